@@ -1,0 +1,115 @@
+import type { DeviceConnectionStatus } from './device_connection_status';
+import { DeviceAutoConnectState, DeviceReconnectState } from './device_reconnect_state';
+import type { TessaryDevice } from './tessary_device';
+
+export interface DeviceStateFields {
+  readonly status: DeviceConnectionStatus;
+  readonly devices: readonly TessaryDevice[];
+  readonly connectedDevice: TessaryDevice | null;
+  readonly busyLabel: string;
+  readonly lastError: string;
+  readonly scanWasEmpty: boolean;
+  readonly lastSyncSummary: string;
+  readonly reconnect: DeviceReconnectState;
+  readonly autoConnect: DeviceAutoConnectState;
+  readonly disconnectSequence: number;
+  readonly connectionEpoch: number;
+}
+
+export interface DeviceStateChanges {
+  readonly status?: DeviceConnectionStatus;
+  readonly devices?: readonly TessaryDevice[];
+  readonly connectedDevice?: TessaryDevice;
+  /** Empties `connectedDevice`; wins over a `connectedDevice` given in the same call. */
+  readonly clearConnectedDevice?: boolean;
+  readonly busyLabel?: string;
+  readonly lastError?: string;
+  readonly scanWasEmpty?: boolean;
+  readonly lastSyncSummary?: string;
+  readonly reconnect?: DeviceReconnectState;
+  readonly autoConnect?: DeviceAutoConnectState;
+  readonly disconnectSequence?: number;
+  readonly connectionEpoch?: number;
+}
+
+/**
+ * The published connection state. Only the device controller writes it; every replacement is a new
+ * object (no value equality), so observers see each one.
+ */
+export class DeviceState implements DeviceStateFields {
+  readonly status: DeviceConnectionStatus;
+  readonly devices: readonly TessaryDevice[];
+  readonly connectedDevice: TessaryDevice | null;
+  readonly busyLabel: string;
+  readonly lastError: string;
+  readonly scanWasEmpty: boolean;
+  readonly lastSyncSummary: string;
+  readonly reconnect: DeviceReconnectState;
+  readonly autoConnect: DeviceAutoConnectState;
+  /** Raised by 1 on every unexpected drop. */
+  readonly disconnectSequence: number;
+  /** Raised by 1 when a connect attempt starts and when a connection ends. */
+  readonly connectionEpoch: number;
+
+  constructor(fields: DeviceStateFields) {
+    this.status = fields.status;
+    this.devices = Object.freeze([...fields.devices]);
+    this.connectedDevice = fields.connectedDevice;
+    this.busyLabel = fields.busyLabel;
+    this.lastError = fields.lastError;
+    this.scanWasEmpty = fields.scanWasEmpty;
+    this.lastSyncSummary = fields.lastSyncSummary;
+    this.reconnect = fields.reconnect;
+    this.autoConnect = fields.autoConnect;
+    this.disconnectSequence = fields.disconnectSequence;
+    this.connectionEpoch = fields.connectionEpoch;
+  }
+
+  static initial(): DeviceState {
+    return new DeviceState({
+      status: 'disconnected',
+      devices: [],
+      connectedDevice: null,
+      busyLabel: '',
+      lastError: '',
+      scanWasEmpty: false,
+      lastSyncSummary: '',
+      reconnect: DeviceReconnectState.idle,
+      autoConnect: DeviceAutoConnectState.idle,
+      disconnectSequence: 0,
+      connectionEpoch: 0,
+    });
+  }
+
+  copyWith(changes: DeviceStateChanges = {}): DeviceState {
+    const connectedDevice =
+      changes.clearConnectedDevice === true ? null : (changes.connectedDevice ?? this.connectedDevice);
+    return new DeviceState({
+      status: changes.status ?? this.status,
+      devices: changes.devices ?? this.devices,
+      connectedDevice,
+      busyLabel: changes.busyLabel ?? this.busyLabel,
+      lastError: changes.lastError ?? this.lastError,
+      scanWasEmpty: changes.scanWasEmpty ?? this.scanWasEmpty,
+      lastSyncSummary: changes.lastSyncSummary ?? this.lastSyncSummary,
+      reconnect: changes.reconnect ?? this.reconnect,
+      autoConnect: changes.autoConnect ?? this.autoConnect,
+      disconnectSequence: changes.disconnectSequence ?? this.disconnectSequence,
+      connectionEpoch: changes.connectionEpoch ?? this.connectionEpoch,
+    });
+  }
+
+  get busy(): boolean {
+    return this.busyLabel !== '';
+  }
+
+  /** The device to reconnect to: the first listed one while nothing is connected. */
+  get reconnectCandidate(): TessaryDevice | null {
+    if (this.connectedDevice !== null) return null;
+    return this.devices[0] ?? null;
+  }
+
+  get autoReconnectExhausted(): boolean {
+    return this.reconnect.phase === 'exhausted';
+  }
+}
