@@ -1,0 +1,31 @@
+import { startLocalCloud } from './server.ts';
+
+function envNumber(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const value = Number(raw);
+  return Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+const port = envNumber('TESSARY_LOCAL_CLOUD_PORT') ?? 8787;
+const accessTtl = envNumber('TESSARY_LOCAL_CLOUD_ACCESS_TTL_SECONDS');
+const refreshTtl = envNumber('TESSARY_LOCAL_CLOUD_REFRESH_TTL_SECONDS');
+const running = await startLocalCloud({
+  port,
+  settings: {
+    smsCode: process.env.TESSARY_LOCAL_CLOUD_SMS_CODE ?? '246810',
+    ...(accessTtl === undefined ? {} : { accessTokenTtlSeconds: accessTtl }),
+    ...(refreshTtl === undefined ? {} : { refreshTokenTtlSeconds: refreshTtl }),
+    stateFile: process.env.TESSARY_LOCAL_CLOUD_STATE_FILE,
+  },
+  log: (line) => {
+    console.log(`[local-cloud] ${line}`);
+  },
+});
+console.log(`[local-cloud] listening on ${running.url}`);
+
+const stop = (): void => {
+  void running.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

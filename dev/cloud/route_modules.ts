@@ -1,0 +1,4 @@
+import type { RouteModule } from './cloud_action.ts';
+
+/** HTTP routes beside the cloud functions; each feature adds its module here. */
+export const routeModules: readonly RouteModule[] = [];

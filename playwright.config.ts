@@ -1,0 +1,41 @@
+import { defineConfig, devices } from '@playwright/test';
+
+const chromiumPath = process.env.CHROMIUM_PATH;
+const ci = process.env.CI !== undefined && process.env.CI !== '';
+
+export default defineConfig({
+  testDir: 'e2e',
+  forbidOnly: ci,
+  retries: ci ? 1 : 0,
+  ...(ci ? { workers: 4 } : {}),
+  timeout: 60_000,
+  reporter: [['list']],
+  outputDir: 'test-results',
+  use: {
+    ...devices['Pixel 7'],
+    browserName: 'chromium',
+    baseURL: 'http://localhost:5173',
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    trace: 'off',
+    launchOptions: {
+      ...(chromiumPath === undefined ? {} : { executablePath: chromiumPath }),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+  },
+  webServer: [
+    {
+      command: 'node_modules/.bin/tsx dev/cloud/main.ts',
+      url: 'http://127.0.0.1:8787/health',
+      reuseExistingServer: !ci,
+      timeout: 60_000,
+      env: { TESSARY_LOCAL_CLOUD_PORT: '8787' },
+    },
+    {
+      command: 'node_modules/.bin/vite --port 5173 --strictPort',
+      url: 'http://localhost:5173',
+      reuseExistingServer: !ci,
+      timeout: 120_000,
+    },
+  ],
+});
