@@ -1,0 +1,2 @@
+/** The audio container a firmware plays. */
+export type DeviceAudioFormat = 'wav' | 'ogg';
