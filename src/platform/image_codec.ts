@@ -1,0 +1,43 @@
+/**
+ * The image codec seam: decoding (with format detection and the EXIF orientation applied),
+ * quarter-turn rotation, cutting a rectangle, linear resizing and JPEG encoding.
+ * Implementations: image_codec_browser.ts (createImageBitmap and OffscreenCanvas, in a worker or
+ * on the page) and image_codec_pure.ts (pure JavaScript, for Node tests).
+ */
+
+/** A decoded picture held by a codec; only the codec that made it can read its pixels. */
+export interface CodecImage {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface CodecRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface ImageCodec {
+  /** Decodes any supported format and turns the pixels upright by the EXIF orientation. */
+  decodeUpright(bytes: Uint8Array): Promise<CodecImage>;
+  /** Rotates clockwise by 1, 2 or 3 quarter turns. */
+  rotateClockwise(image: CodecImage, quarterTurns: 1 | 2 | 3): Promise<CodecImage>;
+  /** Cuts out a rectangle; the part outside the picture is clipped away. */
+  crop(image: CodecImage, rect: CodecRect): Promise<CodecImage>;
+  /** Scales to the given size with linear interpolation. */
+  resize(image: CodecImage, width: number, height: number): Promise<CodecImage>;
+  /** Encodes as baseline JPEG; quality 1..100. */
+  encodeJpeg(image: CodecImage, quality: number): Promise<Uint8Array>;
+  /** Frees the pixels of a picture that is no longer needed. */
+  release(image: CodecImage): void;
+}
+
+/** The part of `rect` (rounded to whole pixels) that lies inside a picture of the given size. */
+export function clipCodecRect(rect: CodecRect, width: number, height: number): CodecRect {
+  const left = Math.max(0, Math.min(width, Math.floor(rect.left)));
+  const top = Math.max(0, Math.min(height, Math.floor(rect.top)));
+  const right = Math.max(left, Math.min(width, Math.floor(rect.left) + Math.round(rect.width)));
+  const bottom = Math.max(top, Math.min(height, Math.floor(rect.top) + Math.round(rect.height)));
+  return { left, top, width: right - left, height: bottom - top };
+}

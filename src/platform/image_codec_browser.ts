@@ -1,0 +1,88 @@
+import { clipCodecRect, type CodecImage, type CodecRect, type ImageCodec } from './image_codec';
+
+/**
+ * The browser's codec: createImageBitmap decodes (and applies the EXIF orientation), an
+ * OffscreenCanvas rotates, cuts and scales, and convertToBlob encodes JPEG. Works on the page and in
+ * a dedicated worker.
+ */
+class BitmapImage implements CodecImage {
+  constructor(readonly bitmap: ImageBitmap | OffscreenCanvas) {}
+
+  get width(): number {
+    return this.bitmap.width;
+  }
+
+  get height(): number {
+    return this.bitmap.height;
+  }
+}
+
+function surface(image: CodecImage): BitmapImage {
+  if (!(image instanceof BitmapImage)) throw new TypeError('picture of another codec');
+  return image;
+}
+
+function canvas(width: number, height: number): [OffscreenCanvas, OffscreenCanvasRenderingContext2D] {
+  const target = new OffscreenCanvas(Math.max(1, width), Math.max(1, height));
+  const context = target.getContext('2d');
+  if (context === null) throw new Error('2D canvas unavailable');
+  context.imageSmoothingEnabled = true;
+  // 'low' is bilinear filtering in the browsers we run on.
+  context.imageSmoothingQuality = 'low';
+  return [target, context];
+}
+
+export const browserImageCodec: ImageCodec = {
+  async decodeUpright(bytes) {
+    const bitmap = await createImageBitmap(new Blob([bytes.slice()]), { imageOrientation: 'from-image' });
+    return new BitmapImage(bitmap);
+  },
+  rotateClockwise(image, quarterTurns) {
+    const source = surface(image);
+    const odd = quarterTurns % 2 === 1;
+    const width = odd ? source.height : source.width;
+    const height = odd ? source.width : source.height;
+    const [target, context] = canvas(width, height);
+    context.translate(width / 2, height / 2);
+    context.rotate((quarterTurns * Math.PI) / 2);
+    context.drawImage(source.bitmap, -source.width / 2, -source.height / 2);
+    return Promise.resolve(new BitmapImage(target));
+  },
+  crop(image, rect: CodecRect) {
+    const source = surface(image);
+    const clipped = clipCodecRect(rect, source.width, source.height);
+    const [target, context] = canvas(clipped.width, clipped.height);
+    context.drawImage(
+      source.bitmap,
+      clipped.left,
+      clipped.top,
+      clipped.width,
+      clipped.height,
+      0,
+      0,
+      clipped.width,
+      clipped.height,
+    );
+    return Promise.resolve(new BitmapImage(target));
+  },
+  resize(image, width, height) {
+    const source = surface(image);
+    const [target, context] = canvas(width, height);
+    context.drawImage(source.bitmap, 0, 0, width, height);
+    return Promise.resolve(new BitmapImage(target));
+  },
+  async encodeJpeg(image, quality) {
+    const source = surface(image);
+    // JPEG has no alpha: transparent parts become white, not black.
+    const [target, context] = canvas(source.width, source.height);
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, source.width, source.height);
+    context.drawImage(source.bitmap, 0, 0);
+    const blob = await target.convertToBlob({ type: 'image/jpeg', quality: Math.min(100, Math.max(1, quality)) / 100 });
+    return new Uint8Array(await blob.arrayBuffer());
+  },
+  release(image) {
+    const source = surface(image);
+    if (!(source.bitmap instanceof OffscreenCanvas)) source.bitmap.close();
+  },
+};
