@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { clockProvider } from '../core/clock';
-import { FakeClock } from '../core/fake_clock';
+import { FakeClock, flushMicrotasks } from '../core/fake_clock';
 import { createContainer, overrideWithValue } from '../core/provider';
+import { packageInfoSourceProvider } from '../../platform/package_info';
 import { AppBuildInfo } from '../domain/app_build_info';
 import { AppEnvironment, appEnvironmentProvider } from '../domain/app_environment';
 import { DiagnosticLogController, diagnosticLogControllerProvider } from './diagnostic_log_controller';
@@ -187,14 +188,22 @@ describe('DiagnosticLogState.exportText', () => {
 });
 
 describe('diagnosticLogControllerProvider', () => {
-  it('builds one controller from the environment and clock of the container and disposes it with the container', () => {
+  function makeContainer(osVersion: string) {
     const clock = new FakeClock(start);
     const container = createContainer({
       overrides: [
         overrideWithValue(appEnvironmentProvider, AppEnvironment.preset('staging')),
         overrideWithValue(clockProvider, clock),
+        overrideWithValue(packageInfoSourceProvider, {
+          read: () => Promise.resolve({ name: '', version: '', buildNumber: '', osVersion }),
+        }),
       ],
     });
+    return { container, clock };
+  }
+
+  it('builds one controller from the environment and clock of the container and disposes it with the container', () => {
+    const { container } = makeContainer('');
     const controller = container.read(diagnosticLogControllerProvider);
     expect(container.read(diagnosticLogControllerProvider)).toBe(controller);
     expect(controller.getSnapshot().environment).toBe('staging');
@@ -202,5 +211,17 @@ describe('diagnosticLogControllerProvider', () => {
     expect(controller.getSnapshot().entries[0]?.time).toBe(start);
     container.dispose();
     expect(controller.isDisposed).toBe(true);
+  });
+
+  it('puts the OS version into the export header once the platform reports it, and keeps it across clear', async () => {
+    const { container } = makeContainer('14');
+    const controller = container.read(diagnosticLogControllerProvider);
+    controller.record('ble', 'before', 'tick');
+    await flushMicrotasks();
+    expect(controller.getSnapshot().platformLabel).toBe('android · 14');
+    expect(controller.getSnapshot().entries[0]?.message).toBe('before');
+    controller.clear();
+    expect(controller.getSnapshot().platformLabel).toBe('android · 14');
+    container.dispose();
   });
 });

@@ -2,6 +2,7 @@ import { clockProvider, type Clock } from '../core/clock';
 import { provider } from '../core/provider';
 import { StateController } from '../core/state_controller';
 import { appBuildInfoProvider, type AppBuildInfo } from '../domain/app_build_info';
+import { installedAppBuildInfoProvider } from '../domain/installed_app_build_info';
 import { DiagnosticLogEntry, type DiagnosticSeverity } from './diagnostic_log_entry';
 import { DiagnosticLogState } from './diagnostic_log_state';
 import type { DiagnosticTransferProgress } from './diagnostic_transfer_progress';
@@ -26,12 +27,24 @@ export class DiagnosticLogController extends StateController<DiagnosticLogState>
   readonly maxEntries: number;
   readonly buildInfo: AppBuildInfo;
   private readonly _clock: Clock;
+  private _platformLabel: string;
 
   constructor(options: DiagnosticLogControllerOptions) {
-    super(initialState(options.buildInfo));
+    super(initialState(options.buildInfo, options.buildInfo.runtimePlatformLabel));
     this.maxEntries = Math.max(1, options.maxEntries ?? diagnosticLogMaxEntries);
     this.buildInfo = options.buildInfo;
     this._clock = options.clock;
+    this._platformLabel = options.buildInfo.runtimePlatformLabel;
+  }
+
+  /**
+   * Replaces the header's platform label once the platform has reported the OS version (it is not
+   * known when the log starts); kept by `clear`.
+   */
+  setRuntimePlatformLabel(label: string): void {
+    if (label === '' || label === this._platformLabel) return;
+    this._platformLabel = label;
+    this.setState(this.state.withPlatformLabel(label));
   }
 
   /** Appends one entry; ignored once the controller is disposed. */
@@ -86,16 +99,16 @@ export class DiagnosticLogController extends StateController<DiagnosticLogState>
 
   /** Drops every entry, the progress and the pinned failure. */
   clear(): void {
-    this.setState(initialState(this.buildInfo));
+    this.setState(initialState(this.buildInfo, this._platformLabel));
   }
 }
 
-function initialState(buildInfo: AppBuildInfo): DiagnosticLogState {
+function initialState(buildInfo: AppBuildInfo, platformLabel: string): DiagnosticLogState {
   return new DiagnosticLogState({
     entries: [],
     versionLabel: buildInfo.versionLabel,
     environment: buildInfo.environment,
-    platformLabel: buildInfo.runtimePlatformLabel,
+    platformLabel,
   });
 }
 
@@ -108,6 +121,10 @@ export const diagnosticLogControllerProvider = provider<DiagnosticLogController>
     });
     ref.onDispose(() => {
       controller.dispose();
+    });
+    // Read, not watched: a rebuild would drop the entries. The promise never rejects.
+    void ref.read(installedAppBuildInfoProvider).then((installed) => {
+      controller.setRuntimePlatformLabel(installed.runtimePlatformLabel);
     });
     return controller;
   },

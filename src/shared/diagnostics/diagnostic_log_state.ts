@@ -65,6 +65,18 @@ export class DiagnosticLogState implements DiagnosticLogStateFields {
     });
   }
 
+  /** The same log under another platform label (known only once the platform has answered). */
+  withPlatformLabel(platformLabel: string): DiagnosticLogState {
+    return new DiagnosticLogState({
+      entries: this.entries,
+      versionLabel: this.versionLabel,
+      environment: this.environment,
+      platformLabel,
+      transferProgress: this.transferProgress,
+      latestTransferFailure: this.latestTransferFailure,
+    });
+  }
+
   /** The text a person copies: header, the pinned failure, then one line per entry, oldest first. */
   get exportText(): string {
     if (this.entries.length === 0 && this.latestTransferFailure === undefined) return emptyDiagnosticExportText;
