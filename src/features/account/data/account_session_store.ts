@@ -1,0 +1,87 @@
+import { provider } from '../../../shared/core/provider';
+import { decodeJsonObject } from '../../../shared/data/cloud_json';
+import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
+import { appEnvironmentProvider } from '../../../shared/domain/app_environment';
+import type { SecureStorage } from '../../../platform/secure_storage';
+import { createPlatformSecureStorage } from '../../../platform/secure_storage_platform';
+import { AccountFormatError } from '../domain/account_format_error';
+import { AccountSession } from '../domain/account_session';
+
+/** The secure-storage key of the signed-in session. */
+export const accountSessionStorageKey = 'tessary.cloudbase.session.v1';
+
+/** Where the session is kept between starts. */
+export interface AccountSessionStore {
+  /** The stored session, or undefined; an unreadable value is deleted. Never fails. */
+  read(): Promise<AccountSession | undefined>;
+  write(session: AccountSession): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** Keeps the session as JSON text under one key of the platform's secure storage. */
+export class SecureAccountSessionStore implements AccountSessionStore {
+  private readonly _storage: SecureStorage;
+
+  constructor(storage: SecureStorage) {
+    this._storage = storage;
+  }
+
+  async read(): Promise<AccountSession | undefined> {
+    try {
+      const text = await this._storage.read(accountSessionStorageKey);
+      if (text === undefined || text.trim() === '') return undefined;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text) as unknown;
+      } catch {
+        throw new AccountFormatError('Invalid session');
+      }
+      const object = typeof parsed === 'object' ? decodeJsonObject(parsed) : undefined;
+      if (object === undefined) throw new AccountFormatError('Invalid session');
+      return AccountSession.fromJson(new Map(Object.entries(object)));
+    } catch {
+      try {
+        await this._storage.remove(accountSessionStorageKey);
+      } catch {
+        // The unreadable value stays; it reads as absent again next time.
+      }
+      return undefined;
+    }
+  }
+
+  async write(session: AccountSession): Promise<void> {
+    await this._storage.write(accountSessionStorageKey, JSON.stringify(session.toJson()));
+  }
+
+  async clear(): Promise<void> {
+    await this._storage.remove(accountSessionStorageKey);
+  }
+}
+
+/** The platform's encrypted key-value store (see `createPlatformSecureStorage` for browsers). */
+export const secureStorageProvider = provider<SecureStorage>(
+  (ref) => {
+    const storage = createPlatformSecureStorage({ developmentBuild: ref.watch(appEnvironmentProvider).kind === 'dev' });
+    if (storage.kind !== 'keystore') {
+      ref
+        .read(diagnosticLogControllerProvider)
+        .record(
+          'account',
+          storage.kind === 'session'
+            ? '浏览器无安全存储：开发版把登录会话保存在本标签页的会话存储中，关闭标签页即清除'
+            : '浏览器无安全存储：登录会话只保存在内存中，刷新页面后需要重新登录',
+          'secure-storage-fallback',
+          undefined,
+          undefined,
+          'warning',
+        );
+    }
+    return storage;
+  },
+  { name: 'secureStorage' },
+);
+
+export const accountSessionStoreProvider = provider<AccountSessionStore>(
+  (ref) => new SecureAccountSessionStore(ref.watch(secureStorageProvider)),
+  { name: 'accountSessionStore' },
+);
