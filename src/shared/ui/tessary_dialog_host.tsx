@@ -1,0 +1,144 @@
+import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { backButtonDispatcherProvider } from '../../platform/back_button';
+import { useController, useProviderValue } from '../core/react_bindings';
+import {
+  tessaryOverlayControllerProvider,
+  type TessaryDialogContext,
+  type TessaryOverlayController,
+  type TessaryOverlayEntry,
+  type TessaryOverlayState,
+} from './tessary_overlay_controller';
+import './tessary_dialog_host.css';
+
+const focusableSelector = [
+  'button:not([disabled])',
+  'a[href]',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]:not([tabindex="-1"])',
+].join(',');
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(focusableSelector)];
+}
+
+function OverlayLayer({
+  entry,
+  controller,
+  active,
+}: {
+  entry: TessaryOverlayEntry;
+  controller: TessaryOverlayController;
+  active: boolean;
+}) {
+  const panel = useRef<HTMLDivElement>(null);
+
+  // Focus moves into the overlay when it opens and back where it was when it closes.
+  useEffect(() => {
+    const node = panel.current;
+    if (node === null) return undefined;
+    const previous = node.ownerDocument.activeElement;
+    const first = focusables(node)[0];
+    (first ?? node).focus();
+    return () => {
+      if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
+    };
+  }, []);
+
+  // While it is the top overlay, focus that wanders outside is brought back.
+  useEffect(() => {
+    const node = panel.current;
+    if (node === null || !active) return undefined;
+    const doc = node.ownerDocument;
+    const onFocusIn = (event: FocusEvent): void => {
+      if (event.target instanceof Node && !node.contains(event.target)) (focusables(node)[0] ?? node).focus();
+    };
+    doc.addEventListener('focusin', onFocusIn);
+    return () => {
+      doc.removeEventListener('focusin', onFocusIn);
+    };
+  }, [active]);
+
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>): void => {
+    const node = panel.current;
+    if (event.key !== 'Tab' || node === null) return;
+    const items = focusables(node);
+    const first = items[0];
+    const last = items.at(-1);
+    if (first === undefined || last === undefined) {
+      event.preventDefault();
+      return;
+    }
+    const current = node.ownerDocument.activeElement;
+    if (event.shiftKey && (current === first || current === node)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && current === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  const context: TessaryDialogContext = {
+    close: (value?: unknown) => {
+      controller.close(entry.id, value);
+    },
+    get isOpen() {
+      return controller.isOpen(entry.id);
+    },
+  };
+
+  return (
+    <div className={`tessary-overlay-layer tessary-overlay-layer--${entry.kind}`} aria-hidden={active ? undefined : true}>
+      <div
+        className="tessary-overlay-barrier"
+        data-testid={entry.testId === undefined ? undefined : `${entry.testId}-barrier`}
+        onClick={() => {
+          if (entry.dismissible) controller.close(entry.id);
+        }}
+      />
+      <div
+        ref={panel}
+        className="tessary-overlay-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-label={entry.label}
+        tabIndex={-1}
+        data-testid={entry.testId}
+        onKeyDown={onKeyDown}
+      >
+        {entry.render(context)}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Draws the app's open dialogs and sheets (the top one active, the others inert) and the snack bar.
+ * Mounted once, in the root app, around nothing: overlays are opened through
+ * `tessaryOverlayControllerProvider`. The system back action closes the top overlay.
+ */
+export function TessaryDialogHost() {
+  const [state, controller] = useController<TessaryOverlayState, TessaryOverlayController>(tessaryOverlayControllerProvider);
+  const backButton = useProviderValue(backButtonDispatcherProvider);
+  const open = state.entries.length > 0;
+
+  useEffect(() => {
+    if (!open) return undefined;
+    return backButton.push(() => controller.handleBack());
+  }, [open, backButton, controller]);
+
+  return (
+    <>
+      {state.entries.map((entry, index) => (
+        <OverlayLayer key={entry.id} entry={entry} controller={controller} active={index === state.entries.length - 1} />
+      ))}
+      {state.snackBar === null ? null : (
+        <div key={state.snackBar.id} className="tessary-snack-bar" role="status" aria-live="polite" data-testid="tessary-snack-bar">
+          {state.snackBar.text}
+        </div>
+      )}
+    </>
+  );
+}

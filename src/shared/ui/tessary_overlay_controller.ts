@@ -1,0 +1,125 @@
+import type { ReactNode } from 'react';
+import { clockProvider, type Clock, type TimerHandle } from '../core/clock';
+import { provider } from '../core/provider';
+import { StateController } from '../core/state_controller';
+
+/** What an open dialog or sheet knows of itself; handed to its content. */
+export interface TessaryDialogContext {
+  /** Closes the overlay with `value` (undefined: closed without a value). */
+  close(value?: unknown): void;
+  readonly isOpen: boolean;
+}
+
+export type TessaryOverlayKind = 'dialog' | 'sheet';
+
+export interface TessaryOverlayEntry {
+  readonly id: number;
+  readonly kind: TessaryOverlayKind;
+  /** A tap on the barrier or the back action closes it without a value. */
+  readonly dismissible: boolean;
+  /** Accessible name of the overlay (its title). */
+  readonly label: string;
+  readonly testId: string | undefined;
+  readonly render: (context: TessaryDialogContext) => ReactNode;
+}
+
+export interface TessarySnackBar {
+  readonly id: number;
+  readonly text: string;
+}
+
+export interface TessaryOverlayState {
+  /** Open overlays, the top one last. */
+  readonly entries: readonly TessaryOverlayEntry[];
+  readonly snackBar: TessarySnackBar | null;
+}
+
+export interface TessaryOverlayRequest {
+  readonly kind: TessaryOverlayKind;
+  readonly dismissible?: boolean;
+  readonly label: string;
+  readonly testId?: string;
+  readonly render: (context: TessaryDialogContext) => ReactNode;
+}
+
+/**
+ * The app's modal dialogs, bottom sheets and snack bar. `TessaryDialogHost` draws them; code that
+ * asks a question opens an overlay here and awaits its result.
+ */
+export class TessaryOverlayController extends StateController<TessaryOverlayState> {
+  private _nextId = 1;
+  private readonly _resolvers = new Map<number, (value: unknown) => void>();
+  private _snackTimer: TimerHandle | undefined;
+
+  constructor(private readonly _clock: Clock) {
+    super({ entries: [], snackBar: null });
+  }
+
+  /** Opens an overlay; resolves with the value it is closed with (undefined without one). */
+  open<T>(request: TessaryOverlayRequest): Promise<T | undefined> {
+    const id = this._nextId++;
+    const entry: TessaryOverlayEntry = {
+      id,
+      kind: request.kind,
+      dismissible: request.dismissible ?? true,
+      label: request.label,
+      testId: request.testId,
+      render: request.render,
+    };
+    return new Promise<T | undefined>((resolve) => {
+      if (this.isDisposed) {
+        resolve(undefined);
+        return;
+      }
+      this._resolvers.set(id, resolve as (value: unknown) => void);
+      this.setState({ ...this.state, entries: [...this.state.entries, entry] });
+    });
+  }
+
+  isOpen(id: number): boolean {
+    return this._resolvers.has(id);
+  }
+
+  close(id: number, value?: unknown): void {
+    const resolve = this._resolvers.get(id);
+    if (resolve === undefined) return;
+    this._resolvers.delete(id);
+    this.setState({ ...this.state, entries: this.state.entries.filter((entry) => entry.id !== id) });
+    resolve(value);
+  }
+
+  /** The back action: closes the top overlay without a value when it may be dismissed. */
+  handleBack(): boolean {
+    const top = this.state.entries.at(-1);
+    if (top === undefined) return false;
+    if (top.dismissible) this.close(top.id);
+    return true;
+  }
+
+  showSnackBar(text: string, durationMs = 4000): void {
+    if (this._snackTimer !== undefined) this._clock.clearTimeout(this._snackTimer);
+    const snackBar = { id: this._nextId++, text };
+    this.setState({ ...this.state, snackBar });
+    this._snackTimer = this._clock.setTimeout(() => {
+      this._snackTimer = undefined;
+      if (this.state.snackBar?.id === snackBar.id) this.setState({ ...this.state, snackBar: null });
+    }, durationMs);
+  }
+
+  protected override onDispose(): void {
+    if (this._snackTimer !== undefined) this._clock.clearTimeout(this._snackTimer);
+    for (const resolve of this._resolvers.values()) resolve(undefined);
+    this._resolvers.clear();
+  }
+}
+
+export const tessaryOverlayControllerProvider = provider<TessaryOverlayController>(
+  (ref) => {
+    const controller = new TessaryOverlayController(ref.watch(clockProvider));
+    ref.onDispose(() => {
+      controller.dispose();
+    });
+    return controller;
+  },
+  { name: 'tessaryOverlayController' },
+);
