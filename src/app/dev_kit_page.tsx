@@ -1,0 +1,1 @@
+export default function DevKitPage() { return <main data-testid="dev-kit-page">UI Kit</main>; }

@@ -1,0 +1,281 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { createMemoryRouter, type DataRouter } from 'react-router';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { accountAccessStateProvider, type AccountAccessState } from '../features/account/presentation/account_access_state';
+import { deviceReadSyncControllerProvider } from '../features/device/presentation/device_read_sync_controller';
+import { appLifecycleSourceProvider } from '../platform/app_lifecycle';
+import { MemoryAppLifecycleSource } from '../platform/app_lifecycle_memory';
+import { platformDefaultRouteProvider, type PlatformDefaultRoute } from '../platform/default_route';
+import { clockProvider } from '../shared/core/clock';
+import { FakeClock, flushMicrotasks } from '../shared/core/fake_clock';
+import { createContainer, overrideWith, overrideWithValue, stateProvider, type ProviderContainer } from '../shared/core/provider';
+import { ContainerScope } from '../shared/core/react_bindings';
+import { AppEnvironment, appEnvironmentProvider, type TessaryEnvironmentKind } from '../shared/domain/app_environment';
+import { appLifecycleStateProvider, type AppLifecycleState } from '../shared/lifecycle/app_lifecycle_state';
+import { appRouterFactoryProvider, appRouterProvider, initialAppLocation } from './app_router';
+import { appRouteTable, devKitRoute } from './app_routes';
+import { TessaryApp } from './tessary_app';
+
+interface Harness {
+  readonly container: ProviderContainer;
+  readonly clock: FakeClock;
+  readonly lifecycle: MemoryAppLifecycleSource;
+  readonly router: () => DataRouter;
+  setAccess(state: AccountAccessState): Promise<void>;
+  location(): string;
+}
+
+interface HarnessOptions {
+  readonly access?: AccountAccessState;
+  readonly start?: string;
+  readonly kind?: TessaryEnvironmentKind;
+  readonly lifecycle?: AppLifecycleState;
+}
+
+const harnesses: Harness[] = [];
+
+// Loads every page's module once, so that lazy routes resolve without waiting on the module loader.
+beforeAll(async () => {
+  await Promise.all([...appRouteTable, devKitRoute].map((route) => route.load()));
+});
+
+afterEach(() => {
+  cleanup();
+  for (const harness of harnesses.splice(0)) harness.container.dispose();
+});
+
+/** Lets lazy pages, loaders and redirects settle. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await act(async () => {
+      await flushMicrotasks();
+      await new Promise<void>((resolve) => {
+        setTimeout(resolve, 0);
+      });
+    });
+  }
+}
+
+async function startApp(options: HarnessOptions = {}): Promise<Harness> {
+  const access = stateProvider<AccountAccessState>(options.access ?? 'loading', { name: 'testAccess' });
+  const clock = new FakeClock();
+  const lifecycle = new MemoryAppLifecycleSource(options.lifecycle);
+  const defaultRoute: PlatformDefaultRoute = { read: () => options.start ?? '/', replace: () => undefined };
+  const container = createContainer({
+    overrides: [
+      overrideWith(accountAccessStateProvider, (ref) => ref.watch(access)),
+      overrideWithValue(appEnvironmentProvider, AppEnvironment.preset(options.kind ?? 'dev')),
+      overrideWithValue(appLifecycleSourceProvider, lifecycle),
+      overrideWithValue(clockProvider, clock),
+      overrideWithValue(platformDefaultRouteProvider, defaultRoute),
+      overrideWithValue(appRouterFactoryProvider, (routes, initialLocation) =>
+        createMemoryRouter(routes, { initialEntries: [initialLocation] }),
+      ),
+    ],
+  });
+  render(
+    <ContainerScope container={container}>
+      <TessaryApp />
+    </ContainerScope>,
+  );
+  await settle();
+  const harness: Harness = {
+    container,
+    clock,
+    lifecycle,
+    router: () => container.read(appRouterProvider),
+    async setAccess(state) {
+      act(() => {
+        container.set(access, state);
+      });
+      await settle();
+    },
+    location() {
+      const { pathname, search } = container.read(appRouterProvider).state.location;
+      return `${pathname}${search}`;
+    },
+  };
+  harnesses.push(harness);
+  return harness;
+}
+
+async function go(harness: Harness, to: string, state?: unknown): Promise<void> {
+  await act(async () => {
+    await harness.router().navigate(to, state === undefined ? {} : { state });
+  });
+  await settle();
+}
+
+describe('initialAppLocation', () => {
+  it.each([
+    ['', '/splash'],
+    ['/', '/splash'],
+    ['  /  ', '/splash'],
+    ['/device', '/device'],
+    ['/device?focusUpdate=1', '/device?focusUpdate=1'],
+  ])('starts at %j as %j', (platformRoute, expected) => {
+    expect(initialAppLocation(platformRoute)).toBe(expected);
+  });
+});
+
+describe('router redirects', () => {
+  it('holds a cold start on the splash page, then goes to the login page without a query', async () => {
+    const app = await startApp();
+    expect(app.location()).toBe('/splash');
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+
+    await app.setAccess('signedOut');
+    expect(app.location()).toBe('/login');
+    expect(screen.getByTestId('login-gate-screen')).toBeTruthy();
+  });
+
+  it('leads a cold start that restores a session to the home page', async () => {
+    const app = await startApp();
+    await app.setAccess('signedIn');
+    expect(app.location()).toBe('/');
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+    expect(screen.queryByTestId('home-screen-error')).toBeNull();
+  });
+
+  it('brings a platform start on /device back to it after the restore', async () => {
+    const app = await startApp({ start: '/device' });
+    expect(app.location()).toBe('/splash?from=%2Fdevice');
+    await app.setAccess('signedIn');
+    expect(app.location()).toBe('/device');
+    expect(screen.getByTestId('device-screen-focusUpdate').textContent).toBe('focusUpdate: false');
+  });
+
+  it('sends a signed-out /device?focusUpdate=1 to login and back with the update section in focus', async () => {
+    const app = await startApp({ access: 'signedOut', start: '/device?focusUpdate=1' });
+    expect(app.location()).toBe('/login?from=%2Fdevice%3FfocusUpdate%3D1');
+    await app.setAccess('signedIn');
+    expect(app.location()).toBe('/device?focusUpdate=1');
+    expect(screen.getByTestId('device-screen-focusUpdate').textContent).toBe('focusUpdate: true');
+  });
+
+  it('lands on "/" when the "from" value names another site', async () => {
+    const app = await startApp({ access: 'signedOut', start: '/login?from=%2F%2Fevil.com' });
+    expect(app.location()).toBe('/login?from=%2F%2Fevil.com');
+    await app.setAccess('signedIn');
+    expect(app.location()).toBe('/');
+  });
+
+  it('keeps a signed-in user off the login pages and on any other page', async () => {
+    const app = await startApp({ access: 'signedIn', start: '/account/more' });
+    expect(app.location()).toBe('/account/more');
+    await go(app, '/login/phone');
+    expect(app.location()).toBe('/');
+  });
+
+  it('lets a signed-out user stay on the phone login page', async () => {
+    const app = await startApp({ access: 'restoreFailed', start: '/login/phone' });
+    expect(app.location()).toBe('/login/phone');
+  });
+
+  it('shows the home page with the error text for an unknown location once signed in', async () => {
+    const app = await startApp({ access: 'signedIn', start: '/no-such-page?x=1' });
+    expect(app.location()).toBe('/no-such-page?x=1');
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+    expect(screen.getByTestId('home-screen-error').textContent).toBe('页面不存在：/no-such-page?x=1');
+  });
+
+  it('sends a signed-out user on an unknown location to login first, then to the error page', async () => {
+    const app = await startApp({ access: 'signedOut', start: '/no-such-page' });
+    expect(app.location()).toBe('/login?from=%2Fno-such-page');
+    await app.setAccess('signedIn');
+    expect(app.location()).toBe('/no-such-page');
+    expect(screen.getByTestId('home-screen-error').textContent).toBe('页面不存在：/no-such-page');
+  });
+});
+
+describe('route arguments', () => {
+  it.each<[string, string, Record<string, string>]>([
+    ['/roles/custom/new', 'custom-role-editor-screen', { roleId: 'roleId: ', draft: 'draft: ' }],
+    ['/roles/custom/abc', 'custom-role-editor-screen', { roleId: 'roleId: abc' }],
+    ['/roles/custom/abc/development', 'custom-role-development-screen', { roleId: 'roleId: abc' }],
+    ['/roles/custom/voice?selected=cn_steady', 'custom-role-voice-picker-screen', { selected: 'selected: cn_steady' }],
+    ['/roles/custom/avatar?roleId=r1', 'custom-role-avatar-screen', { roleId: 'roleId: r1', externalAvatarUrl: 'externalAvatarUrl: ' }],
+    ['/word-books/custom/b-7', 'custom-word-book-detail-screen', { bookId: 'bookId: b-7' }],
+  ])('%s opens %s with its arguments', async (location, testId, details) => {
+    await startApp({ access: 'signedIn', start: location });
+    expect(screen.getByTestId(testId)).toBeTruthy();
+    for (const [name, text] of Object.entries(details)) {
+      expect(screen.getByTestId(`${testId}-${name}`).textContent).toBe(text);
+    }
+  });
+
+  it.each([
+    ['/device/vocabulary', 'vocabulary-update-screen'],
+    ['/device/word-audio-patches', 'word-audio-patch-catalog-screen'],
+    ['/todos', 'todo-list-screen'],
+    ['/todos/add', 'todo-add-screen'],
+    ['/word-books/custom', 'custom-word-book-screen'],
+    ['/roles', 'roles-screen'],
+    ['/roles/external', 'external-role-screen'],
+    ['/reader', 'reader-center-screen'],
+    ['/screen-savers', 'screen-saver-library-screen'],
+    ['/screen-savers/create', 'screen-saver-editor-screen'],
+  ])('%s shows %s', async (location, testId) => {
+    await startApp({ access: 'signedIn', start: location });
+    expect(screen.getByTestId(`${testId}-title`).textContent).not.toBe('');
+  });
+
+  it('passes a draft carried by the navigation to the editor, and nothing else', async () => {
+    const app = await startApp({ access: 'signedIn', start: '/roles' });
+    await go(app, '/roles/custom/new', { roleId: 'r9', roleName: '小塔' });
+    expect(screen.getByTestId('custom-role-editor-screen-draft').textContent).toBe('draft: 小塔');
+    await go(app, '/roles/custom/r9/development', { roleName: 42 });
+    expect(screen.getByTestId('custom-role-development-screen-draft').textContent).toBe('draft: ');
+  });
+
+  it('passes a text extra to the avatar page as the outside avatar address', async () => {
+    const app = await startApp({ access: 'signedIn', start: '/roles' });
+    await go(app, '/roles/custom/avatar', 'https://img.example.org/a.png');
+    expect(screen.getByTestId('custom-role-avatar-screen-externalAvatarUrl').textContent).toBe(
+      'externalAvatarUrl: https://img.example.org/a.png',
+    );
+  });
+
+  it('has the kit page in development builds only', async () => {
+    await startApp({ access: 'signedIn', start: '/dev/kit', kind: 'dev' });
+    expect(screen.getByTestId('dev-kit-page')).toBeTruthy();
+    cleanup();
+    await startApp({ access: 'signedIn', start: '/dev/kit', kind: 'staging' });
+    expect(screen.queryByTestId('dev-kit-page')).toBeNull();
+    expect(screen.getByTestId('home-screen-error').textContent).toBe('页面不存在：/dev/kit');
+  });
+});
+
+describe('TessaryApp', () => {
+  it('creates the read-sync controller only once a session exists', async () => {
+    const app = await startApp();
+    expect(app.container.exists(deviceReadSyncControllerProvider)).toBe(false);
+    await app.setAccess('signedOut');
+    expect(app.container.exists(deviceReadSyncControllerProvider)).toBe(false);
+    await app.setAccess('signedIn');
+    expect(app.container.exists(deviceReadSyncControllerProvider)).toBe(true);
+  });
+
+  it('publishes the platform state at start after the current task, and later bursts coalesced', async () => {
+    const app = await startApp({ lifecycle: 'hidden' });
+    expect(app.container.read(appLifecycleStateProvider)).toBe('resumed');
+    const published: AppLifecycleState[] = [];
+    app.container.listen(appLifecycleStateProvider, (next) => {
+      published.push(next);
+    });
+    await act(async () => {
+      await app.clock.advance(0);
+    });
+    expect(app.container.read(appLifecycleStateProvider)).toBe('hidden');
+
+    app.lifecycle.emit('resumed');
+    app.lifecycle.emit('inactive');
+    app.lifecycle.emit('paused');
+    await act(async () => {
+      await app.clock.advance(0);
+    });
+    expect(published).toEqual(['hidden', 'paused']);
+    expect(app.container.read(appLifecycleStateProvider)).toBe('paused');
+  });
+});

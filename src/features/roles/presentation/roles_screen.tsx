@@ -1,0 +1,8 @@
+import { RoutePlaceholderPage } from '../../../app/route_placeholder_page';
+
+/** Preset and custom roles. */
+export function RolesScreen() {
+  return <RoutePlaceholderPage testId="roles-screen" title="我的角色" />;
+}
+
+export default RolesScreen;

@@ -1,0 +1,8 @@
+import { RoutePlaceholderPage } from '../../../app/route_placeholder_page';
+
+/** The screen-saver library. */
+export function ScreenSaverLibraryScreen() {
+  return <RoutePlaceholderPage testId="screen-saver-library-screen" title="屏保设置" />;
+}
+
+export default ScreenSaverLibraryScreen;

@@ -1,0 +1,8 @@
+import { RoutePlaceholderPage } from '../../../app/route_placeholder_page';
+
+/** The todo list. */
+export function TodoListScreen() {
+  return <RoutePlaceholderPage testId="todo-list-screen" title="TODO" />;
+}
+
+export default TodoListScreen;
