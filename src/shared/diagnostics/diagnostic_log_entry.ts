@@ -3,8 +3,6 @@ import { formatLocalIsoDateTime } from '../domain/local_date_time';
 /** Level of a diagnostic entry, lowest first; exported in capitals. */
 export type DiagnosticSeverity = 'debug' | 'info' | 'warning' | 'error';
 
-export const diagnosticSeverities: readonly DiagnosticSeverity[] = ['debug', 'info', 'warning', 'error'];
-
 export interface DiagnosticLogEntryFields {
   /** When the entry was recorded, in milliseconds since the epoch (shown as local time). */
   readonly time: number;

@@ -5,8 +5,6 @@ import { parseUriReference } from './uri_reference';
 /** Environment of a build; the member name is the environment text shown in diagnostics and reports. */
 export type TessaryEnvironmentKind = 'dev' | 'staging' | 'prod';
 
-export const tessaryEnvironmentKinds: readonly TessaryEnvironmentKind[] = ['dev', 'staging', 'prod'];
-
 /**
  * Reads the environment kind setting: "prod"/"production" and "staging"/"stage"/"test" (any case,
  * surrounding spaces ignored); any other text is dev; an absent setting is prod, so that a release
