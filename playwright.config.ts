@@ -37,5 +37,14 @@ export default defineConfig({
       reuseExistingServer: !ci,
       timeout: 120_000,
     },
+    {
+      // A release build whose environment id is still a placeholder: it must show the configuration-error screen.
+      command:
+        'node_modules/.bin/vite build --logLevel warn --outDir .tmp/e2e-config-error --emptyOutDir && node_modules/.bin/vite preview --outDir .tmp/e2e-config-error --port 5174 --strictPort',
+      url: 'http://localhost:5174',
+      reuseExistingServer: !ci,
+      timeout: 180_000,
+      env: { TESSARY_ENV: 'prod', TESSARY_CLOUDBASE_ENV_ID: 'replace-with-your-env-id', TESSARY_RELEASE_CONFIG: '.tmp/no-release-config.json' },
+    },
   ],
 });
