@@ -1,0 +1,482 @@
+import type { TimerHandle } from '../../../shared/core/clock';
+import { AppError, errorText } from '../../../shared/domain/app_error';
+import { appFailure, appSuccess, type AppResult } from '../../../shared/domain/app_result';
+import type { BlePacket } from '../domain/ble_packet';
+import { BleCrc32 } from '../domain/ble_crc32';
+import { BlePacketCodec } from '../domain/ble_packet_codec';
+import type { DeviceFileInfo, DeviceFileListItem } from '../domain/ble_payload_records';
+import { BleCommand } from '../domain/ble_protocol_constants';
+import { BleTimeoutException, BleTransportException, bleFailureKind } from '../domain/ble_transport_exception';
+import { deviceFileBaseName, isSafeDeviceFileName } from '../domain/device_file_name';
+import {
+  FileDownloadPerformanceReport,
+  FileDownloadResult,
+  FileListResult,
+  fileDownloadLimitBytes,
+} from '../domain/file_download_result';
+import { FileTransferAppError } from '../domain/file_transfer_app_error';
+import { FileTransferFailureEvidence } from '../domain/file_transfer_failure_evidence';
+import { shortDiagnosticText } from '../domain/transfer_format';
+import type { DeviceFileTextErrorMonitor } from './device_file_text_error_monitor';
+import { packet, type FileTransferSessionCore } from './file_transfer_session_core';
+import { throwFileError } from './file_upload_operation';
+import { transferCancelledMessage } from './ble_packet_inbox';
+
+export interface FileDownloadRequest {
+  /** Device directory, as in "$" + directory + "/file=" + name. */
+  readonly directory: string;
+  readonly fileName: string;
+  /** Replaces the default request text when given (the caller supplies any line end). */
+  readonly requestCommand?: string | null;
+  /** Bounds each single wait (FILE_INFO, then each data frame); milliseconds. */
+  readonly timeout: number;
+}
+
+const waitSliceMs = 50;
+const endSettleMs = 200;
+const cancelSettleMs = 200;
+const listTimeoutMs = 12_000;
+const listedDirectory = 'log';
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+const listFileLine = /^\[FILE:(.+?)\|SIZE:(\d+)\]/u;
+
+function lastPathPart(name: string): string {
+  const trimmed = name.trim().toLowerCase();
+  return trimmed.slice(trimmed.lastIndexOf('/') + 1);
+}
+
+/** One wait slice; a slice that runs out returns null so that the caller can look at the text watch. */
+async function takeSlice(
+  core: FileTransferSessionCore,
+  predicate: (p: BlePacket) => boolean,
+  remaining: number,
+): Promise<BlePacket | null> {
+  try {
+    return await core.inbox.takeWhere(predicate, Math.min(remaining, waitSliceMs));
+  } catch (error) {
+    if (error instanceof BleTimeoutException) return null;
+    throw error;
+  }
+}
+
+async function waitForFileInfo(
+  core: FileTransferSessionCore,
+  fileName: string,
+  monitor: DeviceFileTextErrorMonitor,
+  timeout: number,
+): Promise<{ frame: BlePacket; info: DeviceFileInfo }> {
+  const start = core.clock.now();
+  const wanted = lastPathPart(fileName);
+  for (;;) {
+    core.throwIfDisconnected();
+    if (monitor.error !== null) throw monitor.error;
+    const remaining = start + timeout - core.clock.now();
+    if (remaining <= 0) throw new BleTimeoutException('等待设备文件信息超时', timeout);
+    const frame = await takeSlice(
+      core,
+      (p) =>
+        p.command === BleCommand.fileInfo ||
+        p.command === BleCommand.fileData ||
+        p.command === BleCommand.fileEnd ||
+        p.command === BleCommand.fileError,
+      remaining,
+    );
+    await core.settleAndThrowDeviceFileTextError(monitor);
+    if (frame === null) continue;
+    switch (frame.command) {
+      case BleCommand.fileError:
+        throwFileError(core, frame);
+      // eslint-disable-next-line no-fallthrough -- throwFileError never returns
+      case BleCommand.fileData:
+        core.emitDiagnostic('FILE_DATA', '忽略匹配 FILE_INFO 前的数据包', frame.command, frame.sequence);
+        continue;
+      case BleCommand.fileEnd:
+        core.emitDiagnostic('FILE_END', '忽略匹配 FILE_INFO 前的结束包', frame.command, frame.sequence);
+        continue;
+      default: {
+        const info = BlePacketCodec.parseFileInfo(frame.payload);
+        if (lastPathPart(info.name) === wanted) return { frame, info };
+        core.emitDiagnostic('FILE_INFO', `忽略非当前请求文件 ${info.name}`, frame.command, frame.sequence);
+      }
+    }
+  }
+}
+
+async function waitForDeviceFilePacket(
+  core: FileTransferSessionCore,
+  predicate: (p: BlePacket) => boolean,
+  monitor: DeviceFileTextErrorMonitor,
+  timeout: number,
+): Promise<BlePacket> {
+  const start = core.clock.now();
+  for (;;) {
+    core.throwIfDisconnected();
+    if (monitor.error !== null) throw monitor.error;
+    const remaining = start + timeout - core.clock.now();
+    if (remaining <= 0) throw new BleTimeoutException('等待设备文件数据超时', timeout);
+    const frame = await takeSlice(core, predicate, remaining);
+    await core.settleAndThrowDeviceFileTextError(monitor);
+    if (frame !== null) return frame;
+  }
+}
+
+async function cancelDeviceUploadAfterDownloadFailure(
+  core: FileTransferSessionCore,
+  stage: string,
+  failure: unknown,
+): Promise<void> {
+  const command = BleCommand.uploadCancel;
+  if (!core.connected) {
+    core.emitDiagnostic('UPLOAD_CANCEL_SKIPPED', `设备文件回读失败后连接已断开，跳过取消 stage=${stage}`, command, 0);
+    return;
+  }
+  try {
+    await core.writePacket(packet(command, 0, Uint8Array.of(1)), false);
+  } catch (error) {
+    core.emitDiagnostic(
+      'UPLOAD_CANCEL_FAILURE',
+      `设备文件回读失败后取消未发送成功 stage=${stage}，original=${shortDiagnosticText(failure)}，cancel=${shortDiagnosticText(error)}`,
+      command,
+      0,
+    );
+    return;
+  }
+  core.emitDiagnostic('UPLOAD_CANCEL', `设备文件回读失败后已发送永久取消 stage=${stage}`, command, 0);
+  try {
+    await core.clock.delay(cancelSettleMs);
+  } catch (error) {
+    core.emitDiagnostic(
+      'UPLOAD_CANCEL_SETTLE_FAILURE',
+      `设备文件回读取消后等待失败 stage=${stage}，error=${shortDiagnosticText(error)}`,
+      command,
+      0,
+    );
+  }
+}
+
+/** Copies one device file into memory with FILE_ACKs, size and CRC checks. Never throws. */
+export async function downloadFile(
+  core: FileTransferSessionCore,
+  request: FileDownloadRequest,
+): Promise<AppResult<FileDownloadResult>> {
+  const clock = core.clock;
+  const startedAt = clock.now();
+  const mtu = core.transport.state.mtu;
+  let writeRetries = 0;
+  const onRetry = (): void => {
+    writeRetries += 1;
+  };
+  core.beginDeviceOperation();
+  let stage = 'DOWNLOAD_REQUEST';
+  let asked = false;
+  let monitor: DeviceFileTextErrorMonitor | null = null;
+  let declaredSize = 0;
+  let received = 0;
+  let packets = 0;
+  let acks = 0;
+  let chunkSize = 0;
+  let progressName = request.fileName;
+  try {
+    await core.startNotificationPump();
+    monitor = core.watchForDeviceFileTextError();
+    const text = request.requestCommand ?? `$${request.directory}/file=${request.fileName}\n`;
+    asked = true;
+    await core.writeText(text);
+    const requestWrittenAt = clock.now();
+    core.emitDiagnostic('download-request', `发送文件下载请求 ${text}`);
+    core.emitProgress('download', request.fileName, '请求文件', 0, 0);
+
+    stage = 'FILE_INFO';
+    const { frame: infoFrame, info } = await waitForFileInfo(core, request.fileName, monitor, request.timeout);
+
+    stage = 'FILE_INFO_VALIDATE';
+    if (info.size > fileDownloadLimitBytes) {
+      throw new BleTransportException(`设备文件超过下载上限：${info.size}/${fileDownloadLimitBytes} bytes`);
+    }
+    // The announced name may name a local file later: only a plain file name is kept.
+    const localName = deviceFileBaseName(info.name);
+    if (localName === null) throw new BleTransportException(`设备返回的文件名无效：${JSON.stringify(info.name)}`);
+    declaredSize = info.size;
+    progressName = localName;
+    await core.writePacket(
+      packet(BleCommand.fileAck, infoFrame.sequence, BlePacketCodec.buildFileAckPayload(infoFrame.command)),
+      false,
+      onRetry,
+    );
+    acks = 1;
+    core.emitDiagnostic('FILE_INFO', `收到 ${info.name} (${info.size} bytes)`);
+    core.emitProgress('download', localName, '开始下载', declaredSize, 0);
+    const infoDoneAt = clock.now();
+    const fileInfoElapsed = infoDoneAt - requestWrittenAt;
+
+    stage = 'FILE_DATA';
+    const content = new Uint8Array(declaredSize);
+    let crc = BleCrc32.initial;
+    let endFrame: BlePacket;
+    for (;;) {
+      if (core.isCancelRequested()) throw new BleTransportException(transferCancelledMessage);
+      core.throwIfDisconnected();
+      const frame = await waitForDeviceFilePacket(
+        core,
+        (p) => p.command === BleCommand.fileData || p.command === BleCommand.fileEnd || p.command === BleCommand.fileError,
+        monitor,
+        request.timeout,
+      );
+      if (frame.command === BleCommand.fileError) throwFileError(core, frame);
+      if (frame.command === BleCommand.fileEnd) {
+        endFrame = frame;
+        break;
+      }
+      stage = 'FILE_DATA_VALIDATE';
+      const total = received + frame.payload.length;
+      if (total > declaredSize) {
+        throw new BleTransportException(`设备文件数据超过声明大小：${total}/${declaredSize} bytes`);
+      }
+      if (total > fileDownloadLimitBytes) {
+        throw new BleTransportException(`设备文件数据超过下载上限：${total}/${fileDownloadLimitBytes} bytes`);
+      }
+      stage = 'FILE_DATA';
+      content.set(frame.payload, received);
+      crc = BleCrc32.update(crc, frame.payload);
+      received = total;
+      chunkSize = Math.max(chunkSize, frame.payload.length);
+      packets += 1;
+      await core.writePacket(
+        packet(BleCommand.fileAck, frame.sequence, BlePacketCodec.buildFileAckPayload(frame.command)),
+        false,
+        onRetry,
+      );
+      acks += 1;
+      core.emitDiagnostic('FILE_DATA', `已接收 ${received}/${declaredSize} bytes`, BleCommand.fileData, frame.sequence);
+      core.emitProgress('download', localName, '下载数据', declaredSize, received);
+    }
+    const dataElapsed = clock.now() - infoDoneAt;
+
+    stage = 'FILE_END_ACK';
+    const declaredCrc = endFrame.payload.length >= 4 ? BlePacketCodec.readUint32LittleEndian(endFrame.payload, 0) : 0;
+    const endAckStart = clock.now();
+    await core.writePacket(
+      packet(BleCommand.fileAck, endFrame.sequence, BlePacketCodec.buildFileAckPayload(endFrame.command)),
+      false,
+      onRetry,
+    );
+    acks += 1;
+    const fileEndAckElapsed = clock.now() - endAckStart;
+
+    stage = 'SIZE_VALIDATE';
+    if (received !== declaredSize) throw new BleTransportException(`文件大小不匹配：${received}/${declaredSize}`);
+    const report = new FileDownloadPerformanceReport({
+      bytes: received,
+      mtu,
+      chunkSize,
+      packets,
+      acks,
+      maxWriteRetries: core.options.writeRetries,
+      writeRetries,
+      fileInfoElapsed,
+      dataElapsed,
+      fileEndAckElapsed,
+      totalElapsed: clock.now() - startedAt,
+    });
+    const computedCrc = BleCrc32.finish(crc);
+    const result = new FileDownloadResult(localName, content, declaredSize, computedCrc, declaredCrc, report);
+
+    stage = 'CRC_VALIDATE';
+    if (computedCrc !== declaredCrc) throw new BleTransportException('设备文件 CRC 校验失败');
+
+    stage = 'FILE_END_SETTLE';
+    await clock.delay(endSettleMs);
+    core.emitDiagnostic('performance', report.summaryText);
+    core.emitDiagnostic('FILE_END', `下载完成 ${localName}`);
+    core.emitProgress('download', localName, '下载完成', declaredSize, received, false);
+    monitor.dispose();
+    return appSuccess(result);
+  } catch (error) {
+    monitor?.dispose();
+    if (asked) await cancelDeviceUploadAfterDownloadFailure(core, stage, error);
+    const evidence = new FileTransferFailureEvidence({
+      direction: 'download',
+      fileName: request.fileName,
+      fileType: null,
+      stage,
+      transferredBytes: received,
+      totalBytes: declaredSize,
+      mtu,
+      chunkSize,
+      packets,
+      acks,
+      maxWriteRetries: core.options.writeRetries,
+      writeRetries,
+      elapsed: clock.now() - startedAt,
+      downloadCancelConfirmed: null,
+      ackWindow: 0,
+      dataWithoutResponse: false,
+      dataInterval: 0,
+    });
+    const appError = FileTransferAppError.fromFailure(error, evidence);
+    core.emitDiagnostic('failure-performance', evidence.summaryText);
+    core.emitDiagnostic('download-error', appError.message);
+    core.emitProgress('download', progressName, `下载失败 / ${stage}`, declaredSize, received, false, true);
+    return appFailure(appError);
+  }
+}
+
+interface ListCollector {
+  readonly result: Promise<readonly DeviceFileListItem[]>;
+  stop(): void;
+}
+
+/** Collects a listing from frames and text lines until its end, an error or a lost link. */
+function collectFileList(core: FileTransferSessionCore): ListCollector {
+  const items: DeviceFileListItem[] = [];
+  let text = '';
+  let sdFree: string | null = null;
+  let announced = 0;
+  const state = { finished: false };
+  const isFinished = (): boolean => state.finished;
+  let resolveList: (items: readonly DeviceFileListItem[]) => void = () => undefined;
+  let rejectList: (error: unknown) => void = () => undefined;
+  const result = new Promise<readonly DeviceFileListItem[]>((resolve, reject) => {
+    resolveList = resolve;
+    rejectList = reject;
+  });
+
+  const fail = (error: unknown): void => {
+    if (isFinished()) return;
+    state.finished = true;
+    rejectList(error);
+  };
+  const succeed = (stageCode: string): void => {
+    if (isFinished()) return;
+    state.finished = true;
+    const free = sdFree === null ? '' : `，${sdFree}`;
+    core.emitDiagnostic(stageCode, `目录 ${listedDirectory} 列表完成 ${items.length} 个文件${free}`);
+    resolveList(items);
+  };
+  // Entries whose name is not a plain file name are counted but never handed on: the name could
+  // end up in a local path.
+  let skippedUnsafe = 0;
+  const addItem = (name: string, size: number, command: number | null, sequence: number | null): void => {
+    if (isSafeDeviceFileName(name)) {
+      items.push({ name, size });
+      return;
+    }
+    skippedUnsafe += 1;
+    core.emitDiagnostic('FILE_LIST', `忽略不安全的文件名 ${JSON.stringify(name)}`, command, sequence);
+  };
+
+  const onFrame = (frame: BlePacket): void => {
+    if (frame.command === BleCommand.fileError) {
+      const message = BlePacketCodec.parseFileError(frame.payload);
+      fail(new BleTransportException(message === null || message === '' ? '设备返回目录查询错误' : message));
+      return;
+    }
+    if (frame.command !== BleCommand.fileList) return;
+    if (frame.payload.length === 1 && frame.payload[0] === 0xff) {
+      const counted = items.length + skippedUnsafe;
+      if (counted === announced) succeed('FILE_LIST');
+      else fail(new BleTransportException(`目录列表数量不匹配：${counted}/${announced}`));
+      return;
+    }
+    if (frame.sequence === 0) {
+      const payload = frame.payload;
+      announced =
+        payload.length >= 2 ? BlePacketCodec.readUint16LittleEndian(payload, 0) : payload.length === 1 ? (payload[0] ?? 0) : 0;
+      if (announced === 0 && payload.length === 1) {
+        core.emitDiagnostic('FILE_LIST', `目录 ${listedDirectory} 返回空列表`);
+        succeed('FILE_LIST');
+      }
+      return;
+    }
+    let item: DeviceFileListItem;
+    try {
+      item = BlePacketCodec.parseFileListItem(frame.payload);
+    } catch {
+      return;
+    }
+    addItem(item.name, item.size, frame.command, frame.sequence);
+  };
+
+  const onLine = (raw: string): void => {
+    const line = raw.trim();
+    if (line === '') return;
+    if (line.startsWith('No SD Card') || line.startsWith('SD Card Busy')) {
+      fail(new BleTransportException(line));
+      return;
+    }
+    if (line.startsWith('[SD Free:')) {
+      sdFree = line;
+      succeed('FILE_LIST_TEXT');
+      return;
+    }
+    if (line === 'ok') {
+      succeed('FILE_LIST_TEXT');
+      return;
+    }
+    const match = listFileLine.exec(line);
+    if (match === null) return;
+    const name = (match[1] ?? '').trim();
+    if (name === '') return;
+    const size = Number.parseInt(match[2] ?? '', 10);
+    addItem(name, Number.isSafeInteger(size) ? size : 0, null, null);
+  };
+
+  const stop = core.rawNotifications.listen(
+    (chunk) => {
+      if (isFinished()) return;
+      const frames = BlePacketCodec.decodeNotification(chunk);
+      for (const frame of frames.packets) {
+        if (isFinished()) return;
+        onFrame(frame);
+      }
+      // A notification made only of frames carries no text line.
+      if (isFinished() || frames.exact) return;
+      text += utf8.decode(chunk);
+      if (!/[\r\n]/u.test(text)) return;
+      const whole = text;
+      const pieces = whole.split(/[\r\n]+/u);
+      text = '';
+      if (!/[\r\n]$/u.test(whole)) text = pieces.pop() ?? '';
+      else if (pieces[pieces.length - 1] === '') pieces.pop();
+      for (const piece of pieces) {
+        if (isFinished()) return;
+        onLine(piece);
+      }
+    },
+    (error) => {
+      fail(error);
+    },
+  );
+  return { result, stop };
+}
+
+/** Lists the device's "log" directory. */
+export async function listFiles(core: FileTransferSessionCore): Promise<AppResult<FileListResult>> {
+  core.beginDeviceOperation();
+  let collector: ListCollector | null = null;
+  const held: { timer: TimerHandle | null } = { timer: null };
+  try {
+    await core.startNotificationPump();
+    collector = collectFileList(core);
+    const pending = collector.result;
+    pending.catch(() => undefined);
+    const command = `$${listedDirectory}/dir\n`;
+    await core.writeText(command);
+    core.emitDiagnostic('list-request', `发送目录查询 ${command}`);
+    const timeout = new Promise<never>((_, reject) => {
+      held.timer = core.clock.setTimeout(() => {
+        reject(new BleTimeoutException('等待设备目录响应超时', listTimeoutMs));
+      }, listTimeoutMs);
+    });
+    timeout.catch(() => undefined);
+    const items = await Promise.race([pending, timeout]);
+    return appSuccess(new FileListResult(items));
+  } catch (error) {
+    core.emitDiagnostic('list-error', errorText(error));
+    return appFailure(AppError.from(error, bleFailureKind(error), error instanceof Error ? error.stack : undefined));
+  } finally {
+    if (held.timer !== null) core.clock.clearTimeout(held.timer);
+    collector?.stop();
+    core.inbox.removeWhere((p) => p.command === BleCommand.fileList || p.command === BleCommand.fileError);
+  }
+}

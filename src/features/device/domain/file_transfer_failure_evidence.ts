@@ -1,0 +1,86 @@
+import type { FileTransferDirection } from './file_transfer_progress_event';
+import { kiloBytesPerSecond, speedText, wholeMilliseconds } from './transfer_format';
+
+export interface FileTransferFailureEvidenceFields {
+  readonly direction: FileTransferDirection;
+  readonly fileName: string;
+  /** The device file type code; null for downloads. */
+  readonly fileType: number | null;
+  /** Stage code where the transfer failed ("DOWNLOAD_DATA", "FILE_INFO", ...). */
+  readonly stage: string;
+  readonly transferredBytes: number;
+  readonly totalBytes: number;
+  readonly mtu: number;
+  /** 0 before it was computed. */
+  readonly chunkSize: number;
+  readonly packets: number;
+  readonly acks: number;
+  readonly maxWriteRetries: number;
+  readonly writeRetries: number;
+  /** From the start of the transfer to the failure, in milliseconds. */
+  readonly elapsed: number;
+  /** Outcome of the DOWNLOAD_CANCEL sent after the failure; null when none was tried. */
+  readonly downloadCancelConfirmed: boolean | null;
+  readonly ackWindow: number;
+  readonly dataWithoutResponse: boolean;
+  /** Milliseconds. */
+  readonly dataInterval: number;
+}
+
+/** What was known when a transfer failed. */
+export class FileTransferFailureEvidence implements FileTransferFailureEvidenceFields {
+  readonly direction: FileTransferDirection;
+  readonly fileName: string;
+  readonly fileType: number | null;
+  readonly stage: string;
+  readonly transferredBytes: number;
+  readonly totalBytes: number;
+  readonly mtu: number;
+  readonly chunkSize: number;
+  readonly packets: number;
+  readonly acks: number;
+  readonly maxWriteRetries: number;
+  readonly writeRetries: number;
+  readonly elapsed: number;
+  readonly downloadCancelConfirmed: boolean | null;
+  readonly ackWindow: number;
+  readonly dataWithoutResponse: boolean;
+  readonly dataInterval: number;
+
+  constructor(fields: FileTransferFailureEvidenceFields) {
+    this.direction = fields.direction;
+    this.fileName = fields.fileName;
+    this.fileType = fields.fileType;
+    this.stage = fields.stage;
+    this.transferredBytes = fields.transferredBytes;
+    this.totalBytes = fields.totalBytes;
+    this.mtu = fields.mtu;
+    this.chunkSize = fields.chunkSize;
+    this.packets = fields.packets;
+    this.acks = fields.acks;
+    this.maxWriteRetries = fields.maxWriteRetries;
+    this.writeRetries = fields.writeRetries;
+    this.elapsed = fields.elapsed;
+    this.downloadCancelConfirmed = fields.downloadCancelConfirmed;
+    this.ackWindow = fields.ackWindow;
+    this.dataWithoutResponse = fields.dataWithoutResponse;
+    this.dataInterval = fields.dataInterval;
+  }
+
+  get kiloBytesPerSecond(): number {
+    return kiloBytesPerSecond(this.transferredBytes, this.elapsed);
+  }
+
+  get summaryText(): string {
+    const cancel =
+      this.downloadCancelConfirmed === null ? '' : `downloadCancelConfirmed=${this.downloadCancelConfirmed}, `;
+    return (
+      `direction=${this.direction}, stage=${this.stage}, bytes=${this.transferredBytes}/${this.totalBytes}` +
+      `, mtu=${this.mtu}, chunkSize=${this.chunkSize}, packets=${this.packets}, acks=${this.acks}` +
+      `, ackWindow=${this.ackWindow}, dataWithoutResponse=${this.dataWithoutResponse}` +
+      `, dataInterval=${wholeMilliseconds(this.dataInterval)}ms, retries=${this.writeRetries}/${this.maxWriteRetries}, ` +
+      `${cancel}total=${wholeMilliseconds(this.elapsed)}ms, speed=${speedText(this.kiloBytesPerSecond)}KB/s` +
+      `, filename=${this.fileName}`
+    );
+  }
+}
