@@ -1,0 +1,57 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+
+/**
+ * Every key the app keeps in the platform key-value store. Scoped entries add "." and the SHA-256 of
+ * the scope to the base key, so user ids, phone-derived subjects and device ids never appear in key
+ * names.
+ */
+export const tessaryStorageKeys = {
+  /** Scope: the todo storage scope id; a draft. */
+  todoDraft: 'tessary.todo_draft.v1',
+  /** Scope: the data scope id; a draft. */
+  pomodoroDraft: 'tessary.pomodoro_draft.v1',
+  /** Scope: the data scope id; a draft. */
+  learningProgressDraft: 'tessary.learning_progress_draft.v1',
+  /** Scope: the data scope id; a draft. */
+  roleSelectionDraft: 'tessary.role_selection_draft.v1',
+  /** Scope: the role device-state scope; a draft. */
+  roleDeviceStateDraft: 'tessary.role_device_state_draft.v1',
+  /** Scope: the data scope id; a draft. */
+  wordBookDraft: 'tessary.word_book_draft.v1',
+  /** Scope: the word book sync scope; a draft. */
+  wordBookDeviceSyncDraft: 'tessary.word_book_device_sync_draft.v1',
+  /** Scope: the account scope; the recent device. */
+  recentDevice: 'tessary.recent_device.v1',
+  /** Scope: the account scope id + "|device:" + device id; the binding epoch. */
+  bindingEpoch: 'tessary.binding_epoch.v1',
+  /** Unscoped; the boolean true, or absent. */
+  accountSignedOut: 'tessary.account_signed_out.v1',
+  /** Unscoped; an older session format, only ever removed. */
+  legacySession: 'tessary.session.v1',
+  /** Scope: the owner's; a JSON object. */
+  wordAudioPatchReceiptIndex: 'tessary.word_audio_patch_receipt_index.v1',
+  /** Scope: the owner's; a JSON object. */
+  wordAudioPatchCheckpointIndex: 'tessary.word_audio_patch_checkpoint_index.v1',
+  /** Scope: the owner's; a JSON object (strict reader). */
+  legacyAudioIndex: 'tessary.legacy_audio_index.v1',
+  /** Scope: the owner's; a JSON object. */
+  vocabularyCheckpoint: 'tessary.vocabulary_checkpoint.v1',
+  /** Scope: the owner's; a JSON object. */
+  readerShelfSnapshot: 'tessary.reader_shelf_snapshot.v1',
+  /** Unscoped; a JSON object. */
+  deviceUpdateNoticeSnooze: 'tessary.device_update_notice_snooze.v1',
+  /** Unscoped; JSON text written by the transfer-error report queue itself. */
+  deviceTransferErrorQueue: 'tessary.device_transfer_error_queue.v1',
+  /** Unscoped; JSON text written by the preset role catalogue itself. */
+  presetRoleCatalog: 'tessary.presetRoleCatalog.v1',
+} as const;
+
+export type TessaryStorageKey = (typeof tessaryStorageKeys)[keyof typeof tessaryStorageKeys];
+
+/** The base key for a blank scope; else the base key, ".", and the SHA-256 of the trimmed scope in lower-case hex. */
+export function tessaryScopedKey(baseKey: string, scope: string): string {
+  const trimmed = scope.trim();
+  if (trimmed === '') return baseKey;
+  return `${baseKey}.${bytesToHex(sha256(utf8ToBytes(trimmed)))}`;
+}
