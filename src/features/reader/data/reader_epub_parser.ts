@@ -1,0 +1,245 @@
+import { ReaderChapter } from '../domain/reader_chapter';
+import { ReaderImportException } from '../domain/reader_import_exception';
+import type { ReaderPreparedBook, ReaderTocSource } from '../domain/reader_prepared_book';
+import { Utf8OffsetCounter, encodeUtf8 } from '../domain/reader_text_units';
+import { buildPreparedReaderBook, readerBookByteLimit } from './reader_book_splitter';
+import { EpubArchiveReader, decodeStrictUtf8, scanEpubArchive } from './reader_epub_archive';
+import {
+  collectEpubEncryptedPaths,
+  parseEpubContainerPath,
+  parseEpubNavToc,
+  parseEpubNcxToc,
+  parseEpubPackage,
+  type EpubTocItem,
+} from './reader_epub_package';
+import { extractEpubDocumentText } from './reader_epub_text_extractor';
+import { normalizeLabel, parseEpubXml } from './reader_epub_xml';
+
+interface PositionedDocument {
+  readonly text: string;
+  readonly anchors: ReadonlyMap<string, number>;
+  /** UTF-8 offset of the document's first byte in the body. */
+  readonly startOffset: number;
+}
+
+export interface ResolvedEpubChapters {
+  readonly chapters: readonly ReaderChapter[];
+  readonly unresolvedCount: number;
+}
+
+/** The display title of an EPUB file name: the name without ".epub", trimmed. */
+export function epubBookTitle(filename: string): string {
+  if (!filename.toLowerCase().endsWith('.epub')) {
+    throw new ReaderImportException('unsupportedFormat', '请选择 EPUB 电子书');
+  }
+  const title = filename.slice(0, -5).trim();
+  if (title === '') throw new ReaderImportException('unsafeFilename', 'EPUB 文件名不能为空');
+  return title;
+}
+
+/**
+ * The UTF-16 position of the only line of `text` that reads as the entry title, else of its only
+ * occurrence anywhere in the text; undefined when there is none or more than one.
+ */
+export function findUniqueTitleOffset(text: string, entryTitle: string): number | undefined {
+  const wanted = normalizeLabel(entryTitle);
+  if (wanted === '') return undefined;
+  let found: number | undefined;
+  let start = 0;
+  while (start <= text.length) {
+    const newline = text.indexOf('\n', start);
+    const end = newline < 0 ? text.length : newline;
+    // Cheap length test first: a line much shorter than the title cannot match.
+    if (end - start >= wanted.length && normalizeLabel(text.slice(start, end)) === wanted) {
+      if (found !== undefined) return undefined;
+      found = start;
+    }
+    if (newline < 0) break;
+    start = newline + 1;
+  }
+  if (found !== undefined) return found;
+  const first = text.indexOf(wanted);
+  if (first < 0) return undefined;
+  return text.indexOf(wanted, first + wanted.length) < 0 ? first : undefined;
+}
+
+/** Places the table-of-contents entries on the body; unplaceable entries are counted. */
+export function resolveEpubChapters(
+  displayTitle: string,
+  documents: ReadonlyMap<string, PositionedDocument>,
+  bodyLength: number,
+  toc: readonly EpubTocItem[],
+): ResolvedEpubChapters {
+  let unresolvedCount = 0;
+  // Positions are gathered per document first and converted to UTF-8 in one ascending pass each.
+  const wanted = new Map<string, { position: number; item: EpubTocItem }[]>();
+  for (const item of toc) {
+    const document = documents.get(item.path);
+    let position: number | undefined;
+    if (document !== undefined) {
+      position =
+        item.fragment === ''
+          ? 0
+          : (document.anchors.get(item.fragment) ?? findUniqueTitleOffset(document.text, item.title));
+    }
+    if (document === undefined || position === undefined) {
+      unresolvedCount++;
+      continue;
+    }
+    let list = wanted.get(item.path);
+    if (list === undefined) {
+      list = [];
+      wanted.set(item.path, list);
+    }
+    list.push({ position, item });
+  }
+  const placed: { chapter: ReaderChapter; order: number }[] = [];
+  for (const [path, list] of wanted) {
+    const document = documents.get(path);
+    if (document === undefined) continue;
+    list.sort((a, b) => a.position - b.position);
+    const counter = new Utf8OffsetCounter(document.text);
+    for (const { position, item } of list) {
+      const offset = document.startOffset + counter.offsetOf(position);
+      if (offset < 0 || offset >= bodyLength) {
+        unresolvedCount++;
+        continue;
+      }
+      placed.push({
+        chapter: new ReaderChapter(item.title, offset, Math.max(1, item.level)),
+        order: item.order,
+      });
+    }
+  }
+  if (placed.length === 0) {
+    throw new ReaderImportException('tocUnresolved', 'EPUB 原目录无法定位到正文');
+  }
+  placed.sort((a, b) => a.chapter.offset - b.chapter.offset || a.order - b.order);
+  const chapters: ReaderChapter[] = [];
+  for (const { chapter } of placed) {
+    if (chapters[chapters.length - 1]?.offset !== chapter.offset) chapters.push(chapter);
+  }
+  if ((chapters[0]?.offset ?? 0) > 0) chapters.unshift(new ReaderChapter(displayTitle, 0, 1));
+  return { chapters: Object.freeze(chapters), unresolvedCount };
+}
+
+function parseArchive(filename: string, bytes: Uint8Array): ReaderPreparedBook {
+  if (bytes.length === 0) throw new ReaderImportException('sourceEmpty', 'EPUB 文件不能为空');
+  const displayTitle = epubBookTitle(filename);
+  const index = scanEpubArchive(bytes);
+  const reader = new EpubArchiveReader(index, bytes);
+  try {
+    const mimetype = decodeStrictUtf8(
+      reader.read('mimetype'),
+      'invalidEpub',
+      'EPUB mimetype 不是有效 UTF-8',
+    );
+    if (mimetype !== 'application/epub+zip') {
+      throw new ReaderImportException('invalidEpub', '文件不是有效的 EPUB');
+    }
+    const packagePath = parseEpubContainerPath(
+      parseEpubXml(reader.read('META-INF/container.xml'), 'container.xml'),
+    );
+    const info = parseEpubPackage(parseEpubXml(reader.read(packagePath), 'OPF package'), packagePath);
+    const { navItem, ncxItem } = info;
+    if (navItem === undefined && ncxItem === undefined) {
+      throw new ReaderImportException('tocRequired', '该 EPUB 缺少 EPUB3 nav 或 EPUB2 NCX 原目录');
+    }
+    if (reader.has('META-INF/encryption.xml')) {
+      const encrypted = collectEpubEncryptedPaths(
+        parseEpubXml(reader.read('META-INF/encryption.xml'), 'encryption.xml'),
+      );
+      const protectedPaths = [
+        packagePath,
+        navItem?.path,
+        ncxItem?.path,
+        ...info.spine.map((item) => item.path),
+      ];
+      if (protectedPaths.some((path) => path !== undefined && encrypted.has(path))) {
+        throw new ReaderImportException('encryptedEpub', 'EPUB 正文或目录已加密，暂不支持导入');
+      }
+    }
+    const extraction = new Set<string>();
+    if (navItem !== undefined) extraction.add(navItem.path);
+    if (ncxItem !== undefined) extraction.add(ncxItem.path);
+    for (const item of info.spine) extraction.add(item.path);
+    reader.validateExtractionBudget(extraction);
+    for (const path of extraction) reader.read(path);
+
+    let toc: EpubTocItem[] = [];
+    let tocSource: ReaderTocSource = 'epub3Nav';
+    if (navItem !== undefined) {
+      toc = parseEpubNavToc(parseEpubXml(reader.read(navItem.path), 'EPUB3 nav'), navItem.path);
+    }
+    if (toc.length === 0 && ncxItem !== undefined) {
+      toc = parseEpubNcxToc(parseEpubXml(reader.read(ncxItem.path), 'EPUB2 NCX'), ncxItem.path);
+      tocSource = 'epub2Ncx';
+    }
+    if (toc.length === 0) {
+      throw new ReaderImportException(
+        'tocRequired',
+        '该 EPUB 缺少可用的 EPUB3 nav 或 EPUB2 NCX 原目录',
+      );
+    }
+
+    const documents = new Map<string, PositionedDocument>();
+    const extracted = new Map<string, { text: string; anchors: ReadonlyMap<string, number>; bytes: Uint8Array }>();
+    const pieces: Uint8Array[] = [];
+    let offset = 0;
+    for (const item of info.spine) {
+      let document = extracted.get(item.path);
+      if (document === undefined) {
+        const text = extractEpubDocumentText(reader.read(item.path), item.path);
+        document = { text: text.text, anchors: text.anchors, bytes: encodeUtf8(text.text) };
+        extracted.set(item.path, document);
+      }
+      if (document.bytes.length === 0) continue;
+      const start = offset + (pieces.length > 0 ? 2 : 0);
+      if (start + document.bytes.length > readerBookByteLimit) {
+        throw new ReaderImportException('textTooLarge', '整理后的电子书正文不能超过 32 MiB');
+      }
+      if (!documents.has(item.path)) {
+        documents.set(item.path, { text: document.text, anchors: document.anchors, startOffset: start });
+      }
+      pieces.push(document.bytes);
+      offset = start + document.bytes.length;
+    }
+    if (offset === 0) {
+      throw new ReaderImportException('textEmpty', 'EPUB 没有可转换的文字正文；纯图片电子书暂不支持');
+    }
+    const body = new Uint8Array(offset);
+    let at = 0;
+    for (let i = 0; i < pieces.length; i++) {
+      if (i > 0) {
+        body[at] = 0x0a;
+        body[at + 1] = 0x0a;
+        at += 2;
+      }
+      const piece = pieces[i] ?? new Uint8Array(0);
+      body.set(piece, at);
+      at += piece.length;
+    }
+    extracted.clear();
+    pieces.length = 0;
+    const resolved = resolveEpubChapters(displayTitle, documents, body.length, toc);
+    return buildPreparedReaderBook(resolved.chapters, displayTitle, 'epub', body, tocSource, {
+      metadataTitle: info.title,
+      nativeTocCount: toc.length,
+      unresolvedTocCount: resolved.unresolvedCount,
+    });
+  } finally {
+    reader.dispose();
+  }
+}
+
+/** Turns a picked EPUB file into a prepared book with chapters from its own table of contents. */
+export const ReaderEpubParser = {
+  parse(filename: string, bytes: Uint8Array): ReaderPreparedBook {
+    try {
+      return parseArchive(filename, bytes);
+    } catch (error) {
+      if (error instanceof ReaderImportException) throw error;
+      throw new ReaderImportException('invalidEpub', 'EPUB 文件损坏或结构不受支持', error);
+    }
+  },
+} as const;
