@@ -1,0 +1,240 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../shared/core/fake_clock';
+import { BleCrc32 } from '../domain/ble_crc32';
+import { BlePacketCodec } from '../domain/ble_packet_codec';
+import { BleCommand } from '../domain/ble_protocol_constants';
+import { OtaFirmwareImage, OtaTransferOptions, type OtaTransferDiagnosticEvent } from '../domain/ota_transfer';
+import { OtaTransferSession, effectiveOtaChunkSize } from './ota_transfer_session';
+import { ScriptedBleTransport, type ScriptedWrite } from './scripted_ble_transport';
+
+const u32 = (value: number): number[] => Array.from(BlePacketCodec.uint32ToLittleEndian(value));
+
+interface DataAnswer {
+  readonly ackType?: number;
+  readonly offset?: number | null;
+  readonly sequence?: number;
+}
+
+/** A device side of the OTA exchange; `onWindow` may change the answer to each window. */
+class OtaResponder {
+  readonly windows: { readonly sequences: number[]; readonly offsets: number[] }[] = [];
+  requestAck = 2;
+  endAnswer: ((transport: ScriptedBleTransport, sequence: number) => void) | null = null;
+  onWindow: (index: number, end: number, lastSequence: number) => DataAnswer | DataAnswer[] | 'silent' = () => ({});
+  private _current: { sequences: number[]; offsets: number[] } = { sequences: [], offsets: [] };
+
+  constructor(
+    private readonly window: number,
+    private readonly size: number,
+  ) {}
+
+  handle = (write: ScriptedWrite, transport: ScriptedBleTransport): void => {
+    const packet = write.packet;
+    if (packet === null) return;
+    if (packet.command === BleCommand.otaRequest) transport.notifyFrame(BleCommand.otaResponse, 0, [0x30, this.requestAck]);
+    if (packet.command === BleCommand.otaData) {
+      const offset = BlePacketCodec.readUint32LittleEndian(packet.payload, 0);
+      this._current.sequences.push(packet.sequence);
+      this._current.offsets.push(offset);
+      const end = offset + packet.payload.length - 4;
+      if (this._current.sequences.length === this.window || end === this.size) {
+        this.windows.push(this._current);
+        this._current = { sequences: [], offsets: [] };
+        const answers = this.onWindow(this.windows.length, end, packet.sequence);
+        if (answers === 'silent') return;
+        for (const answer of Array.isArray(answers) ? answers : [answers]) {
+          const offsetBytes = answer.offset === null ? [] : u32(answer.offset ?? end);
+          transport.notifyFrame(BleCommand.otaResponse, answer.sequence ?? packet.sequence, [0x31, answer.ackType ?? 0, ...offsetBytes]);
+        }
+      }
+    }
+    if (packet.command === BleCommand.otaEnd) {
+      if (this.endAnswer !== null) this.endAnswer(transport, packet.sequence);
+      else transport.notifyFrame(BleCommand.otaResponse, packet.sequence, [0x32, 3]);
+    }
+  };
+}
+
+function image(size: number, name = 'ota.bin'): OtaFirmwareImage {
+  return new OtaFirmwareImage(name, 'v0.2.11', Uint8Array.from({ length: size }, (_, i) => (i * 7) & 0xff));
+}
+
+function setup(size: number, options: Partial<ConstructorParameters<typeof OtaTransferOptions>[0]> = {}, mtu = 512) {
+  const clock = new FakeClock();
+  const transport = new ScriptedBleTransport(mtu);
+  const opts = new OtaTransferOptions(options);
+  const responder = new OtaResponder(opts.ackPacketCount, size);
+  transport.onWrite = responder.handle;
+  const session = new OtaTransferSession({ transport, clock, options: opts });
+  const events: OtaTransferDiagnosticEvent[] = [];
+  session.diagnostics.listen((event) => events.push(event));
+  return { clock, transport, responder, session, events };
+}
+
+async function run<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
+  const state = { done: false };
+  void promise.finally(() => {
+    state.done = true;
+  });
+  for (let i = 0; i < 200 && !state.done; i++) await clock.advance(100);
+  return promise;
+}
+
+const stages = (events: readonly OtaTransferDiagnosticEvent[]): string[] => events.map((event) => event.stage);
+
+describe('effectiveOtaChunkSize', () => {
+  it.each([
+    [512, 496, 496],
+    [23, 496, 11],
+    [12, 496, 496],
+    [100, 50, 50],
+  ])('MTU %i with chunk %i gives %i', (mtu, chunk, expected) => {
+    expect(effectiveOtaChunkSize(mtu, chunk)).toBe(expected);
+  });
+});
+
+describe('OtaTransferSession.installFirmware', () => {
+  it('writes 1000 bytes in one window of three frames and ends with the CRC', async () => {
+    const { clock, transport, responder, session } = setup(1000);
+    const result = await run(clock, session.installFirmware(image(1000)));
+    expect(result.ok).toBe(true);
+    expect(responder.windows).toEqual([{ sequences: [1, 2, 3], offsets: [0, 496, 992] }]);
+    const end = transport.writes.find((write) => write.packet?.command === BleCommand.otaEnd)?.packet;
+    expect(end?.sequence).toBe(4);
+    expect(BlePacketCodec.readUint32LittleEndian(end?.payload ?? new Uint8Array(4), 0)).toBe(BleCrc32.compute(image(1000).bytes));
+    expect(transport.writes[0]?.bytes).toEqual(Uint8Array.of(0x30, 0, 0, 5, 0, 0xe8, 0x03, 0, 0, 0));
+    if (result.ok) expect([result.value.completionEvidence, result.value.report.packets]).toEqual(['endAckConfirmed', 3]);
+  });
+
+  it('accepts a window answer with sequence 0 and ignores one of an earlier window', async () => {
+    const { clock, responder, session, events } = setup(2000, { ackPacketCount: 2 });
+    responder.onWindow = (index, end, last) =>
+      index === 2 ? [{ sequence: last - 2, offset: 992 }, { sequence: 0, offset: end }] : {};
+    const result = await run(clock, session.installFirmware(image(2000)));
+    expect(result.ok).toBe(true);
+    expect(events.some((event) => event.message === '忽略非当前序号 ACK seq=2, expected=4')).toBe(true);
+  });
+
+  it('ignores a confirmation before the window start and waits on', async () => {
+    const { clock, responder, session, events } = setup(2000, { ackPacketCount: 2 });
+    responder.onWindow = (index, end) => (index === 2 ? [{ offset: 10 }, { offset: end }] : {});
+    expect((await run(clock, session.installFirmware(image(2000)))).ok).toBe(true);
+    expect(events.some((event) => event.message === '忽略早于当前批次起点的 ACK 10<992')).toBe(true);
+  });
+
+  it('restarts from 0 with new sequences after OFFSET_MISMATCH to 0', async () => {
+    const { clock, responder, session } = setup(3000, { ackPacketCount: 2 });
+    responder.onWindow = (index) => (index === 2 ? { ackType: 8, offset: 0 } : {});
+    expect((await run(clock, session.installFirmware(image(3000)))).ok).toBe(true);
+    expect(responder.windows.slice(0, 3)).toEqual([
+      { sequences: [1, 2], offsets: [0, 496] },
+      { sequences: [3, 4], offsets: [992, 1488] },
+      { sequences: [5, 6], offsets: [0, 496] },
+    ]);
+  });
+
+  it.each([
+    [5, true],
+    [6, false],
+  ])('survives %i moves back: %s', async (moves, ok) => {
+    const { clock, responder, session } = setup(3000, { ackPacketCount: 2 });
+    let done = 0;
+    responder.onWindow = (_index, end) => (done++ < moves ? { offset: end - 496 } : {});
+    const result = await run(clock, session.installFirmware(image(3000)));
+    expect(result.ok).toBe(ok);
+    if (!result.ok) expect(result.error.message).toBe('OTA 设备接收 offset 回退超过上限');
+  });
+
+  it('refuses an offset beyond the image instead of taking it as the last window', async () => {
+    const { clock, transport, responder, session } = setup(1000);
+    responder.onWindow = () => ({ offset: 5000 });
+    const result = await run(clock, session.installFirmware(image(1000)));
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect([result.error.message, result.error.kind]).toEqual(['OTA_DATA ACK offset 超出已发送范围：5000/1000', 'hardware']);
+    expect(transport.writes.some((write) => write.packet?.command === BleCommand.otaEnd)).toBe(false);
+    expect(transport.writes.at(-1)?.packet?.command).toBe(BleCommand.otaAbort);
+  });
+
+  it('logs OTA_PROGRESS frames without ending the wait', async () => {
+    const { clock, responder, session, events } = setup(1000);
+    responder.onWindow = () => 'silent';
+    const done = session.installFirmware(image(1000));
+    await clock.advance(10);
+    responder.onWindow = () => ({});
+    const transport = (session as unknown as { _transport: ScriptedBleTransport })._transport;
+    transport.notifyFrame(BleCommand.otaProgress, 0, u32(512));
+    transport.notifyFrame(BleCommand.otaResponse, 3, [0x31, 0, ...u32(1000)]);
+    expect((await run(clock, done)).ok).toBe(true);
+    expect(events.find((event) => event.stage === 'OTA_PROGRESS')?.message).toBe('设备 OTA 进度 512 bytes');
+  });
+
+  it('fails when OTA_REQUEST is not ready', async () => {
+    const { clock, responder, session } = setup(100);
+    responder.requestAck = 1;
+    const result = await run(clock, session.installFirmware(image(100)));
+    if (result.ok) throw new Error('expected a failure');
+    expect(result.error.message).toBe('设备返回 OTA 错误：ERROR');
+  });
+
+  it.each([
+    ['a blank file name', new OtaFirmwareImage(' ', 'v1', Uint8Array.of(1)), {}, 'OTA 固件文件名不能为空'],
+    ['a blank target version', new OtaFirmwareImage('a.bin', '', Uint8Array.of(1)), {}, 'OTA 目标版本不能为空'],
+    ['no bytes', new OtaFirmwareImage('a.bin', 'v1', new Uint8Array(0)), {}, 'OTA 固件内容为空'],
+    ['window 0', image(10), { ackPacketCount: 0 }, 'OTA ACK 窗口非法'],
+  ])('refuses %s before writing', async (_name, firmware, options, message) => {
+    const { clock, transport, session } = setup(10, options);
+    const result = await run(clock, session.installFirmware(firmware));
+    expect(result.ok ? '' : result.error.message).toBe(message);
+    expect(transport.writes).toEqual([]);
+  });
+});
+
+describe('OtaTransferSession END phase and drops', () => {
+  it('counts a drop with OTA_END unanswered as pending verification, without OTA_ABORT', async () => {
+    const { clock, transport, responder, session, events } = setup(1000);
+    responder.endAnswer = (device) => {
+      device.drop();
+    };
+    const result = await run(clock, session.installFirmware(image(1000)));
+    if (!result.ok) throw result.error;
+    expect(result.value.completionEvidence).toBe('disconnectedAfterEnd');
+    expect(stages(events)).toContain('OTA_END_DISCONNECT_SIGNAL');
+    expect(stages(events)).toContain('transfer-pending-verification');
+    expect(transport.writes.some((write) => write.packet?.command === BleCommand.otaAbort)).toBe(false);
+  });
+
+  it('fails when the device answers OTA_END with ERROR and then drops', async () => {
+    const { clock, responder, session, events } = setup(1000);
+    responder.endAnswer = (device, sequence) => {
+      device.notifyFrame(BleCommand.otaResponse, sequence, [0x32, 1]);
+      device.drop();
+    };
+    const result = await run(clock, session.installFirmware(image(1000)));
+    if (result.ok) throw new Error('expected a failure');
+    expect(result.error.message).toBe('设备返回 OTA 错误：ERROR');
+    expect(stages(events)).not.toContain('OTA_END_DISCONNECT');
+  });
+
+  it('fails with kind bluetooth when the link drops during the data phase', async () => {
+    const { clock, responder, session, events } = setup(3000, { ackPacketCount: 2 });
+    responder.onWindow = (index) => (index === 2 ? 'silent' : {});
+    const done = session.installFirmware(image(3000));
+    await clock.advance(10);
+    (session as unknown as { _transport: ScriptedBleTransport })._transport.dropNow();
+    const result = await run(clock, done);
+    if (result.ok) throw new Error('expected a failure');
+    expect(result.error.kind).toBe('bluetooth');
+    const last = events.filter((event) => event.progress !== null).at(-1)?.progress;
+    expect([last?.failed, last?.active, last?.transferredBytes]).toEqual([true, false, 992]);
+    expect(stages(events)).toContain('OTA_ABORT_FAILED');
+  });
+
+  it('emits a repeated progress message at the same percent once', async () => {
+    const { clock, responder, session, events } = setup(100_000, { ackPacketCount: 2 });
+    let moved = 0;
+    responder.onWindow = (index, end) => (index === 2 && moved++ < 2 ? { offset: end - 496 } : {});
+    expect((await run(clock, session.installFirmware(image(100_000)))).ok).toBe(true);
+    const repeats = events.filter((event) => event.progress?.message === '设备确认到 1488，继续传输');
+    expect(repeats).toHaveLength(1);
+  });
+});
