@@ -235,9 +235,13 @@ export class AccountController extends StateController<AccountControllerState> {
     }
   }
 
-  /** Abandons a failed restore: the stored session is deleted and the phone login shown. */
+  /**
+   * Abandons a failed restore (or a retry of it that is still running, whose result is then
+   * dropped): the stored session is deleted and the phone login shown.
+   */
   async usePhoneLoginInstead(): Promise<void> {
-    if (this.state.value?.sessionRestore.phase !== 'failed') return;
+    const phase = this.state.value?.sessionRestore.phase;
+    if (phase !== 'failed' && phase !== 'restoring') return;
     this._invalidatePhoneVerification();
     this._restoreGeneration++;
     this._restoreRetry = undefined;
