@@ -1,4 +1,5 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeHttpResponse } from '@capacitor/core';
+import { base64ToBytes, bytesToBase64 } from '../shared/data/base64_bytes';
 import { HttpHeaders } from './http_headers';
 import {
   HttpTransportError,
@@ -97,20 +98,4 @@ function nativeError(error: unknown): HttpTransportError {
     return new HttpTransportError('connectionError', text, error);
   }
   return new HttpTransportError('unknown', text, error);
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let offset = 0; offset < bytes.length; offset += step) {
-    binary += String.fromCharCode(...bytes.subarray(offset, offset + step));
-  }
-  return btoa(binary);
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
