@@ -182,8 +182,8 @@ describe('EpubArchiveReader.read', () => {
   it('inflates each entry once and checks the extraction budget', () => {
     const reader = readerOf([{ name: 'a.xhtml', data: utf8('<p>a</p>') }]);
     expect(reader.read('a.xhtml')).toBe(reader.read('a.xhtml'));
-    expect(() => reader.validateExtractionBudget(['a.xhtml', 'mimetype'])).not.toThrow();
-    expect(refusal(() => reader.validateExtractionBudget(['a.xhtml', 'gone']))).toEqual([
+    expect(() => { reader.validateExtractionBudget(['a.xhtml', 'mimetype']); }).not.toThrow();
+    expect(refusal(() => { reader.validateExtractionBudget(['a.xhtml', 'gone']); })).toEqual([
       'invalidEpub',
       'EPUB 缺少 gone',
     ]);
@@ -197,7 +197,7 @@ describe('EpubArchiveReader.read', () => {
       crc: 0,
     }));
     const reader = readerOf(entries);
-    expect(refusal(() => reader.validateExtractionBudget(['d1', 'd2']))).toEqual([
+    expect(refusal(() => { reader.validateExtractionBudget(['d1', 'd2']); })).toEqual([
       'archiveTooLarge',
       'EPUB 需要提取的文本总量过大',
     ]);

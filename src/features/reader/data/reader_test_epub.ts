@@ -112,12 +112,16 @@ export function buildRawZip(entries: readonly RawZipEntry[], options: RawZipOpti
 export type EpubFiles = Record<string, string | Uint8Array>;
 
 /** An EPUB through fflate's zipSync: "mimetype" first and stored, everything else deflated. */
-export function zipEpub(files: EpubFiles, mimetype = 'application/epub+zip'): Uint8Array {
+export function zipEpub(
+  files: EpubFiles,
+  mimetype = 'application/epub+zip',
+  level: 0 | 6 = 6,
+): Uint8Array {
   const zippable: Zippable = { mimetype: [utf8(mimetype), { level: 0 }] };
   for (const [path, content] of Object.entries(files)) {
     zippable[path] = typeof content === 'string' ? utf8(content) : content;
   }
-  return zipSync(zippable, { level: 6 });
+  return zipSync(zippable, { level });
 }
 
 export const containerXml = (packagePath = 'OEBPS/content.opf'): string =>
