@@ -275,11 +275,17 @@ export class AccountSessionRepository {
         statusCode: 401,
       });
     }
-    const refreshed = this._sessionFromTokens(tokens, session.maskedPhone, session.userId);
+    const fromTokens = this._sessionFromTokens(tokens, session.maskedPhone, session.userId);
     return this._mutateSession(async () => {
       if (this._sessionGeneration !== generation) {
         throw new CloudBaseAuthException('session_changed', '登录状态已变更，请重新登录', { statusCode: 401 });
       }
+      // The internal user id may have been saved while the refresh was on its way; keep it.
+      const stored = await this._store.read();
+      const refreshed =
+        fromTokens.userId === '' && stored?.subject === fromTokens.subject && stored.userId !== ''
+          ? fromTokens.copyWith({ userId: stored.userId })
+          : fromTokens;
       await this._store.write(refreshed);
       return refreshed;
     });
