@@ -51,8 +51,8 @@ describe('HttpClient requests', () => {
     const sent = transport.requests[0];
     expect(sent?.url).toBe('https://cloud.test/base/f');
     expect(sent?.headers.entries()).toEqual([
-      ['accept', 'application/json'],
       ['X-Id', '7'],
+      ['accept', 'application/json'],
     ]);
   });
 

@@ -23,6 +23,7 @@ export interface HttpRequestOptions<R extends HttpResponseType = 'json'> {
   readonly method?: HttpMethod | undefined;
   /** A path joined to the client's base address, or an absolute http(s) address used as it is. */
   readonly path: string;
+  /** Sent in this order, followed by each default header the request does not set itself. */
   readonly headers?: HttpHeaders | Readonly<Record<string, string>> | undefined;
   /** Uint8Array and strings are sent as they are; any other value except undefined as JSON. */
   readonly data?: unknown;
@@ -159,7 +160,7 @@ export class HttpClient {
       baseUrl: this.baseUrl,
       path,
       url: joinUrl(this.baseUrl, path),
-      headers: this.defaultHeaders.merge(HttpHeaders.from(options.headers)),
+      headers: HttpHeaders.from(options.headers).withDefaults(this.defaultHeaders),
       data: options.data,
       extras: options.extras ?? new Map<string, unknown>(),
       responseType: options.responseType ?? 'json',

@@ -59,6 +59,13 @@ export class HttpHeaders implements Iterable<readonly [string, string]> {
     return result;
   }
 
+  /** Adds, at the end, each field of `defaults` that this list does not already have. */
+  withDefaults(defaults: HttpHeaders): HttpHeaders {
+    let result = new HttpHeaders(this._entries);
+    for (const [name, value] of defaults) if (!result.has(name)) result = result.with(name, value);
+    return result;
+  }
+
   entries(): readonly (readonly [string, string])[] {
     return this._entries;
   }

@@ -61,10 +61,10 @@ describe('CloudBaseCompatClient request forms', () => {
     expect(sent?.url).toBe('https://fn.test/callFunction');
     expect(JSON.stringify(sent?.json())).toBe('{"name":"pltr_sync","data":{"action":"saveProgress","day":3},"requestId":"r-1"}');
     expect(sent?.headers.entries()).toEqual([
-      ['accept', 'application/json'],
-      ['content-type', 'application/json'],
       ['Authorization', 'Bearer token-1'],
       ['X-Tessary-Request-Id', 'r-1'],
+      ['accept', 'application/json'],
+      ['content-type', 'application/json'],
     ]);
   });
 

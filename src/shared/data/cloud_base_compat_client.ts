@@ -130,7 +130,7 @@ export class CloudBaseCompatClient {
     this._diagnostics?.record(
       'cloudbase',
       buildSafeRequestSummary(
-        { method: 'POST', url: joinUrl(this._http.baseUrl, path), data: body, headers: this._http.defaultHeaders.merge(headers) },
+        { method: 'POST', url: joinUrl(this._http.baseUrl, path), data: body, headers: headers.withDefaults(this._http.defaultHeaders) },
         trimmedAction,
         requestId,
       ),
