@@ -1,0 +1,30 @@
+import type { SimulatedDeviceContext } from '../simulated_device_context.ts';
+
+/** What a text command handler reaches: the device, plus sending files and listings. */
+export interface SimulatedTextCommandContext extends SimulatedDeviceContext {
+  /** Sends the card file at `path` to the app under `announcedName` (FILE_INFO/DATA/END). */
+  sendFile(path: string, announcedName: string): void;
+  /** Lists the files directly in `directory` ("$log/dir"). */
+  sendListing(directory: string): void;
+}
+
+/** One "$" command the simulated device answers. */
+export interface SimulatedTextCommand {
+  /** Whether this handler answers `line` (the command without its line end). */
+  matches(line: string): boolean;
+  handle(line: string, context: SimulatedTextCommandContext): void;
+}
+
+/** The handlers of one command family ("$download/...", "$device/...", ...). */
+export interface SimulatedTextCommandModule {
+  readonly family: string;
+  readonly commands: readonly SimulatedTextCommand[];
+}
+
+/** A handler for one exact command text. */
+export function exactCommand(
+  text: string,
+  handle: (line: string, context: SimulatedTextCommandContext) => void,
+): SimulatedTextCommand {
+  return { matches: (line) => line === text, handle };
+}

@@ -1,0 +1,12 @@
+import { downloadControlCommands } from './download_control_commands.ts';
+import { fileRequestCommands } from './file_request_commands.ts';
+import type { SimulatedTextCommandModule } from './simulated_text_command.ts';
+
+/**
+ * Every text command family the simulated device answers, in the order they are asked: the first
+ * handler whose `matches` accepts a line answers it. Add one line per module.
+ */
+export const simulatedTextCommandModules: readonly SimulatedTextCommandModule[] = [
+  downloadControlCommands,
+  fileRequestCommands,
+];
