@@ -15,7 +15,9 @@ test.describe('app start and redirects', () => {
       const style = getComputedStyle(document.body);
       return { background: style.backgroundColor, color: style.color, font: style.fontFamily };
     });
-    expect(body).toEqual({ background: 'rgb(245, 240, 235)', color: 'rgb(35, 33, 35)', font: expect.stringContaining('TessaryPixel') as string });
+    expect(body.background).toBe('rgb(245, 240, 235)');
+    expect(body.color).toBe('rgb(35, 33, 35)');
+    expect(body.font).toContain('TessaryPixel');
   });
 
   test('a signed-out /device?focusUpdate=1 goes to the login page carrying it as "from"', async ({ page }) => {

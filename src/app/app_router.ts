@@ -103,6 +103,12 @@ export function buildAppRoutes(options: AppRoutesOptions): RouteObject[] {
   ];
 }
 
+/** Starts loading a page's code ahead of the navigation that shows it; failures surface then. */
+function preloadPage(name: string): void {
+  const page = appRouteTable.find((route) => route.name === name);
+  page?.load().catch(() => undefined);
+}
+
 /** Creates the router over the routes, opened at `initialLocation`. */
 export type AppRouterFactory = (
   routes: RouteObject[],
@@ -137,6 +143,8 @@ export const appRouterProvider = provider<DataRouter>(
       initialAppLocation(platformDefaultRoute.read()),
       platformDefaultRoute,
     );
+    // Without a session the start ends on the login page: fetch its code while the splash shows.
+    if (accessState !== 'signedIn') preloadPage('login');
     ref.listen(accountAccessStateProvider, (next) => {
       if (next === accessState) return;
       accessState = next;

@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { createMemoryRouter, type DataRouter } from 'react-router';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { accountAccessStateProvider, type AccountAccessState } from '../features/account/presentation/account_access_state';
+import { deviceTransferErrorReportAutoFlushProvider } from '../features/device/data/device_transfer_error_report_auto_flush';
 import { deviceReadSyncControllerProvider } from '../features/device/presentation/device_read_sync_controller';
 import { appLifecycleSourceProvider } from '../platform/app_lifecycle';
 import { MemoryAppLifecycleSource } from '../platform/app_lifecycle_memory';
@@ -248,13 +249,17 @@ describe('route arguments', () => {
 });
 
 describe('TessaryApp', () => {
-  it('creates the read-sync controller only once a session exists', async () => {
+  it('creates the read-sync controller and the report auto flush only once a session exists', async () => {
     const app = await startApp();
-    expect(app.container.exists(deviceReadSyncControllerProvider)).toBe(false);
+    const created = () => [
+      app.container.exists(deviceReadSyncControllerProvider),
+      app.container.exists(deviceTransferErrorReportAutoFlushProvider),
+    ];
+    expect(created()).toEqual([false, false]);
     await app.setAccess('signedOut');
-    expect(app.container.exists(deviceReadSyncControllerProvider)).toBe(false);
+    expect(created()).toEqual([false, false]);
     await app.setAccess('signedIn');
-    expect(app.container.exists(deviceReadSyncControllerProvider)).toBe(true);
+    expect(created()).toEqual([true, true]);
   });
 
   it('publishes the platform state at start after the current task, and later bursts coalesced', async () => {

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { RouterProvider } from 'react-router/dom';
 import { accountAccessStateProvider } from '../features/account/presentation/account_access_state';
 import { deviceBindingControllerProvider } from '../features/account/presentation/device_binding_controller';
+import { deviceTransferErrorReportAutoFlushProvider } from '../features/device/data/device_transfer_error_report_auto_flush';
 import { deviceReadSyncControllerProvider } from '../features/device/presentation/device_read_sync_controller';
 import { appLifecycleSourceProvider } from '../platform/app_lifecycle';
 import { clockProvider } from '../shared/core/clock';
@@ -27,19 +28,26 @@ function startLifecyclePublication(container: ProviderContainer): () => void {
   };
 }
 
+/**
+ * Creates the long-lived account-bound controllers on the first render that sees a session. They are
+ * read, not watched: they live from then until the app ends, and their changes re-render nothing.
+ */
+function AccountBoundControllers() {
+  const container = useContainer();
+  const signedIn = useProviderValue(accountAccessStateProvider) === 'signedIn';
+  useEffect(() => {
+    if (!signedIn) return;
+    container.read(deviceBindingControllerProvider);
+    container.read(deviceReadSyncControllerProvider);
+    container.read(deviceTransferErrorReportAutoFlushProvider);
+  }, [container, signedIn]);
+  return null;
+}
+
 /** The root app: lifecycle publication, the account-bound controllers once signed in, the themed router. */
 export function TessaryApp() {
   const container = useContainer();
   useEffect(() => startLifecyclePublication(container), [container]);
-
-  const signedIn = useProviderValue(accountAccessStateProvider) === 'signedIn';
-  useEffect(() => {
-    if (!signedIn) return;
-    // Created here, not watched: they live from the first signed-in render until the app ends.
-    container.read(deviceBindingControllerProvider);
-    container.read(deviceReadSyncControllerProvider);
-  }, [container, signedIn]);
-
   const router = useProviderValue(appRouterProvider);
   return (
     <>
@@ -47,6 +55,7 @@ export function TessaryApp() {
       <style href="tessary-theme" precedence="default">
         {themeCss}
       </style>
+      <AccountBoundControllers />
       <RouterProvider router={router} />
     </>
   );
