@@ -1,4 +1,4 @@
-import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { backButtonDispatcherProvider } from '../../platform/back_button';
 import { useController, useProviderValue } from '../core/react_bindings';
 import {
@@ -116,19 +116,25 @@ function OverlayLayer({
 
 /**
  * Draws the app's open dialogs and sheets (the top one active, the others inert) and the snack bar.
- * Mounted once, in the root app, around nothing: overlays are opened through
- * `tessaryOverlayControllerProvider`. The system back action closes the top overlay.
+ * Mounted once, in the root app, beside the routed content: overlays are opened through
+ * `tessaryOverlayControllerProvider`. The system back action closes the top overlay. A second host
+ * (the dev kit page mounts one for itself) draws nothing while the first is mounted.
  */
 export function TessaryDialogHost() {
   const [state, controller] = useController<TessaryOverlayState, TessaryOverlayController>(tessaryOverlayControllerProvider);
   const backButton = useProviderValue(backButtonDispatcherProvider);
-  const open = state.entries.length > 0;
+  const [identity] = useState(() => ({}));
+  const active = state.activeHost === identity;
+  const open = active && state.entries.length > 0;
+
+  useEffect(() => controller.attachHost(identity), [controller, identity]);
 
   useEffect(() => {
     if (!open) return undefined;
     return backButton.push(() => controller.handleBack());
   }, [open, backButton, controller]);
 
+  if (!active) return null;
   return (
     <>
       {state.entries.map((entry, index) => (

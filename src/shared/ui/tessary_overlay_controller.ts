@@ -32,6 +32,8 @@ export interface TessaryOverlayState {
   /** Open overlays, the top one last. */
   readonly entries: readonly TessaryOverlayEntry[];
   readonly snackBar: TessarySnackBar | null;
+  /** The mounted host that draws the overlays; further hosts draw nothing. */
+  readonly activeHost: object | null;
 }
 
 export interface TessaryOverlayRequest {
@@ -50,9 +52,26 @@ export class TessaryOverlayController extends StateController<TessaryOverlayStat
   private _nextId = 1;
   private readonly _resolvers = new Map<number, (value: unknown) => void>();
   private _snackTimer: TimerHandle | undefined;
+  private readonly _hosts: object[] = [];
 
   constructor(private readonly _clock: Clock) {
-    super({ entries: [], snackBar: null });
+    super({ entries: [], snackBar: null, activeHost: null });
+  }
+
+  /** A host registers itself; the first registered host still mounted draws the overlays. */
+  attachHost(host: object): () => void {
+    this._hosts.push(host);
+    this._publishHost();
+    return () => {
+      const index = this._hosts.indexOf(host);
+      if (index >= 0) this._hosts.splice(index, 1);
+      this._publishHost();
+    };
+  }
+
+  private _publishHost(): void {
+    const active = this._hosts[0] ?? null;
+    if (active !== this.state.activeHost) this.setState({ ...this.state, activeHost: active });
   }
 
   /** Opens an overlay; resolves with the value it is closed with (undefined without one). */
