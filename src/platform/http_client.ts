@@ -90,6 +90,8 @@ export interface HttpClientOptions {
 
 /** A reply body read chunk by chunk; the receive time-out applies to each wait for a chunk. */
 export interface HttpBodyStream extends AsyncIterable<Uint8Array> {
+  /** False when the reply carries no body at all (as opposed to an empty one). */
+  readonly hasBody: boolean;
   /** The next chunk, or undefined at the end. Rejects with `HttpClientFailure`. */
   read(): Promise<Uint8Array | undefined>;
   /** Stops the transfer; later reads end at once. */
@@ -411,6 +413,10 @@ class ClientBodyStream implements HttpBodyStream {
     private readonly _release: () => void,
   ) {
     if (_body === undefined) this._finish();
+  }
+
+  get hasBody(): boolean {
+    return this._body !== undefined;
   }
 
   async read(): Promise<Uint8Array | undefined> {
