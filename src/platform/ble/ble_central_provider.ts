@@ -1,0 +1,33 @@
+import { Capacitor } from '@capacitor/core';
+import { tessaryServiceUuid } from '../../features/device/domain/ble_protocol_constants';
+import { clockProvider, type Clock } from '../../shared/core/clock';
+import { provider } from '../../shared/core/provider';
+import type { BleCentral } from './ble_central';
+import { CapacitorBleCentral } from './capacitor_ble_central';
+import { DeferredBleCentral } from './deferred_ble_central';
+
+/**
+ * The simulated 塔萨机 of the dev build, loaded on first use. It is left on `globalThis` as
+ * `tessarySimulatedDevice` so that browser tests and the console can seed files and set faults.
+ */
+async function loadSimulatedCentral(clock: Clock): Promise<BleCentral> {
+  const module = await import('../../../dev/device/simulated_device.ts');
+  const { central, device } = module.createSimulatedTessaryCentral({ clock, recordTraffic: false });
+  (globalThis as Record<string, unknown>).tessarySimulatedDevice = device;
+  return central;
+}
+
+/**
+ * The phone's BLE central: the Capacitor plugin on a phone (and Web Bluetooth in a release web
+ * build); in the dev build in a browser, the simulated device.
+ */
+export const bleCentralProvider = provider<BleCentral>(
+  (ref) => {
+    const clock = ref.watch(clockProvider);
+    if (import.meta.env.DEV && !Capacitor.isNativePlatform()) {
+      return new DeferredBleCentral(loadSimulatedCentral(clock));
+    }
+    return new CapacitorBleCentral({ clock, webOptionalServices: [tessaryServiceUuid] });
+  },
+  { name: 'bleCentral' },
+);
