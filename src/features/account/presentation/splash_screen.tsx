@@ -1,8 +1,17 @@
-/** Shown while the stored session is restored. */
+import { TessaryBrandLockup } from '../../../shared/ui/tessary_brand_marks';
+import { TessaryDeviceHeroReveal } from '../../../shared/ui/tessary_device_hero';
+
+/** Shown while the stored session is restored: the brand lockup over the device hero. */
 export function SplashScreen() {
   return (
-    <main data-testid="splash-screen" style={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
-      <h1 style={{ fontSize: 32, margin: 0 }}>塔萨机</h1>
+    <main
+      data-testid="splash-screen"
+      style={{ minHeight: '100dvh', height: '100dvh', boxSizing: 'border-box', padding: '56px 24px 24px', display: 'flex', flexDirection: 'column' }}
+    >
+      <TessaryBrandLockup wordmarkHeight={32} />
+      <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        <TessaryDeviceHeroReveal />
+      </div>
     </main>
   );
 }

@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest';
+import { formatMainlandPhoneInput } from './mainland_phone_input_formatter';
+
+describe('formatMainlandPhoneInput', () => {
+  it.each([
+    ['a pasted +86 number with spaces', '+86 138 0013 8000', -1, '13800138000', 11],
+    ['a twelfth digit', '138001380001', 12, '13800138000', 11],
+    ['letters and spaces', '13a8 0', 6, '1380', 4],
+    ['a short entry starting with 86', '8613', 4, '8613', 4],
+    ['a cursor inside the text', '138 001', 3, '138001', 3],
+    ['a cursor inside a dropped country code', '86 13800138000', 1, '13800138000', 0],
+  ])('%s', (_label, text, cursor, expectedText, expectedCursor) => {
+    expect(formatMainlandPhoneInput(text, cursor)).toEqual({ text: expectedText, cursor: expectedCursor });
+  });
+});
