@@ -78,6 +78,42 @@ export interface SimulatedDeviceSettings {
   readonly rejectUploadCrc: boolean;
   /** Fault: this many coming writes without response are refused for back-pressure. */
   readonly refuseWritesWithoutResponse: number;
+
+  // What the firmware answers to the device queries, and its firmware update behaviour.
+  /** How "$device/mac" is answered. */
+  readonly identityReply: SimulatedIdentityReply;
+  /** Protocol tokens listed by "$device/status". */
+  readonly protocols: readonly string[];
+  /** SD card state in "$device/status": "idle", "sd busy" or "no sd". */
+  readonly sdState: string;
+  /** Panel identifier answered to "$screen/type". */
+  readonly screenPanel: string;
+  /** The OTA window answered to "$ota/packet". */
+  readonly otaPacketWindow: number;
+  /** Commands this firmware does not know (without their "=" argument); answered "error: 3". */
+  readonly unsupportedCommands: readonly string[];
+  /** The lines of the "$srs/time" report between its echo and "ok". */
+  readonly srsReport: string;
+  /** How the OTA receiver answers OTA_END. */
+  readonly otaEndMode: SimulatedOtaEndMode;
+  /** Fault: the answer to one OTA window (counted from 1 per transfer) moves the app elsewhere. */
+  readonly otaOffsetFault: SimulatedOtaOffsetFault | null;
+  /** Time from the accepted OTA_END to the restart, which drops the link. */
+  readonly otaRestartDelayMs: number;
+}
+
+/** The reply forms of "$device/mac" a firmware may give. */
+export type SimulatedIdentityReply = 'json-mac' | 'json-serial' | 'text-mac' | 'placeholder-mac' | 'error' | 'silent';
+
+/** accept: COMPLETE, then restart into the new image; error: ERROR; error-then-drop: ERROR and a drop; drop: no answer, a drop. */
+export type SimulatedOtaEndMode = 'accept' | 'error' | 'error-then-drop' | 'drop';
+
+export interface SimulatedOtaOffsetFault {
+  /** 1-based OTA window of the transfer whose answer is replaced. */
+  readonly window: number;
+  /** move-back: a confirmation at `offset`; mismatch: OFFSET_MISMATCH to `offset`; beyond: a confirmation past the image. */
+  readonly mode: 'move-back' | 'mismatch' | 'beyond';
+  readonly offset: number;
 }
 
 export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
@@ -113,4 +149,23 @@ export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
   reportWrongFileCrc: false,
   rejectUploadCrc: false,
   refuseWritesWithoutResponse: 0,
+
+  identityReply: 'json-mac',
+  protocols: ['ai_wordbook_v1', 'vocab_update_v1'],
+  sdState: 'idle',
+  screenPanel: '270_JD79651CB',
+  otaPacketWindow: 200,
+  unsupportedCommands: [],
+  srsReport: [
+    'srs_sec=86400 rtc_trusted=1',
+    'dict=2 total=320 stage0=120 stage5=12 curve=1 debug_fast=0',
+    'stage1 count=40 due=6 next_future_srs_sec=600 remain_sec=600 next_future_rtc=2026-07-21 09:10:00',
+    'stage2 count=30 due=0 next_future_srs_sec=3600 remain_sec=3600 next_future_rtc=2026-07-21 10:00:00',
+    'stage3 count=20 due=0 next_future_srs_sec=0 remain_sec=0',
+    'stage4 count=10 due=1 next_future_srs_sec=0 remain_sec=0',
+    'short count=8 due=8 next_future_srs_sec=0 remain_sec=0',
+  ].join('\r\n'),
+  otaEndMode: 'accept',
+  otaOffsetFault: null,
+  otaRestartDelayMs: 500,
 };

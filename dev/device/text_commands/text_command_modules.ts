@@ -1,3 +1,4 @@
+import { deviceQueryCommands } from './device_query_commands.ts';
 import { downloadControlCommands } from './download_control_commands.ts';
 import { fileRequestCommands } from './file_request_commands.ts';
 import type { SimulatedTextCommandModule } from './simulated_text_command.ts';
@@ -9,4 +10,5 @@ import type { SimulatedTextCommandModule } from './simulated_text_command.ts';
 export const simulatedTextCommandModules: readonly SimulatedTextCommandModule[] = [
   downloadControlCommands,
   fileRequestCommands,
+  deviceQueryCommands,
 ];
