@@ -73,13 +73,24 @@ describe('local authentication API', () => {
     expect(logs.some((line) => /captcha .* answer \d{4}$/.test(line))).toBe(true);
   });
 
-  it('refuses a wrong captcha answer and a second use of the same captcha', async () => {
+  it('lets a wrong answer be corrected twice, then spends the picture', async () => {
     await start();
     const captcha = await post('/auth/v1/captcha/data', {});
-    const wrong = await post('/auth/v1/captcha/data/verify', { token: captcha.body.token, key: 'XXXX' });
-    expect(wrong.body.error).toBe('invalid_captcha');
+    for (let i = 0; i < 3; i++) {
+      const wrong = await post('/auth/v1/captcha/data/verify', { token: captcha.body.token, key: 'XXXX' });
+      expect(wrong.body.error).toBe('invalid_captcha');
+    }
     const again = await post('/auth/v1/captcha/data/verify', { token: captcha.body.token, key: 'XXXX' });
     expect(again.body.error).toBe('captcha_used');
+  });
+
+  it('spends a picture once it was answered right', async () => {
+    await start();
+    const captcha = await post('/auth/v1/captcha/data', {});
+    const answer = await fetch(`${running?.url ?? ''}/dev/auth/captcha-answer?token=${encodeURIComponent(String(captcha.body.token))}`);
+    const { answer: key } = (await answer.json()) as { answer: string };
+    expect((await post('/auth/v1/captcha/data/verify', { token: captcha.body.token, key })).status).toBe(200);
+    expect((await post('/auth/v1/captcha/data/verify', { token: captcha.body.token, key })).body.error).toBe('captcha_used');
   });
 
   it('asks for a captcha, then enforces the SMS cooldown with Retry-After', async () => {

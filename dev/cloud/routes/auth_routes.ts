@@ -27,6 +27,7 @@ interface Captcha {
   readonly answer: string;
   readonly expiresAt: number;
   used: boolean;
+  wrongAnswers?: number;
 }
 
 interface Verification {
@@ -257,10 +258,13 @@ const handlers: Readonly<Record<string, Handler>> = {
       throw new AuthFailure(400, 'captcha_expired', '图片验证码已过期');
     }
     if (captcha.used) throw new AuthFailure(400, 'captcha_used', '图片验证码已使用');
-    captcha.used = true;
     if (!sameText(textField(body, 'key').toUpperCase(), captcha.answer.toUpperCase())) {
+      // A few wrong answers may be corrected on the same picture; then it is spent.
+      captcha.wrongAnswers = (captcha.wrongAnswers ?? 0) + 1;
+      if (captcha.wrongAnswers >= 3) captcha.used = true;
       throw new AuthFailure(400, 'invalid_captcha', '图片验证码错误');
     }
+    captcha.used = true;
     const captchaToken = token('cpt');
     state.captchaTokens[captchaToken] = { expiresAt: settings.now() + 300_000, used: false };
     return { captcha_token: captchaToken, expires_in: 300 };
