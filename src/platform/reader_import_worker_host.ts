@@ -9,6 +9,8 @@ import {
 /** What reader_import_worker_entry.ts exposes. */
 export interface ReaderImportWorkerApi {
   parse(request: ReaderImportJobRequest): ReaderImportJobReply;
+  /** How this worker decodes GB18030 after its start-up self-test. */
+  gb18030Engine(): 'platform' | 'table';
 }
 
 export class ReaderImportWorkerFailure extends Error {
@@ -23,13 +25,28 @@ export class ReaderImportWorkerFailure extends Error {
  * the prepared book's buffers are transferred back. The worker ends when the import settles; a
  * worker that fails to load or dies rejects instead of leaving the import pending.
  */
+function createReaderImportWorker(): Worker {
+  return new Worker(new URL('./reader_import_worker_entry.ts', import.meta.url), {
+    type: 'module',
+    name: 'reader-import',
+  });
+}
+
+/** Starts a worker only to ask which GB18030 decoder its self-test chose (diagnostics, tests). */
+export async function probeReaderImportWorkerGb18030Engine(): Promise<'platform' | 'table'> {
+  const worker = createReaderImportWorker();
+  const remote = Comlink.wrap<ReaderImportWorkerApi>(worker);
+  try {
+    return await remote.gb18030Engine();
+  } finally {
+    remote[Comlink.releaseProxy]();
+    worker.terminate();
+  }
+}
+
 export async function runReaderImportOnWorker(
   request: ReaderImportJobRequest,
-  createWorker: () => Worker = () =>
-    new Worker(new URL('./reader_import_worker_entry.ts', import.meta.url), {
-      type: 'module',
-      name: 'reader-import',
-    }),
+  createWorker: () => Worker = createReaderImportWorker,
 ): Promise<ReaderImportJobReply> {
   const worker = createWorker();
   const remote = Comlink.wrap<ReaderImportWorkerApi>(worker);
