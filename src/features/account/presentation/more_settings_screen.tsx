@@ -5,6 +5,7 @@ import { useProviderValue } from '../../../shared/core/react_bindings';
 import { PixelButton } from '../../../shared/ui/pixel_button';
 import { PixelCard } from '../../../shared/ui/pixel_card';
 import { showTessaryConfirmDialog } from '../../../shared/ui/show_tessary_confirm_dialog';
+import { TessaryDialogHost } from '../../../shared/ui/tessary_dialog_host';
 import { openTessaryLegalDocument, tessaryLegalDocumentUrls } from '../../../shared/ui/tessary_legal_documents';
 import { tessaryOverlayControllerProvider } from '../../../shared/ui/tessary_overlay_controller';
 import { TessaryTopBar } from '../../../shared/ui/tessary_top_bar';
@@ -97,6 +98,8 @@ export function MoreSettingsScreen() {
         />
         <SettingsVersionFooter />
       </div>
+      {/* Draws the sign-out dialog until the root app mounts its own host (a second host stays inert). */}
+      <TessaryDialogHost />
     </main>
   );
 }
