@@ -9,7 +9,7 @@ const smsCode = process.env.TESSARY_LOCAL_CLOUD_SMS_CODE ?? '246810';
 
 /** A mainland number no other run has used, so no SMS cooldown is in the way. */
 function freshPhoneNumber(): string {
-  return `139${String(Math.floor(Math.random() * 100_000_000)).padStart(8, "0")}`;
+  return `139${String(Math.floor(Math.random() * 100_000_000)).padStart(8, '0')}`;
 }
 
 async function solveCaptcha(page: Page, token: string): Promise<void> {
