@@ -7,6 +7,7 @@ export const buildSettingKeys = [
   'TESSARY_CLOUDBASE_AUTH_BASE_URL',
   'TESSARY_CLOUDBASE_CLIENT_ID',
   'TESSARY_BUILD_COMMIT',
+  'TESSARY_APP_REVIEW_PHONE',
 ] as const;
 
 export type BuildSettingKey = (typeof buildSettingKeys)[number];

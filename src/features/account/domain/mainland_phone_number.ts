@@ -1,3 +1,4 @@
+import { readBuildSettings } from '../../../shared/domain/build_settings';
 import { AccountFormatError } from './account_format_error';
 
 const invalidPhoneMessage = '请输入有效的中国大陆手机号';
@@ -5,15 +6,12 @@ const invalidPhoneMessage = '请输入有效的中国大陆手机号';
 /** The 11-digit mainland mobile number that switches the login to the app-review credential. */
 export const defaultAppReviewPhone = '13572468135';
 
-function readBuildSetting(): string {
-  // Build-time setting, so the review number is not fixed in the source; empty keeps the default.
-  const raw: unknown = import.meta.env.TESSARY_APP_REVIEW_PHONE;
-  return typeof raw === 'string' ? raw.trim() : '';
-}
-
-/** The review number of this build: TESSARY_APP_REVIEW_PHONE when it is a valid number, else the default. */
+/**
+ * The review number of this build: the build-time setting TESSARY_APP_REVIEW_PHONE when it is a
+ * valid mainland number, else the default.
+ */
 export const tessaryAppReviewPhone: string = (() => {
-  const configured = readBuildSetting();
+  const configured = readBuildSettings().TESSARY_APP_REVIEW_PHONE?.trim() ?? '';
   if (configured === '') return defaultAppReviewPhone;
   try {
     return cloudBasePhoneUsername(configured);
