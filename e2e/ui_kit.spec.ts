@@ -57,6 +57,24 @@ test.describe('UI kit page', () => {
     await expect(page.getByTestId('kit-refresh')).toHaveText('刷新');
   });
 
+  test('pulling the list down with a finger refreshes it', async ({ page }) => {
+    await openKit(page);
+    const list = page.getByTestId('kit-pull-to-refresh');
+    await list.scrollIntoViewIfNeeded();
+    const box = await list.boundingBox();
+    if (box === null) throw new Error('no list');
+    const client = await page.context().newCDPSession(page);
+    const x = box.x + box.width / 2;
+    const point = (y: number) => ({ touchPoints: [{ x, y }] });
+    await client.send('Input.dispatchTouchEvent', { type: 'touchStart', ...point(box.y + 10) });
+    for (const dy of [40, 80, 120, 160]) await client.send('Input.dispatchTouchEvent', { type: 'touchMove', ...point(box.y + 10 + dy) });
+    await expect(list).toContainText('松开刷新');
+    await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(list).toContainText('获取中');
+    await expect(page.getByTestId('kit-refresh')).toHaveAttribute('data-busy', 'true');
+    await expect(page.getByTestId('kit-refresh-count')).toHaveText('已刷新 1 次');
+  });
+
   test('circle buttons react in their tap square only when enabled', async ({ page }) => {
     await openKit(page);
     const back = await page.getByTestId('kit-circle-back').boundingBox();
@@ -200,7 +218,7 @@ test.describe('image crop', () => {
       const at = (x: number, y: number) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3));
       return [at(40, 40), at(280, 40), at(40, 280), at(280, 280)];
     });
-    const dominant = (rgb: number[]) => ['r', 'g', 'b'][rgb.indexOf(Math.max(...rgb))] + (Math.min(...rgb) > 200 ? 'w' : '');
+    const dominant = (rgb: number[]) => `${['r', 'g', 'b'][rgb.indexOf(Math.max(...rgb))] ?? '?'}${Math.min(...rgb) > 200 ? 'w' : ''}`;
     expect(colours.map(dominant)).toEqual(['b', 'r', 'rw', 'g']);
   });
 

@@ -23,6 +23,7 @@ import { tessaryOverlayControllerProvider } from '../shared/ui/tessary_overlay_c
 import { TessaryPalette, argbToCss } from '../shared/ui/tessary_palette';
 import { TessaryPixelIcon } from '../shared/ui/tessary_pixel_icon';
 import { TessaryPixelIconData, type TessaryPixelIconName } from '../shared/ui/tessary_pixel_icon_data';
+import { TessaryPullToRefresh } from '../shared/ui/tessary_pull_to_refresh';
 import { TessaryRefreshControl } from '../shared/ui/tessary_refresh_control';
 import { TessaryStatusView } from '../shared/ui/tessary_status_view';
 import { TessaryTopBar } from '../shared/ui/tessary_top_bar';
@@ -130,6 +131,15 @@ function RefreshSection() {
         <TessaryRefreshControl controlKey="kit-refresh-disabled" busyLabel="读取中" refreshing={false} enabled={false} onRefresh={noop} />
         <TessaryRefreshControl controlKey="kit-refresh-busy" busyLabel="读取中" refreshing onRefresh={noop} />
       </Row>
+      <div style={{ height: 132, display: 'flex', border: `1px solid ${argbToCss(TessaryPalette.lightLine)}`, borderRadius: 10, background: argbToCss(TessaryPalette.white, 0.72) }}>
+        <TessaryPullToRefresh testId="kit-pull-to-refresh" busyLabel="获取中" refreshing={refreshing} onRefresh={refresh}>
+          {['第一章 起点', '第二章 远行', '第三章 归来', '第四章 重逢', '第五章 尾声'].map((line) => (
+            <div key={line} style={{ padding: '8px 14px', fontSize: TessaryTypeScale.bodyMedium, borderBottom: `1px solid ${argbToCss(TessaryPalette.lightLine, 0.6)}` }}>
+              {line}
+            </div>
+          ))}
+        </TessaryPullToRefresh>
+      </div>
       <span data-testid="kit-refresh-count" style={{ fontSize: TessaryTypeScale.bodySmall, color: argbToCss(TessaryPalette.muted) }}>
         {`已刷新 ${count} 次`}
       </span>
@@ -376,17 +386,37 @@ function CropSection() {
   };
   return (
     <Section title="图片裁剪" id="crop">
-      <input
-        type="file"
-        accept="image/*"
-        data-testid="kit-crop-file"
-        aria-label="选择图片"
-        onChange={(event) => {
-          const file = event.currentTarget.files?.[0];
-          event.currentTarget.value = '';
-          if (file !== undefined) void pick(file);
+      <label
+        data-testid="kit-crop-pick"
+        style={{
+          alignSelf: 'flex-start',
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 8,
+          height: 36,
+          padding: '0 14px',
+          boxSizing: 'border-box',
+          border: `1px solid ${argbToCss(TessaryPalette.ink)}`,
+          borderRadius: 8,
+          background: argbToCss(TessaryPalette.white),
+          fontSize: TessaryTypeScale.titleSmall,
+          cursor: 'pointer',
         }}
-      />
+      >
+        <AppIcon name="edit" size={15} />
+        选择图片并裁剪头像
+        <input
+          type="file"
+          accept="image/*"
+          data-testid="kit-crop-file"
+          style={{ position: 'absolute', width: 1, height: 1, opacity: 0, overflow: 'hidden' }}
+          onChange={(event) => {
+            const file = event.currentTarget.files?.[0];
+            event.currentTarget.value = '';
+            if (file !== undefined) void pick(file);
+          }}
+        />
+      </label>
       <span data-testid="kit-crop-status" style={{ fontSize: TessaryTypeScale.bodySmall, color: argbToCss(TessaryPalette.muted) }}>
         {status}
       </span>
