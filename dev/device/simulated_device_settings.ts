@@ -60,7 +60,7 @@ export interface SimulatedDeviceSettings {
 
   /** Fault: drop the link when the n-th frame from the app arrives (counting from connect). */
   readonly dropLinkAfterFrames: number | null;
-  /** Fault: stop answering anything from the n-th frame from the app on, link kept up. */
+  /** Fault: answer nothing (frames or text) from the n-th frame from the app on (0: at once); link kept up. */
   readonly stallAfterFrames: number | null;
   /** Fault: this many coming DOWNLOAD_START frames are refused as busy. */
   readonly busyStarts: number;
@@ -92,6 +92,8 @@ export interface SimulatedDeviceSettings {
   readonly otaPacketWindow: number;
   /** Commands this firmware does not know (without their "=" argument); answered "error: 3". */
   readonly unsupportedCommands: readonly string[];
+  /** What this firmware answers to a command it does not know. */
+  readonly unsupportedReply: string;
   /** The lines of the "$srs/time" report between its echo and "ok". */
   readonly srsReport: string;
   /** How the OTA receiver answers OTA_END. */
@@ -156,6 +158,7 @@ export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
   screenPanel: '270_JD79651CB',
   otaPacketWindow: 200,
   unsupportedCommands: [],
+  unsupportedReply: 'error: 3\r\n',
   srsReport: [
     'srs_sec=86400 rtc_trusted=1',
     'dict=2 total=320 stage0=120 stage5=12 curve=1 debug_fast=0',

@@ -10,11 +10,11 @@ function commandName(line: string): string {
   return equals < 0 ? line : line.slice(0, equals + 1);
 }
 
-/** A firmware that does not know the command answers "error: 3". */
+/** A firmware that does not know the command answers with its unsupported reply ("error: 3"). */
 function supported(line: string, context: SimulatedTextCommandContext): boolean {
   const name = commandName(line);
   const unsupported = context.settings.unsupportedCommands.some((entry) => entry === name || `${entry}=` === name);
-  if (unsupported) context.sendText('error: 3\r\n');
+  if (unsupported) context.sendText(context.settings.unsupportedReply);
   return !unsupported;
 }
 

@@ -37,8 +37,21 @@ export class ScriptedBleTransport implements BleTransport {
     return this._state;
   }
 
+  /**
+   * Models a platform that hands a new listener the characteristic's last value at once (as some
+   * BLE libraries do, and as old Android stacks repeat it under load).
+   */
+  replayLastValueOnListen = false;
+  private _lastValue: Uint8Array | null = null;
+
   get notifications() {
-    return this._notifications.stream;
+    return {
+      listen: (onData: (value: Uint8Array) => void, onError?: (error: unknown) => void): (() => void) => {
+        const stop = this._notifications.listen(onData, onError);
+        if (this.replayLastValueOnListen && this._lastValue !== null) onData(this._lastValue);
+        return stop;
+      },
+    };
   }
 
   setNotifyEnabled(): Promise<void> {
@@ -72,7 +85,9 @@ export class ScriptedBleTransport implements BleTransport {
   /** Delivers one notification in a later microtask. */
   notify(bytes: Uint8Array): void {
     queueMicrotask(() => {
-      if (this._state.connected) this._notifications.add(bytes);
+      if (!this._state.connected) return;
+      this._lastValue = bytes;
+      this._notifications.add(bytes);
     });
   }
 

@@ -1,9 +1,11 @@
 import type { BleCentral, BleCharacteristicAddress } from '../../../platform/ble/ble_central';
+import { bleCentralProvider } from '../../../platform/ble/ble_central_provider';
 import { BleEventStreamController, type BleEventStream } from '../../../platform/ble/ble_event_stream';
-import type { Clock, TimerHandle } from '../../../shared/core/clock';
+import { clockProvider, type Clock, type TimerHandle } from '../../../shared/core/clock';
+import { provider } from '../../../shared/core/provider';
 import { AppError, errorText, type AppErrorKind } from '../../../shared/domain/app_error';
 import { appFailure, appSuccess, type AppResult } from '../../../shared/domain/app_result';
-import type { DiagnosticLogController } from '../../../shared/diagnostics/diagnostic_log_controller';
+import { diagnosticLogControllerProvider, type DiagnosticLogController } from '../../../shared/diagnostics/diagnostic_log_controller';
 import type { DiagnosticSeverity } from '../../../shared/diagnostics/diagnostic_log_entry';
 import { DiagnosticTransferProgress } from '../../../shared/diagnostics/diagnostic_transfer_progress';
 import type { OtaVersionInfo } from '../domain/ble_payload_records';
@@ -55,6 +57,10 @@ import {
   type BleOperationType,
 } from './ble_operation_coordinator';
 import type { BleTransport } from './ble_transport';
+import {
+  deviceTransferErrorReportRepositoryProvider,
+  deviceTransferErrorReportSenderProvider,
+} from './device_transfer_error_report_providers';
 import type { DeviceTransferErrorReportRepository, DeviceTransferErrorReportSender } from './device_transfer_error_report_repository';
 import { FileTransferSession } from './file_transfer_session';
 import { OtaTransferSession } from './ota_transfer_session';
@@ -814,7 +820,11 @@ export class TessaryBleRepository {
 
   // ---------------------------------------------------------------- device queries
 
-  /** Settles the long-term id after a connect; a failed query still gives an (unconfirmed) identity. */
+  /**
+   * Settles the long-term id after a connect; a failed query still gives an (unconfirmed) identity.
+   * The id is confirmed inside the query's own queue slot, so an operation queued behind it already
+   * finds it.
+   */
   async queryDeviceIdentity(device: TessaryDevice): Promise<AppResult<TessaryDeviceIdentity>> {
     this._confirmedDeviceId = '';
     const transport = this._transport;
@@ -824,34 +834,39 @@ export class TessaryBleRepository {
     }
     const fallback = device.syncId !== '' ? device.syncId : device.id;
     const start = this._clock.now();
-    const result = await this.sendTextCommand(
-      `${deviceIdentityCommand}\n`,
-      (text) => deviceReplyErrorLine(text) !== '' || (parseHardwareIdentityResponse(text) !== null && hasTrailingStandaloneOk(text)),
-      { timeoutMs: defaultTextCommandTimeoutMs },
-    );
-    let identity: TessaryDeviceIdentity;
-    let severity: DiagnosticSeverity = 'info';
-    if (result.ok) {
-      const errorLine = deviceReplyErrorLine(result.value);
-      if (errorLine !== '') {
-        identity = resolveDeviceIdentity(fallback, deviceIdentityCommand, { queryError: errorLine });
-        severity = 'warning';
+    const settle = (reply: AppResult<string>): TessaryDeviceIdentity => {
+      let identity: TessaryDeviceIdentity;
+      let severity: DiagnosticSeverity = 'info';
+      if (reply.ok) {
+        const errorLine = deviceReplyErrorLine(reply.value);
+        if (errorLine !== '') {
+          identity = resolveDeviceIdentity(fallback, deviceIdentityCommand, { queryError: errorLine });
+          severity = 'warning';
+        } else {
+          identity = resolveDeviceIdentity(fallback, deviceIdentityCommand, {
+            hardwareIdentity: parseHardwareIdentityResponse(reply.value),
+          });
+        }
+        if (identity.stable && this._transport === transport && linkUp(transport)) this._confirmedDeviceId = identity.deviceId;
       } else {
-        identity = resolveDeviceIdentity(fallback, deviceIdentityCommand, {
-          hardwareIdentity: parseHardwareIdentityResponse(result.value),
-        });
+        identity = resolveDeviceIdentity(fallback, deviceIdentityCommand, { queryError: reply.error.message });
+        severity = 'warning';
       }
-      if (identity.stable && this._transport === transport && linkUp(transport)) this._confirmedDeviceId = identity.deviceId;
-    } else {
-      identity = resolveDeviceIdentity(fallback, deviceIdentityCommand, { queryError: result.error.message });
-      severity = 'warning';
-    }
-    this._record(
-      `command=${identity.command} source=${identity.source} deviceId=${identity.deviceId} duration=${this._elapsed(start)} reason=${identity.reason}`,
-      identity.stable ? 'identity-stable' : 'identity-temporary',
-      severity,
-    );
-    return appSuccess(identity);
+      this._record(
+        `command=${identity.command} source=${identity.source} deviceId=${identity.deviceId} duration=${this._elapsed(start)} reason=${identity.reason}`,
+        identity.stable ? 'identity-stable' : 'identity-temporary',
+        severity,
+      );
+      return identity;
+    };
+    const isComplete = (text: string): boolean =>
+      deviceReplyErrorLine(text) !== '' || (parseHardwareIdentityResponse(text) !== null && hasTrailingStandaloneOk(text));
+    const command = `${deviceIdentityCommand}\n`;
+    const result = await this._runConnectedOperation('textCommand', deviceIdentityCommand, '', deviceIdentityCommand, 'text-command-blocked', async (current) => {
+      const reply = await this._sendTextCommandWithTransport(current, command, isComplete, { timeoutMs: defaultTextCommandTimeoutMs });
+      return appSuccess(settle(reply));
+    });
+    return result.ok ? result : appSuccess(settle(appFailure(result.error)));
   }
 
   /** The product firmware version from "$i", as written ("v0.2.10"). */
@@ -1501,3 +1516,24 @@ export function deviceTransferRestartError(error: AppError): AppError {
   const restart = new AppError(tessaryDeviceTransferRestartMessage, options);
   return error instanceof FileTransferAppError ? new FileTransferAppError(restart, error.evidence) : restart;
 }
+
+/**
+ * The one repository of the app run. It reads the diagnostic log once and is rebuilt (the old one
+ * disposed) when the transfer-error queue or its sender changes.
+ */
+export const tessaryBleRepositoryProvider = provider<TessaryBleRepository>(
+  (ref) => {
+    const repository = new TessaryBleRepository({
+      central: ref.watch(bleCentralProvider),
+      clock: ref.read(clockProvider),
+      diagnostics: ref.read(diagnosticLogControllerProvider),
+      transferErrorReports: ref.watch(deviceTransferErrorReportRepositoryProvider),
+      transferErrorSender: ref.watch(deviceTransferErrorReportSenderProvider),
+    });
+    ref.onDispose(() => {
+      void repository.dispose();
+    });
+    return repository;
+  },
+  { name: 'tessaryBleRepository' },
+);
