@@ -87,7 +87,6 @@ export class SimulatedTessaryDevice implements VirtualBlePeripheral {
   private _connection: VirtualBleLink | null = null;
   private _textBuffer = '';
   private _framesSinceConnect = 0;
-  private _stalled = false;
   private readonly _ackCounts = new Map<number, number>();
   private readonly _sentCounts = new Map<number, number>();
 
@@ -134,7 +133,6 @@ export class SimulatedTessaryDevice implements VirtualBlePeripheral {
     this._settings = { ...this._settings, ...changes };
     if (changes.ackFaults !== undefined) this._ackCounts.clear();
     if (changes.corruptions !== undefined) this._sentCounts.clear();
-    if (changes.stallAfterFrames === null) this._stalled = false;
   }
 
   readonly services: readonly BleGattService[] = [
@@ -153,7 +151,6 @@ export class SimulatedTessaryDevice implements VirtualBlePeripheral {
     this._connection = link;
     this._textBuffer = '';
     this._framesSinceConnect = 0;
-    this._stalled = false;
   }
 
   disconnected(): void {
@@ -197,18 +194,23 @@ export class SimulatedTessaryDevice implements VirtualBlePeripheral {
       // A handler may have dropped the link.
       if (!this.isConnected) return;
       this._framesSinceConnect += 1;
-      const { dropLinkAfterFrames, stallAfterFrames } = this._settings;
+      const { dropLinkAfterFrames } = this._settings;
       if (dropLinkAfterFrames !== null && this._framesSinceConnect >= dropLinkAfterFrames) {
         this.configure({ dropLinkAfterFrames: null });
         this._record('frame', packet.command, packet.sequence, packet.payload, '');
         this._dropLink();
         return;
       }
-      if (stallAfterFrames !== null && this._framesSinceConnect >= stallAfterFrames) this._stalled = true;
       this._record('frame', packet.command, packet.sequence, packet.payload, '');
       if (this._stalled) continue;
       this._handlers.get(packet.command)?.handle(packet, this._context());
     }
+  }
+
+  /** From the n-th frame on (0: at once) the device answers nothing at all. */
+  private get _stalled(): boolean {
+    const after = this._settings.stallAfterFrames;
+    return after !== null && this._framesSinceConnect >= after;
   }
 
   private _dropLink(): void {

@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import { patternBytes, simulatedTransferHarness } from '../../../../dev/device/simulated_transfer_harness';
+import type { AppResult } from '../../../shared/domain/app_result';
+import { BleCommand } from '../domain/ble_protocol_constants';
+import type { FileDownloadResult } from '../domain/file_download_result';
+import { FileTransferAppError } from '../domain/file_transfer_app_error';
+
+function failure(result: AppResult<FileDownloadResult>): FileTransferAppError {
+  if (result.ok) throw new Error('expected the download to fail');
+  const error = result.error;
+  if (!(error instanceof FileTransferAppError)) throw new Error(`expected a transfer failure: ${error.message}`);
+  return error;
+}
+
+describe('download from the simulated device', () => {
+  it.each([
+    ['an empty file', 0, 512],
+    ['one chunk', 500, 512],
+    ['one byte past a chunk', 501, 512],
+    ['1 MiB', 1024 * 1024, 512],
+    ['a file at the minimum MTU', 1000, 23],
+  ])('copies %s byte-exact', async (_name, size, mtu) => {
+    const h = await simulatedTransferHarness({ mtu });
+    const bytes = patternBytes(size, 3);
+    h.device.files.write('/progress/learn.json', bytes);
+    const s = h.session();
+    const result = await h.run(s.session.downloadFile({ directory: 'progress', fileName: 'learn.json', timeout: 60_000 }));
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    expect(result.value.bytes).toEqual(bytes);
+    expect([result.value.fileName, result.value.declaredSize, result.value.computedCrc]).toEqual([
+      'learn.json',
+      size,
+      result.value.declaredCrc,
+    ]);
+    const frames = Math.ceil(size / Math.min(500, mtu - 8));
+    expect(result.value.report.acks).toBe(frames + 2);
+    expect(h.device.framesReceived(BleCommand.fileAck).length).toBe(frames + 2);
+    expect(h.device.textsReceived()).toEqual(['$progress/file=learn.json']);
+    expect(s.events.at(-1)?.progress?.message).toBe('下载完成');
+  });
+
+  it('matches the announced name by its last part without regard to case', async () => {
+    const h = await simulatedTransferHarness();
+    h.device.files.write('/log/A.TXT', patternBytes(20));
+    const result = await h.run(
+      h.session().session.downloadFile({ directory: 'log', fileName: 'a.txt', requestCommand: '$log/file=A.TXT\n', timeout: 5000 }),
+    );
+    expect(result.ok && result.value.fileName).toBe('A.TXT');
+  });
+
+  it('fails a missing file with the device text and cancels its sending', async () => {
+    const h = await simulatedTransferHarness();
+    const error = failure(await h.run(h.session().session.downloadFile({ directory: 'log', fileName: 'x.log', timeout: 5000 })));
+    expect([error.message, error.evidence.stage, error.evidence.direction]).toEqual([
+      'File not found: /log/x.log',
+      'FILE_INFO',
+      'download',
+    ]);
+    expect(h.device.framesReceived(BleCommand.uploadCancel).map((r) => Array.from(r.payload))).toEqual([[1]]);
+  });
+
+  it('fails with the busy line a busy device answers, so that a caller can retry', async () => {
+    const h = await simulatedTransferHarness({ settings: { busyRequests: 1 } });
+    h.device.files.write('/log/a.log', patternBytes(10));
+    const s = h.session();
+    const error = failure(await h.run(s.session.downloadFile({ directory: 'log', fileName: 'a.log', timeout: 5000 })));
+    expect(error.message).toBe('ERROR: BLE upload busy');
+    expect(s.messages('FILE_TEXT_ERROR')).toEqual(['设备返回错误：ERROR: BLE upload busy']);
+    const again = await h.run(h.session().session.downloadFile({ directory: 'log', fileName: 'a.log', timeout: 5000 }));
+    expect(again.ok).toBe(true);
+  });
+
+  it('refuses a corrupted file by its CRC', async () => {
+    const h = await simulatedTransferHarness({
+      settings: { corruptions: [{ command: BleCommand.fileData, occurrence: 2, mode: 'payload' }] },
+    });
+    h.device.files.write('/log/a.log', patternBytes(1500));
+    const error = failure(await h.run(h.session().session.downloadFile({ directory: 'log', fileName: 'a.log', timeout: 5000 })));
+    expect([error.message, error.evidence.stage, error.evidence.transferredBytes]).toEqual([
+      '设备文件 CRC 校验失败',
+      'CRC_VALIDATE',
+      1500,
+    ]);
+  });
+
+  it('refuses a file whose FILE_END reports a wrong CRC', async () => {
+    const h = await simulatedTransferHarness({ settings: { reportWrongFileCrc: true } });
+    h.device.files.write('/log/a.log', patternBytes(10));
+    const error = failure(await h.run(h.session().session.downloadFile({ directory: 'log', fileName: 'a.log', timeout: 5000 })));
+    expect(error.evidence.stage).toBe('CRC_VALIDATE');
+  });
+
+  it('fails with the disconnection when the link drops midway', async () => {
+    const h = await simulatedTransferHarness({ settings: { dropLinkAfterFrames: 3 } });
+    h.device.files.write('/log/a.log', patternBytes(5000));
+    const s = h.session();
+    const error = failure(await h.run(s.session.downloadFile({ directory: 'log', fileName: 'a.log', timeout: 5000 })));
+    expect(error.kind).toBe('bluetooth');
+    expect(s.stages()).toContain('UPLOAD_CANCEL_SKIPPED');
+  });
+
+  it('runs into the time-out when the device stops sending', async () => {
+    const h = await simulatedTransferHarness({ settings: { stallAfterFrames: 2 } });
+    h.device.files.write('/log/a.log', patternBytes(5000));
+    const error = failure(await h.run(h.session().session.downloadFile({ directory: 'log', fileName: 'a.log', timeout: 3000 })));
+    expect([error.message, error.evidence.stage]).toEqual(['等待设备文件数据超时', 'FILE_DATA']);
+  });
+
+  it.each([
+    [8 * 1024 * 1024, true],
+    [8 * 1024 * 1024 + 1, false],
+  ])('accepts an announced size of %d: %s', async (size, accepted) => {
+    const h = await simulatedTransferHarness({ recordTraffic: false });
+    h.device.files.write('/log/big.bin', new Uint8Array(size));
+    const result = await h.run(h.session().session.downloadFile({ directory: 'log', fileName: 'big.bin', timeout: 5000 }));
+    expect(result.ok).toBe(accepted);
+    if (!accepted) expect(failure(result).evidence.stage).toBe('FILE_INFO_VALIDATE');
+  });
+});
+
+describe('listing the log directory', () => {
+  it.each(['frames', 'text'] as const)('lists the files sent as %s', async (listingFormat) => {
+    const h = await simulatedTransferHarness({ settings: { listingFormat } });
+    h.device.files.write('/log/a.log', patternBytes(12));
+    h.device.files.write('/log/b.log', patternBytes(7));
+    h.device.files.write('/log/old/c.log', patternBytes(1));
+    const s = h.session();
+    const result = await h.run(s.session.listFiles());
+    expect(result.ok && result.value.items).toEqual([
+      { name: 'a.log', size: 12 },
+      { name: 'b.log', size: 7 },
+    ]);
+    const stage = listingFormat === 'frames' ? 'FILE_LIST' : 'FILE_LIST_TEXT';
+    expect(s.messages(stage).at(-1)).toMatch(/^目录 log 列表完成 2 个文件/u);
+  });
+
+  it('finishes an empty listing', async () => {
+    const h = await simulatedTransferHarness();
+    const result = await h.run(h.session().session.listFiles());
+    expect(result.ok && result.value.count).toBe(0);
+  });
+
+  it('hands on no name that could leave a local folder', async () => {
+    const h = await simulatedTransferHarness();
+    h.device.files.write('/log/a.log', patternBytes(3));
+    h.device.files.write('/log/bad\u0001name.log', patternBytes(3));
+    const s = h.session();
+    const result = await h.run(s.session.listFiles());
+    expect(result.ok && result.value.items.map((i) => i.name)).toEqual(['a.log']);
+    expect(s.messages('FILE_LIST')[0]).toBe('忽略不安全的文件名 "bad\\u0001name.log"');
+  });
+
+  it('fails a busy card with the device line', async () => {
+    const h = await simulatedTransferHarness({ settings: { busyRequests: 1 } });
+    const result = await h.run(h.session().session.listFiles());
+    expect(!result.ok && result.error.message).toBe('SD Card Busy');
+  });
+
+  it('fails after 12 s without an answer', async () => {
+    const h = await simulatedTransferHarness({ settings: { stallAfterFrames: 0 } });
+    const started = h.clock.now();
+    const result = await h.run(h.session().session.listFiles());
+    expect(!result.ok && result.error.message).toBe('等待设备目录响应超时');
+    expect(h.clock.now() - started).toBe(12_000);
+  });
+});
