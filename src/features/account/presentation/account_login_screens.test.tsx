@@ -64,7 +64,7 @@ async function advance(h: ScreenHarness, ms: number): Promise<void> {
   });
 }
 
-async function sendCode(h: ScreenHarness, phone = '13800138000'): Promise<void> {
+async function sendCode(phone = '13800138000'): Promise<void> {
   await settle();
   fireEvent.change(screen.getByTestId('phone-input'), { target: { value: phone } });
   fireEvent.click(screen.getByTestId('send-code-button'));
@@ -84,7 +84,7 @@ describe('PhoneLoginScreen phone field', () => {
 describe('PhoneLoginScreen countdowns', () => {
   it('counts the resend button down after a code was sent, without a cooldown notice', async () => {
     const h = mount();
-    await sendCode(h);
+    await sendCode();
     const resend = screen.getByTestId('resend-code-button');
     expect(resend.textContent).toBe('60s');
     expect(resend).toHaveProperty('disabled', true);
@@ -102,7 +102,7 @@ describe('PhoneLoginScreen countdowns', () => {
     h.auth.sendHandler = () => {
       throw authError('rate_limit_exceeded', 'slow', 429, 3_000);
     };
-    await sendCode(h);
+    await sendCode();
     expect(screen.getByTestId('send-code-button').textContent).toBe('3s 后可重新获取');
     expect(screen.getByTestId('phone-code-cooldown').textContent).toBe('验证码请求过于频繁，请等待 3 秒后手动重试。');
     await advance(h, 1000);
@@ -116,7 +116,7 @@ describe('PhoneLoginScreen countdowns', () => {
 describe('PhoneLoginScreen texts', () => {
   it('shows only the error when the state holds an error and a message', async () => {
     const h = mount();
-    await sendCode(h);
+    await sendCode();
     fireEvent.change(screen.getByTestId('code-input'), { target: { value: '111111' } });
     fireEvent.click(screen.getByTestId('verify-code-button'));
     await settle();
@@ -130,7 +130,7 @@ describe('PhoneLoginScreen texts', () => {
       throw authError('captcha_required', 'captcha', 400);
     };
     h.auth.createCaptchaHandler = () => ({ imageDataUrl: 'data:image/svg+xml;base64,PHN2Zz4=', token: 't', expiresInMs: 300_000 });
-    await sendCode(h);
+    await sendCode();
     expect(screen.getByTestId('captcha-image').textContent).toBe('图片验证码加载失败');
   });
 });
