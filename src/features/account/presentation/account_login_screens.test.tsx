@@ -114,9 +114,10 @@ describe('PhoneLoginScreen countdowns', () => {
 });
 
 describe('PhoneLoginScreen texts', () => {
-  it('shows only the error when the state holds an error and a message', async () => {
-    const h = mount();
+  it('replaces the sent-code message with the error of a wrong code', async () => {
+    mount();
     await sendCode();
+    expect(screen.getByTestId('account-message').textContent).toBe('验证码发送成功，请在有效期内完成验证');
     fireEvent.change(screen.getByTestId('code-input'), { target: { value: '111111' } });
     fireEvent.click(screen.getByTestId('verify-code-button'));
     await settle();
