@@ -1,7 +1,7 @@
 import { ReaderChapter } from '../domain/reader_chapter';
 import { ReaderImportException } from '../domain/reader_import_exception';
 import type { ReaderPreparedBook, ReaderTocSource } from '../domain/reader_prepared_book';
-import { Utf8OffsetCounter, encodeUtf8 } from '../domain/reader_text_units';
+import { Utf8OffsetCounter } from '../domain/reader_text_units';
 import { buildPreparedReaderBook, readerBookByteLimit } from './reader_book_splitter';
 import { EpubArchiveReader, decodeStrictUtf8, scanEpubArchive } from './reader_epub_archive';
 import {
@@ -190,7 +190,7 @@ function parseArchive(filename: string, bytes: Uint8Array): ReaderPreparedBook {
       let document = extracted.get(item.path);
       if (document === undefined) {
         const text = extractEpubDocumentText(reader.read(item.path), item.path);
-        document = { text: text.text, anchors: text.anchors, bytes: encodeUtf8(text.text) };
+        document = { text: text.text, anchors: text.anchors, bytes: text.bytes };
         extracted.set(item.path, document);
       }
       if (document.bytes.length === 0) continue;

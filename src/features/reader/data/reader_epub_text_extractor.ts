@@ -1,10 +1,12 @@
-import { utf8Length } from '../domain/reader_text_units';
+import { encodeUtf8 } from '../domain/reader_text_units';
 import { firstElement, parseEpubXml, type XmlElement, type XmlNode } from './reader_epub_xml';
 
 export interface ExtractedEpubDocument {
   readonly text: string;
   /** Anchor id to its position in `text`, in UTF-16 code units. */
   readonly anchors: ReadonlyMap<string, number>;
+  /** The UTF-8 encoding of `text`. */
+  readonly bytes: Uint8Array;
   readonly utf8Length: number;
 }
 
@@ -40,8 +42,16 @@ function lastCodePoint(text: string): string {
 }
 
 const whiteSpaceRun = /\s+/g;
-const leadingWhiteSpace = /^\s/;
-const trailingWhiteSpace = /\s$/;
+const whiteSpaceCharacter = /\s/;
+// Text that holds white space other than single spaces between words needs the full collapse.
+const otherWhiteSpace = /[^\S ]/;
+const needsCollapse = (text: string): boolean => text.includes('  ') || otherWhiteSpace.test(text);
+
+function isWhiteSpace(unit: number): boolean {
+  if (unit === 0x20 || (unit >= 0x09 && unit <= 0x0d)) return true;
+  if (unit < 0x80) return false;
+  return whiteSpaceCharacter.test(String.fromCharCode(unit));
+}
 
 /** Builds the device text of one document: paragraphs, indents, CJK-aware spacing and anchors. */
 export class ReaderTextWriter {
@@ -72,9 +82,11 @@ export class ReaderTextWriter {
   }
 
   appendText(raw: string): void {
-    const text = raw.replace(whiteSpaceRun, ' ').trim();
-    const leading = leadingWhiteSpace.test(raw);
-    const trailing = trailingWhiteSpace.test(raw);
+    if (raw.length === 0) return;
+    const leading = isWhiteSpace(raw.charCodeAt(0));
+    const trailing = isWhiteSpace(raw.charCodeAt(raw.length - 1));
+    const collapsed = needsCollapse(raw) ? raw.replace(whiteSpaceRun, ' ') : raw;
+    const text = leading || trailing ? collapsed.trim() : collapsed;
     if (text === '') {
       if (this._length > 0 && (leading || trailing)) this._pendingSpace = true;
       return;
@@ -154,11 +166,12 @@ function visit(node: XmlNode, writer: ReaderTextWriter): void {
 }
 
 /** The device text of one body document; the entry path labels its refusals. */
-export function extractEpubDocumentText(bytes: Uint8Array, path: string): ExtractedEpubDocument {
-  const document = parseEpubXml(bytes, path, true);
+export function extractEpubDocumentText(content: Uint8Array, path: string): ExtractedEpubDocument {
+  const document = parseEpubXml(content, path, true);
   const root = firstElement(document, 'body') ?? document.root;
   const writer = new ReaderTextWriter();
   visit(root, writer);
   const { text, anchors } = writer.finish();
-  return { text, anchors, utf8Length: utf8Length(text) };
+  const bytes = encodeUtf8(text);
+  return { text, anchors, bytes, utf8Length: bytes.length };
 }

@@ -1,7 +1,7 @@
 import { ReaderChapter } from '../domain/reader_chapter';
 import { ReaderImportException } from '../domain/reader_import_exception';
 import type { ReaderPreparedBook } from '../domain/reader_prepared_book';
-import { encodeUtf8, readerTrim, utf8Length } from '../domain/reader_text_units';
+import { encodeUtf8, readerTrim } from '../domain/reader_text_units';
 import { buildPreparedReaderBook, readerBookByteLimit } from './reader_book_splitter';
 import { ReaderTextEncodingException, ReaderTextEncodingNormalizer } from './reader_text_encoding';
 
@@ -104,6 +104,8 @@ export function importReaderTxtBook(filename: string, bytes: Uint8Array): Reader
   }
   const title = txtBookTitle(filename);
 
+  // Lines of the text and of its UTF-8 body correspond one to one: the byte offset of each line
+  // comes from the body's own line feeds, without measuring the text again.
   const chapters: ReaderChapter[] = [];
   let offset = 0;
   let start = 0;
@@ -113,7 +115,7 @@ export function importReaderTxtBook(filename: string, bytes: Uint8Array): Reader
     const heading = resolveReaderTxtHeading(line);
     if (heading !== undefined) chapters.push(new ReaderChapter(heading.title, offset, heading.level));
     if (newline < 0) break;
-    offset += utf8Length(line) + 1;
+    offset = body.indexOf(0x0a, offset) + 1;
     start = newline + 1;
   }
   const detected = chapters.length;

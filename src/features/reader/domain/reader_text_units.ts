@@ -50,14 +50,34 @@ export function truncateUtf8(text: string, budget: number): string {
   return text.slice(0, end);
 }
 
-// ECMAScript white space and line terminators (U+FEFF among them) plus U+0085, which has the Unicode
-// White_Space property but is not white space to a regular expression.
-const leadingSpace = /^[\s\u0085]+/u;
-const trailingSpace = /[\s\u0085]+$/u;
+/**
+ * ECMAScript white space and line terminators (U+FEFF among them) plus U+0085, which has the
+ * Unicode White_Space property but is not white space to a regular expression.
+ */
+export function isReaderTrimmable(unit: number): boolean {
+  if (unit <= 0x20) return unit === 0x20 || (unit >= 0x09 && unit <= 0x0d);
+  if (unit < 0x85) return false;
+  return (
+    unit === 0x85 ||
+    unit === 0xa0 ||
+    unit === 0x1680 ||
+    (unit >= 0x2000 && unit <= 0x200a) ||
+    unit === 0x2028 ||
+    unit === 0x2029 ||
+    unit === 0x202f ||
+    unit === 0x205f ||
+    unit === 0x3000 ||
+    unit === 0xfeff
+  );
+}
 
 /** Removes leading and trailing Unicode white space and U+FEFF. */
 export function readerTrim(text: string): string {
-  return text.replace(leadingSpace, '').replace(trailingSpace, '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && isReaderTrimmable(text.charCodeAt(start))) start++;
+  while (end > start && isReaderTrimmable(text.charCodeAt(end - 1))) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 /** True for the second and later bytes of a UTF-8 sequence (10xxxxxx). */

@@ -1,0 +1,50 @@
+// One measurement in a fresh process, so that its peak resident memory is its own:
+//   tsx bench/reader-import/node_case.ts <epub|epub-baseline|txt|txt-baseline>
+import { SaxesParser } from 'saxes';
+import { unzipSync } from 'fflate';
+import { LocalReaderImportParser } from '../../src/features/reader/data/reader_local_import_parser';
+import { generateEpub, generateGb18030Txt } from './fixtures';
+
+const which = process.argv[2] ?? 'epub';
+
+async function main(): Promise<void> {
+  const input = which.startsWith('epub') ? generateEpub().bytes : generateGb18030Txt();
+  let documents: Uint8Array[] = [];
+  if (which === 'epub-baseline') {
+    documents = Object.entries(unzipSync(input))
+      .filter(([path]) => path.endsWith('.xhtml'))
+      .map(([, bytes]) => bytes);
+  }
+  globalThis.gc?.();
+  const rssBefore = process.memoryUsage().rss;
+  const start = performance.now();
+  let detail: string;
+  switch (which) {
+    case 'epub': {
+      const book = await LocalReaderImportParser.parse(input, 'bench.epub');
+      detail = `${book.volumeCount} volumes, ${book.chapters.length} chapters, ${book.bodyBytes.length} text bytes`;
+      break;
+    }
+    case 'epub-baseline': {
+      const decoder = new TextDecoder('utf-8', { fatal: true });
+      for (const document of documents) new SaxesParser({ xmlns: false }).write(decoder.decode(document)).close();
+      detail = `${documents.length} documents`;
+      break;
+    }
+    case 'txt': {
+      const book = await LocalReaderImportParser.parse(input, 'bench.txt');
+      detail = `${book.volumeCount} volumes, ${book.chapters.length} chapters`;
+      break;
+    }
+    default: {
+      detail = `${new TextDecoder('gb18030', { fatal: true }).decode(input).length} UTF-16 units`;
+    }
+  }
+  const ms = performance.now() - start;
+  const peakRss = process.resourceUsage().maxRSS * 1024;
+  process.stdout.write(
+    `${JSON.stringify({ which, ms, fileBytes: input.length, peakExtraBytes: Math.max(0, peakRss - rssBefore), detail })}\n`,
+  );
+}
+
+await main();
