@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../shared/core/fake_clock';
 import { testDiagnostics } from '../../../shared/data/cloud_test_fixture';
 import { AppError } from '../../../shared/domain/app_error';
-import { appFailure, appSuccess } from '../../../shared/domain/app_result';
+import { appFailure, appSuccess, type AppResult } from '../../../shared/domain/app_result';
 import type { AppLifecycleState } from '../../../shared/lifecycle/app_lifecycle_state';
 import { TessaryRecentDeviceSnapshot, type TessaryRecentDeviceFields } from '../../../shared/storage/tessary_recent_device_snapshot';
 import type { DeviceState } from '../domain/device_state';
 import { TessaryDevice } from '../domain/tessary_device';
+import type { TessaryDeviceIdentity } from '../domain/tessary_device_identity';
 import { DeviceController } from './device_controller';
 import {
   FakeDeviceLink,
@@ -596,7 +597,7 @@ describe('DeviceController Bluetooth rename', () => {
   it('drops an answer that arrives after the device was disconnected', async () => {
     const h = await setup();
     await connectFirst(h);
-    const answer = new Pending<ReturnType<typeof appSuccess<string>>>();
+    const answer = new Pending<AppResult<string>>();
     h.link.renameAnswers.push(answer);
     const renaming = h.controller.setBluetoothName('late');
     await h.controller.disconnect();
@@ -610,7 +611,7 @@ describe('DeviceController Bluetooth rename', () => {
 describe('DeviceController identity after overtaking', () => {
   it('drops an identity answer for a connection that was disconnected meanwhile', async () => {
     const h = await setup();
-    const identity = new Pending<ReturnType<typeof appSuccess<ReturnType<typeof stableIdentity>>>>();
+    const identity = new Pending<AppResult<TessaryDeviceIdentity>>();
     h.link.identityAnswers.push(identity);
     const connecting = h.controller.connect(scannedDevice());
     await flushMicrotasks();
