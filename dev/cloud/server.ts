@@ -13,6 +13,7 @@ import {
   type RouteModule,
 } from './cloud_action.ts';
 import { bearerToken, BodyTooLargeError, readJsonObject, sendJson } from './http_util.ts';
+import { startLocalTls } from './routes/download_tls.ts';
 
 export const defaultLocalCloudSettings: LocalCloudSettings = {
   smsCode: '246810',
@@ -25,6 +26,8 @@ export interface LocalCloudOptions {
   /** 8787 by default; 0 picks a free port (tests). */
   readonly port?: number;
   readonly host?: string;
+  /** HTTPS listener (signed downloads): 8788 by default, a free port when `port` is 0, false for none. */
+  readonly httpsPort?: number | false;
   readonly settings?: Partial<LocalCloudSettings>;
   readonly log?: (line: string) => void;
   readonly actionModules?: readonly CloudActionModule[];
@@ -34,6 +37,9 @@ export interface LocalCloudOptions {
 export interface RunningLocalCloud {
   readonly url: string;
   readonly port: number;
+  /** The HTTPS address and the certificate that clients must trust for it (made at start). */
+  readonly httpsUrl: string | undefined;
+  readonly certificatePem: string | undefined;
   readonly cloud: LocalCloud;
   close(): Promise<void>;
 }
@@ -223,7 +229,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     return `http://${host}:${info?.port ?? options.port ?? 8787}`;
   };
   const cloud = createLocalCloud(settings, log, address);
-  const server: Server = createServer((request, response) => {
+  const handleRequest = (request: IncomingMessage, response: ServerResponse): void => {
     applyCors(request, response);
     if (request.method === 'OPTIONS') {
       response.writeHead(204);
@@ -255,7 +261,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         sendJson(response, 500, { code: 'INTERNAL', message: '本地云服务内部错误' });
       }
     })();
-  });
+  };
+  const server: Server = createServer(handleRequest);
   const listening = server;
   await new Promise<void>((resolve, reject) => {
     listening.once('error', reject);
@@ -265,16 +272,28 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     });
   });
   const port = (listening.address() as AddressInfo).port;
+  const httpsPort = options.httpsPort ?? (options.port === 0 ? 0 : 8788);
+  const tls =
+    httpsPort === false
+      ? undefined
+      : await startLocalTls(cloud, handleRequest, host, httpsPort).catch((error: unknown) => {
+          log(`HTTPS listener on port ${String(httpsPort)} not started: ${String(error)}`);
+          return undefined;
+        });
   return {
     url: `http://${host}:${port}`,
     port,
+    httpsUrl: tls?.url,
+    certificatePem: tls?.certificatePem,
     cloud,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await tls?.close();
+      await new Promise<void>((resolve) => {
         listening.closeAllConnections();
         listening.close(() => {
           resolve();
         });
-      }),
+      });
+    },
   };
 }

@@ -45,13 +45,11 @@ export class NodeHttpTransport implements HttpTransport {
         reject(new HttpTransportError('cancelled', 'request aborted'));
         return;
       }
-      const headers: [string, string][] = request.headers.entries().map(([name, value]) => [name, value]);
-      if (request.body !== undefined && !request.headers.has('content-length')) {
-        headers.push(['content-length', String(request.body.length)]);
-      }
+      const headers = request.headers.toRecord();
+      if (request.body !== undefined && !request.headers.has('content-length')) headers['content-length'] = String(request.body.length);
       const options: https.RequestOptions = {
         method: request.method,
-        headers: headers.flat(),
+        headers,
         signal: request.signal,
         ...(url.protocol === 'https:' && this._ca !== undefined ? { ca: this._ca } : {}),
       };
