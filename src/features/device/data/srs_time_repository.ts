@@ -1,0 +1,53 @@
+import { clockProvider, type Clock } from '../../../shared/core/clock';
+import { provider } from '../../../shared/core/provider';
+import { AppError, errorText } from '../../../shared/domain/app_error';
+import {
+  SrsTimeReport,
+  SrsTimeSnapshot,
+  srsTimeCommand,
+  srsTimeFailureMessage,
+  srsTimeResponseComplete,
+} from '../domain/srs_time_snapshot';
+import { tessaryBleRepositoryProvider, type TessaryBleRepository } from './tessary_ble_repository';
+
+const queryTimeoutMs = 8_000;
+const changedText = '连接已变化，请重新查询';
+const errorLinePattern = /(?:^|\n)\s*error\s*:/i;
+
+/** Reads the device's spaced-repetition timing; every outcome, failures included, is a report. */
+export class SrsTimeRepository {
+  constructor(
+    private readonly _ble: TessaryBleRepository,
+    private readonly _clock: Pick<Clock, 'now'>,
+  ) {}
+
+  /** Never throws. */
+  async query(canContinue: () => boolean, expectedDeviceId: string): Promise<SrsTimeReport> {
+    const queriedAt = new Date(this._clock.now());
+    let raw = '';
+    try {
+      if (!canContinue()) throw new AppError(changedText, { kind: 'unknown' });
+      const result = await this._ble.sendTextCommand(
+        `${srsTimeCommand}\n`,
+        (text) => {
+          raw = text;
+          return srsTimeResponseComplete(text);
+        },
+        { expectedDeviceId, canContinue, timeoutMs: queryTimeoutMs },
+      );
+      if (!canContinue()) throw new AppError(changedText, { kind: 'unknown' });
+      if (!result.ok) throw result.error;
+      raw = result.value;
+      if (errorLinePattern.test(raw)) return new SrsTimeReport(queriedAt, raw, srsTimeFailureMessage(raw), null);
+      return new SrsTimeReport(queriedAt, raw, '', SrsTimeSnapshot.parse(raw));
+    } catch (error) {
+      const text = /SRS not ready/i.test(raw) ? raw : errorText(error);
+      return new SrsTimeReport(queriedAt, raw, srsTimeFailureMessage(text), null);
+    }
+  }
+}
+
+export const srsTimeRepositoryProvider = provider<SrsTimeRepository>(
+  (ref) => new SrsTimeRepository(ref.watch(tessaryBleRepositoryProvider), ref.read(clockProvider)),
+  { name: 'srsTimeRepository' },
+);
