@@ -151,6 +151,15 @@ export function ImageCropEditor<T = ImageCropEdit>(props: ImageCropEditorProps<T
     setLayout((current) => (current.geometry === null ? current : { ...current, transform: next.clampTo(current.geometry) }));
   };
 
+  /** Replaces the transform from the latest one (several key presses may come before a render). */
+  const updateTransform = (change: (current: ImageCropTransform, g: ImageCropGeometry) => ImageCropTransform): void => {
+    setLayout((current) =>
+      current.geometry === null || current.transform === null
+        ? current
+        : { ...current, transform: change(current.transform, current.geometry).clampTo(current.geometry) },
+    );
+  };
+
   const rotate = (): void => {
     gesture.current = null;
     setLayout((current) => ({
@@ -225,7 +234,8 @@ export function ImageCropEditor<T = ImageCropEdit>(props: ImageCropEditorProps<T
   const onWheel = (event: WheelEvent<HTMLDivElement>): void => {
     if (geometry === null || transform === null) return;
     const p = localPoint(event);
-    setTransform(transform.zoomAt(geometry, p.x, p.y, transform.zoom * Math.exp(-event.deltaY * 0.0015)));
+    const factor = Math.exp(-event.deltaY * 0.0015);
+    updateTransform((t, g) => t.zoomAt(g, p.x, p.y, t.zoom * factor));
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
@@ -235,11 +245,11 @@ export function ImageCropEditor<T = ImageCropEdit>(props: ImageCropEditorProps<T
     const move = moves[event.key];
     if (move !== undefined) {
       event.preventDefault();
-      setTransform(transform.shiftedBy(move[0], move[1]));
+      updateTransform((t) => t.shiftedBy(move[0], move[1]));
     } else if (event.key === '+' || event.key === '=' || event.key === '-') {
       event.preventDefault();
       const factor = event.key === '-' ? 1 / 1.1 : 1.1;
-      setTransform(transform.zoomAt(geometry, geometry.viewportWidth / 2, geometry.viewportHeight / 2, transform.zoom * factor));
+      updateTransform((t, g) => t.zoomAt(g, g.viewportWidth / 2, g.viewportHeight / 2, t.zoom * factor));
     }
   };
 
@@ -347,8 +357,8 @@ export function ImageCropEditor<T = ImageCropEdit>(props: ImageCropEditorProps<T
           value={zoom}
           disabled={geometry === null || transform === null}
           onChange={(event) => {
-            if (geometry === null || transform === null) return;
-            setTransform(transform.zoomAt(geometry, geometry.viewportWidth / 2, geometry.viewportHeight / 2, Number(event.currentTarget.value)));
+            const value = Number(event.currentTarget.value);
+            updateTransform((t, g) => t.zoomAt(g, g.viewportWidth / 2, g.viewportHeight / 2, value));
           }}
         />
         <span data-testid={`${editorId}-zoom-value`} style={{ width: 48, textAlign: 'right', fontSize: TessaryTypeScale.titleSmall, flex: 'none' }}>
