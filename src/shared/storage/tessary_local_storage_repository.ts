@@ -1,4 +1,4 @@
-import { provider } from '../core/provider';
+import { provider, type ProviderContainer } from '../core/provider';
 import { decodeJsonObject, isJsonObject, type JsonObject } from '../data/cloud_json';
 import type { KeyValueStore } from '../../platform/key_value_store';
 import { keyValueStoreProvider } from '../../platform/key_value_store_platform';
@@ -257,3 +257,11 @@ export const tessaryLocalStorageRepositoryProvider = provider<Promise<TessaryLoc
   (ref) => ref.watch(keyValueStoreProvider).then((store) => new TessaryLocalStorageRepository(store)),
   { name: 'tessaryLocalStorageRepository' },
 );
+
+/**
+ * Starts loading the key-value store when the app starts, so that the first screen that needs a
+ * stored value does not wait for the platform.
+ */
+export function preloadTessaryLocalStorage(container: ProviderContainer): Promise<TessaryLocalStorageRepository> {
+  return container.read(tessaryLocalStorageRepositoryProvider);
+}
