@@ -159,7 +159,8 @@ export function buildPreparedReaderBook(
     first += count;
     const start = volumeChapters[0]?.offset ?? 0;
     const end = pieces[first]?.offset ?? body.length;
-    const volumeBody = volumeCount === 1 ? body : body.slice(start, end);
+    // Volumes are views of the one body: the book is held in memory once.
+    const volumeBody = volumeCount === 1 ? body : body.subarray(start, end);
     const rebased = volumeChapters.map((c) => (start === 0 ? c : c.withOffset(c.offset - start)));
     const normalized = ReaderChapterManifest.normalizeChapterTitles(rebased);
     const indexBytes = ReaderChapterManifest.encode(normalized.chapters, volumeBody);

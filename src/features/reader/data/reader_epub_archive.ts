@@ -293,6 +293,11 @@ export class EpubArchiveReader {
     return content;
   }
 
+  /** Forgets the extracted bytes of an entry that the import no longer needs. */
+  release(path: string): void {
+    this._cache.delete(path);
+  }
+
   dispose(): void {
     this._disposed = true;
     this._cache.clear();

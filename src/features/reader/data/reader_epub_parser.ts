@@ -15,11 +15,12 @@ import {
 import { extractEpubDocumentText } from './reader_epub_text_extractor';
 import { normalizeLabel, parseEpubXml } from './reader_epub_xml';
 
+/** Where one reading-order document starts in the body, and the table entries it places. */
 interface PositionedDocument {
-  readonly text: string;
-  readonly anchors: ReadonlyMap<string, number>;
   /** UTF-8 offset of the document's first byte in the body. */
   readonly startOffset: number;
+  /** UTF-8 offset inside the document of each table entry that points to it and was found. */
+  readonly entryOffsets: ReadonlyMap<EpubTocItem, number>;
 }
 
 export interface ResolvedEpubChapters {
@@ -63,6 +64,28 @@ export function findUniqueTitleOffset(text: string, entryTitle: string): number 
   return text.indexOf(wanted, first + wanted.length) < 0 ? first : undefined;
 }
 
+/**
+ * The UTF-8 offsets inside one document of the entries that point to it: the anchor of the
+ * entry's fragment, else the only line that reads as its title; converted in one ascending pass.
+ */
+function locateEntries(
+  text: string,
+  anchors: ReadonlyMap<string, number>,
+  entries: readonly EpubTocItem[],
+): Map<EpubTocItem, number> {
+  const positions: { item: EpubTocItem; position: number }[] = [];
+  for (const item of entries) {
+    const position =
+      item.fragment === '' ? 0 : (anchors.get(item.fragment) ?? findUniqueTitleOffset(text, item.title));
+    if (position !== undefined) positions.push({ item, position });
+  }
+  positions.sort((a, b) => a.position - b.position);
+  const counter = new Utf8OffsetCounter(text);
+  const out = new Map<EpubTocItem, number>();
+  for (const { item, position } of positions) out.set(item, counter.offsetOf(position));
+  return out;
+}
+
 /** Places the table-of-contents entries on the body; unplaceable entries are counted. */
 export function resolveEpubChapters(
   displayTitle: string,
@@ -71,45 +94,20 @@ export function resolveEpubChapters(
   toc: readonly EpubTocItem[],
 ): ResolvedEpubChapters {
   let unresolvedCount = 0;
-  // Positions are gathered per document first and converted to UTF-8 in one ascending pass each.
-  const wanted = new Map<string, { position: number; item: EpubTocItem }[]>();
+  const placed: { chapter: ReaderChapter; order: number }[] = [];
   for (const item of toc) {
     const document = documents.get(item.path);
-    let position: number | undefined;
-    if (document !== undefined) {
-      position =
-        item.fragment === ''
-          ? 0
-          : (document.anchors.get(item.fragment) ?? findUniqueTitleOffset(document.text, item.title));
-    }
-    if (document === undefined || position === undefined) {
+    const relative = document?.entryOffsets.get(item);
+    if (document === undefined || relative === undefined) {
       unresolvedCount++;
       continue;
     }
-    let list = wanted.get(item.path);
-    if (list === undefined) {
-      list = [];
-      wanted.set(item.path, list);
+    const offset = document.startOffset + relative;
+    if (offset < 0 || offset >= bodyLength) {
+      unresolvedCount++;
+      continue;
     }
-    list.push({ position, item });
-  }
-  const placed: { chapter: ReaderChapter; order: number }[] = [];
-  for (const [path, list] of wanted) {
-    const document = documents.get(path);
-    if (document === undefined) continue;
-    list.sort((a, b) => a.position - b.position);
-    const counter = new Utf8OffsetCounter(document.text);
-    for (const { position, item } of list) {
-      const offset = document.startOffset + counter.offsetOf(position);
-      if (offset < 0 || offset >= bodyLength) {
-        unresolvedCount++;
-        continue;
-      }
-      placed.push({
-        chapter: new ReaderChapter(item.title, offset, Math.max(1, item.level)),
-        order: item.order,
-      });
-    }
+    placed.push({ chapter: new ReaderChapter(item.title, offset, Math.max(1, item.level)), order: item.order });
   }
   if (placed.length === 0) {
     throw new ReaderImportException('tocUnresolved', 'EPUB 原目录无法定位到正文');
@@ -182,15 +180,28 @@ function parseArchive(filename: string, bytes: Uint8Array): ReaderPreparedBook {
       );
     }
 
+    // Each document is extracted once; its text lives only until the entries pointing into it
+    // are located, so the whole book is never held as strings.
+    const entriesByPath = new Map<string, EpubTocItem[]>();
+    for (const item of toc) {
+      const list = entriesByPath.get(item.path);
+      if (list === undefined) entriesByPath.set(item.path, [item]);
+      else list.push(item);
+    }
     const documents = new Map<string, PositionedDocument>();
-    const extracted = new Map<string, { text: string; anchors: ReadonlyMap<string, number>; bytes: Uint8Array }>();
+    const extracted = new Map<string, { bytes: Uint8Array; entryOffsets: ReadonlyMap<EpubTocItem, number> }>();
     const pieces: Uint8Array[] = [];
     let offset = 0;
     for (const item of info.spine) {
       let document = extracted.get(item.path);
       if (document === undefined) {
         const text = extractEpubDocumentText(reader.read(item.path), item.path);
-        document = { text: text.text, anchors: text.anchors, bytes: text.bytes };
+        if (item.path !== navItem?.path && item.path !== ncxItem?.path) reader.release(item.path);
+        const entries = entriesByPath.get(item.path) ?? [];
+        document = {
+          bytes: text.bytes,
+          entryOffsets: text.bytes.length === 0 ? new Map() : locateEntries(text.text, text.anchors, entries),
+        };
         extracted.set(item.path, document);
       }
       if (document.bytes.length === 0) continue;
@@ -199,7 +210,7 @@ function parseArchive(filename: string, bytes: Uint8Array): ReaderPreparedBook {
         throw new ReaderImportException('textTooLarge', '整理后的电子书正文不能超过 32 MiB');
       }
       if (!documents.has(item.path)) {
-        documents.set(item.path, { text: document.text, anchors: document.anchors, startOffset: start });
+        documents.set(item.path, { startOffset: start, entryOffsets: document.entryOffsets });
       }
       pieces.push(document.bytes);
       offset = start + document.bytes.length;
