@@ -249,6 +249,21 @@ test.describe('image crop', () => {
     await expect(page.getByTestId('kit-crop-status')).toHaveText('已取消裁剪');
   });
 
+  test('dragging the sheet down by its grip closes it without a result', async ({ page }) => {
+    await openKit(page);
+    await page.getByTestId('kit-crop-file').setInputFiles(fixturePhoto);
+    const grip = page.getByTestId('custom-role-avatar-crop-sheet-grip');
+    await expect(grip).toBeVisible();
+    const box = await grip.boundingBox();
+    if (box === null) throw new Error('no grip');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 200, { steps: 5 });
+    await page.mouse.up();
+    await expect(page.getByTestId('custom-role-avatar-crop-viewport')).toHaveCount(0);
+    await expect(page.getByTestId('kit-crop-status')).toHaveText('已取消裁剪');
+  });
+
   test('refuses a file that is not a picture', async ({ page }) => {
     await openKit(page);
     await page.getByTestId('kit-crop-file').setInputFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') });

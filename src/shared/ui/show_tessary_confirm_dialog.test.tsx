@@ -136,3 +136,32 @@ describe('snack bar', () => {
     expect(screen.queryByTestId('tessary-snack-bar')).toBeNull();
   });
 });
+
+describe('TessaryDialogHost', () => {
+  it('draws an overlay once however many hosts are mounted, and the next host takes over', async () => {
+    const back = new MemoryBackButtonDispatcher();
+    const container = createContainer({ overrides: [overrideWithValue(backButtonDispatcherProvider, back), overrideWithValue(clockProvider, new FakeClock())] });
+    const overlays = container.read(tessaryOverlayControllerProvider);
+    const view = render(
+      <ContainerScope container={container}>
+        <TessaryDialogHost />
+        <TessaryDialogHost />
+      </ContainerScope>,
+    );
+    let answer: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      answer = showTessaryConfirmDialog(overlays, { title: '删除', message: '确定删除吗？', confirmLabel: '删除', dangerous: true });
+    });
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    view.rerender(
+      <ContainerScope container={container}>
+        <TessaryDialogHost key="second" />
+      </ContainerScope>,
+    );
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    act(() => {
+      back.press();
+    });
+    expect(await answer).toBe(false);
+  });
+});

@@ -19,6 +19,9 @@ const focusableSelector = [
   '[tabindex]:not([tabindex="-1"])',
 ].join(',');
 
+/** Dragging a sheet's grip down this far closes it. */
+const sheetDismissDistance = 72;
+
 function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(focusableSelector)];
 }
@@ -33,6 +36,8 @@ function OverlayLayer({
   active: boolean;
 }) {
   const panel = useRef<HTMLDivElement>(null);
+  const dragStart = useRef<number | null>(null);
+  const [dragOffset, setDragOffset] = useState(0);
 
   // Focus moves into the overlay when it opens and back where it was when it closes.
   useEffect(() => {
@@ -107,7 +112,34 @@ function OverlayLayer({
         tabIndex={-1}
         data-testid={entry.testId}
         onKeyDown={onKeyDown}
+        style={dragOffset > 0 ? { transform: `translateY(${dragOffset}px)` } : undefined}
       >
+        {entry.kind === 'sheet' ? (
+          <div
+            className="tessary-sheet-grip"
+            data-testid={entry.testId === undefined ? undefined : `${entry.testId}-grip`}
+            aria-hidden="true"
+            onPointerDown={(event) => {
+              event.currentTarget.setPointerCapture(event.pointerId);
+              dragStart.current = event.clientY;
+            }}
+            onPointerMove={(event) => {
+              if (dragStart.current !== null) setDragOffset(Math.max(0, event.clientY - dragStart.current));
+            }}
+            onPointerUp={() => {
+              const dismiss = dragOffset >= sheetDismissDistance;
+              dragStart.current = null;
+              setDragOffset(0);
+              if (dismiss && entry.dismissible) controller.close(entry.id);
+            }}
+            onPointerCancel={() => {
+              dragStart.current = null;
+              setDragOffset(0);
+            }}
+          >
+            <span />
+          </div>
+        ) : null}
         {entry.render(context)}
       </div>
     </div>
