@@ -128,6 +128,21 @@ export class SimulatedTessaryDevice implements VirtualBlePeripheral {
     return this.records.filter((r) => r.kind === 'text').map((r) => r.text);
   }
 
+  /**
+   * Sends frames to the app as if the device had, in one notification and without the fault
+   * switches: for tests of what the app makes of unusual device frames.
+   */
+  inject(packets: readonly BlePacket[]): void {
+    const parts = packets.map((p) => BlePacketCodec.encode(p));
+    const merged = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
+    let offset = 0;
+    for (const part of parts) {
+      merged.set(part, offset);
+      offset += part.length;
+    }
+    this._notify(merged);
+  }
+
   /** Changes settings; counted faults (acknowledgements, corruptions) start counting afresh. */
   configure(changes: Partial<SimulatedDeviceSettings>): void {
     this._settings = { ...this._settings, ...changes };

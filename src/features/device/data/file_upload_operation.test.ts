@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { patternBytes, simulatedTransferHarness } from '../../../../dev/device/simulated_transfer_harness';
+import { BlePacket } from '../domain/ble_packet';
 import { BleCrc32 } from '../domain/ble_crc32';
 import { BleCommand, BleFileType } from '../domain/ble_protocol_constants';
 import { BleTransferFile } from '../domain/ble_transfer_file';
@@ -355,5 +356,42 @@ describe('target folder and cleanups', () => {
     const s = h.session();
     expect(await h.run(s.session.bestEffortCancelDeviceFileUpload())).toBe(false);
     expect(s.stages()).toEqual(['UPLOAD_CANCEL_SKIPPED']);
+  });
+});
+
+describe('frames the device should not send', () => {
+  it('does not take a DOWNLOAD_STATUS with an unknown status for the START ACK', async () => {
+    const h = await simulatedTransferHarness({
+      settings: { ackFaults: [{ ackedCommand: BleCommand.downloadStart, occurrence: 1, mode: 'lose' }] },
+    });
+    const s = h.session();
+    const upload = s.session.uploadFile(screenSaver(patternBytes(100)));
+    await h.clock.runFor(5);
+    // Status 0x20 without a file type reads like an acknowledgement of 0x20 with status 0.
+    h.device.inject([new BlePacket(BleCommand.downloadStatus, 0, Uint8Array.of(BleCommand.downloadStart))]);
+    const error = failure(await h.run(upload));
+    expect([error.message, error.evidence.stage]).toEqual(['等待设备 ACK 超时', 'DOWNLOAD_START']);
+    expect(s.messages('0x2F')).toEqual(['忽略未知设备状态 status=32']);
+  });
+
+  it('drops a stored status left over from an earlier file', async () => {
+    const h = await simulatedTransferHarness({ settings: { storeDelayMs: 30_000 } });
+    h.device.inject([new BlePacket(BleCommand.downloadStatus, 0, Uint8Array.of(2, BleFileType.screenSaver))]);
+    await h.clock.runFor(1);
+    const error = failure(await h.run(h.session().session.uploadFile(screenSaver(patternBytes(100)))));
+    expect(error.evidence.stage).toBe('DOWNLOAD_STATUS');
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('with exact completion identity %s, a stored status with sequence 0 ends the wait: %s', async (exact, accepted) => {
+    const h = await simulatedTransferHarness({ settings: { storeDelayMs: 30_000 } });
+    const options = exact ? defaultFileTransferOptions.requiringExactCompletionIdentity() : defaultFileTransferOptions;
+    const upload = h.session(options).session.uploadFile(screenSaver(patternBytes(100)));
+    await h.clock.runFor(100);
+    h.device.inject([new BlePacket(BleCommand.downloadStatus, 0, Uint8Array.of(2, BleFileType.screenSaver))]);
+    const result = await h.run(upload);
+    expect(result.ok).toBe(accepted);
   });
 });
