@@ -50,3 +50,28 @@ test.describe('configuration-error screen', () => {
     await expect(page).toHaveTitle('Tessary 配置错误');
   });
 });
+
+test.describe('after signing in', () => {
+  test('an unknown location asked for while signed out shows the home page with the error text', async ({ page, request }) => {
+    await page.goto('/no-such-page');
+    await expect(page).toHaveURL('/login?from=%2Fno-such-page');
+
+    // Sign in through the phone login against the local cloud.
+    await page.getByTestId('open-phone-login').click();
+    await page.getByTestId('phone-input').fill('13800138000');
+    const captchaReply = page.waitForResponse((response) => response.url().endsWith('/auth/v1/captcha/data'));
+    await page.getByTestId('send-code-button').click();
+    const { token } = (await (await captchaReply).json()) as { token: string };
+    const answer = (await (await request.get(`http://127.0.0.1:8787/dev/auth/captcha-answer?token=${encodeURIComponent(token)}`)).json()) as {
+      answer: string;
+    };
+    await page.getByTestId('captcha-input').fill(answer.answer);
+    await page.getByTestId('submit-captcha-button').click();
+    await page.getByTestId('code-input').fill('246810');
+    await page.getByTestId('verify-code-button').click();
+
+    await expect(page).toHaveURL('/no-such-page');
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await expect(page.getByTestId('home-screen-error')).toHaveText('页面不存在：/no-such-page');
+  });
+});

@@ -23,8 +23,6 @@ export function resolveAppRouteRedirect(
   matchedLocation: string,
   location: string,
 ): string | undefined {
-  // The UI kit page exists only in development builds and needs no account.
-  if (routeComparablePath(matchedLocation) === '/dev/kit') return undefined;
   const authRoute = isAuthLocation(matchedLocation);
   const from = _safeReturnLocation(queryParameter(location, 'from'));
   switch (accessState) {

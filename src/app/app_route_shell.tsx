@@ -1,24 +1,34 @@
+import { lazy, Suspense } from 'react';
 import { Outlet } from 'react-router';
-import { DeviceBindingPromptHost } from '../features/account/presentation/device_binding_prompt_host';
-import { DeviceUpdateNoticeHost } from '../features/device/presentation/device_update_notice_host';
+import { SplashScreen } from '../features/account/presentation/splash_screen';
+import { accountAccessStateProvider } from '../features/account/presentation/account_access_state';
+import { useProviderValue } from '../shared/core/react_bindings';
 import { appRootNavigatorKey } from './app_root_navigator_key';
 
-/** Around every page: the root navigator's element with the binding prompt and update notice hosts. */
+const AccountBoundHosts = lazy(async () => ({ default: (await import('./account_bound_services')).AccountBoundHosts }));
+
+/** Around every page: the root navigator's element, and with a session the binding prompt and update notice hosts. */
 export function AppRouteShell() {
+  const signedIn = useProviderValue(accountAccessStateProvider) === 'signedIn';
   return (
     <div ref={appRootNavigatorKey} data-testid="app-root-navigator" style={{ minHeight: '100dvh' }}>
-      <DeviceBindingPromptHost navigatorKey={appRootNavigatorKey}>
-        <DeviceUpdateNoticeHost navigatorKey={appRootNavigatorKey}>
-          <Outlet />
-        </DeviceUpdateNoticeHost>
-      </DeviceBindingPromptHost>
+      <Outlet />
+      {signedIn ? (
+        <Suspense fallback={null}>
+          <AccountBoundHosts />
+        </Suspense>
+      ) : null}
     </div>
   );
 }
 
-/** What shows before the first page's code has arrived: the bare page background. */
+/** What shows until the first page is ready (its code, the session restore, any redirect): the splash page. */
 export function AppLoadingPage() {
-  return <div data-testid="app-loading" style={{ minHeight: '100dvh' }} />;
+  return (
+    <div data-testid="app-loading" style={{ minHeight: '100dvh' }}>
+      <SplashScreen />
+    </div>
+  );
 }
 
 /** The catch-all route's page; never shown, since its loader always fails into the error page. */

@@ -45,10 +45,10 @@ export interface AppRoutesOptions {
  * The route objects: a shell around every page, inside it the redirect guard (which also holds the
  * error page) and the pages. Pages are flat siblings, so a child page replaces its parent on screen,
  * as full-screen pages of a phone app do; a location no page matches reaches the catch-all route,
- * which goes through the guard first and then fails as "not found".
+ * which goes through the guard first and then fails as "not found". A development build also has
+ * the UI kit page, outside the guard: it needs no account.
  */
 export function buildAppRoutes(options: AppRoutesOptions): RouteObject[] {
-  const pages = options.environmentKind === 'dev' ? [...appRouteTable, devKitRoute] : appRouteTable;
   let consecutiveRedirects = 0;
 
   const guard = ({ request }: LoaderFunctionArgs): Response | null => {
@@ -80,12 +80,11 @@ export function buildAppRoutes(options: AppRoutesOptions): RouteObject[] {
           shouldRevalidate: () => true,
           ErrorBoundary: AppRouteErrorPage,
           children: [
-            ...pages.map(
-              (page): RouteObject => ({
-                id: page.name,
-                path: page.location,
-                lazy: { Component: page.load },
-              }),
+            ...appRouteTable.map(
+              (page): RouteObject =>
+                page.eager === undefined
+                  ? { id: page.name, path: page.location, lazy: { Component: page.load } }
+                  : { id: page.name, path: page.location, Component: page.eager },
             ),
             {
               id: 'not-found',
@@ -98,6 +97,9 @@ export function buildAppRoutes(options: AppRoutesOptions): RouteObject[] {
             },
           ],
         },
+        ...(options.environmentKind === 'dev'
+          ? [{ id: devKitRoute.name, path: devKitRoute.location, lazy: { Component: devKitRoute.load } }]
+          : []),
       ],
     },
   ];

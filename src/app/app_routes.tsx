@@ -6,6 +6,7 @@ import type { CustomRoleEditorScreen } from '../features/roles/presentation/cust
 import type { CustomRoleVoicePickerScreen } from '../features/roles/presentation/custom_role_voice_picker_screen';
 import type { CustomWordBookDetailScreen } from '../features/word_books/presentation/custom_word_book_detail_screen';
 import type { DeviceScreen } from '../features/device/presentation/device_screen';
+import { SplashScreen } from '../features/account/presentation/splash_screen';
 import { isCustomRoleDraft } from '../features/roles/domain/custom_role_draft';
 
 /** One page of the app: where it lives and how its screen is loaded. */
@@ -18,9 +19,11 @@ export interface AppRouteDefinition {
   readonly parent?: string;
   /** Loads the page's code only when the page is first shown. */
   readonly load: () => Promise<ComponentType>;
+  /** A page whose code is part of the app's start, because every start routes to it first. */
+  readonly eager?: ComponentType;
 }
 
-// Each screen module is imported lazily, so the first page loads only what it shows. The adapters
+// Each screen module but the splash page is imported lazily, so the first page loads only what it shows. The adapters
 // below turn the location (path parameters, query, the navigation's extra value) into the screen's
 // arguments.
 
@@ -93,7 +96,8 @@ export const appRouteTable: readonly AppRouteDefinition[] = [
   {
     name: 'splash',
     location: '/splash',
-    load: async () => (await import('../features/account/presentation/splash_screen')).SplashScreen,
+    eager: SplashScreen,
+    load: () => Promise.resolve(SplashScreen),
   },
   {
     name: 'login',

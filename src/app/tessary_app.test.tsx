@@ -39,6 +39,7 @@ const harnesses: Harness[] = [];
 // Loads every page's module once, so that lazy routes resolve without waiting on the module loader.
 beforeAll(async () => {
   await Promise.all([...appRouteTable, devKitRoute].map((route) => route.load()));
+  await import('./account_bound_services');
 });
 
 afterEach(() => {
@@ -163,8 +164,8 @@ describe('router redirects', () => {
   });
 
   it('keeps a signed-in user off the login pages and on any other page', async () => {
-    const app = await startApp({ access: 'signedIn', start: '/account/more' });
-    expect(app.location()).toBe('/account/more');
+    const app = await startApp({ access: 'signedIn', start: '/todos/add' });
+    expect(app.location()).toBe('/todos/add');
     await go(app, '/login/phone');
     expect(app.location()).toBe('/');
   });
@@ -238,11 +239,14 @@ describe('route arguments', () => {
     );
   });
 
-  it('has the kit page in development builds only', async () => {
-    await startApp({ access: 'signedIn', start: '/dev/kit', kind: 'dev' });
+  it('has the kit page, open without an account, in development builds only', async () => {
+    const dev = await startApp({ access: 'signedOut', start: '/dev/kit', kind: 'dev' });
+    expect(dev.location()).toBe('/dev/kit');
     expect(screen.getByTestId('dev-kit-page')).toBeTruthy();
     cleanup();
-    await startApp({ access: 'signedIn', start: '/dev/kit', kind: 'staging' });
+    const staging = await startApp({ access: 'signedOut', start: '/dev/kit', kind: 'staging' });
+    expect(staging.location()).toBe('/login?from=%2Fdev%2Fkit');
+    await staging.setAccess('signedIn');
     expect(screen.queryByTestId('dev-kit-page')).toBeNull();
     expect(screen.getByTestId('home-screen-error').textContent).toBe('页面不存在：/dev/kit');
   });

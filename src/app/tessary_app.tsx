@@ -1,11 +1,10 @@
 import { useEffect } from 'react';
 import { RouterProvider } from 'react-router/dom';
 import { accountAccessStateProvider } from '../features/account/presentation/account_access_state';
-import { deviceBindingControllerProvider } from '../features/account/presentation/device_binding_controller';
-import { deviceTransferErrorReportAutoFlushProvider } from '../features/device/data/device_transfer_error_report_auto_flush';
-import { deviceReadSyncControllerProvider } from '../features/device/presentation/device_read_sync_controller';
 import { appLifecycleSourceProvider } from '../platform/app_lifecycle';
 import { clockProvider } from '../shared/core/clock';
+import { diagnosticLogControllerProvider } from '../shared/diagnostics/diagnostic_log_controller';
+import { errorText } from '../shared/domain/app_error';
 import type { ProviderContainer } from '../shared/core/provider';
 import { useContainer, useProviderValue } from '../shared/core/react_bindings';
 import { AppLifecyclePublisher } from '../shared/lifecycle/app_lifecycle_publisher';
@@ -28,18 +27,20 @@ function startLifecyclePublication(container: ProviderContainer): () => void {
   };
 }
 
-/**
- * Creates the long-lived account-bound controllers on the first render that sees a session. They are
- * read, not watched: they live from then until the app ends, and their changes re-render nothing.
- */
+/** Loads and creates the account-bound controllers on the first render that sees a session. */
 function AccountBoundControllers() {
   const container = useContainer();
   const signedIn = useProviderValue(accountAccessStateProvider) === 'signedIn';
   useEffect(() => {
     if (!signedIn) return;
-    container.read(deviceBindingControllerProvider);
-    container.read(deviceReadSyncControllerProvider);
-    container.read(deviceTransferErrorReportAutoFlushProvider);
+    import('./account_bound_services').then(
+      ({ createAccountBoundControllers }) => {
+        createAccountBoundControllers(container);
+      },
+      (error: unknown) => {
+        container.read(diagnosticLogControllerProvider).record('app', errorText(error), 'account-services-load-failed', undefined, undefined, 'error');
+      },
+    );
   }, [container, signedIn]);
   return null;
 }

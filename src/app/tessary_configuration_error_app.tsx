@@ -54,6 +54,9 @@ export function TessaryConfigurationErrorApp({ issues }: TessaryConfigurationErr
   return (
     <div style={page} data-testid="configuration-error-app" lang="en-US">
       <title>Tessary 配置错误</title>
+      <style href="tessary-configuration-error" precedence="default">
+        {'html, body { margin: 0; background: #fffbfe; }'}
+      </style>
       <main style={column}>
         <h1 data-testid="configuration-error-headline" style={{ fontSize: 24, fontWeight: 400, lineHeight: 1.33, margin: 0 }}>
           {configurationErrorHeadline}
