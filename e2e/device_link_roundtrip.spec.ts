@@ -23,7 +23,7 @@ test.describe('device link against the simulated device', () => {
       stored: true,
       downloaded: true,
       crcMatches: true,
-      listed: ['round_trip.log'],
+      listed: ['learn.log', 'round_trip.log', 'system.log'],
       mtu: 512,
     });
   });

@@ -11,8 +11,12 @@ import { DeferredBleCentral } from './deferred_ble_central';
  * `tessarySimulatedDevice` so that browser tests and the console can seed files and set faults.
  */
 async function loadSimulatedCentral(clock: Clock): Promise<BleCentral> {
-  const module = await import('../../../dev/device/simulated_device.ts');
-  const { central, device } = module.createSimulatedTessaryCentral({ clock, recordTraffic: false });
+  const [simulated, seed] = await Promise.all([
+    import('../../../dev/device/simulated_device.ts'),
+    import('../../../dev/device/simulated_device_seed.ts'),
+  ]);
+  const { central, device } = simulated.createSimulatedTessaryCentral({ clock, recordTraffic: false });
+  seed.seedSimulatedDevice(device.files);
   (globalThis as Record<string, unknown>).tessarySimulatedDevice = device;
   return central;
 }

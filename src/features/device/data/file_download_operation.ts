@@ -175,7 +175,6 @@ export async function downloadFile(
   let packets = 0;
   let acks = 0;
   let chunkSize = 0;
-  let progressName = request.fileName;
   try {
     await core.startNotificationPump();
     monitor = core.watchForDeviceFileTextError();
@@ -197,7 +196,6 @@ export async function downloadFile(
     const localName = deviceFileBaseName(info.name);
     if (localName === null) throw new BleTransportException(`设备返回的文件名无效：${JSON.stringify(info.name)}`);
     declaredSize = info.size;
-    progressName = localName;
     await core.writePacket(
       packet(BleCommand.fileAck, infoFrame.sequence, BlePacketCodec.buildFileAckPayload(infoFrame.command)),
       false,
@@ -316,7 +314,7 @@ export async function downloadFile(
     const appError = FileTransferAppError.fromFailure(error, evidence);
     core.emitDiagnostic('failure-performance', evidence.summaryText);
     core.emitDiagnostic('download-error', appError.message);
-    core.emitProgress('download', progressName, `下载失败 / ${stage}`, declaredSize, received, false, true);
+    core.emitProgress('download', request.fileName, `下载失败 / ${stage}`, declaredSize, received, false, true);
     return appFailure(appError);
   }
 }
