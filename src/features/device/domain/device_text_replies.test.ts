@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import {
+  bluetoothNameWriteFailureMessage,
+  formatLogDuration,
+  hasTrailingStandaloneOk,
+  isOtaAckPacketCountResponseComplete,
+  parseOtaAckPacketCountResponse,
+  parseResourceVersionResponse,
+} from './device_text_replies';
+
+describe('hasTrailingStandaloneOk', () => {
+  it.each([
+    ['ok', true],
+    ['{"a":1}\r\n  OK  \r\n', true],
+    ['data\nok\n', true],
+    ['data\nok then more', false],
+    ['not ok', false],
+    ['', false],
+  ])('judges %j as %s', (text, expected) => {
+    expect(hasTrailingStandaloneOk(text)).toBe(expected);
+  });
+});
+
+describe('"$ota/packet" replies', () => {
+  it.each([
+    ['$ota/packet = 64 + ok', true, 64],
+    ['$OTA/PACKET=64 OK', true, null],
+    ['$ota/packet=512\r\n', true, 512],
+    ['$ota/packet=513\r\nok\r\n', true, null],
+    ['$ota/packet=0\r\nok\r\n', true, null],
+    ['$ota/packet=12', false, 12],
+    ['error: 3\r\n', false, null],
+  ])('reads %j', (text, complete, window) => {
+    expect([isOtaAckPacketCountResponseComplete(text), parseOtaAckPacketCountResponse(text)]).toEqual([complete, window]);
+  });
+});
+
+describe('parseResourceVersionResponse', () => {
+  it.each([
+    ['{"resourceVersion":" v1.2.0 "}\nok', '', 'v1.2.0'],
+    ['{"resource_version":"r7"}', '', 'r7'],
+    ['{"version":"","ok":true}\nok', 'v2', 'v2'],
+    ['{"ok":true}\nok', '', ''],
+    ['$resource/version=v3.1\r\nok', 'v3.1', 'v3.1'],
+    ['res v1.4.2-rc.1 loaded', '', 'v1.4.2-rc.1'],
+    ['V1.2 is not a match', '', ''],
+    ['ok', 'v9', 'v9'],
+    ['   ', 'v9', ''],
+  ])('reads %j with fallback %j as %j', (text, fallback, version) => {
+    expect(parseResourceVersionResponse(text, fallback)).toBe(version);
+  });
+});
+
+describe('bluetoothNameWriteFailureMessage', () => {
+  it.each([
+    ['Invalid $statement', '当前塔萨机暂不支持修改名称，请先更新后再试'],
+    ['unknown command', '当前塔萨机暂不支持修改名称，请先更新后再试'],
+    ['等待设备文本响应超时', '塔萨机没有响应，请保持连接后重试'],
+    ['BLE 连接已断开，请重新连接后重试', '连接已断开，请重新连接后再试'],
+    ['error: 2', '修改失败，请稍后重试'],
+  ])('words %j', (text, message) => {
+    expect(bluetoothNameWriteFailureMessage(text)).toBe(message);
+  });
+});
+
+describe('formatLogDuration', () => {
+  it.each([
+    [800, '800ms'],
+    [999.9, '999ms'],
+    [5_000, '5.00s'],
+    [12_345, '12.3s'],
+  ])('writes %i ms as %s', (ms, text) => {
+    expect(formatLogDuration(ms)).toBe(text);
+  });
+});
