@@ -129,6 +129,8 @@ describe('BlePacketCodec.decodeNotification', () => {
       false,
     ],
     ['text only', toHex(ascii('$download/packet=50\r\nok\r\n')), [], false],
+    ['the first part of a frame split over two notifications', '21 01 00 04 00 aa', [], false],
+    ['the rest of that frame', 'bb cc dd', [], false],
     ['nothing', '', [], false],
   ])('splits %s', (_name, bytes, frames, exact) => {
     const result = BlePacketCodec.decodeNotification(hex(bytes));
