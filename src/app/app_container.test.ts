@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { accountControllerProvider, type AccountController } from '../features/account/presentation/account_controller';
+import { overrideWithValue } from '../shared/core/provider';
+import { cloudBaseAccessTokenRefresherProvider } from '../shared/data/cloud_base_access_token_refresher';
+import { AppEnvironment, appEnvironmentProvider } from '../shared/domain/app_environment';
+import { createAppContainer } from './app_container';
+
+describe('createAppContainer', () => {
+  it('gives every reader the very environment the start-up decision was taken on', () => {
+    const environment = AppEnvironment.fromBuildSettings({ TESSARY_ENV: 'staging', TESSARY_CLOUDBASE_ENV_ID: 'tessary-s1' });
+    expect(createAppContainer(environment).read(appEnvironmentProvider)).toBe(environment);
+  });
+
+  it('refreshes a rejected token through the account controller, read when the request fails', async () => {
+    const asked: string[] = [];
+    const account = {
+      refreshAccessTokenForRequest: (token: string) => {
+        asked.push(token);
+        return Promise.resolve(token === 'old' ? 'new' : undefined);
+      },
+    } as unknown as AccountController;
+    const container = createAppContainer(AppEnvironment.preset('dev'), [overrideWithValue(accountControllerProvider, account)]);
+    const refresher = container.read(cloudBaseAccessTokenRefresherProvider);
+    expect(container.exists(accountControllerProvider)).toBe(false);
+
+    await expect(refresher?.('old')).resolves.toBe('new');
+    await expect(refresher?.('stale')).resolves.toBeUndefined();
+    expect(asked).toEqual(['old', 'stale']);
+  });
+});

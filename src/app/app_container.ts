@@ -1,0 +1,21 @@
+import { refreshAccessTokenForRequest } from '../features/account/presentation/account_controller';
+import { createContainer, overrideWith, overrideWithValue, type Override, type ProviderContainer } from '../shared/core/provider';
+import { cloudBaseAccessTokenRefresherProvider } from '../shared/data/cloud_base_access_token_refresher';
+import { appEnvironmentProvider, type AppEnvironment } from '../shared/domain/app_environment';
+
+/**
+ * The app's provider container with the two overrides everything relies on: the environment the
+ * start-up decision was taken on, and the token refresher that asks the account controller for the
+ * token to repeat a rejected request with.
+ */
+export function createAppContainer(environment: AppEnvironment, extraOverrides: readonly Override[] = []): ProviderContainer {
+  return createContainer({
+    overrides: [
+      overrideWithValue(appEnvironmentProvider, environment),
+      overrideWith(cloudBaseAccessTokenRefresherProvider, (ref) => (rejectedAccessToken: string) =>
+        refreshAccessTokenForRequest(ref, rejectedAccessToken),
+      ),
+      ...extraOverrides,
+    ],
+  });
+}
