@@ -254,6 +254,8 @@ test.describe('image crop', () => {
     await page.getByTestId('kit-crop-file').setInputFiles(fixturePhoto);
     const grip = page.getByTestId('custom-role-avatar-crop-sheet-grip');
     await expect(grip).toBeVisible();
+    // let the sheet finish sliding in before grabbing its grip
+    await grip.evaluate((node) => Promise.all((node.parentElement?.getAnimations() ?? []).map((a) => a.finished)));
     const box = await grip.boundingBox();
     if (box === null) throw new Error('no grip');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backButtonDispatcherProvider } from '../../platform/back_button';
@@ -14,18 +15,19 @@ import { tessaryOverlayControllerProvider } from './tessary_overlay_controller';
 
 afterEach(cleanup);
 
-function setup() {
+function setup({ strict = false }: { strict?: boolean } = {}) {
   const back = new MemoryBackButtonDispatcher();
   const clock = new FakeClock();
   const container = createContainer({
     overrides: [overrideWithValue(backButtonDispatcherProvider, back), overrideWithValue(clockProvider, clock)],
   });
-  render(
+  const tree = (
     <ContainerScope container={container}>
       <button type="button">outside</button>
       <TessaryDialogHost />
-    </ContainerScope>,
+    </ContainerScope>
   );
+  render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   const overlays = container.read(tessaryOverlayControllerProvider);
   const ask = (extra: { dangerous?: boolean; onDialogContextReady?: (c: TessaryDialogContext) => void } = {}) => {
     let answer: Promise<boolean> = Promise.resolve(false);
@@ -93,8 +95,11 @@ describe('showTessaryConfirmDialog', () => {
     expect(screen.getByTestId('tessary-confirm-dialog-confirm').dataset.tone).toBe('danger');
   });
 
-  it('moves focus into the dialog and back out when it closes', async () => {
-    const { ask } = setup();
+  it.each([
+    ['', false],
+    [' (strict mode, whose effects run twice)', true],
+  ])('moves focus into the dialog and back out when it closes%s', async (_label, strict) => {
+    const { ask } = setup({ strict });
     const outside = screen.getByRole('button', { name: 'outside' });
     outside.focus();
     const answer = ask();

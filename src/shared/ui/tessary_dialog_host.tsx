@@ -39,19 +39,8 @@ function OverlayLayer({
   const dragStart = useRef<number | null>(null);
   const [dragOffset, setDragOffset] = useState(0);
 
-  // Focus moves into the overlay when it opens and back where it was when it closes.
-  useEffect(() => {
-    const node = panel.current;
-    if (node === null) return undefined;
-    const previous = node.ownerDocument.activeElement;
-    const first = focusables(node)[0];
-    (first ?? node).focus();
-    return () => {
-      if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
-    };
-  }, []);
-
-  // While it is the top overlay, focus that wanders outside is brought back.
+  // While it is the top overlay, focus that wanders outside is brought back. (Declared before the
+  // effect below so that on close it stops before focus is handed back.)
   useEffect(() => {
     const node = panel.current;
     if (node === null || !active) return undefined;
@@ -64,6 +53,21 @@ function OverlayLayer({
       doc.removeEventListener('focusin', onFocusIn);
     };
   }, [active]);
+
+  // Focus moves into the overlay when it opens and back where it was when it closes. The element
+  // focused before is taken once, so a re-run of the effect cannot mistake the overlay's own button for it.
+  const focusedBefore = useRef<Element | null | undefined>(undefined);
+  useEffect(() => {
+    const node = panel.current;
+    if (node === null) return undefined;
+    focusedBefore.current ??= node.ownerDocument.activeElement;
+    const first = focusables(node)[0];
+    (first ?? node).focus();
+    return () => {
+      const previous = focusedBefore.current;
+      if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
+    };
+  }, []);
 
   const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>): void => {
     const node = panel.current;
