@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { patternBytes, simulatedTransferHarness } from '../../../../dev/device/simulated_transfer_harness';
 import type { AppResult } from '../../../shared/domain/app_result';
+import { BlePacket } from '../domain/ble_packet';
 import { BleCommand } from '../domain/ble_protocol_constants';
 import type { FileDownloadResult } from '../domain/file_download_result';
 import { FileTransferAppError } from '../domain/file_transfer_app_error';
@@ -163,5 +164,85 @@ describe('listing the log directory', () => {
     const result = await h.run(h.session().session.listFiles());
     expect(!result.ok && result.error.message).toBe('等待设备目录响应超时');
     expect(h.clock.now() - started).toBe(12_000);
+  });
+});
+
+describe('frames a device may send out of turn', () => {
+  const named = (name: string, size: number): Uint8Array => {
+    const text = new TextEncoder().encode(name);
+    const out = new Uint8Array(text.length + 5);
+    out.set(text, 0);
+    new DataView(out.buffer).setUint32(text.length + 1, size, true);
+    return out;
+  };
+
+  it('skips data, an end and another file announced before the requested file', async () => {
+    // The device answers nothing by itself; the test plays its part.
+    const h = await simulatedTransferHarness({ settings: { stallAfterFrames: 0 } });
+    const s = h.session();
+    const download = s.session.downloadFile({ directory: 'log', fileName: 'a.log', timeout: 5000 });
+    await h.clock.runFor(5);
+    h.device.inject([
+      new BlePacket(BleCommand.fileData, 1, Uint8Array.of(1, 2)),
+      new BlePacket(BleCommand.fileEnd, 2, Uint8Array.of(0, 0, 0, 0)),
+      new BlePacket(BleCommand.fileInfo, 0, named('b.log', 4)),
+    ]);
+    await h.clock.runFor(5);
+    h.device.inject([new BlePacket(BleCommand.fileInfo, 0, named('log/A.LOG', 0))]);
+    await h.clock.runFor(5);
+    h.device.inject([new BlePacket(BleCommand.fileEnd, 1, Uint8Array.of(0, 0, 0, 0))]);
+    const result = await h.run(download);
+    expect(result.ok && [result.value.fileName, result.value.bytes.length]).toEqual(['A.LOG', 0]);
+    expect(s.messages('FILE_DATA')).toEqual(['忽略匹配 FILE_INFO 前的数据包']);
+    expect(s.messages('FILE_END')).toEqual(['忽略匹配 FILE_INFO 前的结束包', '下载完成 A.LOG']);
+    expect(s.messages('FILE_INFO')[0]).toBe('忽略非当前请求文件 b.log');
+    expect(h.device.framesReceived(BleCommand.fileAck).map((r) => [r.sequence, r.payload[0]])).toEqual([
+      [0, BleCommand.fileInfo],
+      [1, BleCommand.fileEnd],
+    ]);
+  });
+
+  it('fails a file whose FILE_END declares no CRC', async () => {
+    const h = await simulatedTransferHarness({ settings: { stallAfterFrames: 0 } });
+    const download = h.session().session.downloadFile({ directory: 'log', fileName: 'a.log', timeout: 5000 });
+    await h.clock.runFor(5);
+    h.device.inject([new BlePacket(BleCommand.fileInfo, 0, named('a.log', 1))]);
+    await h.clock.runFor(5);
+    h.device.inject([new BlePacket(BleCommand.fileData, 1, Uint8Array.of(7))]);
+    await h.clock.runFor(5);
+    h.device.inject([new BlePacket(BleCommand.fileEnd, 2, Uint8Array.of(0, 0))]);
+    const result = await h.run(download);
+    expect(failure(result).evidence.stage).toBe('CRC_VALIDATE');
+  });
+
+  it('names the total when the device sends more than it announced', async () => {
+    const h = await simulatedTransferHarness({ settings: { stallAfterFrames: 0 } });
+    const download = h.session().session.downloadFile({ directory: 'log', fileName: 'a.log', timeout: 5000 });
+    await h.clock.runFor(5);
+    h.device.inject([new BlePacket(BleCommand.fileInfo, 0, named('a.log', 2))]);
+    await h.clock.runFor(5);
+    h.device.inject([new BlePacket(BleCommand.fileData, 1, Uint8Array.of(1, 2, 3))]);
+    const error = failure(await h.run(download));
+    expect([error.message, error.evidence.stage]).toEqual(['设备文件数据超过声明大小：3/2 bytes', 'FILE_DATA_VALIDATE']);
+  });
+
+  it.each([
+    ['a one-byte header of 0', [[0, [0x00]]], { ok: true, count: 0 }],
+    [
+      'two announced entries and one sent',
+      [
+        [0, [0x02, 0x00]],
+        [1, Array.from(named('a.log', 1))],
+        [2, [0xff]],
+      ],
+      { ok: false, message: '目录列表数量不匹配：1/2' },
+    ],
+  ] as const)('lists %s', async (_name, frames, expected) => {
+    const h = await simulatedTransferHarness({ settings: { stallAfterFrames: 0 } });
+    const list = h.session().session.listFiles();
+    await h.clock.runFor(5);
+    h.device.inject(frames.map(([sequence, payload]) => new BlePacket(BleCommand.fileList, sequence, Uint8Array.from(payload))));
+    const result = await h.run(list);
+    expect(result.ok ? { ok: true, count: result.value.count } : { ok: false, message: result.error.message }).toEqual(expected);
   });
 });
