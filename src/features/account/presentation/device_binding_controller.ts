@@ -1,9 +1,10 @@
 import { clockProvider, withTimeout, type Clock } from '../../../shared/core/clock';
-import { provider } from '../../../shared/core/provider';
+import { provider, type Provider } from '../../../shared/core/provider';
 import { StateController } from '../../../shared/core/state_controller';
 import { diagnosticLogControllerProvider, type DiagnosticLogController } from '../../../shared/diagnostics/diagnostic_log_controller';
 import type { DiagnosticSeverity } from '../../../shared/diagnostics/diagnostic_log_entry';
 import { AppError, errorText } from '../../../shared/domain/app_error';
+import { appFailure, appSuccess, type AppResult } from '../../../shared/domain/app_result';
 import type { TessaryDevice } from '../../device/domain/tessary_device';
 import { deviceControllerProvider, deviceStateProvider } from '../../device/presentation/device_controller';
 import { accountCloudRepositoryProvider } from '../data/account_cloud_repository';
@@ -18,6 +19,7 @@ import {
 import { AccountDataScope } from '../domain/account_data_scope';
 import type { AccountDeviceBindingEpoch } from '../domain/account_device_binding_epoch';
 import { DeviceBindingContext } from '../domain/device_binding_context';
+import { DeviceBindingLease } from '../domain/device_binding_lease';
 import { DeviceBindingState, type DeviceBindingStateFields } from '../domain/device_binding_state';
 import { DeviceBindingWorkspace } from '../domain/device_binding_workspace';
 import { accountControllerProvider } from './account_controller';
@@ -435,3 +437,21 @@ export const accountDeviceDataScopeProvider = provider<AccountDataScope>(
   },
   { name: 'accountDeviceDataScope' },
 );
+
+/** A lease on the ready workspace with the may-continue test that device operations are given. */
+export interface DeviceBindingLeaseGrant {
+  readonly lease: DeviceBindingLease;
+  /** True while the workspace the lease was taken on is still the ready one. */
+  readonly canContinue: () => boolean;
+}
+
+/**
+ * Takes a lease on the current ready workspace, or refuses (`AppError`) when there is none: no
+ * device content is read or written without it.
+ */
+export function acquireDeviceBindingLease(reader: { read<T>(target: Provider<T>): T }): AppResult<DeviceBindingLeaseGrant> {
+  const acquired = DeviceBindingLease.acquire(reader.read(deviceBindingReadyWorkspaceProvider));
+  if (!acquired.ok) return appFailure(acquired.error);
+  const lease = acquired.value;
+  return appSuccess({ lease, canContinue: () => lease.holds(reader.read(deviceBindingReadyWorkspaceProvider)) });
+}

@@ -1,0 +1,495 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { accountActions, accountCloudState } from '../../../../dev/cloud/actions/account_actions.ts';
+import { bindingActions, seedLocalDeviceBinding } from '../../../../dev/cloud/actions/binding_actions.ts';
+import { authRoutes } from '../../../../dev/cloud/routes/auth_routes.ts';
+import { startLocalCloud, type RunningLocalCloud } from '../../../../dev/cloud/server.ts';
+import { DrivenFakeClock, flushMacrotask } from '../../../../dev/device/driven_fake_clock.ts';
+import { SimulatedTessaryDevice } from '../../../../dev/device/simulated_device.ts';
+import { bleCentralProvider } from '../../../platform/ble/ble_central_provider';
+import { InMemoryBleCentral } from '../../../platform/ble/in_memory_ble_central';
+import { NodeHttpTransport } from '../../../platform/http_node_transport';
+import type { HttpTransport, HttpTransportRequest, HttpTransportResponse } from '../../../platform/http_transport';
+import { httpTransportProvider } from '../../../platform/http_transport_provider';
+import { KeyValueStore } from '../../../platform/key_value_store';
+import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory';
+import { keyValueStoreProvider } from '../../../platform/key_value_store_platform';
+import { MemorySecureStorage } from '../../../platform/secure_storage';
+import { clockProvider } from '../../../shared/core/clock';
+import { flushMicrotasks } from '../../../shared/core/fake_clock';
+import { createContainer, overrideWith, overrideWithValue, type ProviderContainer } from '../../../shared/core/provider';
+import { cloudBaseAccessTokenRefresherProvider } from '../../../shared/data/cloud_base_access_token_refresher';
+import { testDiagnostics } from '../../../shared/data/cloud_test_fixture';
+import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
+import { AppEnvironment, appEnvironmentProvider } from '../../../shared/domain/app_environment';
+import { appLifecycleStateProvider } from '../../../shared/lifecycle/app_lifecycle_state';
+import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
+import { deviceControllerProvider } from '../../device/presentation/device_controller';
+import type { TessaryConfirmDialogOptions } from '../../../shared/ui/show_tessary_confirm_dialog';
+import { secureStorageProvider } from '../data/account_session_store';
+import type { DeviceBindingPhase } from '../domain/device_binding_state';
+import { deviceWorkspaceMissingMessage } from '../domain/device_binding_lease';
+import { accountControllerProvider, refreshAccessTokenForRequest } from './account_controller';
+import {
+  accountDeviceDataScopeProvider,
+  acquireDeviceBindingLease,
+  deviceBindingAuthorizationKeyProvider,
+  deviceBindingControllerProvider,
+  deviceBindingCycleKeyProvider,
+  deviceBindingReadyDeviceIdProvider,
+} from './device_binding_controller';
+import { DeviceBindingPromptPresenter } from './device_binding_prompt_host';
+
+// The binding end to end on one fake clock: the real account controller signs in against the local
+// cloud over loopback, the real device link talks to the simulated 塔萨机 through the in-memory
+// central, and the binding decides ownership through the local cloud's "bindDevice".
+
+const mac = 'C0:FF:EE:00:00:01';
+
+/** Counts exchanges still on the wire (until their body is read), so that time moves only when none is. */
+class CountingTransport implements HttpTransport {
+  readonly reportsPhases: boolean;
+  readonly streams: boolean;
+  inflight = 0;
+
+  constructor(private readonly _inner: HttpTransport) {
+    this.reportsPhases = _inner.reportsPhases;
+    this.streams = _inner.streams;
+  }
+
+  async send(request: HttpTransportRequest): Promise<HttpTransportResponse> {
+    this.inflight++;
+    let open = true;
+    const finish = (): void => {
+      if (open) this.inflight--;
+      open = false;
+    };
+    try {
+      const response = await this._inner.send(request);
+      const body = response.body;
+      if (body === undefined) {
+        finish();
+        return response;
+      }
+      return {
+        ...response,
+        body: {
+          read: async () => {
+            try {
+              const chunk = await body.read();
+              if (chunk === undefined) finish();
+              return chunk;
+            } catch (error) {
+              finish();
+              throw error;
+            }
+          },
+          cancel: () => {
+            finish();
+            body.cancel();
+          },
+        },
+      };
+    } catch (error) {
+      finish();
+      throw error;
+    }
+  }
+}
+
+interface World {
+  readonly clock: DrivenFakeClock;
+  readonly cloud: RunningLocalCloud;
+  readonly central: InMemoryBleCentral;
+  readonly device: SimulatedTessaryDevice;
+  readonly transport: CountingTransport;
+  readonly container: ProviderContainer;
+}
+
+let world: World | undefined;
+
+afterEach(async () => {
+  world?.container.dispose();
+  await world?.cloud.close();
+  world = undefined;
+});
+
+async function start(): Promise<World> {
+  const clock = new DrivenFakeClock();
+  const cloud = await startLocalCloud({
+    port: 0,
+    routeModules: [authRoutes],
+    actionModules: [accountActions, bindingActions],
+    settings: { authNow: () => clock.now(), bindingNow: () => clock.now(), authCaptchaFreeSends: 100 },
+  });
+  const central = new InMemoryBleCentral({ clock });
+  const device = new SimulatedTessaryDevice({ clock, recordTraffic: true });
+  central.attach(device);
+  const transport = new CountingTransport(new NodeHttpTransport());
+  const environment = AppEnvironment.preset('dev').copyWith({
+    cloudBaseEnvId: 'tessary-local',
+    cloudBaseAuthBaseUrl: cloud.url,
+    cloudBaseClientId: 'tessary-local-client',
+  });
+  const backend = new MemoryKeyValueBackend();
+  const container = createContainer({
+    overrides: [
+      overrideWithValue(appEnvironmentProvider, environment),
+      overrideWithValue(clockProvider, clock),
+      overrideWithValue(httpTransportProvider, transport),
+      overrideWith(keyValueStoreProvider, () => KeyValueStore.load(backend)),
+      overrideWithValue(secureStorageProvider, new MemorySecureStorage()),
+      overrideWithValue(diagnosticLogControllerProvider, testDiagnostics(clock)),
+      overrideWithValue(bleCentralProvider, central),
+      overrideWith(cloudBaseAccessTokenRefresherProvider, (ref) => (token: string) => refreshAccessTokenForRequest(ref, token)),
+    ],
+  });
+  world = { clock, cloud, central, device, transport, container };
+  return world;
+}
+
+/**
+ * Lets the app run until `condition` holds: real loopback I/O first; fake time moves on to the
+ * next timer only while no cloud exchange is on the wire.
+ */
+async function until(w: World, condition: () => boolean, what: string, maxMs = 120_000): Promise<void> {
+  const startedAt = w.clock.now();
+  for (let turn = 0; turn < 20_000; turn++) {
+    if (condition()) return;
+    await flushMacrotask();
+    await flushMicrotasks();
+    if (condition()) return;
+    if (w.transport.inflight > 0) continue;
+    const due = w.clock.nextDue();
+    if (due === null || due - startedAt > maxMs) break;
+    await w.clock.advance(Math.max(0, due - w.clock.now()));
+  }
+  throw new Error(`never reached: ${what}`);
+}
+
+function binding(w: World) {
+  return w.container.read(deviceBindingControllerProvider);
+}
+
+function deviceController(w: World) {
+  return w.container.read(deviceControllerProvider);
+}
+
+function phase(w: World): DeviceBindingPhase {
+  return binding(w).getSnapshot().phase;
+}
+
+/** Every phase the binding publishes from now on. */
+function recordPhases(w: World): DeviceBindingPhase[] {
+  const phases: DeviceBindingPhase[] = [];
+  binding(w).subscribe(() => phases.push(binding(w).getSnapshot().phase));
+  return phases;
+}
+
+async function signIn(w: World, phone = '13800138000'): Promise<string> {
+  const account = w.container.read(accountControllerProvider);
+  await until(w, () => account.state.status === 'ready', 'account restored');
+  void account.sendPhoneCode(phone);
+  await until(w, () => account.current.step === 'verificationCode', 'code sent');
+  void account.verifyPhoneCode('246810');
+  await until(w, () => (account.current.session?.userId ?? '') !== '', 'signed in with a user id');
+  // The binding lives from the first signed-in render on, as the root app creates it.
+  binding(w);
+  return account.current.session?.userId ?? '';
+}
+
+/** Scans and connects the simulated device by hand. */
+async function connect(w: World): Promise<void> {
+  const controller = deviceController(w);
+  void controller.scan();
+  await until(w, () => controller.getSnapshot().status !== 'scanning', 'scan finished');
+  const found = controller.getSnapshot().devices.find((d) => d.id === w.device.id);
+  if (found === undefined) throw new Error('the simulated device was not found');
+  void controller.connect(found);
+  await until(w, () => controller.getSnapshot().connectedDevice?.identityStable === true, 'identity confirmed');
+}
+
+function boundTo(w: World, deviceId = mac): string | undefined {
+  const entry = accountCloudState(w.cloud.cloud).bindings[deviceId];
+  return entry?.status === 'active' ? entry.userId : undefined;
+}
+
+describe('binding a device against the simulated device and the local cloud', () => {
+  it('asks before binding an unbound device, then yields the workspace', async () => {
+    const w = await start();
+    const userId = await signIn(w);
+    await connect(w);
+    await until(w, () => phase(w) === 'needsConfirmation', 'prompt');
+    expect(binding(w).getSnapshot()).toMatchObject({ promptRevision: 1, relation: { state: 'unbound' } });
+    expect(w.container.read(deviceBindingAuthorizationKeyProvider)).toBe('');
+    void binding(w).confirmBinding();
+    await until(w, () => phase(w) === 'ready', 'ready');
+    const workspace = binding(w).getSnapshot().readyWorkspace;
+    expect(workspace).toMatchObject({ userId, deviceId: mac, connectionEpoch: deviceController(w).getSnapshot().connectionEpoch });
+    expect(workspace?.bindingEpoch.epoch).toBe(1);
+    expect(w.container.read(deviceBindingReadyDeviceIdProvider)).toBe(mac);
+    expect(w.container.read(accountDeviceDataScopeProvider).id).toMatch(
+      new RegExp(`^user:${userId}\\|binding-epoch:1\\|binding-cycle:[0-9a-f]{64}\\|device:${mac}$`),
+    );
+    expect(boundTo(w)).toBe(userId);
+  });
+
+  it('binds the account\'s own device at once, with a new authorization key on every connection', async () => {
+    const w = await start();
+    const userId = await signIn(w);
+    seedLocalDeviceBinding(w.cloud.cloud, mac, {
+      userId,
+      deviceName: 'TessARY-Sim',
+      status: 'active',
+      relationType: 'strong',
+      relationSource: 'seed',
+      boundAt: '2025-12-01T00:00:00.000Z',
+    });
+    const phases = recordPhases(w);
+    await connect(w);
+    await until(w, () => phase(w) === 'ready', 'ready');
+    expect(phases).not.toContain('needsConfirmation');
+    const firstKey = w.container.read(deviceBindingAuthorizationKeyProvider);
+    const cycleKey = w.container.read(deviceBindingCycleKeyProvider);
+    await deviceController(w).disconnect();
+    await until(w, () => phase(w) === 'disconnected', 'disconnected');
+    expect(w.container.read(deviceBindingAuthorizationKeyProvider)).toBe('');
+    expect(w.container.read(deviceBindingCycleKeyProvider)).toBe(cycleKey);
+    await connect(w);
+    await until(w, () => phase(w) === 'ready', 'ready again');
+    const secondKey = w.container.read(deviceBindingAuthorizationKeyProvider);
+    expect(secondKey).not.toBe(firstKey);
+    expect(w.container.read(deviceBindingCycleKeyProvider)).toBe(cycleKey);
+  });
+
+  it('asks before taking a device over from another account; a refusal disconnects and changes nothing', async () => {
+    const w = await start();
+    await signIn(w);
+    seedLocalDeviceBinding(w.cloud.cloud, mac, {
+      userId: 'u-someone-else',
+      deviceName: 'TessARY-Sim',
+      status: 'active',
+      relationType: 'strong',
+      relationSource: 'seed',
+      boundAt: '2025-12-01T00:00:00.000Z',
+    });
+    await connect(w);
+    await until(w, () => phase(w) === 'needsConfirmation', 'transfer prompt');
+    expect(binding(w).getSnapshot().confirmationTitle).toBe('换绑这台塔萨机？');
+    void binding(w).cancelBinding();
+    await until(w, () => !w.device.isConnected, 'device disconnected');
+    expect(deviceController(w).getSnapshot().connectedDevice).toBeNull();
+    expect(phase(w)).toBe('cancelled');
+    expect(boundTo(w)).toBe('u-someone-else');
+  });
+
+  it('raises the binding epoch when the cloud reports a new bind time', async () => {
+    const w = await start();
+    const userId = await signIn(w);
+    await connect(w);
+    await until(w, () => phase(w) === 'needsConfirmation', 'prompt');
+    void binding(w).confirmBinding();
+    await until(w, () => phase(w) === 'ready', 'ready');
+    const firstCycle = w.container.read(deviceBindingCycleKeyProvider);
+    await deviceController(w).disconnect();
+    // Unbound and bound again elsewhere in between: the same account, a new bind time.
+    seedLocalDeviceBinding(w.cloud.cloud, mac, {
+      userId,
+      deviceName: 'TessARY-Sim',
+      status: 'active',
+      relationType: 'strong',
+      relationSource: 'seed',
+      boundAt: '2026-02-02T00:00:00.000Z',
+    });
+    await connect(w);
+    await until(w, () => phase(w) === 'ready', 'ready again');
+    expect(binding(w).getSnapshot().readyWorkspace?.bindingEpoch.epoch).toBe(2);
+    expect(w.container.read(deviceBindingCycleKeyProvider)).not.toBe(firstCycle);
+  });
+
+  it('refuses device content without the workspace and stops a lease from an earlier connection', async () => {
+    const w = await start();
+    await signIn(w);
+    await connect(w);
+    await until(w, () => phase(w) === 'needsConfirmation', 'prompt');
+    const refused = acquireDeviceBindingLease(w.container);
+    expect(refused.ok).toBe(false);
+    if (!refused.ok) expect(refused.error.message).toBe(deviceWorkspaceMissingMessage);
+    void binding(w).confirmBinding();
+    await until(w, () => phase(w) === 'ready', 'ready');
+    const granted = acquireDeviceBindingLease(w.container);
+    if (!granted.ok) throw granted.error;
+    const repository = w.container.read(tessaryBleRepositoryProvider);
+    // Another connection: the old lease no longer lets anything reach the device.
+    await deviceController(w).disconnect();
+    await connect(w);
+    await until(w, () => phase(w) === 'ready', 'ready again');
+    const textsBefore = w.device.textsReceived().length;
+    const reply = repository.sendTextCommand('$srs/time\n', () => true, {
+      canContinue: granted.value.canContinue,
+      expectedDeviceId: granted.value.lease.deviceId,
+    });
+    const result = await reply;
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.error.message).toBe('设备或账号工作区已变化，已停止发送');
+    expect(w.device.textsReceived()).toHaveLength(textsBefore);
+  });
+});
+
+describe('link drops, the lifecycle and sign-out', () => {
+  async function bound(): Promise<World> {
+    const w = await start();
+    const userId = await signIn(w);
+    seedLocalDeviceBinding(w.cloud.cloud, mac, {
+      userId,
+      deviceName: 'TessARY-Sim',
+      status: 'active',
+      relationType: 'strong',
+      relationSource: 'seed',
+      boundAt: '2025-12-01T00:00:00.000Z',
+    });
+    await connect(w);
+    await until(w, () => phase(w) === 'ready', 'ready');
+    return w;
+  }
+
+  it('keeps a dropped device as "recent-cache" and reconnects within three attempts', async () => {
+    const w = await bound();
+    const firstKey = w.container.read(deviceBindingAuthorizationKeyProvider);
+    w.central.detach(w.device.id);
+    const controller = deviceController(w);
+    await until(w, () => controller.getSnapshot().connectedDevice === null, 'drop seen');
+    expect(controller.getSnapshot().devices[0]).toMatchObject({ id: w.device.id, identitySource: 'recent-cache', identityStable: false });
+    expect(controller.getSnapshot().disconnectSequence).toBe(1);
+    expect(phase(w)).toBe('disconnected');
+    expect(w.container.read(deviceBindingAuthorizationKeyProvider)).toBe('');
+    // Out of range for the first attempt, back before the second.
+    await until(w, () => controller.getSnapshot().reconnect.attempt === 2, 'second attempt waiting');
+    w.central.attach(w.device);
+    await until(w, () => phase(w) === 'ready', 'bound again');
+    expect(controller.getSnapshot().reconnect).toMatchObject({ phase: 'success', attempt: 2 });
+    expect(w.container.read(deviceBindingAuthorizationKeyProvider)).not.toBe(firstKey);
+  });
+
+  it('gives up after three attempts', async () => {
+    const w = await bound();
+    w.central.detach(w.device.id);
+    const controller = deviceController(w);
+    await until(w, () => controller.getSnapshot().autoReconnectExhausted, 'exhausted');
+    expect(controller.getSnapshot()).toMatchObject({ lastError: '自动重连失败，请手动重连', connectedDevice: null });
+  });
+
+  it('waits with the reconnect while the app is paused and reconnects on resume', async () => {
+    const w = await bound();
+    w.container.set(appLifecycleStateProvider, 'paused');
+    w.central.detach(w.device.id);
+    const controller = deviceController(w);
+    await until(w, () => controller.getSnapshot().reconnect.phase === 'backgroundPaused', 'parked');
+    w.central.attach(w.device);
+    const connectsBefore = controller.getSnapshot().connectionEpoch;
+    await w.clock.advance(30_000);
+    expect(controller.getSnapshot().connectionEpoch).toBe(connectsBefore);
+    w.container.set(appLifecycleStateProvider, 'resumed');
+    await until(w, () => phase(w) === 'ready', 'ready after resume');
+  });
+
+  it('disconnects the device on sign-out', async () => {
+    const w = await bound();
+    const before = deviceController(w);
+    void w.container.read(accountControllerProvider).signOut();
+    await until(w, () => !w.device.isConnected, 'device disconnected');
+    await until(w, () => phase(w) === 'disconnected', 'binding disconnected');
+    expect(deviceController(w)).not.toBe(before);
+    expect(deviceController(w).getSnapshot().connectedDevice).toBeNull();
+    expect(w.container.read(deviceBindingAuthorizationKeyProvider)).toBe('');
+  });
+});
+
+describe('overtaken work is dropped', () => {
+  it('publishes only the second of two quick connects', async () => {
+    const w = await start();
+    const userId = await signIn(w);
+    seedLocalDeviceBinding(w.cloud.cloud, mac, {
+      userId,
+      deviceName: 'TessARY-Sim',
+      status: 'active',
+      relationType: 'strong',
+      relationSource: 'seed',
+      boundAt: '2025-12-01T00:00:00.000Z',
+    });
+    const controller = deviceController(w);
+    void controller.scan();
+    await until(w, () => controller.getSnapshot().status !== 'scanning', 'scan finished');
+    const found = controller.getSnapshot().devices[0];
+    if (found === undefined) throw new Error('nothing found');
+    const epochBefore = controller.getSnapshot().connectionEpoch;
+    const published: number[] = [];
+    controller.subscribe(() => {
+      const state = controller.getSnapshot();
+      if (state.connectedDevice !== null) published.push(state.connectionEpoch);
+    });
+    const first = controller.connect(found);
+    const second = controller.connect(found);
+    await until(w, () => phase(w) === 'ready', 'ready');
+    await first;
+    await second;
+    expect(controller.getSnapshot().connectionEpoch).toBe(epochBefore + 2);
+    expect(new Set(published)).toEqual(new Set([epochBefore + 2]));
+    expect(binding(w).getSnapshot().readyWorkspace?.connectionEpoch).toBe(epochBefore + 2);
+  });
+
+  it('drops the identity answer when the user signs out while it is on its way', async () => {
+    const w = await start();
+    await signIn(w);
+    w.device.configure({ latencyMs: 400 });
+    const controller = deviceController(w);
+    void controller.scan();
+    await until(w, () => controller.getSnapshot().status !== 'scanning', 'scan finished');
+    const found = controller.getSnapshot().devices[0];
+    if (found === undefined) throw new Error('nothing found');
+    void controller.connect(found);
+    await until(w, () => controller.getSnapshot().status === 'connected', 'link up');
+    // The identity answer is still on its way when the user signs out.
+    expect(controller.getSnapshot().connectedDevice?.identityStable).toBe(false);
+    void w.container.read(accountControllerProvider).signOut();
+    await until(w, () => phase(w) === 'disconnected' && !w.device.isConnected, 'signed out and disconnected');
+    await w.clock.advance(5_000);
+    expect(deviceController(w).getSnapshot().connectedDevice).toBeNull();
+    expect(binding(w).getSnapshot().readyWorkspace).toBeUndefined();
+    expect(boundTo(w)).toBeUndefined();
+  });
+
+  it('drops the answer of a dialog shown for an older prompt', async () => {
+    const w = await start();
+    await signIn(w);
+    const dialogs: { options: TessaryConfirmDialogOptions; answer: (value: boolean) => void }[] = [];
+    const presenter = new DeviceBindingPromptPresenter({
+      binding: binding(w),
+      showDialog: (options) =>
+        new Promise<boolean>((resolve) => {
+          // This dialog never closes by itself: its answer arrives only when the test gives it.
+          dialogs.push({ options, answer: resolve });
+        }),
+      afterFrame: (callback) => {
+        const handle = w.clock.setTimeout(callback, 16);
+        return () => {
+          w.clock.clearTimeout(handle);
+        };
+      },
+      isNavigatorReady: () => true,
+    });
+    presenter.start();
+    await connect(w);
+    await until(w, () => dialogs.length === 1, 'first dialog');
+    // The device reconnects: a new prompt revision while the first dialog is still up.
+    await deviceController(w).disconnect();
+    await connect(w);
+    await until(w, () => binding(w).getSnapshot().promptRevision === 2, 'second prompt');
+    dialogs[0]?.answer(true);
+    await until(w, () => dialogs.length === 2, 'second dialog');
+    expect(boundTo(w)).toBeUndefined();
+    expect(phase(w)).toBe('needsConfirmation');
+    dialogs[1]?.answer(true);
+    await until(w, () => phase(w) === 'ready', 'ready');
+    presenter.dispose();
+  });
+});
