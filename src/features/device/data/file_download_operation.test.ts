@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { patternBytes, simulatedTransferHarness } from '../../../../dev/device/simulated_transfer_harness';
 import type { AppResult } from '../../../shared/domain/app_result';
+import { BleCrc32 } from '../domain/ble_crc32';
 import { BlePacket } from '../domain/ble_packet';
 import { BleCommand } from '../domain/ble_protocol_constants';
 import type { FileDownloadResult } from '../domain/file_download_result';
@@ -167,6 +168,12 @@ describe('listing the log directory', () => {
   });
 });
 
+function crc32Bytes(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(4);
+  new DataView(out.buffer).setUint32(0, BleCrc32.compute(bytes), true);
+  return out;
+}
+
 describe('frames a device may send out of turn', () => {
   const named = (name: string, size: number): Uint8Array => {
     const text = new TextEncoder().encode(name);
@@ -213,6 +220,23 @@ describe('frames a device may send out of turn', () => {
     h.device.inject([new BlePacket(BleCommand.fileEnd, 2, Uint8Array.of(0, 0))]);
     const result = await h.run(download);
     expect(failure(result).evidence.stage).toBe('CRC_VALIDATE');
+  });
+
+  it('drops a data notification that the phone delivered twice', async () => {
+    const h = await simulatedTransferHarness({ settings: { stallAfterFrames: 0 } });
+    const s = h.session();
+    const download = s.session.downloadFile({ directory: 'log', fileName: 'a.log', timeout: 5000 });
+    await h.clock.runFor(5);
+    h.device.inject([new BlePacket(BleCommand.fileInfo, 0, named('a.log', 2))]);
+    await h.clock.runFor(5);
+    const data = new BlePacket(BleCommand.fileData, 1, Uint8Array.of(1, 2));
+    h.device.inject([data]);
+    h.device.inject([data]);
+    await h.clock.runFor(5);
+    h.device.inject([new BlePacket(BleCommand.fileEnd, 2, crc32Bytes(Uint8Array.of(1, 2)))]);
+    const result = await h.run(download);
+    expect(result.ok && Array.from(result.value.bytes)).toEqual([1, 2]);
+    expect(s.messages('FILE_DATA')).toContain('忽略重复的数据包');
   });
 
   it('names the total when the device sends more than it announced', async () => {

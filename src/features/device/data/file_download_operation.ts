@@ -40,6 +40,12 @@ const listedDirectory = 'log';
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 const listFileLine = /^\[FILE:(.+?)\|SIZE:(\d+)\]/u;
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function lastPathPart(name: string): string {
   const trimmed = name.trim().toLowerCase();
   return trimmed.slice(trimmed.lastIndexOf('/') + 1);
@@ -211,6 +217,7 @@ export async function downloadFile(
     const content = new Uint8Array(declaredSize);
     let crc = BleCrc32.initial;
     let endFrame: BlePacket;
+    let lastData: BlePacket | null = null;
     for (;;) {
       if (core.isCancelRequested()) throw new BleTransportException(transferCancelledMessage);
       core.throwIfDisconnected();
@@ -225,6 +232,13 @@ export async function downloadFile(
         endFrame = frame;
         break;
       }
+      // Older Android stacks may deliver the last notification twice under load; the device never
+      // sends one sequence twice in a row, so a repeat of the frame just taken is dropped.
+      if (lastData !== null && frame.sequence === lastData.sequence && sameBytes(frame.payload, lastData.payload)) {
+        core.emitDiagnostic('FILE_DATA', '忽略重复的数据包', frame.command, frame.sequence);
+        continue;
+      }
+      lastData = frame;
       stage = 'FILE_DATA_VALIDATE';
       const total = received + frame.payload.length;
       if (total > declaredSize) {
