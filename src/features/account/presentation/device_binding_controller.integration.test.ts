@@ -250,10 +250,15 @@ describe('binding a device against the simulated device and the local cloud', ()
     expect(phases).not.toContain('needsConfirmation');
     const firstKey = w.container.read(deviceBindingAuthorizationKeyProvider);
     const cycleKey = w.container.read(deviceBindingCycleKeyProvider);
+    const dataScope = w.container.read(accountDeviceDataScopeProvider);
+    expect(dataScope.isDeviceScoped).toBe(true);
     await deviceController(w).disconnect();
     await until(w, () => phase(w) === 'disconnected', 'disconnected');
     expect(w.container.read(deviceBindingAuthorizationKeyProvider)).toBe('');
+    expect(w.container.read(deviceBindingReadyDeviceIdProvider)).toBe('');
+    // The account's data stays with the last bound device while nothing is connected.
     expect(w.container.read(deviceBindingCycleKeyProvider)).toBe(cycleKey);
+    expect(w.container.read(accountDeviceDataScopeProvider)).toBe(dataScope);
     await connect(w);
     await until(w, () => phase(w) === 'ready', 'ready again');
     const secondKey = w.container.read(deviceBindingAuthorizationKeyProvider);
@@ -335,6 +340,27 @@ describe('binding a device against the simulated device and the local cloud', ()
   });
 });
 
+describe('a device that does not confirm its identity', () => {
+  it('is refused and disconnected, and not taken up again by itself', async () => {
+    const w = await start();
+    await signIn(w);
+    w.device.configure({ identityReply: 'silent' });
+    const controller = deviceController(w);
+    void controller.scan();
+    await until(w, () => controller.getSnapshot().status !== 'scanning', 'scan finished');
+    const found = controller.getSnapshot().devices[0];
+    if (found === undefined) throw new Error('nothing found');
+    void controller.connect(found);
+    await until(w, () => phase(w) === 'failed', 'binding failed');
+    expect(binding(w).getSnapshot().error).toBe('没有收到塔萨机的确认，请保持设备开机并重新连接。');
+    await until(w, () => !w.device.isConnected, 'device disconnected');
+    expect(phase(w)).toBe('failed');
+    expect(boundTo(w)).toBeUndefined();
+    await w.clock.advance(60_000);
+    expect(w.device.isConnected).toBe(false);
+  });
+});
+
 describe('link drops, the lifecycle and sign-out', () => {
   async function bound(): Promise<World> {
     const w = await start();
@@ -401,6 +427,8 @@ describe('link drops, the lifecycle and sign-out', () => {
     expect(deviceController(w)).not.toBe(before);
     expect(deviceController(w).getSnapshot().connectedDevice).toBeNull();
     expect(w.container.read(deviceBindingAuthorizationKeyProvider)).toBe('');
+    expect(w.container.read(deviceBindingCycleKeyProvider)).toBe('');
+    expect(w.container.read(accountDeviceDataScopeProvider).id).toBe('signed-out');
   });
 });
 

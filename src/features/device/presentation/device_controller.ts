@@ -928,6 +928,11 @@ const deviceControllerAccountScopeIdProvider = provider<string>((ref) => ref.wat
   name: 'deviceControllerAccountScopeId',
 });
 
+/** The device link the controller talks through: the app's one repository. */
+export const deviceControllerLinkProvider = provider<DeviceControllerLink>((ref) => ref.watch(tessaryBleRepositoryProvider), {
+  name: 'deviceControllerLink',
+});
+
 /**
  * The device controller of the signed-in account, kept while the app runs and rebuilt when the
  * account scope id changes (sign-in, sign-out, the user id arriving); the replaced controller is
@@ -936,7 +941,7 @@ const deviceControllerAccountScopeIdProvider = provider<string>((ref) => ref.wat
 export const deviceControllerProvider = provider<DeviceController>(
   (ref) => {
     const accountScopeId = ref.watch(deviceControllerAccountScopeIdProvider);
-    const repository = ref.watch(tessaryBleRepositoryProvider);
+    const repository = ref.watch(deviceControllerLinkProvider);
     const localStorage = ref.watch(tessaryLocalStorageRepositoryProvider);
     const controller = new DeviceController({
       repository,
