@@ -6,11 +6,16 @@ import { TessaryConfigurationErrorApp } from './app/tessary_configuration_error_
 import { appRootElement } from './platform/app_root_element';
 import { ContainerScope } from './shared/core/react_bindings';
 import { readAppEnvironment } from './shared/domain/app_environment';
+import { preloadTessaryLocalStorage } from './shared/storage/tessary_local_storage_repository';
 import './shared/ui/tessary_pixel_font.css';
 
 function main(): void {
   const environment = readAppEnvironment();
   const container = createAppContainer(environment);
+  if (environment.startupConfigurationReady) {
+    // Stored values are read synchronously once loaded; start loading before the first screen asks.
+    void preloadTessaryLocalStorage(container).catch(() => undefined);
+  }
   // Outside development a broken configuration shows only the list of its problems; nothing of the
   // cloud, device or account code starts.
   const root = environment.startupConfigurationReady ? (
