@@ -266,6 +266,23 @@ test.describe('image crop', () => {
     await expect(page.getByTestId('kit-crop-status')).toHaveText('已取消裁剪');
   });
 
+  test('lays the editor out beside its controls on a landscape screen', async ({ page }, testInfo) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    await openKit(page);
+    await page.getByTestId('kit-crop-file').setInputFiles(fixturePhoto);
+    const viewport = page.getByTestId('custom-role-avatar-crop-viewport');
+    await expect(page.getByTestId('320x480-0-image')).toBeVisible();
+    const frame = await viewport.boundingBox();
+    const apply = await page.getByTestId('custom-role-avatar-crop-apply').boundingBox();
+    if (frame === null || apply === null) throw new Error('not laid out');
+    expect(frame.width).toBe(frame.height);
+    expect(frame.height).toBeLessThanOrEqual(390 - 36);
+    expect(apply.x).toBeGreaterThan(frame.x + frame.width);
+    await page.screenshot({ path: testInfo.outputPath('ui-kit-crop-landscape.png'), animations: 'disabled' });
+    await page.getByTestId('custom-role-avatar-crop-apply').click();
+    await expect(page.getByTestId('kit-crop-status')).toHaveText('裁剪完成 320×320');
+  });
+
   test('refuses a file that is not a picture', async ({ page }) => {
     await openKit(page);
     await page.getByTestId('kit-crop-file').setInputFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') });

@@ -490,15 +490,16 @@ function TransformedPicture({
 function CropGrid() {
   const line = 'rgba(255, 255, 255, 0.66)';
   return (
-    // The 2-px ink border is drawn over the picture, so the picture fills the whole viewport that
-    // the crop is computed from; the white frame line runs just inside it.
-    <div aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', boxShadow: 'inset 0 0 0 2px #232123, inset 0 0 0 3.25px #ffffff' }}>
+    <div aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
       {[1 / 3, 2 / 3].map((f) => (
         <span key={`v${f}`} style={{ position: 'absolute', top: 0, bottom: 0, left: `${f * 100}%`, width: 1, background: line }} />
       ))}
       {[1 / 3, 2 / 3].map((f) => (
         <span key={`h${f}`} style={{ position: 'absolute', left: 0, right: 0, top: `${f * 100}%`, height: 1, background: line }} />
       ))}
+      {/* The 2-px ink border is drawn over the picture and the grid, so the picture fills the whole
+          viewport that the crop is computed from; the white frame line runs just inside it. */}
+      <span style={{ position: 'absolute', inset: 0, boxShadow: 'inset 0 0 0 2px #232123, inset 0 0 0 3.25px #ffffff' }} />
     </div>
   );
 }

@@ -46,6 +46,7 @@ export function TessaryRefreshControl({
     <PixelButton
       testId={controlKey}
       label={label}
+      ariaLabel={label}
       icon={<AppIcon name="pixelLoading" size={14} semanticLabel={label} />}
       tone="neutral"
       variant={outlined ? 'outlined' : 'ghost'}
