@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { BleCentral } from '../../../platform/ble/ble_central';
 import { BleEventStreamController } from '../../../platform/ble/ble_event_stream';
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { BlePacket } from '../domain/ble_packet';
@@ -7,6 +8,7 @@ import type { FileTransferDiagnosticEvent } from '../domain/file_transfer_diagno
 import { FileTransferOptions } from '../domain/file_transfer_options';
 import { BleTransportState, type BleTransport } from './ble_transport';
 import { FileTransferSessionCore } from './file_transfer_session_core';
+import { PlatformBleTransport } from './platform_ble_transport';
 
 type WriteOutcome = 'ok' | Error;
 
@@ -121,6 +123,43 @@ describe('frame writer', () => {
     transport.drop();
     await expect(core.writePacket(data, false)).rejects.toThrow('BLE 写入失败：BLE 连接已断开，请重新连接后重试');
     expect(transport.written).toEqual([]);
+  });
+});
+
+describe('write failure text', () => {
+  /** The real transport over a central whose every write fails with `error`. */
+  function failingPlatformTransport(error: Error): PlatformBleTransport {
+    const central = {
+      connectionStates: () => new BleEventStreamController<never>().stream,
+      notifications: () => new BleEventStreamController<Uint8Array>().stream,
+      write: () => Promise.reject(error),
+    } as unknown as BleCentral;
+    return new PlatformBleTransport({
+      central,
+      characteristic: { deviceId: 'dev', service: 'ffe0', characteristic: 'ffe1' },
+      deviceName: 'TessARY',
+      mtu: 247,
+    });
+  }
+
+  it('names a platform write failure as a failed write only once', async () => {
+    const core = new FileTransferSessionCore({
+      transport: failingPlatformTransport(new Error('GATT 133')),
+      clock: new FakeClock(),
+      options: new FileTransferOptions({ writeRetries: 0 }),
+    });
+    const failure = core.writePacket(data, false);
+    await expect(failure).rejects.toThrow(/^BLE 写入失败：GATT 133$/);
+    await expect(failure).rejects.toHaveProperty('cause.message', 'BLE 写入失败：GATT 133');
+  });
+
+  it('shortens the reason after the prefix to 96 characters', async () => {
+    const core = new FileTransferSessionCore({
+      transport: failingPlatformTransport(new Error('x'.repeat(120))),
+      clock: new FakeClock(),
+      options: new FileTransferOptions({ writeRetries: 0 }),
+    });
+    await expect(core.writePacket(data, false)).rejects.toThrow(new RegExp(`^BLE 写入失败：x{96}\\.\\.\\.$`));
   });
 });
 

@@ -8,6 +8,8 @@ import {
   BleTransportDisconnectedException,
   BleTransportException,
   bleTransportDisconnectedMessage,
+  bleWriteFailedPrefix,
+  bleWriteFailureReason,
 } from '../domain/ble_transport_exception';
 import type { FileTransferDiagnosticEvent } from '../domain/file_transfer_diagnostic_event';
 import { defaultFileTransferOptions, type FileTransferOptions } from '../domain/file_transfer_options';
@@ -229,7 +231,10 @@ export class FileTransferSessionCore {
       packet.command,
       packet.sequence,
     );
-    throw new BleTransportException(`BLE 写入失败：${shortDiagnosticText(lastError)}`, lastError);
+    throw new BleTransportException(
+      `${bleWriteFailedPrefix}${shortDiagnosticText(bleWriteFailureReason(lastError))}`,
+      lastError,
+    );
   }
 
   emitDiagnostic(stage: string, message: string, command: number | null = null, sequence: number | null = null): void {

@@ -1,7 +1,7 @@
 import type { BleCentral, BleCharacteristicAddress } from '../../../platform/ble/ble_central';
 import { BleEventStreamController } from '../../../platform/ble/ble_event_stream';
 import { errorText } from '../../../shared/domain/app_error';
-import { BleTransportException } from '../domain/ble_transport_exception';
+import { BleTransportException, bleWriteFailedPrefix } from '../domain/ble_transport_exception';
 import { BleTransportState, type BleTransport, type BleTransportConnectionStatus } from './ble_transport';
 
 export interface PlatformBleTransportParams {
@@ -58,7 +58,7 @@ export class PlatformBleTransport implements BleTransport {
     try {
       await this._central.write(this._characteristic, bytes, withoutResponse);
     } catch (error) {
-      throw new BleTransportException(`BLE 写入失败：${errorText(error)}`, error);
+      throw new BleTransportException(`${bleWriteFailedPrefix}${errorText(error)}`, error);
     }
   }
 

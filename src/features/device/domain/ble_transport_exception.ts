@@ -10,6 +10,20 @@ export class BleTransportException extends Error {
 
 export const bleTransportDisconnectedMessage = 'BLE 连接已断开，请重新连接后重试';
 
+/** How the text of a failed BLE write starts; the reason follows it. */
+export const bleWriteFailedPrefix = 'BLE 写入失败：';
+
+/**
+ * The reason part of a failed write: a failure the transport already worded as a failed write gives
+ * the text after its prefix, so that wrapping it again does not repeat the prefix.
+ */
+export function bleWriteFailureReason(error: unknown): unknown {
+  if (error instanceof BleTransportException && error.message.startsWith(bleWriteFailedPrefix)) {
+    return error.message.slice(bleWriteFailedPrefix.length);
+  }
+  return error;
+}
+
 /**
  * The link is down. One shared instance is thrown wherever an operation finds the link down;
  * callers map it (also as the cause of another error) to the error kind `bluetooth`.
