@@ -1,4 +1,4 @@
-import { redactDiagnosticText } from '../diagnostics/diagnostic_redactor';
+import { encodeQueryComponent, redactDiagnosticText } from '../diagnostics/diagnostic_redactor';
 import { parseUriReference } from '../domain/uri_reference';
 import type { HttpHeaders } from '../../platform/http_headers';
 
@@ -92,18 +92,4 @@ function queryKeys(query: string): string[] {
     }
   }
   return [...keys];
-}
-
-const utf8 = new TextEncoder();
-
-/** Percent-encodes a query component: unreserved characters stay, a space becomes "+". */
-function encodeQueryComponent(text: string): string {
-  let out = '';
-  for (const byte of utf8.encode(text)) {
-    const char = String.fromCharCode(byte);
-    if (/[A-Za-z0-9\-._~]/.test(char)) out += char;
-    else if (byte === 0x20) out += '+';
-    else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return out;
 }

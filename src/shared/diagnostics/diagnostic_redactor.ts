@@ -78,7 +78,7 @@ function queryParameterNames(query: string): string[] | undefined {
 const utf8 = new TextEncoder();
 
 /** Percent-encodes a query component: unreserved characters stay, a space becomes "+". */
-function encodeQueryComponent(text: string): string {
+export function encodeQueryComponent(text: string): string {
   let out = '';
   for (const byte of utf8.encode(text)) {
     const char = String.fromCharCode(byte);
