@@ -95,3 +95,13 @@ export function normalizeBleUuid(uuid: string): string {
   if (/^[0-9A-F]{8}$/u.test(trimmed)) return `${trimmed}-0000-1000-8000-00805F9B34FB`;
   return trimmed;
 }
+
+/** A characteristic's key in the centrals' tables: the device id and both UUIDs in their normal form. */
+export function bleCharacteristicKey(address: BleCharacteristicAddress): string {
+  return `${address.deviceId}|${normalizeBleUuid(address.service)}|${normalizeBleUuid(address.characteristic)}`;
+}
+
+/** Whether a key made by `bleCharacteristicKey` names a characteristic of `deviceId`. */
+export function isBleCharacteristicKeyOf(key: string, deviceId: string): boolean {
+  return key.startsWith(`${deviceId}|`);
+}

@@ -2,6 +2,8 @@ import { BleClient, ConnectionPriority, ScanMode, type BleService, type ScanResu
 import { Capacitor } from '@capacitor/core';
 import { withTimeout, type Clock, type TimerHandle } from '../../shared/core/clock';
 import {
+  bleCharacteristicKey,
+  isBleCharacteristicKeyOf,
   normalizeBleUuid,
   type BleAdapterState,
   type BleCentral,
@@ -13,6 +15,7 @@ import {
   type BleScanResult,
 } from './ble_central';
 import { BleEventStreamController, type BleEventStream } from './ble_event_stream';
+import { KeyedBleEventStreams } from './keyed_ble_event_streams';
 
 export interface CapacitorBleCentralOptions {
   readonly clock: Clock;
@@ -51,10 +54,6 @@ function pluginUuid(uuid: string): string {
   return normalizeBleUuid(uuid).toLowerCase();
 }
 
-function addressKey(address: BleCharacteristicAddress): string {
-  return `${address.deviceId}|${normalizeBleUuid(address.service)}|${normalizeBleUuid(address.characteristic)}`;
-}
-
 function toDataView(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
@@ -73,9 +72,9 @@ export class CapacitorBleCentral implements BleCentral {
   private _adapterNotificationsStarted = false;
   private readonly _scanResults = new BleEventStreamController<BleScanResult>();
   private _scanTimer: TimerHandle | null = null;
-  private readonly _notificationStreams = new Map<string, BleEventStreamController<Uint8Array>>();
+  private readonly _notificationStreams = new KeyedBleEventStreams<Uint8Array>();
   private readonly _enabledNotifications = new Set<string>();
-  private readonly _connectionStreams = new Map<string, BleEventStreamController<BleConnectionState>>();
+  private readonly _connectionStreams = new KeyedBleEventStreams<BleConnectionState>();
   private readonly _writeChains = new Map<string, Promise<void>>();
 
   constructor(options: CapacitorBleCentralOptions) {
@@ -182,7 +181,7 @@ export class CapacitorBleCentral implements BleCentral {
       },
       { timeout: options.timeoutMs },
     );
-    this._connectionStream(deviceId).add('connected');
+    this._connectionStreams.controllerFor(deviceId).add('connected');
   }
 
   async requestHighConnectionPriority(deviceId: string): Promise<void> {
@@ -218,9 +217,9 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async startNotifications(address: BleCharacteristicAddress): Promise<void> {
-    const key = addressKey(address);
+    const key = bleCharacteristicKey(address);
     if (this._enabledNotifications.has(key)) return;
-    const stream = this._notificationStream(key);
+    const stream = this._notificationStreams.controllerFor(key);
     await BleClient.startNotifications(
       address.deviceId,
       pluginUuid(address.service),
@@ -233,7 +232,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   notifications(address: BleCharacteristicAddress): BleEventStream<Uint8Array> {
-    return this._notificationStream(addressKey(address)).stream;
+    return this._notificationStreams.controllerFor(bleCharacteristicKey(address)).stream;
   }
 
   write(address: BleCharacteristicAddress, value: Uint8Array, withoutResponse: boolean): Promise<void> {
@@ -258,7 +257,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   connectionStates(deviceId: string): BleEventStream<BleConnectionState> {
-    return this._connectionStream(deviceId).stream;
+    return this._connectionStreams.controllerFor(deviceId).stream;
   }
 
   async disconnect(deviceId: string): Promise<void> {
@@ -330,29 +329,11 @@ export class CapacitorBleCentral implements BleCentral {
     this._scanTimer = null;
   }
 
-  private _notificationStream(key: string): BleEventStreamController<Uint8Array> {
-    let stream = this._notificationStreams.get(key);
-    if (stream === undefined) {
-      stream = new BleEventStreamController<Uint8Array>();
-      this._notificationStreams.set(key, stream);
-    }
-    return stream;
-  }
-
-  private _connectionStream(deviceId: string): BleEventStreamController<BleConnectionState> {
-    let stream = this._connectionStreams.get(deviceId);
-    if (stream === undefined) {
-      stream = new BleEventStreamController<BleConnectionState>();
-      this._connectionStreams.set(deviceId, stream);
-    }
-    return stream;
-  }
-
   private _markDisconnected(deviceId: string): void {
     for (const key of [...this._enabledNotifications]) {
-      if (key.startsWith(`${deviceId}|`)) this._enabledNotifications.delete(key);
+      if (isBleCharacteristicKeyOf(key, deviceId)) this._enabledNotifications.delete(key);
     }
     this._writeChains.delete(deviceId);
-    this._connectionStream(deviceId).add('disconnected');
+    this._connectionStreams.controllerFor(deviceId).add('disconnected');
   }
 }

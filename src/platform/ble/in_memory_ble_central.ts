@@ -1,5 +1,7 @@
 import type { Clock } from '../../shared/core/clock';
 import {
+  bleCharacteristicKey,
+  isBleCharacteristicKeyOf,
   normalizeBleUuid,
   type BleAdapterState,
   type BleCentral,
@@ -11,6 +13,7 @@ import {
   type BleScanResult,
 } from './ble_central';
 import { BleEventStreamController, type BleEventStream } from './ble_event_stream';
+import { KeyedBleEventStreams } from './keyed_ble_event_streams';
 
 /** What a simulated peripheral advertises. */
 export interface VirtualBleAdvertisement {
@@ -65,10 +68,6 @@ interface Connection {
   writeChain: Promise<void>;
 }
 
-function addressKey(address: BleCharacteristicAddress): string {
-  return `${address.deviceId}|${normalizeBleUuid(address.service)}|${normalizeBleUuid(address.characteristic)}`;
-}
-
 export class BleCentralError extends Error {
   constructor(message: string) {
     super(message);
@@ -82,8 +81,8 @@ export class InMemoryBleCentral implements BleCentral {
   private readonly _peripherals = new Map<string, VirtualBlePeripheral>();
   private readonly _connections = new Map<string, Connection>();
   private readonly _enabledNotifications = new Set<string>();
-  private readonly _notificationStreams = new Map<string, BleEventStreamController<Uint8Array>>();
-  private readonly _connectionStreams = new Map<string, BleEventStreamController<BleConnectionState>>();
+  private readonly _notificationStreams = new KeyedBleEventStreams<Uint8Array>();
+  private readonly _connectionStreams = new KeyedBleEventStreams<BleConnectionState>();
   private readonly _adapterStates = new BleEventStreamController<BleAdapterState>();
   private readonly _scanResults = new BleEventStreamController<BleScanResult>();
   private readonly _advertisingIntervalMs: number;
@@ -207,15 +206,15 @@ export class InMemoryBleCentral implements BleCentral {
       mtu,
       notify: (service, characteristic, value) => {
         if (!connection.open) return;
-        const key = addressKey({ deviceId, service, characteristic });
+        const key = bleCharacteristicKey({ deviceId, service, characteristic });
         if (!this._enabledNotifications.has(key)) return;
-        this._notificationStreams.get(key)?.add(value.slice());
+        this._notificationStreams.existing(key)?.add(value.slice());
       },
       drop: () => {
         if (this._connections.get(deviceId) === connection) this._dropConnection(deviceId);
       },
     });
-    this._connectionStream(deviceId).add('connected');
+    this._connectionStreams.controllerFor(deviceId).add('connected');
   }
 
   requestHighConnectionPriority(deviceId: string): Promise<void> {
@@ -236,17 +235,11 @@ export class InMemoryBleCentral implements BleCentral {
 
   async startNotifications(address: BleCharacteristicAddress): Promise<void> {
     await this._requireConnection(address.deviceId);
-    this._enabledNotifications.add(addressKey(address));
+    this._enabledNotifications.add(bleCharacteristicKey(address));
   }
 
   notifications(address: BleCharacteristicAddress): BleEventStream<Uint8Array> {
-    const key = addressKey(address);
-    let stream = this._notificationStreams.get(key);
-    if (stream === undefined) {
-      stream = new BleEventStreamController<Uint8Array>();
-      this._notificationStreams.set(key, stream);
-    }
-    return stream.stream;
+    return this._notificationStreams.controllerFor(bleCharacteristicKey(address)).stream;
   }
 
   write(address: BleCharacteristicAddress, value: Uint8Array, withoutResponse: boolean): Promise<void> {
@@ -270,21 +263,12 @@ export class InMemoryBleCentral implements BleCentral {
   }
 
   connectionStates(deviceId: string): BleEventStream<BleConnectionState> {
-    return this._connectionStream(deviceId).stream;
+    return this._connectionStreams.controllerFor(deviceId).stream;
   }
 
   disconnect(deviceId: string): Promise<void> {
     this._dropConnection(deviceId);
     return Promise.resolve();
-  }
-
-  private _connectionStream(deviceId: string): BleEventStreamController<BleConnectionState> {
-    let stream = this._connectionStreams.get(deviceId);
-    if (stream === undefined) {
-      stream = new BleEventStreamController<BleConnectionState>();
-      this._connectionStreams.set(deviceId, stream);
-    }
-    return stream;
   }
 
   private _requireConnection(deviceId: string): Promise<Connection> {
@@ -301,9 +285,9 @@ export class InMemoryBleCentral implements BleCentral {
     this._connections.delete(deviceId);
     connection.open = false;
     for (const key of [...this._enabledNotifications]) {
-      if (key.startsWith(`${deviceId}|`)) this._enabledNotifications.delete(key);
+      if (isBleCharacteristicKeyOf(key, deviceId)) this._enabledNotifications.delete(key);
     }
     connection.peripheral.disconnected();
-    this._connectionStream(deviceId).add('disconnected');
+    this._connectionStreams.controllerFor(deviceId).add('disconnected');
   }
 }
