@@ -25,6 +25,7 @@ import {
 } from '../domain/ota_transfer';
 import { payloadPreview, shortDiagnosticText } from '../domain/transfer_format';
 import type { BleTransport } from './ble_transport';
+import { OtaNotificationPump } from './ota_notification_pump';
 import { OtaPacketInbox } from './ota_packet_inbox';
 
 const otaPacketTimeoutMessage = '等待设备 OTA 协议包超时';
@@ -60,8 +61,7 @@ export class OtaTransferSession {
   private readonly _options: OtaTransferOptions;
   private readonly _inbox: OtaPacketInbox;
   private readonly _diagnostics = new BleEventStreamController<OtaTransferDiagnosticEvent>();
-  private _stopNotifications: (() => void) | null = null;
-  private _stopStates: (() => void) | null = null;
+  private readonly _pump: OtaNotificationPump;
   private _endPhase = false;
   private _lastProgressKey = '';
   private _lastProgressPercent = -1;
@@ -74,6 +74,9 @@ export class OtaTransferSession {
     this._clock = params.clock;
     this._options = params.options ?? OtaTransferOptions.defaults;
     this._inbox = new OtaPacketInbox(params.clock, otaPacketTimeoutMessage);
+    this._pump = new OtaNotificationPump(params.transport, this._inbox, () => {
+      this._emit(this._endPhase ? 'OTA_END_DISCONNECT_SIGNAL' : 'disconnect', bleTransportDisconnectedMessage);
+    });
   }
 
   get diagnostics(): BleEventStream<OtaTransferDiagnosticEvent> {
@@ -81,10 +84,7 @@ export class OtaTransferSession {
   }
 
   dispose(): void {
-    this._stopNotifications?.();
-    this._stopStates?.();
-    this._stopNotifications = null;
-    this._stopStates = null;
+    this._pump.stop();
     this._diagnostics.close();
   }
 
@@ -102,7 +102,7 @@ export class OtaTransferSession {
       this._writeRetries = 0;
       this._fireAndForgetFailures = 0;
       this._firstFireAndForgetError = null;
-      await this._startPump();
+      await this._pump.start();
 
       this._emit('OTA_PREPARE', `准备写入 ${image.fileName} ${size} bytes -> ${image.targetVersion}`);
       this._progress(image, '准备 OTA', 0);
@@ -276,24 +276,6 @@ export class OtaTransferSession {
     }
     this._endPhase = false;
     return evidence;
-  }
-
-  private async _startPump(): Promise<void> {
-    this._throwIfDisconnected();
-    this._stopNotifications?.();
-    this._stopStates?.();
-    this._stopNotifications = null;
-    this._stopStates = null;
-    await this._transport.setNotifyEnabled(true);
-    this._throwIfDisconnected();
-    this._stopNotifications = this._transport.notifications.listen((chunk) => {
-      this._inbox.addRaw(chunk);
-    });
-    this._stopStates = this._transport.states.listen((state) => {
-      if (state.connected) return;
-      this._emit(this._endPhase ? 'OTA_END_DISCONNECT_SIGNAL' : 'disconnect', bleTransportDisconnectedMessage);
-      this._inbox.failPending(BleTransportDisconnectedException.instance);
-    });
   }
 
   private _throwIfDisconnected(): void {

@@ -13,6 +13,7 @@ import {
 } from '../domain/ble_transport_exception';
 import { OtaVersionQueryDiagnosticEvent } from '../domain/ota_transfer';
 import type { BleTransport } from './ble_transport';
+import { OtaNotificationPump } from './ota_notification_pump';
 import { OtaPacketInbox } from './ota_packet_inbox';
 
 export const otaVersionQueryTimeoutMs = 5_000;
@@ -24,13 +25,15 @@ export class OtaVersionQuerySession {
   private readonly _clock: Clock;
   private readonly _inbox: OtaPacketInbox;
   private readonly _diagnostics = new BleEventStreamController<OtaVersionQueryDiagnosticEvent>();
-  private _stopNotifications: (() => void) | null = null;
-  private _stopStates: (() => void) | null = null;
+  private readonly _pump: OtaNotificationPump;
 
   constructor(transport: BleTransport, clock: Clock) {
     this._transport = transport;
     this._clock = clock;
     this._inbox = new OtaPacketInbox(clock, '等待设备 OTA_VERSION 超时');
+    this._pump = new OtaNotificationPump(transport, this._inbox, () => {
+      this._emit('disconnect', bleTransportDisconnectedMessage);
+    });
   }
 
   get diagnostics(): BleEventStream<OtaVersionQueryDiagnosticEvent> {
@@ -38,18 +41,14 @@ export class OtaVersionQuerySession {
   }
 
   dispose(): void {
-    this._stopNotifications?.();
-    this._stopStates?.();
-    this._stopNotifications = null;
-    this._stopStates = null;
+    this._pump.stop();
     this._diagnostics.close();
   }
 
   /** Never throws. */
   async query(): Promise<AppResult<OtaVersionInfo>> {
     try {
-      this._throwIfDisconnected();
-      await this._startPump();
+      await this._pump.start();
       const frame = new BlePacket(BleCommand.otaVersion, 0);
       await this._write(frame);
       const reply = await this._takeReply();
@@ -62,21 +61,6 @@ export class OtaVersionQuerySession {
       const kind = error instanceof BleTransportDisconnectedException ? 'bluetooth' : 'hardware';
       return appFailure(AppError.from(error, kind, error instanceof Error ? error.stack : undefined));
     }
-  }
-
-  private async _startPump(): Promise<void> {
-    this._stopNotifications?.();
-    this._stopStates?.();
-    await this._transport.setNotifyEnabled(true);
-    this._throwIfDisconnected();
-    this._stopNotifications = this._transport.notifications.listen((chunk) => {
-      this._inbox.addRaw(chunk);
-    });
-    this._stopStates = this._transport.states.listen((state) => {
-      if (state.connected) return;
-      this._emit('disconnect', bleTransportDisconnectedMessage);
-      this._inbox.failPending(BleTransportDisconnectedException.instance);
-    });
   }
 
   private async _write(frame: BlePacket): Promise<void> {
