@@ -37,7 +37,8 @@ function maskedPhone(phoneNumber: string | undefined): string {
   return digits.length === 11 ? `${digits.slice(0, 3)}****${digits.slice(7)}` : '';
 }
 
-function bindingJson(deviceId: string, binding: LocalDeviceBinding): Record<string, unknown> {
+/** A binding as both account actions answer it. */
+export function deviceBindingJson(deviceId: string, binding: LocalDeviceBinding): Record<string, unknown> {
   return {
     deviceId,
     deviceName: binding.deviceName,
@@ -75,7 +76,7 @@ export const accountActions: CloudActionModule = {
       const result: Record<string, unknown> = {
         hasAccount: true,
         account: { userId: user.userId, phoneMasked: maskedPhone(user.phoneNumber), hasPhone: user.phoneNumber !== undefined },
-        deviceBinding: current === undefined ? null : bindingJson(current[0], current[1]),
+        deviceBinding: current === undefined ? null : deviceBindingJson(current[0], current[1]),
       };
       if (asked === '') return result;
       const binding = Object.hasOwn(state.bindings, asked) ? state.bindings[asked] : undefined;

@@ -1,5 +1,5 @@
 import { CloudActionError, type CloudActionContext, type CloudActionModule, type LocalCloud } from '../cloud_action.ts';
-import { accountCloudState, type LocalDeviceBinding } from './account_actions.ts';
+import { accountCloudState, deviceBindingJson, type LocalDeviceBinding } from './account_actions.ts';
 
 // "bindDevice" of "pltr_sync": binds a device to the signed-in account, or moves it over from
 // another account. The device relation that "getAccountStatus" reports is read from the same
@@ -47,17 +47,6 @@ function signedInUserId(context: CloudActionContext): string {
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function bindingJson(deviceId: string, binding: LocalDeviceBinding): Record<string, unknown> {
-  return {
-    deviceId,
-    deviceName: binding.deviceName,
-    status: binding.status,
-    relationType: binding.relationType,
-    relationSource: binding.relationSource,
-    boundAt: binding.boundAt,
-  };
 }
 
 /** Sets a device's binding directly (dev tools and tests: a device bound elsewhere, a rebind). */
@@ -116,7 +105,7 @@ export const bindingActions: CloudActionModule = {
       context.cloud.persist();
       return {
         deviceId,
-        binding: bindingJson(deviceId, binding),
+        binding: deviceBindingJson(deviceId, binding),
         deviceRelation: {
           deviceId,
           state: 'current-account',
