@@ -2,6 +2,7 @@ import { AppError } from '../../../shared/domain/app_error';
 import { DeviceFirmwarePolicy, importedWordBooksMinimumVersion } from './device_firmware_policy';
 import type { DeviceScreenType } from './device_screen_type';
 import type { FirmwareVersion } from './firmware_version';
+import { embeddedJsonObjectMap, jsonObjectMap } from './json_object_map';
 
 export type DeviceSdState = 'idle' | 'busy' | 'missing';
 
@@ -25,18 +26,9 @@ export class DeviceProtocolStatus {
 
   /** Reads the JSON object of the reply (its "status" object when it has one); throws AppError (hardware). */
   static parse(text: string): DeviceProtocolStatus {
-    const open = text.indexOf('{');
-    const close = text.lastIndexOf('}');
-    if (open < 0 || close < open) throw capabilityFailure();
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text.slice(open, close + 1));
-    } catch {
-      throw capabilityFailure();
-    }
-    const top = asObject(decoded);
+    const top = embeddedJsonObjectMap(text);
     if (top === null) throw capabilityFailure();
-    const status = asObject(top.get('status')) ?? top;
+    const status = jsonObjectMap(top.get('status')) ?? top;
     const sd = status.get('sd');
     const sdState = typeof sd === 'string' ? sdStates.get(sd) : undefined;
     if (sdState === undefined) throw capabilityFailure();
@@ -130,9 +122,4 @@ export class DeviceCapabilityEvidence {
 
 function capabilityFailure(): AppError {
   return new AppError(capabilityFailureText, { kind: 'hardware' });
-}
-
-function asObject(value: unknown): Map<string, unknown> | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  return new Map(Object.entries(value));
 }

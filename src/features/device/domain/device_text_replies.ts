@@ -1,3 +1,5 @@
+import { embeddedJsonObjectMap } from './json_object_map';
+
 /** Completion tests and readers of the device's "$" text command replies. */
 
 const trailingOkPattern = /(?:^|\r?\n)\s*ok\s*$/i;
@@ -44,19 +46,15 @@ export function parseResourceVersionResponse(text: string, fallback = ''): strin
   const trimmed = text.trim();
   const fallbackVersion = fallback.trim();
   if (trimmed === '') return '';
-  const open = trimmed.indexOf('{');
-  const close = trimmed.lastIndexOf('}');
-  if (open >= 0 && open < close) {
-    const object = decodeObject(trimmed.slice(open, close + 1));
-    if (object !== null) {
-      for (const key of resourceVersionKeys) {
-        if (!object.has(key)) continue;
-        const value = textForm(object.get(key)).trim();
-        if (value !== '') return value;
-        break;
-      }
-      if ((object.get('ok') === true || object.get('success') === true) && fallbackVersion !== '') return fallbackVersion;
+  const object = embeddedJsonObjectMap(trimmed);
+  if (object !== null) {
+    for (const key of resourceVersionKeys) {
+      if (!object.has(key)) continue;
+      const value = textForm(object.get(key)).trim();
+      if (value !== '') return value;
+      break;
     }
+    if ((object.get('ok') === true || object.get('success') === true) && fallbackVersion !== '') return fallbackVersion;
   }
   if (fallbackVersion !== '' && trimmed.includes(fallbackVersion)) return fallbackVersion;
   const dotted = dottedVersionPattern.exec(trimmed)?.[0];
@@ -91,16 +89,6 @@ export function formatLogDuration(ms: number): string {
   if (whole < 1000) return `${whole}ms`;
   const seconds = whole / 1000;
   return seconds < 10 ? `${seconds.toFixed(2)}s` : `${seconds.toFixed(1)}s`;
-}
-
-function decodeObject(text: string): Map<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-    return new Map(Object.entries(value));
-  } catch {
-    return null;
-  }
 }
 
 function textForm(value: unknown): string {

@@ -1,3 +1,5 @@
+import { jsonObjectMap } from './json_object_map';
+
 export interface DeviceTransferErrorReportFields {
   readonly schemaVersion: number;
   readonly eventId: string;
@@ -155,7 +157,7 @@ export class DeviceTransferErrorReport implements DeviceTransferErrorReportField
 
   /** Reads a stored report, also in the key names older versions wrote; throws when it is unusable. */
   static fromJson(json: unknown): DeviceTransferErrorReport {
-    const root = asObject(json);
+    const root = jsonObjectMap(json);
     if (root === null) throw new InvalidDeviceTransferErrorReportError();
     const eventId = text(root.get('eventId'))?.trim() ?? '';
     const occurredAtText = text(root.get('occurredAt'));
@@ -213,13 +215,8 @@ export class DeviceTransferErrorReport implements DeviceTransferErrorReportField
   }
 }
 
-function asObject(value: unknown): JsonObject | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  return new Map(Object.entries(value as Record<string, unknown>));
-}
-
 function child(parent: JsonObject, key: string): JsonObject {
-  return asObject(parent.get(key)) ?? emptyObject;
+  return jsonObjectMap(parent.get(key)) ?? emptyObject;
 }
 
 /** The text form of a present JSON value; null and absent give none. */

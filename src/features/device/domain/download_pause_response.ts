@@ -1,3 +1,5 @@
+import { embeddedJsonObjectMap } from './json_object_map';
+
 /**
  * The reply to "$download/pause": one JSON object, {"ok": true, "paused": true, "received": N,
  * "size": M} for a paused transfer or {"ok": false, "error": "no active download"} without one,
@@ -21,26 +23,12 @@ export class DownloadPauseResponse {
 
 const uint32Limit = 4_294_967_296;
 
-function decodePauseObject(text: string): Map<string, unknown> | null {
-  const first = text.indexOf('{');
-  const last = text.lastIndexOf('}');
-  if (first < 0 || last < first) return null;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text.slice(first, last + 1));
-  } catch {
-    return null;
-  }
-  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
-  return new Map(Object.entries(decoded));
-}
-
 function wholeNumber(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) ? value : null;
 }
 
 export function parseDownloadPauseResponse(text: string): DownloadPauseResponse | null {
-  const object = decodePauseObject(text);
+  const object = embeddedJsonObjectMap(text);
   if (object === null) return null;
   const ok = object.get('ok');
   const paused = object.get('paused');
@@ -61,6 +49,6 @@ const pauseReplyEnd = /(?:^|\r?\n)(?:ok|error:\d+)\r?\n\s*$/iu;
 
 /** True when the collected reply holds its object (with "ok") and its final status line. */
 export function downloadPauseResponseReady(text: string): boolean {
-  const object = decodePauseObject(text);
+  const object = embeddedJsonObjectMap(text);
   return object !== null && object.has('ok') && pauseReplyEnd.test(text);
 }

@@ -1,3 +1,5 @@
+import { embeddedJsonObjectMap } from './json_object_map';
+
 /** What the device reported for "$device/mac". */
 export class HardwareIdentityPayload {
   constructor(
@@ -57,16 +59,12 @@ export function shortDeviceId(id: string): string {
 export function parseHardwareIdentityResponse(text: string): HardwareIdentityPayload | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
-  const open = trimmed.indexOf('{');
-  const close = trimmed.lastIndexOf('}');
-  if (open >= 0 && open < close) {
-    const object = decodeObject(trimmed.slice(open, close + 1));
-    if (object !== null) {
-      const mac = normalizeHardwareMac(firstPresent(object, ['mac', 'deviceMac', 'bluetoothMac']));
-      const serialValue = firstPresent(object, ['serial', 'sn']);
-      const serial = serialValue === undefined ? '' : textForm(serialValue).trim();
-      if (mac !== '' || serial !== '') return new HardwareIdentityPayload(mac, serial);
-    }
+  const object = embeddedJsonObjectMap(trimmed);
+  if (object !== null) {
+    const mac = normalizeHardwareMac(firstPresent(object, ['mac', 'deviceMac', 'bluetoothMac']));
+    const serialValue = firstPresent(object, ['serial', 'sn']);
+    const serial = serialValue === undefined ? '' : textForm(serialValue).trim();
+    if (mac !== '' || serial !== '') return new HardwareIdentityPayload(mac, serial);
   }
   const match = freeTextMacPattern.exec(trimmed);
   if (match !== null) return new HardwareIdentityPayload(normalizeHardwareMac(match[0]), '');
@@ -109,16 +107,6 @@ export function resolveDeviceIdentity(
     return new TessaryDeviceIdentity(fallback, shortDeviceId(fallback), 'ble-scan-id', reason, command);
   }
   return new TessaryDeviceIdentity('', '', 'missing', queryError !== '' ? queryError : '未获取到设备标识', command);
-}
-
-function decodeObject(text: string): Map<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-    return new Map(Object.entries(value));
-  } catch {
-    return null;
-  }
 }
 
 function firstPresent(object: Map<string, unknown>, keys: readonly string[]): unknown {
