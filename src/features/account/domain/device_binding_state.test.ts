@@ -1,30 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AccountDataScope } from './account_data_scope';
 import type { AccountDeviceRelation } from './account_cloud_status';
-import { AccountDeviceBindingEpoch } from './account_device_binding_epoch';
 import { DeviceBindingState, deviceBindingPhases, type DeviceBindingPhase } from './device_binding_state';
-import { DeviceBindingWorkspace } from './device_binding_workspace';
-
-const mac = 'AA:BB:CC:DD:EE:FF';
-
-function workspaceOf(connectionEpoch = 3, fingerprint = 'bound-1', epoch = 1): DeviceBindingWorkspace {
-  const accountScope = AccountDataScope.fromIdentity('s1', '42');
-  return new DeviceBindingWorkspace({
-    subject: 's1',
-    userId: '42',
-    deviceId: mac,
-    bindingEpoch: new AccountDeviceBindingEpoch({
-      accountScopeId: accountScope.id,
-      deviceId: mac,
-      epoch,
-      updatedAt: 0,
-      hasBindingHistory: fingerprint !== '',
-      bindingFingerprint: fingerprint,
-    }),
-    connectionEpoch,
-    accountScope,
-  });
-}
+import { testBindingWorkspace as workspaceOf } from './device_binding_workspace_test_fixture';
 
 const otherAccount: AccountDeviceRelation = { state: 'otherAccount', requiredIntent: 'transfer', currentAccountHasOtherActiveDevice: false };
 const unbound: AccountDeviceRelation = { state: 'unbound', requiredIntent: 'newBinding', currentAccountHasOtherActiveDevice: false };

@@ -1,28 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AccountDataScope } from './account_data_scope';
-import { AccountDeviceBindingEpoch } from './account_device_binding_epoch';
-import { DeviceBindingWorkspace } from './device_binding_workspace';
-
-const mac = 'AA:BB:CC:DD:EE:FF';
-
-function workspaceOf(connectionEpoch = 3, fingerprint = 'bound-1', epoch = 1): DeviceBindingWorkspace {
-  const accountScope = AccountDataScope.fromIdentity('s1', '42');
-  return new DeviceBindingWorkspace({
-    subject: 's1',
-    userId: '42',
-    deviceId: mac,
-    bindingEpoch: new AccountDeviceBindingEpoch({
-      accountScopeId: accountScope.id,
-      deviceId: mac,
-      epoch,
-      updatedAt: 0,
-      hasBindingHistory: fingerprint !== '',
-      bindingFingerprint: fingerprint,
-    }),
-    connectionEpoch,
-    accountScope,
-  });
-}
+import { testDeviceMac as mac, testBindingWorkspace as workspaceOf } from './device_binding_workspace_test_fixture';
 
 describe('DeviceBindingWorkspace', () => {
   it('derives the data scope, authorization key and binding cycle key', () => {
