@@ -1,0 +1,181 @@
+import { provider } from '../../../shared/core/provider';
+import { StateController } from '../../../shared/core/state_controller';
+import type { AppResult } from '../../../shared/domain/app_result';
+import { deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
+import { tessaryBleRepositoryProvider } from '../data/tessary_ble_repository';
+import { lookupConsumerFirmwareReleaseLabel } from '../domain/consumer_firmware_release_label';
+
+/** The connection context the update controller learns from the device page. */
+export interface DeviceUpdateConnectionContext {
+  readonly autoReconnectExhausted: boolean;
+  readonly connected: boolean;
+  readonly disconnectSequence: number;
+  readonly readyForVerification: boolean;
+}
+
+export function sameDeviceUpdateConnectionContext(a: DeviceUpdateConnectionContext, b: DeviceUpdateConnectionContext): boolean {
+  return (
+    a.autoReconnectExhausted === b.autoReconnectExhausted &&
+    a.connected === b.connected &&
+    a.disconnectSequence === b.disconnectSequence &&
+    a.readyForVerification === b.readyForVerification
+  );
+}
+
+/** What the system update section reads of the update state. */
+export interface DevicePageUpdateState {
+  readonly busy: boolean;
+  readonly queryingFirmwareVersion: boolean;
+  /** The fetched release: its version, or null before a check. */
+  readonly bundleVersion: string | null;
+  /** The install plan's execution order, or null without a plan. */
+  readonly installPlanOrderLabel: string | null;
+  readonly message: string;
+  readonly error: string;
+  /** "查询中" while querying, else the queried or planned firmware's label, else empty. */
+  readonly currentFirmwareDisplayLabel: string;
+}
+
+/** What the device page calls on the firmware and resource update controller. */
+export interface DevicePageUpdateController {
+  getSnapshot(): DevicePageUpdateState;
+  subscribe(listener: () => void): () => void;
+  rememberDeviceConnectionState(context: DeviceUpdateConnectionContext): void;
+  handleDeviceConnectionState(context: DeviceUpdateConnectionContext): void;
+  queryCurrentFirmwareVersion(connected: boolean): Promise<void>;
+  checkLatest(): Promise<void>;
+  buildInstallPlan(connected: boolean): Promise<void>;
+  writeCloudUpdate(connected: boolean, authorizationKey: string, deviceId: string): Promise<void>;
+  readonly canStopResourceWrite: boolean;
+  stopResourceWrite(): void;
+}
+
+export const idleDevicePageUpdateState: DevicePageUpdateState = Object.freeze({
+  busy: false,
+  queryingFirmwareVersion: false,
+  bundleVersion: null,
+  installPlanOrderLabel: null,
+  message: '',
+  error: '',
+  currentFirmwareDisplayLabel: '',
+});
+
+const texts = {
+  connectFirst: '请先连接塔萨机',
+  querying: '正在查询当前固件版本',
+  queryFailed: '当前版本查询失败，请保持连接后重试',
+  noRelease: '未获取到云端更新包',
+  checkFirst: '请先检查云端版本',
+} as const;
+
+/**
+ * Stands in for `DeviceUpdateController` until the firmware and resource updates exist: it keeps
+ * the connection context and reads the running firmware version, has no release to offer and never
+ * writes to the device.
+ */
+export class DevicePageUpdateStandIn extends StateController<DevicePageUpdateState> implements DevicePageUpdateController {
+  private _queryGeneration = 0;
+  private _context: DeviceUpdateConnectionContext = {
+    autoReconnectExhausted: false,
+    connected: false,
+    disconnectSequence: 0,
+    readyForVerification: false,
+  };
+
+  /** `queryFirmwareVersion` reads the product firmware version ("v0.2.10") of the ready device. */
+  constructor(private readonly _queryFirmwareVersion: () => Promise<AppResult<string>>) {
+    super(idleDevicePageUpdateState);
+  }
+
+  get connectionContext(): DeviceUpdateConnectionContext {
+    return this._context;
+  }
+
+  readonly canStopResourceWrite = false;
+
+  rememberDeviceConnectionState(context: DeviceUpdateConnectionContext): void {
+    if (this.isDisposed) return;
+    this._context = { ...context, disconnectSequence: Math.max(context.disconnectSequence, this._context.disconnectSequence) };
+  }
+
+  handleDeviceConnectionState(context: DeviceUpdateConnectionContext): void {
+    this.rememberDeviceConnectionState(context);
+    if (!context.connected && !this.state.busy) {
+      this._queryGeneration++;
+      this.setState({ ...this.state, queryingFirmwareVersion: false, message: '', error: '', currentFirmwareDisplayLabel: '' });
+    }
+  }
+
+  async queryCurrentFirmwareVersion(connected: boolean): Promise<void> {
+    if (this.isDisposed || this.state.queryingFirmwareVersion) return;
+    if (!connected) {
+      this._fail(texts.connectFirst);
+      return;
+    }
+    const generation = ++this._queryGeneration;
+    this.setState({ ...this.state, queryingFirmwareVersion: true, message: texts.querying, error: '', currentFirmwareDisplayLabel: '查询中' });
+    let result: AppResult<string> | undefined;
+    try {
+      result = await this._queryFirmwareVersion();
+    } catch {
+      result = undefined;
+    }
+    if (generation !== this._queryGeneration) return;
+    if (result?.ok === true) {
+      const label = lookupConsumerFirmwareReleaseLabel(result.value) ?? result.value;
+      this.setState({ ...this.state, queryingFirmwareVersion: false, message: `当前版本 ${label}`, error: '', currentFirmwareDisplayLabel: label });
+    } else {
+      this.setState({ ...this.state, queryingFirmwareVersion: false, message: '', error: texts.queryFailed, currentFirmwareDisplayLabel: '' });
+    }
+  }
+
+  checkLatest(): Promise<void> {
+    this._fail(texts.noRelease);
+    return Promise.resolve();
+  }
+
+  buildInstallPlan(): Promise<void> {
+    this._fail(texts.checkFirst);
+    return Promise.resolve();
+  }
+
+  writeCloudUpdate(): Promise<void> {
+    this._fail(texts.checkFirst);
+    return Promise.resolve();
+  }
+
+  stopResourceWrite(): void {
+    // Nothing is ever written.
+  }
+
+  private _fail(error: string): void {
+    if (this.isDisposed) return;
+    this.setState({ ...this.state, busy: false, message: '', error });
+  }
+}
+
+/**
+ * The update controller the device page drives. The firmware and resource updates replace the
+ * stand-in here with their `DeviceUpdateController` (kept for the run, rebuilt with the binding
+ * cycle key).
+ */
+export const devicePageUpdateControllerProvider = provider<DevicePageUpdateController>(
+  (ref) => {
+    const repository = ref.watch(tessaryBleRepositoryProvider);
+    const container = ref.container;
+    const controller = new DevicePageUpdateStandIn(() =>
+      repository.queryProductFirmwareVersion(container.read(deviceBindingReadyDeviceIdProvider)),
+    );
+    ref.onDispose(() => {
+      controller.dispose();
+    });
+    return controller;
+  },
+  { name: 'devicePageUpdateController' },
+);
+
+/**
+ * The word audio patches to offer; the device page only asks whether there are any. Empty until
+ * the word audio patch catalogue exists.
+ */
+export const devicePageWordAudioPatchCountProvider = provider<number>(() => 0, { name: 'devicePageWordAudioPatchCount' });

@@ -1,0 +1,95 @@
+import { provider } from '../../../shared/core/provider';
+import { StateController } from '../../../shared/core/state_controller';
+import { appEnvironmentProvider, type TessaryEnvironmentKind } from '../../../shared/domain/app_environment';
+import {
+  deviceBindingAuthorizationKeyProvider,
+  deviceBindingReadyDeviceIdProvider,
+} from '../../account/presentation/device_binding_controller';
+import { srsTimeRepositoryProvider, type SrsTimeRepository } from '../data/srs_time_repository';
+import { tessaryBleRepositoryProvider, type TessaryBleRepository } from '../data/tessary_ble_repository';
+import type { SrsTimeReport } from '../domain/srs_time_snapshot';
+
+/** What the SRS page shows. */
+export interface SrsTimeView {
+  readonly loading: boolean;
+  readonly report: SrsTimeReport | null;
+  /** An error or refusal text; empty when none. */
+  readonly message: string;
+}
+
+export const initialSrsTimeView: SrsTimeView = Object.freeze({ loading: false, report: null, message: '' });
+
+export interface SrsTimeControllerOptions {
+  readonly repository: Pick<SrsTimeRepository, 'query'>;
+  /** The device link's queue and connection, read at the moment of the query. */
+  readonly link: Pick<TessaryBleRepository, 'activeOperation' | 'queuedOperationCount' | 'connectionGeneration'>;
+  readonly readAuthorizationKey: () => string;
+  readonly readDeviceId: () => string;
+  readonly environmentKind: TessaryEnvironmentKind;
+}
+
+/**
+ * Runs the read-only "$srs/time" query for the bound device. It refuses rather than queues behind
+ * other device work, and drops a report whose generation, connection or workspace changed.
+ */
+export class SrsTimeController extends StateController<SrsTimeView> {
+  private readonly _options: SrsTimeControllerOptions;
+  private _generation = 0;
+
+  constructor(options: SrsTimeControllerOptions) {
+    super(initialSrsTimeView);
+    this._options = options;
+  }
+
+  async query(): Promise<void> {
+    const options = this._options;
+    if (this.state.loading || options.environmentKind === 'prod' || this.isDisposed) return;
+    const key = options.readAuthorizationKey();
+    const id = options.readDeviceId();
+    if (key === '' || id === '') {
+      this.setState({ loading: false, report: null, message: '请先连接并绑定塔萨机' });
+      return;
+    }
+    if (options.link.activeOperation !== null || options.link.queuedOperationCount > 0) {
+      this.setState({ loading: false, report: null, message: '塔萨机正在同步，请稍后查询' });
+      return;
+    }
+    const connection = options.link.connectionGeneration;
+    const generation = ++this._generation;
+    this.setState({ loading: true, report: null, message: '' });
+    const current = (): boolean =>
+      !this.isDisposed &&
+      generation === this._generation &&
+      options.link.connectionGeneration === connection &&
+      options.readAuthorizationKey() === key &&
+      options.readDeviceId() === id;
+    const report = await options.repository.query(current, id);
+    if (!current()) return;
+    this.setState({ loading: false, report, message: report.failureMessage });
+  }
+
+  protected override onDispose(): void {
+    this._generation++;
+  }
+}
+
+/** Released with the page; rebuilt (back to the initial view) whenever the workspace changes. */
+export const srsTimeControllerProvider = provider<SrsTimeController>(
+  (ref) => {
+    ref.watch(deviceBindingAuthorizationKeyProvider);
+    ref.watch(deviceBindingReadyDeviceIdProvider);
+    const container = ref.container;
+    const controller = new SrsTimeController({
+      repository: ref.watch(srsTimeRepositoryProvider),
+      link: ref.watch(tessaryBleRepositoryProvider),
+      readAuthorizationKey: () => container.read(deviceBindingAuthorizationKeyProvider),
+      readDeviceId: () => container.read(deviceBindingReadyDeviceIdProvider),
+      environmentKind: ref.watch(appEnvironmentProvider).kind,
+    });
+    ref.onDispose(() => {
+      controller.dispose();
+    });
+    return controller;
+  },
+  { name: 'srsTimeController', autoDispose: true },
+);
