@@ -1,25 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DrivenFakeClock } from '../../../../dev/device/driven_fake_clock.ts';
-import { createSimulatedTessaryCentral } from '../../../../dev/device/simulated_device.ts';
 import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_device_settings.ts';
+import { connectedSimulatedRepository } from '../../../../dev/device/simulated_repository_harness.ts';
 import { DeviceCapabilityRepository } from './device_capability_repository';
-import { TessaryBleRepository } from './tessary_ble_repository';
 
 async function connected(settings: Partial<SimulatedDeviceSettings> = {}) {
-  const clock = new DrivenFakeClock();
-  const { central, device } = createSimulatedTessaryCentral({ clock, settings });
-  const ble = new TessaryBleRepository({ central, clock });
-  const run = <T>(promise: Promise<T>): Promise<T> => clock.runUntilSettled(promise);
-  const connect = async () => {
-    const [found] = await run(ble.scan());
-    if (found === undefined) throw new Error('no device');
-    const record = await run(ble.connect(found));
-    const identity = await run(ble.queryDeviceIdentity(record));
-    if (!identity.ok) throw identity.error;
-    return { record, id: identity.value.deviceId };
-  };
-  const first = await connect();
-  return { clock, device, ble, run, connect, ...first, capabilities: new DeviceCapabilityRepository(ble) };
+  const harness = await connectedSimulatedRepository(settings);
+  return { ...harness, capabilities: new DeviceCapabilityRepository(harness.ble) };
 }
 
 describe('DeviceCapabilityRepository.read', () => {

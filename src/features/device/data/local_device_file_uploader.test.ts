@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DrivenFakeClock } from '../../../../dev/device/driven_fake_clock.ts';
-import { createSimulatedTessaryCentral } from '../../../../dev/device/simulated_device.ts';
+import { connectedSimulatedRepository } from '../../../../dev/device/simulated_repository_harness.ts';
 import { MemoryFilePicker } from '../../../platform/file_picker';
 import { BleCommand } from '../domain/ble_protocol_constants';
 import { splitLocalDeviceUpdateFiles } from '../domain/local_device_update_files';
@@ -9,7 +8,6 @@ import { DictionaryIndexUpload, DictionaryIndexUploader } from './dictionary_ind
 import { PlatformLocalDeviceFilePicker } from './local_device_file_picker';
 import { LocalDeviceFileUploader } from './local_device_file_uploader';
 import { PlatformLocalFirmwarePicker } from './local_firmware_picker';
-import { TessaryBleRepository } from './tessary_ble_repository';
 
 const encoder = new TextEncoder();
 
@@ -22,16 +20,8 @@ function espImage(version: string, size: number): Uint8Array {
   return image;
 }
 
-async function connected() {
-  const clock = new DrivenFakeClock();
-  const { central, device } = createSimulatedTessaryCentral({ clock, settings: { firmwareVersion: '0.2.10', otaPacketWindow: 200 } });
-  const ble = new TessaryBleRepository({ central, clock });
-  const run = <T>(promise: Promise<T>): Promise<T> => clock.runUntilSettled(promise);
-  const [found] = await run(ble.scan());
-  if (found === undefined) throw new Error('no device');
-  const identity = await run(ble.queryDeviceIdentity(await run(ble.connect(found))));
-  if (!identity.ok) throw identity.error;
-  return { clock, device, ble, run, id: identity.value.deviceId };
+function connected() {
+  return connectedSimulatedRepository({ firmwareVersion: '0.2.10', otaPacketWindow: 200 });
 }
 
 const writtenNames = (device: Awaited<ReturnType<typeof connected>>['device']): string[] =>

@@ -1,20 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DrivenFakeClock } from '../../../../dev/device/driven_fake_clock.ts';
-import { createSimulatedTessaryCentral } from '../../../../dev/device/simulated_device.ts';
 import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_device_settings.ts';
+import { connectedSimulatedRepository } from '../../../../dev/device/simulated_repository_harness.ts';
 import { SrsTimeRepository } from './srs_time_repository';
-import { TessaryBleRepository } from './tessary_ble_repository';
 
 async function connected(settings: Partial<SimulatedDeviceSettings> = {}) {
-  const clock = new DrivenFakeClock();
-  const { central, device } = createSimulatedTessaryCentral({ clock, settings });
-  const ble = new TessaryBleRepository({ central, clock });
-  const run = <T>(promise: Promise<T>): Promise<T> => clock.runUntilSettled(promise);
-  const [found] = await run(ble.scan());
-  if (found === undefined) throw new Error('no device');
-  const identity = await run(ble.queryDeviceIdentity(await run(ble.connect(found))));
-  if (!identity.ok) throw identity.error;
-  return { clock, device, run, id: identity.value.deviceId, srs: new SrsTimeRepository(ble, clock) };
+  const harness = await connectedSimulatedRepository(settings);
+  return { ...harness, srs: new SrsTimeRepository(harness.ble, harness.clock) };
 }
 
 describe('SrsTimeRepository.query', () => {
