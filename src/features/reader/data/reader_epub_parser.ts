@@ -1,7 +1,7 @@
 import { ReaderChapter } from '../domain/reader_chapter';
 import { ReaderImportException } from '../domain/reader_import_exception';
 import type { ReaderPreparedBook, ReaderTocSource } from '../domain/reader_prepared_book';
-import { Utf8OffsetCounter } from '../domain/reader_text_units';
+import { ReaderUtf8BodyWriter } from '../domain/reader_utf8_body_writer';
 import { buildPreparedReaderBook, readerBookByteLimit } from './reader_book_splitter';
 import { EpubArchiveReader, decodeStrictUtf8, scanEpubArchive } from './reader_epub_archive';
 import {
@@ -14,6 +14,8 @@ import {
 } from './reader_epub_package';
 import { extractEpubDocumentText } from './reader_epub_text_extractor';
 import { normalizeLabel, parseEpubXml } from './reader_epub_xml';
+
+const paragraphSeparator = Uint8Array.of(0x0a, 0x0a);
 
 /** Where one reading-order document starts in the body, and the table entries it places. */
 interface PositionedDocument {
@@ -65,25 +67,22 @@ export function findUniqueTitleOffset(text: string, entryTitle: string): number 
 }
 
 /**
- * The UTF-8 offsets inside one document of the entries that point to it: the anchor of the
- * entry's fragment, else the only line that reads as its title; converted in one ascending pass.
+ * The UTF-16 positions inside one document of the entries that point to it, ascending: the anchor
+ * of the entry's fragment, else the only line that reads as its title. Unplaceable entries are left
+ * out.
  */
 function locateEntries(
   text: string,
   anchors: ReadonlyMap<string, number>,
   entries: readonly EpubTocItem[],
-): Map<EpubTocItem, number> {
+): { item: EpubTocItem; position: number }[] {
   const positions: { item: EpubTocItem; position: number }[] = [];
   for (const item of entries) {
     const position =
       item.fragment === '' ? 0 : (anchors.get(item.fragment) ?? findUniqueTitleOffset(text, item.title));
     if (position !== undefined) positions.push({ item, position });
   }
-  positions.sort((a, b) => a.position - b.position);
-  const counter = new Utf8OffsetCounter(text);
-  const out = new Map<EpubTocItem, number>();
-  for (const { item, position } of positions) out.set(item, counter.offsetOf(position));
-  return out;
+  return positions.sort((a, b) => a.position - b.position);
 }
 
 /** Places the table-of-contents entries on the body; unplaceable entries are counted. */
@@ -180,60 +179,64 @@ function parseArchive(filename: string, bytes: Uint8Array): ReaderPreparedBook {
       );
     }
 
-    // Each document is extracted once; its text lives only until the entries pointing into it
-    // are located, so the whole book is never held as strings.
+    // Each document is extracted once and its text encoded straight into the body, the entries
+    // pointing into it placed by that same encoding; the text lives only until then, so the whole
+    // book is never held as strings.
     const entriesByPath = new Map<string, EpubTocItem[]>();
     for (const item of toc) {
       const list = entriesByPath.get(item.path);
       if (list === undefined) entriesByPath.set(item.path, [item]);
       else list.push(item);
     }
-    const documents = new Map<string, PositionedDocument>();
-    const extracted = new Map<string, { bytes: Uint8Array; entryOffsets: ReadonlyMap<EpubTocItem, number> }>();
-    const pieces: Uint8Array[] = [];
-    let offset = 0;
-    for (const item of info.spine) {
-      let document = extracted.get(item.path);
-      if (document === undefined) {
-        const text = extractEpubDocumentText(reader.read(item.path), item.path);
-        if (item.path !== navItem?.path && item.path !== ncxItem?.path) reader.release(item.path);
-        const entries = entriesByPath.get(item.path) ?? [];
-        document = {
-          bytes: text.bytes,
-          entryOffsets: text.bytes.length === 0 ? new Map() : locateEntries(text.text, text.anchors, entries),
-        };
-        extracted.set(item.path, document);
-      }
-      if (document.bytes.length === 0) continue;
-      const start = offset + (pieces.length > 0 ? 2 : 0);
-      if (start + document.bytes.length > readerBookByteLimit) {
-        throw new ReaderImportException('textTooLarge', '整理后的电子书正文不能超过 32 MiB');
-      }
-      if (!documents.has(item.path)) {
-        documents.set(item.path, { startOffset: start, entryOffsets: document.entryOffsets });
-      }
-      pieces.push(document.bytes);
-      offset = start + document.bytes.length;
+    let expectedBytes = 0;
+    for (const path of new Set(info.spine.map((item) => item.path))) {
+      expectedBytes += reader.index.entries.get(path)?.uncompressedSize ?? 0;
     }
-    if (offset === 0) {
+    const body = new ReaderUtf8BodyWriter(Math.min(expectedBytes, readerBookByteLimit) + 4);
+    const documents = new Map<string, PositionedDocument>();
+    // Where each extracted document stands in the body; undefined for one without text.
+    const written = new Map<string, { start: number; end: number } | undefined>();
+    const tooLarge = (): never => {
+      throw new ReaderImportException('textTooLarge', '整理后的电子书正文不能超过 32 MiB');
+    };
+    for (const item of info.spine) {
+      if (written.has(item.path)) {
+        // A document listed again stands again in the body; its entries stay in the first copy.
+        const range = written.get(item.path);
+        if (range === undefined) continue;
+        const start = body.byteLength + (body.byteLength > 0 ? 2 : 0);
+        if (start + range.end - range.start > readerBookByteLimit) tooLarge();
+        if (body.byteLength > 0) body.writeBytes(paragraphSeparator);
+        body.writeCopy(range.start, range.end);
+        continue;
+      }
+      const text = extractEpubDocumentText(reader.read(item.path), item.path);
+      if (item.path !== navItem?.path && item.path !== ncxItem?.path) reader.release(item.path);
+      if (text.text.length === 0) {
+        written.set(item.path, undefined);
+        continue;
+      }
+      const start = body.byteLength + (body.byteLength > 0 ? 2 : 0);
+      // Its UTF-8 form is never shorter than its UTF-16 form.
+      if (start + text.text.length > readerBookByteLimit) tooLarge();
+      const located = locateEntries(text.text, text.anchors, entriesByPath.get(item.path) ?? []);
+      if (body.byteLength > 0) body.writeBytes(paragraphSeparator);
+      const offsets = body.writeText(
+        text.text,
+        located.map((entry) => entry.position),
+      );
+      if (body.byteLength > readerBookByteLimit) tooLarge();
+      const entryOffsets = new Map<EpubTocItem, number>();
+      located.forEach((entry, i) => entryOffsets.set(entry.item, (offsets[i] ?? start) - start));
+      written.set(item.path, { start, end: body.byteLength });
+      documents.set(item.path, { startOffset: start, entryOffsets });
+    }
+    if (body.byteLength === 0) {
       throw new ReaderImportException('textEmpty', 'EPUB 没有可转换的文字正文；纯图片电子书暂不支持');
     }
-    const body = new Uint8Array(offset);
-    let at = 0;
-    for (let i = 0; i < pieces.length; i++) {
-      if (i > 0) {
-        body[at] = 0x0a;
-        body[at + 1] = 0x0a;
-        at += 2;
-      }
-      const piece = pieces[i] ?? new Uint8Array(0);
-      body.set(piece, at);
-      at += piece.length;
-    }
-    extracted.clear();
-    pieces.length = 0;
-    const resolved = resolveEpubChapters(displayTitle, documents, body.length, toc);
-    return buildPreparedReaderBook(resolved.chapters, displayTitle, 'epub', body, tocSource, {
+    const bodyBytes = body.finish();
+    const resolved = resolveEpubChapters(displayTitle, documents, bodyBytes.length, toc);
+    return buildPreparedReaderBook(resolved.chapters, displayTitle, 'epub', bodyBytes, tocSource, {
       metadataTitle: info.title,
       nativeTocCount: toc.length,
       unresolvedTocCount: resolved.unresolvedCount,

@@ -1,12 +1,11 @@
-import { encodeUtf8 } from '../domain/reader_text_units';
+import { utf8Length } from '../domain/reader_text_units';
 import { firstElement, parseEpubXml, type XmlElement, type XmlNode } from './reader_epub_xml';
 
 export interface ExtractedEpubDocument {
   readonly text: string;
   /** Anchor id to its position in `text`, in UTF-16 code units. */
   readonly anchors: ReadonlyMap<string, number>;
-  /** The UTF-8 encoding of `text`. */
-  readonly bytes: Uint8Array;
+  /** The UTF-8 length of `text`, measured when asked for. */
   readonly utf8Length: number;
 }
 
@@ -172,6 +171,12 @@ export function extractEpubDocumentText(content: Uint8Array, path: string): Extr
   const writer = new ReaderTextWriter();
   visit(root, writer);
   const { text, anchors } = writer.finish();
-  const bytes = encodeUtf8(text);
-  return { text, anchors, bytes, utf8Length: bytes.length };
+  // The import encodes the text once, into the book's body; the length is only measured on demand.
+  return {
+    text,
+    anchors,
+    get utf8Length(): number {
+      return utf8Length(text);
+    },
+  };
 }

@@ -1,7 +1,8 @@
 import { ReaderChapter } from '../domain/reader_chapter';
 import { ReaderImportException } from '../domain/reader_import_exception';
 import type { ReaderPreparedBook } from '../domain/reader_prepared_book';
-import { encodeUtf8, readerTrim } from '../domain/reader_text_units';
+import { readerTrim } from '../domain/reader_text_units';
+import { ReaderUtf8BodyWriter } from '../domain/reader_utf8_body_writer';
 import { buildPreparedReaderBook, readerBookByteLimit } from './reader_book_splitter';
 import { ReaderTextEncodingException, ReaderTextEncodingNormalizer } from './reader_text_encoding';
 
@@ -41,7 +42,11 @@ function headingPatterns(): HeadingPatterns {
   return patterns;
 }
 
-function codePointCount(text: string, stopAfter: number): number {
+/** True when `text` holds more than `limit` code points. */
+function exceedsCodePoints(text: string, limit: number): boolean {
+  // Never more code points than code units, never fewer than half as many.
+  if (text.length <= limit) return false;
+  if (text.length > limit * 2) return true;
   let count = 0;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
@@ -49,15 +54,15 @@ function codePointCount(text: string, stopAfter: number): number {
       const next = text.charCodeAt(i + 1);
       if (next >= 0xdc00 && next <= 0xdfff) i++;
     }
-    if (++count > stopAfter) break;
+    if (++count > limit) return true;
   }
-  return count;
+  return false;
 }
 
 /** The heading a TXT line stands for, or undefined. */
 export function resolveReaderTxtHeading(line: string): ReaderTxtHeading | undefined {
   const text = readerTrim(line);
-  if (text === '' || text.length > 240 || codePointCount(text, 120) > 120) return undefined;
+  if (text === '' || text.length > 240 || exceedsCodePoints(text, 120)) return undefined;
   const p = headingPatterns();
   const markdown = p.markdown.exec(text);
   if (markdown !== null) {
@@ -65,7 +70,7 @@ export function resolveReaderTxtHeading(line: string): ReaderTxtHeading | undefi
     if (title !== '') return { level: markdown[1]?.length ?? 1, title };
   }
   if (p.numbered.test(text)) return { level: 1, title: text };
-  if (codePointCount(text, 40) <= 40 && p.numberedRunTogether.test(text)) {
+  if (!exceedsCodePoints(text, 40) && p.numberedRunTogether.test(text)) {
     return { level: 1, title: text };
   }
   if (p.named.test(text) || p.english.test(text)) return { level: 1, title: text };
@@ -93,15 +98,25 @@ export function importReaderTxtBook(filename: string, bytes: Uint8Array): Reader
     throw error;
   }
   let normalizedLineEndingCount = 0;
-  const text = decoded.text.replace(/\r\n?/g, () => {
-    normalizedLineEndingCount++;
-    return '\n';
-  });
-  const body = encodeUtf8(text);
-  if (body.length === 0) throw new ReaderImportException('textEmpty', '电子书正文不能为空');
-  if (body.length > readerBookByteLimit) {
+  const text = decoded.text.includes('\r')
+    ? decoded.text.replace(/\r\n?/g, () => {
+        normalizedLineEndingCount++;
+        return '\n';
+      })
+    : decoded.text;
+  if (text.length === 0) throw new ReaderImportException('textEmpty', '电子书正文不能为空');
+  // The UTF-8 form is never shorter than the UTF-16 one. It is rarely longer than 1.5 times the
+  // file (3 bytes for a 2-byte GB18030 or UTF-16 character, at most 4 for 4), which sizes the
+  // writer's first block; a longer body only takes more blocks.
+  if (text.length > readerBookByteLimit) {
     throw new ReaderImportException('textTooLarge', '整理后的电子书正文不能超过 32 MiB');
   }
+  const writer = new ReaderUtf8BodyWriter(Math.min(bytes.length * 1.5, readerBookByteLimit) + 4);
+  writer.writeText(text);
+  if (writer.byteLength > readerBookByteLimit) {
+    throw new ReaderImportException('textTooLarge', '整理后的电子书正文不能超过 32 MiB');
+  }
+  const body = writer.finish();
   const title = txtBookTitle(filename);
 
   // Lines of the text and of its UTF-8 body correspond one to one: the byte offset of each line
