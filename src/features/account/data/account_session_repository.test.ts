@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CloudBaseAuthException } from '../domain/cloud_base_auth_exception';
-import { authError, Deferred, repositoryHarness, storedSession, testStart } from './account_test_fixture';
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
+import { authError, Deferred, failureOf, repositoryHarness, storedSession, testStart } from './account_test_fixture';
 
 describe('AccountSessionRepository.restoreSession', () => {
   it('discards a stored session while the signed-out flag is set', async () => {

@@ -30,6 +30,16 @@ export class Deferred<T> {
   }
 }
 
+/** The error `promise` fails with; throws when it succeeds. */
+export async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
 export function authError(code: string, message = code, statusCode?: number, retryAfterMs?: number): CloudBaseAuthException {
   return new CloudBaseAuthException(code, message, { statusCode, retryAfterMs });
 }

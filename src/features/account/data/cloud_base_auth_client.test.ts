@@ -5,6 +5,7 @@ import { AppEnvironment } from '../../../shared/domain/app_environment';
 import { HttpClient } from '../../../platform/http_client';
 import { MemoryHttpTransport, memoryReply, type MemoryHttpHandler } from '../../../platform/http_memory_transport';
 import { CloudBaseAuthException } from '../domain/cloud_base_auth_exception';
+import { failureOf } from './account_test_fixture';
 import { CloudBaseAuthClient, durationFromSeconds, parseRetryAfter } from './cloud_base_auth_client';
 
 const environment = AppEnvironment.preset('dev').copyWith({
@@ -23,15 +24,6 @@ function client(handler: MemoryHttpHandler, env = environment, clock = new FakeC
     headers: { accept: 'application/json', 'content-type': 'application/json' },
   });
   return { auth: new CloudBaseAuthClient({ http, environment: env, clock }), transport, clock };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
 }
 
 const tokenSet = { access_token: 'a', refresh_token: 'r', sub: 's', expires_in: 900 };
