@@ -1,4 +1,4 @@
-/** The ZIP CRC-32 (reflected polynomial 0xEDB88320), sliced by four for large entries. */
+/** The ZIP CRC-32 (reflected polynomial 0xEDB88320), sliced by eight for large entries. */
 const tables: Uint32Array[] = (() => {
   const t0 = new Uint32Array(256);
   for (let n = 0; n < 256; n++) {
@@ -6,8 +6,9 @@ const tables: Uint32Array[] = (() => {
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
     t0[n] = c >>> 0;
   }
+  // Table s advances a byte through s more zero bytes.
   const out = [t0];
-  for (let s = 1; s < 4; s++) {
+  for (let s = 1; s < 8; s++) {
     const previous = out[s - 1] ?? t0;
     const next = new Uint32Array(256);
     for (let n = 0; n < 256; n++) {
@@ -19,20 +20,49 @@ const tables: Uint32Array[] = (() => {
   return out;
 })();
 
+const littleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
 export function readerCrc32(bytes: Uint8Array): number {
-  const [t0, t1, t2, t3] = tables as [Uint32Array, Uint32Array, Uint32Array, Uint32Array];
+  const [t0, t1, t2, t3, t4, t5, t6, t7] = tables as [
+    Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array,
+  ];
   let crc = 0xffffffff;
   const length = bytes.length;
   let i = 0;
-  const fast = length - (length % 4);
+  const fast = length - (length % 8);
+  if (littleEndian && bytes.byteOffset % 4 === 0) {
+    // Whole words at a time where the bytes are aligned for it.
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset, fast / 4);
+    for (let w = 0; w < words.length; w += 2) {
+      const low = crc ^ (words[w] ?? 0);
+      const high = words[w + 1] ?? 0;
+      crc =
+        (t7[low & 0xff] ?? 0) ^
+        (t6[(low >>> 8) & 0xff] ?? 0) ^
+        (t5[(low >>> 16) & 0xff] ?? 0) ^
+        (t4[low >>> 24] ?? 0) ^
+        (t3[high & 0xff] ?? 0) ^
+        (t2[(high >>> 8) & 0xff] ?? 0) ^
+        (t1[(high >>> 16) & 0xff] ?? 0) ^
+        (t0[high >>> 24] ?? 0);
+    }
+    i = fast;
+  }
   while (i < fast) {
-    crc ^= (bytes[i] ?? 0) | ((bytes[i + 1] ?? 0) << 8) | ((bytes[i + 2] ?? 0) << 16) | ((bytes[i + 3] ?? 0) << 24);
+    const low =
+      crc ^ ((bytes[i] ?? 0) | ((bytes[i + 1] ?? 0) << 8) | ((bytes[i + 2] ?? 0) << 16) | ((bytes[i + 3] ?? 0) << 24));
+    const high =
+      (bytes[i + 4] ?? 0) | ((bytes[i + 5] ?? 0) << 8) | ((bytes[i + 6] ?? 0) << 16) | ((bytes[i + 7] ?? 0) << 24);
     crc =
-      (t3[crc & 0xff] ?? 0) ^
-      (t2[(crc >>> 8) & 0xff] ?? 0) ^
-      (t1[(crc >>> 16) & 0xff] ?? 0) ^
-      (t0[crc >>> 24] ?? 0);
-    i += 4;
+      (t7[low & 0xff] ?? 0) ^
+      (t6[(low >>> 8) & 0xff] ?? 0) ^
+      (t5[(low >>> 16) & 0xff] ?? 0) ^
+      (t4[low >>> 24] ?? 0) ^
+      (t3[high & 0xff] ?? 0) ^
+      (t2[(high >>> 8) & 0xff] ?? 0) ^
+      (t1[(high >>> 16) & 0xff] ?? 0) ^
+      (t0[high >>> 24] ?? 0);
+    i += 8;
   }
   while (i < length) {
     crc = (t0[(crc ^ (bytes[i] ?? 0)) & 0xff] ?? 0) ^ (crc >>> 8);
