@@ -48,6 +48,14 @@ describe('BlePacketInbox', () => {
     expect([inbox.waiterCount, clock.pendingTimers]).toEqual([0, 0]);
   });
 
+  it('takes a queued frame without waiting, and answers null without leaving a waiter', () => {
+    const inbox = new BlePacketInbox(new FakeClock(), () => false);
+    inbox.add(ack(1));
+    expect(inbox.takeQueued((p) => p.sequence === 2)).toBeNull();
+    expect(inbox.takeQueued((p) => p.sequence === 1)).toMatchObject({ sequence: 1 });
+    expect([inbox.queuedCount, inbox.waiterCount]).toEqual([0, 0]);
+  });
+
   it('fails new waits at once after a cancel but still hands out a queued match', async () => {
     let cancelled = false;
     const inbox = new BlePacketInbox(new FakeClock(), () => cancelled);

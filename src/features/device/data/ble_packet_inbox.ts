@@ -15,20 +15,23 @@ interface PacketWaiter {
 }
 
 /**
- * The frames a transfer session received, in arrival order, and the waits for frames by predicate.
- * A frame goes to the first waiter (in arrival order) that accepts it, else into the queue, where it
- * stays until a wait takes it or an operation removes it. Every wait removes its timer and itself
- * when it settles.
+ * The frames a transfer or firmware session received, in arrival order, and the waits for frames by
+ * predicate. A frame goes to the first waiter (in arrival order) that accepts it, else into the queue,
+ * where it stays until a wait takes it or an operation removes it, so an answer that arrived before
+ * a drop can still be taken after it. Every wait removes its timer and itself when it settles.
  */
 export class BlePacketInbox {
   private readonly _clock: Clock;
   private readonly _isCancelled: () => boolean;
+  private readonly _timeoutMessage: string;
   private readonly _queue: BlePacket[] = [];
   private _waiters: PacketWaiter[] = [];
 
-  constructor(clock: Clock, isCancelled: () => boolean) {
+  /** `timeoutMessage` is the text of the time-out error of a wait that ran out. */
+  constructor(clock: Clock, isCancelled: () => boolean, timeoutMessage: string = inboxWaitTimeoutMessage) {
     this._clock = clock;
     this._isCancelled = isCancelled;
+    this._timeoutMessage = timeoutMessage;
   }
 
   get queuedCount(): number {
@@ -54,16 +57,20 @@ export class BlePacketInbox {
     this._queue.push(packet);
   }
 
+  /** Removes and gives the first queued frame the predicate accepts, or null; never waits. */
+  takeQueued(predicate: (packet: BlePacket) => boolean): BlePacket | null {
+    const index = this._queue.findIndex(predicate);
+    if (index < 0) return null;
+    return this._queue.splice(index, 1)[0] ?? null;
+  }
+
   /**
    * The first queued frame the predicate accepts, else the first matching frame to arrive within
    * `timeoutMs`. A queued match is returned even after a cancel; a new wait after one fails at once.
    */
   takeWhere(predicate: (packet: BlePacket) => boolean, timeoutMs: number): Promise<BlePacket> {
-    const index = this._queue.findIndex(predicate);
-    if (index >= 0) {
-      const [packet] = this._queue.splice(index, 1);
-      if (packet !== undefined) return Promise.resolve(packet);
-    }
+    const queued = this.takeQueued(predicate);
+    if (queued !== null) return Promise.resolve(queued);
     if (this._isCancelled()) return Promise.reject(new BleTransportException(transferCancelledMessage));
     return new Promise<BlePacket>((resolve, reject) => {
       const waiter: PacketWaiter = { predicate, resolve, reject, timer: null, settled: false };
@@ -71,7 +78,7 @@ export class BlePacketInbox {
         if (waiter.settled) return;
         waiter.timer = null;
         this._settle(waiter);
-        reject(new BleTimeoutException(inboxWaitTimeoutMessage, timeoutMs));
+        reject(new BleTimeoutException(this._timeoutMessage, timeoutMs));
       }, Math.max(0, timeoutMs));
       this._waiters.push(waiter);
     });

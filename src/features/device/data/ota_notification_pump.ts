@@ -1,6 +1,6 @@
 import { BleTransportDisconnectedException } from '../domain/ble_transport_exception';
 import type { BleTransport } from './ble_transport';
-import type { OtaPacketInbox } from './ota_packet_inbox';
+import type { BlePacketInbox } from './ble_packet_inbox';
 
 /**
  * Feeds a firmware session's inbox from the transport's notifications, and fails the inbox's
@@ -8,13 +8,13 @@ import type { OtaPacketInbox } from './ota_packet_inbox';
  */
 export class OtaNotificationPump {
   private readonly _transport: BleTransport;
-  private readonly _inbox: OtaPacketInbox;
+  private readonly _inbox: BlePacketInbox;
   private readonly _onDrop: () => void;
   private _stopNotifications: (() => void) | null = null;
   private _stopStates: (() => void) | null = null;
 
   /** `onDrop` runs when the link drops, before the pending waits fail. */
-  constructor(transport: BleTransport, inbox: OtaPacketInbox, onDrop: () => void) {
+  constructor(transport: BleTransport, inbox: BlePacketInbox, onDrop: () => void) {
     this._transport = transport;
     this._inbox = inbox;
     this._onDrop = onDrop;

@@ -24,9 +24,9 @@ import {
   type OtaTransferCompletionEvidence,
 } from '../domain/ota_transfer';
 import { payloadPreview, shortDiagnosticText } from '../domain/transfer_format';
+import { BlePacketInbox } from './ble_packet_inbox';
 import type { BleTransport } from './ble_transport';
 import { OtaNotificationPump } from './ota_notification_pump';
-import { OtaPacketInbox } from './ota_packet_inbox';
 
 const otaPacketTimeoutMessage = '等待设备 OTA 协议包超时';
 const ackOk = 0;
@@ -59,7 +59,7 @@ export class OtaTransferSession {
   private readonly _transport: BleTransport;
   private readonly _clock: Clock;
   private readonly _options: OtaTransferOptions;
-  private readonly _inbox: OtaPacketInbox;
+  private readonly _inbox: BlePacketInbox;
   private readonly _diagnostics = new BleEventStreamController<OtaTransferDiagnosticEvent>();
   private readonly _pump: OtaNotificationPump;
   private _endPhase = false;
@@ -73,7 +73,7 @@ export class OtaTransferSession {
     this._transport = params.transport;
     this._clock = params.clock;
     this._options = params.options ?? OtaTransferOptions.defaults;
-    this._inbox = new OtaPacketInbox(params.clock, otaPacketTimeoutMessage);
+    this._inbox = new BlePacketInbox(params.clock, () => false, otaPacketTimeoutMessage);
     this._pump = new OtaNotificationPump(params.transport, this._inbox, () => {
       this._emit(this._endPhase ? 'OTA_END_DISCONNECT_SIGNAL' : 'disconnect', bleTransportDisconnectedMessage);
     });
@@ -357,7 +357,7 @@ export class OtaTransferSession {
       let frame = this._inbox.takeQueued(isAnswer);
       if (frame === null) {
         this._throwIfDisconnected();
-        frame = await this._inbox.take(isAnswer, timeoutMs);
+        frame = await this._inbox.takeWhere(isAnswer, timeoutMs);
       }
       if (frame.command === BleCommand.otaProgress) {
         const message =

@@ -12,9 +12,9 @@ import {
   bleTransportDisconnectedMessage,
 } from '../domain/ble_transport_exception';
 import { OtaVersionQueryDiagnosticEvent } from '../domain/ota_transfer';
+import { BlePacketInbox } from './ble_packet_inbox';
 import type { BleTransport } from './ble_transport';
 import { OtaNotificationPump } from './ota_notification_pump';
-import { OtaPacketInbox } from './ota_packet_inbox';
 
 export const otaVersionQueryTimeoutMs = 5_000;
 const writeRetries = 1;
@@ -23,14 +23,14 @@ const writeRetries = 1;
 export class OtaVersionQuerySession {
   private readonly _transport: BleTransport;
   private readonly _clock: Clock;
-  private readonly _inbox: OtaPacketInbox;
+  private readonly _inbox: BlePacketInbox;
   private readonly _diagnostics = new BleEventStreamController<OtaVersionQueryDiagnosticEvent>();
   private readonly _pump: OtaNotificationPump;
 
   constructor(transport: BleTransport, clock: Clock) {
     this._transport = transport;
     this._clock = clock;
-    this._inbox = new OtaPacketInbox(clock, '等待设备 OTA_VERSION 超时');
+    this._inbox = new BlePacketInbox(clock, () => false, '等待设备 OTA_VERSION 超时');
     this._pump = new OtaNotificationPump(transport, this._inbox, () => {
       this._emit('disconnect', bleTransportDisconnectedMessage);
     });
@@ -85,7 +85,7 @@ export class OtaVersionQuerySession {
     const queued = this._inbox.takeQueued(isVersion);
     if (queued !== null) return queued;
     this._throwIfDisconnected();
-    return this._inbox.take(isVersion, otaVersionQueryTimeoutMs);
+    return this._inbox.takeWhere(isVersion, otaVersionQueryTimeoutMs);
   }
 
   private _throwIfDisconnected(): void {
