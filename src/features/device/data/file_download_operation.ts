@@ -181,6 +181,15 @@ export async function downloadFile(
   let packets = 0;
   let acks = 0;
   let chunkSize = 0;
+  /** Answers a FILE_INFO, FILE_DATA or FILE_END frame with FILE_ACK and counts the acknowledgement. */
+  const acknowledge = async (frame: BlePacket): Promise<void> => {
+    await core.writePacket(
+      packet(BleCommand.fileAck, frame.sequence, BlePacketCodec.buildFileAckPayload(frame.command)),
+      false,
+      onRetry,
+    );
+    acks += 1;
+  };
   try {
     await core.startNotificationPump();
     monitor = core.watchForDeviceFileTextError();
@@ -202,12 +211,7 @@ export async function downloadFile(
     const localName = deviceFileBaseName(info.name);
     if (localName === null) throw new BleTransportException(`设备返回的文件名无效：${JSON.stringify(info.name)}`);
     declaredSize = info.size;
-    await core.writePacket(
-      packet(BleCommand.fileAck, infoFrame.sequence, BlePacketCodec.buildFileAckPayload(infoFrame.command)),
-      false,
-      onRetry,
-    );
-    acks = 1;
+    await acknowledge(infoFrame);
     core.emitDiagnostic('FILE_INFO', `收到 ${info.name} (${info.size} bytes)`);
     core.emitProgress('download', localName, '开始下载', declaredSize, 0);
     const infoDoneAt = clock.now();
@@ -253,12 +257,7 @@ export async function downloadFile(
       received = total;
       chunkSize = Math.max(chunkSize, frame.payload.length);
       packets += 1;
-      await core.writePacket(
-        packet(BleCommand.fileAck, frame.sequence, BlePacketCodec.buildFileAckPayload(frame.command)),
-        false,
-        onRetry,
-      );
-      acks += 1;
+      await acknowledge(frame);
       core.emitDiagnostic('FILE_DATA', `已接收 ${received}/${declaredSize} bytes`, BleCommand.fileData, frame.sequence);
       core.emitProgress('download', localName, '下载数据', declaredSize, received);
     }
@@ -267,12 +266,7 @@ export async function downloadFile(
     stage = 'FILE_END_ACK';
     const declaredCrc = endFrame.payload.length >= 4 ? BlePacketCodec.readUint32LittleEndian(endFrame.payload, 0) : 0;
     const endAckStart = clock.now();
-    await core.writePacket(
-      packet(BleCommand.fileAck, endFrame.sequence, BlePacketCodec.buildFileAckPayload(endFrame.command)),
-      false,
-      onRetry,
-    );
-    acks += 1;
+    await acknowledge(endFrame);
     const fileEndAckElapsed = clock.now() - endAckStart;
 
     stage = 'SIZE_VALIDATE';
