@@ -1,18 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import { FilePicker as CapacitorFilePickerPlugin } from '@capawesome/capacitor-file-picker';
+import { base64ToBytes } from '../shared/data/base64_bytes';
 import type { FilePicker, PickFilesRequest, PickedPlatformFile } from './file_picker';
 
 const mimeTypes: Readonly<Record<string, readonly string[]>> = {
   json: ['application/json'],
   txt: ['text/plain'],
 };
-
-function base64ToBytes(data: string): Uint8Array {
-  const binary = atob(data);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 async function readAddress(address: string): Promise<Uint8Array> {
   const response = await fetch(address);
