@@ -1,3 +1,5 @@
+import { simulatedLearnLog, simulatedSystemLog } from './simulated_device_log_files.ts';
+import { defaultSimulatedDeviceSettings } from './simulated_device_settings.ts';
 import type { SimulatedFileTree } from './simulated_file_tree.ts';
 
 /**
@@ -5,6 +7,6 @@ import type { SimulatedFileTree } from './simulated_file_tree.ts';
  * read the device have something to show. Features add their own files here.
  */
 export function seedSimulatedDevice(files: SimulatedFileTree): void {
-  files.writeText('/log/system.log', '[00:00:01] boot ok\n[00:00:02] sd card ready\n[00:00:05] ble advertising\n');
-  files.writeText('/log/learn.log', '[08:00:00] session start\n[08:25:00] 30 words reviewed\n');
+  files.writeText('/log/system.log', simulatedSystemLog(defaultSimulatedDeviceSettings));
+  files.writeText('/log/learn.log', simulatedLearnLog());
 }

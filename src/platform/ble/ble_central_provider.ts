@@ -8,7 +8,8 @@ import { DeferredBleCentral } from './deferred_ble_central';
 
 /**
  * The simulated 塔萨机 of the dev build, loaded on first use. It is left on `globalThis` as
- * `tessarySimulatedDevice` so that browser tests and the console can seed files and set faults.
+ * `tessarySimulatedDevice` so that browser tests and the console can seed files and set faults, with
+ * a handle (`__tessarySimulatedDevice`) that drops its link or takes it out of range.
  */
 async function loadSimulatedCentral(clock: Clock): Promise<BleCentral> {
   const [simulated, seed] = await Promise.all([
@@ -18,6 +19,8 @@ async function loadSimulatedCentral(clock: Clock): Promise<BleCentral> {
   const { central, device } = simulated.createSimulatedTessaryCentral({ clock, recordTraffic: false });
   seed.seedSimulatedDevice(device.files);
   (globalThis as Record<string, unknown>).tessarySimulatedDevice = device;
+  const handle = await import('../../../dev/device/simulated_device_dev_handle.ts');
+  handle.installSimulatedDeviceDevHandle(globalThis, central, device);
   return central;
 }
 

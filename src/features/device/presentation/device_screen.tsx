@@ -114,7 +114,7 @@ export function DeviceScreen({ focusUpdate = false }: DeviceScreenProps) {
         <div
           ref={list}
           data-testid="device-screen-list"
-          style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 16, padding: '12px 0 28px' }}
+          style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 16, padding: '12px 0 72px' }}
         >
           <DeviceConnectionGuardSection />
           <DevicePageDeviceSection />

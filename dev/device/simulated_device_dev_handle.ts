@@ -1,0 +1,75 @@
+/**
+ * The handle on the dev build's simulated 塔萨机 that browser tests and the console use: set faults,
+ * and make the device go away or drop the link as a real one does. Installed only by the dev build in
+ * a browser. Use only erasable TypeScript here and `.ts` extensions in relative imports.
+ */
+import type { InMemoryBleCentral, VirtualBleLink } from '../../src/platform/ble/in_memory_ble_central.ts';
+import type { SimulatedTessaryDevice } from './simulated_device.ts';
+import type { SimulatedDeviceSettings } from './simulated_device_settings.ts';
+
+export interface SimulatedDeviceDevHandle {
+  readonly device: SimulatedTessaryDevice;
+  readonly connected: boolean;
+  /** The link breaks (out of range for a moment, a reset): the app sees a drop it did not ask for. */
+  dropLink(): void;
+  /** The next `count` connections are accepted and lost at once, as by a device that resets. */
+  refuseConnections(count: number): void;
+  /** The device stops advertising and answering; a connection open now drops. */
+  goOutOfRange(): void;
+  comeBackInRange(): void;
+  configure(changes: Partial<SimulatedDeviceSettings>): void;
+}
+
+export const simulatedDeviceDevHandleName = '__tessarySimulatedDevice';
+
+export function createSimulatedDeviceDevHandle(central: InMemoryBleCentral, device: SimulatedTessaryDevice): SimulatedDeviceDevHandle {
+  let refusals = 0;
+  let inRange = true;
+  const accept = device.connected.bind(device);
+  // Wrapped on the instance: the central hands every new link to `connected`.
+  device.connected = (link: VirtualBleLink): void => {
+    accept(link);
+    if (refusals > 0) {
+      refusals -= 1;
+      queueMicrotask(() => {
+        link.drop();
+      });
+    }
+  };
+  return {
+    device,
+    get connected() {
+      return device.isConnected;
+    },
+    dropLink: () => {
+      void central.disconnect(device.id);
+    },
+    refuseConnections: (count: number) => {
+      refusals = Math.max(0, Math.trunc(count));
+    },
+    goOutOfRange: () => {
+      if (!inRange) return;
+      inRange = false;
+      central.detach(device.id);
+    },
+    comeBackInRange: () => {
+      if (inRange) return;
+      inRange = true;
+      central.attach(device);
+    },
+    configure: (changes: Partial<SimulatedDeviceSettings>) => {
+      device.configure(changes);
+    },
+  };
+}
+
+/** Leaves the handle on `target` (the page's global object) under `__tessarySimulatedDevice`. */
+export function installSimulatedDeviceDevHandle(
+  target: Record<string, unknown>,
+  central: InMemoryBleCentral,
+  device: SimulatedTessaryDevice,
+): SimulatedDeviceDevHandle {
+  const handle = createSimulatedDeviceDevHandle(central, device);
+  target[simulatedDeviceDevHandleName] = handle;
+  return handle;
+}

@@ -1,0 +1,158 @@
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+
+// The device page as a new user meets it, against the local cloud and the dev build's simulated
+// 塔萨机: sign in, find and bind the device, rename it, export its SD log, disconnect, and watch a
+// dropped link come back by itself. Each state of the page is kept as a phone-size screenshot.
+const localCloud = process.env.TESSARY_LOCAL_CLOUD_URL ?? 'http://127.0.0.1:8787';
+const smsCode = process.env.TESSARY_LOCAL_CLOUD_SMS_CODE ?? '246810';
+
+interface SimulatedDeviceHandle {
+  dropLink(): void;
+  refuseConnections(count: number): void;
+}
+
+type HandleWindow = Window & { __tessarySimulatedDevice?: SimulatedDeviceHandle };
+
+function freshPhoneNumber(): string {
+  return `137${String(Math.floor(Math.random() * 100_000_000)).padStart(8, '0')}`;
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/login/phone');
+  await page.getByTestId('phone-input').fill(freshPhoneNumber());
+  const captchaReply = page.waitForResponse((response) => response.url().endsWith('/auth/v1/captcha/data'));
+  await page.getByTestId('send-code-button').click();
+  const { token } = (await (await captchaReply).json()) as { token: string };
+  const reply = await page.request.get(`${localCloud}/dev/auth/captcha-answer?token=${encodeURIComponent(token)}`);
+  expect(reply.ok()).toBe(true);
+  const { answer } = (await reply.json()) as { answer: string };
+  await page.getByTestId('captcha-input').fill(answer);
+  await page.getByTestId('submit-captcha-button').click();
+  await page.getByTestId('code-input').fill(smsCode);
+  await page.getByTestId('verify-code-button').click();
+  await expect(page).toHaveURL('/');
+}
+
+async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  // Let the pixel font and the last state change settle before the picture is taken.
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: false, animations: 'disabled' });
+}
+
+async function fullShot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const list = page.getByTestId('device-screen-list');
+  await list.evaluate((element) => {
+    element.scrollTop = element.scrollHeight;
+  });
+  await shot(page, testInfo, name);
+  await list.evaluate((element) => {
+    element.scrollTop = 0;
+  });
+}
+
+test.describe('device page', () => {
+  test('connects, binds, renames, exports a log, disconnects and recovers from a dropped link', async ({ page, context }, testInfo) => {
+    test.setTimeout(180_000);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await signIn(page);
+
+    await page.goto('/account');
+    await page.getByTestId('settings-device-entry').click();
+    await expect(page).toHaveURL('/device');
+    const card = page.getByTestId('device-hero-card');
+    const headline = card.getByTestId('device-hero-headline');
+    const main = page.getByTestId('device-main-button');
+    const snack = page.getByTestId('tessary-snack-bar');
+    await expect(headline).toHaveText('未连接');
+    await expect(main).toHaveText('搜索设备');
+    await expect(page.getByTestId('device-wake-guidance')).toBeVisible();
+    await expect(page.getByTestId('device-usage-guide')).toBeVisible();
+    await shot(page, testInfo, '01-not-connected');
+
+    // Scan: the simulated 塔萨机 comes first.
+    await main.click();
+    await expect(page.getByTestId('device-scan-results-heading')).toHaveText(/^选择要连接的塔萨机（\d+ 台）$/, { timeout: 15_000 });
+    await expect(page.getByTestId('device-scan-result-0-name')).toHaveText('TessARY-Sim');
+    await expect(headline).toHaveText(/^已发现 \d+ 台塔萨机$/);
+    await expect(main).toHaveText('重新搜索');
+    await shot(page, testInfo, '02-scan-results');
+
+    // Connect; a device not bound to this account asks first (unbound, or still bound to the account
+    // of an earlier run of the local cloud).
+    await page.getByTestId('device-scan-result-0').click();
+    const bindDialog = page.getByTestId('device-binding-confirm-dialog');
+    await expect(bindDialog).toBeVisible({ timeout: 20_000 });
+    await expect(bindDialog).toContainText(/^(绑定|换绑)这台塔萨机？/);
+    await shot(page, testInfo, '03-binding-confirmation');
+    await page.getByTestId('device-binding-confirm-dialog-confirm').click();
+
+    await expect(card.getByTestId('device-binding-status')).toHaveText('已绑定当前账号', { timeout: 20_000 });
+    await expect(card.getByTestId('device-hero-name')).toHaveText('TessARY-Sim');
+    await expect(card.getByTestId('device-hero-headline')).toHaveText('已连接');
+    await expect(main).toHaveText('断开连接');
+    await expect(page.getByTestId('device-read-sync-summary')).toHaveText('正在读取学习进度、番茄钟和 TODO 状态');
+    await expect(page.getByTestId('device-system-update-section')).toBeVisible();
+    await shot(page, testInfo, '04-connected');
+    await fullShot(page, testInfo, '04b-connected-tools');
+
+    // Rename: an unchanged name sends nothing; a new one is accepted by the device.
+    await page.getByTestId('device-rename-button').click();
+    const field = page.getByTestId('device-bluetooth-name-field');
+    await expect(field).toHaveValue('TessARY-Sim');
+    await field.fill('书房塔萨机书房塔萨机书房');
+    await page.getByTestId('device-bluetooth-name-save').click();
+    await expect(page.getByTestId('device-bluetooth-name-error')).toHaveText('设备名称不能超过 32 个 UTF-8 字节');
+    await field.fill('书房塔萨机');
+    await shot(page, testInfo, '05-rename-dialog');
+    await page.getByTestId('device-bluetooth-name-save').click();
+    await expect(snack).toHaveText('已修改为 书房塔萨机', { timeout: 15_000 });
+    await expect(card.getByTestId('device-hero-name')).toHaveText('书房塔萨机');
+
+    // Fetch the newest SD log, copy its export, then save it as a file.
+    await page.getByTestId('device-log-card').click();
+    await expect(snack).toHaveText(/^SD 日志已复制/, { timeout: 30_000 });
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain('设备 SD 日志：system.log');
+    expect(copied).toContain('CRC 校验：通过');
+    expect(copied).toContain('- learn.log (');
+    expect(copied).toContain('I (402) app_main: Tessary T1 firmware');
+    expect(copied).not.toContain('C0:FF:EE:00:00:01');
+    await expect(page.getByTestId('device-log-card-subtitle')).toHaveText('已保存日志到本地');
+    const download = page.waitForEvent('download');
+    await page.getByTestId('device-log-share').click();
+    expect((await download).suggestedFilename()).toBe('tessary-sd-log-system.log.txt');
+    await expect(snack).toHaveText('SD 日志已下载');
+    await fullShot(page, testInfo, '06-log-exported');
+
+    // Disconnect: the device stays listed for a manual reconnect.
+    await main.click();
+    await expect(headline).toHaveText('已发现 1 台塔萨机', { timeout: 15_000 });
+    await expect(page.getByTestId('device-reconnect-button')).toBeVisible();
+    await shot(page, testInfo, '07-disconnected');
+
+    // Reconnect by hand: the account's own device binds at once.
+    await page.getByTestId('device-reconnect-button').click();
+    await expect(card.getByTestId('device-binding-status')).toHaveText('已绑定当前账号', { timeout: 20_000 });
+
+    // The device drops the link, and the first reconnect is lost again at once: the page counts the
+    // attempts and recovers on the second.
+    await page.evaluate(() => {
+      const handle = (window as HandleWindow).__tessarySimulatedDevice;
+      if (handle === undefined) throw new Error('the dev build has no simulated device handle');
+      handle.refuseConnections(1);
+      handle.dropLink();
+    });
+    const feedback = page.getByTestId('device-reconnect-feedback');
+    await expect(headline).toHaveText('稍后自动重连 1/3');
+    await expect(feedback).toHaveAttribute('data-phase', 'waiting');
+    await expect(page.getByTestId('device-reconnect-detail')).toHaveText('请保持塔萨机屏幕点亮；约 1 秒后尝试');
+    await shot(page, testInfo, '08-reconnect-waiting');
+    await expect(headline).toHaveText('稍后自动重连 2/3', { timeout: 10_000 });
+    await expect(page.getByTestId('device-reconnect-detail')).toHaveText('请保持塔萨机屏幕点亮；约 2 秒后尝试');
+    await shot(page, testInfo, '09-reconnect-second-attempt');
+    await expect(card.getByTestId('device-hero-headline')).toHaveText('自动重连成功', { timeout: 15_000 });
+    await expect(page.getByTestId('device-reconnect-detail')).toHaveText('身份已重新检查，可继续使用设备');
+    await expect(card.getByTestId('device-binding-status')).toHaveText('已绑定当前账号', { timeout: 20_000 });
+    await shot(page, testInfo, '10-reconnected');
+  });
+});
