@@ -315,7 +315,8 @@ describe('CloudBaseCompatClient 401 refresh', () => {
 });
 
 describe('CloudBaseCompatClient login changes', () => {
-  it('drops a reply that arrives after sign-out', async () => {
+  /** A client whose replies wait until the test releases them. */
+  function withHeldReply() {
     const gate = Promise.withResolvers<undefined>();
     const state = setup({
       handler: async () => {
@@ -323,27 +324,31 @@ describe('CloudBaseCompatClient login changes', () => {
         return memoryReply.json(200, { ok: true });
       },
     });
+    return {
+      ...state,
+      release: () => {
+        gate.resolve(undefined);
+      },
+    };
+  }
+
+  it('drops a reply that arrives after sign-out', async () => {
+    const state = withHeldReply();
     const pending = state.client.callFunction('x');
     await state.clock.advance(10);
     state.holder.signOut();
-    gate.resolve(undefined);
+    state.release();
     const error = errorOf(await pending);
     expect(error.message).toBe('登录账号已变更，已忽略旧账号请求结果');
     expect(error.kind).toBe('authentication');
   });
 
   it('keeps a reply across a token refresh inside the same login', async () => {
-    const gate = Promise.withResolvers<undefined>();
-    const state = setup({
-      handler: async () => {
-        await gate.promise;
-        return memoryReply.json(200, { ok: true });
-      },
-    });
+    const state = withHeldReply();
     const pending = state.client.callFunction('x');
     await state.clock.advance(10);
     state.holder.rotate('token-2');
-    gate.resolve(undefined);
+    state.release();
     expect((await pending).ok).toBe(true);
   });
 
