@@ -9,6 +9,7 @@ const smsCode = process.env.TESSARY_LOCAL_CLOUD_SMS_CODE ?? '246810';
 interface SimulatedDeviceHandle {
   dropLink(): void;
   refuseConnections(count: number): void;
+  setBluetoothOn(on: boolean): void;
 }
 
 type HandleWindow = Window & { __tessarySimulatedDevice?: SimulatedDeviceHandle };
@@ -48,6 +49,29 @@ async function fullShot(page: Page, testInfo: TestInfo, name: string): Promise<v
   await list.evaluate((element) => {
     element.scrollTop = 0;
   });
+}
+
+async function onSimulatedDevice(page: Page, call: 'dropLink' | 'bluetoothOff' | 'bluetoothOn' | 'refuseThree'): Promise<void> {
+  await page.evaluate((what) => {
+    const handle = (window as HandleWindow).__tessarySimulatedDevice;
+    if (handle === undefined) throw new Error('the dev build has no simulated device handle');
+    if (what === 'dropLink') handle.dropLink();
+    else if (what === 'refuseThree') handle.refuseConnections(3);
+    else handle.setBluetoothOn(what === 'bluetoothOn');
+  }, call);
+}
+
+async function openDevicePage(page: Page): Promise<void> {
+  await page.goto('/account');
+  await page.getByTestId('settings-device-entry').click();
+  await expect(page).toHaveURL('/device');
+}
+
+async function scanAndBind(page: Page): Promise<void> {
+  await page.getByTestId('device-main-button').click();
+  await page.getByTestId('device-scan-result-0').click({ timeout: 15_000 });
+  await page.getByTestId('device-binding-confirm-dialog-confirm').click({ timeout: 20_000 });
+  await expect(page.getByTestId('device-hero-card').getByTestId('device-binding-status')).toHaveText('已绑定当前账号', { timeout: 20_000 });
 }
 
 test.describe('device page', () => {
@@ -154,5 +178,64 @@ test.describe('device page', () => {
     await expect(page.getByTestId('device-reconnect-detail')).toHaveText('身份已重新检查，可继续使用设备');
     await expect(card.getByTestId('device-binding-status')).toHaveText('已绑定当前账号', { timeout: 20_000 });
     await shot(page, testInfo, '10-reconnected');
+
+    // The hidden SRS viewer: seven quick taps on the settings page's account card unlock it.
+    await page.getByTestId('device-back').click();
+    await expect(page).toHaveURL('/account');
+    const status = page.getByTestId('settings-account-phone');
+    for (let tap = 0; tap < 7; tap++) await status.click();
+    await page.getByTestId('settings-srs-time-entry').click();
+    await expect(page.getByTestId('srs-time-screen')).toBeVisible();
+    await page.getByTestId('srs-time-query').click();
+    await expect(page.getByTestId('srs-time-row')).toHaveCount(5, { timeout: 15_000 });
+    await expect(page.getByTestId('srs-time-snapshot')).toContainText('设备词书 ID：2 · 总词数 320');
+    await page.getByTestId('srs-time-copy').click();
+    await expect(snack).toHaveText('查询结果已复制');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('命令：$srs/time');
+    await shot(page, testInfo, '11-srs-time');
+    await page.getByTestId('srs-time-back').click();
+    await expect(page.getByTestId('settings-srs-debug-card')).toBeVisible();
+  });
+
+  test('shows Bluetooth switched off, a reconnect that runs out of attempts and the diagnostic details', async ({ page }, testInfo) => {
+    test.setTimeout(180_000);
+    await signIn(page);
+    await openDevicePage(page);
+    const card = page.getByTestId('device-hero-card');
+    const headline = card.getByTestId('device-hero-headline');
+
+    // Bluetooth off: the scan stops before it starts and the card says how to repair it.
+    await onSimulatedDevice(page, 'bluetoothOff');
+    await page.getByTestId('device-main-button').click();
+    await expect(page.getByTestId('device-prerequisite-title')).toHaveText('系统蓝牙已关闭');
+    await expect(page.getByTestId('device-prerequisite-message')).toHaveText('请打开系统蓝牙后再搜索塔萨机');
+    await expect(page.getByTestId('device-main-button')).toBeDisabled();
+    await shot(page, testInfo, '21-bluetooth-off');
+    await page.getByTestId('device-prerequisite-action').click();
+    await expect(page.getByTestId('device-prerequisite-card')).toHaveCount(0);
+    await expect(page.getByTestId('device-usage-guide')).toBeVisible();
+
+    await scanAndBind(page);
+
+    // Every reconnect is lost again at once: after three attempts the page asks for a manual one.
+    await onSimulatedDevice(page, 'refuseThree');
+    await onSimulatedDevice(page, 'dropLink');
+    await expect(headline).toHaveText('自动重连已达上限', { timeout: 20_000 });
+    await expect(page.getByTestId('device-reconnect-detail')).toHaveText('请先点亮塔萨机屏幕，再手动重连');
+    await expect(page.getByTestId('device-reconnect-button')).toHaveAttribute('data-variant', 'filled');
+    await expect(page.getByTestId('device-main-button')).toHaveAttribute('data-variant', 'outlined');
+    await shot(page, testInfo, '22-reconnect-exhausted');
+
+    // The newest diagnostic entries, newest first.
+    await page.getByTestId('device-diagnostics-toggle').click();
+    await expect(page.getByTestId('device-diagnostic-line')).toHaveCount(8);
+    await expect(page.getByTestId('device-diagnostics-note')).toHaveText('仅显示最近 8 条，复制诊断可查看全部。');
+    await fullShot(page, testInfo, '23-diagnostics-open');
+
+    // A manual reconnect brings the bound device back.
+    await page.getByTestId('device-reconnect-button').click();
+    await expect(card.getByTestId('device-binding-status')).toHaveText('已绑定当前账号', { timeout: 20_000 });
+    await page.getByTestId('device-diagnostics-clear').click();
+    await expect(page.getByTestId('device-diagnostics-toggle-subtitle')).toHaveText(/^(暂无诊断记录|最近 \d 条)$/);
   });
 });

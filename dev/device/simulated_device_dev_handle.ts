@@ -17,6 +17,8 @@ export interface SimulatedDeviceDevHandle {
   /** The device stops advertising and answering; a connection open now drops. */
   goOutOfRange(): void;
   comeBackInRange(): void;
+  /** The phone's Bluetooth switched off (a connection open now drops) or on again. */
+  setBluetoothOn(on: boolean): void;
   configure(changes: Partial<SimulatedDeviceSettings>): void;
 }
 
@@ -56,6 +58,9 @@ export function createSimulatedDeviceDevHandle(central: InMemoryBleCentral, devi
       if (inRange) return;
       inRange = true;
       central.attach(device);
+    },
+    setBluetoothOn: (on: boolean) => {
+      central.setAdapterState(on ? 'on' : 'off');
     },
     configure: (changes: Partial<SimulatedDeviceSettings>) => {
       device.configure(changes);

@@ -3,6 +3,7 @@ import { PixelCard } from '../../../shared/ui/pixel_card';
 import { TessaryPalette, argbToCss } from '../../../shared/ui/tessary_palette';
 import { TessaryTopBar } from '../../../shared/ui/tessary_top_bar';
 import { TessaryTypeScale } from '../../../shared/ui/tessary_type_scale';
+import { isSrsTimePageState, SrsDebugEntryCard, SrsTimePage, useSrsDebugAccess } from '../../device/presentation/srs_debug_entry';
 import { SettingsLinkRow, SettingsRows, SettingsVersionFooter, settingsPageStyle } from './settings_controls';
 import { useAccountView } from './use_account_state';
 import { useSignedInGuard } from './use_signed_in_guard';
@@ -13,7 +14,9 @@ export function AccountScreen() {
   const location = useLocation();
   const view = useAccountView();
   const show = useSignedInGuard(view);
+  const srsDebug = useSrsDebugAccess();
   if (!show) return <main data-testid="account-screen" style={settingsPageStyle} />;
+  if (isSrsTimePageState(location.state)) return <SrsTimePage />;
   const maskedPhone = view.state.session?.maskedPhone ?? '';
   return (
     <main data-testid="account-screen" style={settingsPageStyle}>
@@ -27,7 +30,7 @@ export function AccountScreen() {
       />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 14, paddingTop: 12 }}>
         <PixelCard testId="settings-account-status" padding={16}>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }} onClick={srsDebug.tap}>
             <span style={{ fontSize: TessaryTypeScale.bodySmall, color: argbToCss(TessaryPalette.muted) }}>登录状态</span>
             <span data-testid="settings-account-phone" style={{ fontSize: TessaryTypeScale.headlineSmall }}>
               {`已登录 ${maskedPhone}`}
@@ -37,6 +40,7 @@ export function AccountScreen() {
             </span>
           </div>
         </PixelCard>
+        {srsDebug.unlocked ? <SrsDebugEntryCard /> : null}
         <PixelCard testId="settings-navigation-shell" padding={{ left: 14, right: 14, top: 2, bottom: 2 }}>
           <SettingsRows>
             {[

@@ -75,7 +75,7 @@ export function SrsTimeScreen({ onBack }: { readonly onBack: () => void }) {
   };
 
   return (
-    <main data-testid="srs-time-screen" style={{ minHeight: '100dvh', boxSizing: 'border-box', padding: '8px 16px 24px', display: 'flex', flexDirection: 'column' }}>
+    <main data-testid="srs-time-screen" style={{ minHeight: '100dvh', boxSizing: 'border-box', padding: '8px 16px 72px', display: 'flex', flexDirection: 'column' }}>
       <TessaryTopBar title="到期时间查询" onBack={onBack} backControlKey="srs-time-back" />
       <div style={{ display: 'flex', flexDirection: 'column', gap: 14, paddingTop: 12 }}>
         <p style={noteStyle}>读取设备当前学习快照，不修改学习模式或校时。学习、切换词书或等待后，请手动重新查询。</p>
