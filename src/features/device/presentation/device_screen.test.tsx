@@ -1,0 +1,301 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { clipboardWriterProvider } from '../../../platform/clipboard';
+import { MemoryClipboard } from '../../../platform/clipboard_memory';
+import { fileSharerProvider } from '../../../platform/share';
+import { MemoryFileSharer } from '../../../platform/share_memory';
+import { clockProvider } from '../../../shared/core/clock';
+import { FakeClock, flushMicrotasks } from '../../../shared/core/fake_clock';
+import { createContainer, overrideWithValue, type ProviderContainer } from '../../../shared/core/provider';
+import { ContainerScope } from '../../../shared/core/react_bindings';
+import { StateController } from '../../../shared/core/state_controller';
+import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
+import { appSuccess } from '../../../shared/domain/app_result';
+import { TessaryPermissionSnapshot } from '../../../shared/permissions/tessary_permission_snapshot';
+import { TessaryDialogHost } from '../../../shared/ui/tessary_dialog_host';
+import { DeviceBindingState } from '../../account/domain/device_binding_state';
+import {
+  deviceBindingAuthorizationKeyProvider,
+  deviceBindingReadyDeviceIdProvider,
+  deviceBindingStateProvider,
+} from '../../account/presentation/device_binding_controller';
+import type { DeviceLogContent } from '../data/device_log_content';
+import type { DeviceLogFile } from '../data/device_log_file';
+import { DeviceState, type DeviceStateChanges } from '../domain/device_state';
+import { TessaryBleAdapterSnapshot } from '../domain/tessary_ble_adapter_snapshot';
+import { TessaryDevice } from '../domain/tessary_device';
+import { DeviceBleAdapterController, deviceBleAdapterControllerProvider } from './device_ble_adapter_controller';
+import { deviceControllerProvider, type DeviceController } from './device_controller';
+import { Pending } from './device_controller_test_fixture';
+import { DeviceLogController, deviceLogControllerProvider } from './device_log_controller';
+import { decideBluetoothName } from './device_page_bluetooth_name_dialog';
+import { devicePageReadSyncStateProvider, idleDevicePageReadSyncState } from './device_page_read_sync_source';
+import { DevicePageUpdateStandIn, devicePageUpdateControllerProvider, type DeviceUpdateConnectionContext } from './device_page_update_source';
+import { DevicePermissionController, devicePermissionControllerProvider } from './device_permission_controller';
+import { DeviceScreen } from './device_screen';
+
+afterEach(() => {
+  cleanup();
+});
+
+const confirmed = new TessaryDevice({ id: 'ble-1', name: 'TessARY-01', rssi: -50, syncId: 'AA:BB', identityStable: true, identitySource: 'hardware-mac' });
+
+class FakeDeviceController extends StateController<DeviceState> {
+  readonly renames: string[] = [];
+
+  constructor() {
+    super(DeviceState.initial());
+  }
+
+  set(changes: DeviceStateChanges): void {
+    this.setState(this.state.copyWith(changes));
+  }
+
+  scan(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  connect(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  disconnect(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  resetBleConnection(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  setBluetoothName(name: string): Promise<string | undefined> {
+    this.renames.push(name);
+    return Promise.resolve(name);
+  }
+}
+
+class RecordingUpdate extends DevicePageUpdateStandIn {
+  readonly remembered: DeviceUpdateConnectionContext[] = [];
+  readonly handled: DeviceUpdateConnectionContext[] = [];
+
+  constructor() {
+    super(() => Promise.resolve(appSuccess('v0.2.10')));
+  }
+
+  override rememberDeviceConnectionState(context: DeviceUpdateConnectionContext): void {
+    this.remembered.push(context);
+    super.rememberDeviceConnectionState(context);
+  }
+
+  override handleDeviceConnectionState(context: DeviceUpdateConnectionContext): void {
+    this.handled.push(context);
+    super.handleDeviceConnectionState(context);
+  }
+}
+
+class HeldLogRepository {
+  listing = new Pending<readonly DeviceLogFile[]>();
+
+  listLogFiles(): Promise<readonly DeviceLogFile[]> {
+    return this.listing.promise;
+  }
+
+  pullLogFile(): Promise<DeviceLogContent> {
+    return new Pending<DeviceLogContent>().promise;
+  }
+}
+
+interface Harness {
+  readonly container: ProviderContainer;
+  readonly device: FakeDeviceController;
+  readonly update: RecordingUpdate;
+  readonly logs: HeldLogRepository;
+  readonly clock: FakeClock;
+}
+
+function mount(binding: DeviceBindingState = DeviceBindingState.initial, readyDeviceId = ''): Harness {
+  const clock = new FakeClock();
+  const device = new FakeDeviceController();
+  const update = new RecordingUpdate();
+  const logs = new HeldLogRepository();
+  const granted = new TessaryPermissionSnapshot([
+    ['bluetoothScan', 'granted'],
+    ['bluetoothConnect', 'granted'],
+  ]);
+  const permissions = new DevicePermissionController({
+    readStatus: () => Promise.resolve(granted),
+    requestCorePermissions: () => Promise.resolve(granted),
+    openAppSettings: () => Promise.resolve(),
+  });
+  const on = new TessaryBleAdapterSnapshot('on', true, true);
+  const adapter = new DeviceBleAdapterController({ readStatus: () => Promise.resolve(on), requestTurnOn: () => Promise.resolve(on) });
+  const container = createContainer({
+    overrides: [
+      overrideWithValue(clockProvider, clock),
+      overrideWithValue(deviceControllerProvider, device as unknown as DeviceController),
+      overrideWithValue(deviceBindingStateProvider, binding),
+      overrideWithValue(deviceBindingReadyDeviceIdProvider, readyDeviceId),
+      overrideWithValue(deviceBindingAuthorizationKeyProvider, readyDeviceId === '' ? '' : 'key-1'),
+      overrideWithValue(devicePageReadSyncStateProvider, idleDevicePageReadSyncState),
+      overrideWithValue(devicePageUpdateControllerProvider, update),
+      overrideWithValue(devicePermissionControllerProvider, permissions),
+      overrideWithValue(deviceBleAdapterControllerProvider, adapter),
+      overrideWithValue(
+        deviceLogControllerProvider,
+        new DeviceLogController({ repository: logs, readDeviceId: () => readyDeviceId, readAuthorizationKey: () => 'key-1', clock }),
+      ),
+      overrideWithValue(clipboardWriterProvider, new MemoryClipboard()),
+      overrideWithValue(fileSharerProvider, new MemoryFileSharer()),
+    ],
+  });
+  void permissions.refresh();
+  void adapter.refresh();
+  const router = createMemoryRouter([{ path: '/device', element: <DeviceScreen /> }], { initialEntries: ['/device'] });
+  render(
+    <ContainerScope container={container}>
+      <RouterProvider router={router} />
+      <TessaryDialogHost />
+    </ContainerScope>,
+  );
+  return { container, device, update, logs, clock };
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    await flushMicrotasks();
+  });
+}
+
+function record(h: Harness, count: number): void {
+  const diagnostics = h.container.read(diagnosticLogControllerProvider);
+  act(() => {
+    for (let i = 0; i < count; i++) diagnostics.record('ble-lifecycle', `entry ${i}`, 'test');
+  });
+}
+
+describe('device page without a device', () => {
+  it('shows the card, the usage guide and the diagnostics, but no update or content section', async () => {
+    mount();
+    await settle();
+    expect(screen.getByTestId('device-hero-headline').textContent).toBe('未连接');
+    expect(screen.getByTestId('device-usage-guide')).toBeTruthy();
+    expect(screen.queryByTestId('device-system-update-section')).toBeNull();
+    expect(screen.queryByTestId('device-vocabulary-entry')).toBeNull();
+    expect(screen.getByTestId('device-log-card-subtitle').textContent).toBe('请重新连接后导出 /log');
+  });
+
+  it('shows no details for an empty log', async () => {
+    const h = mount();
+    await settle();
+    act(() => {
+      h.container.read(diagnosticLogControllerProvider).clear();
+    });
+    expect(screen.getByTestId('device-diagnostics-toggle-subtitle').textContent).toBe('暂无诊断记录');
+    fireEvent.click(screen.getByTestId('device-diagnostics-toggle'));
+    expect(screen.queryByTestId('device-diagnostics-entries')).toBeNull();
+    expect(screen.queryByTestId('device-diagnostics-clear')).toBeNull();
+  });
+
+  it.each([
+    [12, 8, true],
+    [8, 8, false],
+  ])('with %d entries shows the %d newest, newest first (note: %s)', async (count, shown, note) => {
+    const h = mount();
+    await settle();
+    act(() => {
+      h.container.read(diagnosticLogControllerProvider).clear();
+    });
+    record(h, count);
+    fireEvent.click(screen.getByTestId('device-diagnostics-toggle'));
+    const lines = screen.getAllByTestId('device-diagnostic-line');
+    expect(lines).toHaveLength(shown);
+    expect(lines[0]?.textContent).toContain(`entry ${count - 1}`);
+    expect(screen.queryByTestId('device-diagnostics-note')?.textContent ?? null).toBe(note ? '仅显示最近 8 条，复制诊断可查看全部。' : null);
+  });
+});
+
+describe('device page with a bound device', () => {
+  const ready = new DeviceBindingState({ phase: 'ready' });
+
+  it('shows the binding title, the update and content sections', async () => {
+    const h = mount(ready, 'AA:BB');
+    act(() => {
+      h.device.set({ status: 'connected', connectedDevice: confirmed });
+    });
+    await settle();
+    expect(screen.getByTestId('device-binding-status').textContent).toBe('已绑定当前账号');
+    expect(screen.getByTestId('device-system-update-section')).toBeTruthy();
+    expect(screen.getByTestId('device-current-version-value').textContent).toBe('点击查询');
+    expect(screen.getByTestId('device-read-sync-progress-status').textContent).toBe('等待读取');
+    expect(screen.queryByTestId('device-word-audio-patches-entry')).toBeNull();
+  });
+
+  it('disables the SD log export while the listing runs', async () => {
+    const h = mount(ready, 'AA:BB');
+    act(() => {
+      h.device.set({ status: 'connected', connectedDevice: confirmed });
+    });
+    await settle();
+    const row = screen.getByTestId<HTMLButtonElement>('device-log-card');
+    fireEvent.click(row);
+    await settle();
+    expect(row.disabled).toBe(true);
+    h.logs.listing.resolve([]);
+    await settle();
+    expect(row.disabled).toBe(false);
+    expect(screen.getByTestId('tessary-snack-bar').textContent).toBe('未发现日志');
+  });
+
+  it('renames through the dialog and says so', async () => {
+    const h = mount(ready, 'AA:BB');
+    act(() => {
+      h.device.set({ status: 'connected', connectedDevice: confirmed });
+    });
+    await settle();
+    fireEvent.click(screen.getByTestId('device-rename-button'));
+    await settle();
+    fireEvent.change(screen.getByTestId('device-bluetooth-name-field'), { target: { value: ' 书房塔萨机 ' } });
+    fireEvent.click(screen.getByTestId('device-bluetooth-name-save'));
+    await settle();
+    expect(h.device.renames).toEqual(['书房塔萨机']);
+    expect(screen.getByTestId('tessary-snack-bar').textContent).toBe('已修改为 书房塔萨机');
+  });
+
+  it('hands the connection context over on every draw and reports only changes', async () => {
+    const h = mount(ready, 'AA:BB');
+    await settle();
+    expect(h.update.remembered.at(-1)).toEqual({ autoReconnectExhausted: false, connected: false, disconnectSequence: 0, readyForVerification: false });
+    act(() => {
+      h.device.set({ status: 'connected', connectedDevice: confirmed });
+    });
+    act(() => {
+      h.device.set({ lastSyncSummary: '设备已确认' });
+    });
+    await settle();
+    expect(h.update.handled).toEqual([{ autoReconnectExhausted: false, connected: true, disconnectSequence: 0, readyForVerification: true }]);
+  });
+
+  it('has no rename button while the identity is unconfirmed', async () => {
+    const h = mount(new DeviceBindingState({ phase: 'checking' }));
+    act(() => {
+      h.device.set({ status: 'connected', connectedDevice: confirmed.copyWith({ identityStable: false }) });
+    });
+    await settle();
+    expect(screen.queryByTestId('device-rename-button')).toBeNull();
+    expect(screen.getByTestId('device-binding-status').getAttribute('data-phase')).toBe('checking');
+    expect(screen.getByTestId('device-read-sync-todo-status').textContent).toBe('等待确认');
+  });
+});
+
+describe('rename decision', () => {
+  it.each([
+    ['  TessARY-01 ', { kind: 'unchanged' }],
+    ['', { kind: 'error', message: '请输入设备名称' }],
+    ['a\u0007b', { kind: 'error', message: '设备名称不能包含控制字符' }],
+    ['一二三四五六七八九十一', { kind: 'error', message: '设备名称不能超过 32 个 UTF-8 字节' }],
+    [' 书房 ', { kind: 'rename', name: '书房' }],
+  ])('%j gives %j', (text, decision) => {
+    expect(decideBluetoothName(text, 'TessARY-01')).toEqual(decision);
+  });
+});
