@@ -145,7 +145,7 @@ describe('router redirects', () => {
     expect(app.location()).toBe('/splash?from=%2Fdevice');
     await app.setAccess('signedIn');
     expect(app.location()).toBe('/device');
-    expect(screen.getByTestId('device-screen-focusUpdate').textContent).toBe('focusUpdate: false');
+    expect(screen.getByTestId('device-screen').dataset.focusUpdate).toBe('false');
   });
 
   it('sends a signed-out /device?focusUpdate=1 to login and back with the update section in focus', async () => {
@@ -153,7 +153,7 @@ describe('router redirects', () => {
     expect(app.location()).toBe('/login?from=%2Fdevice%3FfocusUpdate%3D1');
     await app.setAccess('signedIn');
     expect(app.location()).toBe('/device?focusUpdate=1');
-    expect(screen.getByTestId('device-screen-focusUpdate').textContent).toBe('focusUpdate: true');
+    expect(screen.getByTestId('device-screen').dataset.focusUpdate).toBe('true');
   });
 
   it('lands on "/" when the "from" value names another site', async () => {

@@ -101,6 +101,7 @@ export function DeviceScreen({ focusUpdate = false }: DeviceScreenProps) {
     <DevicePageScopeContext.Provider value={scope}>
       <main
         data-testid="device-screen"
+        data-focus-update={String(focusUpdate)}
         style={{ height: '100dvh', boxSizing: 'border-box', padding: '8px 16px 0', display: 'flex', flexDirection: 'column' }}
       >
         <TessaryTopBar
