@@ -179,6 +179,18 @@ test.describe('device page', () => {
     await expect(card.getByTestId('device-binding-status')).toHaveText('已绑定当前账号', { timeout: 20_000 });
     await shot(page, testInfo, '10-reconnected');
 
+    // The update notice opens "/device?focusUpdate=1": the page brings the system update card up.
+    await page.evaluate(() => {
+      window.history.pushState(null, '', '/device?focusUpdate=1');
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await expect(page.getByTestId('device-screen')).toHaveAttribute('data-focus-update', 'true');
+    await expect
+      .poll(() => page.getByTestId('device-system-update-section').evaluate((element) => Math.round(element.getBoundingClientRect().top)))
+      .toBeLessThan(200);
+    await shot(page, testInfo, '10b-update-in-focus');
+    await page.goBack();
+
     // The hidden SRS viewer: seven quick taps on the settings page's account card unlock it.
     await page.getByTestId('device-back').click();
     await expect(page).toHaveURL('/account');

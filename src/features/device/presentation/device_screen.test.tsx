@@ -215,6 +215,26 @@ describe('device page without a device', () => {
   });
 });
 
+describe('connection guard', () => {
+  it('asks the user to stay while a connect runs, and goes when it ends', async () => {
+    const h = mount();
+    await settle();
+    expect(screen.queryByTestId('device-connection-guard')).toBeNull();
+    act(() => {
+      h.device.set({ status: 'connecting', busyLabel: '连接设备', devices: [confirmed] });
+    });
+    expect(screen.getByTestId('device-connection-guard-title').textContent).toBe('连接设备中');
+    expect(screen.getByTestId('device-connection-guard').getAttribute('aria-label')).toBe(
+      '连接设备中。正在连接设备，请停留在本页。完成前暂不能操作其他页面。',
+    );
+    expect(screen.getByTestId<HTMLButtonElement>('device-main-button').disabled).toBe(true);
+    act(() => {
+      h.device.set({ status: 'connected', busyLabel: '', connectedDevice: confirmed });
+    });
+    expect(screen.queryByTestId('device-connection-guard')).toBeNull();
+  });
+});
+
 describe('device page with a bound device', () => {
   const ready = new DeviceBindingState({ phase: 'ready' });
 
