@@ -22,7 +22,13 @@ export default defineConfig({
   plugins: [react()],
   envPrefix: 'TESSARY_',
   define: releaseSettings(),
-  server: { port: 5173, strictPort: true, host: 'localhost' },
+  server: {
+    port: 5173,
+    strictPort: true,
+    host: 'localhost',
+    // Test output and scratch files must not reload the page under a running browser test.
+    watch: { ignored: ['**/.tmp/**', '**/test-results/**', '**/playwright-report/**', '**/dist/**', '**/android/**'] },
+  },
   preview: { port: 5174, strictPort: true, host: 'localhost' },
   build: { target: 'es2022', sourcemap: false },
   worker: { format: 'es' },
