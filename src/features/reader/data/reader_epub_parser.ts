@@ -221,10 +221,7 @@ function parseArchive(filename: string, bytes: Uint8Array): ReaderPreparedBook {
       if (start + text.text.length > readerBookByteLimit) tooLarge();
       const located = locateEntries(text.text, text.anchors, entriesByPath.get(item.path) ?? []);
       if (body.byteLength > 0) body.writeBytes(paragraphSeparator);
-      const offsets = body.writeText(
-        text.text,
-        located.map((entry) => entry.position),
-      );
+      const offsets = body.writeText(text.text, located.map((entry) => entry.position));
       if (body.byteLength > readerBookByteLimit) tooLarge();
       const entryOffsets = new Map<EpubTocItem, number>();
       located.forEach((entry, i) => entryOffsets.set(entry.item, (offsets[i] ?? start) - start));
