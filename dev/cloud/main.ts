@@ -22,7 +22,7 @@ const running = await startLocalCloud({
     console.log(`[local-cloud] ${line}`);
   },
 });
-console.log(`[local-cloud] listening on ${running.url}`);
+console.log(`[local-cloud] listening on ${running.url}${running.httpsUrl === undefined ? '' : ` and ${running.httpsUrl} (signed downloads)`}`);
 
 const stop = (): void => {
   void running.close().then(() => process.exit(0));
