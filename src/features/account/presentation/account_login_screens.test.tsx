@@ -145,6 +145,21 @@ describe('LoginGateScreen', () => {
     expect(screen.getByTestId('retry-session-restore')).toHaveProperty('disabled', true);
   });
 
+  it('leaves a wrong-code error of the phone login behind when the user goes back to the gate', async () => {
+    const h = mount();
+    await sendCode();
+    fireEvent.change(screen.getByTestId('code-input'), { target: { value: '111111' } });
+    fireEvent.click(screen.getByTestId('verify-code-button'));
+    await settle();
+    expect(screen.getByTestId('account-error').textContent).toBe('验证码错误，请重新输入');
+    await act(async () => {
+      await h.router.navigate('/login');
+    });
+    await settle();
+    expect(screen.getByTestId('open-phone-login')).toBeTruthy();
+    expect(screen.queryByTestId('account-error')).toBeNull();
+  });
+
   it('keeps the "from" parameter when it opens the phone login', async () => {
     const h = mount({ path: '/login?from=%2Fdevice' });
     await settle();

@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { PixelButton } from '../../../shared/ui/pixel_button';
 import { TessaryBrandLockup } from '../../../shared/ui/tessary_brand_marks';
@@ -34,10 +34,12 @@ function SessionRecoveryPanel({
   phase,
   message,
   controller,
+  onLeaveRecovery,
 }: {
   readonly phase: Exclude<AccountSessionRestorePhase, 'idle'>;
   readonly message: string;
   readonly controller: AccountController;
+  readonly onLeaveRecovery: () => void;
 }) {
   const failed = phase === 'failed';
   return (
@@ -90,6 +92,7 @@ function SessionRecoveryPanel({
           onPressed={
             failed
               ? () => {
+                  onLeaveRecovery();
                   void controller.usePhoneLoginInstead();
                 }
               : undefined
@@ -110,11 +113,22 @@ export function LoginGateScreen() {
   const navigate = useNavigate();
   const location = useLocation();
   const { controller, state, loading } = useAccountView();
+  // The account error belongs to the phone login steps; the gate shows it only when it came from
+  // leaving the recovery panel here (the stored session could not be cleared), never a stale
+  // wrong-code or wrong-number error left behind by a back navigation from the phone login.
+  const [leftRecovery, setLeftRecovery] = useState(false);
   const phase: AccountSessionRestorePhase = loading ? 'restoring' : state.sessionRestore.phase;
   if (phase !== 'idle') {
     return (
       <main data-testid="login-gate-screen" style={page}>
-        <SessionRecoveryPanel phase={phase} message={state.sessionRestore.message} controller={controller} />
+        <SessionRecoveryPanel
+          phase={phase}
+          message={state.sessionRestore.message}
+          controller={controller}
+          onLeaveRecovery={() => {
+            setLeftRecovery(true);
+          }}
+        />
       </main>
     );
   }
@@ -126,7 +140,7 @@ export function LoginGateScreen() {
         <TessaryDeviceHeroReveal />
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 14, width: '100%', maxWidth: 420, margin: '0 auto' }}>
-        {state.error === '' ? null : <AccountErrorText text={state.error} />}
+        {!leftRecovery || state.error === '' ? null : <AccountErrorText text={state.error} />}
         <PixelButton
           testId="open-phone-login"
           label="手机号登录"
