@@ -136,6 +136,32 @@ describe('PhoneLoginScreen texts', () => {
   });
 });
 
+describe('PhoneLoginScreen edit and reveal controls', () => {
+  it('"修改手机号" on the code step returns to the number entry', async () => {
+    mount();
+    await sendCode();
+    fireEvent.click(screen.getByTestId('edit-phone-button'));
+    await settle();
+    expect(screen.getByTestId('phone-auth-title').textContent).toBe('手机号登录');
+    expect(screen.getByTestId('phone-input')).toBeTruthy();
+  });
+
+  it('the review credential field shows and hides its text through its toggle', async () => {
+    mount();
+    await sendCode('13572468135');
+    const field = screen.getByTestId<HTMLInputElement>('review-credential-input');
+    const toggle = screen.getByTestId('review-credential-visibility');
+    expect(field.type).toBe('password');
+    expect(toggle.getAttribute('aria-label')).toBe('显示审核凭据');
+    fireEvent.click(toggle);
+    expect(screen.getByTestId<HTMLInputElement>('review-credential-input').type).toBe('text');
+    expect(toggle.getAttribute('aria-label')).toBe('隐藏审核凭据');
+    fireEvent.click(screen.getByTestId('edit-phone-button'));
+    await settle();
+    expect(screen.getByTestId('phone-auth-title').textContent).toBe('手机号登录');
+  });
+});
+
 describe('LoginGateScreen', () => {
   it('shows the restoring panel while the account is still loading', async () => {
     const pending = new Deferred<AccountSessionRepository>();

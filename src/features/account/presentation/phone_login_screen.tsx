@@ -161,7 +161,7 @@ export function PhoneLoginScreen() {
           expand
         />
         {rateLimited ? <CooldownNotice text={state.appReviewLogin ? reviewCooldownText : phoneCooldownText} /> : null}
-        <PixelButton label="修改手机号" variant="outlined" tone="neutral" onPressed={busy ? undefined : editPhone} height={44} expand />
+        <PixelButton testId="edit-phone-button" label="修改手机号" variant="outlined" tone="neutral" onPressed={busy ? undefined : editPhone} height={44} expand />
         {message}
       </>
     );
@@ -186,6 +186,7 @@ export function PhoneLoginScreen() {
           trailing={
             <button
               type="button"
+              data-testid="review-credential-visibility"
               title={obscured ? '显示审核凭据' : '隐藏审核凭据'}
               aria-label={obscured ? '显示审核凭据' : '隐藏审核凭据'}
               onClick={toggleObscured}
@@ -203,7 +204,7 @@ export function PhoneLoginScreen() {
           expand
         />
         {rateLimited ? <CooldownNotice text={reviewCooldownText} /> : null}
-        <AccountTextButton label="修改手机号" onPressed={busy ? undefined : editPhone} />
+        <AccountTextButton testId="edit-phone-button" label="修改手机号" onPressed={busy ? undefined : editPhone} />
         {message}
       </>
     );
@@ -241,7 +242,7 @@ export function PhoneLoginScreen() {
         {state.error === '' ? null : <AccountErrorText text={state.error} />}
         {rateLimited ? <CooldownNotice text={phoneCooldownText} /> : null}
         <PixelButton testId="verify-code-button" label={busy ? '验证中' : '登录'} onPressed={busy ? undefined : verify} height={48} expand />
-        <AccountTextButton label="修改手机号" onPressed={busy ? undefined : editPhone} />
+        <AccountTextButton testId="edit-phone-button" label="修改手机号" onPressed={busy ? undefined : editPhone} />
         {message}
       </>
     );
