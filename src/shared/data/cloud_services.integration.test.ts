@@ -132,6 +132,9 @@ describe('CloudBaseCompatClient against the local cloud', () => {
     });
     const pending = client.callFunction('whoami');
     await arrived.promise;
+    // The server can see the request before the client's socket reports it sent (which starts the
+    // 45 s wait for the reply); let those socket events run before time moves.
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
     await clock.advance(45_000);
     expect(messageOf(await pending)).toBe('网络请求超时');
   });
