@@ -275,8 +275,9 @@ test.describe('image crop', () => {
     const frame = await viewport.boundingBox();
     const apply = await page.getByTestId('custom-role-avatar-crop-apply').boundingBox();
     if (frame === null || apply === null) throw new Error('not laid out');
-    expect(frame.width).toBe(frame.height);
-    expect(frame.height).toBeLessThanOrEqual(390 - 36);
+    // Layout may land on a fraction of a pixel; square means equal to within a hundredth.
+    expect(frame.width).toBeCloseTo(frame.height, 2);
+    expect(frame.height).toBeLessThanOrEqual(390 - 36 + 0.01);
     expect(apply.x).toBeGreaterThan(frame.x + frame.width);
     await page.screenshot({ path: testInfo.outputPath('ui-kit-crop-landscape.png'), animations: 'disabled' });
     await page.getByTestId('custom-role-avatar-crop-apply').click();
