@@ -190,9 +190,9 @@ export function PhoneLoginScreen() {
               title={obscured ? '显示审核凭据' : '隐藏审核凭据'}
               aria-label={obscured ? '显示审核凭据' : '隐藏审核凭据'}
               onClick={toggleObscured}
-              style={{ border: 'none', background: 'none', padding: 4, fontFamily: 'inherit', cursor: 'pointer' }}
+              style={{ border: 'none', background: 'none', padding: 4, cursor: 'pointer', lineHeight: 0, color: 'inherit' }}
             >
-              {obscured ? '显示' : '隐藏'}
+              <ReviewCredentialEye open={obscured} />
             </button>
           }
         />
@@ -281,3 +281,14 @@ export function PhoneLoginScreen() {
 }
 
 export default PhoneLoginScreen;
+
+/** The eye at the end of the review credential field: open to show the text, struck out to hide it. */
+function ReviewCredentialEye({ open }: { open: boolean }) {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
+      <path d="M2 12s3.6-6 10-6 10 6 10 6-3.6 6-10 6S2 12 2 12Z" />
+      <circle cx="12" cy="12" r="3" />
+      {open ? null : <path d="M4 4l16 16" />}
+    </svg>
+  );
+}
