@@ -208,6 +208,18 @@ async function connect(w: World): Promise<void> {
   await until(w, () => controller.getSnapshot().connectedDevice?.identityStable === true, 'identity confirmed');
 }
 
+/** The local cloud already holds an active binding of the simulated device to `userId`. */
+function seedActiveBinding(w: World, userId: string, boundAt: string): void {
+  seedLocalDeviceBinding(w.cloud.cloud, mac, {
+    userId,
+    deviceName: 'TessARY-Sim',
+    status: 'active',
+    relationType: 'strong',
+    relationSource: 'seed',
+    boundAt,
+  });
+}
+
 function boundTo(w: World, deviceId = mac): string | undefined {
   const entry = accountCloudState(w.cloud.cloud).bindings[deviceId];
   return entry?.status === 'active' ? entry.userId : undefined;
@@ -236,14 +248,7 @@ describe('binding a device against the simulated device and the local cloud', ()
   it('binds the account\'s own device at once, with a new authorization key on every connection', async () => {
     const w = await start();
     const userId = await signIn(w);
-    seedLocalDeviceBinding(w.cloud.cloud, mac, {
-      userId,
-      deviceName: 'TessARY-Sim',
-      status: 'active',
-      relationType: 'strong',
-      relationSource: 'seed',
-      boundAt: '2025-12-01T00:00:00.000Z',
-    });
+    seedActiveBinding(w, userId, '2025-12-01T00:00:00.000Z');
     const phases = recordPhases(w);
     await connect(w);
     await until(w, () => phase(w) === 'ready', 'ready');
@@ -269,14 +274,7 @@ describe('binding a device against the simulated device and the local cloud', ()
   it('asks before taking a device over from another account; a refusal disconnects and changes nothing', async () => {
     const w = await start();
     await signIn(w);
-    seedLocalDeviceBinding(w.cloud.cloud, mac, {
-      userId: 'u-someone-else',
-      deviceName: 'TessARY-Sim',
-      status: 'active',
-      relationType: 'strong',
-      relationSource: 'seed',
-      boundAt: '2025-12-01T00:00:00.000Z',
-    });
+    seedActiveBinding(w, 'u-someone-else', '2025-12-01T00:00:00.000Z');
     await connect(w);
     await until(w, () => phase(w) === 'needsConfirmation', 'transfer prompt');
     expect(binding(w).getSnapshot().confirmationTitle).toBe('换绑这台塔萨机？');
@@ -297,14 +295,7 @@ describe('binding a device against the simulated device and the local cloud', ()
     const firstCycle = w.container.read(deviceBindingCycleKeyProvider);
     await deviceController(w).disconnect();
     // Unbound and bound again elsewhere in between: the same account, a new bind time.
-    seedLocalDeviceBinding(w.cloud.cloud, mac, {
-      userId,
-      deviceName: 'TessARY-Sim',
-      status: 'active',
-      relationType: 'strong',
-      relationSource: 'seed',
-      boundAt: '2026-02-02T00:00:00.000Z',
-    });
+    seedActiveBinding(w, userId, '2026-02-02T00:00:00.000Z');
     await connect(w);
     await until(w, () => phase(w) === 'ready', 'ready again');
     expect(binding(w).getSnapshot().readyWorkspace?.bindingEpoch.epoch).toBe(2);
@@ -365,14 +356,7 @@ describe('link drops, the lifecycle and sign-out', () => {
   async function bound(): Promise<World> {
     const w = await start();
     const userId = await signIn(w);
-    seedLocalDeviceBinding(w.cloud.cloud, mac, {
-      userId,
-      deviceName: 'TessARY-Sim',
-      status: 'active',
-      relationType: 'strong',
-      relationSource: 'seed',
-      boundAt: '2025-12-01T00:00:00.000Z',
-    });
+    seedActiveBinding(w, userId, '2025-12-01T00:00:00.000Z');
     await connect(w);
     await until(w, () => phase(w) === 'ready', 'ready');
     return w;
@@ -436,14 +420,7 @@ describe('overtaken work is dropped', () => {
   it('publishes only the second of two quick connects', async () => {
     const w = await start();
     const userId = await signIn(w);
-    seedLocalDeviceBinding(w.cloud.cloud, mac, {
-      userId,
-      deviceName: 'TessARY-Sim',
-      status: 'active',
-      relationType: 'strong',
-      relationSource: 'seed',
-      boundAt: '2025-12-01T00:00:00.000Z',
-    });
+    seedActiveBinding(w, userId, '2025-12-01T00:00:00.000Z');
     const controller = deviceController(w);
     void controller.scan();
     await until(w, () => controller.getSnapshot().status !== 'scanning', 'scan finished');
