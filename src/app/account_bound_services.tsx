@@ -1,5 +1,6 @@
 import { deviceBindingControllerProvider } from '../features/account/presentation/device_binding_controller';
 import { DeviceBindingPromptHost } from '../features/account/presentation/device_binding_prompt_host';
+import { boundDeviceLeasePublisherProvider } from '../features/account/presentation/leased_device_access_acquisition';
 import { deviceTransferErrorReportAutoFlushProvider } from '../features/device/data/device_transfer_error_report_auto_flush';
 import { DeviceUpdateNoticeHost } from '../features/device/presentation/device_update_notice_host';
 import { deviceReadSyncControllerProvider } from '../features/device/presentation/device_read_sync_controller';
@@ -13,6 +14,7 @@ import { appRootNavigatorKey } from './app_root_navigator_key';
 export function createAccountBoundControllers(container: ProviderContainer): void {
   if (container.isDisposed) return;
   container.read(deviceBindingControllerProvider);
+  container.read(boundDeviceLeasePublisherProvider);
   container.read(deviceReadSyncControllerProvider);
   container.read(deviceTransferErrorReportAutoFlushProvider);
 }
