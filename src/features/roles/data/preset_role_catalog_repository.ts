@@ -7,12 +7,8 @@ import { unwrapResult } from '../../../shared/domain/app_result';
 import { tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
 import type { KeyValueStore } from '../../../platform/key_value_store';
 import { keyValueStoreProvider } from '../../../platform/key_value_store_platform';
-import {
-  PresetRoleCatalogSnapshot,
-  readCatalogTime,
-  readCatalogTtl,
-  readPresetRoleCatalog,
-} from '../domain/preset_role_catalog_snapshot';
+import type { PresetRoleCatalogSnapshot } from '../domain/preset_role_catalog_snapshot';
+import { presetRoleCatalogJson, readCatalogTime, readCatalogTtl, readPresetRoleCatalog } from './preset_role_catalog_json';
 
 export const presetRoleCatalogUnavailableMessage = '预设角色目录暂不可用';
 export const presetRoleCatalogSaveFailedMessage = '预设角色缓存保存失败';
@@ -79,7 +75,7 @@ export class PresetRoleCatalogRepository {
 
   private async _storeCatalog(snapshot: PresetRoleCatalogSnapshot): Promise<void> {
     const store = await this._options.loadStore();
-    const saved = await store.setString(tessaryStorageKeys.presetRoleCatalog, JSON.stringify(snapshot.toJson()));
+    const saved = await store.setString(tessaryStorageKeys.presetRoleCatalog, JSON.stringify(presetRoleCatalogJson(snapshot)));
     if (!saved) throw new AppError(presetRoleCatalogSaveFailedMessage, { kind: 'unknown' });
   }
 }

@@ -6,7 +6,7 @@ import {
   type TessaryLocalStorageRepository,
 } from '../../../shared/storage/tessary_local_storage_repository';
 import type { AccountDataScope } from '../../account/domain/account_data_scope';
-import { catalogText } from '../domain/preset_role_catalog_role';
+import { catalogText } from './preset_role_catalog_json';
 import type { RolePreset } from '../domain/role_preset';
 
 export const roleSelectionDraftId = 'role-selection-v1';

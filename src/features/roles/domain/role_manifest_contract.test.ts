@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJsonObject } from '../../../shared/data/cloud_json';
 import { RoleManifestContract, RoleManifestContractViolation } from './role_manifest_contract';
 import { validRoleManifest } from './role_manifest_test_fixture';
 
@@ -122,8 +121,7 @@ describe('RoleManifestContract.validate', () => {
   });
 
   it('reads a decoded "__proto__" key as an unknown policy', () => {
-    const manifest = decodeJsonObject(JSON.stringify(validRoleManifest()).replace('"milestone"', '"__proto__"'));
-    if (manifest === undefined) throw new Error('fixture');
+    const manifest = JSON.parse(JSON.stringify(validRoleManifest()).replace('"milestone"', '"__proto__"')) as Record<string, unknown>;
     expect(violation(manifest)).toBe('feedbackPolicy 必须完整包含七项策略');
   });
 });

@@ -1,4 +1,3 @@
-import { isJsonObject, type JsonObject } from '../../../shared/data/cloud_json';
 import { RoleTodoTemplates } from './role_todo_templates';
 
 /** The 32 role events of the device, in the order the contract holds them. */
@@ -79,6 +78,13 @@ export class ValidatedRoleManifest {
   }
 }
 
+/** A decoded JSON object. */
+export type RoleManifestObject = Readonly<Record<string, unknown>>;
+
+function isRoleManifestObject(value: unknown): value is RoleManifestObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
+}
+
 function fail(message: string): never {
   throw new RoleManifestContractViolation(message);
 }
@@ -87,7 +93,7 @@ function byteLength(text: string): number {
   return utf8.encode(text).length;
 }
 
-function own(object: JsonObject, key: string): unknown {
+function own(object: RoleManifestObject, key: string): unknown {
   return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 
@@ -103,7 +109,7 @@ function isPositiveInteger(value: unknown): boolean {
 
 /** The check that "role_manifest.json" (format version 2) must pass before a role's files are accepted. */
 export const RoleManifestContract = {
-  validate(manifest: JsonObject): ValidatedRoleManifest {
+  validate(manifest: RoleManifestObject): ValidatedRoleManifest {
     if (own(manifest, 'version') !== roleManifestVersion) fail('结构版本必须为 2');
     const roleId = own(manifest, 'roleId');
     if (typeof roleId !== 'string' || !manifestRoleIdPattern.test(roleId)) fail('roleId 格式异常');
@@ -126,20 +132,20 @@ export const RoleManifestContract = {
   },
 
   validateFeedbackPolicy(value: unknown): void {
-    if (!isJsonObject(value)) fail('feedbackPolicy 必须完整包含七项策略');
+    if (!isRoleManifestObject(value)) fail('feedbackPolicy 必须完整包含七项策略');
     const keys = Object.keys(value);
     if (keys.length !== roleFeedbackPolicyModes.size || !keys.every((key) => roleFeedbackPolicyModes.has(key))) {
       fail('feedbackPolicy 必须完整包含七项策略');
     }
     for (const [policy, mode] of roleFeedbackPolicyModes) {
       const entry = own(value, policy);
-      const valid = isJsonObject(entry) && Object.keys(entry).length === 1 && Object.hasOwn(entry, mode) && isPositiveInteger(entry[mode]);
+      const valid = isRoleManifestObject(entry) && Object.keys(entry).length === 1 && Object.hasOwn(entry, mode) && isPositiveInteger(entry[mode]);
       if (!valid) fail(`feedbackPolicy.${policy}.${mode} 必须为正整数`);
     }
   },
 
   validateTodoTemplates(value: unknown): RoleTodoTemplates {
-    if (!isJsonObject(value)) fail('todoTemplates 必须完整包含三项模板');
+    if (!isRoleManifestObject(value)) fail('todoTemplates 必须完整包含三项模板');
     const keys = Object.keys(value);
     if (keys.length !== templateKeys.length || !keys.every((key) => (templateKeys as readonly string[]).includes(key))) {
       fail('todoTemplates 必须完整包含三项模板');
@@ -162,14 +168,14 @@ function validateEvents(events: unknown): ReadonlySet<string> {
   const audioFiles = new Set<string>();
   let candidates = 0;
   for (const entry of events as readonly unknown[]) {
-    if (!isJsonObject(entry)) fail('事件结构异常');
+    if (!isRoleManifestObject(entry)) fail('事件结构异常');
     const event = own(entry, 'event');
     if (typeof event !== 'string' || !roleManifestEventKeys.includes(event) || seen.has(event)) fail('事件名称缺失、重复或不受支持');
     seen.add(event);
     const items = own(entry, 'items');
     if (!Array.isArray(items) || items.length < 1 || items.length > 5) fail('每个事件必须包含 1 至 5 个 item');
     for (const item of items as readonly unknown[]) {
-      if (!isJsonObject(item)) fail('事件 item 结构异常');
+      if (!isRoleManifestObject(item)) fail('事件 item 结构异常');
       const text = own(item, 'text') ?? null;
       const voice = own(item, 'voice') ?? null;
       if ((text !== null && typeof text !== 'string') || (voice !== null && typeof voice !== 'string')) fail('事件 item 字段类型异常');
@@ -196,7 +202,7 @@ function validateEvents(events: unknown): ReadonlySet<string> {
 /** An optional "audioFormat" object must agree with the voice files' extension. */
 function validateAudioFormat(value: unknown, extension: string): void {
   if (value === undefined || value === null) return;
-  if (!isJsonObject(value)) fail('角色音频格式无效');
+  if (!isRoleManifestObject(value)) fail('角色音频格式无效');
   const codec = own(value, 'codec');
   const codecText = typeof codec === 'string' ? codec.toLowerCase() : '';
   const declared = codecText === 'wav' ? 'wav' : codecText === 'opus' || codecText === 'ogg' ? 'ogg' : '';

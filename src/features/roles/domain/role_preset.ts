@@ -54,6 +54,23 @@ export class RolePreset implements RolePresetFields {
     this.todoTemplates = fields.todoTemplates;
     Object.freeze(this);
   }
+
+  copyWith(changes: Partial<RolePresetFields>): RolePreset {
+    return new RolePreset({
+      roleId: changes.roleId ?? this.roleId,
+      roleName: changes.roleName ?? this.roleName,
+      description: changes.description ?? this.description,
+      intro: changes.intro ?? this.intro,
+      sortOrder: changes.sortOrder ?? this.sortOrder,
+      resourceVersion: changes.resourceVersion ?? this.resourceVersion,
+      hasAvatar: changes.hasAvatar ?? this.hasAvatar,
+      hasAudio: changes.hasAudio ?? this.hasAudio,
+      assetStatus: changes.assetStatus ?? this.assetStatus,
+      avatarAssetPath: changes.avatarAssetPath ?? this.avatarAssetPath,
+      previewUrl: changes.previewUrl ?? this.previewUrl,
+      todoTemplates: changes.todoTemplates ?? this.todoTemplates,
+    });
+  }
 }
 
 function builtIn(

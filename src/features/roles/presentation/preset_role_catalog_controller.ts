@@ -48,6 +48,11 @@ export class PresetRoleCatalogController extends StateController<PresetRoleCatal
     return running;
   }
 
+  /** Disposed meanwhile (a method, so that checks after each wait are not narrowed away). */
+  private _isGone(): boolean {
+    return this.isDisposed;
+  }
+
   private async _restoreCache(): Promise<void> {
     let snapshot: PresetRoleCatalogSnapshot | undefined;
     try {
@@ -55,22 +60,22 @@ export class PresetRoleCatalogController extends StateController<PresetRoleCatal
     } catch {
       return;
     }
-    if (this.isDisposed || snapshot === undefined) return;
+    if (this._isGone() || snapshot === undefined) return;
     this._snapshot = snapshot;
     this.setState(this.state.copyWith({ roles: snapshot.roles, catalogVersion: snapshot.catalogVersion }));
   }
 
   private async _checkForUpdates(): Promise<void> {
     await this.restored;
-    if (this.isDisposed) return;
+    if (this._isGone()) return;
     this.setState(this.state.copyWith({ checking: true }));
     try {
       const snapshot = await this._repository.checkForUpdates(this._snapshot);
-      if (this.isDisposed) return;
+      if (this._isGone()) return;
       this._snapshot = snapshot;
       this.setState(this.state.copyWith({ roles: snapshot.roles, catalogVersion: snapshot.catalogVersion, checking: false }));
     } catch {
-      if (!this.isDisposed) this.setState(this.state.copyWith({ checking: false }));
+      if (!this._isGone()) this.setState(this.state.copyWith({ checking: false }));
     }
   }
 }

@@ -74,7 +74,7 @@ export class RoleController extends StateController<RoleSelectionState> {
   }
 
   select(preset: RolePreset): void {
-    if (this.isDisposed) return;
+    if (this._isGone()) return;
     this._userSelected = true;
     this._unmatchedStoredRoleId = undefined;
     const revision = ++this._revision;
@@ -107,7 +107,7 @@ export class RoleController extends StateController<RoleSelectionState> {
   /** Takes a new preset list: the shown presets are replaced by the list's ones of the same id. */
   updatePresets(list: readonly RolePreset[], options: UpdatePresetsOptions = {}): void {
     const first = list[0];
-    if (this.isDisposed || first === undefined) return;
+    if (this._isGone() || first === undefined) return;
     this._presets = list;
     if (options.fromCatalog === true) this._catalogApplied = true;
     const match = (preset: RolePreset | undefined): RolePreset | undefined =>
@@ -134,6 +134,11 @@ export class RoleController extends StateController<RoleSelectionState> {
     this.setState(this.state.copyWith({ selected, persisted, retryRole, clearRetryRole: retryRole === undefined }));
   }
 
+  /** Disposed meanwhile (a method, so that checks after each wait are not narrowed away). */
+  private _isGone(): boolean {
+    return this.isDisposed;
+  }
+
   private async _restoreLocalSelection(force: boolean): Promise<void> {
     if (force) {
       this.setState(this.state.copyWith({ restoring: true, localError: '', clearRetryRole: true, restoreRetryAvailable: false }));
@@ -142,7 +147,7 @@ export class RoleController extends StateController<RoleSelectionState> {
       await this._catalogRestored;
       const repository = await this._repository;
       const stored = await repository.readStoredSelection();
-      if (this.isDisposed) return;
+      if (this._isGone()) return;
       let preset: RolePreset | undefined;
       if (stored !== undefined) {
         preset = this._presets.find((candidate) => candidate.roleId === stored.roleId);
@@ -151,7 +156,7 @@ export class RoleController extends StateController<RoleSelectionState> {
           this._unmatchedStoredRoleId = undefined;
         } else if (this._catalogApplied) {
           await repository.clearSelectedRole();
-          if (this.isDisposed) return;
+          if (this._isGone()) return;
         } else {
           this._unmatchedStoredRoleId = stored.roleId;
         }
@@ -172,7 +177,7 @@ export class RoleController extends StateController<RoleSelectionState> {
         }),
       );
     } catch {
-      if (this.isDisposed) return;
+      if (this._isGone()) return;
       if (this._userSelected && !force) {
         this.setState(this.state.copyWith({ restoring: false }));
         return;
@@ -195,7 +200,7 @@ export class RoleController extends StateController<RoleSelectionState> {
       const repository = await this._repository;
       await repository.writeSelectedRole(preset);
       this._lastPersistedRole = preset;
-      if (this.isDisposed || revision !== this._revision) return;
+      if (this._isGone() || revision !== this._revision) return;
       this.setState(
         this.state.copyWith({
           selected: preset,
@@ -207,7 +212,7 @@ export class RoleController extends StateController<RoleSelectionState> {
         }),
       );
     } catch {
-      if (this.isDisposed || revision !== this._revision) return;
+      if (this._isGone() || revision !== this._revision) return;
       this.setState(
         this.state.copyWith({
           selected: this._lastPersistedRole,
@@ -224,7 +229,7 @@ export class RoleController extends StateController<RoleSelectionState> {
   /** Removes a stored id that an applied catalogue lacks, in turn with the writes. */
   private _dropStoredSelection(): void {
     const drop = this._persistTail.then(async () => {
-      if (this._userSelected || this.isDisposed) return;
+      if (this._userSelected || this._isGone()) return;
       try {
         await (await this._repository).clearSelectedRole();
       } catch {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readPresetRoleCatalog } from './preset_role_catalog_snapshot';
+import { presetRoleCatalogJson, readPresetRoleCatalog } from './preset_role_catalog_json';
 
 function role(roleId: string, sortOrder: number, changes: Record<string, unknown> = {}): Record<string, unknown> {
   return { catalogContractVersion: 1, roleManifestVersion: 2, roleId, roleName: `角色${roleId}`, sortOrder, resourceVersion: 1, ...changes };
@@ -69,7 +69,8 @@ describe('readPresetRoleCatalog', () => {
 
   it('writes its keys in order and reads back from its own JSON', () => {
     const snapshot = readPresetRoleCatalog(catalogue());
-    const json = snapshot?.toJson() ?? {};
+    if (snapshot === undefined) throw new Error('fixture must read');
+    const json = presetRoleCatalogJson(snapshot);
     expect(Object.keys(json)).toEqual(['catalogContractVersion', 'catalogVersion', 'fetchedAt', 'previewExpiresAt', 'cacheTtlSeconds', 'roles']);
     expect(json.fetchedAt).toBe('2026-07-01T08:00:00.000Z');
     expect(readPresetRoleCatalog(JSON.parse(JSON.stringify(json)))).toEqual(snapshot);

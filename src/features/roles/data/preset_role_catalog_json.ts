@@ -1,11 +1,22 @@
 import { decodeJsonObject, entryOf, isJsonObject, type JsonObject } from '../../../shared/data/cloud_json';
-import { builtInRole, RolePreset } from './role_preset';
-import { defaultRoleTodoTemplates, roleTodoPlaceholder, RoleTodoTemplates } from './role_todo_templates';
+import { formatUtcIsoDateTime, parseIsoDateTime } from '../../../shared/storage/iso_date_time';
+import {
+  maxCatalogCacheTtlSeconds,
+  minCatalogCacheTtlSeconds,
+  PresetRoleCatalogSnapshot,
+} from '../domain/preset_role_catalog_snapshot';
+import { builtInRole, builtInRolePresets, RolePreset, sortRolePresets } from '../domain/role_preset';
+import { defaultRoleTodoTemplates, roleTodoPlaceholder, RoleTodoTemplates } from '../domain/role_todo_templates';
 
 /** Role ids of the catalogue (the device's own commands allow fewer characters). */
 export const catalogRoleIdPattern = /^[A-Za-z0-9_-]{1,48}$/;
 
 const integerTextPattern = /^[+-]?\d+$/;
+
+/**
+ * The catalogue objects of the cloud reply and of the cache entry, read and written. Every object
+ * is copied onto a null prototype before it is read, so a "__proto__" key is an ordinary entry.
+ */
 
 /**
  * A catalogue text: absent or null is "", anything else its text form, trimmed. Objects and lists
@@ -16,7 +27,7 @@ export function catalogText(value: unknown): string {
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value).trim();
   try {
-    return (JSON.stringify(value) ?? '').trim();
+    return ((JSON.stringify(value) as string | undefined) ?? '').trim();
   } catch {
     return '';
   }
@@ -102,5 +113,58 @@ export function catalogRoleJson(preset: RolePreset): Record<string, unknown> {
     assetStatus: preset.assetStatus,
     previewUrl: preset.previewUrl,
     todoTemplates: preset.todoTemplates.toJson(),
+  };
+}
+
+/** A catalogue time: text parsed as ISO-8601 (a text without zone is local time); anything else none. */
+export function readCatalogTime(value: unknown): number | undefined {
+  return typeof value === 'string' ? parseIsoDateTime(value) : undefined;
+}
+
+/** The clamped time-to-live, or none when the value does not read as an integer. */
+export function readCatalogTtl(value: unknown): number | undefined {
+  const seconds = catalogInteger(value);
+  if (seconds === undefined) return undefined;
+  return Math.min(maxCatalogCacheTtlSeconds, Math.max(minCatalogCacheTtlSeconds, seconds));
+}
+
+/**
+ * A whole catalogue object (a cloud reply or the cache entry); none when any rule fails: contract
+ * version 1, a catalogue version, a non-empty list of valid roles without repeated ids.
+ */
+export function readPresetRoleCatalog(value: unknown): PresetRoleCatalogSnapshot | undefined {
+  const object = isJsonObject(value) ? decodeJsonObject(value) : undefined;
+  if (object === undefined) return undefined;
+  if (catalogInteger(entryOf(object, 'catalogContractVersion')) !== 1) return undefined;
+  const catalogVersion = catalogText(entryOf(object, 'catalogVersion'));
+  if (catalogVersion === '') return undefined;
+  const roles = entryOf(object, 'roles');
+  if (!Array.isArray(roles) || roles.length === 0) return undefined;
+  const catalogue = new Map<string, RolePreset>();
+  for (const element of roles as readonly unknown[]) {
+    const role = readCatalogRole(element);
+    if (role === undefined || catalogue.has(role.roleId)) return undefined;
+    catalogue.set(role.roleId, role);
+  }
+  const merged = new Map<string, RolePreset>(builtInRolePresets.map((preset) => [preset.roleId, preset]));
+  for (const [roleId, role] of catalogue) merged.set(roleId, role);
+  return new PresetRoleCatalogSnapshot({
+    catalogVersion,
+    roles: sortRolePresets(merged.values()),
+    fetchedAt: readCatalogTime(entryOf(object, 'fetchedAt')),
+    previewExpiresAt: readCatalogTime(entryOf(object, 'previewExpiresAt')),
+    cacheTtlSeconds: readCatalogTtl(entryOf(object, 'cacheTtlSeconds')) ?? 0,
+  });
+}
+
+/** The catalogue object of a snapshot, keys in the order the cache entry is written. */
+export function presetRoleCatalogJson(snapshot: PresetRoleCatalogSnapshot): Record<string, unknown> {
+  return {
+    catalogContractVersion: 1,
+    catalogVersion: snapshot.catalogVersion,
+    fetchedAt: snapshot.fetchedAt === undefined ? null : formatUtcIsoDateTime(snapshot.fetchedAt),
+    previewExpiresAt: snapshot.previewExpiresAt === undefined ? null : formatUtcIsoDateTime(snapshot.previewExpiresAt),
+    cacheTtlSeconds: snapshot.cacheTtlSeconds,
+    roles: snapshot.roles.map(catalogRoleJson),
   };
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { catalogRoleJson, readCatalogRole } from './preset_role_catalog_role';
-import { builtInRolePresets, sortRolePresets, RolePreset } from './role_preset';
-import { defaultRoleTodoTemplates } from './role_todo_templates';
+import type { RolePreset } from '../domain/role_preset';
+import { builtInRolePresets, sortRolePresets } from '../domain/role_preset';
+import { defaultRoleTodoTemplates } from '../domain/role_todo_templates';
+import { catalogRoleJson, readCatalogRole } from './preset_role_catalog_json';
 
 const templates = { reminder: '快去{{todo}}', pending: '{{todo}}还没做', completed: '{{todo}}做完了' };
 
@@ -144,7 +145,7 @@ describe('preset list order', () => {
   it('sorts by sortOrder, then by role id code unit by code unit', () => {
     const [base] = builtInRolePresets;
     if (base === undefined) throw new Error('built-ins');
-    const make = (roleId: string, sortOrder: number): RolePreset => new RolePreset({ ...base, roleId, sortOrder });
+    const make = (roleId: string, sortOrder: number): RolePreset => base.copyWith({ roleId, sortOrder });
     const sorted = sortRolePresets([make('b', 5), make('a', 5), make('Z', 5), make('c', 1)]);
     expect(sorted.map((preset) => preset.roleId)).toEqual(['c', 'Z', 'a', 'b']);
   });
