@@ -45,12 +45,17 @@ export class MemoryAppFileSystem implements AppFileSystem {
     return Promise.resolve(contentOf(file).slice());
   }
 
-  async readFileChunks(target: AppFilePath, chunkSize: number, onChunk: (chunk: Uint8Array) => void): Promise<void> {
+  readFileChunks(target: AppFilePath, chunkSize: number, onChunk: (chunk: Uint8Array) => void): Promise<void> {
     const file = this._files.get(keyOf(target));
-    if (file === undefined) throw new AppFileNotFoundError(target);
+    if (file === undefined) return Promise.reject(new AppFileNotFoundError(target));
     const bytes = contentOf(file);
     const step = Math.max(1, Math.floor(chunkSize));
-    for (let offset = 0; offset < bytes.length; offset += step) onChunk(bytes.slice(offset, offset + step));
+    try {
+      for (let offset = 0; offset < bytes.length; offset += step) onChunk(bytes.slice(offset, offset + step));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return Promise.resolve();
   }
 
   async writeFileAtomic(target: AppFilePath, bytes: Uint8Array): Promise<void> {

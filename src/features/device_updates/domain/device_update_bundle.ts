@@ -50,7 +50,7 @@ export interface DeviceUpdateBundleFields {
 }
 
 /** The word audio lists in the order they are parsed: key, kind. */
-const wordAudioLists: readonly (readonly [keyof DeviceUpdateBundleFields & string, string])[] = [
+const wordAudioLists: readonly (readonly [string, string])[] = [
   ['wordAudioUkOggFiles', 'word_audio_uk_ogg'],
   ['wordAudioUsOggFiles', 'word_audio_us_ogg'],
   ['wordAudioUkFiles', 'word_audio_uk'],
@@ -169,7 +169,31 @@ export class DeviceUpdateBundle implements DeviceUpdateBundleFields {
   }
 
   fields(): DeviceUpdateBundleFields {
-    return { ...this };
+    return {
+      channel: this.channel,
+      docId: this.docId,
+      version: this.version,
+      versionKey: this.versionKey,
+      storagePrefix: this.storagePrefix,
+      sourceName: this.sourceName,
+      resourceVersion: this.resourceVersion,
+      assetManifestVersion: this.assetManifestVersion,
+      resourceApplyTiming: this.resourceApplyTiming,
+      warnings: this.warnings,
+      firmware: this.firmware,
+      iconFiles: this.iconFiles,
+      configFiles: this.configFiles,
+      tessFiles: this.tessFiles,
+      resourceFiles: this.resourceFiles,
+      dictionaryIndexFiles: this.dictionaryIndexFiles,
+      wordAudioManifestSha256: this.wordAudioManifestSha256,
+      wordAudioVersion: this.wordAudioVersion,
+      wordAudioApplyTiming: this.wordAudioApplyTiming,
+      wordAudioUkFiles: this.wordAudioUkFiles,
+      wordAudioUsFiles: this.wordAudioUsFiles,
+      wordAudioUkOggFiles: this.wordAudioUkOggFiles,
+      wordAudioUsOggFiles: this.wordAudioUsOggFiles,
+    };
   }
 
   /** The same release with another firmware entry. */
