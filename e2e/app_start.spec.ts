@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, signInOnPhoneLogin, test } from './fixtures/app_test';
 
 test.describe('app start and redirects', () => {
   test('a cold start without a session lands on the login page', async ({ page }) => {
@@ -52,23 +52,12 @@ test.describe('configuration-error screen', () => {
 });
 
 test.describe('after signing in', () => {
-  test('an unknown location asked for while signed out shows the home page with the error text', async ({ page, request }) => {
+  test('an unknown location asked for while signed out shows the home page with the error text', async ({ page }) => {
     await page.goto('/no-such-page');
     await expect(page).toHaveURL('/login?from=%2Fno-such-page');
 
-    // Sign in through the phone login against the local cloud.
     await page.getByTestId('open-phone-login').click();
-    await page.getByTestId('phone-input').fill('13800138000');
-    const captchaReply = page.waitForResponse((response) => response.url().endsWith('/auth/v1/captcha/data'));
-    await page.getByTestId('send-code-button').click();
-    const { token } = (await (await captchaReply).json()) as { token: string };
-    const answer = (await (await request.get(`http://127.0.0.1:8787/dev/auth/captcha-answer?token=${encodeURIComponent(token)}`)).json()) as {
-      answer: string;
-    };
-    await page.getByTestId('captcha-input').fill(answer.answer);
-    await page.getByTestId('submit-captcha-button').click();
-    await page.getByTestId('code-input').fill('246810');
-    await page.getByTestId('verify-code-button').click();
+    await signInOnPhoneLogin(page);
 
     await expect(page).toHaveURL('/no-such-page');
     await expect(page.getByTestId('home-screen')).toBeVisible();

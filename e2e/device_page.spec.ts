@@ -1,38 +1,9 @@
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import type { TestInfo, Page } from '@playwright/test';
+import { expect, openDevicePage, scanConnectAndBind, simulatedDevice, test } from './fixtures/app_test';
 
 // The device page as a new user meets it, against the local cloud and the dev build's simulated
 // 塔萨机: sign in, find and bind the device, rename it, export its SD log, disconnect, and watch a
 // dropped link come back by itself. Each state of the page is kept as a phone-size screenshot.
-const localCloud = process.env.TESSARY_LOCAL_CLOUD_URL ?? 'http://127.0.0.1:8787';
-const smsCode = process.env.TESSARY_LOCAL_CLOUD_SMS_CODE ?? '246810';
-
-interface SimulatedDeviceHandle {
-  dropLink(): void;
-  refuseConnections(count: number): void;
-  setBluetoothOn(on: boolean): void;
-}
-
-type HandleWindow = Window & { __tessarySimulatedDevice?: SimulatedDeviceHandle };
-
-function freshPhoneNumber(): string {
-  return `137${String(Math.floor(Math.random() * 100_000_000)).padStart(8, '0')}`;
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/login/phone');
-  await page.getByTestId('phone-input').fill(freshPhoneNumber());
-  const captchaReply = page.waitForResponse((response) => response.url().endsWith('/auth/v1/captcha/data'));
-  await page.getByTestId('send-code-button').click();
-  const { token } = (await (await captchaReply).json()) as { token: string };
-  const reply = await page.request.get(`${localCloud}/dev/auth/captcha-answer?token=${encodeURIComponent(token)}`);
-  expect(reply.ok()).toBe(true);
-  const { answer } = (await reply.json()) as { answer: string };
-  await page.getByTestId('captcha-input').fill(answer);
-  await page.getByTestId('submit-captcha-button').click();
-  await page.getByTestId('code-input').fill(smsCode);
-  await page.getByTestId('verify-code-button').click();
-  await expect(page).toHaveURL('/');
-}
 
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   // Let the pixel font and the last state change settle before the picture is taken.
@@ -51,38 +22,12 @@ async function fullShot(page: Page, testInfo: TestInfo, name: string): Promise<v
   });
 }
 
-async function onSimulatedDevice(page: Page, call: 'dropLink' | 'bluetoothOff' | 'bluetoothOn' | 'refuseThree'): Promise<void> {
-  await page.evaluate((what) => {
-    const handle = (window as HandleWindow).__tessarySimulatedDevice;
-    if (handle === undefined) throw new Error('the dev build has no simulated device handle');
-    if (what === 'dropLink') handle.dropLink();
-    else if (what === 'refuseThree') handle.refuseConnections(3);
-    else handle.setBluetoothOn(what === 'bluetoothOn');
-  }, call);
-}
-
-async function openDevicePage(page: Page): Promise<void> {
-  await page.goto('/account');
-  await page.getByTestId('settings-device-entry').click();
-  await expect(page).toHaveURL('/device');
-}
-
-async function scanAndBind(page: Page): Promise<void> {
-  await page.getByTestId('device-main-button').click();
-  await page.getByTestId('device-scan-result-0').click({ timeout: 15_000 });
-  await page.getByTestId('device-binding-confirm-dialog-confirm').click({ timeout: 20_000 });
-  await expect(page.getByTestId('device-hero-card').getByTestId('device-binding-status')).toHaveText('已绑定当前账号', { timeout: 20_000 });
-}
-
 test.describe('device page', () => {
-  test('connects, binds, renames, exports a log, disconnects and recovers from a dropped link', async ({ page, context }, testInfo) => {
+  test('connects, binds, renames, exports a log, disconnects and recovers from a dropped link', async ({ signedInPage: page, context }, testInfo) => {
     test.setTimeout(180_000);
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await signIn(page);
 
-    await page.goto('/account');
-    await page.getByTestId('settings-device-entry').click();
-    await expect(page).toHaveURL('/device');
+    await openDevicePage(page);
     const card = page.getByTestId('device-hero-card');
     const headline = card.getByTestId('device-hero-headline');
     const main = page.getByTestId('device-main-button');
@@ -160,12 +105,9 @@ test.describe('device page', () => {
 
     // The device drops the link, and the first reconnect is lost again at once: the page counts the
     // attempts and recovers on the second.
-    await page.evaluate(() => {
-      const handle = (window as HandleWindow).__tessarySimulatedDevice;
-      if (handle === undefined) throw new Error('the dev build has no simulated device handle');
-      handle.refuseConnections(1);
-      handle.dropLink();
-    });
+    const simulated = simulatedDevice(page);
+    await simulated.refuseConnections(1);
+    await simulated.dropLink();
     const feedback = page.getByTestId('device-reconnect-feedback');
     await expect(headline).toHaveText('稍后自动重连 1/3');
     await expect(feedback).toHaveAttribute('data-phase', 'waiting');
@@ -209,15 +151,15 @@ test.describe('device page', () => {
     await expect(page.getByTestId('settings-srs-debug-card')).toBeVisible();
   });
 
-  test('shows Bluetooth switched off, a reconnect that runs out of attempts and the diagnostic details', async ({ page }, testInfo) => {
+  test('shows Bluetooth switched off, a reconnect that runs out of attempts and the diagnostic details', async ({ signedInPage: page }, testInfo) => {
     test.setTimeout(180_000);
-    await signIn(page);
     await openDevicePage(page);
+    const simulated = simulatedDevice(page);
     const card = page.getByTestId('device-hero-card');
     const headline = card.getByTestId('device-hero-headline');
 
     // Bluetooth off: the scan stops before it starts and the card says how to repair it.
-    await onSimulatedDevice(page, 'bluetoothOff');
+    await simulated.setBluetoothOn(false);
     await page.getByTestId('device-main-button').click();
     await expect(page.getByTestId('device-prerequisite-title')).toHaveText('系统蓝牙已关闭');
     await expect(page.getByTestId('device-prerequisite-message')).toHaveText('请打开系统蓝牙后再搜索塔萨机');
@@ -227,11 +169,11 @@ test.describe('device page', () => {
     await expect(page.getByTestId('device-prerequisite-card')).toHaveCount(0);
     await expect(page.getByTestId('device-usage-guide')).toBeVisible();
 
-    await scanAndBind(page);
+    await scanConnectAndBind(page);
 
     // Every reconnect is lost again at once: after three attempts the page asks for a manual one.
-    await onSimulatedDevice(page, 'refuseThree');
-    await onSimulatedDevice(page, 'dropLink');
+    await simulated.refuseConnections(3);
+    await simulated.dropLink();
     await expect(headline).toHaveText('自动重连已达上限', { timeout: 20_000 });
     await expect(page.getByTestId('device-reconnect-detail')).toHaveText('请先点亮塔萨机屏幕，再手动重连');
     await expect(page.getByTestId('device-reconnect-button')).toHaveAttribute('data-variant', 'filled');
@@ -249,5 +191,17 @@ test.describe('device page', () => {
     await expect(card.getByTestId('device-binding-status')).toHaveText('已绑定当前账号', { timeout: 20_000 });
     await page.getByTestId('device-diagnostics-clear').click();
     await expect(page.getByTestId('device-diagnostics-toggle-subtitle')).toHaveText(/^(暂无诊断记录|最近 \d 条)$/);
+  });
+
+  test('a bound device stays connected while the user moves to other pages and back', async ({ boundDevice }) => {
+    const { page, name } = boundDevice;
+    const card = page.getByTestId('device-hero-card');
+    await expect(card.getByTestId('device-hero-name')).toHaveText(name);
+    await page.getByTestId('device-back').click();
+    await expect(page).toHaveURL('/account');
+    await page.getByTestId('settings-device-entry').click();
+    await expect(card.getByTestId('device-hero-headline')).toHaveText('已连接');
+    await expect(card.getByTestId('device-binding-status')).toHaveText('已绑定当前账号');
+    await expect(page.getByTestId('device-main-button')).toHaveText('断开连接');
   });
 });

@@ -28,6 +28,8 @@ import { TessaryRefreshControl } from '../shared/ui/tessary_refresh_control';
 import { TessaryStatusView } from '../shared/ui/tessary_status_view';
 import { TessaryTopBar } from '../shared/ui/tessary_top_bar';
 import { TessaryTypeScale } from '../shared/ui/tessary_type_scale';
+import { DailyLearningRecord, dailyLearningDateKey, shiftDailyLearningDateKey } from '../features/learning_progress/domain/daily_learning_history';
+import { DailyLearningChart } from '../features/learning_progress/presentation/daily_learning_chart';
 import '../shared/ui/tessary_pixel_font.css';
 
 const noop = (): void => undefined;
@@ -435,6 +437,26 @@ function CropSection() {
   );
 }
 
+function LearningChartSection() {
+  const today = dailyLearningDateKey(useProviderValue(clockProvider).now());
+  const day = (offset: number, count: number): DailyLearningRecord => new DailyLearningRecord(shiftDailyLearningDateKey(today, offset), count);
+  const cases: readonly (readonly [string, readonly DailyLearningRecord[], boolean])[] = [
+    ['empty', [], false],
+    ['loading', [], true],
+    ['sparse', [day(-6, 12), day(-3, 30), day(0, 8)], false],
+    ['full', [day(-6, 18), day(-5, 25), day(-4, 9), day(-3, 42), day(-2, 36), day(-1, 51), day(0, 27)], false],
+  ];
+  return (
+    <Section title="每日背词图表" id="learning-chart">
+      {cases.map(([id, history, loading]) => (
+        <PixelCard key={id} testId={`kit-learning-chart-${id}`}>
+          <DailyLearningChart history={history} loading={loading} />
+        </PixelCard>
+      ))}
+    </Section>
+  );
+}
+
 /** Every kit component in its states, for looking at and for the browser tests (development builds only). */
 export default function DevKitPage() {
   return (
@@ -460,6 +482,7 @@ export default function DevKitPage() {
       <DialogSection />
       <BrandSection />
       <CropSection />
+      <LearningChartSection />
       <TessaryDialogHost />
     </main>
   );

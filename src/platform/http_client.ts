@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from '../shared/core/clock';
+import { parseJsonKeepingNumberForms } from '../shared/domain/json_number_forms';
 import { HttpClientFailure, type HttpFailureKind } from './http_client_failure';
 import { HttpHeaders } from './http_headers';
 import { HttpTransportError, type HttpTransport, type HttpTransportBody } from './http_transport';
@@ -491,7 +492,8 @@ function decodeBody(bytes: Uint8Array, responseType: HttpResponseType): unknown 
       const text = utf8Decoder.decode(bytes);
       if (text.trim() === '') return text;
       try {
-        return JSON.parse(text) as unknown;
+        // Numbers written "3.0" are marked, so that readers that need whole counts can refuse them.
+        return parseJsonKeepingNumberForms(text);
       } catch {
         return text;
       }

@@ -1,6 +1,9 @@
+import { carryNumberForms, isNumberWrittenWithFraction, parseJsonKeepingNumberForms } from '../domain/json_number_forms';
+
 /**
  * Readers for JSON that arrives from the cloud. Objects are copied onto a null prototype, so a key
- * such as "__proto__" stays an ordinary entry.
+ * such as "__proto__" stays an ordinary entry. JSON text is decoded with the number forms kept, so
+ * a reader can tell a count written 3.0 from one written 3 (`isWrittenWithFraction`).
  */
 export type JsonObject = Readonly<Record<string, unknown>>;
 
@@ -17,7 +20,7 @@ export function decodeJsonObject(value: unknown): JsonObject | undefined {
   let current = value;
   if (typeof current === 'string' && current.trim() !== '') {
     try {
-      current = JSON.parse(current) as unknown;
+      current = parseJsonKeepingNumberForms(current);
     } catch {
       return undefined;
     }
@@ -25,7 +28,21 @@ export function decodeJsonObject(value: unknown): JsonObject | undefined {
   if (!isJsonObject(current)) return undefined;
   const copy = Object.create(null) as Record<string, unknown>;
   for (const key of Object.keys(current)) copy[key] = current[key];
+  carryNumberForms(current, copy);
   return copy;
+}
+
+/** Decodes cloud or cache JSON text like `JSON.parse`, keeping the number forms. Throws `SyntaxError`. */
+export function parseCloudJson(text: string): unknown {
+  return parseJsonKeepingNumberForms(text);
+}
+
+/**
+ * True when the entry `key` of a decoded object (or list) is a number its JSON text wrote with a
+ * fraction or an exponent, such as 3.0: whole counts refuse it, other numbers read it as usual.
+ */
+export function isWrittenWithFraction(holder: unknown, key: string | number): boolean {
+  return isNumberWrittenWithFraction(holder, key);
 }
 
 /** Whether the object has `key` as its own entry. */

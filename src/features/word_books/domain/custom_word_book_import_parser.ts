@@ -1,0 +1,356 @@
+import { CustomWordBookImportException } from './custom_word_book_import_exception';
+
+export interface CustomWordBookImportRow {
+  /** Cells in column order, each trimmed. */
+  readonly cells: readonly string[];
+}
+
+export interface CustomWordBookImportColumn {
+  readonly index: number;
+  /** The header cell, or "第 n 列". */
+  readonly label: string;
+}
+
+export interface CustomWordBookImportParseResultFields {
+  readonly sourceName: string;
+  /** A tab, ",", ";", "|", or "" when every line is one cell. */
+  readonly delimiter: string;
+  readonly hasHeader: boolean;
+  readonly rows: readonly CustomWordBookImportRow[];
+  readonly columns: readonly CustomWordBookImportColumn[];
+  readonly selectedColumnIndex: number;
+  readonly terms: readonly string[];
+}
+
+/** What the parser made of a word list: data rows, columns, the term column and its terms. */
+export class CustomWordBookImportParseResult implements CustomWordBookImportParseResultFields {
+  readonly sourceName: string;
+  readonly delimiter: string;
+  readonly hasHeader: boolean;
+  readonly rows: readonly CustomWordBookImportRow[];
+  readonly columns: readonly CustomWordBookImportColumn[];
+  readonly selectedColumnIndex: number;
+  readonly terms: readonly string[];
+
+  constructor(fields: CustomWordBookImportParseResultFields) {
+    this.sourceName = fields.sourceName;
+    this.delimiter = fields.delimiter;
+    this.hasHeader = fields.hasHeader;
+    this.rows = fields.rows;
+    this.columns = fields.columns;
+    this.selectedColumnIndex = fields.selectedColumnIndex;
+    this.terms = fields.terms;
+    Object.freeze(this);
+  }
+
+  /** A copy with another term column; rows and columns are shared. */
+  selectColumn(columnIndex: number, terms: readonly string[]): CustomWordBookImportParseResult {
+    return new CustomWordBookImportParseResult({
+      sourceName: this.sourceName,
+      delimiter: this.delimiter,
+      hasHeader: this.hasHeader,
+      rows: this.rows,
+      columns: this.columns,
+      selectedColumnIndex: columnIndex,
+      terms,
+    });
+  }
+}
+
+export const importTextEmptyMessage = '请先粘贴单词，或选择词表文件';
+export const importTextTooLargeMessage = '词表文件不能超过 2 MB';
+export const importUnclosedQuoteMessage = '文件中有未闭合的引号，请检查 CSV 格式';
+export const importNoRowsMessage = '没有找到可分析的单词';
+export const importTooManyRowsMessage = '一次最多分析 10000 行，请拆分词表后重试';
+
+export const customWordBookImportByteLimit = 2_097_152;
+export const customWordBookImportRowLimit = 10_000;
+
+const delimiterSampleRows = 40;
+const columnSampleRows = 100;
+const delimiterCandidates = ['\t', ',', ';', '|'] as const;
+const headerWords: ReadonlySet<string> = new Set([
+  'word',
+  'words',
+  'term',
+  'terms',
+  'vocabulary',
+  'vocab',
+  'english',
+  '单词',
+  '英文',
+  '词汇',
+  '词条',
+]);
+
+const englishTerm = /^[a-z]{2,24}$/;
+const asciiWord = /^[A-Za-z]{2,24}$/;
+const headWordWithGloss = /^([A-Za-z]{2,24})\s+(?:[-–—:：]\s*)?[\u3400-\u9fff]/u;
+const leadingBullets = /^[•·●▪◦*-]+\s*/u;
+const leadingNumber = /^\d{1,5}\s*[.)、:：-]\s*/u;
+
+/** BOM removed, line ends made "\n", ideographic space and full-width ASCII folded. */
+function normalizeText(text: string): string {
+  let value = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  value = value.replace(/\r\n?/g, '\n');
+  // Only the folded ranges are touched; everything else (surrogate pairs included) stays as it is.
+  return value.replace(/[\u3000\uff01-\uff5e]/g, (ch) => {
+    const code = ch.charCodeAt(0);
+    return code === 0x3000 ? ' ' : String.fromCharCode(code - 0xfee0);
+  });
+}
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+function splitRows(normalized: string, delimiter: string): CustomWordBookImportRow[] {
+  const rows: CustomWordBookImportRow[] = [];
+  let cells: string[] = [];
+  let buffer = '';
+  let inQuotes = false;
+  const delimiterCode = delimiter === '' ? -1 : delimiter.charCodeAt(0);
+  const endRow = (): void => {
+    cells.push(buffer);
+    const trimmed = cells.map((cell) => cell.trim());
+    if (trimmed.some((cell) => cell !== '')) rows.push({ cells: trimmed });
+    cells = [];
+    buffer = '';
+  };
+  const length = normalized.length;
+  let i = 0;
+  while (i < length) {
+    const code = normalized.charCodeAt(i);
+    if (inQuotes) {
+      if (code === 0x22) {
+        if (normalized.charCodeAt(i + 1) === 0x22) {
+          buffer += '"';
+          i += 2;
+          continue;
+        }
+        inQuotes = false;
+        i++;
+        continue;
+      }
+      // Copy the run up to the next quote at once.
+      const next = normalized.indexOf('"', i);
+      const end = next === -1 ? length : next;
+      buffer += normalized.slice(i, end);
+      i = end;
+      continue;
+    }
+    if (code === 0x22 && buffer === '') {
+      inQuotes = true;
+      i++;
+    } else if (code === delimiterCode) {
+      cells.push(buffer);
+      buffer = '';
+      i++;
+    } else if (code === 0x0a) {
+      endRow();
+      i++;
+    } else {
+      // Copy the run of plain characters at once.
+      let end = i + 1;
+      while (end < length) {
+        const c = normalized.charCodeAt(end);
+        if (c === 0x0a || c === delimiterCode) break;
+        end++;
+      }
+      buffer += normalized.slice(i, end);
+      i = end;
+    }
+  }
+  if (inQuotes) throw new CustomWordBookImportException(importUnclosedQuoteMessage);
+  if (buffer !== '' || cells.length > 0) endRow();
+  return rows;
+}
+
+function scoreDelimiter(normalized: string, candidate: string): number {
+  let rows: CustomWordBookImportRow[];
+  try {
+    rows = sampleRows(normalized, candidate);
+  } catch {
+    return -1;
+  }
+  const counts = rows
+    .slice(0, delimiterSampleRows)
+    .map((row) => row.cells.length)
+    .filter((count) => count >= 2);
+  if (counts.length === 0) return -1;
+  const groups = new Map<number, number>();
+  for (const count of counts) groups.set(count, (groups.get(count) ?? 0) + 1);
+  const largestGroup = Math.max(...groups.values());
+  return 10 * counts.length + 3 * largestGroup - 4 * (groups.size - 1);
+}
+
+/**
+ * The rows that scoring reads, without splitting the whole list once per candidate: without quotes
+ * every row is one line, so the rows of the first lines are the first rows of the whole text as
+ * long as they are at least the 40 that scoring looks at. With a quote anywhere the whole text is split.
+ */
+function sampleRows(normalized: string, candidate: string): CustomWordBookImportRow[] {
+  if (!normalized.includes('"')) {
+    let at = 0;
+    for (let lines = 0; lines < delimiterSampleRows * 4; lines++) {
+      const next = normalized.indexOf('\n', at);
+      if (next === -1) {
+        at = -1;
+        break;
+      }
+      at = next + 1;
+    }
+    if (at !== -1) {
+      const rows = splitRows(normalized.slice(0, at), candidate);
+      if (rows.length >= delimiterSampleRows) return rows;
+    }
+  }
+  return splitRows(normalized, candidate);
+}
+
+function isTermHeader(cell: string): boolean {
+  const key = normalizeText(cell).trim().toLowerCase().replace(/[\s_-]+/g, '');
+  return headerWords.has(key);
+}
+
+function normalizeTermCell(cell: string): string {
+  let text = normalizeText(cell).trim();
+  text = text.replace(leadingBullets, '');
+  text = text.replace(leadingNumber, '').trim();
+  if (text === '') return '';
+  if (asciiWord.test(text)) return text.toLowerCase();
+  const glossed = headWordWithGloss.exec(text);
+  if (glossed?.[1] !== undefined) return glossed[1].toLowerCase();
+  return text;
+}
+
+function isLikelyEnglishTerm(cell: string): boolean {
+  return englishTerm.test(normalizeTermCell(cell));
+}
+
+function buildColumns(rows: readonly CustomWordBookImportRow[], headerCells: readonly string[]): CustomWordBookImportColumn[] {
+  let count = Math.max(1, headerCells.length);
+  for (const row of rows.slice(0, columnSampleRows)) count = Math.max(count, row.cells.length);
+  return Array.from({ length: count }, (_, index) => {
+    const header = headerCells[index]?.trim() ?? '';
+    return { index, label: header !== '' ? header : `第 ${index + 1} 列` };
+  });
+}
+
+function resolveTermColumnIndex(
+  rows: readonly CustomWordBookImportRow[],
+  columns: readonly CustomWordBookImportColumn[],
+  headerCells: readonly string[],
+): number {
+  const byHeader = headerCells.findIndex(isTermHeader);
+  if (byHeader >= 0) return byHeader;
+  const sample = rows.slice(0, columnSampleRows);
+  let best = 0;
+  let bestScore = Number.NEGATIVE_INFINITY;
+  for (const column of columns) {
+    let n = 0;
+    let e = 0;
+    for (const row of sample) {
+      const cell = row.cells[column.index];
+      if (cell === undefined || cell === '') continue;
+      n++;
+      if (isLikelyEnglishTerm(cell)) e++;
+    }
+    if (n === 0) continue;
+    const score = e + (e / n) * 100;
+    if (score > bestScore) {
+      bestScore = score;
+      best = column.index;
+    }
+  }
+  return best;
+}
+
+/**
+ * Turns a pasted or picked word list into candidate English terms: delimiter, CSV-style quotes,
+ * optional header, the term column and cleaned terms. Pure; `parse` runs on a background worker.
+ */
+export const CustomWordBookImportParser = Object.freeze({
+  parse(text: string, sourceName: string): CustomWordBookImportParseResult {
+    const normalized = normalizeText(text);
+    if (normalized.trim() === '') throw new CustomWordBookImportException(importTextEmptyMessage);
+    if (utf8Length(normalized) > customWordBookImportByteLimit) throw new CustomWordBookImportException(importTextTooLargeMessage);
+    const delimiter = CustomWordBookImportParser.detectDelimiter(normalized, sourceName);
+    const parsed = splitRows(normalized, delimiter);
+    const first = parsed[0];
+    const headerCells = first !== undefined && first.cells.some(isTermHeader) ? first.cells : undefined;
+    const hasHeader = headerCells !== undefined;
+    let rows = hasHeader ? parsed.slice(1) : parsed;
+    const only = rows[0];
+    if (!hasHeader && rows.length === 1 && only !== undefined && only.cells.length > 1 && only.cells.every(isLikelyEnglishTerm)) {
+      rows = only.cells.map((cell) => ({ cells: [cell] }));
+    }
+    if (rows.length === 0) throw new CustomWordBookImportException(importNoRowsMessage);
+    if (rows.length > customWordBookImportRowLimit) throw new CustomWordBookImportException(importTooManyRowsMessage);
+    const columns = buildColumns(rows, headerCells ?? []);
+    const selectedColumnIndex = resolveTermColumnIndex(rows, columns, headerCells ?? []);
+    const draft = new CustomWordBookImportParseResult({
+      sourceName: sourceName.trim(),
+      delimiter,
+      hasHeader,
+      rows,
+      columns,
+      selectedColumnIndex,
+      terms: [],
+    });
+    return draft.selectColumn(selectedColumnIndex, CustomWordBookImportParser.selectTerms(draft, selectedColumnIndex));
+  },
+
+  /** The cleaned cells of a column in row order, empty ones dropped; a negative index is the selected column. */
+  selectTerms(result: CustomWordBookImportParseResult, columnIndex: number): string[] {
+    const index = columnIndex < 0 ? result.selectedColumnIndex : columnIndex;
+    const terms: string[] = [];
+    for (const row of result.rows) {
+      const cell = row.cells[index];
+      if (cell === undefined) continue;
+      const term = normalizeTermCell(cell);
+      if (term !== '') terms.push(term);
+    }
+    return terms;
+  },
+
+  normalizeTermCell,
+
+  detectDelimiter(text: string, sourceName: string): string {
+    const name = sourceName.trim();
+    const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+    if (extension === 'tsv') return '\t';
+    const normalized = normalizeText(text);
+    let best = '';
+    let bestScore = -1;
+    for (const candidate of delimiterCandidates) {
+      const score = scoreDelimiter(normalized, candidate);
+      // Strictly higher only: equal scores keep the earlier candidate.
+      if (score > bestScore) {
+        best = candidate;
+        bestScore = score;
+      }
+    }
+    return bestScore >= 0 ? best : '';
+  },
+
+  parseDelimitedRows(text: string, delimiter: string): CustomWordBookImportRow[] {
+    return splitRows(normalizeText(text), delimiter);
+  },
+
+  /** The file name without folders and without its last extension, trimmed. */
+  deriveTitle(sourceName: string): string {
+    const name = sourceName.slice(Math.max(sourceName.lastIndexOf('/'), sourceName.lastIndexOf('\\')) + 1);
+    return name.replace(/\.[^.]+$/, '').trim();
+  },
+});

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import {
+  carryNumberForm,
+  carryNumberForms,
+  isNumberWrittenWithFraction,
+  parseJsonKeepingNumberForms,
+  parseJsonWithNumberFormsFallback,
+} from './json_number_forms';
+
+describe.each([
+  ['the reviver reader', parseJsonKeepingNumberForms],
+  ['the fallback reader', parseJsonWithNumberFormsFallback],
+])('%s', (_name, parse) => {
+  it.each([
+    ['3.0', true],
+    ['3', false],
+    ['3e0', true],
+    ['-2.50', true],
+    ['30E-1', true],
+    ['0', false],
+  ])('marks the count written %s: %s', (written, marked) => {
+    const decoded = parse(`{"count":${written},"list":[${written}]}`) as { count: number; list: number[] };
+    expect(decoded.count).toBe(Number(written));
+    expect(isNumberWrittenWithFraction(decoded, 'count')).toBe(marked);
+    expect(isNumberWrittenWithFraction(decoded.list, 0)).toBe(marked);
+  });
+
+  it('gives the same values as JSON.parse', () => {
+    const text = '{"a":[1,{"b":"x\\u00e9\\n","c":null}],"d":true,"e":false,"f":-0.5e2,"__proto__":{"g":1},"h":{}, "i":[]}';
+    const decoded = parse(text);
+    expect(decoded).toStrictEqual(JSON.parse(text));
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect(Object.hasOwn(decoded as object, '__proto__')).toBe(true);
+  });
+
+  it.each(['', '{', '{"a":1,}', '[1 2]', '01', '"\u0001"', '{"a":1}x', 'nul'])('refuses %j', (text) => {
+    expect(() => parse(text)).toThrow(SyntaxError);
+  });
+});
+
+describe('carrying marks onto copies', () => {
+  it('carries every mark or one renamed entry', () => {
+    const decoded = parseJsonKeepingNumberForms('{"a":1.0,"b":2.0,"c":3}') as Record<string, number>;
+    const copy = { ...decoded };
+    expect(isNumberWrittenWithFraction(copy, 'a')).toBe(false);
+    carryNumberForms(decoded, copy, ['a', 'c']);
+    expect([isNumberWrittenWithFraction(copy, 'a'), isNumberWrittenWithFraction(copy, 'b')]).toEqual([true, false]);
+    const renamed = { readyWordCount: decoded.b };
+    carryNumberForm(decoded, 'b', renamed, 'readyWordCount');
+    expect(isNumberWrittenWithFraction(renamed, 'readyWordCount')).toBe(true);
+  });
+});
