@@ -1233,8 +1233,9 @@ export class TessaryBleRepository {
     } as const;
     return this._runConnectedOperation(gate, async (transport) => {
       const folder = await this._setTargetFolderWithTransport(transport, list.length, batch.folderFileType, batch.folder, batch.options);
+      // A failed folder step has already left the device's batch.
       if (!batch.canContinue()) {
-        await this._bestEffortCancelPendingBatch(transport, batch.options, 'WORKSPACE_CHANGED_AFTER_SET_FOLDER');
+        if (folder.ok) await this._bestEffortCancelPendingBatch(transport, batch.options, 'WORKSPACE_CHANGED_AFTER_SET_FOLDER');
         return appFailure(workspaceChanged());
       }
       if (!folder.ok) return appFailure(folder.error);
