@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { accountControllerProvider, type AccountController } from '../features/account/presentation/account_controller';
+import { appHomeLinksProvider } from '../shared/core/app_feature';
 import { overrideWithValue } from '../shared/core/provider';
 import { cloudBaseAccessTokenRefresherProvider } from '../shared/data/cloud_base_access_token_refresher';
 import { AppEnvironment, appEnvironmentProvider } from '../shared/domain/app_environment';
@@ -26,5 +27,10 @@ describe('createAppContainer', () => {
     await expect(refresher?.('old')).resolves.toBe('new');
     await expect(refresher?.('stale')).resolves.toBeUndefined();
     expect(asked).toEqual(['old', 'stale']);
+  });
+
+  it('lists the start page links of the features', () => {
+    const links = createAppContainer(AppEnvironment.preset('dev')).read(appHomeLinksProvider);
+    expect(links).toContainEqual({ feature: 'device', label: '塔萨机设备', path: '/device' });
   });
 });

@@ -1,12 +1,14 @@
 import { refreshAccessTokenForRequest } from '../features/account/presentation/account_controller';
+import { appHomeLinks, appHomeLinksProvider } from '../shared/core/app_feature';
 import { createContainer, overrideWith, overrideWithValue, type Override, type ProviderContainer } from '../shared/core/provider';
 import { cloudBaseAccessTokenRefresherProvider } from '../shared/data/cloud_base_access_token_refresher';
 import { appEnvironmentProvider, type AppEnvironment } from '../shared/domain/app_environment';
+import { appFeatures } from './app_features';
 
 /**
- * The app's provider container with the two overrides everything relies on: the environment the
- * start-up decision was taken on, and the token refresher that asks the account controller for the
- * token to repeat a rejected request with.
+ * The app's provider container with the overrides everything relies on: the environment the
+ * start-up decision was taken on, the token refresher that asks the account controller for the
+ * token to repeat a rejected request with, and the features' start page links.
  */
 export function createAppContainer(environment: AppEnvironment, extraOverrides: readonly Override[] = []): ProviderContainer {
   return createContainer({
@@ -15,6 +17,7 @@ export function createAppContainer(environment: AppEnvironment, extraOverrides: 
       overrideWith(cloudBaseAccessTokenRefresherProvider, (ref) => (rejectedAccessToken: string) =>
         refreshAccessTokenForRequest(ref, rejectedAccessToken),
       ),
+      overrideWithValue(appHomeLinksProvider, appHomeLinks(appFeatures)),
       ...extraOverrides,
     ],
   });

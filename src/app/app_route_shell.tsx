@@ -1,16 +1,14 @@
-import { lazy, Suspense } from 'react';
 import { Outlet } from 'react-router';
 import { SplashScreen } from '../features/account/presentation/splash_screen';
 import { accountAccessStateProvider } from '../features/account/presentation/account_access_state';
 import { useProviderValue } from '../shared/core/react_bindings';
 import { TessaryDialogHost } from '../shared/ui/tessary_dialog_host';
 import { appRootNavigatorKey } from './app_root_navigator_key';
-
-const AccountBoundHosts = lazy(async () => ({ default: (await import('./account_bound_services')).AccountBoundHosts }));
+import { AppSessionHosts } from './app_session';
 
 /**
  * Around every page: the root navigator's element, the host that draws dialogs, sheets and snack
- * bars over any page, and with a session the binding prompt and update notice hosts.
+ * bars over any page, and with a session the features' hosts (binding prompt, update notice).
  */
 export function AppRouteShell() {
   const signedIn = useProviderValue(accountAccessStateProvider) === 'signedIn';
@@ -18,11 +16,7 @@ export function AppRouteShell() {
     <div ref={appRootNavigatorKey} data-testid="app-root-navigator" style={{ minHeight: '100dvh' }}>
       <Outlet />
       <TessaryDialogHost />
-      {signedIn ? (
-        <Suspense fallback={null}>
-          <AccountBoundHosts />
-        </Suspense>
-      ) : null}
+      {signedIn ? <AppSessionHosts /> : null}
     </div>
   );
 }

@@ -1,21 +1,25 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter, type DataRouter } from 'react-router';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { accountAccessStateProvider, type AccountAccessState } from '../features/account/presentation/account_access_state';
 import { deviceTransferErrorReportAutoFlushProvider } from '../features/device/data/device_transfer_error_report_auto_flush';
 import { deviceReadSyncControllerProvider } from '../features/device/presentation/device_read_sync_controller';
+import { deviceUpdateConnectionFeedProvider } from '../features/device/presentation/device_update_connection_feed';
 import { appLifecycleSourceProvider } from '../platform/app_lifecycle';
 import { MemoryAppLifecycleSource } from '../platform/app_lifecycle_memory';
 import { platformDefaultRouteProvider, type PlatformDefaultRoute } from '../platform/default_route';
+import { appHomeLinks, appHomeLinksProvider } from '../shared/core/app_feature';
 import { clockProvider } from '../shared/core/clock';
 import { FakeClock, flushMicrotasks } from '../shared/core/fake_clock';
 import { createContainer, overrideWith, overrideWithValue, stateProvider, type ProviderContainer } from '../shared/core/provider';
 import { ContainerScope } from '../shared/core/react_bindings';
 import { AppEnvironment, appEnvironmentProvider, type TessaryEnvironmentKind } from '../shared/domain/app_environment';
 import { appLifecycleStateProvider, type AppLifecycleState } from '../shared/lifecycle/app_lifecycle_state';
+import { appFeatures } from './app_features';
 import { appRouterFactoryProvider, appRouterProvider, initialAppLocation } from './app_router';
 import { appRouteTable, devKitRoute } from './app_routes';
+import { loadAppSession } from './app_session';
 import { TessaryApp } from './tessary_app';
 
 interface Harness {
@@ -39,7 +43,7 @@ const harnesses: Harness[] = [];
 // Loads every page's module once, so that lazy routes resolve without waiting on the module loader.
 beforeAll(async () => {
   await Promise.all([...appRouteTable, devKitRoute].map((route) => route.load()));
-  await import('./account_bound_services');
+  await loadAppSession();
 });
 
 afterEach(() => {
@@ -71,6 +75,7 @@ async function startApp(options: HarnessOptions = {}): Promise<Harness> {
       overrideWithValue(appLifecycleSourceProvider, lifecycle),
       overrideWithValue(clockProvider, clock),
       overrideWithValue(platformDefaultRouteProvider, defaultRoute),
+      overrideWithValue(appHomeLinksProvider, appHomeLinks(appFeatures)),
       overrideWithValue(appRouterFactoryProvider, (routes, initialLocation) =>
         createMemoryRouter(routes, { initialEntries: [initialLocation] }),
       ),
@@ -191,6 +196,29 @@ describe('router redirects', () => {
   });
 });
 
+describe('features', () => {
+  it('give every page a name and a location of its own', () => {
+    const pages = [...appRouteTable, devKitRoute];
+    const repeated = (values: readonly string[]) => values.filter((value, index) => values.indexOf(value) !== index);
+    expect(repeated(pages.map((page) => page.name))).toEqual([]);
+    expect(repeated(pages.map((page) => page.location.toLowerCase()))).toEqual([]);
+  });
+
+  it('link each start page entry to one of their pages', () => {
+    const locations = new Set(appRouteTable.map((page) => page.location));
+    expect(appHomeLinks(appFeatures).filter((link) => !locations.has(link.path))).toEqual([]);
+  });
+
+  it('list their entries on the start page, each opening its page', async () => {
+    const app = await startApp({ access: 'signedIn', start: '/' });
+    expect(screen.getByTestId('home-link-account').textContent).toBe('设置');
+    fireEvent.click(screen.getByTestId('home-link-device'));
+    await settle();
+    expect(app.location()).toBe('/device');
+    expect(screen.getByTestId('device-screen')).toBeTruthy();
+  });
+});
+
 describe('route arguments', () => {
   it.each<[string, string, Record<string, string>]>([
     ['/roles/custom/new', 'custom-role-editor-screen', { roleId: 'roleId: ', draft: 'draft: ' }],
@@ -253,17 +281,18 @@ describe('route arguments', () => {
 });
 
 describe('TessaryApp', () => {
-  it('creates the read-sync controller and the report auto flush only once a session exists', async () => {
+  it('creates the read-sync controller, the report auto flush and the update feed only once a session exists', async () => {
     const app = await startApp();
     const created = () => [
       app.container.exists(deviceReadSyncControllerProvider),
       app.container.exists(deviceTransferErrorReportAutoFlushProvider),
+      app.container.exists(deviceUpdateConnectionFeedProvider),
     ];
-    expect(created()).toEqual([false, false]);
+    expect(created()).toEqual([false, false, false]);
     await app.setAccess('signedOut');
-    expect(created()).toEqual([false, false]);
+    expect(created()).toEqual([false, false, false]);
     await app.setAccess('signedIn');
-    expect(created()).toEqual([true, true]);
+    expect(created()).toEqual([true, true, true]);
   });
 
   it('publishes the platform state at start after the current task, and later bursts coalesced', async () => {

@@ -9,6 +9,7 @@ import type { ProviderContainer } from '../shared/core/provider';
 import { useContainer, useProviderValue } from '../shared/core/react_bindings';
 import { AppLifecyclePublisher } from '../shared/lifecycle/app_lifecycle_publisher';
 import { appRouterProvider } from './app_router';
+import { createAppSessionProviders } from './app_session';
 import { buildTessaryTheme, tessaryThemeCss } from './tessary_theme';
 
 const themeCss = tessaryThemeCss(buildTessaryTheme());
@@ -27,16 +28,13 @@ function startLifecyclePublication(container: ProviderContainer): () => void {
   };
 }
 
-/** Loads and creates the account-bound controllers on the first render that sees a session. */
+/** Loads and creates the features' account-bound providers on the first render that sees a session. */
 function AccountBoundControllers() {
   const container = useContainer();
   const signedIn = useProviderValue(accountAccessStateProvider) === 'signedIn';
   useEffect(() => {
     if (!signedIn) return;
-    import('./account_bound_services').then(
-      ({ createAccountBoundControllers }) => {
-        createAccountBoundControllers(container);
-      },
+    createAppSessionProviders(container).catch(
       (error: unknown) => {
         container.read(diagnosticLogControllerProvider).record('app', errorText(error), 'account-services-load-failed', undefined, undefined, 'error');
       },

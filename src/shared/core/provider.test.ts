@@ -201,6 +201,33 @@ describe('auto-dispose and keep-alive', () => {
     expect(disposed).toBe(false);
   });
 
+  it('keeps an auto-dispose provider alive during an operation it holds itself, and lets it go after', async () => {
+    let disposed = false;
+    let release: (() => void) | undefined;
+    const syncing = provider(
+      (ref) => {
+        ref.onDispose(() => (disposed = true));
+        return {
+          start: () => {
+            release = ref.keepAlive();
+          },
+        };
+      },
+      { autoDispose: true },
+    );
+    const container = createContainer();
+    const stop = container.listen(syncing, () => undefined);
+    container.read(syncing).start();
+    stop();
+    await flushMicrotasks();
+    expect(disposed).toBe(false);
+    release?.();
+    release?.();
+    await flushMicrotasks();
+    expect(disposed).toBe(true);
+    expect(container.exists(syncing)).toBe(false);
+  });
+
   it('keeps keep-alive providers until the container is disposed', async () => {
     let disposed = false;
     const kept = provider((ref) => {

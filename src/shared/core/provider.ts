@@ -17,7 +17,7 @@ export interface ListenOptions {
 
 export type Listener<T> = (next: T, previous: T | undefined) => void;
 
-export interface Ref<T = unknown> {
+export interface Ref {
   /** Reads another provider and rebuilds this one when its value changes. */
   watch<U>(provider: Provider<U>): U;
   /** Reads another provider once, without a dependency. */
@@ -28,10 +28,6 @@ export interface Ref<T = unknown> {
   watchStore<S>(store: Store<S>): S;
   /** Runs when this value is disposed or rebuilt; later registrations run first. */
   onDispose(callback: () => void): void;
-  /** Replaces this provider's value from outside its create function (after it was built). */
-  setSelf(value: T): void;
-  /** Rebuilds this provider. */
-  invalidateSelf(): void;
   /** Keeps an auto-dispose provider alive until the returned function is called. */
   keepAlive(): () => void;
   /** True once this value has been disposed (or replaced by a rebuild). */
@@ -163,7 +159,7 @@ class Element<T> {
   ) {}
 }
 
-class RefImpl<T> implements Ref<T> {
+class RefImpl<T> implements Ref {
   private _disposed = false;
 
   constructor(
@@ -217,25 +213,6 @@ class RefImpl<T> implements Ref<T> {
   onDispose(callback: () => void): void {
     this._assertLive();
     this._element.disposers.push(callback);
-  }
-
-  setSelf(value: T): void {
-    if (this._disposed) return;
-    if (this._element.status === 'building') {
-      throw new Error(`${this._element.provider.name}: setSelf during its own build; return the value instead`);
-    }
-    this._container._setValue(erase(this._element), value);
-  }
-
-  invalidateSelf(): void {
-    if (this._disposed) return;
-    if (this._element.status === 'building') {
-      queueMicrotask(() => {
-        this.invalidateSelf();
-      });
-      return;
-    }
-    this._container._rebuild(erase(this._element));
   }
 
   keepAlive(): () => void {

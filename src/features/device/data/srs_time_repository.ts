@@ -1,6 +1,7 @@
 import { clockProvider, type Clock } from '../../../shared/core/clock';
 import { provider } from '../../../shared/core/provider';
 import { AppError, errorText } from '../../../shared/domain/app_error';
+import { hasDeviceErrorLine } from '../domain/device_text_replies';
 import {
   SrsTimeReport,
   SrsTimeSnapshot,
@@ -12,7 +13,6 @@ import { tessaryBleRepositoryProvider, type TessaryBleRepository } from './tessa
 
 const queryTimeoutMs = 8_000;
 const changedText = '连接已变化，请重新查询';
-const errorLinePattern = /(?:^|\n)\s*error\s*:/i;
 
 /** Reads the device's spaced-repetition timing; every outcome, failures included, is a report. */
 export class SrsTimeRepository {
@@ -38,7 +38,7 @@ export class SrsTimeRepository {
       if (!canContinue()) throw new AppError(changedText, { kind: 'unknown' });
       if (!result.ok) throw result.error;
       raw = result.value;
-      if (errorLinePattern.test(raw)) return new SrsTimeReport(queriedAt, raw, srsTimeFailureMessage(raw), null);
+      if (hasDeviceErrorLine(raw)) return new SrsTimeReport(queriedAt, raw, srsTimeFailureMessage(raw), null);
       return new SrsTimeReport(queriedAt, raw, '', SrsTimeSnapshot.parse(raw));
     } catch (error) {
       const text = /SRS not ready/i.test(raw) ? raw : errorText(error);

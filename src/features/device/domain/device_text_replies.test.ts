@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   bluetoothNameWriteFailureMessage,
+  firstCompleteDeviceErrorLine,
   formatLogDuration,
+  hasCompleteDeviceErrorLine,
+  hasDeviceErrorLine,
   hasTrailingStandaloneOk,
+  isBlankCharCode,
   isOtaAckPacketCountResponseComplete,
   parseOtaAckPacketCountResponse,
   parseResourceVersionResponse,
@@ -18,6 +22,43 @@ describe('hasTrailingStandaloneOk', () => {
     ['', false],
   ])('judges %j as %s', (text, expected) => {
     expect(hasTrailingStandaloneOk(text)).toBe(expected);
+  });
+});
+
+// Each row: the reply, then [trailing "ok" line, "error:" line, whole "error:" line, that line's text].
+describe('line tests of a reply, around line breaks and blanks', () => {
+  it.each([
+    ['crlf ok', 'data\r\nOK\r\n', [true, false, false, null]],
+    ['ok after blank lines', '{"a":1}\n\n \t\n  ok', [true, false, false, null]],
+    ['ok followed by blank lines', 'data\nok\n\n\r\n  \n', [true, false, false, null]],
+    ['ok after a lone cr only', 'data\rok', [false, false, false, null]],
+    ['ok at the start after a lone cr', '\r ok', [true, false, false, null]],
+    ['ok after a no-break space', 'data\n\u00a0ok', [true, false, false, null]],
+    ['ok ending a line of text', 'data ok\n', [false, false, false, null]],
+    ['ok joined to a word', 'data\nbook\n', [false, false, false, null]],
+    ['ok lines before other text', 'ok\nok\nmore', [false, false, false, null]],
+    ['kelvin sign is no k', 'data\no\u212a', [false, false, false, null]],
+    ['error line in crlf', 'x\r\n  Error : busy \r\nok\r\n', [true, true, true, 'Error : busy ']],
+    ['error line not yet ended', 'x\nerror: bu', [false, true, false, null]],
+    ['error line ended by a lone cr', 'error: busy\rnext\n', [false, true, false, null]],
+    ['error with its colon on the next line', 'error\n: busy\n', [false, true, true, 'error\n: busy']],
+    ['error after text on its line', 'status error: none\nok', [true, false, false, null]],
+    ['the first whole error line is named', 'error: a\rerror: b\nerror: c\n', [false, true, true, 'error: c']],
+    ['error after blank lines', '\n\n\t\nERROR:3\n', [false, true, true, 'ERROR:3']],
+    ['empty', '', [false, false, false, null]],
+    ['blank lines only', '\n'.repeat(64), [false, false, false, null]],
+  ])('%s', (_name, text, expected) => {
+    expect([hasTrailingStandaloneOk(text), hasDeviceErrorLine(text), hasCompleteDeviceErrorLine(text), firstCompleteDeviceErrorLine(text)]).toEqual(
+      expected,
+    );
+  });
+
+  it('counts as blank exactly what \\s matches', () => {
+    const differing: number[] = [];
+    for (let code = 0; code <= 0xffff; code++) {
+      if (isBlankCharCode(code) !== /\s/.test(String.fromCharCode(code))) differing.push(code);
+    }
+    expect(differing).toEqual([]);
   });
 });
 

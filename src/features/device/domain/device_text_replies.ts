@@ -1,24 +1,109 @@
 import { embeddedJsonObjectMap } from './json_object_map';
 
-/** Completion tests and readers of the device's "$" text command replies. */
+/**
+ * Completion tests and readers of the device's "$" text command replies.
+ *
+ * They run on the whole reply gathered so far after every notification, so each one finds its
+ * keyword first and only then looks at the blank space around it: a pattern that begins at every
+ * line start and lets `\s*` run on across line breaks would rescan the rest of a reply of blank
+ * lines from each of them.
+ */
 
-const trailingOkPattern = /(?:^|\r?\n)\s*ok\s*$/i;
-const errorLinePattern = /(?:^|\r?\n)\s*error\s*:/i;
-const completeErrorLinePattern = /(?:^|\r?\n)\s*error\s*:[^\r\n]*\r?\n/i;
+// The last "k" of the text, when only blanks follow it (a character class searches faster than /ok/i).
+const trailingKPattern = /[kK]\s*$/;
+const restOfLinePattern = /[^\r\n]*\r?\n/y;
+const errorKeyword = 'error';
+
+/** The char codes `\s` matches: ECMAScript white space and line terminators. */
+export function isBlankCharCode(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/**
+ * Whether the text at `index` begins a line, blanks before it aside: the blank run right before it
+ * reaches the start of the text or holds a line feed.
+ */
+function startsReplyLine(text: string, index: number): boolean {
+  for (let i = index - 1; i >= 0; i--) {
+    const code = text.charCodeAt(i);
+    if (code === 0x0a) return true;
+    if (!isBlankCharCode(code)) return false;
+  }
+  return true;
+}
+
+/**
+ * The trailing standalone "ok" of a reply: where it starts and the blank space after it, or null
+ * when the last non-blank text is not an "ok" line.
+ */
+export function trailingStandaloneOk(text: string): { readonly index: number; readonly after: string } | null {
+  const match = trailingKPattern.exec(text);
+  if (match === null || match.index === 0) return null;
+  const index = match.index - 1;
+  const o = text.charCodeAt(index);
+  if ((o !== 0x6f && o !== 0x4f) || !startsReplyLine(text, index)) return null;
+  return { index, after: match[0].slice(1) };
+}
 
 /** The last line (or the whole text) is "ok", with optional blanks around it. */
 export function hasTrailingStandaloneOk(text: string): boolean {
-  return trailingOkPattern.test(text);
+  return trailingStandaloneOk(text) !== null;
 }
 
 /** A line that starts with "error" and ":" (complete or not). */
 export function hasDeviceErrorLine(text: string): boolean {
-  return errorLinePattern.test(text);
+  for (let colon = text.indexOf(':'); colon >= 0; colon = text.indexOf(':', colon + 1)) {
+    if (errorLineStartBefore(text, colon) >= 0) return true;
+  }
+  return false;
 }
 
 /** A whole "error:" line, ended by a line break. */
 export function hasCompleteDeviceErrorLine(text: string): boolean {
-  return completeErrorLinePattern.test(text);
+  return firstCompleteDeviceErrorLine(text) !== null;
+}
+
+/** The first whole "error:" line, from "error" to the end of its text (the line break left out), or null. */
+export function firstCompleteDeviceErrorLine(text: string): string | null {
+  for (let colon = text.indexOf(':'); colon >= 0; colon = text.indexOf(':', colon + 1)) {
+    const start = errorLineStartBefore(text, colon);
+    if (start < 0) continue;
+    restOfLinePattern.lastIndex = colon + 1;
+    const rest = restOfLinePattern.exec(text);
+    if (rest === null) continue;
+    const lineBreak = rest[0].endsWith('\r\n') ? 2 : 1;
+    return text.slice(start, colon + 1 + rest[0].length - lineBreak);
+  }
+  return null;
+}
+
+/**
+ * Where "error" (any case) starts when it stands before the colon at `colon`, blanks between them
+ * allowed, at the start of a line; else -1. The colon is searched first because a plain search
+ * for one character is much faster than a case-insensitive one for a word.
+ */
+function errorLineStartBefore(text: string, colon: number): number {
+  let end = colon;
+  while (end > 0 && isBlankCharCode(text.charCodeAt(end - 1))) end -= 1;
+  const start = end - errorKeyword.length;
+  if (start < 0) return -1;
+  for (let i = 0; i < errorKeyword.length; i++) {
+    // ASCII letters only: "| 0x20" folds exactly the upper-case one onto the lower-case one.
+    if ((text.charCodeAt(start + i) | 0x20) !== errorKeyword.charCodeAt(i)) return -1;
+  }
+  return startsReplyLine(text, start) ? start : -1;
 }
 
 const otaPacketCompleteWithOk = /\$ota\/packet\s*=\s*\d+\s*(?:\+\s*)?\bok\b/i;

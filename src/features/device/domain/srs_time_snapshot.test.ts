@@ -68,6 +68,14 @@ describe('srsTimeResponseComplete', () => {
     ['$srs/time\nok', false],
     ['ok\n', false],
     ['$srs/time\nOK\n', true],
+    ['$srs/time\nok \n\n', true],
+    ['$srs/time\r\n  OK\r\n\r\n  ', true],
+    ['$srs/time\n\n\nok\n', true],
+    ['$srs/time\nok  ', false],
+    ['x$srs/time\nok\n', false],
+    ['$srs/time\nstage ok\n', false],
+    ['$srs/time\nok\nmore\n', false],
+    ['$srs/time' + '\n'.repeat(4096), false],
   ])('judges %j as %s', (text, complete) => {
     expect(srsTimeResponseComplete(text)).toBe(complete);
   });

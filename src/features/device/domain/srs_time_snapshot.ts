@@ -1,12 +1,11 @@
 import { AppError } from '../../../shared/domain/app_error';
+import { hasCompleteDeviceErrorLine, trailingStandaloneOk } from './device_text_replies';
 
 export const srsTimeCommand = '$srs/time';
 
 const parseFailureText = '到期时间回包不完整或格式不支持，请复制结果核对';
 const maxUint32 = 4_294_967_295;
-const completeErrorLinePattern = /(?:^|\r?\n)\s*error\s*:[^\r\n]*\r?\n/i;
 const echoLinePattern = /(?:^|\r?\n)\$srs\/time\r?\n/;
-const finalOkPattern = /(?:^|\r?\n)\s*ok\s*\r?\n\s*$/i;
 const rtcPattern = /(?:^|\s)next_future_rtc=(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2})(?=\s|$)/;
 
 /** One review stage row of the "$srs/time" report. */
@@ -61,7 +60,7 @@ export class SrsTimeSnapshot {
   static parse(text: string): SrsTimeSnapshot {
     const lines = text.split(/\r?\n/).map((line) => line.trim());
     const echo = lines.indexOf(srsTimeCommand);
-    if (echo < 0 || completeErrorLinePattern.test(text)) throw parseFailure();
+    if (echo < 0 || hasCompleteDeviceErrorLine(text)) throw parseFailure();
     const body = lines.slice(echo + 1);
     const lineFor = (prefix: string): string => {
       const found = body.filter((line) => line.startsWith(prefix));
@@ -118,10 +117,11 @@ export class SrsTimeReport {
 
 /** Whether the reply so far is whole: a complete error line, or the echo followed by a final "ok" line. */
 export function srsTimeResponseComplete(text: string): boolean {
-  if (completeErrorLinePattern.test(text)) return true;
+  if (hasCompleteDeviceErrorLine(text)) return true;
   const echo = echoLinePattern.exec(text);
   if (echo === null) return false;
-  return finalOkPattern.test(text.slice(echo.index + echo[0].length));
+  // The final "ok" line must itself be ended by a line break.
+  return trailingStandaloneOk(text.slice(echo.index + echo[0].length))?.after.includes('\n') ?? false;
 }
 
 const unsupportedPatterns = [/invalid\s+\$\s*statement/i, /error:\s*3(?:\s|$)/i, /unknown command/i, /unsupported/i, /not support/i];

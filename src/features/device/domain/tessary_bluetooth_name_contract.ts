@@ -1,3 +1,5 @@
+import { hasCompleteDeviceErrorLine, hasTrailingStandaloneOk } from './device_text_replies';
+
 export type TessaryBluetoothNameValidationError = 'empty' | 'controlCharacter' | 'tooLong';
 
 export class TessaryBluetoothNameValidation {
@@ -40,8 +42,6 @@ export function bluetoothNameErrorText(error: TessaryBluetoothNameValidationErro
 const maxNameBytes = 32;
 // eslint-disable-next-line no-control-regex -- the rule is about control characters
 const controlCharacterPattern = /[\u0000-\u001f\u007f]/;
-const trailingOkPattern = /(?:^|\r?\n)\s*ok\s*(?:\r?\n)?$/i;
-const completeErrorLinePattern = /(?:^|\r?\n)\s*error\s*:[^\r\n]*\r?\n/i;
 const utf8 = new TextEncoder();
 
 /** Rules for the device's Bluetooth name and the "$bt/name=" command that sets it. */
@@ -65,11 +65,11 @@ export const TessaryBluetoothNameContract = {
   },
 
   hasTrailingStandaloneOk(text: string): boolean {
-    return trailingOkPattern.test(text);
+    return hasTrailingStandaloneOk(text);
   },
 
   hasCompleteErrorLine(text: string): boolean {
-    return completeErrorLinePattern.test(text);
+    return hasCompleteDeviceErrorLine(text);
   },
 
   isSetResponseComplete(text: string): boolean {

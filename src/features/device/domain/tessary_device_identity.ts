@@ -1,3 +1,4 @@
+import { firstCompleteDeviceErrorLine } from './device_text_replies';
 import { embeddedJsonObjectMap } from './json_object_map';
 
 /** What the device reported for "$device/mac". */
@@ -37,7 +38,6 @@ export const deviceIdentityCommand = '$device/mac';
 
 const macPattern = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
 const freeTextMacPattern = /([0-9A-Fa-f]{2}[:-]){5}[0-9A-Fa-f]{2}/;
-const errorLinePattern = /(?:^|\r?\n)\s*(error\s*:[^\r\n]*)\r?\n/i;
 // Placeholders that unprovisioned radios report; they name no particular device.
 const placeholderMacs = new Set(['00:00:00:00:00:00', 'FF:FF:FF:FF:FF:FF']);
 
@@ -73,8 +73,7 @@ export function parseHardwareIdentityResponse(text: string): HardwareIdentityPay
 
 /** The complete "error:" line of a reply (trimmed), or "" when it holds none. */
 export function deviceReplyErrorLine(text: string): string {
-  const match = errorLinePattern.exec(text);
-  return match?.[1]?.trim() ?? '';
+  return firstCompleteDeviceErrorLine(text)?.trim() ?? '';
 }
 
 export interface ResolveDeviceIdentityOptions {

@@ -282,20 +282,6 @@ describe('device page with a bound device', () => {
     expect(screen.getByTestId('tessary-snack-bar').textContent).toBe('已修改为 书房塔萨机');
   });
 
-  it('hands the connection context over on every draw and reports only changes', async () => {
-    const h = mount(ready, 'AA:BB');
-    await settle();
-    expect(h.update.remembered.at(-1)).toEqual({ autoReconnectExhausted: false, connected: false, disconnectSequence: 0, readyForVerification: false });
-    act(() => {
-      h.device.set({ status: 'connected', connectedDevice: confirmed });
-    });
-    act(() => {
-      h.device.set({ lastSyncSummary: '设备已确认' });
-    });
-    await settle();
-    expect(h.update.handled).toEqual([{ autoReconnectExhausted: false, connected: true, disconnectSequence: 0, readyForVerification: true }]);
-  });
-
   it('has no rename button while the identity is unconfirmed', async () => {
     const h = mount(new DeviceBindingState({ phase: 'checking' }));
     act(() => {

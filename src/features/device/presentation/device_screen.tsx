@@ -27,7 +27,6 @@ import { useMountedFlag } from './device_page_parts';
 import { DevicePageScopeContext, type DevicePageScope } from './device_page_scope';
 import { DevicePageSystemUpdateSection } from './device_page_system_update';
 import { DevicePageTransferProgressSection } from './device_page_transfer_progress';
-import { DeviceUpdateConnectionBridge } from './device_page_update_bridge';
 import { devicePageUpdateControllerProvider } from './device_page_update_source';
 import { devicePermissionControllerProvider } from './device_permission_controller';
 
@@ -129,7 +128,6 @@ export function DeviceScreen({ focusUpdate = false }: DeviceScreenProps) {
             }}
           />
         </div>
-        <DeviceUpdateConnectionBridge />
       </main>
     </DevicePageScopeContext.Provider>
   );

@@ -1,4 +1,4 @@
-import { RoutePlaceholderPage } from '../../../app/route_placeholder_page';
+import { RoutePlaceholderPage } from '../../../shared/ui/route_placeholder_page';
 import type { CustomRoleDraft } from '../domain/custom_role_draft';
 
 export interface CustomRoleEditorScreenProps {

@@ -1,4 +1,4 @@
-import { RoutePlaceholderPage } from '../../../app/route_placeholder_page';
+import { RoutePlaceholderPage } from '../../../shared/ui/route_placeholder_page';
 
 /** Preset and custom roles. */
 export function RolesScreen() {

@@ -1,0 +1,39 @@
+import type { AppFeature } from '../../shared/core/app_feature';
+import { SplashScreen } from './presentation/splash_screen';
+
+/** Sign-in, the account pages, and with a session the device binding and its prompt. */
+export const accountFeature: AppFeature = {
+  name: 'account',
+  routes: [
+    // Every start shows the splash page first, so its code is part of the start.
+    { name: 'splash', location: '/splash', eager: SplashScreen, load: () => Promise.resolve(SplashScreen) },
+    {
+      name: 'login',
+      location: '/login',
+      load: async () => (await import('./presentation/login_gate_screen')).LoginGateScreen,
+    },
+    {
+      name: 'login-phone',
+      location: '/login/phone',
+      load: async () => (await import('./presentation/phone_login_screen')).PhoneLoginScreen,
+    },
+    {
+      name: 'account',
+      location: '/account',
+      load: async () => (await import('./presentation/account_screen')).AccountScreen,
+    },
+    {
+      name: 'account-more',
+      location: '/account/more',
+      load: async () => (await import('./presentation/more_settings_screen')).MoreSettingsScreen,
+    },
+  ],
+  session: async () => {
+    const [{ deviceBindingControllerProvider }, { DeviceBindingPromptHost }] = await Promise.all([
+      import('./presentation/device_binding_controller'),
+      import('./presentation/device_binding_prompt_host'),
+    ]);
+    return { providers: [deviceBindingControllerProvider], host: DeviceBindingPromptHost };
+  },
+  homeEntry: { label: '设置', path: '/account' },
+};

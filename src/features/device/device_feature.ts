@@ -1,0 +1,38 @@
+import { createElement } from 'react';
+import { useSearchParams } from 'react-router';
+import type { AppFeature } from '../../shared/core/app_feature';
+
+/**
+ * The device page, and with a session the device's read sync, the transfer-error report flush and
+ * the update controller's view of the connection.
+ */
+export const deviceFeature: AppFeature = {
+  name: 'device',
+  routes: [
+    {
+      name: 'device',
+      location: '/device',
+      load: async () => {
+        const { DeviceScreen } = await import('./presentation/device_screen');
+        return function DeviceRoute() {
+          const [search] = useSearchParams();
+          return createElement(DeviceScreen, { focusUpdate: search.get('focusUpdate') === '1' });
+        };
+      },
+    },
+  ],
+  session: async () => {
+    const [{ deviceReadSyncControllerProvider }, { deviceTransferErrorReportAutoFlushProvider }, { deviceUpdateConnectionFeedProvider }, { DeviceUpdateNoticeHost }] =
+      await Promise.all([
+        import('./presentation/device_read_sync_controller'),
+        import('./data/device_transfer_error_report_auto_flush'),
+        import('./presentation/device_update_connection_feed'),
+        import('./presentation/device_update_notice_host'),
+      ]);
+    return {
+      providers: [deviceReadSyncControllerProvider, deviceTransferErrorReportAutoFlushProvider, deviceUpdateConnectionFeedProvider],
+      host: DeviceUpdateNoticeHost,
+    };
+  },
+  homeEntry: { label: '塔萨机设备', path: '/device' },
+};

@@ -1,0 +1,91 @@
+import { createElement } from 'react';
+import { useLocation, useParams, useSearchParams } from 'react-router';
+import type { AppFeature } from '../../shared/core/app_feature';
+
+/** The navigation's extra value, as the history hands it back. */
+function useNavigationExtra(): unknown {
+  return useLocation().state as unknown;
+}
+
+/** Roles: the role list, outside roles, and the custom role editor with its voice, avatar and development pages. */
+export const rolesFeature: AppFeature = {
+  name: 'roles',
+  routes: [
+    { name: 'roles', location: '/roles', load: async () => (await import('./presentation/roles_screen')).RolesScreen },
+    {
+      name: 'external-roles',
+      location: '/roles/external',
+      load: async () => (await import('./presentation/external_role_screen')).ExternalRoleScreen,
+    },
+    {
+      name: 'custom-role-create',
+      location: '/roles/custom/new',
+      load: async () => {
+        const [{ CustomRoleEditorScreen }, { isCustomRoleDraft }] = await Promise.all([
+          import('./presentation/custom_role_editor_screen'),
+          import('./domain/custom_role_draft'),
+        ]);
+        return function CustomRoleCreateRoute() {
+          const extra = useNavigationExtra();
+          return createElement(CustomRoleEditorScreen, isCustomRoleDraft(extra) ? { initialDraft: extra } : {});
+        };
+      },
+    },
+    {
+      name: 'custom-role-voice',
+      location: '/roles/custom/voice',
+      load: async () => {
+        const { CustomRoleVoicePickerScreen } = await import('./presentation/custom_role_voice_picker_screen');
+        return function CustomRoleVoiceRoute() {
+          const [search] = useSearchParams();
+          const selected = search.get('selected');
+          return createElement(CustomRoleVoicePickerScreen, selected === null ? {} : { selected });
+        };
+      },
+    },
+    {
+      name: 'custom-role-avatar',
+      location: '/roles/custom/avatar',
+      load: async () => {
+        const { CustomRoleAvatarScreen } = await import('./presentation/custom_role_avatar_screen');
+        return function CustomRoleAvatarRoute() {
+          const [search] = useSearchParams();
+          const roleId = search.get('roleId');
+          const extra = useNavigationExtra();
+          const externalAvatarUrl = typeof extra === 'string' ? extra : '';
+          return createElement(CustomRoleAvatarScreen, roleId === null ? { externalAvatarUrl } : { roleId, externalAvatarUrl });
+        };
+      },
+    },
+    {
+      name: 'custom-role-development',
+      location: '/roles/custom/:roleId/development',
+      load: async () => {
+        const [{ CustomRoleDevelopmentScreen }, { isCustomRoleDraft }] = await Promise.all([
+          import('./presentation/custom_role_development_screen'),
+          import('./domain/custom_role_draft'),
+        ]);
+        return function CustomRoleDevelopmentRoute() {
+          const { roleId = '' } = useParams();
+          const extra = useNavigationExtra();
+          return createElement(CustomRoleDevelopmentScreen, isCustomRoleDraft(extra) ? { roleId, initialDraft: extra } : { roleId });
+        };
+      },
+    },
+    {
+      name: 'custom-role-edit',
+      location: '/roles/custom/:roleId',
+      load: async () => {
+        const [{ CustomRoleEditorScreen }, { isCustomRoleDraft }] = await Promise.all([
+          import('./presentation/custom_role_editor_screen'),
+          import('./domain/custom_role_draft'),
+        ]);
+        return function CustomRoleEditRoute() {
+          const { roleId = '' } = useParams();
+          const extra = useNavigationExtra();
+          return createElement(CustomRoleEditorScreen, isCustomRoleDraft(extra) ? { roleId, initialDraft: extra } : { roleId });
+        };
+      },
+    },
+  ],
+};

@@ -1,0 +1,26 @@
+import { createElement } from 'react';
+import { useParams } from 'react-router';
+import type { AppFeature } from '../../shared/core/app_feature';
+
+/** Custom word books. */
+export const wordBooksFeature: AppFeature = {
+  name: 'word_books',
+  routes: [
+    {
+      name: 'custom-word-books',
+      location: '/word-books/custom',
+      load: async () => (await import('./presentation/custom_word_book_screen')).CustomWordBookScreen,
+    },
+    {
+      name: 'custom-word-book-detail',
+      location: '/word-books/custom/:bookId',
+      load: async () => {
+        const { CustomWordBookDetailScreen } = await import('./presentation/custom_word_book_detail_screen');
+        return function CustomWordBookDetailRoute() {
+          const { bookId = '' } = useParams();
+          return createElement(CustomWordBookDetailScreen, { bookId });
+        };
+      },
+    },
+  ],
+};
