@@ -40,9 +40,7 @@ export function learningProgressCloudSwitches(cloud: LocalCloud): LearningProgre
 }
 
 function stateOf(cloud: LocalCloud): LearningProgressState {
-  const state = cloud.state<LearningProgressState>(moduleName, () => ({ saved: Object.create(null) as Record<string, StoredLearningProgress> }));
-  if (typeof state.saved !== 'object' || state.saved === null) state.saved = Object.create(null) as Record<string, StoredLearningProgress>;
-  return state;
+  return cloud.state<LearningProgressState>(moduleName, () => ({ saved: Object.create(null) as Record<string, StoredLearningProgress> }));
 }
 
 function ownerOf(context: CloudActionContext): string {
