@@ -1,17 +1,10 @@
-import { BleCrc32 } from '../../src/features/device/domain/ble_crc32.ts';
-import { BlePacket } from '../../src/features/device/domain/ble_packet.ts';
-import { BlePacketCodec } from '../../src/features/device/domain/ble_packet_codec.ts';
-import { BleCommand } from '../../src/features/device/domain/ble_protocol_constants.ts';
-import { EspFirmwareImageInfo } from '../../src/features/device/domain/esp_firmware_image_info.ts';
 import type { SimulatedDeviceContext, SimulatedFrameHandler } from './simulated_device_context.ts';
+import { simulatedCrc32 } from './simulated_crc32.ts';
+import { simulatedFrame } from './simulated_frame.ts';
+import { otaResponsePayload, otaVersionPayload, readCrcPayload, readLe32, readOtaData, readOtaRequest } from './simulated_payloads.ts';
+import { SimulatedCommand, SimulatedOtaAck } from './simulated_protocol.ts';
 
-const ackOk = 0;
-const ackError = 1;
-const ackReady = 2;
-const ackComplete = 3;
-const ackOffsetMismatch = 8;
 const moduleName = 'ota';
-const utf8 = new TextEncoder();
 
 /** One firmware image being received. */
 interface OtaReceive {
@@ -39,8 +32,30 @@ function stateOf(context: SimulatedDeviceContext): OtaState {
 }
 
 function respond(context: SimulatedDeviceContext, sequence: number, ackedCommand: number, ackType: number, offset?: number): void {
-  const payload = offset === undefined ? Uint8Array.of(ackedCommand, ackType) : Uint8Array.of(ackedCommand, ackType, ...BlePacketCodec.uint32ToLittleEndian(offset));
-  context.sendFrame(new BlePacket(BleCommand.otaResponse, sequence, payload));
+  context.sendFrame(simulatedFrame(SimulatedCommand.otaResponse, sequence, otaResponsePayload(ackedCommand, ackType, offset)));
+}
+
+/** Printable ASCII up to the first 0x00 within `width` bytes, trimmed; empty when another byte comes first. */
+function imageText(bytes: Uint8Array, start: number, width: number): string {
+  let out = '';
+  for (let i = start; i < start + width; i++) {
+    const byte = bytes[i] ?? 0;
+    if (byte === 0) break;
+    if (byte < 0x20 || byte > 0x7e) return '';
+    out += String.fromCharCode(byte);
+  }
+  return out.trim();
+}
+
+/**
+ * The version an application image declares, as the bootloader's description reader finds it: the
+ * image magic 0xE9 at 0, the description magic 0xABCD5432 at 32, the version text at 48 (32 bytes);
+ * null for anything else.
+ */
+export function firmwareImageVersion(image: Uint8Array): string | null {
+  if (image.length < 176 || image[0] !== 0xe9 || readLe32(image, 32) !== 0xabcd5432) return null;
+  const version = imageText(image, 48, 32);
+  return version === '' ? null : version;
 }
 
 function otherPartition(label: string): string {
@@ -56,32 +71,31 @@ function otherPartition(label: string): string {
 export function createSimulatedOtaReceiver(): SimulatedFrameHandler {
   return {
     name: moduleName,
-    commands: [BleCommand.otaRequest, BleCommand.otaData, BleCommand.otaEnd, BleCommand.otaAbort, BleCommand.otaVersion],
-    handle(packet, context) {
+    commands: [SimulatedCommand.otaRequest, SimulatedCommand.otaData, SimulatedCommand.otaEnd, SimulatedCommand.otaAbort, SimulatedCommand.otaVersion],
+    handle(frame, context) {
       const state = stateOf(context);
-      switch (packet.command) {
-        case BleCommand.otaVersion: {
-          const version = utf8.encode(context.settings.firmwareVersion);
-          const partition = utf8.encode(context.settings.partitionLabel);
-          context.sendFrame(new BlePacket(BleCommand.otaVersion, 0, Uint8Array.of(...version, 0, ...partition)));
+      switch (frame.command) {
+        case SimulatedCommand.otaVersion: {
+          const payload = otaVersionPayload(context.settings.firmwareVersion, context.settings.partitionLabel);
+          context.sendFrame(simulatedFrame(SimulatedCommand.otaVersion, 0, payload));
           return;
         }
-        case BleCommand.otaRequest: {
-          const size = packet.payload.length >= 4 ? BlePacketCodec.readUint32LittleEndian(packet.payload, 0) : 0;
+        case SimulatedCommand.otaRequest: {
+          const size = readOtaRequest(frame.payload) ?? 0;
           if (size === 0) {
             state.receive = null;
-            respond(context, 0, BleCommand.otaRequest, ackError);
+            respond(context, 0, SimulatedCommand.otaRequest, SimulatedOtaAck.error);
             return;
           }
           state.receive = { size, bytes: new Uint8Array(size), expected: 0, framesInWindow: 0, windows: 0 };
-          respond(context, 0, BleCommand.otaRequest, ackReady);
+          respond(context, 0, SimulatedCommand.otaRequest, SimulatedOtaAck.ready);
           return;
         }
-        case BleCommand.otaData: {
+        case SimulatedCommand.otaData: {
           const receive = state.receive;
-          if (receive === null || packet.payload.length < 5) return;
-          const offset = BlePacketCodec.readUint32LittleEndian(packet.payload, 0);
-          const chunk = packet.payload.subarray(4);
+          const data = readOtaData(frame.payload);
+          if (receive === null || data === null) return;
+          const { offset, chunk } = data;
           if (offset === receive.expected && offset + chunk.length <= receive.size) {
             receive.bytes.set(chunk, offset);
             receive.expected += chunk.length;
@@ -94,33 +108,33 @@ export function createSimulatedOtaReceiver(): SimulatedFrameHandler {
           const fault = context.settings.otaOffsetFault;
           if (fault !== null && fault.window === receive.windows) {
             if (fault.mode === 'beyond') {
-              respond(context, packet.sequence, BleCommand.otaData, ackOk, receive.size + fault.offset);
+              respond(context, frame.sequence, SimulatedCommand.otaData, SimulatedOtaAck.ok, receive.size + fault.offset);
               return;
             }
             receive.expected = Math.min(fault.offset, receive.expected);
-            respond(context, packet.sequence, BleCommand.otaData, fault.mode === 'mismatch' ? ackOffsetMismatch : ackOk, receive.expected);
+            respond(context, frame.sequence, SimulatedCommand.otaData, fault.mode === 'mismatch' ? SimulatedOtaAck.offsetMismatch : SimulatedOtaAck.ok, receive.expected);
             return;
           }
-          respond(context, packet.sequence, BleCommand.otaData, ackOk, receive.expected);
+          respond(context, frame.sequence, SimulatedCommand.otaData, SimulatedOtaAck.ok, receive.expected);
           return;
         }
-        case BleCommand.otaEnd: {
+        case SimulatedCommand.otaEnd: {
           const receive = state.receive;
           state.receive = null;
-          const crc = packet.payload.length >= 4 ? BlePacketCodec.readUint32LittleEndian(packet.payload, 0) : -1;
-          const valid = receive !== null && receive.expected === receive.size && crc === BleCrc32.compute(receive.bytes);
+          const crc = readCrcPayload(frame.payload);
+          const valid = receive !== null && receive.expected === receive.size && crc === simulatedCrc32(receive.bytes);
           const mode = context.settings.otaEndMode;
           if (!valid || mode === 'error' || mode === 'error-then-drop') {
-            respond(context, packet.sequence, BleCommand.otaEnd, ackError);
+            respond(context, frame.sequence, SimulatedCommand.otaEnd, SimulatedOtaAck.error);
             if (mode === 'error-then-drop') context.later(20, () => {
               context.dropLink();
             });
             return;
           }
-          const info = EspFirmwareImageInfo.tryParse(receive.bytes);
+          const declared = firmwareImageVersion(receive.bytes);
           const switchToImage = (): void => {
             context.updateSettings({
-              firmwareVersion: (info?.version ?? context.settings.firmwareVersion).replace(/^v/i, ''),
+              firmwareVersion: (declared ?? context.settings.firmwareVersion).replace(/^v/i, ''),
               partitionLabel: otherPartition(context.settings.partitionLabel),
             });
           };
@@ -130,14 +144,14 @@ export function createSimulatedOtaReceiver(): SimulatedFrameHandler {
             context.dropLink();
             return;
           }
-          respond(context, packet.sequence, BleCommand.otaEnd, ackComplete);
+          respond(context, frame.sequence, SimulatedCommand.otaEnd, SimulatedOtaAck.complete);
           context.later(context.settings.otaRestartDelayMs, () => {
             switchToImage();
             context.dropLink();
           });
           return;
         }
-        case BleCommand.otaAbort:
+        case SimulatedCommand.otaAbort:
           state.receive = null;
           return;
         default:

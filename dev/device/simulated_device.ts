@@ -14,6 +14,11 @@
  *   `text_commands/text_command_modules.ts`; a line nobody matches is answered "error: unknown command".
  * - Settings (`simulated_device_settings.ts`) hold the identity, the link model and the fault switches;
  *   `configure` changes them at any time.
+ * - The device speaks bytes of its own: its frame reader and writer (`simulated_frame.ts`), payloads
+ *   (`simulated_payloads.ts`), CRC-32 (`simulated_crc32.ts`) and command table
+ *   (`simulated_protocol.ts`) share nothing with the app's codec, so every test that runs the app
+ *   against this device checks the app's bytes too. Build frames with `simulatedFrame` and payloads
+ *   with the writers there; never import the app's codec or constants into the device.
  *
  * Adding a text command handler
  * 1. Create `text_commands/<family>_commands.ts` exporting a `SimulatedTextCommandModule`: a family name
@@ -26,13 +31,6 @@
  * (`commands` it takes, `handle`, optional `disconnected`) and add it to `frame_handler_modules.ts`.
  * Use only erasable TypeScript here and `.ts` extensions in relative imports.
  */
-import { BlePacket } from '../../src/features/device/domain/ble_packet.ts';
-import { BlePacketCodec } from '../../src/features/device/domain/ble_packet_codec.ts';
-import {
-  BleCommand,
-  tessaryCharacteristicUuid,
-  tessaryServiceUuid,
-} from '../../src/features/device/domain/ble_protocol_constants.ts';
 import type { BleGattService } from '../../src/platform/ble/ble_central.ts';
 import {
   InMemoryBleCentral,
@@ -50,7 +48,9 @@ import type {
 import { defaultSimulatedDeviceSettings, type SimulatedDeviceSettings } from './simulated_device_settings.ts';
 import { SimulatedFileSender } from './simulated_file_sender.ts';
 import { SimulatedFileTree } from './simulated_file_tree.ts';
+import { readSimulatedFrames, simulatedFrame, writeSimulatedFrame, writeSimulatedFrames, type SimulatedFrame } from './simulated_frame.ts';
 import { SimulatedLink } from './simulated_link.ts';
+import { SimulatedCommand, simulatedCharacteristicUuid, simulatedServiceUuid } from './simulated_protocol.ts';
 import type { SimulatedTextCommandContext } from './text_commands/simulated_text_command.ts';
 import { simulatedTextCommandModules } from './text_commands/text_command_modules.ts';
 
@@ -132,15 +132,8 @@ export class SimulatedTessaryDevice implements VirtualBlePeripheral {
    * Sends frames to the app as if the device had, in one notification and without the fault
    * switches: for tests of what the app makes of unusual device frames.
    */
-  inject(packets: readonly BlePacket[]): void {
-    const parts = packets.map((p) => BlePacketCodec.encode(p));
-    const merged = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
-    let offset = 0;
-    for (const part of parts) {
-      merged.set(part, offset);
-      offset += part.length;
-    }
-    this._notify(merged);
+  inject(frames: readonly SimulatedFrame[]): void {
+    this._notify(writeSimulatedFrames(frames));
   }
 
   /** Changes settings; counted faults (acknowledgements, corruptions) start counting afresh. */
@@ -152,13 +145,13 @@ export class SimulatedTessaryDevice implements VirtualBlePeripheral {
 
   readonly services: readonly BleGattService[] = [
     {
-      uuid: tessaryServiceUuid,
-      characteristics: [{ uuid: tessaryCharacteristicUuid, notify: true, write: true, writeWithoutResponse: true }],
+      uuid: simulatedServiceUuid,
+      characteristics: [{ uuid: simulatedCharacteristicUuid, notify: true, write: true, writeWithoutResponse: true }],
     },
   ];
 
   advertisement(): VirtualBleAdvertisement {
-    return { name: this._settings.name, serviceUuids: [tessaryServiceUuid], rssi: this._settings.rssi };
+    return { name: this._settings.name, serviceUuids: [simulatedServiceUuid], rssi: this._settings.rssi };
   }
 
   connected(link: VirtualBleLink): void {
@@ -177,7 +170,7 @@ export class SimulatedTessaryDevice implements VirtualBlePeripheral {
 
   write(service: string, characteristic: string, value: Uint8Array, withoutResponse: boolean): Promise<void> {
     const link = this._connection;
-    if (link === null || service !== tessaryServiceUuid || characteristic !== tessaryCharacteristicUuid) {
+    if (link === null || !sameUuid(service, simulatedServiceUuid) || !sameUuid(characteristic, simulatedCharacteristicUuid)) {
       return Promise.reject(new Error('Device not connected'));
     }
     if (withoutResponse) {
@@ -199,26 +192,26 @@ export class SimulatedTessaryDevice implements VirtualBlePeripheral {
 
   private _receive(bytes: Uint8Array): void {
     if (this._connection === null) return;
-    const frames = BlePacketCodec.decodeNotification(bytes);
-    // A text line may span writes; a write that is not a frame and starts with "$" begins one.
-    if (this._textBuffer !== '' || (!frames.exact && bytes[0] === 0x24)) {
+    const read = readSimulatedFrames(bytes);
+    // A text line may span writes; a write that is not whole frames and starts with "$" begins one.
+    if (this._textBuffer !== '' || (!read.exact && bytes[0] === 0x24)) {
       this._receiveText(bytes);
       return;
     }
-    for (const packet of frames.packets) {
+    for (const frame of read.frames) {
       // A handler may have dropped the link.
       if (!this.isConnected) return;
       this._framesSinceConnect += 1;
       const { dropLinkAfterFrames } = this._settings;
       if (dropLinkAfterFrames !== null && this._framesSinceConnect >= dropLinkAfterFrames) {
         this.configure({ dropLinkAfterFrames: null });
-        this._record('frame', packet.command, packet.sequence, packet.payload, '');
+        this._record('frame', frame.command, frame.sequence, frame.payload, '');
         this._dropLink();
         return;
       }
-      this._record('frame', packet.command, packet.sequence, packet.payload, '');
+      this._record('frame', frame.command, frame.sequence, frame.payload, '');
       if (this._stalled) continue;
-      this._handlers.get(packet.command)?.handle(packet, this._context());
+      this._handlers.get(frame.command)?.handle(frame, this._context());
     }
   }
 
@@ -269,27 +262,27 @@ export class SimulatedTessaryDevice implements VirtualBlePeripheral {
     this._link.downlink(
       bytes.length,
       () => {
-        link.notify(tessaryServiceUuid, tessaryCharacteristicUuid, bytes);
+        link.notify(simulatedServiceUuid, simulatedCharacteristicUuid, bytes);
       },
       extraDelayMs,
     );
   }
 
   /** Encodes one outgoing frame with the corruption faults applied; null when an ACK fault loses it. */
-  private _outgoing(packet: BlePacket): { bytes: Uint8Array; delayMs: number } | null {
+  private _outgoing(frame: SimulatedFrame): { bytes: Uint8Array; delayMs: number } | null {
     let delayMs = 0;
-    if (packet.command === BleCommand.downloadAck) {
-      const acked = packet.payload[0] ?? -1;
+    if (frame.command === SimulatedCommand.downloadAck) {
+      const acked = frame.payload[0] ?? -1;
       const count = (this._ackCounts.get(acked) ?? 0) + 1;
       this._ackCounts.set(acked, count);
       const fault = this._settings.ackFaults.find((f) => f.ackedCommand === acked && f.occurrence === count);
       if (fault?.mode === 'lose') return null;
       if (fault?.mode === 'delay') delayMs = fault.delayMs ?? 0;
     }
-    const bytes = BlePacketCodec.encode(packet);
-    const sent = (this._sentCounts.get(packet.command) ?? 0) + 1;
-    this._sentCounts.set(packet.command, sent);
-    const corruption = this._settings.corruptions.find((c) => c.command === packet.command && c.occurrence === sent);
+    const bytes = writeSimulatedFrame(frame);
+    const sent = (this._sentCounts.get(frame.command) ?? 0) + 1;
+    this._sentCounts.set(frame.command, sent);
+    const corruption = this._settings.corruptions.find((c) => c.command === frame.command && c.occurrence === sent);
     if (corruption !== undefined) {
       if (corruption.mode === 'header') bytes[0] = 0x00;
       else if (bytes.length > 5) bytes[bytes.length - 1] = (bytes[bytes.length - 1] ?? 0) ^ 0xff;
@@ -310,12 +303,12 @@ export class SimulatedTessaryDevice implements VirtualBlePeripheral {
       get mtu() {
         return connectionMtu();
       },
-      sendFrame: (packet: BlePacket) => {
-        const out = this._outgoing(packet);
+      sendFrame: (frame: SimulatedFrame) => {
+        const out = this._outgoing(frame);
         if (out !== null) this._notify(out.bytes, out.delayMs);
       },
-      sendFrames: (packets: readonly BlePacket[]) => {
-        const parts = packets.map((p) => this._outgoing(p)).filter((p) => p !== null);
+      sendFrames: (frames: readonly SimulatedFrame[]) => {
+        const parts = frames.map((f) => this._outgoing(f)).filter((p) => p !== null);
         const length = parts.reduce((sum, p) => sum + p.bytes.length, 0);
         const merged = new Uint8Array(length);
         let offset = 0;
@@ -363,6 +356,11 @@ export function createSimulatedTessaryCentral(options: SimulatedTessaryDeviceOpt
 }
 
 /** A frame, for fixtures and handlers. */
-export function simulatedPacket(command: number, sequence: number, payload: Uint8Array = new Uint8Array(0)): BlePacket {
-  return new BlePacket(command, sequence, payload);
+export function simulatedPacket(command: number, sequence: number, payload: Uint8Array = new Uint8Array(0)): SimulatedFrame {
+  return simulatedFrame(command, sequence, payload);
+}
+
+/** GATT compares UUIDs by value: letter case does not matter. */
+function sameUuid(a: string, b: string): boolean {
+  return a.toUpperCase() === b.toUpperCase();
 }

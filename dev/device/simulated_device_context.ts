@@ -1,6 +1,6 @@
 import type { Clock } from '../../src/shared/core/clock.ts';
-import type { BlePacket } from '../../src/features/device/domain/ble_packet.ts';
 import type { SimulatedDeviceSettings } from './simulated_device_settings.ts';
+import type { SimulatedFrame } from './simulated_frame.ts';
 import type { SimulatedFileTree } from './simulated_file_tree.ts';
 
 /** A file the device is receiving from the app. */
@@ -66,9 +66,9 @@ export interface SimulatedDeviceContext {
   /** The MTU of the current connection. */
   readonly mtu: number;
   /** Sends one frame as one notification (subject to the acknowledgement and corruption faults). */
-  sendFrame(packet: BlePacket): void;
+  sendFrame(frame: SimulatedFrame): void;
   /** Sends several frames back to back in one notification. */
-  sendFrames(packets: readonly BlePacket[]): void;
+  sendFrames(frames: readonly SimulatedFrame[]): void;
   /** Sends text, split into notifications of at most MTU − 3 bytes. */
   sendText(text: string): void;
   /** Runs `callback` after `ms` unless the link dropped meanwhile. */
@@ -83,7 +83,7 @@ export interface SimulatedDeviceContext {
 export interface SimulatedFrameHandler {
   readonly name: string;
   readonly commands: readonly number[];
-  handle(packet: BlePacket, context: SimulatedDeviceContext): void;
+  handle(frame: SimulatedFrame, context: SimulatedDeviceContext): void;
   /** The connection ended. */
   disconnected?(context: SimulatedDeviceContext): void;
 }

@@ -49,8 +49,10 @@ export interface SimulatedDeviceSettings {
   readonly storeDelayMs: number;
   /** Send the END acknowledgement and the stored status in one notification. */
   readonly mergeEndAckWithStatus: boolean;
-  /** Code the device answers a "tasks_config_v1.json" import with (0 applied, 1 skipped, 2 failed). */
+  /** Fault: the code a readable "tasks_config_v1.json" is answered with (0 applied, 1 skipped, 2 failed). */
   readonly tasksConfigResultCode: number;
+  /** Fault: the config version reported for it in place of the file's own "config_version"; null for none. */
+  readonly tasksConfigReportedVersion: number | null;
   /** Largest FILE_DATA payload the device sends (also capped by the MTU). */
   readonly fileChunkSize: number;
   /** How long the device waits for each FILE_ACK before it abandons a file it sends. */
@@ -137,6 +139,7 @@ export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
   storeDelayMs: 0,
   mergeEndAckWithStatus: false,
   tasksConfigResultCode: 0,
+  tasksConfigReportedVersion: null,
   fileChunkSize: 500,
   fileAckTimeoutMs: 5000,
   listingFormat: 'frames',

@@ -1,26 +1,26 @@
-import { BleFileType } from '../../src/features/device/domain/ble_protocol_constants.ts';
 import { normalizeSimulatedPath } from './simulated_file_tree.ts';
+import { SimulatedFileType } from './simulated_protocol.ts';
 
 /** Where the simulated device stores a written file of each type when no folder was announced. */
 const directories = new Map<number, string>([
-  [BleFileType.icon, '/icon'],
-  [BleFileType.dictionaryIndex, '/csv'],
-  [BleFileType.configResource, '/json'],
-  [BleFileType.role, '/role'],
-  [BleFileType.tasksConfig, '/data'],
-  [BleFileType.soundEffect, '/tess'],
-  [BleFileType.screenSaver, '/'],
-  [BleFileType.bookBody, '/book'],
-  [BleFileType.bookChapterIndex, '/book'],
-  [BleFileType.wordAudioUkWav, '/word_audio_uk'],
-  [BleFileType.wordAudioUsWav, '/word_audio_us'],
-  [BleFileType.customWordBook, '/custom_wordbook'],
-  [BleFileType.wordAudioUkOgg, '/word_audio_uk_ogg'],
-  [BleFileType.wordAudioUsOgg, '/word_audio_us_ogg'],
-  [BleFileType.vocabularyData, '/vocab'],
-  [BleFileType.vocabularyAudioA, '/vocab/audio_a'],
-  [BleFileType.vocabularyAudioB, '/vocab/audio_b'],
-  [BleFileType.aiWordBook, '/ai_wordbook'],
+  [SimulatedFileType.icon, '/icon'],
+  [SimulatedFileType.dictionaryIndex, '/csv'],
+  [SimulatedFileType.configResource, '/json'],
+  [SimulatedFileType.role, '/role'],
+  [SimulatedFileType.tasksConfig, '/data'],
+  [SimulatedFileType.soundEffect, '/tess'],
+  [SimulatedFileType.screenSaver, '/'],
+  [SimulatedFileType.bookBody, '/book'],
+  [SimulatedFileType.bookChapterIndex, '/book'],
+  [SimulatedFileType.wordAudioUkWav, '/word_audio_uk'],
+  [SimulatedFileType.wordAudioUsWav, '/word_audio_us'],
+  [SimulatedFileType.customWordBook, '/custom_wordbook'],
+  [SimulatedFileType.wordAudioUkOgg, '/word_audio_uk_ogg'],
+  [SimulatedFileType.wordAudioUsOgg, '/word_audio_us_ogg'],
+  [SimulatedFileType.vocabularyData, '/vocab'],
+  [SimulatedFileType.vocabularyAudioA, '/vocab/audio_a'],
+  [SimulatedFileType.vocabularyAudioB, '/vocab/audio_b'],
+  [SimulatedFileType.aiWordBook, '/ai_wordbook'],
 ]);
 
 export function defaultDirectoryForFileType(fileType: number): string {

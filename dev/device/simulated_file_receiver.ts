@@ -1,8 +1,21 @@
-import { BlePacket } from '../../src/features/device/domain/ble_packet.ts';
-import { BleCrc32 } from '../../src/features/device/domain/ble_crc32.ts';
-import { BleCommand, BleFileType } from '../../src/features/device/domain/ble_protocol_constants.ts';
 import type { SimulatedDeviceContext, SimulatedFrameHandler, SimulatedReceive } from './simulated_device_context.ts';
+import { simulatedCrc32 } from './simulated_crc32.ts';
 import { receivedFilePath } from './simulated_file_paths.ts';
+import { simulatedFrame, type SimulatedFrame } from './simulated_frame.ts';
+import {
+  downloadAckPayload,
+  downloadErrorPayload,
+  downloadStatusPayload,
+  readCrcPayload,
+  readDownloadCancel,
+  readDownloadStart,
+  readSetFolder,
+  readVocabResume,
+  tasksConfigResultPayload,
+  vocabResumeReplyPayload,
+} from './simulated_payloads.ts';
+import { SimulatedCommand, SimulatedDownloadStatus, SimulatedFileType } from './simulated_protocol.ts';
+import { tasksConfigFileName, tasksConfigResult } from './tasks_config_import.ts';
 
 /**
  * The device side of writing a file to the device: DOWNLOAD_START, DATA windows with their ACKs,
@@ -10,36 +23,12 @@ import { receivedFilePath } from './simulated_file_paths.ts';
  * DL_SET_FOLDER and VOCAB_RESUME.
  */
 
-const utf8 = new TextDecoder('utf-8');
-const tasksConfigName = 'tasks_config_v1.json';
-
-function u32(bytes: Uint8Array, offset: number): number {
-  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(offset, true);
+function downloadAck(ackedCommand: number, sequence: number): SimulatedFrame {
+  return simulatedFrame(SimulatedCommand.downloadAck, sequence, downloadAckPayload(ackedCommand));
 }
 
-function le32(value: number): Uint8Array {
-  const out = new Uint8Array(4);
-  new DataView(out.buffer).setUint32(0, value >>> 0, true);
-  return out;
-}
-
-function downloadAck(ackedCommand: number, sequence: number): BlePacket {
-  return new BlePacket(BleCommand.downloadAck, sequence, Uint8Array.of(ackedCommand, 0));
-}
-
-function downloadError(code: number, message: string): BlePacket {
-  const text = new TextEncoder().encode(message);
-  const payload = new Uint8Array(text.length + 1);
-  payload[0] = code;
-  payload.set(text, 1);
-  return new BlePacket(BleCommand.downloadError, 0, payload);
-}
-
-/** Reads a NUL-terminated UTF-8 text starting at `offset`; null without a terminator. */
-function readCString(bytes: Uint8Array, offset: number): { text: string; end: number } | null {
-  const zero = bytes.indexOf(0, offset);
-  if (zero < 0) return null;
-  return { text: utf8.decode(bytes.subarray(offset, zero)), end: zero };
+function downloadError(code: number, message: string): SimulatedFrame {
+  return simulatedFrame(SimulatedCommand.downloadError, 0, downloadErrorPayload(code, message));
 }
 
 function resolvePath(context: SimulatedDeviceContext, name: string, fileType: number): string | null {
@@ -50,29 +39,27 @@ function resolvePath(context: SimulatedDeviceContext, name: string, fileType: nu
   }
 }
 
-function onStart(packet: BlePacket, context: SimulatedDeviceContext): void {
+function onStart(frame: SimulatedFrame, context: SimulatedDeviceContext): void {
   const settings = context.settings;
   if (settings.busyStarts > 0) {
     context.updateSettings({ busyStarts: settings.busyStarts - 1 });
     context.sendFrame(downloadError(5, settings.busyText));
     return;
   }
-  const p = packet.payload;
-  const name = p.length >= 7 && p[5] === 0 ? readCString(p, 6) : null;
-  const fileType = p[0];
-  if (name === null || name.text === '' || fileType === undefined) {
+  const start = readDownloadStart(frame.payload);
+  if (start === null) {
     context.sendFrame(downloadError(1, 'Invalid DOWNLOAD_START'));
     return;
   }
-  const size = u32(p, 1);
-  const path = resolvePath(context, name.text, fileType);
+  const { fileType, size, name } = start;
+  const path = resolvePath(context, name, fileType);
   if (path === null) {
-    context.sendFrame(downloadError(1, `Invalid file path: ${name.text}`));
+    context.sendFrame(downloadError(1, `Invalid file path: ${name}`));
     return;
   }
   const receive: SimulatedReceive = {
     path,
-    name: name.text,
+    name,
     fileType,
     size,
     bytes: new Uint8Array(size),
@@ -86,10 +73,10 @@ function onStart(packet: BlePacket, context: SimulatedDeviceContext): void {
   const acknowledge = (): void => {
     if (context.state.receive !== receive) return;
     receive.acknowledged = true;
-    context.sendFrame(downloadAck(BleCommand.downloadStart, 0));
+    context.sendFrame(downloadAck(SimulatedCommand.downloadStart, 0));
   };
   if (context.files.exists(path) && settings.deleteOldFileMs > 0) {
-    context.sendFrame(new BlePacket(BleCommand.downloadStatus, 0, Uint8Array.of(1, fileType)));
+    context.sendFrame(simulatedFrame(SimulatedCommand.downloadStatus, 0, downloadStatusPayload(SimulatedDownloadStatus.deletingOldFile, fileType)));
     context.later(settings.deleteOldFileMs, () => {
       context.files.delete(path);
       acknowledge();
@@ -99,33 +86,33 @@ function onStart(packet: BlePacket, context: SimulatedDeviceContext): void {
   acknowledge();
 }
 
-function onData(packet: BlePacket, context: SimulatedDeviceContext): void {
+function onData(frame: SimulatedFrame, context: SimulatedDeviceContext): void {
   const receive = context.state.receive;
   if (receive === null || !receive.acknowledged) {
     context.sendFrame(downloadError(2, 'No active download'));
     return;
   }
-  if (packet.sequence !== receive.nextSequence) {
+  if (frame.sequence !== receive.nextSequence) {
     context.state.receive = null;
-    context.sendFrame(downloadError(4, `Sequence mismatch: expected ${receive.nextSequence}, got ${packet.sequence}`));
+    context.sendFrame(downloadError(4, `Sequence mismatch: expected ${receive.nextSequence}, got ${frame.sequence}`));
     return;
   }
-  if (receive.received + packet.payload.length > receive.size) {
+  if (receive.received + frame.payload.length > receive.size) {
     context.state.receive = null;
     context.sendFrame(downloadError(4, 'Data exceeds the announced size'));
     return;
   }
-  receive.bytes.set(packet.payload, receive.received);
-  receive.received += packet.payload.length;
+  receive.bytes.set(frame.payload, receive.received);
+  receive.received += frame.payload.length;
   receive.frames += 1;
   receive.nextSequence += 1;
   const window = Math.max(1, context.settings.packetWindow);
   if (receive.frames % window === 0 || receive.received === receive.size) {
-    context.sendFrame(downloadAck(BleCommand.downloadData, packet.sequence));
+    context.sendFrame(downloadAck(SimulatedCommand.downloadData, frame.sequence));
   }
 }
 
-function onEnd(packet: BlePacket, context: SimulatedDeviceContext): void {
+function onEnd(frame: SimulatedFrame, context: SimulatedDeviceContext): void {
   const receive = context.state.receive;
   if (receive === null || !receive.acknowledged) {
     context.sendFrame(downloadError(2, 'No active download'));
@@ -136,20 +123,18 @@ function onEnd(packet: BlePacket, context: SimulatedDeviceContext): void {
     context.sendFrame(downloadError(3, `Size mismatch: ${receive.received}/${receive.size}`));
     return;
   }
-  const crc = packet.payload.length >= 4 ? u32(packet.payload, 0) : -1;
-  if (context.settings.rejectUploadCrc || crc !== BleCrc32.compute(receive.bytes)) {
+  const crc = readCrcPayload(frame.payload);
+  if (context.settings.rejectUploadCrc || crc !== simulatedCrc32(receive.bytes)) {
     context.sendFrame(downloadError(3, 'CRC mismatch'));
     return;
   }
-  const sequence = packet.sequence;
-  const frames: BlePacket[] = [downloadAck(BleCommand.downloadEnd, sequence)];
-  if (receive.fileType === BleFileType.tasksConfig && receive.name === tasksConfigName) {
-    const payload = new Uint8Array(5);
-    payload[0] = context.settings.tasksConfigResultCode;
-    payload.set(le32(receive.size), 1);
-    frames.push(new BlePacket(BleCommand.tasksConfigResult, sequence, payload));
+  const sequence = frame.sequence;
+  const frames: SimulatedFrame[] = [downloadAck(SimulatedCommand.downloadEnd, sequence)];
+  if (receive.fileType === SimulatedFileType.tasksConfig && receive.name === tasksConfigFileName) {
+    const result = tasksConfigResult(receive.bytes, context.settings);
+    frames.push(simulatedFrame(SimulatedCommand.tasksConfigResult, sequence, tasksConfigResultPayload(result.code, result.configVersion)));
   }
-  const stored = new BlePacket(BleCommand.downloadStatus, sequence, Uint8Array.of(2, receive.fileType));
+  const stored = simulatedFrame(SimulatedCommand.downloadStatus, sequence, downloadStatusPayload(SimulatedDownloadStatus.stored, receive.fileType));
   const store = (): void => {
     context.files.write(receive.path, receive.bytes);
     context.state.paused.delete(receive.path);
@@ -167,42 +152,37 @@ function onEnd(packet: BlePacket, context: SimulatedDeviceContext): void {
     });
     return;
   }
-  for (const frame of frames) context.sendFrame(frame);
+  for (const each of frames) context.sendFrame(each);
   context.later(delay, () => {
     store();
     context.sendFrame(stored);
   });
 }
 
-function onCancel(packet: BlePacket, context: SimulatedDeviceContext): void {
+function onCancel(frame: SimulatedFrame, context: SimulatedDeviceContext): void {
   context.state.receive = null;
-  if (packet.payload[0] === 1) context.state.folder = null;
-  context.sendFrame(downloadAck(BleCommand.downloadCancel, 0));
+  if (readDownloadCancel(frame.payload).permanent) context.state.folder = null;
+  context.sendFrame(downloadAck(SimulatedCommand.downloadCancel, 0));
 }
 
-function onSetFolder(packet: BlePacket, context: SimulatedDeviceContext): void {
-  const p = packet.payload;
-  const fileType = p[0];
-  const name = readCString(p, 1);
-  const count = name === null ? undefined : p[name.end + 1];
-  if (fileType === undefined || name === null || name.text === '' || count === undefined) {
+function onSetFolder(frame: SimulatedFrame, context: SimulatedDeviceContext): void {
+  const request = readSetFolder(frame.payload);
+  if (request === null) {
     context.sendFrame(downloadError(1, 'Invalid DL_SET_FOLDER'));
     return;
   }
-  context.state.folder = { folder: name.text.replace(/^\/+|\/+$/gu, ''), fileType, remaining: count };
-  context.sendFrame(downloadAck(BleCommand.dlSetFolder, 0));
+  context.state.folder = { folder: request.folder.replace(/^\/+|\/+$/gu, ''), fileType: request.fileType, remaining: request.count };
+  context.sendFrame(downloadAck(SimulatedCommand.dlSetFolder, 0));
 }
 
-function onVocabularyResume(packet: BlePacket, context: SimulatedDeviceContext): void {
-  const p = packet.payload;
-  const name = readCString(p, 0);
-  const fileType = p[p.length - 1];
-  if (name === null || fileType === undefined || p.length !== name.end + 15) {
+function onVocabularyResume(frame: SimulatedFrame, context: SimulatedDeviceContext): void {
+  const request = readVocabResume(frame.payload);
+  if (request === null) {
     context.sendFrame(downloadError(1, 'Invalid VOCAB_RESUME'));
     return;
   }
-  const size = u32(p, name.end + 1);
-  const path = resolvePath(context, name.text, fileType);
+  const { size, fileType } = request;
+  const path = resolvePath(context, request.name, fileType);
   const paused = path === null ? undefined : context.state.paused.get(path);
   if (paused === undefined || paused.size !== size || paused.received === 0) {
     context.sendFrame(downloadError(7, 'Resume file not found'));
@@ -222,39 +202,39 @@ function onVocabularyResume(packet: BlePacket, context: SimulatedDeviceContext):
     nextSequence: 1,
     acknowledged: true,
   };
-  context.sendFrame(new BlePacket(BleCommand.vocabResumeReply, 0, le32(paused.received)));
+  context.sendFrame(simulatedFrame(SimulatedCommand.vocabResumeReply, 0, vocabResumeReplyPayload(paused.received)));
 }
 
 export function createSimulatedFileReceiver(): SimulatedFrameHandler {
   return {
     name: 'file-receiver',
     commands: [
-      BleCommand.downloadStart,
-      BleCommand.downloadData,
-      BleCommand.downloadEnd,
-      BleCommand.downloadCancel,
-      BleCommand.dlSetFolder,
-      BleCommand.vocabResume,
+      SimulatedCommand.downloadStart,
+      SimulatedCommand.downloadData,
+      SimulatedCommand.downloadEnd,
+      SimulatedCommand.downloadCancel,
+      SimulatedCommand.dlSetFolder,
+      SimulatedCommand.vocabResume,
     ],
-    handle(packet, context) {
-      switch (packet.command) {
-        case BleCommand.downloadStart:
-          onStart(packet, context);
+    handle(frame, context) {
+      switch (frame.command) {
+        case SimulatedCommand.downloadStart:
+          onStart(frame, context);
           return;
-        case BleCommand.downloadData:
-          onData(packet, context);
+        case SimulatedCommand.downloadData:
+          onData(frame, context);
           return;
-        case BleCommand.downloadEnd:
-          onEnd(packet, context);
+        case SimulatedCommand.downloadEnd:
+          onEnd(frame, context);
           return;
-        case BleCommand.downloadCancel:
-          onCancel(packet, context);
+        case SimulatedCommand.downloadCancel:
+          onCancel(frame, context);
           return;
-        case BleCommand.dlSetFolder:
-          onSetFolder(packet, context);
+        case SimulatedCommand.dlSetFolder:
+          onSetFolder(frame, context);
           return;
-        case BleCommand.vocabResume:
-          onVocabularyResume(packet, context);
+        case SimulatedCommand.vocabResume:
+          onVocabularyResume(frame, context);
           return;
         default:
           return;

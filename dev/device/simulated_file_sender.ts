@@ -1,40 +1,19 @@
-import { BlePacket } from '../../src/features/device/domain/ble_packet.ts';
-import { BleCrc32 } from '../../src/features/device/domain/ble_crc32.ts';
-import { BleCommand } from '../../src/features/device/domain/ble_protocol_constants.ts';
 import type { TimerHandle } from '../../src/shared/core/clock.ts';
 import type { SimulatedDeviceContext, SimulatedFrameHandler } from './simulated_device_context.ts';
+import { simulatedCrc32 } from './simulated_crc32.ts';
 import { normalizeSimulatedPath } from './simulated_file_tree.ts';
+import { simulatedFrame, type SimulatedFrame } from './simulated_frame.ts';
+import { fileListEndPayload, fileListHeaderPayload, le32, namedSizePayload, textPayload } from './simulated_payloads.ts';
+import { SimulatedCommand } from './simulated_protocol.ts';
 
 /**
  * The device side of sending a file to the app (FILE_INFO, FILE_DATA, FILE_END, each waiting for its
  * FILE_ACK; UPLOAD_CANCEL stops it) and of listing a directory, as frames or as text lines.
  */
 
-const encoder = new TextEncoder();
-
-function le32(value: number): Uint8Array {
-  const out = new Uint8Array(4);
-  new DataView(out.buffer).setUint32(0, value >>> 0, true);
-  return out;
-}
-
-function le16(value: number): Uint8Array {
-  const out = new Uint8Array(2);
-  new DataView(out.buffer).setUint16(0, value & 0xffff, true);
-  return out;
-}
-
-function namedSize(name: string, size: number): Uint8Array {
-  const text = encoder.encode(name);
-  const out = new Uint8Array(text.length + 5);
-  out.set(text, 0);
-  out.set(le32(size), text.length + 1);
-  return out;
-}
-
 interface SendRun {
   readonly path: string;
-  readonly frames: readonly BlePacket[];
+  readonly frames: readonly SimulatedFrame[];
   index: number;
   timer: TimerHandle | null;
   cancelled: boolean;
@@ -42,7 +21,7 @@ interface SendRun {
 
 export class SimulatedFileSender implements SimulatedFrameHandler {
   readonly name = 'file-sender';
-  readonly commands: readonly number[] = [BleCommand.fileAck, BleCommand.uploadCancel];
+  readonly commands: readonly number[] = [SimulatedCommand.fileAck, SimulatedCommand.uploadCancel];
   private _run: SendRun | null = null;
 
   /** True while a file is being sent. */
@@ -69,18 +48,18 @@ export class SimulatedFileSender implements SimulatedFrameHandler {
       bytes = null;
     }
     if (bytes === null) {
-      context.sendFrame(new BlePacket(BleCommand.fileError, 0, encoder.encode(`File not found: ${normalizeSafe(path)}`)));
+      context.sendFrame(simulatedFrame(SimulatedCommand.fileError, 0, textPayload(`File not found: ${normalizeSafe(path)}`)));
       return;
     }
     const chunk = Math.max(1, Math.min(settings.fileChunkSize, context.mtu - 8, 500));
-    const frames: BlePacket[] = [new BlePacket(BleCommand.fileInfo, 0, namedSize(announcedName, bytes.length))];
+    const frames: SimulatedFrame[] = [simulatedFrame(SimulatedCommand.fileInfo, 0, namedSizePayload(announcedName, bytes.length))];
     let sequence = 1;
     for (let offset = 0; offset < bytes.length; offset += chunk) {
-      frames.push(new BlePacket(BleCommand.fileData, sequence & 0xffff, bytes.slice(offset, offset + chunk)));
+      frames.push(simulatedFrame(SimulatedCommand.fileData, sequence & 0xffff, bytes.slice(offset, offset + chunk)));
       sequence += 1;
     }
-    const crc = BleCrc32.compute(bytes);
-    frames.push(new BlePacket(BleCommand.fileEnd, sequence & 0xffff, le32(settings.reportWrongFileCrc ? ~crc : crc)));
+    const crc = simulatedCrc32(bytes);
+    frames.push(simulatedFrame(SimulatedCommand.fileEnd, sequence & 0xffff, le32(settings.reportWrongFileCrc ? ~crc : crc)));
     const run: SendRun = { path, frames, index: 0, timer: null, cancelled: false };
     this._run = run;
     context.state.sending = { path, cancelled: false };
@@ -101,23 +80,23 @@ export class SimulatedFileSender implements SimulatedFrameHandler {
       context.sendText(`${[...lines, '[SD Free: 7421MB]', 'ok'].join('\r\n')}\r\n`);
       return;
     }
-    context.sendFrame(new BlePacket(BleCommand.fileList, 0, le16(entries.length)));
+    context.sendFrame(simulatedFrame(SimulatedCommand.fileList, 0, fileListHeaderPayload(entries.length)));
     entries.forEach((entry, index) => {
-      context.sendFrame(new BlePacket(BleCommand.fileList, index + 1, namedSize(entry.name, entry.size)));
+      context.sendFrame(simulatedFrame(SimulatedCommand.fileList, index + 1, namedSizePayload(entry.name, entry.size)));
     });
-    context.sendFrame(new BlePacket(BleCommand.fileList, entries.length + 1, Uint8Array.of(0xff)));
+    context.sendFrame(simulatedFrame(SimulatedCommand.fileList, entries.length + 1, fileListEndPayload));
   }
 
-  handle(packet: BlePacket, context: SimulatedDeviceContext): void {
+  handle(frame: SimulatedFrame, context: SimulatedDeviceContext): void {
     const run = this._run;
-    if (packet.command === BleCommand.uploadCancel) {
+    if (frame.command === SimulatedCommand.uploadCancel) {
       if (run !== null) this._finish(context, run, true);
       return;
     }
     if (run === null) return;
     const current = run.frames[run.index];
     if (current === undefined) return;
-    if (packet.sequence !== current.sequence || packet.payload[0] !== current.command) return;
+    if (frame.sequence !== current.sequence || frame.payload[0] !== current.command) return;
     if (run.timer !== null) context.clock.clearTimeout(run.timer);
     run.timer = null;
     run.index += 1;
@@ -139,7 +118,7 @@ export class SimulatedFileSender implements SimulatedFrameHandler {
     run.timer = context.clock.setTimeout(() => {
       if (this._run !== run || run.cancelled) return;
       this._finish(context, run, true);
-      context.sendFrame(new BlePacket(BleCommand.fileError, 0, encoder.encode('FILE_ACK timeout')));
+      context.sendFrame(simulatedFrame(SimulatedCommand.fileError, 0, textPayload('FILE_ACK timeout')));
     }, context.settings.fileAckTimeoutMs);
   }
 

@@ -88,4 +88,12 @@ export const rolesFeature: AppFeature = {
       },
     },
   ],
+  session: async () => {
+    const [{ presetRoleCatalogControllerProvider }, { roleControllerProvider }] = await Promise.all([
+      import('./presentation/preset_role_catalog_controller'),
+      import('./presentation/role_controller'),
+    ]);
+    // The catalogue is restored first, so the selection's restore can match a cloud catalogue role.
+    return { providers: [presetRoleCatalogControllerProvider, roleControllerProvider] };
+  },
 };

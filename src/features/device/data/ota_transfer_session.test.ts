@@ -187,6 +187,34 @@ describe('OtaTransferSession.installFirmware', () => {
     expect(result.ok ? '' : result.error.message).toBe(message);
     expect(transport.writes).toEqual([]);
   });
+
+  // At MTU 23 a frame carries 11 image bytes, so 65534 frames hold 720874 bytes.
+  it.each([
+    [720_874, false],
+    [720_875, true],
+    [800_000, true],
+  ])('at MTU 23 an image of %i bytes is refused before OTA_REQUEST: %s', async (size, refused) => {
+    const { clock, transport, responder, session, events } = setup(size, {}, 23);
+    responder.requestAck = 1;
+    const result = await run(clock, session.installFirmware(image(size)));
+    const message = `固件过大，无法通过当前 BLE 连接发送：${size} 字节超过分包 11 字节时的上限 720874 字节`;
+    expect(result.ok ? '' : result.error.message).toBe(refused ? message : '设备返回 OTA 错误：ERROR');
+    expect(transport.writes.length === 0).toBe(refused);
+    expect(events.some((event) => event.stage === 'error' && event.message === message)).toBe(refused);
+  });
+});
+
+describe('OtaTransferSession sequence numbers', () => {
+  it('stops with a Chinese error when frames sent again after a move back use up the numbers', async () => {
+    const size = 65_534;
+    const { clock, transport, responder, session } = setup(size, { chunkSize: 1 });
+    responder.onWindow = (index) => (index === 1 ? { ackType: 8, offset: 0 } : {});
+    const result = await run(clock, session.installFirmware(image(size)));
+    expect(result.ok ? '' : result.error.message).toBe('OTA 数据包序号已用尽：重发后超过 65534 个数据包，请靠近设备后重试');
+    const data = transport.writes.filter((write) => write.packet?.command === BleCommand.otaData);
+    expect([data.length, data.at(-1)?.packet?.sequence]).toEqual([65_534, 65_534]);
+    expect(transport.writes.at(-1)?.packet?.command).toBe(BleCommand.otaAbort);
+  });
 });
 
 describe('OtaTransferSession END phase and drops', () => {

@@ -5,7 +5,7 @@ import { appFailure, appSuccess, type AppResult } from '../../../shared/domain/a
 import { BleCrc32 } from '../domain/ble_crc32';
 import { BlePacket } from '../domain/ble_packet';
 import { BlePacketCodec } from '../domain/ble_packet_codec';
-import { BleCommand } from '../domain/ble_protocol_constants';
+import { BleCommand, blePacketMaxSequence } from '../domain/ble_protocol_constants';
 import type { OtaResponse } from '../domain/ble_payload_records';
 import {
   BleTransportDisconnectedException,
@@ -48,6 +48,14 @@ export function effectiveOtaChunkSize(mtu: number, chunkSize: number): number {
   const fit = Math.max(mtu - 3, 0) - 9;
   if (fit < 1) return maxChunk;
   return Math.max(1, Math.min(fit, chunkSize, maxChunk));
+}
+
+/**
+ * The largest image that fits the 16-bit sequence numbers at a chunk size: OTA_DATA frames are
+ * numbered from 1 and OTA_END takes the number after the last one, so at most 65534 data frames.
+ */
+export function maxOtaImageBytesForChunkSize(chunk: number): number {
+  return (blePacketMaxSequence - 1) * chunk;
 }
 
 /**
@@ -137,6 +145,10 @@ export class OtaTransferSession {
         let lastSequence = sequence;
         for (let k = 0; k < this._options.ackPacketCount && windowEnd < size; k++) {
           this._throwIfDisconnected();
+          // Frames sent again after a move back take new numbers too; OTA_END needs the one after the last.
+          if (sequence >= blePacketMaxSequence) {
+            throw new BleTransportException(`OTA 数据包序号已用尽：重发后超过 ${blePacketMaxSequence - 1} 个数据包，请靠近设备后重试`);
+          }
           const chunkEnd = Math.min(windowEnd + chunkSize, size);
           const frame = new BlePacket(
             BleCommand.otaData,
@@ -239,6 +251,13 @@ export class OtaTransferSession {
     if (image.targetVersion.trim() === '') throw new BleTransportException('OTA 目标版本不能为空');
     if (image.bytes.length === 0) throw new BleTransportException('OTA 固件内容为空');
     if (this._options.ackPacketCount < 1) throw new BleTransportException('OTA ACK 窗口非法');
+    const chunk = effectiveOtaChunkSize(this._transport.state.mtu, this._options.chunkSize);
+    const limit = maxOtaImageBytesForChunkSize(chunk);
+    if (image.bytes.length > limit) {
+      throw new BleTransportException(
+        `固件过大，无法通过当前 BLE 连接发送：${image.bytes.length} 字节超过分包 ${chunk} 字节时的上限 ${limit} 字节`,
+      );
+    }
   }
 
   /**
