@@ -1,18 +1,13 @@
 import { clockProvider, type Clock } from '../../../shared/core/clock';
 import { provider } from '../../../shared/core/provider';
-import type { AppResult } from '../../../shared/domain/app_result';
-import type { DownloadFileOptions } from '../../device/data/tessary_ble_repository';
-import type { FileDownloadResult } from '../../device/domain/file_download_result';
+import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { LearningProgressSnapshot } from '../domain/learning_progress_snapshot';
 
 export const learningProgressDirectory = 'progress';
 export const learningProgressFileName = 'learn.json';
 
-/** What a progress read needs of the device: a download bound to the leased device. */
-export interface LearningProgressDeviceAccess {
-  readonly deviceId: string;
-  downloadFile(request: Omit<DownloadFileOptions, 'expectedDeviceId'>): Promise<AppResult<FileDownloadResult>>;
-}
+/** What a progress read needs of the lease-bound device access: its download. */
+export type LearningProgressDeviceAccess = Pick<LeasedDeviceAccess, 'deviceId' | 'downloadFile'>;
 
 export interface LearningProgressPullResult {
   readonly snapshot: LearningProgressSnapshot;
@@ -30,7 +25,10 @@ export function decodeLearningProgressText(bytes: Uint8Array): string {
 export class LearningProgressRepository {
   constructor(private readonly _clock: Pick<Clock, 'now'>) {}
 
-  /** Throws the device link's AppError, or the parse error of a file that is not a JSON object. */
+  /**
+   * Throws the device link's AppError (a `DeviceLeaseLostError` once the lease no longer holds), or
+   * the parse error of a file that is not a JSON object.
+   */
   async pullFromDeviceWithResult(access: LearningProgressDeviceAccess): Promise<LearningProgressPullResult> {
     const result = await access.downloadFile({ directory: learningProgressDirectory, fileName: learningProgressFileName });
     if (!result.ok) throw result.error;

@@ -24,7 +24,8 @@ import { AccountDataScope } from '../../account/domain/account_data_scope';
 import { LearningProgressCloudRepository } from '../data/learning_progress_cloud_repository';
 import { LearningProgressLocalRepository } from '../data/learning_progress_local_repository';
 import { LearningProgressRepository } from '../data/learning_progress_repository';
-import { bleLearningProgressDeviceAccess, LearningProgressController } from './learning_progress_controller';
+import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import { LearningProgressController } from './learning_progress_controller';
 
 // The controller with its real repositories: the device link talks to the simulated 塔萨机 on a
 // driven fake clock, the cloud client calls the local cloud over loopback, and drafts go to an
@@ -81,7 +82,7 @@ async function setup(options: { backend?: MemoryKeyValueBackend } = {}) {
       diagnostics,
       readAuthorizationKey: () => workspace.key,
       readReadyDeviceId: () => workspace.deviceId,
-      openDeviceAccess: (lease) => bleLearningProgressDeviceAccess(t.ble, lease),
+      openDeviceAccess: (lease) => new LeasedDeviceAccess(t.ble, lease),
       clock: t.clock,
     });
   };

@@ -7,7 +7,7 @@ import {
   deviceBindingAuthorizationKeyProvider,
   deviceBindingReadyDeviceIdProvider,
 } from '../../account/presentation/device_binding_controller';
-import { tessaryBleRepositoryProvider, type TessaryBleRepository } from '../../device/data/tessary_ble_repository';
+import { leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
 import {
   learningProgressCloudRepositoryProvider,
   type LearningProgressCloudRepository,
@@ -54,7 +54,7 @@ export interface LearningProgressControllerOptions {
   readonly readAuthorizationKey: () => string;
   /** The ready workspace's device id at the moment of the call; "" without one. */
   readonly readReadyDeviceId: () => string;
-  /** The device bound to a lease. */
+  /** The lease-bound device access (every command names the leased device and stops once the lease is gone). */
   readonly openDeviceAccess: (lease: LearningProgressDeviceReadLease) => LearningProgressDeviceAccess;
   readonly clock: Pick<Clock, 'now'>;
 }
@@ -289,24 +289,13 @@ export class LearningProgressController extends StateController<LearningProgress
   }
 }
 
-/** The device access of a lease: every download names the leased device. */
-export function bleLearningProgressDeviceAccess(
-  ble: Pick<TessaryBleRepository, 'downloadFile'>,
-  lease: LearningProgressDeviceReadLease,
-): LearningProgressDeviceAccess {
-  return {
-    deviceId: lease.deviceId,
-    downloadFile: (request) => ble.downloadFile({ ...request, expectedDeviceId: lease.deviceId }),
-  };
-}
-
 /** Rebuilt, with a fresh state and a new restore, whenever the authorization key or the ready device id changes. */
 export const learningProgressControllerProvider = provider<LearningProgressController>(
   (ref) => {
     ref.watch(deviceBindingAuthorizationKeyProvider);
     ref.watch(deviceBindingReadyDeviceIdProvider);
     const container = ref.container;
-    const ble = ref.watch(tessaryBleRepositoryProvider);
+    const openAccess = ref.watch(leasedDeviceAccessFactoryProvider);
     const controller = new LearningProgressController({
       repository: ref.watch(learningProgressRepositoryProvider),
       cloudRepository: ref.watch(learningProgressCloudRepositoryProvider),
@@ -314,7 +303,7 @@ export const learningProgressControllerProvider = provider<LearningProgressContr
       diagnostics: ref.read(diagnosticLogControllerProvider),
       readAuthorizationKey: () => container.read(deviceBindingAuthorizationKeyProvider),
       readReadyDeviceId: () => container.read(deviceBindingReadyDeviceIdProvider),
-      openDeviceAccess: (lease) => bleLearningProgressDeviceAccess(ble, lease),
+      openDeviceAccess: (lease) => openAccess({ deviceId: lease.deviceId, canContinue: lease.canContinue }),
       clock: ref.read(clockProvider),
     });
     ref.onDispose(() => {
