@@ -9,4 +9,6 @@ import type { SimulatedFileTree } from './simulated_file_tree.ts';
 export function seedSimulatedDevice(files: SimulatedFileTree): void {
   files.writeText('/log/system.log', simulatedSystemLog(defaultSimulatedDeviceSettings));
   files.writeText('/log/learn.log', simulatedLearnLog());
+  // The firmware's own role: listed by "$role/dir" like any folder, never sent by the app.
+  files.write('/role/fixed/avatar.bin', new Uint8Array(46 * 6).fill(0x55));
 }
