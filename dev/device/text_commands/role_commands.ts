@@ -110,8 +110,8 @@ export function roleFolderFileStored(context: SimulatedDeviceContext): void {
 export const roleCommands: SimulatedTextCommandModule = {
   family: '$role',
   commands: [
-    { matches: (line) => line === '$role/dir', handle: (_line, context) => answerDirectory(context) },
-    { matches: (line) => line === '$role/active', handle: (_line, context) => answerActive(context) },
+    { matches: (line) => line === '$role/dir', handle: (_line, context) => { answerDirectory(context); } },
+    { matches: (line) => line === '$role/active', handle: (_line, context) => { answerActive(context); } },
     { matches: (line) => line.startsWith('$role/active='), handle: answerSwitch },
   ],
 };

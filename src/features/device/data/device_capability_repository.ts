@@ -1,3 +1,4 @@
+import { provider } from '../../../shared/core/provider';
 import { AppError } from '../../../shared/domain/app_error';
 import {
   DeviceCapabilities,
@@ -9,7 +10,7 @@ import {
 import { parseDeviceScreenType } from '../domain/device_screen_type';
 import { hasTrailingStandaloneOk } from '../domain/device_text_replies';
 import { FirmwareVersion } from '../domain/firmware_version';
-import type { TessaryBleRepository } from './tessary_ble_repository';
+import { tessaryBleRepositoryProvider, type TessaryBleRepository } from './tessary_ble_repository';
 
 export interface CapabilityReadOptions {
   /** The caller's may-continue check; none counts as true. */
@@ -78,3 +79,9 @@ export class DeviceCapabilityRepository {
 function stale(): AppError {
   return new AppError(deviceStaleText, { kind: 'bluetooth' });
 }
+
+/** Kept while the device link lives. */
+export const deviceCapabilityRepositoryProvider = provider<DeviceCapabilityRepository>(
+  (ref) => new DeviceCapabilityRepository(ref.watch(tessaryBleRepositoryProvider)),
+  { name: 'deviceCapabilityRepository' },
+);
