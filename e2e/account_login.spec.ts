@@ -48,4 +48,25 @@ test.describe('phone sign-in', () => {
     await expect(page.getByTestId('account-error')).toHaveText('验证码错误，请重新输入');
     await expect(page.getByTestId('phone-auth-title')).toHaveText('验证手机号');
   });
+
+  test('the phone field keeps the 11 digits of a pasted number, with the cursor after them', async ({ page }) => {
+    await page.goto('/login/phone');
+    const field = page.getByTestId('phone-input');
+    for (const pasted of ['+86 138-0013-8000', '138 0013 8000', '8613800138000']) {
+      await field.fill('');
+      await field.focus();
+      await page.keyboard.insertText(pasted);
+      await expect(field, pasted).toHaveValue('13800138000');
+      expect(await field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]), pasted).toEqual([11, 11]);
+    }
+    // A twelfth digit typed at the end is dropped; one typed inside pushes the last one out.
+    await page.keyboard.type('9');
+    await expect(field).toHaveValue('13800138000');
+    await field.evaluate((input: HTMLInputElement) => {
+      input.setSelectionRange(3, 3);
+    });
+    await page.keyboard.type('7');
+    await expect(field).toHaveValue('13870013800');
+    expect(await field.evaluate((input: HTMLInputElement) => input.selectionStart)).toBe(4);
+  });
 });

@@ -2,12 +2,18 @@ import type { CloudActionModule } from './cloud_action.ts';
 import { accountActions } from './actions/account_actions.ts';
 import { bindingActions } from './actions/binding_actions.ts';
 import { deviceReportActions } from './actions/device_report_actions.ts';
+import { deviceUpdateActions } from './actions/device_update_actions.ts';
+import { learningProgressActions } from './actions/learning_progress_actions.ts';
 import { presetRoleActions } from './actions/preset_role_actions.ts';
+import { wordBookActions } from './actions/word_book_actions.ts';
 
 /** Every cloud function action the local cloud answers; each feature adds its module here. */
 export const actionModules: readonly CloudActionModule[] = [
   accountActions,
   bindingActions,
   deviceReportActions,
+  deviceUpdateActions,
+  learningProgressActions,
   presetRoleActions,
+  wordBookActions,
 ];

@@ -34,13 +34,24 @@ export async function readJsonObject(request: IncomingMessage): Promise<Record<s
   }
 }
 
+const rawNumberMarker = '\u0000raw-number:';
+
+/**
+ * A number written exactly as given ("3.0"), for answers that test how clients read number forms;
+ * `JSON.stringify` alone would write 3.
+ */
+export function rawJsonNumber(text: string): unknown {
+  if (!/^-?\d+(\.\d+)?([eE][+-]?\d+)?$/.test(text)) throw new Error(`not a JSON number: ${text}`);
+  return { toJSON: () => `${rawNumberMarker}${text}` };
+}
+
 export function sendJson(
   response: ServerResponse,
   status: number,
   body: unknown,
   headers: Readonly<Record<string, string>> = {},
 ): void {
-  const text = JSON.stringify(body);
+  const text = JSON.stringify(body).replace(/"\\u0000raw-number:([-+.\deE]+)"/g, '$1');
   response.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': String(Buffer.byteLength(text)),

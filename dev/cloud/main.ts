@@ -17,6 +17,8 @@ const running = await startLocalCloud({
     ...(accessTtl === undefined ? {} : { accessTokenTtlSeconds: accessTtl }),
     ...(refreshTtl === undefined ? {} : { refreshTokenTtlSeconds: refreshTtl }),
     stateFile: process.env.TESSARY_LOCAL_CLOUD_STATE_FILE,
+    // Word book fault switches, e.g. "storage-not-ready,fractional-count,code=QUOTA_EXCEEDED".
+    wordBookFaults: process.env.TESSARY_LOCAL_CLOUD_WORD_BOOK_FAULTS,
   },
   log: (line) => {
     console.log(`[local-cloud] ${line}`);

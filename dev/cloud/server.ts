@@ -49,6 +49,7 @@ const exposedHeaders = [
   'x-tcb-request-id',
   'content-range',
   'content-length',
+  'content-encoding',
   'accept-ranges',
   'retry-after',
   'etag',

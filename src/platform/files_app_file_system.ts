@@ -39,8 +39,16 @@ export interface AppFileSystem {
   readFileChunks(target: AppFilePath, chunkSize: number, onChunk: (chunk: Uint8Array) => void): Promise<void>;
   /** Writes a temporary sibling, flushes it, then renames it over the target: readers see the old or the new file, never half of one. */
   writeFileAtomic(target: AppFilePath, bytes: Uint8Array): Promise<void>;
-  /** Appends to a file, creating it when missing (resumable downloads write this way). */
+  /**
+   * Appends to a file, creating it when missing (resumable downloads write this way). When the
+   * promise resolves the bytes are flushed to the file: a later crash keeps them.
+   */
   appendFile(target: AppFilePath, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes a file in place from its start, truncating what was there (not atomic: use
+   * `writeFileAtomic` for files that must never be seen half-written). Flushed when it resolves.
+   */
+  writeFile(target: AppFilePath, bytes: Uint8Array): Promise<void>;
   /** Removes a file; nothing happens when it is missing. */
   deleteFile(target: AppFilePath): Promise<void>;
   stat(target: AppFilePath): Promise<AppFileStat | undefined>;

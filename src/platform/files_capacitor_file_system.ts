@@ -96,6 +96,10 @@ export class CapacitorAppFileSystem implements AppFileSystem {
     }
   }
 
+  async writeFile(target: AppFilePath, bytes: Uint8Array): Promise<void> {
+    await this._writeInChunks(target, bytes);
+  }
+
   async deleteFile(target: AppFilePath): Promise<void> {
     if ((await this.stat(target)) === undefined) return;
     await Filesystem.deleteFile(locate(target));

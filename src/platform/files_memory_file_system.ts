@@ -10,8 +10,14 @@ import {
 } from './files_app_file_system';
 
 interface MemoryFile {
-  bytes: Uint8Array;
+  /** The file's bytes, `length` of them; room after them lets appends grow the file in amortised time. */
+  storage: Uint8Array;
+  length: number;
   modifiedAt: number;
+}
+
+function contentOf(file: MemoryFile): Uint8Array {
+  return file.storage.subarray(0, file.length);
 }
 
 /**
@@ -36,13 +42,20 @@ export class MemoryAppFileSystem implements AppFileSystem {
   readFile(target: AppFilePath): Promise<Uint8Array> {
     const file = this._files.get(keyOf(target));
     if (file === undefined) return Promise.reject(new AppFileNotFoundError(target));
-    return Promise.resolve(file.bytes.slice());
+    return Promise.resolve(contentOf(file).slice());
   }
 
-  async readFileChunks(target: AppFilePath, chunkSize: number, onChunk: (chunk: Uint8Array) => void): Promise<void> {
-    const bytes = await this.readFile(target);
+  readFileChunks(target: AppFilePath, chunkSize: number, onChunk: (chunk: Uint8Array) => void): Promise<void> {
+    const file = this._files.get(keyOf(target));
+    if (file === undefined) return Promise.reject(new AppFileNotFoundError(target));
+    const bytes = contentOf(file);
     const step = Math.max(1, Math.floor(chunkSize));
-    for (let offset = 0; offset < bytes.length; offset += step) onChunk(bytes.subarray(offset, offset + step));
+    try {
+      for (let offset = 0; offset < bytes.length; offset += step) onChunk(bytes.slice(offset, offset + step));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return Promise.resolve();
   }
 
   async writeFileAtomic(target: AppFilePath, bytes: Uint8Array): Promise<void> {
@@ -57,11 +70,25 @@ export class MemoryAppFileSystem implements AppFileSystem {
   }
 
   async appendFile(target: AppFilePath, bytes: Uint8Array): Promise<void> {
-    const existing = this._files.get(keyOf(target))?.bytes ?? new Uint8Array(0);
-    const joined = new Uint8Array(existing.length + bytes.length);
-    joined.set(existing);
-    joined.set(bytes, existing.length);
-    await this._write(target, joined);
+    const existing = this._files.get(keyOf(target));
+    if (existing === undefined) {
+      await this._write(target, bytes.slice());
+      return;
+    }
+    if (this.failWrites) throw new Error('write refused');
+    const length = existing.length + bytes.length;
+    if (length > existing.storage.length) {
+      const grown = new Uint8Array(Math.max(length, existing.storage.length * 2));
+      grown.set(contentOf(existing));
+      existing.storage = grown;
+    }
+    existing.storage.set(bytes, existing.length);
+    existing.length = length;
+    existing.modifiedAt = this._now();
+  }
+
+  async writeFile(target: AppFilePath, bytes: Uint8Array): Promise<void> {
+    await this._write(target, bytes.slice());
   }
 
   deleteFile(target: AppFilePath): Promise<void> {
@@ -72,7 +99,7 @@ export class MemoryAppFileSystem implements AppFileSystem {
   stat(target: AppFilePath): Promise<AppFileStat | undefined> {
     const key = keyOf(target);
     const file = this._files.get(key);
-    if (file !== undefined) return Promise.resolve({ type: 'file', size: file.bytes.length, modifiedAt: file.modifiedAt });
+    if (file !== undefined) return Promise.resolve({ type: 'file', size: file.length, modifiedAt: file.modifiedAt });
     if (this._directories.has(key)) return Promise.resolve({ type: 'directory', size: 0, modifiedAt: 0 });
     return Promise.resolve(undefined);
   }
@@ -82,7 +109,7 @@ export class MemoryAppFileSystem implements AppFileSystem {
     const entries = new Map<string, AppDirectoryEntry>();
     for (const [key, file] of this._files) {
       const name = directChild(key, prefix);
-      if (name !== undefined) entries.set(name, { name, type: 'file', size: file.bytes.length });
+      if (name !== undefined) entries.set(name, { name, type: 'file', size: file.length });
     }
     for (const key of this._directories) {
       const name = directChild(key, prefix);
@@ -122,7 +149,7 @@ export class MemoryAppFileSystem implements AppFileSystem {
     if (this.failWrites) throw new Error('write refused');
     const parent = appFileParent(target);
     if (parent !== undefined) await this.makeDirectory(parent);
-    this._files.set(keyOf(target), { bytes, modifiedAt: this._now() });
+    this._files.set(keyOf(target), { storage: bytes, length: bytes.length, modifiedAt: this._now() });
   }
 }
 

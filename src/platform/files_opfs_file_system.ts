@@ -87,6 +87,15 @@ export class OpfsAppFileSystem implements AppFileSystem {
     await writable.close();
   }
 
+  async writeFile(target: AppFilePath, bytes: Uint8Array): Promise<void> {
+    const { parent, name } = await this._parentOf(target, true);
+    const handle = await parent.getFileHandle(name, { create: true });
+    // A writable without kept data starts empty: closing it commits exactly these bytes.
+    const writable = await handle.createWritable({ keepExistingData: false });
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    await writable.close();
+  }
+
   async deleteFile(target: AppFilePath): Promise<void> {
     const located = await this._parentOf(target, false).catch(() => undefined);
     await located?.parent.removeEntry(located.name).catch(() => undefined);
@@ -145,6 +154,20 @@ export class OpfsAppFileSystem implements AppFileSystem {
   }
 
   async rename(from: AppFilePath, to: AppFilePath): Promise<void> {
+    if (from.root === to.root) {
+      const source = await this._parentOf(from, false).catch(() => undefined);
+      const handle = (await source?.parent.getFileHandle(source.name).catch(() => undefined)) as MovableFileHandle | undefined;
+      if (handle?.move !== undefined) {
+        const destination = await this._parentOf(to, true);
+        try {
+          await handle.move(destination.parent, destination.name);
+        } catch {
+          await destination.parent.removeEntry(destination.name).catch(() => undefined);
+          await handle.move(destination.parent, destination.name);
+        }
+        return;
+      }
+    }
     const bytes = await this.readFile(from);
     await this.writeFileAtomic(to, bytes);
     await this.deleteFile(from);

@@ -28,7 +28,32 @@ export class NodeHttpTransport implements HttpTransport {
     this._ca = options.ca === undefined ? undefined : typeof options.ca === 'string' ? options.ca : [...options.ca];
   }
 
-  send(request: HttpTransportRequest): Promise<HttpTransportResponse> {
+  /** Follows up to five redirects when the request allows it, as fetch does; the reply carries the final address. */
+  async send(request: HttpTransportRequest): Promise<HttpTransportResponse> {
+    let current = request;
+    for (let hop = 0; ; hop++) {
+      const response = await this._sendOnce(current);
+      const location = response.headers.get('location');
+      if (!request.followRedirects || !redirectStatuses.has(response.status) || location === undefined) return response;
+      response.body?.cancel();
+      if (hop >= maxRedirects) throw new HttpTransportError('unknown', 'too many redirects');
+      let next: URL;
+      try {
+        next = new URL(location, current.url);
+      } catch (error) {
+        throw new HttpTransportError('unknown', `invalid redirect address: ${location}`, error);
+      }
+      const keepsMethod = response.status === 307 || response.status === 308;
+      current = {
+        ...current,
+        url: next.toString(),
+        method: keepsMethod || current.method === 'HEAD' ? current.method : 'GET',
+        body: keepsMethod ? current.body : undefined,
+      };
+    }
+  }
+
+  private _sendOnce(request: HttpTransportRequest): Promise<HttpTransportResponse> {
     return new Promise<HttpTransportResponse>((resolve, reject) => {
       let url: URL;
       try {
@@ -84,6 +109,9 @@ export class NodeHttpTransport implements HttpTransport {
     });
   }
 }
+
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+const maxRedirects = 5;
 
 function responseHeaders(res: http.IncomingMessage): HttpHeaders {
   const pairs: [string, string][] = [];

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { LocalCloud, RouteModule } from '../cloud_action.ts';
 import { sendJson } from '../http_util.ts';
 import { localCloudHttpsUrl } from './download_tls.ts';
@@ -71,6 +72,75 @@ function flipFirstDigit(hex: string): string {
   return (hex.startsWith('0') ? '1' : '0') + hex.slice(1);
 }
 
+/**
+ * Ways the download server can misbehave, armed for the next matching downloads: the faults a
+ * resumable download must survive or refuse.
+ */
+export interface DownloadBehaviour {
+  /** Only downloads of objects whose id starts with this; every download when absent. */
+  readonly objectPrefix?: string;
+  /** How many matching downloads it applies to; 1 by default. */
+  readonly times?: number;
+  /** Answer a Range request with 206 from byte 0 (the whole object). */
+  readonly wrongRangeStart?: boolean;
+  /** Announce this many bytes more in Content-Length than are sent, then close the connection. */
+  readonly inflateContentLength?: number;
+  /** Answer every request with the whole object (200), Range or not. */
+  readonly ignoreRange?: boolean;
+  /** Flip one byte of what is sent. */
+  readonly corruptBytes?: boolean;
+  /** Answer with a redirect to the same signed address over HTTPS or plain HTTP. */
+  readonly redirect?: 'https' | 'http';
+  /** Send the answer gzip-encoded ("content-encoding: gzip"). */
+  readonly gzip?: boolean;
+}
+
+interface ArmedBehaviour {
+  readonly behaviour: DownloadBehaviour;
+  remaining: number;
+}
+
+const behaviours = new WeakMap<LocalCloud, ArmedBehaviour[]>();
+
+export function armDownloadBehaviour(cloud: LocalCloud, behaviour: DownloadBehaviour): void {
+  const list = behaviours.get(cloud) ?? [];
+  list.push({ behaviour, remaining: behaviour.times ?? 1 });
+  behaviours.set(cloud, list);
+}
+
+export function clearDownloadBehaviours(cloud: LocalCloud): void {
+  behaviours.delete(cloud);
+}
+
+function takeBehaviour(cloud: LocalCloud, objectId: string): DownloadBehaviour | undefined {
+  const list = behaviours.get(cloud);
+  if (list === undefined) return undefined;
+  const index = list.findIndex((entry) => entry.remaining > 0 && (entry.behaviour.objectPrefix === undefined || objectId.startsWith(entry.behaviour.objectPrefix)));
+  const entry = list[index];
+  if (entry === undefined) return undefined;
+  entry.remaining--;
+  if (entry.remaining <= 0) list.splice(index, 1);
+  return entry.behaviour;
+}
+
+/** Every download the server answered, oldest first: what the client asked for (tests read it). */
+export interface DownloadRequestRecord {
+  readonly objectId: string;
+  readonly range: string | undefined;
+  readonly acceptEncoding: string | undefined;
+}
+
+const requestLogs = new WeakMap<LocalCloud, DownloadRequestRecord[]>();
+
+export function downloadRequestLog(cloud: LocalCloud): DownloadRequestRecord[] {
+  let log = requestLogs.get(cloud);
+  if (log === undefined) {
+    log = [];
+    requestLogs.set(cloud, log);
+  }
+  return log;
+}
+
 type ByteRange = { readonly start: number; readonly end: number } | 'unsatisfiable' | undefined;
 
 /** One "bytes=" range; undefined (the whole file) for no header or a form this server does not do. */
@@ -91,8 +161,27 @@ function parseRange(header: string | undefined, size: number): ByteRange {
   return { start, end };
 }
 
-function sendBytes(response: ServerResponse, method: string, status: number, headers: Record<string, string>, bytes: Buffer): void {
-  response.writeHead(status, { ...headers, 'content-length': String(bytes.length) });
+function sendBytes(
+  response: ServerResponse,
+  method: string,
+  status: number,
+  headers: Record<string, string>,
+  bytes: Buffer,
+  behaviour?: DownloadBehaviour,
+): void {
+  let body = bytes;
+  if (behaviour?.corruptBytes === true && body.length > 0) {
+    body = Buffer.from(body);
+    body[body.length >> 1] = (body[body.length >> 1] ?? 0) ^ 0xff;
+  }
+  const extraHeaders: Record<string, string> = {};
+  if (behaviour?.gzip === true) {
+    body = gzipSync(body);
+    extraHeaders['content-encoding'] = 'gzip';
+  }
+  const inflated = behaviour?.inflateContentLength ?? 0;
+  response.writeHead(status, { ...headers, ...extraHeaders, 'content-length': String(body.length + inflated) });
+  bytes = body;
   if (method === 'HEAD') {
     response.end();
     return;
@@ -107,12 +196,23 @@ function sendBytes(response: ServerResponse, method: string, status: number, hea
         return;
       }
     }
-    response.end();
+    // A body shorter than announced: the client sees the connection end early.
+    if (inflated > 0) {
+      response.write(Buffer.alloc(0), () => {
+        response.socket?.destroy();
+      });
+    } else response.end();
   };
   pump();
 }
 
-function serve(response: ServerResponse, method: string, object: StoredObject, rangeHeader: string | undefined): void {
+function serve(
+  response: ServerResponse,
+  method: string,
+  object: StoredObject,
+  rangeHeader: string | undefined,
+  behaviour: DownloadBehaviour | undefined,
+): void {
   const bytes = storedObjectBytes(object);
   const common = {
     'content-type': object.contentType,
@@ -120,21 +220,23 @@ function serve(response: ServerResponse, method: string, object: StoredObject, r
     etag: `"${object.sha256}"`,
     'cache-control': 'no-store',
   };
-  const range = parseRange(rangeHeader, bytes.length);
+  const range = behaviour?.ignoreRange === true ? undefined : parseRange(rangeHeader, bytes.length);
   if (range === 'unsatisfiable') {
     sendJson(response, 416, { code: 'RANGE_NOT_SATISFIABLE', message: '请求的范围无效' }, { 'content-range': `bytes */${String(bytes.length)}` });
     return;
   }
   if (range === undefined) {
-    sendBytes(response, method, 200, common, bytes);
+    sendBytes(response, method, 200, common, bytes, behaviour);
     return;
   }
+  const served = behaviour?.wrongRangeStart === true ? { start: 0, end: bytes.length - 1 } : range;
   sendBytes(
     response,
     method,
     206,
-    { ...common, 'content-range': `bytes ${String(range.start)}-${String(range.end)}/${String(bytes.length)}` },
-    bytes.subarray(range.start, range.end + 1),
+    { ...common, 'content-range': `bytes ${String(served.start)}-${String(served.end)}/${String(bytes.length)}` },
+    bytes.subarray(served.start, served.end + 1),
+    behaviour,
   );
 }
 
@@ -168,7 +270,20 @@ export const downloadRoutes: RouteModule = {
       return Promise.resolve(true);
     }
     const range = request.headers.range;
-    serve(response, request.method, object, typeof range === 'string' ? range : undefined);
+    const encoding = request.headers['accept-encoding'];
+    downloadRequestLog(cloud).push({
+      objectId,
+      range: typeof range === 'string' ? range : undefined,
+      acceptEncoding: typeof encoding === 'string' ? encoding : undefined,
+    });
+    const behaviour = takeBehaviour(cloud, objectId);
+    if (behaviour?.redirect !== undefined) {
+      const base = behaviour.redirect === 'https' ? (localCloudHttpsUrl(cloud) ?? cloud.baseUrl()) : cloud.baseUrl();
+      response.writeHead(302, { location: `${base}${url.pathname}${url.search}`, 'content-length': '0' });
+      response.end();
+      return Promise.resolve(true);
+    }
+    serve(response, request.method, object, typeof range === 'string' ? range : undefined, behaviour);
     return Promise.resolve(true);
   },
 };

@@ -62,4 +62,13 @@ describe('MemoryAppFileSystem atomic writes', () => {
     expect(chunks).toEqual([[1, 2], [3, 4], [5]]);
     expect(await fs.stat(target)).toMatchObject({ type: 'file', size: 5 });
   });
+
+  it('truncates with a plain write, and appends after it start from the new end', async () => {
+    const fs = new MemoryAppFileSystem();
+    const target = appFileChild(directories.data('device_updates'), 'fw.partial');
+    await fs.appendFile(target, new Uint8Array(1000).fill(7));
+    await fs.writeFile(target, Uint8Array.of(1));
+    await fs.appendFile(target, Uint8Array.of(2, 3));
+    expect([...(await fs.readFile(target))]).toEqual([1, 2, 3]);
+  });
 });

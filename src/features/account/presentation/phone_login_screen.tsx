@@ -108,10 +108,11 @@ export function PhoneLoginScreen() {
           cursor={phoneCursor}
           hint="请输入手机号"
           prefix="+86"
-          maxLength={11}
           inputMode="tel"
           type="tel"
           autoComplete="tel-national"
+          // No length limit on the raw text: a pasted "+86 138-0013-8000" must reach the formatter
+          // whole, which keeps the 11 digits.
           onChange={(text, cursor) => {
             const edit = formatMainlandPhoneInput(text, cursor);
             setPhone(edit.text);

@@ -1,5 +1,6 @@
 import type { TimerHandle } from '../../../shared/core/clock';
 import { AppError, errorText } from '../../../shared/domain/app_error';
+import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
 import { appFailure, appSuccess, type AppResult } from '../../../shared/domain/app_result';
 import type { BlePacket } from '../domain/ble_packet';
 import { BleCrc32 } from '../domain/ble_crc32';
@@ -374,7 +375,7 @@ export async function bestEffortCancelPendingTransfer(core: FileTransferSessionC
     );
     return;
   }
-  await bestEffortCancelAfterFailure(core, stage, new AppError('设备工作区已变化', { kind: 'validation' }), true);
+  await bestEffortCancelAfterFailure(core, stage, new DeviceLeaseLostError('设备工作区已变化'), true);
 }
 
 /** UPLOAD_CANCEL of a device-to-app transfer that blocks a new upload; true when it was written. */

@@ -3,6 +3,8 @@ import { flushMicrotasks } from '../../../shared/core/fake_clock';
 import { AppError } from '../../../shared/domain/app_error';
 import { DeviceLogContent } from '../data/device_log_content';
 import { DeviceLogFile } from '../data/device_log_file';
+import type { DeviceLogAccess } from '../data/device_log_repository';
+import { LeasedDeviceAccess } from '../data/leased_device_access';
 import { Pending } from './device_controller_test_fixture';
 import { DeviceLogController } from './device_log_controller';
 
@@ -25,14 +27,14 @@ class FakeRepository {
   pulls: { name: string; pending: Pending<DeviceLogContent>; canContinue: () => boolean; deviceId: string; key: string }[] = [];
   listedFor: string[] = [];
 
-  listLogFiles(deviceId: string): Promise<readonly DeviceLogFile[]> {
-    this.listedFor.push(deviceId);
+  listLogFiles(access: DeviceLogAccess): Promise<readonly DeviceLogFile[]> {
+    this.listedFor.push((access as LeasedDeviceAccess).deviceId);
     return this.listing.promise;
   }
 
-  pullLogFile(name: string, canContinue: () => boolean, deviceId: string, key: string): Promise<DeviceLogContent> {
+  pullLogFile(name: string, access: DeviceLogAccess, key: string): Promise<DeviceLogContent> {
     const pending = new Pending<DeviceLogContent>();
-    this.pulls.push({ name, pending, canContinue, deviceId, key });
+    this.pulls.push({ name, pending, canContinue: () => access.canContinue(), deviceId: (access as LeasedDeviceAccess).deviceId, key });
     return pending.promise;
   }
 }
@@ -44,6 +46,7 @@ function harness(deviceId = ' dev-1 ', key = 'key-1') {
     repository,
     readDeviceId: () => lease.deviceId,
     readAuthorizationKey: () => lease.key,
+    openAccess: (grant) => new LeasedDeviceAccess({} as never, grant),
     clock: { now: () => 1_000 },
   });
   return { lease, repository, controller };

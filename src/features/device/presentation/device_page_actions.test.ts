@@ -7,6 +7,7 @@ import { TessaryPermissionSnapshot } from '../../../shared/permissions/tessary_p
 import type { TessaryConfirmDialogOptions } from '../../../shared/ui/show_tessary_confirm_dialog';
 import { DeviceLogContent } from '../data/device_log_content';
 import { DeviceLogFile } from '../data/device_log_file';
+import { LeasedDeviceAccess } from '../data/leased_device_access';
 import { LocalDeviceUpdateFile, type LocalDeviceUpdateSelection } from '../domain/local_device_update_files';
 import { DeviceState, type DeviceStateChanges } from '../domain/device_state';
 import { TessaryDevice } from '../domain/tessary_device';
@@ -100,6 +101,7 @@ function harness() {
     repository: logRepository,
     readDeviceId: () => workspace.deviceId,
     readAuthorizationKey: () => workspace.key,
+    openAccess: (grant) => new LeasedDeviceAccess({} as never, grant),
     clock: { now: () => 0 },
   });
   const permissionCalls: string[] = [];
@@ -145,10 +147,11 @@ function harness() {
     update: () => update,
     readyDeviceId: () => workspace.deviceId,
     authorizationKey: () => workspace.key,
+    openAccess: () => (grant) => new LeasedDeviceAccess({} as never, grant),
     filePicker: () => ({ pick: () => Promise.resolve(picked) }),
     uploader: () => ({
-      upload: (selection, canContinue, deviceId) => {
-        uploads.push({ selection, canContinue, deviceId });
+      upload: (selection, access) => {
+        uploads.push({ selection, canContinue: () => access.canContinue(), deviceId: (access as LeasedDeviceAccess).deviceId });
         upload = new Pending<string>();
         return upload.promise;
       },

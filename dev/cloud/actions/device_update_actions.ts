@@ -1,0 +1,406 @@
+import { createHash } from 'node:crypto';
+import { BleCrc32 } from '../../../src/features/device/domain/ble_crc32.ts';
+import { CloudActionError, type CloudActionModule, type LocalCloud } from '../cloud_action.ts';
+import { downloadDescriptor, type DownloadDescriptorOptions } from '../routes/download_routes.ts';
+import { findStoredObject, putStoredObject, storedObjectBytes } from '../routes/storage_routes.ts';
+import {
+  fixtureDictionaryIndex,
+  fixtureFirmwareImage,
+  fixtureIcon,
+  fixtureInterfaceJson,
+  fixtureOggOpus,
+  fixtureWav,
+  fixtureWordIds,
+  wordFileName,
+} from './device_update_fixtures.ts';
+
+/**
+ * Update releases and word audio patches of the local cloud: "getDeviceUpdateBundle",
+ * "getDeviceUpdateFile", "getWordAudioPatchCatalog" and "getWordAudioPatchFile". Files are stored
+ * objects served on the signed download route; every reply hands out fresh short-lived addresses.
+ * Tests register releases of their own and arm the switches of `deviceUpdateCloudSwitches`.
+ */
+
+/** How a file entry of a release names its bytes. */
+export type DeviceUpdateFileDelivery = 'url' | 'action' | 'base64';
+
+export interface DeviceUpdateFileEntryOptions {
+  readonly objectId: string;
+  readonly filename: string;
+  readonly kind?: string;
+  readonly type?: string;
+  readonly targetPath?: string;
+  readonly delivery?: DeviceUpdateFileDelivery;
+  /** Declarations left out of the entry. */
+  readonly omit?: readonly ('size' | 'sha256' | 'crc32')[];
+  readonly descriptor?: DownloadDescriptorOptions;
+  /** Keys written over the entry last (a wrong size, a hex CRC, another name). */
+  readonly extra?: Readonly<Record<string, unknown>> | undefined;
+}
+
+/** Makes a release's bundle object; called on every request, so addresses are always fresh. */
+export type DeviceUpdateReleaseBuilder = (cloud: LocalCloud) => Record<string, unknown>;
+
+/** The four reply forms of "getDeviceUpdateFile". */
+export type DeviceUpdateFileReplyForm = 'file' | 'kind' | 'data' | 'top';
+
+export interface DeviceUpdateCloudSwitches {
+  /** Answers "getDeviceUpdateBundle" with the release switched off. */
+  adminDisabled: boolean;
+  /** Puts the release under "data"."bundle" instead of the top level. */
+  nestUnderData: boolean;
+  fileReplyForm: DeviceUpdateFileReplyForm;
+  /** Options of the addresses "getDeviceUpdateFile" hands out (expired, plain HTTP, wrong digest). */
+  fileDescriptor: DownloadDescriptorOptions;
+  /** Keys written over the file object "getDeviceUpdateFile" returns (another name, a file id left in). */
+  fileReplyExtra: Readonly<Record<string, unknown>>;
+  /** The reply of "getWordAudioPatchCatalog"; `{ configured: false }` by default. */
+  catalogReply: Readonly<Record<string, unknown>>;
+  /** Versions whose "getDeviceUpdateBundle" call fails with a cloud error. */
+  failingVersions: ReadonlySet<string>;
+}
+
+interface RegisteredRelease {
+  readonly channel: string;
+  readonly version: string;
+  readonly build: DeviceUpdateReleaseBuilder;
+}
+
+interface DeviceUpdateCloudState {
+  readonly releases: RegisteredRelease[];
+  /** "version|filename" → the entry, for files delivered through "getDeviceUpdateFile". */
+  readonly actionFiles: Map<string, DeviceUpdateFileEntryOptions>;
+  /** "version|indexSha256|index" or "version|indexSha256|file|audioKind|filename" → object id. */
+  readonly compactFiles: Map<string, string>;
+  readonly calls: { action: string; data: Record<string, unknown> }[];
+  switches: DeviceUpdateCloudSwitches;
+  defaultsInstalled: boolean;
+}
+
+const defaultSwitches = (): DeviceUpdateCloudSwitches => ({
+  adminDisabled: false,
+  nestUnderData: false,
+  fileReplyForm: 'file',
+  fileDescriptor: {},
+  fileReplyExtra: {},
+  catalogReply: { configured: false },
+  failingVersions: new Set(),
+});
+
+const states = new WeakMap<LocalCloud, DeviceUpdateCloudState>();
+
+function stateOf(cloud: LocalCloud): DeviceUpdateCloudState {
+  let state = states.get(cloud);
+  if (state === undefined) {
+    state = { releases: [], actionFiles: new Map(), compactFiles: new Map(), calls: [], switches: defaultSwitches(), defaultsInstalled: false };
+    states.set(cloud, state);
+  }
+  return state;
+}
+
+/** The switches tests change; reset with `resetDeviceUpdateCloud`. */
+export function deviceUpdateCloudSwitches(cloud: LocalCloud): DeviceUpdateCloudSwitches {
+  return stateOf(cloud).switches;
+}
+
+/** The calls the update actions received, oldest first. */
+export function deviceUpdateCloudCalls(cloud: LocalCloud): readonly { action: string; data: Record<string, unknown> }[] {
+  return stateOf(cloud).calls;
+}
+
+/** Forgets registered releases and switches; the built-in releases are installed again on the next call. */
+export function resetDeviceUpdateCloud(cloud: LocalCloud, options: { readonly withDefaults?: boolean } = {}): void {
+  states.delete(cloud);
+  if (options.withDefaults === false) stateOf(cloud).defaultsInstalled = true;
+}
+
+/** Registers a release; the newest registration of a channel is its latest release. */
+export function putDeviceUpdateRelease(cloud: LocalCloud, channel: string, version: string, build: DeviceUpdateReleaseBuilder): void {
+  const state = stateOf(cloud);
+  state.defaultsInstalled = true;
+  const index = state.releases.findIndex((release) => release.version === version && release.channel === channel);
+  if (index >= 0) state.releases.splice(index, 1);
+  state.releases.push({ channel, version, build });
+}
+
+function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+function crcHex(bytes: Uint8Array): string {
+  return BleCrc32.compute(bytes).toString(16).padStart(8, '0');
+}
+
+/** Stores bytes for releases under `objectId` (once per cloud). */
+export function publishUpdateObject(cloud: LocalCloud, objectId: string, bytes: Uint8Array): void {
+  putStoredObject(cloud, objectId, bytes);
+}
+
+/** A file entry of a release for a stored object, with a fresh address (or the download action, or inline Base64). */
+export function deviceUpdateFileEntry(cloud: LocalCloud, releaseVersion: string, options: DeviceUpdateFileEntryOptions): Record<string, unknown> {
+  const descriptor = downloadDescriptor(cloud, options.objectId, options.descriptor);
+  const stored = findStoredObject(cloud, options.objectId);
+  if (stored === undefined) throw new Error(`no stored object ${options.objectId}`);
+  const object = storedObjectBytes(stored);
+  const entry: Record<string, unknown> = { filename: options.filename };
+  if (options.kind !== undefined) entry.kind = options.kind;
+  if (options.type !== undefined) entry.type = options.type;
+  if (options.targetPath !== undefined) entry.targetPath = options.targetPath;
+  const omit = new Set(options.omit ?? []);
+  if (!omit.has('size')) entry.size = descriptor.size;
+  if (!omit.has('sha256')) entry.sha256 = descriptor.sha256;
+  if (!omit.has('crc32')) entry.crc32 = crcHex(object);
+  switch (options.delivery ?? 'url') {
+    case 'url':
+      entry.url = descriptor.url;
+      entry.expiresAt = descriptor.expiresAt;
+      break;
+    case 'action': {
+      entry.fileID = `cloud://tessary-dev/${options.objectId}`;
+      entry.downloadAction = 'getDeviceUpdateFile';
+      stateOf(cloud).actionFiles.set(`${releaseVersion}|${options.filename}`, options);
+      break;
+    }
+    case 'base64':
+      entry.base64 = object.toString('base64');
+      break;
+  }
+  return { ...entry, ...(options.extra ?? {}) };
+}
+
+/** A word audio patch as the local cloud publishes it. */
+interface PatchFixture {
+  readonly patchId: string;
+  readonly wavVersion: string;
+  readonly oggVersion: string;
+  readonly target: string;
+  readonly uk: number;
+  readonly us: number;
+  /** The Ogg release is published in compact form (an index file). */
+  readonly compactOgg: boolean;
+}
+
+export const localCloudWordAudioPatches: readonly PatchFixture[] = [
+  {
+    patchId: 'word-audio-fix-20260810-02',
+    wavVersion: 'v0.2.10-wordvoice-approved-20260810',
+    oggVersion: 'wordvoice-fix-20260810-ogg-v1',
+    target: 'v0.0.4',
+    uk: 109,
+    us: 101,
+    compactOgg: true,
+  },
+  {
+    patchId: 'word-audio-fix-20260731-01',
+    wavVersion: 'v0.2.7-wordvoice-test-20260731',
+    oggVersion: 'wordvoice-fix-20260731-ogg-v1',
+    target: 'v0.0.3',
+    uk: 181,
+    us: 146,
+    compactOgg: false,
+  },
+];
+
+interface AudioFile {
+  readonly kind: string;
+  readonly filename: string;
+  readonly objectId: string;
+  readonly bytes: Uint8Array;
+}
+
+function patchAudioFiles(cloud: LocalCloud, patch: PatchFixture, format: 'wav' | 'ogg'): AudioFile[] {
+  const files: AudioFile[] = [];
+  const accents: readonly ['uk' | 'us', number, number, number][] = [
+    ['uk', patch.uk, 97, 0],
+    ['us', patch.us, 101, 5],
+  ];
+  for (const [accent, count, step, offset] of accents) {
+    for (const id of fixtureWordIds(count, step, offset)) {
+      const kind = format === 'wav' ? `word_audio_${accent}` : `word_audio_${accent}_ogg`;
+      const filename = wordFileName(id, format);
+      const bytes = format === 'wav' ? fixtureWav(id + (accent === 'us' ? 7 : 0), { listChunk: id % 3 === 0 }) : fixtureOggOpus(id);
+      const objectId = `word-audio/${format === 'wav' ? patch.wavVersion : patch.oggVersion}/${kind}/${filename}`;
+      putStoredObject(cloud, objectId, bytes);
+      files.push({ kind, filename, objectId, bytes });
+    }
+  }
+  return files;
+}
+
+function audioEntry(file: AudioFile): Record<string, unknown> {
+  return { kind: file.kind, filename: file.filename, size: file.bytes.length, sha256: sha256Hex(file.bytes), crc32: crcHex(file.bytes) };
+}
+
+/** Publishes the two built-in patches as WAV and as Ogg (one Ogg release compact, one plain). */
+export function installLocalCloudWordAudioPatches(cloud: LocalCloud): void {
+  for (const patch of localCloudWordAudioPatches) {
+    const wav = patchAudioFiles(cloud, patch, 'wav');
+    putDeviceUpdateRelease(cloud, 'word-audio', patch.wavVersion, (current) => {
+      const entries: Record<string, unknown>[] = wav.map((file) => ({ ...audioEntry(file), ...urlOf(current, file.objectId) }));
+      return {
+        version: patch.wavVersion,
+        wordAudioVersion: patch.target,
+        wordAudioApplyTiming: 'beforeFirmware',
+        wordAudioUkFiles: entries.filter((entry) => entry.kind === 'word_audio_uk'),
+        wordAudioUsFiles: entries.filter((entry) => entry.kind === 'word_audio_us'),
+        wordAudioPackage: { version: patch.target, applyTiming: 'beforeFirmware', files: entries },
+      };
+    });
+    const ogg = patchAudioFiles(cloud, patch, 'ogg');
+    if (patch.compactOgg) {
+      const index = new TextEncoder().encode(
+        JSON.stringify({
+          schemaVersion: 1,
+          version: patch.oggVersion,
+          wordAudioVersion: patch.target,
+          format: 'ogg',
+          files: ogg.map((file) => ({ type: file.kind, filename: file.filename, size: file.bytes.length, sha256: sha256Hex(file.bytes), crc32: crcHex(file.bytes) })),
+        }),
+      );
+      const indexSha = sha256Hex(index);
+      const indexObject = `word-audio/${patch.oggVersion}/index.json`;
+      putStoredObject(cloud, indexObject, index, 'application/json');
+      const compact = stateOf(cloud).compactFiles;
+      compact.set(`${patch.oggVersion}|${indexSha}|index`, indexObject);
+      for (const file of ogg) compact.set(`${patch.oggVersion}|${indexSha}|file|${file.kind}|${file.filename}`, file.objectId);
+      putDeviceUpdateRelease(cloud, 'word-audio', patch.oggVersion, () => ({
+        version: patch.oggVersion,
+        wordAudioVersion: patch.target,
+        wordAudioFormat: 'ogg',
+        wordAudioApplyTiming: 'beforeFirmware',
+        wordAudioManifest: { size: index.length, sha256: indexSha, ukCount: patch.uk, usCount: patch.us },
+      }));
+    } else {
+      putDeviceUpdateRelease(cloud, 'word-audio', patch.oggVersion, (current) => {
+        const entries: Record<string, unknown>[] = ogg.map((file) => ({ ...audioEntry(file), ...urlOf(current, file.objectId) }));
+        return {
+          version: patch.oggVersion,
+          wordAudioVersion: patch.target,
+          wordAudioApplyTiming: 'beforeFirmware',
+          wordAudioUkOggFiles: entries.filter((entry) => entry.kind === 'word_audio_uk_ogg'),
+          wordAudioUsOggFiles: entries.filter((entry) => entry.kind === 'word_audio_us_ogg'),
+          wordAudioPackage: { version: patch.target, applyTiming: 'beforeFirmware', files: entries },
+        };
+      });
+    }
+  }
+}
+
+function urlOf(cloud: LocalCloud, objectId: string): { url: string; expiresAt: string } {
+  const descriptor = downloadDescriptor(cloud, objectId);
+  return { url: descriptor.url, expiresAt: descriptor.expiresAt };
+}
+
+/** The firmware and resource release that `npm start` offers. */
+export const localCloudFirmwareVersion = 'v0.2.11';
+
+export function installLocalCloudFirmwareRelease(cloud: LocalCloud): void {
+  const version = localCloudFirmwareVersion;
+  putStoredObject(cloud, `releases/${version}/firmware.bin`, fixtureFirmwareImage(version, 96 * 1024));
+  putStoredObject(cloud, `releases/${version}/icon/home.bin`, fixtureIcon(48, 48, 1));
+  putStoredObject(cloud, `releases/${version}/icon/todo.bin`, fixtureIcon(48, 48, 2));
+  putStoredObject(cloud, `releases/${version}/json/menu.json`, fixtureInterfaceJson(version));
+  putStoredObject(cloud, `releases/${version}/csv/words.idx`, fixtureDictionaryIndex(2000));
+  putDeviceUpdateRelease(cloud, 'stable', version, (current) => ({
+    channel: 'stable',
+    version,
+    versionKey: 'tessary-0-2-11',
+    docId: 'release-0-2-11',
+    resourceVersion: 'r20261201',
+    resourceApplyTiming: 'beforeFirmware',
+    firmware: deviceUpdateFileEntry(current, version, {
+      objectId: `releases/${version}/firmware.bin`,
+      filename: 'firmware.bin',
+      kind: 'firmware',
+      delivery: 'action',
+    }),
+    iconFiles: [
+      deviceUpdateFileEntry(current, version, { objectId: `releases/${version}/icon/home.bin`, filename: 'home.bin', targetPath: '/icon/home.bin' }),
+      deviceUpdateFileEntry(current, version, { objectId: `releases/${version}/icon/todo.bin`, filename: 'todo.bin', targetPath: '/icon/todo.bin' }),
+    ],
+    configFiles: [deviceUpdateFileEntry(current, version, { objectId: `releases/${version}/json/menu.json`, filename: 'menu.json', targetPath: '/json/menu.json' })],
+    dictionaryIndexFiles: [
+      deviceUpdateFileEntry(current, version, { objectId: `releases/${version}/csv/words.idx`, filename: 'words.idx', targetPath: '/csv/words.idx' }),
+    ],
+    warnings: ['更新期间请保持塔萨机电量充足'],
+  }));
+}
+
+function ensureDefaults(cloud: LocalCloud): DeviceUpdateCloudState {
+  const state = stateOf(cloud);
+  if (!state.defaultsInstalled) {
+    state.defaultsInstalled = true;
+    installLocalCloudFirmwareRelease(cloud);
+    installLocalCloudWordAudioPatches(cloud);
+  }
+  return state;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export const deviceUpdateActions: CloudActionModule = {
+  name: 'device_updates',
+  actions: {
+    getDeviceUpdateBundle(data, context) {
+      const state = ensureDefaults(context.cloud);
+      state.calls.push({ action: 'getDeviceUpdateBundle', data: { ...data } });
+      const channel = text(data.channel) || 'stable';
+      const version = text(data.version);
+      if (state.switches.failingVersions.has(version)) throw new CloudActionError('RELEASE_UNAVAILABLE', '更新包暂时不可用', 503);
+      const release =
+        version === ''
+          ? state.releases.filter((candidate) => candidate.channel === channel).at(-1)
+          : state.releases.find((candidate) => candidate.version === version);
+      if (release === undefined) throw new CloudActionError('NOT_FOUND', '没有可用的更新包');
+      const bundle = release.build(context.cloud);
+      if (state.switches.adminDisabled) bundle.adminDisabled = true;
+      return state.switches.nestUnderData ? { data: { bundle, channel: release.channel } } : { bundle };
+    },
+
+    getDeviceUpdateFile(data, context) {
+      const state = ensureDefaults(context.cloud);
+      state.calls.push({ action: 'getDeviceUpdateFile', data: { ...data } });
+      const key = `${text(data.version)}|${text(data.filename)}`;
+      const options = state.actionFiles.get(key);
+      if (options === undefined) throw new CloudActionError('NOT_FOUND', '没有这个更新文件');
+      const entry = {
+        ...deviceUpdateFileEntry(context.cloud, text(data.version), {
+          ...options,
+          extra: undefined,
+          delivery: 'url',
+          descriptor: state.switches.fileDescriptor,
+        }),
+        kind: text(data.kind),
+        ...state.switches.fileReplyExtra,
+      };
+      switch (state.switches.fileReplyForm) {
+        case 'file':
+          return { file: entry };
+        case 'kind':
+          return { [text(data.kind)]: entry };
+        case 'data':
+          return { data: entry };
+        case 'top':
+          return entry;
+      }
+    },
+
+    getWordAudioPatchCatalog(data, context) {
+      const state = ensureDefaults(context.cloud);
+      state.calls.push({ action: 'getWordAudioPatchCatalog', data: { ...data } });
+      return { ...state.switches.catalogReply };
+    },
+
+    getWordAudioPatchFile(data, context) {
+      const state = ensureDefaults(context.cloud);
+      state.calls.push({ action: 'getWordAudioPatchFile', data: { ...data } });
+      const base = `${text(data.version)}|${text(data.indexSha256)}|${text(data.kind)}`;
+      const key = text(data.kind) === 'file' ? `${base}|${text(data.audioKind)}|${text(data.filename)}` : base;
+      const objectId = state.compactFiles.get(key);
+      if (objectId === undefined) throw new CloudActionError('NOT_FOUND', '没有这个发音文件');
+      return { file: downloadDescriptor(context.cloud, objectId) };
+    },
+  },
+};
