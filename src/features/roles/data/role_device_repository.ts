@@ -11,7 +11,8 @@ import {
   roleDirectoryFailure,
   RoleDeviceSnapshot,
 } from '../domain/role_device_snapshot';
-import type { RoleDeviceAccess } from './role_device_access';
+import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
+import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 
 export const roleReadWorkspaceChangedMessage = '设备工作区已变化，已停止角色状态读取';
 export const invalidDeviceRoleIdMessage = '角色 ID 无效，已停止设备命令';
@@ -24,7 +25,7 @@ export function roleFailureText(error: unknown): string {
 }
 
 /** Sends "$role/active=<id>" and gives the id the device echoed, or throws the failure it reported. */
-export async function sendActiveRoleCommand(access: RoleDeviceAccess, roleId: string): Promise<string> {
+export async function sendActiveRoleCommand(access: LeasedDeviceAccess, roleId: string): Promise<string> {
   const result = await access.sendTextCommand(`$role/active=${roleId}\n`, isActiveRoleReplyComplete, { timeoutMs: roleActiveTimeoutMs });
   if (!result.ok) throw result.error;
   const failure = activeRoleFailure(result.value);
@@ -42,10 +43,10 @@ export class RoleDeviceRepository {
    * Both queries run, one after the other; when either fails the read fails with both texts,
    * directory first, joined by "；". Throws AppError.
    */
-  async readSnapshot(access: RoleDeviceAccess): Promise<RoleDeviceSnapshot> {
-    const changed = (): AppError => new AppError(roleReadWorkspaceChangedMessage, { kind: 'validation' });
+  async readSnapshot(access: LeasedDeviceAccess): Promise<RoleDeviceSnapshot> {
+    const changed = (): AppError => new DeviceLeaseLostError(roleReadWorkspaceChangedMessage, { kind: 'validation' });
     if (!access.canContinue()) throw changed();
-    const failures: string[] = [];
+    const failures: unknown[] = [];
     let storedRoleIds: readonly string[] = [];
     let activeRoleId = '';
     try {
@@ -56,7 +57,7 @@ export class RoleDeviceRepository {
       if (failure !== undefined) throw new AppError(`角色目录读取失败：${failure}`, { kind: 'hardware' });
       storedRoleIds = parseRoleDirectoryIds(result.value);
     } catch (error) {
-      failures.push(roleFailureText(error));
+      failures.push(error);
     }
     try {
       if (!access.canContinue()) throw changed();
@@ -67,9 +68,9 @@ export class RoleDeviceRepository {
       if (failure !== '') throw new AppError(`角色状态读取失败：${failure}`, { kind: 'hardware' });
       activeRoleId = parseActiveRoleId(result.value);
     } catch (error) {
-      failures.push(roleFailureText(error));
+      failures.push(error);
     }
-    if (failures.length > 0) throw new AppError(failures.join('；'), { kind: 'hardware' });
+    if (failures.length > 0) throw new AppError(failures.map(roleFailureText).join('；'), { kind: 'hardware', cause: failures[0] });
     return new RoleDeviceSnapshot({
       deviceId: access.deviceId.trim(),
       activeRoleId,
@@ -80,7 +81,7 @@ export class RoleDeviceRepository {
   }
 
   /** Switches to a stored role; gives the id the device echoed. Throws AppError. */
-  async activateStoredRole(roleId: string, access: RoleDeviceAccess): Promise<string> {
+  async activateStoredRole(roleId: string, access: LeasedDeviceAccess): Promise<string> {
     const id = roleId.trim();
     if (!deviceRoleIdPattern.test(id)) throw new AppError(invalidDeviceRoleIdMessage, { kind: 'validation' });
     return sendActiveRoleCommand(access, id);

@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { seedSimulatedDevice } from '../../../../dev/device/simulated_device_seed.ts';
 import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_device_settings.ts';
 import { connectedSimulatedRepository, type SimulatedRepositoryHarness } from '../../../../dev/device/simulated_repository_harness.ts';
+import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
 import { DeviceCapabilityRepository } from '../../device/data/device_capability_repository';
 import type { FileTransferProgressEvent } from '../../device/domain/file_transfer_progress_event';
 import { roleManifestEventKeys } from '../domain/role_manifest_contract';
 import { validRoleManifest } from '../domain/role_manifest_test_fixture';
 import { RoleHardwareFile, RoleHardwarePackage } from '../domain/role_hardware_package';
 import { builtInRolePresets, type RolePreset } from '../domain/role_preset';
-import { BleRoleDeviceAccess } from './role_device_access';
+import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import {
   rolePackageFileCountMessage,
   rolePackageInvalidFileMessage,
@@ -29,7 +30,7 @@ const utf8 = new TextEncoder();
 interface World {
   readonly t: SimulatedRepositoryHarness;
   readonly sync: RoleHardwareSyncRepository;
-  readonly access: BleRoleDeviceAccess;
+  readonly access: LeasedDeviceAccess;
   readonly workspace: { current: boolean };
   readonly progress: FileTransferProgressEvent[];
 }
@@ -38,9 +39,9 @@ async function world(settings: Partial<SimulatedDeviceSettings> = {}): Promise<W
   const t = await connectedSimulatedRepository(settings);
   seedSimulatedDevice(t.device.files);
   const capabilities = new DeviceCapabilityRepository(t.ble);
-  const sync = new RoleHardwareSyncRepository((access) => capabilities.readFirmware(access.deviceId, { canContinue: () => access.canContinue() }));
+  const sync = new RoleHardwareSyncRepository((access) => capabilities.readFirmware(access));
   const workspace = { current: true };
-  const access = new BleRoleDeviceAccess(t.ble, { deviceId: t.id, canContinue: () => workspace.current });
+  const access = new LeasedDeviceAccess(t.ble, { deviceId: t.id, canContinue: () => workspace.current });
   const progress: FileTransferProgressEvent[] = [];
   t.ble.transferProgress.listen((event) => progress.push(event));
   return { t, sync, access, workspace, progress };
@@ -157,6 +158,9 @@ describe('RoleHardwareSyncRepository against the simulated device', () => {
   it('stops with the workspace text when the workspace changed before the send', async () => {
     const { t, sync, access, workspace } = await world();
     workspace.current = false;
-    await expect(t.run(sync.syncCustomRolePackage(rolePackage(), access))).rejects.toMatchObject({ message: roleSyncWorkspaceChangedMessage });
+    const refused = t.run(sync.syncCustomRolePackage(rolePackage(), access));
+    await expect(refused).rejects.toMatchObject({ message: roleSyncWorkspaceChangedMessage });
+    await expect(refused).rejects.toBeInstanceOf(DeviceLeaseLostError);
+    expect(t.device.framesReceived()).toEqual([]);
   });
 });

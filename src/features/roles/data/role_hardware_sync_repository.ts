@@ -8,7 +8,8 @@ import type { DeviceFirmwareEvidence } from '../../device/domain/device_capabili
 import { rolePackageTransferOptions } from '../../device/domain/file_transfer_options';
 import { RoleHardwareSyncResult, type RoleHardwarePackage } from '../domain/role_hardware_package';
 import type { RolePreset } from '../domain/role_preset';
-import type { RoleDeviceAccess } from './role_device_access';
+import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
+import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { sendActiveRoleCommand } from './role_device_repository';
 
 export const roleSyncWorkspaceChangedMessage = '设备工作区已变化，已停止角色同步';
@@ -33,7 +34,7 @@ export function rolePackageLabel(roleId: string): string {
 }
 
 /** Reads the firmware of the device behind `access`, its check included in the evidence; failures pass through. */
-export type RoleFirmwareReader = (access: RoleDeviceAccess) => Promise<DeviceFirmwareEvidence>;
+export type RoleFirmwareReader = (access: LeasedDeviceAccess) => Promise<DeviceFirmwareEvidence>;
 
 function textTooMany(count: number): string {
   return `当前固件最多完整接收 ${maxDeviceRoleTexts} 条角色文案，本角色有 ${count} 条。云端内容已保留，请减少候选文案后重试。`;
@@ -59,7 +60,7 @@ export class RoleHardwareSyncRepository {
    * A preset role; `rolePackage` is the verified package, or none when none exists. `access` is
    * the caller's lease-bound access, narrowed by its own may-continue check.
    */
-  async syncRole(role: RolePreset, access: RoleDeviceAccess, rolePackage: RoleHardwarePackage | undefined): Promise<RoleHardwareSyncResult> {
+  async syncRole(role: RolePreset, access: LeasedDeviceAccess, rolePackage: RoleHardwarePackage | undefined): Promise<RoleHardwareSyncResult> {
     requireContinuation(() => access.canContinue());
     if (rolePackage !== undefined && (rolePackage.roleId !== role.roleId || rolePackage.folder !== role.roleId)) {
       throw new AppError(rolePackageMismatchMessage, { kind: 'validation' });
@@ -67,12 +68,12 @@ export class RoleHardwareSyncRepository {
     return this._uploadAndActivate(rolePackage, access);
   }
 
-  async syncCustomRolePackage(rolePackage: RoleHardwarePackage, access: RoleDeviceAccess): Promise<RoleHardwareSyncResult> {
+  async syncCustomRolePackage(rolePackage: RoleHardwarePackage, access: LeasedDeviceAccess): Promise<RoleHardwareSyncResult> {
     requireContinuation(() => access.canContinue());
     return this._uploadAndActivate(rolePackage, access);
   }
 
-  private async _uploadAndActivate(rolePackage: RoleHardwarePackage | undefined, leased: RoleDeviceAccess): Promise<RoleHardwareSyncResult> {
+  private async _uploadAndActivate(rolePackage: RoleHardwarePackage | undefined, leased: LeasedDeviceAccess): Promise<RoleHardwareSyncResult> {
     const callerCheck = (): boolean => leased.canContinue();
     if (rolePackage === undefined) throw new AppError(rolePackageMissingMessage, { kind: 'validation' });
     const files = rolePackage.files;
@@ -116,7 +117,7 @@ export class RoleHardwareSyncRepository {
 }
 
 function requireContinuation(canContinue: () => boolean): void {
-  if (!canContinue()) throw new AppError(roleSyncWorkspaceChangedMessage, { kind: 'validation' });
+  if (!canContinue()) throw new DeviceLeaseLostError(roleSyncWorkspaceChangedMessage, { kind: 'validation' });
 }
 
 /** A manifest file as strict UTF-8 JSON; must be an object whose "events" is an array. */
@@ -156,7 +157,7 @@ function declaresOgg(manifest: Readonly<Record<string, unknown>>): boolean {
 export const roleHardwareSyncRepositoryProvider = provider<RoleHardwareSyncRepository>(
   (ref) => {
     const capabilities = ref.watch(deviceCapabilityRepositoryProvider);
-    return new RoleHardwareSyncRepository((access) => capabilities.readFirmware(access.deviceId, { canContinue: () => access.canContinue() }));
+    return new RoleHardwareSyncRepository((access) => capabilities.readFirmware(access));
   },
   { name: 'roleHardwareSyncRepository' },
 );

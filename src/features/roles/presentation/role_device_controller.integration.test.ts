@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { seedSimulatedDevice } from '../../../../dev/device/simulated_device_seed.ts';
 import { connectedSimulatedRepository, type SimulatedRepositoryHarness } from '../../../../dev/device/simulated_repository_harness.ts';
 import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_device_settings.ts';
-import { BleRoleDeviceAccess } from '../data/role_device_access';
+import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { invalidDeviceRoleIdMessage, RoleDeviceRepository } from '../data/role_device_repository';
 import { RoleDeviceController, roleReadUnboundMessage } from './role_device_controller';
 
@@ -14,7 +14,7 @@ interface World {
   readonly repository: RoleDeviceRepository;
   /** Flip to false to stand for a changed workspace. */
   workspace: { current: boolean };
-  readonly access: BleRoleDeviceAccess;
+  readonly access: LeasedDeviceAccess;
   readonly controller: RoleDeviceController;
 }
 
@@ -28,7 +28,7 @@ async function world(settings: Partial<SimulatedDeviceSettings> = {}, roles: rea
   for (const role of roles) t.device.files.write(`/role/${role}/avatar.bin`, Uint8Array.of(1, 2, 3));
   const repository = new RoleDeviceRepository(t.clock);
   const workspace = { current: true };
-  const access = new BleRoleDeviceAccess(t.ble, { deviceId: t.id, canContinue: () => workspace.current });
+  const access = new LeasedDeviceAccess(t.ble, { deviceId: t.id, canContinue: () => workspace.current });
   const controller = new RoleDeviceController({
     deviceId: t.id,
     repository,

@@ -1,8 +1,8 @@
 import { family } from '../../../shared/core/provider';
 import { StateController } from '../../../shared/core/state_controller';
-import { acquireDeviceBindingLease, deviceBindingAuthorizationKeyProvider, deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
-import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
-import { BleRoleDeviceAccess, type RoleDeviceAccess } from '../data/role_device_access';
+import { deviceBindingAuthorizationKeyProvider, deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
+import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
+import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { roleDeviceRepositoryProvider, roleFailureText, type RoleDeviceRepository } from '../data/role_device_repository';
 import { RoleDeviceState } from '../domain/role_device_state';
 import { roleDataScopeIdProvider } from './role_scope_providers';
@@ -16,7 +16,7 @@ export interface RoleDeviceControllerOptions {
   /** Whether device work for this device id may go on (the binding and its authorization key). */
   readonly canContinue: (deviceId: string) => boolean;
   /** A lease-bound access on the ready workspace; none without one. */
-  readonly openAccess: () => RoleDeviceAccess | undefined;
+  readonly openAccess: () => LeasedDeviceAccess | undefined;
 }
 
 /**
@@ -152,7 +152,7 @@ export class RoleDeviceController extends StateController<RoleDeviceState> {
     return this.state.loading || this.state.activatingRoleId !== '';
   }
 
-  private _open(): RoleDeviceAccess | undefined {
+  private _open(): LeasedDeviceAccess | undefined {
     if (!this._options.canContinue(this.deviceId)) return undefined;
     return this._options.openAccess();
   }
@@ -183,12 +183,8 @@ export const roleDeviceControllerProvider = family<string, RoleDeviceController>
       canContinue: (id) =>
         key !== '' && container.read(deviceBindingReadyDeviceIdProvider) === id.trim() && container.read(deviceBindingAuthorizationKeyProvider) === key,
       openAccess: () => {
-        const granted = acquireDeviceBindingLease(container);
-        if (!granted.ok) return undefined;
-        return new BleRoleDeviceAccess(container.read(tessaryBleRepositoryProvider), {
-          deviceId: granted.value.lease.deviceId,
-          canContinue: granted.value.canContinue,
-        });
+        const acquired = acquireLeasedDeviceAccess(container);
+        return acquired.ok ? acquired.value : undefined;
       },
     });
     ref.onDispose(() => {
