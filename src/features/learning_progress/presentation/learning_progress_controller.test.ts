@@ -200,6 +200,32 @@ describe('LearningProgressController: pulling', () => {
     expect(t.writes).toHaveLength(0);
   });
 
+  it('a dropped read keeps the outcome of a draft write that ended while it ran (no saving shown forever)', async () => {
+    const t = setup();
+    await pullWith(t, snapshot(1));
+    await flushMicrotasks();
+    expect(t.controller.state.cache.saving).toBe(true);
+    const dropped = t.controller.pullFromDevice({ canApply: () => false });
+    await flushMicrotasks();
+    t.writes[0]?.done.resolve(undefined);
+    await t.controller.lastPersist;
+    t.pulls[1]?.resolve(snapshot(2));
+    expect(await dropped).toBe(false);
+    expect(t.controller.state).toMatchObject({ busy: false, message: '已读取 1 个词本进度', cache: { saving: false, error: '' } });
+  });
+
+  it('a dropped read that overlapped an older one does not leave the controller busy', async () => {
+    const t = setup();
+    await t.controller.restored;
+    const older = t.controller.pullFromDevice();
+    const newer = t.controller.pullFromDevice({ canApply: () => false });
+    await flushMicrotasks();
+    t.pulls[0]?.resolve(snapshot(1));
+    t.pulls[1]?.resolve(snapshot(2));
+    expect([await older, await newer]).toEqual([false, false]);
+    expect(t.controller.state).toMatchObject({ busy: false, source: 'none', error: '' });
+  });
+
   it.each<[string, Error, string]>([
     ['a device link failure', new AppError('learn.json 未连接设备', { kind: 'bluetooth' }), 'learn.json 未连接设备'],
     ['a file that is no JSON object', new LearningProgressFormatException(), 'FormatException: 学习进度文件格式异常'],

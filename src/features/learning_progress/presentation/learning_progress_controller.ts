@@ -125,7 +125,14 @@ export class LearningProgressController extends StateController<LearningProgress
     const current = this._isCurrentPull(generation);
     const mayApply = current && lease.canContinue() && (options.canApply?.() ?? true);
     if (!mayApply) {
-      if (current) this.setState(previous);
+      // The state from before the read, except what the draft writes and cloud saves published
+      // meanwhile, and not busy: this was the newest read, so none runs now (the state before it
+      // may be an older read's busy one).
+      if (current) {
+        const { cache, cloud } = this.state;
+        const same = cache === previous.cache && cloud === previous.cloud && !previous.busy;
+        this.setState(same ? previous : previous.copyWith({ busy: false, cache, cloud }));
+      }
       return false;
     }
     if (!outcome.ok) {
