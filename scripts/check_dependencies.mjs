@@ -80,10 +80,6 @@ function cyclicGroups() {
   return groups;
 }
 
-// Being resolved: the device feature's reads of the binding move onto providers of its own.
-const toleratedCycles = new Set(['account ↔ device']);
-const notes = [];
-
 for (const group of cyclicGroups()) {
   const members = new Set(group);
   const lines = [];
@@ -93,10 +89,8 @@ for (const group of cyclicGroups()) {
       lines.push(`    ${from} → ${to}: ${imports[0]}${imports.length > 1 ? ` (and ${imports.length - 1} more)` : ''}`);
     }
   }
-  const cycle = group.join(' ↔ ');
-  (toleratedCycles.has(cycle) ? notes : problems).push(`${toleratedCycles.has(cycle) ? 'warn' : 'error'} no-cycle-between-features: ${cycle}\n${lines.join('\n')}`);
+  problems.push(`error no-cycle-between-features: ${group.join(' ↔ ')}\n${lines.join('\n')}`);
 }
-if (notes.length > 0) console.warn(`${notes.join('\n')}\n`);
 
 if (problems.length > 0) {
   console.error(`\n${problems.join('\n')}\n\nx ${problems.length} dependency rule violation(s); the rules are in .dependency-cruiser.mjs and scripts/check_dependencies.mjs.`);

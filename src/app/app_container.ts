@@ -8,7 +8,8 @@ import { appFeatures } from './app_features';
 /**
  * The app's provider container with the overrides everything relies on: the environment the
  * start-up decision was taken on, the token refresher that asks the account controller for the
- * token to repeat a rejected request with, and the features' start page links.
+ * token to repeat a rejected request with, the features' start page links and the providers
+ * the features supply to one another.
  */
 export function createAppContainer(environment: AppEnvironment, extraOverrides: readonly Override[] = []): ProviderContainer {
   return createContainer({
@@ -18,6 +19,7 @@ export function createAppContainer(environment: AppEnvironment, extraOverrides: 
         refreshAccessTokenForRequest(ref, rejectedAccessToken),
       ),
       overrideWithValue(appHomeLinksProvider, appHomeLinks(appFeatures)),
+      ...appFeatures.flatMap((feature) => feature.overrides ?? []),
       ...extraOverrides,
     ],
   });
