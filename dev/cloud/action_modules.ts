@@ -4,6 +4,7 @@ import { bindingActions } from './actions/binding_actions.ts';
 import { deviceReportActions } from './actions/device_report_actions.ts';
 import { deviceUpdateActions } from './actions/device_update_actions.ts';
 import { presetRoleActions } from './actions/preset_role_actions.ts';
+import { vocabUpdateActions } from './actions/vocab_update_actions.ts';
 import { wordBookActions } from './actions/word_book_actions.ts';
 
 /** Every cloud function action the local cloud answers; each feature adds its module here. */
@@ -13,5 +14,6 @@ export const actionModules: readonly CloudActionModule[] = [
   deviceReportActions,
   deviceUpdateActions,
   presetRoleActions,
+  vocabUpdateActions,
   wordBookActions,
 ];
