@@ -1,7 +1,7 @@
 import type { AppFeature } from '../../shared/core/app_feature';
 import { SplashScreen } from './presentation/splash_screen';
 
-/** Sign-in, the account pages, and with a session the device binding and its prompt. */
+/** Sign-in, the account pages, and with a session the device binding, its prompt and the lease it publishes to the device feature. */
 export const accountFeature: AppFeature = {
   name: 'account',
   routes: [
@@ -29,11 +29,12 @@ export const accountFeature: AppFeature = {
     },
   ],
   session: async () => {
-    const [{ deviceBindingControllerProvider }, { DeviceBindingPromptHost }] = await Promise.all([
+    const [{ deviceBindingControllerProvider }, { DeviceBindingPromptHost }, { boundDeviceLeasePublisherProvider }] = await Promise.all([
       import('./presentation/device_binding_controller'),
       import('./presentation/device_binding_prompt_host'),
+      import('./presentation/leased_device_access_acquisition'),
     ]);
-    return { providers: [deviceBindingControllerProvider], host: DeviceBindingPromptHost };
+    return { providers: [deviceBindingControllerProvider, boundDeviceLeasePublisherProvider], host: DeviceBindingPromptHost };
   },
   homeEntry: { label: '设置', path: '/account' },
 };

@@ -1,4 +1,4 @@
-import { AppError } from '../../../shared/domain/app_error';
+import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
 import { appFailure, appSuccess, type AppResult } from '../../../shared/domain/app_result';
 import type { DeviceBindingWorkspace } from './device_binding_workspace';
 
@@ -18,7 +18,7 @@ export class DeviceBindingLease {
   /** A lease on the ready workspace; without one the operation is refused. */
   static acquire(readyWorkspace: DeviceBindingWorkspace | undefined): AppResult<DeviceBindingLease> {
     if (readyWorkspace === undefined || readyWorkspace.deviceId === '') {
-      return appFailure(new AppError(deviceWorkspaceMissingMessage, { kind: 'validation' }));
+      return appFailure(new DeviceLeaseLostError(deviceWorkspaceMissingMessage, { kind: 'validation' }));
     }
     return appSuccess(new DeviceBindingLease(readyWorkspace.deviceId, readyWorkspace.authorizationKey));
   }

@@ -22,7 +22,11 @@ import { testDiagnostics } from '../../../shared/data/cloud_test_fixture';
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { AppEnvironment, appEnvironmentProvider } from '../../../shared/domain/app_environment';
 import { appLifecycleStateProvider } from '../../../shared/lifecycle/app_lifecycle_state';
+import { boundDeviceLeaseProvider } from '../../device/data/bound_device_lease';
 import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
+import { BleFileType } from '../../device/domain/ble_protocol_constants';
+import { BleTransferFile } from '../../device/domain/ble_transfer_file';
+import { isDeviceLeaseLost } from '../../../shared/domain/device_lease_lost_error';
 import { deviceControllerProvider } from '../../device/presentation/device_controller';
 import type { TessaryConfirmDialogOptions } from '../../../shared/ui/show_tessary_confirm_dialog';
 import { secureStorageProvider } from '../data/account_session_store';
@@ -38,6 +42,7 @@ import {
   deviceBindingReadyDeviceIdProvider,
 } from './device_binding_controller';
 import { DeviceBindingPromptPresenter } from './device_binding_prompt_host';
+import { acquireLeasedDeviceAccess, boundDeviceLeasePublisherProvider } from './leased_device_access_acquisition';
 
 // The binding end to end on one fake clock: the real account controller signs in against the local
 // cloud over loopback, the real device link talks to the simulated 塔萨机 through the in-memory
@@ -328,6 +333,37 @@ describe('binding a device against the simulated device and the local cloud', ()
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.error.message).toBe('设备或账号工作区已变化，已停止发送');
     expect(w.device.textsReceived()).toHaveLength(textsBefore);
+  });
+
+  it('gives a lease-bound access that stores nothing once a new binding cycle began, and publishes each lease', async () => {
+    const w = await start();
+    w.container.read(boundDeviceLeasePublisherProvider);
+    await signIn(w);
+    await connect(w);
+    await until(w, () => phase(w) === 'needsConfirmation', 'prompt');
+    const refused = acquireLeasedDeviceAccess(w.container);
+    expect(!refused.ok && isDeviceLeaseLost(refused.error)).toBe(true);
+    expect(w.container.read(boundDeviceLeaseProvider)).toBeNull();
+    void binding(w).confirmBinding();
+    await until(w, () => phase(w) === 'ready', 'ready');
+    const acquired = acquireLeasedDeviceAccess(w.container);
+    if (!acquired.ok) throw acquired.error;
+    const access = acquired.value;
+    const published = w.container.read(boundDeviceLeaseProvider);
+    expect(published?.grant.deviceId).toBe(access.deviceId);
+    expect(published?.workspaceKey).toBe(w.container.read(deviceBindingAuthorizationKeyProvider));
+    await deviceController(w).disconnect();
+    expect(w.container.read(boundDeviceLeaseProvider)).toBeNull();
+    await connect(w);
+    await until(w, () => phase(w) === 'ready', 'ready again');
+    expect(w.container.read(boundDeviceLeaseProvider)?.grant.canContinue()).toBe(true);
+    expect(published?.grant.canContinue()).toBe(false);
+    const framesBefore = w.device.framesReceived().length;
+    const icon = new BleTransferFile('logo.bin', BleFileType.icon, new Uint8Array(32).fill(1));
+    const result = await w.clock.runUntilSettled(access.uploadFile(icon));
+    expect(!result.ok && isDeviceLeaseLost(result.error)).toBe(true);
+    expect(w.device.framesReceived()).toHaveLength(framesBefore);
+    expect(w.device.files.exists('/icon/logo.bin')).toBe(false);
   });
 });
 

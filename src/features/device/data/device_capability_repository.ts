@@ -1,4 +1,7 @@
+import { provider } from '../../../shared/core/provider';
 import { AppError } from '../../../shared/domain/app_error';
+import type { AppResult } from '../../../shared/domain/app_result';
+import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
 import {
   DeviceCapabilities,
   DeviceCapabilityEvidence,
@@ -9,7 +12,11 @@ import {
 import { parseDeviceScreenType } from '../domain/device_screen_type';
 import { hasTrailingStandaloneOk } from '../domain/device_text_replies';
 import { FirmwareVersion } from '../domain/firmware_version';
-import type { TessaryBleRepository } from './tessary_ble_repository';
+import { LeasedDeviceAccess } from './leased_device_access';
+import { tessaryBleRepositoryProvider, type TessaryBleRepository } from './tessary_ble_repository';
+
+/** Whom the reads are for: a lease-bound access, or (the device link's own use) a bare device id. */
+export type CapabilityReadTarget = LeasedDeviceAccess | string;
 
 export interface CapabilityReadOptions {
   /** The caller's may-continue check; none counts as true. */
@@ -24,10 +31,11 @@ export interface CapabilityReadOptions {
 export class DeviceCapabilityRepository {
   constructor(private readonly _ble: TessaryBleRepository) {}
 
-  async readFirmware(expectedDeviceId: string, options: Pick<CapabilityReadOptions, 'canContinue'> = {}): Promise<DeviceFirmwareEvidence> {
-    const isCurrent = this._currencyCheck(expectedDeviceId, options.canContinue);
+  async readFirmware(target: CapabilityReadTarget, options: Pick<CapabilityReadOptions, 'canContinue'> = {}): Promise<DeviceFirmwareEvidence> {
+    const isCurrent = this._currencyCheck(target, options.canContinue);
     if (!isCurrent()) throw stale();
-    const result = await this._ble.queryProductFirmwareVersion(expectedDeviceId);
+    const result =
+      target instanceof LeasedDeviceAccess ? await target.queryProductFirmwareVersion() : await this._ble.queryProductFirmwareVersion(target);
     if (!isCurrent()) throw stale();
     if (!result.ok) throw result.error;
     const version = FirmwareVersion.tryParse(result.value);
@@ -35,12 +43,13 @@ export class DeviceCapabilityRepository {
     return new DeviceFirmwareEvidence(version, isCurrent);
   }
 
-  async read(expectedDeviceId: string, options: CapabilityReadOptions = {}): Promise<DeviceCapabilityEvidence> {
-    const firmware = await this.readFirmware(expectedDeviceId, options);
-    const status = await this._ble.sendTextCommand('$device/status\n', hasTrailingStandaloneOk, {
-      expectedDeviceId,
-      canContinue: firmware.isCurrent,
-    });
+  async read(target: CapabilityReadTarget, options: CapabilityReadOptions = {}): Promise<DeviceCapabilityEvidence> {
+    const firmware = await this.readFirmware(target, options);
+    const send = (command: string): Promise<AppResult<string>> =>
+      target instanceof LeasedDeviceAccess
+        ? target.narrowed(firmware.isCurrent).sendTextCommand(command, hasTrailingStandaloneOk)
+        : this._ble.sendTextCommand(command, hasTrailingStandaloneOk, { expectedDeviceId: target, canContinue: firmware.isCurrent });
+    const status = await send('$device/status\n');
     firmware.requireCurrent();
     if (!status.ok) throw status.error;
     const protocolStatus = DeviceProtocolStatus.parse(status.value);
@@ -48,10 +57,7 @@ export class DeviceCapabilityRepository {
     if (protocolStatus.sdState === 'busy') throw new AppError('设备正在读写 SD 卡，请稍后重试', { kind: 'hardware' });
     let screenType = null;
     if (options.readScreen === true) {
-      const screen = await this._ble.sendTextCommand('$screen/type\n', hasTrailingStandaloneOk, {
-        expectedDeviceId,
-        canContinue: firmware.isCurrent,
-      });
+      const screen = await send('$screen/type\n');
       firmware.requireCurrent();
       if (!screen.ok) throw screen.error;
       screenType = parseDeviceScreenType(screen.value);
@@ -60,21 +66,29 @@ export class DeviceCapabilityRepository {
     return new DeviceCapabilityEvidence(new DeviceCapabilities(firmware.firmwareVersion, protocolStatus, screenType), firmware.isCurrent);
   }
 
-  /** Same transport object, still connected, same generation, same confirmed id, caller's check. */
-  private _currencyCheck(expectedDeviceId: string, canContinue: (() => boolean) | undefined): () => boolean {
+  /** Same transport object, still connected, same generation, same confirmed id, the lease's and the caller's check. */
+  private _currencyCheck(target: CapabilityReadTarget, canContinue: (() => boolean) | undefined): () => boolean {
     const transport = this._ble.currentTransport;
     const generation = this._ble.connectionGeneration;
-    const expected = expectedDeviceId.trim();
+    const expected = target instanceof LeasedDeviceAccess ? target.deviceId : target.trim();
+    const leaseHolds = target instanceof LeasedDeviceAccess ? () => target.canContinue() : () => true;
     return () =>
       transport !== null &&
       this._ble.currentTransport === transport &&
       transport.state.connected &&
       this._ble.connectionGeneration === generation &&
       (expected === '' || this._ble.confirmedDeviceId === expected) &&
+      leaseHolds() &&
       (canContinue === undefined || canContinue());
   }
 }
 
 function stale(): AppError {
-  return new AppError(deviceStaleText, { kind: 'bluetooth' });
+  return new DeviceLeaseLostError(deviceStaleText, { kind: 'bluetooth' });
 }
+
+/** Kept while the device link lives. */
+export const deviceCapabilityRepositoryProvider = provider<DeviceCapabilityRepository>(
+  (ref) => new DeviceCapabilityRepository(ref.watch(tessaryBleRepositoryProvider)),
+  { name: 'deviceCapabilityRepository' },
+);

@@ -11,9 +11,9 @@ import {
   DeviceLogRepository,
   deviceLogWorkspaceFolderName,
   safeLocalDeviceLogName,
-  type DeviceLogLink,
+  type DeviceLogAccess,
 } from './device_log_repository';
-import type { DownloadFileOptions } from './tessary_ble_repository';
+import type { LeasedDownloadFileOptions } from './leased_device_access';
 
 const report = new FileDownloadPerformanceReport({
   bytes: 5,
@@ -29,19 +29,24 @@ const report = new FileDownloadPerformanceReport({
   totalElapsed: 40,
 });
 
-class FakeLogLink implements DeviceLogLink {
-  readonly requests: DownloadFileOptions[] = [];
+class FakeLogLink implements DeviceLogAccess {
+  readonly requests: LeasedDownloadFileOptions[] = [];
+  live: () => boolean = () => true;
   listing: AppResult<FileListResult> = appSuccess(new FileListResult([]));
   download: AppResult<FileDownloadResult> = appSuccess(
     new FileDownloadResult('2026-05-03.log', Uint8Array.of(0x68, 0x69, 0xff, 0x0a, 0x21), 5, 0x1a2b, 0x1a2b, report),
   );
   onDownload: () => void = () => undefined;
 
+  canContinue(): boolean {
+    return this.live();
+  }
+
   listFiles(): Promise<AppResult<FileListResult>> {
     return Promise.resolve(this.listing);
   }
 
-  downloadFile(request: DownloadFileOptions): Promise<AppResult<FileDownloadResult>> {
+  downloadFile(request: LeasedDownloadFileOptions): Promise<AppResult<FileDownloadResult>> {
     this.requests.push(request);
     this.onDownload();
     return Promise.resolve(this.download);
@@ -54,7 +59,7 @@ const now = new Date(2026, 4, 3, 9, 15, 2, 123).getTime();
 function harness() {
   const link = new FakeLogLink();
   const fileSystem = new MemoryAppFileSystem();
-  const repository = new DeviceLogRepository({ link, fileSystem, clock: { now: () => now } });
+  const repository = new DeviceLogRepository({ fileSystem, clock: { now: () => now } });
   return { link, fileSystem, repository };
 }
 
@@ -105,15 +110,15 @@ describe('DeviceLogRepository', () => {
   it('lists the folder and throws the link failure', async () => {
     const { link, repository } = harness();
     link.listing = appSuccess(new FileListResult([{ name: 'connect', size: 12 }]));
-    expect(await repository.listLogFiles('dev-1')).toEqual([new DeviceLogFile('connect', 12)]);
+    expect(await repository.listLogFiles(link)).toEqual([new DeviceLogFile('connect', 12)]);
     link.listing = appFailure(new AppError('请先连接塔萨机', { kind: 'bluetooth' }));
-    await expect(repository.listLogFiles('dev-1')).rejects.toThrow('请先连接塔萨机');
+    await expect(repository.listLogFiles(link)).rejects.toThrow('请先连接塔萨机');
   });
 
   it('downloads from the log folder, decodes leniently and keeps a copy in the workspace folder', async () => {
     const { link, fileSystem, repository } = harness();
-    const content = await repository.pullLogFile(' 2026-05-03.log ', () => true, 'dev-1', 'key');
-    expect(link.requests).toEqual([{ directory: 'log', expectedDeviceId: 'dev-1', fileName: '2026-05-03.log' }]);
+    const content = await repository.pullLogFile(' 2026-05-03.log ', link, 'key');
+    expect(link.requests).toEqual([{ directory: 'log', fileName: '2026-05-03.log' }]);
     expect(content.text).toBe('hi\uFFFD\n!');
     expect(content.crcMatches).toBe(true);
     expect(content.performanceSummary).toBe(report.summaryText);
@@ -125,8 +130,8 @@ describe('DeviceLogRepository', () => {
   });
 
   it('writes the copy of an empty workspace key straight into device_logs', async () => {
-    const { repository } = harness();
-    const content = await repository.pullLogFile('2026-05-03.log', () => true, 'dev-1', '');
+    const { link, repository } = harness();
+    const content = await repository.pullLogFile('2026-05-03.log', link, '');
     expect(content.localPath).toBe('memory://documents/Tessary/device_logs/2026-05-03T091502-123-2026-05-03.log');
   });
 
@@ -134,33 +139,34 @@ describe('DeviceLogRepository', () => {
     'never sends the unsafe name %j to the device',
     async (name) => {
       const { link, repository } = harness();
-      await expect(repository.pullLogFile(name, () => true, 'dev-1', 'key')).rejects.toThrow('设备日志文件名包含非法字符');
+      await expect(repository.pullLogFile(name, link, 'key')).rejects.toThrow('设备日志文件名包含非法字符');
       expect(link.requests).toEqual([]);
     },
   );
 
   it('refuses an empty name', async () => {
-    const { repository } = harness();
-    await expect(repository.pullLogFile('  ', () => true, 'dev-1', 'key')).rejects.toThrow('请选择设备日志');
+    const { link, repository } = harness();
+    await expect(repository.pullLogFile('  ', link, 'key')).rejects.toThrow('请选择设备日志');
   });
 
   it('keeps the content when the copy fails and says why', async () => {
-    const { fileSystem, repository } = harness();
+    const { link, fileSystem, repository } = harness();
     fileSystem.failWrites = true;
-    const content = await repository.pullLogFile('2026-05-03.log', () => true, 'dev-1', 'key');
+    const content = await repository.pullLogFile('2026-05-03.log', link, 'key');
     expect(content.savedLocally).toBe(false);
     expect(content.localCopyError).toBe('write refused');
   });
 
   it('removes the copy and stops when the workspace changes while it is written', async () => {
-    const { fileSystem, repository } = harness();
+    const { link, fileSystem, repository } = harness();
     let live = true;
+    link.live = () => live;
     const original = fileSystem.writeFileAtomic.bind(fileSystem);
     fileSystem.writeFileAtomic = async (target, bytes) => {
       await original(target, bytes);
       live = false;
     };
-    await expect(repository.pullLogFile('2026-05-03.log', () => live, 'dev-1', 'key')).rejects.toThrow(
+    await expect(repository.pullLogFile('2026-05-03.log', link, 'key')).rejects.toThrow(
       '设备工作区已变化，已停止保存设备日志',
     );
     const folder = `Tessary/device_logs/${deviceLogWorkspaceFolderName('key')}`;
@@ -188,7 +194,7 @@ describe('export text', () => {
   it('reports a size and CRC mismatch, the copy, the transfer and the sorted listing', async () => {
     const { link, repository } = harness();
     link.download = appSuccess(new FileDownloadResult('boot.log', Uint8Array.of(0x6f, 0x6b), 4, 0x1a2b, 0xbeef, report));
-    const content = await repository.pullLogFile('boot.log', () => true, 'dev-1', '');
+    const content = await repository.pullLogFile('boot.log', link, '');
     const evidence = new DeviceLogExportEvidence(content, Date.UTC(2026, 4, 3, 1, 2, 3, 4), [
       { name: 'connect', size: 2048 },
       { name: 'boot.log', size: 4 },

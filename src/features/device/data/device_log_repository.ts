@@ -5,19 +5,15 @@ import { appFileSystemProvider } from '../../../platform/files_platform';
 import { clockProvider, type Clock } from '../../../shared/core/clock';
 import { provider } from '../../../shared/core/provider';
 import { AppError } from '../../../shared/domain/app_error';
-import type { AppResult } from '../../../shared/domain/app_result';
+import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
 import { formatLocalIsoDateTime } from '../../../shared/domain/local_date_time';
 import { resolveTessaryDocumentsDirectory } from '../../../shared/storage/app_directories';
-import type { FileDownloadResult, FileListResult } from '../domain/file_download_result';
 import { DeviceLogContent } from './device_log_content';
 import { DeviceLogFile } from './device_log_file';
-import { tessaryBleRepositoryProvider, type DownloadFileOptions } from './tessary_ble_repository';
+import type { LeasedDeviceAccess } from './leased_device_access';
 
-/** What the device logs use of the device link. */
-export interface DeviceLogLink {
-  listFiles(expectedDeviceId: string): Promise<AppResult<FileListResult>>;
-  downloadFile(request: DownloadFileOptions): Promise<AppResult<FileDownloadResult>>;
-}
+/** What the device logs use of the device link, on the caller's lease. */
+export type DeviceLogAccess = Pick<LeasedDeviceAccess, 'canContinue' | 'listFiles' | 'downloadFile'>;
 
 export const deviceLogDirectory = 'log';
 export const deviceLogCopiesFolder = 'device_logs';
@@ -69,15 +65,7 @@ interface LocalCopyResult {
   readonly error: string;
 }
 
-class WorkspaceChangedError extends AppError {
-  constructor(message: string) {
-    super(message, { kind: 'validation' });
-    this.name = 'WorkspaceChangedError';
-  }
-}
-
 export interface DeviceLogRepositoryOptions {
-  readonly link: DeviceLogLink;
   readonly fileSystem: AppFileSystem;
   readonly clock: Pick<Clock, 'now'>;
 }
@@ -87,32 +75,31 @@ export interface DeviceLogRepositoryOptions {
  * under the documents folder, one sub-folder per device workspace. Copies are never pruned.
  */
 export class DeviceLogRepository {
-  private readonly _link: DeviceLogLink;
   private readonly _fileSystem: AppFileSystem;
   private readonly _clock: Pick<Clock, 'now'>;
 
   constructor(options: DeviceLogRepositoryOptions) {
-    this._link = options.link;
     this._fileSystem = options.fileSystem;
     this._clock = options.clock;
   }
 
   /** Throws the link's AppError. */
-  async listLogFiles(expectedDeviceId: string): Promise<readonly DeviceLogFile[]> {
-    const result = await this._link.listFiles(expectedDeviceId);
+  async listLogFiles(access: DeviceLogAccess): Promise<readonly DeviceLogFile[]> {
+    const result = await access.listFiles();
     if (!result.ok) throw result.error;
     return Object.freeze(result.value.items.map((item) => new DeviceLogFile(item.name, item.size)));
   }
 
   /**
-   * Downloads "log/<name>" and keeps a local copy. A workspace change (`canContinue` false) stops the
-   * pull with an AppError and removes a copy written in the meantime.
+   * Downloads "log/<name>" and keeps a local copy. A lost lease stops the pull with a
+   * `DeviceLeaseLostError` and removes a copy written in the meantime.
    */
-  async pullLogFile(fileName: string, canContinue: () => boolean, expectedDeviceId: string, workspaceKey: string): Promise<DeviceLogContent> {
+  async pullLogFile(fileName: string, access: DeviceLogAccess, workspaceKey: string): Promise<DeviceLogContent> {
+    const canContinue = (): boolean => access.canContinue();
     const name = fileName.trim();
     if (name === '') throw new AppError(texts.noFile, { kind: 'validation' });
     if (!isRequestableDeviceLogName(name)) throw new AppError(texts.unsafeName, { kind: 'validation' });
-    const result = await this._link.downloadFile({ directory: deviceLogDirectory, expectedDeviceId, fileName: name });
+    const result = await access.downloadFile({ directory: deviceLogDirectory, fileName: name });
     if (!result.ok) throw result.error;
     const download = result.value;
     requireContinuation(canContinue);
@@ -142,7 +129,7 @@ export class DeviceLogRepository {
       await this._fileSystem.writeFileAtomic(target, bytes);
       if (!canContinue()) {
         await this._fileSystem.deleteFile(target).catch(() => undefined);
-        throw new WorkspaceChangedError(texts.copyRemoved);
+        throw new DeviceLeaseLostError(texts.copyRemoved);
       }
       return { path: await this._displayPath(target), error: '' };
     } catch (error) {
@@ -162,13 +149,12 @@ export class DeviceLogRepository {
 }
 
 function requireContinuation(canContinue: () => boolean): void {
-  if (!canContinue()) throw new WorkspaceChangedError(texts.workspaceChanged);
+  if (!canContinue()) throw new DeviceLeaseLostError(texts.workspaceChanged);
 }
 
 export const deviceLogRepositoryProvider = provider<DeviceLogRepository>(
   (ref) =>
     new DeviceLogRepository({
-      link: ref.watch(tessaryBleRepositoryProvider),
       fileSystem: ref.watch(appFileSystemProvider),
       clock: ref.watch(clockProvider),
     }),

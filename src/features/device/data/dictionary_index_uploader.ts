@@ -1,8 +1,9 @@
 import { AppError } from '../../../shared/domain/app_error';
+import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
 import { BleFileType } from '../domain/ble_protocol_constants';
 import { BleTransferFile } from '../domain/ble_transfer_file';
 import { isDictionaryIndexFilename } from '../domain/local_device_update_files';
-import type { TessaryBleRepository } from './tessary_ble_repository';
+import type { LeasedDeviceAccess } from './leased_device_access';
 
 /** One dictionary index file (FRQ or IDX) to write. */
 export class DictionaryIndexUpload {
@@ -16,10 +17,8 @@ const changedText = '连接已变化，请重新发送词典索引';
 
 /** Writes dictionary index files, each as a one-file batch; every file is checked before the first is sent. */
 export class DictionaryIndexUploader {
-  constructor(private readonly _ble: TessaryBleRepository) {}
-
-  /** The number of files written; throws AppError. */
-  async upload(files: readonly DictionaryIndexUpload[], canContinue: () => boolean, expectedDeviceId: string): Promise<number> {
+  /** The number of files written; throws AppError (a `DeviceLeaseLostError` once the lease is lost). */
+  async upload(files: readonly DictionaryIndexUpload[], access: Pick<LeasedDeviceAccess, 'canContinue' | 'uploadFileBatch'>): Promise<number> {
     const seen = new Set<string>();
     const checked: BleTransferFile[] = [];
     for (const file of files) {
@@ -33,12 +32,12 @@ export class DictionaryIndexUploader {
     }
     if (checked.length === 0) throw new AppError('请选择 FRQ 或 IDX 词典索引文件', { kind: 'validation' });
     const requireUnchanged = (): void => {
-      if (!canContinue()) throw new AppError(changedText, { kind: 'bluetooth' });
+      if (!access.canContinue()) throw new DeviceLeaseLostError(changedText, { kind: 'bluetooth' });
     };
     requireUnchanged();
     for (const file of checked) {
       requireUnchanged();
-      const result = await this._ble.uploadFileBatch([file], { canContinue, expectedDeviceId, label: 'dictionary-index' });
+      const result = await access.uploadFileBatch([file], { label: 'dictionary-index' });
       requireUnchanged();
       if (!result.ok) throw result.error;
     }

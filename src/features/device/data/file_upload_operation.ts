@@ -1,5 +1,6 @@
 import type { TimerHandle } from '../../../shared/core/clock';
 import { AppError, errorText } from '../../../shared/domain/app_error';
+import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
 import { appFailure, appSuccess, type AppResult } from '../../../shared/domain/app_result';
 import type { BlePacket } from '../domain/ble_packet';
 import { BleCrc32 } from '../domain/ble_crc32';
@@ -374,7 +375,7 @@ export async function bestEffortCancelPendingTransfer(core: FileTransferSessionC
     );
     return;
   }
-  await bestEffortCancelAfterFailure(core, stage, new AppError('设备工作区已变化', { kind: 'validation' }), true);
+  await bestEffortCancelAfterFailure(core, stage, new DeviceLeaseLostError('设备工作区已变化'), true);
 }
 
 /** UPLOAD_CANCEL of a device-to-app transfer that blocks a new upload; true when it was written. */
@@ -486,7 +487,9 @@ export async function setTargetFolder(
     core.emitDiagnostic('DL_SET_FOLDER', `设备已确认上传目录 ${folderName}`);
     return appSuccess(undefined);
   } catch (error) {
-    if (written && core.options.cancelOnFailure) await bestEffortCancelAfterFailure(core, 'DL_SET_FOLDER', error);
+    // The device may have taken the folder although its answer was lost: leave the batch for good,
+    // or the next ordinary upload would be stored inside it.
+    if (written) await bestEffortCancelAfterFailure(core, 'DL_SET_FOLDER', error, true);
     core.emitDiagnostic('set-folder-error', errorText(error));
     return appFailure(AppError.from(error, bleFailureKind(error), error instanceof Error ? error.stack : undefined));
   }

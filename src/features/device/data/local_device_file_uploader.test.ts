@@ -5,6 +5,7 @@ import { BleCommand } from '../domain/ble_protocol_constants';
 import { splitLocalDeviceUpdateFiles } from '../domain/local_device_update_files';
 import { OtaRequestProtocolContract } from '../domain/ota_request_protocol_contract';
 import { DictionaryIndexUpload, DictionaryIndexUploader } from './dictionary_index_uploader';
+import { LeasedDeviceAccess } from './leased_device_access';
 import { PlatformLocalDeviceFilePicker } from './local_device_file_picker';
 import { LocalDeviceFileUploader } from './local_device_file_uploader';
 import { PlatformLocalFirmwarePicker } from './local_firmware_picker';
@@ -20,8 +21,10 @@ function espImage(version: string, size: number): Uint8Array {
   return image;
 }
 
-function connected() {
-  return connectedSimulatedRepository({ firmwareVersion: '0.2.10', otaPacketWindow: 200 });
+async function connected() {
+  const t = await connectedSimulatedRepository({ firmwareVersion: '0.2.10', otaPacketWindow: 200 });
+  const lease = (canContinue: () => boolean = () => true) => new LeasedDeviceAccess(t.ble, { deviceId: t.id, canContinue });
+  return { ...t, lease };
 }
 
 const writtenNames = (device: Awaited<ReturnType<typeof connected>>['device']): string[] =>
@@ -39,7 +42,7 @@ describe('LocalDeviceFileUploader.upload', () => {
       { name: 'ui.json', bytes: encoder.encode('{"theme":"dark"}') },
       { name: 'badge.bin', bytes: new Uint8Array(200).fill(2) },
     ]);
-    const summary = await t.run(new LocalDeviceFileUploader(t.ble).upload(selection, () => true, t.id));
+    const summary = await t.run(new LocalDeviceFileUploader().upload(selection, t.lease()));
     expect(summary).toBe('图标 2 个，界面文件 1 个，固件 ota.bin');
     expect(writtenNames(t.device)).toEqual(['logo.bin', 'badge.bin', 'ui.json']);
     expect(t.device.files.readText('/json/ui.json')).toBe('{"theme":"dark"}');
@@ -54,7 +57,7 @@ describe('LocalDeviceFileUploader.upload', () => {
       { name: 'logo.bin', bytes: new Uint8Array(300).fill(1) },
       { name: 'ota.bin', bytes: new Uint8Array(3_000).fill(7) },
     ]);
-    await expect(t.run(new LocalDeviceFileUploader(t.ble).upload(selection, () => true, t.id))).rejects.toThrow(
+    await expect(t.run(new LocalDeviceFileUploader().upload(selection, t.lease()))).rejects.toThrow(
       '固件文件不是有效的塔萨机固件镜像：ota.bin',
     );
     expect(writtenNames(t.device)).toEqual([]);
@@ -64,7 +67,7 @@ describe('LocalDeviceFileUploader.upload', () => {
     const t = await connected();
     const selection = splitLocalDeviceUpdateFiles([{ name: 'ota.bin', bytes: espImage('v0.2.11', 3_000) }]);
     const locked = new OtaRequestProtocolContract('lengthPrefixed', 'checked');
-    await expect(t.run(new LocalDeviceFileUploader(t.ble, locked).upload(selection, () => true, t.id))).rejects.toThrow(locked.blockerMessage);
+    await expect(t.run(new LocalDeviceFileUploader(locked).upload(selection, t.lease()))).rejects.toThrow(locked.blockerMessage);
     expect(t.device.framesReceived(BleCommand.otaRequest)).toEqual([]);
   });
 
@@ -75,7 +78,7 @@ describe('LocalDeviceFileUploader.upload', () => {
       { name: 'b.bin', bytes: new Uint8Array(10).fill(2) },
     ]);
     const error = await t
-      .run(new LocalDeviceFileUploader(t.ble).upload(selection, () => writtenNames(t.device).length < 1, t.id))
+      .run(new LocalDeviceFileUploader().upload(selection, t.lease(() => writtenNames(t.device).length < 1)))
       .catch((e: unknown) => e);
     expect(error).toMatchObject({ message: '连接已变化，已停止本地更新', kind: 'bluetooth' });
     expect(writtenNames(t.device)).toEqual(['a.bin']);
@@ -91,17 +94,16 @@ describe('DictionaryIndexUploader.upload', () => {
     ['no files', [], '请选择 FRQ 或 IDX 词典索引文件'],
   ])('refuses %s before anything is sent', async (_name, files, message) => {
     const t = await connected();
-    await expect(t.run(new DictionaryIndexUploader(t.ble).upload(files, () => true, t.id))).rejects.toThrow(message);
+    await expect(t.run(new DictionaryIndexUploader().upload(files, t.lease()))).rejects.toThrow(message);
     expect(writtenNames(t.device)).toEqual([]);
   });
 
   it('writes each file as type 3 with trimmed names', async () => {
     const t = await connected();
     const count = await t.run(
-      new DictionaryIndexUploader(t.ble).upload(
+      new DictionaryIndexUploader().upload(
         [new DictionaryIndexUpload(' words.frq ', Uint8Array.of(1, 2)), new DictionaryIndexUpload('words.idx', Uint8Array.of(3))],
-        () => true,
-        t.id,
+        t.lease(),
       ),
     );
     expect(count).toBe(2);

@@ -1,5 +1,6 @@
 import { provider } from '../../../shared/core/provider';
 import { AppError } from '../../../shared/domain/app_error';
+import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
 import { BleFileType } from '../domain/ble_protocol_constants';
 import { BleTransferFile } from '../domain/ble_transfer_file';
 import { EspFirmwareImageInfo } from '../domain/esp_firmware_image_info';
@@ -7,9 +8,12 @@ import type { LocalDeviceUpdateSelection } from '../domain/local_device_update_f
 import { tessaryOtaRequestProtocolContract, type OtaRequestProtocolContract } from '../domain/ota_request_protocol_contract';
 import { OtaFirmwareImage } from '../domain/ota_transfer';
 import { DictionaryIndexUpload, DictionaryIndexUploader } from './dictionary_index_uploader';
-import { tessaryBleRepositoryProvider, type TessaryBleRepository } from './tessary_ble_repository';
+import type { LeasedDeviceAccess } from './leased_device_access';
 
 const changedText = '连接已变化，已停止本地更新';
+
+/** What a local update uses of the device link, on the caller's lease. */
+export type LocalDeviceUpdateAccess = Pick<LeasedDeviceAccess, 'canContinue' | 'uploadFileBatch' | 'installFirmware'>;
 
 /**
  * Writes a local update selection: icons, then interface files, then dictionary indexes, and the
@@ -17,15 +21,15 @@ const changedText = '连接已变化，已停止本地更新';
  * is written, as a cloud update does.
  */
 export class LocalDeviceFileUploader {
-  constructor(
-    private readonly _ble: TessaryBleRepository,
-    private readonly _contract: OtaRequestProtocolContract = tessaryOtaRequestProtocolContract,
-  ) {}
+  constructor(private readonly _contract: OtaRequestProtocolContract = tessaryOtaRequestProtocolContract) {}
 
-  /** The summary of what was written; throws AppError at the first failure (nothing is rolled back). */
-  async upload(selection: LocalDeviceUpdateSelection, canContinue: () => boolean, expectedDeviceId: string): Promise<string> {
+  /**
+   * The summary of what was written; throws AppError at the first failure (nothing is rolled back),
+   * a `DeviceLeaseLostError` once the lease is lost.
+   */
+  async upload(selection: LocalDeviceUpdateSelection, access: LocalDeviceUpdateAccess): Promise<string> {
     const requireUnchanged = (): void => {
-      if (!canContinue()) throw new AppError(changedText, { kind: 'bluetooth' });
+      if (!access.canContinue()) throw new DeviceLeaseLostError(changedText, { kind: 'bluetooth' });
     };
     requireUnchanged();
     const firmware = selection.firmware;
@@ -41,23 +45,19 @@ export class LocalDeviceFileUploader {
     ];
     for (const file of resources) {
       requireUnchanged();
-      const result = await this._ble.uploadFileBatch([file], { canContinue, expectedDeviceId, label: 'local-update-resource' });
+      const result = await access.uploadFileBatch([file], { label: 'local-update-resource' });
       requireUnchanged();
       if (!result.ok) throw result.error;
     }
     if (selection.dictionaryIndexes.length > 0) {
-      await new DictionaryIndexUploader(this._ble).upload(
+      await new DictionaryIndexUploader().upload(
         selection.dictionaryIndexes.map((file) => new DictionaryIndexUpload(file.name, file.bytes)),
-        canContinue,
-        expectedDeviceId,
+        access,
       );
     }
     if (firmware !== null) {
       requireUnchanged();
-      const result = await this._ble.installFirmware(new OtaFirmwareImage(firmware.name, 'local', firmware.bytes), {
-        canContinue,
-        expectedDeviceId,
-      });
+      const result = await access.installFirmware(new OtaFirmwareImage(firmware.name, 'local', firmware.bytes));
       requireUnchanged();
       if (!result.ok) throw result.error;
     }
@@ -71,6 +71,6 @@ export class LocalDeviceFileUploader {
 }
 
 export const localDeviceFileUploaderProvider = provider<LocalDeviceFileUploader>(
-  (ref) => new LocalDeviceFileUploader(ref.watch(tessaryBleRepositoryProvider)),
+  () => new LocalDeviceFileUploader(),
   { name: 'localDeviceFileUploader' },
 );

@@ -1,6 +1,7 @@
 import { clockProvider, type Clock } from '../../../shared/core/clock';
 import { provider } from '../../../shared/core/provider';
-import { AppError, errorText } from '../../../shared/domain/app_error';
+import { errorText } from '../../../shared/domain/app_error';
+import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
 import { hasDeviceErrorLine } from '../domain/device_text_replies';
 import {
   SrsTimeReport,
@@ -9,33 +10,30 @@ import {
   srsTimeFailureMessage,
   srsTimeResponseComplete,
 } from '../domain/srs_time_snapshot';
-import { tessaryBleRepositoryProvider, type TessaryBleRepository } from './tessary_ble_repository';
+import type { LeasedDeviceAccess } from './leased_device_access';
 
 const queryTimeoutMs = 8_000;
 const changedText = '连接已变化，请重新查询';
 
 /** Reads the device's spaced-repetition timing; every outcome, failures included, is a report. */
 export class SrsTimeRepository {
-  constructor(
-    private readonly _ble: TessaryBleRepository,
-    private readonly _clock: Pick<Clock, 'now'>,
-  ) {}
+  constructor(private readonly _clock: Pick<Clock, 'now'>) {}
 
   /** Never throws. */
-  async query(canContinue: () => boolean, expectedDeviceId: string): Promise<SrsTimeReport> {
+  async query(access: Pick<LeasedDeviceAccess, 'deviceId' | 'canContinue' | 'sendTextCommand'>): Promise<SrsTimeReport> {
     const queriedAt = new Date(this._clock.now());
     let raw = '';
     try {
-      if (!canContinue()) throw new AppError(changedText, { kind: 'unknown' });
-      const result = await this._ble.sendTextCommand(
+      if (!access.canContinue()) throw new DeviceLeaseLostError(changedText, { kind: 'unknown' });
+      const result = await access.sendTextCommand(
         `${srsTimeCommand}\n`,
         (text) => {
           raw = text;
           return srsTimeResponseComplete(text);
         },
-        { expectedDeviceId, canContinue, timeoutMs: queryTimeoutMs },
+        { timeoutMs: queryTimeoutMs },
       );
-      if (!canContinue()) throw new AppError(changedText, { kind: 'unknown' });
+      if (!access.canContinue()) throw new DeviceLeaseLostError(changedText, { kind: 'unknown' });
       if (!result.ok) throw result.error;
       raw = result.value;
       if (hasDeviceErrorLine(raw)) return new SrsTimeReport(queriedAt, raw, srsTimeFailureMessage(raw), null);
@@ -48,6 +46,6 @@ export class SrsTimeRepository {
 }
 
 export const srsTimeRepositoryProvider = provider<SrsTimeRepository>(
-  (ref) => new SrsTimeRepository(ref.watch(tessaryBleRepositoryProvider), ref.read(clockProvider)),
+  (ref) => new SrsTimeRepository(ref.read(clockProvider)),
   { name: 'srsTimeRepository' },
 );

@@ -4,6 +4,7 @@ import { BleEventStreamController, type BleEventStream } from '../../../platform
 import { clockProvider, type Clock, type TimerHandle } from '../../../shared/core/clock';
 import { provider } from '../../../shared/core/provider';
 import { AppError, errorText, type AppErrorKind } from '../../../shared/domain/app_error';
+import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
 import { appFailure, appSuccess, type AppResult } from '../../../shared/domain/app_result';
 import { diagnosticLogControllerProvider, type DiagnosticLogController } from '../../../shared/diagnostics/diagnostic_log_controller';
 import type { DiagnosticSeverity } from '../../../shared/diagnostics/diagnostic_log_entry';
@@ -66,6 +67,8 @@ import { FileTransferSession } from './file_transfer_session';
 import { OtaTransferSession } from './ota_transfer_session';
 import { OtaVersionQuerySession } from './ota_version_query_session';
 import { PlatformBleTransport } from './platform_ble_transport';
+import { concatBytes } from '../../../shared/domain/concat_bytes';
+import { Deferred } from '../../../shared/core/deferred';
 
 /** Which kind of connect attempt the device controller makes; only logged here. */
 export type DeviceConnectionAttemptKind = 'manual' | 'manualReconnect' | 'automaticReconnect';
@@ -74,6 +77,8 @@ export const repositoryDisposedMessage = 'BLE 仓库已释放';
 export const scanCancelledMessage = '扫描请求已取消';
 export const notConnectedMessage = '请先连接塔萨机';
 export const workspaceChangedBeforeSendMessage = '设备或账号工作区已变化，已停止发送';
+export const uploadLeaseLostMessage = '设备工作区已变化，已停止文件上传';
+export const firmwareLeaseLostMessage = '设备工作区已变化，已停止固件写入';
 
 const scanStopPauseMs = 400;
 const scanWindowMs = 5_000;
@@ -99,6 +104,11 @@ export interface TessaryBleRepositoryParams {
   readonly diagnostics?: DiagnosticLogController | null;
   readonly transferErrorSender?: DeviceTransferErrorReportSender | null;
   readonly transferErrorReports?: DeviceTransferErrorReportRepository | null;
+}
+
+/** The caller's may-continue check, asked in the operation's queue slot before anything is written. */
+export interface DeviceOperationGuard {
+  readonly canContinue?: () => boolean;
 }
 
 export interface TextCommandOptions {
@@ -134,6 +144,8 @@ export interface UploadFileBatchToFolderOptions {
 }
 
 export interface DownloadFileOptions {
+  /** Asked in the queue slot before the request is written; false stops it without writing. */
+  readonly canContinue?: () => boolean;
   readonly directory: string;
   readonly expectedDeviceId: string;
   readonly fileName: string;
@@ -147,41 +159,23 @@ export interface InstallFirmwareOptions {
   readonly options?: OtaTransferOptions;
 }
 
+/** What the queue slot checks before an operation touches the link. */
+interface ConnectedOperationGate {
+  readonly type: BleOperationType;
+  readonly label: string;
+  /** The device the caller holds a lease on; empty only for the identity query itself. */
+  readonly expectedDeviceId: string;
+  readonly notConnected: string;
+  readonly notConnectedEvent: string;
+  readonly canContinue?: (() => boolean) | undefined;
+  /** The refusal's text when `canContinue` says no; the text command one by default. */
+  readonly leaseLostMessage?: string;
+}
+
 class ConnectAttemptSuperseded extends Error {
   constructor() {
     super('connect attempt superseded');
     this.name = 'ConnectAttemptSuperseded';
-  }
-}
-
-/** A one-shot signal with an optional value. */
-class Completer<T> {
-  readonly promise: Promise<T>;
-  private _resolve!: (value: T) => void;
-  private _reject!: (error: unknown) => void;
-  private _done = false;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this._resolve = resolve;
-      this._reject = reject;
-    });
-  }
-
-  get isCompleted(): boolean {
-    return this._done;
-  }
-
-  complete(value: T): void {
-    if (this._done) return;
-    this._done = true;
-    this._resolve(value);
-  }
-
-  fail(error: unknown): void {
-    if (this._done) return;
-    this._done = true;
-    this._reject(error);
   }
 }
 
@@ -206,7 +200,7 @@ export class TessaryBleRepository {
   private _platformTransport: PlatformBleTransport | null = null;
   private _transportStateSubscription: (() => void) | null = null;
   private _scanSubscription: (() => void) | null = null;
-  private _scanCompleter: Completer<void> | null = null;
+  private _scanCompleter: Deferred<void> | null = null;
   private readonly _operationCoordinator: BleOperationCoordinator;
   private readonly _diagnostics: DiagnosticLogController | null;
   private readonly _transferErrorReports: DeviceTransferErrorReportRepository | null;
@@ -322,10 +316,10 @@ export class TessaryBleRepository {
     const start = this._clock.now();
     const superseded = (): boolean => this._disposed || this._activeScanAttempt !== attempt;
 
-    const completer = new Completer<void>();
+    const completer = new Deferred<void>();
     const previousSubscription = this._scanSubscription;
     this._scanSubscription = null;
-    this._scanCompleter?.complete();
+    this._scanCompleter?.resolve();
     this._scanCompleter = completer;
     this._record(`${label} 开始扫描塔萨机设备 timeout=${formatLogDuration(scanWindowMs)} profile=android-legacy-continuous`, 'scan-start');
 
@@ -341,7 +335,7 @@ export class TessaryBleRepository {
     const raw = new Set<string>();
     const timers: { aggregation: TimerHandle | null; window: TimerHandle | null } = { aggregation: null, window: null };
     const subscription = this._central.scanResults.listen((result) => {
-      if (superseded() || completer.isCompleted) return;
+      if (superseded() || completer.settled) return;
       raw.add(result.deviceId);
       const name = result.advertisedName !== '' ? result.advertisedName : result.platformName;
       if (!isTessaryScanCandidate(name, result.serviceUuids)) return;
@@ -351,12 +345,12 @@ export class TessaryBleRepository {
       if (target !== '') {
         if (isExactTessaryDeviceId(device.id, target)) {
           this._record(`${label} 已发现精确目标设备`, 'scan-target-found');
-          completer.complete();
+          completer.resolve();
         }
       } else if (timers.aggregation === null) {
         this._record(`${label} 发现 ${found.size} 台候选，继续观察 ${formatLogDuration(scanAggregationMs)} 聚合信号`, 'scan-candidate');
         timers.aggregation = this._clock.setTimeout(() => {
-          completer.complete();
+          completer.resolve();
         }, scanAggregationMs);
       }
     });
@@ -368,7 +362,7 @@ export class TessaryBleRepository {
         if (superseded()) throw bluetoothError(scanCancelledMessage);
       }
       timers.window = this._clock.setTimeout(() => {
-        completer.complete();
+        completer.resolve();
       }, scanWindowMs);
       await completer.promise;
       if (superseded()) throw bluetoothError(scanCancelledMessage);
@@ -397,7 +391,7 @@ export class TessaryBleRepository {
     const completer = this._scanCompleter;
     if (completer === null) return;
     this._activeScanAttempt = 0;
-    completer.complete();
+    completer.resolve();
     this._record(reason, 'scan-cancelled', 'warning');
   }
 
@@ -434,7 +428,7 @@ export class TessaryBleRepository {
     this._activeConnectAttempt = attempt;
     const previousConnect = this._connectChain;
     const previousTeardown = this._teardownChain;
-    const completer = new Completer<void>();
+    const completer = new Deferred<void>();
     this._connectChain = completer.promise;
 
     const label = [`attemptId=connect-${attempt}`, `mode=${attemptKind}`, ...(reconnectAttempt > 0 ? [`reconnectAttempt=${reconnectAttempt}`] : [])].join(' ');
@@ -487,7 +481,7 @@ export class TessaryBleRepository {
       this._record(`${label} total=${this._elapsed(start)} ${errorText(error)}`, 'connect-error', 'error');
       throw AppError.from(error, 'bluetooth', stackOf(error));
     } finally {
-      completer.complete();
+      completer.resolve();
     }
   }
 
@@ -641,7 +635,7 @@ export class TessaryBleRepository {
     const platform = this._platformTransport;
     const teardown = this._teardownChain;
     const scanOwned = this._activeScanAttempt !== 0;
-    completer?.complete();
+    completer?.resolve();
     this._scanCompleter = null;
     this._scanSubscription = null;
     this._activeScanAttempt = 0;
@@ -668,32 +662,38 @@ export class TessaryBleRepository {
   // ---------------------------------------------------------------- the gate
 
   private async _runConnectedOperation<T>(
-    type: BleOperationType,
-    label: string,
-    expectedDeviceId: string,
-    notConnected: string,
-    notConnectedEvent: string,
+    gate: ConnectedOperationGate,
     operation: (transport: BleTransport) => Promise<AppResult<T>>,
   ): Promise<AppResult<T>> {
+    const { type, label } = gate;
     try {
       return await this._operationCoordinator.runExclusive(
         async () => {
           const transport = this._transport;
           if (transport === null || !transport.state.connected) {
-            this._record(notConnected, notConnectedEvent, 'warning');
+            this._record(gate.notConnected, gate.notConnectedEvent, 'warning');
             return appFailure<T>(bluetoothError(notConnectedMessage));
           }
-          const expected = expectedDeviceId.trim();
-          if (expected === '' || expected === this._confirmedDeviceId) return operation(transport);
-          const confirmed = this._confirmedDeviceId;
-          this._record(
-            `${label} expected=${shortDeviceId(expected)} confirmed=${confirmed === '' ? 'missing' : shortDeviceId(confirmed)}`,
-            'device-identity-blocked',
-            'warning',
-          );
-          return appFailure<T>(
-            bluetoothError(confirmed !== '' ? '当前连接设备与目标设备不一致，已停止 BLE 操作' : '设备尚未确认，已停止当前操作'),
-          );
+          const expected = gate.expectedDeviceId.trim();
+          if (expected !== '' && expected !== this._confirmedDeviceId) {
+            const confirmed = this._confirmedDeviceId;
+            this._record(
+              `${label} expected=${shortDeviceId(expected)} confirmed=${confirmed === '' ? 'missing' : shortDeviceId(confirmed)}`,
+              'device-identity-blocked',
+              'warning',
+            );
+            return appFailure<T>(
+              new DeviceLeaseLostError(
+                confirmed !== '' ? '当前连接设备与目标设备不一致，已停止 BLE 操作' : '设备尚未确认，已停止当前操作',
+                { kind: 'bluetooth' },
+              ),
+            );
+          }
+          if (gate.canContinue !== undefined && !gate.canContinue()) {
+            this._record(`${label} 设备工作区已变化`, 'operation-lease-lost', 'warning');
+            return appFailure<T>(new DeviceLeaseLostError(gate.leaseLostMessage ?? workspaceChangedBeforeSendMessage));
+          }
+          return operation(transport);
         },
         label,
         type,
@@ -716,7 +716,8 @@ export class TessaryBleRepository {
    */
   sendTextCommand(command: string, isComplete: (text: string) => boolean, options: TextCommandOptions = {}): Promise<AppResult<string>> {
     const label = command.trim();
-    return this._runConnectedOperation('textCommand', label, options.expectedDeviceId ?? '', label, 'text-command-blocked', (transport) =>
+    const gate = { type: 'textCommand', label, expectedDeviceId: options.expectedDeviceId ?? '', notConnected: label, notConnectedEvent: 'text-command-blocked' } as const;
+    return this._runConnectedOperation(gate, (transport) =>
       this._sendTextCommandWithTransport(transport, command, isComplete, options),
     );
   }
@@ -729,7 +730,7 @@ export class TessaryBleRepository {
   ): Promise<AppResult<string>> {
     const canContinue = options.canContinue;
     if (canContinue !== undefined && !canContinue()) {
-      return appFailure(new AppError(workspaceChangedBeforeSendMessage, { kind: 'validation' }));
+      return appFailure(new DeviceLeaseLostError(workspaceChangedBeforeSendMessage, { kind: 'validation' }));
     }
     const start = this._clock.now();
     let threshold = 1024;
@@ -744,7 +745,7 @@ export class TessaryBleRepository {
     try {
       if (!transport.state.connected) throw BleTransportDisconnectedException.instance;
       if (canContinue !== undefined && !canContinue()) {
-        return appFailure(new AppError(workspaceChangedBeforeSendMessage, { kind: 'validation' }));
+        return appFailure(new DeviceLeaseLostError(workspaceChangedBeforeSendMessage, { kind: 'validation' }));
       }
       this._record(command.trim(), 'text-command');
       const reply = await collector.send(command, options.timeoutMs ?? defaultTextCommandTimeoutMs);
@@ -771,7 +772,7 @@ export class TessaryBleRepository {
     isComplete: (text: string) => boolean,
     onChunk: (chunkLength: number, total: number, complete: boolean) => void = () => undefined,
   ): Promise<{ readonly send: (command: string, timeoutMs: number) => Promise<string>; readonly close: () => void; readonly text: () => string }> {
-    const reply = new Completer<string>();
+    const reply = new Deferred<string>();
     // The reply is awaited only after the write; a failure before that must not go unhandled.
     reply.promise.catch(() => undefined);
     const chunks: Uint8Array[] = [];
@@ -780,12 +781,12 @@ export class TessaryBleRepository {
     let writeStarted = false;
     await transport.setNotifyEnabled(true);
     const stopStates = transport.states.listen((state) => {
-      if (!state.connected) reply.fail(BleTransportDisconnectedException.instance);
+      if (!state.connected) reply.reject(BleTransportDisconnectedException.instance);
     });
     const stopNotifications = transport.notifications.listen((chunk) => {
-      if (chunk.length === 0 || reply.isCompleted || !writeStarted) return;
+      if (chunk.length === 0 || reply.settled || !writeStarted) return;
       if (total + chunk.length > maxTextReplyBytes) {
-        reply.fail(new AppError('设备文本响应超过 64 KiB，已停止读取', { kind: 'hardware' }));
+        reply.reject(new AppError('设备文本响应超过 64 KiB，已停止读取', { kind: 'hardware' }));
         return;
       }
       chunks.push(chunk.slice());
@@ -794,9 +795,9 @@ export class TessaryBleRepository {
         text = lenientUtf8.decode(concatBytes(chunks, total));
         const complete = isComplete(text);
         onChunk(chunk.length, total, complete);
-        if (complete) reply.complete(text);
+        if (complete) reply.resolve(text);
       } catch (error) {
-        reply.fail(error);
+        reply.reject(error);
       }
     });
     let timer: TimerHandle | null = null;
@@ -806,7 +807,7 @@ export class TessaryBleRepository {
         writeStarted = true;
         await transport.write(utf8Encoder.encode(command), false);
         timer = this._clock.setTimeout(() => {
-          reply.fail(new BleTimeoutException('等待设备文本响应超时', timeoutMs));
+          reply.reject(new BleTimeoutException('等待设备文本响应超时', timeoutMs));
         }, timeoutMs);
         return reply.promise;
       },
@@ -862,7 +863,14 @@ export class TessaryBleRepository {
     const isComplete = (text: string): boolean =>
       deviceReplyErrorLine(text) !== '' || (parseHardwareIdentityResponse(text) !== null && hasTrailingStandaloneOk(text));
     const command = `${deviceIdentityCommand}\n`;
-    const result = await this._runConnectedOperation('textCommand', deviceIdentityCommand, '', deviceIdentityCommand, 'text-command-blocked', async (current) => {
+    const gate = {
+      type: 'textCommand',
+      label: deviceIdentityCommand,
+      expectedDeviceId: '',
+      notConnected: deviceIdentityCommand,
+      notConnectedEvent: 'text-command-blocked',
+    } as const;
+    const result = await this._runConnectedOperation(gate, async (current) => {
       const reply = await this._sendTextCommandWithTransport(current, command, isComplete, { timeoutMs: defaultTextCommandTimeoutMs });
       return appSuccess(settle(reply));
     });
@@ -870,7 +878,7 @@ export class TessaryBleRepository {
   }
 
   /** The product firmware version from "$i", as written ("v0.2.10"). */
-  async queryProductFirmwareVersion(expectedDeviceId: string): Promise<AppResult<string>> {
+  async queryProductFirmwareVersion(expectedDeviceId: string, guard: DeviceOperationGuard = {}): Promise<AppResult<string>> {
     const result = await this.sendTextCommand(
       '$i\n',
       (text) => {
@@ -878,7 +886,7 @@ export class TessaryBleRepository {
         const match = productFirmwareVersionPattern.exec(text);
         return match !== null && hasTrailingStandaloneOk(text.slice(match.index + match[0].length));
       },
-      { expectedDeviceId, timeoutMs: defaultTextCommandTimeoutMs },
+      { expectedDeviceId, ...guard, timeoutMs: defaultTextCommandTimeoutMs },
     );
     if (!result.ok) {
       this._record(result.error.message, 'product-firmware-version-failure', 'warning', 'device-update');
@@ -894,8 +902,16 @@ export class TessaryBleRepository {
   }
 
   /** The running firmware and partition, by one OTA_VERSION frame. */
-  queryFirmwareVersion(expectedDeviceId: string): Promise<AppResult<OtaVersionInfo>> {
-    return this._runConnectedOperation('otaVersion', 'OTA_VERSION', expectedDeviceId, '未连接设备', 'ota-version-blocked', async (transport) => {
+  queryFirmwareVersion(expectedDeviceId: string, guard: DeviceOperationGuard = {}): Promise<AppResult<OtaVersionInfo>> {
+    const gate = {
+      type: 'otaVersion',
+      label: 'OTA_VERSION',
+      expectedDeviceId,
+      notConnected: '未连接设备',
+      notConnectedEvent: 'ota-version-blocked',
+      canContinue: guard.canContinue,
+    } as const;
+    return this._runConnectedOperation(gate, async (transport) => {
       const session = new OtaVersionQuerySession(transport, this._clock);
       const stop = session.diagnostics.listen((event) => {
         const severity: DiagnosticSeverity =
@@ -914,11 +930,11 @@ export class TessaryBleRepository {
     });
   }
 
-  async queryResourceVersion(expectedDeviceId: string): Promise<AppResult<string>> {
+  async queryResourceVersion(expectedDeviceId: string, guard: DeviceOperationGuard = {}): Promise<AppResult<string>> {
     const result = await this.sendTextCommand(
       '$resource/version\n',
       (text) => parseResourceVersionResponse(text) !== '' && hasTrailingStandaloneOk(text),
-      { expectedDeviceId, timeoutMs: defaultTextCommandTimeoutMs },
+      { expectedDeviceId, ...guard, timeoutMs: defaultTextCommandTimeoutMs },
     );
     if (!result.ok) {
       this._record(result.error.message, 'resource-version-query-failure', 'warning', 'device-update');
@@ -937,7 +953,7 @@ export class TessaryBleRepository {
    * Writes the resource version. It counts as confirmed only on a success reply: a reply with an
    * "error:" line is a refusal even when it ends with "ok".
    */
-  async setResourceVersion(version: string, expectedDeviceId: string): Promise<AppResult<string>> {
+  async setResourceVersion(version: string, expectedDeviceId: string, guard: DeviceOperationGuard = {}): Promise<AppResult<string>> {
     const trimmed = version.trim();
     if (trimmed === '') return appFailure(new AppError('资源版本为空，不能写入设备', { kind: 'validation' }));
     // The version comes from a cloud release; a line break in it would start a second command.
@@ -951,7 +967,7 @@ export class TessaryBleRepository {
         const lower = text.toLowerCase();
         return parseResourceVersionResponse(text, trimmed) !== '' || lower.includes('ok') || lower.includes('success');
       },
-      { expectedDeviceId, timeoutMs: defaultTextCommandTimeoutMs },
+      { expectedDeviceId, ...guard, timeoutMs: defaultTextCommandTimeoutMs },
     );
     if (!result.ok) {
       this._record(result.error.message, 'resource-version-set-failure', 'error', 'device-update');
@@ -968,9 +984,10 @@ export class TessaryBleRepository {
   }
 
   /** The OTA acknowledgement window ("$ota/packet", 1 to 512). */
-  async queryOtaAckPacketCount(expectedDeviceId: string): Promise<AppResult<number>> {
+  async queryOtaAckPacketCount(expectedDeviceId: string, guard: DeviceOperationGuard = {}): Promise<AppResult<number>> {
     const result = await this.sendTextCommand('$ota/packet\n', isOtaAckPacketCountResponseComplete, {
       expectedDeviceId,
+      ...guard,
       timeoutMs: defaultTextCommandTimeoutMs,
     });
     if (!result.ok) {
@@ -987,13 +1004,13 @@ export class TessaryBleRepository {
   }
 
   /** Gives the device a new Bluetooth name; the result is the name as written. */
-  async setBluetoothName(name: string, expectedDeviceId: string): Promise<AppResult<string>> {
+  async setBluetoothName(name: string, expectedDeviceId: string, guard: DeviceOperationGuard = {}): Promise<AppResult<string>> {
     const validation = TessaryBluetoothNameContract.validate(name);
     if (validation.error !== null) return appFailure(new AppError(validation.message, { kind: 'validation' }));
     const result = await this.sendTextCommand(
       `${TessaryBluetoothNameContract.buildSetCommand(validation.name)}\n`,
       (text) => TessaryBluetoothNameContract.isSetResponseComplete(text),
-      { expectedDeviceId, timeoutMs: defaultTextCommandTimeoutMs },
+      { expectedDeviceId, ...guard, timeoutMs: defaultTextCommandTimeoutMs },
     );
     if (!result.ok) {
       return appFailure(
@@ -1063,8 +1080,22 @@ export class TessaryBleRepository {
 
   // ---------------------------------------------------------------- uploads
 
-  uploadFile(file: BleTransferFile, expectedDeviceId: string, options: FileTransferOptions = defaultFileTransferOptions): Promise<AppResult<FileTransferResult>> {
-    return this._runConnectedOperation('uploadFile', file.name, expectedDeviceId, `${file.name} 未连接设备`, 'upload-blocked', (transport) =>
+  uploadFile(
+    file: BleTransferFile,
+    expectedDeviceId: string,
+    options: FileTransferOptions = defaultFileTransferOptions,
+    guard: DeviceOperationGuard = {},
+  ): Promise<AppResult<FileTransferResult>> {
+    const gate = {
+      type: 'uploadFile',
+      label: file.name,
+      expectedDeviceId,
+      notConnected: `${file.name} 未连接设备`,
+      notConnectedEvent: 'upload-blocked',
+      canContinue: guard.canContinue,
+      leaseLostMessage: uploadLeaseLostMessage,
+    } as const;
+    return this._runConnectedOperation(gate, (transport) =>
       this._uploadFileWithTransport(transport, file, options, (progress) => progress.copyWith(file.name)),
     );
   }
@@ -1143,10 +1174,16 @@ export class TessaryBleRepository {
   uploadFileBatch(files: readonly BleTransferFile[], batch: UploadFileBatchOptions): Promise<AppResult<readonly FileTransferResult[]>> {
     const list = Object.freeze([...files]);
     if (list.length === 0) return Promise.resolve(appSuccess<readonly FileTransferResult[]>([]));
-    return this._runConnectedOperation('uploadFile', batch.label, batch.expectedDeviceId, `${batch.label} 未连接设备`, 'upload-batch-blocked', (transport) => {
-      if (!batch.canContinue()) {
-        return Promise.resolve(appFailure<readonly FileTransferResult[]>(new AppError('设备工作区已变化，已停止文件上传', { kind: 'validation' })));
-      }
+    const gate = {
+      type: 'uploadFile',
+      label: batch.label,
+      expectedDeviceId: batch.expectedDeviceId,
+      notConnected: `${batch.label} 未连接设备`,
+      notConnectedEvent: 'upload-batch-blocked',
+      canContinue: batch.canContinue,
+      leaseLostMessage: uploadLeaseLostMessage,
+    } as const;
+    return this._runConnectedOperation(gate, (transport) => {
       return this._uploadFileBatchWithTransport(transport, list, batch.canContinue, batch.label, null, batch.options ?? defaultFileTransferOptions, false);
     });
   }
@@ -1155,12 +1192,21 @@ export class TessaryBleRepository {
     const list = Object.freeze([...batch.files]);
     if (list.length === 0) return Promise.resolve(appFailure(new AppError('文件批次不能为空', { kind: 'validation' })));
     const label = batch.label ?? 'folder-file-batch';
-    const workspaceChanged = (): AppError => new AppError('设备工作区已变化，已停止文件上传', { kind: 'validation' });
-    return this._runConnectedOperation('uploadFile', label, batch.expectedDeviceId, `${label} 未连接设备`, 'upload-folder-batch-blocked', async (transport) => {
-      if (!batch.canContinue()) return appFailure(workspaceChanged());
+    const workspaceChanged = (): AppError => new DeviceLeaseLostError(uploadLeaseLostMessage);
+    const gate = {
+      type: 'uploadFile',
+      label,
+      expectedDeviceId: batch.expectedDeviceId,
+      notConnected: `${label} 未连接设备`,
+      notConnectedEvent: 'upload-folder-batch-blocked',
+      canContinue: batch.canContinue,
+      leaseLostMessage: uploadLeaseLostMessage,
+    } as const;
+    return this._runConnectedOperation(gate, async (transport) => {
       const folder = await this._setTargetFolderWithTransport(transport, list.length, batch.folderFileType, batch.folder, batch.options);
+      // A failed folder step has already left the device's batch.
       if (!batch.canContinue()) {
-        await this._bestEffortCancelPendingBatch(transport, batch.options, 'WORKSPACE_CHANGED_AFTER_SET_FOLDER');
+        if (folder.ok) await this._bestEffortCancelPendingBatch(transport, batch.options, 'WORKSPACE_CHANGED_AFTER_SET_FOLDER');
         return appFailure(workspaceChanged());
       }
       if (!folder.ok) return appFailure(folder.error);
@@ -1216,7 +1262,7 @@ export class TessaryBleRepository {
     let finished = 0;
     let contextActive = folderBatch;
     let current = options;
-    const stopped = (): AppFailure => appFailure(new AppError('设备工作区已变化，已停止后续文件上传', { kind: 'validation' }));
+    const stopped = (): AppFailure => appFailure(new DeviceLeaseLostError('设备工作区已变化，已停止后续文件上传'));
     for (const [index, file] of files.entries()) {
       const position = index + 1;
       if (!canContinue()) {
@@ -1274,7 +1320,15 @@ export class TessaryBleRepository {
     }
     const label = `${directory}/${fileName}`;
     const timeout = request.timeoutMs ?? 60_000;
-    return this._runConnectedOperation('downloadFile', label, request.expectedDeviceId, `${label} 未连接设备`, 'download-blocked', async (transport) => {
+    const gate = {
+      type: 'downloadFile',
+      label,
+      expectedDeviceId: request.expectedDeviceId,
+      notConnected: `${label} 未连接设备`,
+      notConnectedEvent: 'download-blocked',
+      canContinue: request.canContinue,
+    } as const;
+    return this._runConnectedOperation(gate, async (transport) => {
       let result: AppResult<FileDownloadResult> | null = null;
       let busy = false;
       for (let attempt = 1; attempt <= maxDownloadAttempts; attempt++) {
@@ -1310,8 +1364,16 @@ export class TessaryBleRepository {
     });
   }
 
-  listFiles(expectedDeviceId: string): Promise<AppResult<FileListResult>> {
-    return this._runConnectedOperation('listFiles', 'log', expectedDeviceId, 'log 未连接设备', 'list-blocked', async (transport) => {
+  listFiles(expectedDeviceId: string, guard: DeviceOperationGuard = {}): Promise<AppResult<FileListResult>> {
+    const gate = {
+      type: 'listFiles',
+      label: 'log',
+      expectedDeviceId,
+      notConnected: 'log 未连接设备',
+      notConnectedEvent: 'list-blocked',
+      canContinue: guard.canContinue,
+    } as const;
+    return this._runConnectedOperation(gate, async (transport) => {
       const session = this._newSession(transport, defaultFileTransferOptions);
       try {
         const result = await session.listFiles();
@@ -1327,10 +1389,16 @@ export class TessaryBleRepository {
   // ---------------------------------------------------------------- firmware
 
   installFirmware(image: OtaFirmwareImage, install: InstallFirmwareOptions): Promise<AppResult<OtaTransferResult>> {
-    return this._runConnectedOperation('otaTransfer', image.fileName, install.expectedDeviceId, `${image.fileName} 未连接设备`, 'ota-blocked', async (transport) => {
-      if (!install.canContinue()) {
-        return appFailure(new AppError('设备工作区已变化，已停止固件写入', { kind: 'validation' }));
-      }
+    const gate = {
+      type: 'otaTransfer',
+      label: image.fileName,
+      expectedDeviceId: install.expectedDeviceId,
+      notConnected: `${image.fileName} 未连接设备`,
+      notConnectedEvent: 'ota-blocked',
+      canContinue: install.canContinue,
+      leaseLostMessage: firmwareLeaseLostMessage,
+    } as const;
+    return this._runConnectedOperation(gate, async (transport) => {
       const session = new OtaTransferSession({ transport, clock: this._clock, options: install.options ?? OtaTransferOptions.defaults });
       const stop = session.diagnostics.listen((event) => {
         this._recordOtaDiagnostic(event);
@@ -1471,16 +1539,6 @@ type AppFailure = ReturnType<typeof appFailure<never>>;
 /** Reads the link state afresh (a getter, so no narrowing from an earlier test applies). */
 function linkUp(transport: BleTransport): boolean {
   return transport.state.connected;
-}
-
-function concatBytes(chunks: readonly Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
 }
 
 function pauseResultText(response: DownloadPauseResponse): string {

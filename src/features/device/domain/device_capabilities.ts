@@ -1,4 +1,5 @@
 import { AppError } from '../../../shared/domain/app_error';
+import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
 import { DeviceFirmwarePolicy, importedWordBooksMinimumVersion } from './device_firmware_policy';
 import type { DeviceScreenType } from './device_screen_type';
 import type { FirmwareVersion } from './firmware_version';
@@ -87,7 +88,7 @@ export class DeviceCapabilities {
 export const deviceStaleText = '设备连接或工作区已变化，请重新操作';
 
 function requireCurrentWith(isCurrent: () => boolean): void {
-  if (!isCurrent()) throw new AppError(deviceStaleText, { kind: 'bluetooth' });
+  if (!isCurrent()) throw new DeviceLeaseLostError(deviceStaleText, { kind: 'bluetooth' });
 }
 
 /** The firmware version read with "$i", with the check that the same connection and device are current. */

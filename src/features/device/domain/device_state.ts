@@ -7,6 +7,8 @@ export interface DeviceStateFields {
   readonly devices: readonly TessaryDevice[];
   readonly connectedDevice: TessaryDevice | null;
   readonly busyLabel: string;
+  /** The busy label names a connection step (the page then holds its other pages back). */
+  readonly busyConnecting: boolean;
   readonly lastError: string;
   readonly scanWasEmpty: boolean;
   readonly lastSyncSummary: string;
@@ -22,7 +24,9 @@ export interface DeviceStateChanges {
   readonly connectedDevice?: TessaryDevice;
   /** Empties `connectedDevice`; wins over a `connectedDevice` given in the same call. */
   readonly clearConnectedDevice?: boolean;
+  /** A new `busyLabel` without this flag is no connection step. */
   readonly busyLabel?: string;
+  readonly busyConnecting?: boolean;
   readonly lastError?: string;
   readonly scanWasEmpty?: boolean;
   readonly lastSyncSummary?: string;
@@ -41,6 +45,7 @@ export class DeviceState implements DeviceStateFields {
   readonly devices: readonly TessaryDevice[];
   readonly connectedDevice: TessaryDevice | null;
   readonly busyLabel: string;
+  readonly busyConnecting: boolean;
   readonly lastError: string;
   readonly scanWasEmpty: boolean;
   readonly lastSyncSummary: string;
@@ -56,6 +61,7 @@ export class DeviceState implements DeviceStateFields {
     this.devices = Object.freeze([...fields.devices]);
     this.connectedDevice = fields.connectedDevice;
     this.busyLabel = fields.busyLabel;
+    this.busyConnecting = fields.busyConnecting;
     this.lastError = fields.lastError;
     this.scanWasEmpty = fields.scanWasEmpty;
     this.lastSyncSummary = fields.lastSyncSummary;
@@ -71,6 +77,7 @@ export class DeviceState implements DeviceStateFields {
       devices: [],
       connectedDevice: null,
       busyLabel: '',
+      busyConnecting: false,
       lastError: '',
       scanWasEmpty: false,
       lastSyncSummary: '',
@@ -89,6 +96,7 @@ export class DeviceState implements DeviceStateFields {
       devices: changes.devices ?? this.devices,
       connectedDevice,
       busyLabel: changes.busyLabel ?? this.busyLabel,
+      busyConnecting: changes.busyConnecting ?? (changes.busyLabel === undefined ? this.busyConnecting : false),
       lastError: changes.lastError ?? this.lastError,
       scanWasEmpty: changes.scanWasEmpty ?? this.scanWasEmpty,
       lastSyncSummary: changes.lastSyncSummary ?? this.lastSyncSummary,

@@ -328,6 +328,7 @@ export class DeviceController extends StateController<DeviceState> {
     this._publish({
       status: 'connecting',
       busyLabel: foreground ? '' : automatic ? `自动重连 ${attempt}/${maxAttempts}` : texts.connecting,
+      busyConnecting: !foreground && !automatic,
       lastError: '',
       scanWasEmpty: false,
       clearConnectedDevice: true,
@@ -778,6 +779,7 @@ export class DeviceController extends StateController<DeviceState> {
           devices: device === null ? [] : [device],
           connectedDevice: null,
           busyLabel: '',
+          busyConnecting: false,
           lastError: failed ? texts.disconnectUnconfirmed : '',
           scanWasEmpty: false,
           lastSyncSummary: device === null ? '' : texts.disconnected,
@@ -826,6 +828,7 @@ export class DeviceController extends StateController<DeviceState> {
           devices: [],
           connectedDevice: null,
           busyLabel: '',
+          busyConnecting: false,
           lastError: failed ? texts.resetUnconfirmed : '',
           scanWasEmpty: false,
           lastSyncSummary: texts.resetSummary,

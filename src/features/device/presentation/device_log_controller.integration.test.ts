@@ -3,6 +3,7 @@ import { connectedSimulatedRepository } from '../../../../dev/device/simulated_r
 import { seedSimulatedDevice } from '../../../../dev/device/simulated_device_seed.ts';
 import { MemoryAppFileSystem } from '../../../platform/files_memory_file_system';
 import { DeviceLogRepository } from '../data/device_log_repository';
+import { LeasedDeviceAccess } from '../data/leased_device_access';
 import { DeviceLogController } from './device_log_controller';
 
 async function setup() {
@@ -10,11 +11,12 @@ async function setup() {
   seedSimulatedDevice(t.device.files);
   const workspace = { deviceId: t.id, key: 'workspace-key' };
   const fileSystem = new MemoryAppFileSystem();
-  const repository = new DeviceLogRepository({ link: t.ble, fileSystem, clock: t.clock });
+  const repository = new DeviceLogRepository({ fileSystem, clock: t.clock });
   const controller = new DeviceLogController({
     repository,
     readDeviceId: () => workspace.deviceId,
     readAuthorizationKey: () => workspace.key,
+    openAccess: (grant) => new LeasedDeviceAccess(t.ble, grant),
     clock: t.clock,
   });
   return { ...t, workspace, fileSystem, controller };

@@ -1,9 +1,11 @@
+import { Deferred } from '../../../shared/core/deferred';
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../shared/core/fake_clock';
 import { AppError } from '../../../shared/domain/app_error';
 import { DeviceLogContent } from '../data/device_log_content';
 import { DeviceLogFile } from '../data/device_log_file';
-import { Pending } from './device_controller_test_fixture';
+import type { DeviceLogAccess } from '../data/device_log_repository';
+import { LeasedDeviceAccess } from '../data/leased_device_access';
 import { DeviceLogController } from './device_log_controller';
 
 function content(fileName = '2026-05-03.log', localPath = '/docs/copy.log', localCopyError = ''): DeviceLogContent {
@@ -21,18 +23,18 @@ function content(fileName = '2026-05-03.log', localPath = '/docs/copy.log', loca
 }
 
 class FakeRepository {
-  listing: Pending<readonly DeviceLogFile[]> = new Pending();
-  pulls: { name: string; pending: Pending<DeviceLogContent>; canContinue: () => boolean; deviceId: string; key: string }[] = [];
+  listing: Deferred<readonly DeviceLogFile[]> = new Deferred();
+  pulls: { name: string; pending: Deferred<DeviceLogContent>; canContinue: () => boolean; deviceId: string; key: string }[] = [];
   listedFor: string[] = [];
 
-  listLogFiles(deviceId: string): Promise<readonly DeviceLogFile[]> {
-    this.listedFor.push(deviceId);
+  listLogFiles(access: DeviceLogAccess): Promise<readonly DeviceLogFile[]> {
+    this.listedFor.push((access as LeasedDeviceAccess).deviceId);
     return this.listing.promise;
   }
 
-  pullLogFile(name: string, canContinue: () => boolean, deviceId: string, key: string): Promise<DeviceLogContent> {
-    const pending = new Pending<DeviceLogContent>();
-    this.pulls.push({ name, pending, canContinue, deviceId, key });
+  pullLogFile(name: string, access: DeviceLogAccess, key: string): Promise<DeviceLogContent> {
+    const pending = new Deferred<DeviceLogContent>();
+    this.pulls.push({ name, pending, canContinue: () => access.canContinue(), deviceId: (access as LeasedDeviceAccess).deviceId, key });
     return pending.promise;
   }
 }
@@ -44,6 +46,7 @@ function harness(deviceId = ' dev-1 ', key = 'key-1') {
     repository,
     readDeviceId: () => lease.deviceId,
     readAuthorizationKey: () => lease.key,
+    openAccess: (grant) => new LeasedDeviceAccess({} as never, grant),
     clock: { now: () => 1_000 },
   });
   return { lease, repository, controller };

@@ -3,9 +3,11 @@ import { provider } from '../../../shared/core/provider';
 import { StateController } from '../../../shared/core/state_controller';
 import { AppError, errorText } from '../../../shared/domain/app_error';
 import {
-  deviceBindingAuthorizationKeyProvider,
-  deviceBindingReadyDeviceIdProvider,
-} from '../../account/presentation/device_binding_controller';
+  boundDeviceIdProvider,
+  boundDeviceWorkspaceKeyProvider,
+  leasedDeviceAccessFactoryProvider,
+  type LeasedDeviceAccessFactory,
+} from '../data/bound_device_lease';
 import type { DeviceLogContent } from '../data/device_log_content';
 import { DeviceLogExportEvidence } from '../data/device_log_export_evidence';
 import { collapsedDeviceLogFiles, sortDeviceLogFiles, type DeviceLogFile } from '../data/device_log_file';
@@ -140,6 +142,8 @@ export interface DeviceLogControllerOptions {
   readonly readDeviceId: () => string;
   /** The authorization key of the binding workspace at the moment of the call. */
   readonly readAuthorizationKey: () => string;
+  /** Opens the link on an operation's own lease. */
+  readonly openAccess: LeasedDeviceAccessFactory;
   readonly clock: Pick<Clock, 'now'>;
 }
 
@@ -186,7 +190,8 @@ export class DeviceLogController extends StateController<DeviceLogState> {
     );
     try {
       if (!lease.complete) throw new AppError(noWorkspaceText, { kind: 'bluetooth' });
-      const files = sortDeviceLogFiles(await this._options.repository.listLogFiles(lease.deviceId));
+      const access = this._options.openAccess({ deviceId: lease.deviceId, canContinue: () => this._isCurrent(operation, lease) });
+      const files = sortDeviceLogFiles(await this._options.repository.listLogFiles(access));
       if (!this._isCurrent(operation, lease)) return;
       this.setState(
         this.state.copyWith({
@@ -221,12 +226,8 @@ export class DeviceLogController extends StateController<DeviceLogState> {
     );
     try {
       if (!lease.complete) throw new AppError(noWorkspaceText, { kind: 'bluetooth' });
-      const content = await this._options.repository.pullLogFile(
-        file.name,
-        () => this._isCurrent(operation, lease),
-        lease.deviceId,
-        lease.authorizationKey,
-      );
+      const access = this._options.openAccess({ deviceId: lease.deviceId, canContinue: () => this._isCurrent(operation, lease) });
+      const content = await this._options.repository.pullLogFile(file.name, access, lease.authorizationKey);
       if (!this._isCurrent(operation, lease)) return;
       const downloadMessage = content.savedLocally
         ? '已保存日志到本地'
@@ -262,13 +263,14 @@ export class DeviceLogController extends StateController<DeviceLogState> {
  */
 export const deviceLogControllerProvider = provider<DeviceLogController>(
   (ref) => {
-    ref.watch(deviceBindingAuthorizationKeyProvider);
-    ref.watch(deviceBindingReadyDeviceIdProvider);
+    ref.watch(boundDeviceWorkspaceKeyProvider);
+    ref.watch(boundDeviceIdProvider);
     const container = ref.container;
     const controller = new DeviceLogController({
       repository: ref.watch(deviceLogRepositoryProvider),
-      readDeviceId: () => container.read(deviceBindingReadyDeviceIdProvider),
-      readAuthorizationKey: () => container.read(deviceBindingAuthorizationKeyProvider),
+      readDeviceId: () => container.read(boundDeviceIdProvider),
+      readAuthorizationKey: () => container.read(boundDeviceWorkspaceKeyProvider),
+      openAccess: ref.watch(leasedDeviceAccessFactoryProvider),
       clock: ref.watch(clockProvider),
     });
     ref.onDispose(() => {

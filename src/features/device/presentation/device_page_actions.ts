@@ -3,6 +3,7 @@ import type { FileSharer } from '../../../platform/share';
 import { DiagnosticExportPolicy } from '../../../shared/diagnostics/diagnostic_export_policy';
 import { AppError, errorText } from '../../../shared/domain/app_error';
 import type { TessaryConfirmDialogOptions } from '../../../shared/ui/show_tessary_confirm_dialog';
+import type { LeasedDeviceAccessFactory } from '../data/bound_device_lease';
 import type { LocalDeviceFilePicker } from '../data/local_device_file_picker';
 import type { LocalDeviceFileUploader } from '../data/local_device_file_uploader';
 import { splitLocalDeviceUpdateFiles } from '../domain/local_device_update_files';
@@ -26,6 +27,8 @@ export interface DevicePageActionDependencies {
   readonly update: () => DevicePageUpdateController;
   readonly readyDeviceId: () => string;
   readonly authorizationKey: () => string;
+  /** Opens the device link on an action's own lease. */
+  readonly openAccess: () => LeasedDeviceAccessFactory;
   readonly filePicker: () => LocalDeviceFilePicker;
   readonly uploader: () => Pick<LocalDeviceFileUploader, 'upload'>;
   readonly clipboard: () => ClipboardWriter;
@@ -310,7 +313,8 @@ export class DevicePageActions {
         this._deps.authorizationKey().trim() === authorizationKey;
       try {
         const selection = splitLocalDeviceUpdateFiles(files);
-        const summary = await this._deps.uploader().upload(selection, canContinue, readyDeviceId);
+        const access = this._deps.openAccess()({ deviceId: readyDeviceId, canContinue });
+        const summary = await this._deps.uploader().upload(selection, access);
         this._message(`本地更新已发送：${summary}`);
       } catch (error) {
         this._message(error instanceof AppError ? error.message : '本地更新失败');

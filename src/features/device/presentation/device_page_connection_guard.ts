@@ -19,7 +19,7 @@ export function deviceConnectionGuard(state: DeviceState): DeviceConnectionGuard
   const autoPhase = state.autoConnect.phase;
   if (autoPhase === 'scanning' || autoPhase === 'connecting') return { title: '塔萨机连接中', message: connectingGuardMessage };
   const connected = state.connectedDevice !== null;
-  if (state.status === 'connecting' || state.busyLabel.includes('连接') || state.reconnect.phase === 'connecting') {
+  if (state.status === 'connecting' || state.busyConnecting || state.reconnect.phase === 'connecting') {
     return {
       title: state.busyLabel === '' ? '塔萨机连接中' : progressiveLabel(state.busyLabel),
       message: connected ? syncingGuardMessage : connectingGuardMessage,

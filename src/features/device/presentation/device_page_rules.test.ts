@@ -48,6 +48,7 @@ describe('connection guard', () => {
     ['a rename', state({ status: 'busy', busyLabel: '正在修改塔萨机名称', connectedDevice: confirmed }), '正在修改塔萨机名称', syncingGuardMessage],
     ['a blank busy label while connected', state({ status: 'connected', busyLabel: '  ', connectedDevice: confirmed }), '设备操作中', syncingGuardMessage],
     ['an identity read while connected', state({ status: 'connecting', connectedDevice: confirmed }), '塔萨机连接中', syncingGuardMessage],
+    ['a busy label flagged as a connection step', state({ status: 'busy', busyLabel: '连接设备', busyConnecting: true }), '连接设备中', connectingGuardMessage],
   ])('shows for %s', (_name, given, title, message) => {
     expect(deviceConnectionGuard(given)).toEqual({ title, message });
   });
@@ -56,6 +57,7 @@ describe('connection guard', () => {
     ['a scan', state({ status: 'scanning', busyLabel: '搜索设备' })],
     ['an idle connected device', state({ status: 'connected', connectedDevice: confirmed })],
     ['nothing at all', state()],
+    ['a busy label that only mentions a connection, while disconnected', state({ status: 'busy', busyLabel: '重置蓝牙连接' })],
   ])('does not show for %s', (_name, given) => {
     expect(deviceConnectionGuard(given)).toBeNull();
   });

@@ -1,8 +1,8 @@
 import { provider } from '../../../shared/core/provider';
 import { StateController } from '../../../shared/core/state_controller';
-import type { AppResult } from '../../../shared/domain/app_result';
-import { deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
-import { tessaryBleRepositoryProvider } from '../data/tessary_ble_repository';
+import { appFailure, type AppResult } from '../../../shared/domain/app_result';
+import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
+import { boundDeviceLeaseProvider, deviceLeaseMissingMessage, leasedDeviceAccessFactoryProvider } from '../data/bound_device_lease';
 import { lookupConsumerFirmwareReleaseLabel } from '../domain/consumer_firmware_release_label';
 
 /** The connection context the update controller learns from the device page. */
@@ -161,11 +161,13 @@ export class DevicePageUpdateStandIn extends StateController<DevicePageUpdateSta
  */
 export const devicePageUpdateControllerProvider = provider<DevicePageUpdateController>(
   (ref) => {
-    const repository = ref.watch(tessaryBleRepositoryProvider);
+    const openAccess = ref.watch(leasedDeviceAccessFactoryProvider);
     const container = ref.container;
-    const controller = new DevicePageUpdateStandIn(() =>
-      repository.queryProductFirmwareVersion(container.read(deviceBindingReadyDeviceIdProvider)),
-    );
+    const controller = new DevicePageUpdateStandIn(() => {
+      const lease = container.read(boundDeviceLeaseProvider);
+      if (lease === null) return Promise.resolve(appFailure(new DeviceLeaseLostError(deviceLeaseMissingMessage)));
+      return openAccess(lease.grant).queryProductFirmwareVersion();
+    });
     ref.onDispose(() => {
       controller.dispose();
     });
@@ -173,9 +175,3 @@ export const devicePageUpdateControllerProvider = provider<DevicePageUpdateContr
   },
   { name: 'devicePageUpdateController' },
 );
-
-/**
- * The word audio patches to offer; the device page only asks whether there are any. Empty until
- * the word audio patch catalogue exists.
- */
-export const devicePageWordAudioPatchCountProvider = provider<number>(() => 0, { name: 'devicePageWordAudioPatchCount' });

@@ -1,3 +1,4 @@
+import { Deferred } from '../../../shared/core/deferred';
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
@@ -28,7 +29,8 @@ import { TessaryBleAdapterSnapshot } from '../domain/tessary_ble_adapter_snapsho
 import { TessaryDevice } from '../domain/tessary_device';
 import { DeviceBleAdapterController, deviceBleAdapterControllerProvider } from './device_ble_adapter_controller';
 import { deviceControllerProvider, type DeviceController } from './device_controller';
-import { Pending } from './device_controller_test_fixture';
+import { boundDeviceLeaseProvider } from '../data/bound_device_lease';
+import { LeasedDeviceAccess } from '../data/leased_device_access';
 import { DeviceLogController, deviceLogControllerProvider } from './device_log_controller';
 import { decideBluetoothName } from './device_page_bluetooth_name_dialog';
 import { devicePageReadSyncStateProvider, idleDevicePageReadSyncState } from './device_page_read_sync_source';
@@ -95,14 +97,14 @@ class RecordingUpdate extends DevicePageUpdateStandIn {
 }
 
 class HeldLogRepository {
-  listing = new Pending<readonly DeviceLogFile[]>();
+  listing = new Deferred<readonly DeviceLogFile[]>();
 
   listLogFiles(): Promise<readonly DeviceLogFile[]> {
     return this.listing.promise;
   }
 
   pullLogFile(): Promise<DeviceLogContent> {
-    return new Pending<DeviceLogContent>().promise;
+    return new Deferred<DeviceLogContent>().promise;
   }
 }
 
@@ -137,13 +139,23 @@ function mount(binding: DeviceBindingState = DeviceBindingState.initial, readyDe
       overrideWithValue(deviceBindingStateProvider, binding),
       overrideWithValue(deviceBindingReadyDeviceIdProvider, readyDeviceId),
       overrideWithValue(deviceBindingAuthorizationKeyProvider, readyDeviceId === '' ? '' : 'key-1'),
+      overrideWithValue(
+        boundDeviceLeaseProvider,
+        readyDeviceId === '' ? null : { grant: { deviceId: readyDeviceId, canContinue: () => true }, workspaceKey: 'key-1' },
+      ),
       overrideWithValue(devicePageReadSyncStateProvider, idleDevicePageReadSyncState),
       overrideWithValue(devicePageUpdateControllerProvider, update),
       overrideWithValue(devicePermissionControllerProvider, permissions),
       overrideWithValue(deviceBleAdapterControllerProvider, adapter),
       overrideWithValue(
         deviceLogControllerProvider,
-        new DeviceLogController({ repository: logs, readDeviceId: () => readyDeviceId, readAuthorizationKey: () => 'key-1', clock }),
+        new DeviceLogController({
+          repository: logs,
+          readDeviceId: () => readyDeviceId,
+          readAuthorizationKey: () => 'key-1',
+          openAccess: (grant) => new LeasedDeviceAccess({} as never, grant),
+          clock,
+        }),
       ),
       overrideWithValue(clipboardWriterProvider, new MemoryClipboard()),
       overrideWithValue(fileSharerProvider, new MemoryFileSharer()),

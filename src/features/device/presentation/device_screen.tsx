@@ -7,10 +7,7 @@ import { useContainer, useProviderValue } from '../../../shared/core/react_bindi
 import { showTessaryConfirmDialog } from '../../../shared/ui/show_tessary_confirm_dialog';
 import { tessaryOverlayControllerProvider } from '../../../shared/ui/tessary_overlay_controller';
 import { TessaryTopBar } from '../../../shared/ui/tessary_top_bar';
-import {
-  deviceBindingAuthorizationKeyProvider,
-  deviceBindingReadyDeviceIdProvider,
-} from '../../account/presentation/device_binding_controller';
+import { boundDeviceIdProvider, boundDeviceWorkspaceKeyProvider, leasedDeviceAccessFactoryProvider } from '../data/bound_device_lease';
 import { localDeviceFilePickerProvider } from '../data/local_device_file_picker';
 import { localDeviceFileUploaderProvider } from '../data/local_device_file_uploader';
 import { deviceBleAdapterControllerProvider } from './device_ble_adapter_controller';
@@ -61,8 +58,9 @@ export function DeviceScreen({ focusUpdate = false }: DeviceScreenProps) {
       adapter: () => container.read(deviceBleAdapterControllerProvider),
       logs: () => container.read(deviceLogControllerProvider),
       update: () => container.read(devicePageUpdateControllerProvider),
-      readyDeviceId: () => container.read(deviceBindingReadyDeviceIdProvider),
-      authorizationKey: () => container.read(deviceBindingAuthorizationKeyProvider),
+      readyDeviceId: () => container.read(boundDeviceIdProvider),
+      authorizationKey: () => container.read(boundDeviceWorkspaceKeyProvider),
+      openAccess: () => container.read(leasedDeviceAccessFactoryProvider),
       filePicker: () => container.read(localDeviceFilePickerProvider),
       uploader: () => container.read(localDeviceFileUploaderProvider),
       clipboard: () => container.read(clipboardWriterProvider),

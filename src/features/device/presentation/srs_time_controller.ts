@@ -2,9 +2,11 @@ import { provider } from '../../../shared/core/provider';
 import { StateController } from '../../../shared/core/state_controller';
 import { appEnvironmentProvider, type TessaryEnvironmentKind } from '../../../shared/domain/app_environment';
 import {
-  deviceBindingAuthorizationKeyProvider,
-  deviceBindingReadyDeviceIdProvider,
-} from '../../account/presentation/device_binding_controller';
+  boundDeviceIdProvider,
+  boundDeviceWorkspaceKeyProvider,
+  leasedDeviceAccessFactoryProvider,
+  type LeasedDeviceAccessFactory,
+} from '../data/bound_device_lease';
 import { srsTimeRepositoryProvider, type SrsTimeRepository } from '../data/srs_time_repository';
 import { tessaryBleRepositoryProvider, type TessaryBleRepository } from '../data/tessary_ble_repository';
 import type { SrsTimeReport } from '../domain/srs_time_snapshot';
@@ -25,6 +27,8 @@ export interface SrsTimeControllerOptions {
   readonly link: Pick<TessaryBleRepository, 'activeOperation' | 'queuedOperationCount' | 'connectionGeneration'>;
   readonly readAuthorizationKey: () => string;
   readonly readDeviceId: () => string;
+  /** Opens the link on the query's own lease. */
+  readonly openAccess: LeasedDeviceAccessFactory;
   readonly environmentKind: TessaryEnvironmentKind;
 }
 
@@ -63,7 +67,7 @@ export class SrsTimeController extends StateController<SrsTimeView> {
       options.link.connectionGeneration === connection &&
       options.readAuthorizationKey() === key &&
       options.readDeviceId() === id;
-    const report = await options.repository.query(current, id);
+    const report = await options.repository.query(options.openAccess({ deviceId: id, canContinue: current }));
     if (!current()) return;
     this.setState({ loading: false, report, message: report.failureMessage });
   }
@@ -76,14 +80,15 @@ export class SrsTimeController extends StateController<SrsTimeView> {
 /** Released with the page; rebuilt (back to the initial view) whenever the workspace changes. */
 export const srsTimeControllerProvider = provider<SrsTimeController>(
   (ref) => {
-    ref.watch(deviceBindingAuthorizationKeyProvider);
-    ref.watch(deviceBindingReadyDeviceIdProvider);
+    ref.watch(boundDeviceWorkspaceKeyProvider);
+    ref.watch(boundDeviceIdProvider);
     const container = ref.container;
     const controller = new SrsTimeController({
       repository: ref.watch(srsTimeRepositoryProvider),
       link: ref.watch(tessaryBleRepositoryProvider),
-      readAuthorizationKey: () => container.read(deviceBindingAuthorizationKeyProvider),
-      readDeviceId: () => container.read(deviceBindingReadyDeviceIdProvider),
+      readAuthorizationKey: () => container.read(boundDeviceWorkspaceKeyProvider),
+      readDeviceId: () => container.read(boundDeviceIdProvider),
+      openAccess: ref.watch(leasedDeviceAccessFactoryProvider),
       environmentKind: ref.watch(appEnvironmentProvider).kind,
     });
     ref.onDispose(() => {
