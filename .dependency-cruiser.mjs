@@ -87,7 +87,7 @@ export default {
       from: {
         pathNot: [
           '^src/features/device/data/tessary_ble_[a-z0-9_]+\\.ts$',
-          '^src/features/device/data/(leased_device_access|bound_device_lease|device_link_activity)\\.ts$',
+          '^src/features/device/data/(leased_device_access|bound_device_lease|device_link_activity|device_capability_repository)\\.ts$',
           '^src/features/device/presentation/device_controller\\.ts$',
           '^src/features/account/presentation/leased_device_access_acquisition\\.ts$',
         ],
