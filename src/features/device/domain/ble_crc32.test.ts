@@ -20,6 +20,18 @@ describe('BleCrc32', () => {
     expect((running ^ 0xffffffff) >>> 0).toBe(0xcbf43926);
   });
 
+  it.each([1, 7, 8, 9, 15, 16, 1023, 4099])('agrees with the bit-by-bit definition over %d bytes fed from odd offsets', (length) => {
+    const bytes = Uint8Array.from({ length: length + 3 }, (_, i) => (i * 151 + 7) & 0xff).subarray(3);
+    let reference = 0xffffffff;
+    for (const byte of bytes) {
+      reference ^= byte;
+      for (let bit = 0; bit < 8; bit++) reference = (reference & 1) !== 0 ? (reference >>> 1) ^ 0xedb88320 : reference >>> 1;
+    }
+    const split = Math.floor(length / 3);
+    const running = BleCrc32.update(BleCrc32.update(BleCrc32.initial, bytes.subarray(0, split)), bytes.subarray(split));
+    expect(BleCrc32.finish(running)).toBe((reference ^ 0xffffffff) >>> 0);
+  });
+
   it('is unsigned for values with the top bit set', () => {
     expect(BleCrc32.compute(Uint8Array.of(0xff, 0xff, 0xff, 0xff))).toBe(0xffffffff);
   });
