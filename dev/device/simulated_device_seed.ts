@@ -12,4 +12,6 @@ export function seedSimulatedDevice(files: SimulatedFileTree, now: number = Date
   files.writeText('/log/system.log', simulatedSystemLog(defaultSimulatedDeviceSettings));
   files.writeText('/log/learn.log', simulatedLearnLog());
   writeSimulatedLearningProgress(files, seededSimulatedLearningProgress(now));
+  // The firmware's own role: listed by "$role/dir" like any folder, never sent by the app.
+  files.write('/role/fixed/avatar.bin', new Uint8Array(46 * 6).fill(0x55));
 }
