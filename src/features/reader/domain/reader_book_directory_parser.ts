@@ -35,6 +35,7 @@ export function isReaderNonNegativeInteger(holder: Record<string, unknown>, key:
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && !isNumberWrittenWithFraction(holder, key);
 }
 
+// eslint-disable-next-line no-control-regex -- a device book name must not hold control characters
 const forbiddenNameCharacters = /[<>:"/\\|?*\u0000-\u001f\u007f-\u009f]/u;
 
 /** The trimmed name when it is a valid device book name, else null. */

@@ -154,7 +154,15 @@ export class ReaderShelfSendProgress implements ReaderShelfSendProgressFields {
 
   /** The same step with another ratio. */
   copyWith(ratio: number): ReaderShelfSendProgress {
-    return new ReaderShelfSendProgress({ ...this, ratio });
+    return new ReaderShelfSendProgress({
+      stage: this.stage,
+      ratio,
+      detail: this.detail,
+      transferredBytes: this.transferredBytes,
+      totalBytes: this.totalBytes,
+      fileIndex: this.fileIndex,
+      fileCount: this.fileCount,
+    });
   }
 }
 
