@@ -1,6 +1,7 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync, existsSync } from 'node:fs';
+import { relative, sep } from 'node:path';
 
 // A release build may take its settings from config/release.json instead of the environment.
 function releaseSettings(): Record<string, string> {
@@ -18,8 +19,33 @@ function releaseSettings(): Record<string, string> {
   return out;
 }
 
+/**
+ * Fails a production build whose output holds code of dev/ (the simulated device, the local cloud):
+ * the dev build alone loads the simulated device, behind import.meta.env.DEV.
+ */
+function bundleHoldsNoStandIn(): Plugin {
+  let root = process.cwd();
+  let production = true;
+  return {
+    name: 'bundle-holds-no-stand-in',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      production = config.mode === 'production';
+    },
+    generateBundle(_options, bundle) {
+      if (!production) return;
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk') continue;
+        const standIn = output.moduleIds.map((id) => relative(root, id.replace(/^\0/, '')).split(sep).join('/')).filter((path) => path.startsWith('dev/'));
+        if (standIn.length > 0) this.error(`bundle-holds-no-stand-in: ${output.fileName} holds ${standIn.join(', ')}`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), bundleHoldsNoStandIn()],
   envPrefix: 'TESSARY_',
   define: releaseSettings(),
   server: {

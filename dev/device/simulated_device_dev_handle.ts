@@ -6,6 +6,12 @@
 import type { InMemoryBleCentral, VirtualBleLink } from '../../src/platform/ble/in_memory_ble_central.ts';
 import type { SimulatedTessaryDevice } from './simulated_device.ts';
 import type { SimulatedDeviceSettings } from './simulated_device_settings.ts';
+import {
+  removeSimulatedLearningProgress,
+  writeSimulatedLearningProgress,
+  writeSimulatedLearningProgressText,
+  type SimulatedLearningProgress,
+} from './simulated_learning_progress.ts';
 
 export interface SimulatedDeviceDevHandle {
   readonly device: SimulatedTessaryDevice;
@@ -20,6 +26,12 @@ export interface SimulatedDeviceDevHandle {
   /** The phone's Bluetooth switched off (a connection open now drops) or on again. */
   setBluetoothOn(on: boolean): void;
   configure(changes: Partial<SimulatedDeviceSettings>): void;
+  /** The device's "learn.json": a new model, a text in its place (malformed JSON), or no file. */
+  readonly learningProgress: {
+    write(model: SimulatedLearningProgress): void;
+    writeText(text: string): void;
+    remove(): void;
+  };
 }
 
 export const simulatedDeviceDevHandleName = '__tessarySimulatedDevice';
@@ -64,6 +76,17 @@ export function createSimulatedDeviceDevHandle(central: InMemoryBleCentral, devi
     },
     configure: (changes: Partial<SimulatedDeviceSettings>) => {
       device.configure(changes);
+    },
+    learningProgress: {
+      write: (model: SimulatedLearningProgress) => {
+        writeSimulatedLearningProgress(device.files, model);
+      },
+      writeText: (text: string) => {
+        writeSimulatedLearningProgressText(device.files, text);
+      },
+      remove: () => {
+        removeSimulatedLearningProgress(device.files);
+      },
     },
   };
 }

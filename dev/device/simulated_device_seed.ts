@@ -1,12 +1,17 @@
 import { simulatedLearnLog, simulatedSystemLog } from './simulated_device_log_files.ts';
 import { defaultSimulatedDeviceSettings } from './simulated_device_settings.ts';
 import type { SimulatedFileTree } from './simulated_file_tree.ts';
+import { seededSimulatedLearningProgress, writeSimulatedLearningProgress } from './simulated_learning_progress.ts';
 
 /**
  * What the dev build's simulated device holds on its card when it starts, so that the pages that
- * read the device have something to show. Features add their own files here.
+ * read the device have something to show. Features add their own files here. `now` dates the
+ * learning history (the last seven days end on its day).
  */
-export function seedSimulatedDevice(files: SimulatedFileTree): void {
+export function seedSimulatedDevice(files: SimulatedFileTree, now: number = Date.now()): void {
   files.writeText('/log/system.log', simulatedSystemLog(defaultSimulatedDeviceSettings));
   files.writeText('/log/learn.log', simulatedLearnLog());
+  writeSimulatedLearningProgress(files, seededSimulatedLearningProgress(now));
+  // The firmware's own role: listed by "$role/dir" like any folder, never sent by the app.
+  files.write('/role/fixed/avatar.bin', new Uint8Array(46 * 6).fill(0x55));
 }

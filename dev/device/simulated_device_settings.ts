@@ -108,6 +108,18 @@ export interface SimulatedDeviceSettings {
   readonly unsupportedReply: string;
   /** The lines of the "$srs/time" report between its echo and "ok". */
   readonly srsReport: string;
+  /** The role the device plays ("fixed" is the firmware's own); changed by "$role/active=<id>". */
+  readonly activeRoleId: string;
+  /** Fault: "$role/active=<id>" reports this role as active instead (and changes nothing). */
+  readonly roleActiveEcho: string | null;
+  /** Fault: the "$role/..." replies end without their "ok" line. */
+  readonly roleOmitOk: boolean;
+  /** Fault: this many coming "$role/..." replies report the SD card as busy. */
+  readonly roleSdBusyReplies: number;
+  /** Fault: "$role/dir" answers "error: <code>" alone. */
+  readonly roleDirErrorCode: string | null;
+  /** Fault: the link drops once this many files of a role folder batch are stored. */
+  readonly roleBatchDropAfterFiles: number | null;
   /** How the OTA receiver answers OTA_END. */
   readonly otaEndMode: SimulatedOtaEndMode;
   /** Fault: the answer to one OTA window (counted from 1 per transfer) moves the app elsewhere. */
@@ -192,6 +204,12 @@ export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
     'stage4 count=10 due=1 next_future_srs_sec=0 remain_sec=0',
     'short count=8 due=8 next_future_srs_sec=0 remain_sec=0',
   ].join('\r\n'),
+  activeRoleId: 'fixed',
+  roleActiveEcho: null,
+  roleOmitOk: false,
+  roleSdBusyReplies: 0,
+  roleDirErrorCode: null,
+  roleBatchDropAfterFiles: null,
   otaEndMode: 'accept',
   otaOffsetFault: null,
   otaRestartDelayMs: 500,

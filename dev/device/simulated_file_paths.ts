@@ -27,8 +27,12 @@ export function defaultDirectoryForFileType(fileType: number): string {
   return directories.get(fileType) ?? '/';
 }
 
-/** The card path of a written file: inside the announced folder, else its type's directory. */
-export function receivedFilePath(name: string, fileType: number, folder: string | null): string {
-  const directory = folder === null ? defaultDirectoryForFileType(fileType) : `/${folder}`;
+/**
+ * The card path of a written file: inside the announced folder, else its type's directory. A role
+ * folder (folder file type 5) lies inside "/role".
+ */
+export function receivedFilePath(name: string, fileType: number, folder: string | null, folderFileType?: number): string {
+  const directory =
+    folder === null ? defaultDirectoryForFileType(fileType) : folderFileType === SimulatedFileType.role ? `/role/${folder}` : `/${folder}`;
   return normalizeSimulatedPath(`${directory}/${name}`);
 }

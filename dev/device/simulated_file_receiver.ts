@@ -1,6 +1,7 @@
 import type { SimulatedDeviceContext, SimulatedFrameHandler, SimulatedReceive } from './simulated_device_context.ts';
 import { simulatedCrc32 } from './simulated_crc32.ts';
 import { receivedFilePath } from './simulated_file_paths.ts';
+import { roleFolderAnnounced, roleFolderFileStored } from './text_commands/role_commands.ts';
 import { simulatedFrame, type SimulatedFrame } from './simulated_frame.ts';
 import {
   downloadAckPayload,
@@ -33,7 +34,8 @@ function downloadError(code: number, message: string): SimulatedFrame {
 
 function resolvePath(context: SimulatedDeviceContext, name: string, fileType: number): string | null {
   try {
-    return receivedFilePath(name, fileType, context.state.folder?.folder ?? null);
+    const folder = context.state.folder;
+    return receivedFilePath(name, fileType, folder?.folder ?? null, folder?.fileType);
   } catch {
     return null;
   }
@@ -143,6 +145,7 @@ function onEnd(frame: SimulatedFrame, context: SimulatedDeviceContext): void {
     if (folder !== null) {
       folder.remaining -= 1;
       if (folder.remaining <= 0) context.state.folder = null;
+      if (folder.fileType === SimulatedFileType.role) roleFolderFileStored(context);
     }
   };
   const delay = context.settings.storeDelayMs;
@@ -173,6 +176,7 @@ function onSetFolder(frame: SimulatedFrame, context: SimulatedDeviceContext): vo
     return;
   }
   context.state.folder = { folder: request.folder.replace(/^\/+|\/+$/gu, ''), fileType: request.fileType, remaining: request.count };
+  if (request.fileType === SimulatedFileType.role) roleFolderAnnounced(context);
   context.sendFrame(downloadAck(SimulatedCommand.dlSetFolder, 0));
 }
 

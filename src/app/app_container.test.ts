@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { accountControllerProvider, type AccountController } from '../features/account/presentation/account_controller';
+import { devicePageWordAudioPatchCountProvider } from '../features/device/presentation/device_page_word_audio_patch_count';
+import { wordAudioPatchCloudCatalogRepositoryProvider } from '../features/word_audio_patches/data/word_audio_patch_cloud_catalog_repository';
+import { WordAudioPatchCloudCatalogSnapshot, builtInWordAudioPatchCatalogItems } from '../features/word_audio_patches/domain/word_audio_patch_cloud_catalog';
 import { appHomeLinksProvider } from '../shared/core/app_feature';
 import { overrideWithValue } from '../shared/core/provider';
+import { flushMicrotasks } from '../shared/core/fake_clock';
 import { cloudBaseAccessTokenRefresherProvider } from '../shared/data/cloud_base_access_token_refresher';
 import { AppEnvironment, appEnvironmentProvider } from '../shared/domain/app_environment';
 import { createAppContainer } from './app_container';
@@ -32,5 +36,30 @@ describe('createAppContainer', () => {
   it('lists the start page links of the features', () => {
     const links = createAppContainer(AppEnvironment.preset('dev')).read(appHomeLinksProvider);
     expect(links).toContainEqual({ feature: 'device', label: '塔萨机设备', path: '/device' });
+  });
+
+  it('counts the word audio patches for the device page: the built-in ones while loading, then the catalogue\'s', async () => {
+    let finishLoad: ((snapshot: WordAudioPatchCloudCatalogSnapshot) => void) | undefined;
+    const repository = {
+      loadCatalog: () =>
+        new Promise<WordAudioPatchCloudCatalogSnapshot>((resolve) => {
+          finishLoad = resolve;
+        }),
+    };
+    const container = createAppContainer(AppEnvironment.preset('dev'), [overrideWithValue(wordAudioPatchCloudCatalogRepositoryProvider, repository)]);
+    const counts: number[] = [];
+    container.listen(devicePageWordAudioPatchCountProvider, (count) => counts.push(count), { fireImmediately: true });
+    await vi.waitFor(() => {
+      expect(counts.at(-1)).toBe(2);
+    });
+    await vi.waitFor(() => {
+      expect(finishLoad).toBeDefined();
+    });
+    finishLoad?.(new WordAudioPatchCloudCatalogSnapshot(builtInWordAudioPatchCatalogItems.slice(0, 1), new Map(), new Map()));
+    await flushMicrotasks();
+    await vi.waitFor(() => {
+      expect(counts.at(-1)).toBe(1);
+    });
+    expect(counts[0]).toBe(0);
   });
 });

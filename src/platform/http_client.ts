@@ -3,6 +3,7 @@ import { parseJsonKeepingNumberForms } from '../shared/domain/json_number_forms'
 import { HttpClientFailure, type HttpFailureKind } from './http_client_failure';
 import { HttpHeaders } from './http_headers';
 import { HttpTransportError, type HttpTransport, type HttpTransportBody } from './http_transport';
+import { concatBytes } from '../shared/domain/concat_bytes';
 
 export type HttpMethod = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -499,16 +500,4 @@ function decodeBody(bytes: Uint8Array, responseType: HttpResponseType): unknown 
       }
     }
   }
-}
-
-export function concatBytes(chunks: readonly Uint8Array[], total?: number): Uint8Array {
-  const length = total ?? chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-  if (chunks.length === 1 && chunks[0]?.length === length) return chunks[0];
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
 }

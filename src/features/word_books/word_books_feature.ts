@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { useParams } from 'react-router';
 import type { AppFeature } from '../../shared/core/app_feature';
 
-/** Custom word books. */
+/** Custom word books: the library of generated and imported books, and its pages. */
 export const wordBooksFeature: AppFeature = {
   name: 'word_books',
   routes: [
@@ -23,4 +23,9 @@ export const wordBooksFeature: AppFeature = {
       },
     },
   ],
+  session: async () => {
+    const { customWordBookControllerProvider } = await import('./presentation/custom_word_book_controller');
+    // The library lives with the session, so its restore runs before the word book pages open.
+    return { providers: [customWordBookControllerProvider] };
+  },
 };

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
-import { tessaryServiceUuid } from '../../features/device/domain/ble_protocol_constants';
 import { clockProvider, type Clock } from '../../shared/core/clock';
 import { provider } from '../../shared/core/provider';
+import { tessaryServiceUuid } from '../../shared/domain/tessary_gatt_uuids';
 import type { BleCentral } from './ble_central';
 import { CapacitorBleCentral } from './capacitor_ble_central';
 import { DeferredBleCentral } from './deferred_ble_central';

@@ -16,20 +16,6 @@ import type { AccountSessionStore } from './account_session_store';
 
 export const testStart = Date.UTC(2026, 0, 1, 8, 0, 0);
 
-/** A promise with its settle functions, to hold a fake reply until the test lets it go. */
-export class Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-  }
-}
-
 /** The error `promise` fails with; throws when it succeeds. */
 export async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   try {

@@ -1,9 +1,9 @@
+import { Deferred } from '../../../shared/core/deferred';
 import { describe, expect, it } from 'vitest';
 import type { TessaryAuthCredentials } from '../../../shared/data/tessary_auth_credentials';
 import { AppError } from '../../../shared/domain/app_error';
 import {
   authError,
-  Deferred,
   FakeIdentityCloud,
   flushMicrotasks,
   repositoryHarness,

@@ -7,7 +7,7 @@ import { AppError } from '../../../shared/domain/app_error';
 import { TessaryLocalStorageRepository } from '../../../shared/storage/tessary_local_storage_repository';
 import { TessaryDevice } from '../../device/domain/tessary_device';
 import { LocalAccountDeviceBindingEpochRepository } from '../data/local_account_device_binding_epoch_repository';
-import { Deferred } from '../data/account_test_fixture';
+import { Deferred } from '../../../shared/core/deferred';
 import {
   AccountCloudStatus,
   type AccountDeviceBinding,

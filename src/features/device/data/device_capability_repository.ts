@@ -1,3 +1,4 @@
+import { provider } from '../../../shared/core/provider';
 import { AppError } from '../../../shared/domain/app_error';
 import type { AppResult } from '../../../shared/domain/app_result';
 import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
@@ -12,7 +13,7 @@ import { parseDeviceScreenType } from '../domain/device_screen_type';
 import { hasTrailingStandaloneOk } from '../domain/device_text_replies';
 import { FirmwareVersion } from '../domain/firmware_version';
 import { LeasedDeviceAccess } from './leased_device_access';
-import type { TessaryBleRepository } from './tessary_ble_repository';
+import { tessaryBleRepositoryProvider, type TessaryBleRepository } from './tessary_ble_repository';
 
 /** Whom the reads are for: a lease-bound access, or (the device link's own use) a bare device id. */
 export type CapabilityReadTarget = LeasedDeviceAccess | string;
@@ -85,3 +86,9 @@ export class DeviceCapabilityRepository {
 function stale(): AppError {
   return new DeviceLeaseLostError(deviceStaleText, { kind: 'bluetooth' });
 }
+
+/** Kept while the device link lives. */
+export const deviceCapabilityRepositoryProvider = provider<DeviceCapabilityRepository>(
+  (ref) => new DeviceCapabilityRepository(ref.watch(tessaryBleRepositoryProvider)),
+  { name: 'deviceCapabilityRepository' },
+);

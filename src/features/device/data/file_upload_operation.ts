@@ -487,7 +487,9 @@ export async function setTargetFolder(
     core.emitDiagnostic('DL_SET_FOLDER', `设备已确认上传目录 ${folderName}`);
     return appSuccess(undefined);
   } catch (error) {
-    if (written && core.options.cancelOnFailure) await bestEffortCancelAfterFailure(core, 'DL_SET_FOLDER', error);
+    // The device may have taken the folder although its answer was lost: leave the batch for good,
+    // or the next ordinary upload would be stored inside it.
+    if (written) await bestEffortCancelAfterFailure(core, 'DL_SET_FOLDER', error, true);
     core.emitDiagnostic('set-folder-error', errorText(error));
     return appFailure(AppError.from(error, bleFailureKind(error), error instanceof Error ? error.stack : undefined));
   }

@@ -12,7 +12,7 @@ import { flushMicrotasks } from '../../../shared/core/fake_clock';
 import { DiagnosticLogController } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { BleCommand } from '../domain/ble_protocol_constants';
 import { BleTransferFile } from '../domain/ble_transfer_file';
-import { queriedWindowTransferOptions } from '../domain/file_transfer_options';
+import { defaultFileTransferOptions, queriedWindowTransferOptions, type FileTransferOptions } from '../domain/file_transfer_options';
 import type { FileTransferProgressEvent } from '../domain/file_transfer_progress_event';
 import { OtaFirmwareImage, OtaTransferOptions } from '../domain/ota_transfer';
 import { hasTrailingStandaloneOk } from '../domain/device_text_replies';
@@ -411,6 +411,27 @@ describe('transfers', () => {
     expect(result.ok).toBe(false);
     expect(done).toEqual(['1.txt']);
     expect(t.device.framesReceived(BleCommand.downloadCancel).at(-1)?.payload).toEqual(Uint8Array.of(1));
+  });
+
+  it.each<[string, Partial<SimulatedDeviceSettings>, FileTransferOptions]>([
+    ['lost, default options', { ackFaults: [{ ackedCommand: BleCommand.dlSetFolder, occurrence: 1, mode: 'lose' }] }, defaultFileTransferOptions],
+    ['lost', { ackFaults: [{ ackedCommand: BleCommand.dlSetFolder, occurrence: 1, mode: 'lose' }] }, queriedWindowTransferOptions],
+    ['late', { ackFaults: [{ ackedCommand: BleCommand.dlSetFolder, occurrence: 1, mode: 'delay', delayMs: 8_000 }] }, defaultFileTransferOptions],
+    ['corrupted', { corruptions: [{ command: BleCommand.downloadAck, occurrence: 1, mode: 'payload' }] }, defaultFileTransferOptions],
+  ])('leaves the device batch when the folder acknowledgement is %s: the next upload lands in its type\'s folder', async (_name, fault, options) => {
+    const t = setup();
+    const { id } = await t.connectConfirmed();
+    t.device.configure(fault);
+    const files = [new BleTransferFile('1.txt', 16, bytes(300)), new BleTransferFile('2.txt', 16, bytes(300))];
+    const batch = await t.run(
+      t.repository.uploadFileBatchToFolder({ canContinue: () => true, expectedDeviceId: id, folderFileType: 16, files, folder: 'book/b1', options }),
+    );
+    expect(batch.ok).toBe(false);
+    expect(t.device.framesReceived(BleCommand.downloadCancel).at(-1)?.payload).toEqual(Uint8Array.of(1));
+    await t.run(t.clock.delay(10_000));
+    const icon = await t.run(t.repository.uploadFile(new BleTransferFile('logo.bin', 2, bytes(200)), id));
+    expect(icon.ok).toBe(true);
+    expect([t.device.files.exists('/icon/logo.bin'), t.device.files.exists('/book/b1/logo.bin')]).toEqual([true, false]);
   });
 
   it('refuses an empty folder batch without device traffic', async () => {

@@ -67,6 +67,8 @@ import { FileTransferSession } from './file_transfer_session';
 import { OtaTransferSession } from './ota_transfer_session';
 import { OtaVersionQuerySession } from './ota_version_query_session';
 import { PlatformBleTransport } from './platform_ble_transport';
+import { concatBytes } from '../../../shared/domain/concat_bytes';
+import { Deferred } from '../../../shared/core/deferred';
 
 /** Which kind of connect attempt the device controller makes; only logged here. */
 export type DeviceConnectionAttemptKind = 'manual' | 'manualReconnect' | 'automaticReconnect';
@@ -177,37 +179,6 @@ class ConnectAttemptSuperseded extends Error {
   }
 }
 
-/** A one-shot signal with an optional value. */
-class Completer<T> {
-  readonly promise: Promise<T>;
-  private _resolve!: (value: T) => void;
-  private _reject!: (error: unknown) => void;
-  private _done = false;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this._resolve = resolve;
-      this._reject = reject;
-    });
-  }
-
-  get isCompleted(): boolean {
-    return this._done;
-  }
-
-  complete(value: T): void {
-    if (this._done) return;
-    this._done = true;
-    this._resolve(value);
-  }
-
-  fail(error: unknown): void {
-    if (this._done) return;
-    this._done = true;
-    this._reject(error);
-  }
-}
-
 function bluetoothError(message: string, cause?: unknown): AppError {
   return new AppError(message, { kind: 'bluetooth', ...(cause === undefined ? {} : { cause }) });
 }
@@ -229,7 +200,7 @@ export class TessaryBleRepository {
   private _platformTransport: PlatformBleTransport | null = null;
   private _transportStateSubscription: (() => void) | null = null;
   private _scanSubscription: (() => void) | null = null;
-  private _scanCompleter: Completer<void> | null = null;
+  private _scanCompleter: Deferred<void> | null = null;
   private readonly _operationCoordinator: BleOperationCoordinator;
   private readonly _diagnostics: DiagnosticLogController | null;
   private readonly _transferErrorReports: DeviceTransferErrorReportRepository | null;
@@ -345,10 +316,10 @@ export class TessaryBleRepository {
     const start = this._clock.now();
     const superseded = (): boolean => this._disposed || this._activeScanAttempt !== attempt;
 
-    const completer = new Completer<void>();
+    const completer = new Deferred<void>();
     const previousSubscription = this._scanSubscription;
     this._scanSubscription = null;
-    this._scanCompleter?.complete();
+    this._scanCompleter?.resolve();
     this._scanCompleter = completer;
     this._record(`${label} 开始扫描塔萨机设备 timeout=${formatLogDuration(scanWindowMs)} profile=android-legacy-continuous`, 'scan-start');
 
@@ -364,7 +335,7 @@ export class TessaryBleRepository {
     const raw = new Set<string>();
     const timers: { aggregation: TimerHandle | null; window: TimerHandle | null } = { aggregation: null, window: null };
     const subscription = this._central.scanResults.listen((result) => {
-      if (superseded() || completer.isCompleted) return;
+      if (superseded() || completer.settled) return;
       raw.add(result.deviceId);
       const name = result.advertisedName !== '' ? result.advertisedName : result.platformName;
       if (!isTessaryScanCandidate(name, result.serviceUuids)) return;
@@ -374,12 +345,12 @@ export class TessaryBleRepository {
       if (target !== '') {
         if (isExactTessaryDeviceId(device.id, target)) {
           this._record(`${label} 已发现精确目标设备`, 'scan-target-found');
-          completer.complete();
+          completer.resolve();
         }
       } else if (timers.aggregation === null) {
         this._record(`${label} 发现 ${found.size} 台候选，继续观察 ${formatLogDuration(scanAggregationMs)} 聚合信号`, 'scan-candidate');
         timers.aggregation = this._clock.setTimeout(() => {
-          completer.complete();
+          completer.resolve();
         }, scanAggregationMs);
       }
     });
@@ -391,7 +362,7 @@ export class TessaryBleRepository {
         if (superseded()) throw bluetoothError(scanCancelledMessage);
       }
       timers.window = this._clock.setTimeout(() => {
-        completer.complete();
+        completer.resolve();
       }, scanWindowMs);
       await completer.promise;
       if (superseded()) throw bluetoothError(scanCancelledMessage);
@@ -420,7 +391,7 @@ export class TessaryBleRepository {
     const completer = this._scanCompleter;
     if (completer === null) return;
     this._activeScanAttempt = 0;
-    completer.complete();
+    completer.resolve();
     this._record(reason, 'scan-cancelled', 'warning');
   }
 
@@ -457,7 +428,7 @@ export class TessaryBleRepository {
     this._activeConnectAttempt = attempt;
     const previousConnect = this._connectChain;
     const previousTeardown = this._teardownChain;
-    const completer = new Completer<void>();
+    const completer = new Deferred<void>();
     this._connectChain = completer.promise;
 
     const label = [`attemptId=connect-${attempt}`, `mode=${attemptKind}`, ...(reconnectAttempt > 0 ? [`reconnectAttempt=${reconnectAttempt}`] : [])].join(' ');
@@ -510,7 +481,7 @@ export class TessaryBleRepository {
       this._record(`${label} total=${this._elapsed(start)} ${errorText(error)}`, 'connect-error', 'error');
       throw AppError.from(error, 'bluetooth', stackOf(error));
     } finally {
-      completer.complete();
+      completer.resolve();
     }
   }
 
@@ -664,7 +635,7 @@ export class TessaryBleRepository {
     const platform = this._platformTransport;
     const teardown = this._teardownChain;
     const scanOwned = this._activeScanAttempt !== 0;
-    completer?.complete();
+    completer?.resolve();
     this._scanCompleter = null;
     this._scanSubscription = null;
     this._activeScanAttempt = 0;
@@ -801,7 +772,7 @@ export class TessaryBleRepository {
     isComplete: (text: string) => boolean,
     onChunk: (chunkLength: number, total: number, complete: boolean) => void = () => undefined,
   ): Promise<{ readonly send: (command: string, timeoutMs: number) => Promise<string>; readonly close: () => void; readonly text: () => string }> {
-    const reply = new Completer<string>();
+    const reply = new Deferred<string>();
     // The reply is awaited only after the write; a failure before that must not go unhandled.
     reply.promise.catch(() => undefined);
     const chunks: Uint8Array[] = [];
@@ -810,12 +781,12 @@ export class TessaryBleRepository {
     let writeStarted = false;
     await transport.setNotifyEnabled(true);
     const stopStates = transport.states.listen((state) => {
-      if (!state.connected) reply.fail(BleTransportDisconnectedException.instance);
+      if (!state.connected) reply.reject(BleTransportDisconnectedException.instance);
     });
     const stopNotifications = transport.notifications.listen((chunk) => {
-      if (chunk.length === 0 || reply.isCompleted || !writeStarted) return;
+      if (chunk.length === 0 || reply.settled || !writeStarted) return;
       if (total + chunk.length > maxTextReplyBytes) {
-        reply.fail(new AppError('设备文本响应超过 64 KiB，已停止读取', { kind: 'hardware' }));
+        reply.reject(new AppError('设备文本响应超过 64 KiB，已停止读取', { kind: 'hardware' }));
         return;
       }
       chunks.push(chunk.slice());
@@ -824,9 +795,9 @@ export class TessaryBleRepository {
         text = lenientUtf8.decode(concatBytes(chunks, total));
         const complete = isComplete(text);
         onChunk(chunk.length, total, complete);
-        if (complete) reply.complete(text);
+        if (complete) reply.resolve(text);
       } catch (error) {
-        reply.fail(error);
+        reply.reject(error);
       }
     });
     let timer: TimerHandle | null = null;
@@ -836,7 +807,7 @@ export class TessaryBleRepository {
         writeStarted = true;
         await transport.write(utf8Encoder.encode(command), false);
         timer = this._clock.setTimeout(() => {
-          reply.fail(new BleTimeoutException('等待设备文本响应超时', timeoutMs));
+          reply.reject(new BleTimeoutException('等待设备文本响应超时', timeoutMs));
         }, timeoutMs);
         return reply.promise;
       },
@@ -1233,8 +1204,9 @@ export class TessaryBleRepository {
     } as const;
     return this._runConnectedOperation(gate, async (transport) => {
       const folder = await this._setTargetFolderWithTransport(transport, list.length, batch.folderFileType, batch.folder, batch.options);
+      // A failed folder step has already left the device's batch.
       if (!batch.canContinue()) {
-        await this._bestEffortCancelPendingBatch(transport, batch.options, 'WORKSPACE_CHANGED_AFTER_SET_FOLDER');
+        if (folder.ok) await this._bestEffortCancelPendingBatch(transport, batch.options, 'WORKSPACE_CHANGED_AFTER_SET_FOLDER');
         return appFailure(workspaceChanged());
       }
       if (!folder.ok) return appFailure(folder.error);
@@ -1567,16 +1539,6 @@ type AppFailure = ReturnType<typeof appFailure<never>>;
 /** Reads the link state afresh (a getter, so no narrowing from an earlier test applies). */
 function linkUp(transport: BleTransport): boolean {
   return transport.state.connected;
-}
-
-function concatBytes(chunks: readonly Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
 }
 
 function pauseResultText(response: DownloadPauseResponse): string {

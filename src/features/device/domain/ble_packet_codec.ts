@@ -12,6 +12,7 @@ import {
   type TasksConfigApply,
 } from './ble_payload_records';
 import { blePacketHeaderLength, blePacketMaxPayload, knownCommands } from './ble_protocol_constants';
+import { concatBytes } from '../../../shared/domain/concat_bytes';
 
 /**
  * The stateless codec of the device's binary frames and of the payloads of its commands. Pure
@@ -69,18 +70,6 @@ function readUint32LittleEndian(bytes: Uint8Array, offset: number): number {
 function decodeDeviceText(bytes: Uint8Array): string {
   // eslint-disable-next-line no-control-regex -- NUL padding is what the device appends
   return lenientUtf8.decode(bytes).replace(/\u0000+$/u, '');
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
 }
 
 function encode(packet: BlePacket): Uint8Array {
@@ -218,14 +207,14 @@ export const BlePacketCodec = {
     checkBleRange('fileType', fileType, 0, 0xff);
     checkBleRange('fileSize', fileSize, 0, uint32Max);
     const name = requireName('filename', filename);
-    return concat([Uint8Array.of(fileType), uint32ToLittleEndian(fileSize), Uint8Array.of(0), name, Uint8Array.of(0)]);
+    return concatBytes([Uint8Array.of(fileType), uint32ToLittleEndian(fileSize), Uint8Array.of(0), name, Uint8Array.of(0)]);
   },
 
   buildSetFolderPayload(fileCount: number, fileType: number, folderName: string): Uint8Array {
     checkBleRange('fileCount', fileCount, 0, 0xff);
     checkBleRange('fileType', fileType, 0, 0xff);
     const name = requireName('folderName', folderName);
-    return concat([Uint8Array.of(fileType), name, Uint8Array.of(0, fileCount)]);
+    return concatBytes([Uint8Array.of(fileType), name, Uint8Array.of(0, fileCount)]);
   },
 
   /** DOWNLOAD_END payload: the CRC-32 of the whole file. */
@@ -265,7 +254,7 @@ export const BlePacketCodec = {
 
   buildOtaRequestPayload(fileSize: number): Uint8Array {
     checkBleRange('fileSize', fileSize, 0, uint32Max);
-    return concat([uint32ToLittleEndian(fileSize), Uint8Array.of(0)]);
+    return concatBytes([uint32ToLittleEndian(fileSize), Uint8Array.of(0)]);
   },
 
   buildOtaDataPayload(chunk: Uint8Array, offset: number): Uint8Array {
@@ -274,7 +263,7 @@ export const BlePacketCodec = {
     if (chunk.length > blePacketMaxPayload - 4) {
       throw new BleCodecArgumentError('chunk', 'OTA data chunk must be 496 bytes or fewer', chunk.length);
     }
-    return concat([uint32ToLittleEndian(offset), chunk]);
+    return concatBytes([uint32ToLittleEndian(offset), chunk]);
   },
 
   buildOtaEndPayload(crc: number): Uint8Array {

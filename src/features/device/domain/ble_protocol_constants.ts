@@ -4,10 +4,9 @@
  * "upload"; the command names follow the device's point of view.
  */
 
-/** GATT service that carries the device protocol. */
-export const tessaryServiceUuid = '0000FFE0-0000-1000-8000-00805F9B34FB';
-/** The one characteristic of that service; it carries both directions. */
-export const tessaryCharacteristicUuid = '0000FFE1-0000-1000-8000-00805F9B34FB';
+// The GATT service and characteristic live in src/shared/domain/tessary_gatt_uuids.ts, where the
+// platform's BLE central reads them too; named here as well for the device link's modules.
+export { tessaryCharacteristicUuid, tessaryServiceUuid } from '../../../shared/domain/tessary_gatt_uuids';
 /** Advertised name prefixes, in rank order, compared without regard to case. */
 export const tessaryDeviceNamePrefixes: readonly string[] = ['TessARY', 'QRTM'];
 

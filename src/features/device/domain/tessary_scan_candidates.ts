@@ -1,4 +1,5 @@
-import { tessaryDeviceNamePrefixes, tessaryServiceUuid } from './ble_protocol_constants';
+import { tessaryServiceUuid } from '../../../shared/domain/tessary_gatt_uuids';
+import { tessaryDeviceNamePrefixes } from './ble_protocol_constants';
 import type { TessaryDevice } from './tessary_device';
 
 function normalizeUuid(uuid: string): string {

@@ -1,3 +1,4 @@
+import { Deferred } from '../../../shared/core/deferred';
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../shared/core/fake_clock';
 import { testDiagnostics } from '../../../shared/data/cloud_test_fixture';
@@ -11,7 +12,6 @@ import type { TessaryDeviceIdentity } from '../domain/tessary_device_identity';
 import { DeviceController } from './device_controller';
 import {
   FakeDeviceLink,
-  Pending,
   memoryStorage,
   scannedDevice,
   stableIdentity,
@@ -133,7 +133,7 @@ describe('DeviceController recent device and scanning', () => {
 
   it('drops a scan result once connect was pressed', async () => {
     const h = await setup();
-    const pending = new Pending<readonly TessaryDevice[]>();
+    const pending = new Deferred<readonly TessaryDevice[]>();
     h.link.scanAnswers.push(pending);
     void h.controller.scan();
     await h.controller.connect(scannedDevice('ble-7'));
@@ -148,7 +148,7 @@ describe('DeviceController recent device and scanning', () => {
     const link = new FakeDeviceLink();
     const storage = await memoryStorage();
     await storage.writeRecentDevice(recentOf(), scope);
-    const opened = new Pending<typeof storage>();
+    const opened = new Deferred<typeof storage>();
     const controller = new DeviceController({
       repository: link,
       clock,
@@ -278,7 +278,7 @@ describe('DeviceController connect and identity', () => {
 
   it('lets a second connect overtake the first: the first link is closed and never published', async () => {
     const h = await setup();
-    const first = new Pending<TessaryDevice>();
+    const first = new Deferred<TessaryDevice>();
     h.link.connectAnswers.push(first);
     const published: (string | undefined)[] = [];
     h.controller.subscribe(() => published.push(h.state().connectedDevice?.id));
@@ -401,7 +401,7 @@ describe('DeviceController link drops and the bounded reconnect', () => {
 
   it('does not take its own stale-link disconnect for a drop', async () => {
     const h = await setup();
-    const first = new Pending<TessaryDevice>();
+    const first = new Deferred<TessaryDevice>();
     h.link.connectAnswers.push(first);
     const a = h.controller.connect(scannedDevice('ble-1'));
     await flushMicrotasks();
@@ -431,7 +431,7 @@ describe('DeviceController foreground auto-connect', () => {
 
   it('shows the headline once the run has lasted 300 ms', async () => {
     const link = new FakeDeviceLink();
-    const scan = new Pending<readonly TessaryDevice[]>();
+    const scan = new Deferred<readonly TessaryDevice[]>();
     link.scanAnswers.push(scan);
     const h = await setup({ recent: recentOf(), link });
     expect(h.state().autoConnect).toMatchObject({ phase: 'scanning', visible: false });
@@ -463,7 +463,7 @@ describe('DeviceController foreground auto-connect', () => {
 
   it('cancels the scan when the app leaves the foreground, and runs again on resume', async () => {
     const link = new FakeDeviceLink();
-    link.scanAnswers.push(new Pending<readonly TessaryDevice[]>());
+    link.scanAnswers.push(new Deferred<readonly TessaryDevice[]>());
     const h = await setup({ recent: recentOf(), link });
     h.controller.updateAppLifecycleState('inactive');
     await flushMicrotasks();
@@ -597,7 +597,7 @@ describe('DeviceController Bluetooth rename', () => {
   it('drops an answer that arrives after the device was disconnected', async () => {
     const h = await setup();
     await connectFirst(h);
-    const answer = new Pending<AppResult<string>>();
+    const answer = new Deferred<AppResult<string>>();
     h.link.renameAnswers.push(answer);
     const renaming = h.controller.setBluetoothName('late');
     await h.controller.disconnect();
@@ -611,7 +611,7 @@ describe('DeviceController Bluetooth rename', () => {
 describe('DeviceController identity after overtaking', () => {
   it('drops an identity answer for a connection that was disconnected meanwhile', async () => {
     const h = await setup();
-    const identity = new Pending<AppResult<TessaryDeviceIdentity>>();
+    const identity = new Deferred<AppResult<TessaryDeviceIdentity>>();
     h.link.identityAnswers.push(identity);
     const connecting = h.controller.connect(scannedDevice());
     await flushMicrotasks();

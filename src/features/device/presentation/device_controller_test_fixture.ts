@@ -1,3 +1,4 @@
+import { Deferred } from '../../../shared/core/deferred';
 // Test doubles for the device controller: a scripted device link with transports whose link can be
 // dropped, and the storage of the recent device.
 import { BleEventStreamController } from '../../../platform/ble/ble_event_stream';
@@ -13,20 +14,6 @@ import { TessaryDeviceIdentity, shortDeviceId } from '../domain/tessary_device_i
 import type { DeviceControllerLink } from './device_controller';
 
 export const testMac = 'AA:BB:CC:DD:EE:FF';
-
-/** A promise with its settle functions, to hold a fake answer until the test lets it go. */
-export class Pending<T> {
-  readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-  }
-}
 
 export class FakeTransport implements BleTransport {
   private readonly _states = new BleEventStreamController<BleTransportState>();
@@ -87,10 +74,10 @@ export function unstableIdentity(id = 'ble-1', reason = '未获取到硬件 MAC�
   return new TessaryDeviceIdentity(id, shortDeviceId(id), 'ble-scan-id', reason, '$device/mac');
 }
 
-type Answer<T> = T | Pending<T> | (() => T | Promise<T>);
+type Answer<T> = T | Deferred<T> | (() => T | Promise<T>);
 
 async function answer<T>(value: Answer<T>): Promise<T> {
-  if (value instanceof Pending) return value.promise;
+  if (value instanceof Deferred) return value.promise;
   if (typeof value === 'function') return (value as () => T | Promise<T>)();
   return value;
 }
@@ -108,12 +95,12 @@ export class FakeDeviceLink implements DeviceControllerLink {
   readonly renameAnswers: Answer<AppResult<string>>[] = [];
   readonly disconnectAnswers: Answer<undefined>[] = [];
   defaultScan: readonly TessaryDevice[] = [scannedDevice()];
-  private _pendingScan: Pending<readonly TessaryDevice[]> | undefined;
+  private _pendingScan: Deferred<readonly TessaryDevice[]> | undefined;
 
   scan(options: { readonly targetDeviceId?: string } = {}): Promise<readonly TessaryDevice[]> {
     this.calls.push(`scan ${options.targetDeviceId ?? ''}`.trim());
     const next = this.scanAnswers.shift() ?? this.defaultScan;
-    const cancellable = new Pending<readonly TessaryDevice[]>();
+    const cancellable = new Deferred<readonly TessaryDevice[]>();
     this._pendingScan = cancellable;
     answer(next).then(cancellable.resolve, cancellable.reject);
     return cancellable.promise;

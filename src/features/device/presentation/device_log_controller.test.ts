@@ -1,3 +1,4 @@
+import { Deferred } from '../../../shared/core/deferred';
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../shared/core/fake_clock';
 import { AppError } from '../../../shared/domain/app_error';
@@ -5,7 +6,6 @@ import { DeviceLogContent } from '../data/device_log_content';
 import { DeviceLogFile } from '../data/device_log_file';
 import type { DeviceLogAccess } from '../data/device_log_repository';
 import { LeasedDeviceAccess } from '../data/leased_device_access';
-import { Pending } from './device_controller_test_fixture';
 import { DeviceLogController } from './device_log_controller';
 
 function content(fileName = '2026-05-03.log', localPath = '/docs/copy.log', localCopyError = ''): DeviceLogContent {
@@ -23,8 +23,8 @@ function content(fileName = '2026-05-03.log', localPath = '/docs/copy.log', loca
 }
 
 class FakeRepository {
-  listing: Pending<readonly DeviceLogFile[]> = new Pending();
-  pulls: { name: string; pending: Pending<DeviceLogContent>; canContinue: () => boolean; deviceId: string; key: string }[] = [];
+  listing: Deferred<readonly DeviceLogFile[]> = new Deferred();
+  pulls: { name: string; pending: Deferred<DeviceLogContent>; canContinue: () => boolean; deviceId: string; key: string }[] = [];
   listedFor: string[] = [];
 
   listLogFiles(access: DeviceLogAccess): Promise<readonly DeviceLogFile[]> {
@@ -33,7 +33,7 @@ class FakeRepository {
   }
 
   pullLogFile(name: string, access: DeviceLogAccess, key: string): Promise<DeviceLogContent> {
-    const pending = new Pending<DeviceLogContent>();
+    const pending = new Deferred<DeviceLogContent>();
     this.pulls.push({ name, pending, canContinue: () => access.canContinue(), deviceId: (access as LeasedDeviceAccess).deviceId, key });
     return pending.promise;
   }

@@ -1,5 +1,5 @@
+import { Deferred } from '../../../shared/core/deferred';
 import { describe, expect, it } from 'vitest';
-import { Pending } from './device_controller_test_fixture';
 import { DevicePageActionLocks } from './device_page_action_locks';
 
 const mounted = () => true;
@@ -7,7 +7,7 @@ const mounted = () => true;
 describe('DevicePageActionLocks', () => {
   it('runs a key once at a time: two quick taps start one scan', async () => {
     const locks = new DevicePageActionLocks();
-    const pending = new Pending<void>();
+    const pending = new Deferred<void>();
     let runs = 0;
     const action = () => {
       runs++;
@@ -24,7 +24,7 @@ describe('DevicePageActionLocks', () => {
 
   it('keeps a second connection action out while one runs, but lets the log export run beside it', async () => {
     const locks = new DevicePageActionLocks();
-    const connect = new Pending<void>();
+    const connect = new Deferred<void>();
     const ran: string[] = [];
     const running = locks.run('connect:ble-1', () => connect.promise, mounted);
     await locks.run('connect:ble-2', () => {
@@ -58,7 +58,7 @@ describe('DevicePageActionLocks', () => {
   it('publishes nothing once the page has gone', async () => {
     const locks = new DevicePageActionLocks();
     let shown = true;
-    const pending = new Pending<void>();
+    const pending = new Deferred<void>();
     const running = locks.run('local-update', () => pending.promise, () => shown);
     shown = false;
     pending.resolve();

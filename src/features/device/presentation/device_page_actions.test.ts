@@ -1,3 +1,4 @@
+import { Deferred } from '../../../shared/core/deferred';
 import { describe, expect, it } from 'vitest';
 import { MemoryClipboard } from '../../../platform/clipboard_memory';
 import { MemoryFileSharer } from '../../../platform/share_memory';
@@ -11,7 +12,6 @@ import { LeasedDeviceAccess } from '../data/leased_device_access';
 import { LocalDeviceUpdateFile, type LocalDeviceUpdateSelection } from '../domain/local_device_update_files';
 import { DeviceState, type DeviceStateChanges } from '../domain/device_state';
 import { TessaryDevice } from '../domain/tessary_device';
-import { Pending } from './device_controller_test_fixture';
 import { DeviceLogController } from './device_log_controller';
 import { DevicePageActionLocks } from './device_page_action_locks';
 import { DevicePageActions } from './device_page_actions';
@@ -117,7 +117,7 @@ function harness() {
   let mounted = true;
   let picked: AppResult<readonly LocalDeviceUpdateFile[] | null> = appSuccess(null);
   const uploads: { selection: LocalDeviceUpdateSelection; canContinue: () => boolean; deviceId: string }[] = [];
-  let upload: Pending<string> | null = null;
+  let upload: Deferred<string> | null = null;
   const update = new DevicePageUpdateStandIn(() => Promise.resolve(appSuccess('v0.2.10')));
   const actions = new DevicePageActions({
     device: () => fakeDevice,
@@ -152,7 +152,7 @@ function harness() {
     uploader: () => ({
       upload: (selection, access) => {
         uploads.push({ selection, canContinue: () => access.canContinue(), deviceId: (access as LeasedDeviceAccess).deviceId });
-        upload = new Pending<string>();
+        upload = new Deferred<string>();
         return upload.promise;
       },
     }),

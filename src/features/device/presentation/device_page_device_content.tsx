@@ -6,7 +6,8 @@ import { deviceStateProvider } from './device_controller';
 import { hasDeviceConnectionUiActionLock } from './device_page_action_locks';
 import { DeviceLinkActionRow, DeviceSectionHeading } from './device_page_parts';
 import { useDevicePageLocks, useDevicePageScope } from './device_page_scope';
-import { devicePageUpdateControllerProvider, devicePageWordAudioPatchCountProvider } from './device_page_update_source';
+import { devicePageUpdateControllerProvider } from './device_page_update_source';
+import { devicePageWordAudioPatchCountProvider } from './device_page_word_audio_patch_count';
 
 /** "设备内容": vocabulary updates, local update files and word audio repairs, while a device is connected. */
 export function DevicePageDeviceContentSection() {

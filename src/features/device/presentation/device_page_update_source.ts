@@ -175,9 +175,3 @@ export const devicePageUpdateControllerProvider = provider<DevicePageUpdateContr
   },
   { name: 'devicePageUpdateController' },
 );
-
-/**
- * The word audio patches to offer; the device page only asks whether there are any. Empty until
- * the word audio patch catalogue exists.
- */
-export const devicePageWordAudioPatchCountProvider = provider<number>(() => 0, { name: 'devicePageWordAudioPatchCount' });

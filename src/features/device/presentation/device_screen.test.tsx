@@ -1,3 +1,4 @@
+import { Deferred } from '../../../shared/core/deferred';
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
@@ -28,7 +29,6 @@ import { TessaryBleAdapterSnapshot } from '../domain/tessary_ble_adapter_snapsho
 import { TessaryDevice } from '../domain/tessary_device';
 import { DeviceBleAdapterController, deviceBleAdapterControllerProvider } from './device_ble_adapter_controller';
 import { deviceControllerProvider, type DeviceController } from './device_controller';
-import { Pending } from './device_controller_test_fixture';
 import { boundDeviceLeaseProvider } from '../data/bound_device_lease';
 import { LeasedDeviceAccess } from '../data/leased_device_access';
 import { DeviceLogController, deviceLogControllerProvider } from './device_log_controller';
@@ -97,14 +97,14 @@ class RecordingUpdate extends DevicePageUpdateStandIn {
 }
 
 class HeldLogRepository {
-  listing = new Pending<readonly DeviceLogFile[]>();
+  listing = new Deferred<readonly DeviceLogFile[]>();
 
   listLogFiles(): Promise<readonly DeviceLogFile[]> {
     return this.listing.promise;
   }
 
   pullLogFile(): Promise<DeviceLogContent> {
-    return new Pending<DeviceLogContent>().promise;
+    return new Deferred<DeviceLogContent>().promise;
   }
 }
 

@@ -1,8 +1,8 @@
+import { Deferred } from '../../../shared/core/deferred';
 import { describe, expect, it } from 'vitest';
 import type { TessaryEnvironmentKind } from '../../../shared/domain/app_environment';
 import { LeasedDeviceAccess } from '../data/leased_device_access';
 import { SrsTimeReport } from '../domain/srs_time_snapshot';
-import { Pending } from './device_controller_test_fixture';
 import { SrsDebugAccess } from './srs_debug_access';
 import { SrsTimeController } from './srs_time_controller';
 
@@ -32,10 +32,10 @@ describe('SrsDebugAccess', () => {
 });
 
 class FakeSrsRepository {
-  readonly calls: { canContinue: () => boolean; deviceId: string; pending: Pending<SrsTimeReport> }[] = [];
+  readonly calls: { canContinue: () => boolean; deviceId: string; pending: Deferred<SrsTimeReport> }[] = [];
 
   query(access: Pick<LeasedDeviceAccess, 'canContinue' | 'deviceId'>): Promise<SrsTimeReport> {
-    const pending = new Pending<SrsTimeReport>();
+    const pending = new Deferred<SrsTimeReport>();
     this.calls.push({ canContinue: () => access.canContinue(), deviceId: access.deviceId, pending });
     return pending.promise;
   }

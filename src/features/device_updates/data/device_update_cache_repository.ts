@@ -8,6 +8,7 @@ import { appFileChild, type AppFilePath, type AppFileSystem } from '../../../pla
 import { BleCrc32 } from '../../device/domain/ble_crc32';
 import type { DeviceUpdateBundle } from '../domain/device_update_bundle';
 import type { DeviceUpdateFileMeta } from '../domain/device_update_file_meta';
+import { concatBytes } from '../../../shared/domain/concat_bytes';
 
 export const deviceUpdateCacheMaxBytes = 128 * 1024 * 1024;
 export const deviceUpdateCacheMaxBundles = 4;
@@ -210,7 +211,7 @@ export class DeviceUpdateCacheRepository {
       chunks.push(chunk);
       total += chunk.length;
     });
-    return { bytes: concat(chunks, total), sha256: hash, crc };
+    return { bytes: concatBytes(chunks, total), sha256: hash, crc };
   }
 
   /**
@@ -353,7 +354,7 @@ export class DeviceUpdateCacheRepository {
       chunks.push(chunk);
       total += chunk.length;
     });
-    return { bytes: concat(chunks, total), digest: { sha256: bytesToHex(hash.digest()), crc32: BleCrc32.finish(crc) } };
+    return { bytes: concatBytes(chunks, total), digest: { sha256: bytesToHex(hash.digest()), crc32: BleCrc32.finish(crc) } };
   }
 
   private async _deleteTemporaries(directory: AppFilePath): Promise<void> {
@@ -425,17 +426,6 @@ function matchesEntry(manifest: ReadonlyMap<string, unknown>, entry: CacheEntry)
     manifest.get('fileKey') === entry.fileKey &&
     manifest.get('expectedFingerprint') === entry.expectedFingerprint
   );
-}
-
-function concat(chunks: readonly Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1 && chunks[0]?.length === total) return chunks[0];
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
 }
 
 /** The one cache, under the app's private data folder "device_updates". */

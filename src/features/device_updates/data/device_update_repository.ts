@@ -20,6 +20,7 @@ import { WordAudioPatchCompactRepository, WordAudioCompactIndexFormatError } fro
 import { DeviceUpdateBundle, DeviceUpdateBundleFormatError } from '../domain/device_update_bundle';
 import { DeviceUpdateFileMeta, normalizeCrc32Text } from '../domain/device_update_file_meta';
 import { deviceUpdateCacheRepositoryProvider, type DeviceUpdateBytesDigest, type DeviceUpdateCacheRepository } from './device_update_cache_repository';
+import { concatBytes } from '../../../shared/domain/concat_bytes';
 
 export const noUpdateAvailableMessage = '云端暂无可用更新包';
 export const bundleChangedMessage = '云端更新包在确认后发生变化，请重新检查版本和安装计划后再确认';
@@ -581,7 +582,7 @@ export class DeviceUpdateRepository {
       }
       throw error;
     }
-    return { bytes: concat([prefix, ...received], total), digest: finishDigest(hash, crc), fromPartial: true };
+    return { bytes: concatBytes([prefix, ...received], total), digest: finishDigest(hash, crc), fromPartial: true };
   }
 
   private async _downloadUrlToMemory(entry: DeviceUpdateFileMeta, label: string, limit: number): Promise<ReadBytes> {
@@ -619,7 +620,7 @@ export class DeviceUpdateRepository {
       crc = BleCrc32.update(crc, chunk);
       chunks.push(chunk);
     }
-    return { bytes: concat(chunks, total), digest: finishDigest(hash, crc), fromPartial: false };
+    return { bytes: concatBytes(chunks, total), digest: finishDigest(hash, crc), fromPartial: false };
   }
 
   private async _cacheFile(
@@ -856,18 +857,6 @@ function finishDigest(hash: ReturnType<typeof sha256.create>, crc: number): Devi
 function parseDecimal(text: string | undefined): number | undefined {
   if (text === undefined || !/^\s*\d+\s*$/.test(text)) return undefined;
   return Number(text.trim());
-}
-
-function concat(chunks: readonly Uint8Array[], total: number): Uint8Array {
-  const nonEmpty = chunks.filter((chunk) => chunk.length > 0);
-  if (nonEmpty.length === 1 && nonEmpty[0]?.length === total) return nonEmpty[0];
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of nonEmpty) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
 }
 
 function hex8(value: number): string {

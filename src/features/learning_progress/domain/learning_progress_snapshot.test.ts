@@ -28,7 +28,8 @@ describe('LearningProgressSnapshot.fromJson: the top level', () => {
   });
 
   it('refuses text that is not JSON as a format error in Chinese', () => {
-    expect(() => parse('{"books": [')).toThrow(/^学习进度文件不是有效的 JSON：/u);
+    expect(() => parse('{"books": [')).toThrow(LearningProgressFormatException);
+    expect(() => parse('{"books": [')).toThrow('学习进度文件不是有效的 JSON');
   });
 
   it('reads an empty object as a snapshot with nothing in it', () => {

@@ -19,6 +19,7 @@ import {
 } from './learning_progress_values';
 
 export const learningProgressFormatMessage = '学习进度文件格式异常';
+export const learningProgressInvalidJsonMessage = '学习进度文件不是有效的 JSON';
 
 /**
  * The progress file cannot be read at its top level: it is not JSON, or not a JSON object. Its text
@@ -345,8 +346,7 @@ function parseProgress(rawJson: string): ParsedProgress {
   try {
     decoded = JSON.parse(rawJson) as unknown;
   } catch (error) {
-    const detail = error instanceof Error ? error.message : String(error);
-    throw new LearningProgressFormatException(`学习进度文件不是有效的 JSON：${detail}`, { cause: error });
+    throw new LearningProgressFormatException(learningProgressInvalidJsonMessage, { cause: error });
   }
   const raw = progressMapValue(decoded);
   if (raw === undefined) throw new LearningProgressFormatException();

@@ -1,6 +1,6 @@
 import { inflateSync } from 'fflate';
 import { ReaderImportException, type ReaderImportErrorCode } from '../domain/reader_import_exception';
-import { readerCrc32 } from './reader_crc32';
+import { BleCrc32 } from '../../device/domain/ble_crc32';
 
 /** One central-directory entry and where its data lies in the file. */
 export interface EpubArchiveEntryInfo {
@@ -286,7 +286,7 @@ export class EpubArchiveReader {
         fail('invalidEpub', `EPUB 内部文件解压失败：${path}`, error);
       }
     }
-    if (content.length !== entry.uncompressedSize || readerCrc32(content) !== entry.crc32) {
+    if (content.length !== entry.uncompressedSize || BleCrc32.compute(content) !== entry.crc32) {
       fail('invalidEpub', `EPUB 内部文件长度或 CRC 不一致：${path}`);
     }
     this._cache.set(path, content);

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { ReaderImportException } from '../domain/reader_import_exception';
-import { runReaderImportInline } from '../../../platform/reader_import_worker_host';
+import { runReaderImportInline } from './reader_import_worker_host';
 import { createLocalReaderImportParser, LocalReaderImportParser } from './reader_local_import_parser';
 import { resolveReaderTxtHeading } from './reader_txt_importer';
 import type { ReaderImportJobRequest } from './reader_import_worker_job';

@@ -2,7 +2,7 @@ import { provider } from '../../../shared/core/provider';
 import { ReaderImportException } from '../domain/reader_import_exception';
 import type { ReaderPreparedBook, ReaderSourceFormat } from '../domain/reader_prepared_book';
 import { readerTrim } from '../domain/reader_text_units';
-import { readerImportWorkerRunner } from '../../../platform/reader_import_worker_host';
+import { readerImportWorkerRunner } from './reader_import_worker_host';
 import { readerBookByteLimit } from './reader_book_splitter';
 import {
   readerImportReplyBook,

@@ -1,6 +1,6 @@
 // Builders of small ZIP and EPUB files for the importer's tests.
 import { deflateSync, zipSync, type Zippable } from 'fflate';
-import { readerCrc32 } from './reader_crc32';
+import { BleCrc32 } from '../../device/domain/ble_crc32';
 
 const encoder = new TextEncoder();
 
@@ -45,7 +45,7 @@ export function buildRawZip(entries: readonly RawZipEntry[], options: RawZipOpti
     const compressed = entry.compressed ?? (method === 8 ? deflateSync(data) : data);
     const name = typeof entry.name === 'string' ? utf8(entry.name) : entry.name;
     const localName = entry.localName === undefined ? name : utf8(entry.localName);
-    const crc = entry.crc ?? readerCrc32(data);
+    const crc = entry.crc ?? BleCrc32.compute(data);
     const usize = entry.uncompressedSize ?? data.length;
     const csize = entry.compressedSize ?? compressed.length;
     const flags = (entry.flags ?? 0) | (entry.dataDescriptor === true ? 0x0008 : 0);

@@ -5,6 +5,7 @@ import { roleLocalRepositoryProvider, type RoleLocalRepository } from '../data/r
 import type { RolePreset } from '../domain/role_preset';
 import { RoleSelectionState } from '../domain/role_selection_state';
 import { presetRoleCatalogControllerProvider, rolePresetsProvider } from './preset_role_catalog_controller';
+import { roleDataScopeIdProvider } from './role_scope_providers';
 
 export const roleSelectionSaveFailedMessage = '本地角色选择未保存，请重试。';
 export const roleSelectionRestoreFailedMessage = '本地角色选择恢复失败，请重试。';
@@ -240,18 +241,13 @@ export class RoleController extends StateController<RoleSelectionState> {
   }
 }
 
-/** Only the id: the controller is rebuilt when the scope's id changes, not on every binding change. */
-const roleSelectionScopeIdProvider = provider<string>((ref) => ref.watch(accountDeviceDataScopeProvider).id, {
-  name: 'roleSelectionScopeId',
-});
-
 /**
  * Kept for the app's run; rebuilt for every account device data scope. Later preset lists are
  * forwarded to `updatePresets`.
  */
 export const roleControllerProvider = provider<RoleController>(
   (ref) => {
-    ref.watch(roleSelectionScopeIdProvider);
+    ref.watch(roleDataScopeIdProvider);
     const scope = ref.read(accountDeviceDataScopeProvider);
     const catalog = ref.read(presetRoleCatalogControllerProvider);
     const controller = new RoleController({

@@ -4,7 +4,7 @@ import {
   readerImportReplyTransferables,
   runReaderImportJob,
   startReaderImportWorker,
-} from '../features/reader/data/reader_import_worker_job';
+} from './reader_import_worker_job';
 import type { ReaderImportWorkerApi } from './reader_import_worker_host';
 
 // Worker script: parses one picked e-book off the UI thread. The GB18030 self-test runs first so

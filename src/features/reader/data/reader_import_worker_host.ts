@@ -4,7 +4,7 @@ import {
   startReaderImportWorker,
   type ReaderImportJobReply,
   type ReaderImportJobRequest,
-} from '../features/reader/data/reader_import_worker_job';
+} from './reader_import_worker_job';
 
 /** What reader_import_worker_entry.ts exposes. */
 export interface ReaderImportWorkerApi {

@@ -1,0 +1,95 @@
+// The import rules between the app's layers, checked by `npm run check:deps` (scripts/check_dependencies.mjs,
+// part of `npm test`). A violation prints the rule's name and fails the command.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+/** Tests and their fixtures may reach anything (the simulated device, the local cloud, any layer). */
+const testCode = '(\\.test\\.tsx?|_test_[a-z0-9_]+\\.tsx?)$';
+
+function sourceFiles(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.tsx?$/.test(entry.name) && !new RegExp(testCode).test(entry.name) ? [path] : [];
+  });
+}
+
+function escape(text) {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * The platform's seams: the modules of src/platform that define a provider. Screens and controllers
+ * reach the platform through these (and the interfaces beside them), never through an
+ * implementation (Capacitor, web or memory).
+ */
+const platformSeams = sourceFiles(join(root, 'src', 'platform'))
+  .filter((file) => /\b[a-zA-Z]+Provider\s*=\s*(provider|stateProvider)\s*[<(]/.test(readFileSync(file, 'utf8')))
+  .map((file) => `^${escape(relative(root, file).split('\\').join('/'))}$`);
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+export default {
+  forbidden: [
+    {
+      name: 'src-not-to-dev',
+      comment:
+        'App code never imports the simulated device or the local cloud; the dev build loads the simulated device through one dynamic import (dev-loaded-only-by-ble-central).',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^dev/', dynamic: false },
+    },
+    {
+      name: 'dev-loaded-only-by-ble-central',
+      comment:
+        'The one way from app code into dev/: the dev-only dynamic import of the simulated device in src/platform/ble/ble_central_provider.ts. The production bundle is checked separately (scripts/check_bundle.mjs).',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '^src/platform/ble/ble_central_provider\\.ts$' },
+      to: { path: '^dev/', dynamic: true },
+    },
+    {
+      name: 'platform-not-to-features-or-app',
+      comment: 'src/platform wraps Capacitor and the browser for everyone; it knows no feature and no app code.',
+      severity: 'error',
+      from: { path: '^src/platform/' },
+      to: { path: '^src/(features|app)/' },
+    },
+    {
+      name: 'shared-not-to-features-or-app',
+      comment: 'src/shared serves every feature; it knows no feature and no app code.',
+      severity: 'error',
+      from: { path: '^src/shared/' },
+      to: { path: '^src/(features|app)/' },
+    },
+    {
+      name: 'features-not-to-app',
+      comment: 'src/app lists the features (src/app/app_features.ts); a feature never imports the app.',
+      severity: 'error',
+      from: { path: '^src/features/' },
+      to: { path: '^src/app/' },
+    },
+    // no-cycle-between-features is checked by scripts/check_dependencies.mjs over whole feature folders.
+    {
+      name: 'screens-reach-platform-through-providers',
+      comment:
+        'Screens and controllers (src/app, features\' presentation) take platform services from their providers (or from a shared service), never from a platform implementation module.',
+      severity: 'error',
+      from: { path: '^src/(app|features/[^/]+/presentation)/' },
+      to: { path: '^src/platform/', pathNot: platformSeams },
+    },
+  ],
+  options: {
+    exclude: { path: [testCode, '^node_modules/'] },
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};

@@ -1,0 +1,196 @@
+import { family } from '../../../shared/core/provider';
+import { StateController } from '../../../shared/core/state_controller';
+import { deviceBindingAuthorizationKeyProvider, deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
+import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
+import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import { roleDeviceRepositoryProvider, roleFailureText, type RoleDeviceRepository } from '../data/role_device_repository';
+import { RoleDeviceState } from '../domain/role_device_state';
+import { roleDataScopeIdProvider } from './role_scope_providers';
+
+export const roleReadUnboundMessage = '设备归属尚未确认，无法读取角色状态';
+export const roleSwitchUnboundMessage = '设备归属尚未确认，无法切换角色';
+
+export interface RoleDeviceControllerOptions {
+  readonly deviceId: string;
+  readonly repository: Pick<RoleDeviceRepository, 'readSnapshot' | 'activateStoredRole'>;
+  /** Whether device work for this device id may go on (the binding and its authorization key). */
+  readonly canContinue: (deviceId: string) => boolean;
+  /** A lease-bound access on the ready workspace; none without one. */
+  readonly openAccess: () => LeasedDeviceAccess | undefined;
+}
+
+/**
+ * Publishes what the app knows of one device's roles: reads the device, switches it to a stored
+ * role, and takes the results of sends. A read and a switch exclude each other; a result that
+ * arrives after a newer request, after disposal or after the workspace changed is dropped.
+ */
+export class RoleDeviceController extends StateController<RoleDeviceState> {
+  readonly deviceId: string;
+  private readonly _options: RoleDeviceControllerOptions;
+  private _counter = 0;
+
+  constructor(options: RoleDeviceControllerOptions) {
+    super(RoleDeviceState.initial(options.deviceId));
+    this.deviceId = options.deviceId.trim();
+    this._options = options;
+  }
+
+  /** Reads the device; true when a new snapshot was published. */
+  async refresh(): Promise<boolean> {
+    if (this._isGone() || this._busy()) return false;
+    const access = this._open();
+    if (access === undefined) {
+      this.setState(this.state.copyWith({ message: '', error: roleReadUnboundMessage, refreshRetryAvailable: true }));
+      return false;
+    }
+    const value = ++this._counter;
+    const shown = this.state.snapshot;
+    this.setState(
+      this.state.copyWith({
+        loading: true,
+        activatingRoleId: '',
+        message: shown.loaded ? '正在更新塔萨机角色状态，已保留上次结果' : '正在读取塔萨机角色状态',
+        error: '',
+        refreshRetryAvailable: false,
+      }),
+    );
+    try {
+      const read = await this._options.repository.readSnapshot(access.narrowed(() => this._isCurrent(value)));
+      if (!this._isCurrent(value)) return false;
+      const snapshot = read.copyWith({ deviceId: this.deviceId, confirmedResourceVersions: shown.confirmedResourceVersions });
+      this.setState(
+        this.state.copyWith({
+          snapshot,
+          loading: false,
+          activatingRoleId: '',
+          message: snapshot.activeRoleId === '' ? '已读取设备角色目录' : `塔萨机当前角色：${snapshot.activeRoleId}`,
+          error: '',
+          refreshRetryAvailable: false,
+        }),
+      );
+      return true;
+    } catch (error) {
+      if (this._isCurrent(value)) {
+        this.setState(this.state.copyWith({ loading: false, activatingRoleId: '', message: '', error: roleFailureText(error), refreshRetryAvailable: true }));
+      }
+      return false;
+    }
+  }
+
+  /** Switches the device to a role it holds; true when the device confirmed it. */
+  async activateStoredRole(roleId: string): Promise<boolean> {
+    if (this._isGone() || this._busy()) return false;
+    const access = this._open();
+    if (access === undefined) {
+      this.setState(this.state.copyWith({ message: '', error: roleSwitchUnboundMessage }));
+      return false;
+    }
+    const id = roleId.trim();
+    const value = ++this._counter;
+    this.setState(this.state.copyWith({ loading: false, activatingRoleId: id, message: '正在切换塔萨机角色', error: '', refreshRetryAvailable: false }));
+    try {
+      const echoed = await this._options.repository.activateStoredRole(id, access.narrowed(() => this._isCurrent(value)));
+      if (!this._isCurrent(value)) return false;
+      const snapshot = this.state.snapshot;
+      this.setState(
+        this.state.copyWith({
+          snapshot: snapshot.copyWith({ activeRoleId: echoed, storedRoleIds: [...snapshot.storedRoleIds, echoed] }),
+          loading: false,
+          activatingRoleId: '',
+          message: `${echoed} 已切换为塔萨机当前角色`,
+          error: '',
+          refreshRetryAvailable: false,
+        }),
+      );
+      return true;
+    } catch (error) {
+      if (this._isCurrent(value)) {
+        const snapshot = this.state.snapshot;
+        this.setState(
+          this.state.copyWith({
+            snapshot: snapshot.copyWith({ storedRoleIds: [...snapshot.storedRoleIds].filter((stored) => stored !== id) }),
+            activatingRoleId: '',
+            message: '',
+            error: roleFailureText(error),
+          }),
+        );
+      }
+      return false;
+    }
+  }
+
+  /** The role was just sent and activated at `resourceVersion`. */
+  recordUploadedRole(roleId: string, resourceVersion: number): void {
+    const id = roleId.trim();
+    if (this._isGone() || id === '' || !(resourceVersion > 0)) return;
+    const snapshot = this.state.snapshot;
+    const versions = new Map(snapshot.confirmedResourceVersions);
+    versions.set(id, resourceVersion);
+    this.setState(
+      this.state.copyWith({
+        snapshot: snapshot.copyWith({ activeRoleId: id, storedRoleIds: [...snapshot.storedRoleIds, id], confirmedResourceVersions: versions }),
+        loading: false,
+        activatingRoleId: '',
+        message: `${id} 已同步为塔萨机当前角色`,
+        error: '',
+        refreshRetryAvailable: false,
+      }),
+    );
+  }
+
+  replaceConfirmedResourceVersions(versions: ReadonlyMap<string, number>): void {
+    if (this._isGone()) return;
+    this.setState(this.state.copyWith({ snapshot: this.state.snapshot.copyWith({ confirmedResourceVersions: versions }) }));
+  }
+
+  /** Alive, still the newest request, and the device work may go on. */
+  private _isCurrent(value: number): boolean {
+    return !this._isGone() && value === this._counter && this._options.canContinue(this.deviceId);
+  }
+
+  private _busy(): boolean {
+    return this.state.loading || this.state.activatingRoleId !== '';
+  }
+
+  private _open(): LeasedDeviceAccess | undefined {
+    if (!this._options.canContinue(this.deviceId)) return undefined;
+    return this._options.openAccess();
+  }
+
+  /** Disposed meanwhile (a method, so that checks after each wait are not narrowed away). */
+  private _isGone(): boolean {
+    return this.isDisposed;
+  }
+
+  protected override onDispose(): void {
+    this._counter++;
+  }
+}
+
+/**
+ * One controller per device id while watched; rebuilt, empty, when the account device data scope
+ * or the authorization key changes. Its device work goes on only while the authorization key it
+ * was built with is still the ready workspace's and the ready device is its device.
+ */
+export const roleDeviceControllerProvider = family<string, RoleDeviceController>(
+  (ref, deviceId) => {
+    ref.watch(roleDataScopeIdProvider);
+    const key = ref.watch(deviceBindingAuthorizationKeyProvider);
+    const container = ref.container;
+    const controller = new RoleDeviceController({
+      deviceId,
+      repository: ref.read(roleDeviceRepositoryProvider),
+      canContinue: (id) =>
+        key !== '' && container.read(deviceBindingReadyDeviceIdProvider) === id.trim() && container.read(deviceBindingAuthorizationKeyProvider) === key,
+      openAccess: () => {
+        const acquired = acquireLeasedDeviceAccess(container);
+        return acquired.ok ? acquired.value : undefined;
+      },
+    });
+    ref.onDispose(() => {
+      controller.dispose();
+    });
+    return controller;
+  },
+  { name: 'roleDeviceController', key: (deviceId) => deviceId.trim(), autoDispose: true },
+);
