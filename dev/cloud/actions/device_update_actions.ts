@@ -220,7 +220,7 @@ function patchAudioFiles(cloud: LocalCloud, patch: PatchFixture, format: 'wav' |
       const filename = wordFileName(id, format);
       const bytes = format === 'wav' ? fixtureWav(id + (accent === 'us' ? 7 : 0), { listChunk: id % 3 === 0 }) : fixtureOggOpus(id);
       const objectId = `word-audio/${format === 'wav' ? patch.wavVersion : patch.oggVersion}/${kind}/${filename}`;
-      putStoredObject(cloud, objectId, bytes);
+      putStoredObject(cloud, objectId, bytes, 'application/octet-stream', { persist: false });
       files.push({ kind, filename, objectId, bytes });
     }
   }
@@ -332,6 +332,7 @@ function ensureDefaults(cloud: LocalCloud): DeviceUpdateCloudState {
     state.defaultsInstalled = true;
     installLocalCloudFirmwareRelease(cloud);
     installLocalCloudWordAudioPatches(cloud);
+    cloud.persist();
   }
   return state;
 }
