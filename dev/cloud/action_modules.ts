@@ -5,6 +5,7 @@ import { deviceReportActions } from './actions/device_report_actions.ts';
 import { deviceUpdateActions } from './actions/device_update_actions.ts';
 import { learningProgressActions } from './actions/learning_progress_actions.ts';
 import { presetRoleActions } from './actions/preset_role_actions.ts';
+import { vocabUpdateActions } from './actions/vocab_update_actions.ts';
 import { wordBookActions } from './actions/word_book_actions.ts';
 
 /** Every cloud function action the local cloud answers; each feature adds its module here. */
@@ -15,5 +16,6 @@ export const actionModules: readonly CloudActionModule[] = [
   deviceUpdateActions,
   learningProgressActions,
   presetRoleActions,
+  vocabUpdateActions,
   wordBookActions,
 ];

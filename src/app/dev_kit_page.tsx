@@ -30,6 +30,7 @@ import { TessaryTopBar } from '../shared/ui/tessary_top_bar';
 import { TessaryTypeScale } from '../shared/ui/tessary_type_scale';
 import { DailyLearningRecord, dailyLearningDateKey, shiftDailyLearningDateKey } from '../features/learning_progress/domain/daily_learning_history';
 import { DailyLearningChart } from '../features/learning_progress/presentation/daily_learning_chart';
+import { LearningProgressDevPanel } from '../features/learning_progress/presentation/learning_progress_dev_panel';
 import '../shared/ui/tessary_pixel_font.css';
 
 const noop = (): void => undefined;
@@ -446,6 +447,7 @@ function LearningChartSection() {
     ['sparse', [day(-6, 12), day(-3, 30), day(0, 8)], false],
     ['full', [day(-6, 18), day(-5, 25), day(-4, 9), day(-3, 42), day(-2, 36), day(-1, 51), day(0, 27)], false],
   ];
+  const [live, setLive] = useState(false);
   return (
     <Section title="每日背词图表" id="learning-chart">
       {cases.map(([id, history, loading]) => (
@@ -453,6 +455,21 @@ function LearningChartSection() {
           <DailyLearningChart history={history} loading={loading} />
         </PixelCard>
       ))}
+      <PixelCard testId="kit-learning-live-card">
+        {live ? (
+          <LearningProgressDevPanel />
+        ) : (
+          <PixelButton
+            testId="kit-learning-live-open"
+            label="显示塔萨机的学习进度"
+            variant="outlined"
+            height={36}
+            onPressed={() => {
+              setLive(true);
+            }}
+          />
+        )}
+      </PixelCard>
     </Section>
   );
 }
