@@ -1,3 +1,4 @@
+import { bookCommands } from './book_commands.ts';
 import { deviceQueryCommands } from './device_query_commands.ts';
 import { downloadControlCommands } from './download_control_commands.ts';
 import { fileRequestCommands } from './file_request_commands.ts';
@@ -10,6 +11,7 @@ import type { SimulatedTextCommandModule } from './simulated_text_command.ts';
  */
 export const simulatedTextCommandModules: readonly SimulatedTextCommandModule[] = [
   downloadControlCommands,
+  bookCommands,
   fileRequestCommands,
   deviceQueryCommands,
   roleCommands,
