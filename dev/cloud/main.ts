@@ -19,6 +19,11 @@ const running = await startLocalCloud({
     stateFile: process.env.TESSARY_LOCAL_CLOUD_STATE_FILE,
     // Word book fault switches, e.g. "storage-not-ready,fractional-count,code=QUOTA_EXCEEDED".
     wordBookFaults: process.env.TESSARY_LOCAL_CLOUD_WORD_BOOK_FAULTS,
+    // A malformed preset role catalogue: "missing-version", "empty-roles", "contract-2", "role-without-name",
+    // "duplicate-role" or "without-fetched-at".
+    presetRoleCatalogFault: process.env.TESSARY_LOCAL_CLOUD_PRESET_ROLE_FAULT,
+    // Update and word audio faults, e.g. "admin-disabled", "catalog-configured,download:ignore-range".
+    deviceUpdateFaults: process.env.TESSARY_LOCAL_CLOUD_DEVICE_UPDATE_FAULTS,
   },
   log: (line) => {
     console.log(`[local-cloud] ${line}`);

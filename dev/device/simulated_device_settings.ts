@@ -80,6 +80,16 @@ export interface SimulatedDeviceSettings {
   readonly rejectUploadCrc: boolean;
   /** Fault: this many coming writes without response are refused for back-pressure. */
   readonly refuseWritesWithoutResponse: number;
+  /** Fault: after `after` more "$device/status" reads, the next `count` report the SD card busy. */
+  readonly sdBusyStatusReads: SimulatedSdBusyFault | null;
+  /** Fault: the card treats names that differ only in letter case as one file (a new write replaces the other). */
+  readonly caseInsensitiveNames: boolean;
+  /** Fault: FILE_END of "book_dir.json" carries a CRC that does not match it. */
+  readonly bookDirWrongCrc: boolean;
+  /** Fault: "reading.json" is sent as bytes that are not JSON, whatever the card holds. */
+  readonly readingProgressCorrupt: boolean;
+  /** Fault: these book indexes are refused by the delete commands ("Cannot delete book!"). */
+  readonly undeletableBookIndexes: readonly number[];
 
   // What the firmware answers to the device queries, and its firmware update behaviour.
   /** How "$device/mac" is answered. */
@@ -138,6 +148,12 @@ export interface SimulatedDeviceSettings {
   readonly vocabRefusalsWithCode4: number;
 }
 
+/** SD card busy for `count` status reads, counted after `after` reads answered as the settings say. */
+export interface SimulatedSdBusyFault {
+  readonly after: number;
+  readonly count: number;
+}
+
 /** The reply forms of "$device/mac" a firmware may give. */
 export type SimulatedIdentityReply = 'json-mac' | 'json-serial' | 'text-mac' | 'placeholder-mac' | 'error' | 'silent';
 
@@ -186,6 +202,11 @@ export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
   reportWrongFileCrc: false,
   rejectUploadCrc: false,
   refuseWritesWithoutResponse: 0,
+  sdBusyStatusReads: null,
+  caseInsensitiveNames: false,
+  bookDirWrongCrc: false,
+  readingProgressCorrupt: false,
+  undeletableBookIndexes: [],
 
   identityReply: 'json-mac',
   protocols: ['ai_wordbook_v1', 'vocab_update_v1'],

@@ -154,6 +154,7 @@ function onEnd(frame: SimulatedFrame, context: SimulatedDeviceContext): void {
   }
   const stored = simulatedFrame(SimulatedCommand.downloadStatus, sequence, downloadStatusPayload(SimulatedDownloadStatus.stored, receive.fileType));
   const store = (): void => {
+    if (context.settings.caseInsensitiveNames) removeCaseVariants(context, receive.path);
     context.files.write(receive.path, receive.bytes);
     context.state.paused.delete(receive.path);
     const folder = context.state.folder;
@@ -274,4 +275,14 @@ export function createSimulatedFileReceiver(): SimulatedFrameHandler {
       }
     },
   };
+}
+
+/** On a card that ignores letter case, a file written under another case replaces the old one. */
+function removeCaseVariants(context: SimulatedDeviceContext, path: string): void {
+  const slash = path.lastIndexOf('/');
+  const directory = slash <= 0 ? '/' : path.slice(0, slash);
+  const lower = path.toLowerCase();
+  for (const entry of context.files.list(directory)) {
+    if (entry.path !== path && entry.path.toLowerCase() === lower) context.files.delete(entry.path);
+  }
 }

@@ -1,3 +1,4 @@
+import { bookCommands } from './book_commands.ts';
 import { deviceQueryCommands } from './device_query_commands.ts';
 import { downloadControlCommands } from './download_control_commands.ts';
 import { fileRequestCommands } from './file_request_commands.ts';
@@ -11,6 +12,7 @@ import { vocabCommands } from './vocab_commands.ts';
  */
 export const simulatedTextCommandModules: readonly SimulatedTextCommandModule[] = [
   downloadControlCommands,
+  bookCommands,
   fileRequestCommands,
   deviceQueryCommands,
   roleCommands,

@@ -13,11 +13,11 @@ import {
   type DeviceConnectionAttemptKind,
   type TessaryBleRepository,
 } from '../data/tessary_ble_repository';
-import { accountDataScopeProvider } from '../../account/presentation/account_data_scope_provider';
 import { resolveDeviceBleFailure } from '../domain/device_ble_failure';
 import { DeviceAutoConnectState, DeviceReconnectState } from '../domain/device_reconnect_state';
 import { DeviceState } from '../domain/device_state';
 import { TessaryDevice } from '../domain/tessary_device';
+import { deviceAccountScopeIdProvider } from './device_account_scope';
 import { DeviceReconnectPolicy } from './device_reconnect_policy';
 import {
   DeviceRecentDeviceStore,
@@ -927,7 +927,7 @@ export class DeviceController extends StateController<DeviceState> {
 }
 
 /** The trimmed id of the account scope: the device controller is rebuilt exactly when it changes. */
-const deviceControllerAccountScopeIdProvider = provider<string>((ref) => ref.watch(accountDataScopeProvider).id.trim(), {
+const deviceControllerAccountScopeIdProvider = provider<string>((ref) => ref.watch(deviceAccountScopeIdProvider).trim(), {
   name: 'deviceControllerAccountScopeId',
 });
 

@@ -1,0 +1,60 @@
+import * as Comlink from 'comlink';
+import {
+  customWordBookImportReplyResult,
+  runCustomWordBookImportJob,
+  type CustomWordBookImportJobReply,
+  type CustomWordBookImportJobRequest,
+  type CustomWordBookImportParseRunner,
+} from '../features/word_books/data/custom_word_book_import_job';
+
+/** What word_list_import_worker_entry.ts exposes. */
+export interface WordListImportWorkerApi {
+  parse(request: CustomWordBookImportJobRequest): CustomWordBookImportJobReply;
+}
+
+function createWordListImportWorker(): Worker {
+  return new Worker(new URL('./word_list_import_worker_entry.ts', import.meta.url), { type: 'module', name: 'word-list-import' });
+}
+
+/**
+ * Parses on a module worker of its own, ended when the parse settles; a worker that fails to load
+ * or dies rejects instead of leaving the parse pending.
+ */
+export async function parseWordListOnWorker(
+  request: CustomWordBookImportJobRequest,
+  createWorker: () => Worker = createWordListImportWorker,
+): Promise<ReturnType<typeof customWordBookImportReplyResult>> {
+  const worker = createWorker();
+  const remote = Comlink.wrap<WordListImportWorkerApi>(worker);
+  let onFailure: ((event: Event) => void) | undefined;
+  const failed = new Promise<never>((_resolve, reject) => {
+    onFailure = (event: Event): void => {
+      reject(new Error(`word list worker failed: ${event instanceof ErrorEvent ? event.message : event.type}`));
+    };
+    worker.addEventListener('error', onFailure);
+    worker.addEventListener('messageerror', onFailure);
+  });
+  try {
+    return customWordBookImportReplyResult(await Promise.race([remote.parse({ text: request.text ?? '', sourceName: request.sourceName ?? '' }), failed]));
+  } finally {
+    if (onFailure !== undefined) {
+      worker.removeEventListener('error', onFailure);
+      worker.removeEventListener('messageerror', onFailure);
+    }
+    remote[Comlink.releaseProxy]();
+    worker.terminate();
+  }
+}
+
+/** Parses on the calling thread (Node, where there are no web workers). */
+export function parseWordListInline(request: CustomWordBookImportJobRequest): Promise<ReturnType<typeof customWordBookImportReplyResult>> {
+  try {
+    return Promise.resolve(customWordBookImportReplyResult(runCustomWordBookImportJob(request)));
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+/** The parse runner of this platform: one worker per parse where web workers exist. */
+export const wordListImportParseRunner: CustomWordBookImportParseRunner = (request) =>
+  typeof Worker === 'function' ? parseWordListOnWorker(request) : parseWordListInline(request);
