@@ -11,9 +11,8 @@ import {
   deviceBindingReadyDeviceIdProvider,
 } from '../../account/presentation/device_binding_controller';
 import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
-import { DeviceCapabilityRepository } from '../../device/data/device_capability_repository';
+import { deviceCapabilityRepositoryProvider, type DeviceCapabilityRepository } from '../../device/data/device_capability_repository';
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
-import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
 import type { DeviceVocabularyState } from '../domain/device_vocabulary_state';
 import type { VocabularyCatalog } from '../domain/vocabulary_catalog';
 import {
@@ -291,7 +290,7 @@ export const vocabularyUpdateControllerProvider = provider<VocabularyUpdateContr
       readScopeId: () => container.read(accountDeviceDataScopeProvider).id,
       readAuthorizationKey: () => container.read(deviceBindingAuthorizationKeyProvider),
       acquireAccess: () => acquireLeasedDeviceAccess(container),
-      capabilities: new DeviceCapabilityRepository(ref.watch(tessaryBleRepositoryProvider)),
+      capabilities: ref.watch(deviceCapabilityRepositoryProvider),
       cloud: ref.watch(vocabularyCloudRepositoryProvider),
       storage: () => container.read(tessaryLocalStorageRepositoryProvider),
       shownProgress: ref.watch(shownTransferProgressProvider),
