@@ -39,8 +39,24 @@ export interface VocabularyHarness {
   close(): Promise<void>;
 }
 
+/** Signed downloads need the HTTPS listener; a start without it is retried once and then refused with its log. */
+async function startCloudWithTls(): Promise<RunningLocalCloud> {
+  const lines: string[] = [];
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const cloud = await startLocalCloud({
+      port: 0,
+      actionModules: [vocabUpdateActions],
+      routeModules: [storageRoutes, downloadRoutes],
+      log: (line) => lines.push(line),
+    });
+    if (cloud.httpsUrl !== undefined) return cloud;
+    await cloud.close();
+  }
+  throw new Error(`the local cloud did not listen with TLS: ${lines.join(' | ')}`);
+}
+
 export async function startVocabularyHarness(settings: Partial<SimulatedDeviceSettings> = {}): Promise<VocabularyHarness> {
-  const cloud = await startLocalCloud({ port: 0, actionModules: [vocabUpdateActions], routeModules: [storageRoutes, downloadRoutes] });
+  const cloud = await startCloudWithTls();
   cloud.cloud.setAccessTokenVerifier((token) => (token === 'token-1' ? principal : undefined));
   const cloudClock = new FakeClock(Date.now());
   const environment = compatEnvironment(cloud.url);
