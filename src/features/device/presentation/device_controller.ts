@@ -8,11 +8,8 @@ import { appLifecycleStateProvider, type AppLifecycleState } from '../../../shar
 import { tessaryLocalStorageRepositoryProvider } from '../../../shared/storage/tessary_local_storage_repository';
 import type { TessaryRecentDeviceSnapshot } from '../../../shared/storage/tessary_recent_device_snapshot';
 import type { BleTransport, BleTransportState } from '../data/ble_transport';
-import {
-  tessaryBleRepositoryProvider,
-  type DeviceConnectionAttemptKind,
-  type TessaryBleRepository,
-} from '../data/tessary_ble_repository';
+import type { DeviceConnectionAttemptKind } from '../data/device_link_connection';
+import { tessaryBleRepositoryProvider, type TessaryBleRepository } from '../data/tessary_ble_repository';
 import { resolveDeviceBleFailure } from '../domain/device_ble_failure';
 import { DeviceAutoConnectState, DeviceReconnectState } from '../domain/device_reconnect_state';
 import { DeviceState } from '../domain/device_state';
