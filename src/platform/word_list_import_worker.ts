@@ -1,7 +1,7 @@
 import * as Comlink from 'comlink';
+import { CustomWordBookImportParser } from '../features/word_books/domain/custom_word_book_import_parser';
 import {
   customWordBookImportReplyResult,
-  runCustomWordBookImportJob,
   type CustomWordBookImportJobReply,
   type CustomWordBookImportJobRequest,
   type CustomWordBookImportParseRunner,
@@ -46,10 +46,10 @@ export async function parseWordListOnWorker(
   }
 }
 
-/** Parses on the calling thread (Node, where there are no web workers). */
+/** Parses on the calling thread (Node, where there are no web workers); nothing is packed. */
 export function parseWordListInline(request: CustomWordBookImportJobRequest): Promise<ReturnType<typeof customWordBookImportReplyResult>> {
   try {
-    return Promise.resolve(customWordBookImportReplyResult(runCustomWordBookImportJob(request)));
+    return Promise.resolve(CustomWordBookImportParser.parse(request.text ?? '', request.sourceName ?? ''));
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }

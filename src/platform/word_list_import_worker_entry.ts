@@ -5,7 +5,10 @@ import type { WordListImportWorkerApi } from './word_list_import_worker';
 
 // Worker script: parses one pasted or picked word list off the UI thread.
 const api: WordListImportWorkerApi = {
-  parse: (request) => runCustomWordBookImportJob(request),
+  parse(request) {
+    const reply = runCustomWordBookImportJob(request);
+    return reply.ok ? Comlink.transfer(reply, [reply.result.lengths.buffer]) : reply;
+  },
 };
 
 Comlink.expose(api);
