@@ -321,7 +321,7 @@ export function VocabularyUpdateScreen() {
       data-testid="vocabulary-update-screen"
       style={{ minHeight: '100dvh', boxSizing: 'border-box', padding: '8px 16px 72px', display: 'flex', flexDirection: 'column' }}
     >
-      <TessaryTopBar title="词库更新" onBack={back} backControlKey="vocabulary-back" />
+      <TessaryTopBar title="词库更新" onBack={back} backControlKey="vocabulary-back" testId="vocabulary-update-screen-title" />
       <div style={{ display: 'flex', flexDirection: 'column', gap: 14, paddingTop: 12, overflowY: 'auto' }}>{content}</div>
     </main>
   );
