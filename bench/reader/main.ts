@@ -73,14 +73,15 @@ async function sendBookkeeping(): Promise<void> {
   };
   // The task store hashes in real time while the link runs in virtual time: time stands still while it works.
   const drive = async <T>(promise: Promise<T>): Promise<T> => {
-    let settled = false;
+    const run = { settled: false };
     promise.then(
-      () => (settled = true),
-      () => (settled = true),
+      () => (run.settled = true),
+      () => (run.settled = true),
     );
-    while (!settled) {
+    const settled = (): boolean => run.settled;
+    while (!settled()) {
       await new Promise<void>((resolve) => setImmediate(resolve));
-      if (settled) break;
+      if (settled()) break;
       const due = harness.clock.nextDue();
       if (keeping > 0 || due === null) {
         await new Promise<void>((resolve) => setTimeout(resolve, 1));
