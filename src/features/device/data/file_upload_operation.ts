@@ -3,7 +3,7 @@ import { appFailure, appSuccess, type AppResult } from '../../../shared/domain/a
 import { BleCrc32 } from '../domain/ble_crc32';
 import { BlePacketCodec } from '../domain/ble_packet_codec';
 import { type TasksConfigImportResult } from '../domain/ble_payload_records';
-import { BleCommand, blePacketMaxPayload, blePacketMaxSequence } from '../domain/ble_protocol_constants';
+import { BleCommand } from '../domain/ble_protocol_constants';
 import { BleTimeoutException, BleTransportException, bleFailureKind } from '../domain/ble_transport_exception';
 import type { BleTransferFile } from '../domain/ble_transfer_file';
 import { FileTransferAppError } from '../domain/file_transfer_app_error';
@@ -15,25 +15,13 @@ import { packet, type FileTransferSessionCore } from './file_transfer_session_co
 import { isDownloadCancelAck, isStoredStatus, waitForAck, waitForReadyStatus, waitForTasksConfigResult } from './file_upload_acks';
 import { bestEffortCancelAfterFailure } from './file_upload_cancellation';
 import { resolveDataAckPacketCount, resumeVocabularyFile, sendDownloadPause } from './file_upload_device_exchanges';
+import { effectiveUploadChunkSize, maxUploadBytesForChunkSize } from '../domain/transfer_frame_limits';
 
 
 const setFolderAckTimeoutMs = 5000;
 
 /** Stages after which a failed upload sends DOWNLOAD_CANCEL (with `cancelOnFailure`, no user stop). */
 const cancellableStages: ReadonlySet<string> = new Set(['VOCAB_RESUME', 'DOWNLOAD_START', 'DOWNLOAD_DATA', 'DOWNLOAD_END']);
-
-/** The DATA payload size for an MTU: max(1, min(chunkSize, MTU − 8, 500)). */
-export function effectiveUploadChunkSize(chunkSize: number, mtu: number): number {
-  return Math.max(1, Math.min(chunkSize, mtu - 8, blePacketMaxPayload));
-}
-
-/**
- * The largest file that fits the 16-bit sequence numbers at a chunk size: DATA frames are numbered
- * from 1 and END takes the number after the last one, so at most 65534 DATA frames.
- */
-export function maxUploadBytesForChunkSize(chunk: number): number {
-  return (blePacketMaxSequence - 1) * chunk;
-}
 
 /** Announces the target folder and the number of files of a batch. */
 export async function setTargetFolder(
