@@ -110,6 +110,10 @@ export interface SimulatedDeviceSettings {
   readonly roleDirErrorCode: string | null;
   /** Fault: the link drops once this many files of a role folder batch are stored. */
   readonly roleBatchDropAfterFiles: number | null;
+  /** The screen-saver mode the device shows ("fixed" is the firmware's own); "$screensaver/config={…}" changes it. */
+  readonly screenSaverMode: string;
+  /** Fault: how "$screensaver/config" replies go wrong; null for none. */
+  readonly screenSaverReplyFault: SimulatedScreenSaverReplyFault | null;
   /** How the OTA receiver answers OTA_END. */
   readonly otaEndMode: SimulatedOtaEndMode;
   /** Fault: the answer to one OTA window (counted from 1 per transfer) moves the app elsewhere. */
@@ -117,6 +121,13 @@ export interface SimulatedDeviceSettings {
   /** Time from the accepted OTA_END to the restart, which drops the link. */
   readonly otaRestartDelayMs: number;
 }
+
+/**
+ * Faults of the screen-saver configuration replies: a device failure line ("Invalid screen saver …",
+ * "Missing screen saver …", "Fixed /image mode …", "error: …"), a reply without "ok", "available":
+ * false, or the version written as text.
+ */
+export type SimulatedScreenSaverReplyFault = 'invalid' | 'missing' | 'fixed-image' | 'error-line' | 'omit-ok' | 'unavailable' | 'version-text';
 
 /** The reply forms of "$device/mac" a firmware may give. */
 export type SimulatedIdentityReply = 'json-mac' | 'json-serial' | 'text-mac' | 'placeholder-mac' | 'error' | 'silent';
@@ -189,6 +200,8 @@ export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
   roleSdBusyReplies: 0,
   roleDirErrorCode: null,
   roleBatchDropAfterFiles: null,
+  screenSaverMode: 'fixed',
+  screenSaverReplyFault: null,
   otaEndMode: 'accept',
   otaOffsetFault: null,
   otaRestartDelayMs: 500,
