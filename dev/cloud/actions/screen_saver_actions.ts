@@ -233,7 +233,7 @@ export const screenSaverActions: CloudActionModule = {
         createdAt: new Date().toISOString(),
       };
       libraryOf(state, owner).push(asset);
-      delete state.candidates[id];
+      Reflect.deleteProperty(state.candidates, id);
       context.cloud.persist();
       return {
         screenSaver: {
@@ -252,7 +252,7 @@ export const screenSaverActions: CloudActionModule = {
       const state = stateOf(context.cloud);
       const id = text(data.candidateId);
       if (Object.hasOwn(state.candidates, id) && state.candidates[id]?.owner === owner) {
-        delete state.candidates[id];
+        Reflect.deleteProperty(state.candidates, id);
         context.cloud.persist();
       }
       return {};

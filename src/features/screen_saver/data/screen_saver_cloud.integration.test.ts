@@ -79,7 +79,7 @@ describe('screen-saver conversion and library against the local cloud', () => {
     ]);
     const previews = session.choices.map((c) => Buffer.from(c.previewPngBytes).toString('base64'));
     expect(new Set(previews).size).toBe(3);
-    expect(pngDeclaredSize(session.choices[0]!.previewPngBytes)).toEqual({ width: 176, height: 264 });
+    expect(pngDeclaredSize(session.choices[0]?.previewPngBytes ?? new Uint8Array(0))).toEqual({ width: 176, height: 264 });
 
     const confirmed = await executor.confirmCandidate(session.candidateId, 7, ScreenSaverStyle.lineEdges);
     expect(ScreenSaverFileCodec.inspectGeneratedFile(confirmed.deviceFileBytes)).toMatchObject({ width: 176, height: 264 });

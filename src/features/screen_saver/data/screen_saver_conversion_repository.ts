@@ -167,9 +167,9 @@ export class ScreenSaverConversionRepository {
     }
   }
 
-  convert(_request: ScreenSaverConversionRequest): Promise<ScreenSaverConvertedImage> {
-    return Promise.reject(capabilityFailure(this.capability));
-  }
+  /** The one-image conversion: refused with the capability failure. */
+  readonly convert: (request: ScreenSaverConversionRequest) => Promise<ScreenSaverConvertedImage> = () =>
+    Promise.reject(capabilityFailure(this.capability));
 }
 
 export const cloudScreenSaverCandidateExecutorProvider = provider<ScreenSaverCandidateExecutor>(

@@ -10,6 +10,12 @@ const day = 86_400_000;
 const scope = { id: 'user:u1|device:AA11' };
 const directory = { root: 'data', path: 'Tessary/screen_saver_library_cache_v1' } as const;
 
+function firstAsset(json: Record<string, unknown>): Record<string, unknown> {
+  const [first] = json.assets as Record<string, unknown>[];
+  if (first === undefined) throw new Error('no asset');
+  return first;
+}
+
 function asset(id: string, createdAt: number): ScreenSaverLibraryAsset {
   return new ScreenSaverLibraryAsset(id, ScreenSaverStyle.lineEdges, 264, 176, pngHeader(264, 176), createdAt);
 }
@@ -55,9 +61,9 @@ describe('FileScreenSaverLibraryCacheRepository', () => {
   it.each<[string, (json: Record<string, unknown>) => void]>([
     ['schema version 2', (json) => { json.schemaVersion = 2; }],
     ['another scope hash', (json) => { json.scopeHash = 'ab'; }],
-    ['a width of 176.5', (json) => { (json.assets as Record<string, unknown>[])[0]!.width = 176.5; }],
-    ['an unknown style', (json) => { (json.assets as Record<string, unknown>[])[0]!.style = 'sketch'; }],
-    ['a preview that is not Base64', (json) => { (json.assets as Record<string, unknown>[])[0]!.previewPngBase64 = '**'; }],
+    ['a width of 176.5', (json) => { firstAsset(json).width = 176.5; }],
+    ['an unknown style', (json) => { firstAsset(json).style = 'sketch'; }],
+    ['a preview that is not Base64', (json) => { firstAsset(json).previewPngBase64 = '**'; }],
   ])('a file with %s is deleted and reads as absent', async (_name, change) => {
     const { cache, fileSystem, file, edit } = world();
     await cache.write(scope, new ScreenSaverLibrarySnapshot([asset('a', 0), asset('b', 0)], ''));

@@ -47,8 +47,8 @@ function isObject(value: unknown): value is Json {
 }
 
 function stringValue(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value.trim() : String(value as number).trim();
+  if (typeof value === 'string') return value.trim();
+  return typeof value === 'number' ? String(value) : '';
 }
 
 function intValue(value: unknown): number | null {

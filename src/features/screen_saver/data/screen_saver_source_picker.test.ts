@@ -37,12 +37,13 @@ function realPng(width: number, height: number): Uint8Array {
 }
 
 /** A codec that "decodes" to the size the header declares, without pixels. */
-function sizeOnlyCodec(): ImageCodec & { decodeUpright: ReturnType<typeof vi.fn> } {
+function sizeOnlyCodec(): ImageCodec & { readonly decodes: ReturnType<typeof vi.fn> } {
   const decodeUpright = vi.fn((bytes: Uint8Array): Promise<CodecImage> => {
     const { width, height } = inspectScreenSaverImage(bytes);
     return Promise.resolve({ width, height });
   });
   return {
+    decodes: decodeUpright,
     decodeUpright,
     rotateClockwise: (image) => Promise.resolve(image),
     crop: (image) => Promise.resolve(image),
@@ -108,7 +109,7 @@ describe('PlatformScreenSaverSourcePicker refusals', () => {
   ])('refuses %s by its header, never decoding it', async (_name, bytes) => {
     const codec = sizeOnlyCodec();
     expect(await failureText([file(bytes)], codec)).toBe(T.badSize);
-    expect(codec.decodeUpright).not.toHaveBeenCalled();
+    expect(codec.decodes).not.toHaveBeenCalled();
   });
 
   it('accepts exactly 5 MB and reads a path when the picker gave no bytes', async () => {
@@ -145,12 +146,12 @@ describe('PlatformScreenSaverSourcePicker orientation', () => {
   it('keeps a picture with orientation 9 as it is', async () => {
     const bytes = await realJpeg(8, 6, 9);
     const result = await picker([file(bytes)]).picker.pickSource();
-    expect(result.ok && [...result.value!.bytes]).toEqual([...bytes]);
+    expect(result.ok && [...(result.value?.bytes ?? [])]).toEqual([...bytes]);
   });
 
   it('a failed bake reads as a broken picture', async () => {
     const codec = sizeOnlyCodec();
-    codec.decodeUpright.mockRejectedValueOnce(new Error('decoder'));
+    codec.decodes.mockRejectedValueOnce(new Error('decoder'));
     expect(await failureText([file(jpegHeader(30, 40, { orientation: 6 }))], codec)).toBe(T.broken);
   });
 });

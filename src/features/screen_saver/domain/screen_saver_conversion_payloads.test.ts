@@ -78,7 +78,8 @@ describe('parseConfirmPayload', () => {
   const confirmed = { assetId: 'a-1', style: 'line_edges', width: 264, height: 176, previewPngBase64: landscapePng, deviceFileBase64: file };
 
   it('takes a reply without "style" as the requested style', () => {
-    const { style: _omitted, ...withoutStyle } = confirmed;
+    const withoutStyle = { ...confirmed } as Record<string, unknown>;
+    delete withoutStyle.style;
     const result = parseConfirmPayload({ screenSaver: withoutStyle }, ScreenSaverStyle.animeFloyd, 3);
     expect([result.assetId, result.style.name, result.generation, result.converted.deviceFileBytes.length]).toEqual(['a-1', 'animeFloyd', 3, 5816]);
   });

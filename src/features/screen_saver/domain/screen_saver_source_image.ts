@@ -63,7 +63,7 @@ export class ScreenSaverCrop {
   }
 
   equals(other: ScreenSaverCrop | null | undefined): boolean {
-    return other != null && other.x === this.x && other.y === this.y && other.width === this.width && other.height === this.height;
+    return other !== null && other !== undefined && other.x === this.x && other.y === this.y && other.width === this.width && other.height === this.height;
   }
 }
 
