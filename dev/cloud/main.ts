@@ -21,6 +21,11 @@ const running = await startLocalCloud({
     wordBookFaults: process.env.TESSARY_LOCAL_CLOUD_WORD_BOOK_FAULTS,
     // Screen-saver fault switches, e.g. "ttl=5,delay=3000,code=MISSING_ACCOUNT,malformed=four-choices".
     screenSaverFaults: process.env.TESSARY_LOCAL_CLOUD_SCREEN_SAVER_FAULTS,
+    // A malformed preset role catalogue: "missing-version", "empty-roles", "contract-2", "role-without-name",
+    // "duplicate-role" or "without-fetched-at".
+    presetRoleCatalogFault: process.env.TESSARY_LOCAL_CLOUD_PRESET_ROLE_FAULT,
+    // Update and word audio faults, e.g. "admin-disabled", "catalog-configured,download:ignore-range".
+    deviceUpdateFaults: process.env.TESSARY_LOCAL_CLOUD_DEVICE_UPDATE_FAULTS,
   },
   log: (line) => {
     console.log(`[local-cloud] ${line}`);

@@ -51,7 +51,7 @@ import { SimulatedFileTree } from './simulated_file_tree.ts';
 import { readSimulatedFrames, simulatedFrame, writeSimulatedFrame, writeSimulatedFrames, type SimulatedFrame } from './simulated_frame.ts';
 import { SimulatedLink } from './simulated_link.ts';
 import { SimulatedCommand, simulatedCharacteristicUuid, simulatedServiceUuid } from './simulated_protocol.ts';
-import type { SimulatedTextCommandContext } from './text_commands/simulated_text_command.ts';
+import type { SimulatedSendFileOptions, SimulatedTextCommandContext } from './text_commands/simulated_text_command.ts';
 import { simulatedTextCommandModules } from './text_commands/text_command_modules.ts';
 
 export interface SimulatedTessaryDeviceOptions {
@@ -332,8 +332,8 @@ export class SimulatedTessaryDevice implements VirtualBlePeripheral {
       updateSettings: (changes: Partial<SimulatedDeviceSettings>) => {
         this.configure(changes);
       },
-      sendFile: (path: string, announcedName: string) => {
-        this._sender.sendFile(this._context(), path, announcedName);
+      sendFile: (path: string, announcedName: string, options?: SimulatedSendFileOptions) => {
+        this._sender.sendFile(this._context(), path, announcedName, options);
       },
       sendListing: (directory: string) => {
         this._sender.sendListing(this._context(), directory);

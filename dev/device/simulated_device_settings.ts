@@ -80,6 +80,16 @@ export interface SimulatedDeviceSettings {
   readonly rejectUploadCrc: boolean;
   /** Fault: this many coming writes without response are refused for back-pressure. */
   readonly refuseWritesWithoutResponse: number;
+  /** Fault: after `after` more "$device/status" reads, the next `count` report the SD card busy. */
+  readonly sdBusyStatusReads: SimulatedSdBusyFault | null;
+  /** Fault: the card treats names that differ only in letter case as one file (a new write replaces the other). */
+  readonly caseInsensitiveNames: boolean;
+  /** Fault: FILE_END of "book_dir.json" carries a CRC that does not match it. */
+  readonly bookDirWrongCrc: boolean;
+  /** Fault: "reading.json" is sent as bytes that are not JSON, whatever the card holds. */
+  readonly readingProgressCorrupt: boolean;
+  /** Fault: these book indexes are refused by the delete commands ("Cannot delete book!"). */
+  readonly undeletableBookIndexes: readonly number[];
 
   // What the firmware answers to the device queries, and its firmware update behaviour.
   /** How "$device/mac" is answered. */
@@ -120,6 +130,32 @@ export interface SimulatedDeviceSettings {
   readonly otaOffsetFault: SimulatedOtaOffsetFault | null;
   /** Time from the accepted OTA_END to the restart, which drops the link. */
   readonly otaRestartDelayMs: number;
+
+  // The device dictionary ("$vocab/version" answers these; "$vocab/install" raises them) and its faults.
+  /** Dictionary version. */
+  readonly vocabVersion: string;
+  /** Highest word index id of the dictionary. */
+  readonly vocabMaxId: number;
+  /** The device is applying a vocabulary package. */
+  readonly vocabInstalling: boolean;
+  /** The last install error; "" when none. */
+  readonly vocabError: string;
+  /** Fault: "$vocab/version" answers "error:<code>" in place of its state. */
+  readonly vocabVersionErrorCode: number | null;
+  /** Fault: "$vocab/install" answers "ok": false with this error and installs nothing. */
+  readonly vocabInstallRefusal: string | null;
+  /** How long "$vocab/install" takes; "installing" meanwhile. */
+  readonly vocabInstallMs: number;
+  /** Fault: VOCAB_RESUME is answered "Vocab-update resume path mismatch" (a fresh start). */
+  readonly vocabResumePathMismatch: boolean;
+  /** Fault: this many coming vocabulary receives (VOCAB_RESUME or START of types 23 to 25) are refused with code 4. */
+  readonly vocabRefusalsWithCode4: number;
+}
+
+/** SD card busy for `count` status reads, counted after `after` reads answered as the settings say. */
+export interface SimulatedSdBusyFault {
+  readonly after: number;
+  readonly count: number;
 }
 
 /**
@@ -177,6 +213,11 @@ export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
   reportWrongFileCrc: false,
   rejectUploadCrc: false,
   refuseWritesWithoutResponse: 0,
+  sdBusyStatusReads: null,
+  caseInsensitiveNames: false,
+  bookDirWrongCrc: false,
+  readingProgressCorrupt: false,
+  undeletableBookIndexes: [],
 
   identityReply: 'json-mac',
   protocols: ['ai_wordbook_v1', 'vocab_update_v1'],
@@ -205,4 +246,14 @@ export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
   otaEndMode: 'accept',
   otaOffsetFault: null,
   otaRestartDelayMs: 500,
+
+  vocabVersion: 'legacy-14903',
+  vocabMaxId: 14903,
+  vocabInstalling: false,
+  vocabError: '',
+  vocabVersionErrorCode: null,
+  vocabInstallRefusal: null,
+  vocabInstallMs: 200,
+  vocabResumePathMismatch: false,
+  vocabRefusalsWithCode4: 0,
 };

@@ -42,6 +42,21 @@ function resolvePath(context: SimulatedDeviceContext, name: string, fileType: nu
   }
 }
 
+const vocabularyFileTypes: ReadonlySet<number> = new Set([
+  SimulatedFileType.vocabularyData,
+  SimulatedFileType.vocabularyAudioA,
+  SimulatedFileType.vocabularyAudioB,
+]);
+
+/** The code-4 fault: refuses this vocabulary receive while the switch counts down. */
+function refusedWithCode4(context: SimulatedDeviceContext, fileType: number, what: string): boolean {
+  const left = context.settings.vocabRefusalsWithCode4;
+  if (left <= 0 || !vocabularyFileTypes.has(fileType)) return false;
+  context.updateSettings({ vocabRefusalsWithCode4: left - 1 });
+  context.sendFrame(downloadError(4, `Vocab-update ${what} rejected`));
+  return true;
+}
+
 function onStart(frame: SimulatedFrame, context: SimulatedDeviceContext): void {
   const settings = context.settings;
   if (settings.busyStarts > 0) {
@@ -55,6 +70,7 @@ function onStart(frame: SimulatedFrame, context: SimulatedDeviceContext): void {
     return;
   }
   const { fileType, size, name } = start;
+  if (refusedWithCode4(context, fileType, 'write')) return;
   const path = resolvePath(context, name, fileType);
   if (path === null) {
     context.sendFrame(downloadError(1, `Invalid file path: ${name}`));
@@ -143,6 +159,7 @@ function onEnd(frame: SimulatedFrame, context: SimulatedDeviceContext): void {
   }
   const stored = simulatedFrame(SimulatedCommand.downloadStatus, sequence, downloadStatusPayload(SimulatedDownloadStatus.stored, receive.fileType));
   const store = (): void => {
+    if (context.settings.caseInsensitiveNames) removeCaseVariants(context, receive.path);
     context.files.write(receive.path, receive.bytes);
     context.state.paused.delete(receive.path);
     const folder = context.state.folder;
@@ -191,6 +208,11 @@ function onVocabularyResume(frame: SimulatedFrame, context: SimulatedDeviceConte
     return;
   }
   const { size, fileType } = request;
+  if (refusedWithCode4(context, fileType, 'resume')) return;
+  if (context.settings.vocabResumePathMismatch) {
+    context.sendFrame(downloadError(7, 'Vocab-update resume path mismatch'));
+    return;
+  }
   const path = resolvePath(context, request.name, fileType);
   const paused = path === null ? undefined : context.state.paused.get(path);
   if (paused === undefined || paused.size !== size || paused.received === 0) {
@@ -258,4 +280,14 @@ export function createSimulatedFileReceiver(): SimulatedFrameHandler {
       }
     },
   };
+}
+
+/** On a card that ignores letter case, a file written under another case replaces the old one. */
+function removeCaseVariants(context: SimulatedDeviceContext, path: string): void {
+  const slash = path.lastIndexOf('/');
+  const directory = slash <= 0 ? '/' : path.slice(0, slash);
+  const lower = path.toLowerCase();
+  for (const entry of context.files.list(directory)) {
+    if (entry.path !== path && entry.path.toLowerCase() === lower) context.files.delete(entry.path);
+  }
 }

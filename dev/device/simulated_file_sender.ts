@@ -1,5 +1,6 @@
 import type { TimerHandle } from '../../src/shared/core/clock.ts';
 import type { SimulatedDeviceContext, SimulatedFrameHandler } from './simulated_device_context.ts';
+import type { SimulatedSendFileOptions } from './text_commands/simulated_text_command.ts';
 import { simulatedCrc32 } from './simulated_crc32.ts';
 import { normalizeSimulatedPath } from './simulated_file_tree.ts';
 import { simulatedFrame, type SimulatedFrame } from './simulated_frame.ts';
@@ -30,7 +31,7 @@ export class SimulatedFileSender implements SimulatedFrameHandler {
   }
 
   /** Sends the file at `path` under `announcedName`, or FILE_ERROR when it does not exist. */
-  sendFile(context: SimulatedDeviceContext, path: string, announcedName: string): void {
+  sendFile(context: SimulatedDeviceContext, path: string, announcedName: string, options: SimulatedSendFileOptions = {}): void {
     const settings = context.settings;
     if (settings.busyRequests > 0) {
       context.updateSettings({ busyRequests: settings.busyRequests - 1 });
@@ -41,9 +42,9 @@ export class SimulatedFileSender implements SimulatedFrameHandler {
       context.sendText('ERROR: upload already in progress\r\n');
       return;
     }
-    let bytes: Uint8Array | null;
+    let bytes: Uint8Array | null = options.bytes ?? null;
     try {
-      bytes = context.files.read(path);
+      bytes ??= context.files.read(path);
     } catch {
       bytes = null;
     }
@@ -59,7 +60,7 @@ export class SimulatedFileSender implements SimulatedFrameHandler {
       sequence += 1;
     }
     const crc = simulatedCrc32(bytes);
-    frames.push(simulatedFrame(SimulatedCommand.fileEnd, sequence & 0xffff, le32(settings.reportWrongFileCrc ? ~crc : crc)));
+    frames.push(simulatedFrame(SimulatedCommand.fileEnd, sequence & 0xffff, le32(settings.reportWrongFileCrc || options.wrongCrc === true ? ~crc : crc)));
     const run: SendRun = { path, frames, index: 0, timer: null, cancelled: false };
     this._run = run;
     context.state.sending = { path, cancelled: false };

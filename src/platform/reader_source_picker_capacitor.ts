@@ -9,6 +9,8 @@ import {
 const mimeTypes: Readonly<Record<string, readonly string[]>> = {
   txt: ['text/plain'],
   epub: ['application/epub+zip'],
+  csv: ['text/csv', 'text/comma-separated-values', 'application/csv'],
+  tsv: ['text/tab-separated-values'],
 };
 
 interface CapacitorPickedFile extends ReaderPlatformPickedFile {
@@ -18,7 +20,7 @@ interface CapacitorPickedFile extends ReaderPlatformPickedFile {
 
 /**
  * The system file picker through the Capacitor plugin (Android document picker, or an input
- * element on the web). Files are read by streaming their web-view address, so a large book never
+ * element on the web), for e-books and word lists alike. Files are read by streaming their web-view address, so a large book never
  * crosses the native bridge as Base64.
  */
 export const capacitorReaderSourcePickerPlatform: ReaderSourcePickerPlatform = {

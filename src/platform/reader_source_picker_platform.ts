@@ -1,4 +1,4 @@
-/** One file that the platform picker returned. */
+/** One file that the platform picker returned, with the size it reported. */
 export interface ReaderPlatformPickedFile {
   readonly name: string;
   /** The platform's path of the file; empty when it gives none (a browser). */
@@ -9,7 +9,10 @@ export interface ReaderPlatformPickedFile {
   readonly bytes: Uint8Array | undefined;
 }
 
-/** The platform side of picking one e-book: open the picker, read the pick within a limit, clean up. */
+/**
+ * The platform side of picking one file by its size first (e-books, word lists): open the picker,
+ * read the pick within a limit, clean up.
+ */
 export interface ReaderSourcePickerPlatform {
   /** The picked files, or undefined when the user cancelled. */
   pickFiles(extensions: readonly string[]): Promise<readonly ReaderPlatformPickedFile[] | undefined>;
@@ -56,3 +59,7 @@ export async function readStreamWithin(
   }
   return out;
 }
+
+/** The general names of the size-first picker seam. */
+export type SizedFilePickerPlatform = ReaderSourcePickerPlatform;
+export type SizedPickedFile = ReaderPlatformPickedFile;

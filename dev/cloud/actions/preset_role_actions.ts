@@ -43,13 +43,28 @@ const moduleName = 'preset_roles';
 const previewObjectId = 'role-previews/star_fox.png';
 const previewFile = fileURLToPath(new URL('../assets/star_fox_preview.png', import.meta.url));
 
+const faults: readonly PresetRoleCatalogFault[] = [
+  'none',
+  'missing-version',
+  'empty-roles',
+  'contract-2',
+  'role-without-name',
+  'duplicate-role',
+  'without-fetched-at',
+];
+
+function faultSetting(value: unknown): PresetRoleCatalogFault {
+  const text = typeof value === 'string' ? value.trim() : '';
+  return faults.find((fault) => fault === text) ?? 'none';
+}
+
 function stateOf(cloud: LocalCloud): PresetRoleState {
   return cloud.state<PresetRoleState>(moduleName, () => ({
     settings: {
       catalogVersion: 'sim-2026.07',
       cacheTtlSeconds: 3600,
       previewLifetimeMs: 7 * 24 * 60 * 60 * 1000,
-      fault: (cloud.settings.presetRoleCatalogFault as PresetRoleCatalogFault | undefined) ?? 'none',
+      fault: faultSetting(cloud.settings.presetRoleCatalogFault),
     },
     requests: [],
   }));

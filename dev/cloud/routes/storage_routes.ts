@@ -70,7 +70,13 @@ export function storedObjectBytes(object: StoredObject): Buffer {
 }
 
 /** Puts an object in place directly (resources that a release publishes, fixtures of tests). */
-export function putStoredObject(cloud: LocalCloud, objectId: string, bytes: Uint8Array, contentType = 'application/octet-stream'): StoredObject {
+export function putStoredObject(
+  cloud: LocalCloud,
+  objectId: string,
+  bytes: Uint8Array,
+  contentType = 'application/octet-stream',
+  options: { readonly persist?: boolean } = {},
+): StoredObject {
   if (!isValidObjectId(objectId)) throw new Error(`invalid object id: ${objectId}`);
   const buffer = Buffer.from(bytes);
   const object: StoredObject = {
@@ -83,7 +89,8 @@ export function putStoredObject(cloud: LocalCloud, objectId: string, bytes: Uint
     ownerSubject: '',
   };
   storageState(cloud).objects[objectId] = object;
-  cloud.persist();
+  // Publishers of many objects at once persist once when they are done.
+  if (options.persist !== false) cloud.persist();
   return object;
 }
 

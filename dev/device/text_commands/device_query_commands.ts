@@ -30,6 +30,18 @@ function command(
   };
 }
 
+/** The SD state of one status read, counting down the busy fault. */
+function statusSdState(context: SimulatedTextCommandContext): string {
+  const fault = context.settings.sdBusyStatusReads;
+  if (fault === null) return context.settings.sdState;
+  if (fault.after > 0) {
+    context.updateSettings({ sdBusyStatusReads: { after: fault.after - 1, count: fault.count } });
+    return context.settings.sdState;
+  }
+  context.updateSettings({ sdBusyStatusReads: fault.count > 1 ? { after: 0, count: fault.count - 1 } : null });
+  return fault.count > 0 ? 'sd busy' : context.settings.sdState;
+}
+
 function withV(version: string): string {
   return /^v/i.test(version) ? version : `v${version}`;
 }
@@ -99,7 +111,7 @@ export const deviceQueryCommands: SimulatedTextCommandModule = {
     command(
       (line) => line === '$device/status',
       (_line, context) => {
-        const status = { sd: context.settings.sdState, protocols: context.settings.protocols };
+        const status = { sd: statusSdState(context), protocols: context.settings.protocols };
         context.sendText(`${JSON.stringify({ status })}\r\nok\r\n`);
       },
     ),

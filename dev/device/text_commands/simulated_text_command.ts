@@ -3,9 +3,17 @@ import type { SimulatedDeviceContext } from '../simulated_device_context.ts';
 /** What a text command handler reaches: the device, plus sending files and listings. */
 export interface SimulatedTextCommandContext extends SimulatedDeviceContext {
   /** Sends the card file at `path` to the app under `announcedName` (FILE_INFO/DATA/END). */
-  sendFile(path: string, announcedName: string): void;
+  sendFile(path: string, announcedName: string, options?: SimulatedSendFileOptions): void;
   /** Lists the files directly in `directory` ("$log/dir"). */
   sendListing(directory: string): void;
+}
+
+/** How one file is sent, for the faults of a single file. */
+export interface SimulatedSendFileOptions {
+  /** FILE_END carries a CRC that does not match. */
+  readonly wrongCrc?: boolean;
+  /** Sent in place of what the card holds at `path`. */
+  readonly bytes?: Uint8Array;
 }
 
 /** One "$" command the simulated device answers. */

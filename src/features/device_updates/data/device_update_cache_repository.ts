@@ -3,6 +3,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { clockProvider, type Clock } from '../../../shared/core/clock';
 import { provider } from '../../../shared/core/provider';
 import { appDirectoriesProvider } from '../../../shared/storage/app_directories';
+import { sha256HexOf } from '../../../shared/domain/sha256_hex';
 import { formatUtcIsoDateTime } from '../../../shared/storage/iso_date_time';
 import { appFileChild, type AppFilePath, type AppFileSystem } from '../../../platform/files_app_file_system';
 import { BleCrc32 } from '../../device/domain/ble_crc32';
@@ -13,6 +14,7 @@ import { concatBytes } from '../../../shared/domain/concat_bytes';
 export const deviceUpdateCacheMaxBytes = 128 * 1024 * 1024;
 export const deviceUpdateCacheMaxBundles = 4;
 const readChunkBytes = 512 * 1024;
+const appendBatchBytes = 1024 * 1024;
 const utf8 = new TextEncoder();
 
 /** A verified file of the cache. */
@@ -228,10 +230,29 @@ export class DeviceUpdateCacheRepository {
     if (entry === undefined) return undefined;
     await this._preparePartial(entry);
     if (!append) await this._fs.writeFile(entry.partialFile, new Uint8Array(0));
-    // Each append resolves once its bytes are flushed, so a failure keeps everything before it.
-    for await (const chunk of chunks) {
-      if (chunk.length > 0) await this._fs.appendFile(entry.partialFile, chunk);
+    // Chunks are gathered into larger appends (fewer file system and bridge calls); whatever
+    // arrived is appended before a failure of the stream is raised again.
+    let pending: Uint8Array[] = [];
+    let pendingBytes = 0;
+    const flush = async (): Promise<void> => {
+      if (pendingBytes === 0) return;
+      const joined = concatBytes(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      await this._fs.appendFile(entry.partialFile, joined);
+    };
+    try {
+      for await (const chunk of chunks) {
+        if (chunk.length === 0) continue;
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        if (pendingBytes >= appendBatchBytes) await flush();
+      }
+    } catch (error) {
+      await flush();
+      throw error;
     }
+    await flush();
     const length = (await this._fs.stat(entry.partialFile))?.size ?? 0;
     return { path: entry.partialFile, length };
   }
@@ -343,18 +364,27 @@ export class DeviceUpdateCacheRepository {
     return { path: entry.partialFile, length: 0 };
   }
 
+  /** A file read piece by piece with its CRC-32 on the way; the SHA-256 of the whole at the end. */
   private async _readDigested(target: AppFilePath): Promise<{ bytes: Uint8Array; digest: DeviceUpdateBytesDigest }> {
-    const hash = sha256.create();
     let crc = BleCrc32.initial;
+    // Pieces go straight into a buffer of the file's size; a file that grows meanwhile falls back to joining them.
+    const expected = (await this._fs.stat(target))?.size ?? 0;
+    const into: { whole: Uint8Array | undefined } = { whole: new Uint8Array(expected) };
     const chunks: Uint8Array[] = [];
     let total = 0;
     await this._fs.readFileChunks(target, readChunkBytes, (chunk) => {
-      hash.update(chunk);
       crc = BleCrc32.update(crc, chunk);
-      chunks.push(chunk);
+      const whole = into.whole;
+      if (whole !== undefined && total + chunk.length <= whole.length) whole.set(chunk, total);
+      else {
+        if (whole !== undefined) chunks.push(whole.subarray(0, total));
+        into.whole = undefined;
+        chunks.push(chunk);
+      }
       total += chunk.length;
     });
-    return { bytes: concatBytes(chunks, total), digest: { sha256: bytesToHex(hash.digest()), crc32: BleCrc32.finish(crc) } };
+    const bytes = into.whole === undefined ? concatBytes(chunks, total) : into.whole.subarray(0, total);
+    return { bytes, digest: { sha256: await sha256HexOf(bytes), crc32: BleCrc32.finish(crc) } };
   }
 
   private async _deleteTemporaries(directory: AppFilePath): Promise<void> {

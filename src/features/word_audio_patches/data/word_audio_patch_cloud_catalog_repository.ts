@@ -1,7 +1,8 @@
 import { provider } from '../../../shared/core/provider';
 import { cloudBaseCompatClientProvider, type CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
 import { appEnvironmentProvider, type TessaryEnvironmentKind } from '../../../shared/domain/app_environment';
-import { DeviceCapabilityRepository } from '../../device/data/device_capability_repository';
+import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
+import { deviceCapabilityRepositoryProvider } from '../../device/data/device_capability_repository';
 import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
 import type { DeviceAudioFormat } from '../../device/domain/device_audio_format';
 import {
@@ -234,13 +235,20 @@ export class CloudBaseWordAudioPatchCatalogRepository implements WordAudioPatchC
   }
 }
 
-/** The connected firmware's word audio format; WAV without a connected device. */
+/**
+ * The connected firmware's word audio format, read on a lease of the bound device; WAV without a
+ * connected device. A connected device without a ready binding refuses the read.
+ */
 export const wordAudioDeviceAudioFormatReaderProvider = provider<() => Promise<DeviceAudioFormat | undefined>>(
   (ref) => {
     const ble = ref.watch(tessaryBleRepositoryProvider);
+    const capabilities = ref.watch(deviceCapabilityRepositoryProvider);
+    const container = ref.container;
     return async () => {
       if (!ble.connected) return 'wav';
-      const evidence = await new DeviceCapabilityRepository(ble).readFirmware(ble.confirmedDeviceId);
+      const access = acquireLeasedDeviceAccess(container);
+      if (!access.ok) throw access.error;
+      const evidence = await capabilities.readFirmware(access.value);
       evidence.requireCurrent();
       return evidence.firmwarePolicy.wordAudioFormat;
     };

@@ -1,0 +1,164 @@
+// Update download benchmark: a file of 1, 16 and 64 MiB over HTTPS from the in-process local cloud,
+// (a) through `DeviceUpdateRepository` into the update cache on the local disk (streamed into the
+// partial file, hashed as it arrives, moved into place atomically) and read back verified, beside
+// (b) a plain streamed download into memory with one SHA-256 as it arrives, in the same run. Prints the
+// time ratio a/b (goal under 1.5) and the peak of buffer memory above the start of each path
+// (goal: a under 2× b). Run with `npm run bench -- update-download`.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { runInNewContext } from 'node:vm';
+import { deviceUpdateActions, deviceUpdateFileEntry, putDeviceUpdateRelease } from '../../dev/cloud/actions/device_update_actions';
+import type { CloudPrincipal } from '../../dev/cloud/cloud_action';
+import { downloadDescriptor, downloadRoutes } from '../../dev/cloud/routes/download_routes';
+import { putStoredObject } from '../../dev/cloud/routes/storage_routes';
+import { startLocalCloud } from '../../dev/cloud/server';
+import { systemClock } from '../../src/shared/core/clock';
+import { CloudBaseCompatClient } from '../../src/shared/data/cloud_base_compat_client';
+import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../src/shared/data/cloud_test_fixture';
+import { VerifiedResourceDownloader } from '../../src/shared/data/verified_resource_downloader';
+import { HttpClient } from '../../src/platform/http_client';
+import { NodeHttpTransport } from '../../src/platform/http_node_transport';
+import { DeviceUpdateCacheRepository } from '../../src/features/device_updates/data/device_update_cache_repository';
+import { DeviceUpdateRepository } from '../../src/features/device_updates/data/device_update_repository';
+import { FakeClock } from '../../src/shared/core/fake_clock';
+import { NodeAppFileSystem } from './node_file_system';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+const MiB = 1024 * 1024;
+const sizes = [1, 16, 64];
+const runs = Math.max(1, Number.parseInt(process.env.RUNS ?? '3', 10) || 3);
+const principal: CloudPrincipal = { subject: 'bench', userId: 'bench', phoneNumber: undefined };
+
+function payload(size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  for (let i = 0; i < size; i++) out[i] = (i * 131 + (i >> 11)) & 0xff;
+  return out;
+}
+
+/** Runs `task`, sampling buffer memory every millisecond; gives its time and peak above the start. */
+async function measure(task: () => Promise<void>): Promise<{ ms: number; peakBytes: number }> {
+  gc();
+  const start = process.memoryUsage().arrayBuffers;
+  let peak = start;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+  }, 1);
+  const began = performance.now();
+  await task();
+  const ms = performance.now() - began;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+  return { ms, peakBytes: peak - start };
+}
+
+async function main(): Promise<void> {
+  const running = await startLocalCloud({ port: 0, actionModules: [deviceUpdateActions], routeModules: [downloadRoutes] });
+  running.cloud.setAccessTokenVerifier((token) => (token === 'bench-token' ? principal : undefined));
+  const work = mkdtempSync(join(tmpdir(), 'tessary-update-bench-'));
+  const clock = new FakeClock(Date.now());
+  const environment = compatEnvironment(running.url);
+  const holder = new CredentialsHolder('bench-token');
+  const cloudClient = new CloudBaseCompatClient({
+    http: testCloudHttpClient(new NodeHttpTransport(), environment, holder, clock),
+    environment,
+    readCredentials: holder.read,
+    clock,
+  });
+  const transport = new NodeHttpTransport({ ca: running.certificatePem });
+  const downloadClient = new HttpClient({ transport, clock: systemClock, receiveTimeoutMs: 180_000 });
+  const rows: string[] = [];
+  try {
+    for (const sizeMiB of sizes) {
+      const bytes = payload(sizeMiB * MiB);
+      const objectId = `bench/${String(sizeMiB)}.bin`;
+      putStoredObject(running.cloud, objectId, bytes);
+      const cached: { ms: number; peakBytes: number }[] = [];
+      const plain: { ms: number; peakBytes: number }[] = [];
+      for (let run = 0; run < runs; run++) {
+        const version = `v9.${String(sizeMiB)}.${String(run)}`;
+        putDeviceUpdateRelease(running.cloud, 'stable', version, (cloud) => ({
+          channel: 'stable',
+          version,
+          resourceVersion: 'bench',
+          configFiles: [deviceUpdateFileEntry(cloud, version, { objectId, filename: 'big.json', targetPath: '/json/big.json' })],
+        }));
+        const cache = new DeviceUpdateCacheRepository({
+          fileSystem: new NodeAppFileSystem(join(work, `${String(sizeMiB)}-${String(run)}`)),
+          root: { root: 'data', path: 'Tessary/device_updates' },
+          clock,
+        });
+        const repository = new DeviceUpdateRepository({
+          cloudClient,
+          cache,
+          downloadClient,
+          clock,
+          createCompactDownloader: () => new VerifiedResourceDownloader({ transport, clock }),
+        });
+        const release = await repository.checkLatest({ version });
+        if (!release.ok) throw release.error;
+        const file = release.value.configFiles[0];
+        if (file === undefined) throw new Error('no file');
+
+        cached.push(
+          await measure(async () => {
+            const result = await repository.downloadSelectedResources(release.value, [file]);
+            if (!result.ok) throw result.error;
+            const back = await cache.read(release.value, file);
+            if (back?.bytes.length !== bytes.length) throw new Error('not cached');
+          }),
+        );
+        plain.push(
+          await measure(async () => {
+            const descriptor = downloadDescriptor(running.cloud, objectId);
+            const response = await downloadClient.request({ path: descriptor.url, responseType: 'stream' });
+            const chunks: Uint8Array[] = [];
+            const hash = sha256.create();
+            let total = 0;
+            for await (const chunk of response.data) {
+              hash.update(chunk);
+              chunks.push(chunk);
+              total += chunk.length;
+            }
+            const all = new Uint8Array(total);
+            let offset = 0;
+            for (const chunk of chunks) {
+              all.set(chunk, offset);
+              offset += chunk.length;
+            }
+            if (bytesToHex(hash.digest()) !== descriptor.sha256 || all.length !== bytes.length) throw new Error('digest');
+          }),
+        );
+      }
+      const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+      const cachedMs = median(cached.map((m) => m.ms));
+      const plainMs = median(plain.map((m) => m.ms));
+      const cachedPeak = Math.max(...cached.map((m) => m.peakBytes));
+      const plainPeak = Math.max(...plain.map((m) => m.peakBytes));
+      rows.push(
+        [
+          `${String(sizeMiB).padStart(3)} MiB`,
+          `cache ${cachedMs.toFixed(0).padStart(6)} ms`,
+          `plain ${plainMs.toFixed(0).padStart(6)} ms`,
+          `time ratio ${(cachedMs / plainMs).toFixed(2)} (goal < 1.5)`,
+          `peak cache ${(cachedPeak / MiB).toFixed(1)} MiB`,
+          `peak plain ${(plainPeak / MiB).toFixed(1)} MiB`,
+          `memory ratio ${(cachedPeak / Math.max(1, plainPeak)).toFixed(2)} (goal < 2)`,
+        ].join('  '),
+      );
+    }
+  } finally {
+    downloadClient.close({ force: true });
+    await running.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+  console.log(`update-download (median of ${String(runs)} runs, in-process HTTPS, cache on the local disk)`);
+  for (const row of rows) console.log(row);
+}
+
+await main();

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import { RoleDeviceSnapshot } from '../domain/role_device_snapshot';
+import { RoleDeviceController, roleSwitchUnboundMessage } from './role_device_controller';
+
+/** A repository whose answers the test settles by hand. */
+class HeldRepository {
+  readonly reads: { resolve: (snapshot: RoleDeviceSnapshot) => void; reject: (error: unknown) => void }[] = [];
+
+  readSnapshot(): Promise<RoleDeviceSnapshot> {
+    return new Promise((resolve, reject) => this.reads.push({ resolve, reject }));
+  }
+
+  activateStoredRole(roleId: string): Promise<string> {
+    return Promise.resolve(roleId);
+  }
+}
+
+const access = { narrowed: () => access } as unknown as LeasedDeviceAccess;
+
+function setup(bound = { current: true }) {
+  const repository = new HeldRepository();
+  const controller = new RoleDeviceController({ deviceId: ' D1 ', repository, canContinue: () => bound.current, openAccess: () => access });
+  return { repository, controller, bound };
+}
+
+describe('RoleDeviceController', () => {
+  it('records an uploaded role as active, stored and confirmed, ignoring empty ids and versions', () => {
+    const { controller } = setup();
+    controller.recordUploadedRole(' echo_cat ', 8);
+    controller.recordUploadedRole('', 3);
+    controller.recordUploadedRole('sa_sa', 0);
+    const { snapshot } = controller.state;
+    expect(snapshot).toMatchObject({ deviceId: 'D1', activeRoleId: 'echo_cat' });
+    expect([...snapshot.storedRoleIds]).toEqual(['echo_cat']);
+    expect([...snapshot.confirmedResourceVersions]).toEqual([['echo_cat', 8]]);
+    expect(controller.state.message).toBe('echo_cat 已同步为塔萨机当前角色');
+  });
+
+  it('replaces the confirmed versions through the snapshot normalisation', () => {
+    const { controller } = setup();
+    controller.replaceConfirmedResourceVersions(new Map([[' a ', 2], ['b', 0]]));
+    expect([...controller.state.snapshot.confirmedResourceVersions]).toEqual([['a', 2]]);
+  });
+
+  it('refuses a switch while a read runs, and shows a failure without the "Exception: " prefix', async () => {
+    const { controller, repository } = setup();
+    const refresh = controller.refresh();
+    expect(controller.state.message).toBe('正在读取塔萨机角色状态');
+    expect(await controller.activateStoredRole('echo_cat')).toBe(false);
+    repository.reads[0]?.reject(new Error('Exception: link gone'));
+    expect(await refresh).toBe(false);
+    expect(controller.state).toMatchObject({ loading: false, error: 'link gone', refreshRetryAvailable: true });
+  });
+
+  it('says so when a switch is asked without a bound device', async () => {
+    const { controller, bound } = setup();
+    bound.current = false;
+    expect(await controller.activateStoredRole('echo_cat')).toBe(false);
+    expect(controller.state).toMatchObject({ error: roleSwitchUnboundMessage, activatingRoleId: '' });
+  });
+
+  it('drops a read that completes after disposal', async () => {
+    const { controller, repository } = setup();
+    const refresh = controller.refresh();
+    const before = controller.state;
+    controller.dispose();
+    repository.reads[0]?.resolve(new RoleDeviceSnapshot({ deviceId: 'D1', loaded: true }));
+    expect(await refresh).toBe(false);
+    expect(controller.state).toBe(before);
+  });
+});

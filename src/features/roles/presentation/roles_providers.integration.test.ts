@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { presetRoleActions } from '../../../../dev/cloud/actions/preset_role_actions.ts';
+import { downloadRoutes } from '../../../../dev/cloud/routes/download_routes.ts';
+import { startLocalCloud, type RunningLocalCloud } from '../../../../dev/cloud/server.ts';
+import { seedSimulatedDevice } from '../../../../dev/device/simulated_device_seed.ts';
+import { connectedSimulatedRepository } from '../../../../dev/device/simulated_repository_harness.ts';
+import { KeyValueStore } from '../../../platform/key_value_store';
+import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory';
+import { keyValueStoreProvider } from '../../../platform/key_value_store_platform';
+import { NodeHttpTransport } from '../../../platform/http_node_transport';
+import { clockProvider } from '../../../shared/core/clock';
+import { FakeClock } from '../../../shared/core/fake_clock';
+import { createContainer, overrideWith, overrideWithValue, stateProvider, type ProviderContainer } from '../../../shared/core/provider';
+import { CloudBaseCompatClient, cloudBaseCompatClientProvider } from '../../../shared/data/cloud_base_compat_client';
+import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/cloud_test_fixture';
+import { TessaryDraftSnapshot } from '../../../shared/storage/tessary_draft_snapshot';
+import { tessaryScopedKey, tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
+import { AccountDataScope } from '../../account/domain/account_data_scope';
+import { AccountDeviceBindingEpoch } from '../../account/domain/account_device_binding_epoch';
+import { DeviceBindingWorkspace } from '../../account/domain/device_binding_workspace';
+import { accountDeviceDataScopeProvider, deviceBindingReadyWorkspaceProvider } from '../../account/presentation/device_binding_controller';
+import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
+import { presetRoleCatalogControllerProvider, rolePresetsProvider } from './preset_role_catalog_controller';
+import { roleControllerProvider } from './role_controller';
+import { roleDeviceControllerProvider } from './role_device_controller';
+
+// The roles providers in one container: the selection, the catalogue from the local cloud, and a
+// device's role state against the simulated 塔萨机 through the ready workspace's lease.
+
+let cloud: RunningLocalCloud | undefined;
+let container: ProviderContainer | undefined;
+
+afterEach(async () => {
+  container?.dispose();
+  await cloud?.close();
+  cloud = undefined;
+  container = undefined;
+});
+
+function workspaceOf(deviceId: string, connectionEpoch: number): DeviceBindingWorkspace {
+  const accountScope = AccountDataScope.fromIdentity('s1', '42');
+  return new DeviceBindingWorkspace({
+    subject: 's1',
+    userId: '42',
+    deviceId,
+    bindingEpoch: new AccountDeviceBindingEpoch({
+      accountScopeId: accountScope.id,
+      deviceId,
+      epoch: 1,
+      updatedAt: 0,
+      hasBindingHistory: true,
+      bindingFingerprint: 'bound-1',
+    }),
+    connectionEpoch,
+    accountScope,
+  });
+}
+
+describe('roleControllerProvider', () => {
+  it('keeps a cloud-catalogue role chosen before a cold start and shows it once the catalogue arrives', async () => {
+    cloud = await startLocalCloud({ port: 0, actionModules: [presetRoleActions], routeModules: [downloadRoutes] });
+    cloud.cloud.setAccessTokenVerifier(() => ({ subject: 's1', userId: '42', phoneNumber: undefined }));
+    const scope = workspaceOf('D1', 1).dataScope;
+    const payload = JSON.stringify({ version: 1, roleId: 'star_fox', roleName: '星狐', resourceVersion: 1, assetStatus: 'cloud-package-ready' });
+    const backend = new MemoryKeyValueBackend([
+      [tessaryScopedKey(tessaryStorageKeys.roleSelectionDraft, scope.id), JSON.stringify(new TessaryDraftSnapshot('role-selection-v1', payload, 0).toJson())],
+    ]);
+    const clock = new FakeClock(Date.now());
+    const environment = compatEnvironment(cloud.url);
+    const holder = new CredentialsHolder('token-1');
+    const client = new CloudBaseCompatClient({ http: testCloudHttpClient(new NodeHttpTransport(), environment, holder, clock), environment, readCredentials: holder.read, clock });
+    container = createContainer({
+      overrides: [
+        overrideWithValue(clockProvider, clock),
+        overrideWithValue(keyValueStoreProvider, KeyValueStore.load(backend)),
+        overrideWithValue(cloudBaseCompatClientProvider, client),
+        overrideWithValue(accountDeviceDataScopeProvider, scope),
+      ],
+    });
+    const controller = container.read(roleControllerProvider);
+    await controller.restored;
+    expect(controller.state.selected.roleId).toBe('zhen_weng');
+    await container.read(presetRoleCatalogControllerProvider).checkForUpdates();
+    expect(container.read(rolePresetsProvider)).toHaveLength(4);
+    expect(controller.state).toMatchObject({ selected: { roleId: 'star_fox' }, persisted: { roleId: 'star_fox' } });
+    expect(controller.state.selected.todoTemplates.reminder).toBe('星光提醒：{{todo}}该开始了');
+  });
+});
+
+describe('roleDeviceControllerProvider', () => {
+  it('reads the device through the lease and is rebuilt, empty, with a new authorization key', async () => {
+    const t = await connectedSimulatedRepository({ activeRoleId: 'fixed' });
+    seedSimulatedDevice(t.device.files);
+    t.device.files.write('/role/sa_sa/avatar.bin', Uint8Array.of(1));
+    const workspace = stateProvider<DeviceBindingWorkspace | undefined>(workspaceOf(t.id, 1));
+    container = createContainer({
+      overrides: [
+        overrideWithValue(tessaryBleRepositoryProvider, t.ble),
+        overrideWith(deviceBindingReadyWorkspaceProvider, (ref) => ref.watch(workspace)),
+        overrideWith(accountDeviceDataScopeProvider, (ref) => ref.watch(workspace)?.dataScope ?? AccountDataScope.signedOut),
+      ],
+    });
+    const target = roleDeviceControllerProvider(t.id);
+    const stop = container.listen(target, () => undefined);
+    const first = container.read(target);
+    expect(await t.run(first.refresh())).toBe(true);
+    expect([...first.state.snapshot.storedRoleIds]).toEqual(['sa_sa']);
+
+    const pending = first.refresh();
+    container.set(workspace, workspaceOf(t.id, 2));
+    expect(await t.run(pending)).toBe(false);
+    const second = container.read(target);
+    expect(second).not.toBe(first);
+    expect(second.state.snapshot.loaded).toBe(false);
+
+    container.set(workspace, undefined);
+    expect(await container.read(target).refresh()).toBe(false);
+    expect(container.read(target).state.error).toBe('设备归属尚未确认，无法读取角色状态');
+    stop();
+  });
+});
