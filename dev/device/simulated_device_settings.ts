@@ -122,6 +122,8 @@ export interface SimulatedDeviceSettings {
   readonly roleBatchDropAfterFiles: number | null;
   /** The screen-saver mode the device shows ("fixed" is the firmware's own); "$screensaver/config={…}" changes it. */
   readonly screenSaverMode: string;
+  /** Refuse uploads of type 15 whose 8-byte size header does not match their length (the firmware's check; the dev build turns it on). */
+  readonly checkScreenSaverUploads: boolean;
   /** Fault: how "$screensaver/config" replies go wrong; null for none. */
   readonly screenSaverReplyFault: SimulatedScreenSaverReplyFault | null;
   /** How the OTA receiver answers OTA_END. */
@@ -242,6 +244,7 @@ export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
   roleDirErrorCode: null,
   roleBatchDropAfterFiles: null,
   screenSaverMode: 'fixed',
+  checkScreenSaverUploads: false,
   screenSaverReplyFault: null,
   otaEndMode: 'accept',
   otaOffsetFault: null,

@@ -10,7 +10,7 @@ import { ScreenSaverHardwareRepository } from './screen_saver_hardware_repositor
 // The device write against the simulated 塔萨机 over the real device link on a driven fake clock.
 
 async function world(settings: Partial<SimulatedDeviceSettings> = {}) {
-  const t = await connectedSimulatedRepository(settings);
+  const t = await connectedSimulatedRepository({ checkScreenSaverUploads: true, ...settings });
   const lease = { holds: true };
   const access = new LeasedDeviceAccess(t.ble, { deviceId: t.id, canContinue: () => lease.holds });
   const repository = new ScreenSaverHardwareRepository();
