@@ -30,7 +30,7 @@ import { cacheIdentityOf, RoleCloudRepository, roleCloudMessages, roleInterrupte
 
 const principal: CloudPrincipal = { subject: 'subject-1', userId: 'user-1', phoneNumber: undefined };
 const saSa = builtInRole('sa_sa') as RolePreset;
-const saSaEntry = rolePackageCatalog.find((entry) => entry.roleId === 'sa_sa')!;
+const saSaEntry = rolePackageCatalog.find((entry) => entry.roleId === 'sa_sa') as (typeof rolePackageCatalog)[number];
 let running: RunningLocalCloud;
 
 beforeEach(async () => {
@@ -131,7 +131,7 @@ describe('RoleCloudRepository.downloadRolePackage', () => {
     const meta = await repository.getRolePackageMeta('sa_sa');
     const identity = cacheIdentityOf(meta);
     async function* whole(): AsyncIterable<Uint8Array> {
-      yield fixture().bytes;
+      yield await Promise.resolve(fixture().bytes);
     }
     await cache.writePartial(false, whole(), identity);
     await repository.downloadRolePackage(saSa);

@@ -21,7 +21,9 @@ describe('validatePackageIdentity', () => {
   const preset = { roleId: 'sa_sa', resourceVersion: 3 };
 
   it('accepts a description that stands for the preset', () => {
-    expect(() => validatePackageIdentity(preset, RoleCloudPackageMeta.fromJson(good, 'sa_sa'))).not.toThrow();
+    expect(() => {
+      validatePackageIdentity(preset, RoleCloudPackageMeta.fromJson(good, 'sa_sa'));
+    }).not.toThrow();
   });
 
   it.each([
@@ -35,6 +37,8 @@ describe('validatePackageIdentity', () => {
     ['zip compression', { compression: 'zip' }],
     ['"TAR" in capitals', { archive: 'TAR' }],
   ])('refuses %s', (_, change) => {
-    expect(() => validatePackageIdentity(preset, RoleCloudPackageMeta.fromJson({ ...good, ...change }, 'sa_sa'))).toThrow('云端角色包元数据与所选角色不一致');
+    expect(() => {
+      validatePackageIdentity(preset, RoleCloudPackageMeta.fromJson({ ...good, ...change }, 'sa_sa'));
+    }).toThrow('云端角色包元数据与所选角色不一致');
   });
 });

@@ -18,7 +18,7 @@ import {
   RoleCloudDeviceState,
   RoleCloudPackageDownload,
   RoleCloudPackageMeta,
-  RoleCloudSelectionResult,
+  type RoleCloudSelectionResult,
 } from '../domain/role_cloud_package_meta';
 import type { RolePreset } from '../domain/role_preset';
 import { maxRolePackageBytes, maxRolePackageEntries, maxRolePackageRawBytes, RolePackageArchiveDecoder } from './role_package_archive_decoder';
@@ -205,7 +205,7 @@ export class RoleCloudRepository {
       throw result.error;
     }
     this._log('role-selection-saved', `角色选择已保存 ${role.roleId}`);
-    return new RoleCloudSelectionResult();
+    return {};
   }
 
   private async _downloadRolePackageWithRefresh(preset: RolePreset, first: RoleCloudPackageMeta): Promise<RoleCloudPackageDownload> {
@@ -345,7 +345,7 @@ export class RoleCloudRepository {
     if (status === 206) {
       const range = parseRoleContentRange(headers.get('content-range') ?? '');
       const lengthText = headers.get('content-length');
-      const declared = lengthText === null || lengthText === undefined || lengthText.trim() === '' ? undefined : Number(lengthText.trim());
+      const declared = lengthText === undefined || lengthText.trim() === '' ? undefined : Number(lengthText.trim());
       if (range === undefined || range.start !== offset || range.end !== meta.size - 1 || range.total !== meta.size || (declared !== undefined && declared !== meta.size - offset)) {
         stream.cancel();
         await this._cache.discardPartial(identity);

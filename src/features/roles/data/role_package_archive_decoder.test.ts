@@ -71,7 +71,9 @@ describe('RolePackageArchiveDecoder.decode', () => {
     const ogg = entries('ogg');
     const upper = ogg.map((entry) => (entry.name === 'word_start.ogg' ? { ...entry, name: 'word_start.OGG' } : entry));
     const manifest = roleFixtureManifest({ roleId: 'sa_sa', roleName: '萨萨', extension: 'ogg' });
-    (manifest.events as { items: { voice: string }[] }[])[0]!.items[0]!.voice = 'word_start.OGG';
+    const [firstEvent] = manifest.events as { items: { voice: string }[] }[];
+    const [firstItem] = firstEvent?.items ?? [];
+    if (firstItem !== undefined) firstItem.voice = 'word_start.OGG';
     upper[0] = manifestEntry(manifest);
     expect(decodeEntries(upper).files.some((file) => file.name === 'word_start.OGG')).toBe(true);
     const broken = upper.map((entry) => (entry.name === 'word_start.OGG' ? { ...entry, bytes: roleWave() } : entry));
@@ -92,7 +94,7 @@ describe('RolePackageArchiveDecoder.decode', () => {
   const tableCases: [string, () => unknown, string][] = [
     ['rawSize one byte short', () => decodeEntries(entries(), { rawSize: packRolePackage(entries()).rawSize - 1 }), m.unpack],
     ['rawSize one byte long', () => decodeEntries(entries(), { rawSize: packRolePackage(entries()).rawSize + 1 }), m.unpack],
-    ['a bad header checksum', () => decodeEntries([{ ...entries()[0]!, badChecksum: true }, ...entries().slice(1)]), m.unpack],
+    ['a bad header checksum', () => decodeEntries(entries().map((entry, index) => (index === 0 ? { ...entry, badChecksum: true } : entry))), m.unpack],
     ['a truncated tar', () => {
       const tar = buildUstar(entries()).subarray(0, 2048);
       return RolePackageArchiveDecoder.decode(gzipSync(tar), 34, tar.length, preset);
@@ -117,7 +119,7 @@ describe('RolePackageArchiveDecoder.decode', () => {
     ['an avatar declared 1bpp of 45 wide', () => decodeEntries(withManifest((manifest) => ((manifest.avatar as Record<string, unknown>).width = 45))), m.avatarDeclaration],
     ['an avatar whose height field is 45', () => decodeEntries(replace('avatar.bin', roleAvatarBin({ height: 45 }))), m.avatarFile],
     ['an avatar of 283 bytes', () => decodeEntries(replace('avatar.bin', roleAvatarBin({ length: 283 }))), m.avatarFile],
-    ['a voice nobody names', () => decodeEntries([...entries().slice(0, -1), entries().at(-1)!, { name: 'spare.wav', bytes: roleWave() }], {}), m.voiceSet],
+    ['a voice nobody names', () => decodeEntries([...entries(), { name: 'spare.wav', bytes: roleWave() }], {}), m.voiceSet],
     ['a named voice that is missing', () => decodeEntries(entries().slice(0, -1)), m.voiceSet],
     ['a WAV at 22050 Hz', () => decodeEntries(replace('word_start.wav', roleWave({ sampleRate: 22_050 }))), m.waveFormat],
     ['a stereo WAV', () => decodeEntries(replace('word_start.wav', roleWave({ channels: 2 }))), m.waveFormat],
@@ -132,13 +134,17 @@ describe('RolePackageArchiveDecoder.decode', () => {
 
 describe('validateRoleWave', () => {
   it('accepts a "LIST" chunk before "fmt " and an odd-sized chunk with its pad byte', () => {
-    expect(() => validateRoleWave(roleWave({ before: [{ id: 'LIST', body: Uint8Array.of(1, 2, 3) }] }))).not.toThrow();
+    expect(() => {
+      validateRoleWave(roleWave({ before: [{ id: 'LIST', body: Uint8Array.of(1, 2, 3) }] }));
+    }).not.toThrow();
   });
 
   it('lets a later "fmt " chunk replace the verdict of an earlier one', () => {
     const stereo = roleWave({ channels: 2 });
     const fmtStereo = stereo.subarray(12, 12 + 24);
-    expect(() => validateRoleWave(roleWave({ before: [{ id: 'fmt ', body: fmtStereo.subarray(8) }] }))).not.toThrow();
+    expect(() => {
+      validateRoleWave(roleWave({ before: [{ id: 'fmt ', body: fmtStereo.subarray(8) }] }));
+    }).not.toThrow();
   });
 });
 

@@ -51,18 +51,18 @@ function refuse(message: string, cause?: unknown): AppError {
 export function gunzipBounded(bytes: Uint8Array, limit: number): Uint8Array {
   const out = new Uint8Array(limit);
   let length = 0;
-  let ended = false;
+  const progress = { ended: false };
   const gunzip = new Gunzip((chunk, final) => {
     if (chunk.length > limit - length) throw new Error('decompressed data exceeds declared size');
     out.set(chunk, length);
     length += chunk.length;
-    if (final) ended = true;
+    if (final) progress.ended = true;
   });
   for (let offset = 0; offset < bytes.length; offset += gunzipSliceBytes) {
     const end = Math.min(bytes.length, offset + gunzipSliceBytes);
     gunzip.push(bytes.subarray(offset, end), end === bytes.length);
   }
-  if (!ended || length !== limit) throw new Error('raw size mismatch');
+  if (!progress.ended || length !== limit) throw new Error('raw size mismatch');
   // One member whose trailer (CRC-32 and length of the content) must be whole and agree.
   const trailer = bytes.length >= 8 ? new DataView(bytes.buffer, bytes.byteOffset + bytes.length - 8, 8) : undefined;
   if (trailer === undefined || trailer.getUint32(4, true) !== limit % 0x1_0000_0000 || trailer.getUint32(0, true) !== BleCrc32.compute(out)) {

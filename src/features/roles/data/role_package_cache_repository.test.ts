@@ -46,7 +46,7 @@ function setup(options: { maxBytes?: number; maxEntries?: number } = {}) {
 }
 
 async function* chunksOf(...chunks: Uint8Array[]): AsyncIterable<Uint8Array> {
-  for (const chunk of chunks) yield chunk;
+  for (const chunk of chunks) yield await Promise.resolve(chunk);
 }
 
 describe('RolePackageCacheIdentity', () => {
@@ -88,7 +88,7 @@ describe('RolePackageCacheRepository: complete packages', () => {
     expect(stored.path.path).toBe('Tessary/role-packages/sa_sa/v3/role_package.tar.gz');
     const first = await json(file(identity, 'cache_manifest.json'));
     expect(first).toMatchObject({ fingerprint: identity.fingerprint, roleId: 'sa_sa', resourceVersion: 3, schemaVersion: 2 });
-    clock.advance(60_000);
+    await clock.advance(60_000);
     expect((await cache.read(identity))?.bytes).toEqual(bytes);
     const second = await json(file(identity, 'cache_manifest.json'));
     expect(second.cachedAt).toBe(first.cachedAt);
@@ -238,7 +238,7 @@ describe('RolePackageCacheRepository.prune', () => {
       const index = first + position;
       const bytes = bytesOf(size, index);
       const identity = identityFor(bytes, { roleId: `role_${String(index)}`, resourceVersion: 1 });
-      t.clock.advance(1000);
+      await t.clock.advance(1000);
       await t.cache.write(bytes, identity);
       list.push(identity);
     }
@@ -267,10 +267,12 @@ describe('RolePackageCacheRepository.prune', () => {
     const t = setup({ maxEntries: 2 });
     const list = await entries(t, [100, 100]);
     let done!: () => void;
-    const held = t.cache.withEntryLease(list[0]!, () => new Promise<void>((resolve) => (done = resolve)));
+    const [oldest] = list;
+    if (oldest === undefined) throw new Error('no entry');
+    const held = t.cache.withEntryLease(oldest, () => new Promise<void>((resolve) => (done = resolve)));
     await Promise.resolve();
-    const [third] = await entries(t, [100], 2);
-    expect(await present(t, [...list, third!])).toEqual([0, 2]);
+    const third = await entries(t, [100], 2);
+    expect(await present(t, [...list, ...third])).toEqual([0, 2]);
     done();
     await held;
   });
@@ -302,9 +304,9 @@ describe('RolePackageCacheRepository.prune', () => {
     const t = setup({ maxEntries: 1 });
     const partial = identityFor(bytesOf(30), { roleId: 'downloading' });
     await t.cache.writePartial(false, chunksOf(bytesOf(10)), partial);
-    t.clock.advance(1000);
-    const [stored] = await entries(t, [50], 1);
+    await t.clock.advance(1000);
+    const stored = await entries(t, [50], 1);
     expect(await t.exists(t.cache.entryDirectory(partial))).toBe(false);
-    expect(await t.exists(t.cache.entryDirectory(stored!))).toBe(true);
+    expect(await present(t, stored)).toEqual([0]);
   });
 });

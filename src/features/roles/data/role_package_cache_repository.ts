@@ -531,11 +531,11 @@ export class RolePackageCacheRepository {
 
   private _completeManifest(identity: RolePackageCacheIdentity, cachedAt: string | undefined): Manifest {
     const now = this._nowIso();
-    return Object.fromEntries([...identityKeys(identity), ['schemaVersion', 2], ['cachedAt', cachedAt ?? now], ['lastAccessedAt', now]]) as Manifest;
+    return Object.fromEntries([...identityKeys(identity), ['schemaVersion', 2], ['cachedAt', cachedAt ?? now], ['lastAccessedAt', now]]);
   }
 
   private _partialManifest(identity: RolePackageCacheIdentity, createdAt: string, updatedAt: string): Manifest {
-    return Object.fromEntries([...identityKeys(identity), ['schemaVersion', 2], ['createdAt', createdAt], ['updatedAt', updatedAt]]) as Manifest;
+    return Object.fromEntries([...identityKeys(identity), ['schemaVersion', 2], ['createdAt', createdAt], ['updatedAt', updatedAt]]);
   }
 
   /** A manifest file as an object, or none (missing, unreadable, not a JSON object). */

@@ -158,8 +158,4 @@ export class RoleCloudDeviceState {
 }
 
 /** The cloud accepted a role selection; carries no data. */
-export class RoleCloudSelectionResult {
-  constructor() {
-    Object.freeze(this);
-  }
-}
+export type RoleCloudSelectionResult = Readonly<Record<string, never>>;
