@@ -79,6 +79,21 @@ export default {
       from: { path: '^src/(app|features/[^/]+/presentation)/' },
       to: { path: '^src/platform/', pathNot: platformSeams },
     },
+    {
+      name: 'device-work-through-lease',
+      comment:
+        'Device work goes through the lease-bound access (src/features/device/data/leased_device_access.ts), which passes the lease\'s device id and may-continue check to the repository. Only the device link itself, the device controller (connection, identity query) and the builders of the lease-bound access import the repository for more than its types; a page that reads the queue uses device_link_activity.ts.',
+      severity: 'error',
+      from: {
+        pathNot: [
+          '^src/features/device/data/tessary_ble_[a-z0-9_]+\\.ts$',
+          '^src/features/device/data/(leased_device_access|bound_device_lease|device_link_activity|device_capability_repository)\\.ts$',
+          '^src/features/device/presentation/device_controller\\.ts$',
+          '^src/features/account/presentation/leased_device_access_acquisition\\.ts$',
+        ],
+      },
+      to: { path: '^src/features/device/data/tessary_ble_repository\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
   ],
   options: {
     exclude: { path: [testCode, '^node_modules/'] },

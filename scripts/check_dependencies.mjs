@@ -3,6 +3,7 @@
 // finds cycles between modules and leaf folders only). Each violation is printed with its rule's
 // name; any violation fails the command.
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -20,7 +21,12 @@ if (run.error !== undefined || (run.status !== 0 && run.stdout.trim() === '')) {
 }
 const result = JSON.parse(run.stdout);
 
-const problems = result.summary.violations.map((violation) => `error ${violation.rule.name}: ${violation.from} → ${violation.to}`);
+/** Each violation: its rule, a one-line key (what the known list names) and the text to print. */
+const problems = result.summary.violations.map((violation) => ({
+  rule: violation.rule.name,
+  key: `${violation.from} → ${violation.to}`,
+  detail: '',
+}));
 
 // --- no-cycle-between-features ---------------------------------------------------------------
 // Feature folders import each other in one direction only (the account feature may import the
@@ -80,10 +86,6 @@ function cyclicGroups() {
   return groups;
 }
 
-// Being resolved: the device feature's reads of the binding move onto providers of its own.
-const toleratedCycles = new Set(['account ↔ device']);
-const notes = [];
-
 for (const group of cyclicGroups()) {
   const members = new Set(group);
   const lines = [];
@@ -93,13 +95,31 @@ for (const group of cyclicGroups()) {
       lines.push(`    ${from} → ${to}: ${imports[0]}${imports.length > 1 ? ` (and ${imports.length - 1} more)` : ''}`);
     }
   }
-  const cycle = group.join(' ↔ ');
-  (toleratedCycles.has(cycle) ? notes : problems).push(`${toleratedCycles.has(cycle) ? 'warn' : 'error'} no-cycle-between-features: ${cycle}\n${lines.join('\n')}`);
+  problems.push({ rule: 'no-cycle-between-features', key: group.join(' ↔ '), detail: `\n${lines.join('\n')}` });
 }
-if (notes.length > 0) console.warn(`${notes.join('\n')}\n`);
 
-if (problems.length > 0) {
-  console.error(`\n${problems.join('\n')}\n\nx ${problems.length} dependency rule violation(s); the rules are in .dependency-cruiser.mjs and scripts/check_dependencies.mjs.`);
+// --- known violations ------------------------------------------------------------------------
+// Violations found when a rule was introduced, each waiting for its feature's owner to resolve it:
+// reported as warnings, so that only new ones fail. An entry that no longer occurs is reported too,
+// to be removed from the list.
+
+const knownPath = fileURLToPath(new URL('./known_dependency_violations.json', import.meta.url));
+const known = JSON.parse(readFileSync(knownPath, 'utf8')).violations;
+const isKnown = (problem) => known.some((entry) => entry.rule === problem.rule && entry.key === problem.key);
+const text = (severity, problem) => `${severity} ${problem.rule}: ${problem.key}${problem.detail}`;
+
+const fresh = problems.filter((problem) => !isKnown(problem));
+const waiting = problems.filter(isKnown);
+const resolved = known.filter((entry) => !problems.some((problem) => problem.rule === entry.rule && problem.key === entry.key));
+
+if (waiting.length > 0) console.warn(`${waiting.map((problem) => text('warn (known)', problem)).join('\n')}\n`);
+if (resolved.length > 0) {
+  console.warn(`${resolved.map((entry) => `note: resolved, remove from scripts/known_dependency_violations.json: ${entry.rule}: ${entry.key}`).join('\n')}\n`);
+}
+if (fresh.length > 0) {
+  console.error(`\n${fresh.map((problem) => text('error', problem)).join('\n')}\n\nx ${fresh.length} dependency rule violation(s); the rules are in .dependency-cruiser.mjs and scripts/check_dependencies.mjs.`);
   process.exit(1);
 }
-console.log(`dependency rules: no violations (${result.summary.totalCruised} modules, ${result.summary.totalDependenciesCruised} imports)`);
+console.log(
+  `dependency rules: no new violations (${result.summary.totalCruised} modules, ${result.summary.totalDependenciesCruised} imports, ${waiting.length} known)`,
+);

@@ -22,6 +22,8 @@ const running = await startLocalCloud({
     // A malformed preset role catalogue: "missing-version", "empty-roles", "contract-2", "role-without-name",
     // "duplicate-role" or "without-fetched-at".
     presetRoleCatalogFault: process.env.TESSARY_LOCAL_CLOUD_PRESET_ROLE_FAULT,
+    // Update and word audio faults, e.g. "admin-disabled", "catalog-configured,download:ignore-range".
+    deviceUpdateFaults: process.env.TESSARY_LOCAL_CLOUD_DEVICE_UPDATE_FAULTS,
   },
   log: (line) => {
     console.log(`[local-cloud] ${line}`);

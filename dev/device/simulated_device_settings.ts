@@ -126,6 +126,26 @@ export interface SimulatedDeviceSettings {
   readonly otaOffsetFault: SimulatedOtaOffsetFault | null;
   /** Time from the accepted OTA_END to the restart, which drops the link. */
   readonly otaRestartDelayMs: number;
+
+  // The device dictionary ("$vocab/version" answers these; "$vocab/install" raises them) and its faults.
+  /** Dictionary version. */
+  readonly vocabVersion: string;
+  /** Highest word index id of the dictionary. */
+  readonly vocabMaxId: number;
+  /** The device is applying a vocabulary package. */
+  readonly vocabInstalling: boolean;
+  /** The last install error; "" when none. */
+  readonly vocabError: string;
+  /** Fault: "$vocab/version" answers "error:<code>" in place of its state. */
+  readonly vocabVersionErrorCode: number | null;
+  /** Fault: "$vocab/install" answers "ok": false with this error and installs nothing. */
+  readonly vocabInstallRefusal: string | null;
+  /** How long "$vocab/install" takes; "installing" meanwhile. */
+  readonly vocabInstallMs: number;
+  /** Fault: VOCAB_RESUME is answered "Vocab-update resume path mismatch" (a fresh start). */
+  readonly vocabResumePathMismatch: boolean;
+  /** Fault: this many coming vocabulary receives (VOCAB_RESUME or START of types 23 to 25) are refused with code 4. */
+  readonly vocabRefusalsWithCode4: number;
 }
 
 /** SD card busy for `count` status reads, counted after `after` reads answered as the settings say. */
@@ -213,4 +233,14 @@ export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
   otaEndMode: 'accept',
   otaOffsetFault: null,
   otaRestartDelayMs: 500,
+
+  vocabVersion: 'legacy-14903',
+  vocabMaxId: 14903,
+  vocabInstalling: false,
+  vocabError: '',
+  vocabVersionErrorCode: null,
+  vocabInstallRefusal: null,
+  vocabInstallMs: 200,
+  vocabResumePathMismatch: false,
+  vocabRefusalsWithCode4: 0,
 };

@@ -1,10 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
+import { AccountDataScope } from '../features/account/domain/account_data_scope';
 import { accountControllerProvider, type AccountController } from '../features/account/presentation/account_controller';
+import { accountDataScopeProvider } from '../features/account/presentation/account_data_scope_provider';
+import { accountIdentityPairProvider } from '../features/account/presentation/account_scope_id_provider';
+import { deviceAccountScopeIdProvider } from '../features/device/presentation/device_account_scope';
 import { devicePageWordAudioPatchCountProvider } from '../features/device/presentation/device_page_word_audio_patch_count';
 import { wordAudioPatchCloudCatalogRepositoryProvider } from '../features/word_audio_patches/data/word_audio_patch_cloud_catalog_repository';
 import { WordAudioPatchCloudCatalogSnapshot, builtInWordAudioPatchCatalogItems } from '../features/word_audio_patches/domain/word_audio_patch_cloud_catalog';
 import { appHomeLinksProvider } from '../shared/core/app_feature';
-import { overrideWithValue } from '../shared/core/provider';
+import { overrideWith, overrideWithValue, stateProvider } from '../shared/core/provider';
 import { flushMicrotasks } from '../shared/core/fake_clock';
 import { cloudBaseAccessTokenRefresherProvider } from '../shared/data/cloud_base_access_token_refresher';
 import { AppEnvironment, appEnvironmentProvider } from '../shared/domain/app_environment';
@@ -36,6 +40,15 @@ describe('createAppContainer', () => {
   it('lists the start page links of the features', () => {
     const links = createAppContainer(AppEnvironment.preset('dev')).read(appHomeLinksProvider);
     expect(links).toContainEqual({ feature: 'device', label: '塔萨机设备', path: '/device' });
+  });
+
+  it('keys the device feature by the account scope of the account feature', () => {
+    const pair = stateProvider('sub-1\u000042', { name: 'testIdentityPair' });
+    const container = createAppContainer(AppEnvironment.preset('dev'), [overrideWith(accountIdentityPairProvider, (ref) => ref.watch(pair))]);
+    expect(container.read(deviceAccountScopeIdProvider)).toBe(container.read(accountDataScopeProvider).id);
+    expect(container.read(deviceAccountScopeIdProvider)).toBe('user:42');
+    container.set(pair, '\u0000');
+    expect(container.read(deviceAccountScopeIdProvider)).toBe(AccountDataScope.signedOut.id);
   });
 
   it('counts the word audio patches for the device page: the built-in ones while loading, then the catalogue\'s', async () => {

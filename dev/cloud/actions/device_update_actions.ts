@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { BleCrc32 } from '../../../src/features/device/domain/ble_crc32.ts';
 import { CloudActionError, type CloudActionModule, type LocalCloud } from '../cloud_action.ts';
-import { downloadDescriptor, type DownloadDescriptorOptions } from '../routes/download_routes.ts';
+import { armDownloadBehaviour, downloadDescriptor, type DownloadBehaviour, type DownloadDescriptorOptions } from '../routes/download_routes.ts';
 import { findStoredObject, putStoredObject, storedObjectBytes } from '../routes/storage_routes.ts';
 import {
   fixtureDictionaryIndex,
@@ -326,12 +326,77 @@ export function installLocalCloudFirmwareRelease(cloud: LocalCloud): void {
   }));
 }
 
+/** Download faults that the "download:" words of the setting arm for every download. */
+const downloadFaultWords: Readonly<Record<string, DownloadBehaviour>> = {
+  'download:wrong-range-start': { wrongRangeStart: true },
+  'download:ignore-range': { ignoreRange: true },
+  'download:corrupt': { corruptBytes: true },
+  'download:gzip': { gzip: true },
+  'download:redirect-http': { redirect: 'http' },
+  'download:redirect-https': { redirect: 'https' },
+  'download:inflate-length': { inflateContentLength: 1024 },
+};
+
+/**
+ * The `deviceUpdateFaults` setting (`npm start`: TESSARY_LOCAL_CLOUD_DEVICE_UPDATE_FAULTS), words
+ * joined by commas: "admin-disabled", "nest-under-data", "file-reply=file|kind|data|top",
+ * "expired-file-address", "plain-http-file-address", "wrong-file-digest", "catalog-configured" (the
+ * two patches as a configured cloud catalogue), "catalog-broken" (a reply without "configured"),
+ * "failing-release=<version>", and the download faults "download:wrong-range-start",
+ * "download:ignore-range", "download:corrupt", "download:gzip", "download:redirect-http",
+ * "download:redirect-https", "download:inflate-length".
+ */
+function applyFaultSetting(cloud: LocalCloud, state: DeviceUpdateCloudState): void {
+  const setting = cloud.settings.deviceUpdateFaults;
+  if (typeof setting !== 'string' || setting.trim() === '') return;
+  const failing = new Set<string>();
+  for (const word of setting.split(',').map((part) => part.trim())) {
+    const [name = '', value = ''] = word.split('=');
+    const download = downloadFaultWords[word];
+    if (download !== undefined) armDownloadBehaviour(cloud, { ...download, times: Number.MAX_SAFE_INTEGER });
+    else if (name === 'admin-disabled') state.switches.adminDisabled = true;
+    else if (name === 'nest-under-data') state.switches.nestUnderData = true;
+    else if (name === 'file-reply' && ['file', 'kind', 'data', 'top'].includes(value)) state.switches.fileReplyForm = value as DeviceUpdateFileReplyForm;
+    else if (name === 'expired-file-address') state.switches.fileDescriptor = { ...state.switches.fileDescriptor, expiresInMs: -1000 };
+    else if (name === 'plain-http-file-address') state.switches.fileDescriptor = { ...state.switches.fileDescriptor, plainHttp: true };
+    else if (name === 'wrong-file-digest') state.switches.fileDescriptor = { ...state.switches.fileDescriptor, wrongDigest: true };
+    else if (name === 'catalog-broken') state.switches.catalogReply = { patches: [] };
+    else if (name === 'catalog-configured') state.switches.catalogReply = configuredCatalogReply();
+    else if (name === 'failing-release' && value !== '') failing.add(value);
+    else if (word !== '') cloud.log(`device update fault "${word}" is unknown; ignored`);
+  }
+  state.switches.failingVersions = failing;
+}
+
+/** The two published patches as a configured cloud catalogue. */
+function configuredCatalogReply(): Record<string, unknown> {
+  return {
+    configured: true,
+    patches: localCloudWordAudioPatches.map((patch) => ({
+      patchId: patch.patchId,
+      title: '单词发音修复',
+      releasedAt: `${patch.patchId.slice(15, 19)}-${patch.patchId.slice(19, 21)}-${patch.patchId.slice(21, 23)}`,
+      summary: '修复部分单词播放时的发音问题',
+      transferHint: '安装时请保持塔萨机开机，并靠近手机。',
+      release: {
+        version: patch.wavVersion,
+        targetWordAudioVersion: patch.target,
+        ukCount: patch.uk,
+        usCount: patch.us,
+        audioFormat: 'wav',
+        enabledEnvironments: ['develop', 'trial', 'release'],
+      },
+    })),
+  };
+}
+
 function ensureDefaults(cloud: LocalCloud): DeviceUpdateCloudState {
   const state = stateOf(cloud);
   if (!state.defaultsInstalled) {
     state.defaultsInstalled = true;
     installLocalCloudFirmwareRelease(cloud);
     installLocalCloudWordAudioPatches(cloud);
+    applyFaultSetting(cloud, state);
     cloud.persist();
   }
   return state;

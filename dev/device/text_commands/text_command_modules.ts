@@ -4,6 +4,7 @@ import { downloadControlCommands } from './download_control_commands.ts';
 import { fileRequestCommands } from './file_request_commands.ts';
 import { roleCommands } from './role_commands.ts';
 import type { SimulatedTextCommandModule } from './simulated_text_command.ts';
+import { vocabCommands } from './vocab_commands.ts';
 
 /**
  * Every text command family the simulated device answers, in the order they are asked: the first
@@ -15,4 +16,5 @@ export const simulatedTextCommandModules: readonly SimulatedTextCommandModule[] 
   fileRequestCommands,
   deviceQueryCommands,
   roleCommands,
+  vocabCommands,
 ];

@@ -1,4 +1,7 @@
 import type { AppFeature } from '../../shared/core/app_feature';
+import { overrideWith } from '../../shared/core/provider';
+import { deviceAccountScopeIdProvider } from '../device/presentation/device_account_scope';
+import { accountScopeIdProvider } from './presentation/account_scope_id_provider';
 import { SplashScreen } from './presentation/splash_screen';
 
 /** Sign-in, the account pages, and with a session the device binding, its prompt and the lease it publishes to the device feature. */
@@ -29,12 +32,21 @@ export const accountFeature: AppFeature = {
     },
   ],
   session: async () => {
-    const [{ deviceBindingControllerProvider }, { DeviceBindingPromptHost }, { boundDeviceLeasePublisherProvider }] = await Promise.all([
-      import('./presentation/device_binding_controller'),
-      import('./presentation/device_binding_prompt_host'),
-      import('./presentation/leased_device_access_acquisition'),
-    ]);
-    return { providers: [deviceBindingControllerProvider, boundDeviceLeasePublisherProvider], host: DeviceBindingPromptHost };
+    const [{ deviceBindingControllerProvider }, { DeviceBindingPromptHost }, { boundDeviceLeasePublisherProvider }, { devicePageBindingPublisherProvider }] =
+      await Promise.all([
+        import('./presentation/device_binding_controller'),
+        import('./presentation/device_binding_prompt_host'),
+        import('./presentation/leased_device_access_acquisition'),
+        import('./presentation/device_page_binding_publisher'),
+      ]);
+    return {
+      providers: [deviceBindingControllerProvider, boundDeviceLeasePublisherProvider, devicePageBindingPublisherProvider],
+      host: DeviceBindingPromptHost,
+    };
   },
   homeEntry: { label: '设置', path: '/account' },
+  overrides: [
+    // The device controller is keyed by the account (sign-in, sign-out, the user id arriving).
+    overrideWith(deviceAccountScopeIdProvider, (ref) => ref.watch(accountScopeIdProvider)),
+  ],
 };

@@ -1,6 +1,58 @@
 import type { AppFeature } from '../../shared/core/app_feature';
+import { overrideWith, provider, type Store } from '../../shared/core/provider';
+import { devicePageWordAudioPatchCountProvider } from '../device/presentation/device_page_word_audio_patch_count';
 
-/** Word audio patches for the device. */
+/** A number others watch; set from outside. */
+class CountStore implements Store<number> {
+  private _value = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  readonly getSnapshot = (): number => this._value;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  set(value: number): void {
+    if (value === this._value) return;
+    this._value = value;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/**
+ * The number of word audio patches to offer, for the device page: the catalogue's visible list,
+ * whose code is loaded only once the device page first asks, so that the start stays small.
+ */
+const wordAudioPatchCountStoreProvider = provider<Store<number>>(
+  (ref) => {
+    const store = new CountStore();
+    const container = ref.container;
+    let stop: (() => void) | undefined;
+    let disposed = false;
+    void import('./presentation/word_audio_patch_cloud_catalog_providers').then((module) => {
+      if (disposed) return;
+      stop = container.listen(
+        module.visibleWordAudioPatchCatalogProvider,
+        (items) => {
+          store.set(items.length);
+        },
+        { fireImmediately: true },
+      );
+    });
+    ref.onDispose(() => {
+      disposed = true;
+      stop?.();
+    });
+    return store;
+  },
+  { name: 'wordAudioPatchCountStore' },
+);
+
+/** Word audio patches for the device, and their count on the device page. */
 export const wordAudioPatchesFeature: AppFeature = {
   name: 'word_audio_patches',
   routes: [
@@ -10,4 +62,5 @@ export const wordAudioPatchesFeature: AppFeature = {
       load: async () => (await import('./presentation/word_audio_patch_catalog_screen')).WordAudioPatchCatalogScreen,
     },
   ],
+  overrides: [overrideWith(devicePageWordAudioPatchCountProvider, (ref) => ref.watchStore(ref.watch(wordAudioPatchCountStoreProvider)))],
 };

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { provider, type Provider } from './provider';
+import { provider, type Override, type Provider } from './provider';
 
 /**
  * One feature of the app, as `src/app/` lists it: its pages, what must exist while a session does,
@@ -16,6 +16,13 @@ export interface AppFeature {
   readonly session?: () => Promise<AppFeatureSession>;
   /** The feature's link on the start page, once it has a page worth opening. */
   readonly homeEntry?: AppHomeEntry;
+  /**
+   * Providers of a feature it must not import, filled in by this one: features import each other
+   * in one direction only, and the other way goes through a provider the lower feature declares
+   * and the higher one supplies here (the account feature supplies the device feature's account
+   * scope). Part of the app's start: imports stay light.
+   */
+  readonly overrides?: readonly Override[];
 }
 
 /** One page of the app: where it lives and how its screen is loaded. */

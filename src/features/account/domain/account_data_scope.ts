@@ -1,3 +1,5 @@
+import { accountScopeId, signedOutScopeId } from './account_scope_id';
+
 /** An argument of `AccountDataScope.withDevice` out of range; `argumentName` names it. */
 export class AccountDataScopeArgumentError extends Error {
   readonly argumentName: string;
@@ -19,7 +21,6 @@ interface AccountDataScopeFields {
   readonly adoptsUnscopedLegacyEntry: boolean;
 }
 
-const signedOutScopeId = 'signed-out';
 
 /**
  * The storage scope of the signed-in user ("user:<id>", "subject:<sub>" or "signed-out") and, made
@@ -61,7 +62,7 @@ export class AccountDataScope implements AccountDataScopeFields {
     if (sub === '') return AccountDataScope.signedOut;
     const user = userId.trim();
     return new AccountDataScope({
-      id: user === '' ? `subject:${sub}` : `user:${user}`,
+      id: accountScopeId(sub, user),
       legacyId: user === '' ? '' : `subject:${sub}`,
       extraLegacyIds: [],
       deviceId: '',

@@ -43,6 +43,7 @@ import {
 } from './device_binding_controller';
 import { DeviceBindingPromptPresenter } from './device_binding_prompt_host';
 import { acquireLeasedDeviceAccess, boundDeviceLeasePublisherProvider } from './leased_device_access_acquisition';
+import { accountFeature } from '../account_feature';
 
 // The binding end to end on one fake clock: the real account controller signs in against the local
 // cloud over loopback, the real device link talks to the simulated 塔萨机 through the in-memory
@@ -146,6 +147,8 @@ async function start(): Promise<World> {
       overrideWithValue(diagnosticLogControllerProvider, testDiagnostics(clock)),
       overrideWithValue(bleCentralProvider, central),
       overrideWith(cloudBaseAccessTokenRefresherProvider, (ref) => (token: string) => refreshAccessTokenForRequest(ref, token)),
+      // What the account feature supplies to the device feature, as in the app's container.
+      ...(accountFeature.overrides ?? []),
     ],
   });
   world = { clock, cloud, central, device, transport, container };

@@ -4,21 +4,16 @@ import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_e
 import type { OtaVersionInfo } from '../domain/ble_payload_records';
 import type { BleTransferFile } from '../domain/ble_transfer_file';
 import type { FileDownloadResult, FileListResult } from '../domain/file_download_result';
-import type { FileTransferOptions } from '../domain/file_transfer_options';
+import { defaultFileTransferOptions, type FileTransferOptions } from '../domain/file_transfer_options';
 import type { FileTransferProgressEvent } from '../domain/file_transfer_progress_event';
 import type { FileTransferResult } from '../domain/file_transfer_result';
 import type { OtaFirmwareImage, OtaTransferResult } from '../domain/ota_transfer';
-import {
-  firmwareLeaseLostMessage,
-  uploadLeaseLostMessage,
-  workspaceChangedBeforeSendMessage,
-  type DownloadFileOptions,
-  type InstallFirmwareOptions,
-  type TessaryBleRepository,
-  type TextCommandOptions,
-  type UploadFileBatchOptions,
-  type UploadFileBatchToFolderOptions,
-} from './tessary_ble_repository';
+import type { DownloadFileOptions } from './device_download_runner';
+import { firmwareLeaseLostMessage, uploadLeaseLostMessage, workspaceChangedBeforeSendMessage } from './device_operation_gate';
+import type { InstallFirmwareOptions } from './device_ota_runner';
+import type { TextCommandOptions } from './device_text_command_runner';
+import type { UploadFileBatchOptions, UploadFileBatchToFolderOptions } from './device_upload_runner';
+import type { TessaryBleRepository } from './tessary_ble_repository';
 
 /**
  * A lease on the bound device as the device link sees it: the ready device id and the check that
@@ -86,7 +81,12 @@ export class LeasedDeviceAccess {
 
   uploadFile(file: BleTransferFile, options?: FileTransferOptions): Promise<AppResult<FileTransferResult>> {
     return this._run(uploadLeaseLostMessage, (guard) =>
-      this._repository.uploadFile(file, guard.expectedDeviceId, options, { canContinue: guard.canContinue }),
+      this._repository.uploadFileOnLease({
+        file,
+        expectedDeviceId: guard.expectedDeviceId,
+        options: options ?? defaultFileTransferOptions,
+        canContinue: guard.canContinue,
+      }),
     );
   }
 

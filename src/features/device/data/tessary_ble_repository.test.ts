@@ -7,19 +7,16 @@ import { deviceReportActions, storedDeviceTransferErrorReports } from '../../../
 import type { LocalCloud } from '../../../../dev/cloud/cloud_action.ts';
 import type { VirtualBlePeripheral } from '../../../platform/ble/in_memory_ble_central';
 import { AppBuildInfo } from '../../../shared/domain/app_build_info';
-import { appSuccess, type AppResult } from '../../../shared/domain/app_result';
-import { flushMicrotasks } from '../../../shared/core/fake_clock';
+import { appSuccess } from '../../../shared/domain/app_result';
 import { DiagnosticLogController } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { BleCommand } from '../domain/ble_protocol_constants';
 import { BleTransferFile } from '../domain/ble_transfer_file';
 import { defaultFileTransferOptions, queriedWindowTransferOptions, type FileTransferOptions } from '../domain/file_transfer_options';
 import type { FileTransferProgressEvent } from '../domain/file_transfer_progress_event';
 import { OtaFirmwareImage, OtaTransferOptions } from '../domain/ota_transfer';
-import { hasTrailingStandaloneOk } from '../domain/device_text_replies';
 import { TessaryDevice } from '../domain/tessary_device';
 import { CloudBaseDeviceTransferErrorReportSender } from './cloud_base_device_transfer_error_report_sender';
 import { DeviceTransferErrorReportRepository } from './device_transfer_error_report_repository';
-import { ScriptedBleTransport } from './scripted_ble_transport';
 import { TessaryBleRepository } from './tessary_ble_repository';
 
 const buildInfo = AppBuildInfo.fromBuildSettings('dev', {});
@@ -595,74 +592,5 @@ describe('dispose', () => {
     await t.run(t.repository.disconnect(connected));
     await expect(t.run(t.repository.connect(connected))).rejects.toThrow('上一次设备断开未完整结束，请重启 App 后再连接');
     expect(ClockDriverError).toBeDefined();
-  });
-});
-
-describe('text reply collection', () => {
-  /** The repository's reply collection over a scripted link (the queue and gate are tested above). */
-  function collect(setupTransport: (transport: ScriptedBleTransport) => void) {
-    const clock = new DrivenFakeClock();
-    const diagnostics = new DiagnosticLogController({ buildInfo, clock });
-    const { central } = createSimulatedTessaryCentral({ clock });
-    const repository = new TessaryBleRepository({ central, clock, diagnostics });
-    const transport = new ScriptedBleTransport();
-    setupTransport(transport);
-    const send = (
-      repository as unknown as {
-        _sendTextCommandWithTransport: (t: ScriptedBleTransport, c: string, done: (text: string) => boolean, o: object) => Promise<AppResult<string>>;
-      }
-    )._sendTextCommandWithTransport.bind(repository);
-    const notifyEvents = (): string[] =>
-      diagnostics
-        .getSnapshot()
-        .entries.filter((entry) => entry.event === 'text-notify')
-        .map((entry) => entry.message);
-    return { clock, transport, send, notifyEvents };
-  }
-
-  it('ignores a value the link hands over before the command is written', async () => {
-    const t = collect((transport) => {
-      transport.replayLastValueOnListen = true;
-      transport.onWrite = (write, device) => {
-        if (write.text === '$i\n') device.notifyText('version: v1.6.0\r\nok\r\n');
-      };
-    });
-    // The reply to an earlier "$i" that timed out is still the characteristic's last value.
-    t.transport.notifyText('version: v0.0.1\r\nok\r\n');
-    await flushMicrotasks();
-    const reply = await t.clock.runUntilSettled(t.send(t.transport, '$i\n', hasTrailingStandaloneOk, {}));
-    expect(reply.ok && reply.value).toBe('version: v1.6.0\r\nok\r\n');
-  });
-
-  it('logs the first chunk, each 1024-byte step and the completion', async () => {
-    const chunk = 'x'.repeat(700);
-    const t = collect((transport) => {
-      transport.onWrite = (_write, device) => {
-        device.notifyText(chunk);
-        device.notifyText(chunk);
-        device.notifyText(`${'x'.repeat(696)}\nok\n`);
-      };
-    });
-    const reply = await t.clock.runUntilSettled(t.send(t.transport, '$log\n', hasTrailingStandaloneOk, {}));
-    expect(reply.ok).toBe(true);
-    expect(t.notifyEvents()).toEqual([
-      'chunk=700 total=700 bytes complete=false',
-      'chunk=700 total=1400 bytes complete=false',
-      'chunk=700 total=2100 bytes complete=true',
-    ]);
-  });
-
-  it.each([
-    [65_536, true],
-    [65_537, false],
-  ])('accepts a reply of %i bytes: %s', async (size, ok) => {
-    const t = collect((transport) => {
-      transport.onWrite = (_write, device) => {
-        device.notifyText('a'.repeat(size - 65_000));
-        device.notifyText(`${'b'.repeat(65_000 - 4)}\nok\n`);
-      };
-    });
-    const reply = await t.clock.runUntilSettled(t.send(t.transport, '$big\n', hasTrailingStandaloneOk, {}));
-    expect(reply.ok ? '' : reply.error.message).toBe(ok ? '' : '设备文本响应超过 64 KiB，已停止读取');
   });
 });

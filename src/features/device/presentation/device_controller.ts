@@ -8,16 +8,13 @@ import { appLifecycleStateProvider, type AppLifecycleState } from '../../../shar
 import { tessaryLocalStorageRepositoryProvider } from '../../../shared/storage/tessary_local_storage_repository';
 import type { TessaryRecentDeviceSnapshot } from '../../../shared/storage/tessary_recent_device_snapshot';
 import type { BleTransport, BleTransportState } from '../data/ble_transport';
-import {
-  tessaryBleRepositoryProvider,
-  type DeviceConnectionAttemptKind,
-  type TessaryBleRepository,
-} from '../data/tessary_ble_repository';
-import { accountDataScopeProvider } from '../../account/presentation/account_data_scope_provider';
+import type { DeviceConnectionAttemptKind } from '../data/device_link_connection';
+import { tessaryBleRepositoryProvider, type TessaryBleRepository } from '../data/tessary_ble_repository';
 import { resolveDeviceBleFailure } from '../domain/device_ble_failure';
 import { DeviceAutoConnectState, DeviceReconnectState } from '../domain/device_reconnect_state';
 import { DeviceState } from '../domain/device_state';
 import { TessaryDevice } from '../domain/tessary_device';
+import { deviceAccountScopeIdProvider } from './device_account_scope';
 import { DeviceReconnectPolicy } from './device_reconnect_policy';
 import {
   DeviceRecentDeviceStore,
@@ -927,7 +924,7 @@ export class DeviceController extends StateController<DeviceState> {
 }
 
 /** The trimmed id of the account scope: the device controller is rebuilt exactly when it changes. */
-const deviceControllerAccountScopeIdProvider = provider<string>((ref) => ref.watch(accountDataScopeProvider).id.trim(), {
+const deviceControllerAccountScopeIdProvider = provider<string>((ref) => ref.watch(deviceAccountScopeIdProvider).trim(), {
   name: 'deviceControllerAccountScopeId',
 });
 

@@ -8,7 +8,7 @@ import { appLifecycleStateProvider } from '../../../shared/lifecycle/app_lifecyc
 import { tessaryLocalStorageRepositoryProvider } from '../../../shared/storage/tessary_local_storage_repository';
 import { TessaryRecentDeviceSnapshot } from '../../../shared/storage/tessary_recent_device_snapshot';
 import { AccountDataScope } from '../../account/domain/account_data_scope';
-import { accountDataScopeProvider } from '../../account/presentation/account_data_scope_provider';
+import { deviceAccountScopeIdProvider } from './device_account_scope';
 import { deviceControllerLinkProvider, deviceControllerProvider, deviceStateProvider } from './device_controller';
 import { FakeDeviceLink, memoryStorage, scannedDevice, testMac } from './device_controller_test_fixture';
 
@@ -23,7 +23,7 @@ async function setup() {
       overrideWithValue(deviceControllerLinkProvider, link),
       overrideWithValue(tessaryLocalStorageRepositoryProvider, Promise.resolve(storage)),
       overrideWithValue(diagnosticLogControllerProvider, testDiagnostics(clock)),
-      overrideWith(accountDataScopeProvider, (ref) => ref.watch(scope)),
+      overrideWith(deviceAccountScopeIdProvider, (ref) => ref.watch(scope).id),
     ],
   });
   return { clock, link, storage, scope, container };

@@ -8,7 +8,7 @@ import { AppError } from '../../../shared/domain/app_error';
 import { appFailure, appSuccess, type AppResult } from '../../../shared/domain/app_result';
 import { TessaryLocalStorageRepository } from '../../../shared/storage/tessary_local_storage_repository';
 import { BleTransportState, type BleTransport } from '../data/ble_transport';
-import type { DeviceConnectionAttemptKind } from '../data/tessary_ble_repository';
+import type { DeviceConnectionAttemptKind } from '../data/device_link_connection';
 import { TessaryDevice } from '../domain/tessary_device';
 import { TessaryDeviceIdentity, shortDeviceId } from '../domain/tessary_device_identity';
 import type { DeviceControllerLink } from './device_controller';

@@ -8,11 +8,7 @@ import { TessaryCircleIconButton } from '../../../shared/ui/tessary_circle_icon_
 import { argbToCss } from '../../../shared/ui/tessary_palette';
 import { TessaryPixelIconData } from '../../../shared/ui/tessary_pixel_icon_data';
 import { TessaryTypeScale } from '../../../shared/ui/tessary_type_scale';
-import type { DeviceBindingState } from '../../account/domain/device_binding_state';
-import {
-  deviceBindingReadyDeviceIdProvider,
-  deviceBindingStateProvider,
-} from '../../account/presentation/device_binding_controller';
+import { boundDeviceIdProvider } from '../data/bound_device_lease';
 import type { DeviceState } from '../domain/device_state';
 import type { TessaryDevice } from '../domain/tessary_device';
 import { deviceBleAdapterControllerProvider, type DeviceBleAdapterController, type DeviceBleAdapterState } from './device_ble_adapter_controller';
@@ -26,6 +22,7 @@ import {
   deviceScanLabel,
   isDeviceResultsMode,
 } from './device_page_hero_card_model';
+import { devicePageBindingStatusProvider, type DevicePageBindingStatus } from './device_page_binding_source';
 import { DevicePageIcon, type DevicePageIconName } from './device_page_icon';
 import { DevicePagePalette } from './device_page_palette';
 import { PixelBusyMark } from './device_page_parts';
@@ -45,9 +42,9 @@ export function DevicePageDeviceSection() {
   const { actions } = useDevicePageScope();
   const locks = useDevicePageLocks();
   const state = useProviderValue(deviceStateProvider);
-  const binding = useProviderValue(deviceBindingStateProvider);
+  const binding = useProviderValue(devicePageBindingStatusProvider);
   const readSync = useProviderValue(devicePageReadSyncStateProvider);
-  const readyDeviceId = useProviderValue(deviceBindingReadyDeviceIdProvider);
+  const readyDeviceId = useProviderValue(boundDeviceIdProvider);
   const [permission] = useController<DevicePermissionState, DevicePermissionController>(devicePermissionControllerProvider);
   const [adapter] = useController<DeviceBleAdapterState, DeviceBleAdapterController>(deviceBleAdapterControllerProvider);
 
@@ -101,7 +98,7 @@ export function DevicePageDeviceSection() {
 
 interface DeviceHeroCardProps {
   readonly state: DeviceState;
-  readonly binding: DeviceBindingState;
+  readonly binding: DevicePageBindingStatus;
   readonly readSync: DevicePageReadSyncState;
   readonly readyForVerification: boolean;
   readonly scanLabel: string;
@@ -358,7 +355,7 @@ function DeviceReconnectFeedback({ state }: { readonly state: DeviceState }) {
   );
 }
 
-function DeviceBindingStatusBand({ binding }: { readonly binding: DeviceBindingState }) {
+function DeviceBindingStatusBand({ binding }: { readonly binding: DevicePageBindingStatus }) {
   const phase = binding.phase;
   const subdued = phase === 'failed' || phase === 'cancelled' || phase === 'needsConfirmation';
   const colour = subdued ? muted : ink;

@@ -1,9 +1,6 @@
 import { useProviderValue, useStore } from '../../../shared/core/react_bindings';
 import { PixelButton } from '../../../shared/ui/pixel_button';
-import {
-  deviceBindingAuthorizationKeyProvider,
-  deviceBindingReadyDeviceIdProvider,
-} from '../../account/presentation/device_binding_controller';
+import { boundDeviceIdProvider, boundDeviceWorkspaceKeyProvider } from '../data/bound_device_lease';
 import { deviceStateProvider } from './device_controller';
 import { DeviceInfoActionRow, DeviceLinkActionRow, DeviceRowsCard, DeviceSectionHeading } from './device_page_parts';
 import { useDevicePageLocks, useDevicePageScope } from './device_page_scope';
@@ -16,8 +13,8 @@ export function DevicePageSystemUpdateSection() {
   const connected = useProviderValue(deviceStateProvider).connectedDevice !== null;
   const controller = useProviderValue(devicePageUpdateControllerProvider);
   const update = useStore(controller);
-  const readyDeviceId = useProviderValue(deviceBindingReadyDeviceIdProvider);
-  const authorizationKey = useProviderValue(deviceBindingAuthorizationKeyProvider);
+  const readyDeviceId = useProviderValue(boundDeviceIdProvider);
+  const authorizationKey = useProviderValue(boundDeviceWorkspaceKeyProvider);
   if (!connected) return null;
   const owned = readyDeviceId !== '' && authorizationKey !== '';
   const idle = !update.busy && !update.queryingFirmwareVersion;

@@ -17,11 +17,6 @@ import { appSuccess } from '../../../shared/domain/app_result';
 import { TessaryPermissionSnapshot } from '../../../shared/permissions/tessary_permission_snapshot';
 import { TessaryDialogHost } from '../../../shared/ui/tessary_dialog_host';
 import { DeviceBindingState } from '../../account/domain/device_binding_state';
-import {
-  deviceBindingAuthorizationKeyProvider,
-  deviceBindingReadyDeviceIdProvider,
-  deviceBindingStateProvider,
-} from '../../account/presentation/device_binding_controller';
 import type { DeviceLogContent } from '../data/device_log_content';
 import type { DeviceLogFile } from '../data/device_log_file';
 import { DeviceState, type DeviceStateChanges } from '../domain/device_state';
@@ -34,6 +29,7 @@ import { LeasedDeviceAccess } from '../data/leased_device_access';
 import { DeviceLogController, deviceLogControllerProvider } from './device_log_controller';
 import { decideBluetoothName } from './device_page_bluetooth_name_dialog';
 import { devicePageReadSyncStateProvider, idleDevicePageReadSyncState } from './device_page_read_sync_source';
+import { devicePageBindingStatusProvider } from './device_page_binding_source';
 import { DevicePageUpdateStandIn, devicePageUpdateControllerProvider, type DeviceUpdateConnectionContext } from './device_page_update_source';
 import { DevicePermissionController, devicePermissionControllerProvider } from './device_permission_controller';
 import { DeviceScreen } from './device_screen';
@@ -136,9 +132,7 @@ function mount(binding: DeviceBindingState = DeviceBindingState.initial, readyDe
     overrides: [
       overrideWithValue(clockProvider, clock),
       overrideWithValue(deviceControllerProvider, device as unknown as DeviceController),
-      overrideWithValue(deviceBindingStateProvider, binding),
-      overrideWithValue(deviceBindingReadyDeviceIdProvider, readyDeviceId),
-      overrideWithValue(deviceBindingAuthorizationKeyProvider, readyDeviceId === '' ? '' : 'key-1'),
+      overrideWithValue(devicePageBindingStatusProvider, binding),
       overrideWithValue(
         boundDeviceLeaseProvider,
         readyDeviceId === '' ? null : { grant: { deviceId: readyDeviceId, canContinue: () => true }, workspaceKey: 'key-1' },

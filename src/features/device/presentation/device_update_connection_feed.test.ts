@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createContainer, overrideWith, overrideWithValue, stateProvider } from '../../../shared/core/provider';
 import { StateController } from '../../../shared/core/state_controller';
 import { appSuccess } from '../../../shared/domain/app_result';
-import { deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
+import { boundDeviceIdProvider } from '../data/bound_device_lease';
 import { DeviceState, type DeviceStateChanges } from '../domain/device_state';
 import { TessaryDevice } from '../domain/tessary_device';
 import { deviceControllerProvider, type DeviceController } from './device_controller';
@@ -50,7 +50,7 @@ function startFeed(readyDeviceId = 'AA:BB') {
   const container = createContainer({
     overrides: [
       overrideWithValue(deviceControllerProvider, device as unknown as DeviceController),
-      overrideWith(deviceBindingReadyDeviceIdProvider, (ref) => ref.watch(ready)),
+      overrideWith(boundDeviceIdProvider, (ref) => ref.watch(ready)),
       overrideWith(devicePageUpdateControllerProvider, (ref) => ref.watch(updates)),
     ],
   });

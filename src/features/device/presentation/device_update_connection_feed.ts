@@ -1,5 +1,5 @@
 import { provider } from '../../../shared/core/provider';
-import { deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
+import { boundDeviceIdProvider } from '../data/bound_device_lease';
 import type { DeviceState } from '../domain/device_state';
 import { deviceStateProvider } from './device_controller';
 import { deviceReadyForVerification } from './device_page_hero_card_model';
@@ -26,14 +26,14 @@ export const deviceUpdateConnectionFeedProvider = provider<null>(
     const update = ref.watch(devicePageUpdateControllerProvider);
     let reported: DeviceUpdateConnectionContext | undefined;
     const feed = (): void => {
-      const context = deviceUpdateConnectionContext(ref.read(deviceStateProvider), ref.read(deviceBindingReadyDeviceIdProvider));
+      const context = deviceUpdateConnectionContext(ref.read(deviceStateProvider), ref.read(boundDeviceIdProvider));
       update.rememberDeviceConnectionState(context);
       const previous = reported;
       reported = context;
       if (previous !== undefined && !sameDeviceUpdateConnectionContext(previous, context)) update.handleDeviceConnectionState(context);
     };
     ref.listen(deviceStateProvider, feed);
-    ref.listen(deviceBindingReadyDeviceIdProvider, feed);
+    ref.listen(boundDeviceIdProvider, feed);
     feed();
     return null;
   },

@@ -8,7 +8,7 @@ import {
   type LeasedDeviceAccessFactory,
 } from '../data/bound_device_lease';
 import { srsTimeRepositoryProvider, type SrsTimeRepository } from '../data/srs_time_repository';
-import { tessaryBleRepositoryProvider, type TessaryBleRepository } from '../data/tessary_ble_repository';
+import { deviceLinkActivityProvider, type DeviceLinkActivity } from '../data/device_link_activity';
 import type { SrsTimeReport } from '../domain/srs_time_snapshot';
 
 /** What the SRS page shows. */
@@ -24,7 +24,7 @@ export const initialSrsTimeView: SrsTimeView = Object.freeze({ loading: false, r
 export interface SrsTimeControllerOptions {
   readonly repository: Pick<SrsTimeRepository, 'query'>;
   /** The device link's queue and connection, read at the moment of the query. */
-  readonly link: Pick<TessaryBleRepository, 'activeOperation' | 'queuedOperationCount' | 'connectionGeneration'>;
+  readonly link: DeviceLinkActivity;
   readonly readAuthorizationKey: () => string;
   readonly readDeviceId: () => string;
   /** Opens the link on the query's own lease. */
@@ -85,7 +85,7 @@ export const srsTimeControllerProvider = provider<SrsTimeController>(
     const container = ref.container;
     const controller = new SrsTimeController({
       repository: ref.watch(srsTimeRepositoryProvider),
-      link: ref.watch(tessaryBleRepositoryProvider),
+      link: ref.watch(deviceLinkActivityProvider),
       readAuthorizationKey: () => container.read(boundDeviceWorkspaceKeyProvider),
       readDeviceId: () => container.read(boundDeviceIdProvider),
       openAccess: ref.watch(leasedDeviceAccessFactoryProvider),

@@ -555,20 +555,24 @@ export class DeviceUpdateRepository {
       hash = held.sha256;
       crc = held.crc;
     }
-    const received: Uint8Array[] = [];
+    // With a declared size the bytes go straight into one buffer of that size (no second copy at the end).
+    const whole = entry.size > 0 ? new Uint8Array(entry.size) : undefined;
+    if (whole !== undefined) whole.set(prefix);
+    const received: Uint8Array[] = whole === undefined ? [prefix] : [];
     let total = offset;
     async function* bounded(): AsyncIterable<Uint8Array> {
       for (;;) {
         const chunk = await stream.read();
         if (chunk === undefined) return;
-        total += chunk.length;
-        if (total > limit) {
+        if (total + chunk.length > limit) {
           stream.cancel();
           throw new CloudFileSizeLimitError();
         }
         hash.update(chunk);
         crc = BleCrc32.update(crc, chunk);
-        received.push(chunk);
+        if (whole !== undefined) whole.set(chunk, total);
+        else received.push(chunk);
+        total += chunk.length;
         yield chunk;
       }
     }
@@ -582,7 +586,8 @@ export class DeviceUpdateRepository {
       }
       throw error;
     }
-    return { bytes: concatBytes([prefix, ...received], total), digest: finishDigest(hash, crc), fromPartial: true };
+    const bytes = whole === undefined ? concatBytes(received, total) : whole.subarray(0, total);
+    return { bytes, digest: finishDigest(hash, crc), fromPartial: true };
   }
 
   private async _downloadUrlToMemory(entry: DeviceUpdateFileMeta, label: string, limit: number): Promise<ReadBytes> {

@@ -2,9 +2,8 @@ import { clockProvider } from '../../../shared/core/clock';
 import { provider } from '../../../shared/core/provider';
 import { AppError } from '../../../shared/domain/app_error';
 import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
-import { DeviceCapabilityRepository } from '../../device/data/device_capability_repository';
+import { deviceCapabilityRepositoryProvider, type DeviceCapabilityRepository } from '../../device/data/device_capability_repository';
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
-import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
 import { BleFileType } from '../../device/domain/ble_protocol_constants';
 import { BleTransferFile } from '../../device/domain/ble_transfer_file';
 import { DeviceProtocolStatus } from '../../device/domain/device_capabilities';
@@ -450,9 +449,8 @@ function mapTransferEvent(
 /** The shelf repository of the app, over the one device link; the SD wait runs on the app's clock. */
 export const readerShelfRepositoryProvider = provider<ResumableReaderShelfRepository>(
   (ref) => {
-    const ble = ref.watch(tessaryBleRepositoryProvider);
     const clock = ref.watch(clockProvider);
-    return new BleReaderShelfRepository(new DeviceCapabilityRepository(ble), (ms) => clock.delay(ms));
+    return new BleReaderShelfRepository(ref.watch(deviceCapabilityRepositoryProvider), (ms) => clock.delay(ms));
   },
   { name: 'readerShelfRepository' },
 );

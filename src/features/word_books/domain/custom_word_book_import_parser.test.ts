@@ -96,6 +96,14 @@ describe('row splitting and delimiter scores', () => {
     expect(parser.detectDelimiter(text, 'list.csv')).toBe(delimiter);
   });
 
+  it('passes over a candidate whose whole split hits an open quote that only it opens', () => {
+    // Under ";" the last line opens a quoted cell that never closes; under "," that quote is plain text.
+    const text = [...Array.from({ length: 39 }, (_, i) => `a${i};b`), 'p,q', ...Array.from({ length: 50 }, () => 'c;d'), 'x;"y'].join('\n');
+    expect(parser.detectDelimiter(text, '')).toBe(',');
+    expect(parser.parse(text, '').rows.at(-1)?.cells).toEqual(['x;"y']);
+    expect(parser.detectDelimiter('"a;b', 'x.tsv')).toBe('\t');
+  });
+
   it('scores only the first 40 rows', () => {
     const text = [...Array.from({ length: 40 }, (_, i) => `a${i};b`), ...Array.from({ length: 200 }, (_, i) => `c${i},d,e`)].join('\n');
     expect(parser.detectDelimiter(text, '')).toBe(';');

@@ -89,9 +89,12 @@ const headWordWithGloss = /^([A-Za-z]{2,24})\s+(?:[-–—:：]\s*)?[\u3400-\u9f
 const leadingBullets = /^[•·●▪◦*-]+\s*/u;
 const leadingNumber = /^\d{1,5}\s*[.)、:：-]\s*/u;
 
+const needsFolding = /[\r\u3000\uff01-\uff5e]/;
+
 /** BOM removed, line ends made "\n", ideographic space and full-width ASCII folded. */
 function normalizeText(text: string): string {
   let value = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  if (!needsFolding.test(value)) return value;
   value = value.replace(/\r\n?/g, '\n');
   // Only the folded ranges are touched; everything else (surrogate pairs included) stays as it is.
   return value.replace(/[\u3000\uff01-\uff5e]/g, (ch) => {
@@ -100,89 +103,111 @@ function normalizeText(text: string): string {
   });
 }
 
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
-  }
-  return bytes;
+let limitBuffer: Uint8Array | undefined;
+
+/** Whether the UTF-8 form of `text` is longer than the import's byte limit. */
+function utf8LengthExceedsLimit(text: string): boolean {
+  // Every UTF-16 unit takes at least one byte and at most three.
+  if (text.length > customWordBookImportByteLimit) return true;
+  if (text.length * 3 <= customWordBookImportByteLimit) return false;
+  // Encoding stops before the first character that no longer fits.
+  limitBuffer ??= new Uint8Array(customWordBookImportByteLimit);
+  return new TextEncoder().encodeInto(text, limitBuffer).read < text.length;
 }
 
-function splitRows(normalized: string, delimiter: string): CustomWordBookImportRow[] {
+class SplitStopped extends Error {}
+
+/**
+ * Splits normalised text into rows of trimmed cells (CSV quote rules, empty rows dropped). With
+ * `maxRows` it stops once that many rows are read: the quote check at the end of the text is
+ * then not made.
+ */
+function splitRows(normalized: string, delimiter: string, maxRows = Number.POSITIVE_INFINITY): CustomWordBookImportRow[] {
   const rows: CustomWordBookImportRow[] = [];
   let cells: string[] = [];
   let buffer = '';
   let inQuotes = false;
   const delimiterCode = delimiter === '' ? -1 : delimiter.charCodeAt(0);
+  const pushRow = (raw: readonly string[]): void => {
+    const trimmed = raw.map((cell) => cell.trim());
+    if (trimmed.some((cell) => cell !== '')) {
+      rows.push({ cells: trimmed });
+      if (rows.length >= maxRows) throw new SplitStopped();
+    }
+  };
   const endRow = (): void => {
     cells.push(buffer);
-    const trimmed = cells.map((cell) => cell.trim());
-    if (trimmed.some((cell) => cell !== '')) rows.push({ cells: trimmed });
+    const raw = cells;
     cells = [];
     buffer = '';
+    pushRow(raw);
   };
   const length = normalized.length;
   let i = 0;
-  while (i < length) {
-    const code = normalized.charCodeAt(i);
-    if (inQuotes) {
-      if (code === 0x22) {
-        if (normalized.charCodeAt(i + 1) === 0x22) {
-          buffer += '"';
-          i += 2;
+  try {
+    while (i < length) {
+      if (!inQuotes && buffer === '' && cells.length === 0) {
+        // At a row start: a line without quotes is split as it is.
+        let lineEnd = normalized.indexOf('\n', i);
+        if (lineEnd === -1) lineEnd = length;
+        const line = normalized.slice(i, lineEnd);
+        if (!line.includes('"')) {
+          pushRow(delimiterCode === -1 ? [line] : line.split(delimiter));
+          i = lineEnd + 1;
           continue;
         }
-        inQuotes = false;
-        i++;
+      }
+      const code = normalized.charCodeAt(i);
+      if (inQuotes) {
+        if (code === 0x22) {
+          if (normalized.charCodeAt(i + 1) === 0x22) {
+            buffer += '"';
+            i += 2;
+            continue;
+          }
+          inQuotes = false;
+          i++;
+          continue;
+        }
+        // Copy the run up to the next quote at once.
+        const next = normalized.indexOf('"', i);
+        const end = next === -1 ? length : next;
+        buffer += normalized.slice(i, end);
+        i = end;
         continue;
       }
-      // Copy the run up to the next quote at once.
-      const next = normalized.indexOf('"', i);
-      const end = next === -1 ? length : next;
-      buffer += normalized.slice(i, end);
-      i = end;
-      continue;
-    }
-    if (code === 0x22 && buffer === '') {
-      inQuotes = true;
-      i++;
-    } else if (code === delimiterCode) {
-      cells.push(buffer);
-      buffer = '';
-      i++;
-    } else if (code === 0x0a) {
-      endRow();
-      i++;
-    } else {
-      // Copy the run of plain characters at once.
-      let end = i + 1;
-      while (end < length) {
-        const c = normalized.charCodeAt(end);
-        if (c === 0x0a || c === delimiterCode) break;
-        end++;
+      if (code === 0x22 && buffer === '') {
+        inQuotes = true;
+        i++;
+      } else if (code === delimiterCode) {
+        cells.push(buffer);
+        buffer = '';
+        i++;
+      } else if (code === 0x0a) {
+        endRow();
+        i++;
+      } else {
+        // Copy the run of plain characters at once; a quote inside a started cell is plain.
+        let end = i + 1;
+        while (end < length) {
+          const c = normalized.charCodeAt(end);
+          if (c === 0x0a || c === delimiterCode) break;
+          end++;
+        }
+        buffer += normalized.slice(i, end);
+        i = end;
       }
-      buffer += normalized.slice(i, end);
-      i = end;
     }
+    if (inQuotes) throw new CustomWordBookImportException(importUnclosedQuoteMessage);
+    if (buffer !== '' || cells.length > 0) endRow();
+  } catch (error) {
+    if (error instanceof SplitStopped) return rows;
+    throw error;
   }
-  if (inQuotes) throw new CustomWordBookImportException(importUnclosedQuoteMessage);
-  if (buffer !== '' || cells.length > 0) endRow();
   return rows;
 }
 
-function scoreDelimiter(normalized: string, candidate: string): number {
-  let rows: CustomWordBookImportRow[];
-  try {
-    rows = sampleRows(normalized, candidate);
-  } catch {
-    return -1;
-  }
+function scoreRows(rows: readonly CustomWordBookImportRow[]): number {
   const counts = rows
     .slice(0, delimiterSampleRows)
     .map((row) => row.cells.length)
@@ -194,28 +219,46 @@ function scoreDelimiter(normalized: string, candidate: string): number {
   return 10 * counts.length + 3 * largestGroup - 4 * (groups.size - 1);
 }
 
-/**
- * The rows that scoring reads, without splitting the whole list once per candidate: without quotes
- * every row is one line, so the rows of the first lines are the first rows of the whole text as
- * long as they are at least the 40 that scoring looks at. With a quote anywhere the whole text is split.
- */
-function sampleRows(normalized: string, candidate: string): CustomWordBookImportRow[] {
-  if (!normalized.includes('"')) {
-    let at = 0;
-    for (let lines = 0; lines < delimiterSampleRows * 4; lines++) {
-      const next = normalized.indexOf('\n', at);
-      if (next === -1) {
-        at = -1;
-        break;
-      }
-      at = next + 1;
-    }
-    if (at !== -1) {
-      const rows = splitRows(normalized.slice(0, at), candidate);
-      if (rows.length >= delimiterSampleRows) return rows;
+/** A candidate's score: −1 when splitting with it fails (when `whole` is set) or gives no row of 2 cells. */
+function scoreDelimiter(normalized: string, candidate: string, whole: boolean): number {
+  try {
+    return scoreRows(splitRows(normalized, candidate, whole ? Number.POSITIVE_INFINITY : delimiterSampleRows));
+  } catch {
+    return -1;
+  }
+}
+
+function bestCandidate(normalized: string, whole: boolean): string {
+  let best = '';
+  let bestScore = -1;
+  for (const candidate of delimiterCandidates) {
+    const score = scoreDelimiter(normalized, candidate, whole);
+    // Strictly higher only: equal scores keep the earlier candidate.
+    if (score > bestScore) {
+      best = candidate;
+      bestScore = score;
     }
   }
-  return splitRows(normalized, candidate);
+  return best;
+}
+
+/**
+ * The delimiter and the rows it gives. Candidates are first scored on their first 40 rows only;
+ * when the winner then splits the whole text, it is also the winner of scoring whole splits (a
+ * candidate whose whole split fails scores −1 there, and the others score the same). Only when the
+ * winner's whole split fails are all candidates scored on whole splits.
+ */
+function chooseAndSplit(normalized: string, sourceName: string): { delimiter: string; rows: CustomWordBookImportRow[] } {
+  const name = sourceName.trim();
+  if (name.slice(name.lastIndexOf('.') + 1).toLowerCase() === 'tsv') return { delimiter: '\t', rows: splitRows(normalized, '\t') };
+  const quick = bestCandidate(normalized, false);
+  try {
+    return { delimiter: quick, rows: splitRows(normalized, quick) };
+  } catch (error) {
+    if (quick === '' || !(error instanceof CustomWordBookImportException)) throw error;
+  }
+  const exact = bestCandidate(normalized, true);
+  return { delimiter: exact, rows: splitRows(normalized, exact) };
 }
 
 function isTermHeader(cell: string): boolean {
@@ -224,7 +267,12 @@ function isTermHeader(cell: string): boolean {
 }
 
 function normalizeTermCell(cell: string): string {
-  let text = normalizeText(cell).trim();
+  return cleanTerm(normalizeText(cell));
+}
+
+/** Term cleaning of a cell that is already normalised (cells of a parse are). */
+function cleanTerm(normalizedCell: string): string {
+  let text = normalizedCell.trim();
   text = text.replace(leadingBullets, '');
   text = text.replace(leadingNumber, '').trim();
   if (text === '') return '';
@@ -234,8 +282,8 @@ function normalizeTermCell(cell: string): string {
   return text;
 }
 
-function isLikelyEnglishTerm(cell: string): boolean {
-  return englishTerm.test(normalizeTermCell(cell));
+function isLikelyEnglishTerm(normalizedCell: string): boolean {
+  return englishTerm.test(cleanTerm(normalizedCell));
 }
 
 function buildColumns(rows: readonly CustomWordBookImportRow[], headerCells: readonly string[]): CustomWordBookImportColumn[] {
@@ -284,9 +332,8 @@ export const CustomWordBookImportParser = Object.freeze({
   parse(text: string, sourceName: string): CustomWordBookImportParseResult {
     const normalized = normalizeText(text);
     if (normalized.trim() === '') throw new CustomWordBookImportException(importTextEmptyMessage);
-    if (utf8Length(normalized) > customWordBookImportByteLimit) throw new CustomWordBookImportException(importTextTooLargeMessage);
-    const delimiter = CustomWordBookImportParser.detectDelimiter(normalized, sourceName);
-    const parsed = splitRows(normalized, delimiter);
+    if (utf8LengthExceedsLimit(normalized)) throw new CustomWordBookImportException(importTextTooLargeMessage);
+    const { delimiter, rows: parsed } = chooseAndSplit(normalized, sourceName);
     const first = parsed[0];
     const headerCells = first !== undefined && first.cells.some(isTermHeader) ? first.cells : undefined;
     const hasHeader = headerCells !== undefined;
@@ -318,7 +365,8 @@ export const CustomWordBookImportParser = Object.freeze({
     for (const row of result.rows) {
       const cell = row.cells[index];
       if (cell === undefined) continue;
-      const term = normalizeTermCell(cell);
+      // Cells of a parse are normalised already; cleaning them again would change nothing.
+      const term = cleanTerm(cell);
       if (term !== '') terms.push(term);
     }
     return terms;
@@ -328,20 +376,14 @@ export const CustomWordBookImportParser = Object.freeze({
 
   detectDelimiter(text: string, sourceName: string): string {
     const name = sourceName.trim();
-    const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-    if (extension === 'tsv') return '\t';
+    if (name.slice(name.lastIndexOf('.') + 1).toLowerCase() === 'tsv') return '\t';
     const normalized = normalizeText(text);
-    let best = '';
-    let bestScore = -1;
-    for (const candidate of delimiterCandidates) {
-      const score = scoreDelimiter(normalized, candidate);
-      // Strictly higher only: equal scores keep the earlier candidate.
-      if (score > bestScore) {
-        best = candidate;
-        bestScore = score;
-      }
+    try {
+      return chooseAndSplit(normalized, sourceName).delimiter;
+    } catch {
+      // Every split fails on the same open quote: the scores are all −1.
+      return '';
     }
-    return bestScore >= 0 ? best : '';
   },
 
   parseDelimitedRows(text: string, delimiter: string): CustomWordBookImportRow[] {
