@@ -1,4 +1,4 @@
-import { effectiveUploadChunkSize } from '../../src/features/device/data/file_upload_operation';
+import { effectiveUploadChunkSize } from '../../src/features/device/domain/transfer_frame_limits';
 import type { FileTransferOptions } from '../../src/features/device/domain/file_transfer_options';
 
 /** The simulated radio: one-way latency and a throughput ceiling per direction (ATT header included). */

@@ -1,7 +1,7 @@
 // Upload and download 1 MiB over the simulated link (MTU 512 and 23, one-way latency 15 ms) with each
 // fixed option set, in virtual time, and compare the measured throughput with the ideal one that
 // the protocol's window and chunk rules allow on that link model. Run with `npm run bench -- transfer`.
-import { effectiveUploadChunkSize, maxUploadBytesForChunkSize } from '../../src/features/device/data/file_upload_operation';
+import { effectiveUploadChunkSize, maxUploadBytesForChunkSize } from '../../src/features/device/domain/transfer_frame_limits';
 import { FileTransferSession } from '../../src/features/device/data/file_transfer_session';
 import { BleCrc32 } from '../../src/features/device/domain/ble_crc32';
 import { BleFileType } from '../../src/features/device/domain/ble_protocol_constants';

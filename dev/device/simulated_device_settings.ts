@@ -120,12 +120,38 @@ export interface SimulatedDeviceSettings {
   readonly roleDirErrorCode: string | null;
   /** Fault: the link drops once this many files of a role folder batch are stored. */
   readonly roleBatchDropAfterFiles: number | null;
+  /** The screen-saver mode the device shows ("fixed" is the firmware's own); "$screensaver/config={…}" changes it. */
+  readonly screenSaverMode: string;
+  /** Refuse uploads of type 15 whose 8-byte size header does not match their length (the firmware's check; the dev build turns it on). */
+  readonly checkScreenSaverUploads: boolean;
+  /** Fault: how "$screensaver/config" replies go wrong; null for none. */
+  readonly screenSaverReplyFault: SimulatedScreenSaverReplyFault | null;
   /** How the OTA receiver answers OTA_END. */
   readonly otaEndMode: SimulatedOtaEndMode;
   /** Fault: the answer to one OTA window (counted from 1 per transfer) moves the app elsewhere. */
   readonly otaOffsetFault: SimulatedOtaOffsetFault | null;
   /** Time from the accepted OTA_END to the restart, which drops the link. */
   readonly otaRestartDelayMs: number;
+
+  // The device dictionary ("$vocab/version" answers these; "$vocab/install" raises them) and its faults.
+  /** Dictionary version. */
+  readonly vocabVersion: string;
+  /** Highest word index id of the dictionary. */
+  readonly vocabMaxId: number;
+  /** The device is applying a vocabulary package. */
+  readonly vocabInstalling: boolean;
+  /** The last install error; "" when none. */
+  readonly vocabError: string;
+  /** Fault: "$vocab/version" answers "error:<code>" in place of its state. */
+  readonly vocabVersionErrorCode: number | null;
+  /** Fault: "$vocab/install" answers "ok": false with this error and installs nothing. */
+  readonly vocabInstallRefusal: string | null;
+  /** How long "$vocab/install" takes; "installing" meanwhile. */
+  readonly vocabInstallMs: number;
+  /** Fault: VOCAB_RESUME is answered "Vocab-update resume path mismatch" (a fresh start). */
+  readonly vocabResumePathMismatch: boolean;
+  /** Fault: this many coming vocabulary receives (VOCAB_RESUME or START of types 23 to 25) are refused with code 4. */
+  readonly vocabRefusalsWithCode4: number;
 }
 
 /** SD card busy for `count` status reads, counted after `after` reads answered as the settings say. */
@@ -133,6 +159,13 @@ export interface SimulatedSdBusyFault {
   readonly after: number;
   readonly count: number;
 }
+
+/**
+ * Faults of the screen-saver configuration replies: a device failure line ("Invalid screen saver …",
+ * "Missing screen saver …", "Fixed /image mode …", "error: …"), a reply without "ok", "available":
+ * false, or the version written as text.
+ */
+export type SimulatedScreenSaverReplyFault = 'invalid' | 'missing' | 'fixed-image' | 'error-line' | 'omit-ok' | 'unavailable' | 'version-text';
 
 /** The reply forms of "$device/mac" a firmware may give. */
 export type SimulatedIdentityReply = 'json-mac' | 'json-serial' | 'text-mac' | 'placeholder-mac' | 'error' | 'silent';
@@ -210,7 +243,20 @@ export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
   roleSdBusyReplies: 0,
   roleDirErrorCode: null,
   roleBatchDropAfterFiles: null,
+  screenSaverMode: 'fixed',
+  checkScreenSaverUploads: false,
+  screenSaverReplyFault: null,
   otaEndMode: 'accept',
   otaOffsetFault: null,
   otaRestartDelayMs: 500,
+
+  vocabVersion: 'legacy-14903',
+  vocabMaxId: 14903,
+  vocabInstalling: false,
+  vocabError: '',
+  vocabVersionErrorCode: null,
+  vocabInstallRefusal: null,
+  vocabInstallMs: 200,
+  vocabResumePathMismatch: false,
+  vocabRefusalsWithCode4: 0,
 };

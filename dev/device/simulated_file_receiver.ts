@@ -16,6 +16,7 @@ import {
   vocabResumeReplyPayload,
 } from './simulated_payloads.ts';
 import { SimulatedCommand, SimulatedDownloadStatus, SimulatedFileType } from './simulated_protocol.ts';
+import { isSimulatedScreenSaverFile } from './text_commands/screen_saver_commands.ts';
 import { tasksConfigFileName, tasksConfigResult } from './tasks_config_import.ts';
 
 /**
@@ -41,6 +42,21 @@ function resolvePath(context: SimulatedDeviceContext, name: string, fileType: nu
   }
 }
 
+const vocabularyFileTypes: ReadonlySet<number> = new Set([
+  SimulatedFileType.vocabularyData,
+  SimulatedFileType.vocabularyAudioA,
+  SimulatedFileType.vocabularyAudioB,
+]);
+
+/** The code-4 fault: refuses this vocabulary receive while the switch counts down. */
+function refusedWithCode4(context: SimulatedDeviceContext, fileType: number, what: string): boolean {
+  const left = context.settings.vocabRefusalsWithCode4;
+  if (left <= 0 || !vocabularyFileTypes.has(fileType)) return false;
+  context.updateSettings({ vocabRefusalsWithCode4: left - 1 });
+  context.sendFrame(downloadError(4, `Vocab-update ${what} rejected`));
+  return true;
+}
+
 function onStart(frame: SimulatedFrame, context: SimulatedDeviceContext): void {
   const settings = context.settings;
   if (settings.busyStarts > 0) {
@@ -54,6 +70,7 @@ function onStart(frame: SimulatedFrame, context: SimulatedDeviceContext): void {
     return;
   }
   const { fileType, size, name } = start;
+  if (refusedWithCode4(context, fileType, 'write')) return;
   const path = resolvePath(context, name, fileType);
   if (path === null) {
     context.sendFrame(downloadError(1, `Invalid file path: ${name}`));
@@ -130,6 +147,10 @@ function onEnd(frame: SimulatedFrame, context: SimulatedDeviceContext): void {
     context.sendFrame(downloadError(3, 'CRC mismatch'));
     return;
   }
+  if (receive.fileType === SimulatedFileType.screenSaver && context.settings.checkScreenSaverUploads && !isSimulatedScreenSaverFile(receive.bytes)) {
+    context.sendFrame(downloadError(5, 'Invalid screen saver file'));
+    return;
+  }
   const sequence = frame.sequence;
   const frames: SimulatedFrame[] = [downloadAck(SimulatedCommand.downloadEnd, sequence)];
   if (receive.fileType === SimulatedFileType.tasksConfig && receive.name === tasksConfigFileName) {
@@ -187,6 +208,11 @@ function onVocabularyResume(frame: SimulatedFrame, context: SimulatedDeviceConte
     return;
   }
   const { size, fileType } = request;
+  if (refusedWithCode4(context, fileType, 'resume')) return;
+  if (context.settings.vocabResumePathMismatch) {
+    context.sendFrame(downloadError(7, 'Vocab-update resume path mismatch'));
+    return;
+  }
   const path = resolvePath(context, request.name, fileType);
   const paused = path === null ? undefined : context.state.paused.get(path);
   if (paused === undefined || paused.size !== size || paused.received === 0) {

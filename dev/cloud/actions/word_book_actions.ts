@@ -50,7 +50,6 @@ interface StoredBook {
 }
 
 interface WordBookCloudState {
-  faults: WordBookCloudFaults;
   nextId: number;
   /** Books by internal user id. */
   accounts: Record<string, StoredBook[]>;
@@ -62,13 +61,12 @@ const maxBooksPerAccount = 200;
 
 function wordBookState(cloud: LocalCloud): WordBookCloudState {
   const state = cloud.state<WordBookCloudState>('wordBooks', () => ({
-    faults: parseFaultSetting(cloud.settings.wordBookFaults),
     nextId: 1,
     accounts: Object.create(null) as Record<string, StoredBook[]>,
   }));
   // A state file of an older run may lack either part.
   const loaded = state as Partial<WordBookCloudState>;
-  loaded.faults ??= {};
+  loaded.nextId ??= 1;
   loaded.accounts ??= Object.create(null) as Record<string, StoredBook[]>;
   return state;
 }
@@ -86,9 +84,21 @@ export function parseFaultSetting(value: unknown): WordBookCloudFaults {
   return faults;
 }
 
+// Switches are not part of the persisted state: they start from the setting at every start.
+const faultSwitches = new WeakMap<LocalCloud, WordBookCloudFaults>();
+
+function faultSwitchesOf(cloud: LocalCloud): WordBookCloudFaults {
+  let faults = faultSwitches.get(cloud);
+  if (faults === undefined) {
+    faults = parseFaultSetting(cloud.settings.wordBookFaults);
+    faultSwitches.set(cloud, faults);
+  }
+  return faults;
+}
+
 /** Replaces the word book fault switches (tests, dev tools). */
 export function setWordBookCloudFaults(cloud: LocalCloud, faults: WordBookCloudFaults): void {
-  wordBookState(cloud).faults = { ...faults };
+  faultSwitches.set(cloud, { ...faults });
 }
 
 /** The books of one account, newest first (tests). */
@@ -126,7 +136,7 @@ function wordOf(entry: DictionaryEntry): StoredWord {
 }
 
 function faultsOf(context: CloudActionContext): WordBookCloudFaults {
-  const faults = wordBookState(context.cloud).faults;
+  const faults = faultSwitchesOf(context.cloud);
   if (faults.failureCode !== undefined) {
     throw new CloudActionError(faults.failureCode, '本地云词本故障开关', 200, { retryable: false });
   }

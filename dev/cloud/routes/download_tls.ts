@@ -70,7 +70,8 @@ export function createLocalCertificate(now = new Date()): LocalCertificate {
   const ecdsaWithSha256 = sequence(oid('1.2.840.10045.4.3.2'));
   const name = sequence(set(sequence(oid('2.5.4.3'), utf8String('Tessary local cloud'))));
   const serial = randomBytes(16);
-  serial[0] = (serial[0] ?? 0) & 0x7f;
+  // Positive and without a leading zero byte: DER refuses an INTEGER padded with 0x00 before a byte below 0x80.
+  serial[0] = ((serial[0] ?? 0) & 0x7f) | 0x40;
   const day = 24 * 60 * 60 * 1000;
 
   const subjectAltName = sequence(

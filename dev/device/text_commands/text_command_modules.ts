@@ -3,7 +3,9 @@ import { deviceQueryCommands } from './device_query_commands.ts';
 import { downloadControlCommands } from './download_control_commands.ts';
 import { fileRequestCommands } from './file_request_commands.ts';
 import { roleCommands } from './role_commands.ts';
+import { screenSaverCommands } from './screen_saver_commands.ts';
 import type { SimulatedTextCommandModule } from './simulated_text_command.ts';
+import { vocabCommands } from './vocab_commands.ts';
 
 /**
  * Every text command family the simulated device answers, in the order they are asked: the first
@@ -15,4 +17,6 @@ export const simulatedTextCommandModules: readonly SimulatedTextCommandModule[] 
   fileRequestCommands,
   deviceQueryCommands,
   roleCommands,
+  screenSaverCommands,
+  vocabCommands,
 ];

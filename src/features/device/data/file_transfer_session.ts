@@ -2,14 +2,11 @@ import type { AppResult } from '../../../shared/domain/app_result';
 import type { BleTransferFile } from '../domain/ble_transfer_file';
 import type { FileDownloadResult, FileListResult } from '../domain/file_download_result';
 import type { FileTransferResult } from '../domain/file_transfer_result';
-import { downloadFile, listFiles, type FileDownloadRequest } from './file_download_operation';
+import { downloadFile, type FileDownloadRequest } from './file_download_operation';
+import { listFiles } from './file_list_operation';
 import { FileTransferSessionCore } from './file_transfer_session_core';
-import {
-  bestEffortCancelDeviceFileUpload,
-  bestEffortCancelPendingTransfer,
-  setTargetFolder,
-  uploadFile,
-} from './file_upload_operation';
+import { bestEffortCancelDeviceFileUpload, bestEffortCancelPendingTransfer } from './file_upload_cancellation';
+import { setTargetFolder, uploadFile } from './file_upload_operation';
 
 export type { FileTransferSessionParams } from './file_transfer_session_core';
 export type { FileDownloadRequest } from './file_download_operation';

@@ -4,7 +4,7 @@ import { BleCrc32 } from '../domain/ble_crc32';
 import { BlePacketCodec } from '../domain/ble_packet_codec';
 import { BleCommand } from '../domain/ble_protocol_constants';
 import { OtaFirmwareImage, OtaTransferOptions, type OtaTransferDiagnosticEvent } from '../domain/ota_transfer';
-import { OtaTransferSession, effectiveOtaChunkSize } from './ota_transfer_session';
+import { OtaTransferSession } from './ota_transfer_session';
 import { ScriptedBleTransport, type ScriptedWrite } from './scripted_ble_transport';
 
 const u32 = (value: number): number[] => Array.from(BlePacketCodec.uint32ToLittleEndian(value));
@@ -81,17 +81,6 @@ async function run<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
 }
 
 const stages = (events: readonly OtaTransferDiagnosticEvent[]): string[] => events.map((event) => event.stage);
-
-describe('effectiveOtaChunkSize', () => {
-  it.each([
-    [512, 496, 496],
-    [23, 496, 11],
-    [12, 496, 496],
-    [100, 50, 50],
-  ])('MTU %i with chunk %i gives %i', (mtu, chunk, expected) => {
-    expect(effectiveOtaChunkSize(mtu, chunk)).toBe(expected);
-  });
-});
 
 describe('OtaTransferSession.installFirmware', () => {
   it('writes 1000 bytes in one window of three frames and ends with the CRC', async () => {

@@ -7,26 +7,13 @@ import { BlePacket } from '../domain/ble_packet';
 import { BlePacketCodec } from '../domain/ble_packet_codec';
 import { BleCommand, blePacketMaxSequence } from '../domain/ble_protocol_constants';
 import type { OtaResponse } from '../domain/ble_payload_records';
-import {
-  BleTransportDisconnectedException,
-  BleTransportException,
-  bleFailureKind,
-  bleTransportDisconnectedMessage,
-  isBleDisconnection,
-} from '../domain/ble_transport_exception';
-import {
-  OtaTransferDiagnosticEvent,
-  OtaTransferOptions,
-  OtaTransferPerformanceReport,
-  OtaTransferProgressEvent,
-  OtaTransferResult,
-  type OtaFirmwareImage,
-  type OtaTransferCompletionEvidence,
-} from '../domain/ota_transfer';
+import { BleTransportDisconnectedException, BleTransportException, bleFailureKind, bleTransportDisconnectedMessage, isBleDisconnection } from '../domain/ble_transport_exception';
+import { OtaTransferDiagnosticEvent, OtaTransferOptions, OtaTransferPerformanceReport, OtaTransferProgressEvent, OtaTransferResult, type OtaFirmwareImage, type OtaTransferCompletionEvidence } from '../domain/ota_transfer';
 import { payloadPreview, shortDiagnosticText } from '../domain/transfer_format';
 import { BlePacketInbox } from './ble_packet_inbox';
 import type { BleTransport } from './ble_transport';
 import { OtaNotificationPump } from './ota_notification_pump';
+import { effectiveOtaChunkSize, maxOtaImageBytesForChunkSize } from '../domain/transfer_frame_limits';
 
 const otaPacketTimeoutMessage = '等待设备 OTA 协议包超时';
 const ackOk = 0;
@@ -35,27 +22,11 @@ const ackReady = 2;
 const ackComplete = 3;
 const ackProgress = 4;
 const ackOffsetMismatch = 8;
-const maxChunk = 496;
 
 export interface OtaTransferSessionParams {
   readonly transport: BleTransport;
   readonly clock: Clock;
   readonly options?: OtaTransferOptions;
-}
-
-/** Image bytes per OTA_DATA frame: the MTU less ATT header (3), frame header (5) and offset (4). */
-export function effectiveOtaChunkSize(mtu: number, chunkSize: number): number {
-  const fit = Math.max(mtu - 3, 0) - 9;
-  if (fit < 1) return maxChunk;
-  return Math.max(1, Math.min(fit, chunkSize, maxChunk));
-}
-
-/**
- * The largest image that fits the 16-bit sequence numbers at a chunk size: OTA_DATA frames are
- * numbered from 1 and OTA_END takes the number after the last one, so at most 65534 data frames.
- */
-export function maxOtaImageBytesForChunkSize(chunk: number): number {
-  return (blePacketMaxSequence - 1) * chunk;
 }
 
 /**

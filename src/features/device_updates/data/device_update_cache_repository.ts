@@ -367,14 +367,23 @@ export class DeviceUpdateCacheRepository {
   /** A file read piece by piece with its CRC-32 on the way; the SHA-256 of the whole at the end. */
   private async _readDigested(target: AppFilePath): Promise<{ bytes: Uint8Array; digest: DeviceUpdateBytesDigest }> {
     let crc = BleCrc32.initial;
+    // Pieces go straight into a buffer of the file's size; a file that grows meanwhile falls back to joining them.
+    const expected = (await this._fs.stat(target))?.size ?? 0;
+    const into: { whole: Uint8Array | undefined } = { whole: new Uint8Array(expected) };
     const chunks: Uint8Array[] = [];
     let total = 0;
     await this._fs.readFileChunks(target, readChunkBytes, (chunk) => {
       crc = BleCrc32.update(crc, chunk);
-      chunks.push(chunk);
+      const whole = into.whole;
+      if (whole !== undefined && total + chunk.length <= whole.length) whole.set(chunk, total);
+      else {
+        if (whole !== undefined) chunks.push(whole.subarray(0, total));
+        into.whole = undefined;
+        chunks.push(chunk);
+      }
       total += chunk.length;
     });
-    const bytes = concatBytes(chunks, total);
+    const bytes = into.whole === undefined ? concatBytes(chunks, total) : into.whole.subarray(0, total);
     return { bytes, digest: { sha256: await sha256HexOf(bytes), crc32: BleCrc32.finish(crc) } };
   }
 

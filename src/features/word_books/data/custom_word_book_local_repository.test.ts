@@ -11,7 +11,11 @@ import { CustomWordBook } from '../domain/custom_word_book';
 import { CustomWordBookGenerationDraft } from '../domain/custom_word_book_generation_draft';
 import { CustomWordBookVocabularyDemand } from '../domain/custom_word_book_vocabulary_demand';
 import { customWordBookWord } from '../domain/custom_word_book_word';
-import { CustomWordBookLocalRepository } from './custom_word_book_local_repository';
+import { CustomWordBookLocalRepository, customWordBookLocalRepositoryProvider } from './custom_word_book_local_repository';
+import { createContainer, overrideWith, overrideWithValue, stateProvider } from '../../../shared/core/provider';
+import { appFileSystemProvider } from '../../../platform/files_platform';
+import { keyValueStoreProvider } from '../../../platform/key_value_store_platform';
+import { accountDeviceDataScopeProvider } from '../../account/presentation/device_binding_controller';
 
 const scope = AccountDataScope.fromIdentity('sub-1', 'user-1');
 const draftKey = (scopeId: string) => tessaryScopedKey(tessaryStorageKeys.wordBookDraft, scopeId);
@@ -158,5 +162,27 @@ describe('book files', () => {
     expect((await repo.readBookDetail('b1'))?.vocabularyDemand.pendingWords).toEqual(['x']);
     await files.writeFileAtomic(repo.bookFilePath('b2'), new TextEncoder().encode('{"bookId":"b2","title":"T","words":[{"word":"a","indexId":0},{"word":"b","indexId":"2"}]}'));
     expect((await repo.readBookDetail('b2'))?.words.map((w) => w.word)).toEqual(['b']);
+  });
+});
+
+describe('customWordBookLocalRepositoryProvider', () => {
+  it('keeps its repository while the device data scope stays equal, and makes a new one when it changes', async () => {
+    const scopeState = stateProvider<AccountDataScope>(scope);
+    const container = createContainer({
+      overrides: [
+        overrideWith(accountDeviceDataScopeProvider, (ref) => ref.watch(scopeState)),
+        overrideWith(keyValueStoreProvider, () => KeyValueStore.load(new MemoryKeyValueBackend())),
+        overrideWithValue(appFileSystemProvider, new MemoryAppFileSystem()),
+      ],
+    });
+    const first = await container.read(customWordBookLocalRepositoryProvider);
+    // A reconnect to the same device gives an equal scope object.
+    container.set(scopeState, AccountDataScope.fromIdentity('sub-1', 'user-1'));
+    expect(await container.read(customWordBookLocalRepositoryProvider)).toBe(first);
+    container.set(scopeState, AccountDataScope.fromIdentity('sub-2', 'user-2'));
+    const second = await container.read(customWordBookLocalRepositoryProvider);
+    expect(second).not.toBe(first);
+    expect(second.scope.id).toBe('user:user-2');
+    container.dispose();
   });
 });

@@ -101,6 +101,26 @@ describe('word book library controller against the local cloud', () => {
     expect([reopened.state.message, reopened.state.error, reopened.state.books[0]?.words.length]).toEqual([showingLocalCopyMessage, '', 50]);
   });
 
+  it('pages the library: a next page that repeats a book (one was saved meanwhile) replaces it in place', async () => {
+    const running = await startCloud();
+    const { controller } = openApp(running, newPhone());
+    for (let i = 0; i < 21; i++) {
+      await controller.generate('', '考试', 50);
+      await controller.saveGenerated();
+    }
+    await controller.loadFromCloud();
+    expect([controller.state.books.length, controller.state.hasMore]).toEqual([20, true]);
+    // A book saved now moves every other book one place down: the next page starts with the first page's last book.
+    await controller.generate('', '考试', 50);
+    await controller.saveGenerated();
+    const ids = controller.state.books.map((b) => b.bookId);
+    await controller.loadMoreFromCloud();
+    const after = controller.state.books.map((b) => b.bookId);
+    expect(after.slice(0, ids.length)).toEqual(ids);
+    expect([after.length, new Set(after).size, controller.state.hasMore]).toEqual([22, 22, false]);
+    expect(controller.state.message).toBe('已加载 22 本云端词本');
+  });
+
   it('fails a held generation after 75 s', async () => {
     const running = await startCloud();
     const { controller, clock } = openApp(running, newPhone());

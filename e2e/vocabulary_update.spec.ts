@@ -1,0 +1,79 @@
+import type { Page, TestInfo } from '@playwright/test';
+import { expect, test } from './fixtures/app_test';
+
+// The signed download addresses of the local cloud are HTTPS with a certificate made at its start.
+test.use({ ignoreHTTPSErrors: true });
+
+async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true });
+}
+
+test('installs a vocabulary release with stop, a lost link and continue, back refused meanwhile', async ({ boundDevice }, testInfo) => {
+  test.setTimeout(180_000);
+  const { page, simulated } = boundDevice;
+  // A slower radio, so the transfer can be watched and stopped.
+  await simulated.configure({ latencyMs: 8 });
+  await page.getByTestId('device-vocabulary-entry').click();
+  await expect(page).toHaveURL('/device/vocabulary');
+  await expect(page.getByTestId('vocabulary-device-version')).toHaveText('设备词库：legacy-14903', { timeout: 20_000 });
+  await expect(page.getByTestId('vocabulary-device-max-id')).toHaveText('已支持 14903 个词条');
+  await expect(page.getByTestId('vocabulary-release-title')).toHaveText('旅行与学习新增词');
+  await expect(page.getByTestId('vocabulary-release-count')).toHaveText('新增 100 个词条及英美双口音音频');
+  await shot(page, testInfo, '01-release');
+
+  await page.getByTestId('vocabulary-install').click();
+  const detail = page.getByTestId('device-transfer-progress-detail');
+  await expect(detail).toContainText(/已确认 (1[0-9]|[2-9]\d)\/203 个文件/, { timeout: 30_000 });
+  await expect(page.getByTestId('device-transfer-progress-phase')).toHaveText(/正在(发送|下载)词库文件/);
+  await shot(page, testInfo, '02-transfer');
+
+  // Back does nothing while files move: the browser's history back and the bar's arrow.
+  await page.goBack();
+  await page.getByTestId('vocabulary-back').click();
+  await expect(page).toHaveURL('/device/vocabulary');
+  await expect(detail).toBeVisible();
+
+  await page.getByTestId('vocabulary-stop').click();
+  await expect(page.getByTestId('vocabulary-saved-note')).toHaveText('进度已保存在本手机，重连此塔萨机可继续。', { timeout: 20_000 });
+  await expect(page.getByTestId('vocabulary-message')).toHaveText('已停止，可重新检查后继续更新');
+  await expect(page.getByTestId('vocabulary-resume-tag')).toHaveText('可继续');
+  await expect(page.getByTestId('vocabulary-resume-files')).toHaveText(/^已确认 \d+\/203 个文件$/);
+  await expect(page.getByTestId('vocabulary-install')).toHaveText('继续更新');
+  await expect(page.getByTestId('vocabulary-restart')).toHaveText('重新传输这一批');
+  await shot(page, testInfo, '03-stopped');
+
+  // The link drops; the app reconnects on its own and the page reads the device again.
+  await simulated.dropLink();
+  await expect(page.getByTestId('vocabulary-install')).toHaveText('继续更新', { timeout: 30_000 });
+  await expect(page.getByTestId('vocabulary-resume-note')).toHaveText('上次进度已保存，可继续更新。');
+  await page.getByTestId('vocabulary-install').click();
+  await expect(page.getByTestId('vocabulary-release-title')).toHaveText('日常新增词', { timeout: 90_000 });
+  await expect(page.getByTestId('vocabulary-device-version')).toHaveText('设备词库：v1');
+  await expect(page.getByTestId('vocabulary-device-max-id')).toHaveText('已支持 15003 个词条');
+
+  await page.getByTestId('vocabulary-install').click();
+  await expect(page.getByTestId('vocabulary-latest-title')).toHaveText('词库已是最新', { timeout: 60_000 });
+  await expect(page.getByTestId('vocabulary-device-max-id')).toHaveText('已支持 15023 个词条');
+  await shot(page, testInfo, '04-latest');
+
+  // Idle, the arrow goes back to the device page.
+  await page.getByTestId('vocabulary-back').click();
+  await expect(page).toHaveURL('/device');
+});
+
+test('the restart dialog can be cancelled without change', async ({ boundDevice }) => {
+  const { page, simulated } = boundDevice;
+  await simulated.configure({ latencyMs: 8 });
+  await page.getByTestId('device-vocabulary-entry').click();
+  await page.getByTestId('vocabulary-install').click();
+  await expect(page.getByTestId('device-transfer-progress-detail')).toContainText(/已确认 [3-9]\/203 个文件/, { timeout: 30_000 });
+  await page.getByTestId('vocabulary-stop').click();
+  await expect(page.getByTestId('vocabulary-stop')).toBeDisabled();
+  await expect(page.getByTestId('vocabulary-stop')).toHaveText('正在通知塔萨机停止');
+  await expect(page.getByTestId('vocabulary-restart')).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('vocabulary-restart').click();
+  await expect(page.getByTestId('vocabulary-restart-dialog')).toContainText('重新传输这批词库？');
+  await page.getByTestId('vocabulary-restart-dialog-cancel').click();
+  await expect(page.getByTestId('vocabulary-install')).toHaveText('继续更新');
+  await expect(page.getByTestId('device-transfer-progress-panel')).toHaveCount(0);
+});

@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { putVocabularyPackage, resetVocabularyCloud } from '../../../../dev/cloud/actions/vocab_update_actions.ts';
+import { buildVocabularyPackage } from '../../../../dev/cloud/fixtures/vocabulary_package_fixture.ts';
+import { appSuccess } from '../../../shared/domain/app_result';
+import { ShownTransferProgressController, type ShownTransferProgress } from '../../../shared/ui/shown_transfer_progress_controller';
+import { DeviceCapabilityRepository } from '../../device/data/device_capability_repository';
+import { startVocabularyHarness, type VocabularyHarness } from '../data/vocabulary_update_test_harness';
+import { VocabularyUpdateController, type VocabularyUpdateState, type VocabularyUpdateView } from './vocabulary_update_controller';
+
+// The controller over the real installer, the simulated device and the local cloud.
+
+let h: VocabularyHarness;
+let shown: ShownTransferProgressController;
+let shownHistory: (ShownTransferProgress | null)[];
+let key: string;
+let deviceId: string;
+
+beforeEach(async () => {
+  h = await startVocabularyHarness();
+  resetVocabularyCloud(h.cloud.cloud, { withDefaults: false });
+  putVocabularyPackage(h.cloud.cloud, buildVocabularyPackage({ baseVersion: 'legacy-14903', version: 'v1', startId: 14904, count: 5 }));
+  shown = new ShownTransferProgressController();
+  shownHistory = [];
+  shown.subscribe(() => shownHistory.push(shown.state));
+  key = 'key-1';
+  deviceId = h.device.id;
+});
+
+afterEach(async () => {
+  await h.close();
+});
+
+function controller(): VocabularyUpdateController {
+  return new VocabularyUpdateController({
+    readDeviceId: () => deviceId,
+    readScopeId: () => 'user:user-1',
+    readAuthorizationKey: () => key,
+    acquireAccess: () => appSuccess(h.access()),
+    capabilities: new DeviceCapabilityRepository(h.device.ble),
+    cloud: h.cloudRepository,
+    storage: () => Promise.resolve(h.storage),
+    shownProgress: shown,
+    clock: h.device.clock,
+  });
+}
+
+function viewOf(state: VocabularyUpdateState): VocabularyUpdateView {
+  if (state.status !== 'data') throw new Error(`no view: ${state.status === 'error' ? state.error.message : state.status}`);
+  return state.view;
+}
+
+async function loaded(): Promise<VocabularyUpdateController> {
+  const c = controller();
+  await h.drive(c.build());
+  return c;
+}
+
+/** Calls `act` once, on the first published view that `when` accepts. */
+function onView(c: VocabularyUpdateController, when: (view: VocabularyUpdateView) => boolean, act: () => void): void {
+  let done = false;
+  c.subscribe(() => {
+    const state = c.state;
+    if (done || state.status !== 'data' || !when(state.view)) return;
+    done = true;
+    act();
+  });
+}
+
+describe('VocabularyUpdateController', () => {
+  it('loads the device and the next release, installs it and shows the progress while it runs', async () => {
+    const c = await loaded();
+    expect(viewOf(c.state)).toMatchObject({ busy: false, message: '', resume: null });
+    expect(viewOf(c.state).next?.version).toBe('v1');
+    await h.drive(c.install());
+    const view = viewOf(c.state);
+    expect(view).toMatchObject({ busy: false, message: '', resume: null, deviceState: { version: 'v1', maxId: 14908 } });
+    expect(view.next).toBeNull();
+    expect(shownHistory.some((p) => p?.id === 'vocab' && p.title === '词库更新' && p.detail.startsWith('已确认 4/13 个文件\n'))).toBe(true);
+    expect(shown.state).toBeNull();
+  });
+
+  it('refreshes the elapsed time once a second without republishing an equal device-page card', async () => {
+    h.device.device.configure({ vocabInstallMs: 5_000 });
+    const c = await loaded();
+    const elapsed: number[] = [];
+    c.subscribe(() => {
+      const state = c.state;
+      if (state.status === 'data' && state.view.progress?.phase === 'installing') elapsed.push(state.view.elapsedMs);
+    });
+    await h.drive(c.install());
+    expect(elapsed.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(elapsed.map((ms) => Math.floor(ms / 1000))).size).toBeGreaterThanOrEqual(4);
+    expect(shownHistory.filter((p) => p?.phase === '设备正在安装词库')).toHaveLength(1);
+  });
+
+  it('stops on request, keeps the progress and offers to continue', async () => {
+    const c = await loaded();
+    onView(c, (view) => view.progress?.phase === 'transferring' && view.progress.completedFiles === 4, () => {
+      c.stop();
+      expect(viewOf(c.state)).toMatchObject({ busy: true, stopping: true });
+    });
+    await h.drive(c.install());
+    const view = viewOf(c.state);
+    expect(view).toMatchObject({ busy: false, stopping: false, message: '已停止，可重新检查后继续更新' });
+    expect(view.resume).toMatchObject({ completedFiles: 4, fileCount: 13 });
+    expect(shown.state).toBeNull();
+
+    const again = await loaded();
+    expect(viewOf(again.state).resume).toMatchObject({ completedFiles: 4, fileCount: 13 });
+    await h.drive(again.install());
+    expect(viewOf(again.state).deviceState.maxId).toBe(14908);
+  });
+
+  it('ignores stop once the device applies the package', async () => {
+    h.device.device.configure({ vocabInstallMs: 2_000 });
+    const c = await loaded();
+    onView(c, (view) => view.progress?.phase === 'installing', () => {
+      c.stop();
+    });
+    await h.drive(c.install());
+    expect(viewOf(c.state)).toMatchObject({ message: '', deviceState: { version: 'v1' } });
+  });
+
+  it('drops the attempt when the page goes mid-transfer: the card hides at once and the attempt stops at its next check', async () => {
+    const c = await loaded();
+    let stateAtDispose: VocabularyUpdateState | null = null;
+    onView(c, (view) => view.progress?.phase === 'transferring' && view.progress.completedFiles === 2, () => {
+      c.dispose();
+      stateAtDispose = c.state;
+      expect(shown.state).toBeNull();
+    });
+    await h.drive(c.install());
+    expect(c.state).toBe(stateAtDispose);
+    expect(shown.state).toBeNull();
+    expect((await h.storage.readVocabularyCheckpoint(`user:user-1|${h.device.id}`))?.['completed']).toEqual([0, 1]);
+    expect(h.device.device.settings.vocabVersion).toBe('legacy-14903');
+  });
+
+  it('drops the results of an attempt whose workspace key changed', async () => {
+    const c = await loaded();
+    onView(c, (view) => view.progress?.phase === 'transferring' && view.progress.completedFiles === 3, () => {
+      key = 'key-2';
+    });
+    await h.drive(c.install());
+    expect(viewOf(c.state)).toMatchObject({ busy: true });
+    expect(h.device.device.settings.vocabVersion).toBe('legacy-14903');
+  });
+
+  it('keeps the loaded resume summary when the attempt fails before the package is known', async () => {
+    const c = await loaded();
+    h.device.device.configure({ vocabVersionErrorCode: 3 });
+    await h.drive(c.install());
+    expect(viewOf(c.state)).toMatchObject({ resume: null, message: '词库包校验失败：设备未返回明确词库状态' });
+  });
+
+  it('shows the error state without a ready device', async () => {
+    deviceId = '';
+    const c = await loaded();
+    expect(c.state).toMatchObject({ status: 'error', error: { message: '请先连接并绑定塔萨机' } });
+  });
+});

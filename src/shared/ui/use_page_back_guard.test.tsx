@@ -1,0 +1,51 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { backButtonDispatcherProvider } from '../../platform/back_button';
+import { MemoryBackButtonDispatcher } from '../../platform/back_button_memory';
+import { createContainer, overrideWithValue } from '../core/provider';
+import { ContainerScope } from '../core/react_bindings';
+import { usePageBackGuard } from './use_page_back_guard';
+
+afterEach(cleanup);
+
+function GuardedPage({ refuse }: { readonly refuse: boolean }) {
+  usePageBackGuard(refuse);
+  return <p data-testid="guarded">guarded</p>;
+}
+
+function setup(refuse: boolean) {
+  const back = new MemoryBackButtonDispatcher();
+  const container = createContainer({ overrides: [overrideWithValue(backButtonDispatcherProvider, back)] });
+  const router = createMemoryRouter(
+    [
+      { path: '/device', element: <p data-testid="below">below</p> },
+      { path: '/device/vocabulary', element: <GuardedPage refuse={refuse} /> },
+    ],
+    { initialEntries: ['/device', '/device/vocabulary'], initialIndex: 1 },
+  );
+  render(
+    <ContainerScope container={container}>
+      <RouterProvider router={router} />
+    </ContainerScope>,
+  );
+  return { back, router };
+}
+
+describe('usePageBackGuard', () => {
+  it('refuses the back button and history back while the page asks', async () => {
+    const { back, router } = setup(true);
+    expect(back.press()).toBe(true);
+    await act(() => router.navigate(-1));
+    expect(screen.getByTestId('guarded')).toBeTruthy();
+    expect(router.state.location.pathname).toBe('/device/vocabulary');
+  });
+
+  it('lets both through otherwise', async () => {
+    const { back, router } = setup(false);
+    expect(back.press()).toBe(false);
+    await act(() => router.navigate(-1));
+    expect(screen.getByTestId('below')).toBeTruthy();
+  });
+});
