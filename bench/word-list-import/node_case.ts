@@ -1,5 +1,5 @@
 // Node half of the word list benchmark: the parse inline, as the unit tests run it.
-import { parseWordListInline } from '../../src/platform/word_list_import_worker';
+import { parseWordListInline } from '../../src/features/word_books/data/custom_word_book_import_worker_host';
 import { baselineSplit, generateCsv, generateTxt } from './fixtures';
 
 export interface NodeCaseResult {

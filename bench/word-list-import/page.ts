@@ -1,6 +1,6 @@
 // Browser half of the word list benchmark: the parse runs on the real module worker while the page
 // records its long tasks; the baseline runs on the page.
-import { parseWordListOnWorker } from '../../src/platform/word_list_import_worker';
+import { parseWordListOnWorker } from '../../src/features/word_books/data/custom_word_book_import_worker_host';
 import { baselineSplit, generateCsv, generateTxt } from './fixtures';
 
 export interface PageCaseResult {

@@ -5,6 +5,8 @@ import { deviceReportActions } from './actions/device_report_actions.ts';
 import { deviceUpdateActions } from './actions/device_update_actions.ts';
 import { learningProgressActions } from './actions/learning_progress_actions.ts';
 import { presetRoleActions } from './actions/preset_role_actions.ts';
+import { rolePackageActions } from './actions/role_package_actions.ts';
+import { screenSaverActions } from './actions/screen_saver_actions.ts';
 import { vocabUpdateActions } from './actions/vocab_update_actions.ts';
 import { wordBookActions } from './actions/word_book_actions.ts';
 
@@ -16,6 +18,8 @@ export const actionModules: readonly CloudActionModule[] = [
   deviceUpdateActions,
   learningProgressActions,
   presetRoleActions,
+  rolePackageActions,
+  screenSaverActions,
   vocabUpdateActions,
   wordBookActions,
 ];

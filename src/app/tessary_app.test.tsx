@@ -243,12 +243,17 @@ describe('route arguments', () => {
     ['/word-books/custom', 'custom-word-book-screen'],
     ['/roles', 'roles-screen'],
     ['/roles/external', 'external-role-screen'],
-    ['/reader', 'reader-center-screen'],
     ['/screen-savers', 'screen-saver-library-screen'],
     ['/screen-savers/create', 'screen-saver-editor-screen'],
   ])('%s shows %s', async (location, testId) => {
     await startApp({ access: 'signedIn', start: location });
     expect(screen.getByTestId(`${testId}-title`).textContent).not.toBe('');
+  });
+
+  it('/reader shows the reader page under its title', async () => {
+    await startApp({ access: 'signedIn', start: '/reader' });
+    expect(screen.getByTestId('reader-center-screen')).toBeTruthy();
+    expect(screen.getByTestId('reader-center-top-bar').textContent).toContain('阅读');
   });
 
   it('passes a draft carried by the navigation to the editor, and nothing else', async () => {

@@ -11,7 +11,7 @@ import type { ReaderPreparedBook } from '../domain/reader_prepared_book';
 import type { ReaderShelfSendProgress } from '../domain/reader_shelf_models';
 import { ReaderTransferFileKey } from '../domain/reader_transfer_task';
 import { BleReaderShelfRepository } from './ble_reader_shelf_repository';
-import { testReaderBook } from './reader_shelf_test_fixture';
+import { rawReaderBook, testReaderBook } from './reader_shelf_test_fixture';
 
 const key = (text: string): ReaderTransferFileKey => ReaderTransferFileKey.tryParse(text) as ReaderTransferFileKey;
 
@@ -159,7 +159,7 @@ describe('BleReaderShelfRepository against the simulated device', () => {
   });
 
   describe('sendBookResumable', () => {
-    const threeVolumes = () => testReaderBook('长篇', ['第一卷正文'.repeat(40), '第二卷正文'.repeat(50), '第三卷正文'.repeat(60)]);
+    const threeVolumes = () => testReaderBook('长篇', 3);
 
     function send(context: Setup, book: ReaderPreparedBook, completed: readonly string[], access = context.access()) {
       const progress: ReaderShelfSendProgress[] = [];
@@ -191,11 +191,11 @@ describe('BleReaderShelfRepository against the simulated device', () => {
       expect(traffic(harness, start)).toEqual([
         'status',
         'folder book ×1',
-        'file 长篇（2）.json',
+        'file 02 长篇.json',
         'status',
         'folder book ×2',
-        'file 长篇（3）.txt',
-        'file 长篇（3）.json',
+        'file 03 长篇.txt',
+        'file 03 长篇.json',
         'status',
       ]);
       expect(run.reconciled).toEqual([]);
@@ -252,7 +252,7 @@ describe('BleReaderShelfRepository against the simulated device', () => {
 
     it('waits out a card busy for a while: waits of 0.5, 1 and 2 s, then sends', async () => {
       const context = await setup({ sdBusyStatusReads: { after: 1, count: 3 } });
-      const run = send(context, testReaderBook('短篇', ['正文'.repeat(100)]), []);
+      const run = send(context, testReaderBook('短篇'), []);
       await context.harness.run(run.result);
       expect(context.waits).toEqual([500, 1000, 2000]);
       expect(run.progress.filter((p) => p.detail === '正在等待 SD 卡空闲').every((p) => p.stage === 'checkingShelf')).toBe(true);
@@ -261,7 +261,7 @@ describe('BleReaderShelfRepository against the simulated device', () => {
 
     it('gives up on a card busy through seven queries before anything is sent', async () => {
       const context = await setup({ sdBusyStatusReads: { after: 1, count: 7 } });
-      const run = send(context, testReaderBook('短篇', ['正文']), []);
+      const run = send(context, testReaderBook('短篇'), []);
       const error = await failureOf(run.result, context.harness);
       expect(error.message).toBe('电子书尚未开始发送，设备 SD 卡持续忙碌，请稍后重试');
       expect(context.waits).toEqual([500, 1000, 2000, 3000, 4000, 4000]);
@@ -279,7 +279,7 @@ describe('BleReaderShelfRepository against the simulated device', () => {
       const probe = first.result.catch((error: unknown) => error);
       let armed = false;
       const stop = harness.ble.transferProgress.listen((event) => {
-        if (!armed && event.fileName.includes('（2）.txt')) {
+        if (!armed && event.fileName === '02 长篇.txt') {
           armed = true;
           harness.device.configure({ dropLinkAfterFrames: harness.device.framesReceived().length - before + 3 });
         }
@@ -294,16 +294,16 @@ describe('BleReaderShelfRepository against the simulated device', () => {
       const second = send(context, book, first.confirmed);
       await harness.run(second.result);
       expect(traffic(harness, start).filter((line) => line.startsWith('file '))).toEqual([
-        'file 长篇（2）.txt',
-        'file 长篇（2）.json',
-        'file 长篇（3）.txt',
-        'file 长篇（3）.json',
+        'file 02 长篇.txt',
+        'file 02 长篇.json',
+        'file 03 长篇.txt',
+        'file 03 长篇.json',
       ]);
     });
 
     it('tells a one-volume book whose index failed after the body', async () => {
       const context = await setup({ rejectUploadCrc: false });
-      const book = testReaderBook('短篇', ['正文'.repeat(30)]);
+      const book = testReaderBook('短篇');
       const run = send(context, book, []);
       const stop = context.harness.ble.transferProgress.listen((event) => {
         if (event.fileName === '短篇.json') context.harness.device.configure({ rejectUploadCrc: true });
@@ -315,8 +315,8 @@ describe('BleReaderShelfRepository against the simulated device', () => {
     });
 
     it.each([
-      ['an empty body', testReaderBook('空', ['']), '电子书正文不能为空'],
-      ['a name over 96 bytes', testReaderBook('书'.repeat(33), ['x']), '电子书文件名过长，最多 96 个 UTF-8 字节'],
+      ['an empty body', rawReaderBook('空', ''), '电子书正文不能为空'],
+      ['a name over 96 bytes', rawReaderBook('书'.repeat(33), 'x'), '电子书文件名过长，最多 96 个 UTF-8 字节'],
     ])('refuses %s before reading the shelf', async (_case, book, message) => {
       const context = await setup();
       const run = send(context, book, []);

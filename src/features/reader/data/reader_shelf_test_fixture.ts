@@ -1,45 +1,37 @@
 import { ReaderChapter } from '../domain/reader_chapter';
 import { ReaderPreparedBook } from '../domain/reader_prepared_book';
+import { buildPreparedReaderBook } from './reader_book_splitter';
 
 const encoder = new TextEncoder();
 
-function volume(title: string, filename: string, body: string, index: number, count: number): ReaderPreparedBook {
-  const chapters = [new ReaderChapter(title, 0, 1)];
-  return ReaderPreparedBook.adopting({
-    displayTitle: title,
-    filename,
-    sourceFormat: 'txt',
-    tocSource: 'txtHeadings',
-    bodyBytes: encoder.encode(body),
-    chapterIndexBytes: encoder.encode(JSON.stringify({ chapters: chapters.map((chapter) => chapter.toJson()) })),
-    chapters,
-    metadataTitle: title,
-    adjustedChapterTitleCount: 0,
-    volumeIndex: index,
-    volumeCount: count,
-  });
+/**
+ * A book prepared by the splitter for tests: one volume "<title>.txt", or `volumes` device volumes
+ * ("01 <title>.txt", …) cut at 128 chapters each. `seed` changes the body's bytes.
+ */
+export function testReaderBook(
+  title: string,
+  volumes = 1,
+  options: { readonly chapterBytes?: number; readonly seed?: number; readonly sourceFormat?: 'txt' | 'epub' } = {},
+): ReaderPreparedBook {
+  const chapterCount = volumes === 1 ? 3 : 128 * (volumes - 1) + 10;
+  const chapterBytes = options.chapterBytes ?? 24;
+  const body = new Uint8Array(chapterCount * chapterBytes).fill(0x61 + (options.seed ?? 0));
+  const chapters = Array.from({ length: chapterCount }, (_, i) => new ReaderChapter(`第${i + 1}章`, i * chapterBytes, 1));
+  return buildPreparedReaderBook(chapters, title, options.sourceFormat ?? 'txt', body, 'txtHeadings');
 }
 
-/**
- * A prepared book for tests: one volume "<title>.txt", or with several bodies volumes named
- * "<title>（v）.txt" inside an aggregate.
- */
-export function testReaderBook(title: string, bodies: readonly string[], options: { readonly sourceFormat?: 'txt' | 'epub' } = {}): ReaderPreparedBook {
-  const [only] = bodies;
-  if (bodies.length === 1 && only !== undefined) return volume(title, `${title}.txt`, only, 1, 1);
-  const volumes = bodies.map((body, position) => volume(`${title}（${position + 1}）`, `${title}（${position + 1}）.txt`, body, position + 1, bodies.length));
-  const whole = bodies.join('');
+/** A one-volume book built directly, for what the splitter would refuse (an empty body, a long name). */
+export function rawReaderBook(title: string, body: string): ReaderPreparedBook {
   return ReaderPreparedBook.adopting({
     displayTitle: title,
     filename: `${title}.txt`,
-    sourceFormat: options.sourceFormat ?? 'txt',
-    tocSource: 'txtHeadings',
-    bodyBytes: encoder.encode(whole),
-    chapterIndexBytes: new Uint8Array(0),
-    chapters: volumes.flatMap((v) => v.chapters),
+    sourceFormat: 'txt',
+    tocSource: 'txtFallback',
+    bodyBytes: encoder.encode(body),
+    chapterIndexBytes: encoder.encode('{"chapters":[]}'),
+    chapters: [new ReaderChapter(title, 0, 1)],
     metadataTitle: title,
     adjustedChapterTitleCount: 0,
-    volumes,
-    volumeCount: volumes.length,
+    volumeCount: 1,
   });
 }

@@ -84,3 +84,19 @@ describe('RoleDeviceStateLocalRepository', () => {
     expect([...(await store.readConfirmedResourceVersions()).keys()]).toEqual(['__proto__', 'echo_cat']);
   });
 });
+
+describe('RoleDeviceStateLocalRepository re-send marks', () => {
+  it('drops a marked role, keeps it out of later writes, and lifts the mark on a confirmation', async () => {
+    const { repository: store } = await repository();
+    await store.confirmRoleVersion('sa_sa', 3);
+    await store.confirmRoleVersion('echo_cat', 8);
+    await store.markRoleNeedsResend('sa_sa');
+    expect(Object.fromEntries(await store.readConfirmedResourceVersions())).toEqual({ echo_cat: 8 });
+    await store.writeConfirmedResourceVersions(new Map([['sa_sa', 5], ['echo_cat', 8]]));
+    expect([...(await store.readRolesNeedingResend())]).toEqual(['sa_sa']);
+    expect(Object.fromEntries(await store.readConfirmedResourceVersions())).toEqual({ echo_cat: 8 });
+    await store.confirmRoleVersion('sa_sa', 3);
+    expect(await store.readRolesNeedingResend()).toEqual(new Set());
+    expect(Object.fromEntries(await store.readConfirmedResourceVersions())).toEqual({ echo_cat: 8, sa_sa: 3 });
+  });
+});

@@ -55,9 +55,54 @@ export class RoleDeviceStateLocalRepository {
     return roleDeviceStateScopeId(this.deviceId, this._scope);
   }
 
-  /** Never fails: data of another device or that does not decode is removed and reads as empty. */
+  /**
+   * Never fails: data of another device or that does not decode is removed and reads as empty. A
+   * role marked as needing a re-send has no confirmed version.
+   */
   async readConfirmedResourceVersions(): Promise<ReadonlyMap<string, number>> {
-    const empty: ReadonlyMap<string, number> = new Map();
+    return (await this._readPayload()).versions;
+  }
+
+  /** The roles whose last upload failed after it may have written files; never fails. */
+  async readRolesNeedingResend(): Promise<ReadonlySet<string>> {
+    return (await this._readPayload()).needsResend;
+  }
+
+  /** Keeps valid ids (trimmed) with versions above 0, and the re-send marks; fails when the store fails. */
+  async writeConfirmedResourceVersions(versions: ReadonlyMap<string, number>): Promise<void> {
+    await this._write(versions, (await this._readPayload()).needsResend);
+  }
+
+  /** Sets one role's version, replacing what was stored (a lower version too), and lifts its re-send mark. */
+  async confirmRoleVersion(roleId: string, version: number): Promise<ReadonlyMap<string, number>> {
+    const id = roleId.trim();
+    if (!catalogRoleIdPattern.test(id) || !Number.isSafeInteger(version) || version <= 0) {
+      throw new RoleDeviceStateArgumentError('Invalid confirmed role version');
+    }
+    const stored = await this._readPayload();
+    const next = new Map(stored.versions);
+    next.set(id, version);
+    const marks = new Set(stored.needsResend);
+    marks.delete(id);
+    await this._write(next, marks);
+    return next;
+  }
+
+  /**
+   * The role's files on the device may be half written: its version is dropped and it stays marked
+   * (so that no merged version makes it count as present) until `confirmRoleVersion` for it.
+   */
+  async markRoleNeedsResend(roleId: string): Promise<void> {
+    const id = roleId.trim();
+    if (!catalogRoleIdPattern.test(id)) throw new RoleDeviceStateArgumentError('Invalid role id');
+    const stored = await this._readPayload();
+    const next = new Map(stored.versions);
+    next.delete(id);
+    await this._write(next, new Set([...stored.needsResend, id]));
+  }
+
+  private async _readPayload(): Promise<{ readonly versions: ReadonlyMap<string, number>; readonly needsResend: ReadonlySet<string> }> {
+    const empty = { versions: new Map<string, number>(), needsResend: new Set<string>() };
     try {
       const draft = await this._storage.readRoleDeviceStateDraft(this._scopeId);
       if (draft === undefined || draft.payloadJson.trim() === '') return empty;
@@ -74,42 +119,38 @@ export class RoleDeviceStateLocalRepository {
         await this._clear();
         return empty;
       }
+      const needsResend = new Set<string>();
+      const marks = entryOf(payload, 'needsResend');
+      if (Array.isArray(marks)) {
+        for (const mark of marks as readonly unknown[]) {
+          const id = typeof mark === 'string' ? mark.trim() : '';
+          if (catalogRoleIdPattern.test(id)) needsResend.add(id);
+        }
+      }
       const versions = entryOf(payload, 'confirmedResourceVersions');
-      if (!isJsonObject(versions)) return empty;
+      if (!isJsonObject(versions)) return { versions: new Map<string, number>(), needsResend };
       const out = new Map<string, number>();
       for (const [key, value] of Object.entries(versions)) {
         const roleId = key.trim();
         const version = positiveVersion(value);
-        if (catalogRoleIdPattern.test(roleId) && version >= 1) out.set(roleId, version);
+        if (catalogRoleIdPattern.test(roleId) && version >= 1 && !needsResend.has(roleId)) out.set(roleId, version);
       }
-      return out;
+      return { versions: out, needsResend };
     } catch {
       return empty;
     }
   }
 
-  /** Keeps valid ids (trimmed) with versions above 0; fails when the store fails. */
-  async writeConfirmedResourceVersions(versions: ReadonlyMap<string, number>): Promise<void> {
+  private async _write(versions: ReadonlyMap<string, number>, needsResend: ReadonlySet<string>): Promise<void> {
     const kept = new Map<string, number>();
     for (const [key, version] of versions) {
       const roleId = key.trim();
-      if (catalogRoleIdPattern.test(roleId) && Number.isSafeInteger(version) && version > 0) kept.set(roleId, version);
+      if (catalogRoleIdPattern.test(roleId) && Number.isSafeInteger(version) && version > 0 && !needsResend.has(roleId)) kept.set(roleId, version);
     }
-    const payload = { version: 1, deviceId: this.deviceId, confirmedResourceVersions: Object.fromEntries(kept) };
+    const payload: Record<string, unknown> = { version: 1, deviceId: this.deviceId, confirmedResourceVersions: Object.fromEntries(kept) };
+    if (needsResend.size > 0) payload.needsResend = [...needsResend];
     const draft = new TessaryDraftSnapshot(roleDeviceStateDraftId, JSON.stringify(payload), this._now());
     await this._storage.writeRoleDeviceStateDraft(draft, this._scopeId);
-  }
-
-  /** Sets one role's version, replacing what was stored (a lower version too). */
-  async confirmRoleVersion(roleId: string, version: number): Promise<ReadonlyMap<string, number>> {
-    const id = roleId.trim();
-    if (!catalogRoleIdPattern.test(id) || !Number.isSafeInteger(version) || version <= 0) {
-      throw new RoleDeviceStateArgumentError('Invalid confirmed role version');
-    }
-    const next = new Map(await this.readConfirmedResourceVersions());
-    next.set(id, version);
-    await this.writeConfirmedResourceVersions(next);
-    return next;
   }
 
   private async _clear(): Promise<void> {

@@ -138,6 +138,16 @@ export class RoleDeviceController extends StateController<RoleDeviceState> {
     );
   }
 
+  /** An upload of the role failed after it may have written files: it no longer counts as confirmed. */
+  markRoleUnconfirmed(roleId: string): void {
+    const id = roleId.trim();
+    if (this._isGone() || id === '') return;
+    const snapshot = this.state.snapshot;
+    const versions = new Map(snapshot.confirmedResourceVersions);
+    if (!versions.delete(id)) return;
+    this.setState(this.state.copyWith({ snapshot: snapshot.copyWith({ confirmedResourceVersions: versions }) }));
+  }
+
   replaceConfirmedResourceVersions(versions: ReadonlyMap<string, number>): void {
     if (this._isGone()) return;
     this.setState(this.state.copyWith({ snapshot: this.state.snapshot.copyWith({ confirmedResourceVersions: versions }) }));

@@ -35,7 +35,7 @@ export interface VocabularyHarness {
    * Runs `promise` to its end: the device's fake clock moves from timer to timer, but never while a
    * cloud call is in flight (those take real time on loopback).
    */
-  drive<T>(promise: Promise<T>): Promise<T>;
+  drive<T>(promise: Promise<T>, maxRealMs?: number): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -78,14 +78,14 @@ export async function startVocabularyHarness(settings: Partial<SimulatedDeviceSe
   const device = await connectedSimulatedRepository({ macAddress: 'C0:FF:EE:00:00:31', ...settings });
   const storage = new TessaryLocalStorageRepository(await KeyValueStore.load(new MemoryKeyValueBackend()));
   const installer = new VocabularyInstaller({ capabilities: new DeviceCapabilityRepository(device.ble), cloud: cloudRepository, storage });
-  const drive = async <T>(promise: Promise<T>): Promise<T> => {
+  const drive = async <T>(promise: Promise<T>, maxRealMs = 60_000): Promise<T> => {
     const state = { settled: false };
     promise.then(
       () => (state.settled = true),
       () => (state.settled = true),
     );
     const isSettled = (): boolean => state.settled;
-    const deadline = Date.now() + 60_000;
+    const deadline = Date.now() + maxRealMs;
     while (!isSettled()) {
       if (Date.now() > deadline) throw new Error('the operation did not settle');
       await flushMacrotask();

@@ -11,6 +11,7 @@ describe('parseVocabularyCsv', () => {
     ['doubled quotes', '"say ""hi"" ok"\n', [['say "hi" ok']]],
     ['an empty quoted field and a trailing comma', '"",a,\n', [['', 'a', '']]],
     ['Chinese text', '词,释义\n', [['词', '释义']]],
+    ['a quoted last field and a quoted field before a trailing comma', 'a,"b"\n"c",\n', [['a', 'b'], ['c', '']]],
   ])('reads %s', (_name, text, rows) => {
     expect(parseVocabularyCsv(bytes(text))).toEqual(rows);
   });

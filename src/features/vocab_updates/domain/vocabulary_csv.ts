@@ -22,45 +22,42 @@ function utf8Length(text: string): number {
 }
 
 function parseLine(line: string): string[] {
-  if (line === '' || line.includes('\r') || utf8Length(line) > maxVocabularyCsvLineBytes) throw vocabularyInvalid('CSV 空行或行长无效');
+  // A UTF-16 unit is at most three UTF-8 bytes, so only long lines need counting.
+  const tooLong = line.length * 3 > maxVocabularyCsvLineBytes && utf8Length(line) > maxVocabularyCsvLineBytes;
+  if (line === '' || tooLong || line.includes('\r')) throw vocabularyInvalid('CSV 空行或行长无效');
+  if (!line.includes('"')) return line.split(',');
   const fields: string[] = [];
-  let field = '';
-  let inQuotes = false;
-  let afterClosingQuote = false;
-  let runStart = 0;
-  for (let i = 0; i < line.length; i++) {
-    const code = line.charCodeAt(i);
-    if (inQuotes) {
-      if (code !== quote) continue;
-      field += line.slice(runStart, i);
-      if (line.charCodeAt(i + 1) === quote) {
-        field += '"';
-        i++;
-        runStart = i + 1;
-      } else {
-        inQuotes = false;
-        afterClosingQuote = true;
-        runStart = i + 1;
+  let at = 0;
+  for (;;) {
+    if (line.charCodeAt(at) === quote) {
+      // A quoted field: runs to the quote that is not doubled; then a comma or the line's end.
+      let field = '';
+      let from = at + 1;
+      for (;;) {
+        const close = line.indexOf('"', from);
+        if (close < 0) throw vocabularyInvalid('CSV 不支持字段内物理换行');
+        field += line.slice(from, close);
+        if (line.charCodeAt(close + 1) === quote) {
+          field += '"';
+          from = close + 2;
+          continue;
+        }
+        at = close + 1;
+        break;
       }
+      fields.push(field);
+      if (at === line.length) return fields;
+      if (line.charCodeAt(at) !== comma) throw vocabularyInvalid('CSV 引号格式无效');
+      at += 1;
       continue;
     }
-    if (code === comma) {
-      fields.push(field + line.slice(runStart, i));
-      field = '';
-      afterClosingQuote = false;
-      runStart = i + 1;
-      continue;
-    }
-    if (code === quote && !afterClosingQuote && field === '' && runStart === i) {
-      inQuotes = true;
-      runStart = i + 1;
-      continue;
-    }
-    if (code === quote || afterClosingQuote) throw vocabularyInvalid('CSV 引号格式无效');
+    const end = line.indexOf(',', at);
+    const field = end < 0 ? line.slice(at) : line.slice(at, end);
+    if (field.includes('"')) throw vocabularyInvalid('CSV 引号格式无效');
+    fields.push(field);
+    if (end < 0) return fields;
+    at = end + 1;
   }
-  if (inQuotes) throw vocabularyInvalid('CSV 不支持字段内物理换行');
-  fields.push(field + line.slice(runStart));
-  return fields;
 }
 
 /**

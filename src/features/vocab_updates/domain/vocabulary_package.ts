@@ -42,7 +42,7 @@ const maxAudioBytes = 524_288;
 const maxHeaderColumns = 64;
 const columnPattern = /^[a-zA-Z0-9_]+$/;
 const crcPattern = /^0x[0-9a-fA-F]{8}$/;
-const audioNamePattern = /^(\d{6})\.ogg$/;
+const audioNamePattern = /^\d{6}\.ogg$/;
 const frequencyPattern = /^(?:[0-9]|1[0-2])$/;
 
 const strictUtf8 = (): TextDecoder => new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -127,10 +127,6 @@ export class VocabularyFile {
   }
 }
 
-function fileKey(fileType: number, filename: string): string {
-  return `${String(fileType)}:${filename}`;
-}
-
 /** A release's package: the index's manifest, dictionary header and files in canonical order. */
 export class VocabularyPackage {
   readonly manifest: VocabularyManifest;
@@ -162,23 +158,17 @@ export class VocabularyPackage {
     const entries = ownEntry(decoded, 'files');
     const expectedCount = 2 * manifest.count + 3;
     if (!Array.isArray(entries) || entries.length !== expectedCount) throw vocabularyInvalid('文件数量与词数不一致');
-    const byKey = new Map<string, VocabularyFile>();
-    const lastId = manifest.startId + manifest.count - 1;
+    // Every valid entry has one slot in canonical order: the control files, then each accent by id.
+    const slots: (VocabularyFile | undefined)[] = new Array<VocabularyFile | undefined>(expectedCount).fill(undefined);
     for (const entry of entries as unknown[]) {
-      const file = readFileEntry(entry, manifest.startId, lastId, manifest.count);
-      const key = fileKey(file.fileType, file.filename);
-      if (byKey.has(key)) throw vocabularyInvalid('文件清单存在重复项');
-      byKey.set(key, file);
+      const { file, slot } = readFileEntry(entry, manifest.startId, manifest.count);
+      if (slots[slot] !== undefined) throw vocabularyInvalid('文件清单存在重复项');
+      slots[slot] = file;
     }
     const ordered: VocabularyFile[] = [];
-    const take = (fileType: number, filename: string): void => {
-      const file = byKey.get(fileKey(fileType, filename));
+    for (const file of slots) {
       if (file === undefined) throw vocabularyInvalid('缺少控制文件或双口音音频');
       ordered.push(file);
-    };
-    for (const name of vocabularyControlFileNames) take(vocabularyControlFileType, name);
-    for (const fileType of [vocabularyAudioFileTypeA, vocabularyAudioFileTypeB]) {
-      for (let id = manifest.startId; id <= lastId; id++) take(fileType, vocabularyAudioFileName(id));
     }
     return new VocabularyPackage(manifest, header, ordered);
   }
@@ -247,7 +237,7 @@ function readHeader(value: unknown): string[] {
   return [...names];
 }
 
-function readFileEntry(entry: unknown, startId: number, lastId: number, count: number): VocabularyFile {
+function readFileEntry(entry: unknown, startId: number, count: number): { readonly file: VocabularyFile; readonly slot: number } {
   if (!isPlainJsonObject(entry)) throw vocabularyInvalid('文件元数据无效');
   const filename = ownEntry(entry, 'filename');
   const fileType = ownEntry(entry, 'fileType');
@@ -257,15 +247,19 @@ function readFileEntry(entry: unknown, startId: number, lastId: number, count: n
     throw vocabularyInvalid('文件类型、大小或摘要无效');
   }
   let limit = 0;
-  if (fileType === vocabularyControlFileType && vocabularyControlFileNames.includes(filename)) {
-    limit = filename === vocabularyManifestFileName ? maxManifestBytes : (count + 1) * 4097;
+  let slot = -1;
+  if (fileType === vocabularyControlFileType) {
+    slot = vocabularyControlFileNames.indexOf(filename);
+    if (slot >= 0) limit = slot === 0 ? maxManifestBytes : (count + 1) * 4097;
   } else if (fileType === vocabularyAudioFileTypeA || fileType === vocabularyAudioFileTypeB) {
-    const match = audioNamePattern.exec(filename);
-    const id = match === null ? Number.NaN : Number(match[1]);
-    if (id >= startId && id <= lastId) limit = maxAudioBytes;
+    const id = audioNamePattern.test(filename) ? Number(filename.slice(0, 6)) : Number.NaN;
+    if (id >= startId && id < startId + count) {
+      limit = maxAudioBytes;
+      slot = vocabularyControlFileNames.length + (fileType === vocabularyAudioFileTypeA ? 0 : count) + (id - startId);
+    }
   }
   if (limit === 0 || size < 1 || size > limit) throw vocabularyInvalid('文件路径、类型或大小无效');
-  return new VocabularyFile(filename, fileType, size, digest);
+  return { file: new VocabularyFile(filename, fileType, size, digest), slot };
 }
 
 function validateRows(header: readonly string[], words: readonly string[][], audio: readonly string[][], startId: number): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseWordListInline } from '../../../platform/word_list_import_worker';
+import { parseWordListInline } from '../data/custom_word_book_import_worker_host';
 import { flushMicrotasks } from '../../../shared/core/fake_clock';
 import type { CustomWordBookImportJobRequest } from '../data/custom_word_book_import_job';
 import type { CustomWordBookImportSourcePicker, CustomWordBookPickedImport } from '../data/custom_word_book_import_source_picker';

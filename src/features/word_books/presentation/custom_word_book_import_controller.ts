@@ -1,8 +1,8 @@
 import { provider } from '../../../shared/core/provider';
 import { StateController } from '../../../shared/core/state_controller';
 import { errorText } from '../../../shared/domain/app_error';
-import { wordListImportParseRunner } from '../../../platform/word_list_import_worker';
 import type { CustomWordBookImportParseRunner } from '../data/custom_word_book_import_job';
+import { customWordBookImportParseRunnerProvider } from '../data/custom_word_book_import_worker_host';
 import {
   customWordBookImportSourcePickerProvider,
   type CustomWordBookImportSourcePicker,
@@ -136,7 +136,7 @@ export const customWordBookImportControllerProvider = provider<CustomWordBookImp
   (ref) => {
     const controller = new CustomWordBookImportController({
       picker: ref.watch(customWordBookImportSourcePickerProvider),
-      parse: wordListImportParseRunner,
+      parse: ref.watch(customWordBookImportParseRunnerProvider),
     });
     ref.onDispose(() => {
       controller.dispose();

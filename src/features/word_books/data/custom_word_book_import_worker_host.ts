@@ -1,19 +1,20 @@
 import * as Comlink from 'comlink';
-import { CustomWordBookImportParser } from '../features/word_books/domain/custom_word_book_import_parser';
+import { provider } from '../../../shared/core/provider';
+import { CustomWordBookImportParser } from '../domain/custom_word_book_import_parser';
 import {
   customWordBookImportReplyResult,
   type CustomWordBookImportJobReply,
   type CustomWordBookImportJobRequest,
   type CustomWordBookImportParseRunner,
-} from '../features/word_books/data/custom_word_book_import_job';
+} from './custom_word_book_import_job';
 
-/** What word_list_import_worker_entry.ts exposes. */
+/** What custom_word_book_import_worker_entry.ts exposes. */
 export interface WordListImportWorkerApi {
   parse(request: CustomWordBookImportJobRequest): CustomWordBookImportJobReply;
 }
 
 function createWordListImportWorker(): Worker {
-  return new Worker(new URL('./word_list_import_worker_entry.ts', import.meta.url), { type: 'module', name: 'word-list-import' });
+  return new Worker(new URL('./custom_word_book_import_worker_entry.ts', import.meta.url), { type: 'module', name: 'word-list-import' });
 }
 
 /**
@@ -58,3 +59,9 @@ export function parseWordListInline(request: CustomWordBookImportJobRequest): Pr
 /** The parse runner of this platform: one worker per parse where web workers exist. */
 export const wordListImportParseRunner: CustomWordBookImportParseRunner = (request) =>
   typeof Worker === 'function' ? parseWordListOnWorker(request) : parseWordListInline(request);
+
+/** How the import controller parses: on a worker in the app, replaced by tests. */
+export const customWordBookImportParseRunnerProvider = provider<CustomWordBookImportParseRunner>(
+  () => wordListImportParseRunner,
+  { name: 'customWordBookImportParseRunner' },
+);

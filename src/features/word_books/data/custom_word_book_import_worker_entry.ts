@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import * as Comlink from 'comlink';
-import { runCustomWordBookImportJob } from '../features/word_books/data/custom_word_book_import_job';
-import type { WordListImportWorkerApi } from './word_list_import_worker';
+import { runCustomWordBookImportJob } from './custom_word_book_import_job';
+import type { WordListImportWorkerApi } from './custom_word_book_import_worker_host';
 
 // Worker script: parses one pasted or picked word list off the UI thread.
 const api: WordListImportWorkerApi = {

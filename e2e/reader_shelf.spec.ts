@@ -1,0 +1,181 @@
+import { readFileSync } from 'node:fs';
+import type { Page, TestInfo } from '@playwright/test';
+import { simpleEpub3Files, zipEpub } from '../src/features/reader/data/reader_test_epub';
+import { expect, test } from './fixtures/app_test';
+
+// The reader page against the dev build's simulated 塔萨机: import a GB18030 TXT with headings, send
+// it to the shelf, find it there and delete it; continue a three-volume EPUB after a dropped link;
+// and what the page does without a device.
+
+const sampleTxt = readFileSync(new URL('./fixtures/reader_gb18030_sample.txt', import.meta.url));
+
+async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: false, animations: 'disabled' });
+}
+
+/** From the device page (reached from the settings page) back to settings, then into the reader. */
+async function openReaderFromDevicePage(page: Page): Promise<void> {
+  await page.getByTestId('device-back').click();
+  await expect(page).toHaveURL('/account');
+  await page.getByTestId('settings-reader-entry').click();
+  await expect(page).toHaveURL('/reader');
+}
+
+async function importFile(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('reader-import-entry').click();
+  await (await chooser).setFiles(file);
+}
+
+interface CardFiles {
+  read(path: string): Uint8Array | null;
+  write(path: string, bytes: Uint8Array): void;
+}
+
+/**
+ * Overwrites a file on the simulated device's card with as many "~" bytes (so a resend, which would
+ * write the real content again, shows), and gives a check that the mark is still there.
+ */
+async function markCardFile(page: Page, path: string): Promise<() => Promise<boolean>> {
+  await page.evaluate((target) => {
+    const files = (window as unknown as { __tessarySimulatedDevice: { device: { files: CardFiles } } }).__tessarySimulatedDevice.device.files;
+    const bytes = files.read(target);
+    if (bytes === null) throw new Error(`no ${target} on the card`);
+    files.write(target, new Uint8Array(bytes.length).fill(0x7e));
+  }, path);
+  return () =>
+    page.evaluate((target) => {
+      const files = (window as unknown as { __tessarySimulatedDevice: { device: { files: CardFiles } } }).__tessarySimulatedDevice.device.files;
+      const bytes = files.read(target);
+      return bytes !== null && bytes.length > 0 && bytes.every((byte) => byte === 0x7e);
+    }, path);
+}
+
+async function cardHas(page: Page, path: string): Promise<boolean> {
+  return page.evaluate(
+    (target) => (window as unknown as { __tessarySimulatedDevice: { device: { files: CardFiles } } }).__tessarySimulatedDevice.device.files.read(target) !== null,
+    path,
+  );
+}
+
+test.describe('reader page', () => {
+  test('imports a GB18030 TXT, sends it, finds it on the shelf and deletes it', async ({ boundDevice, context }, testInfo) => {
+    test.setTimeout(120_000);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const { page } = boundDevice;
+    await openReaderFromDevicePage(page);
+    await expect(page.getByTestId('reader-center-top-bar')).toContainText('阅读');
+    // The simulated device starts with two books and their reading progress.
+    await expect(page.getByTestId('reader-shelf-book-小王子.txt')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('reader-shelf-meta')).toHaveText('2/100 本');
+    await expect(page.getByTestId('reader-shelf-total-reading')).toHaveText('1 小时 31 分');
+    await expect(page.getByTestId('reader-shelf-book-小王子.txt')).toContainText('已读 49%');
+    await expect(page.getByTestId('reader-shelf-book-夜航西飞.txt')).toContainText('已读完');
+
+    await importFile(page, { name: '重逢.txt', mimeType: 'text/plain', buffer: sampleTxt });
+    const card = page.getByTestId('reader-prepared-book');
+    await expect(card).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('reader-prepared-title')).toHaveText('重逢');
+    await expect(page.getByTestId('reader-prepared-meta')).toHaveText(/^3 章 · \d+(\.\d)? (B|KiB)$/);
+    await shot(page, testInfo, '01-prepared');
+
+    const send = page.getByTestId('reader-send-book');
+    await expect(send).toHaveText('发送到塔萨机');
+    await send.click();
+    await expect(page.getByTestId('reader-send-progress')).toBeVisible();
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('电子书已发送到塔萨机', { timeout: 30_000 });
+    await expect(page.getByTestId('device-transfer-progress-phase')).toHaveText('电子书发送完成');
+    await expect(page.getByTestId('reader-shelf-book-重逢.txt')).toBeVisible();
+    await expect(page.getByTestId('reader-shelf-meta')).toHaveText('3/100 本');
+    await shot(page, testInfo, '02-sent');
+
+    // The namesake is on the shelf now: sending again asks first, and cancelling sends nothing.
+    const untouched = await markCardFile(page, '/book/重逢.txt');
+    await send.click();
+    const overwrite = page.getByTestId('reader-overwrite-dialog');
+    await expect(overwrite).toContainText('覆盖同名电子书？');
+    await page.getByTestId('reader-overwrite-dialog-cancel').click();
+    await expect(overwrite).toBeHidden();
+    expect(await untouched()).toBe(true);
+
+    // The full shelf: manage, select, delete after confirming.
+    await page.getByTestId('reader-shelf-expand').click();
+    await expect(page.getByTestId('reader-center-top-bar')).toContainText('书架');
+    await expect(page.getByTestId('reader-prepared-book')).toBeHidden();
+    await page.getByTestId('reader-shelf-manage').click();
+    const remove = page.getByTestId('reader-delete-selected');
+    await expect(remove).toHaveText('删除已选（0）');
+    await expect(remove).toBeDisabled();
+    await page.getByTestId('reader-shelf-book-重逢.txt').click();
+    await expect(remove).toHaveText('删除已选（1）');
+    await expect(page.getByTestId('reader-shelf-selected-count')).toHaveText('已选 1 本');
+    await shot(page, testInfo, '03-managing');
+    await remove.click();
+    const confirm = page.getByTestId('reader-delete-confirm-dialog');
+    await expect(confirm).toContainText('删除电子书？');
+    await expect(confirm).toContainText('将从塔萨机删除已选的 1 本电子书，删除后无法恢复。');
+    await expect(page.getByTestId('reader-delete-confirm-dialog-confirm')).toHaveText('删除');
+    await page.getByTestId('reader-delete-confirm-dialog-confirm').click();
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('已删除 1 本电子书', { timeout: 30_000 });
+    await expect(page.getByTestId('reader-shelf-book-重逢.txt')).toBeHidden();
+    await expect(page.getByTestId('reader-shelf-meta')).toHaveText('2/100 本');
+
+    // Back leaves the full shelf first, then the page.
+    await page.getByTestId('reader-center-back').click();
+    await expect(page.getByTestId('reader-center-top-bar')).toContainText('阅读');
+    await page.getByTestId('reader-center-back').click();
+    await expect(page).toHaveURL('/account');
+  });
+
+  test('continues a three-volume EPUB after the link dropped in volume 2, sending only what the device did not confirm', async ({ boundDevice }) => {
+    test.setTimeout(150_000);
+    const { page, simulated } = boundDevice;
+    const chapters = Array.from({ length: 300 }, (_, i) => ({ title: `第${i + 1}章`, html: `<h1>第${i + 1}章</h1><p>${'晨光照进窗台，书页轻轻翻动。'.repeat(12)}</p>` }));
+    const epub = Buffer.from(zipEpub(simpleEpub3Files(chapters, { title: '长夜' })));
+    await openReaderFromDevicePage(page);
+    await expect(page.getByTestId('reader-shelf-book-小王子.txt')).toBeVisible({ timeout: 20_000 });
+    await importFile(page, { name: '长夜.epub', mimeType: 'application/epub+zip', buffer: epub });
+    await expect(page.getByTestId('reader-prepared-meta')).toHaveText(/^300 章 · 3 卷 · /, { timeout: 30_000 });
+
+    // A slow link, so that the drop lands inside volume 2.
+    await simulated.configure({ bytesPerSecond: 60_000 });
+    await page.getByTestId('reader-send-book').click();
+    await expect(page.getByTestId('device-transfer-progress-detail')).toContainText('第 2/3 卷', { timeout: 60_000 });
+    await simulated.dropLink();
+    await expect(page.getByTestId('reader-send-failure-panel')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId('reader-send-failure-summary')).toContainText(/已确认 \d\/6 个分卷文件/);
+    const volumeOneBody = await markCardFile(page, '/book/01 长夜.txt');
+    const volumeOneIndex = await markCardFile(page, '/book/01 长夜.json');
+
+    // The app reconnects by itself; the card offers to continue.
+    await simulated.configure({ bytesPerSecond: Number.POSITIVE_INFINITY });
+    const send = page.getByTestId('reader-send-book');
+    await expect(send).toHaveText('继续发送', { timeout: 60_000 });
+    await expect(send).toBeEnabled({ timeout: 30_000 });
+    await send.click();
+    // Volume 1 is on the shelf already, so continuing asks before it updates the device.
+    await expect(page.getByTestId('reader-overwrite-dialog')).toContainText('覆盖同名电子书？');
+    await page.getByTestId('reader-overwrite-dialog-confirm').click();
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('已覆盖同名电子书并发送到塔萨机', { timeout: 60_000 });
+    expect(await volumeOneBody()).toBe(true);
+    expect(await volumeOneIndex()).toBe(true);
+    expect(await cardHas(page, '/book/03 长夜.json')).toBe(true);
+    await expect(page.getByTestId('reader-shelf-book-03 长夜.txt')).toBeVisible();
+  });
+
+  test('without a device the send button asks for one and does nothing', async ({ signedInPage: page }) => {
+    await page.goto('/account');
+    await page.getByTestId('settings-reader-entry').click();
+    await expect(page.getByTestId('reader-shelf-disconnected')).toBeVisible();
+    await importFile(page, { name: '重逢.txt', mimeType: 'text/plain', buffer: sampleTxt });
+    const send = page.getByTestId('reader-send-book');
+    await expect(send).toHaveText('请先连接塔萨机');
+    await expect(send).toBeDisabled();
+    await page.getByTestId('reader-dismiss-book').click();
+    const dialog = page.getByTestId('reader-dismiss-dialog');
+    await expect(dialog).toContainText('移除电子书？');
+    await page.getByTestId('reader-dismiss-dialog-confirm').click();
+    await expect(page.getByTestId('reader-import-entry')).toBeVisible();
+  });
+});

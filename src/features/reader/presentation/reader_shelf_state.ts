@@ -1,0 +1,146 @@
+import { readerBookStemOfName, type ReaderShelfBook, type ReaderShelfSendProgress } from '../domain/reader_shelf_models';
+import type { ReaderSendFailureDiagnostic } from './reader_send_failure_diagnostic';
+
+export type ReaderShelfPhase = 'disconnected' | 'blocked' | 'loading' | 'empty' | 'data' | 'error';
+
+export interface ReaderShelfStateFields {
+  readonly scopeKey: string;
+  readonly connected: boolean;
+  readonly phase: ReaderShelfPhase;
+  readonly books: readonly ReaderShelfBook[];
+  readonly totalReadSeconds: number | null;
+  readonly readingBookCount: number;
+  readonly finishedBookCount: number;
+  readonly capacity: number | null;
+  readonly error: string;
+  readonly blockedReason: string;
+  readonly expanded: boolean;
+  readonly searchQuery: string;
+  readonly managing: boolean;
+  readonly selectedBookNames: ReadonlySet<string>;
+  readonly sending: boolean;
+  readonly deleting: boolean;
+  readonly sendProgress: ReaderShelfSendProgress | null;
+  readonly actionMessage: string;
+  readonly actionError: string;
+  readonly sendFailureDiagnostic: ReaderSendFailureDiagnostic | null;
+}
+
+export type ReaderShelfStateChanges = Partial<Omit<ReaderShelfStateFields, 'scopeKey' | 'connected'>> & {
+  readonly clearTotalReadSeconds?: boolean;
+  readonly clearSendProgress?: boolean;
+  readonly clearSendFailureDiagnostic?: boolean;
+};
+
+const compactBookCount = 6;
+
+/** The shelf half of the reader page; replaced whole on every change. */
+export class ReaderShelfState implements ReaderShelfStateFields {
+  readonly scopeKey: string;
+  readonly connected: boolean;
+  readonly phase: ReaderShelfPhase;
+  readonly books: readonly ReaderShelfBook[];
+  readonly totalReadSeconds: number | null;
+  readonly readingBookCount: number;
+  readonly finishedBookCount: number;
+  readonly capacity: number | null;
+  readonly error: string;
+  readonly blockedReason: string;
+  readonly expanded: boolean;
+  readonly searchQuery: string;
+  readonly managing: boolean;
+  readonly selectedBookNames: ReadonlySet<string>;
+  readonly sending: boolean;
+  readonly deleting: boolean;
+  readonly sendProgress: ReaderShelfSendProgress | null;
+  readonly actionMessage: string;
+  readonly actionError: string;
+  readonly sendFailureDiagnostic: ReaderSendFailureDiagnostic | null;
+
+  constructor(fields: Pick<ReaderShelfStateFields, 'scopeKey' | 'connected' | 'phase'> & Partial<ReaderShelfStateFields>) {
+    this.scopeKey = fields.scopeKey;
+    this.connected = fields.connected;
+    this.phase = fields.phase;
+    this.books = Object.freeze([...(fields.books ?? [])]);
+    this.totalReadSeconds = fields.totalReadSeconds ?? null;
+    this.readingBookCount = fields.readingBookCount ?? 0;
+    this.finishedBookCount = fields.finishedBookCount ?? 0;
+    this.capacity = fields.capacity ?? null;
+    this.error = fields.error ?? '';
+    this.blockedReason = fields.blockedReason ?? '';
+    this.expanded = fields.expanded ?? false;
+    this.searchQuery = fields.searchQuery ?? '';
+    this.managing = fields.managing ?? false;
+    this.selectedBookNames = new Set(fields.selectedBookNames ?? []);
+    this.sending = fields.sending ?? false;
+    this.deleting = fields.deleting ?? false;
+    this.sendProgress = fields.sendProgress ?? null;
+    this.actionMessage = fields.actionMessage ?? '';
+    this.actionError = fields.actionError ?? '';
+    this.sendFailureDiagnostic = fields.sendFailureDiagnostic ?? null;
+    Object.freeze(this);
+  }
+
+  /** Every field but `scopeKey` and `connected`, which only a rebuild sets; the clear flags win. */
+  copyWith(changes: ReaderShelfStateChanges): ReaderShelfState {
+    const { clearTotalReadSeconds, clearSendProgress, clearSendFailureDiagnostic, ...rest } = changes;
+    return new ReaderShelfState({
+      ...this.fields(),
+      ...rest,
+      scopeKey: this.scopeKey,
+      connected: this.connected,
+      ...(clearTotalReadSeconds === true ? { totalReadSeconds: null } : {}),
+      ...(clearSendProgress === true ? { sendProgress: null } : {}),
+      ...(clearSendFailureDiagnostic === true ? { sendFailureDiagnostic: null } : {}),
+    });
+  }
+
+  private fields(): ReaderShelfStateFields {
+    return {
+      scopeKey: this.scopeKey,
+      connected: this.connected,
+      phase: this.phase,
+      books: this.books,
+      totalReadSeconds: this.totalReadSeconds,
+      readingBookCount: this.readingBookCount,
+      finishedBookCount: this.finishedBookCount,
+      capacity: this.capacity,
+      error: this.error,
+      blockedReason: this.blockedReason,
+      expanded: this.expanded,
+      searchQuery: this.searchQuery,
+      managing: this.managing,
+      selectedBookNames: this.selectedBookNames,
+      sending: this.sending,
+      deleting: this.deleting,
+      sendProgress: this.sendProgress,
+      actionMessage: this.actionMessage,
+      actionError: this.actionError,
+      sendFailureDiagnostic: this.sendFailureDiagnostic,
+    };
+  }
+
+  get canOperateDevice(): boolean {
+    return this.connected && this.phase !== 'disconnected' && this.phase !== 'blocked' && this.phase !== 'loading' && !this.sending && !this.deleting;
+  }
+
+  get canSendToDevice(): boolean {
+    return this.canOperateDevice;
+  }
+
+  get filteredBooks(): readonly ReaderShelfBook[] {
+    const query = this.searchQuery.trim().toLowerCase();
+    if (query === '') return this.books;
+    return this.books.filter((book) => readerBookStemOfName(book.name).toLowerCase().includes(query));
+  }
+
+  get visibleBooks(): readonly ReaderShelfBook[] {
+    const filtered = this.filteredBooks;
+    return this.expanded ? filtered : filtered.slice(0, compactBookCount);
+  }
+
+  get allFilteredSelected(): boolean {
+    const filtered = this.filteredBooks;
+    return filtered.length > 0 && filtered.every((book) => this.selectedBookNames.has(book.name));
+  }
+}

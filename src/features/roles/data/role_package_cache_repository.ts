@@ -1,0 +1,668 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { clockProvider, type Clock } from '../../../shared/core/clock';
+import { provider } from '../../../shared/core/provider';
+import { concatBytes } from '../../../shared/domain/concat_bytes';
+import { sha256HexOf } from '../../../shared/domain/sha256_hex';
+import { appDirectoriesProvider } from '../../../shared/storage/app_directories';
+import { formatUtcIsoDateTime } from '../../../shared/storage/iso_date_time';
+import { appFileChild, appFileParent, type AppFilePath, type AppFileSystem } from '../../../platform/files_app_file_system';
+
+export const rolePackageCacheMaxBytes = 128 * 1024 * 1024;
+export const rolePackageCacheMaxEntries = 6;
+export const rolePackageArchiveFileName = 'role_package.tar.gz';
+export const rolePackageManifestFileName = 'cache_manifest.json';
+export const rolePackagePartialFileName = 'role_package.partial';
+export const rolePackagePartialManifestFileName = 'partial_manifest.json';
+const appendBatchBytes = 1024 * 1024;
+const sha256Pattern = /^[0-9a-f]{64}$/;
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+export interface RolePackageCacheIdentityFields {
+  readonly roleId: string;
+  readonly resourceVersion: number;
+  readonly size: number;
+  readonly rawSize: number;
+  readonly fileCount: number;
+  readonly sha256: string;
+  readonly compression: string;
+  readonly archive: string;
+}
+
+/** What ties a cached package to its cloud description: role, version, sizes, digest and formats. */
+export class RolePackageCacheIdentity implements RolePackageCacheIdentityFields {
+  readonly roleId: string;
+  readonly resourceVersion: number;
+  readonly size: number;
+  readonly rawSize: number;
+  readonly fileCount: number;
+  readonly sha256: string;
+  readonly compression: string;
+  readonly archive: string;
+
+  constructor(fields: RolePackageCacheIdentityFields) {
+    this.roleId = fields.roleId;
+    this.resourceVersion = fields.resourceVersion;
+    this.size = fields.size;
+    this.rawSize = fields.rawSize;
+    this.fileCount = fields.fileCount;
+    this.sha256 = fields.sha256;
+    this.compression = fields.compression;
+    this.archive = fields.archive;
+    Object.freeze(this);
+  }
+
+  get normalizedRoleId(): string {
+    return this.roleId.trim();
+  }
+
+  get normalizedSha256(): string {
+    return this.sha256.trim().toLowerCase();
+  }
+
+  get normalizedCompression(): string {
+    return this.compression.trim().toLowerCase();
+  }
+
+  get normalizedArchive(): string {
+    return this.archive.trim().toLowerCase();
+  }
+
+  /** The SHA-256 (hex) of the compact JSON list of the normalised fields. */
+  get fingerprint(): string {
+    const list = [
+      this.normalizedRoleId,
+      this.resourceVersion,
+      this.size,
+      this.rawSize,
+      this.fileCount,
+      this.normalizedSha256,
+      this.normalizedCompression,
+      this.normalizedArchive,
+    ];
+    return bytesToHex(sha256(utf8.encode(JSON.stringify(list))));
+  }
+
+  get isValid(): boolean {
+    const positive = (value: number): boolean => Number.isSafeInteger(value) && value >= 1;
+    return (
+      this.normalizedRoleId !== '' &&
+      positive(this.resourceVersion) &&
+      positive(this.size) &&
+      positive(this.rawSize) &&
+      positive(this.fileCount) &&
+      sha256Pattern.test(this.normalizedSha256) &&
+      this.normalizedCompression === 'gzip' &&
+      this.normalizedArchive === 'tar'
+    );
+  }
+}
+
+export interface RolePackageCachedArchive {
+  readonly bytes: Uint8Array;
+  /** Its "role_package.tar.gz". */
+  readonly path: AppFilePath;
+}
+
+export interface RolePackagePartialArchive {
+  /** Its "role_package.partial". */
+  readonly path: AppFilePath;
+  /** Its length in bytes when it was looked at. */
+  readonly length: number;
+}
+
+/** What `prune` gives back; it carries no data. */
+export type RolePackageCachePruneReport = Readonly<Record<string, never>>;
+
+/** An identity that cannot name an entry (a caller fault). */
+export class RolePackageCacheArgumentError extends Error {
+  constructor() {
+    super('role package cache identity is invalid');
+    this.name = 'RolePackageCacheArgumentError';
+  }
+}
+
+/** Bytes that do not match their identity's size and digest. */
+export class RolePackageCacheFormatError extends Error {
+  constructor() {
+    super('role package cache bytes are invalid');
+    this.name = 'RolePackageCacheFormatError';
+  }
+}
+
+/** A chunk would make the partial longer than the identity's size. */
+export class RolePackageCacheOverflow extends Error {
+  constructor() {
+    super('role package partial would exceed its size');
+    this.name = 'RolePackageCacheOverflow';
+  }
+}
+
+interface CacheEntry {
+  readonly directory: AppFilePath;
+  readonly archiveFile: AppFilePath;
+  readonly manifestFile: AppFilePath;
+  readonly partialFile: AppFilePath;
+  readonly partialManifestFile: AppFilePath;
+}
+
+interface DirectoryInfo {
+  readonly directory: AppFilePath;
+  readonly bytes: number;
+  readonly lastModified: number;
+}
+
+type Manifest = Readonly<Record<string, unknown>>;
+
+/** The last link of each entry's chain of operations, and the running leases: shared by every instance. */
+const entryLeaseTails = new Map<string, Promise<void>>();
+const protectedEntryCounts = new Map<string, number>();
+
+function keyOf(path: AppFilePath): string {
+  return `${path.root}:${path.path}`;
+}
+
+/** The role id made into one folder name: every character but A-Z, a-z, 0-9, "_" and "-" becomes "_". */
+export function rolePackageFolderName(roleId: string): string {
+  return roleId.trim().replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+function identityKeys(identity: RolePackageCacheIdentity): [string, unknown][] {
+  return [
+    ['fingerprint', identity.fingerprint],
+    ['roleId', identity.normalizedRoleId],
+    ['resourceVersion', identity.resourceVersion],
+    ['size', identity.size],
+    ['rawSize', identity.rawSize],
+    ['fileCount', identity.fileCount],
+    ['sha256', identity.normalizedSha256],
+    ['compression', identity.normalizedCompression],
+    ['archive', identity.normalizedArchive],
+  ];
+}
+
+const schema1Keys = new Set(['roleId', 'resourceVersion', 'size', 'rawSize', 'fileCount', 'sha256']);
+
+function matchesSchema2(manifest: Manifest, identity: RolePackageCacheIdentity): boolean {
+  return identityKeys(identity).every(([key, value]) => Object.hasOwn(manifest, key) && manifest[key] === value);
+}
+
+function matchesSchema1(manifest: Manifest, identity: RolePackageCacheIdentity): boolean {
+  return identityKeys(identity)
+    .filter(([key]) => schema1Keys.has(key))
+    .every(([key, value]) => Object.hasOwn(manifest, key) && manifest[key] === value);
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function isPositiveInteger(value: unknown): boolean {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
+}
+
+/** Whether a manifest has a supported layout, compared with no identity (the pruning's test). */
+function hasSupportedSchema(manifest: Manifest | undefined, allowSchema1: boolean): boolean {
+  if (manifest === undefined) return false;
+  const roleId = manifest.roleId;
+  if (typeof roleId !== 'string' || roleId.trim() === '') return false;
+  if (!['resourceVersion', 'size', 'rawSize', 'fileCount'].every((key) => isPositiveInteger(manifest[key]))) return false;
+  if (typeof manifest.sha256 !== 'string' || !sha256Pattern.test(manifest.sha256)) return false;
+  if (manifest.schemaVersion === 1) return allowSchema1;
+  if (manifest.schemaVersion !== 2) return false;
+  return (
+    typeof manifest.fingerprint === 'string' && sha256Pattern.test(manifest.fingerprint) && manifest.compression === 'gzip' && manifest.archive === 'tar'
+  );
+}
+
+export interface RolePackageCacheRepositoryOptions {
+  readonly fileSystem: AppFileSystem;
+  /** The cache root ("Tessary/role-packages" in the private data folder). */
+  readonly root: AppFilePath;
+  readonly clock: Pick<Clock, 'now'>;
+  readonly maxBytes?: number;
+  readonly maxEntries?: number;
+}
+
+/**
+ * Verified preset role packages on the phone, one entry per role and resource version
+ * ("<root>/<role folder>/v<version>/"), each file beside a manifest that ties it to the package's
+ * identity; and the partial file of an unfinished download. Work on one entry runs one operation at
+ * a time (`withEntryLease`); cleaning passes over leased entries. After every store the cache is
+ * pruned to `maxEntries` entries and `maxBytes` bytes, least recently used first.
+ */
+export class RolePackageCacheRepository {
+  readonly maxBytes: number;
+  readonly maxEntries: number;
+  private readonly _fs: AppFileSystem;
+  private readonly _root: AppFilePath;
+  private readonly _clock: Pick<Clock, 'now'>;
+  private _lastStamp = 0;
+
+  constructor(options: RolePackageCacheRepositoryOptions) {
+    this._fs = options.fileSystem;
+    this._root = options.root;
+    this._clock = options.clock;
+    this.maxBytes = options.maxBytes ?? rolePackageCacheMaxBytes;
+    this.maxEntries = options.maxEntries ?? rolePackageCacheMaxEntries;
+  }
+
+  get root(): AppFilePath {
+    return this._root;
+  }
+
+  /** The entry directory of an identity. Throws `RolePackageCacheArgumentError` for an invalid identity. */
+  entryDirectory(identity: RolePackageCacheIdentity): AppFilePath {
+    return this._entry(identity).directory;
+  }
+
+  /** Runs `action` while holding the entry: one operation at a time per entry, in call order. */
+  async withEntryLease<T>(identity: RolePackageCacheIdentity, action: () => Promise<T>): Promise<T> {
+    const key = keyOf(this._entry(identity).directory);
+    return this._withEntryMutex(key, async () => {
+      protectedEntryCounts.set(key, (protectedEntryCounts.get(key) ?? 0) + 1);
+      try {
+        return await action();
+      } finally {
+        const left = (protectedEntryCounts.get(key) ?? 0) - 1;
+        if (left <= 0) protectedEntryCounts.delete(key);
+        else protectedEntryCounts.set(key, left);
+      }
+    });
+  }
+
+  /** The verified package, or none; never fails once the identity is valid. A pair that does not fit is deleted. */
+  async read(identity: RolePackageCacheIdentity): Promise<RolePackageCachedArchive | undefined> {
+    const entry = this._entry(identity);
+    try {
+      const hasArchive = await this._isFile(entry.archiveFile);
+      const hasManifest = await this._isFile(entry.manifestFile);
+      if (!hasArchive || !hasManifest) {
+        if (hasArchive || hasManifest) await this._deleteFiles([entry.archiveFile, entry.manifestFile]);
+        return undefined;
+      }
+      const manifest = await this._readManifest(entry.manifestFile);
+      const schema = manifest?.schemaVersion;
+      const matches =
+        manifest !== undefined && ((schema === 2 && matchesSchema2(manifest, identity)) || (schema === 1 && matchesSchema1(manifest, identity)));
+      if (!matches) throw new RolePackageCacheFormatError();
+      const bytes = await this._fs.readFile(entry.archiveFile);
+      if (!(await this._bytesMatch(bytes, identity))) throw new RolePackageCacheFormatError();
+      try {
+        await this._writeManifestAtomically(entry.manifestFile, this._completeManifest(identity, nonEmptyText(manifest.cachedAt)));
+      } catch {
+        // The entry stays usable; its last use is only not recorded.
+      }
+      return { bytes, path: entry.archiveFile };
+    } catch {
+      await this._deleteFiles([entry.archiveFile, entry.manifestFile]);
+      return undefined;
+    }
+  }
+
+  /** Stores verified bytes and prunes the cache around the entry. */
+  async write(bytes: Uint8Array, identity: RolePackageCacheIdentity): Promise<RolePackageCachedArchive> {
+    const entry = this._entry(identity);
+    if (!(await this._bytesMatch(bytes, identity))) throw new RolePackageCacheFormatError();
+    const stored = await this._writeVerifiedBytes(bytes, entry, identity);
+    await this._pruneBestEffort(entry.directory);
+    return stored;
+  }
+
+  /** The partial of this identity (kept when its manifest matches), else a new empty one. */
+  async preparePartial(identity: RolePackageCacheIdentity): Promise<RolePackagePartialArchive> {
+    const entry = this._entry(identity);
+    await this._discardSiblingPartialsBestEffort(entry);
+    try {
+      await this._fs.makeDirectory(entry.directory);
+      const manifest = await this._readManifest(entry.partialManifestFile);
+      const stat = await this._fs.stat(entry.partialFile);
+      if (stat?.type === 'file' && manifest?.schemaVersion === 2 && matchesSchema2(manifest, identity) && stat.size <= identity.size) {
+        return { path: entry.partialFile, length: stat.size };
+      }
+      await this._deleteFiles([entry.partialFile, entry.partialManifestFile]);
+      await this._fs.writeFile(entry.partialFile, new Uint8Array(0));
+      const now = this._nowIso();
+      await this._writeManifestAtomically(entry.partialManifestFile, this._partialManifest(identity, now, now));
+      return { path: entry.partialFile, length: 0 };
+    } catch (error) {
+      await this._deleteFiles([entry.partialFile, entry.partialManifestFile]);
+      throw error;
+    }
+  }
+
+  /**
+   * Writes the chunks into the partial, after what it holds when `append`, else from byte 0. A chunk
+   * that would pass the identity's size stops it with `RolePackageCacheOverflow`; the bytes before
+   * it stay on disk, as they do after any other failure of the chunk stream.
+   */
+  async writePartial(append: boolean, chunks: AsyncIterable<Uint8Array>, identity: RolePackageCacheIdentity): Promise<RolePackagePartialArchive> {
+    const entry = this._entry(identity);
+    const prepared = await this.preparePartial(identity);
+    const createdAt = nonEmptyText((await this._readManifest(entry.partialManifestFile))?.createdAt);
+    let count = append ? prepared.length : 0;
+    if (!append) await this._fs.writeFile(entry.partialFile, new Uint8Array(0));
+    let pending: Uint8Array[] = [];
+    let pendingBytes = 0;
+    const flush = async (): Promise<void> => {
+      if (pendingBytes === 0) return;
+      const batch = pending.length === 1 ? (pending[0] ?? new Uint8Array(0)) : concatBytes(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      await this._fs.appendFile(entry.partialFile, batch);
+    };
+    let failure: { readonly error: unknown } | undefined;
+    try {
+      for await (const chunk of chunks) {
+        if (chunk.length === 0) continue;
+        if (chunk.length > identity.size - count) throw new RolePackageCacheOverflow();
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        count += chunk.length;
+        if (pendingBytes >= appendBatchBytes) await flush();
+      }
+    } catch (error) {
+      failure = { error };
+    }
+    try {
+      await flush();
+    } catch (error) {
+      failure ??= { error };
+    }
+    try {
+      await this._writeManifestAtomically(entry.partialManifestFile, this._partialManifest(identity, createdAt ?? this._nowIso(), this._nowIso()));
+    } catch {
+      // The next preparation rewrites it.
+    }
+    if (failure !== undefined) throw failure.error;
+    const stat = await this._fs.stat(entry.partialFile);
+    return { path: entry.partialFile, length: stat?.size ?? 0 };
+  }
+
+  async readPartial(identity: RolePackageCacheIdentity): Promise<Uint8Array> {
+    const partial = await this.preparePartial(identity);
+    return this._fs.readFile(partial.path);
+  }
+
+  /** Makes the finished partial the entry's package (which removes the partial) and prunes. */
+  async promotePartial(identity: RolePackageCacheIdentity): Promise<RolePackageCachedArchive> {
+    const entry = this._entry(identity);
+    const bytes = await this.readPartial(identity);
+    if (!(await this._bytesMatch(bytes, identity))) throw new RolePackageCacheFormatError();
+    const stored = await this._writeVerifiedBytes(bytes, entry, identity);
+    await this._pruneBestEffort(entry.directory);
+    return stored;
+  }
+
+  async discardPartial(identity: RolePackageCacheIdentity): Promise<void> {
+    const entry = this._entry(identity);
+    await this._deleteFiles([entry.partialFile, entry.partialManifestFile]);
+    await this._removeIfEmpty(entry.directory);
+  }
+
+  /** Deletes the whole entry; file errors are thrown. */
+  async discard(identity: RolePackageCacheIdentity): Promise<void> {
+    const entry = this._entry(identity);
+    if ((await this._fs.stat(entry.directory))?.type === 'directory') await this._fs.removeDirectory(entry.directory);
+  }
+
+  /**
+   * Removes stray files and unusable pairs, then whole entries, least recently used first, until at
+   * most `maxEntries` entries and `maxBytes` bytes remain. `keepDirectory` and leased entries are
+   * never touched, but they count.
+   */
+  async prune(keepDirectory: AppFilePath): Promise<RolePackageCachePruneReport> {
+    const report: RolePackageCachePruneReport = {};
+    if ((await this._fs.stat(this._root))?.type !== 'directory') return report;
+    const keep = keyOf(keepDirectory);
+    const candidates: DirectoryInfo[] = [];
+    for (const item of await this._fs.list(this._root)) {
+      const itemPath = appFileChild(this._root, item.name);
+      if (item.type === 'file') {
+        await this._deleteFiles([itemPath]);
+        continue;
+      }
+      for (const inner of await this._fs.list(itemPath)) {
+        const innerPath = appFileChild(itemPath, inner.name);
+        if (inner.type === 'file') {
+          await this._deleteFiles([innerPath]);
+          continue;
+        }
+        const key = keyOf(innerPath);
+        let info: DirectoryInfo | undefined;
+        if (key === keep || protectedEntryCounts.has(key)) {
+          info = await this._directoryInfo(innerPath);
+        } else {
+          info = await this._withEntryMutex(key, async () => {
+            await this._cleanEntryOrphans(innerPath);
+            const measured = await this._directoryInfo(innerPath);
+            if (measured === undefined || measured.bytes === 0) {
+              try {
+                await this._fs.removeDirectory(innerPath);
+              } catch {
+                // Tried again by the next pass.
+              }
+            }
+            return measured;
+          });
+        }
+        if (info !== undefined && info.bytes > 0) candidates.push(info);
+      }
+    }
+    candidates.sort((a, b) => a.lastModified - b.lastModified);
+    let count = candidates.length;
+    let total = candidates.reduce((sum, info) => sum + info.bytes, 0);
+    for (const candidate of candidates) {
+      if (count <= this.maxEntries && total <= this.maxBytes) return report;
+      const key = keyOf(candidate.directory);
+      if (key === keep || protectedEntryCounts.has(key)) continue;
+      try {
+        const removed = await this._withEntryMutex(key, async () => {
+          const measured = await this._directoryInfo(candidate.directory);
+          if (measured === undefined || (await this._fs.stat(candidate.directory))?.type !== 'directory') return undefined;
+          await this._fs.removeDirectory(candidate.directory);
+          return measured.bytes;
+        });
+        if (removed !== undefined) {
+          count--;
+          total -= removed;
+        }
+      } catch {
+        // The candidate stays counted.
+      }
+    }
+    return report;
+  }
+
+  private _entry(identity: RolePackageCacheIdentity): CacheEntry {
+    if (!identity.isValid) throw new RolePackageCacheArgumentError();
+    const directory = appFileChild(this._root, rolePackageFolderName(identity.roleId), `v${String(identity.resourceVersion)}`);
+    return {
+      directory,
+      archiveFile: appFileChild(directory, rolePackageArchiveFileName),
+      manifestFile: appFileChild(directory, rolePackageManifestFileName),
+      partialFile: appFileChild(directory, rolePackagePartialFileName),
+      partialManifestFile: appFileChild(directory, rolePackagePartialManifestFileName),
+    };
+  }
+
+  private async _withEntryMutex<T>(key: string, action: () => Promise<T>): Promise<T> {
+    const previous = entryLeaseTails.get(key) ?? Promise.resolve();
+    let release!: () => void;
+    const link = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    entryLeaseTails.set(key, link);
+    try {
+      await previous;
+      return await action();
+    } finally {
+      release();
+      if (entryLeaseTails.get(key) === link) entryLeaseTails.delete(key);
+    }
+  }
+
+  private async _bytesMatch(bytes: Uint8Array, identity: RolePackageCacheIdentity): Promise<boolean> {
+    return identity.size >= 1 && bytes.length === identity.size && (await sha256HexOf(bytes)) === identity.normalizedSha256;
+  }
+
+  private async _writeVerifiedBytes(bytes: Uint8Array, entry: CacheEntry, identity: RolePackageCacheIdentity): Promise<RolePackageCachedArchive> {
+    await this._fs.makeDirectory(entry.directory);
+    const stamp = this._microStamp();
+    const temporaryArchive = { root: entry.archiveFile.root, path: `${entry.archiveFile.path}.part-${stamp}` };
+    const temporaryManifest = { root: entry.manifestFile.root, path: `${entry.manifestFile.path}.part-${stamp}` };
+    try {
+      await this._fs.writeFile(temporaryArchive, bytes);
+      await this._fs.writeFile(temporaryManifest, utf8.encode(JSON.stringify(this._completeManifest(identity, undefined))));
+      await this._fs.rename(temporaryArchive, entry.archiveFile);
+      await this._fs.rename(temporaryManifest, entry.manifestFile);
+    } catch (error) {
+      await this._deleteFiles([temporaryArchive, temporaryManifest]);
+      throw error;
+    }
+    await this._deleteFiles([entry.partialFile, entry.partialManifestFile, temporaryArchive, temporaryManifest]);
+    return { bytes: bytes.slice(), path: entry.archiveFile };
+  }
+
+  private async _writeManifestAtomically(file: AppFilePath, manifest: Manifest): Promise<void> {
+    await this._fs.writeFileAtomic(file, utf8.encode(JSON.stringify(manifest)));
+  }
+
+  private _completeManifest(identity: RolePackageCacheIdentity, cachedAt: string | undefined): Manifest {
+    const now = this._nowIso();
+    return Object.fromEntries([...identityKeys(identity), ['schemaVersion', 2], ['cachedAt', cachedAt ?? now], ['lastAccessedAt', now]]);
+  }
+
+  private _partialManifest(identity: RolePackageCacheIdentity, createdAt: string, updatedAt: string): Manifest {
+    return Object.fromEntries([...identityKeys(identity), ['schemaVersion', 2], ['createdAt', createdAt], ['updatedAt', updatedAt]]);
+  }
+
+  /** A manifest file as an object, or none (missing, unreadable, not a JSON object). */
+  private async _readManifest(file: AppFilePath): Promise<Manifest | undefined> {
+    try {
+      if ((await this._fs.stat(file))?.type !== 'file') return undefined;
+      const value = JSON.parse(strictUtf8.decode(await this._fs.readFile(file))) as unknown;
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+      const copy = Object.create(null) as Record<string, unknown>;
+      for (const [key, entry] of Object.entries(value)) copy[key] = entry;
+      return copy;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async _discardSiblingPartialsBestEffort(entry: CacheEntry): Promise<void> {
+    const roleFolder = appFileParent(entry.directory);
+    if (roleFolder === undefined) return;
+    const own = keyOf(entry.directory);
+    try {
+      for (const item of await this._fs.list(roleFolder)) {
+        if (item.type !== 'directory') continue;
+        const sibling = appFileChild(roleFolder, item.name);
+        const key = keyOf(sibling);
+        if (key === own || protectedEntryCounts.has(key)) continue;
+        await this._withEntryMutex(key, async () => {
+          await this._deleteFiles([appFileChild(sibling, rolePackagePartialFileName), appFileChild(sibling, rolePackagePartialManifestFileName)]);
+          await this._removeIfEmpty(sibling);
+        });
+      }
+    } catch {
+      // Cleaning is best effort.
+    }
+  }
+
+  private async _cleanEntryOrphans(directory: AppFilePath): Promise<void> {
+    const archive = appFileChild(directory, rolePackageArchiveFileName);
+    const manifest = appFileChild(directory, rolePackageManifestFileName);
+    const partial = appFileChild(directory, rolePackagePartialFileName);
+    const partialManifest = appFileChild(directory, rolePackagePartialManifestFileName);
+    const keep = new Set<string>();
+    if ((await this._isFile(archive)) && hasSupportedSchema(await this._readManifest(manifest), true)) {
+      keep.add(rolePackageArchiveFileName).add(rolePackageManifestFileName);
+    }
+    if ((await this._isFile(partial)) && hasSupportedSchema(await this._readManifest(partialManifest), false)) {
+      keep.add(rolePackagePartialFileName).add(rolePackagePartialManifestFileName);
+    }
+    for (const item of await this._fs.list(directory)) {
+      if (item.type === 'file' && !keep.has(item.name)) await this._deleteFiles([appFileChild(directory, item.name)]);
+    }
+  }
+
+  /** Bytes below a directory and its newest modification time; none when it cannot be measured. */
+  private async _directoryInfo(directory: AppFilePath): Promise<DirectoryInfo | undefined> {
+    try {
+      let bytes = 0;
+      let lastModified: number | undefined;
+      const walk = async (folder: AppFilePath): Promise<void> => {
+        for (const item of await this._fs.list(folder)) {
+          const path = appFileChild(folder, item.name);
+          if (item.type === 'directory') {
+            await walk(path);
+            continue;
+          }
+          const stat = await this._fs.stat(path);
+          if (stat === undefined) continue;
+          bytes += stat.size;
+          lastModified = Math.max(lastModified ?? stat.modifiedAt, stat.modifiedAt);
+        }
+      };
+      await walk(directory);
+      return { directory, bytes, lastModified: lastModified ?? (await this._fs.stat(directory))?.modifiedAt ?? 0 };
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async _isFile(path: AppFilePath): Promise<boolean> {
+    return (await this._fs.stat(path))?.type === 'file';
+  }
+
+  private async _deleteFiles(files: readonly AppFilePath[]): Promise<void> {
+    for (const file of files) {
+      try {
+        await this._fs.deleteFile(file);
+      } catch {
+        // The next file is tried all the same.
+      }
+    }
+  }
+
+  private async _removeIfEmpty(directory: AppFilePath): Promise<void> {
+    try {
+      if ((await this._fs.stat(directory))?.type === 'directory' && (await this._fs.list(directory)).length === 0) {
+        await this._fs.removeDirectory(directory);
+      }
+    } catch {
+      // Best effort.
+    }
+  }
+
+  private async _pruneBestEffort(keep: AppFilePath): Promise<void> {
+    try {
+      await this.prune(keep);
+    } catch {
+      // Pruning never fails a store.
+    }
+  }
+
+  private _nowIso(): string {
+    return formatUtcIsoDateTime(this._clock.now());
+  }
+
+  /** Microseconds since the epoch, strictly growing within this repository. */
+  private _microStamp(): string {
+    const stamp = Math.max(this._clock.now() * 1000, this._lastStamp + 1);
+    this._lastStamp = stamp;
+    return String(stamp);
+  }
+}
+
+/** Kept for the app's run. */
+export const rolePackageCacheRepositoryProvider = provider<RolePackageCacheRepository>(
+  (ref) => {
+    const directories = ref.watch(appDirectoriesProvider);
+    return new RolePackageCacheRepository({ fileSystem: directories.fileSystem, root: directories.data('role-packages'), clock: ref.watch(clockProvider) });
+  },
+  { name: 'rolePackageCacheRepository' },
+);

@@ -1,0 +1,354 @@
+import { provider } from '../../../shared/core/provider';
+import { StateController } from '../../../shared/core/state_controller';
+import { AppError } from '../../../shared/domain/app_error';
+import { deviceBindingAuthorizationKeyProvider, deviceBindingReadyDeviceIdProvider, accountDeviceDataScopeProvider } from '../../account/presentation/device_binding_controller';
+import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
+import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import type { FileTransferProgressEvent } from '../../device/domain/file_transfer_progress_event';
+import { roleCloudRepositoryProvider, type RoleCloudRepository } from '../data/role_cloud_repository';
+import { roleFailureText } from '../data/role_device_repository';
+import { roleDeviceStateLocalRepositoryProvider, type RoleDeviceStateLocalRepository } from '../data/role_device_state_local_repository';
+import { rolePackageLabel, roleHardwareSyncRepositoryProvider, type RoleHardwareSyncRepository } from '../data/role_hardware_sync_repository';
+import type { RoleCloudPackageDownload, RoleCloudPackageMeta } from '../domain/role_cloud_package_meta';
+import type { RolePreset } from '../domain/role_preset';
+import { roleDeviceControllerProvider, type RoleDeviceController } from './role_device_controller';
+import { roleDataScopeIdProvider } from './role_scope_providers';
+
+export const roleSyncUnboundMessage = '设备归属尚未确认，已停止角色同步';
+export const roleSyncDeviceBusyMessage = '设备角色状态正在更新，请稍后重试';
+export const roleSyncLocalRecordFailedNote = '，本地版本记录失败';
+export const roleSyncCloudRecordedNote = '，云端已记录';
+export const roleSyncCloudFailedPrefix = '，云端记录失败：';
+
+export interface RoleSyncStateFields {
+  /** The role of the running send; empty when none runs. */
+  readonly syncingRoleId: string;
+  readonly message: string;
+  /** Failure text of the last send; empty when none. */
+  readonly error: string;
+  readonly packageMeta: RoleCloudPackageMeta | undefined;
+  readonly packageDownload: RoleCloudPackageDownload | undefined;
+  /** The latest progress of the running upload. */
+  readonly transferProgress: FileTransferProgressEvent | undefined;
+}
+
+/** What the preset send shows. */
+export class RoleSyncState implements RoleSyncStateFields {
+  readonly syncingRoleId: string;
+  readonly message: string;
+  readonly error: string;
+  readonly packageMeta: RoleCloudPackageMeta | undefined;
+  readonly packageDownload: RoleCloudPackageDownload | undefined;
+  readonly transferProgress: FileTransferProgressEvent | undefined;
+
+  constructor(fields: RoleSyncStateFields) {
+    this.syncingRoleId = fields.syncingRoleId;
+    this.message = fields.message;
+    this.error = fields.error;
+    this.packageMeta = fields.packageMeta;
+    this.packageDownload = fields.packageDownload;
+    this.transferProgress = fields.transferProgress;
+    Object.freeze(this);
+  }
+
+  static readonly initial = new RoleSyncState({
+    syncingRoleId: '',
+    message: '',
+    error: '',
+    packageMeta: undefined,
+    packageDownload: undefined,
+    transferProgress: undefined,
+  });
+
+  /** The last download is verified for the preset's role at its resource version or newer. */
+  packageVerifiedFor(preset: Pick<RolePreset, 'roleId' | 'resourceVersion'>): boolean {
+    const download = this.packageDownload;
+    return (
+      download !== undefined &&
+      download.meta.roleId === preset.roleId &&
+      download.meta.resourceVersion >= preset.resourceVersion &&
+      download.package.roleId === preset.roleId
+    );
+  }
+}
+
+/** The message of an upload progress event, by the file it is writing. */
+export function roleTransferMessage(fileName: string): string {
+  const name = fileName.toLowerCase();
+  if (name.endsWith('.wav')) return '正在唤醒角色的声音记忆';
+  if (name === 'avatar.bin') return '正在还原角色头像';
+  if (name === 'role_manifest.json') return '正在写入角色设定';
+  return '正在发送角色到塔萨机';
+}
+
+/** A copy of `base` raised to `other`: versions only grow. */
+export function mergeConfirmedVersions(base: ReadonlyMap<string, number>, other: ReadonlyMap<string, number>): Map<string, number> {
+  const merged = new Map(base);
+  for (const [id, version] of other) {
+    if (version > 0 && version > (merged.get(id) ?? 0)) merged.set(id, version);
+  }
+  return merged;
+}
+
+export interface RoleSyncControllerOptions {
+  readonly hardwareSync: Pick<RoleHardwareSyncRepository, 'syncRole'>;
+  readonly cloud: Pick<RoleCloudRepository, 'downloadRolePackage' | 'loadDeviceRoleState' | 'saveRoleSelection'>;
+  /** The authorization key of the ready workspace when the controller was built. */
+  readonly authorizationKey: string;
+  /** The device role controller of the ready device id; none without a ready device. */
+  readonly deviceController: RoleDeviceController | undefined;
+  /** The phone's record of the ready device's confirmed versions. */
+  readonly localRepository: Promise<Pick<RoleDeviceStateLocalRepository, 'readConfirmedResourceVersions' | 'readRolesNeedingResend' | 'confirmRoleVersion' | 'markRoleNeedsResend'>> | undefined;
+  /** The ready device id and the authorization key are currently these. */
+  readonly leaseTest: (deviceId: string, key: string) => boolean;
+  /** Lease-bound device access on the ready workspace; none without one. */
+  readonly openAccess: () => LeasedDeviceAccess | undefined;
+}
+
+/**
+ * Puts a preset role on the bound device: says so when the device already runs it, switches to it
+ * when the device holds it at a sufficient version, else downloads the verified package, writes it
+ * and activates it; then records the version on the phone and the selection in the cloud. Also
+ * reads the device's roles again, merging the versions known on the device, the phone and in the
+ * cloud. Work overtaken by a newer one, by disposal or by a changed lease publishes nothing.
+ */
+export class RoleSyncController extends StateController<RoleSyncState> {
+  private readonly _options: RoleSyncControllerOptions;
+  private _sendCounter = 0;
+  private _refreshCounter = 0;
+
+  constructor(options: RoleSyncControllerOptions) {
+    super(RoleSyncState.initial);
+    this._options = options;
+  }
+
+  async sync(preset: RolePreset, deviceId: string, options: { readonly forceUpload?: boolean } = {}): Promise<void> {
+    if (this._isGone() || this.state.syncingRoleId !== '') return;
+    const value = ++this._sendCounter;
+    const id = deviceId.trim();
+    const key = this._options.authorizationKey;
+    const leaseAtStart = this._leaseMatches(id, key);
+    const current = (): boolean => this._isSyncCurrent(value, id, key);
+    const force = options.forceUpload === true;
+    const preparedFor = this.state.packageDownload?.package.roleId === preset.roleId;
+    this._publish({ syncingRoleId: preset.roleId, message: preparedFor ? '正在发送角色到塔萨机' : '正在下载并校验角色资源', error: '', transferProgress: undefined });
+    try {
+      if (!leaseAtStart) throw new AppError(roleSyncUnboundMessage, { kind: 'bluetooth' });
+      const device = this._deviceControllerFor(id);
+      if (device !== undefined) {
+        if (device.state.loading || device.state.activatingRoleId !== '') throw new AppError(roleSyncDeviceBusyMessage, { kind: 'bluetooth' });
+        const decision = device.state.actionFor(preset);
+        if (!force && decision.mode === 'active') {
+          this._publish({ syncingRoleId: '', message: `${preset.roleName} 已是塔萨机当前角色`, error: '', transferProgress: undefined });
+          return;
+        }
+        if (!force && decision.mode === 'switchRole') {
+          this._publish({ syncingRoleId: preset.roleId, message: '塔萨机已有角色，正在直接切换', error: '', transferProgress: undefined });
+          const switched = await device.activateStoredRole(preset.roleId);
+          if (!current()) return;
+          if (switched) {
+            const note = await this._recordConfirmedRoleSelection(preset, current, id, decision.confirmedResourceVersion);
+            if (current()) this._publish({ syncingRoleId: '', message: `${preset.roleName} 已切换为塔萨机当前角色${note}`, error: '', transferProgress: undefined });
+            return;
+          }
+          this._publish({ syncingRoleId: preset.roleId, message: '快速切换未确认，正在重新发送完整角色', error: '', transferProgress: undefined });
+        }
+      }
+      await this._fullSend(preset, id, current);
+    } catch (error) {
+      if (this._isGone() || value !== this._sendCounter) return;
+      if (leaseAtStart && !this._leaseMatches(id, key)) return;
+      this._publish({ syncingRoleId: '', message: '', error: roleFailureText(error), transferProgress: undefined });
+    }
+  }
+
+  /** Reads the device again and merges the confirmed versions of the device, the phone and the cloud. */
+  async refreshDeviceState(deviceId: string): Promise<boolean> {
+    const device = this._options.deviceController;
+    const id = deviceId.trim();
+    const key = this._options.authorizationKey;
+    if (this._isGone() || device === undefined || id === '' || !this._leaseMatches(id, key) || device.deviceId !== id) return false;
+    if (device.state.loading || device.state.activatingRoleId !== '') return false;
+    const value = ++this._refreshCounter;
+    const current = (): boolean => this._isDeviceRefreshCurrent(value, id, key);
+    const read = device.refresh();
+    let merged = new Map(device.state.snapshot.confirmedResourceVersions);
+    let needsResend: ReadonlySet<string> = new Set();
+    const local = this._options.localRepository;
+    if (local !== undefined) {
+      try {
+        const repository = await local;
+        if (!current()) return false;
+        const stored = await repository.readConfirmedResourceVersions();
+        needsResend = await repository.readRolesNeedingResend();
+        if (!current()) return false;
+        merged = mergeConfirmedVersions(merged, stored);
+      } catch {
+        // The phone's record is optional here.
+      }
+    }
+    if (!current()) return false;
+    device.replaceConfirmedResourceVersions(withoutMarked(merged, needsResend));
+    const readOk = await read;
+    if (!current() || !readOk) return false;
+    try {
+      const cloud = await this._options.cloud.loadDeviceRoleState(id);
+      if (!current()) return false;
+      merged = mergeConfirmedVersions(merged, cloud.confirmedRoleVersions);
+    } catch {
+      // The cloud's record is optional here.
+    }
+    if (!current()) return false;
+    device.replaceConfirmedResourceVersions(withoutMarked(merged, needsResend));
+    return true;
+  }
+
+  private async _fullSend(preset: RolePreset, deviceId: string, current: () => boolean): Promise<void> {
+    if (!this.state.packageVerifiedFor(preset)) {
+      if (!current()) return;
+      const download = await this._options.cloud.downloadRolePackage(preset);
+      if (this._isGone()) return;
+      this._publish({ packageMeta: download.meta, packageDownload: download });
+      if (!current()) return;
+      this._publish({ syncingRoleId: preset.roleId, message: '资源已校验，正在发送角色到塔萨机', error: '', transferProgress: undefined });
+    }
+    const access = this._options.openAccess();
+    if (access === undefined) throw new AppError(roleSyncUnboundMessage, { kind: 'bluetooth' });
+    const label = rolePackageLabel(preset.roleId);
+    const stop = access.transferProgress.listen((event) => {
+      if (event.label !== label || !current()) return;
+      this._publish({ syncingRoleId: preset.roleId, message: roleTransferMessage(event.fileName), error: '', transferProgress: event });
+    });
+    let result;
+    try {
+      result = await this._options.hardwareSync.syncRole(preset, access.narrowed(current), this.state.packageDownload?.package);
+    } catch (error) {
+      // Files may be half written: the role must be sent again before it counts as on the device.
+      await this._markNeedsResend(preset.roleId);
+      throw error;
+    } finally {
+      stop();
+    }
+    if (!current()) return;
+    const version = this.state.packageDownload?.meta.resourceVersion ?? preset.resourceVersion;
+    const device = this._deviceControllerFor(deviceId);
+    device?.recordUploadedRole(preset.roleId, version);
+    const note = await this._recordConfirmedRoleSelection(preset, current, deviceId, version);
+    if (current()) this._publish({ syncingRoleId: '', message: `${result.roleName} 已同步到塔萨机${note}`, error: '', transferProgress: undefined });
+  }
+
+  private async _recordConfirmedRoleSelection(preset: RolePreset, canContinue: () => boolean, deviceId: string, version: number): Promise<string> {
+    if (!canContinue()) return '';
+    let local = '';
+    try {
+      const repository = await this._options.localRepository;
+      if (!canContinue()) return '';
+      if (repository !== undefined) await repository.confirmRoleVersion(preset.roleId, version);
+      if (!canContinue()) return '';
+    } catch {
+      if (!canContinue()) return '';
+      local = roleSyncLocalRecordFailedNote;
+    }
+    let cloud = '';
+    if (deviceId.trim() !== '' && canContinue()) {
+      try {
+        await this._options.cloud.saveRoleSelection(deviceId, version, preset);
+        cloud = canContinue() ? roleSyncCloudRecordedNote : '';
+      } catch (error) {
+        cloud = canContinue() ? `${roleSyncCloudFailedPrefix}${roleFailureText(error)}` : '';
+      }
+    }
+    return `${local}${cloud}`;
+  }
+
+  private async _markNeedsResend(roleId: string): Promise<void> {
+    this._options.deviceController?.markRoleUnconfirmed(roleId);
+    try {
+      await (await this._options.localRepository)?.markRoleNeedsResend(roleId);
+    } catch {
+      // The device state above already offers the send; the phone's record is best effort.
+    }
+  }
+
+  private _deviceControllerFor(deviceId: string): RoleDeviceController | undefined {
+    const device = this._options.deviceController;
+    return device !== undefined && device.deviceId === deviceId ? device : undefined;
+  }
+
+  private _leaseMatches(deviceId: string, key: string): boolean {
+    return deviceId !== '' && key !== '' && key === this._options.authorizationKey && this._options.leaseTest(deviceId, key);
+  }
+
+  private _isSyncCurrent(value: number, deviceId: string, key: string): boolean {
+    return !this._isGone() && value === this._sendCounter && this._leaseMatches(deviceId, key);
+  }
+
+  private _isDeviceRefreshCurrent(value: number, deviceId: string, key: string): boolean {
+    return !this._isGone() && value === this._refreshCounter && this._leaseMatches(deviceId, key);
+  }
+
+  private _publish(changes: Partial<RoleSyncStateFields>): void {
+    const state = this.state;
+    this.setState(
+      new RoleSyncState({
+        syncingRoleId: changes.syncingRoleId ?? state.syncingRoleId,
+        message: changes.message ?? state.message,
+        error: changes.error ?? state.error,
+        packageMeta: 'packageMeta' in changes ? changes.packageMeta : state.packageMeta,
+        packageDownload: 'packageDownload' in changes ? changes.packageDownload : state.packageDownload,
+        transferProgress: 'transferProgress' in changes ? changes.transferProgress : state.transferProgress,
+      }),
+    );
+  }
+
+  /** Disposed meanwhile (a method, so that checks after each wait are not narrowed away). */
+  private _isGone(): boolean {
+    return this.isDisposed;
+  }
+
+  protected override onDispose(): void {
+    this._sendCounter++;
+    this._refreshCounter++;
+  }
+}
+
+function withoutMarked(versions: ReadonlyMap<string, number>, marked: ReadonlySet<string>): Map<string, number> {
+  const kept = new Map(versions);
+  for (const id of marked) kept.delete(id);
+  return kept;
+}
+
+/**
+ * Kept for the app's run; rebuilt when the account device data scope, the ready device id or the
+ * authorization key changes, so a send of an earlier binding or connection publishes nothing more.
+ */
+export const roleSyncControllerProvider = provider<RoleSyncController>(
+  (ref) => {
+    ref.watch(roleDataScopeIdProvider);
+    const deviceId = ref.watch(deviceBindingReadyDeviceIdProvider).trim();
+    const key = ref.watch(deviceBindingAuthorizationKeyProvider);
+    const scope = ref.read(accountDeviceDataScopeProvider).id;
+    const container = ref.container;
+    const deviceController = deviceId === '' ? undefined : ref.watch(roleDeviceControllerProvider(deviceId));
+    const controller = new RoleSyncController({
+      hardwareSync: ref.read(roleHardwareSyncRepositoryProvider),
+      cloud: ref.read(roleCloudRepositoryProvider),
+      authorizationKey: key,
+      deviceController,
+      localRepository: deviceId === '' ? undefined : ref.watch(roleDeviceStateLocalRepositoryProvider({ deviceId, scope })),
+      leaseTest: (id, lease) => container.read(deviceBindingReadyDeviceIdProvider) === id.trim() && container.read(deviceBindingAuthorizationKeyProvider) === lease,
+      openAccess: () => {
+        const acquired = acquireLeasedDeviceAccess(container);
+        return acquired.ok ? acquired.value : undefined;
+      },
+    });
+    ref.onDispose(() => {
+      controller.dispose();
+    });
+    return controller;
+  },
+  { name: 'roleSyncController' },
+);
+
+/** The published preset send state. */
+export const roleSyncStateProvider = provider<RoleSyncState>((ref) => ref.watchStore(ref.watch(roleSyncControllerProvider)), { name: 'roleSyncState' });
