@@ -5,6 +5,7 @@ import { deviceReportActions } from './actions/device_report_actions.ts';
 import { deviceUpdateActions } from './actions/device_update_actions.ts';
 import { learningProgressActions } from './actions/learning_progress_actions.ts';
 import { presetRoleActions } from './actions/preset_role_actions.ts';
+import { todoActions } from './actions/todo_actions.ts';
 import { rolePackageActions } from './actions/role_package_actions.ts';
 import { screenSaverActions } from './actions/screen_saver_actions.ts';
 import { vocabUpdateActions } from './actions/vocab_update_actions.ts';
@@ -18,6 +19,7 @@ export const actionModules: readonly CloudActionModule[] = [
   deviceUpdateActions,
   learningProgressActions,
   presetRoleActions,
+  todoActions,
   rolePackageActions,
   screenSaverActions,
   vocabUpdateActions,
