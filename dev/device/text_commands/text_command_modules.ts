@@ -6,6 +6,7 @@ import { roleCommands } from './role_commands.ts';
 import { screenSaverCommands } from './screen_saver_commands.ts';
 import type { SimulatedTextCommandModule } from './simulated_text_command.ts';
 import { vocabCommands } from './vocab_commands.ts';
+import { wordAudioCommands } from './word_audio_commands.ts';
 
 /**
  * Every text command family the simulated device answers, in the order they are asked: the first
@@ -19,4 +20,5 @@ export const simulatedTextCommandModules: readonly SimulatedTextCommandModule[] 
   roleCommands,
   screenSaverCommands,
   vocabCommands,
+  wordAudioCommands,
 ];
