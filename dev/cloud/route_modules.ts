@@ -1,11 +1,13 @@
 import type { RouteModule } from './cloud_action.ts';
 import { authRoutes } from './routes/auth_routes.ts';
+import { devFaultRoutes } from './routes/dev_fault_routes.ts';
 import { downloadRoutes } from './routes/download_routes.ts';
 import { faultSwitchRoutes } from './routes/download_faults.ts';
 import { storageRoutes } from './routes/storage_routes.ts';
 
 /** HTTP routes beside the cloud functions; each feature adds its module here. */
 export const routeModules: readonly RouteModule[] = [
+  devFaultRoutes,
   faultSwitchRoutes,
   authRoutes,
   storageRoutes,
