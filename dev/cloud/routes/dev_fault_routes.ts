@@ -1,8 +1,8 @@
 import type { RouteModule } from '../cloud_action.ts';
 import { readJsonObject, sendJson } from '../http_util.ts';
 import { resetRolePackageCloudSwitches, rolePackageCloudSwitches, type RolePackageCloudSwitches } from '../actions/role_package_actions.ts';
-import { armLocalCloudFault, clearLocalCloudFaults, type LocalCloudFault } from './download_faults.ts';
-import { armDownloadBehaviour, clearDownloadBehaviours, type DownloadBehaviour } from './download_routes.ts';
+import { armLocalCloudFault, clearLocalCloudFaults } from './download_faults.ts';
+import { armDownloadBehaviour, clearDownloadBehaviours } from './download_routes.ts';
 
 /**
  * Development helpers for browser tests, which cannot reach the local cloud's module state:
@@ -46,11 +46,13 @@ export const devFaultRoutes: RouteModule = {
     }
     const fault = plainObject(body.fault);
     if (fault !== undefined) {
-      const { onMatch: _ignored, ...rest } = fault;
-      armLocalCloudFault(cloud, rest as LocalCloudFault);
+      // A callback cannot come over the wire; anything named so is dropped.
+      const armed: Record<string, unknown> = { ...fault };
+      delete armed.onMatch;
+      armLocalCloudFault(cloud, armed);
     }
     const download = plainObject(body.download);
-    if (download !== undefined) armDownloadBehaviour(cloud, download as DownloadBehaviour);
+    if (download !== undefined) armDownloadBehaviour(cloud, download);
     const roles = plainObject(body.rolePackages);
     if (roles !== undefined) {
       const switches = rolePackageCloudSwitches(cloud) as unknown as Record<string, unknown>;
