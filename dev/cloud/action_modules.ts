@@ -6,6 +6,7 @@ import { deviceUpdateActions } from './actions/device_update_actions.ts';
 import { learningProgressActions } from './actions/learning_progress_actions.ts';
 import { presetRoleActions } from './actions/preset_role_actions.ts';
 import { rolePackageActions } from './actions/role_package_actions.ts';
+import { screenSaverActions } from './actions/screen_saver_actions.ts';
 import { vocabUpdateActions } from './actions/vocab_update_actions.ts';
 import { wordBookActions } from './actions/word_book_actions.ts';
 
@@ -18,6 +19,7 @@ export const actionModules: readonly CloudActionModule[] = [
   learningProgressActions,
   presetRoleActions,
   rolePackageActions,
+  screenSaverActions,
   vocabUpdateActions,
   wordBookActions,
 ];

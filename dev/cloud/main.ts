@@ -19,6 +19,8 @@ const running = await startLocalCloud({
     stateFile: process.env.TESSARY_LOCAL_CLOUD_STATE_FILE,
     // Word book fault switches, e.g. "storage-not-ready,fractional-count,code=QUOTA_EXCEEDED".
     wordBookFaults: process.env.TESSARY_LOCAL_CLOUD_WORD_BOOK_FAULTS,
+    // Screen-saver fault switches, e.g. "ttl=5,delay=3000,code=MISSING_ACCOUNT,malformed=four-choices".
+    screenSaverFaults: process.env.TESSARY_LOCAL_CLOUD_SCREEN_SAVER_FAULTS,
     // A malformed preset role catalogue: "missing-version", "empty-roles", "contract-2", "role-without-name",
     // "duplicate-role" or "without-fetched-at".
     presetRoleCatalogFault: process.env.TESSARY_LOCAL_CLOUD_PRESET_ROLE_FAULT,

@@ -120,6 +120,12 @@ export interface SimulatedDeviceSettings {
   readonly roleDirErrorCode: string | null;
   /** Fault: the link drops once this many files of a role folder batch are stored. */
   readonly roleBatchDropAfterFiles: number | null;
+  /** The screen-saver mode the device shows ("fixed" is the firmware's own); "$screensaver/config={…}" changes it. */
+  readonly screenSaverMode: string;
+  /** Refuse uploads of type 15 whose 8-byte size header does not match their length (the firmware's check; the dev build turns it on). */
+  readonly checkScreenSaverUploads: boolean;
+  /** Fault: how "$screensaver/config" replies go wrong; null for none. */
+  readonly screenSaverReplyFault: SimulatedScreenSaverReplyFault | null;
   /** How the OTA receiver answers OTA_END. */
   readonly otaEndMode: SimulatedOtaEndMode;
   /** Fault: the answer to one OTA window (counted from 1 per transfer) moves the app elsewhere. */
@@ -153,6 +159,13 @@ export interface SimulatedSdBusyFault {
   readonly after: number;
   readonly count: number;
 }
+
+/**
+ * Faults of the screen-saver configuration replies: a device failure line ("Invalid screen saver …",
+ * "Missing screen saver …", "Fixed /image mode …", "error: …"), a reply without "ok", "available":
+ * false, or the version written as text.
+ */
+export type SimulatedScreenSaverReplyFault = 'invalid' | 'missing' | 'fixed-image' | 'error-line' | 'omit-ok' | 'unavailable' | 'version-text';
 
 /** The reply forms of "$device/mac" a firmware may give. */
 export type SimulatedIdentityReply = 'json-mac' | 'json-serial' | 'text-mac' | 'placeholder-mac' | 'error' | 'silent';
@@ -230,6 +243,9 @@ export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
   roleSdBusyReplies: 0,
   roleDirErrorCode: null,
   roleBatchDropAfterFiles: null,
+  screenSaverMode: 'fixed',
+  checkScreenSaverUploads: false,
+  screenSaverReplyFault: null,
   otaEndMode: 'accept',
   otaOffsetFault: null,
   otaRestartDelayMs: 500,

@@ -16,6 +16,7 @@ import {
   vocabResumeReplyPayload,
 } from './simulated_payloads.ts';
 import { SimulatedCommand, SimulatedDownloadStatus, SimulatedFileType } from './simulated_protocol.ts';
+import { isSimulatedScreenSaverFile } from './text_commands/screen_saver_commands.ts';
 import { tasksConfigFileName, tasksConfigResult } from './tasks_config_import.ts';
 
 /**
@@ -144,6 +145,10 @@ function onEnd(frame: SimulatedFrame, context: SimulatedDeviceContext): void {
   const crc = readCrcPayload(frame.payload);
   if (context.settings.rejectUploadCrc || crc !== simulatedCrc32(receive.bytes)) {
     context.sendFrame(downloadError(3, 'CRC mismatch'));
+    return;
+  }
+  if (receive.fileType === SimulatedFileType.screenSaver && context.settings.checkScreenSaverUploads && !isSimulatedScreenSaverFile(receive.bytes)) {
+    context.sendFrame(downloadError(5, 'Invalid screen saver file'));
     return;
   }
   const sequence = frame.sequence;

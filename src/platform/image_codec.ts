@@ -1,6 +1,6 @@
 /**
  * The image codec seam: decoding (with format detection and the EXIF orientation applied),
- * quarter-turn rotation, cutting a rectangle, linear resizing and JPEG encoding.
+ * quarter-turn rotation, cutting a rectangle, linear resizing and JPEG and PNG encoding.
  * Implementations: image_codec_browser.ts (createImageBitmap and OffscreenCanvas, in a worker or
  * on the page) and image_codec_pure.ts (pure JavaScript, for Node tests).
  */
@@ -29,6 +29,8 @@ export interface ImageCodec {
   resize(image: CodecImage, width: number, height: number): Promise<CodecImage>;
   /** Encodes as baseline JPEG; quality 1..100. */
   encodeJpeg(image: CodecImage, quality: number): Promise<Uint8Array>;
+  /** Encodes as PNG (8-bit RGBA, lossless). */
+  encodePng(image: CodecImage): Promise<Uint8Array>;
   /** Frees the pixels of a picture that is no longer needed. */
   release(image: CodecImage): void;
 }

@@ -81,6 +81,13 @@ export const browserImageCodec: ImageCodec = {
     const blob = await target.convertToBlob({ type: 'image/jpeg', quality: Math.min(100, Math.max(1, quality)) / 100 });
     return new Uint8Array(await blob.arrayBuffer());
   },
+  async encodePng(image) {
+    const source = surface(image);
+    const [target, context] = canvas(source.width, source.height);
+    context.drawImage(source.bitmap, 0, 0);
+    const blob = await target.convertToBlob({ type: 'image/png' });
+    return new Uint8Array(await blob.arrayBuffer());
+  },
   release(image) {
     const source = surface(image);
     if (!(source.bitmap instanceof OffscreenCanvas)) source.bitmap.close();

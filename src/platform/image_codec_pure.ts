@@ -151,6 +151,12 @@ export const pureImageCodec: ImageCodec = {
     const encoded = jpeg.encode({ data: flat, width: source.width, height: source.height }, quality);
     return Promise.resolve(new Uint8Array(encoded.data));
   },
+  encodePng(image) {
+    const source = pixels(image);
+    const png = new PNG({ width: source.width, height: source.height });
+    png.data = Buffer.from(source.data.buffer, source.data.byteOffset, source.data.byteLength);
+    return Promise.resolve(new Uint8Array(PNG.sync.write(png)));
+  },
   release() {
     // Garbage collected.
   },

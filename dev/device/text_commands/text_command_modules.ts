@@ -3,6 +3,7 @@ import { deviceQueryCommands } from './device_query_commands.ts';
 import { downloadControlCommands } from './download_control_commands.ts';
 import { fileRequestCommands } from './file_request_commands.ts';
 import { roleCommands } from './role_commands.ts';
+import { screenSaverCommands } from './screen_saver_commands.ts';
 import type { SimulatedTextCommandModule } from './simulated_text_command.ts';
 import { vocabCommands } from './vocab_commands.ts';
 
@@ -16,5 +17,6 @@ export const simulatedTextCommandModules: readonly SimulatedTextCommandModule[] 
   fileRequestCommands,
   deviceQueryCommands,
   roleCommands,
+  screenSaverCommands,
   vocabCommands,
 ];

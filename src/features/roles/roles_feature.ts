@@ -22,13 +22,13 @@ export const rolesFeature: AppFeature = {
       name: 'custom-role-create',
       location: '/roles/custom/new',
       load: async () => {
-        const [{ CustomRoleEditorScreen }, { isCustomRoleDraft }] = await Promise.all([
+        const [{ CustomRoleEditorScreen }, { readCustomRoleDraft }] = await Promise.all([
           import('./presentation/custom_role_editor_screen'),
           import('./domain/custom_role_draft'),
         ]);
         return function CustomRoleCreateRoute() {
-          const extra = useNavigationExtra();
-          return createElement(CustomRoleEditorScreen, isCustomRoleDraft(extra) ? { initialDraft: extra } : {});
+          const initialDraft = readCustomRoleDraft(useNavigationExtra());
+          return createElement(CustomRoleEditorScreen, initialDraft === undefined ? {} : { initialDraft });
         };
       },
     },
@@ -62,14 +62,14 @@ export const rolesFeature: AppFeature = {
       name: 'custom-role-development',
       location: '/roles/custom/:roleId/development',
       load: async () => {
-        const [{ CustomRoleDevelopmentScreen }, { isCustomRoleDraft }] = await Promise.all([
+        const [{ CustomRoleDevelopmentScreen }, { readCustomRoleDraft }] = await Promise.all([
           import('./presentation/custom_role_development_screen'),
           import('./domain/custom_role_draft'),
         ]);
         return function CustomRoleDevelopmentRoute() {
           const { roleId = '' } = useParams();
-          const extra = useNavigationExtra();
-          return createElement(CustomRoleDevelopmentScreen, isCustomRoleDraft(extra) ? { roleId, initialDraft: extra } : { roleId });
+          const initialDraft = readCustomRoleDraft(useNavigationExtra());
+          return createElement(CustomRoleDevelopmentScreen, initialDraft === undefined ? { roleId } : { roleId, initialDraft });
         };
       },
     },
@@ -77,14 +77,14 @@ export const rolesFeature: AppFeature = {
       name: 'custom-role-edit',
       location: '/roles/custom/:roleId',
       load: async () => {
-        const [{ CustomRoleEditorScreen }, { isCustomRoleDraft }] = await Promise.all([
+        const [{ CustomRoleEditorScreen }, { readCustomRoleDraft }] = await Promise.all([
           import('./presentation/custom_role_editor_screen'),
           import('./domain/custom_role_draft'),
         ]);
         return function CustomRoleEditRoute() {
           const { roleId = '' } = useParams();
-          const extra = useNavigationExtra();
-          return createElement(CustomRoleEditorScreen, isCustomRoleDraft(extra) ? { roleId, initialDraft: extra } : { roleId });
+          const initialDraft = readCustomRoleDraft(useNavigationExtra());
+          return createElement(CustomRoleEditorScreen, initialDraft === undefined ? { roleId } : { roleId, initialDraft });
         };
       },
     },

@@ -16,7 +16,7 @@ async function loadSimulatedCentral(clock: Clock): Promise<BleCentral> {
     import('../../../dev/device/simulated_device.ts'),
     import('../../../dev/device/simulated_device_seed.ts'),
   ]);
-  const { central, device } = simulated.createSimulatedTessaryCentral({ clock, recordTraffic: false });
+  const { central, device } = simulated.createSimulatedTessaryCentral({ clock, recordTraffic: false, settings: { checkScreenSaverUploads: true } });
   seed.seedSimulatedDevice(device.files);
   (globalThis as Record<string, unknown>).tessarySimulatedDevice = device;
   const handle = await import('../../../dev/device/simulated_device_dev_handle.ts');

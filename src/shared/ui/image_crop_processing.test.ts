@@ -40,6 +40,7 @@ function sizeOnlyCodec(): { codec: ImageCodec; decodeUpright: ReturnType<typeof 
     crop: (image) => Promise.resolve(image),
     resize: (_image, width, height) => Promise.resolve({ width, height }),
     encodeJpeg: () => Promise.resolve(new Uint8Array([0xff, 0xd8, 0xff, 0xd9])),
+    encodePng: () => Promise.resolve(new Uint8Array([0x89, 0x50, 0x4e, 0x47])),
     release: () => undefined,
   };
   return { codec, decodeUpright };
