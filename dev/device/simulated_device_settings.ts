@@ -90,6 +90,12 @@ export interface SimulatedDeviceSettings {
   readonly readingProgressCorrupt: boolean;
   /** Fault: these book indexes are refused by the delete commands ("Cannot delete book!"). */
   readonly undeletableBookIndexes: readonly number[];
+  /** Fault: "$data/file=" announces one byte more than it sends. */
+  readonly dataFileWrongSize: boolean;
+  /** Fault: the next "$data/file=" read of a word book manifest finds it edited on the device first (then off). */
+  readonly editWordBookManifestOnRead: 'title' | 'updated-at' | null;
+  /** Fault: how "$SD/Delete=" fails: "Busy", "No SD card", "Cannot delete", or an old firmware's "error: command not found". */
+  readonly sdDeleteFault: 'busy' | 'no-sd-card' | 'cannot-delete' | 'command-not-found' | null;
 
   // What the firmware answers to the device queries, and its firmware update behaviour.
   /** How "$device/mac" is answered. */
@@ -233,6 +239,9 @@ export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
   bookDirWrongCrc: false,
   readingProgressCorrupt: false,
   undeletableBookIndexes: [],
+  dataFileWrongSize: false,
+  editWordBookManifestOnRead: null,
+  sdDeleteFault: null,
 
   identityReply: 'json-mac',
   protocols: ['ai_wordbook_v1', 'vocab_update_v1', 'word_audio_version_v1', 'word_audio_v1', 'word_audio_batch_v1'],

@@ -4,6 +4,7 @@ import { downloadControlCommands } from './download_control_commands.ts';
 import { fileRequestCommands } from './file_request_commands.ts';
 import { roleCommands } from './role_commands.ts';
 import { screenSaverCommands } from './screen_saver_commands.ts';
+import { sdCommands } from './sd_commands.ts';
 import type { SimulatedTextCommandModule } from './simulated_text_command.ts';
 import { vocabCommands } from './vocab_commands.ts';
 import { wordAudioCommands } from './word_audio_commands.ts';
@@ -20,5 +21,6 @@ export const simulatedTextCommandModules: readonly SimulatedTextCommandModule[] 
   roleCommands,
   screenSaverCommands,
   vocabCommands,
+  sdCommands,
   wordAudioCommands,
 ];
