@@ -66,8 +66,12 @@ test.describe('reader page', () => {
     const { page } = boundDevice;
     await openReaderFromDevicePage(page);
     await expect(page.getByTestId('reader-center-top-bar')).toContainText('阅读');
-    await expect(page.getByTestId('reader-shelf-empty')).toBeVisible({ timeout: 20_000 });
-    await expect(page.getByTestId('reader-shelf-meta')).toHaveText('0/100 本');
+    // The simulated device starts with two books and their reading progress.
+    await expect(page.getByTestId('reader-shelf-book-小王子.txt')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('reader-shelf-meta')).toHaveText('2/100 本');
+    await expect(page.getByTestId('reader-shelf-total-reading')).toHaveText('1 小时 31 分');
+    await expect(page.getByTestId('reader-shelf-book-小王子.txt')).toContainText('已读 49%');
+    await expect(page.getByTestId('reader-shelf-book-夜航西飞.txt')).toContainText('已读完');
 
     await importFile(page, { name: '重逢.txt', mimeType: 'text/plain', buffer: sampleTxt });
     const card = page.getByTestId('reader-prepared-book');
@@ -83,7 +87,7 @@ test.describe('reader page', () => {
     await expect(page.getByTestId('tessary-snack-bar')).toHaveText('电子书已发送到塔萨机', { timeout: 30_000 });
     await expect(page.getByTestId('device-transfer-progress-phase')).toHaveText('电子书发送完成');
     await expect(page.getByTestId('reader-shelf-book-重逢.txt')).toBeVisible();
-    await expect(page.getByTestId('reader-shelf-meta')).toHaveText('1/100 本');
+    await expect(page.getByTestId('reader-shelf-meta')).toHaveText('3/100 本');
     await shot(page, testInfo, '02-sent');
 
     // The namesake is on the shelf now: sending again asks first, and cancelling sends nothing.
@@ -114,7 +118,8 @@ test.describe('reader page', () => {
     await expect(page.getByTestId('reader-delete-confirm-dialog-confirm')).toHaveText('删除');
     await page.getByTestId('reader-delete-confirm-dialog-confirm').click();
     await expect(page.getByTestId('tessary-snack-bar')).toHaveText('已删除 1 本电子书', { timeout: 30_000 });
-    await expect(page.getByTestId('reader-shelf-empty')).toBeVisible();
+    await expect(page.getByTestId('reader-shelf-book-重逢.txt')).toBeHidden();
+    await expect(page.getByTestId('reader-shelf-meta')).toHaveText('2/100 本');
 
     // Back leaves the full shelf first, then the page.
     await page.getByTestId('reader-center-back').click();
@@ -129,7 +134,7 @@ test.describe('reader page', () => {
     const chapters = Array.from({ length: 300 }, (_, i) => ({ title: `第${i + 1}章`, html: `<h1>第${i + 1}章</h1><p>${'晨光照进窗台，书页轻轻翻动。'.repeat(12)}</p>` }));
     const epub = Buffer.from(zipEpub(simpleEpub3Files(chapters, { title: '长夜' })));
     await openReaderFromDevicePage(page);
-    await expect(page.getByTestId('reader-shelf-empty')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('reader-shelf-book-小王子.txt')).toBeVisible({ timeout: 20_000 });
     await importFile(page, { name: '长夜.epub', mimeType: 'application/epub+zip', buffer: epub });
     await expect(page.getByTestId('reader-prepared-meta')).toHaveText(/^300 章 · 3 卷 · /, { timeout: 30_000 });
 

@@ -9,6 +9,7 @@ import { todoActions } from './actions/todo_actions.ts';
 import { rolePackageActions } from './actions/role_package_actions.ts';
 import { screenSaverActions } from './actions/screen_saver_actions.ts';
 import { vocabUpdateActions } from './actions/vocab_update_actions.ts';
+import { wordAudioReceiptActions } from './actions/word_audio_receipt_actions.ts';
 import { wordBookActions } from './actions/word_book_actions.ts';
 
 /** Every cloud function action the local cloud answers; each feature adds its module here. */
@@ -23,5 +24,6 @@ export const actionModules: readonly CloudActionModule[] = [
   rolePackageActions,
   screenSaverActions,
   vocabUpdateActions,
+  wordAudioReceiptActions,
   wordBookActions,
 ];

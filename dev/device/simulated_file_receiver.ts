@@ -19,6 +19,7 @@ import { SimulatedCommand, SimulatedDownloadStatus, SimulatedFileType } from './
 import { isSimulatedScreenSaverFile } from './text_commands/screen_saver_commands.ts';
 import { importSimulatedTodoConfig } from './simulated_todos.ts';
 import { tasksConfigFileName } from './tasks_config_import.ts';
+import { simulatedWordBookFileStored } from './simulated_word_books.ts';
 
 /**
  * The device side of writing a file to the device: DOWNLOAD_START, DATA windows with their ACKs,
@@ -165,6 +166,7 @@ function onEnd(frame: SimulatedFrame, context: SimulatedDeviceContext): void {
     if (context.settings.caseInsensitiveNames) removeCaseVariants(context, receive.path);
     context.files.write(receive.path, receive.bytes);
     context.state.paused.delete(receive.path);
+    simulatedWordBookFileStored(context.files, receive.path, receive.bytes);
     const folder = context.state.folder;
     if (folder !== null) {
       folder.remaining -= 1;
