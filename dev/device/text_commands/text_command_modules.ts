@@ -7,6 +7,7 @@ import { screenSaverCommands } from './screen_saver_commands.ts';
 import { sdCommands } from './sd_commands.ts';
 import type { SimulatedTextCommandModule } from './simulated_text_command.ts';
 import { vocabCommands } from './vocab_commands.ts';
+import { wordAudioCommands } from './word_audio_commands.ts';
 
 /**
  * Every text command family the simulated device answers, in the order they are asked: the first
@@ -21,4 +22,5 @@ export const simulatedTextCommandModules: readonly SimulatedTextCommandModule[] 
   screenSaverCommands,
   vocabCommands,
   sdCommands,
+  wordAudioCommands,
 ];
