@@ -8,6 +8,7 @@ import { presetRoleActions } from './actions/preset_role_actions.ts';
 import { rolePackageActions } from './actions/role_package_actions.ts';
 import { screenSaverActions } from './actions/screen_saver_actions.ts';
 import { vocabUpdateActions } from './actions/vocab_update_actions.ts';
+import { wordAudioReceiptActions } from './actions/word_audio_receipt_actions.ts';
 import { wordBookActions } from './actions/word_book_actions.ts';
 
 /** Every cloud function action the local cloud answers; each feature adds its module here. */
@@ -21,5 +22,6 @@ export const actionModules: readonly CloudActionModule[] = [
   rolePackageActions,
   screenSaverActions,
   vocabUpdateActions,
+  wordAudioReceiptActions,
   wordBookActions,
 ];

@@ -18,6 +18,7 @@ import {
 import { SimulatedCommand, SimulatedDownloadStatus, SimulatedFileType } from './simulated_protocol.ts';
 import { isSimulatedScreenSaverFile } from './text_commands/screen_saver_commands.ts';
 import { tasksConfigFileName, tasksConfigResult } from './tasks_config_import.ts';
+import { simulatedWordBookFileStored } from './simulated_word_books.ts';
 
 /**
  * The device side of writing a file to the device: DOWNLOAD_START, DATA windows with their ACKs,
@@ -162,6 +163,7 @@ function onEnd(frame: SimulatedFrame, context: SimulatedDeviceContext): void {
     if (context.settings.caseInsensitiveNames) removeCaseVariants(context, receive.path);
     context.files.write(receive.path, receive.bytes);
     context.state.paused.delete(receive.path);
+    simulatedWordBookFileStored(context.files, receive.path, receive.bytes);
     const folder = context.state.folder;
     if (folder !== null) {
       folder.remaining -= 1;
