@@ -86,10 +86,22 @@ test.describe('roles page', () => {
     await expect(page.getByTestId('role-send-button')).toHaveText('塔萨机正在使用');
   });
 
-  test('a send confirmed after the link dropped sends nothing', async ({ boundDevice }) => {
+  test('follows the role the device reports active, shows the empty custom tab, and a send confirmed after the link dropped sends nothing', async ({
+    boundDevice,
+  }) => {
     const { page, simulated } = boundDevice;
+    await simulated.configure({ activeRoleId: 'echo_cat' });
     await openRolesFromStart(page);
+    await expect(page.getByTestId('role-option-echo_cat')).toHaveAttribute('aria-label', '回音猫，设备当前角色', { timeout: 20_000 });
+    await expect(page.getByTestId('role-send-heading')).toHaveText('将发送到塔萨机：回音猫');
+
+    await page.getByTestId('roles-tab-custom').click();
+    await expect(page.getByTestId('roles-subtitle')).toHaveText('管理和导入自定义角色');
+    await expect(page.getByTestId('roles-custom-empty')).toBeVisible();
+    await page.getByTestId('roles-tab-preset').click();
+
     await page.getByTestId('role-option-zhen_weng').click();
+    await expect(page.getByTestId('role-option-zhen_weng')).toHaveAttribute('aria-label', '箴翁，已选择');
     await expect(page.getByTestId('role-send-button')).toHaveText('发送角色到塔萨机', { timeout: 20_000 });
     await page.getByTestId('role-send-button').click();
     await expect(page.getByRole('dialog').getByRole('heading')).toHaveText('发送角色到塔萨机');
