@@ -10,6 +10,7 @@ function useNavigationExtra(): unknown {
 /** Roles: the role list, outside roles, and the custom role editor with its voice, avatar and development pages. */
 export const rolesFeature: AppFeature = {
   name: 'roles',
+  homeEntry: { label: '我的角色', path: '/roles' },
   routes: [
     { name: 'roles', location: '/roles', load: async () => (await import('./presentation/roles_screen')).RolesScreen },
     {
@@ -89,11 +90,12 @@ export const rolesFeature: AppFeature = {
     },
   ],
   session: async () => {
-    const [{ presetRoleCatalogControllerProvider }, { roleControllerProvider }] = await Promise.all([
+    const [{ presetRoleCatalogControllerProvider }, { roleControllerProvider }, { roleSyncControllerProvider }] = await Promise.all([
       import('./presentation/preset_role_catalog_controller'),
       import('./presentation/role_controller'),
+      import('./presentation/role_sync_controller'),
     ]);
     // The catalogue is restored first, so the selection's restore can match a cloud catalogue role.
-    return { providers: [presetRoleCatalogControllerProvider, roleControllerProvider] };
+    return { providers: [presetRoleCatalogControllerProvider, roleControllerProvider, roleSyncControllerProvider] };
   },
 };
