@@ -55,10 +55,13 @@ function dateValue(value: unknown): string {
   return /^\d{4}-\d{2}-\d{2}$/.test(text) ? text : '';
 }
 
-function decode(data: Uint8Array | unknown): JsonObject {
+function decode(data: unknown): JsonObject {
   let value: unknown = data;
   if (data instanceof Uint8Array) {
-    const text = new TextDecoder('utf-8').decode(data).replace(/\u0000+$/, '');
+    let text = new TextDecoder('utf-8').decode(data);
+    let end = text.length;
+    while (end > 0 && text.charCodeAt(end - 1) === 0) end--;
+    text = text.slice(0, end);
     try {
       value = JSON.parse(text);
     } catch (error) {
@@ -87,7 +90,7 @@ export class PomodoroSnapshot {
   }
 
   /** Parses the file's bytes or an already decoded value; throws `PomodoroFormatException`. */
-  static fromJson(data: Uint8Array | unknown, pulledAt: number): PomodoroSnapshot {
+  static fromJson(data: unknown, pulledAt: number): PomodoroSnapshot {
     const object = decode(data);
     if (dateValue(field(object, 'today_date', 'todayDate')) === '') throw new PomodoroFormatException(pomodoroMissingDateMessage);
     const totalFocusSeconds = nonNegativeInt(field(object, 'total_focus_seconds', 'totalFocusSeconds')) ?? 0;

@@ -65,7 +65,7 @@ describe('PomodoroController', () => {
     expect(controller.state.cache).toMatchObject({ saving: false, error: '' });
   });
 
-  it.each([
+  it.each<[string, Error, string]>([
     ['a device link failure', new AppError('塔萨机连接已断开', { kind: 'hardware' }), '塔萨机连接已断开'],
     ['a format refusal', new PomodoroFormatException('番茄钟进度缺少 today_date'), 'FormatException: 番茄钟进度缺少 today_date'],
   ])('keeps the shown totals after %s', async (_name, error, text) => {

@@ -88,8 +88,7 @@ export class PomodoroController extends StateController<PomodoroState> {
     } catch (error) {
       outcome = { ok: false, error };
     }
-    const current = !this.isDisposed && generation === this._pullGeneration;
-    if (!current) return false;
+    if (!this._isCurrentPull(generation)) return false;
     if (!lease.canContinue() || options.canApply?.() === false) {
       const cache = this.state.cache;
       this.setState(cache === previous.cache && !previous.busy ? previous : previous.copyWith({ busy: false, cache }));
@@ -119,6 +118,10 @@ export class PomodoroController extends StateController<PomodoroState> {
   protected override onDispose(): void {
     this._pullGeneration++;
     this._persistGeneration++;
+  }
+
+  private _isCurrentPull(generation: number): boolean {
+    return !this.isDisposed && generation === this._pullGeneration;
   }
 
   private _takeLease(expectedDeviceId: string): PomodoroDeviceReadLease | undefined {
