@@ -99,7 +99,7 @@ test.describe('screen savers', () => {
     await page.getByTestId('screen-saver-library-grid').locator('[data-testid^="screen-saver-asset-"]').first().click();
     await expect(page.getByTestId('screen-saver-send-requirement')).toHaveText('可以发送到塔萨机');
     await page.getByTestId('screen-saver-send-action').click();
-    await expect(page.getByTestId('screen-saver-send-dialog-title')).toHaveText('覆盖塔萨机当前屏保？');
+    await expect(page.getByTestId('screen-saver-send-dialog')).toContainText('覆盖塔萨机当前屏保？');
     await page.getByTestId('screen-saver-send-dialog-confirm').click();
     await expect(page.getByTestId('screen-saver-detail-feedback')).toHaveText('屏保已发送到塔萨机，当前使用中', { timeout: 30_000 });
     await expect(page.getByTestId('screen-saver-detail-active')).toHaveText('使用中');
