@@ -19,7 +19,6 @@ import { startLocalCloud } from '../../dev/cloud/server';
 import { systemClock } from '../../src/shared/core/clock';
 import { CloudBaseCompatClient } from '../../src/shared/data/cloud_base_compat_client';
 import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../src/shared/data/cloud_test_fixture';
-import { VerifiedResourceDownloader } from '../../src/shared/data/verified_resource_downloader';
 import { HttpClient } from '../../src/platform/http_client';
 import { NodeHttpTransport } from '../../src/platform/http_node_transport';
 import { DeviceUpdateCacheRepository } from '../../src/features/device_updates/data/device_update_cache_repository';
@@ -98,7 +97,6 @@ async function main(): Promise<void> {
           cache,
           downloadClient,
           clock,
-          createCompactDownloader: () => new VerifiedResourceDownloader({ transport, clock }),
         });
         const release = await repository.checkLatest({ version });
         if (!release.ok) throw release.error;

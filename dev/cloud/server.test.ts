@@ -68,3 +68,13 @@ describe('local cloud function envelope', () => {
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
+
+describe('a start that requires the HTTPS listener', () => {
+  it('fails with the reason when there is no HTTPS listener, and listens with one otherwise', async () => {
+    await expect(startLocalCloud({ port: 0, httpsPort: false, requireTls: true, actionModules: [echo], routeModules: [], log: () => undefined })).rejects.toThrow(
+      'the local cloud did not listen with TLS',
+    );
+    running = await startLocalCloud({ port: 0, requireTls: true, actionModules: [echo], routeModules: [] });
+    expect(running.httpsUrl?.startsWith('https://')).toBe(true);
+  });
+});

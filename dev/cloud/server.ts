@@ -28,6 +28,11 @@ export interface LocalCloudOptions {
   readonly host?: string;
   /** HTTPS listener (signed downloads): 8788 by default, a free port when `port` is 0, false for none. */
   readonly httpsPort?: number | false;
+  /**
+   * Fail the start when the HTTPS listener does not come up, with the reason, instead of serving
+   * plain-HTTP download addresses that clients refuse (tests of signed downloads set this).
+   */
+  readonly requireTls?: boolean;
   readonly settings?: Partial<LocalCloudSettings>;
   readonly log?: (line: string) => void;
   readonly actionModules?: readonly CloudActionModule[];
@@ -274,13 +279,24 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   });
   const port = (listening.address() as AddressInfo).port;
   const httpsPort = options.httpsPort ?? (options.port === 0 ? 0 : 8788);
+  let tlsFailure: unknown;
   const tls =
     httpsPort === false
       ? undefined
       : await startLocalTls(cloud, handleRequest, host, httpsPort).catch((error: unknown) => {
+          tlsFailure = error;
           log(`HTTPS listener on port ${String(httpsPort)} not started: ${String(error)}`);
           return undefined;
         });
+  if (options.requireTls === true && tls === undefined) {
+    await new Promise<void>((resolve) => {
+      listening.closeAllConnections();
+      listening.close(() => {
+        resolve();
+      });
+    });
+    throw new Error(`the local cloud did not listen with TLS: ${tlsFailure instanceof Error ? tlsFailure.message : 'no HTTPS port'}`, { cause: tlsFailure });
+  }
   return {
     url: `http://${host}:${port}`,
     port,

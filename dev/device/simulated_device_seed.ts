@@ -1,7 +1,9 @@
 import { simulatedLearnLog, simulatedSystemLog } from './simulated_device_log_files.ts';
 import { defaultSimulatedDeviceSettings } from './simulated_device_settings.ts';
 import type { SimulatedFileTree } from './simulated_file_tree.ts';
+import { seedSimulatedShelfBook, writeSimulatedReadingProgress } from './text_commands/book_commands.ts';
 import { seededSimulatedLearningProgress, writeSimulatedLearningProgress } from './simulated_learning_progress.ts';
+import { seedSimulatedTodos } from './simulated_todos.ts';
 
 /**
  * What the dev build's simulated device holds on its card when it starts, so that the pages that
@@ -12,6 +14,14 @@ export function seedSimulatedDevice(files: SimulatedFileTree, now: number = Date
   files.writeText('/log/system.log', simulatedSystemLog(defaultSimulatedDeviceSettings));
   files.writeText('/log/learn.log', simulatedLearnLog());
   writeSimulatedLearningProgress(files, seededSimulatedLearningProgress(now));
+  seedSimulatedTodos(files);
   // The firmware's own role: listed by "$role/dir" like any folder, never sent by the app.
   files.write('/role/fixed/avatar.bin', new Uint8Array(46 * 6).fill(0x55));
+  // Two books on the shelf, one of them half read and one finished.
+  seedSimulatedShelfBook(files, '小王子.txt', '第一章 星球\n'.repeat(400));
+  seedSimulatedShelfBook(files, '夜航西飞.txt', '第一章 起飞\n'.repeat(900));
+  writeSimulatedReadingProgress(files, 5_460, [
+    { id: '小王子', title: '小王子', percent: 48.6, finished: false },
+    { id: '夜航西飞', title: '夜航西飞', percent: 100, finished: true },
+  ]);
 }

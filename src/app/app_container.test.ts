@@ -4,6 +4,7 @@ import { accountControllerProvider, type AccountController } from '../features/a
 import { accountDataScopeProvider } from '../features/account/presentation/account_data_scope_provider';
 import { accountIdentityPairProvider } from '../features/account/presentation/account_scope_id_provider';
 import { deviceAccountScopeIdProvider } from '../features/device/presentation/device_account_scope';
+import { compactWordAudioExpansionProvider } from '../features/device_updates/data/compact_word_audio_expansion';
 import { devicePageWordAudioPatchCountProvider } from '../features/device/presentation/device_page_word_audio_patch_count';
 import { wordAudioPatchCloudCatalogRepositoryProvider } from '../features/word_audio_patches/data/word_audio_patch_cloud_catalog_repository';
 import { WordAudioPatchCloudCatalogSnapshot, builtInWordAudioPatchCatalogItems } from '../features/word_audio_patches/domain/word_audio_patch_cloud_catalog';
@@ -35,6 +36,10 @@ describe('createAppContainer', () => {
     await expect(refresher?.('old')).resolves.toBe('new');
     await expect(refresher?.('stale')).resolves.toBeUndefined();
     expect(asked).toEqual(['old', 'stale']);
+  });
+
+  it('lets the release check expand compact word audio indexes through the word audio feature', () => {
+    expect(createAppContainer(AppEnvironment.preset('dev')).read(compactWordAudioExpansionProvider)).toBeDefined();
   });
 
   it('lists the start page links of the features', () => {

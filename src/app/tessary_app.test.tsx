@@ -241,13 +241,19 @@ describe('route arguments', () => {
     ['/todos', 'todo-list-screen'],
     ['/todos/add', 'todo-add-screen'],
     ['/word-books/custom', 'custom-word-book-screen'],
-    ['/roles', 'roles-screen'],
     ['/roles/external', 'external-role-screen'],
     ['/screen-savers', 'screen-saver-library-screen'],
     ['/screen-savers/create', 'screen-saver-editor-screen'],
   ])('%s shows %s', async (location, testId) => {
     await startApp({ access: 'signedIn', start: location });
     expect(screen.getByTestId(`${testId}-title`).textContent).not.toBe('');
+  });
+
+  it('/roles shows the roles page under its title, the preset tab first', async () => {
+    await startApp({ access: 'signedIn', start: '/roles' });
+    expect(screen.getByTestId('roles-screen')).toBeTruthy();
+    expect(screen.getByTestId('roles-top-bar').textContent).toContain('我的角色');
+    expect(screen.getByTestId('roles-tab-preset').getAttribute('aria-selected')).toBe('true');
   });
 
   it('/reader shows the reader page under its title', async () => {

@@ -1,6 +1,7 @@
 import type { AppFeature } from '../../shared/core/app_feature';
-import { overrideWith, provider, type Store } from '../../shared/core/provider';
+import { overrideWith, provider, type Ref, type Store } from '../../shared/core/provider';
 import { devicePageWordAudioPatchCountProvider } from '../device/presentation/device_page_word_audio_patch_count';
+import { compactWordAudioExpansionProvider, type CompactWordAudioExpansion } from '../device_updates/data/compact_word_audio_expansion';
 
 /** A number others watch; set from outside. */
 class CountStore implements Store<number> {
@@ -52,7 +53,18 @@ const wordAudioPatchCountStoreProvider = provider<Store<number>>(
   { name: 'wordAudioPatchCountStore' },
 );
 
-/** Word audio patches for the device, and their count on the device page. */
+/** The compact index expansion of update releases, loaded with its first use. */
+const compactWordAudioExpansion = (ref: Ref): CompactWordAudioExpansion => {
+  const container = ref.container;
+  return {
+    expandBundle: async (release) => {
+      const module = await import('./data/word_audio_patch_compact_repository');
+      return container.read(module.wordAudioPatchCompactRepositoryProvider).expandBundle(release);
+    },
+  };
+};
+
+/** Word audio patches for the device, their count on the device page, and the compact index expansion of update releases. */
 export const wordAudioPatchesFeature: AppFeature = {
   name: 'word_audio_patches',
   routes: [
@@ -62,5 +74,8 @@ export const wordAudioPatchesFeature: AppFeature = {
       load: async () => (await import('./presentation/word_audio_patch_catalog_screen')).WordAudioPatchCatalogScreen,
     },
   ],
-  overrides: [overrideWith(devicePageWordAudioPatchCountProvider, (ref) => ref.watchStore(ref.watch(wordAudioPatchCountStoreProvider)))],
+  overrides: [
+    overrideWith(devicePageWordAudioPatchCountProvider, (ref) => ref.watchStore(ref.watch(wordAudioPatchCountStoreProvider))),
+    overrideWith(compactWordAudioExpansionProvider, compactWordAudioExpansion),
+  ],
 };

@@ -9,6 +9,8 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 export const tessaryStorageKeys = {
   /** Scope: the todo storage scope id; a draft. */
   todoDraft: 'tessary.todo_draft.v1',
+  /** Scope: the todo storage scope id; a JSON list of the todo drafts that could not be read, kept for recovery. */
+  todoDraftQuarantine: 'tessary.todo_draft_quarantine.v1',
   /** Scope: the data scope id; a draft. */
   pomodoroDraft: 'tessary.pomodoro_draft.v1',
   /** Scope: the data scope id; a draft. */

@@ -15,7 +15,6 @@ import { startLocalCloud, type RunningLocalCloud } from '../../../../dev/cloud/s
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
 import { compatEnvironment, CredentialsHolder, testCloudHttpClient, testDiagnostics } from '../../../shared/data/cloud_test_fixture';
-import { VerifiedResourceDownloader } from '../../../shared/data/verified_resource_downloader';
 import type { AppResult } from '../../../shared/domain/app_result';
 import { HttpClient } from '../../../platform/http_client';
 import { MemoryAppFileSystem } from '../../../platform/files_memory_file_system';
@@ -30,7 +29,9 @@ const principal: CloudPrincipal = { subject: 'subject-1', userId: 'user-1', phon
 let running: RunningLocalCloud;
 
 beforeEach(async () => {
-  running = await startLocalCloud({ port: 0, actionModules: [deviceUpdateActions], routeModules: [faultSwitchRoutes, downloadRoutes] });
+  // Download addresses are HTTPS only: a cloud whose TLS listener failed (an unreadable certificate
+  // once made the firmware address plain HTTP, refused as "只有 fileID") must fail here, by name.
+  running = await startLocalCloud({ port: 0, requireTls: true, actionModules: [deviceUpdateActions], routeModules: [faultSwitchRoutes, downloadRoutes] });
   running.cloud.setAccessTokenVerifier((token) => (token === 'token-1' ? principal : undefined));
 });
 
@@ -58,7 +59,6 @@ function harness() {
     cache,
     downloadClient: new HttpClient({ transport, clock, headers: { accept: 'application/octet-stream' } }),
     clock,
-    createCompactDownloader: () => new VerifiedResourceDownloader({ transport, clock }),
   });
   const events = (): string[] => diagnostics.getSnapshot().entries.map((entry) => entry.event);
   const messages = (event: string): string[] =>

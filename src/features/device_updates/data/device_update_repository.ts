@@ -6,7 +6,6 @@ import { cloudBaseCompatClientProvider, type CloudBaseCompatClient } from '../..
 import { base64ToBytes } from '../../../shared/data/base64_bytes';
 import { isJsonObject, type JsonObject } from '../../../shared/data/cloud_json';
 import { mapNetworkException } from '../../../shared/data/network_error_mapping';
-import { VerifiedResourceDownloader } from '../../../shared/data/verified_resource_downloader';
 import { diagnosticLogControllerProvider, type DiagnosticLogController } from '../../../shared/diagnostics/diagnostic_log_controller';
 import type { DiagnosticSeverity } from '../../../shared/diagnostics/diagnostic_log_entry';
 import { AppError, errorText } from '../../../shared/domain/app_error';
@@ -16,9 +15,9 @@ import { HttpClient, type HttpBodyStream } from '../../../platform/http_client';
 import { HttpClientFailure } from '../../../platform/http_client_failure';
 import { streamingHttpTransportProvider } from '../../../platform/http_transport_provider';
 import { BleCrc32 } from '../../device/domain/ble_crc32';
-import { WordAudioPatchCompactRepository, WordAudioCompactIndexFormatError } from '../../word_audio_patches/data/word_audio_patch_compact_repository';
 import { DeviceUpdateBundle, DeviceUpdateBundleFormatError } from '../domain/device_update_bundle';
 import { DeviceUpdateFileMeta, normalizeCrc32Text } from '../domain/device_update_file_meta';
+import { compactWordAudioExpansionProvider, WordAudioCompactIndexFormatError, type CompactWordAudioExpansion } from './compact_word_audio_expansion';
 import { deviceUpdateCacheRepositoryProvider, type DeviceUpdateBytesDigest, type DeviceUpdateCacheRepository } from './device_update_cache_repository';
 import { concatBytes } from '../../../shared/domain/concat_bytes';
 
@@ -28,6 +27,7 @@ export const chosenFileVanishedMessage = '云端更新包在确认后发生变�
 export const resolvedMetaMismatchMessage = '下载授权返回的文件元数据与已确认更新包不一致，请重新检查版本和安装计划';
 export const noInstallableResourcesMessage = '云端更新包缺少可写入资源文件';
 export const noFirmwareMessage = '云端更新包缺少固件文件';
+export const compactWordAudioUnavailableMessage = '云端更新包的发音清单暂时无法读取';
 export const invalidDictionaryIndexMessage = '词典索引元数据或路径无效，已停止更新';
 
 export const getDeviceUpdateBundleAction = 'getDeviceUpdateBundle';
@@ -103,8 +103,8 @@ export interface DeviceUpdateRepositoryOptions {
   readonly cache?: DeviceUpdateCacheRepository | undefined;
   readonly downloadClient: HttpClient;
   readonly clock: Clock;
-  /** A downloader for one compact word audio expansion; it is disposed afterwards. */
-  readonly createCompactDownloader: () => VerifiedResourceDownloader;
+  /** Expands releases whose word audio is named by a compact index; without it such a release is refused. */
+  readonly compactWordAudio?: CompactWordAudioExpansion | undefined;
 }
 
 /**
@@ -117,7 +117,7 @@ export class DeviceUpdateRepository {
   readonly cache: DeviceUpdateCacheRepository | undefined;
   readonly downloadClient: HttpClient;
   private readonly _clock: Clock;
-  private readonly _createCompactDownloader: () => VerifiedResourceDownloader;
+  private readonly _compactWordAudio: CompactWordAudioExpansion | undefined;
 
   constructor(options: DeviceUpdateRepositoryOptions) {
     this.cloudClient = options.cloudClient;
@@ -125,7 +125,7 @@ export class DeviceUpdateRepository {
     this.cache = options.cache;
     this.downloadClient = options.downloadClient;
     this._clock = options.clock;
-    this._createCompactDownloader = options.createCompactDownloader;
+    this._compactWordAudio = options.compactWordAudio;
   }
 
   /** The latest release of a channel, or the release of one version. */
@@ -228,13 +228,9 @@ export class DeviceUpdateRepository {
       let reply: JsonObject = result.value.data;
       const release = releaseObjectOf(reply);
       if (release !== undefined && release.wordAudioManifest !== undefined && release.wordAudioManifest !== null) {
-        const downloader = this._createCompactDownloader();
-        try {
-          const expanded = await new WordAudioPatchCompactRepository(this.cloudClient, downloader).expandBundle(release);
-          reply = { ...reply, bundle: expanded };
-        } finally {
-          downloader.dispose();
-        }
+        const expansion = this._compactWordAudio;
+        if (expansion === undefined) throw new AppError(compactWordAudioUnavailableMessage, { kind: 'backend' });
+        reply = { ...reply, bundle: await expansion.expandBundle(release) };
       }
       const bundle = DeviceUpdateBundle.fromCloudPayload(reply);
       this._log(
@@ -914,15 +910,13 @@ export const deviceUpdateDownloadHttpClientProvider = provider<HttpClient>(
 
 export const deviceUpdateRepositoryProvider = provider<DeviceUpdateRepository>(
   (ref) => {
-    const transport = ref.watch(streamingHttpTransportProvider);
-    const clock = ref.watch(clockProvider);
     return new DeviceUpdateRepository({
       cloudClient: ref.watch(cloudBaseCompatClientProvider),
       diagnostics: ref.read(diagnosticLogControllerProvider),
       cache: ref.watch(deviceUpdateCacheRepositoryProvider),
       downloadClient: ref.watch(deviceUpdateDownloadHttpClientProvider),
-      clock,
-      createCompactDownloader: () => new VerifiedResourceDownloader({ transport, clock }),
+      clock: ref.watch(clockProvider),
+      compactWordAudio: ref.watch(compactWordAudioExpansionProvider),
     });
   },
   { name: 'deviceUpdateRepository' },

@@ -143,6 +143,15 @@ describe('installing a release on the simulated device', () => {
     expect(resumeRequests()).toBe(1);
   });
 
+  it('writes a resumed file from its start when the device answers a resume path mismatch', async () => {
+    await saveCheckpoint([0, 1, 2], 4);
+    h.device.device.configure({ vocabResumePathMismatch: true });
+    const sent = recordActiveWrites();
+    expect((await install()).maxId).toBe(14908);
+    expect(sent.slice(0, 4)).toEqual([4, 0, 1, 2]);
+    expect(resumeRequests()).toBe(1);
+  });
+
   it('ends the attempt on a second refusal, keeping the file active', async () => {
     await saveCheckpoint([0, 1, 2], 3);
     h.device.device.configure({ vocabRefusalsWithCode4: 2 });

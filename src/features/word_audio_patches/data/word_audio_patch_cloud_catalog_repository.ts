@@ -3,7 +3,7 @@ import { cloudBaseCompatClientProvider, type CloudBaseCompatClient } from '../..
 import { appEnvironmentProvider, type TessaryEnvironmentKind } from '../../../shared/domain/app_environment';
 import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
 import { deviceCapabilityRepositoryProvider } from '../../device/data/device_capability_repository';
-import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
+import { deviceStateProvider } from '../../device/presentation/device_controller';
 import type { DeviceAudioFormat } from '../../device/domain/device_audio_format';
 import {
   builtInWordAudioPatchCloudReleases,
@@ -241,11 +241,10 @@ export class CloudBaseWordAudioPatchCatalogRepository implements WordAudioPatchC
  */
 export const wordAudioDeviceAudioFormatReaderProvider = provider<() => Promise<DeviceAudioFormat | undefined>>(
   (ref) => {
-    const ble = ref.watch(tessaryBleRepositoryProvider);
     const capabilities = ref.watch(deviceCapabilityRepositoryProvider);
     const container = ref.container;
     return async () => {
-      if (!ble.connected) return 'wav';
+      if (container.read(deviceStateProvider).connectedDevice === null) return 'wav';
       const access = acquireLeasedDeviceAccess(container);
       if (!access.ok) throw access.error;
       const evidence = await capabilities.readFirmware(access.value);

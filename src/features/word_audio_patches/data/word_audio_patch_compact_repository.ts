@@ -6,6 +6,7 @@ import { VerifiedResourceDownloader } from '../../../shared/data/verified_resour
 import { AppError } from '../../../shared/domain/app_error';
 import { validateDeviceOggOpus } from '../../../shared/domain/device_ogg_opus';
 import { streamingHttpTransportProvider } from '../../../platform/http_transport_provider';
+import { WordAudioCompactIndexFormatError, type CompactWordAudioExpansion } from '../../device_updates/data/compact_word_audio_expansion';
 import {
   isWordAudioFileName,
   maxWordAudioFileBytes,
@@ -25,13 +26,6 @@ export const compactDownloadUnavailableMessage = '发音资源下载接口不可
 export const getWordAudioPatchFileAction = 'getWordAudioPatchFile';
 const maxIndexBytes = 16 * 1024 * 1024;
 
-/** The compact index is not UTF-8 JSON. */
-export class WordAudioCompactIndexFormatError extends Error {
-  constructor(cause: unknown) {
-    super(cause instanceof Error ? cause.message : 'invalid compact index', { cause });
-    this.name = 'WordAudioCompactIndexFormatError';
-  }
-}
 
 function refusal(message: string): AppError {
   return new AppError(message, { kind: 'unknown' });
@@ -50,7 +44,7 @@ function integerIn(value: unknown, min: number, max: number): value is number {
  * counts): the index is fetched and checked and its entries written into the bundle as ordinary
  * lists; single Ogg files of such a bundle are fetched verified.
  */
-export class WordAudioPatchCompactRepository {
+export class WordAudioPatchCompactRepository implements CompactWordAudioExpansion {
   constructor(
     readonly client: CloudBaseCompatClient,
     readonly downloader: VerifiedResourceDownloader,

@@ -35,7 +35,7 @@ const principal: CloudPrincipal = { subject: 'subject-1', userId: 'user-1', phon
 let running: RunningLocalCloud;
 
 beforeEach(async () => {
-  running = await startLocalCloud({ port: 0, actionModules: [deviceUpdateActions], routeModules: [faultSwitchRoutes, downloadRoutes] });
+  running = await startLocalCloud({ port: 0, requireTls: true, actionModules: [deviceUpdateActions], routeModules: [faultSwitchRoutes, downloadRoutes] });
   running.cloud.setAccessTokenVerifier((token) => (token === 'token-1' ? principal : undefined));
 });
 
@@ -60,7 +60,7 @@ function harness(options: { format?: DeviceAudioFormat; kind?: TessaryEnvironmen
     cache: new DeviceUpdateCacheRepository({ fileSystem: new MemoryAppFileSystem(), root: { root: 'data', path: 'Tessary/device_updates' }, clock }),
     downloadClient: new HttpClient({ transport, clock }),
     clock,
-    createCompactDownloader: () => new VerifiedResourceDownloader({ transport, clock }),
+    compactWordAudio: compact,
   });
   const kind = options.kind ?? 'dev';
   const catalog = new CloudBaseWordAudioPatchCatalogRepository({

@@ -1,0 +1,154 @@
+// The reader's resumable send, measured in Node:
+// 1. loading a stored 32 MiB task of 7 volumes (every volume file read back and checked by size and
+//    SHA-256) beside one WebCrypto SHA-256 of the same bytes, median of RUNS (goal: under 1.5x);
+// 2. the task bookkeeping of a whole send (binding, each confirmed file recorded, the clearing) as a
+//    share of the send's time over the simulated link at MTU 512 and 15 ms one-way, the send in
+//    virtual time and the bookkeeping in wall time (goal: under 5 %).
+// 3. opening the expanded shelf of 100 books in headless Chromium (device link, both files, the
+//    drawn grid) beside the bare downloads of the same two files plus 100 plain rows (goal: under 1.5).
+// Run with `npm run bench -- reader`.
+import { execFileSync } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { connectedSimulatedRepository } from '../../dev/device/simulated_repository_harness';
+import { MemoryAppFileSystem } from '../../src/platform/files_memory_file_system';
+import { FakeClock } from '../../src/shared/core/fake_clock';
+import { DeviceCapabilityRepository } from '../../src/features/device/data/device_capability_repository';
+import { LeasedDeviceAccess } from '../../src/features/device/data/leased_device_access';
+import { BleReaderShelfRepository } from '../../src/features/reader/data/ble_reader_shelf_repository';
+import { buildPreparedReaderBook } from '../../src/features/reader/data/reader_book_splitter';
+import { LocalReaderTransferTaskRepository } from '../../src/features/reader/data/reader_transfer_task_repository';
+import { ReaderChapter } from '../../src/features/reader/domain/reader_chapter';
+import type { ReaderPreparedBook } from '../../src/features/reader/domain/reader_prepared_book';
+
+const MiB = 1024 * 1024;
+const runs = Math.max(1, Number.parseInt(process.env.RUNS ?? '5', 10) || 5);
+
+function book(title: string, bytes: number, chapterCount: number): ReaderPreparedBook {
+  const body = new Uint8Array(bytes);
+  for (let i = 0; i < bytes; i++) body[i] = 0x61 + ((i * 7 + (i >> 9)) % 26);
+  for (let i = 99; i < bytes; i += 100) body[i] = 0x0a;
+  const step = Math.floor(bytes / chapterCount);
+  const chapters = Array.from({ length: chapterCount }, (_, i) => new ReaderChapter(`第${i + 1}章`, i * step, 1));
+  return buildPreparedReaderBook(chapters, title, 'txt', body, 'txtHeadings');
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function taskLoad(): Promise<void> {
+  const clock = new FakeClock();
+  const tasks = new LocalReaderTransferTaskRepository({ files: new MemoryAppFileSystem(() => clock.now()), root: { root: 'data', path: 'bench' }, clock });
+  const prepared = book('整本', 32 * MiB, 700);
+  await tasks.replace(prepared, 'user:bench');
+  const loads: number[] = [];
+  const digests: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let start = performance.now();
+    const task = await tasks.load('user:bench');
+    loads.push(performance.now() - start);
+    if (task?.book.deviceVolumes.length !== prepared.deviceVolumes.length) throw new Error('the task did not load back');
+    start = performance.now();
+    await crypto.subtle.digest('SHA-256', prepared.bodyBytes as Uint8Array<ArrayBuffer>);
+    digests.push(performance.now() - start);
+  }
+  const ratio = median(loads) / median(digests);
+  console.log(`task load: ${prepared.deviceVolumes.length} volumes, 32 MiB: ${median(loads).toFixed(1)} ms; one SHA-256: ${median(digests).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal: under 1.5)`);
+}
+
+async function sendBookkeeping(): Promise<void> {
+  const harness = await connectedSimulatedRepository({ latencyMs: 15, bytesPerSecond: 100_000, maxMtu: 512 });
+  const repository = new BleReaderShelfRepository(new DeviceCapabilityRepository(harness.ble), (ms) => harness.clock.delay(ms));
+  const clock = new FakeClock();
+  const tasks = new LocalReaderTransferTaskRepository({ files: new MemoryAppFileSystem(() => clock.now()), root: { root: 'data', path: 'bench' }, clock });
+  const prepared = book('七卷', 3 * MiB, 800);
+  let bookkeepingMs = 0;
+  let keeping = 0;
+  const timed = async <T>(work: () => Promise<T>): Promise<T> => {
+    const start = performance.now();
+    keeping += 1;
+    try {
+      return await work();
+    } finally {
+      keeping -= 1;
+      bookkeepingMs += performance.now() - start;
+    }
+  };
+  // The task store hashes in real time while the link runs in virtual time: time stands still while it works.
+  const drive = async <T>(promise: Promise<T>): Promise<T> => {
+    const run = { settled: false };
+    promise.then(
+      () => (run.settled = true),
+      () => (run.settled = true),
+    );
+    const settled = (): boolean => run.settled;
+    while (!settled()) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (settled()) break;
+      const due = harness.clock.nextDue();
+      if (keeping > 0 || due === null) {
+        await new Promise<void>((resolve) => setTimeout(resolve, 1));
+        continue;
+      }
+      await harness.clock.advance(Math.max(0, due - harness.clock.now()));
+    }
+    return promise;
+  };
+  let task = await timed(() => tasks.replace(prepared, 'user:bench'));
+  task = await timed(() => tasks.bindDevice(harness.id, task));
+  const access = new LeasedDeviceAccess(harness.ble, { deviceId: harness.id, canContinue: () => true });
+  const started = harness.clock.now();
+  await drive(
+    repository.sendBookResumable(task.book, access, task.completedFiles, {
+      onProgress: () => undefined,
+      onFileComplete: async (key) => {
+        task = await timed(() => tasks.markFileComplete(key, task));
+      },
+    }),
+  );
+  const sendMs = harness.clock.now() - started;
+  await timed(() => tasks.clear('user:bench'));
+  const share = (bookkeepingMs / sendMs) * 100;
+  console.log(
+    `send of ${prepared.deviceVolumes.length} volumes, 3 MiB at MTU 512, 15 ms one-way: ${(sendMs / 1000).toFixed(1)} s on the link; bookkeeping ${bookkeepingMs.toFixed(1)} ms = ${share.toFixed(3)} % (goal: under 5 %)`,
+  );
+}
+
+async function shelfInChromium(): Promise<void> {
+  const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+  const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const server = await createServer({ root: repoRoot, configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'error', server: { port: 0, strictPort: false, host: '127.0.0.1' } });
+  await server.listen();
+  const address = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/';
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    page.setDefaultTimeout(300_000);
+    await page.goto(new URL('bench/reader/shelf_page.html', address).href);
+    await page.waitForFunction(() => 'readerShelfBench' in window, undefined, { timeout: 120_000 });
+    const samples: { shelfMs: number; baselineMs: number; tiles: number }[] = [];
+    for (let i = 0; i < runs; i++) {
+      samples.push(await page.evaluate(() => (window as unknown as { readerShelfBench: () => Promise<{ shelfMs: number; baselineMs: number; tiles: number }> }).readerShelfBench()));
+    }
+    const shelf = median(samples.map((s) => s.shelfMs));
+    const base = median(samples.map((s) => s.baselineMs));
+    console.log(
+      `expanded shelf of ${samples[0]?.tiles ?? 0} books in Chromium ${browser.version()}: ${shelf.toFixed(1)} ms; two downloads and 100 rows: ${base.toFixed(1)} ms; ratio ${(shelf / base).toFixed(2)} (goal: under 1.5)`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await taskLoad();
+await sendBookkeeping();
+try {
+  await shelfInChromium();
+} catch (error) {
+  console.log(`Chromium part skipped: ${error instanceof Error ? error.message : String(error)}`);
+}

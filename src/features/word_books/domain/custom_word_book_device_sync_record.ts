@@ -1,0 +1,16 @@
+/** What the phone confirmed of one word book on one device. */
+export interface CustomWordBookDeviceSyncRecord {
+  /** "custom_word_book_" and 8 letters or digits. */
+  readonly bookId: string;
+  /** "fnv1a32:" and 8 lower-case hexadecimal digits. */
+  readonly contentFingerprint: string;
+  /** The book's update time text at confirmation, trimmed; may be empty. */
+  readonly updatedAt: string;
+  /** Epoch milliseconds of the confirmation. */
+  readonly confirmedAt: number;
+  /** The ready word count of the book's vocabulary demand at confirmation. */
+  readonly readyWordCount: number | undefined;
+}
+
+export const customWordBookHardwareBookIdPattern = /^custom_word_book_[a-z0-9]{8}$/;
+export const customWordBookFingerprintPattern = /^fnv1a32:[a-f0-9]{8}$/;
