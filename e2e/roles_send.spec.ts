@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures/app_test';
+import { expect, localCloudUrl, test } from './fixtures/app_test';
 
 // A new user's road to a companion role: from the start page to the roles page, pick 萨萨, send it to
 // the bound simulated 塔萨机 and see it active; then switch between stored roles, and a confirmed
@@ -111,5 +111,21 @@ test.describe('roles page', () => {
     await page.waitForTimeout(1000);
     await expect(page.getByTestId('device-transfer-progress-panel')).toHaveCount(0);
     await expect(page.getByTestId('role-send-feedback')).toHaveCount(0);
+  });
+
+  test('tells in its success message that the cloud did not record the role', async ({ boundDevice }) => {
+    const { page } = boundDevice;
+    const arm = async (body: unknown): Promise<void> => {
+      expect((await page.request.post(`${localCloudUrl}/dev/faults`, { data: body })).ok()).toBe(true);
+    };
+    await arm({ rolePackages: { saveFailureMessage: '云端暂时不可用' } });
+    try {
+      await openRolesFromStart(page);
+      await page.getByTestId('role-option-sa_sa').click();
+      await sendWithDialog(page, '萨萨');
+      await expect(page.getByTestId('role-send-message')).toHaveText('萨萨 已同步到塔萨机，云端记录失败：云端暂时不可用', { timeout: 120_000 });
+    } finally {
+      await arm({ rolePackages: { saveFailureMessage: null } });
+    }
   });
 });
