@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures/app_test';
+import { expect, localCloudUrl, test } from './fixtures/app_test';
 
 // A new user's road to a companion role: from the start page to the roles page, pick 萨萨, send it to
 // the bound simulated 塔萨机 and see it active; then switch between stored roles, and a confirmed
@@ -86,10 +86,22 @@ test.describe('roles page', () => {
     await expect(page.getByTestId('role-send-button')).toHaveText('塔萨机正在使用');
   });
 
-  test('a send confirmed after the link dropped sends nothing', async ({ boundDevice }) => {
+  test('follows the role the device reports active, shows the empty custom tab, and a send confirmed after the link dropped sends nothing', async ({
+    boundDevice,
+  }) => {
     const { page, simulated } = boundDevice;
+    await simulated.configure({ activeRoleId: 'echo_cat' });
     await openRolesFromStart(page);
+    await expect(page.getByTestId('role-option-echo_cat')).toHaveAttribute('aria-label', '回音猫，设备当前角色', { timeout: 20_000 });
+    await expect(page.getByTestId('role-send-heading')).toHaveText('将发送到塔萨机：回音猫');
+
+    await page.getByTestId('roles-tab-custom').click();
+    await expect(page.getByTestId('roles-subtitle')).toHaveText('管理和导入自定义角色');
+    await expect(page.getByTestId('roles-custom-empty')).toBeVisible();
+    await page.getByTestId('roles-tab-preset').click();
+
     await page.getByTestId('role-option-zhen_weng').click();
+    await expect(page.getByTestId('role-option-zhen_weng')).toHaveAttribute('aria-label', '箴翁，已选择');
     await expect(page.getByTestId('role-send-button')).toHaveText('发送角色到塔萨机', { timeout: 20_000 });
     await page.getByTestId('role-send-button').click();
     await expect(page.getByRole('dialog').getByRole('heading')).toHaveText('发送角色到塔萨机');
@@ -99,5 +111,21 @@ test.describe('roles page', () => {
     await page.waitForTimeout(1000);
     await expect(page.getByTestId('device-transfer-progress-panel')).toHaveCount(0);
     await expect(page.getByTestId('role-send-feedback')).toHaveCount(0);
+  });
+
+  test('tells in its success message that the cloud did not record the role', async ({ boundDevice }) => {
+    const { page } = boundDevice;
+    const arm = async (body: unknown): Promise<void> => {
+      expect((await page.request.post(`${localCloudUrl}/dev/faults`, { data: body })).ok()).toBe(true);
+    };
+    await arm({ rolePackages: { saveFailureMessage: '云端暂时不可用' } });
+    try {
+      await openRolesFromStart(page);
+      await page.getByTestId('role-option-sa_sa').click();
+      await sendWithDialog(page, '萨萨');
+      await expect(page.getByTestId('role-send-message')).toHaveText('萨萨 已同步到塔萨机，云端记录失败：云端暂时不可用', { timeout: 120_000 });
+    } finally {
+      await arm({ rolePackages: { saveFailureMessage: null } });
+    }
   });
 });

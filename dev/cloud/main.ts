@@ -26,6 +26,9 @@ const running = await startLocalCloud({
     presetRoleCatalogFault: process.env.TESSARY_LOCAL_CLOUD_PRESET_ROLE_FAULT,
     // Update and word audio faults, e.g. "admin-disabled", "catalog-configured,download:ignore-range".
     deviceUpdateFaults: process.env.TESSARY_LOCAL_CLOUD_DEVICE_UPDATE_FAULTS,
+    // Custom role faults, e.g. "failed", "failed-silent", "ready-without-audio", "polls=5", "hold-run=60000",
+    // "status-code=X", "delete-code=X", "code=X", "roles=100".
+    customRoleFaults: process.env.TESSARY_LOCAL_CLOUD_CUSTOM_ROLE_FAULTS,
   },
   log: (line) => {
     console.log(`[local-cloud] ${line}`);

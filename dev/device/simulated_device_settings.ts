@@ -53,6 +53,8 @@ export interface SimulatedDeviceSettings {
   readonly tasksConfigResultCode: number;
   /** Fault: the config version reported for it in place of the file's own "config_version"; null for none. */
   readonly tasksConfigReportedVersion: number | null;
+  /** Fault: the device answers a written todo file with no TASKS_CONFIG_RESULT at all. */
+  readonly tasksConfigResultOmitted: boolean;
   /** Largest FILE_DATA payload the device sends (also capped by the MTU). */
   readonly fileChunkSize: number;
   /** How long the device waits for each FILE_ACK before it abandons a file it sends. */
@@ -220,6 +222,7 @@ export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
   mergeEndAckWithStatus: false,
   tasksConfigResultCode: 0,
   tasksConfigReportedVersion: null,
+  tasksConfigResultOmitted: false,
   fileChunkSize: 500,
   fileAckTimeoutMs: 5000,
   listingFormat: 'frames',
