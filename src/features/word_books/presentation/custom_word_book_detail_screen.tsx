@@ -338,7 +338,7 @@ export function CustomWordBookDetailScreen({ bookId }: CustomWordBookDetailScree
   }
 
   return (
-    <main data-testid="custom-word-book-detail-screen" style={{ minHeight: '100dvh', boxSizing: 'border-box', padding: '8px 20px 40px', display: 'flex', flexDirection: 'column' }}>
+    <main data-testid="custom-word-book-detail-screen" data-book-id={bookId} style={{ minHeight: '100dvh', boxSizing: 'border-box', padding: '8px 20px 40px', display: 'flex', flexDirection: 'column' }}>
       <TessaryTopBar title="词本详情" onBack={backToList} backControlKey="custom-word-book-detail-back" testId="custom-word-book-detail-top-bar" />
       <div style={{ paddingTop: 12 }}>{content}</div>
       {book !== undefined && sync?.view.needsReplacement === true ? (

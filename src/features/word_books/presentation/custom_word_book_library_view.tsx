@@ -82,7 +82,7 @@ interface SavedWordBookRowProps {
 
 function SavedWordBookRow({ book, sync, connected, onOpen }: SavedWordBookRowProps) {
   const status = sync?.resolutionFor(book).status ?? 'unknown';
-  const record = sync?.recordFor(CustomWordBookDeviceSyncResolver.buildHardwareBookId(book));
+  const record = sync?.deviceSyncRecords.get(CustomWordBookDeviceSyncResolver.buildHardwareBookId(book));
   const pending = book.vocabularyDemand.pendingWordCount;
   const source = sourceBadge(book.source);
   const badge = savedBookStatusBadge({ connected, status, pendingWordCount: pending, hasNewWords: hasNewWords(book, record) });

@@ -390,7 +390,7 @@ export function CustomWordBookScreen() {
           onPressed={back}
         />
         <h1
-          data-testid="custom-word-book-title"
+          data-testid="custom-word-book-screen-title"
           style={{ flex: 1, margin: 0, fontSize: TessaryTypeScale.titleLarge, fontWeight: 400, color: wordBookInk, whiteSpace: 'nowrap' }}
         >
           {creating ? '新建词本' : '词本'}

@@ -21,6 +21,8 @@ export interface CustomWordBookSyncView {
   readonly slotsLoaded: boolean;
   readonly slotOccupancy: readonly CustomWordBookSlotOccupancy[];
   readonly replacementCandidates: readonly CustomWordBookSlotOccupancy[];
+  /** The journal by hardware book id. */
+  readonly deviceSyncRecords: ReadonlyMap<string, CustomWordBookDeviceSyncRecord>;
   readonly deviceSyncRecordsLoaded: boolean;
   readonly deviceRecordSaving: boolean;
   readonly deviceRecordError: string;
@@ -28,8 +30,6 @@ export interface CustomWordBookSyncView {
   readonly transferProgress: CustomWordBookTransferProgressView | undefined;
   readonly needsReplacement: boolean;
   resolutionFor(book: CustomWordBook): CustomWordBookDeviceSyncResolution;
-  /** The journal record stored under a hardware book id. */
-  recordFor(hardwareBookId: string): CustomWordBookDeviceSyncRecord | undefined;
 }
 
 /** `busyBookId` while the device's slots are read. */
