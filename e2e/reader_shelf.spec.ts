@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page, TestInfo } from '@playwright/test';
 import { simpleEpub3Files, zipEpub } from '../src/features/reader/data/reader_test_epub';
-import { expect, test } from './fixtures/app_test';
+import { expect, freshSimulatedMac, test } from './fixtures/app_test';
 
 // The reader page against the dev build's simulated 塔萨机: import a GB18030 TXT with headings, send
 // it to the shelf, find it there and delete it; continue a three-volume EPUB after a dropped link;
@@ -128,16 +128,14 @@ test.describe('reader page', () => {
     await expect(page).toHaveURL('/account');
   });
 
-  test('continues a three-volume EPUB after the link dropped in volume 2, sending only what the device did not confirm', async ({ boundDevice }) => {
-    test.setTimeout(150_000);
-    const { page, simulated } = boundDevice;
+  /** Imports a three-volume EPUB and sends it over a slow link until the link drops inside volume 2. */
+  async function sendUntilDropInVolumeTwo(page: Page, simulated: { configure(changes: object): Promise<void>; dropLink(): Promise<void> }): Promise<void> {
     const chapters = Array.from({ length: 300 }, (_, i) => ({ title: `第${i + 1}章`, html: `<h1>第${i + 1}章</h1><p>${'晨光照进窗台，书页轻轻翻动。'.repeat(12)}</p>` }));
     const epub = Buffer.from(zipEpub(simpleEpub3Files(chapters, { title: '长夜' })));
     await openReaderFromDevicePage(page);
     await expect(page.getByTestId('reader-shelf-book-小王子.txt')).toBeVisible({ timeout: 20_000 });
     await importFile(page, { name: '长夜.epub', mimeType: 'application/epub+zip', buffer: epub });
     await expect(page.getByTestId('reader-prepared-meta')).toHaveText(/^300 章 · 3 卷 · /, { timeout: 30_000 });
-
     // A slow link, so that the drop lands inside volume 2.
     await simulated.configure({ bytesPerSecond: 60_000 });
     await page.getByTestId('reader-send-book').click();
@@ -145,11 +143,18 @@ test.describe('reader page', () => {
     await simulated.dropLink();
     await expect(page.getByTestId('reader-send-failure-panel')).toBeVisible({ timeout: 30_000 });
     await expect(page.getByTestId('reader-send-failure-summary')).toContainText(/已确认 \d\/6 个分卷文件/);
+    await simulated.configure({ bytesPerSecond: Number.POSITIVE_INFINITY });
+  }
+
+  test('continues a three-volume EPUB after the link dropped in volume 2, sending only what the device did not confirm', async ({ boundDevice }) => {
+    test.setTimeout(150_000);
+    const { page, simulated } = boundDevice;
+    await sendUntilDropInVolumeTwo(page, simulated);
+
     const volumeOneBody = await markCardFile(page, '/book/01 长夜.txt');
     const volumeOneIndex = await markCardFile(page, '/book/01 长夜.json');
 
     // The app reconnects by itself; the card offers to continue.
-    await simulated.configure({ bytesPerSecond: Number.POSITIVE_INFINITY });
     const send = page.getByTestId('reader-send-book');
     await expect(send).toHaveText('继续发送', { timeout: 60_000 });
     await expect(send).toBeEnabled({ timeout: 30_000 });
@@ -162,6 +167,49 @@ test.describe('reader page', () => {
     expect(await volumeOneIndex()).toBe(true);
     expect(await cardHas(page, '/book/03 长夜.json')).toBe(true);
     await expect(page.getByTestId('reader-shelf-book-03 长夜.txt')).toBeVisible();
+  });
+
+  test('shows a failed send with its report, which opens and copies redacted', async ({ boundDevice, context }, testInfo) => {
+    test.setTimeout(120_000);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const { page, simulated } = boundDevice;
+    await openReaderFromDevicePage(page);
+    await expect(page.getByTestId('reader-shelf-book-小王子.txt')).toBeVisible({ timeout: 20_000 });
+    await importFile(page, { name: '重逢.txt', mimeType: 'text/plain', buffer: sampleTxt });
+    await simulated.configure({ rejectUploadCrc: true });
+    await page.getByTestId('reader-send-book').click();
+    await expect(page.getByTestId('reader-send-failure-panel')).toContainText('这次发送没有完成', { timeout: 60_000 });
+    await page.getByTestId('reader-send-failure-toggle').click();
+    await expect(page.getByTestId('reader-send-failure-toggle')).toHaveText('收起详情');
+    await expect(page.getByTestId('reader-send-failure-detail')).toContainText('Tessary 电子书发送失败诊断');
+    await shot(page, testInfo, '04-send-failure');
+    await page.getByTestId('reader-send-failure-copy').click();
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('电子书失败诊断已复制');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain('电子书：重逢');
+    expect(copied).toContain('发送阶段：');
+    expect(copied).not.toContain(boundDevice.mac);
+    // Dismissing the book removes the report with it.
+    await page.getByTestId('reader-dismiss-book').click();
+    await page.getByTestId('reader-dismiss-dialog-confirm').click();
+    await expect(page.getByTestId('reader-send-failure-panel')).toBeHidden();
+  });
+
+  test('keeps a half-sent task for its own device when another 塔萨机 is bound', async ({ boundDevice }) => {
+    test.setTimeout(150_000);
+    const { page, simulated } = boundDevice;
+    await sendUntilDropInVolumeTwo(page, simulated);
+    // The device that comes back is another one.
+    const other = freshSimulatedMac();
+    await simulated.configure({ macAddress: other, serialNumber: `TS-E2E-${other.slice(-8).replaceAll(':', '')}` });
+    await page.getByTestId('device-binding-confirm-dialog-confirm').click({ timeout: 60_000 });
+    const send = page.getByTestId('reader-send-book');
+    await expect(send).toHaveText('继续发送', { timeout: 60_000 });
+    await expect(send).toBeEnabled({ timeout: 30_000 });
+    await send.click();
+    await page.getByTestId('reader-overwrite-dialog-confirm').click();
+    await expect(page.getByTestId('reader-send-failure-summary')).toHaveText('这项待续发送任务属于另一台塔萨机，请连接原设备后继续', { timeout: 30_000 });
+    await expect(send).toHaveText('继续发送');
   });
 
   test('without a device the send button asks for one and does nothing', async ({ signedInPage: page }) => {

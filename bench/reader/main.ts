@@ -4,7 +4,14 @@
 // 2. the task bookkeeping of a whole send (binding, each confirmed file recorded, the clearing) as a
 //    share of the send's time over the simulated link at MTU 512 and 15 ms one-way, the send in
 //    virtual time and the bookkeeping in wall time (goal: under 5 %).
+// 3. opening the expanded shelf of 100 books in headless Chromium (device link, both files, the
+//    drawn grid) beside the bare downloads of the same two files plus 100 plain rows (goal: under 1.5).
 // Run with `npm run bench -- reader`.
+import { execFileSync } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
 import { connectedSimulatedRepository } from '../../dev/device/simulated_repository_harness';
 import { MemoryAppFileSystem } from '../../src/platform/files_memory_file_system';
 import { FakeClock } from '../../src/shared/core/fake_clock';
@@ -111,5 +118,37 @@ async function sendBookkeeping(): Promise<void> {
   );
 }
 
+async function shelfInChromium(): Promise<void> {
+  const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+  const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const server = await createServer({ root: repoRoot, configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'error', server: { port: 0, strictPort: false, host: '127.0.0.1' } });
+  await server.listen();
+  const address = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/';
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    page.setDefaultTimeout(300_000);
+    await page.goto(new URL('bench/reader/shelf_page.html', address).href);
+    await page.waitForFunction(() => 'readerShelfBench' in window, undefined, { timeout: 120_000 });
+    const samples: { shelfMs: number; baselineMs: number; tiles: number }[] = [];
+    for (let i = 0; i < runs; i++) {
+      samples.push(await page.evaluate(() => (window as unknown as { readerShelfBench: () => Promise<{ shelfMs: number; baselineMs: number; tiles: number }> }).readerShelfBench()));
+    }
+    const shelf = median(samples.map((s) => s.shelfMs));
+    const base = median(samples.map((s) => s.baselineMs));
+    console.log(
+      `expanded shelf of ${samples[0]?.tiles ?? 0} books in Chromium ${browser.version()}: ${shelf.toFixed(1)} ms; two downloads and 100 rows: ${base.toFixed(1)} ms; ratio ${(shelf / base).toFixed(2)} (goal: under 1.5)`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 await taskLoad();
 await sendBookkeeping();
+try {
+  await shelfInChromium();
+} catch (error) {
+  console.log(`Chromium part skipped: ${error instanceof Error ? error.message : String(error)}`);
+}

@@ -228,7 +228,9 @@ export class SimulatedTessaryDevice implements VirtualBlePeripheral {
   private _receiveText(bytes: Uint8Array): void {
     this._textBuffer += decoder.decode(bytes);
     for (;;) {
-      const end = this._textBuffer.indexOf('\n');
+      let end = this._textBuffer.indexOf('\n');
+      // A file read ("$FILE:/<path>") comes without a line end: the write is the whole line.
+      if (end < 0 && this._textBuffer.startsWith('$FILE:')) end = this._textBuffer.length;
       if (end < 0) return;
       const line = this._textBuffer.slice(0, end).replace(/\r$/u, '');
       this._textBuffer = this._textBuffer.slice(end + 1);

@@ -12,6 +12,7 @@ import {
   writeSimulatedLearningProgressText,
   type SimulatedLearningProgress,
 } from './simulated_learning_progress.ts';
+import { simulatedTodoListOf, tickSimulatedTodo, writeSimulatedTodoStatusText, type SimulatedTodoList } from './simulated_todos.ts';
 
 export interface SimulatedDeviceDevHandle {
   readonly device: SimulatedTessaryDevice;
@@ -31,6 +32,12 @@ export interface SimulatedDeviceDevHandle {
     write(model: SimulatedLearningProgress): void;
     writeText(text: string): void;
     remove(): void;
+  };
+  /** The device's todo list: the user ticks todo `slot` on the device, or the status file is damaged. */
+  readonly todos: {
+    tick(slot: number, done?: boolean): boolean;
+    list(): SimulatedTodoList;
+    writeStatusText(text: string): void;
   };
 }
 
@@ -86,6 +93,13 @@ export function createSimulatedDeviceDevHandle(central: InMemoryBleCentral, devi
       },
       remove: () => {
         removeSimulatedLearningProgress(device.files);
+      },
+    },
+    todos: {
+      tick: (slot: number, done = true) => tickSimulatedTodo(device.files, slot, done),
+      list: () => simulatedTodoListOf(device.files),
+      writeStatusText: (text: string) => {
+        writeSimulatedTodoStatusText(device.files, text);
       },
     },
   };

@@ -3,6 +3,7 @@ import { defaultSimulatedDeviceSettings } from './simulated_device_settings.ts';
 import type { SimulatedFileTree } from './simulated_file_tree.ts';
 import { seedSimulatedShelfBook, writeSimulatedReadingProgress } from './text_commands/book_commands.ts';
 import { seededSimulatedLearningProgress, writeSimulatedLearningProgress } from './simulated_learning_progress.ts';
+import { seedSimulatedTodos } from './simulated_todos.ts';
 
 /**
  * What the dev build's simulated device holds on its card when it starts, so that the pages that
@@ -13,6 +14,7 @@ export function seedSimulatedDevice(files: SimulatedFileTree, now: number = Date
   files.writeText('/log/system.log', simulatedSystemLog(defaultSimulatedDeviceSettings));
   files.writeText('/log/learn.log', simulatedLearnLog());
   writeSimulatedLearningProgress(files, seededSimulatedLearningProgress(now));
+  seedSimulatedTodos(files);
   // The firmware's own role: listed by "$role/dir" like any folder, never sent by the app.
   files.write('/role/fixed/avatar.bin', new Uint8Array(46 * 6).fill(0x55));
   // Two books on the shelf, one of them half read and one finished.

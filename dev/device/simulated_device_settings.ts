@@ -53,6 +53,8 @@ export interface SimulatedDeviceSettings {
   readonly tasksConfigResultCode: number;
   /** Fault: the config version reported for it in place of the file's own "config_version"; null for none. */
   readonly tasksConfigReportedVersion: number | null;
+  /** Fault: the device answers a written todo file with no TASKS_CONFIG_RESULT at all. */
+  readonly tasksConfigResultOmitted: boolean;
   /** Largest FILE_DATA payload the device sends (also capped by the MTU). */
   readonly fileChunkSize: number;
   /** How long the device waits for each FILE_ACK before it abandons a file it sends. */
@@ -90,6 +92,12 @@ export interface SimulatedDeviceSettings {
   readonly readingProgressCorrupt: boolean;
   /** Fault: these book indexes are refused by the delete commands ("Cannot delete book!"). */
   readonly undeletableBookIndexes: readonly number[];
+  /** Fault: "$data/file=" announces one byte more than it sends. */
+  readonly dataFileWrongSize: boolean;
+  /** Fault: the next "$data/file=" read of a word book manifest finds it edited on the device first (then off). */
+  readonly editWordBookManifestOnRead: 'title' | 'updated-at' | null;
+  /** Fault: how "$SD/Delete=" fails: "Busy", "No SD card", "Cannot delete", or an old firmware's "error: command not found". */
+  readonly sdDeleteFault: 'busy' | 'no-sd-card' | 'cannot-delete' | 'command-not-found' | null;
 
   // What the firmware answers to the device queries, and its firmware update behaviour.
   /** How "$device/mac" is answered. */
@@ -152,6 +160,19 @@ export interface SimulatedDeviceSettings {
   readonly vocabResumePathMismatch: boolean;
   /** Fault: this many coming vocabulary receives (VOCAB_RESUME or START of types 23 to 25) are refused with code 4. */
   readonly vocabRefusalsWithCode4: number;
+
+  // The word audio version ("$word_audio/version" answers it; its "=" form sets it) and its faults.
+  /** The installed word audio version. */
+  readonly wordAudioVersion: string;
+  /** How the version is reported: "$word_audio/version:v" or "=v"; `none` answers "ok" alone (no version). */
+  readonly wordAudioVersionReply: 'colon' | 'equals' | 'none';
+  /**
+   * How a version write is answered: `accept` keeps it and echoes it; `wrong-echo` keeps it and echoes
+   * another; `refuse` keeps the old one and answers "error: 4"; `keep-old` echoes it but keeps the old one.
+   */
+  readonly wordAudioCommitMode: 'accept' | 'wrong-echo' | 'refuse' | 'keep-old';
+  /** How a "$FILE:/..." request for a missing file is answered: the text line, or FILE_ERROR "File not found: /<path>". */
+  readonly missingFileReply: 'text' | 'frame';
 }
 
 /** SD card busy for `count` status reads, counted after `after` reads answered as the settings say. */
@@ -201,6 +222,7 @@ export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
   mergeEndAckWithStatus: false,
   tasksConfigResultCode: 0,
   tasksConfigReportedVersion: null,
+  tasksConfigResultOmitted: false,
   fileChunkSize: 500,
   fileAckTimeoutMs: 5000,
   listingFormat: 'frames',
@@ -220,9 +242,12 @@ export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
   bookDirWrongCrc: false,
   readingProgressCorrupt: false,
   undeletableBookIndexes: [],
+  dataFileWrongSize: false,
+  editWordBookManifestOnRead: null,
+  sdDeleteFault: null,
 
   identityReply: 'json-mac',
-  protocols: ['ai_wordbook_v1', 'vocab_update_v1'],
+  protocols: ['ai_wordbook_v1', 'vocab_update_v1', 'word_audio_version_v1', 'word_audio_v1', 'word_audio_batch_v1'],
   sdState: 'idle',
   screenPanel: '270_JD79651CB',
   otaPacketWindow: 200,
@@ -259,4 +284,9 @@ export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
   vocabInstallMs: 200,
   vocabResumePathMismatch: false,
   vocabRefusalsWithCode4: 0,
+
+  wordAudioVersion: 'v0.0.2',
+  wordAudioVersionReply: 'equals',
+  wordAudioCommitMode: 'accept',
+  missingFileReply: 'text',
 };

@@ -17,7 +17,9 @@ import {
 } from './simulated_payloads.ts';
 import { SimulatedCommand, SimulatedDownloadStatus, SimulatedFileType } from './simulated_protocol.ts';
 import { isSimulatedScreenSaverFile } from './text_commands/screen_saver_commands.ts';
-import { tasksConfigFileName, tasksConfigResult } from './tasks_config_import.ts';
+import { importSimulatedTodoConfig } from './simulated_todos.ts';
+import { tasksConfigFileName } from './tasks_config_import.ts';
+import { simulatedWordBookFileStored } from './simulated_word_books.ts';
 
 /**
  * The device side of writing a file to the device: DOWNLOAD_START, DATA windows with their ACKs,
@@ -154,14 +156,17 @@ function onEnd(frame: SimulatedFrame, context: SimulatedDeviceContext): void {
   const sequence = frame.sequence;
   const frames: SimulatedFrame[] = [downloadAck(SimulatedCommand.downloadEnd, sequence)];
   if (receive.fileType === SimulatedFileType.tasksConfig && receive.name === tasksConfigFileName) {
-    const result = tasksConfigResult(receive.bytes, context.settings);
-    frames.push(simulatedFrame(SimulatedCommand.tasksConfigResult, sequence, tasksConfigResultPayload(result.code, result.configVersion)));
+    const result = importSimulatedTodoConfig(context.files, receive.bytes, context.settings);
+    if (result !== null) {
+      frames.push(simulatedFrame(SimulatedCommand.tasksConfigResult, sequence, tasksConfigResultPayload(result.code, result.configVersion)));
+    }
   }
   const stored = simulatedFrame(SimulatedCommand.downloadStatus, sequence, downloadStatusPayload(SimulatedDownloadStatus.stored, receive.fileType));
   const store = (): void => {
     if (context.settings.caseInsensitiveNames) removeCaseVariants(context, receive.path);
     context.files.write(receive.path, receive.bytes);
     context.state.paused.delete(receive.path);
+    simulatedWordBookFileStored(context.files, receive.path, receive.bytes);
     const folder = context.state.folder;
     if (folder !== null) {
       folder.remaining -= 1;

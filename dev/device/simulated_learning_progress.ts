@@ -21,6 +21,12 @@ export interface SimulatedLearningBook {
   readonly title?: string;
   /** The device word book slot of a custom book, 0 to 19. */
   readonly slot?: number;
+  /** A custom book's source as its manifest gives it: "ai-generated" or "file-import". */
+  readonly source?: string;
+  /** A custom book's hardware book id ("custom_word_book_<id>"). */
+  readonly bookId?: string;
+  /** A custom book's CSV index file name. */
+  readonly indexFile?: string;
   readonly totalWords: number;
   readonly learned: number;
   readonly learnedRows?: readonly number[];
@@ -84,6 +90,9 @@ function bookObject(book: SimulatedLearningBook, style: SimulatedLearningKeyStyl
   const out: Record<string, unknown> = { [keyOf(style, 'dictName', 'dict_name')]: book.id };
   if (book.title !== undefined) out.title = book.title;
   if (book.slot !== undefined) out.slot = book.slot;
+  if (book.source !== undefined) out.source = book.source;
+  if (book.bookId !== undefined) out[keyOf(style, 'bookId', 'book_id')] = book.bookId;
+  if (book.indexFile !== undefined) out.indexFile = book.indexFile;
   out[keyOf(style, 'totalWords', 'total_words')] = book.totalWords;
   if (book.learnedRows !== undefined) out[keyOf(style, 'learnedRows', 'learned_rows')] = [...book.learnedRows];
   out[keyOf(style, 'newLearn', 'new_learn')] = newLearn;

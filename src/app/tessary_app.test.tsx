@@ -240,10 +240,7 @@ describe('route arguments', () => {
     ['/todos', 'todo-list-screen'],
     ['/todos/add', 'todo-add-screen'],
     ['/word-books/custom', 'custom-word-book-screen'],
-    ['/roles', 'roles-screen'],
     ['/roles/external', 'external-role-screen'],
-    ['/screen-savers', 'screen-saver-library-screen'],
-    ['/screen-savers/create', 'screen-saver-editor-screen'],
   ])('%s shows %s', async (location, testId) => {
     await startApp({ access: 'signedIn', start: location });
     expect(screen.getByTestId(`${testId}-title`).textContent).not.toBe('');
@@ -255,6 +252,22 @@ describe('route arguments', () => {
   ])('%s opens the word book detail page of %j', async (location, bookId) => {
     await startApp({ access: 'signedIn', start: location });
     expect(screen.getByTestId('custom-word-book-detail-screen').dataset.bookId).toBe(bookId);
+  });
+
+  it('/roles shows the roles page under its title, the preset tab first', async () => {
+    await startApp({ access: 'signedIn', start: '/roles' });
+    expect(screen.getByTestId('roles-screen')).toBeTruthy();
+    expect(screen.getByTestId('roles-top-bar').textContent).toContain('我的角色');
+    expect(screen.getByTestId('roles-tab-preset').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it.each([
+    ['/screen-savers', 'screen-saver-library'],
+    ['/screen-savers/create', 'screen-saver-editor'],
+  ])('%s shows the %s page under its title', async (location, page) => {
+    await startApp({ access: 'signedIn', start: location });
+    expect(screen.getByTestId(`${page}-screen`)).toBeTruthy();
+    expect(screen.getByTestId(`${page}-top-bar`).textContent).toContain('屏保设置');
   });
 
   it('/reader shows the reader page under its title', async () => {

@@ -2,6 +2,7 @@ import { CloudActionError, type CloudActionContext, type CloudActionModule, type
 import { buildRolePackage, type RolePackageFixture } from '../fixtures/role_package_fixture.ts';
 import { downloadDescriptor } from '../routes/download_routes.ts';
 import { findStoredObject, putStoredObject } from '../routes/storage_routes.ts';
+import { wordAudioPatchReceiptsOf } from './word_audio_receipt_actions.ts';
 
 /**
  * The role package actions of "pltr_sync": "getRolePackageFile" describes the package of a
@@ -204,7 +205,7 @@ export const rolePackageActions: CloudActionModule = {
       const flags = rolePackageCloudSwitches(context.cloud);
       if (flags.stateFailureMessage !== null) throw new CloudActionError('ROLE_STATE_FAILED', flags.stateFailureMessage);
       const roles = stateOf(context.cloud).devices[key] ?? {};
-      return { deviceId: text(data.deviceId), roleStates: { ...roles } };
+      return { deviceId: text(data.deviceId), roleStates: { ...roles }, wordAudioPatchReceipts: wordAudioPatchReceiptsOf(context, text(data.deviceId)) };
     },
 
     saveRoleSelection(data, context) {

@@ -14,6 +14,8 @@ export interface SimulatedSendFileOptions {
   readonly wrongCrc?: boolean;
   /** Sent in place of what the card holds at `path`. */
   readonly bytes?: Uint8Array;
+  /** FILE_INFO announces this size in place of the file's. */
+  readonly declaredSize?: number;
 }
 
 /** One "$" command the simulated device answers. */

@@ -4,8 +4,10 @@ import { downloadControlCommands } from './download_control_commands.ts';
 import { fileRequestCommands } from './file_request_commands.ts';
 import { roleCommands } from './role_commands.ts';
 import { screenSaverCommands } from './screen_saver_commands.ts';
+import { sdCommands } from './sd_commands.ts';
 import type { SimulatedTextCommandModule } from './simulated_text_command.ts';
 import { vocabCommands } from './vocab_commands.ts';
+import { wordAudioCommands } from './word_audio_commands.ts';
 
 /**
  * Every text command family the simulated device answers, in the order they are asked: the first
@@ -19,4 +21,6 @@ export const simulatedTextCommandModules: readonly SimulatedTextCommandModule[] 
   roleCommands,
   screenSaverCommands,
   vocabCommands,
+  sdCommands,
+  wordAudioCommands,
 ];

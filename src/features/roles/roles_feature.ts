@@ -10,6 +10,7 @@ function useNavigationExtra(): unknown {
 /** Roles: the role list, outside roles, and the custom role editor with its voice, avatar and development pages. */
 export const rolesFeature: AppFeature = {
   name: 'roles',
+  homeEntry: { label: '我的角色', path: '/roles' },
   routes: [
     { name: 'roles', location: '/roles', load: async () => (await import('./presentation/roles_screen')).RolesScreen },
     {
@@ -21,13 +22,13 @@ export const rolesFeature: AppFeature = {
       name: 'custom-role-create',
       location: '/roles/custom/new',
       load: async () => {
-        const [{ CustomRoleEditorScreen }, { isCustomRoleDraft }] = await Promise.all([
+        const [{ CustomRoleEditorScreen }, { readCustomRoleDraft }] = await Promise.all([
           import('./presentation/custom_role_editor_screen'),
           import('./domain/custom_role_draft'),
         ]);
         return function CustomRoleCreateRoute() {
-          const extra = useNavigationExtra();
-          return createElement(CustomRoleEditorScreen, isCustomRoleDraft(extra) ? { initialDraft: extra } : {});
+          const initialDraft = readCustomRoleDraft(useNavigationExtra());
+          return createElement(CustomRoleEditorScreen, initialDraft === undefined ? {} : { initialDraft });
         };
       },
     },
@@ -61,14 +62,14 @@ export const rolesFeature: AppFeature = {
       name: 'custom-role-development',
       location: '/roles/custom/:roleId/development',
       load: async () => {
-        const [{ CustomRoleDevelopmentScreen }, { isCustomRoleDraft }] = await Promise.all([
+        const [{ CustomRoleDevelopmentScreen }, { readCustomRoleDraft }] = await Promise.all([
           import('./presentation/custom_role_development_screen'),
           import('./domain/custom_role_draft'),
         ]);
         return function CustomRoleDevelopmentRoute() {
           const { roleId = '' } = useParams();
-          const extra = useNavigationExtra();
-          return createElement(CustomRoleDevelopmentScreen, isCustomRoleDraft(extra) ? { roleId, initialDraft: extra } : { roleId });
+          const initialDraft = readCustomRoleDraft(useNavigationExtra());
+          return createElement(CustomRoleDevelopmentScreen, initialDraft === undefined ? { roleId } : { roleId, initialDraft });
         };
       },
     },
@@ -76,24 +77,25 @@ export const rolesFeature: AppFeature = {
       name: 'custom-role-edit',
       location: '/roles/custom/:roleId',
       load: async () => {
-        const [{ CustomRoleEditorScreen }, { isCustomRoleDraft }] = await Promise.all([
+        const [{ CustomRoleEditorScreen }, { readCustomRoleDraft }] = await Promise.all([
           import('./presentation/custom_role_editor_screen'),
           import('./domain/custom_role_draft'),
         ]);
         return function CustomRoleEditRoute() {
           const { roleId = '' } = useParams();
-          const extra = useNavigationExtra();
-          return createElement(CustomRoleEditorScreen, isCustomRoleDraft(extra) ? { roleId, initialDraft: extra } : { roleId });
+          const initialDraft = readCustomRoleDraft(useNavigationExtra());
+          return createElement(CustomRoleEditorScreen, initialDraft === undefined ? { roleId } : { roleId, initialDraft });
         };
       },
     },
   ],
   session: async () => {
-    const [{ presetRoleCatalogControllerProvider }, { roleControllerProvider }] = await Promise.all([
+    const [{ presetRoleCatalogControllerProvider }, { roleControllerProvider }, { roleSyncControllerProvider }] = await Promise.all([
       import('./presentation/preset_role_catalog_controller'),
       import('./presentation/role_controller'),
+      import('./presentation/role_sync_controller'),
     ]);
     // The catalogue is restored first, so the selection's restore can match a cloud catalogue role.
-    return { providers: [presetRoleCatalogControllerProvider, roleControllerProvider] };
+    return { providers: [presetRoleCatalogControllerProvider, roleControllerProvider, roleSyncControllerProvider] };
   },
 };

@@ -29,6 +29,8 @@ export function parseTessaryEnvironmentKind(text: string | undefined): TessaryEn
 export const devCloudBaseCompatUrl = 'http://127.0.0.1:8787';
 /** The cloud environment a development build talks to when none is configured. */
 export const devCloudBaseEnvId = 'tessary-dev';
+/** The local cloud's HTTPS listener, which serves the voice preview recordings in development. */
+export const devRoleVoicePreviewHost = '127.0.0.1:8788';
 /** Domain of the cloud's HTTP gateway; an environment's base address is "<env id>.api." + this. */
 export const cloudBaseGatewayDomain = 'tcloudbasegateway.com';
 
@@ -42,6 +44,8 @@ export interface AppEnvironmentSettings {
   readonly cloudBaseEnvId: string;
   readonly cloudBaseAuthBaseUrl: string;
   readonly cloudBaseClientId: string;
+  /** Host (and port) of the site holding the custom role voice previews; empty: looked up by environment id. */
+  readonly roleVoicePreviewHost: string;
 }
 
 export interface AppEnvironmentFields extends AppEnvironmentSettings {
@@ -54,6 +58,7 @@ const settingKeyOf: Readonly<Record<keyof AppEnvironmentSettings, keyof BuildSet
   cloudBaseEnvId: 'TESSARY_CLOUDBASE_ENV_ID',
   cloudBaseAuthBaseUrl: 'TESSARY_CLOUDBASE_AUTH_BASE_URL',
   cloudBaseClientId: 'TESSARY_CLOUDBASE_CLIENT_ID',
+  roleVoicePreviewHost: 'TESSARY_ROLE_VOICE_PREVIEW_HOST',
 };
 
 /** The cloud endpoints and environment kind of this build; built once per start. */
@@ -68,6 +73,8 @@ export class AppEnvironment implements AppEnvironmentFields {
   readonly cloudBaseAuthBaseUrl: string;
   /** Client id sent to the authentication API; empty when not configured. */
   readonly cloudBaseClientId: string;
+  /** Host of the voice preview site; empty when not configured. */
+  readonly roleVoicePreviewHost: string;
 
   constructor(fields: AppEnvironmentFields) {
     this.kind = fields.kind;
@@ -76,6 +83,7 @@ export class AppEnvironment implements AppEnvironmentFields {
     this.cloudBaseEnvId = fields.cloudBaseEnvId;
     this.cloudBaseAuthBaseUrl = fields.cloudBaseAuthBaseUrl;
     this.cloudBaseClientId = fields.cloudBaseClientId;
+    this.roleVoicePreviewHost = fields.roleVoicePreviewHost;
   }
 
   /** The values a setting takes for `kind` when its build-time value is empty. */
@@ -86,9 +94,16 @@ export class AppEnvironment implements AppEnvironmentFields {
       cloudBaseEnvId: '',
       cloudBaseAuthBaseUrl: '',
       cloudBaseClientId: '',
+      roleVoicePreviewHost: '',
     };
     return kind === 'dev'
-      ? new AppEnvironment({ ...empty, kind, cloudBaseCompatUrl: devCloudBaseCompatUrl, cloudBaseEnvId: devCloudBaseEnvId })
+      ? new AppEnvironment({
+          ...empty,
+          kind,
+          cloudBaseCompatUrl: devCloudBaseCompatUrl,
+          cloudBaseEnvId: devCloudBaseEnvId,
+          roleVoicePreviewHost: devRoleVoicePreviewHost,
+        })
       : new AppEnvironment({ ...empty, kind });
   }
 
@@ -170,6 +185,7 @@ export class AppEnvironment implements AppEnvironmentFields {
       cloudBaseEnvId: this.cloudBaseEnvId,
       cloudBaseAuthBaseUrl: this.cloudBaseAuthBaseUrl,
       cloudBaseClientId: this.cloudBaseClientId,
+      roleVoicePreviewHost: this.roleVoicePreviewHost,
     };
   }
 }

@@ -8,6 +8,7 @@ export const buildSettingKeys = [
   'TESSARY_CLOUDBASE_CLIENT_ID',
   'TESSARY_BUILD_COMMIT',
   'TESSARY_APP_REVIEW_PHONE',
+  'TESSARY_ROLE_VOICE_PREVIEW_HOST',
 ] as const;
 
 export type BuildSettingKey = (typeof buildSettingKeys)[number];

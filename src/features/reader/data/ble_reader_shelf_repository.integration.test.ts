@@ -314,6 +314,15 @@ describe('BleReaderShelfRepository against the simulated device', () => {
       expect(run.confirmed).toEqual(['1:body']);
     });
 
+    it('replaces a namesake that differs only in letter case on a card that ignores case', async () => {
+      const context = await setup({ caseInsensitiveNames: true });
+      seedSimulatedShelfBook(context.harness.device.files, 'NOVEL.txt', 'old');
+      const run = send(context, testReaderBook('novel'), []);
+      const result = await context.harness.run(run.result);
+      expect(result.replacedExisting).toBe(true);
+      expect(result.snapshot.books.map((b) => b.name)).toEqual(['novel.txt']);
+    });
+
     it.each([
       ['an empty body', rawReaderBook('空', ''), '电子书正文不能为空'],
       ['a name over 96 bytes', rawReaderBook('书'.repeat(33), 'x'), '电子书文件名过长，最多 96 个 UTF-8 字节'],

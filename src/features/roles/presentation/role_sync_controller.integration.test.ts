@@ -198,6 +198,8 @@ describe('RoleSyncController.sync', () => {
     w.t.device.configure({ roleBatchDropAfterFiles: 3 });
     await settle(w.t, w.controller.sync(saSa, w.t.id, { forceUpload: true }));
     expect(w.controller.state.error).not.toBe('');
+    // The package verified by the first send is written again without a second download.
+    expect(downloadRequestLog(w.running.cloud)).toHaveLength(1);
     expect(w.device.state.actionFor(saSa).mode).toBe('upload');
     expect([...(await w.local.readRolesNeedingResend())]).toEqual(['sa_sa']);
 

@@ -34,12 +34,19 @@ describe('content fingerprint', () => {
     expect(fnv1a32Fingerprint('词')).not.toBe(fnv1a32Fingerprint('\u8bcd\u0000'));
   });
 
+  it('hashes the canonical JSON of the book', () => {
+    const quoted = deviceTestBook({ title: '', query: ' "旅"\t行 ', words: wordsWithIds([9, 2147483648, 9], [0, 2.5, 4]) });
+    const canonical =
+      '{"bookId":"custom_word_book_3f9a1c7b","title":"旅行","description":"\\"旅\\"\\t行","indexIds":[9,2147483648],"indexEntries":[[9,4],[2147483648,2.5]]}';
+    expect(resolver.buildContentFingerprint(quoted)).toBe(fnv1a32Fingerprint(canonical));
+  });
+
   it.each<[string, boolean, ReturnType<typeof deviceTestBook>]>([
-    ['reordered words with distinct ids', true, deviceTestBook({ words: wordsWithIds([14001, 15020], [5, 3]) })],
-    ['another update time or word text', true, deviceTestBook({ updatedAt: '2027-01-01', words: wordsWithIds([15020, 14001], [3, 5]) })],
+    ['reordered words with distinct ids', true, deviceTestBook({ words: wordsWithIds([1401, 1520], [5, 3]) })],
+    ['another update time or word text', true, deviceTestBook({ updatedAt: '2027-01-01', words: wordsWithIds([1520, 1401], [3, 5]) })],
     ['an edited title that normalises alike', true, deviceTestBook({ title: '《旅行》 英语' })],
-    ['another frequency of one word', false, deviceTestBook({ words: wordsWithIds([15020, 14001], [4, 5]) })],
-    ['another id', false, deviceTestBook({ words: wordsWithIds([15021, 14001], [3, 5]) })],
+    ['another frequency of one word', false, deviceTestBook({ words: wordsWithIds([1520, 1401], [4, 5]) })],
+    ['another id', false, deviceTestBook({ words: wordsWithIds([1521, 1401], [3, 5]) })],
     ['another description', false, deviceTestBook({ query: '出国' })],
   ])('%s: the same fingerprint is %s', (_name, same, other) => {
     expect(resolver.buildContentFingerprint(other) === fingerprint).toBe(same);
@@ -72,7 +79,7 @@ describe('content fingerprint', () => {
 });
 
 describe('device status', () => {
-  const pendingBook = deviceTestBook({ source: 'fileImport', vocabularyDemand: versionOneDemand(2, 1), storedWordCount: 3, words: wordsWithIds([14001, 15020]) });
+  const pendingBook = deviceTestBook({ source: 'fileImport', vocabularyDemand: versionOneDemand(2, 1), storedWordCount: 3, words: wordsWithIds([1401, 1520]) });
   const pendingEntry = entry({ source: 'fileImport', dictName: 'import_wordbook_3f9a1c' });
   const pendingRecord = record({ contentFingerprint: resolver.buildContentFingerprint(pendingBook), updatedAt: pendingBook.updatedAt });
 

@@ -38,7 +38,7 @@ export function deviceTestBook(fields: Partial<CustomWordBookFields> = {}): Cust
     title: '旅行英语',
     query: '出国旅行常用词',
     source: 'aiGenerated',
-    words: wordsWithIds([15020, 14001, 14001], [3, 0, 5]),
+    words: wordsWithIds([1520, 1401, 1401], [3, 0, 5]),
     updatedAt: '2026-03-01T08:15:30.123',
     ...fields,
   });

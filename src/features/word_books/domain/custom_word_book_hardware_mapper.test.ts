@@ -10,12 +10,12 @@ describe('device payload', () => {
   it('writes the CSV index and the compact manifest byte for byte', () => {
     const book = deviceTestBook({ source: 'fileImport', title: ' 旅行 "英语" ', query: '出国\n旅行' });
     const payload = mapper.buildPayload(book, [], modernProfile, 3, builtAt);
-    expect(text(payload.csvBytes)).toBe('id,frq\n14001,5\n15020,3\n');
+    expect(text(payload.csvBytes)).toBe('id,frq\n1401,5\n1520,3\n');
     expect(text(payload.manifestBytes)).toBe(
       '{"schema":"pltr-custom-wordbooks-v1","version":1,"updatedAt":"2026-03-01T08:15:30.123","books":[{"slot":3,"source":"file-import",' +
         '"bookId":"custom_word_book_3f9a1c7b","title":"旅行 \\"英语\\"","description":"出国\\n旅行","wordCount":2,' +
-        '"indexFile":"import_wordbook_3f9a1c.csv","indexPath":"/custom_wordbook/import_wordbook_3f9a1c.csv","indexIds":[14001,15020],' +
-        '"indexRange":{"first":14001,"last":15020}}]}\n',
+        '"indexFile":"import_wordbook_3f9a1c.csv","indexPath":"/custom_wordbook/import_wordbook_3f9a1c.csv","indexIds":[1401,1520],' +
+        '"indexRange":{"first":1401,"last":1520}}]}\n',
     );
     expect(payload).toMatchObject({
       hardwareBookId: 'custom_word_book_3f9a1c7b',

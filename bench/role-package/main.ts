@@ -1,0 +1,69 @@
+// Role package benchmark: a package of about 32 MiB (32 voices of barely compressible audio),
+// (a) decoded by `RolePackageArchiveDecoder` (bounded streaming gunzip, trailer CRC, strict tar
+// reader, manifest, avatar and voice checks) and stored in and read back verified from the package
+// cache, beside (b) fflate's `gunzipSync` of the same bytes and one SHA-256 of them, in the same run.
+// Prints the time ratio a/b (goal under 2). Run with `npm run bench -- role-package`.
+import { gunzipSync } from 'fflate';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { roleManifestEventKeys } from '../../src/features/roles/domain/role_manifest_contract';
+import { RolePackageArchiveDecoder } from '../../src/features/roles/data/role_package_archive_decoder';
+import { RolePackageCacheIdentity, RolePackageCacheRepository } from '../../src/features/roles/data/role_package_cache_repository';
+import { MemoryAppFileSystem } from '../../src/platform/files_memory_file_system';
+import { systemClock } from '../../src/shared/core/clock';
+import { packRolePackage, roleAvatarBin, roleFixtureManifest, roleWave, type TarFixtureEntry } from '../../dev/cloud/fixtures/role_package_fixture';
+
+const MiB = 1024 * 1024;
+const runs = Math.max(1, Number.parseInt(process.env.RUNS ?? '3', 10) || 3);
+const preset = { roleId: 'bench_role', roleName: '基准角色' };
+
+/** A WAV whose samples are noise with a little structure, so gzip saves only a few per cent. */
+function noisyWave(samples: number, seed: number): Uint8Array {
+  const wave = roleWave({ samples });
+  let x = seed * 2654435761 || 1;
+  for (let i = 44; i < wave.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    wave[i] = (x & 0xff) >> (i % 7 === 0 ? 1 : 0);
+  }
+  return wave;
+}
+
+function packageOfAbout32MiB() {
+  const encoder = new TextEncoder();
+  const samples = Math.floor((31.5 * MiB) / 32 / 2);
+  const entries: TarFixtureEntry[] = [
+    { name: 'role_manifest.json', bytes: encoder.encode(JSON.stringify(roleFixtureManifest(preset))) },
+    { name: 'avatar.bin', bytes: roleAvatarBin() },
+    ...roleManifestEventKeys.map((event, index) => ({ name: `${event}.wav`, bytes: noisyWave(samples, index + 1) })),
+  ];
+  return packRolePackage(entries);
+}
+
+async function main(): Promise<void> {
+  const built = packageOfAbout32MiB();
+  console.log(`role package: ${(built.size / MiB).toFixed(1)} MiB gzip of ${(built.rawSize / MiB).toFixed(1)} MiB tar, ${String(built.fileCount)} files`);
+  const identity = new RolePackageCacheIdentity({ ...built, roleId: preset.roleId, resourceVersion: 1, compression: 'gzip', archive: 'tar' });
+  const ratios: number[] = [];
+  for (let run = 1; run <= runs; run++) {
+    const cache = new RolePackageCacheRepository({ fileSystem: new MemoryAppFileSystem(), root: { root: 'data', path: 'Tessary/role-packages' }, clock: systemClock });
+    const startA = performance.now();
+    const decoded = RolePackageArchiveDecoder.decode(built.bytes, built.fileCount, built.rawSize, preset);
+    await cache.write(built.bytes, identity);
+    const back = await cache.read(identity);
+    const ms = performance.now() - startA;
+    if (back === undefined || decoded.files.length !== built.fileCount) throw new Error('the package did not come back');
+
+    const startB = performance.now();
+    const plain = gunzipSync(built.bytes);
+    sha256(built.bytes);
+    const baseline = performance.now() - startB;
+    if (plain.length !== built.rawSize) throw new Error('gunzipSync disagrees');
+    ratios.push(ms / baseline);
+    console.log(`run ${String(run)}: decode + cache round trip ${ms.toFixed(0)} ms; gunzipSync + SHA-256 ${baseline.toFixed(0)} ms; ratio ${(ms / baseline).toFixed(2)}`);
+  }
+  const best = Math.min(...ratios);
+  console.log(`best ratio ${best.toFixed(2)} (goal under 2): ${best < 2 ? 'met' : 'missed'}`);
+}
+
+await main();

@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startLocalCloud, type RunningLocalCloud } from '../server.ts';
+import { voicePreviewRoutes } from '../routes/voice_preview_routes.ts';
+import { customRoleActions, parseCustomRoleFaultSetting } from './custom_role_actions.ts';
+
+let running: RunningLocalCloud | undefined;
+afterEach(async () => {
+  await running?.close();
+  running = undefined;
+});
+
+async function start(): Promise<RunningLocalCloud> {
+  running = await startLocalCloud({ port: 0, httpsPort: false, actionModules: [customRoleActions], routeModules: [voicePreviewRoutes] });
+  running.cloud.setAccessTokenVerifier((token) => (token === 'a' || token === 'b' ? { subject: `s-${token}`, userId: `u-${token}`, phoneNumber: undefined } : undefined));
+  return running;
+}
+
+async function call(cloud: RunningLocalCloud, action: string, data: Record<string, unknown>, token = 'a') {
+  const response = await fetch(`${cloud.url}/callFunction`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ name: 'pltr_sync', data: { action, ...data } }),
+  });
+  return ((await response.json()) as { result?: Record<string, unknown> }).result ?? {};
+}
+
+describe('custom role actions', () => {
+  it('keep each account its own roles and refuse a manual start against an older version', async () => {
+    const cloud = await start();
+    const saved = await call(cloud, 'saveCustomRoleDraft', { role: { roleId: 'r1', roleName: '小满', userCallName: '同学' } });
+    expect(((await call(cloud, 'listCustomRoles', {}, 'b')).roles as unknown[]).length).toBe(0);
+    expect(((await call(cloud, 'listCustomRoles', {})).roles as unknown[]).length).toBe(1);
+    const stale = await call(cloud, 'startCustomRoleGeneration', { role: { roleId: 'r1' }, copySource: 'manual', baseUpdatedAt: 'old' });
+    expect(stale).toMatchObject({ code: 'ROLE_VERSION_CONFLICT' });
+    const version = (saved.role as { updatedAt: string }).updatedAt;
+    const started = await call(cloud, 'startCustomRoleGeneration', { role: { roleId: 'r1' }, copySource: 'manual', baseUpdatedAt: version });
+    expect(started).toMatchObject({ jobId: 'job_1', role: { generation: { status: 'pending' } } });
+    expect(await call(cloud, 'startCustomRoleGeneration', { role: { roleId: 'r1' } })).toMatchObject({ code: 'GENERATION_RUNNING' });
+  });
+
+  it('serve a silent preview for every catalogue voice and nothing else', async () => {
+    const cloud = await start();
+    const found = await fetch(`${cloud.url}/app-assets/prompt-voices/v2/steady_word_start.mp3`);
+    const bytes = new Uint8Array(await found.arrayBuffer());
+    expect([found.status, found.headers.get('content-type'), bytes[0], bytes[1]]).toEqual([200, 'audio/mpeg', 0xff, 0xfb]);
+    expect((await fetch(`${cloud.url}/app-assets/prompt-voices/v2/steady.mp3`)).status).toBe(404);
+  });
+
+  it.each([
+    ['failed,polls=5', { outcome: 'failed', readyAfterPolls: 5 }],
+    ['ready-without-audio, hold-run=60000, roles=100', { outcome: 'ready-without-audio', holdRunMs: 60000, seedRoles: 100 }],
+    ['status-code=DOWN,delete-code=NO,code=ALL', { statusFailureCode: 'DOWN', deleteFailureCode: 'NO', failureCode: 'ALL' }],
+    [undefined, {}],
+  ])('read the fault setting %j', (setting, faults) => {
+    expect(parseCustomRoleFaultSetting(setting)).toEqual(faults);
+  });
+});

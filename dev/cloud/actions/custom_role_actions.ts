@@ -1,0 +1,357 @@
+import { CloudActionError, type CloudActionContext, type CloudActionData, type CloudActionModule, type LocalCloud } from '../cloud_action.ts';
+import { generatedDisplayTexts, generatedFeedbackPolicy, generatedTodoTemplates, generatedVoiceTexts } from './custom_role_texts.ts';
+
+// The custom role actions of "pltr_sync", over a per-account store of roles:
+// - "listCustomRoles" (newest change first, at most "limit", 100 by default), "saveCustomRoleDraft"
+//   (the settings of the payload; "updatedAt" changes on every save) and "deleteCustomRoleDraft";
+// - "startCustomRoleGeneration" makes a pending job ("copySource": "manual" keeps the sent texts and
+//   refuses a "baseUpdatedAt" other than the role's "updatedAt"); "runCustomRoleGeneration" sets it
+//   running; "getCustomRoleGenerationStatus" counts the polls of a running job and, after a few,
+//   finishes it: 15 voice and 17 display lines, "resourceVersion" raised, voices in the requested
+//   "audioFormat". A pending job that is never run stays pending.
+//
+// Fault switches (`setCustomRoleCloudFaults`, or TESSARY_LOCAL_CLOUD_CUSTOM_ROLE_FAULTS under npm
+// run cloud, e.g. "failed,polls=5"): the job ends failed (with or without a message for the user) or
+// ready without audio; the number of polls; a run reply held; status calls or every action failing
+// with a code; accounts seeded with a number of roles.
+
+export type CustomRoleJobOutcome = 'ready' | 'failed' | 'failed-silent' | 'ready-without-audio';
+
+export interface CustomRoleCloudFaults {
+  readonly outcome?: CustomRoleJobOutcome;
+  /** Status polls of a running job before it finishes; 3 by default. */
+  readonly readyAfterPolls?: number;
+  /** Holds each run reply this long (real milliseconds). */
+  readonly holdRunMs?: number;
+  /** "getCustomRoleGenerationStatus" fails with this code. */
+  readonly statusFailureCode?: string;
+  /** "deleteCustomRoleDraft" fails with this code. */
+  readonly deleteFailureCode?: string;
+  /** Every custom role action fails with this code. */
+  readonly failureCode?: string;
+  /** An account seen for the first time starts with this many roles. */
+  readonly seedRoles?: number;
+}
+
+type Json = Record<string, unknown>;
+
+interface StoredJob {
+  readonly jobId: string;
+  readonly roleId: string;
+  status: 'pending' | 'running' | 'ready' | 'failed';
+  polls: number;
+  readonly audioFormat: string;
+  readonly manual: boolean;
+}
+
+interface CustomRoleAccount {
+  /** Role objects as the cloud returns them, by role id. */
+  roles: Record<string, Json>;
+  jobs: Record<string, StoredJob>;
+}
+
+interface CustomRoleCloudState {
+  nextJob: number;
+  lastStamp: number;
+  accounts: Record<string, CustomRoleAccount>;
+}
+
+function nullRecord<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+function customRoleState(cloud: LocalCloud): CustomRoleCloudState {
+  const state = cloud.state<CustomRoleCloudState>('customRoles', () => ({ nextJob: 1, lastStamp: 0, accounts: nullRecord() }));
+  const loaded = state as Partial<CustomRoleCloudState>;
+  loaded.nextJob ??= 1;
+  loaded.lastStamp ??= 0;
+  loaded.accounts ??= nullRecord();
+  return state;
+}
+
+/** "failed", "failed-silent", "ready-without-audio", "polls=N", "hold-run=MS", "status-code=X", "delete-code=X", "code=X", "roles=N". */
+export function parseCustomRoleFaultSetting(value: unknown): CustomRoleCloudFaults {
+  if (typeof value !== 'string') return {};
+  const faults: { -readonly [K in keyof CustomRoleCloudFaults]: CustomRoleCloudFaults[K] } = {};
+  const number = (text: string): number => (/^\d+$/.test(text) ? Number(text) : 0);
+  for (const part of value.split(',').map((p) => p.trim())) {
+    if (part === 'failed' || part === 'failed-silent' || part === 'ready-without-audio') faults.outcome = part;
+    else if (part.startsWith('polls=')) faults.readyAfterPolls = number(part.slice(6));
+    else if (part.startsWith('hold-run=')) faults.holdRunMs = number(part.slice(9));
+    else if (part.startsWith('status-code=') && part.length > 12) faults.statusFailureCode = part.slice(12);
+    else if (part.startsWith('delete-code=') && part.length > 12) faults.deleteFailureCode = part.slice(12);
+    else if (part.startsWith('code=') && part.length > 5) faults.failureCode = part.slice(5);
+    else if (part.startsWith('roles=')) faults.seedRoles = number(part.slice(6));
+  }
+  return faults;
+}
+
+const faultSwitches = new WeakMap<LocalCloud, CustomRoleCloudFaults>();
+
+function faultsOf(cloud: LocalCloud): CustomRoleCloudFaults {
+  let faults = faultSwitches.get(cloud);
+  if (faults === undefined) {
+    faults = parseCustomRoleFaultSetting(cloud.settings.customRoleFaults);
+    faultSwitches.set(cloud, faults);
+  }
+  return faults;
+}
+
+/** Replaces the custom role fault switches (tests, dev tools). */
+export function setCustomRoleCloudFaults(cloud: LocalCloud, faults: CustomRoleCloudFaults): void {
+  faultSwitches.set(cloud, { ...faults });
+}
+
+/** Every request the custom role actions received, in order (tests). */
+const requestLogs = new WeakMap<LocalCloud, { action: string; data: CloudActionData }[]>();
+
+export function customRoleRequests(cloud: LocalCloud): readonly { action: string; data: CloudActionData }[] {
+  return requestLogs.get(cloud) ?? [];
+}
+
+function signedInUserId(context: CloudActionContext): string {
+  const userId = context.principal?.userId;
+  if (userId === undefined || userId === '') throw new CloudActionError('UNAUTHENTICATED', '登录状态已失效，请重新登录', 401);
+  return userId;
+}
+
+function accountOf(context: CloudActionContext): CustomRoleAccount {
+  const state = customRoleState(context.cloud);
+  const userId = signedInUserId(context);
+  let account = state.accounts[userId];
+  if (account === undefined) {
+    account = { roles: nullRecord(), jobs: nullRecord() };
+    state.accounts[userId] = account;
+    const seed = faultsOf(context.cloud).seedRoles ?? 0;
+    for (let i = 1; i <= seed; i++) putSeedRole(context.cloud, account, i);
+  }
+  return account;
+}
+
+/** An ISO time that is later than every one given before (two saves in one millisecond still differ). */
+function stamp(cloud: LocalCloud): string {
+  const state = customRoleState(cloud);
+  const now = Math.max(Date.now(), state.lastStamp + 1);
+  state.lastStamp = now;
+  return new Date(now).toISOString();
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+}
+
+function objectOf(value: unknown): Json | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : undefined;
+}
+
+function newRole(roleId: string, now: string): Json {
+  return {
+    roleId,
+    roleName: roleId,
+    userCallName: '',
+    characterSetting: { summary: '', userCallName: '' },
+    status: 'draft',
+    generation: { jobId: '', status: '', message: '', userMessage: '', startedAt: '' },
+    assets: { audioReady: false, manifestReady: false, audioCount: 0, resourceVersion: 1, assetRoleId: '' },
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+function putSeedRole(cloud: LocalCloud, account: CustomRoleAccount, index: number): void {
+  const roleId = `custom_seed_${String(index).padStart(3, '0')}`;
+  const role = newRole(roleId, stamp(cloud));
+  role.roleName = `角色${index}`;
+  role.userCallName = '同学';
+  account.roles[roleId] = role;
+}
+
+/** Seeds an account with `count` saved roles (tests). */
+export function seedCustomRoles(cloud: LocalCloud, userId: string, count: number): void {
+  const state = customRoleState(cloud);
+  const account = (state.accounts[userId] ??= { roles: nullRecord(), jobs: nullRecord() });
+  const start = Object.keys(account.roles).length;
+  for (let i = 1; i <= count; i++) putSeedRole(cloud, account, start + i);
+}
+
+/** The stored role objects of an account (tests). */
+export function storedCustomRoles(cloud: LocalCloud, userId: string): readonly Json[] {
+  return Object.values(customRoleState(cloud).accounts[userId]?.roles ?? {});
+}
+
+/** Takes the settings of a payload into the stored role (new when unknown); the cloud-owned fields stay. */
+function applySettings(cloud: LocalCloud, account: CustomRoleAccount, payload: unknown, withCopy: boolean): Json {
+  const sent = objectOf(payload);
+  const roleId = textOf(sent?.roleId);
+  if (sent === undefined || roleId === '') throw new CloudActionError('INVALID_ROLE', '缺少角色 ID');
+  const now = stamp(cloud);
+  const role = account.roles[roleId] ?? newRole(roleId, now);
+  const setting = objectOf(sent.characterSetting);
+  role.roleName = textOf(sent.roleName) || roleId;
+  role.userCallName = textOf(sent.userCallName);
+  role.characterSetting = { summary: textOf(setting?.summary), userCallName: textOf(sent.userCallName) };
+  role.voiceConfig = objectOf(sent.voiceConfig) ?? {};
+  if (objectOf(sent.avatar) !== undefined) role.avatar = sent.avatar;
+  if (objectOf(sent.externalSource) !== undefined) role.externalSource = sent.externalSource;
+  if (typeof sent.externalAvatarUrl === 'string') role.externalAvatarUrl = sent.externalAvatarUrl;
+  if (withCopy) {
+    role.voiceTexts = Array.isArray(sent.voiceTexts) ? sent.voiceTexts : [];
+    role.displayTexts = Array.isArray(sent.displayTexts) ? sent.displayTexts : [];
+    role.feedbackPolicy = objectOf(sent.feedbackPolicy) ?? generatedFeedbackPolicy();
+    role.todoTemplates = objectOf(sent.todoTemplates) ?? generatedTodoTemplates();
+  }
+  role.updatedAt = now;
+  account.roles[roleId] = role;
+  return role;
+}
+
+function roleOf(account: CustomRoleAccount, data: CloudActionData): Json {
+  const role = account.roles[textOf(data.roleId)];
+  if (role === undefined) throw new CloudActionError('ROLE_NOT_FOUND', '角色不存在或已删除');
+  return role;
+}
+
+function latestJobOf(account: CustomRoleAccount, role: Json): StoredJob | undefined {
+  const jobId = textOf(objectOf(role.generation)?.jobId);
+  return jobId === '' ? undefined : account.jobs[jobId];
+}
+
+function setGeneration(role: Json, job: StoredJob, fields: Json = {}): void {
+  const previous = objectOf(role.generation) ?? {};
+  role.generation = { jobId: job.jobId, status: job.status, message: '', userMessage: '', startedAt: textOf(previous.startedAt), ...fields };
+  role.status = job.status === 'running' ? 'generating' : job.status;
+}
+
+function finish(cloud: LocalCloud, role: Json, job: StoredJob, outcome: CustomRoleJobOutcome): void {
+  const assets = objectOf(role.assets) ?? {};
+  if (outcome === 'failed' || outcome === 'failed-silent') {
+    job.status = 'failed';
+    // "failed-silent": a failure that explains nothing, neither to the user nor technically.
+    setGeneration(role, job, outcome === 'failed' ? { message: 'tts quota exceeded', userMessage: '语音生成额度不足，请稍后重试' } : {});
+    return;
+  }
+  job.status = 'ready';
+  if (!job.manual) {
+    role.voiceTexts = generatedVoiceTexts();
+    role.displayTexts = generatedDisplayTexts();
+  }
+  if (objectOf(role.feedbackPolicy) === undefined) role.feedbackPolicy = generatedFeedbackPolicy();
+  if (objectOf(role.todoTemplates) === undefined) role.todoTemplates = generatedTodoTemplates();
+  const version = typeof assets.resourceVersion === 'number' ? assets.resourceVersion : 1;
+  const withAudio = outcome === 'ready';
+  role.assets = {
+    audioReady: withAudio,
+    manifestReady: true,
+    audioCount: withAudio ? 15 : 0,
+    resourceVersion: version + 1,
+    assetRoleId: textOf(role.roleId),
+    audioFormat: job.audioFormat,
+  };
+  setGeneration(role, job);
+  role.updatedAt = stamp(cloud);
+}
+
+function guard(context: CloudActionContext, action: string, data: CloudActionData): CustomRoleAccount {
+  const log = requestLogs.get(context.cloud) ?? [];
+  log.push({ action, data });
+  requestLogs.set(context.cloud, log);
+  const code = faultsOf(context.cloud).failureCode;
+  if (code !== undefined) throw new CloudActionError(code, '自定义角色服务暂不可用');
+  return accountOf(context);
+}
+
+function roleListOf(account: CustomRoleAccount): Json[] {
+  return Object.values(account.roles).sort((a, b) => textOf(b.updatedAt).localeCompare(textOf(a.updatedAt)));
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+export const customRoleActions: CloudActionModule = {
+  name: 'custom-roles',
+  actions: {
+    listCustomRoles: (data, context) => {
+      const account = guard(context, 'listCustomRoles', data);
+      const limit = typeof data.limit === 'number' && data.limit > 0 ? Math.min(Math.trunc(data.limit), 100) : 100;
+      return { roles: roleListOf(account).slice(0, limit) };
+    },
+
+    saveCustomRoleDraft: (data, context) => {
+      const account = guard(context, 'saveCustomRoleDraft', data);
+      const role = applySettings(context.cloud, account, data.role, false);
+      context.cloud.persist();
+      return { role };
+    },
+
+    deleteCustomRoleDraft: (data, context) => {
+      const account = guard(context, 'deleteCustomRoleDraft', data);
+      const code = faultsOf(context.cloud).deleteFailureCode;
+      if (code !== undefined) throw new CloudActionError(code, '角色删除失败，请稍后重试');
+      const roleId = textOf(data.roleId);
+      const deleted = account.roles[roleId] !== undefined;
+      // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- the store is keyed by role id
+      delete account.roles[roleId];
+      context.cloud.persist();
+      return { roleId, deleted };
+    },
+
+    startCustomRoleGeneration: (data, context) => {
+      const account = guard(context, 'startCustomRoleGeneration', data);
+      const manual = data.copySource === 'manual';
+      if (manual) {
+        const existing = account.roles[textOf(objectOf(data.role)?.roleId)];
+        if (existing === undefined || textOf(data.baseUpdatedAt) !== textOf(existing.updatedAt)) {
+          throw new CloudActionError('ROLE_VERSION_CONFLICT', '角色已在别处修改，请刷新角色后再编辑文案');
+        }
+      }
+      const role = applySettings(context.cloud, account, data.role, manual);
+      const previous = latestJobOf(account, role);
+      if (previous !== undefined && (previous.status === 'pending' || previous.status === 'running')) {
+        throw new CloudActionError('GENERATION_RUNNING', '角色正在生成中，请稍后再试');
+      }
+      const state = customRoleState(context.cloud);
+      const job: StoredJob = {
+        jobId: `job_${state.nextJob++}`,
+        roleId: textOf(role.roleId),
+        status: 'pending',
+        polls: 0,
+        audioFormat: data.audioFormat === 'ogg' ? 'ogg' : 'wav',
+        manual,
+      };
+      account.jobs[job.jobId] = job;
+      setGeneration(role, job, { startedAt: new Date(state.lastStamp).toISOString() });
+      context.cloud.persist();
+      return { role, jobId: job.jobId };
+    },
+
+    runCustomRoleGeneration: async (data, context) => {
+      const account = guard(context, 'runCustomRoleGeneration', data);
+      const role = roleOf(account, data);
+      const job = account.jobs[textOf(data.jobId)] ?? latestJobOf(account, role);
+      if (job === undefined || job.roleId !== textOf(role.roleId)) throw new CloudActionError('JOB_NOT_FOUND', '生成任务不存在');
+      if (job.status === 'pending') {
+        job.status = 'running';
+        setGeneration(role, job);
+        context.cloud.persist();
+      }
+      const hold = faultsOf(context.cloud).holdRunMs;
+      if (hold !== undefined && hold > 0) await delay(hold);
+      return { role };
+    },
+
+    getCustomRoleGenerationStatus: (data, context) => {
+      const account = guard(context, 'getCustomRoleGenerationStatus', data);
+      const faults = faultsOf(context.cloud);
+      if (faults.statusFailureCode !== undefined) throw new CloudActionError(faults.statusFailureCode, '生成状态查询失败');
+      const role = roleOf(account, data);
+      const job = latestJobOf(account, role);
+      if (job?.status === 'running') {
+        job.polls++;
+        if (job.polls >= (faults.readyAfterPolls ?? 3)) finish(context.cloud, role, job, faults.outcome ?? 'ready');
+        context.cloud.persist();
+      }
+      return { role };
+    },
+  },
+};

@@ -1,0 +1,131 @@
+import type { Page } from '@playwright/test';
+import { expect, localCloudUrl, test } from './fixtures/app_test';
+
+// A new user's road to a companion role: from the start page to the roles page, pick 萨萨, send it to
+// the bound simulated 塔萨机 and see it active; then switch between stored roles, and a confirmed
+// dialog after the link dropped sends nothing. The page is reached inside the app, so it keeps its
+// simulated device and its link.
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+async function openRolesFromStart(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.history.pushState({}, '', '/');
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  });
+  await page.getByTestId('home-link-roles').click();
+  await expect(page).toHaveURL('/roles');
+  await expect(page.getByTestId('roles-screen')).toBeVisible();
+}
+
+/** Collects every phase line the progress panel shows from now on. */
+async function watchPhases(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as Window & { __rolePhases?: string[] }).__rolePhases = seen;
+    const note = (): void => {
+      const phase = document.querySelector('[data-testid="device-transfer-progress-phase"]')?.textContent ?? '';
+      if (phase !== '' && seen.at(-1) !== phase) seen.push(phase);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+async function phasesSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as Window & { __rolePhases?: string[] }).__rolePhases ?? []);
+}
+
+async function sendWithDialog(page: Page, roleName: string): Promise<void> {
+  await expect(page.getByTestId('role-send-button')).toHaveText('发送角色到塔萨机', { timeout: 20_000 });
+  await page.getByTestId('role-send-button').click();
+  await expect(page.getByRole('dialog').getByRole('heading')).toHaveText('发送角色到塔萨机');
+  await expect(page.getByTestId('role-send-dialog')).toContainText(`「${roleName}」`);
+  await page.getByTestId('role-send-dialog-confirm').click();
+}
+
+test.describe('roles page', () => {
+  test('sends a preset role to the bound device, then switches between stored roles without a dialog', async ({ boundDevice }, testInfo) => {
+    test.setTimeout(240_000);
+    const { page } = boundDevice;
+    await openRolesFromStart(page);
+    await expect(page.getByRole('heading', { name: '我的角色' })).toBeVisible();
+    await expect(page.getByTestId('roles-tab-preset')).toHaveAttribute('aria-selected', 'true');
+
+    await page.getByTestId('role-option-sa_sa').click();
+    await expect(page.getByTestId('role-option-sa_sa')).toHaveAttribute('aria-label', '萨萨，已选择');
+    await expect(page.getByTestId('role-send-heading')).toHaveText('将发送到塔萨机：萨萨');
+    await page.screenshot({ path: testInfo.outputPath('roles-before-send.png') });
+
+    await watchPhases(page);
+    await sendWithDialog(page, '萨萨');
+    await expect(page.getByTestId('device-transfer-progress-panel')).toContainText('发送进度');
+    await page.screenshot({ path: testInfo.outputPath('roles-sending.png') });
+    await expect(page.getByTestId('role-send-message')).toHaveText('萨萨 已同步到塔萨机，云端已记录', { timeout: 120_000 });
+    const phases = await phasesSeen(page);
+    for (const phase of ['正在还原角色头像', '正在唤醒角色的声音记忆', '正在写入角色设定']) expect(phases).toContain(phase);
+
+    await expect(page.getByTestId('role-send-button')).toHaveText('塔萨机正在使用');
+    await expect(page.getByTestId('role-send-button')).toBeDisabled();
+    await expect(page.getByTestId('role-send-subtitle')).toHaveText('该角色正在塔萨机上使用，无需重复发送');
+    await expect(page.getByTestId('role-option-sa_sa')).toHaveAttribute('aria-label', '萨萨，设备当前角色');
+    await page.screenshot({ path: testInfo.outputPath('roles-sent.png') });
+
+    await page.getByTestId('role-repair-button').click();
+    await expect(page.getByTestId('role-repair-dialog-confirm')).toHaveText('确认重新发送');
+    await page.getByTestId('role-repair-dialog-cancel').click();
+
+    await page.getByTestId('role-option-echo_cat').click();
+    await sendWithDialog(page, '回音猫');
+    await expect(page.getByTestId('role-send-message')).toHaveText('回音猫 已同步到塔萨机，云端已记录', { timeout: 120_000 });
+
+    await page.getByTestId('role-option-sa_sa').click();
+    await expect(page.getByTestId('role-send-button')).toHaveText('切换到这个角色');
+    await expect(page.getByTestId('role-send-heading')).toHaveText('塔萨机已有角色：萨萨');
+    await page.getByTestId('role-send-button').click();
+    await expect(page.getByTestId('role-send-message')).toHaveText('萨萨 已切换为塔萨机当前角色，云端已记录', { timeout: 30_000 });
+    await expect(page.getByTestId('role-send-button')).toHaveText('塔萨机正在使用');
+  });
+
+  test('follows the role the device reports active, shows the empty custom tab, and a send confirmed after the link dropped sends nothing', async ({
+    boundDevice,
+  }) => {
+    const { page, simulated } = boundDevice;
+    await simulated.configure({ activeRoleId: 'echo_cat' });
+    await openRolesFromStart(page);
+    await expect(page.getByTestId('role-option-echo_cat')).toHaveAttribute('aria-label', '回音猫，设备当前角色', { timeout: 20_000 });
+    await expect(page.getByTestId('role-send-heading')).toHaveText('将发送到塔萨机：回音猫');
+
+    await page.getByTestId('roles-tab-custom').click();
+    await expect(page.getByTestId('roles-subtitle')).toHaveText('管理和导入自定义角色');
+    await expect(page.getByTestId('roles-custom-empty')).toBeVisible();
+    await page.getByTestId('roles-tab-preset').click();
+
+    await page.getByTestId('role-option-zhen_weng').click();
+    await expect(page.getByTestId('role-option-zhen_weng')).toHaveAttribute('aria-label', '箴翁，已选择');
+    await expect(page.getByTestId('role-send-button')).toHaveText('发送角色到塔萨机', { timeout: 20_000 });
+    await page.getByTestId('role-send-button').click();
+    await expect(page.getByRole('dialog').getByRole('heading')).toHaveText('发送角色到塔萨机');
+    await simulated.dropLink();
+    await expect(page.getByTestId('role-send-subtitle')).not.toHaveText('预设角色 / 发送时自动准备角色素材', { timeout: 20_000 });
+    await page.getByTestId('role-send-dialog-confirm').click();
+    await page.waitForTimeout(1000);
+    await expect(page.getByTestId('device-transfer-progress-panel')).toHaveCount(0);
+    await expect(page.getByTestId('role-send-feedback')).toHaveCount(0);
+  });
+
+  test('tells in its success message that the cloud did not record the role', async ({ boundDevice }) => {
+    const { page } = boundDevice;
+    const arm = async (body: unknown): Promise<void> => {
+      expect((await page.request.post(`${localCloudUrl}/dev/faults`, { data: body })).ok()).toBe(true);
+    };
+    await arm({ rolePackages: { saveFailureMessage: '云端暂时不可用' } });
+    try {
+      await openRolesFromStart(page);
+      await page.getByTestId('role-option-sa_sa').click();
+      await sendWithDialog(page, '萨萨');
+      await expect(page.getByTestId('role-send-message')).toHaveText('萨萨 已同步到塔萨机，云端记录失败：云端暂时不可用', { timeout: 120_000 });
+    } finally {
+      await arm({ rolePackages: { saveFailureMessage: null } });
+    }
+  });
+});

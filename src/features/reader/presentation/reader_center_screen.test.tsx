@@ -1,0 +1,204 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { backButtonDispatcherProvider } from '../../../platform/back_button';
+import { MemoryBackButtonDispatcher } from '../../../platform/back_button_memory';
+import { MemoryAppFileSystem } from '../../../platform/files_memory_file_system';
+import { clockProvider } from '../../../shared/core/clock';
+import { FakeClock, flushMicrotasks } from '../../../shared/core/fake_clock';
+import { createContainer, overrideWithValue } from '../../../shared/core/provider';
+import { ContainerScope } from '../../../shared/core/react_bindings';
+import { appSuccess } from '../../../shared/domain/app_result';
+import { TessaryDialogHost } from '../../../shared/ui/tessary_dialog_host';
+import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import type { TessaryBleRepository } from '../../device/data/tessary_ble_repository';
+import type { ResumableReaderShelfRepository } from '../data/ble_reader_shelf_repository';
+import { LocalReaderTransferTaskRepository } from '../data/reader_transfer_task_repository';
+import { testReaderBook } from '../data/reader_shelf_test_fixture';
+import type { ReaderPreparedBook } from '../domain/reader_prepared_book';
+import { ReaderShelfBook, ReaderShelfSnapshot } from '../domain/reader_shelf_models';
+import { ReaderImportController, readerImportControllerProvider } from './reader_import_controller';
+import { ReaderShelfController, readerShelfControllerProvider } from './reader_shelf_controller';
+import { ReaderCenterScreen } from './reader_center_screen';
+
+afterEach(() => {
+  cleanup();
+});
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) {
+      await flushMicrotasks();
+      await new Promise<void>((resolve) => setTimeout(resolve, 5));
+    }
+  });
+}
+
+function books(count: number): ReaderShelfBook[] {
+  return Array.from({ length: count }, (_, i) => new ReaderShelfBook({ name: `书${i + 1}.txt`, index: i, sizeBytes: 2048, progressPercent: i === 0 ? 30 : null, finished: false }));
+}
+
+interface Options {
+  readonly width?: number;
+  readonly connected?: boolean;
+  readonly shelf?: number;
+  /** A parse that never ends: the page stays busy. */
+  readonly parseForever?: boolean;
+  readonly book?: ReaderPreparedBook;
+}
+
+async function renderScreen(options: Options = {}) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: options.width ?? 412 });
+  const clock = new FakeClock();
+  const tasks = new LocalReaderTransferTaskRepository({ files: new MemoryAppFileSystem(() => clock.now()), root: { root: 'data', path: 't' }, clock });
+  const imports = new ReaderImportController({
+    scopeKey: 'user:1',
+    picker: { pickSource: () => Promise.resolve({ filename: 'a.txt', bytes: new Uint8Array([1]) }) },
+    parser: { parse: () => (options.parseForever === true ? new Promise(() => undefined) : Promise.resolve(options.book ?? testReaderBook('新书'))) },
+    tasks,
+  });
+  const snapshot = new ReaderShelfSnapshot({ capacity: 48, books: books(options.shelf ?? 8), totalReadSeconds: 3661, readingBookCount: 1, finishedBookCount: 0 });
+  const repository = { loadShelf: () => Promise.resolve(snapshot) } as unknown as ResumableReaderShelfRepository;
+  const shelf = new ReaderShelfController({
+    cache: { read: () => Promise.resolve(null), write: () => Promise.resolve() },
+    openAccess: () => appSuccess(new LeasedDeviceAccess(Object.create(null) as TessaryBleRepository, { deviceId: 'dev', canContinue: () => true })),
+    readAccountScopeId: () => 'user:1',
+    readDeviceId: () => 'dev',
+    tasks: () => tasks,
+    importController: () => imports,
+    diagnostics: () => ({ clearLatestTransferFailure: () => undefined, state: { versionLabel: '', environment: '', platformLabel: '' } }),
+    clock,
+  });
+  shelf.build({ scopeKey: 'user:1|dev', connected: options.connected ?? true, deviceId: 'dev', repository });
+  const back = new MemoryBackButtonDispatcher();
+  const container = createContainer({
+    overrides: [
+      overrideWithValue(clockProvider, clock),
+      overrideWithValue(readerImportControllerProvider, imports),
+      overrideWithValue(readerShelfControllerProvider, shelf),
+      overrideWithValue(backButtonDispatcherProvider, back),
+    ],
+  });
+  const router = createMemoryRouter(
+    [
+      { path: '/reader', element: <ReaderCenterScreen /> },
+      { path: '/account', element: <p data-testid="account-page">account</p> },
+      { path: '/device', element: <p data-testid="device-page">device</p> },
+    ],
+    { initialEntries: ['/reader'] },
+  );
+  render(
+    <ContainerScope container={container}>
+      <RouterProvider router={router} />
+      <TessaryDialogHost />
+    </ContainerScope>,
+  );
+  await settle();
+  return { router, imports, shelf, back };
+}
+
+const tap = async (testId: string): Promise<void> => {
+  fireEvent.click(screen.getByTestId(testId));
+  await settle();
+};
+
+/** Picks and prepares a book: the pick, parse and task write take a varying number of turns. */
+const importBook = async (): Promise<void> => {
+  await tap('reader-import-entry');
+  await screen.findByTestId('reader-send-book', {}, { timeout: 4_000 });
+};
+
+describe('ReaderCenterScreen', () => {
+  it('shows six of eight books in the compact view, numbered, and a tile opens the full shelf', async () => {
+    await renderScreen();
+    expect(screen.getAllByTestId(/^reader-shelf-book-/u)).toHaveLength(6);
+    expect(screen.getByTestId('reader-shelf-book-书6.txt').textContent).toContain('06');
+    expect(screen.getByTestId('reader-shelf-expand').textContent).toBe('查看完整书架 / 共 8 本');
+    expect(screen.getByTestId('reader-shelf-total-reading').textContent).toBe('1 小时 01 分');
+    await tap('reader-shelf-book-书1.txt');
+    expect(screen.getByTestId('reader-center-top-bar').textContent).toContain('书架');
+    expect(screen.getAllByTestId(/^reader-shelf-book-/u)).toHaveLength(8);
+  });
+
+  it('keeps a tile its place in the whole shelf under a search, and tells when nothing matches', async () => {
+    await renderScreen();
+    await tap('reader-shelf-expand');
+    fireEvent.change(screen.getByTestId('reader-shelf-search-field'), { target: { value: '书7' } });
+    await settle();
+    expect(screen.getByTestId('reader-shelf-book-书7.txt').textContent).toContain('07');
+    fireEvent.change(screen.getByTestId('reader-shelf-search-field'), { target: { value: '没有' } });
+    await settle();
+    expect(screen.getByTestId('reader-shelf-search-empty').textContent).toContain('没有找到这本书');
+  });
+
+  it('goes back from the full shelf to the compact view, then to the account page', async () => {
+    const { router, back } = await renderScreen();
+    await tap('reader-shelf-expand');
+    act(() => {
+      expect(back.press()).toBe(true);
+    });
+    await settle();
+    expect(screen.getByTestId('reader-center-top-bar').textContent).toContain('阅读');
+    await tap('reader-center-back');
+    expect(router.state.location.pathname).toBe('/account');
+  });
+
+  it('stays while a file is prepared and says why', async () => {
+    const { router } = await renderScreen({ parseForever: true });
+    await tap('reader-import-entry');
+    expect(screen.getByTestId('reader-import-progress-panel')).toBeTruthy();
+    await tap('reader-center-back');
+    expect(screen.getByTestId('tessary-snack-bar').textContent).toBe('设备操作完成后即可返回');
+    expect(router.state.location.pathname).toBe('/reader');
+  });
+
+  it.each([
+    [340, 'stacked'],
+    [341, 'row'],
+  ])('at %i wide puts the heading actions %s', async (width, layout) => {
+    await renderScreen({ width });
+    await tap('reader-shelf-expand');
+    expect(screen.getByTestId('reader-shelf-heading').dataset.layout).toBe(layout);
+  });
+
+  it('without a device shows the connect card and a send button that asks for one', async () => {
+    const { router } = await renderScreen({ connected: false });
+    await importBook();
+    const send = screen.getByTestId('reader-send-book');
+    expect(send.textContent).toBe('请先连接塔萨机');
+    expect(send).toHaveProperty('disabled', true);
+    await tap('reader-shelf-connect');
+    expect(router.state.location.pathname).toBe('/device');
+  });
+
+  it('shows a multi-volume book with its chapters, volumes and size', async () => {
+    await renderScreen({ book: testReaderBook('书', 2) });
+    await importBook();
+    expect(screen.getByTestId('reader-prepared-meta').textContent).toMatch(/^138 章 · 2 卷 · \d+(\.\d)? KiB$/u);
+  });
+
+  it('asks before sending over a namesake on the shelf; cancelling sends nothing', async () => {
+    const { shelf } = await renderScreen({ book: testReaderBook('书3') });
+    await importBook();
+    await tap('reader-send-book');
+    expect(screen.getByTestId('reader-overwrite-dialog').textContent).toContain('覆盖同名电子书？');
+    await tap('reader-overwrite-dialog-cancel');
+    expect(shelf.state.sending).toBe(false);
+    expect(shelf.state.sendProgress).toBeNull();
+  });
+
+  it('deletes the selected books only after a dangerous confirmation; cancelling keeps the selection', async () => {
+    const { shelf } = await renderScreen();
+    await tap('reader-shelf-expand');
+    await tap('reader-shelf-manage');
+    await tap('reader-shelf-book-书2.txt');
+    expect(screen.getByTestId('reader-delete-selected').textContent).toBe('删除已选（1）');
+    expect(screen.getByTestId<HTMLButtonElement>('reader-delete-all-locked').disabled).toBe(true);
+    await tap('reader-delete-selected');
+    expect(screen.getByTestId('reader-delete-confirm-dialog').textContent).toContain('将从塔萨机删除已选的 1 本电子书，删除后无法恢复。');
+    await tap('reader-delete-confirm-dialog-cancel');
+    expect([...shelf.state.selectedBookNames]).toEqual(['书2.txt']);
+    expect(shelf.state.deleting).toBe(false);
+  });
+});

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { BleEventStreamController } from '../../../platform/ble/ble_event_stream';
+import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import { FileTransferProgressEvent } from '../../device/domain/file_transfer_progress_event';
+import { RoleCloudDeviceState, RoleCloudPackageDownload, RoleCloudPackageMeta } from '../domain/role_cloud_package_meta';
+import { RoleHardwarePackage, RoleHardwareSyncResult } from '../domain/role_hardware_package';
+import { builtInRole, type RolePreset } from '../domain/role_preset';
+import { mergeConfirmedVersions, RoleSyncController, roleTransferMessage, type RoleSyncControllerOptions } from './role_sync_controller';
+
+// The send controller's own rules on fakes: which progress it follows, and how the records of a
+// finished send are worded.
+
+const saSa = builtInRole('sa_sa') as RolePreset;
+
+function progress(label: string, fileName: string): FileTransferProgressEvent {
+  return new FileTransferProgressEvent({ direction: 'upload', fileName, message: '', transferredBytes: 1, totalBytes: 2, label, active: true });
+}
+
+function setup(changes: { saveFails?: unknown; confirmFails?: boolean; onUpload?: (stream: BleEventStreamController<FileTransferProgressEvent>) => void } = {}) {
+  const stream = new BleEventStreamController<FileTransferProgressEvent>();
+  const access = {
+    transferProgress: stream.stream,
+    narrowed: () => access,
+  } as unknown as LeasedDeviceAccess;
+  const meta = RoleCloudPackageMeta.fromJson({ roleId: 'sa_sa', resourceVersion: 3 }, 'sa_sa');
+  const options: RoleSyncControllerOptions = {
+    hardwareSync: {
+      syncRole: (role) => {
+        changes.onUpload?.(stream);
+        return Promise.resolve(new RoleHardwareSyncResult(role.roleId, '萨萨'));
+      },
+    },
+    cloud: {
+      downloadRolePackage: () => Promise.resolve(new RoleCloudPackageDownload(meta, new RoleHardwarePackage('sa_sa', '萨萨', 'sa_sa', []))),
+      loadDeviceRoleState: () => Promise.resolve(new RoleCloudDeviceState(new Map())),
+      saveRoleSelection: () => (changes.saveFails === undefined ? Promise.resolve({}) : Promise.reject(changes.saveFails as Error)),
+    },
+    authorizationKey: 'key',
+    deviceController: undefined,
+    localRepository: Promise.resolve({
+      readConfirmedResourceVersions: () => Promise.resolve(new Map()),
+      readRolesNeedingResend: () => Promise.resolve(new Set()),
+      confirmRoleVersion: () => (changes.confirmFails === true ? Promise.reject(new Error('store refused')) : Promise.resolve(new Map())),
+      markRoleNeedsResend: () => Promise.resolve(),
+    }),
+    leaseTest: () => true,
+    openAccess: () => access,
+  };
+  const controller = new RoleSyncController(options);
+  const messages: string[] = [];
+  controller.subscribe(() => messages.push(controller.state.message));
+  return { controller, messages };
+}
+
+describe('RoleSyncController', () => {
+  it('follows only the progress of its own role label', async () => {
+    const { controller, messages } = setup({
+      onUpload: (stream) => {
+        stream.add(progress('custom-word-book:7', 'avatar.bin'));
+        stream.add(progress('role-package:echo_cat', 'avatar.bin'));
+        stream.add(progress('role-package:sa_sa', 'WORD_START.WAV'));
+      },
+    });
+    await controller.sync(saSa, 'D1');
+    expect(messages.filter((message) => message.startsWith('正在') && message !== '正在下载并校验角色资源')).toEqual(['正在唤醒角色的声音记忆']);
+    expect(controller.state.message).toBe('萨萨 已同步到塔萨机，云端已记录');
+  });
+
+  it.each([
+    ['a local record failure', { confirmFails: true }, '萨萨 已同步到塔萨机，本地版本记录失败，云端已记录'],
+    ['a cloud failure that is no AppError', { saveFails: new Error('Exception: 超时') }, '萨萨 已同步到塔萨机，云端记录失败：超时'],
+  ])('words %s in the success message', async (_, changes, message) => {
+    const { controller } = setup(changes);
+    await controller.sync(saSa, 'D1');
+    expect(controller.state.message).toBe(message);
+  });
+});
+
+describe('roleTransferMessage', () => {
+  it.each([
+    ['a.WAV', '正在唤醒角色的声音记忆'],
+    ['Avatar.bin', '正在还原角色头像'],
+    ['role_manifest.json', '正在写入角色设定'],
+    ['a.ogg', '正在发送角色到塔萨机'],
+  ])('names %s', (name, message) => {
+    expect(roleTransferMessage(name)).toBe(message);
+  });
+});
+
+describe('mergeConfirmedVersions', () => {
+  it('only raises versions', () => {
+    const merged = mergeConfirmedVersions(new Map([['a', 4], ['b', 2]]), new Map([['a', 3], ['b', 5], ['c', 0], ['d', 1]]));
+    expect(Object.fromEntries(merged)).toEqual({ a: 4, b: 5, d: 1 });
+  });
+});

@@ -1,0 +1,273 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { storedTodoFile, todoActions, todoCloudSwitches } from '../../../../dev/cloud/actions/todo_actions.ts';
+import { startLocalCloud, type RunningLocalCloud } from '../../../../dev/cloud/server.ts';
+import { flushMacrotask } from '../../../../dev/device/driven_fake_clock.ts';
+import { seedSimulatedDevice } from '../../../../dev/device/simulated_device_seed.ts';
+import { connectedSimulatedRepository } from '../../../../dev/device/simulated_repository_harness.ts';
+import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_device_settings.ts';
+import { simulatedTodoConfigPath, simulatedTodoListOf, tickSimulatedTodo } from '../../../../dev/device/simulated_todos.ts';
+import { KeyValueStore } from '../../../platform/key_value_store';
+import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory';
+import { keyValueStoreProvider } from '../../../platform/key_value_store_platform';
+import { NodeHttpTransport } from '../../../platform/http_node_transport';
+import { clockProvider } from '../../../shared/core/clock';
+import { FakeClock } from '../../../shared/core/fake_clock';
+import { createContainer, overrideWith, overrideWithValue, stateProvider, type ProviderContainer } from '../../../shared/core/provider';
+import { CloudBaseCompatClient, cloudBaseCompatClientProvider } from '../../../shared/data/cloud_base_compat_client';
+import { compatEnvironment, CredentialsHolder, testCloudHttpClient, testDiagnostics } from '../../../shared/data/cloud_test_fixture';
+import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
+import { TessaryDraftSnapshot } from '../../../shared/storage/tessary_draft_snapshot';
+import { tessaryScopedKey, tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
+import { AccountDataScope } from '../../account/domain/account_data_scope';
+import { AccountDeviceBindingEpoch } from '../../account/domain/account_device_binding_epoch';
+import { DeviceBindingWorkspace } from '../../account/domain/device_binding_workspace';
+import { accountDeviceDataScopeProvider, deviceBindingReadyWorkspaceProvider } from '../../account/presentation/device_binding_controller';
+import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
+import { BleCommand } from '../../device/domain/ble_protocol_constants';
+import { TodoFileSerializer } from '../domain/todo_file_serializer';
+import { TodoRoleTextPolicy } from '../domain/todo_role_text_policy';
+import { todoControllerProvider, type TodoController } from './todo_controller';
+import { todoRoleTextPolicyProvider } from './todo_role_text_policy_provider';
+import { todoSyncControllerProvider } from './todo_sync_controller';
+
+// The todo controllers in one container: the device link talks to the simulated 塔萨机 on a driven
+// fake clock, the cloud client calls the local cloud over loopback, the workspace is stored in an
+// in-memory key-value store, and ids and versions come from their own fake clock.
+
+let cloud: RunningLocalCloud;
+let container: ProviderContainer | undefined;
+
+beforeEach(async () => {
+  cloud = await startLocalCloud({ port: 0, actionModules: [todoActions], routeModules: [] });
+  cloud.cloud.setAccessTokenVerifier((token) => (token === 'token-1' ? { subject: 's1', userId: '42', phoneNumber: undefined } : undefined));
+});
+
+afterEach(async () => {
+  container?.dispose();
+  container = undefined;
+  await cloud.close();
+});
+
+function workspaceOf(deviceId: string, connectionEpoch: number): DeviceBindingWorkspace {
+  const accountScope = AccountDataScope.fromIdentity('s1', '42');
+  return new DeviceBindingWorkspace({
+    subject: 's1',
+    userId: '42',
+    deviceId,
+    bindingEpoch: new AccountDeviceBindingEpoch({ accountScopeId: accountScope.id, deviceId, epoch: 1, updatedAt: 0, hasBindingHistory: true, bindingFingerprint: `bound-${deviceId}` }),
+    connectionEpoch,
+    accountScope,
+  });
+}
+
+async function setup(options: { settings?: Partial<SimulatedDeviceSettings>; clockStart?: number; backend?: MemoryKeyValueBackend } = {}) {
+  const t = await connectedSimulatedRepository(options.settings);
+  seedSimulatedDevice(t.device.files);
+  const workspace = stateProvider<DeviceBindingWorkspace | undefined>(workspaceOf(t.id, 1));
+  const backend = options.backend ?? new MemoryKeyValueBackend();
+  const clock = new FakeClock(options.clockStart ?? Date.UTC(2026, 0, 1, 8));
+  const environment = compatEnvironment(cloud.url);
+  const holder = new CredentialsHolder('token-1', 's1');
+  const cloudClock = new FakeClock(Date.now());
+  const client = new CloudBaseCompatClient({ http: testCloudHttpClient(new NodeHttpTransport(), environment, holder, cloudClock), environment, readCredentials: holder.read, clock: cloudClock });
+  const diagnostics = testDiagnostics();
+  container = createContainer({
+    overrides: [
+      overrideWithValue(clockProvider, clock),
+      overrideWithValue(keyValueStoreProvider, KeyValueStore.load(backend)),
+      overrideWithValue(cloudBaseCompatClientProvider, client),
+      overrideWithValue(tessaryBleRepositoryProvider, t.ble),
+      overrideWithValue(diagnosticLogControllerProvider, diagnostics),
+      overrideWithValue(todoRoleTextPolicyProvider, TodoRoleTextPolicy.defaultPolicy),
+      overrideWith(deviceBindingReadyWorkspaceProvider, (ref) => ref.watch(workspace)),
+      overrideWith(accountDeviceDataScopeProvider, (ref) => ref.watch(workspace)?.dataScope ?? AccountDataScope.signedOut),
+    ],
+  });
+  const c = container;
+  c.listen(todoControllerProvider, () => undefined);
+  c.listen(todoSyncControllerProvider, () => undefined);
+  const todos = (): TodoController => c.read(todoControllerProvider);
+  await todos().loaded;
+
+  /** Runs device work on the fake clock while the cloud answers over real loopback. */
+  const drive = async <T>(promise: Promise<T>): Promise<T> => {
+    const progress = { settled: false };
+    const isSettled = (): boolean => progress.settled;
+    promise.then(
+      () => (progress.settled = true),
+      () => (progress.settled = true),
+    );
+    for (let step = 0; step < 100_000 && !isSettled(); step++) {
+      await flushMacrotask();
+      if (isSettled()) break;
+      const due = t.clock.nextDue();
+      if (due === null) await new Promise((resolve) => setTimeout(resolve, 2));
+      else await t.clock.advance(due - t.clock.now());
+    }
+    return promise;
+  };
+  const key = (): string => c.read(deviceBindingReadyWorkspaceProvider)?.authorizationKey ?? '';
+  const sync = () => {
+    const controller = todos();
+    const state = controller.value;
+    if (state === undefined) throw new Error('todos not loaded');
+    return c.read(todoSyncControllerProvider).sync(state, {
+      applyDeviceSnapshot: (snapshot, applyOptions) => controller.applyDeviceSnapshot(snapshot, applyOptions),
+      confirmDeviceSync: (confirmOptions) => controller.confirmDeviceSync(confirmOptions),
+      deviceId: t.id,
+      authorizationKey: key(),
+      readCurrentState: () => controller.value,
+    });
+  };
+  const uploads = (): number => t.device.framesReceived(BleCommand.downloadStart).length;
+  const syncState = () => c.read(todoSyncControllerProvider).state;
+  return { ...t, c, workspace, backend, appClock: clock, diagnostics, todos, drive, sync, uploads, syncState, key };
+}
+
+describe('todo sync against the simulated device and the local cloud', () => {
+  it('writes two adds as exactly the serialised file, settles them and saves the same file to the cloud', async () => {
+    const t = await setup();
+    expect(await t.todos().addTodo('背单词', '07:30')).toBe(true);
+    expect(await t.todos().addTodo('跑步', '')).toBe(true);
+    const sent = t.todos().value;
+    const version = sent?.configVersion ?? 0;
+    expect(await t.drive(t.sync())).toEqual({ uploaded: true });
+
+    const expected = new TodoFileSerializer().encode(sent?.todos ?? [], version);
+    expect(t.device.files.read(simulatedTodoConfigPath)).toEqual(expected);
+    expect(t.syncState().deviceUpload).toMatchObject({ running: false, message: 'TODO 配置已更新', error: '' });
+    expect(t.syncState().cloud).toMatchObject({ running: false, message: '云端已保存 2 条 TODO', error: '' });
+    const after = t.todos().value;
+    expect(after).toMatchObject({ pendingOperations: [], configVersion: version, confirmedConfigVersion: version, lastUploadedConfigVersion: version });
+    expect(after?.todos.map((todo) => [todo.deviceTaskId, todo.title, todo.source])).toEqual([
+      [0, '背单词', 'device'],
+      [1, '跑步', 'device'],
+    ]);
+    expect(JSON.stringify(storedTodoFile(cloud.cloud, 'user:42', t.id)?.todoFile)).toBe(new TextDecoder().decode(expected));
+    expect(simulatedTodoListOf(t.device.files).configVersion).toBe(version);
+
+    const before = t.uploads();
+    expect(await t.drive(t.sync())).toEqual({ uploaded: false });
+    expect(t.syncState().deviceUpload.message).toBe('设备 TODO 状态已刷新');
+    expect(t.uploads()).toBe(before);
+  });
+
+  it('leaves the operations pending when the device applied another version', async () => {
+    const t = await setup({ settings: { tasksConfigReportedVersion: 9 }, clockStart: 8_000 });
+    await t.todos().addTodo('跑步', '');
+    expect(t.todos().value?.configVersion).toBe(8);
+    expect(await t.drive(t.sync())).toBeUndefined();
+    expect(t.syncState().deviceUpload).toMatchObject({ running: false, error: '设备 TODO configVersion 不匹配：9/8' });
+    expect(t.todos().value?.pendingOperations).toHaveLength(1);
+    expect(storedTodoFile(cloud.cloud, 'user:42', t.id)).toBeUndefined();
+  });
+
+  it.each<[string, Partial<SimulatedDeviceSettings>, string]>([
+    ['no result frame', { tasksConfigResultOmitted: true }, '设备未返回 TASKS_CONFIG_RESULT(0x2E)'],
+    ['a skipped import', { tasksConfigResultCode: 1 }, 'TODO 配置未写入'],
+    ['a failed import', { tasksConfigResultCode: 2 }, 'TODO 配置导入失败'],
+  ])('fails the sync on %s and keeps the operations', async (_name, settings, error) => {
+    const t = await setup({ settings });
+    await t.todos().addTodo('跑步', '');
+    expect(await t.drive(t.sync())).toBeUndefined();
+    expect(t.syncState().deviceUpload.error).toBe(error);
+    expect(t.todos().value?.pendingOperations).toHaveLength(1);
+    expect(simulatedTodoListOf(t.device.files).slots.every((slot) => slot === null)).toBe(true);
+  });
+
+  it('brings a todo ticked on the device to the phone through the status read', async () => {
+    const t = await setup();
+    await t.todos().addTodo('背单词', '');
+    await t.todos().addTodo('跑步', '');
+    await t.drive(t.sync());
+    expect(tickSimulatedTodo(t.device.files, 1)).toBe(true);
+
+    const controller = t.todos();
+    const state = controller.value ?? expect.unreachable();
+    const sync = t.c.read(todoSyncControllerProvider);
+    const outcome = await t.drive(sync.pullStatusWithSnapshot(state, { canApply: () => true, deviceId: '' }));
+    expect(t.syncState()).toMatchObject({ readStateCount: 2, doneStateCount: 1, skippedStateCount: 0, deviceReadback: { message: '已读取 2 条设备 TODO 状态' } });
+    const applied = await controller.applyDeviceSnapshot(outcome?.snapshot ?? expect.unreachable(), { canApply: () => true, expectedConfigVersion: state.configVersion });
+    expect(applied.applied).toBe(true);
+    sync.reportAppliedStatusCount(applied.changedTodoIds.length);
+    expect(t.syncState().deviceReadback.message).toBe('已从设备更新 1 条 TODO 状态');
+    expect(controller.value?.todos.map((todo) => todo.done)).toEqual([false, true]);
+  });
+
+  it('stops a sync whose device is switched in mid-run and leaves the new device\'s state alone', async () => {
+    const t = await setup();
+    await t.todos().addTodo('跑步', '');
+    const first = t.todos();
+    const running = t.sync();
+    for (let step = 0; step < 10_000 && t.uploads() === 0; step++) {
+      await flushMacrotask();
+      const due = t.clock.nextDue();
+      if (due !== null) await t.clock.advance(due - t.clock.now());
+    }
+    expect(t.syncState().deviceUpload.message).toBe('正在发送 TODO');
+    t.c.set(t.workspace, workspaceOf('another-device', 2));
+    expect(await t.drive(running)).toBeUndefined();
+    await t.drive(Promise.resolve());
+    const second = t.todos();
+    expect(second).not.toBe(first);
+    await second.loaded;
+    expect(second.value?.todos).toEqual([]);
+    expect(t.syncState().deviceUpload.message).toBe('');
+    const newScope = workspaceOf('another-device', 2).dataScope.id;
+    expect(t.backend.values.has(tessaryScopedKey(tessaryStorageKeys.todoDraft, newScope))).toBe(false);
+    expect(storedTodoFile(cloud.cloud, 'user:42', 'another-device')).toBeUndefined();
+  });
+
+  it('keeps the device sync when the cloud save fails', async () => {
+    const t = await setup();
+    todoCloudSwitches(cloud.cloud).failureCode = 'SAVE_FAILED';
+    await t.todos().addTodo('跑步', '');
+    expect(await t.drive(t.sync())).toEqual({ uploaded: true });
+    expect(t.syncState().deviceUpload.message).toBe('TODO 配置已更新');
+    expect(t.syncState().cloud.error).toBe('TODO 云端保存失败');
+    expect(t.todos().value?.pendingOperations).toEqual([]);
+    const events = t.diagnostics.state.entries.filter((entry) => entry.source === 'cloud-sync').map((entry) => entry.event);
+    expect(events).toEqual(['todo-save', 'todo-save-error']);
+  });
+
+  it('refuses a sync without a ready workspace and sends nothing', async () => {
+    const t = await setup();
+    await t.todos().addTodo('跑步', '');
+    const state = t.todos().value ?? expect.unreachable();
+    t.c.set(t.workspace, undefined);
+    const sync = t.c.read(todoSyncControllerProvider);
+    const result = await sync.sync(state, {
+      applyDeviceSnapshot: () => expect.unreachable(),
+      confirmDeviceSync: () => expect.unreachable(),
+      deviceId: t.id,
+      authorizationKey: 'stale',
+      readCurrentState: () => state,
+    });
+    expect(result).toBeUndefined();
+    expect(sync.state.deviceUpload.error).toBe('设备归属尚未确认，已停止 TODO 同步');
+    expect(t.uploads()).toBe(0);
+  });
+});
+
+describe('the todo store behind the controller', () => {
+  it('keeps a damaged draft under the quarantine key and starts empty', async () => {
+    const first = await setup();
+    const scopeId = first.c.read(accountDeviceDataScopeProvider).id;
+    const damaged = JSON.stringify(new TessaryDraftSnapshot('todo-list-v3', '{"version":3,"configVersion":-1}', 0).toJson());
+    const backend = new MemoryKeyValueBackend([[tessaryScopedKey(tessaryStorageKeys.todoDraft, scopeId), damaged]]);
+    const t = await setup({ backend });
+    expect(t.c.read(accountDeviceDataScopeProvider).id).toBe(scopeId);
+    expect(t.todos().value?.todos).toEqual([]);
+    const quarantine = backend.values.get(tessaryScopedKey(tessaryStorageKeys.todoDraftQuarantine, scopeId)) ?? '[]';
+    expect((JSON.parse(quarantine) as { raw: string }[]).map((entry) => entry.raw)).toEqual([damaged]);
+    expect(backend.values.has(tessaryScopedKey(tessaryStorageKeys.todoDraft, scopeId))).toBe(false);
+    expect(t.diagnostics.state.entries.some((entry) => entry.event === 'todo-draft-quarantined')).toBe(true);
+  });
+
+  it('refuses a 19th todo', async () => {
+    const t = await setup();
+    for (let i = 0; i < 18; i++) expect(await t.todos().addTodo(`任务${i}`, '')).toBe(true);
+    expect(await t.todos().addTodo('第十九', '')).toBe(false);
+    expect(t.todos().value?.todos).toHaveLength(18);
+  });
+});

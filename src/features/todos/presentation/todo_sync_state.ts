@@ -1,0 +1,91 @@
+/** One of the sync's operations: running, with its progress or result text, or its error. */
+export class TodoSyncOperationState {
+  static readonly empty = new TodoSyncOperationState(false, '', '');
+
+  constructor(
+    readonly running: boolean,
+    readonly message: string,
+    /** "" when none. */
+    readonly error: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static running(message: string): TodoSyncOperationState {
+    return new TodoSyncOperationState(true, message, '');
+  }
+
+  static message(message: string): TodoSyncOperationState {
+    return new TodoSyncOperationState(false, message, '');
+  }
+
+  static error(error: string): TodoSyncOperationState {
+    return new TodoSyncOperationState(false, '', error);
+  }
+}
+
+export interface TodoSyncStateFields {
+  /** Reading, sending and confirming of a sync. */
+  readonly deviceUpload: TodoSyncOperationState;
+  /** The status read. */
+  readonly deviceReadback: TodoSyncOperationState;
+  readonly cloud: TodoSyncOperationState;
+  readonly readStateCount: number;
+  readonly doneStateCount: number;
+  readonly skippedStateCount: number;
+  /** Epoch milliseconds of the last status read; none before. */
+  readonly lastReadAt: number | undefined;
+}
+
+/** Progress and results of the todo sync and status reads, for the todo screens and the home page. */
+export class TodoSyncState implements TodoSyncStateFields {
+  static readonly initial = new TodoSyncState({
+    deviceUpload: TodoSyncOperationState.empty,
+    deviceReadback: TodoSyncOperationState.empty,
+    cloud: TodoSyncOperationState.empty,
+    readStateCount: 0,
+    doneStateCount: 0,
+    skippedStateCount: 0,
+    lastReadAt: undefined,
+  });
+
+  readonly deviceUpload: TodoSyncOperationState;
+  readonly deviceReadback: TodoSyncOperationState;
+  readonly cloud: TodoSyncOperationState;
+  readonly readStateCount: number;
+  readonly doneStateCount: number;
+  readonly skippedStateCount: number;
+  readonly lastReadAt: number | undefined;
+
+  constructor(fields: TodoSyncStateFields) {
+    this.deviceUpload = fields.deviceUpload;
+    this.deviceReadback = fields.deviceReadback;
+    this.cloud = fields.cloud;
+    this.readStateCount = fields.readStateCount;
+    this.doneStateCount = fields.doneStateCount;
+    this.skippedStateCount = fields.skippedStateCount;
+    this.lastReadAt = fields.lastReadAt;
+    Object.freeze(this);
+  }
+
+  /** Any of the three operation states replaced; the rest kept. */
+  copyWith(changes: Partial<Pick<TodoSyncStateFields, 'deviceUpload' | 'deviceReadback' | 'cloud'>>): TodoSyncState {
+    return new TodoSyncState({ ...this.fields(), ...changes });
+  }
+
+  with(changes: Partial<TodoSyncStateFields>): TodoSyncState {
+    return new TodoSyncState({ ...this.fields(), ...changes });
+  }
+
+  fields(): TodoSyncStateFields {
+    return {
+      deviceUpload: this.deviceUpload,
+      deviceReadback: this.deviceReadback,
+      cloud: this.cloud,
+      readStateCount: this.readStateCount,
+      doneStateCount: this.doneStateCount,
+      skippedStateCount: this.skippedStateCount,
+      lastReadAt: this.lastReadAt,
+    };
+  }
+}

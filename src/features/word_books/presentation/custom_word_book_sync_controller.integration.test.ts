@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AccountDataScope } from '../../account/domain/account_data_scope';
+import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import { CustomWordBookDeviceSyncLocalRepository } from '../data/custom_word_book_device_sync_local_repository';
+import { seededDeviceBook, startWordBookDeviceHarness, type WordBookDeviceHarness } from '../data/custom_word_book_device_test_harness';
+import type { CustomWordBook } from '../domain/custom_word_book';
+import { deviceTestBook, manyWords } from '../domain/custom_word_book_device_test_fixture';
+import { CustomWordBookDeviceSyncResolver } from '../domain/custom_word_book_device_sync_resolver';
+import { CustomWordBookSyncController } from './custom_word_book_sync_controller';
+import type { CustomWordBookSyncState } from './custom_word_book_sync_state';
+
+const scope = AccountDataScope.fromIdentity('sub-1', 'user-1').withDevice('dev-1', 'ab'.repeat(32), 1);
+const book = deviceTestBook();
+const hardwareBookId = 'custom_word_book_3f9a1c7b';
+
+let h: WordBookDeviceHarness;
+let allowed: boolean;
+let controller: CustomWordBookSyncController;
+let journal: CustomWordBookDeviceSyncLocalRepository;
+
+beforeEach(async () => {
+  h = await startWordBookDeviceHarness({ macAddress: 'C0:FF:EE:00:01:20' });
+  allowed = true;
+  journal = new CustomWordBookDeviceSyncLocalRepository(h.storage, scope, h.device.clock);
+  controller = new CustomWordBookSyncController({
+    repository: h.repository,
+    canUseDevice: (deviceId) => allowed && deviceId === h.device.id,
+    refreshLocalRepository: () => Promise.resolve(journal),
+    openAccess: (grant) => new LeasedDeviceAccess(h.device.ble, grant),
+    clock: h.device.clock,
+  });
+});
+afterEach(async () => {
+  controller.dispose();
+  await h.close();
+});
+
+const sync = (subject: CustomWordBook = book, slot?: number) => h.drive(controller.sync(subject, ` ${h.device.id} `, slot));
+const state = (): CustomWordBookSyncState => controller.getSnapshot();
+
+describe('sending through the sync controller', () => {
+  it('sends a book, follows the upload by its label and records the confirmation', async () => {
+    const messages: string[] = [];
+    const stop = controller.subscribe(() => {
+      const message = state().message;
+      if (messages[messages.length - 1] !== message) messages.push(message);
+    });
+    await sync();
+    stop();
+    expect(messages).toEqual(['正在读取塔萨机词本空间', '正在发送单词内容', '正在写入词本信息', '已发送 2 词到第 1 本']);
+    expect(state()).toMatchObject({ busyBookId: '', error: '', slotsLoaded: true, deviceRecordSaving: false, deviceRecordError: '' });
+    expect(state().transferProgress?.label).toBe(`custom-word-book:${hardwareBookId}`);
+    expect([...(await journal.readRecords()).keys()]).toEqual([hardwareBookId]);
+    expect(state().resolutionFor(book).status).toBe('synced');
+  });
+
+  it('says the device is current on a second send and uploads nothing', async () => {
+    await sync();
+    const uploads = h.uploadsStarted();
+    await sync();
+    expect(state().message).toBe('塔萨机中的词本已是最新');
+    expect(h.uploadsStarted()).toBe(uploads);
+    expect(state().deviceSyncRecords.get(hardwareBookId)?.contentFingerprint).toBe(CustomWordBookDeviceSyncResolver.buildContentFingerprint(book));
+  });
+
+  it('names the book number of slot index 2 after sending 120 words', async () => {
+    h.seedBooks([seededDeviceBook('custom_wordbook_00000000', 0), seededDeviceBook('custom_wordbook_00000001', 1)]);
+    await sync(deviceTestBook({ words: manyWords(120) }));
+    expect(state().message).toBe('已发送 120 词到第 3 本');
+    expect(state().slotOccupancy.map((e) => e.slot)).toEqual([0, 1, 2]);
+  });
+
+  it('offers the AI slots of a full device, sends into the chosen one, and cancels a choice', async () => {
+    h.configure({ protocols: [] });
+    h.seedBooks([...[1, 2, 3, 4].map((slot) => seededDeviceBook(`custom_wordbook_0000000${slot}`, slot)), seededDeviceBook('import_wordbook_a1b2c3', 0, 'file-import')]);
+    await sync();
+    expect(state()).toMatchObject({ message: '请选择要替换的塔萨机词本位置', busyBookId: '', pendingReplacementBook: book, needsReplacement: true });
+    expect(state().replacementCandidates.map((e) => e.source)).toEqual(Array(5).fill('aiGenerated'));
+    controller.cancelReplacement();
+    expect(state()).toMatchObject({ message: '已取消选择替换位置', needsReplacement: false, pendingReplacementDeviceId: '' });
+
+    await sync();
+    await h.drive(controller.replaceWithSlot(3));
+    expect(state()).toMatchObject({ message: '已发送 2 词到第 4 本', needsReplacement: false, pendingReplacementBook: undefined });
+  });
+
+  it('publishes nothing more once the binding changes mid-send', async () => {
+    let publishedAfter = 0;
+    const stopProgress = h.device.ble.transferProgress.listen((event) => {
+      if (event.direction === 'upload' && allowed) allowed = false;
+    });
+    const stop = controller.subscribe(() => {
+      if (!allowed) publishedAfter++;
+    });
+    await sync();
+    stop();
+    stopProgress();
+    expect(publishedAfter).toBe(0);
+    expect(state().busyBookId).toBe(book.bookId);
+    expect((await journal.readRecords()).size).toBe(0);
+  });
+
+  it('reads the slots, reports an empty space, and adopts a book the device lists without a record', async () => {
+    await h.drive(controller.refreshSlots([book], h.device.id));
+    expect(state()).toMatchObject({ message: '词本空间为空', busyBookId: '', slotsLoaded: true, deviceSyncRecordsLoaded: true });
+    h.seedBooks([seededDeviceBook('custom_wordbook_3f9a1c7b', 6)]);
+    await h.drive(controller.refreshSlots([book, deviceTestBook({ bookId: 'custom_word_book_99999999' })], h.device.id));
+    expect(state().message).toBe('词本空间已刷新');
+    expect([...state().deviceSyncRecords.keys()]).toEqual([hardwareBookId]);
+    expect([...(await journal.readRecords()).keys()]).toEqual([hardwareBookId]);
+  });
+
+  it('deletes a sent book, forgets its record and takes it out of the slots', async () => {
+    await sync();
+    expect(await h.drive(controller.deleteFromDevice(book, h.device.id))).toBe(true);
+    expect(state()).toMatchObject({ message: '塔萨机词本已删除', busyBookId: '', error: '' });
+    expect(state().slotOccupancy).toEqual([]);
+    expect((await journal.readRecords()).size).toBe(0);
+  });
+
+  it('keeps the record when the device refuses the delete', async () => {
+    await sync();
+    h.configure({ sdDeleteFault: 'busy' });
+    expect(await h.drive(controller.deleteFromDevice(book, h.device.id))).toBe(false);
+    expect(state()).toMatchObject({ error: '设备词本删除失败：Busy', message: '', busyBookId: '' });
+    expect((await journal.readRecords()).size).toBe(1);
+  });
+});

@@ -1,0 +1,217 @@
+import { describe, expect, it } from 'vitest';
+import { bleCentralProvider } from '../../../platform/ble/ble_central_provider';
+import { InMemoryBleCentral } from '../../../platform/ble/in_memory_ble_central';
+import { KeyValueStore } from '../../../platform/key_value_store';
+import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory';
+import { clockProvider } from '../../../shared/core/clock';
+import { Deferred } from '../../../shared/core/deferred';
+import { FakeClock } from '../../../shared/core/fake_clock';
+import { createContainer, overrideWith, overrideWithValue, stateProvider } from '../../../shared/core/provider';
+import { testDiagnostics } from '../../../shared/data/cloud_test_fixture';
+import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
+import { AppError } from '../../../shared/domain/app_error';
+import { TessaryLocalStorageRepository, tessaryLocalStorageRepositoryProvider } from '../../../shared/storage/tessary_local_storage_repository';
+import { AccountDataScope } from '../../account/domain/account_data_scope';
+import {
+  accountDeviceDataScopeProvider,
+  deviceBindingAuthorizationKeyProvider,
+  deviceBindingReadyDeviceIdProvider,
+} from '../../account/presentation/device_binding_controller';
+import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import { TessaryBleRepository } from '../../device/data/tessary_ble_repository';
+import { customWordBookHardwareSyncRepositoryProvider, type CustomWordBookSyncResult } from '../data/custom_word_book_hardware_sync_repository';
+import { deviceTestBook, modernProfile, versionOneDemand } from '../domain/custom_word_book_device_test_fixture';
+import type { CustomWordBookDeviceSyncRecord } from '../domain/custom_word_book_device_sync_record';
+import {
+  CustomWordBookSyncController,
+  customWordBookSyncControllerProvider,
+  type CustomWordBookSyncControllerOptions,
+  type CustomWordBookSyncJournal,
+} from './custom_word_book_sync_controller';
+
+const book = deviceTestBook();
+const result: CustomWordBookSyncResult = {
+  profile: modernProfile,
+  hardwareBookId: 'custom_word_book_3f9a1c7b',
+  wordCount: 2,
+  slot: 0,
+  slotOccupancy: [],
+  contentFingerprint: 'fnv1a32:0000abcd',
+  alreadyOnDevice: false,
+};
+
+/** A journal in memory whose reads and writes can be made to fail. */
+class MemoryJournal implements CustomWordBookSyncJournal {
+  readonly records = new Map<string, CustomWordBookDeviceSyncRecord>();
+  failReads = false;
+  failWrites = false;
+  readRecords() {
+    return this.failReads ? Promise.reject(new Error('read failed')) : Promise.resolve(new Map(this.records));
+  }
+  writeRecord(record: CustomWordBookDeviceSyncRecord) {
+    if (this.failWrites) return Promise.reject(new Error('write failed'));
+    this.records.set(record.bookId, record);
+    return Promise.resolve(new Map(this.records));
+  }
+  clearRecord(bookId: string) {
+    this.records.delete(bookId);
+    return Promise.resolve();
+  }
+}
+
+function setup(repository: Partial<CustomWordBookSyncControllerOptions['repository']> = {}) {
+  const clock = new FakeClock();
+  const ble = new TessaryBleRepository({ central: new InMemoryBleCentral({ clock }), clock });
+  const journal = new MemoryJournal();
+  let refreshes = 0;
+  const calls: string[] = [];
+  const controller = new CustomWordBookSyncController({
+    repository: {
+      syncBook: () => {
+        calls.push('sync');
+        return Promise.resolve(result);
+      },
+      readSlotSnapshot: () => {
+        calls.push('slots');
+        return Promise.resolve({ profile: modernProfile, occupancy: [] });
+      },
+      deleteBookFromDevice: () => {
+        calls.push('delete');
+        return Promise.resolve({ files: [] });
+      },
+      ...repository,
+    },
+    canUseDevice: (deviceId) => deviceId === 'dev-1',
+    refreshLocalRepository: () => {
+      refreshes++;
+      return Promise.resolve(journal);
+    },
+    openAccess: (grant) => new LeasedDeviceAccess(ble, grant),
+    clock,
+  });
+  return { controller, journal, calls, refreshes: () => refreshes };
+}
+
+describe('sync controller rules', () => {
+  it.each<[string, (c: CustomWordBookSyncController) => Promise<unknown>, string]>([
+    ['a send', (c) => c.sync(book, 'dev-2'), '设备归属尚未确认，已停止词本同步'],
+    ['a slot read', (c) => c.refreshSlots([book], 'dev-2'), '设备归属尚未确认，已停止读取词本空间'],
+    ['a delete', (c) => c.deleteFromDevice(book, 'dev-2'), '设备归属尚未确认，已停止删除词本'],
+  ])('refuses %s for a device that is not the ready one', async (_name, run, message) => {
+    const t = setup();
+    await run(t.controller);
+    expect(t.controller.state.error).toBe(message);
+    expect(t.calls).toEqual([]);
+  });
+
+  it('ignores a second send and a slot read while a send runs', async () => {
+    const gate = new Deferred<CustomWordBookSyncResult>();
+    const t = setup({ syncBook: () => gate.promise });
+    const first = t.controller.sync(book, 'dev-1');
+    await Promise.resolve();
+    await t.controller.sync(deviceTestBook({ bookId: 'custom_word_book_11111111' }), 'dev-1');
+    await t.controller.refreshSlots([book], 'dev-1');
+    expect(t.controller.state.busyBookId).toBe(book.bookId);
+    gate.resolve(result);
+    await first;
+    expect(t.controller.state.message).toBe('已发送 2 词到第 1 本');
+  });
+
+  it('stops a send before the device when the journal cannot be read, and restores it on retry', async () => {
+    const t = setup();
+    t.journal.failReads = true;
+    await t.controller.sync(book, 'dev-1');
+    expect(t.controller.state).toMatchObject({
+      error: '本地同步记录尚未恢复，已停止发送以避免误判设备版本',
+      deviceRecordError: '本地设备同步记录读取失败，请重试。',
+      deviceRecordRetryAvailable: true,
+      busyBookId: '',
+    });
+    expect(t.calls).toEqual([]);
+    t.journal.failReads = false;
+    await t.controller.retryDeviceRecordCache([book], 'dev-1');
+    expect(t.controller.state).toMatchObject({ message: '本地同步记录已恢复', deviceSyncRecordsLoaded: true, deviceRecordError: '' });
+    expect(t.refreshes()).toBe(2);
+  });
+
+  it('offers a retry when the journal does not store, and stores the same record on retry', async () => {
+    const t = setup();
+    t.journal.failWrites = true;
+    await t.controller.sync(book, 'dev-1');
+    expect(t.controller.state).toMatchObject({ deviceRecordError: '设备同步记录未保存到本机，请重试。', deviceRecordRetryAvailable: true, busyBookId: '', error: '' });
+    expect(t.controller.state.deviceSyncRecords.get(result.hardwareBookId)?.contentFingerprint).toBe(result.contentFingerprint);
+    t.journal.failWrites = false;
+    await t.controller.retryDeviceRecordCache([book], 'dev-1');
+    expect(t.controller.state).toMatchObject({ deviceRecordError: '', deviceRecordRetryAvailable: false, deviceRecordSaving: false });
+    expect(t.journal.records.get(result.hardwareBookId)?.contentFingerprint).toBe(result.contentFingerprint);
+  });
+
+  it.each<[string, Error, string]>([
+    ['the device link restart advice', new AppError('设备忙：塔萨机文件传输持续繁忙，请重启塔萨机后重试（3 次）'), '塔萨机文件传输持续繁忙，请重启塔萨机后重试'],
+    ['any other failure', new AppError('设备未插入 SD 卡'), '设备未插入 SD 卡'],
+  ])('shows %s', async (_name, failure, message) => {
+    const t = setup({ syncBook: () => Promise.reject(failure) });
+    await t.controller.sync(book, 'dev-1');
+    expect(t.controller.state).toMatchObject({ error: message, message: '', busyBookId: '' });
+  });
+
+  it('tells a send with pending words how many still wait', async () => {
+    const pendingBook = deviceTestBook({
+      source: 'fileImport',
+      vocabularyDemand: versionOneDemand(3, 4),
+    });
+    const t = setup({ syncBook: () => Promise.resolve({ ...result, wordCount: 3 }) });
+    await t.controller.sync(pendingBook, 'dev-1');
+    expect(t.controller.state.message).toBe('已发送 3 词，另 4 词待补齐');
+  });
+});
+
+describe('customWordBookSyncControllerProvider', () => {
+  async function containerSetup() {
+    const clock = new FakeClock();
+    const key = stateProvider('key-1', { name: 'testKey' });
+    const deviceId = stateProvider('dev-1', { name: 'testDeviceId' });
+    const base = AccountDataScope.fromIdentity('s1', 'u1');
+    const scope = stateProvider(base.withDevice('dev-1', 'ab'.repeat(32), 1), { name: 'testScope' });
+    const storage = new TessaryLocalStorageRepository(await KeyValueStore.load(new MemoryKeyValueBackend()));
+    const container = createContainer({
+      overrides: [
+        overrideWithValue(clockProvider, clock),
+        overrideWithValue(bleCentralProvider, new InMemoryBleCentral({ clock })),
+        overrideWithValue(diagnosticLogControllerProvider, testDiagnostics(clock)),
+        overrideWithValue(tessaryLocalStorageRepositoryProvider, Promise.resolve(storage)),
+        overrideWith(deviceBindingAuthorizationKeyProvider, (ref) => ref.watch(key)),
+        overrideWith(deviceBindingReadyDeviceIdProvider, (ref) => ref.watch(deviceId)),
+        overrideWith(accountDeviceDataScopeProvider, (ref) => ref.watch(scope)),
+      ],
+    });
+    return { container, key, deviceId, scope, base };
+  }
+
+  it('keeps the controller for an equal scope and the same key, and builds a fresh one when either changes', async () => {
+    const t = await containerSetup();
+    const first = t.container.read(customWordBookSyncControllerProvider);
+    t.container.set(t.scope, t.base.withDevice('dev-1', 'ab'.repeat(32), 1));
+    expect(t.container.read(customWordBookSyncControllerProvider)).toBe(first);
+    t.container.set(t.key, 'key-2');
+    const second = t.container.read(customWordBookSyncControllerProvider);
+    expect(second).not.toBe(first);
+    expect(first.isDisposed).toBe(true);
+    t.container.set(t.scope, t.base.withDevice('dev-1', 'ab'.repeat(32), 2));
+    expect(t.container.read(customWordBookSyncControllerProvider)).not.toBe(second);
+    const third = t.container.read(customWordBookSyncControllerProvider);
+    t.container.invalidate(customWordBookHardwareSyncRepositoryProvider);
+    expect(t.container.read(customWordBookSyncControllerProvider)).not.toBe(third);
+  });
+
+  it('lets the controller use only the ready device under the key it was built with', async () => {
+    const t = await containerSetup();
+    const controller = t.container.read(customWordBookSyncControllerProvider);
+    await controller.refreshSlots([], 'dev-2');
+    expect(controller.state.error).toBe('设备归属尚未确认，已停止读取词本空间');
+    t.container.set(t.key, '');
+    const keyless = t.container.read(customWordBookSyncControllerProvider);
+    await keyless.sync(book, 'dev-1');
+    expect(keyless.state.error).toBe('设备归属尚未确认，已停止词本同步');
+  });
+});
