@@ -226,7 +226,6 @@ describe('route arguments', () => {
     ['/roles/custom/abc/development', 'custom-role-development-screen', { roleId: 'roleId: abc' }],
     ['/roles/custom/voice?selected=cn_steady', 'custom-role-voice-picker-screen', { selected: 'selected: cn_steady' }],
     ['/roles/custom/avatar?roleId=r1', 'custom-role-avatar-screen', { roleId: 'roleId: r1', externalAvatarUrl: 'externalAvatarUrl: ' }],
-    ['/word-books/custom/b-7', 'custom-word-book-detail-screen', { bookId: 'bookId: b-7' }],
   ])('%s opens %s with its arguments', async (location, testId, details) => {
     await startApp({ access: 'signedIn', start: location });
     expect(screen.getByTestId(testId)).toBeTruthy();
@@ -242,11 +241,17 @@ describe('route arguments', () => {
     ['/todos/add', 'todo-add-screen'],
     ['/word-books/custom', 'custom-word-book-screen'],
     ['/roles/external', 'external-role-screen'],
-    ['/screen-savers', 'screen-saver-library-screen'],
-    ['/screen-savers/create', 'screen-saver-editor-screen'],
   ])('%s shows %s', async (location, testId) => {
     await startApp({ access: 'signedIn', start: location });
     expect(screen.getByTestId(`${testId}-title`).textContent).not.toBe('');
+  });
+
+  it.each([
+    ['/word-books/custom/b-7', 'b-7'],
+    ['/word-books/custom/a%2Fb%20c', 'a/b c'],
+  ])('%s opens the word book detail page of %j', async (location, bookId) => {
+    await startApp({ access: 'signedIn', start: location });
+    expect(screen.getByTestId('custom-word-book-detail-screen').dataset.bookId).toBe(bookId);
   });
 
   it('/roles shows the roles page under its title, the preset tab first', async () => {
@@ -254,6 +259,15 @@ describe('route arguments', () => {
     expect(screen.getByTestId('roles-screen')).toBeTruthy();
     expect(screen.getByTestId('roles-top-bar').textContent).toContain('我的角色');
     expect(screen.getByTestId('roles-tab-preset').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it.each([
+    ['/screen-savers', 'screen-saver-library'],
+    ['/screen-savers/create', 'screen-saver-editor'],
+  ])('%s shows the %s page under its title', async (location, page) => {
+    await startApp({ access: 'signedIn', start: location });
+    expect(screen.getByTestId(`${page}-screen`)).toBeTruthy();
+    expect(screen.getByTestId(`${page}-top-bar`).textContent).toContain('屏保设置');
   });
 
   it('/reader shows the reader page under its title', async () => {
