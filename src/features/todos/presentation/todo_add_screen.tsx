@@ -66,7 +66,7 @@ export function TodoAddScreen() {
   const canSave = !saving && todo.status === 'ready';
   return (
     <div data-testid="todo-add-screen" style={{ minHeight: '100%', boxSizing: 'border-box', padding: '0 16px 24px', background: argbToCss(TessaryPalette.paper) }}>
-      <TessaryTopBar title="添加 TODO" onBack={returnToList} backControlKey="todo-add-back" />
+      <TessaryTopBar title="添加 TODO" onBack={returnToList} backControlKey="todo-add-back" testId="todo-add-screen-title" />
       <p data-testid="todo-daily-hint" style={{ ...text(TessaryTypeScale.bodySmall, muted), margin: '4px 0 12px' }}>
         这是每日 TODO，每天都会显示在塔萨机上。
       </p>

@@ -179,7 +179,7 @@ export function TodoListScreen() {
         gap: 12,
       }}
     >
-      <TessaryTopBar title="TODO" onBack={() => void navigate('/', { replace: true })} backControlKey="todo-list-back" />
+      <TessaryTopBar title="TODO" onBack={() => void navigate('/', { replace: true })} backControlKey="todo-list-back" testId="todo-list-screen-title" />
       <PixelCard testId="todo-sync-summary-card" padding={14} style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
         <h2 data-testid="todo-sync-summary-title" style={{ ...text(TessaryTypeScale.titleLarge), fontWeight: 400 }}>
           {list === undefined ? 'TODO' : `${todos.filter((item) => !item.done).length} 项待办`}
