@@ -59,7 +59,13 @@ export class CustomRoleDeviceSyncState implements CustomRoleDeviceSyncFields {
 
   /** Replaces the message and, when given, the progress. */
   copyWith(message: string, transferProgress?: FileTransferProgressEvent): CustomRoleDeviceSyncState {
-    return new CustomRoleDeviceSyncState({ ...this, message, transferProgress: transferProgress ?? this.transferProgress });
+    return new CustomRoleDeviceSyncState({
+      sendingRoleId: this.sendingRoleId,
+      message,
+      error: this.error,
+      lastSentRoleId: this.lastSentRoleId,
+      transferProgress: transferProgress ?? this.transferProgress,
+    });
   }
 
   isSendingFor(roleId: string): boolean {
