@@ -3,6 +3,7 @@ import { accountActions } from './actions/account_actions.ts';
 import { bindingActions } from './actions/binding_actions.ts';
 import { customRoleActions } from './actions/custom_role_actions.ts';
 import { customRoleAssetActions } from './actions/custom_role_asset_actions.ts';
+import { customRoleAvatarActions } from './actions/custom_role_avatar_actions.ts';
 import { deviceReportActions } from './actions/device_report_actions.ts';
 import { deviceUpdateActions } from './actions/device_update_actions.ts';
 import { learningProgressActions } from './actions/learning_progress_actions.ts';
@@ -20,6 +21,7 @@ export const actionModules: readonly CloudActionModule[] = [
   bindingActions,
   customRoleActions,
   customRoleAssetActions,
+  customRoleAvatarActions,
   deviceReportActions,
   deviceUpdateActions,
   learningProgressActions,

@@ -34,6 +34,7 @@ const running = await startLocalCloud({
     customRoleFaults: process.env.TESSARY_LOCAL_CLOUD_CUSTOM_ROLE_FAULTS,
     // Custom role asset faults, e.g. "avatar-without-sha", "short-size", "expiring", "nested", "other-role".
     customRoleAssetFaults: process.env.TESSARY_LOCAL_CLOUD_CUSTOM_ROLE_ASSET_FAULTS,
+    customRoleAvatarFaults: process.env.TESSARY_LOCAL_CLOUD_AVATAR_FAULTS,
   },
   log: (line) => {
     console.log(`[local-cloud] ${line}`);
