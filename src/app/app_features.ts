@@ -2,6 +2,7 @@ import { accountFeature } from '../features/account/account_feature';
 import { deviceFeature } from '../features/device/device_feature';
 import { homeFeature } from '../features/home/home_feature';
 import { learningProgressFeature } from '../features/learning_progress/learning_progress_feature';
+import { pomodoroFeature } from '../features/pomodoro/pomodoro_feature';
 import { readerFeature } from '../features/reader/reader_feature';
 import { rolesFeature } from '../features/roles/roles_feature';
 import { screenSaverFeature } from '../features/screen_saver/screen_saver_feature';
@@ -20,6 +21,7 @@ export const appFeatures: readonly AppFeature[] = [
   homeFeature,
   deviceFeature,
   learningProgressFeature,
+  pomodoroFeature,
   vocabUpdatesFeature,
   wordAudioPatchesFeature,
   wordBooksFeature,
