@@ -4,8 +4,9 @@ import { builtInWordAudioPatchCatalogItems } from '../domain/word_audio_patch_cl
 import { initialInstallState } from '../domain/word_audio_patch_install_state';
 import { wordAudioPatchCardTexts, wordAudioPatchFailureDialog } from './word_audio_patch_catalog_screen';
 
-const [item] = builtInWordAudioPatchCatalogItems;
-if (item === undefined) throw new Error('no item');
+const item = builtInWordAudioPatchCatalogItems[0] ?? (() => {
+  throw new Error('no item');
+})();
 
 function card(status: WordAudioPatchCatalogItemStatus, changes: Partial<WordAudioPatchCatalogItemState> = {}): WordAudioPatchCatalogItemState {
   return { item, status, completedCount: 0, completedAt: null, message: '', canAct: false, ...changes };
