@@ -24,6 +24,9 @@ const running = await startLocalCloud({
     // A malformed preset role catalogue: "missing-version", "empty-roles", "contract-2", "role-without-name",
     // "duplicate-role" or "without-fetched-at".
     presetRoleCatalogFault: process.env.TESSARY_LOCAL_CLOUD_PRESET_ROLE_FAULT,
+    // How role packages are handed out: "inline" (Base64 in the reply; the default, since a browser does
+    // not trust the local cloud's own HTTPS certificate), "url" (signed HTTPS addresses) or "fileIdOnly".
+    rolePackageDelivery: process.env.TESSARY_LOCAL_CLOUD_ROLE_PACKAGE_DELIVERY,
     // Update and word audio faults, e.g. "admin-disabled", "catalog-configured,download:ignore-range".
     deviceUpdateFaults: process.env.TESSARY_LOCAL_CLOUD_DEVICE_UPDATE_FAULTS,
     // Custom role faults, e.g. "failed", "failed-silent", "ready-without-audio", "polls=5", "hold-run=60000",

@@ -242,8 +242,6 @@ describe('route arguments', () => {
     ['/todos/add', 'todo-add-screen'],
     ['/word-books/custom', 'custom-word-book-screen'],
     ['/roles/external', 'external-role-screen'],
-    ['/screen-savers', 'screen-saver-library-screen'],
-    ['/screen-savers/create', 'screen-saver-editor-screen'],
   ])('%s shows %s', async (location, testId) => {
     await startApp({ access: 'signedIn', start: location });
     expect(screen.getByTestId(`${testId}-title`).textContent).not.toBe('');
@@ -254,6 +252,15 @@ describe('route arguments', () => {
     expect(screen.getByTestId('roles-screen')).toBeTruthy();
     expect(screen.getByTestId('roles-top-bar').textContent).toContain('我的角色');
     expect(screen.getByTestId('roles-tab-preset').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it.each([
+    ['/screen-savers', 'screen-saver-library'],
+    ['/screen-savers/create', 'screen-saver-editor'],
+  ])('%s shows the %s page under its title', async (location, page) => {
+    await startApp({ access: 'signedIn', start: location });
+    expect(screen.getByTestId(`${page}-screen`)).toBeTruthy();
+    expect(screen.getByTestId(`${page}-top-bar`).textContent).toContain('屏保设置');
   });
 
   it('/reader shows the reader page under its title', async () => {

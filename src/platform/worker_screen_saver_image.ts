@@ -1,4 +1,4 @@
-import type { ScreenSaverImageWorkerApi } from '../features/screen_saver/data/screen_saver_image_worker_api';
+import type { ScreenSaverImageWorkerApi } from '../shared/ui/screen_saver_image_worker_api';
 import { comlinkWorkerTaskRunner, type WorkerTaskRunner } from './worker_task_runner';
 
 /** The screen-saver picture worker: worker_screen_saver_image_entry.ts on a module worker. */

@@ -77,8 +77,13 @@ function parseSetting(raw: unknown): Partial<ScreenSaverCloudSwitches> {
   return out;
 }
 
+/** The last 11 digits of a phone number ("+86 139…" and "139…" are one number). */
+function phoneKey(phone: string): string {
+  return phone.replace(/\D/g, '').slice(-11);
+}
+
 function switchesFor(context: CloudActionContext): ScreenSaverCloudSwitches {
-  const phone = context.principal?.phoneNumber ?? '';
+  const phone = phoneKey(context.principal?.phoneNumber ?? '');
   const own = phoneSwitches.get(context.cloud)?.get(phone) ?? {};
   return { ...screenSaverCloudSwitches(context.cloud), ...own };
 }
@@ -311,7 +316,7 @@ export const screenSaverDevRoutes: RouteModule = {
   async handle(request: IncomingMessage, response: ServerResponse, url: URL, cloud: LocalCloud): Promise<boolean> {
     if (url.pathname !== '/dev/screen-saver/switches' || request.method !== 'POST') return false;
     const body = JSON.parse((await readBody(request)).toString('utf8') || '{}') as Record<string, unknown>;
-    const phone = text(body.phone);
+    const phone = phoneKey(text(body.phone));
     if (phone === '') {
       sendJson(response, 400, { ok: false, message: 'phone required' });
       return true;

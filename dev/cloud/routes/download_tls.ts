@@ -64,12 +64,12 @@ export async function startLocalTls(
 }
 
 /** A self-signed X.509 v3 certificate for the loopback addresses, valid from a day ago for 30 days. */
-export function createLocalCertificate(now = new Date()): LocalCertificate {
+export function createLocalCertificate(now = new Date(), serialBytes: Uint8Array = randomBytes(16)): LocalCertificate {
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const spki = publicKey.export({ type: 'spki', format: 'der' });
   const ecdsaWithSha256 = sequence(oid('1.2.840.10045.4.3.2'));
   const name = sequence(set(sequence(oid('2.5.4.3'), utf8String('Tessary local cloud'))));
-  const serial = randomBytes(16);
+  const serial = Buffer.from(serialBytes);
   // Positive and without a leading zero byte: DER refuses an INTEGER padded with 0x00 before a byte below 0x80.
   serial[0] = ((serial[0] ?? 0) & 0x7f) | 0x40;
   const day = 24 * 60 * 60 * 1000;

@@ -103,6 +103,12 @@ const tap = async (testId: string): Promise<void> => {
   await settle();
 };
 
+/** Picks and prepares a book: the pick, parse and task write take a varying number of turns. */
+const importBook = async (): Promise<void> => {
+  await tap('reader-import-entry');
+  await screen.findByTestId('reader-send-book', {}, { timeout: 4_000 });
+};
+
 describe('ReaderCenterScreen', () => {
   it('shows six of eight books in the compact view, numbered, and a tile opens the full shelf', async () => {
     await renderScreen();
@@ -158,7 +164,7 @@ describe('ReaderCenterScreen', () => {
 
   it('without a device shows the connect card and a send button that asks for one', async () => {
     const { router } = await renderScreen({ connected: false });
-    await tap('reader-import-entry');
+    await importBook();
     const send = screen.getByTestId('reader-send-book');
     expect(send.textContent).toBe('请先连接塔萨机');
     expect(send).toHaveProperty('disabled', true);
@@ -168,13 +174,13 @@ describe('ReaderCenterScreen', () => {
 
   it('shows a multi-volume book with its chapters, volumes and size', async () => {
     await renderScreen({ book: testReaderBook('书', 2) });
-    await tap('reader-import-entry');
+    await importBook();
     expect(screen.getByTestId('reader-prepared-meta').textContent).toMatch(/^138 章 · 2 卷 · \d+(\.\d)? KiB$/u);
   });
 
   it('asks before sending over a namesake on the shelf; cancelling sends nothing', async () => {
     const { shelf } = await renderScreen({ book: testReaderBook('书3') });
-    await tap('reader-import-entry');
+    await importBook();
     await tap('reader-send-book');
     expect(screen.getByTestId('reader-overwrite-dialog').textContent).toContain('覆盖同名电子书？');
     await tap('reader-overwrite-dialog-cancel');

@@ -18,6 +18,8 @@ import { ScreenSaverFileCodec, screenSaverDeviceFilename, type ScreenSaverDevice
 
 export const screenSaverWorkspaceChangedMessage = '设备工作区已变化，已停止屏保发送';
 export const screenSaverDeviceUnconfirmedMessage = '设备尚未确认，已停止屏保操作';
+/** How callers recognise a screen saver that was written but not confirmed. */
+export const screenSaverWrittenMarker = '屏保文件已发送';
 /** The leading text of every failure after the file reached the device. */
 export const screenSaverWrittenPrefix = '屏保文件已发送，但未能启用或确认使用中：';
 const textCommandTimeoutMs = 5000;

@@ -5,7 +5,7 @@ import { pureImageCodec, purePixelAt } from '../../../platform/image_codec_pure'
 import { inlineWorkerTaskRunner } from '../../../platform/worker_task_runner';
 import { inspectScreenSaverImage } from '../domain/screen_saver_image_header';
 import { exifBody, jpegHeader, pngHeader } from '../domain/screen_saver_image_test_fixture';
-import { createScreenSaverImageWorkerApi } from './screen_saver_image_worker_api';
+import { createScreenSaverImageWorkerApi } from '../../../shared/ui/screen_saver_image_worker_api';
 import {
   PlatformScreenSaverSourcePicker,
   platformScreenSaverSourcePickerSteps,

@@ -20,7 +20,7 @@ import {
   ScreenSaverSourceImage,
   type ScreenSaverSourceFormatInfo,
 } from '../domain/screen_saver_source_image';
-import type { ScreenSaverImageWorkerApi, ScreenSaverNormalizedImage } from './screen_saver_image_worker_api';
+import type { ScreenSaverImageWorkerApi, ScreenSaverNormalizedImage } from '../../../shared/ui/screen_saver_image_worker_api';
 
 export const ScreenSaverPickTexts = {
   several: '一次只能选择一张图片',

@@ -150,6 +150,17 @@ describe('sending a word book', () => {
     expect(h.uploadsStarted()).toBe(0);
   });
 
+  it('fails when the link drops mid-upload and rewrites both files on the next send', async () => {
+    h.configure({ dropLinkAfterFrames: 12 });
+    await failure(send());
+    expect(h.uploadsStarted()).toBeGreaterThan(0);
+    expect(h.files.exists(manifestPath)).toBe(false);
+    await h.device.connect();
+    const again = await send();
+    expect(again.alreadyOnDevice).toBe(false);
+    expect(h.files.readText(csvPath)).toBe('id,frq\n1401,5\n1520,3\n');
+  });
+
   it('fails closed on new words without a coverage check', async () => {
     const unchecked = new CustomWordBookHardwareSyncRepository({
       capabilities: new DeviceCapabilityRepository(h.device.ble),

@@ -34,6 +34,13 @@ describe('content fingerprint', () => {
     expect(fnv1a32Fingerprint('词')).not.toBe(fnv1a32Fingerprint('\u8bcd\u0000'));
   });
 
+  it('hashes the canonical JSON of the book', () => {
+    const quoted = deviceTestBook({ title: '', query: ' "旅"\t行 ', words: wordsWithIds([9, 2147483648, 9], [0, 2.5, 4]) });
+    const canonical =
+      '{"bookId":"custom_word_book_3f9a1c7b","title":"旅行","description":"\\"旅\\"\\t行","indexIds":[9,2147483648],"indexEntries":[[9,4],[2147483648,2.5]]}';
+    expect(resolver.buildContentFingerprint(quoted)).toBe(fnv1a32Fingerprint(canonical));
+  });
+
   it.each<[string, boolean, ReturnType<typeof deviceTestBook>]>([
     ['reordered words with distinct ids', true, deviceTestBook({ words: wordsWithIds([1401, 1520], [5, 3]) })],
     ['another update time or word text', true, deviceTestBook({ updatedAt: '2027-01-01', words: wordsWithIds([1520, 1401], [3, 5]) })],

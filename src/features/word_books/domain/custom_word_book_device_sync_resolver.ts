@@ -1,12 +1,8 @@
 import type { CustomWordBook } from './custom_word_book';
 import type { CustomWordBookDeviceSyncRecord } from './custom_word_book_device_sync_record';
 import { CustomWordBookHardwareContract } from './custom_word_book_hardware_contract';
-import {
-  customWordBookFrequencyTable,
-  customWordBookMissingIndexMessage,
-  customWordBookWordLimitMessage,
-  sortedIndexIds,
-} from './custom_word_book_hardware_mapper';
+import { customWordBookMissingIndexMessage, customWordBookWordLimitMessage } from './custom_word_book_hardware_mapper';
+import { customWordBookCsvBody, customWordBookIndexTable } from './custom_word_book_index_table';
 import type { CustomWordBookSlotOccupancy } from './custom_word_book_slot_planner';
 import { CustomWordBookStateError } from './custom_word_book_state_error';
 
@@ -50,14 +46,28 @@ function resolution(
   return Object.freeze({ status, reason, hardwareBookId, contentFingerprint, deviceBook });
 }
 
+const fnvOffsetBasis = 0x811c9dc5;
+const fnvPrime = 0x01000193;
+
+/** Continues a 32-bit FNV-1a hash over the UTF-16 code units of `text`. */
+function hashText(hash: number, text: string): number {
+  let h = hash;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), fnvPrime);
+  return h;
+}
+
+const comma = 0x2c;
+const lineFeed = 0x0a;
+const openBracket = 0x5b;
+const closeBracket = 0x5d;
+
+function fingerprintOf(hash: number): string {
+  return `fnv1a32:${(hash >>> 0).toString(16).padStart(8, '0')}`;
+}
+
 /** 32-bit FNV-1a over the UTF-16 code units of `text`, as "fnv1a32:" and 8 hexadecimal digits. */
 export function fnv1a32Fingerprint(text: string): string {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return `fnv1a32:${(hash >>> 0).toString(16).padStart(8, '0')}`;
+  return fingerprintOf(hashText(fnvOffsetBasis, text));
 }
 
 /** The fingerprint of `book`, or undefined when its content cannot be fingerprinted (a state error). */
@@ -104,27 +114,58 @@ export const CustomWordBookDeviceSyncResolver = Object.freeze({
   buildContentFingerprint(book: CustomWordBook): string {
     const hardwareBookId = CustomWordBookDeviceSyncResolver.buildHardwareBookId(book);
     if (hardwareBookId === '') throw new CustomWordBookStateError('词本 ID 无法生成 8 位硬件 ID');
-    const indexed = book.words.filter((word) => word.indexId > 0);
-    if (indexed.length < book.words.length && book.words.some((word) => word.indexId <= 0 && word.word.trim() !== '')) {
+    if (book.words.some((word) => word.indexId <= 0 && word.word.trim() !== '')) {
       throw new CustomWordBookStateError(customWordBookMissingIndexMessage);
     }
-    const table = customWordBookFrequencyTable(indexed);
-    const ids = sortedIndexIds(table);
+    const table = customWordBookIndexTable(book.words);
+    const ids = table.ids;
     if (ids.length === 0) throw new CustomWordBookStateError('词本没有可上传的索引');
     const limit = CustomWordBookHardwareContract.maxWordsFor(book.source);
     if (ids.length > limit) throw new CustomWordBookStateError(customWordBookWordLimitMessage(limit));
-    const entries = new Array<string>(ids.length);
-    for (let i = 0; i < ids.length; i++) {
-      const id = ids[i] as number;
-      entries[i] = `[${id},${table.get(id) ?? 0}]`;
-    }
-    const canonical =
+    // The hash of the canonical JSON as it is written: {"bookId", "title", "description", "indexIds":
+    // [ids], "indexEntries": [[id, frequency], ...]}. The numbers are read from the CSV data lines
+    // ("<id>,<frequency>\n", ASCII, so one byte is one UTF-16 unit), which write them as JSON does.
+    const body = customWordBookCsvBody(table);
+    let hash = hashText(
+      fnvOffsetBasis,
       `{"bookId":${JSON.stringify(hardwareBookId)}` +
-      `,"title":${JSON.stringify(CustomWordBookDeviceSyncResolver._normalizeTitle(book.title, book.query))}` +
-      `,"description":${JSON.stringify(book.query.trim().slice(0, 120))}` +
-      `,"indexIds":[${ids.join(',')}]` +
-      `,"indexEntries":[${entries.join(',')}]}`;
-    return fnv1a32Fingerprint(canonical);
+        `,"title":${JSON.stringify(CustomWordBookDeviceSyncResolver._normalizeTitle(book.title, book.query))}` +
+        `,"description":${JSON.stringify(book.query.trim().slice(0, 120))},"indexIds":[`,
+    );
+    let inFrequency = false;
+    let separate = false;
+    for (let i = 0; i < body.length; i++) {
+      const byte = body[i] as number;
+      if (byte === comma) {
+        inFrequency = true;
+      } else if (byte === lineFeed) {
+        inFrequency = false;
+        separate = true;
+      } else if (!inFrequency) {
+        if (separate) hash = Math.imul(hash ^ comma, fnvPrime);
+        separate = false;
+        hash = Math.imul(hash ^ byte, fnvPrime);
+      }
+    }
+    hash = hashText(hash, '],"indexEntries":[');
+    let lineStart = true;
+    let firstLine = true;
+    for (let i = 0; i < body.length; i++) {
+      const byte = body[i] as number;
+      if (lineStart) {
+        if (!firstLine) hash = Math.imul(hash ^ comma, fnvPrime);
+        hash = Math.imul(hash ^ openBracket, fnvPrime);
+        lineStart = false;
+        firstLine = false;
+      }
+      if (byte === lineFeed) {
+        hash = Math.imul(hash ^ closeBracket, fnvPrime);
+        lineStart = true;
+      } else {
+        hash = Math.imul(hash ^ byte, fnvPrime);
+      }
+    }
+    return fingerprintOf(hashText(hash, ']}'));
   },
 
   /** The title as the fingerprint sees it: no blanks or quoting marks, no "英语单词"-style ending, 8 code points. */

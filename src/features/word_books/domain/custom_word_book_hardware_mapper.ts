@@ -2,6 +2,7 @@ import { formatLocalIsoDateTime } from '../../../shared/domain/local_date_time';
 import type { CustomWordBook } from './custom_word_book';
 import type { CustomWordBookDeviceProfile } from './custom_word_book_device_profile';
 import { CustomWordBookHardwareContract } from './custom_word_book_hardware_contract';
+import { customWordBookCsvBody, customWordBookIndexTable } from './custom_word_book_index_table';
 import { customWordBookSourceValue, type CustomWordBookSource } from './custom_word_book_source';
 import { CustomWordBookStateError } from './custom_word_book_state_error';
 
@@ -34,18 +35,14 @@ export function customWordBookWordLimitMessage(limit: number): string {
   return `单词本最多上传 ${limit} 个词`;
 }
 
-/** The index id → frequency table in word order: the first non-zero frequency of an id wins. */
-export function customWordBookFrequencyTable(words: CustomWordBook['words']): Map<number, number> {
-  const table = new Map<number, number>();
-  for (const word of words) {
-    const stored = table.get(word.indexId);
-    if (stored === undefined || (stored === 0 && word.frq > 0)) table.set(word.indexId, word.frq);
-  }
-  return table;
-}
+const csvHeader = utf8.encode('id,frq\n');
 
-export function sortedIndexIds(table: ReadonlyMap<number, number>): number[] {
-  return [...table.keys()].sort((a, b) => a - b);
+/** "id,frq", then one "<id>,<frequency>" line per id, every line ending in "\n", as UTF-8. */
+function csvBytes(body: Uint8Array): Uint8Array {
+  const out = new Uint8Array(csvHeader.length + body.length);
+  out.set(csvHeader);
+  out.set(body, csvHeader.length);
+  return out;
 }
 
 function firstCodePoints(text: string, count: number): string {
@@ -78,8 +75,8 @@ export const CustomWordBookHardwareMapper = Object.freeze({
     if (!Number.isInteger(slot) || slot < 0 || slot >= capacity) throw new RangeError(`当前设备词本 slot 必须是 0-${capacity - 1}`);
     const hardwareId = CustomWordBookHardwareContract.hardwareIdFor(book.bookId, true);
     if (book.words.some((word) => word.indexId < 1)) throw new CustomWordBookStateError(customWordBookMissingIndexMessage);
-    const table = customWordBookFrequencyTable(book.words);
-    const ids = sortedIndexIds(table);
+    const table = customWordBookIndexTable(book.words);
+    const ids = table.ids;
     if (ids.length === 0) throw new CustomWordBookStateError(noIndexMessage);
     const limit = CustomWordBookHardwareContract.maxWordsFor(source);
     if (ids.length > limit) throw new CustomWordBookStateError(customWordBookWordLimitMessage(limit));
@@ -90,15 +87,6 @@ export const CustomWordBookHardwareMapper = Object.freeze({
     const csvFileName = `${stem}.csv`;
     const csvDirectory = profile.csvDirectoryFor(source);
     const hardwareBookId = `custom_word_book_${hardwareId}`;
-
-    const lines = new Array<string>(ids.length + 2);
-    lines[0] = 'id,frq';
-    for (let i = 0; i < ids.length; i++) {
-      const id = ids[i] as number;
-      lines[i + 1] = `${id},${table.get(id) ?? 0}`;
-    }
-    lines[ids.length + 1] = '';
-    const csv = lines.join('\n');
 
     const manifest = {
       schema: customWordBookManifestSchema,
@@ -114,7 +102,7 @@ export const CustomWordBookHardwareMapper = Object.freeze({
           wordCount: ids.length,
           indexFile: csvFileName,
           indexPath: `${csvDirectory}/${csvFileName}`,
-          indexIds: ids,
+          indexIds: [...ids],
           indexRange: { first: ids[0], last: ids[ids.length - 1] },
         },
       ],
@@ -123,7 +111,7 @@ export const CustomWordBookHardwareMapper = Object.freeze({
       hardwareBookId,
       csvFileName,
       manifestFileName: `${stem}.json`,
-      csvBytes: utf8.encode(csv),
+      csvBytes: csvBytes(customWordBookCsvBody(table)),
       manifestBytes: utf8.encode(`${JSON.stringify(manifest)}\n`),
       wordCount: ids.length,
       slot,

@@ -1,6 +1,14 @@
-import type { CodecImage, ImageCodec } from '../../../platform/image_codec';
-import { screenSaverMaxSourceBytes } from '../domain/screen_saver_source_image';
-import { ScreenSaverImageFormatError, ScreenSaverImageHeaderTexts } from '../domain/screen_saver_image_header';
+import type { CodecImage, ImageCodec } from '../../platform/image_codec';
+
+/** A picture whose pixels cannot be decoded; `message` is the final Chinese text. */
+export class ScreenSaverPixelsError extends Error {
+  constructor(message = '图片像素内容无效') {
+    super(message);
+    this.name = 'ScreenSaverPixelsError';
+  }
+}
+
+const maxEncodedBytes = 5_242_880;
 
 export interface ScreenSaverNormalizedImage {
   readonly bytes: Uint8Array;
@@ -8,7 +16,7 @@ export interface ScreenSaverNormalizedImage {
   readonly height: number;
 }
 
-/** What runs on the background worker: the orientation bake of a picked picture. */
+/** What runs on the background worker: the orientation bake of a picked screen-saver picture. */
 export interface ScreenSaverImageWorkerApi {
   normalizeOrientation(bytes: Uint8Array, format: 'jpeg' | 'png'): Promise<ScreenSaverNormalizedImage>;
 }
@@ -33,10 +41,10 @@ export function createScreenSaverImageWorkerApi(codec: ImageCodec): ScreenSaverI
         try {
           image = await codec.decodeUpright(bytes);
         } catch {
-          throw new ScreenSaverImageFormatError(ScreenSaverImageHeaderTexts.badPixels);
+          throw new ScreenSaverPixelsError();
         }
         held.push(image);
-        if (image.width < 1 || image.height < 1) throw new ScreenSaverImageFormatError(ScreenSaverImageHeaderTexts.badPixels);
+        if (image.width < 1 || image.height < 1) throw new ScreenSaverPixelsError();
         const size = screenSaverBakedSize(image.width, image.height);
         if (size.width !== image.width || size.height !== image.height) {
           image = await codec.resize(image, size.width, size.height);
@@ -49,7 +57,7 @@ export function createScreenSaverImageWorkerApi(codec: ImageCodec): ScreenSaverI
           encoded = new Uint8Array(0);
           for (const quality of jpegQualities) {
             encoded = await codec.encodeJpeg(image, quality);
-            if (encoded.length <= screenSaverMaxSourceBytes) break;
+            if (encoded.length <= maxEncodedBytes) break;
           }
         }
         return { bytes: encoded.slice(), width: image.width, height: image.height };

@@ -1,0 +1,180 @@
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  freshPhoneNumber,
+  freshSimulatedMac,
+  localCloudUrl,
+  openDevicePage,
+  scanConnectAndBind,
+  signInOnPhoneLogin,
+  simulatedDevice,
+  simulatedDeviceReady,
+  test,
+  type SimulatedDeviceControl,
+} from './fixtures/app_test';
+
+// Screen savers from a new user's first visit: pick a photo, crop it portrait, get three cloud
+// styles, keep one, and send it to the bound simulated 塔萨机; then the fault flows.
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+const photo = 'e2e/fixtures/ui_kit_exif_orientation_6.jpg';
+
+/** Moves inside the app without a reload (a reload would start a new simulated device). */
+async function goInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    window.history.pushState({}, '', target);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
+async function openLibrary(page: Page): Promise<void> {
+  await goInApp(page, '/account');
+  await page.getByTestId('settings-screen-saver-entry').click();
+  await expect(page).toHaveURL('/screen-savers');
+}
+
+async function pickPhoto(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('screen-saver-source-frame').click();
+  await (await chooser).setFiles(photo);
+  await expect(page.getByTestId('screen-saver-source-meta')).toHaveText('图片已选择');
+}
+
+/** Signed in with a number the test knows, bound to the simulated device, resting on the device page. */
+async function boundWithPhone(page: Page): Promise<{ readonly phone: string; readonly device: SimulatedDeviceControl }> {
+  const phone = freshPhoneNumber();
+  await page.goto('/login/phone');
+  await signInOnPhoneLogin(page, phone);
+  await expect(page).toHaveURL('/');
+  await openDevicePage(page);
+  await simulatedDeviceReady(page);
+  const device = simulatedDevice(page);
+  const mac = freshSimulatedMac();
+  await device.configure({ macAddress: mac, serialNumber: `TS-E2E-${mac.slice(-8).replaceAll(':', '')}` });
+  await scanConnectAndBind(page);
+  return { phone, device };
+}
+
+async function setCloudSwitches(page: Page, phone: string, switches: Record<string, unknown>): Promise<void> {
+  const reply = await page.request.post(`${localCloudUrl}/dev/screen-saver/switches`, { data: { phone, ...switches } });
+  expect(reply.ok()).toBe(true);
+}
+
+/** From the library: create, pick, crop portrait, generate and save; back on the library. */
+async function createScreenSaver(page: Page, shots?: (name: string) => Promise<void>): Promise<void> {
+  await page.getByTestId('screen-saver-create-entry').click();
+  await expect(page.getByTestId('screen-saver-step-caption')).toHaveText('步骤 1 / 2 · 编辑图片');
+  await pickPhoto(page);
+  await page.getByTestId('screen-saver-edit-action').click();
+  await page.getByTestId('screen-saver-crop-portrait').click();
+  await shots?.('crop-sheet');
+  await page.getByTestId('screen-saver-crop-apply').click();
+  await expect(page.getByTestId('screen-saver-source-meta')).toHaveText('图片已编辑');
+  await expect(page.getByTestId('screen-saver-restore-original')).toHaveText('恢复原图');
+  await shots?.('editor-edited');
+  await page.getByTestId('screen-saver-primary-action').click();
+  for (const style of ['line_preserve', 'line_edges', 'anime_floyd']) {
+    await expect(page.getByTestId(`screen-saver-candidate-thumb-${style}`)).toBeVisible({ timeout: 30_000 });
+  }
+  await page.getByTestId('screen-saver-candidate-thumb-line_edges').click();
+  await shots?.('candidates');
+  await page.getByTestId('screen-saver-candidate-save').click();
+  await expect(page).toHaveURL('/screen-savers');
+  await expect(page.getByTestId('screen-saver-library-grid').locator('[data-testid^="screen-saver-asset-"]')).toHaveCount(1, { timeout: 20_000 });
+}
+
+test.describe('screen savers', () => {
+  test('a new user creates one and sends it to the bound device', async ({ boundDevice }, testInfo) => {
+    const { page } = boundDevice;
+    const shot = async (name: string): Promise<void> => {
+      await page.screenshot({ path: testInfo.outputPath(`screen-saver-${name}.png`), animations: 'disabled' });
+    };
+    await openLibrary(page);
+    await expect(page.getByTestId('screen-saver-library-empty')).toContainText('还没有保存的屏保', { timeout: 20_000 });
+    await shot('library-empty');
+    await createScreenSaver(page, shot);
+    await shot('library-one');
+
+    await page.getByTestId('screen-saver-library-grid').locator('[data-testid^="screen-saver-asset-"]').first().click();
+    await expect(page.getByTestId('screen-saver-send-requirement')).toHaveText('可以发送到塔萨机');
+    await page.getByTestId('screen-saver-send-action').click();
+    await expect(page.getByTestId('screen-saver-send-dialog')).toContainText('覆盖塔萨机当前屏保？');
+    await page.getByTestId('screen-saver-send-dialog-confirm').click();
+    await expect(page.getByTestId('screen-saver-detail-feedback')).toHaveText('屏保已发送到塔萨机，当前使用中', { timeout: 30_000 });
+    await expect(page.getByTestId('screen-saver-detail-active')).toHaveText('使用中');
+    await shot('detail-sent');
+    const stored = await page.evaluate(() => {
+      const device = (globalThis as { tessarySimulatedDevice?: { files: { read(path: string): Uint8Array | null }; settings: { screenSaverMode: string } } }).tessarySimulatedDevice;
+      return { length: device?.files.read('/screensaver.bin')?.length ?? 0, mode: device?.settings.screenSaverMode ?? '' };
+    });
+    expect(stored).toEqual({ length: 5816, mode: 'custom' });
+
+    // The one in use cannot be deleted.
+    await page.keyboard.press('Escape');
+    await page.getByTestId('screen-saver-library-manage').click();
+    const deleteButton = page.getByTestId('screen-saver-library-grid').locator('[data-testid^="screen-saver-delete-"]').first();
+    await expect(deleteButton).toHaveText('不可删');
+    await expect(deleteButton).toBeDisabled();
+  });
+
+  test('fault flows: back during generation, an expired set, a drop during the send dialog, a partial send, the one in use', async ({ page }) => {
+    const { phone, device } = await boundWithPhone(page);
+    await openLibrary(page);
+    await expect(page.getByTestId('screen-saver-library-empty')).toBeVisible({ timeout: 20_000 });
+
+    // System back while the cloud generates.
+    await setCloudSwitches(page, phone, { generateDelayMs: 2500, candidateTtlSeconds: 1 });
+    await page.getByTestId('screen-saver-create-entry').click();
+    await pickPhoto(page);
+    await page.getByTestId('screen-saver-primary-action').click();
+    await expect(page.getByTestId('screen-saver-candidate-loading')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('图片处理中，请稍候')).toBeVisible();
+    await expect(page.getByTestId('screen-saver-editor-screen')).toBeVisible();
+
+    // The set expired (1 s) before the save: no cloud call.
+    await expect(page.getByTestId('screen-saver-candidate-save')).toBeVisible({ timeout: 30_000 });
+    await page.waitForTimeout(1200);
+    let confirmCalls = 0;
+    page.on('request', (request) => {
+      if ((request.postData() ?? '').includes('confirmScreenSaverCandidate')) confirmCalls++;
+    });
+    await page.getByTestId('screen-saver-candidate-save').click();
+    await expect(page.getByTestId('screen-saver-feedback-error')).toHaveText('这组效果预览已过期，请重新生成');
+    expect(confirmCalls).toBe(0);
+
+    // Regenerate with a normal expiry and save.
+    await setCloudSwitches(page, phone, { generateDelayMs: 0, candidateTtlSeconds: 600 });
+    await page.getByTestId('screen-saver-candidate-retry').click();
+    await expect(page.getByTestId('screen-saver-candidate-thumb-line_preserve')).toBeVisible({ timeout: 30_000 });
+    await page.getByTestId('screen-saver-candidate-save').click();
+    await expect(page).toHaveURL('/screen-savers');
+    const card = page.getByTestId('screen-saver-library-grid').locator('[data-testid^="screen-saver-asset-"]').first();
+    await card.click();
+
+    // The device drops while the dialog is open: nothing is sent.
+    await page.getByTestId('screen-saver-send-action').click();
+    await device.dropLink();
+    await page.getByTestId('screen-saver-send-dialog-confirm').click();
+    await expect(page.getByText('设备连接或归属已变化，请重新确认')).toBeVisible();
+    const written = await page.evaluate(() => (globalThis as { tessarySimulatedDevice?: { files: { exists(path: string): boolean } } }).tessarySimulatedDevice?.files.exists('/screensaver.bin'));
+    expect(written).toBe(false);
+    await expect(page.getByTestId('screen-saver-send-requirement')).toHaveText('连接塔萨机后发送');
+  });
+
+  test('a written screen saver the device reports unavailable is a partial send', async ({ boundDevice }) => {
+    const { page, simulated } = boundDevice;
+    await openLibrary(page);
+    await expect(page.getByTestId('screen-saver-library-empty')).toBeVisible({ timeout: 20_000 });
+    await createScreenSaver(page);
+    await simulated.configure({ screenSaverReplyFault: 'unavailable' });
+    await page.getByTestId('screen-saver-library-grid').locator('[data-testid^="screen-saver-asset-"]').first().click();
+    await page.getByTestId('screen-saver-send-action').click();
+    await page.getByTestId('screen-saver-send-dialog-confirm').click();
+    const feedback = page.getByTestId('screen-saver-detail-feedback');
+    await expect(feedback).toHaveAttribute('data-tone', 'warning', { timeout: 30_000 });
+    await expect(feedback).toHaveText(/^屏保文件已发送/);
+    await expect(page.getByTestId('screen-saver-detail-active')).toHaveCount(0);
+  });
+});

@@ -1,0 +1,170 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Deferred } from '../../../shared/core/deferred';
+import { AccountDataScope } from '../../account/domain/account_data_scope';
+import type { ScreenSaverLibraryCacheRepository } from '../data/screen_saver_library_cache_repository';
+import type { ScreenSaverLibraryRepository } from '../data/screen_saver_library_repository';
+import { screenSaverFileOf } from '../domain/screen_saver_file_test_fixture';
+import { pngHeader } from '../domain/screen_saver_image_test_fixture';
+import { ScreenSaverLibraryAsset, ScreenSaverLibraryFailure, ScreenSaverLibrarySnapshot } from '../domain/screen_saver_library';
+import { ScreenSaverConvertedImage, ScreenSaverStyle } from '../domain/screen_saver_style';
+import { ScreenSaverLibraryController, type ScreenSaverLibrarySendResult, type ScreenSaverLibraryView } from './screen_saver_library_controller';
+
+const scope = AccountDataScope.fromIdentity('s1', 'u1').withDevice('AA11', 'a'.repeat(64), 1);
+const asset = (id: string, createdAt = 0): ScreenSaverLibraryAsset =>
+  new ScreenSaverLibraryAsset(id, ScreenSaverStyle.linePreserve, 264, 176, pngHeader(264, 176), createdAt);
+const files = new ScreenSaverConvertedImage(pngHeader(264, 176), screenSaverFileOf(264, 176), 0);
+
+function world(options: { cached?: ScreenSaverLibrarySnapshot | null; scopeOf?: AccountDataScope } = {}) {
+  const loads: Deferred<ScreenSaverLibrarySnapshot>[] = [];
+  const repository = {
+    loadLibrary: vi.fn(() => {
+      const next = new Deferred<ScreenSaverLibrarySnapshot>();
+      loads.push(next);
+      return next.promise;
+    }),
+    deleteAsset: vi.fn(() => Promise.resolve()),
+    recordActiveAsset: vi.fn(() => Promise.resolve()),
+    loadForSend: vi.fn(() => Promise.resolve(files)),
+  } satisfies ScreenSaverLibraryRepository;
+  const cache = {
+    read: vi.fn(() => Promise.resolve(options.cached === undefined || options.cached === null ? null : { snapshot: options.cached })),
+    write: vi.fn(() => Promise.resolve()),
+  } satisfies ScreenSaverLibraryCacheRepository;
+  const tasks: (() => void)[] = [];
+  const controller = new ScreenSaverLibraryController({ repository, cache, scope: options.scopeOf ?? scope, schedule: (task) => tasks.push(task) });
+  const seen: ScreenSaverLibraryView[] = [];
+  controller.subscribe(() => seen.push(controller.state));
+  const settle = async (): Promise<void> => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+  /** Runs the queued first refresh and answers it. */
+  const load = async (snapshot: ScreenSaverLibrarySnapshot): Promise<void> => {
+    await settle();
+    tasks.shift()?.();
+    loads.at(-1)?.resolve(snapshot);
+    await controller.ready;
+  };
+  return { controller, repository, cache, loads, tasks, seen, settle, load };
+}
+
+const success = (message = '屏保已发送到塔萨机，当前使用中'): ScreenSaverLibrarySendResult => ({ disposition: 'success', message });
+
+describe('ScreenSaverLibraryController loading', () => {
+  it('shows the cached list at once, then a loading value that keeps it, then the cloud list', async () => {
+    const w = world({ cached: new ScreenSaverLibrarySnapshot([asset('cached')], '') });
+    await w.load(new ScreenSaverLibrarySnapshot([asset('b', 2), asset('a', 1)], 'a'));
+    expect(w.seen.map((view) => [view.status, view.value?.assets.map((x) => x.id).join(','), view.value?.cloudLoading])).toEqual([
+      ['data', 'cached', false],
+      ['loading', 'cached', false],
+      ['data', 'b,a', false],
+    ]);
+    expect(w.controller.value?.activeAssetId).toBe('a');
+    expect(w.cache.write).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a cache the first value waits on the cloud; a failure keeps that empty value', async () => {
+    const w = world();
+    await w.settle();
+    expect(w.controller.value?.cloudLoading).toBe(true);
+    w.tasks.shift()?.();
+    w.loads[0]?.reject(new ScreenSaverLibraryFailure('加载屏保图库失败，请稍后重试'));
+    await w.controller.ready;
+    expect(w.controller.state).toMatchObject({ status: 'error', value: { cloudLoading: true } });
+  });
+
+  it('the signed-out scope is blocked without a cloud call', async () => {
+    const w = world({ scopeOf: AccountDataScope.signedOut });
+    await w.controller.ready;
+    expect(w.controller.value?.blockedReason).toBe('暂时无法读取屏保库，请稍后重试');
+    expect(w.repository.loadLibrary).not.toHaveBeenCalled();
+    expect(w.cache.read).not.toHaveBeenCalled();
+  });
+
+  it('a released controller drops the list it was loading', async () => {
+    const w = world();
+    await w.settle();
+    w.tasks.shift()?.();
+    w.controller.dispose();
+    w.loads[0]?.resolve(new ScreenSaverLibrarySnapshot([asset('x')], ''));
+    await w.controller.ready;
+    expect(w.cache.write).not.toHaveBeenCalled();
+  });
+});
+
+describe('ScreenSaverLibraryController actions', () => {
+  async function loaded() {
+    const w = world();
+    await w.load(new ScreenSaverLibrarySnapshot([asset('a', 2), asset('b', 1)], 'b'));
+    return w;
+  }
+
+  it('toggleManaging needs assets and closes an open detail', async () => {
+    const empty = world();
+    await empty.load(new ScreenSaverLibrarySnapshot([], ''));
+    empty.controller.toggleManaging();
+    expect(empty.controller.value?.managing).toBe(false);
+    const w = await loaded();
+    w.controller.selectAsset(' a ');
+    expect(w.controller.value?.selectedAsset?.id).toBe('a');
+    w.controller.toggleManaging();
+    expect([w.controller.value?.managing, w.controller.value?.selectedAssetId]).toEqual([true, '']);
+  });
+
+  it('a successful send marks the asset in use; it cannot be deleted until a refresh, while one active only in the cloud can', async () => {
+    const w = await loaded();
+    w.controller.selectAsset('a');
+    const result = await w.controller.sendSelected(() => Promise.resolve(success()));
+    expect(result).toEqual(success());
+    expect(w.repository.recordActiveAsset).toHaveBeenCalledWith('a', scope);
+    expect([w.controller.value?.activeAssetId, w.controller.value?.verifiedActiveAssetId, w.controller.value?.feedbackTone]).toEqual(['a', 'a', 'success']);
+    expect(await w.controller.deleteAsset('a')).toBe(false);
+    expect([w.controller.value?.feedback, w.controller.value?.feedbackTone]).toEqual(['当前使用中的屏保不能删除', 'warning']);
+    expect(await w.controller.deleteAsset('b')).toBe(true);
+    expect(w.controller.value?.assets.map((x) => x.id)).toEqual(['a']);
+  });
+
+  it('a send whose cloud record fails still marks the asset in use and is partial', async () => {
+    const w = await loaded();
+    w.repository.recordActiveAsset.mockRejectedValueOnce(new ScreenSaverLibraryFailure('保存设备屏保状态失败，请稍后重试'));
+    w.controller.selectAsset('b');
+    const result = await w.controller.sendSelected(() => Promise.resolve(success()));
+    expect(result).toEqual({ disposition: 'partial', message: '屏保已在设备使用，但屏保库状态未更新：保存设备屏保状态失败，请稍后重试' });
+    expect([w.controller.value?.verifiedActiveAssetId, w.controller.value?.feedbackTone]).toEqual(['b', 'warning']);
+  });
+
+  it.each([
+    ['partial', 'warning'],
+    ['failure', 'error'],
+  ] as const)('a %s send keeps the active ids and shows the %s tone', async (disposition, tone) => {
+    const w = await loaded();
+    w.controller.selectAsset('a');
+    await w.controller.sendSelected(() => Promise.resolve({ disposition, message: '屏保文件已发送，但未能启用' }));
+    expect([w.controller.value?.verifiedActiveAssetId, w.controller.value?.activeAssetId, w.controller.value?.feedbackTone]).toEqual(['', 'b', tone]);
+    expect(w.repository.recordActiveAsset).not.toHaveBeenCalled();
+  });
+
+  it('deleting while a send runs does nothing', async () => {
+    const w = await loaded();
+    w.controller.selectAsset('a');
+    const sent = new Deferred<ScreenSaverLibrarySendResult>();
+    const sending = w.controller.sendSelected(() => sent.promise);
+    await w.settle();
+    expect(await w.controller.deleteAsset('b')).toBe(false);
+    expect(w.repository.deleteAsset).not.toHaveBeenCalled();
+    sent.resolve(success());
+    await sending;
+  });
+
+  it('a refresh started during a delete drops the delete result', async () => {
+    const w = await loaded();
+    const deleted = new Deferred<undefined>();
+    w.repository.deleteAsset.mockReturnValueOnce(deleted.promise);
+    const deleting = w.controller.deleteAsset('b');
+    const refreshing = w.controller.refresh();
+    deleted.resolve(undefined);
+    expect(await deleting).toBe(false);
+    w.loads.at(-1)?.resolve(new ScreenSaverLibrarySnapshot([asset('a', 2)], ''));
+    await refreshing;
+    expect(w.controller.state).toMatchObject({ status: 'data', value: { deletingAssetId: '', feedback: '' } });
+  });
+});

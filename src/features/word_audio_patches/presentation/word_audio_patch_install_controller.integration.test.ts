@@ -1,0 +1,231 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { wordAudioReceiptCloudSwitches } from '../../../../dev/cloud/actions/word_audio_receipt_actions.ts';
+import { SimulatedCommand } from '../../../../dev/device/simulated_protocol.ts';
+import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_device_settings.ts';
+import { WordAudioPatchCatalogItem } from '../domain/word_audio_patch_cloud_catalog';
+import { WordAudioPatchCloudManifest } from '../domain/word_audio_patch_manifest';
+import { WordAudioPatchCheckpointScope } from '../domain/word_audio_patch_progress';
+import { WordAudioPatchReceipt } from '../domain/word_audio_patch_receipt';
+import { harnessAccountScopeId, startWordAudioInstallHarness, type WordAudioInstallHarness } from './word_audio_install_test_harness';
+
+const patchId = 'word-audio-fix-20260810-02';
+let h: WordAudioInstallHarness | undefined;
+
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+async function start(settings: Partial<SimulatedDeviceSettings> = {}) {
+  h = await startWordAudioInstallHarness(settings);
+  const harness = h;
+  const snapshot = await harness.loadCatalog();
+  const manifest = snapshot.manifestsByPatchId.get(patchId);
+  if (manifest === undefined) throw new Error('no manifest');
+  const controller = harness.controller();
+  await harness.drive(controller.updateContext(harness.context(snapshot)));
+  const sent = (): number => harness.device.device.framesReceived(SimulatedCommand.downloadStart).length;
+  return { harness, snapshot, manifest, controller, sent };
+}
+
+async function journalAll(harness: WordAudioInstallHarness, manifest: WordAudioPatchCloudManifest): Promise<void> {
+  const scope = WordAudioPatchCheckpointScope.tryCreate(harness.device.id, manifest.manifestHash, manifest.patchId);
+  if (scope === null) throw new Error('no scope');
+  for (const file of manifest.files) {
+    const result = await harness.progress.recordFileComplete(harness.device.id === '' ? '' : harnessAccountScopeId, 1, file, scope);
+    if (!result.ok) throw result.error;
+  }
+}
+
+describe('installing a patch', () => {
+  it('writes every file, commits the version and records the receipt locally and in the cloud', async () => {
+    const { harness, manifest, controller, sent } = await start();
+    expect(controller.state.runtimeByPatchId.get(patchId)?.installed).toBe(false);
+    await harness.drive(controller.install(patchId));
+    expect([controller.state.phase, controller.state.phaseLabel, controller.state.currentVersion]).toEqual(['completed', '单词发音修复已更新', 'v0.0.4']);
+    expect(sent()).toBe(manifest.totalCount);
+    expect(harness.device.device.files.list('/wordVoice_uk_ogg')).toHaveLength(manifest.ukCount);
+    expect(harness.device.device.settings.wordAudioVersion).toBe('v0.0.4');
+    const local = await harness.progress.listReceipts(harnessAccountScopeId, harness.device.id);
+    expect(local.ok && local.value.map((r) => [r.patchId, r.fileCount, r.cloudSyncedAt !== null])).toEqual([[patchId, manifest.totalCount, true]]);
+    expect(controller.state.runtimeByPatchId.get(patchId)).toMatchObject({ installed: true, progressPercent: 100 });
+  }, 60_000);
+
+  it('re-sends only the last file of a fully journaled manifest, then commits', async () => {
+    const { harness, manifest, controller, sent } = await start();
+    await journalAll(harness, manifest);
+    await harness.drive(controller.reload());
+    expect(controller.state.runtimeByPatchId.get(patchId)?.completedFileCount).toBe(manifest.totalCount);
+    await harness.drive(controller.install(patchId));
+    expect(controller.state.phase).toBe('completed');
+    expect(sent()).toBe(1);
+  }, 60_000);
+
+  it('sends everything again on a restart, the journal cleared first', async () => {
+    const { harness, manifest, controller, sent } = await start();
+    await journalAll(harness, manifest);
+    await harness.drive(controller.reload());
+    await harness.drive(controller.install(patchId, { restart: true }));
+    expect(controller.state.phase).toBe('completed');
+    expect(sent()).toBe(manifest.totalCount);
+  }, 60_000);
+
+  it('resumes a cut transfer from the journal: only the missing files go', async () => {
+    const { harness, manifest, controller, sent } = await start({ dropLinkAfterFrames: 400 });
+    await harness.drive(controller.install(patchId));
+    expect(controller.state.phase).toBe('failed');
+    expect(controller.state.phaseLabel).toBe('安装已中断');
+    const confirmed = controller.state.runtimeByPatchId.get(patchId)?.completedFileCount ?? 0;
+    expect(confirmed).toBeGreaterThan(0);
+    await harness.device.connect();
+    const before = sent();
+    await harness.drive(controller.reload());
+    await harness.drive(controller.install(patchId));
+    expect(controller.state.phase).toBe('completed');
+    // The last confirmed file of the run goes once more.
+    expect(sent() - before).toBe(manifest.totalCount - confirmed + 1);
+  }, 60_000);
+
+  it('commits its own version on a newer device, never the lower one', async () => {
+    const { harness, controller } = await start({ wordAudioVersion: 'v0.1.0' });
+    await harness.drive(controller.install(patchId));
+    expect(controller.state.phase).toBe('completed');
+    expect(harness.device.device.textsReceived()).toContain('$word_audio/version=v0.1.0');
+    expect(harness.device.device.settings.wordAudioVersion).toBe('v0.1.0');
+  }, 60_000);
+
+  it('completes when the cloud save fails, the local receipt kept without a cloud time', async () => {
+    const { harness, controller } = await start();
+    wordAudioReceiptCloudSwitches(harness.cloud.cloud).saveFailureMessage = '云端暂时无法保存';
+    await harness.drive(controller.install(patchId));
+    expect(controller.state.phase).toBe('completed');
+    const local = await harness.progress.listReceipts(harnessAccountScopeId, harness.device.id);
+    expect(local.ok && local.value.map((r) => r.cloudSyncedAt)).toEqual([null]);
+  }, 60_000);
+
+  it('fails with the device text when the version commit is not confirmed, keeping the journal', async () => {
+    const { harness, manifest, controller } = await start({ wordAudioCommitMode: 'wrong-echo' });
+    await harness.drive(controller.install(patchId));
+    expect([controller.state.phase, controller.state.phaseLabel, controller.state.phaseDetail]).toEqual(['failed', '安装已中断', '设备音频版本回显不一致']);
+    expect(controller.state.runtimeByPatchId.get(patchId)).toMatchObject({ completedFileCount: manifest.totalCount, retryable: true, message: '' });
+  }, 60_000);
+
+  it('ends a stop during downloads as stopped with the progress kept, retryable', async () => {
+    const { harness, controller } = await start();
+    const running = controller.install(patchId);
+    let stopped = false;
+    const unsubscribe = controller.subscribe(() => {
+      if (!stopped && controller.state.phase === 'downloading') {
+        stopped = true;
+        controller.stop();
+      }
+    });
+    await harness.drive(running);
+    unsubscribe();
+    expect([controller.state.phase, controller.state.phaseLabel, controller.state.phaseDetail]).toEqual(['failed', '安装未完成', '已停止，进度已保留，可继续安装']);
+    expect(controller.state.runtimeByPatchId.get(patchId)).toMatchObject({ retryable: true, message: '已停止，进度已保留，可继续安装' });
+  }, 60_000);
+
+  it('never sends the files an installed superseding patch owns, and the receipt keeps the full count', async () => {
+    // The device holds the later patch's version, so its receipt stands.
+    const { harness, snapshot, manifest, sent } = await start({ wordAudioVersion: 'v0.0.4' });
+    const laterId = 'word-audio-fix-20260901-01';
+    const later = new WordAudioPatchCloudManifest({
+      compatibleWavHash: manifest.compatibleWavHash,
+      applyTiming: manifest.applyTiming,
+      sha256: manifest.sha256,
+      format: manifest.format,
+      patchId: laterId,
+      version: manifest.version,
+      wordAudioVersion: manifest.wordAudioVersion,
+      signature: manifest.signature,
+      manifestHash: manifest.manifestHash,
+      files: manifest.files,
+      ukCount: manifest.ukCount,
+      usCount: manifest.usCount,
+    });
+    const items = [
+      ...harness.context(snapshot).catalogItems,
+      new WordAudioPatchCatalogItem({ ...manifestItemFields(laterId), supersedesPatchIds: new Set([patchId]) }),
+    ];
+    const stored = await harness.progress.recordReceipt(
+      harnessAccountScopeId,
+      new WordAudioPatchReceipt({
+        audioFormat: 'ogg',
+        requiresReinstall: false,
+        formatVerified: true,
+        deviceId: harness.device.id.toLowerCase(),
+        patchId: laterId,
+        manifestHash: manifest.manifestHash,
+        fileCount: manifest.totalCount,
+        completedAt: 1,
+        cloudSyncedAt: null,
+      }),
+    );
+    if (!stored.ok) throw stored.error;
+    const controller = harness.controller();
+    await harness.drive(controller.updateContext({ ...harness.context(snapshot), catalogItems: items, manifestsByPatchId: new Map([...snapshot.manifestsByPatchId, [laterId, later]]) }));
+    await harness.drive(controller.install(patchId));
+    expect(controller.state.phase).toBe('completed');
+    expect(sent()).toBe(0);
+    const local = await harness.progress.listReceipts(harnessAccountScopeId, harness.device.id);
+    expect(local.ok && local.value.find((r) => r.patchId === patchId)?.fileCount).toBe(manifest.totalCount);
+  }, 60_000);
+
+  it('refuses another patch over a kept index record on a legacy screen', async () => {
+    const { harness, controller } = await start({ screenPanel: '270_GDEY027T91' });
+    await harness.storage.writeLegacyAudioIndexSession(
+      { version: 1, manifestHash: 'f'.repeat(64), preserveMaxId: 14903, indices: { uk: [], us: [] } },
+      `${harnessAccountScopeId}|${harness.device.id}`,
+    );
+    await harness.drive(controller.install(patchId));
+    expect([controller.state.phase, controller.state.phaseDetail]).toEqual(['failed', '此设备还有未完成的发音修复，请先完成上次安装']);
+  }, 60_000);
+
+  it('holds the kept ids, the patch ids and 14904 to the current maxId in a legacy-screen index', async () => {
+    const { harness, manifest, controller } = await start({ screenPanel: '270_GDEY027T91', vocabMaxId: 14905 });
+    harness.device.device.files.writeText('/wordVoice_uk_patch/wordVoice_uk_patch.txt', '2\n');
+    await harness.drive(controller.install(patchId));
+    expect(controller.state.phase).toBe('completed');
+    const ids = (harness.device.device.files.readText('/wordVoice_uk_patch/wordVoice_uk_patch.txt') ?? '').trim().split('\n').map(Number);
+    const patchIds = manifest.files.filter((file) => file.kind === 'word_audio_uk_ogg').map((file) => Number(file.filename.slice(0, 6)));
+    expect(ids).toEqual([...new Set([2, ...patchIds, 14904, 14905])].sort((a, b) => a - b));
+    expect(await harness.storage.readLegacyAudioIndexSession(`${harnessAccountScopeId}|${harness.device.id}`)).toBeUndefined();
+  }, 60_000);
+});
+
+describe('loading the install state', () => {
+  it('marks a receipt whose patch the device no longer holds for reinstall', async () => {
+    const { harness, manifest, controller } = await start();
+    await harness.drive(controller.install(patchId));
+    harness.device.device.configure({ wordAudioVersion: 'v0.0.1' });
+    await harness.drive(controller.reload());
+    expect(controller.state.runtimeByPatchId.get(patchId)?.installed).toBe(false);
+    const local = await harness.progress.listReceipts(harnessAccountScopeId, harness.device.id);
+    expect(local.ok && local.value.map((r) => [r.manifestHash === manifest.manifestHash, r.requiresReinstall])).toEqual([[true, true]]);
+  }, 60_000);
+
+  it('fails with the device text for every patch when the device does not answer the version', async () => {
+    const { harness, controller } = await start();
+    harness.device.device.configure({ wordAudioVersionReply: 'none' });
+    await harness.drive(controller.reload());
+    expect([controller.state.phase, controller.state.phaseLabel]).toEqual(['failed', '安装状态读取失败']);
+    expect(controller.state.errorMessage).not.toBe('');
+    expect([...controller.state.runtimeByPatchId.values()].every((snapshot) => snapshot.message === controller.state.errorMessage)).toBe(true);
+  }, 60_000);
+});
+
+function manifestItemFields(id: string) {
+  return {
+    patchId: id,
+    title: '单词发音修复',
+    releasedAt: '2026-09-01',
+    summary: '',
+    transferHint: '',
+    ukCount: 109,
+    usCount: 101,
+    enabledEnvironments: new Set(['dev', 'staging', 'prod'] as const),
+    supersedesPatchIds: new Set<string>(),
+    legacyInstalledWordAudioVersions: new Set<string>(),
+  };
+}
