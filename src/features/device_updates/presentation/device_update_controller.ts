@@ -976,13 +976,15 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
       report.selectedFirmwareSha256,
       report.preflight,
     );
-    const embedded = report.selectedFirmwareEmbeddedVersion.trim();
-    const succeeded = comparison === 0 || mapping !== undefined || (embedded !== '' && embedded === v);
+    // A device reports its embedded version with or without the leading "v".
+    const withoutV = (text: string): string => text.trim().replace(/^v/i, '');
+    const embedded = withoutV(report.selectedFirmwareEmbeddedVersion);
+    const succeeded = comparison === 0 || mapping !== undefined || (embedded !== '' && embedded === withoutV(v));
     const partition = p === '' ? '' : ` · ${p}`;
     if (succeeded) {
       let message: string;
       if (mapping !== undefined) message = `升级成功：OTA_VERSION 回读 ${v}，经精确映射 ${mapping.id} 确认目标版本 ${t}`;
-      else if (comparison === 0 || v !== embedded) message = `升级成功：OTA_VERSION 已确认目标版本 ${v}`;
+      else if (comparison === 0 || withoutV(v) !== embedded) message = `升级成功：OTA_VERSION 已确认目标版本 ${v}`;
       else message = `升级成功：OTA_VERSION 已确认写入镜像内嵌版本 ${v}（云端发布标签 ${t}）`;
       message += partition;
       this._log(message, 'ota-version-verified', 'warning');
