@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { fileTypeForResource } from '../data/device_update_repository';
 import { DeviceUpdateBundle } from './device_update_bundle';
+import type { DeviceUpdateFileMeta } from './device_update_file_meta';
 import { DeviceUpdateInstallPlan, type DeviceUpdateInstallPlanInput } from './device_update_install_plan';
 
 const digest = 'c'.repeat(64);
+/** The writer's table in short: it has no device file type for "ui". */
+const fileTypeOf = (file: DeviceUpdateFileMeta): number => {
+  if (file.kind === 'ui') throw new Error('no file type');
+  return 2;
+};
 const firmware = (version: string) => ({ filename: 'ota.bin', version, size: 1024, sha256: digest });
 const icon = { kind: 'icon', filename: 'home.bin', targetPath: '/icon/home.bin', size: 10, sha256: digest };
 const config = { kind: 'config', filename: 'ui.json', targetPath: '/json/ui.json', size: 10, sha256: digest };
@@ -18,7 +23,7 @@ function plan(bundle: Record<string, unknown>, device: Partial<Omit<DeviceUpdate
     currentResourceVersion: '1.0.0',
     firmwareMappingSource: '',
     mappedFirmwareVersion: '',
-    fileTypeOf: fileTypeForResource,
+    fileTypeOf,
     ...device,
   });
 }

@@ -162,7 +162,19 @@ export class DeviceOtaControlledWriteReport implements DeviceOtaControlledWriteR
   }
 
   copyWith(verification: DeviceOtaVersionVerification): DeviceOtaControlledWriteReport {
-    return new DeviceOtaControlledWriteReport({ ...this, verification });
+    return new DeviceOtaControlledWriteReport({
+      preflight: this.preflight,
+      createdAt: this.createdAt,
+      selectedFirmwareFileName: this.selectedFirmwareFileName,
+      selectedFirmwareSize: this.selectedFirmwareSize,
+      selectedFirmwareCrc32: this.selectedFirmwareCrc32,
+      selectedFirmwareSha256: this.selectedFirmwareSha256,
+      selectedFirmwareEmbeddedVersion: this.selectedFirmwareEmbeddedVersion,
+      transfer: this.transfer,
+      verification,
+      diagnosticLines: this.diagnosticLines,
+      failureMessage: this.failureMessage,
+    });
   }
 
   get attemptedWrite(): boolean {

@@ -142,18 +142,18 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
     return this._o.clock.now();
   }
 
-  private get _alive(): boolean {
+  private _alive(): boolean {
     return !this.isDisposed;
   }
 
   // ------------------------------------------------------------------ metadata operations
 
   private _isMetadataOperationCurrent(id: number): boolean {
-    return this._alive && id === this._metadataOperationId;
+    return this._alive() && id === this._metadataOperationId;
   }
 
   async checkLatest(options: { readonly channel?: string; readonly version?: string } = {}): Promise<void> {
-    if (!this._alive) return;
+    if (!this._alive()) return;
     const id = ++this._metadataOperationId;
     this._publish({ busy: true, queryingFirmwareVersion: false, message: '正在检查云端版本', error: '' });
     const result = await this._o.updateRepository.checkLatest({ channel: options.channel ?? 'stable', version: options.version ?? '' });
@@ -179,7 +179,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
   }
 
   async buildInstallPlan(connected: boolean): Promise<void> {
-    if (!this._alive) return;
+    if (!this._alive()) return;
     const id = ++this._metadataOperationId;
     const bundle = this.state.bundle;
     if (bundle === undefined) {
@@ -214,7 +214,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
   }
 
   async queryCurrentFirmwareVersion(connected: boolean): Promise<void> {
-    if (!this._alive) return;
+    if (!this._alive()) return;
     if (!connected) {
       this._publish({ queryingFirmwareVersion: false, message: '', error: '请先连接塔萨机' });
       return;
@@ -235,7 +235,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
     const open = this._o.openAccess;
     const deviceId = this._o.readReadyDeviceId().trim();
     if (open === undefined || deviceId === '') return undefined;
-    return open({ deviceId, canContinue: () => this._alive && this._o.readReadyDeviceId().trim() === deviceId });
+    return open({ deviceId, canContinue: () => this._alive() && this._o.readReadyDeviceId().trim() === deviceId });
   }
 
   private async _resolveCurrentVersion(given: string, connected: boolean): Promise<string> {
@@ -293,7 +293,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
   private _writeLeaseMatches(lease: WriteLease): boolean {
     return (
       !this._resourceStopRequested &&
-      this._alive &&
+      this._alive() &&
       lease.deviceId !== '' &&
       lease.deviceId === this._o.readReadyDeviceId().trim() &&
       lease.authorizationKey !== '' &&
@@ -306,7 +306,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
   }
 
   private _stopOtaForDeviceChange(text: string, event: string): void {
-    if (!this._alive) return;
+    if (!this._alive()) return;
     this._log(text, event, 'error');
     this._publish({ busy: false, message: '', error: text });
   }
@@ -319,7 +319,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
   // ------------------------------------------------------------------ full update
 
   async writeCloudUpdate(connected: boolean, authorizationKey: string, deviceId: string): Promise<void> {
-    if (!this._alive) return;
+    if (!this._alive()) return;
     this._resetWriteFlags();
     const bundle = this.state.bundle;
     if (bundle === undefined) {
@@ -370,7 +370,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
         this._publish({ busy: false, message: '', error: `音频更新包校验失败：${errorMessage(error)}` });
         return;
       }
-      if (!this._alive) return;
+      if (!this._alive()) return;
     }
     let download: DeviceUpdateFirmwareDownload | undefined;
     if (plan.requiresFirmwareStage) {
@@ -384,7 +384,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
       }
       if (plan.requiredResources.length > 0) {
         await this.writeCloudResources(lease.authorizationKey, lease.deviceId);
-        if (!this._alive) return;
+        if (!this._alive()) return;
         const state = this.state;
         const completed = state.resourceWriteReport?.completedWrite === true || state.installPlan?.resourcesSynced === true;
         if (state.error !== '' || !completed) return;
@@ -406,7 +406,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
       return false;
     }
     this._publish({ busy: true, message: '正在检查单词音频', error: '' });
-    const holds = (): boolean => this._alive && this._writeLeaseMatches(lease);
+    const holds = (): boolean => this._alive() && this._writeLeaseMatches(lease);
     try {
       await stage.run({
         accountScopeId: this._o.readAccountScopeId(),
@@ -417,7 +417,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
         },
       });
     } catch (error) {
-      if (!this._alive) return false;
+      if (!this._alive()) return false;
       if (!holds()) {
         this._publish({ busy: false });
         return false;
@@ -425,7 +425,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
       this._publish({ busy: false, message: '', error: errorMessage(error) });
       return false;
     }
-    if (!this._alive) return false;
+    if (!this._alive()) return false;
     if (!holds()) {
       this._publish({ busy: false });
       return false;
@@ -440,7 +440,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
   // ------------------------------------------------------------------ connection context
 
   rememberDeviceConnectionState(context: DeviceUpdateConnectionContext): void {
-    if (!this._alive) return;
+    if (!this._alive()) return;
     this._lastAutoReconnectExhausted = context.autoReconnectExhausted;
     this._lastConnected = context.connected;
     this._lastReadyForVerification = context.readyForVerification;
@@ -453,7 +453,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
 
   /** The same as `handleDeviceConnectionState`, completing when the verification it starts has ended. */
   async handleDeviceConnectionStateAsync(context: DeviceUpdateConnectionContext, disconnectObservedSinceTransfer = false): Promise<void> {
-    if (!this._alive) return;
+    if (!this._alive()) return;
     this.rememberDeviceConnectionState(context);
     const pending = this._hasPendingOtaVerification();
     if (!context.connected && !pending) {
@@ -544,7 +544,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
     if (this._blockOtaWriteForProtocol(bundle, currentVersion, 'cloud-update-protocol-blocked')) return undefined;
     this._publish({ busy: true, message: '正在下载并校验设备更新的固件阶段', error: '', reportPath: '', reportSaveError: '' });
     const result = await this._o.updateRepository.downloadFirmware(bundle);
-    if (!this._alive) return undefined;
+    if (!this._alive()) return undefined;
     if (!this._writeLeaseMatches(lease)) {
       this._stopOtaForDeviceChange('下载完成后设备工作区已变化，已停止整包更新', 'cloud-update-workspace-changed-after-download');
       return undefined;
@@ -557,7 +557,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
     const preflight = DeviceUpdatePreflightReport.fromBundle(download.bundle, currentVersion, true, this._o.otaRequestProtocolContract);
     this._recordPreflight(preflight);
     const { crc32, sha256 } = await this._digest(download.bytes);
-    if (!this._alive) return undefined;
+    if (!this._alive()) return undefined;
     let failure: string | undefined;
     let validation: FirmwareSelectionValidation | undefined;
     if (preflight.hasBlockers) failure = '设备更新 preflight 有阻断，不能开始任一写入阶段';
@@ -713,7 +713,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
   }
 
   async writeLocalFirmware(bytes: Uint8Array, currentVersion: string, authorizationKey: string, deviceId: string, fileName: string): Promise<void> {
-    if (!this._alive) return;
+    if (!this._alive()) return;
     this._resetWriteFlags();
     const bundle = this.state.bundle;
     if (bundle === undefined) {
@@ -728,7 +728,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
     if (this._blockOtaWriteForProtocol(bundle, currentVersion, 'ota-local-write-protocol-blocked')) return;
     this._publish({ busy: true, error: '', message: currentVersion.trim() !== '' ? '正在执行 OTA preflight' : '正在查询当前固件版本' });
     const version = await this._resolveCurrentVersion(currentVersion, true);
-    if (!this._alive) return;
+    if (!this._alive()) return;
     if (!this._writeLeaseMatches(lease)) {
       this._stopOtaForDeviceChange('查询固件版本后设备工作区已变化，已停止 OTA 写入', 'ota-local-write-workspace-changed-after-version-query');
       return;
@@ -750,7 +750,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
       return;
     }
     const { crc32, sha256 } = await this._digest(bytes);
-    if (!this._alive) return;
+    if (!this._alive()) return;
     const validation = this._validateSelectedFirmware(bytes, fileName, crc32, sha256, preflight);
     const publishFailure = async (report: DeviceOtaControlledWriteReport): Promise<void> => {
       this._publish({
@@ -793,7 +793,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
     }
     this._publish({ busy: true, preflight, message: '正在只读查询设备 OTA ACK 窗口', error: '' });
     const window = await access.queryOtaAckPacketCount();
-    if (!this._alive) return;
+    if (!this._alive()) return;
     if (!this._writeLeaseMatches(lease)) {
       this._stopOtaForDeviceChange('查询 OTA ACK 窗口后设备工作区已变化，已停止固件写入', 'ota-workspace-changed-after-ack-window-query');
       return;
@@ -817,7 +817,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
     const sequenceBefore = this._lastDisconnectSequence;
     const startedAt = this._now() - 1;
     const result = await access.installFirmware(new OtaFirmwareImage(fileName.trim(), preflight.targetVersion, bytes.slice()), { options });
-    if (!this._alive) return;
+    if (!this._alive()) return;
     const disconnectSeen = this._lastDisconnectSequence > sequenceBefore;
     if (!this._writeLeaseMatches(lease) && !this._writeLeaseEndedByDisconnect(disconnectSeen)) {
       this._stopOtaForDeviceChange('OTA 传输返回时设备工作区已变化，已忽略旧操作结果', 'ota-workspace-changed-after-transfer');
@@ -860,7 +860,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
       reportSaveError: '',
     });
     await this.saveReport();
-    if (!this._alive) return;
+    if (!this._alive()) return;
     const current = this.state.controlledWriteReport;
     if (current?.transfer !== undefined && current.failureMessage === '' && disconnectSeen) {
       await this.handleDeviceConnectionStateAsync(
@@ -876,7 +876,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
   }
 
   private _writeLeaseEndedByDisconnect(disconnectSeen: boolean): boolean {
-    return this._alive && disconnectSeen && this._o.readAuthorizationKey().trim() === '';
+    return this._alive() && disconnectSeen && this._o.readAuthorizationKey().trim() === '';
   }
 
   private _hasPendingOtaVerification(): boolean {
@@ -899,7 +899,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
     verification: DeviceOtaVersionVerification,
     options: { readonly busy?: boolean; readonly error?: string; readonly save?: boolean } = {},
   ): Promise<void> {
-    if (!this._alive || !this._isCurrentOtaReport(report)) return;
+    if (!this._alive() || !this._isCurrentOtaReport(report)) return;
     const next = report.copyWith(verification);
     const save = options.save ?? false;
     this._publish({
@@ -914,7 +914,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
   }
 
   async verifyOtaAfterReconnect(): Promise<void> {
-    if (!this._alive) return;
+    if (!this._alive()) return;
     const report = this.state.controlledWriteReport;
     const verification = report?.verification;
     if (report === undefined || report.transfer === undefined || report.failureMessage !== '' || verification === undefined) {
@@ -955,8 +955,8 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
     const verifyingReport = this.state.controlledWriteReport ?? report;
     this._log(`target=${verification.targetVersion}`, 'ota-version-verification-start', 'warning');
     const deviceId = target !== '' ? target : current;
-    const result = await open({ deviceId, canContinue: () => this._alive && this._o.readReadyDeviceId().trim() === deviceId }).queryFirmwareVersion();
-    if (!this._alive || !this._isCurrentOtaReport(verifyingReport)) return;
+    const result = await open({ deviceId, canContinue: () => this._alive() && this._o.readReadyDeviceId().trim() === deviceId }).queryFirmwareVersion();
+    if (!this._alive() || !this._isCurrentOtaReport(verifyingReport)) return;
     const checkedAt = this._now();
     if (!result.ok) {
       const message = `OTA_VERSION 回读失败：${result.error.message}；可在连接稳定后重试`;
@@ -1039,7 +1039,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
   }
 
   async writeCloudResources(authorizationKey: string, deviceId: string): Promise<void> {
-    if (!this._alive) return;
+    if (!this._alive()) return;
     this._resetWriteFlags();
     const initialBundle = this.state.bundle;
     if (initialBundle === undefined) {
@@ -1114,7 +1114,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
       await this.saveReport();
     };
     const guard = async (todoRestoreSummary = ''): Promise<boolean> => {
-      if (!this._alive) return false;
+      if (!this._alive()) return false;
       if (this._writeLeaseMatches(lease)) return true;
       const text = this._resourceStopRequested ? '已停止资源传输，可重新检查后继续；固件尚未写入' : '塔萨机已变化，或设备工作区已切换，已停止后续资源写入';
       this._log(text, 'resource-write-device-changed', 'error');
@@ -1266,7 +1266,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
   // ------------------------------------------------------------------ reports
 
   async saveReport(): Promise<void> {
-    if (!this._alive) return;
+    if (!this._alive()) return;
     const state = this.state;
     if (!state.hasReportContent) {
       this._publish({ reportSaveError: '暂无 OTA 报告可保存' });
@@ -1274,11 +1274,11 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
     }
     try {
       const path = await this._o.reportRepository.writeReport(state.reportBodyText);
-      if (!this._alive) return;
+      if (!this._alive()) return;
       this._log(path, 'ota-report-saved', 'info');
       this._publish({ reportPath: path, reportSaveError: '' });
     } catch (error) {
-      if (!this._alive) return;
+      if (!this._alive()) return;
       const text = errorMessage(error);
       this._log(text, 'ota-report-save-failure', 'error');
       this._publish({ reportSaveError: text });

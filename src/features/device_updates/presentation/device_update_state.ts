@@ -149,7 +149,7 @@ export function formatConsumerFirmwareVersion(version: string, mappedVersion = '
   const trimmed = version.trim();
   if (trimmed === '') return '';
   const label = lookupConsumerFirmwareReleaseLabel(trimmed);
-  if (label !== null && label !== undefined && label !== '') return label;
+  if (label !== null && label !== '') return label;
   if (/^v?\d+\.\d+(\.\d+)?([-+].*)?$/i.test(trimmed)) return /^v/i.test(trimmed) ? trimmed : `v${trimmed}`;
   const build = /^([0-9a-fA-F]{7,12})-dirty$/.exec(trimmed);
   if (build !== null) return `内部构建 ${build[1] ?? ''}`;

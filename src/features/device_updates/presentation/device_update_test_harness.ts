@@ -128,11 +128,12 @@ export async function startDeviceUpdateHarness(options: DeviceUpdateHarnessOptio
       () => (state.settled = true),
       () => (state.settled = true),
     );
+    const isSettled = (): boolean => state.settled;
     const deadline = Date.now() + maxRealMs;
-    while (!state.settled) {
+    while (!isSettled()) {
       if (Date.now() > deadline) throw new Error('the operation did not settle');
       await flushMacrotask();
-      if (state.settled) break;
+      if (isSettled()) break;
       const due = device.clock.nextDue();
       if (inFlight > 0 || due === null) {
         await new Promise((resolve) => setTimeout(resolve, 1));
