@@ -32,6 +32,9 @@ const running = await startLocalCloud({
     // Custom role faults, e.g. "failed", "failed-silent", "ready-without-audio", "polls=5", "hold-run=60000",
     // "status-code=X", "delete-code=X", "code=X", "roles=100".
     customRoleFaults: process.env.TESSARY_LOCAL_CLOUD_CUSTOM_ROLE_FAULTS,
+    // Custom role asset faults, e.g. "avatar-without-sha", "short-size", "expiring", "nested", "other-role".
+    customRoleAssetFaults: process.env.TESSARY_LOCAL_CLOUD_CUSTOM_ROLE_ASSET_FAULTS,
+    customRoleAvatarFaults: process.env.TESSARY_LOCAL_CLOUD_AVATAR_FAULTS,
   },
   log: (line) => {
     console.log(`[local-cloud] ${line}`);

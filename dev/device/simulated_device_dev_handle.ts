@@ -12,6 +12,7 @@ import {
   writeSimulatedLearningProgressText,
   type SimulatedLearningProgress,
 } from './simulated_learning_progress.ts';
+import { removeSimulatedPomodoro, writeSimulatedPomodoro, writeSimulatedPomodoroText, type SimulatedPomodoro } from './simulated_pomodoro.ts';
 import { simulatedTodoListOf, tickSimulatedTodo, writeSimulatedTodoStatusText, type SimulatedTodoList } from './simulated_todos.ts';
 
 export interface SimulatedDeviceDevHandle {
@@ -30,6 +31,12 @@ export interface SimulatedDeviceDevHandle {
   /** The device's "learn.json": a new model, a text in its place (malformed JSON), or no file. */
   readonly learningProgress: {
     write(model: SimulatedLearningProgress): void;
+    writeText(text: string): void;
+    remove(): void;
+  };
+  /** The device's "pomodoro.json": new totals (snake- or camel-case keys), a text in its place, or no file. */
+  readonly pomodoro: {
+    write(model: SimulatedPomodoro): void;
     writeText(text: string): void;
     remove(): void;
   };
@@ -93,6 +100,17 @@ export function createSimulatedDeviceDevHandle(central: InMemoryBleCentral, devi
       },
       remove: () => {
         removeSimulatedLearningProgress(device.files);
+      },
+    },
+    pomodoro: {
+      write: (model: SimulatedPomodoro) => {
+        writeSimulatedPomodoro(device.files, model);
+      },
+      writeText: (text: string) => {
+        writeSimulatedPomodoroText(device.files, text);
+      },
+      remove: () => {
+        removeSimulatedPomodoro(device.files);
       },
     },
     todos: {

@@ -130,7 +130,7 @@ export interface SimulatedDeviceSettings {
   readonly roleBatchDropAfterFiles: number | null;
   /** The screen-saver mode the device shows ("fixed" is the firmware's own); "$screensaver/config={…}" changes it. */
   readonly screenSaverMode: string;
-  /** Refuse uploads of type 15 whose 8-byte size header does not match their length (the firmware's check; the dev build turns it on). */
+  /** Refuse a "screensaver.bin" upload whose 8-byte size header does not match its length (the firmware's check; the dev build turns it on). */
   readonly checkScreenSaverUploads: boolean;
   /** Fault: how "$screensaver/config" replies go wrong; null for none. */
   readonly screenSaverReplyFault: SimulatedScreenSaverReplyFault | null;

@@ -149,7 +149,12 @@ function onEnd(frame: SimulatedFrame, context: SimulatedDeviceContext): void {
     context.sendFrame(downloadError(3, 'CRC mismatch'));
     return;
   }
-  if (receive.fileType === SimulatedFileType.screenSaver && context.settings.checkScreenSaverUploads && !isSimulatedScreenSaverFile(receive.bytes)) {
+  if (
+    receive.fileType === SimulatedFileType.screenSaver &&
+    receive.name.toLowerCase() === 'screensaver.bin' &&
+    context.settings.checkScreenSaverUploads &&
+    !isSimulatedScreenSaverFile(receive.bytes)
+  ) {
     context.sendFrame(downloadError(5, 'Invalid screen saver file'));
     return;
   }

@@ -107,3 +107,36 @@ export function editSimulatedWordBookManifest(files: SimulatedFileTree, path: st
   files.writeText(path, `${JSON.stringify(manifest)}\n`);
   return true;
 }
+
+/**
+ * Places a book's two files on the card as an upload of a modern firmware would (CSV and manifest in
+ * "/ai_wordbook", or "/custom_wordbook" for an imported book), without touching "learn.json".
+ */
+export function seedSimulatedWordBookFiles(
+  files: SimulatedFileTree,
+  book: { readonly stem: string; readonly slot: number; readonly source: 'ai-generated' | 'file-import'; readonly title: string; readonly ids: readonly number[] },
+): void {
+  const directory = book.source === 'file-import' ? '/custom_wordbook' : '/ai_wordbook';
+  const ids = [...new Set(book.ids)].sort((a, b) => a - b);
+  files.writeText(`${directory}/${book.stem}.csv`, `id,frq\n${ids.map((id) => `${id},0\n`).join('')}`);
+  const manifest = {
+    schema: manifestSchema,
+    version: 1,
+    updatedAt: '2026-01-01T08:00:00.000',
+    books: [
+      {
+        slot: book.slot,
+        source: book.source,
+        bookId: `custom_word_book_${book.stem.slice(book.stem.lastIndexOf('_') + 1)}`,
+        title: book.title,
+        description: '',
+        wordCount: ids.length,
+        indexFile: `${book.stem}.csv`,
+        indexPath: `${directory}/${book.stem}.csv`,
+        indexIds: ids,
+        indexRange: { first: ids[0] ?? 0, last: ids[ids.length - 1] ?? 0 },
+      },
+    ],
+  };
+  files.writeText(`${directory}/${book.stem}.json`, `${JSON.stringify(manifest)}\n`);
+}

@@ -3,6 +3,7 @@ import { deviceFeature } from '../features/device/device_feature';
 import { deviceUpdatesFeature } from '../features/device_updates/device_updates_feature';
 import { homeFeature } from '../features/home/home_feature';
 import { learningProgressFeature } from '../features/learning_progress/learning_progress_feature';
+import { pomodoroFeature } from '../features/pomodoro/pomodoro_feature';
 import { readerFeature } from '../features/reader/reader_feature';
 import { rolesFeature } from '../features/roles/roles_feature';
 import { screenSaverFeature } from '../features/screen_saver/screen_saver_feature';
@@ -22,6 +23,7 @@ export const appFeatures: readonly AppFeature[] = [
   deviceFeature,
   deviceUpdatesFeature,
   learningProgressFeature,
+  pomodoroFeature,
   vocabUpdatesFeature,
   wordAudioPatchesFeature,
   wordBooksFeature,

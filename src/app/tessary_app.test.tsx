@@ -226,7 +226,6 @@ describe('route arguments', () => {
     ['/roles/custom/abc/development', 'custom-role-development-screen', { roleId: 'roleId: abc' }],
     ['/roles/custom/voice?selected=cn_steady', 'custom-role-voice-picker-screen', { selected: 'selected: cn_steady' }],
     ['/roles/custom/avatar?roleId=r1', 'custom-role-avatar-screen', { roleId: 'roleId: r1', externalAvatarUrl: 'externalAvatarUrl: ' }],
-    ['/word-books/custom/b-7', 'custom-word-book-detail-screen', { bookId: 'bookId: b-7' }],
   ])('%s opens %s with its arguments', async (location, testId, details) => {
     await startApp({ access: 'signedIn', start: location });
     expect(screen.getByTestId(testId)).toBeTruthy();
@@ -245,6 +244,14 @@ describe('route arguments', () => {
   ])('%s shows %s', async (location, testId) => {
     await startApp({ access: 'signedIn', start: location });
     expect(screen.getByTestId(`${testId}-title`).textContent).not.toBe('');
+  });
+
+  it.each([
+    ['/word-books/custom/b-7', 'b-7'],
+    ['/word-books/custom/a%2Fb%20c', 'a/b c'],
+  ])('%s opens the word book detail page of %j', async (location, bookId) => {
+    await startApp({ access: 'signedIn', start: location });
+    expect(screen.getByTestId('custom-word-book-detail-screen').dataset.bookId).toBe(bookId);
   });
 
   it('/roles shows the roles page under its title, the preset tab first', async () => {

@@ -23,6 +23,7 @@ export const wordBooksFeature: AppFeature = {
       },
     },
   ],
+  homeEntry: { label: '词本', path: '/word-books/custom', key: 'home-change-book', needsConnectedDevice: true },
   session: async () => {
     const { customWordBookControllerProvider } = await import('./presentation/custom_word_book_controller');
     // The library lives with the session, so its restore runs before the word book pages open.

@@ -62,6 +62,13 @@ export interface AppHomeEntry {
   readonly label: string;
   /** The page it opens ("/device"). */
   readonly path: string;
+  /** The link's key, also its test id; "home-link-<feature>" when absent. */
+  readonly key?: string;
+  /**
+   * The page only opens with a connected 塔萨机; without one the link stays on the start page and
+   * says so ("请先连接塔萨机").
+   */
+  readonly needsConnectedDevice?: boolean;
 }
 
 /** A start page link with the name of the feature that declared it. */

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent }
 import { backButtonDispatcherProvider } from '../../platform/back_button';
 import { useController, useProviderValue } from '../core/react_bindings';
 import {
+  isOverlayDismissible,
   tessaryOverlayControllerProvider,
   type TessaryDialogContext,
   type TessaryOverlayController,
@@ -104,7 +105,7 @@ function OverlayLayer({
         className="tessary-overlay-barrier"
         data-testid={entry.testId === undefined ? undefined : `${entry.testId}-barrier`}
         onClick={() => {
-          if (entry.dismissible) controller.close(entry.id);
+          if (isOverlayDismissible(entry)) controller.close(entry.id);
         }}
       />
       <div
@@ -118,7 +119,7 @@ function OverlayLayer({
         onKeyDown={onKeyDown}
         style={dragOffset > 0 ? { transform: `translateY(${dragOffset}px)` } : undefined}
       >
-        {entry.kind === 'sheet' ? (
+        {entry.kind === 'sheet' && entry.draggable ? (
           <div
             className="tessary-sheet-grip"
             data-testid={entry.testId === undefined ? undefined : `${entry.testId}-grip`}
@@ -134,7 +135,7 @@ function OverlayLayer({
               const dismiss = dragOffset >= sheetDismissDistance;
               dragStart.current = null;
               setDragOffset(0);
-              if (dismiss && entry.dismissible) controller.close(entry.id);
+              if (dismiss && isOverlayDismissible(entry)) controller.close(entry.id);
             }}
             onPointerCancel={() => {
               dragStart.current = null;

@@ -15,8 +15,13 @@ export type TessaryOverlayKind = 'dialog' | 'sheet';
 export interface TessaryOverlayEntry {
   readonly id: number;
   readonly kind: TessaryOverlayKind;
-  /** A tap on the barrier or the back action closes it without a value. */
-  readonly dismissible: boolean;
+  /**
+   * A tap on the barrier, the back action or a drag of a sheet's grip closes it without a value; a
+   * function is asked at that moment (a sheet that refuses while its work runs).
+   */
+  readonly dismissible: boolean | (() => boolean);
+  /** A sheet's grip closes it when dragged down; false draws no grip. */
+  readonly draggable: boolean;
   /** Accessible name of the overlay (its title). */
   readonly label: string;
   readonly testId: string | undefined;
@@ -38,10 +43,18 @@ export interface TessaryOverlayState {
 
 export interface TessaryOverlayRequest {
   readonly kind: TessaryOverlayKind;
-  readonly dismissible?: boolean;
+  /** True when absent. */
+  readonly dismissible?: boolean | (() => boolean);
+  /** Sheets only; true when absent. */
+  readonly draggable?: boolean;
   readonly label: string;
   readonly testId?: string;
   readonly render: (context: TessaryDialogContext) => ReactNode;
+}
+
+/** Whether the overlay may be closed without a value right now. */
+export function isOverlayDismissible(entry: Pick<TessaryOverlayEntry, 'dismissible'>): boolean {
+  return typeof entry.dismissible === 'function' ? entry.dismissible() : entry.dismissible;
 }
 
 /**
@@ -81,6 +94,7 @@ export class TessaryOverlayController extends StateController<TessaryOverlayStat
       id,
       kind: request.kind,
       dismissible: request.dismissible ?? true,
+      draggable: request.draggable ?? true,
       label: request.label,
       testId: request.testId,
       render: request.render,
@@ -111,7 +125,7 @@ export class TessaryOverlayController extends StateController<TessaryOverlayStat
   handleBack(): boolean {
     const top = this.state.entries.at(-1);
     if (top === undefined) return false;
-    if (top.dismissible) this.close(top.id);
+    if (isOverlayDismissible(top)) this.close(top.id);
     return true;
   }
 

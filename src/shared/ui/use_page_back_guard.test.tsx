@@ -10,18 +10,18 @@ import { usePageBackGuard } from './use_page_back_guard';
 
 afterEach(cleanup);
 
-function GuardedPage({ refuse }: { readonly refuse: boolean }) {
-  usePageBackGuard(refuse);
+function GuardedPage({ refuse, onRefused }: { readonly refuse: boolean; readonly onRefused?: () => void }) {
+  usePageBackGuard(refuse, onRefused);
   return <p data-testid="guarded">guarded</p>;
 }
 
-function setup(refuse: boolean) {
+function setup(refuse: boolean, onRefused?: () => void) {
   const back = new MemoryBackButtonDispatcher();
   const container = createContainer({ overrides: [overrideWithValue(backButtonDispatcherProvider, back)] });
   const router = createMemoryRouter(
     [
       { path: '/device', element: <p data-testid="below">below</p> },
-      { path: '/device/vocabulary', element: <GuardedPage refuse={refuse} /> },
+      { path: '/device/vocabulary', element: <GuardedPage refuse={refuse} {...(onRefused === undefined ? {} : { onRefused })} /> },
     ],
     { initialEntries: ['/device', '/device/vocabulary'], initialIndex: 1 },
   );
@@ -47,5 +47,16 @@ describe('usePageBackGuard', () => {
     expect(back.press()).toBe(false);
     await act(() => router.navigate(-1));
     expect(screen.getByTestId('below')).toBeTruthy();
+  });
+
+  it('tells the page of every refused back, from the button and from history', async () => {
+    let refused = 0;
+    const { back, router } = setup(true, () => {
+      refused += 1;
+    });
+    back.press();
+    await act(() => router.navigate(-1));
+    expect(refused).toBe(2);
+    expect(router.state.location.pathname).toBe('/device/vocabulary');
   });
 });

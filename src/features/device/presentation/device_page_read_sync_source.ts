@@ -1,16 +1,12 @@
 import { provider } from '../../../shared/core/provider';
-import { deviceReadSyncControllerProvider } from './device_read_sync_controller';
+import {
+  deviceReadSyncControllerProvider,
+  deviceReadSyncStepLabels,
+  type DeviceReadSyncStepId,
+  type DeviceReadSyncStepStatus,
+} from './device_read_sync_controller';
 
-export type DeviceReadSyncStepId = 'identity' | 'role' | 'progress' | 'pomodoro' | 'todo';
-export type DeviceReadSyncStepStatus = 'pending' | 'running' | 'success' | 'failed';
-
-export const deviceReadSyncStepLabels: Readonly<Record<DeviceReadSyncStepId, string>> = {
-  identity: '设备身份',
-  role: '角色状态',
-  progress: '学习进度',
-  pomodoro: '番茄钟',
-  todo: 'TODO 状态',
-};
+export { deviceReadSyncStepLabels, type DeviceReadSyncStepId, type DeviceReadSyncStepStatus };
 
 /** One step of the reads that follow a confirmed binding, as the device page shows it. */
 export interface DevicePageReadSyncStep {
@@ -29,15 +25,15 @@ export interface DevicePageReadSyncState {
 
 export const idleDevicePageReadSyncState: DevicePageReadSyncState = Object.freeze({ busy: false, steps: [], summary: '' });
 
-/**
- * The device page's view of the read sync. Until the read sync publishes its steps, nothing has run
- * yet and the page shows every row waiting; once `DeviceReadSyncController` publishes
- * busy/steps/summary, this provider maps its state here.
- */
+/** The device page's view of the read sync: its busy flag, steps and summary line. */
 export const devicePageReadSyncStateProvider = provider<DevicePageReadSyncState>(
   (ref) => {
-    ref.watchStore(ref.watch(deviceReadSyncControllerProvider));
-    return idleDevicePageReadSyncState;
+    const state = ref.watchStore(ref.watch(deviceReadSyncControllerProvider));
+    return {
+      busy: state.busy,
+      steps: state.steps.map((step) => ({ id: step.id, status: step.status, label: step.label })),
+      summary: state.summary,
+    };
   },
   { name: 'devicePageReadSyncState' },
 );

@@ -4,6 +4,8 @@ import { connectedSimulatedRepository } from '../../../../dev/device/simulated_r
 import { AppError } from '../../../shared/domain/app_error';
 import { isDeviceLeaseLost } from '../../../shared/domain/device_lease_lost_error';
 import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import { BleFileType } from '../../device/domain/ble_protocol_constants';
+import { BleTransferFile } from '../../device/domain/ble_transfer_file';
 import { screenSaverFileOf } from '../domain/screen_saver_file_test_fixture';
 import { ScreenSaverHardwareRepository } from './screen_saver_hardware_repository';
 
@@ -65,6 +67,13 @@ describe('ScreenSaverHardwareRepository against the simulated device', () => {
   ])('refuses %s before anything is written', async (_name, bytes, message) => {
     const { t, send } = await world();
     expect(await send(bytes)).toMatchObject({ message, kind: 'validation' });
+    expect(t.device.files.exists('/screensaver.bin')).toBe(false);
+  });
+
+  it('the device refuses a "screensaver.bin" whose header does not match its length', async () => {
+    const { t, access } = await world();
+    const upload = await t.run(access.uploadFile(new BleTransferFile('screensaver.bin', BleFileType.screenSaver, screenSaverFileOf(264, 176, -8))));
+    expect(upload.ok).toBe(false);
     expect(t.device.files.exists('/screensaver.bin')).toBe(false);
   });
 

@@ -3,8 +3,9 @@ import { WordAudioPatchCatalogStateResolver, type WordAudioPatchCatalogResolveIn
 import { builtInWordAudioPatchCatalogItems } from './word_audio_patch_cloud_catalog';
 import { emptyRuntimeSnapshot, type WordAudioPatchRuntimeSnapshot } from './word_audio_patch_install_state';
 
-const [item] = builtInWordAudioPatchCatalogItems;
-if (item === undefined) throw new Error('no item');
+const item = builtInWordAudioPatchCatalogItems[0] ?? (() => {
+  throw new Error('no item');
+})();
 
 const ready: WordAudioPatchCatalogResolveInput = {
   deviceReady: true,

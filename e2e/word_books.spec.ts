@@ -1,0 +1,230 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures/app_test';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+const shots = '.tmp/screenshots';
+
+async function openWordBooks(page: Page): Promise<void> {
+  await page.goto('/word-books/custom');
+  await expect(page.getByTestId('custom-word-book-screen-title')).toHaveText('词本');
+  await expect(page.getByTestId('custom-word-book-create')).toBeEnabled();
+}
+
+/** From the device page (reached from the settings page) to the start page, then by its link into the word books. */
+async function openWordBooksFromDevicePage(page: Page): Promise<void> {
+  await page.getByTestId('device-back').click();
+  await expect(page).toHaveURL('/account');
+  await page.getByTestId('settings-back').click();
+  await expect(page).toHaveURL('/');
+  await page.getByTestId('home-change-book').click();
+  await expect(page).toHaveURL('/word-books/custom');
+  await expect(page.getByTestId('custom-word-book-create')).toBeEnabled();
+}
+
+/** From the library: imports a pasted list and saves it; the library shows the new book. */
+async function importList(page: Page, title: string, words: readonly string[]): Promise<void> {
+  await page.getByTestId('custom-word-book-create').click();
+  await page.getByTestId('custom-word-book-mode-import').click();
+  await page.getByTestId('custom-word-book-import-title').fill(title);
+  await page.getByTestId('custom-word-book-import-text').fill(words.join('\n'));
+  await expect(page.getByTestId('custom-word-book-import-analyze')).toBeEnabled();
+  await page.getByTestId('custom-word-book-import-analyze').click();
+  await expect(page.getByTestId('custom-word-book-result-sheet')).toBeVisible();
+  await page.getByTestId('custom-word-book-result-save').click();
+  await expect(page.getByTestId('custom-word-book-result-sheet')).toHaveCount(0);
+  await expect(page.getByTestId('custom-word-book-screen-title')).toHaveText('词本');
+}
+
+/** Opens the saved book of this title from the library. */
+async function openBook(page: Page, title: string): Promise<void> {
+  await page.locator('[data-testid^="custom-word-book-row-"]', { hasText: title }).first().click();
+  await expect(page.getByTestId('custom-word-book-detail-title')).toHaveText(title);
+}
+
+test.describe('word book page', () => {
+  test('the start page link waits for a connected device', async ({ signedInPage: page }) => {
+    await page.getByTestId('home-change-book').click();
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('请先连接塔萨机');
+    await expect(page).toHaveURL('/');
+  });
+
+  test('imports a list, saves it, opens, renames and finds it again', async ({ signedInPage: page }) => {
+    await openWordBooks(page);
+    await expect(page.getByTestId('custom-word-book-list-empty')).toHaveText('还没有保存的词本');
+    await page.screenshot({ path: `${shots}/word_books_library_empty.png`, animations: 'disabled' });
+
+    await page.getByTestId('custom-word-book-create').click();
+    await expect(page.getByTestId('custom-word-book-screen-title')).toHaveText('新建词本');
+    await page.getByTestId('custom-word-book-mode-import').click();
+    await page.getByTestId('custom-word-book-import-text').fill('word,meaning\napple,苹果\ntrain,火车\nserendipity,意外发现');
+    await page.getByTestId('custom-word-book-import-analyze').click();
+    await expect(page.getByTestId('custom-word-book-import-summary')).toHaveText('识别 3 行 · 候选 3 个');
+    // Blank titles go out as the default title, which the field then shows.
+    await expect(page.getByTestId('custom-word-book-import-title')).toHaveValue('导入词本');
+    const sheet = page.getByTestId('custom-word-book-result-sheet');
+    await expect(sheet).toBeVisible();
+    await expect(page.getByTestId('custom-word-book-result-size')).toHaveText('3 词 · 导入词本 · 云端不限量');
+    await expect(page.getByTestId('custom-word-book-result-word-0')).toContainText('apple');
+    await expect(page.getByTestId('custom-word-book-result-summary')).toContainText('可保存 3 词 · 1 词待收录');
+    await expect(page.getByTestId('custom-word-book-result-redraw')).toHaveText('重新核对');
+    await page.screenshot({ path: `${shots}/word_books_draft_sheet.png`, animations: 'disabled' });
+
+    // Closing keeps the draft: the analyse button opens it again.
+    await page.getByTestId('custom-word-book-result-close').click();
+    await expect(sheet).toHaveCount(0);
+    await page.screenshot({ path: `${shots}/word_books_import_card.png`, fullPage: true, animations: 'disabled' });
+    await page.getByTestId('custom-word-book-import-analyze').click();
+    await expect(sheet).toBeVisible();
+    await page.getByTestId('custom-word-book-result-save').click();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.getByTestId('custom-word-book-screen-title')).toHaveText('词本');
+    await expect(page.getByTestId('custom-word-book-status')).toContainText('已保存 导入词本');
+
+    const row = page.locator('[data-testid^="custom-word-book-row-"]').first();
+    await expect(row).toContainText('导入词本');
+    await expect(row).toContainText('3 词 · 1 词待收录');
+    await expect(row).toContainText('未连接设备');
+    await expect(page.getByTestId('custom-word-book-list-device-line')).toHaveText('连接塔萨机后可查看发送状态');
+    await page.screenshot({ path: `${shots}/word_books_library.png`, animations: 'disabled' });
+
+    // The filter chips narrow the list.
+    await page.getByTestId('custom-word-book-filter-ai').click();
+    await expect(page.getByTestId('custom-word-book-list-empty')).toHaveText('暂无此类词本');
+    await page.getByTestId('custom-word-book-filter-all').click();
+
+    await row.click();
+    await expect(page).toHaveURL(/\/word-books\/custom\/.+/);
+    await expect(page.getByTestId('custom-word-book-detail-title')).toHaveText('导入词本');
+    await expect(page.getByTestId('custom-word-book-send-title')).toHaveText('发送已收录词');
+    await expect(page.getByTestId('custom-word-book-word-0')).toContainText('apple');
+    await page.screenshot({ path: `${shots}/word_books_detail.png`, fullPage: true, animations: 'disabled' });
+
+    await page.getByTestId('custom-word-book-title-edit').click();
+    await expect(page.getByTestId('custom-word-book-title-input')).toBeFocused();
+    await page.getByTestId('custom-word-book-title-input').fill('水果和旅行词表很长');
+    await expect(page.getByTestId('custom-word-book-title-input')).toHaveValue('水果和旅行词表很');
+    await page.getByTestId('custom-word-book-title-cancel').click();
+    await expect(page.getByTestId('custom-word-book-detail-title')).toHaveText('导入词本');
+    await page.getByTestId('custom-word-book-title-edit').click();
+    await page.getByTestId('custom-word-book-title-input').fill('水果旅行');
+    await page.getByTestId('custom-word-book-title-save').click();
+    await expect(page.getByTestId('custom-word-book-detail-title')).toHaveText('水果旅行');
+
+    // Deleting needs the bound device: without it nothing is asked.
+    await page.getByTestId('custom-word-book-delete').click();
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('请先连接已绑定的塔萨机，再删除词本');
+    await expect(page.getByTestId('custom-word-book-delete-dialog')).toHaveCount(0);
+
+    await page.getByTestId('custom-word-book-detail-back').click();
+    await expect(page.getByTestId('custom-word-book-screen-title')).toHaveText('词本');
+    await expect(row).toContainText('水果旅行');
+  });
+
+  test('generates from a topic; a cursor move drops the result; back leaves the creation view', async ({ boundDevice }) => {
+    const { page } = boundDevice;
+    await openWordBooksFromDevicePage(page);
+    await page.getByTestId('custom-word-book-create').click();
+    const topic = page.getByTestId('custom-word-book-topic');
+    await topic.fill('出国旅行');
+    await page.getByTestId('custom-word-book-size').selectOption({ label: '小型' });
+    await page.screenshot({ path: `${shots}/word_books_creation.png`, fullPage: true, animations: 'disabled' });
+    await page.getByTestId('custom-word-book-generate').click();
+    const sheet = page.getByTestId('custom-word-book-result-sheet');
+    await expect(sheet).toBeVisible();
+    await expect(page.getByTestId('custom-word-book-result-redraw')).toHaveText('重抽');
+    // No grip to drag, and back closes it only when idle.
+    await expect(page.getByTestId('custom-word-book-result-overlay-grip')).toHaveCount(0);
+    await page.getByTestId('custom-word-book-result-close').click();
+    await expect(page.getByTestId('custom-word-book-generate')).toHaveText('查看结果');
+
+    await topic.click();
+    await topic.press('ArrowLeft');
+    await expect(page.getByTestId('custom-word-book-generate')).toHaveText('生成');
+
+    // Switching modes keeps what was typed.
+    await page.getByTestId('custom-word-book-mode-import').click();
+    await page.getByTestId('custom-word-book-mode-ai').click();
+    await expect(topic).toHaveValue('出国旅行');
+
+    await page.goBack();
+    await expect(page.getByTestId('custom-word-book-screen-title')).toHaveText('词本');
+    await expect(page).toHaveURL('/word-books/custom');
+    await page.getByTestId('custom-word-book-create').click();
+    await page.getByTestId('custom-word-book-list-back').click();
+    await expect(page.getByTestId('custom-word-book-screen-title')).toHaveText('词本');
+    // From the library, the back button goes home.
+    await page.getByTestId('custom-word-book-list-back').click();
+    await expect(page).toHaveURL('/');
+  });
+});
+
+test.describe('word books on the device', () => {
+  test('sends an imported book, shows it among the device books and deletes it from both', async ({ boundDevice }) => {
+    const { page, simulated } = boundDevice;
+    // Slow stores make both files' progress visible.
+    await simulated.configure({ storeDelayMs: 600 });
+    await openWordBooksFromDevicePage(page);
+    await page.getByTestId('custom-word-book-create').click();
+    await page.getByTestId('custom-word-book-mode-import').click();
+    await page.getByTestId('custom-word-book-import-title').fill('水果');
+    await page.getByTestId('custom-word-book-import-text').fill('apple\nbanana\norange\ngrape\npeach');
+    await page.getByTestId('custom-word-book-import-analyze').click();
+    await expect(page.getByTestId('custom-word-book-import-summary')).toHaveText('识别 5 行 · 候选 5 个');
+    await page.getByTestId('custom-word-book-result-save').click();
+    await expect(page.getByTestId('custom-word-book-result-sheet')).toHaveCount(0);
+    const row = page.locator('[data-testid^="custom-word-book-row-"]', { hasText: '水果' });
+    await expect(row).toContainText('未在设备');
+
+    await openBook(page, '水果');
+    const action = page.getByTestId('custom-word-book-device-action');
+    await expect(action).toHaveText('发送词本到塔萨机');
+    await expect(page.getByTestId('custom-word-book-slot-summary')).toHaveText('设备已保存 0/20 本');
+    await action.click();
+    await expect(page.getByTestId('device-transfer-progress-panel')).toBeVisible();
+    await expect(page.getByTestId('device-transfer-progress-detail')).toHaveText('第 1 / 2 个文件');
+    await page.screenshot({ path: `${shots}/word_books_sending.png`, fullPage: true, animations: 'disabled' });
+    await expect(page.getByTestId('device-transfer-progress-detail')).toHaveText('第 2 / 2 个文件');
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 5 词到第 1 本', { timeout: 20_000 });
+    await expect(page.getByTestId('custom-word-book-device-status')).toHaveText('5 词 · 上次已同步');
+    await expect(page.getByTestId('custom-word-book-slot-summary')).toHaveText('设备已保存 1/20 本');
+    await page.screenshot({ path: `${shots}/word_books_sent.png`, fullPage: true, animations: 'disabled' });
+
+    await page.getByTestId('custom-word-book-detail-back').click();
+    await expect(row).toContainText('已在设备');
+    await page.getByTestId('custom-word-book-view-device').click();
+    await expect(page.locator('[data-testid^="custom-word-book-device-book-fileImport-"]')).toContainText('导入词本 · 5 词 · 位置 1');
+    await page.screenshot({ path: `${shots}/word_books_device_books.png`, animations: 'disabled' });
+    await page.getByTestId('custom-word-book-view-cloud').click();
+
+    // Deleting removes the device files first, then the cloud record.
+    await openBook(page, '水果');
+    // Opening reads the device's slots first; the delete waits for that.
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('词本空间已刷新');
+    await page.getByTestId('custom-word-book-delete').click();
+    await expect(page.getByTestId('custom-word-book-delete-dialog')).toContainText('将先删除塔萨机中的词本文件，再删除云端记录。');
+    await page.getByTestId('custom-word-book-delete-dialog-confirm').click();
+    await expect(page.getByTestId('custom-word-book-screen-title')).toHaveText('词本', { timeout: 20_000 });
+    await expect(row).toHaveCount(0);
+    await page.getByTestId('custom-word-book-view-device').click();
+    await page.getByTestId('custom-word-book-filter-import').click();
+    await page.getByTestId('custom-word-book-device-refresh').click();
+    await expect(page.getByTestId('custom-word-book-device-books-empty')).toHaveText('设备中暂无此类词本');
+  });
+
+  test('a failed device delete keeps the cloud record and the page', async ({ boundDevice }) => {
+    const { page, simulated } = boundDevice;
+    await openWordBooksFromDevicePage(page);
+    await importList(page, '天气', ['rain', 'snow', 'cloud']);
+    await openBook(page, '天气');
+    await page.getByTestId('custom-word-book-device-action').click();
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 3 词到第 1 本', { timeout: 20_000 });
+    await simulated.configure({ sdDeleteFault: 'busy' });
+    await page.getByTestId('custom-word-book-delete').click();
+    await page.getByTestId('custom-word-book-delete-dialog-confirm').click();
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toContainText('Busy', { timeout: 20_000 });
+    await expect(page.getByTestId('custom-word-book-detail-title')).toHaveText('天气');
+    await page.getByTestId('custom-word-book-detail-back').click();
+    await expect(page.locator('[data-testid^="custom-word-book-row-"]', { hasText: '天气' })).toHaveCount(1);
+  });
+});
