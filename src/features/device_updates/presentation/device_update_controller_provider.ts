@@ -5,7 +5,6 @@ import { AppError } from '../../../shared/domain/app_error';
 import { appBuildInfoProvider } from '../../../shared/domain/app_build_info';
 import { accountDeviceDataScopeProvider, deviceBindingCycleKeyProvider } from '../../account/presentation/device_binding_controller';
 import { boundDeviceIdProvider, boundDeviceWorkspaceKeyProvider, leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
-import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
 import { knownDeviceFirmwareVersionMappings } from '../../device/domain/device_firmware_version_mapping';
 import { tessaryOtaRequestProtocolContract } from '../../device/domain/ota_request_protocol_contract';
 import { todoHardwareSyncRepositoryProvider, todoNoImportResultMessage } from '../../todos/data/todo_hardware_sync_repository';
@@ -29,7 +28,9 @@ export const deviceUpdateControllerProvider = provider<DeviceUpdateController>(
     ref.watch(deviceBindingCycleKeyProvider);
     const container = ref.container;
     const build = ref.watch(appBuildInfoProvider);
-    const repository = ref.watch(tessaryBleRepositoryProvider);
+    const openAccess = ref.watch(leasedDeviceAccessFactoryProvider);
+    // The link's generation needs no lease: an access that may do nothing reads it.
+    const generationProbe = openAccess({ deviceId: '', canContinue: () => false });
     const todoRestore: DeviceUpdateTodoRestore = {
       readTodos: async () => (await container.read(todoLocalRepositoryProvider)).readTodos(),
       restore: async (todos, configVersion, access) => {
@@ -51,8 +52,8 @@ export const deviceUpdateControllerProvider = provider<DeviceUpdateController>(
     const controller = new DeviceUpdateController({
       updateRepository: ref.watch(deviceUpdateRepositoryProvider),
       reportRepository: ref.watch(deviceUpdateReportRepositoryProvider),
-      openAccess: ref.watch(leasedDeviceAccessFactoryProvider),
-      connectionGeneration: () => repository.connectionGeneration,
+      openAccess,
+      connectionGeneration: () => generationProbe.connectionGeneration,
       audioStage: ref.watch(deviceUpdateAudioStageProvider),
       readAccountScopeId: () => container.read(accountDeviceDataScopeProvider).id,
       buildInfo: { versionLabel: build.versionLabel, environment: build.environment, platformLabel: build.runtimePlatformLabel },
