@@ -20,7 +20,7 @@ const ready: WordAudioPatchCatalogResolveInput = {
 };
 
 function resolve(input: Partial<WordAudioPatchCatalogResolveInput>, runtime: Partial<WordAudioPatchRuntimeSnapshot> = {}) {
-  const state = WordAudioPatchCatalogStateResolver.resolve({ ...ready, ...input, runtimeByPatchId: new Map([[item?.patchId ?? '', { ...emptyRuntimeSnapshot, ...runtime }]]) });
+  const state = WordAudioPatchCatalogStateResolver.resolve({ ...ready, ...input, runtimeByPatchId: new Map([[item.patchId, { ...emptyRuntimeSnapshot, ...runtime }]]) });
   const card = state.items[0];
   return card === undefined ? null : `${card.status} ${String(card.canAct)}`;
 }
