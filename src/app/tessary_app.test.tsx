@@ -224,7 +224,6 @@ describe('route arguments', () => {
     ['/roles/custom/new', 'custom-role-editor-screen', { roleId: 'roleId: ', draft: 'draft: ' }],
     ['/roles/custom/abc', 'custom-role-editor-screen', { roleId: 'roleId: abc' }],
     ['/roles/custom/abc/development', 'custom-role-development-screen', { roleId: 'roleId: abc' }],
-    ['/roles/custom/voice?selected=cn_steady', 'custom-role-voice-picker-screen', { selected: 'selected: cn_steady' }],
     ['/roles/custom/avatar?roleId=r1', 'custom-role-avatar-screen', { roleId: 'roleId: r1', externalAvatarUrl: 'externalAvatarUrl: ' }],
   ])('%s opens %s with its arguments', async (location, testId, details) => {
     await startApp({ access: 'signedIn', start: location });
@@ -232,6 +231,11 @@ describe('route arguments', () => {
     for (const [name, text] of Object.entries(details)) {
       expect(screen.getByTestId(`${testId}-${name}`).textContent).toBe(text);
     }
+  });
+
+  it('/roles/custom/voice?selected= opens the voice picker on that voice', async () => {
+    await startApp({ access: 'signedIn', start: '/roles/custom/voice?selected=English_CalmWoman' });
+    expect(screen.getByTestId('custom-role-voice-row-en_clear_us').getAttribute('data-selected')).toBe('true');
   });
 
   it.each([
