@@ -107,11 +107,21 @@ describe('CustomRoleDevelopmentForm', () => {
     expect(where === 'notice' ? state().bulkNotice : state().bulkError).toBe(text);
   });
 
-  it.each([
-    ['an empty clipboard', (clipboard: MemoryClipboard) => {
-      clipboard.place('  ');
-    }, developmentTexts.clipboardEmpty],
-    ['a refused read', (clipboard: MemoryClipboard) => (clipboard.refuseRead = true), developmentTexts.pasteFailed],
+  it.each<[string, (clipboard: MemoryClipboard) => void, string]>([
+    [
+      'an empty clipboard',
+      (clipboard) => {
+        clipboard.place('  ');
+      },
+      developmentTexts.clipboardEmpty,
+    ],
+    [
+      'a refused read',
+      (clipboard) => {
+        clipboard.refuseRead = true;
+      },
+      developmentTexts.pasteFailed,
+    ],
   ])('paste with %s shows its text and applies nothing', async (_name, arrange, text) => {
     const { form, clipboard, state } = harness();
     arrange(clipboard);
