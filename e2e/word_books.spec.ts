@@ -22,6 +22,35 @@ async function openWordBooksFromDevicePage(page: Page): Promise<void> {
   await expect(page.getByTestId('custom-word-book-create')).toBeEnabled();
 }
 
+/** From the library: imports a pasted list and saves it; the library shows the new book. */
+async function importList(page: Page, title: string, words: readonly string[]): Promise<void> {
+  await page.getByTestId('custom-word-book-create').click();
+  await page.getByTestId('custom-word-book-mode-import').click();
+  await page.getByTestId('custom-word-book-import-title').fill(title);
+  await page.getByTestId('custom-word-book-import-text').fill(words.join('\n'));
+  await expect(page.getByTestId('custom-word-book-import-analyze')).toBeEnabled();
+  await page.getByTestId('custom-word-book-import-analyze').click();
+  await expect(page.getByTestId('custom-word-book-result-sheet')).toBeVisible();
+  await page.getByTestId('custom-word-book-result-save').click();
+  await expect(page.getByTestId('custom-word-book-result-sheet')).toHaveCount(0);
+  await expect(page.getByTestId('custom-word-book-screen-title')).toHaveText('词本');
+}
+
+/** Takes the first `count` imported book slots of the page's simulated device. */
+async function fillImportedSlots(page: Page, count: number): Promise<void> {
+  await page.evaluate((n) => {
+    const handle = (window as Window & { __tessarySimulatedDevice?: { wordBooks: { fillImported(count: number): void } } }).__tessarySimulatedDevice;
+    if (handle === undefined) throw new Error('the dev build has no simulated device handle');
+    handle.wordBooks.fillImported(n);
+  }, count);
+}
+
+/** Opens the saved book of this title from the library. */
+async function openBook(page: Page, title: string): Promise<void> {
+  await page.locator('[data-testid^="custom-word-book-row-"]', { hasText: title }).first().click();
+  await expect(page.getByTestId('custom-word-book-detail-title')).toHaveText(title);
+}
+
 test.describe('word book page', () => {
   test('the start page link waits for a connected device', async ({ signedInPage: page }) => {
     await page.getByTestId('home-change-book').click();
@@ -136,5 +165,126 @@ test.describe('word book page', () => {
     // From the library, the back button goes home.
     await page.getByTestId('custom-word-book-list-back').click();
     await expect(page).toHaveURL('/');
+  });
+});
+
+test.describe('word books on the device', () => {
+  test('sends an imported book, shows it among the device books and deletes it from both', async ({ boundDevice }) => {
+    const { page, simulated } = boundDevice;
+    // Slow stores make both files' progress visible.
+    await simulated.configure({ storeDelayMs: 600 });
+    await openWordBooksFromDevicePage(page);
+    await page.getByTestId('custom-word-book-create').click();
+    await page.getByTestId('custom-word-book-mode-import').click();
+    await page.getByTestId('custom-word-book-import-title').fill('水果');
+    await page.getByTestId('custom-word-book-import-text').fill('apple\nbanana\norange\ngrape\npeach');
+    await page.getByTestId('custom-word-book-import-analyze').click();
+    await expect(page.getByTestId('custom-word-book-import-summary')).toHaveText('识别 5 行 · 候选 5 个');
+    await page.getByTestId('custom-word-book-result-save').click();
+    await expect(page.getByTestId('custom-word-book-result-sheet')).toHaveCount(0);
+    const row = page.locator('[data-testid^="custom-word-book-row-"]', { hasText: '水果' });
+    await expect(row).toContainText('未在设备');
+
+    await openBook(page, '水果');
+    const action = page.getByTestId('custom-word-book-device-action');
+    await expect(action).toHaveText('发送词本到塔萨机');
+    await expect(page.getByTestId('custom-word-book-slot-summary')).toHaveText('设备已保存 0/20 本');
+    await action.click();
+    await expect(page.getByTestId('device-transfer-progress-panel')).toBeVisible();
+    await expect(page.getByTestId('device-transfer-progress-detail')).toHaveText('第 1 / 2 个文件');
+    await page.screenshot({ path: `${shots}/word_books_sending.png`, fullPage: true, animations: 'disabled' });
+    await expect(page.getByTestId('device-transfer-progress-detail')).toHaveText('第 2 / 2 个文件');
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 5 词到第 1 本', { timeout: 20_000 });
+    await expect(page.getByTestId('custom-word-book-device-status')).toHaveText('5 词 · 上次已同步');
+    await expect(page.getByTestId('custom-word-book-slot-summary')).toHaveText('设备已保存 1/20 本');
+    await page.screenshot({ path: `${shots}/word_books_sent.png`, fullPage: true, animations: 'disabled' });
+
+    await page.getByTestId('custom-word-book-detail-back').click();
+    await expect(row).toContainText('已在设备');
+    await page.getByTestId('custom-word-book-view-device').click();
+    await expect(page.locator('[data-testid^="custom-word-book-device-book-fileImport-"]')).toContainText('导入词本 · 5 词 · 位置 1');
+    await page.screenshot({ path: `${shots}/word_books_device_books.png`, animations: 'disabled' });
+    await page.getByTestId('custom-word-book-view-cloud').click();
+
+    // Deleting removes the device files first, then the cloud record.
+    await openBook(page, '水果');
+    // Opening reads the device's slots first; the delete waits for that.
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('词本空间已刷新');
+    await page.getByTestId('custom-word-book-delete').click();
+    await expect(page.getByTestId('custom-word-book-delete-dialog')).toContainText('将先删除塔萨机中的词本文件，再删除云端记录。');
+    await page.getByTestId('custom-word-book-delete-dialog-confirm').click();
+    await expect(page.getByTestId('custom-word-book-screen-title')).toHaveText('词本', { timeout: 20_000 });
+    await expect(row).toHaveCount(0);
+    await page.getByTestId('custom-word-book-view-device').click();
+    await page.getByTestId('custom-word-book-filter-import').click();
+    await page.getByTestId('custom-word-book-device-refresh').click();
+    await expect(page.getByTestId('custom-word-book-device-books-empty')).toHaveText('设备中暂无此类词本');
+  });
+
+  test('a failed device delete keeps the cloud record and the page', async ({ boundDevice }) => {
+    const { page, simulated } = boundDevice;
+    await openWordBooksFromDevicePage(page);
+    await importList(page, '天气', ['rain', 'snow', 'cloud']);
+    await openBook(page, '天气');
+    await page.getByTestId('custom-word-book-device-action').click();
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 3 词到第 1 本', { timeout: 20_000 });
+    await simulated.configure({ sdDeleteFault: 'busy' });
+    await page.getByTestId('custom-word-book-delete').click();
+    await page.getByTestId('custom-word-book-delete-dialog-confirm').click();
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toContainText('Busy', { timeout: 20_000 });
+    await expect(page.getByTestId('custom-word-book-detail-title')).toHaveText('天气');
+    await page.getByTestId('custom-word-book-detail-back').click();
+    await expect(page.locator('[data-testid^="custom-word-book-row-"]', { hasText: '天气' })).toHaveCount(1);
+  });
+
+  test('a full device asks which book to replace and replaces the chosen one', async ({ boundDevice }) => {
+    const { page, simulated } = boundDevice;
+    await fillImportedSlots(page, 20);
+    await openWordBooksFromDevicePage(page);
+    await importList(page, '城市', ['city', 'village', 'museum', 'market']);
+    await openBook(page, '城市');
+    await expect(page.getByTestId('custom-word-book-slot-summary')).toHaveText('设备已保存 20/20 本');
+    await expect(page.getByTestId('custom-word-book-slot-hint')).toHaveText('该类型已满，发送新词本时可按书名选择替换');
+    await page.getByTestId('custom-word-book-device-action').click();
+    const overlay = page.getByTestId('custom-word-book-slot-replacement-overlay');
+    await expect(overlay).toContainText('选择替换位置');
+    await expect(overlay).toContainText('塔萨机已保存 20 本，选中后会替换原词本');
+    await expect(page.getByTestId('custom-word-book-replacement-slot-3')).toContainText('位置 4');
+    await page.screenshot({ path: `${shots}/word_books_replacement.png`, animations: 'disabled' });
+
+    // The choice starts the send at once and takes the overlay away.
+    await simulated.configure({ storeDelayMs: 600 });
+    await page.getByTestId('custom-word-book-replacement-slot-3').click();
+    await expect(overlay).toHaveCount(0);
+    await expect(page.getByTestId('device-transfer-progress-panel')).toBeVisible();
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 4 词到第 4 本', { timeout: 20_000 });
+    await expect(page.getByTestId('custom-word-book-slot-summary')).toHaveText('设备已保存 20/20 本');
+  });
+
+  test('words beyond the device dictionary open the vocabulary update and come back', async ({ boundDevice }) => {
+    const { page } = boundDevice;
+    await openWordBooksFromDevicePage(page);
+    await importList(page, '行程', ['itinerary', 'souvenir', 'apple']);
+    await openBook(page, '行程');
+    // Opening the page reads the device's slots, which holds the button for a moment.
+    await expect(async () => {
+      await page.getByTestId('custom-word-book-vocabulary-update').click({ timeout: 2000 });
+      await expect(page).toHaveURL('/device/vocabulary', { timeout: 1000 });
+    }).toPass();
+    await page.getByTestId('vocabulary-back').click();
+    await expect(page.getByTestId('custom-word-book-detail-title')).toHaveText('行程');
+    await expect(page.getByTestId('custom-word-book-vocabulary-update')).toHaveText('更新设备词库，返回后再发送');
+  });
+
+  test('an imported book waits for a firmware that takes imported books', async ({ boundDevice }) => {
+    const { page, simulated } = boundDevice;
+    await simulated.configure({ firmwareVersion: '0.2.9' });
+    await openWordBooksFromDevicePage(page);
+    await importList(page, '学校', ['school', 'teacher', 'student']);
+    await openBook(page, '学校');
+    await expect(page.getByTestId('custom-word-book-device-action')).toHaveText('升级固件后发送');
+    await expect(page.getByTestId('custom-word-book-device-action')).toBeDisabled();
+    await expect(page.getByTestId('custom-word-book-slot-summary')).toHaveText('当前固件不支持');
+    await expect(page.getByTestId('custom-word-book-slot-hint')).toHaveText('升级固件后可发送导入词本');
   });
 });

@@ -3,6 +3,7 @@ import { authRoutes } from './routes/auth_routes.ts';
 import { devFaultRoutes } from './routes/dev_fault_routes.ts';
 import { downloadRoutes } from './routes/download_routes.ts';
 import { faultSwitchRoutes } from './routes/download_faults.ts';
+import { outsideAvatarRoutes } from './routes/outside_avatar_routes.ts';
 import { storageRoutes } from './routes/storage_routes.ts';
 import { voicePreviewRoutes } from './routes/voice_preview_routes.ts';
 import { screenSaverDevRoutes } from './actions/screen_saver_actions.ts';
@@ -16,4 +17,5 @@ export const routeModules: readonly RouteModule[] = [
   downloadRoutes,
   screenSaverDevRoutes,
   voicePreviewRoutes,
+  outsideAvatarRoutes,
 ];

@@ -63,8 +63,15 @@ export async function startLocalTls(
   };
 }
 
-/** A self-signed X.509 v3 certificate for the loopback addresses, valid from a day ago for 30 days. */
-export function createLocalCertificate(now = new Date(), serialBytes: Uint8Array = randomBytes(16)): LocalCertificate {
+/**
+ * A self-signed X.509 v3 certificate for the loopback addresses (and any extra DNS names), valid
+ * from a day ago for 30 days.
+ */
+export function createLocalCertificate(
+  now = new Date(),
+  serialBytes: Uint8Array = randomBytes(16),
+  extraDnsNames: readonly string[] = [],
+): LocalCertificate {
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const spki = publicKey.export({ type: 'spki', format: 'der' });
   const ecdsaWithSha256 = sequence(oid('1.2.840.10045.4.3.2'));
@@ -78,6 +85,7 @@ export function createLocalCertificate(now = new Date(), serialBytes: Uint8Array
     tagged(0x87, Buffer.from([127, 0, 0, 1])),
     tagged(0x87, Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1])),
     tagged(0x82, Buffer.from('localhost', 'ascii')),
+    ...extraDnsNames.map((name) => tagged(0x82, Buffer.from(name, 'ascii'))),
   );
   const extensions = sequence(
     sequence(oid('2.5.29.19'), boolean(true), octetString(sequence(boolean(true)))),

@@ -1,0 +1,85 @@
+import { PNG } from 'pngjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CloudPrincipal } from '../../../../dev/cloud/cloud_action.ts';
+import { customRoleAvatarActions, customRoleAvatarRequests, setCustomRoleAvatarCloudFaults } from '../../../../dev/cloud/actions/custom_role_avatar_actions.ts';
+import { storageRoutes } from '../../../../dev/cloud/routes/storage_routes.ts';
+import { startLocalCloud, type RunningLocalCloud } from '../../../../dev/cloud/server.ts';
+import { NodeHttpTransport } from '../../../platform/http_node_transport';
+import { FakeClock } from '../../../shared/core/fake_clock';
+import { CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
+import { CloudBaseStorageClient } from '../../../shared/data/cloud_base_storage_client';
+import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/cloud_test_fixture';
+import { customRoleAvatarCandidatePresets, CustomRoleAvatarRepository } from './custom_role_avatar_repository';
+
+// The avatar conversion against the local cloud over loopback: upload, nine real 46 x 46 styles.
+
+const principal: CloudPrincipal = { subject: 'subject-1', userId: 'user-1', phoneNumber: undefined };
+let running: RunningLocalCloud;
+let repository: CustomRoleAvatarRepository;
+
+/** A 120 x 80 picture: a dark disc on white. */
+function picture(): Uint8Array {
+  const png = new PNG({ width: 120, height: 80 });
+  for (let y = 0; y < 80; y++) {
+    for (let x = 0; x < 120; x++) {
+      const i = (y * 120 + x) * 4;
+      png.data.fill((x - 60) ** 2 + (y - 40) ** 2 < 25 ** 2 ? 20 : 245, i, i + 3);
+      png.data[i + 3] = 255;
+    }
+  }
+  return new Uint8Array(PNG.sync.write(png));
+}
+
+beforeEach(async () => {
+  running = await startLocalCloud({ port: 0, httpsPort: false, actionModules: [customRoleAvatarActions], routeModules: [storageRoutes] });
+  running.cloud.setAccessTokenVerifier((token) => (token === 'token-1' ? principal : undefined));
+  const clock = new FakeClock(Date.now());
+  const environment = compatEnvironment(running.url);
+  const holder = new CredentialsHolder('token-1');
+  const http = testCloudHttpClient(new NodeHttpTransport(), environment, holder, clock);
+  repository = new CustomRoleAvatarRepository(
+    new CloudBaseCompatClient({ http, environment, readCredentials: holder.read, clock }),
+    new CloudBaseStorageClient({ http, environment, readCredentials: holder.read }),
+  );
+});
+
+afterEach(async () => {
+  await running.close();
+});
+
+describe('avatar conversion against the local cloud', () => {
+  it('gives nine 284-byte device files with 46 x 46 previews, in preset order', async () => {
+    const candidates = await repository.convert(() => true, picture(), 'custom_abc');
+    expect(candidates.map((c) => c.id)).toEqual(customRoleAvatarCandidatePresets.map((p) => p.id));
+    for (const candidate of candidates) {
+      expect(candidate.avatar).toMatchObject({ size: 284, width: 46, height: 46, format: '1bpp-bin', status: 'converted' });
+      expect(candidate.avatar.fileID).toMatch(/^cloud:\/\//);
+      const preview = PNG.sync.read(Buffer.from(candidate.previewPng));
+      expect([preview.width, preview.height]).toEqual([46, 46]);
+      // The disc is dark: the centre pixel is black in every style but the edge ones.
+      expect(preview.data[(23 * 46 + 23) * 4]).toBe(candidate.id === 'style_02_potrace' || candidate.id === 'style_07_edges' ? 255 : 0);
+    }
+    const previews = new Set(candidates.map((c) => Buffer.from(c.previewPng).toString('base64')));
+    expect(previews.size).toBeGreaterThan(3);
+  });
+
+  it('refuses 5,242,881 bytes before any cloud call', async () => {
+    await expect(repository.convert(() => true, new Uint8Array(5_242_881), 'custom_abc')).rejects.toThrow('图片过大，请换一张头像');
+    expect(customRoleAvatarRequests(running.cloud)).toEqual([]);
+  });
+
+  it.each([
+    [{ prepareWithoutPath: true }, '云端未返回上传路径'],
+    [{ convertUnusable: true }, '头像转换未返回可用结果'],
+    [{ convertFailureCode: 'ACCESS_DENIED', convertFailureMessage: 'access denied: avatar source' }, 'access denied: avatar source'],
+  ])('fails with %j', async (faults, message) => {
+    setCustomRoleAvatarCloudFaults(running.cloud, faults);
+    await expect(repository.convert(() => true, picture(), 'custom_abc')).rejects.toThrow(message);
+  });
+
+  it('reads the single avatar form as the default candidate', async () => {
+    setCustomRoleAvatarCloudFaults(running.cloud, { convertSingle: true });
+    const candidates = await repository.convert(() => true, picture(), 'custom_abc');
+    expect(candidates.map((c) => [c.id, c.label, c.avatar.size])).toEqual([['default', '默认', 284]]);
+  });
+});
