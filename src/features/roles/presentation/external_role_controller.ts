@@ -42,12 +42,16 @@ export class ExternalRoleController extends StateController<ExternalRoleState> {
     try {
       catalog = await this._repository.loadCatalog();
     } catch {
-      if (this.isDisposed || generation !== this._generation) return;
+      if (this._isStale(generation)) return;
       this.setState(new ExternalRoleState(false, 'error', [], new Map(), externalRoleServiceUnavailableMessage));
       return;
     }
-    if (this.isDisposed || generation !== this._generation) return;
+    if (this._isStale(generation)) return;
     this.setState(new ExternalRoleState(false, catalog.status, catalog.roles, catalog.providers, ''));
+  }
+
+  private _isStale(generation: number): boolean {
+    return this.isDisposed || generation !== this._generation;
   }
 
   protected override onDispose(): void {
