@@ -50,11 +50,11 @@ describe('parseExternalRoleCatalog', () => {
     expect(catalog.roles[1]?.name).toBe('未命名角色');
   });
 
-  it.each([
-    [{}, 'missing'],
-    [{ roles: 'x' }, 'not a list'],
-    [{ roles: Array.from({ length: 101 }, (_, i) => entry({ externalRoleId: String(i) })) }, '101 roles'],
-  ])('refuses %j (%s)', (reply) => {
+  it.each<[string, unknown]>([
+    ['no roles', {}],
+    ['roles that are not a list', { roles: 'x' }],
+    ['101 roles', { roles: Array.from({ length: 101 }, (_, i) => entry({ externalRoleId: String(i) })) }],
+  ])('refuses %s', (_name, reply) => {
     expect(() => parseExternalRoleCatalog(reply)).toThrow('外部角色列表格式异常');
   });
 
