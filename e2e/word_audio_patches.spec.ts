@@ -15,3 +15,59 @@ test.describe('word audio patches entry', () => {
     await expect(page.getByTestId('word-audio-patch-catalog-screen')).toBeVisible();
   });
 });
+
+test.describe('installing a word audio patch', () => {
+  // The signed download addresses of the local cloud are HTTPS with a certificate made at its start.
+  test.use({ ignoreHTTPSErrors: true });
+
+  test('installs a patch, keeps the page while it runs, resumes after a lost link and ends "已更新"', async ({ boundDevice }, testInfo) => {
+    test.setTimeout(240_000);
+    const { page, simulated } = boundDevice;
+    const id = 'word-audio-fix-20260810-02';
+    // A slower radio, so the transfer can be watched and cut.
+    await simulated.configure({ latencyMs: 6 });
+    await page.getByTestId('device-word-audio-patches-entry').click();
+    await expect(page).toHaveURL('/device/word-audio-patches');
+    const action = page.getByTestId(`word-audio-patch-action-${id}`);
+    await expect(action).toHaveText('开始安装', { timeout: 30_000 });
+    await expect(page.getByTestId(`word-audio-patch-badge-${id}`)).toHaveText('待安装');
+    await expect(page.getByTestId('word-audio-patch-summary-line')).toHaveText('请选择需要安装的发音修复');
+    await page.screenshot({ path: testInfo.outputPath('01-catalogue.png'), fullPage: true });
+
+    await action.click();
+    await expect(page.getByTestId('word-audio-patch-install-dialog')).toContainText('安装单词发音修复？');
+    await page.getByTestId('word-audio-patch-install-dialog-confirm').click();
+    const panel = page.getByTestId('word-audio-patch-install-progress');
+    await expect(panel).toContainText('正在安装：单词发音修复', { timeout: 20_000 });
+    const detail = page.getByTestId('device-transfer-progress-detail');
+    await expect(detail).toContainText(/已完成 (1[2-9]|[2-9]\d)\/210 个音频/, { timeout: 60_000 });
+    await expect(detail).toContainText('安装期间请留在此页面，保持塔萨机开机并靠近手机。');
+    await page.screenshot({ path: testInfo.outputPath('02-installing.png'), fullPage: true });
+
+    // Back stays on the page and says why.
+    await page.getByTestId('word-audio-patch-back').click();
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('安装中，请留在当前页面');
+    await page.goBack();
+    await expect(page).toHaveURL('/device/word-audio-patches');
+
+    // The link drops mid-transfer; the app reconnects, the new workspace reads the device again.
+    await simulated.dropLink();
+    // Reconnected on its own, the card offers to continue from the journal.
+    await expect(page.getByTestId(`word-audio-patch-badge-${id}`)).toHaveText('可继续', { timeout: 60_000 });
+    await expect(page.getByTestId('word-audio-patch-install-progress')).toHaveCount(0);
+    await expect(page.getByTestId(`word-audio-patch-detail-${id}`)).toHaveText(/^上次安装未完成：已完成 \d+\/210 个，还剩 \d+ 个$/);
+    await expect(page.getByTestId(`word-audio-patch-saved-percent-${id}`)).toHaveText(/^\d+%$/);
+    await page.screenshot({ path: testInfo.outputPath('04-resumable.png'), fullPage: true });
+    await expect(action).toHaveText('继续安装');
+    await action.click();
+    await expect(page.getByTestId('word-audio-patch-resume-dialog')).toContainText('继续安装单词发音修复包？');
+    await page.getByTestId('word-audio-patch-resume-continue').click();
+    await expect(page.getByTestId(`word-audio-patch-badge-${id}`)).toHaveText('已更新', { timeout: 120_000 });
+    await expect(action).toHaveText('重新安装');
+    await page.screenshot({ path: testInfo.outputPath('05-installed.png'), fullPage: true });
+
+    // Idle, the arrow goes back to the device page.
+    await page.getByTestId('word-audio-patch-back').click();
+    await expect(page).toHaveURL('/device');
+  });
+});

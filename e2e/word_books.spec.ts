@@ -22,6 +22,26 @@ async function openWordBooksFromDevicePage(page: Page): Promise<void> {
   await expect(page.getByTestId('custom-word-book-create')).toBeEnabled();
 }
 
+/** From the library: imports a pasted list and saves it; the library shows the new book. */
+async function importList(page: Page, title: string, words: readonly string[]): Promise<void> {
+  await page.getByTestId('custom-word-book-create').click();
+  await page.getByTestId('custom-word-book-mode-import').click();
+  await page.getByTestId('custom-word-book-import-title').fill(title);
+  await page.getByTestId('custom-word-book-import-text').fill(words.join('\n'));
+  await expect(page.getByTestId('custom-word-book-import-analyze')).toBeEnabled();
+  await page.getByTestId('custom-word-book-import-analyze').click();
+  await expect(page.getByTestId('custom-word-book-result-sheet')).toBeVisible();
+  await page.getByTestId('custom-word-book-result-save').click();
+  await expect(page.getByTestId('custom-word-book-result-sheet')).toHaveCount(0);
+  await expect(page.getByTestId('custom-word-book-screen-title')).toHaveText('词本');
+}
+
+/** Opens the saved book of this title from the library. */
+async function openBook(page: Page, title: string): Promise<void> {
+  await page.locator('[data-testid^="custom-word-book-row-"]', { hasText: title }).first().click();
+  await expect(page.getByTestId('custom-word-book-detail-title')).toHaveText(title);
+}
+
 test.describe('word book page', () => {
   test('the start page link waits for a connected device', async ({ signedInPage: page }) => {
     await page.getByTestId('home-change-book').click();
@@ -136,5 +156,75 @@ test.describe('word book page', () => {
     // From the library, the back button goes home.
     await page.getByTestId('custom-word-book-list-back').click();
     await expect(page).toHaveURL('/');
+  });
+});
+
+test.describe('word books on the device', () => {
+  test('sends an imported book, shows it among the device books and deletes it from both', async ({ boundDevice }) => {
+    const { page, simulated } = boundDevice;
+    // Slow stores make both files' progress visible.
+    await simulated.configure({ storeDelayMs: 600 });
+    await openWordBooksFromDevicePage(page);
+    await page.getByTestId('custom-word-book-create').click();
+    await page.getByTestId('custom-word-book-mode-import').click();
+    await page.getByTestId('custom-word-book-import-title').fill('水果');
+    await page.getByTestId('custom-word-book-import-text').fill('apple\nbanana\norange\ngrape\npeach');
+    await page.getByTestId('custom-word-book-import-analyze').click();
+    await expect(page.getByTestId('custom-word-book-import-summary')).toHaveText('识别 5 行 · 候选 5 个');
+    await page.getByTestId('custom-word-book-result-save').click();
+    await expect(page.getByTestId('custom-word-book-result-sheet')).toHaveCount(0);
+    const row = page.locator('[data-testid^="custom-word-book-row-"]', { hasText: '水果' });
+    await expect(row).toContainText('未在设备');
+
+    await openBook(page, '水果');
+    const action = page.getByTestId('custom-word-book-device-action');
+    await expect(action).toHaveText('发送词本到塔萨机');
+    await expect(page.getByTestId('custom-word-book-slot-summary')).toHaveText('设备已保存 0/20 本');
+    await action.click();
+    await expect(page.getByTestId('device-transfer-progress-panel')).toBeVisible();
+    await expect(page.getByTestId('device-transfer-progress-detail')).toHaveText('第 1 / 2 个文件');
+    await page.screenshot({ path: `${shots}/word_books_sending.png`, fullPage: true, animations: 'disabled' });
+    await expect(page.getByTestId('device-transfer-progress-detail')).toHaveText('第 2 / 2 个文件');
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 5 词到第 1 本', { timeout: 20_000 });
+    await expect(page.getByTestId('custom-word-book-device-status')).toHaveText('5 词 · 上次已同步');
+    await expect(page.getByTestId('custom-word-book-slot-summary')).toHaveText('设备已保存 1/20 本');
+    await page.screenshot({ path: `${shots}/word_books_sent.png`, fullPage: true, animations: 'disabled' });
+
+    await page.getByTestId('custom-word-book-detail-back').click();
+    await expect(row).toContainText('已在设备');
+    await page.getByTestId('custom-word-book-view-device').click();
+    await expect(page.locator('[data-testid^="custom-word-book-device-book-fileImport-"]')).toContainText('导入词本 · 5 词 · 位置 1');
+    await page.screenshot({ path: `${shots}/word_books_device_books.png`, animations: 'disabled' });
+    await page.getByTestId('custom-word-book-view-cloud').click();
+
+    // Deleting removes the device files first, then the cloud record.
+    await openBook(page, '水果');
+    // Opening reads the device's slots first; the delete waits for that.
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('词本空间已刷新');
+    await page.getByTestId('custom-word-book-delete').click();
+    await expect(page.getByTestId('custom-word-book-delete-dialog')).toContainText('将先删除塔萨机中的词本文件，再删除云端记录。');
+    await page.getByTestId('custom-word-book-delete-dialog-confirm').click();
+    await expect(page.getByTestId('custom-word-book-screen-title')).toHaveText('词本', { timeout: 20_000 });
+    await expect(row).toHaveCount(0);
+    await page.getByTestId('custom-word-book-view-device').click();
+    await page.getByTestId('custom-word-book-filter-import').click();
+    await page.getByTestId('custom-word-book-device-refresh').click();
+    await expect(page.getByTestId('custom-word-book-device-books-empty')).toHaveText('设备中暂无此类词本');
+  });
+
+  test('a failed device delete keeps the cloud record and the page', async ({ boundDevice }) => {
+    const { page, simulated } = boundDevice;
+    await openWordBooksFromDevicePage(page);
+    await importList(page, '天气', ['rain', 'snow', 'cloud']);
+    await openBook(page, '天气');
+    await page.getByTestId('custom-word-book-device-action').click();
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 3 词到第 1 本', { timeout: 20_000 });
+    await simulated.configure({ sdDeleteFault: 'busy' });
+    await page.getByTestId('custom-word-book-delete').click();
+    await page.getByTestId('custom-word-book-delete-dialog-confirm').click();
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toContainText('Busy', { timeout: 20_000 });
+    await expect(page.getByTestId('custom-word-book-detail-title')).toHaveText('天气');
+    await page.getByTestId('custom-word-book-detail-back').click();
+    await expect(page.locator('[data-testid^="custom-word-book-row-"]', { hasText: '天气' })).toHaveCount(1);
   });
 });

@@ -2,6 +2,7 @@ import type { CloudActionModule } from './cloud_action.ts';
 import { accountActions } from './actions/account_actions.ts';
 import { bindingActions } from './actions/binding_actions.ts';
 import { customRoleActions } from './actions/custom_role_actions.ts';
+import { customRoleAssetActions } from './actions/custom_role_asset_actions.ts';
 import { customRoleAvatarActions } from './actions/custom_role_avatar_actions.ts';
 import { deviceReportActions } from './actions/device_report_actions.ts';
 import { deviceUpdateActions } from './actions/device_update_actions.ts';
@@ -19,6 +20,7 @@ export const actionModules: readonly CloudActionModule[] = [
   accountActions,
   bindingActions,
   customRoleActions,
+  customRoleAssetActions,
   customRoleAvatarActions,
   deviceReportActions,
   deviceUpdateActions,

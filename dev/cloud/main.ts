@@ -29,9 +29,12 @@ const running = await startLocalCloud({
     rolePackageDelivery: process.env.TESSARY_LOCAL_CLOUD_ROLE_PACKAGE_DELIVERY,
     // Update and word audio faults, e.g. "admin-disabled", "catalog-configured,download:ignore-range".
     deviceUpdateFaults: process.env.TESSARY_LOCAL_CLOUD_DEVICE_UPDATE_FAULTS,
+    wordAudioReceiptFaults: process.env.TESSARY_LOCAL_CLOUD_WORD_AUDIO_RECEIPT_FAULTS,
     // Custom role faults, e.g. "failed", "failed-silent", "ready-without-audio", "polls=5", "hold-run=60000",
     // "status-code=X", "delete-code=X", "code=X", "roles=100".
     customRoleFaults: process.env.TESSARY_LOCAL_CLOUD_CUSTOM_ROLE_FAULTS,
+    // Custom role asset faults, e.g. "avatar-without-sha", "short-size", "expiring", "nested", "other-role".
+    customRoleAssetFaults: process.env.TESSARY_LOCAL_CLOUD_CUSTOM_ROLE_ASSET_FAULTS,
     customRoleAvatarFaults: process.env.TESSARY_LOCAL_CLOUD_AVATAR_FAULTS,
   },
   log: (line) => {

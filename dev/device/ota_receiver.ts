@@ -1,3 +1,4 @@
+import { simulatedOtherDeviceIdentity } from './simulated_device_settings.ts';
 import type { SimulatedDeviceContext, SimulatedFrameHandler } from './simulated_device_context.ts';
 import { simulatedCrc32 } from './simulated_crc32.ts';
 import { simulatedFrame } from './simulated_frame.ts';
@@ -133,10 +134,22 @@ export function createSimulatedOtaReceiver(): SimulatedFrameHandler {
           }
           const declared = firmwareImageVersion(receive.bytes);
           const switchToImage = (): void => {
-            context.updateSettings({
-              firmwareVersion: (declared ?? context.settings.firmwareVersion).replace(/^v/i, ''),
-              partitionLabel: otherPartition(context.settings.partitionLabel),
-            });
+            switch (context.settings.otaRestartMode) {
+              case 'old-version':
+                return;
+              case 'other-device':
+                context.updateSettings({ ...simulatedOtherDeviceIdentity });
+                return;
+              case 'never-back':
+                context.updateSettings({ dropEveryConnection: true });
+                return;
+              case 'new-image':
+                context.updateSettings({
+                  firmwareVersion: (declared ?? context.settings.firmwareVersion).replace(/^v/i, ''),
+                  partitionLabel: otherPartition(context.settings.partitionLabel),
+                });
+                return;
+            }
           };
           if (mode === 'drop') {
             // The device restarted into the new image before its answer went out.

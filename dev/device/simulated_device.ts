@@ -159,6 +159,12 @@ export class SimulatedTessaryDevice implements VirtualBlePeripheral {
     this._connection = link;
     this._textBuffer = '';
     this._framesSinceConnect = 0;
+    if (this._settings.dropEveryConnection) {
+      const context = this._context();
+      context.later(0, () => {
+        context.dropLink();
+      });
+    }
   }
 
   disconnected(): void {

@@ -140,6 +140,20 @@ export interface SimulatedDeviceSettings {
   readonly otaOffsetFault: SimulatedOtaOffsetFault | null;
   /** Time from the accepted OTA_END to the restart, which drops the link. */
   readonly otaRestartDelayMs: number;
+  /**
+   * What the device is after the restart that follows a good image: `new-image` runs the image's
+   * version; `old-version` rolled back to the version it had; `other-device` comes back with
+   * another identity (MAC and serial number); `never-back` drops every connection from then on.
+   */
+  readonly otaRestartMode: SimulatedOtaRestartMode;
+  /** Drops every new connection at once (a device that never comes back). */
+  readonly dropEveryConnection: boolean;
+  /**
+   * How "$resource/version=<v>" is answered: `json` keeps it and echoes it; `bare-ok` keeps it and
+   * answers "ok" alone; `keep-other` answers like `json` but keeps another value; `read-back-fails`
+   * keeps it and turns into `query-fails`, which answers every "$resource/version" query with "error: 5".
+   */
+  readonly resourceVersionSetMode: SimulatedResourceVersionSetMode;
 
   // The device dictionary ("$vocab/version" answers these; "$vocab/install" raises them) and its faults.
   /** Dictionary version. */
@@ -201,6 +215,12 @@ export interface SimulatedOtaOffsetFault {
   readonly mode: 'move-back' | 'mismatch' | 'beyond';
   readonly offset: number;
 }
+
+export type SimulatedOtaRestartMode = 'new-image' | 'old-version' | 'other-device' | 'never-back';
+export type SimulatedResourceVersionSetMode = 'json' | 'bare-ok' | 'keep-other' | 'read-back-fails' | 'query-fails';
+
+/** The other device the `other-device` restart comes back as. */
+export const simulatedOtherDeviceIdentity = { macAddress: 'C0:FF:EE:00:99:99', serialNumber: 'TS-SIM-9999' } as const;
 
 export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
   id: 'C0:FF:EE:00:00:01',
@@ -274,6 +294,9 @@ export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
   otaEndMode: 'accept',
   otaOffsetFault: null,
   otaRestartDelayMs: 500,
+  otaRestartMode: 'new-image',
+  dropEveryConnection: false,
+  resourceVersionSetMode: 'json',
 
   vocabVersion: 'legacy-14903',
   vocabMaxId: 14903,

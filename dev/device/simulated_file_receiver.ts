@@ -17,7 +17,7 @@ import {
 } from './simulated_payloads.ts';
 import { SimulatedCommand, SimulatedDownloadStatus, SimulatedFileType } from './simulated_protocol.ts';
 import { isSimulatedScreenSaverFile } from './text_commands/screen_saver_commands.ts';
-import { importSimulatedTodoConfig } from './simulated_todos.ts';
+import { emptySimulatedTodoList, importSimulatedTodoConfig, simulatedTodoListOf, writeSimulatedTodoList } from './simulated_todos.ts';
 import { tasksConfigFileName } from './tasks_config_import.ts';
 import { simulatedWordBookFileStored } from './simulated_word_books.ts';
 
@@ -172,6 +172,10 @@ function onEnd(frame: SimulatedFrame, context: SimulatedDeviceContext): void {
     context.files.write(receive.path, receive.bytes);
     context.state.paused.delete(receive.path);
     simulatedWordBookFileStored(context.files, receive.path, receive.bytes);
+    // A new interface file brings the firmware's empty todo layout.
+    if (receive.fileType === SimulatedFileType.configResource) {
+      writeSimulatedTodoList(context.files, { ...emptySimulatedTodoList, configVersion: simulatedTodoListOf(context.files).configVersion });
+    }
     const folder = context.state.folder;
     if (folder !== null) {
       folder.remaining -= 1;

@@ -1,5 +1,6 @@
 import { accountFeature } from '../features/account/account_feature';
 import { deviceFeature } from '../features/device/device_feature';
+import { deviceUpdatesFeature } from '../features/device_updates/device_updates_feature';
 import { homeFeature } from '../features/home/home_feature';
 import { learningProgressFeature } from '../features/learning_progress/learning_progress_feature';
 import { pomodoroFeature } from '../features/pomodoro/pomodoro_feature';
@@ -20,6 +21,7 @@ export const appFeatures: readonly AppFeature[] = [
   accountFeature,
   homeFeature,
   deviceFeature,
+  deviceUpdatesFeature,
   learningProgressFeature,
   pomodoroFeature,
   vocabUpdatesFeature,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CloudActionContext } from '../cloud_action.ts';
 import { downloadRoutes, signedDownloadUrl } from '../routes/download_routes.ts';
 import { startLocalCloud, type RunningLocalCloud } from '../server.ts';
-import { deviceUpdateActions } from './device_update_actions.ts';
+import { deviceUpdateActions, localCloudFirmwareVersion } from './device_update_actions.ts';
 
 let running: RunningLocalCloud | undefined;
 
@@ -28,7 +28,7 @@ describe('the device update fault setting of npm start', () => {
     const cloud = await cloudWith('');
     expect(await call(cloud, 'getWordAudioPatchCatalog')).toEqual({ configured: false });
     const reply = await call(cloud, 'getDeviceUpdateBundle', { channel: 'stable' });
-    expect((reply.bundle as Record<string, unknown>).version).toBe('v0.2.11');
+    expect((reply.bundle as Record<string, unknown>).version).toBe(localCloudFirmwareVersion);
   });
 
   it('switches the release off and nests it under "data"', async () => {
@@ -50,11 +50,29 @@ describe('the device update fault setting of npm start', () => {
   it('arms a download fault for every download', async () => {
     const cloud = await cloudWith('download:ignore-range');
     await call(cloud, 'getWordAudioPatchCatalog');
-    const url = signedDownloadUrl(cloud.cloud, 'releases/v0.2.11/json/menu.json', Date.now() + 60_000, true);
+    const url = signedDownloadUrl(cloud.cloud, `releases/${localCloudFirmwareVersion}/json/menu.json`, Date.now() + 60_000, true);
     for (let attempt = 0; attempt < 2; attempt++) {
       const response = await fetch(url, { headers: { range: 'bytes=2-' } });
       expect(response.status).toBe(200);
       await response.arrayBuffer();
     }
+  });
+});
+
+describe('the release flows of npm start', () => {
+  const files = (bundle: Record<string, unknown>): string[] =>
+    ['firmware', 'iconFiles', 'configFiles', 'dictionaryIndexFiles', 'resourcePackage'].filter((key) => bundle[key] !== undefined);
+  it.each([
+    ['', ['firmware', 'iconFiles', 'configFiles', 'dictionaryIndexFiles'], 'beforeFirmware'],
+    ['release=after-firmware', ['firmware', 'iconFiles', 'configFiles', 'dictionaryIndexFiles'], 'afterFirmware'],
+    ['release=firmware-only', ['firmware'], 'beforeFirmware'],
+    ['release=resources-only', ['iconFiles', 'configFiles'], 'beforeFirmware'],
+    ['release=ui-kind', ['resourcePackage'], 'beforeFirmware'],
+    ['release=embedded-mismatch', ['firmware'], 'beforeFirmware'],
+  ])('%j offers %j', async (setting, keys, timing) => {
+    const cloud = await cloudWith(setting);
+    const bundle = (await call(cloud, 'getDeviceUpdateBundle', { channel: 'stable' })).bundle as Record<string, unknown>;
+    expect(files(bundle)).toEqual(keys);
+    expect(bundle.resourceApplyTiming).toBe(timing);
   });
 });

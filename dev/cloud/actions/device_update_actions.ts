@@ -291,37 +291,70 @@ function urlOf(cloud: LocalCloud, objectId: string): { url: string; expiresAt: s
   return { url: descriptor.url, expiresAt: descriptor.expiresAt };
 }
 
-/** The firmware and resource release that `npm start` offers. */
-export const localCloudFirmwareVersion = 'v0.2.11';
+/** The firmware and resource release that `npm start` offers: newer than the simulated device's firmware. */
+export const localCloudFirmwareVersion = 'v1.7.0';
+/** The resource version of that release; the simulated device starts on "v1.0.0". */
+export const localCloudResourceVersion = '1.1.0';
 
-export function installLocalCloudFirmwareRelease(cloud: LocalCloud): void {
+/**
+ * What the offered release holds ("release=<flow>" in the fault setting): "full" (firmware, icons,
+ * an interface file and a dictionary index, written before the firmware; the default),
+ * "after-firmware" (the same, applied after the firmware), "firmware-only", "resources-only",
+ * "ui-kind" (a resource of the kind "ui", which no device file type takes) and
+ * "embedded-mismatch" (an image whose embedded version is not the release label).
+ */
+export type LocalCloudReleaseFlow = 'full' | 'after-firmware' | 'firmware-only' | 'resources-only' | 'ui-kind' | 'embedded-mismatch';
+
+export const localCloudReleaseFlows: readonly LocalCloudReleaseFlow[] = ['full', 'after-firmware', 'firmware-only', 'resources-only', 'ui-kind', 'embedded-mismatch'];
+
+/** The version an "embedded-mismatch" image declares inside itself. */
+export const localCloudEmbeddedFirmwareVersion = 'v1.6.9-build7';
+
+export function installLocalCloudFirmwareRelease(cloud: LocalCloud, flow: LocalCloudReleaseFlow = 'full'): void {
   const version = localCloudFirmwareVersion;
-  putStoredObject(cloud, `releases/${version}/firmware.bin`, fixtureFirmwareImage(version, 96 * 1024));
+  const embedded = flow === 'embedded-mismatch' ? localCloudEmbeddedFirmwareVersion : version;
+  putStoredObject(cloud, `releases/${version}/firmware.bin`, fixtureFirmwareImage(embedded, 96 * 1024));
   putStoredObject(cloud, `releases/${version}/icon/home.bin`, fixtureIcon(48, 48, 1));
   putStoredObject(cloud, `releases/${version}/icon/todo.bin`, fixtureIcon(48, 48, 2));
   putStoredObject(cloud, `releases/${version}/json/menu.json`, fixtureInterfaceJson(version));
   putStoredObject(cloud, `releases/${version}/csv/words.idx`, fixtureDictionaryIndex(2000));
+  putStoredObject(cloud, `releases/${version}/ui/layout.bin`, fixtureIcon(8, 8, 3));
+  const withFirmware = flow !== 'resources-only' && flow !== 'ui-kind';
+  const withResources = flow !== 'firmware-only' && flow !== 'embedded-mismatch';
   putDeviceUpdateRelease(cloud, 'stable', version, (current) => ({
     channel: 'stable',
     version,
-    versionKey: 'tessary-0-2-11',
-    docId: 'release-0-2-11',
-    resourceVersion: 'r20261201',
-    resourceApplyTiming: 'beforeFirmware',
-    firmware: deviceUpdateFileEntry(current, version, {
-      objectId: `releases/${version}/firmware.bin`,
-      filename: 'firmware.bin',
-      kind: 'firmware',
-      delivery: 'action',
-    }),
-    iconFiles: [
-      deviceUpdateFileEntry(current, version, { objectId: `releases/${version}/icon/home.bin`, filename: 'home.bin', targetPath: '/icon/home.bin' }),
-      deviceUpdateFileEntry(current, version, { objectId: `releases/${version}/icon/todo.bin`, filename: 'todo.bin', targetPath: '/icon/todo.bin' }),
-    ],
-    configFiles: [deviceUpdateFileEntry(current, version, { objectId: `releases/${version}/json/menu.json`, filename: 'menu.json', targetPath: '/json/menu.json' })],
-    dictionaryIndexFiles: [
-      deviceUpdateFileEntry(current, version, { objectId: `releases/${version}/csv/words.idx`, filename: 'words.idx', targetPath: '/csv/words.idx' }),
-    ],
+    versionKey: 'tessary-1-7-0',
+    docId: 'release-1-7-0',
+    resourceVersion: localCloudResourceVersion,
+    resourceApplyTiming: flow === 'after-firmware' ? 'afterFirmware' : 'beforeFirmware',
+    ...(withFirmware
+      ? { firmware: deviceUpdateFileEntry(current, version, { objectId: `releases/${version}/firmware.bin`, filename: 'firmware.bin', kind: 'firmware', delivery: 'action' }) }
+      : {}),
+    ...(withResources && flow !== 'ui-kind'
+      ? {
+          iconFiles: [
+            deviceUpdateFileEntry(current, version, { objectId: `releases/${version}/icon/home.bin`, filename: 'home.bin', targetPath: '/icon/home.bin' }),
+            deviceUpdateFileEntry(current, version, { objectId: `releases/${version}/icon/todo.bin`, filename: 'todo.bin', targetPath: '/icon/todo.bin' }),
+          ],
+          configFiles: [deviceUpdateFileEntry(current, version, { objectId: `releases/${version}/json/menu.json`, filename: 'menu.json', targetPath: '/json/menu.json' })],
+        }
+      : {}),
+    ...(withResources && flow !== 'resources-only' && flow !== 'ui-kind'
+      ? {
+          dictionaryIndexFiles: [
+            deviceUpdateFileEntry(current, version, { objectId: `releases/${version}/csv/words.idx`, filename: 'words.idx', targetPath: '/csv/words.idx' }),
+          ],
+        }
+      : {}),
+    ...(flow === 'ui-kind'
+      ? {
+          resourcePackage: {
+            version: localCloudResourceVersion,
+            files: [deviceUpdateFileEntry(current, version, { objectId: `releases/${version}/ui/layout.bin`, filename: 'layout.bin', kind: 'ui', targetPath: '/ui/layout.bin' })],
+          },
+        }
+      : {}),
     warnings: ['更新期间请保持塔萨机电量充足'],
   }));
 }
@@ -342,7 +375,8 @@ const downloadFaultWords: Readonly<Record<string, DownloadBehaviour>> = {
  * joined by commas: "admin-disabled", "nest-under-data", "file-reply=file|kind|data|top",
  * "expired-file-address", "plain-http-file-address", "wrong-file-digest", "catalog-configured" (the
  * two patches as a configured cloud catalogue), "catalog-broken" (a reply without "configured"),
- * "failing-release=<version>", and the download faults "download:wrong-range-start",
+ * "failing-release=<version>", "release=<flow>" (what the offered release holds, see
+ * `LocalCloudReleaseFlow`), and the download faults "download:wrong-range-start",
  * "download:ignore-range", "download:corrupt", "download:gzip", "download:redirect-http",
  * "download:redirect-https", "download:inflate-length".
  */
@@ -363,6 +397,7 @@ function applyFaultSetting(cloud: LocalCloud, state: DeviceUpdateCloudState): vo
     else if (name === 'catalog-broken') state.switches.catalogReply = { patches: [] };
     else if (name === 'catalog-configured') state.switches.catalogReply = configuredCatalogReply();
     else if (name === 'failing-release' && value !== '') failing.add(value);
+    else if (name === 'release' && releaseFlowOf(value) !== undefined) continue;
     else if (word !== '') cloud.log(`device update fault "${word}" is unknown; ignored`);
   }
   state.switches.failingVersions = failing;
@@ -390,11 +425,27 @@ function configuredCatalogReply(): Record<string, unknown> {
   };
 }
 
+function releaseFlowOf(value: string): LocalCloudReleaseFlow | undefined {
+  return localCloudReleaseFlows.find((flow) => flow === value);
+}
+
+/** The release flow the fault setting names, else "full". */
+function settingReleaseFlow(cloud: LocalCloud): LocalCloudReleaseFlow {
+  const setting = cloud.settings.deviceUpdateFaults;
+  if (typeof setting !== 'string') return 'full';
+  for (const word of setting.split(',').map((part) => part.trim())) {
+    const [name = '', value = ''] = word.split('=');
+    const flow = releaseFlowOf(value);
+    if (name === 'release' && flow !== undefined) return flow;
+  }
+  return 'full';
+}
+
 function ensureDefaults(cloud: LocalCloud): DeviceUpdateCloudState {
   const state = stateOf(cloud);
   if (!state.defaultsInstalled) {
     state.defaultsInstalled = true;
-    installLocalCloudFirmwareRelease(cloud);
+    installLocalCloudFirmwareRelease(cloud, settingReleaseFlow(cloud));
     installLocalCloudWordAudioPatches(cloud);
     applyFaultSetting(cloud, state);
     cloud.persist();

@@ -87,6 +87,10 @@ export const deviceQueryCommands: SimulatedTextCommandModule = {
     command(
       (line) => line === '$resource/version',
       (_line, context) => {
+        if (context.settings.resourceVersionSetMode === 'query-fails') {
+          context.sendText('error: 5\r\n');
+          return;
+        }
         context.sendText(`{"resourceVersion":"${context.settings.resourceVersion}"}\r\nok\r\n`);
       },
     ),
@@ -98,8 +102,12 @@ export const deviceQueryCommands: SimulatedTextCommandModule = {
           context.sendText('error: 2\r\n');
           return;
         }
-        context.updateSettings({ resourceVersion: version });
-        context.sendText(`{"ok":true,"resourceVersion":"${version}"}\r\nok\r\n`);
+        const mode = context.settings.resourceVersionSetMode;
+        context.updateSettings({
+          resourceVersion: mode === 'keep-other' ? `${version}.1` : version,
+          ...(mode === 'read-back-fails' ? { resourceVersionSetMode: 'query-fails' as const } : {}),
+        });
+        context.sendText(mode === 'bare-ok' ? 'ok\r\n' : `{"ok":true,"resourceVersion":"${version}"}\r\nok\r\n`);
       },
     ),
     command(

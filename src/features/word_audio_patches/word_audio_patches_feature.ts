@@ -2,6 +2,7 @@ import type { AppFeature } from '../../shared/core/app_feature';
 import { overrideWith, provider, type Ref, type Store } from '../../shared/core/provider';
 import { devicePageWordAudioPatchCountProvider } from '../device/presentation/device_page_word_audio_patch_count';
 import { compactWordAudioExpansionProvider, type CompactWordAudioExpansion } from '../device_updates/data/compact_word_audio_expansion';
+import { deviceUpdateAudioStageProvider, type DeviceUpdateAudioStage } from '../device_updates/presentation/device_update_audio_stage';
 
 /** A number others watch; set from outside. */
 class CountStore implements Store<number> {
@@ -64,7 +65,22 @@ const compactWordAudioExpansion = (ref: Ref): CompactWordAudioExpansion => {
   };
 };
 
-/** Word audio patches for the device, their count on the device page, and the compact index expansion of update releases. */
+/** The word audio stage of a full device update, loaded with its first use. */
+const deviceUpdateAudioStage = (ref: Ref): DeviceUpdateAudioStage => {
+  const container = ref.container;
+  const load = () => import('./presentation/public_update_audio_stage');
+  return {
+    checkManifest: async (bundle) => {
+      (await load()).publicUpdateAudioManifest(bundle);
+    },
+    run: async (args) => {
+      const module = await load();
+      await container.read(module.publicUpdateAudioStageProvider)(args);
+    },
+  };
+};
+
+/** Word audio patches for the device, their count on the device page, the compact index expansion and the word audio stage of update releases. */
 export const wordAudioPatchesFeature: AppFeature = {
   name: 'word_audio_patches',
   routes: [
@@ -77,5 +93,6 @@ export const wordAudioPatchesFeature: AppFeature = {
   overrides: [
     overrideWith(devicePageWordAudioPatchCountProvider, (ref) => ref.watchStore(ref.watch(wordAudioPatchCountStoreProvider))),
     overrideWith(compactWordAudioExpansionProvider, compactWordAudioExpansion),
+    overrideWith(deviceUpdateAudioStageProvider, deviceUpdateAudioStage),
   ],
 };

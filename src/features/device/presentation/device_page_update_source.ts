@@ -4,6 +4,7 @@ import { appFailure, type AppResult } from '../../../shared/domain/app_result';
 import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
 import { boundDeviceLeaseProvider, deviceLeaseMissingMessage, leasedDeviceAccessFactoryProvider } from '../data/bound_device_lease';
 import { lookupConsumerFirmwareReleaseLabel } from '../domain/consumer_firmware_release_label';
+import { devicePageSuppliedUpdateControllerProvider } from './device_page_update_controller_seam';
 
 /** The connection context the update controller learns from the device page. */
 export interface DeviceUpdateConnectionContext {
@@ -155,12 +156,13 @@ export class DevicePageUpdateStandIn extends StateController<DevicePageUpdateSta
 }
 
 /**
- * The update controller the device page drives. The firmware and resource updates replace the
- * stand-in here with their `DeviceUpdateController` (kept for the run, rebuilt with the binding
- * cycle key).
+ * The update controller the device page drives: the one the firmware and resource updates supply
+ * (kept for the run, rebuilt with the binding cycle key), else the stand-in.
  */
 export const devicePageUpdateControllerProvider = provider<DevicePageUpdateController>(
   (ref) => {
+    const supplied = ref.watch(devicePageSuppliedUpdateControllerProvider);
+    if (supplied !== undefined) return supplied;
     const openAccess = ref.watch(leasedDeviceAccessFactoryProvider);
     const container = ref.container;
     const controller = new DevicePageUpdateStandIn(() => {

@@ -3,8 +3,9 @@ import { WordAudioPatchCatalogStateResolver, type WordAudioPatchCatalogResolveIn
 import { builtInWordAudioPatchCatalogItems } from './word_audio_patch_cloud_catalog';
 import { emptyRuntimeSnapshot, type WordAudioPatchRuntimeSnapshot } from './word_audio_patch_install_state';
 
-const [item] = builtInWordAudioPatchCatalogItems;
-if (item === undefined) throw new Error('no item');
+const item = builtInWordAudioPatchCatalogItems[0] ?? (() => {
+  throw new Error('no item');
+})();
 
 const ready: WordAudioPatchCatalogResolveInput = {
   deviceReady: true,
@@ -19,7 +20,7 @@ const ready: WordAudioPatchCatalogResolveInput = {
 };
 
 function resolve(input: Partial<WordAudioPatchCatalogResolveInput>, runtime: Partial<WordAudioPatchRuntimeSnapshot> = {}) {
-  const state = WordAudioPatchCatalogStateResolver.resolve({ ...ready, ...input, runtimeByPatchId: new Map([[item?.patchId ?? '', { ...emptyRuntimeSnapshot, ...runtime }]]) });
+  const state = WordAudioPatchCatalogStateResolver.resolve({ ...ready, ...input, runtimeByPatchId: new Map([[item.patchId, { ...emptyRuntimeSnapshot, ...runtime }]]) });
   const card = state.items[0];
   return card === undefined ? null : `${card.status} ${String(card.canAct)}`;
 }

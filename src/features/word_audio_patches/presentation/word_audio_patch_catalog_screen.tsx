@@ -1,8 +1,465 @@
-import { RoutePlaceholderPage } from '../../../shared/ui/route_placeholder_page';
+import { useCallback, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { backButtonDispatcherProvider } from '../../../platform/back_button';
+import { useContainer, useController, useProviderValue } from '../../../shared/core/react_bindings';
+import { transferCountProgressPercent } from '../../../shared/domain/transfer_progress_percent';
+import { DeviceTransferProgressPanel } from '../../../shared/ui/device_transfer_progress_panel';
+import { PixelButton } from '../../../shared/ui/pixel_button';
+import { PixelCard } from '../../../shared/ui/pixel_card';
+import { showTessaryConfirmDialog } from '../../../shared/ui/show_tessary_confirm_dialog';
+import { TessaryDialogShell } from '../../../shared/ui/tessary_dialog_shell';
+import { TessaryLoadingIndicator } from '../../../shared/ui/tessary_loading_indicator';
+import { tessaryOverlayControllerProvider, type TessaryOverlayController } from '../../../shared/ui/tessary_overlay_controller';
+import { TessaryPalette, argbToCss } from '../../../shared/ui/tessary_palette';
+import { TessaryTopBar } from '../../../shared/ui/tessary_top_bar';
+import { TessaryTypeScale } from '../../../shared/ui/tessary_type_scale';
+import { usePageBackGuard } from '../../../shared/ui/use_page_back_guard';
+import { describeTessarySdCardProblem } from '../../device/domain/tessary_device_transfer_messages';
+import { staleDataMessage } from '../data/word_audio_patch_hardware_repository';
+import type { WordAudioPatchCatalogItemState, WordAudioPatchCatalogItemStatus, WordAudioPatchCatalogPageState } from '../domain/word_audio_patch_catalog_state';
+import type { WordAudioPatchInstallState } from '../domain/word_audio_patch_install_state';
+import { wordAudioPatchCatalogPageStateProvider, wordAudioPatchInstallControllerProvider } from './word_audio_patch_catalog_controller';
+import { wordAudioPatchCloudCatalogProvider } from './word_audio_patch_cloud_catalog_providers';
+import type { WordAudioPatchInstallController } from './word_audio_patch_install_controller';
 
-/** The word audio patch catalogue. */
+const ink = argbToCss(TessaryPalette.ink);
+const grey = argbToCss(TessaryPalette.muted);
+const warning = argbToCss(0xffa65a18);
+const textStyle: CSSProperties = { margin: 0, fontSize: TessaryTypeScale.bodyMedium, lineHeight: 1.5, color: ink };
+const greyStyle: CSSProperties = { ...textStyle, fontSize: TessaryTypeScale.bodySmall, color: grey };
+export const stayOnPageMessage = '安装中，请留在当前页面';
+const installNote = '安装期间请留在此页面，保持塔萨机开机并靠近手机。';
+
+interface StatusLook {
+  readonly badge: string;
+  readonly color: number;
+}
+
+const looks: Readonly<Record<WordAudioPatchCatalogItemStatus, StatusLook>> = {
+  waitingForConnection: { badge: '等待连接', color: 0xffafa99f },
+  checkingDevice: { badge: '正在确认', color: 0xffafa99f },
+  unsupported: { badge: '需先更新塔萨机', color: 0xffafa99f },
+  busy: { badge: '设备忙碌中', color: 0xffafa99f },
+  unavailable: { badge: '准备中', color: 0xffafa99f },
+  ready: { badge: '待安装', color: 0xff232123 },
+  resumable: { badge: '可继续', color: 0xffa65a18 },
+  installed: { badge: '已更新', color: 0xff1f6f68 },
+  installing: { badge: '当前修复', color: 0xff232123 },
+  failed: { badge: '暂时不可用', color: 0xffc2020b },
+};
+
+function totalOf(card: WordAudioPatchCatalogItemState): number {
+  return card.item.ukCount + card.item.usCount;
+}
+
+function dateLabel(epochMs: number): string {
+  const date = new Date(epochMs);
+  return `${String(date.getFullYear())}年${String(date.getMonth() + 1)}月${String(date.getDate())}日`;
+}
+
+/** The badge, detail and action label of a card, as the catalogue page shows it. */
+export function wordAudioPatchCardTexts(card: WordAudioPatchCatalogItemState): { readonly badge: string; readonly detail: string; readonly action: string } {
+  const c = card.completedCount;
+  const t = totalOf(card);
+  const saved = c >= 1 ? `已完成 ${String(c)}/${String(t)}，进度已保存` : '';
+  switch (card.status) {
+    case 'waitingForConnection':
+      return { badge: c === 0 ? '等待连接' : '可继续', detail: saved || '连接塔萨机后即可查看安装状态', action: c === 0 ? '连接后安装' : '连接后继续' };
+    case 'checkingDevice':
+      return { badge: '正在确认', detail: saved || '正在读取当前塔萨机的安装状态', action: '请稍候' };
+    case 'unsupported':
+      return { badge: '需先更新塔萨机', detail: saved || '请先更新塔萨机系统，再安装发音修复', action: '暂不可用' };
+    case 'busy':
+      return { badge: '设备忙碌中', detail: saved || '请等待当前设备操作完成', action: '请稍候' };
+    case 'unavailable':
+      return { badge: '准备中', detail: '修复包暂时不可用，请稍后重试', action: '暂不可用' };
+    case 'ready':
+      return { badge: '待安装', detail: '尚未安装', action: '开始安装' };
+    case 'resumable':
+      return { badge: '可继续', detail: `上次安装未完成：已完成 ${String(c)}/${String(t)} 个，还剩 ${String(t - c)} 个`, action: '继续安装' };
+    case 'installed':
+      return { badge: '已更新', detail: card.completedAt === null ? '这项发音修复曾成功完成' : `已于 ${dateLabel(card.completedAt)} 更新`, action: '重新安装' };
+    case 'installing':
+      return { badge: '当前修复', detail: '', action: '已选择' };
+    case 'failed':
+      return { badge: '暂时不可用', detail: card.message || '修复包信息读取失败，请稍后重试', action: card.canAct ? '重试安装' : '暂不可用' };
+  }
+}
+
+/** The summary line under "可用的发音修复". */
+export function wordAudioPatchSummaryLine(page: WordAudioPatchCatalogPageState): string {
+  if (!page.connected) return '连接塔萨机后即可查看和安装';
+  if (!page.deviceReady) return '正在确认当前塔萨机，请稍候';
+  if (page.installing) return '当前塔萨机正在执行其他操作，请稍候';
+  if (page.errorMessage !== '') return '暂时没有读取到塔萨机状态，请刷新重试';
+  if (page.loading) return '正在读取安装记录';
+  if (page.protocolAvailable === false) return '请先更新塔萨机系统，再安装发音修复';
+  if (page.catalogAvailable) return '请选择需要安装的发音修复';
+  return '修复包暂时不可用，请刷新后重试';
+}
+
+/** The failure dialog's title, text and whether it offers "刷新". */
+export function wordAudioPatchFailureDialog(
+  install: WordAudioPatchInstallState,
+  completed: number,
+  total: number,
+): { readonly title: string; readonly text: string; readonly refresh: boolean } {
+  const detail = install.phaseDetail;
+  const reason = describeTessarySdCardProblem(detail) ?? detail.trim();
+  if (install.protocolAvailable === false) return { title: '请先更新塔萨机', text: '当前塔萨机暂不支持发音修复包。\n请先完成系统更新，重新连接后再安装。', refresh: false };
+  if (reason === staleDataMessage) return { title: '请先刷新再安装', text: staleDataMessage, refresh: true };
+  if (reason.startsWith('设备 SD 卡还没准备好')) return { title: 'SD 卡还没准备好', text: reason, refresh: false };
+  if (reason.startsWith('设备正在读写 SD 卡')) return { title: 'SD 卡正忙', text: reason, refresh: false };
+  const lines = [completed >= 1 ? '本次设备传输未完成，进度已自动保留。' : '本次音频安装未完成。'];
+  if (completed >= 1) lines.push(`已完成 ${String(completed)}/${String(total)} 个音频，还剩 ${String(total - completed)} 个，下次可继续安装。`);
+  if (reason !== '') lines.push(`原因：${reason}`);
+  lines.push('请确认塔萨机已开机并靠近手机，重新连接后继续安装。');
+  return { title: completed >= 1 ? '设备传输已中断' : '安装未完成', text: lines.join('\n'), refresh: false };
+}
+
+interface ChoiceButton<T> {
+  readonly label: string;
+  readonly value: T | undefined;
+  readonly primary: boolean;
+  readonly testId: string;
+}
+
+/** A dialog with any number of buttons; dismissal gives undefined. */
+function askChoice<T>(
+  overlays: TessaryOverlayController,
+  options: { readonly title: string; readonly text: string; readonly large?: boolean; readonly buttons: readonly ChoiceButton<T>[]; readonly testId: string },
+): Promise<T | undefined> {
+  return overlays.open<T>({
+    kind: 'dialog',
+    label: options.title,
+    testId: options.testId,
+    render: (context) => (
+      <TessaryDialogShell
+        title={options.title}
+        titleId={`${options.testId}-title`}
+        content={
+          <p
+            data-testid={`${options.testId}-text`}
+            style={{
+              margin: 0,
+              fontSize: options.large === true ? TessaryTypeScale.titleMedium : TessaryTypeScale.bodyMedium,
+              lineHeight: 1.45,
+              color: argbToCss(TessaryPalette.muted),
+              whiteSpace: 'pre-wrap',
+            }}
+          >
+            {options.text}
+          </p>
+        }
+        actions={options.buttons.map((button) => (
+          <PixelButton
+            key={button.testId}
+            testId={button.testId}
+            label={button.label}
+            tone={button.primary ? 'primary' : 'neutral'}
+            variant={button.primary ? 'filled' : 'outlined'}
+            height={44}
+            minWidth={44}
+            expand
+            onPressed={() => {
+              context.close(button.value);
+            }}
+          />
+        ))}
+      />
+    ),
+  });
+}
+
+function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+function MessageCard({ testId, title, message, loading = false, error = false }: { testId: string; title: string; message: string; loading?: boolean; error?: boolean }) {
+  return (
+    <PixelCard testId={testId} padding={20} {...(error ? { borderColor: TessaryPalette.accentRed } : {})}>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, textAlign: 'center' }}>
+        {loading ? <TessaryLoadingIndicator size={24} /> : null}
+        <h2 style={{ margin: 0, fontSize: TessaryTypeScale.titleMedium, fontWeight: 400, color: ink }}>{title}</h2>
+        <p data-testid={`${testId}-message`} style={{ ...greyStyle, whiteSpace: 'pre-line' }}>
+          {message}
+        </p>
+      </div>
+    </PixelCard>
+  );
+}
+
+interface PatchCardProps {
+  readonly card: WordAudioPatchCatalogItemState;
+  readonly install: WordAudioPatchInstallState;
+  readonly onAct: (card: WordAudioPatchCatalogItemState) => void;
+}
+
+function PatchCard({ card, install, onAct }: PatchCardProps) {
+  const id = card.item.patchId;
+  const look = looks[card.status];
+  const texts = wordAudioPatchCardTexts(card);
+  const color = argbToCss(look.color);
+  const total = totalOf(card);
+  const action = install.installing ? (install.activePatchId === id ? '已选择' : '请等待当前安装完成') : texts.action;
+  const stale = texts.detail === staleDataMessage;
+  const percent = transferCountProgressPercent(card.completedCount, total);
+  return (
+    <PixelCard testId={`word-audio-patch-${id}`} borderColor={look.color}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <span style={{ ...greyStyle, flex: '1 1 auto', minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{`${card.item.releasedAtLabel} 发布`}</span>
+          <span
+            data-testid={`word-audio-patch-badge-${id}`}
+            style={{ flex: '0 0 auto', fontSize: TessaryTypeScale.labelSmall, color, border: `1px solid ${color}`, borderRadius: 6, padding: '1px 6px' }}
+          >
+            {texts.badge}
+          </span>
+        </div>
+        <h2
+          style={{
+            ...textStyle,
+            fontSize: TessaryTypeScale.titleMedium,
+            display: '-webkit-box',
+            // eslint-disable-next-line @typescript-eslint/no-deprecated -- still what makes the WebView's two-line clamp work
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: 2,
+            overflow: 'hidden',
+          }}
+        >
+          {card.item.title}
+        </h2>
+        {card.item.summary === '' ? null : <p style={greyStyle}>{card.item.summary}</p>}
+        <div style={{ height: 1, background: argbToCss(TessaryPalette.lightLine) }} />
+        <div style={{ display: 'flex', gap: 8, justifyContent: 'space-between', flexWrap: 'wrap' }}>
+          <span style={greyStyle}>{card.item.countLabel}</span>
+          <span style={greyStyle}>{`共 ${String(total)} 个发音`}</span>
+        </div>
+        {card.status === 'resumable' ? (
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <div
+              data-testid={`word-audio-patch-saved-progress-${id}`}
+              style={{ flex: '1 1 auto', height: 6, borderRadius: 3, background: argbToCss(TessaryPalette.disabledFill), overflow: 'hidden' }}
+            >
+              <div style={{ width: `${String(total === 0 ? 0 : (card.completedCount / total) * 100)}%`, height: '100%', background: warning }} />
+            </div>
+            <span data-testid={`word-audio-patch-saved-percent-${id}`} style={greyStyle}>{`${String(percent)}%`}</span>
+          </div>
+        ) : null}
+        {texts.detail === '' ? null : (
+          <p
+            data-testid={`word-audio-patch-detail-${id}`}
+            style={stale ? { ...textStyle, color: warning, fontSize: TessaryTypeScale.titleSmall } : { ...textStyle, color: card.status === 'failed' ? color : ink }}
+          >
+            {texts.detail}
+          </p>
+        )}
+        {card.item.transferHint === '' ? null : <p style={greyStyle}>{card.item.transferHint}</p>}
+        <PixelButton
+          testId={`word-audio-patch-action-${id}`}
+          label={action}
+          expand
+          onPressed={card.canAct && !install.installing ? () => {
+            onAct(card);
+          } : undefined}
+        />
+      </div>
+    </PixelCard>
+  );
+}
+
+/** The word audio patches of the connected device, their install and its progress: "/device/word-audio-patches". */
 export function WordAudioPatchCatalogScreen() {
-  return <RoutePlaceholderPage testId="word-audio-patch-catalog-screen" title="发音修复" />;
+  const page = useProviderValue(wordAudioPatchCatalogPageStateProvider);
+  const [install, controller] = useController<WordAudioPatchInstallState, WordAudioPatchInstallController>(wordAudioPatchInstallControllerProvider);
+  const overlays = useProviderValue(tessaryOverlayControllerProvider);
+  const backButtons = useProviderValue(backButtonDispatcherProvider);
+  const container = useContainer();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const mounted = useMounted();
+  const installing = install.installing;
+  usePageBackGuard(installing);
+  useEffect(() => {
+    if (!installing) return undefined;
+    return backButtons.push(() => {
+      overlays.showSnackBar(stayOnPageMessage);
+      return true;
+    });
+  }, [backButtons, installing, overlays]);
+
+  const back = (): void => {
+    if (installing) {
+      overlays.showSnackBar(stayOnPageMessage);
+      return;
+    }
+    if (location.key !== 'default') void navigate(-1);
+    else void navigate('/device', { replace: true });
+  };
+
+  const refresh = async (): Promise<void> => {
+    const reloading = controller.reload();
+    container.read(wordAudioPatchCloudCatalogProvider).refresh();
+    await reloading;
+  };
+
+  const showFailure = async (card: WordAudioPatchCatalogItemState): Promise<void> => {
+    const completed = controller.state.runtimeByPatchId.get(card.item.patchId)?.completedFileCount ?? 0;
+    const dialog = wordAudioPatchFailureDialog(controller.state, completed, totalOf(card));
+    const buttons: ChoiceButton<boolean>[] = dialog.refresh
+      ? [
+          { label: '稍后', value: false, primary: false, testId: 'word-audio-patch-failure-later' },
+          { label: '刷新', value: true, primary: true, testId: 'word-audio-patch-failure-refresh' },
+        ]
+      : [{ label: '知道了', value: false, primary: true, testId: 'word-audio-patch-failure-ok' }];
+    const again = await askChoice(overlays, { title: dialog.title, text: dialog.text, large: dialog.refresh, buttons, testId: 'word-audio-patch-failure-dialog' });
+    if (again === true && mounted()) await refresh();
+  };
+
+  const confirmInstall = async (card: WordAudioPatchCatalogItemState): Promise<void> => {
+    const key = controller.contextIdentityKey;
+    if (key === '') return;
+    const item = card.item;
+    const c = card.completedCount;
+    const t = totalOf(card);
+    let restart: boolean;
+    if (card.status === 'resumable' || (card.status === 'failed' && c > 0)) {
+      const allDone = c >= t;
+      const choice = await askChoice<'resume' | 'restart'>(overlays, {
+        title: allDone ? '完成单词发音修复包安装？' : '继续安装单词发音修复包？',
+        text: allDone
+          ? `${String(t)} 个音频已有完成记录。\n继续安装后会完成最后的安装确认。\n如需覆盖全部音频，可选择「全部重传」。`
+          : `已完成 ${String(c)}/${String(t)} 个音频。\n可从已保存的进度继续安装。\n如需覆盖已完成的音频，可选择「全部重传」。`,
+        buttons: [
+          { label: '暂不安装', value: undefined, primary: false, testId: 'word-audio-patch-resume-cancel' },
+          { label: '全部重传', value: 'restart', primary: false, testId: 'word-audio-patch-resume-restart' },
+          { label: allDone ? '重传并确认' : '继续安装', value: 'resume', primary: true, testId: 'word-audio-patch-resume-continue' },
+        ],
+        testId: 'word-audio-patch-resume-dialog',
+      });
+      if (choice === undefined || !mounted()) return;
+      if (choice === 'restart') {
+        const sure = await showTessaryConfirmDialog(overlays, {
+          title: '全部重新上传？',
+          message: `将忽略已完成的 ${String(c)} 个音频。\n英音 ${String(item.ukCount)} 个、美音 ${String(item.usCount)} 个会全部覆盖上传。`,
+          cancelLabel: '暂不安装',
+          confirmLabel: '全部重传',
+          testId: 'word-audio-patch-restart-dialog',
+        });
+        if (!sure) return;
+      }
+      restart = choice === 'restart';
+    } else {
+      restart = card.status === 'installed';
+      const tail = '传输时间较长，请保持塔萨机开机并靠近手机。\n如安装中断，进度会自动保留，下次可继续。';
+      const sure = await showTessaryConfirmDialog(overlays, {
+        title: `${restart ? '重新安装' : '安装'}${item.title}？`,
+        message: restart
+          ? `当前设备已安装此修复包，重新安装会完整覆盖全部音频。\n将重新上传英音 ${String(item.ukCount)} 个、美音 ${String(item.usCount)} 个单词发音。\n${tail}`
+          : `${item.releasedAtLabel}发布。\n将修复英音 ${String(item.ukCount)} 个、美音 ${String(item.usCount)} 个单词发音。\n${tail}`,
+        cancelLabel: '暂不安装',
+        confirmLabel: restart ? '全部重传' : '开始安装',
+        testId: 'word-audio-patch-install-dialog',
+      });
+      if (!sure) return;
+    }
+    if (!mounted()) return;
+    await controller.install(item.patchId, { restart, expectedContextIdentityKey: key });
+    if (mounted() && controller.state.phase === 'failed') await showFailure(card);
+  };
+
+  const activeTitle = page.items.find((card) => card.item.patchId === install.activePatchId)?.item.title ?? '发音修复';
+  const progress = Math.min(100, Math.max(0, install.progressPercent));
+  const detail = [install.phaseDetail.trim(), installNote].filter((line) => line !== '').join('\n');
+
+  let content: ReactNode;
+  if (page.loading) content = <MessageCard testId="word-audio-patch-loading" title="正在读取安装记录" message="也会查找可以继续的安装进度" loading />;
+  else if (page.errorMessage !== '') content = <MessageCard testId="word-audio-patch-error" title="暂时无法读取设备状态" message={page.errorMessage} error />;
+  else if (install.errorMessage !== '') content = <MessageCard testId="word-audio-patch-error" title="暂时无法读取设备状态" message={install.errorMessage} error />;
+  else if (page.items.length > 0)
+    content = page.items.map((card) => (
+      <PatchCard
+        key={card.item.patchId}
+        card={card}
+        install={install}
+        onAct={(chosen) => {
+          void confirmInstall(chosen);
+        }}
+      />
+    ));
+  else content = <MessageCard testId="word-audio-patch-empty" title="暂时没有新的发音修复" message="有新的修复内容时，会显示在这里" />;
+
+  return (
+    <main
+      data-testid="word-audio-patch-catalog-screen"
+      style={{ minHeight: '100dvh', boxSizing: 'border-box', padding: '8px 16px 72px', display: 'flex', flexDirection: 'column' }}
+    >
+      <TessaryTopBar title="发音修复" onBack={back} backControlKey="word-audio-patch-back" testId="word-audio-patch-catalog-screen-title" />
+      <div data-testid="word-audio-patch-install-boundary" style={{ display: 'flex', flexDirection: 'column', gap: 14, paddingTop: 12 }}>
+        {!page.loading && !installing ? (
+          <PixelCard testId="word-audio-patch-summary">
+            <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+              <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+                <h2 style={{ ...textStyle, fontSize: TessaryTypeScale.titleMedium }}>可用的发音修复</h2>
+                <p data-testid="word-audio-patch-summary-line" style={greyStyle}>
+                  {wordAudioPatchSummaryLine(page)}
+                </p>
+              </div>
+              <PixelButton
+                testId="word-audio-patch-refresh"
+                label="刷新"
+                tone="neutral"
+                variant="outlined"
+                height={32}
+                onPressed={page.installing ? undefined : () => void refresh()}
+              />
+            </div>
+          </PixelCard>
+        ) : null}
+        {installing ? (
+          <div data-testid="word-audio-patch-install-progress" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+            <DeviceTransferProgressPanel
+              progress={progress / 100}
+              percent={progress}
+              phase={install.phaseLabel === '' ? '正在准备安装' : install.phaseLabel}
+              detail={detail}
+              keyPrefix="device-transfer-progress"
+              status="running"
+              runningLabel={`正在安装：${activeTitle}`}
+              successLabel="发送完成"
+              failedLabel="发送失败"
+            />
+            {install.phase === 'finalizing' ? null : (
+              <PixelButton
+                testId="word-audio-patch-stop"
+                label="停止并保留进度"
+                tone="neutral"
+                variant="ghost"
+                expand
+                onPressed={() => {
+                  controller.stop();
+                }}
+              />
+            )}
+          </div>
+        ) : null}
+        {content}
+        <PixelCard testId="word-audio-patch-notes">
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+            <h2 style={{ ...textStyle, fontSize: TessaryTypeScale.titleSmall }}>安装说明</h2>
+            <p style={greyStyle}>安装时间较长；如遇中断，进度会自动保留，下次可继续。更换手机或重置塔萨机后，可以重新安装。</p>
+          </div>
+        </PixelCard>
+      </div>
+    </main>
+  );
 }
 
 export default WordAudioPatchCatalogScreen;

@@ -2,6 +2,7 @@ import { clockProvider, type Clock, type TimerHandle } from '../../../shared/cor
 import { provider } from '../../../shared/core/provider';
 import { StateController } from '../../../shared/core/state_controller';
 import { appEnvironmentProvider } from '../../../shared/domain/app_environment';
+import { deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
 import {
   visibleWordAudioPatchCatalog,
   type WordAudioPatchCatalogItem,
@@ -63,10 +64,16 @@ export class WordAudioPatchCloudCatalogLoader extends StateController<WordAudioP
   }
 }
 
-/** The catalogue snapshot for as long as something watches it. */
+/**
+ * The catalogue snapshot for as long as something watches it. Its manifests suit the firmware of
+ * the device that was ready when it loaded, so a change of the ready device loads it again.
+ */
 export const wordAudioPatchCloudCatalogProvider = provider<WordAudioPatchCloudCatalogLoader>(
   (ref) => {
     const loader = new WordAudioPatchCloudCatalogLoader(ref.watch(wordAudioPatchCloudCatalogRepositoryProvider), ref.watch(clockProvider));
+    ref.listen(deviceBindingReadyDeviceIdProvider, (next, previous) => {
+      if (previous !== undefined && next !== previous) loader.refresh();
+    });
     ref.onDispose(() => {
       loader.dispose();
     });

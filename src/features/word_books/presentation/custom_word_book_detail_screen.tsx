@@ -189,7 +189,7 @@ export function CustomWordBookDetailScreen({ bookId }: CustomWordBookDetailScree
   const loading = state.loadingBookId === bookId;
   const updating = book !== undefined && state.updatingBookId === book.bookId;
   const deleting = book !== undefined && state.deletingBookId === book.bookId;
-  const syncBusy = sync !== undefined && sync.view.busyBookId !== '';
+  const syncBusy = sync.view.busyBookId !== '';
 
   const syncRef = useRef(sync);
   useEffect(() => {
@@ -205,7 +205,7 @@ export function CustomWordBookDetailScreen({ bookId }: CustomWordBookDetailScree
         const found = controller.state.books.find((candidate) => candidate.bookId === bookId);
         const deviceId = container.read(deviceBindingReadyDeviceIdProvider);
         if (found !== undefined && deviceId !== '' && container.read(deviceStateProvider).connectedDevice !== null) {
-          await syncRef.current?.actions.refreshSlots([found], deviceId);
+          await syncRef.current.actions.refreshSlots([found], deviceId);
         }
       })();
     });
@@ -238,9 +238,7 @@ export function CustomWordBookDetailScreen({ bookId }: CustomWordBookDetailScree
     });
     if (!confirmed || !mounted() || scope === '') return;
     if (scopeId() !== scope) return;
-    const actions = syncRef.current?.actions;
-    if (actions === undefined) return;
-    const removed = await actions.deleteFromDevice(shown, deviceId);
+    const removed = await syncRef.current.actions.deleteFromDevice(shown, deviceId);
     if (!removed || !mounted() || scopeId() !== scope) return;
     if ((await controller.deleteBook(shown.bookId)) && mounted()) backToList();
   };
@@ -256,7 +254,7 @@ export function CustomWordBookDetailScreen({ bookId }: CustomWordBookDetailScree
     let target: CustomWordBook | undefined = shown;
     if (shown.vocabularyDemand.pendingWordCount > 0) target = await controller.reloadBookForDeviceSync(shown.bookId);
     if (target === undefined || !stillSame(scope, key, deviceId)) return;
-    await syncRef.current?.actions.sync(target, deviceId);
+    await syncRef.current.actions.sync(target, deviceId);
   };
 
   const openVocabularyUpdate = (): void => {
@@ -313,24 +311,22 @@ export function CustomWordBookDetailScreen({ bookId }: CustomWordBookDetailScree
           </PixelCard>
         )}
         <SectionHeading testId="custom-word-book-send-title">{detailSendSectionTitle(book)}</SectionHeading>
-        {sync === undefined ? null : (
-          <HardwareSyncPanel
-            book={book}
-            sync={sync.view}
-            connected={connected}
-            ready={readyDeviceId !== ''}
-            updating={updating}
-            deleting={deleting}
-            onSend={() => void send(book)}
-            onOpenVocabularyUpdate={openVocabularyUpdate}
-            onRefreshSlots={() => {
-              if (readyDeviceId !== '') void sync.actions.refreshSlots([book], readyDeviceId);
-            }}
-            onRetryDeviceRecords={() => {
-              if (readyDeviceId !== '') void sync.actions.retryDeviceRecordCache([book], readyDeviceId);
-            }}
-          />
-        )}
+        <HardwareSyncPanel
+          book={book}
+          sync={sync.view}
+          connected={connected}
+          ready={readyDeviceId !== ''}
+          updating={updating}
+          deleting={deleting}
+          onSend={() => void send(book)}
+          onOpenVocabularyUpdate={openVocabularyUpdate}
+          onRefreshSlots={() => {
+            if (readyDeviceId !== '') void sync.actions.refreshSlots([book], readyDeviceId);
+          }}
+          onRetryDeviceRecords={() => {
+            if (readyDeviceId !== '') void sync.actions.retryDeviceRecordCache([book], readyDeviceId);
+          }}
+        />
         <SectionHeading>单词列表</SectionHeading>
         <WordListPanel book={book} />
       </div>
@@ -341,7 +337,7 @@ export function CustomWordBookDetailScreen({ bookId }: CustomWordBookDetailScree
     <main data-testid="custom-word-book-detail-screen" data-book-id={bookId} style={{ minHeight: '100dvh', boxSizing: 'border-box', padding: '8px 20px 40px', display: 'flex', flexDirection: 'column' }}>
       <TessaryTopBar title="词本详情" onBack={backToList} backControlKey="custom-word-book-detail-back" testId="custom-word-book-detail-top-bar" />
       <div style={{ paddingTop: 12 }}>{content}</div>
-      {book !== undefined && sync?.view.needsReplacement === true ? (
+      {book !== undefined && sync.view.needsReplacement ? (
         <SlotReplacementOverlay
           candidates={sync.view.replacementCandidates}
           bookCount={

@@ -75,14 +75,14 @@ function SavedWordBookSyncNote({ text, button, testId }: { readonly text: string
 
 interface SavedWordBookRowProps {
   readonly book: CustomWordBook;
-  readonly sync: CustomWordBookSyncView | undefined;
+  readonly sync: CustomWordBookSyncView;
   readonly connected: boolean;
   readonly onOpen: (book: CustomWordBook) => void;
 }
 
 function SavedWordBookRow({ book, sync, connected, onOpen }: SavedWordBookRowProps) {
-  const status = sync?.resolutionFor(book).status ?? 'unknown';
-  const record = sync?.deviceSyncRecords.get(CustomWordBookDeviceSyncResolver.buildHardwareBookId(book));
+  const status = sync.resolutionFor(book).status;
+  const record = sync.deviceSyncRecords.get(CustomWordBookDeviceSyncResolver.buildHardwareBookId(book));
   const pending = book.vocabularyDemand.pendingWordCount;
   const source = sourceBadge(book.source);
   const badge = savedBookStatusBadge({ connected, status, pendingWordCount: pending, hasNewWords: hasNewWords(book, record) });
@@ -112,7 +112,7 @@ function SavedWordBookRow({ book, sync, connected, onOpen }: SavedWordBookRowPro
 export interface SavedBooksSectionProps {
   readonly state: CustomWordBookState;
   readonly books: readonly CustomWordBook[];
-  readonly sync: CustomWordBookSyncView | undefined;
+  readonly sync: CustomWordBookSyncView;
   readonly connected: boolean;
   readonly readyDeviceId: string;
   readonly onOpen: (book: CustomWordBook) => void;
@@ -127,9 +127,9 @@ export function SavedBooksSection(props: SavedBooksSectionProps) {
   const empty = savedListEmptyMessage(state.hasMore, state.books.length > 0, state.cache.restoreFailed);
   let deviceLine: ReactNode = null;
   if (books.length > 0) {
-    if (sync?.busyBookId === slotRefreshBusyId) {
+    if (sync.busyBookId === slotRefreshBusyId) {
       deviceLine = <SavedWordBookSyncNote testId="custom-word-book-list-device-line" text="正在检查塔萨机中的词本" />;
-    } else if (sync !== undefined && (sync.error !== '' || sync.deviceRecordError !== '')) {
+    } else if (sync.error !== '' || sync.deviceRecordError !== '') {
       const retry =
         sync.deviceRecordRetryAvailable && connected && readyDeviceId !== '' ? (
           <PixelButton
@@ -204,7 +204,7 @@ export function SavedBooksSection(props: SavedBooksSectionProps) {
 }
 
 export interface DeviceBooksSectionProps {
-  readonly sync: CustomWordBookSyncView | undefined;
+  readonly sync: CustomWordBookSyncView;
   readonly connected: boolean;
   readonly readyDeviceId: string;
   readonly sourceFilter: CustomWordBookSource | undefined;
@@ -214,7 +214,7 @@ export interface DeviceBooksSectionProps {
 
 export function DeviceBooksSection({ sync, connected, readyDeviceId, sourceFilter, onRefresh, onDelete }: DeviceBooksSectionProps) {
   let content: ReactNode;
-  if (!connected || readyDeviceId === '' || sync === undefined) {
+  if (!connected || readyDeviceId === '') {
     content = <SavedWordBookMessage text="连接已绑定的塔萨机后查看设备词本" testId="custom-word-book-device-books-offline" />;
   } else {
     const idle = sync.busyBookId === '';

@@ -82,7 +82,7 @@ export function CustomWordBookScreen() {
     const deviceId = container.read(deviceBindingReadyDeviceIdProvider);
     const books = controller.state.books;
     const current = latest.current;
-    if (deviceId === '' || !current.connected || current.sync === undefined) return;
+    if (deviceId === '' || !current.connected) return;
     await current.sync.actions.refreshSlots(books, deviceId);
   };
 
@@ -154,7 +154,7 @@ export function CustomWordBookScreen() {
       slot: undefined,
       vocabularyDemand: CustomWordBookVocabularyDemand.none,
     });
-    await latest.current.sync?.actions.deleteFromDevice(book, deviceId);
+    await latest.current.sync.actions.deleteFromDevice(book, deviceId);
   };
 
   // Creation ---------------------------------------------------------------------------------------
@@ -352,7 +352,7 @@ export function CustomWordBookScreen() {
       deviceView ? (
         <DeviceBooksSection
           key="device"
-          sync={sync?.view}
+          sync={sync.view}
           connected={connected}
           readyDeviceId={readyDeviceId}
           sourceFilter={sourceFilter}
@@ -364,14 +364,14 @@ export function CustomWordBookScreen() {
           key="saved"
           state={state}
           books={books}
-          sync={sync?.view}
+          sync={sync.view}
           connected={connected}
           readyDeviceId={readyDeviceId}
           onOpen={(book) => void navigate(`/word-books/custom/${encodeURIComponent(book.bookId)}`)}
           onReload={() => void controller.loadFromCloud()}
           onLoadMore={() => void controller.loadMoreFromCloud()}
           onRetryDeviceRecords={() => {
-            if (readyDeviceId !== '') void sync?.actions.retryDeviceRecordCache(books, readyDeviceId);
+            if (readyDeviceId !== '') void sync.actions.retryDeviceRecordCache(books, readyDeviceId);
           }}
         />
       ),

@@ -1,4 +1,7 @@
+import { useController } from '../../../shared/core/react_bindings';
 import type { CustomWordBook } from '../domain/custom_word_book';
+import { customWordBookSyncControllerProvider, type CustomWordBookSyncController } from './custom_word_book_sync_controller';
+import type { CustomWordBookSyncState } from './custom_word_book_sync_state';
 import type { CustomWordBookSyncView } from './custom_word_book_sync_view';
 
 /** The device sync intents the word book pages call. */
@@ -16,7 +19,8 @@ export interface CustomWordBookSyncBinding {
   readonly actions: CustomWordBookSyncActions;
 }
 
-/** The device sync state and intents, once the device sync controller exists; undefined before. */
-export function useCustomWordBookSync(): CustomWordBookSyncBinding | undefined {
-  return undefined;
+/** The device sync state the page shows and the controller it calls; rebuilt with the binding. */
+export function useCustomWordBookSync(): CustomWordBookSyncBinding {
+  const [view, actions] = useController<CustomWordBookSyncState, CustomWordBookSyncController>(customWordBookSyncControllerProvider);
+  return { view, actions };
 }

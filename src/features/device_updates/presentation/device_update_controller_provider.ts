@@ -1,0 +1,76 @@
+import { clockProvider } from '../../../shared/core/clock';
+import { provider } from '../../../shared/core/provider';
+import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
+import { AppError } from '../../../shared/domain/app_error';
+import { appBuildInfoProvider } from '../../../shared/domain/app_build_info';
+import { accountDeviceDataScopeProvider, deviceBindingCycleKeyProvider } from '../../account/presentation/device_binding_controller';
+import { boundDeviceIdProvider, boundDeviceWorkspaceKeyProvider, leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
+import { knownDeviceFirmwareVersionMappings } from '../../device/domain/device_firmware_version_mapping';
+import { tessaryOtaRequestProtocolContract } from '../../device/domain/ota_request_protocol_contract';
+import { todoHardwareSyncRepositoryProvider, todoNoImportResultMessage } from '../../todos/data/todo_hardware_sync_repository';
+import { todoLocalRepositoryProvider } from '../../todos/data/todo_local_repository';
+import { todoControllerProvider } from '../../todos/presentation/todo_controller';
+import { deviceUpdateRepositoryProvider, fileTypeForResource } from '../data/device_update_repository';
+import { deviceUpdateReportRepositoryProvider } from '../data/device_update_report_repository';
+import { deviceUpdateAudioStageProvider } from './device_update_audio_stage';
+import { DeviceUpdateController, type DeviceUpdateTodoRestore } from './device_update_controller';
+
+/** The firmware builds whose reported version is a build tag; only dev builds can match them. */
+export const knownFirmwareBuildsProvider = provider(() => knownDeviceFirmwareVersionMappings, { name: 'knownFirmwareBuilds' });
+
+/**
+ * The update controller of the device page, for the whole binding cycle: a reconnection keeps it
+ * (its verification follows the device through the restart); sign-in, sign-out or a new binding
+ * build a new one.
+ */
+export const deviceUpdateControllerProvider = provider<DeviceUpdateController>(
+  (ref) => {
+    ref.watch(deviceBindingCycleKeyProvider);
+    const container = ref.container;
+    const build = ref.watch(appBuildInfoProvider);
+    const openAccess = ref.watch(leasedDeviceAccessFactoryProvider);
+    // The link's generation needs no lease: an access that may do nothing reads it.
+    const generationProbe = openAccess({ deviceId: '', canContinue: () => false });
+    const todoRestore: DeviceUpdateTodoRestore = {
+      readTodos: async () => (await container.read(todoLocalRepositoryProvider)).readTodos(),
+      restore: async (todos, configVersion, access) => {
+        const result = await container.read(todoHardwareSyncRepositoryProvider).syncTodosWithResult(todos, configVersion, access);
+        const imported = result.transfer.tasksConfigResult;
+        // Only a device that applied exactly the version sent holds the restored list.
+        if (imported === null) throw new AppError(todoNoImportResultMessage, { kind: 'hardware' });
+        if (imported.apply !== 'applied') throw new AppError(imported.applyLabel, { kind: 'hardware' });
+        if (imported.value !== configVersion) throw new AppError(`设备 TODO configVersion 不匹配：${String(imported.value)}/${String(configVersion)}`, { kind: 'hardware' });
+        await container.read(todoControllerProvider).confirmDeviceSync({
+          canApply: () => access.canContinue(),
+          configVersion,
+          operationIds: new Set(),
+          uploadedTodos: todos,
+        });
+        return result;
+      },
+    };
+    const controller = new DeviceUpdateController({
+      updateRepository: ref.watch(deviceUpdateRepositoryProvider),
+      reportRepository: ref.watch(deviceUpdateReportRepositoryProvider),
+      openAccess,
+      connectionGeneration: () => generationProbe.connectionGeneration,
+      audioStage: ref.watch(deviceUpdateAudioStageProvider),
+      readAccountScopeId: () => container.read(accountDeviceDataScopeProvider).id,
+      buildInfo: { versionLabel: build.versionLabel, environment: build.environment, platformLabel: build.runtimePlatformLabel },
+      otaRequestProtocolContract: tessaryOtaRequestProtocolContract,
+      diagnostics: ref.read(diagnosticLogControllerProvider),
+      todoRestore,
+      readReadyDeviceId: () => container.read(boundDeviceIdProvider),
+      readAuthorizationKey: () => container.read(boundDeviceWorkspaceKeyProvider),
+      devFirmwareReinstall: false,
+      knownFirmwareBuilds: ref.watch(knownFirmwareBuildsProvider),
+      fileTypeOf: fileTypeForResource,
+      clock: ref.read(clockProvider),
+    });
+    ref.onDispose(() => {
+      controller.dispose();
+    });
+    return controller;
+  },
+  { name: 'deviceUpdateController' },
+);

@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { customRoleActions, seedCustomRoles } from '../../../../dev/cloud/actions/custom_role_actions.ts';
+import { customRoleAssetActions, customRoleAssetBundleCount, markCustomRoleGenerated, setCustomRoleAssetFaults } from '../../../../dev/cloud/actions/custom_role_asset_actions.ts';
+import { generatedDisplayTexts, generatedVoiceTexts } from '../../../../dev/cloud/actions/custom_role_texts.ts';
+import type { CloudPrincipal } from '../../../../dev/cloud/cloud_action.ts';
+import { armLocalCloudFault, faultSwitchRoutes } from '../../../../dev/cloud/routes/download_faults.ts';
+import { downloadRoutes } from '../../../../dev/cloud/routes/download_routes.ts';
+import { startLocalCloud, type RunningLocalCloud } from '../../../../dev/cloud/server.ts';
+import { seedSimulatedDevice } from '../../../../dev/device/simulated_device_seed.ts';
+import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_device_settings.ts';
+import { connectedSimulatedRepository } from '../../../../dev/device/simulated_repository_harness.ts';
+import { FakeClock } from '../../../shared/core/fake_clock';
+import { CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
+import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/cloud_test_fixture';
+import { AppError } from '../../../shared/domain/app_error';
+import { HttpClient } from '../../../platform/http_client';
+import { NodeHttpTransport } from '../../../platform/http_node_transport';
+import { DeviceCapabilityRepository } from '../../device/data/device_capability_repository';
+import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import { CustomRoleCloudRepository, customRoleAssetMessages } from '../data/custom_role_cloud_repository';
+import { RoleHardwareSyncRepository } from '../data/role_hardware_sync_repository';
+import type { CustomRoleDownloadedAssets } from '../domain/custom_role_asset_bundle';
+import { CustomRoleAssetsSummary, CustomRoleAvatarInfo } from '../domain/custom_role_draft';
+import { readyCustomRole } from '../domain/custom_role_test_fixture';
+import { CustomRoleDeviceSyncController, customRoleSendMessages } from './custom_role_device_sync_controller';
+
+// A generated custom role from the local cloud's signed bundle to the simulated 塔萨机: the
+// repository downloads over loopback HTTPS, then the send builds, writes and activates the role
+// on the device link driven by a fake clock.
+
+const principal: CloudPrincipal = { subject: 'subject-1', userId: 'user-1', phoneNumber: undefined };
+const roleId = 'custom_seed_001';
+/** Within the firmware's 96 texts: one variant per voice, the main text and one per display event. */
+const fewerVariants = (lines: ReturnType<typeof generatedVoiceTexts>) => lines.map((line) => ({ ...line, variants: line.variants.slice(0, 1) }));
+let running: RunningLocalCloud;
+
+beforeEach(async () => {
+  running = await startLocalCloud({ port: 0, actionModules: [customRoleActions, customRoleAssetActions], routeModules: [faultSwitchRoutes, downloadRoutes] });
+  running.cloud.setAccessTokenVerifier((token) => (token === 'token-1' ? principal : undefined));
+  seedCustomRoles(running.cloud, 'user-1', 1);
+  markCustomRoleGenerated(running.cloud, 'user-1', roleId, { version: 2, voiceTexts: fewerVariants(generatedVoiceTexts()), displayTexts: fewerVariants(generatedDisplayTexts()) });
+});
+
+afterEach(async () => {
+  await running.close();
+});
+
+function repository(): CustomRoleCloudRepository {
+  const clock = new FakeClock(Date.now());
+  const environment = compatEnvironment(running.url);
+  const holder = new CredentialsHolder('token-1');
+  const cloudClient = new CloudBaseCompatClient({ http: testCloudHttpClient(new NodeHttpTransport(), environment, holder, clock), environment, readCredentials: holder.read, clock });
+  return new CustomRoleCloudRepository({ cloudClient, downloadClient: new HttpClient({ transport: new NodeHttpTransport({ ca: running.certificatePem }), clock }), clock });
+}
+
+const draft = readyCustomRole({
+  roleId,
+  roleName: '角色1',
+  assets: new CustomRoleAssetsSummary({ audioReady: true, manifestReady: true, audioCount: 15, resourceVersion: 2, assetRoleId: roleId }),
+  avatar: new CustomRoleAvatarInfo({ fileID: 'cloud://tessary-dev/avatar.bin' }),
+});
+
+async function world(assets: CustomRoleDownloadedAssets, settings: Partial<SimulatedDeviceSettings> = {}) {
+  const t = await connectedSimulatedRepository(settings);
+  seedSimulatedDevice(t.device.files);
+  const capabilities = new DeviceCapabilityRepository(t.ble);
+  const binding = { deviceId: t.id, key: 'key-1' };
+  const capturedKey: string = 'key-1';
+  const canSendToDevice = (id: string): boolean => capturedKey !== '' && id !== '' && binding.deviceId === id && binding.key === capturedKey;
+  const controller = new CustomRoleDeviceSyncController({
+    canSendToDevice,
+    cloud: { downloadAssets: () => Promise.resolve(assets) },
+    hardwareSync: new RoleHardwareSyncRepository((access) => capabilities.readFirmware(access)),
+    openAccess: () => new LeasedDeviceAccess(t.ble, { deviceId: binding.deviceId, canContinue: () => canSendToDevice(binding.deviceId) }),
+  });
+  const messages: string[] = [];
+  controller.subscribe(() => {
+    const message = controller.getSnapshot().message;
+    if (messages.at(-1) !== message) messages.push(message);
+  });
+  return { t, controller, binding, messages };
+}
+
+describe('custom role assets from the local cloud', () => {
+  it('downloads a generated role, which the send writes, activates and reports', async () => {
+    const assets = await repository().downloadAssets(2, roleId);
+    expect([assets.audioBytes.size, assets.avatarBytes.length]).toEqual([15, 284]);
+    const { t, controller, messages } = await world(assets);
+    await expect(t.run(controller.sendToDevice(draft, ` ${t.id} `))).resolves.toBe(true);
+    expect(messages).toEqual(expect.arrayContaining(['正在下载并校验角色素材', '素材已校验，正在组装角色包', '正在还原角色头像', '正在唤醒角色的声音记忆', '正在写入角色设定', '角色1 已发送到塔萨机']));
+    expect(messages.indexOf('正在还原角色头像')).toBeLessThan(messages.indexOf('正在写入角色设定'));
+    expect(controller.getSnapshot()).toMatchObject({ sendingRoleId: '', error: '', lastSentRoleId: roleId, transferProgress: undefined });
+    expect(t.device.settings.activeRoleId).toBe(roleId);
+    expect(t.device.files.list(`/role/${roleId}`).map((entry) => entry.name)).toContain('role_manifest.json');
+  });
+
+  it('an Ogg role arrives as Ogg voices, sent with the generic progress text', async () => {
+    markCustomRoleGenerated(running.cloud, 'user-1', roleId, { version: 2, audioFormat: 'ogg', voiceTexts: fewerVariants(generatedVoiceTexts()), displayTexts: fewerVariants(generatedDisplayTexts()) });
+    const assets = await repository().downloadAssets(2, roleId);
+    expect([...assets.audioBytes.keys()].every((name) => name.endsWith('.ogg'))).toBe(true);
+    const { t, controller, messages } = await world(assets);
+    await expect(t.run(controller.sendToDevice(draft, t.id))).resolves.toBe(true);
+    expect(messages).not.toContain('正在唤醒角色的声音记忆');
+    expect(messages).toContain('正在发送角色到塔萨机');
+  });
+
+  it('a 401 of the storage in the first attempt downloads every file again; in both attempts it asks to sign in', async () => {
+    armLocalCloudFault(running.cloud, { pathPrefix: '/v1/downloads/', status: 401 });
+    await repository().downloadAssets(2, roleId);
+    expect(customRoleAssetBundleCount(running.cloud)).toBe(2);
+    armLocalCloudFault(running.cloud, { pathPrefix: '/v1/downloads/', status: 401, times: 2 });
+    await expect(repository().downloadAssets(2, roleId)).rejects.toMatchObject({ message: '登录状态已失效，请重新登录' });
+  });
+
+  it.each([
+    ['an avatar without sha256', { avatarWithoutSha: true }, customRoleAssetMessages.avatarMeta],
+    ['a voice declared one byte short', { shortDeclaredSize: true }, customRoleAssetMessages.sizeCheck],
+    ['a bundle expiring within 30 s', { expiringBundle: true }, customRoleAssetMessages.expiry],
+    ['an echo of another role', { otherRoleId: true }, customRoleAssetMessages.identity],
+  ])('refuses %s', async (_name, faults, message) => {
+    setCustomRoleAssetFaults(running.cloud, faults);
+    const error = await repository()
+      .downloadAssets(2, roleId)
+      .then(
+        () => undefined,
+        (failure: unknown) => failure,
+      );
+    expect(error).toBeInstanceOf(AppError);
+    expect((error as AppError).message).toBe(message);
+  });
+
+  it('reads a reply nested under "data"', async () => {
+    setCustomRoleAssetFaults(running.cloud, { nestedReply: true });
+    await expect(repository().downloadAssets(2, roleId)).resolves.toMatchObject({ bundle: { roleId } });
+  });
+});
+
+describe('CustomRoleDeviceSyncController on the simulated device', () => {
+  it('a device that reports another active role fails the send with its text', async () => {
+    const assets = await repository().downloadAssets(2, roleId);
+    const { t, controller } = await world(assets, { roleActiveEcho: 'zhen_weng' });
+    await expect(t.run(controller.sendToDevice(draft, t.id))).resolves.toBe(false);
+    expect(controller.getSnapshot()).toMatchObject({ error: '角色应用失败：设备当前角色为 zhen_weng', sendingRoleId: '', lastSentRoleId: '' });
+  });
+
+  it('a second call while one runs gives false and changes nothing', async () => {
+    const assets = await repository().downloadAssets(2, roleId);
+    const { t, controller } = await world(assets);
+    const first = controller.sendToDevice(draft, t.id);
+    const snapshot = controller.getSnapshot();
+    const second = controller.sendToDevice(draft, t.id);
+    expect(controller.getSnapshot()).toBe(snapshot);
+    await expect(second).resolves.toBe(false);
+    await expect(t.run(first)).resolves.toBe(true);
+  });
+
+  it('an authorization key changed during the download ends the send without a result', async () => {
+    const assets = await repository().downloadAssets(2, roleId);
+    const t = await connectedSimulatedRepository();
+    const binding = { key: 'key-1' };
+    const controller = new CustomRoleDeviceSyncController({
+      canSendToDevice: (id) => id === t.id && binding.key === 'key-1',
+      cloud: {
+        downloadAssets: () => {
+          binding.key = 'key-2';
+          return Promise.resolve(assets);
+        },
+      },
+      hardwareSync: new RoleHardwareSyncRepository(() => Promise.reject(new Error('not reached'))),
+      openAccess: () => undefined,
+    });
+    await expect(t.run(controller.sendToDevice(draft, t.id))).resolves.toBe(false);
+    expect(controller.getSnapshot()).toMatchObject({ sendingRoleId: roleId, message: customRoleSendMessages.downloading, error: '' });
+    expect(t.device.framesReceived()).toEqual([]);
+  });
+});
