@@ -59,9 +59,13 @@ test.describe('device page', () => {
     await expect(card.getByTestId('device-hero-name')).toHaveText('TessARY-Sim');
     await expect(card.getByTestId('device-hero-headline')).toHaveText('已连接');
     await expect(main).toHaveText('断开连接');
-    await expect(page.getByTestId('device-read-sync-summary')).toHaveText('正在读取学习进度、番茄钟和 TODO 状态');
+    // The binding starts the read sync; the band ends with every row read.
+    await expect(page.getByTestId('device-read-sync-summary')).toHaveText('学习进度、番茄钟和 TODO 状态已读取', { timeout: 20_000 });
     await expect(page.getByTestId('device-system-update-section')).toBeVisible();
     await shot(page, testInfo, '04-connected');
+    // The device runs an older firmware than the offered release: the update notice comes up once.
+    await expect(page.getByTestId('device-update-notice-dialog')).toBeVisible({ timeout: 20_000 });
+    await page.getByTestId('device-update-notice-dialog-cancel').click();
     await fullShot(page, testInfo, '04b-connected-tools');
 
     // Rename: an unchanged name sends nothing; a new one is accepted by the device.

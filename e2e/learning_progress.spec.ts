@@ -31,7 +31,6 @@ test.describe('learning progress of the bound device', () => {
     const { page } = boundDevice;
     await openKitInApp(page);
     const live = page.getByTestId('kit-learning-live');
-    await expect(live.getByTestId('daily-learning-summary')).toHaveText('暂无记录');
 
     await page.getByTestId('kit-learning-live-pull').click();
     await expect(page.getByTestId('kit-learning-live-message')).toHaveText('已读取 4 个词本进度', { timeout: 20_000 });

@@ -36,6 +36,15 @@ async function importList(page: Page, title: string, words: readonly string[]): 
   await expect(page.getByTestId('custom-word-book-screen-title')).toHaveText('词本');
 }
 
+/** Takes the first `count` imported book slots of the page's simulated device. */
+async function fillImportedSlots(page: Page, count: number): Promise<void> {
+  await page.evaluate((n) => {
+    const handle = (window as Window & { __tessarySimulatedDevice?: { wordBooks: { fillImported(count: number): void } } }).__tessarySimulatedDevice;
+    if (handle === undefined) throw new Error('the dev build has no simulated device handle');
+    handle.wordBooks.fillImported(n);
+  }, count);
+}
+
 /** Opens the saved book of this title from the library. */
 async function openBook(page: Page, title: string): Promise<void> {
   await page.locator('[data-testid^="custom-word-book-row-"]', { hasText: title }).first().click();
@@ -226,5 +235,56 @@ test.describe('word books on the device', () => {
     await expect(page.getByTestId('custom-word-book-detail-title')).toHaveText('天气');
     await page.getByTestId('custom-word-book-detail-back').click();
     await expect(page.locator('[data-testid^="custom-word-book-row-"]', { hasText: '天气' })).toHaveCount(1);
+  });
+
+  test('a full device asks which book to replace and replaces the chosen one', async ({ boundDevice }) => {
+    const { page, simulated } = boundDevice;
+    await fillImportedSlots(page, 20);
+    await openWordBooksFromDevicePage(page);
+    await importList(page, '城市', ['city', 'village', 'museum', 'market']);
+    await openBook(page, '城市');
+    await expect(page.getByTestId('custom-word-book-slot-summary')).toHaveText('设备已保存 20/20 本');
+    await expect(page.getByTestId('custom-word-book-slot-hint')).toHaveText('该类型已满，发送新词本时可按书名选择替换');
+    await page.getByTestId('custom-word-book-device-action').click();
+    const overlay = page.getByTestId('custom-word-book-slot-replacement-overlay');
+    await expect(overlay).toContainText('选择替换位置');
+    await expect(overlay).toContainText('塔萨机已保存 20 本，选中后会替换原词本');
+    await expect(page.getByTestId('custom-word-book-replacement-slot-3')).toContainText('位置 4');
+    await page.screenshot({ path: `${shots}/word_books_replacement.png`, animations: 'disabled' });
+
+    // The choice starts the send at once and takes the overlay away.
+    await simulated.configure({ storeDelayMs: 600 });
+    await page.getByTestId('custom-word-book-replacement-slot-3').click();
+    await expect(overlay).toHaveCount(0);
+    await expect(page.getByTestId('device-transfer-progress-panel')).toBeVisible();
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 4 词到第 4 本', { timeout: 20_000 });
+    await expect(page.getByTestId('custom-word-book-slot-summary')).toHaveText('设备已保存 20/20 本');
+  });
+
+  test('words beyond the device dictionary open the vocabulary update and come back', async ({ boundDevice }) => {
+    const { page } = boundDevice;
+    await openWordBooksFromDevicePage(page);
+    await importList(page, '行程', ['itinerary', 'souvenir', 'apple']);
+    await openBook(page, '行程');
+    // Opening the page reads the device's slots, which holds the button for a moment.
+    await expect(async () => {
+      await page.getByTestId('custom-word-book-vocabulary-update').click({ timeout: 2000 });
+      await expect(page).toHaveURL('/device/vocabulary', { timeout: 1000 });
+    }).toPass();
+    await page.getByTestId('vocabulary-back').click();
+    await expect(page.getByTestId('custom-word-book-detail-title')).toHaveText('行程');
+    await expect(page.getByTestId('custom-word-book-vocabulary-update')).toHaveText('更新设备词库，返回后再发送');
+  });
+
+  test('an imported book waits for a firmware that takes imported books', async ({ boundDevice }) => {
+    const { page, simulated } = boundDevice;
+    await simulated.configure({ firmwareVersion: '0.2.9' });
+    await openWordBooksFromDevicePage(page);
+    await importList(page, '学校', ['school', 'teacher', 'student']);
+    await openBook(page, '学校');
+    await expect(page.getByTestId('custom-word-book-device-action')).toHaveText('升级固件后发送');
+    await expect(page.getByTestId('custom-word-book-device-action')).toBeDisabled();
+    await expect(page.getByTestId('custom-word-book-slot-summary')).toHaveText('当前固件不支持');
+    await expect(page.getByTestId('custom-word-book-slot-hint')).toHaveText('升级固件后可发送导入词本');
   });
 });

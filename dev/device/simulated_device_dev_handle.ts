@@ -14,6 +14,7 @@ import {
 } from './simulated_learning_progress.ts';
 import { removeSimulatedPomodoro, writeSimulatedPomodoro, writeSimulatedPomodoroText, type SimulatedPomodoro } from './simulated_pomodoro.ts';
 import { simulatedTodoListOf, tickSimulatedTodo, writeSimulatedTodoStatusText, type SimulatedTodoList } from './simulated_todos.ts';
+import { fillSimulatedImportedWordBookSlots } from './simulated_word_books.ts';
 
 export interface SimulatedDeviceDevHandle {
   readonly device: SimulatedTessaryDevice;
@@ -45,6 +46,10 @@ export interface SimulatedDeviceDevHandle {
     tick(slot: number, done?: boolean): boolean;
     list(): SimulatedTodoList;
     writeStatusText(text: string): void;
+  };
+  /** The device's custom word books: its first `count` imported book slots taken, as on a full device. */
+  readonly wordBooks: {
+    fillImported(count: number): void;
   };
 }
 
@@ -118,6 +123,11 @@ export function createSimulatedDeviceDevHandle(central: InMemoryBleCentral, devi
       list: () => simulatedTodoListOf(device.files),
       writeStatusText: (text: string) => {
         writeSimulatedTodoStatusText(device.files, text);
+      },
+    },
+    wordBooks: {
+      fillImported: (count: number) => {
+        fillSimulatedImportedWordBookSlots(device.files, count);
       },
     },
   };

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { SimulatedFileTree } from './simulated_file_tree.ts';
 import { simulatedLearningProgressOf } from './simulated_learning_progress.ts';
-import { editSimulatedWordBookManifest, simulatedWordBookFileDeleted, simulatedWordBookFileStored } from './simulated_word_books.ts';
+import {
+  editSimulatedWordBookManifest,
+  fillSimulatedImportedWordBookSlots,
+  simulatedWordBookFileDeleted,
+  simulatedWordBookFileStored,
+} from './simulated_word_books.ts';
 
 function manifest(slot: number, source: string, stem: string, title = stem): Uint8Array {
   return new TextEncoder().encode(
@@ -53,5 +58,15 @@ describe('word books on the simulated card', () => {
     expect(editSimulatedWordBookManifest(files, '/ai_wordbook/custom_wordbook_11111111.json', 'updated-at')).toBe(true);
     expect(files.readText('/ai_wordbook/custom_wordbook_11111111.json')).toContain('"updatedAt":"2000-01-01T00:00:00.000"');
     expect(editSimulatedWordBookManifest(files, '/data/tasks_config_v1.json', 'title')).toBe(false);
+  });
+
+  it('fills the imported slots with books whose files and learn.json entries agree', () => {
+    const files = new SimulatedFileTree();
+    fillSimulatedImportedWordBookSlots(files, 20);
+    const books = simulatedLearningProgressOf(files).books;
+    expect(books.map((b) => b.slot)).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    expect(new Set(books.map((b) => b.source))).toEqual(new Set(['file-import']));
+    expect(books[19]).toMatchObject({ title: '导入词本 20', totalWords: 29 });
+    expect(files.readText('/custom_wordbook/import_wordbook_fill19.csv')?.startsWith('id,frq\n1060,0\n')).toBe(true);
   });
 });

@@ -140,3 +140,23 @@ export function seedSimulatedWordBookFiles(
   };
   files.writeText(`${directory}/${book.stem}.json`, `${JSON.stringify(manifest)}\n`);
 }
+
+/**
+ * Takes the first `count` imported book slots with books of their own ("导入词本 1" …), files and
+ * "learn.json" entries both, as a device whose imported space is full.
+ */
+export function fillSimulatedImportedWordBookSlots(files: SimulatedFileTree, count: number): void {
+  for (let slot = 0; slot < count; slot++) {
+    const stem = `import_wordbook_fill${String(slot).padStart(2, '0')}`;
+    seedSimulatedWordBookFiles(files, {
+      stem,
+      slot,
+      source: 'file-import',
+      title: `导入词本 ${slot + 1}`,
+      ids: Array.from({ length: 10 + slot }, (_, i) => 300 + slot * 40 + i),
+    });
+    const manifestPath = `/custom_wordbook/${stem}.json`;
+    const manifest = files.read(manifestPath);
+    if (manifest !== null) simulatedWordBookFileStored(files, manifestPath, manifest);
+  }
+}

@@ -223,8 +223,6 @@ describe('route arguments', () => {
   it.each<[string, string, Record<string, string>]>([
     ['/roles/custom/new', 'custom-role-editor-screen', { roleId: 'roleId: ', draft: 'draft: ' }],
     ['/roles/custom/abc', 'custom-role-editor-screen', { roleId: 'roleId: abc' }],
-    ['/roles/custom/abc/development', 'custom-role-development-screen', { roleId: 'roleId: abc' }],
-    ['/roles/custom/voice?selected=cn_steady', 'custom-role-voice-picker-screen', { selected: 'selected: cn_steady' }],
     ['/roles/custom/avatar?roleId=r1', 'custom-role-avatar-screen', { roleId: 'roleId: r1', externalAvatarUrl: 'externalAvatarUrl: ' }],
   ])('%s opens %s with its arguments', async (location, testId, details) => {
     await startApp({ access: 'signedIn', start: location });
@@ -232,6 +230,16 @@ describe('route arguments', () => {
     for (const [name, text] of Object.entries(details)) {
       expect(screen.getByTestId(`${testId}-${name}`).textContent).toBe(text);
     }
+  });
+
+  it('/roles/custom/<unknown id>/development shows that the texts are not ready', async () => {
+    await startApp({ access: 'signedIn', start: '/roles/custom/abc/development' });
+    expect(screen.getByTestId('custom-role-development-unavailable').textContent).toBe('角色文案尚未准备完整，请返回角色页刷新或先完成生成。');
+  });
+
+  it('/roles/custom/voice?selected= opens the voice picker on that voice', async () => {
+    await startApp({ access: 'signedIn', start: '/roles/custom/voice?selected=English_CalmWoman' });
+    expect(screen.getByTestId('custom-role-voice-row-en_clear_us').getAttribute('data-selected')).toBe('true');
   });
 
   it.each([
@@ -281,7 +289,8 @@ describe('route arguments', () => {
     await go(app, '/roles/custom/new', { roleId: 'r9', roleName: '小塔' });
     expect(screen.getByTestId('custom-role-editor-screen-draft').textContent).toBe('draft: 小塔');
     await go(app, '/roles/custom/r9/development', { roleName: 42 });
-    expect(screen.getByTestId('custom-role-development-screen-draft').textContent).toBe('draft: ');
+    // Not a draft: the page finds no role to edit.
+    expect(screen.getByTestId('custom-role-development-unavailable')).toBeTruthy();
   });
 
   it('passes a text extra to the avatar page as the outside avatar address', async () => {

@@ -35,4 +35,15 @@ describe('WebClipboard', () => {
     const { doc } = withCopyCommand(false);
     await expect(new WebClipboard({}, doc).writeText('x')).rejects.toThrow('无法写入剪贴板');
   });
+
+  it.each([
+    ['reads through the clipboard API', { readText: () => Promise.resolve('模板') }, '模板'],
+    ['fails when the API refuses', { readText: () => Promise.reject(new Error('denied')) }, undefined],
+    ['fails without the read API', {}, undefined],
+  ])('%s', async (_name, api, text) => {
+    const { doc } = withCopyCommand(true);
+    const clipboard = new WebClipboard({ clipboard: { writeText: () => Promise.resolve(), ...api } }, doc);
+    if (text === undefined) await expect(clipboard.readText()).rejects.toThrow('无法读取剪贴板');
+    else await expect(clipboard.readText()).resolves.toBe(text);
+  });
 });

@@ -9,6 +9,19 @@ export interface ClipboardWriter {
   writeText(text: string): Promise<void>;
 }
 
+/** Reads the clipboard's plain text (the role-copy template a user pastes from an AI chat). */
+export interface ClipboardReader {
+  /** The current plain text; "" when the clipboard holds none. Rejects with `ClipboardReadError`. */
+  readText(): Promise<string>;
+}
+
+export class ClipboardReadError extends Error {
+  constructor(message: string, options?: { readonly cause?: unknown }) {
+    super(message, options);
+    this.name = 'ClipboardReadError';
+  }
+}
+
 export class ClipboardWriteError extends Error {
   constructor(message: string, options?: { readonly cause?: unknown }) {
     super(message, options);
@@ -19,4 +32,9 @@ export class ClipboardWriteError extends Error {
 export const clipboardWriterProvider = provider<ClipboardWriter>(
   () => (Capacitor.isNativePlatform() ? new CapacitorClipboard() : new WebClipboard(globalThis.navigator, globalThis.document)),
   { name: 'clipboardWriter' },
+);
+
+export const clipboardReaderProvider = provider<ClipboardReader>(
+  () => (Capacitor.isNativePlatform() ? new CapacitorClipboard() : new WebClipboard(globalThis.navigator, globalThis.document)),
+  { name: 'clipboardReader' },
 );

@@ -1,6 +1,6 @@
-import { ClipboardWriteError, type ClipboardWriter } from './clipboard';
+import { ClipboardReadError, ClipboardWriteError, type ClipboardReader, type ClipboardWriter } from './clipboard';
 
-type ClipboardNavigator = { readonly clipboard?: Pick<Clipboard, 'writeText'> | undefined } | undefined;
+type ClipboardNavigator = { readonly clipboard?: Pick<Clipboard, 'writeText'> & Partial<Pick<Clipboard, 'readText'>> | undefined } | undefined;
 
 type ClipboardDocument =
   | (Pick<Document, 'createElement' | 'execCommand'> & { readonly body: Pick<HTMLElement, 'appendChild' | 'removeChild'> | null })
@@ -10,7 +10,7 @@ type ClipboardDocument =
  * The browser's clipboard. The asynchronous clipboard API needs a secure, focused page; where it
  * refuses, a hidden text area is selected and copied the old way.
  */
-export class WebClipboard implements ClipboardWriter {
+export class WebClipboard implements ClipboardWriter, ClipboardReader {
   constructor(
     private readonly _navigator: ClipboardNavigator,
     private readonly _document: ClipboardDocument,
@@ -28,6 +28,17 @@ export class WebClipboard implements ClipboardWriter {
       }
     }
     if (!this._copyBySelection(text)) throw new ClipboardWriteError('无法写入剪贴板');
+  }
+
+  /** The asynchronous clipboard API only: browsers give no other way to read it. */
+  async readText(): Promise<string> {
+    const read = this._navigator?.clipboard?.readText;
+    if (read === undefined) throw new ClipboardReadError('无法读取剪贴板');
+    try {
+      return await read.call(this._navigator?.clipboard);
+    } catch (error) {
+      throw new ClipboardReadError('无法读取剪贴板', { cause: error });
+    }
   }
 
   private _copyBySelection(text: string): boolean {

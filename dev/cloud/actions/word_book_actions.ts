@@ -112,6 +112,49 @@ function signedInUserId(context: CloudActionContext): string {
   return userId;
 }
 
+/** The number whose account starts with fixture books (setting "wordBookFixturePhone"). */
+export const defaultWordBookFixturePhone = '13900000022';
+
+function fixtureBook(cloud: LocalCloud, state: WordBookCloudState, fields: Pick<StoredBook, 'title' | 'query' | 'source'>, words: readonly string[]): StoredBook {
+  const entries = words.map((word) => dictionaryEntryOf(word));
+  const ready = entries.filter((entry): entry is DictionaryEntry => entry !== undefined && entry.release !== 'unreleased');
+  const pending = entries.filter((entry): entry is DictionaryEntry => entry?.release === 'unreleased').map((entry) => entry.word);
+  const imported = fields.source === 'file-import';
+  const now = nowOf(cloud);
+  return {
+    bookId: `cwb_${String(state.nextId++).padStart(6, '0')}`,
+    ...fields,
+    promptVersion: imported ? 'custom-word-book-import-v1' : 'custom-word-book-local-v1',
+    provider: imported ? 'hardware-index' : 'local-cloud',
+    words: ready.map(wordOf),
+    requestedWords: imported ? [...ready.map((entry) => entry.word), ...pending] : undefined,
+    pendingWords: imported ? pending : undefined,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+/**
+ * The signed-in account's books. The fixture number's account, on its first use, holds an AI book,
+ * an imported book and an imported book with words that wait for a vocabulary release.
+ */
+function accountBooks(context: CloudActionContext, userId: string): StoredBook[] {
+  const state = wordBookState(context.cloud);
+  const existing = state.accounts[userId];
+  if (existing !== undefined) return existing;
+  const fixturePhone = textOf(context.cloud.settings.wordBookFixturePhone) || defaultWordBookFixturePhone;
+  const digits = (context.principal?.phoneNumber ?? '').replace(/\D/g, '').slice(-11);
+  if (digits !== fixturePhone) return [];
+  const books = [
+    fixtureBook(context.cloud, state, { title: '新词待收录', query: '', source: 'file-import' }, ['serendipity', 'wanderlust', 'coffee', 'tea', 'milk', 'bread']),
+    fixtureBook(context.cloud, state, { title: '商务会议', query: '', source: 'file-import' }, ['office', 'meeting', 'project', 'budget', 'contract']),
+    fixtureBook(context.cloud, state, { title: '出国旅行', query: '出国旅行', source: 'ai-generated' }, ['train', 'ticket', 'station', 'airport', 'hotel', 'passport', 'luggage', 'map']),
+  ];
+  state.accounts[userId] = books;
+  context.cloud.persist();
+  return books;
+}
+
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
 }
@@ -174,7 +217,7 @@ function bookJson(book: StoredBook, faults: WordBookCloudFaults, withWords: bool
 }
 
 function findBook(context: CloudActionContext, data: Readonly<Record<string, unknown>>): [StoredBook[], number] {
-  const books = wordBookState(context.cloud).accounts[signedInUserId(context)] ?? [];
+  const books = accountBooks(context, signedInUserId(context));
   const bookId = textOf(data.bookId);
   if (bookId === '') throw new CloudActionError('INVALID_BOOK_ID', '缺少自定义词本 ID');
   const index = books.findIndex((book) => book.bookId === bookId);
@@ -307,6 +350,7 @@ export const wordBookActions: CloudActionModule = {
       }
       if (words.length === 0 && (requestedWords?.length ?? 0) === 0) throw new CloudActionError('EMPTY_BOOK', '生成结果为空，无法保存');
       const state = wordBookState(context.cloud);
+      accountBooks(context, userId);
       const books = (state.accounts[userId] ??= []);
       if (books.length >= maxBooksPerAccount) throw new CloudActionError('BOOK_LIMIT', '自定义词本数量已达上限');
       const now = nowOf(context.cloud);
@@ -333,7 +377,7 @@ export const wordBookActions: CloudActionModule = {
       const userId = signedInUserId(context);
       const faults = faultsOf(context);
       if (faults.storageNotReady === true) return { storageReady: false, books: [], hasMore: false };
-      const books = wordBookState(context.cloud).accounts[userId] ?? [];
+      const books = accountBooks(context, userId);
       const limit = typeof data.limit === 'number' && data.limit > 0 ? Math.min(50, Math.floor(data.limit)) : 20;
       const offset = /^\d+$/.test(textOf(data.cursor)) ? Number(textOf(data.cursor)) : 0;
       const page = books.slice(offset, offset + limit);

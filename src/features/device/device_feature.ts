@@ -22,16 +22,13 @@ export const deviceFeature: AppFeature = {
     },
   ],
   session: async () => {
-    const [{ deviceReadSyncControllerProvider }, { deviceTransferErrorReportAutoFlushProvider }, { deviceUpdateConnectionFeedProvider }, { DeviceUpdateNoticeHost }] =
-      await Promise.all([
-        import('./presentation/device_read_sync_controller'),
-        import('./data/device_transfer_error_report_auto_flush'),
-        import('./presentation/device_update_connection_feed'),
-        import('./presentation/device_update_notice_host'),
-      ]);
+    const [{ deviceReadSyncControllerProvider }, { deviceTransferErrorReportAutoFlushProvider }, { deviceUpdateConnectionFeedProvider }] = await Promise.all([
+      import('./presentation/device_read_sync_controller'),
+      import('./data/device_transfer_error_report_auto_flush'),
+      import('./presentation/device_update_connection_feed'),
+    ]);
     return {
       providers: [deviceReadSyncControllerProvider, deviceTransferErrorReportAutoFlushProvider, deviceUpdateConnectionFeedProvider],
-      host: DeviceUpdateNoticeHost,
     };
   },
   homeEntry: { label: '塔萨机设备', path: '/device' },

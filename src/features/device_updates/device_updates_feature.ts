@@ -15,4 +15,8 @@ export const deviceUpdatesFeature: AppFeature = {
       return handle;
     }),
   ],
+  session: async () => {
+    const { DeviceUpdateNoticeHost, deviceUpdateNoticeControllerProvider } = await import('./presentation/device_update_notice_host');
+    return { providers: [deviceUpdateNoticeControllerProvider], host: DeviceUpdateNoticeHost };
+  },
 };

@@ -183,6 +183,10 @@ export class TessaryLocalStorageRepository {
   readDeviceUpdateNoticeSnooze(): Promise<JsonObject | undefined> {
     return this._readJson(keys.deviceUpdateNoticeSnooze, identity);
   }
+  /** Removes the snooze record (one whose fields its reader refuses). */
+  async clearDeviceUpdateNoticeSnooze(): Promise<void> {
+    await this.keyValueStore.remove(keys.deviceUpdateNoticeSnooze);
+  }
 
   // Flags -----------------------------------------------------------------------------------------
 

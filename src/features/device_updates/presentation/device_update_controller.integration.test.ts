@@ -50,7 +50,8 @@ describe('full update against the simulated device', () => {
     await restartAndReconnect(t);
     const after = t.controller.getSnapshot();
     expect(after.controlledWriteReport?.verification?.status).toBe('succeeded');
-    expect(after.message).toBe('OTA 升级已验证：1.7.0 ota_1');
+    expect(after.message).toBe('升级成功：OTA_VERSION 已确认目标版本 1.7.0 · ota_1');
+    expect(after.controlledWriteReport?.summaryText).toBe('OTA 升级已验证：1.7.0 ota_1');
     expect(after.controlledWriteReport?.verification?.message).toBe('升级成功：OTA_VERSION 已确认目标版本 1.7.0 · ota_1');
     expect(after.bundle).toBeUndefined();
     expect(after.reportPath).toMatch(/^Tessary\/ota_reports\/.+-device-update-report\.txt$/);

@@ -905,7 +905,8 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
     this._publish({
       busy: options.busy ?? false,
       controlledWriteReport: next,
-      message: next.summaryText,
+      // A verified upgrade says how it was proven; the other states show the report's summary.
+      message: verification.status === 'succeeded' ? verification.message : next.summaryText,
       error: options.error ?? '',
       reportSaveError: '',
       ...(save ? { reportPath: '' } : {}),
@@ -993,7 +994,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
         verifying.copyWith(message, { status: 'succeeded', observedVersion: v, partitionLabel: p, checkedAt }),
         { save: true },
       );
-      this._resetQueryableVersionPresentation();
+      this._resetQueryableVersionPresentation(v);
       return;
     }
     const message =
@@ -1008,8 +1009,9 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
     );
   }
 
-  private _resetQueryableVersionPresentation(): void {
-    this._publish({ bundle: undefined, installPlan: undefined, preflight: undefined, queriedFirmwareVersion: '' });
+  /** The next check starts from the new firmware, which the section shows as the current version. */
+  private _resetQueryableVersionPresentation(runningVersion: string): void {
+    this._publish({ bundle: undefined, installPlan: undefined, preflight: undefined, queriedFirmwareVersion: runningVersion });
   }
 
   private _collectDiagnosticLines(since: number, sources: readonly string[], omittedLabel: string): readonly string[] {

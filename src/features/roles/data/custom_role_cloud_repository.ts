@@ -288,17 +288,22 @@ export class CustomRoleCloudRepository {
       throw sizeError();
     }
     const bytes = await readBounded(stream, asset.size);
-    if (asset.sha256 !== '' && (await sha256HexOf(bytes)) !== asset.sha256) {
-      throw new AppError(customRoleAssetMessages.shaCheck, { kind: 'validation' });
-    }
-    if (asset.filename.endsWith('.ogg')) validateDeviceOggOpus(bytes);
-    if (asset.filename.endsWith('.wav')) validateRoleWave(bytes);
+    await verifyCustomRoleAssetBytes(asset, bytes);
     return bytes;
   }
 
   private _log(event: string, message: string, severity: DiagnosticSeverity = 'info'): void {
     this._diagnostics?.record('cloud-sync', message, event, undefined, undefined, severity);
   }
+}
+
+/** The digest of a downloaded file, and for a voice that the device can play it. */
+export async function verifyCustomRoleAssetBytes(asset: Pick<CustomRoleAssetDownload, 'filename' | 'sha256'>, bytes: Uint8Array): Promise<void> {
+  if (asset.sha256 !== '' && (await sha256HexOf(bytes)) !== asset.sha256) {
+    throw new AppError(customRoleAssetMessages.shaCheck, { kind: 'validation' });
+  }
+  if (asset.filename.endsWith('.ogg')) validateDeviceOggOpus(bytes);
+  if (asset.filename.endsWith('.wav')) validateRoleWave(bytes);
 }
 
 function sizeError(): AppError {

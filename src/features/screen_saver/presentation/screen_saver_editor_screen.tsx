@@ -364,7 +364,9 @@ export function ScreenSaverEditorScreen() {
 
   return (
     <main data-testid="screen-saver-editor-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: argbToCss(TessaryPalette.paper) }}>
-      <TessaryTopBar testId="screen-saver-editor-top-bar" title="屏保设置" onBack={leaveEditor} backControlKey="screen-saver-editor-back" />
+      <div style={{ padding: '8px 16px 0' }}>
+        <TessaryTopBar testId="screen-saver-editor-top-bar" title="屏保设置" onBack={leaveEditor} backControlKey="screen-saver-editor-back" />
+      </div>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '12px 16px 24px', display: 'flex', flexDirection: 'column', gap: 14 }}>
         <WorkflowChrome choosing={choosing} />
         {choosing ? (

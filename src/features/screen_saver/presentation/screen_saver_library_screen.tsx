@@ -468,7 +468,9 @@ export function ScreenSaverLibraryScreen() {
 
   return (
     <main data-testid="screen-saver-library-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: argbToCss(TessaryPalette.paper) }}>
-      <TessaryTopBar testId="screen-saver-library-top-bar" title={detail === undefined ? '屏保设置' : '屏保详情'} onBack={goBack} backControlKey="screen-saver-library-back" />
+      <div style={{ padding: '8px 16px 0' }}>
+        <TessaryTopBar testId="screen-saver-library-top-bar" title={detail === undefined ? '屏保设置' : '屏保详情'} onBack={goBack} backControlKey="screen-saver-library-back" />
+      </div>
       <TessaryPullToRefresh
         refreshing={loading}
         busyLabel="同步中"

@@ -111,14 +111,14 @@ function catalogPageError(cloud: WordAudioPatchCloudCatalogState | null): string
   return catalogUnavailableMessage;
 }
 
-/** What the catalogue page shows; a connection that starts while it is open loads the catalogue again. */
+/** What the catalogue page shows; a connection that becomes ready while it is open loads the catalogue again. */
 export const wordAudioPatchCatalogPageStateProvider = provider<WordAudioPatchCatalogPageState>(
   (ref) => {
     const container = ref.container;
-    ref.listen(deviceStateProvider, (next, previous) => {
-      if (previous !== undefined && previous.connectedDevice === null && next.connectedDevice !== null) {
-        container.read(wordAudioPatchCloudCatalogProvider).refresh();
-      }
+    // The catalogue reads the firmware on the binding's lease, so a new connection reloads it once
+    // its binding is ready (at the bare connection the read would be refused).
+    ref.listen(deviceBindingReadyDeviceIdProvider, (next, previous) => {
+      if (previous !== undefined && previous === '' && next !== '') container.read(wordAudioPatchCloudCatalogProvider).refresh();
     });
     const items = ref.watch(visibleWordAudioPatchCatalogProvider);
     const device = ref.watch(deviceStateProvider);

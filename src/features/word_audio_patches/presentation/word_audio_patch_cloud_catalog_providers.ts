@@ -66,13 +66,17 @@ export class WordAudioPatchCloudCatalogLoader extends StateController<WordAudioP
 
 /**
  * The catalogue snapshot for as long as something watches it. Its manifests suit the firmware of
- * the device that was ready when it loaded, so a change of the ready device loads it again.
+ * the device that was ready when it loaded, so another ready device loads it again.
  */
 export const wordAudioPatchCloudCatalogProvider = provider<WordAudioPatchCloudCatalogLoader>(
   (ref) => {
     const loader = new WordAudioPatchCloudCatalogLoader(ref.watch(wordAudioPatchCloudCatalogRepositoryProvider), ref.watch(clockProvider));
-    ref.listen(deviceBindingReadyDeviceIdProvider, (next, previous) => {
-      if (previous !== undefined && next !== previous) loader.refresh();
+    // The same device ready again (a reconnect) keeps what was loaded for it.
+    let loadedFor = ref.read(deviceBindingReadyDeviceIdProvider);
+    ref.listen(deviceBindingReadyDeviceIdProvider, (next) => {
+      if (next === '' || next === loadedFor) return;
+      loadedFor = next;
+      loader.refresh();
     });
     ref.onDispose(() => {
       loader.dispose();

@@ -100,7 +100,7 @@ function SavedWordBookRow({ book, sync, connected, onOpen }: SavedWordBookRowPro
         <span style={{ ...bodyText, fontSize: TessaryTypeScale.titleMedium, ...clampLines(2) }}>{book.title}</span>
         <span style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 6 }}>
           <WordBookBadge label={source.label} color={source.color} />
-          <WordBookBadge label={badge.label} color={badge.color} testId={`custom-word-book-row-status-${book.bookId}`} />
+          <WordBookBadge label={badge.label} color={badge.color} testId={`custom-word-book-status-badge-${book.bookId}`} />
           <span style={smallGreyText}>{savedBookCountText(book.wordCount, pending)}</span>
         </span>
       </span>

@@ -1,0 +1,36 @@
+import { expect, test } from './fixtures/app_test';
+
+// The home dashboard before and after binding the simulated 塔萨机: the read sync that follows the
+// binding fills the role, learning progress, pomodoro and todo cards.
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test('a new user sees what to do before connecting', async ({ signedInPage: page }) => {
+  await expect(page.getByTestId('home-speech-text')).toHaveText('连接塔萨机后，同步词本、学习进度和 TODO。');
+  await expect(page.getByTestId('home-progress-title')).toHaveText('未连接塔萨机');
+  await expect(page.getByTestId('home-connect-device')).toHaveText('连接设备');
+  await expect(page.getByTestId('home-pomodoro-total-duration')).toHaveText('--');
+  await page.getByTestId('home-change-book').click();
+  await expect(page.getByText('请先连接塔萨机')).toBeVisible();
+  await expect(page).toHaveURL('/');
+  await page.screenshot({ path: '.tmp/screenshots/home_not_connected.png' });
+});
+
+test('binding reads the device and home shows its role, progress, pomodoro and todos', async ({ boundDevice }) => {
+  const { page } = boundDevice;
+  await page.getByTestId('device-back').click();
+  await page.getByTestId('settings-back').click();
+  await expect(page).toHaveURL('/');
+  await expect(page.getByTestId('home-progress-learned')).toHaveText('286', { timeout: 20_000 });
+  await expect(page.getByTestId('home-progress-card')).toContainText('已学单词');
+  await expect(page.getByTestId('home-progress-card')).toContainText('词典总量');
+  await expect(page.getByTestId('home-progress-card')).toContainText('待学习');
+  await expect(page.getByTestId('daily-learning-plot')).toBeVisible();
+  await expect(page.getByTestId('home-pomodoro-total-duration')).toHaveText('3h25min', { timeout: 20_000 });
+  await expect(page.getByTestId('home-pomodoro-total-count')).toHaveText('×41');
+  await expect(page.getByTestId('home-pomodoro-card')).toContainText('累计专注');
+  await expect(page.getByTestId('home-pomodoro-card')).toContainText('累计番茄');
+  await expect(page.getByTestId('home-todo-pending-count')).toHaveText(/^\d+ 项$/);
+  await expect(page.getByTestId('home-speech-text')).toContainText('已连接');
+  await page.screenshot({ path: '.tmp/screenshots/home_bound.png' });
+});

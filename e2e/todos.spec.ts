@@ -1,0 +1,95 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures/app_test';
+
+// The todo pages with the bound simulated 塔萨机: add, send, the device ticks one off, delete.
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+async function tickOnDevice(page: Page, slot: number): Promise<boolean> {
+  return page.evaluate((at) => {
+    const handle = (window as Window & { __tessarySimulatedDevice?: { todos: { tick(slot: number): boolean } } }).__tessarySimulatedDevice;
+    if (handle === undefined) throw new Error('the dev build has no simulated device handle');
+    return handle.todos.tick(at);
+  }, slot);
+}
+
+async function addTodo(page: Page, title: string, reminder: boolean): Promise<void> {
+  await page.getByTestId('todo-add-primary').click();
+  await expect(page).toHaveURL('/todos/add');
+  await page.getByTestId('todo-content-input').fill(title);
+  await expect(page.getByTestId('todo-input-hint')).toHaveText('添加后需在首页发送到塔萨机');
+  if (reminder) {
+    await page.getByTestId('todo-reminder-switch').click();
+    await page.getByTestId('todo-reminder-time').fill('08:30');
+  }
+  await page.getByTestId('todo-save-button').click();
+  await expect(page.getByTestId('tessary-snack-bar')).toHaveText('已添加，待发送');
+  await expect(page).toHaveURL('/todos');
+}
+
+test('add a todo, send it, see the device tick it off, and delete one of two', async ({ boundDevice }) => {
+  const { page } = boundDevice;
+  await page.getByTestId('device-back').click();
+  await page.getByTestId('settings-back').click();
+  await expect(page.getByTestId('home-pomodoro-total-count')).toHaveText('×41', { timeout: 20_000 });
+  await page.getByTestId('home-todo-summary-card').click();
+  await expect(page).toHaveURL('/todos');
+  await expect(page.getByTestId('todo-sync-primary')).toHaveText('刷新状态', { timeout: 20_000 });
+
+  await page.getByTestId('todo-add-primary').click();
+  await page.getByTestId('todo-content-input').fill('一二三四五六七八九十十一');
+  await expect(page.getByTestId('todo-input-hint')).toHaveText('塔萨机将显示：一二三四五六七八九');
+  await page.getByTestId('todo-content-input').fill('  ');
+  await page.getByTestId('todo-save-button').click();
+  await expect(page.getByTestId('todo-input-hint')).toHaveText('请输入 TODO 内容');
+  await page.getByTestId('todo-add-back').click();
+
+  await addTodo(page, '背单词', true);
+  const row = page.getByTestId('todo-list-panel').locator('[data-testid^="todo-row-"]');
+  await expect(row).toHaveCount(1);
+  await expect(row.first()).toContainText('背单词');
+  await expect(row.first()).toContainText('08:30');
+  await expect(row.first()).toContainText('待发送');
+  await expect(page.getByTestId('todo-sync-summary-text')).toHaveText('1 项改动待发送到塔萨机');
+  await page.screenshot({ path: '.tmp/screenshots/todo_list_pending.png' });
+
+  await page.getByTestId('todo-sync-primary').click();
+  await expect(page.getByTestId('tessary-snack-bar')).toHaveText('TODO 已发送到塔萨机', { timeout: 20_000 });
+  await expect(row.first()).toContainText('未完成');
+
+  expect(await tickOnDevice(page, 0)).toBe(true);
+  await page.getByTestId('todo-sync-primary').click();
+  await expect(row.first()).toContainText('已完成', { timeout: 20_000 });
+
+  await addTodo(page, '跑步', false);
+  await expect(row).toHaveCount(2);
+  await page.getByTestId('todo-manage-toggle').click();
+  await row.nth(1).click();
+  await expect(page.getByTestId('todo-selected-count')).toHaveText('已选 1 项');
+  await expect(page.getByTestId('todo-batch-delete')).toHaveText('删除已选（1）');
+  await page.screenshot({ path: '.tmp/screenshots/todo_list_manage.png' });
+  await page.getByTestId('todo-batch-delete').click();
+  await expect(page.getByTestId('todo-delete-dialog').locator('h2')).toHaveText('删除选中的 1 项 TODO？');
+  await expect(page.getByTestId('todo-delete-dialog')).toContainText('删除后将保留 1 项，并同步到塔萨机。');
+  await page.getByTestId('todo-delete-dialog-confirm').click();
+  await expect(page.getByTestId('tessary-snack-bar')).toHaveText('已删除');
+  await expect(row).toHaveCount(1);
+});
+
+test('without a device the sync button opens the device page, and a delete waits for the connection', async ({ signedInPage: page }) => {
+  await page.getByTestId('home-todo-summary-card').click();
+  await expect(page.getByTestId('todo-sync-primary')).toHaveText('连接塔萨机');
+  await expect(page.getByTestId('todo-empty')).toBeVisible();
+  await addTodo(page, '读书', false);
+  await page.getByTestId('todo-manage-toggle').click();
+  await page.getByTestId('todo-select-all').click();
+  await expect(page.getByTestId('todo-batch-delete')).toHaveText('清空全部（1）');
+  await page.getByTestId('todo-batch-delete').click();
+  await expect(page.getByTestId('todo-delete-dialog').locator('h2')).toHaveText('清空全部 1 项 TODO？');
+  await page.getByTestId('todo-delete-dialog-confirm').click();
+  // A todo never sent is simply dropped.
+  await expect(page.getByTestId('tessary-snack-bar')).toHaveText('已删除');
+  await expect(page.getByTestId('todo-empty')).toBeVisible();
+  await page.getByTestId('todo-sync-primary').click();
+  await expect(page).toHaveURL('/device');
+});
