@@ -1,4 +1,3 @@
-import type { FilePicker } from '../../../platform/file_picker';
 import { AppError } from '../../../shared/domain/app_error';
 import { showImageCropEditor } from '../../../shared/ui/image_crop_editor';
 import { ImageCropFormatError } from '../../../shared/ui/image_crop_errors';
@@ -6,8 +5,14 @@ import { prepareImageCropSource, renderImageCropJpeg, type ImageCropWorkerRunner
 import { forceSquareNormalizedImageCrop, rotatedImageCropSize } from '../../../shared/ui/normalized_image_crop';
 import type { TessaryOverlayController } from '../../../shared/ui/tessary_overlay_controller';
 
+/** What the photo path needs of the system file picker. */
+export interface CustomRoleAvatarImagePicker {
+  pickFiles(request: { readonly extensions: readonly string[]; readonly multiple: boolean }): Promise<readonly { readonly bytes: Uint8Array | null; readonly path: string }[] | null>;
+  readFile(path: string): Promise<Uint8Array>;
+}
+
 export interface CustomRoleAvatarPickContext {
-  readonly filePicker: FilePicker;
+  readonly filePicker: CustomRoleAvatarImagePicker;
   readonly runner: ImageCropWorkerRunner;
   readonly overlays: TessaryOverlayController;
   /** False once the page that asked is gone. */
