@@ -223,13 +223,20 @@ describe('route arguments', () => {
   it.each<[string, string, Record<string, string>]>([
     ['/roles/custom/new', 'custom-role-editor-screen', { roleId: 'roleId: ', draft: 'draft: ' }],
     ['/roles/custom/abc', 'custom-role-editor-screen', { roleId: 'roleId: abc' }],
-    ['/roles/custom/avatar?roleId=r1', 'custom-role-avatar-screen', { roleId: 'roleId: r1', externalAvatarUrl: 'externalAvatarUrl: ' }],
   ])('%s opens %s with its arguments', async (location, testId, details) => {
     await startApp({ access: 'signedIn', start: location });
     expect(screen.getByTestId(testId)).toBeTruthy();
     for (const [name, text] of Object.entries(details)) {
       expect(screen.getByTestId(`${testId}-${name}`).textContent).toBe(text);
     }
+  });
+
+  it('/roles/custom/avatar?roleId=r1 opens the avatar page for that role in photo mode', async () => {
+    await startApp({ access: 'signedIn', start: '/roles/custom/avatar?roleId=r1' });
+    expect(screen.getByTestId('custom-role-avatar-screen')).toBeTruthy();
+    expect(screen.queryByTestId('custom-role-avatar-missing-role')).toBeNull();
+    expect(screen.getByTestId('custom-role-avatar-source').getAttribute('aria-label')).toBe('选择图片，选择');
+    expect(screen.getByText('从系统相册选择头像')).toBeTruthy();
   });
 
   it('/roles/custom/<unknown id>/development shows that the texts are not ready', async () => {
@@ -296,9 +303,9 @@ describe('route arguments', () => {
   it('passes a text extra to the avatar page as the outside avatar address', async () => {
     const app = await startApp({ access: 'signedIn', start: '/roles' });
     await go(app, '/roles/custom/avatar', 'https://img.example.org/a.png');
-    expect(screen.getByTestId('custom-role-avatar-screen-externalAvatarUrl').textContent).toBe(
-      'externalAvatarUrl: https://img.example.org/a.png',
-    );
+    // Without a role id nothing converts, but the page shows the outside avatar as its source.
+    expect(screen.getByText('已导入原头像')).toBeTruthy();
+    expect(screen.getByTestId('custom-role-avatar-missing-role')).toBeTruthy();
   });
 
   it('has the kit page, open without an account, in development builds only', async () => {

@@ -192,8 +192,8 @@ function catalogReply(fixture: ExternalRoleCatalogFixture): Record<string, unkno
       return {
         roles: [
           role('duxiang', 0, { avatarUrl: 'http://img.duxiang.example/avatar.png' }),
-          role('duxiang', 1, { avatarUrl: 'https:///no-host.png' }),
-          role('duxiang', 2, { avatarUrl: '   ' }),
+          role('duxiang', 1, { avatarUrl: 'https://' }),
+          role('duxiang', 2, { avatarUrl: 'https://img.duxiang.example/a b.png' }),
           role('theone', 0, { avatarUrl: `https://cdn.theone.example/${'a'.repeat(2050)}` }),
           role('theone', 1, { avatarUrl: undefined, avatar: undefined }),
           role('theone', 2, { avatarUrl: 'https://redirect4.theone.example/avatar.png' }),

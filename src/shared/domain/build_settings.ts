@@ -9,6 +9,8 @@ export const buildSettingKeys = [
   'TESSARY_BUILD_COMMIT',
   'TESSARY_APP_REVIEW_PHONE',
   'TESSARY_ROLE_VOICE_PREVIEW_HOST',
+  /** Dev builds only: the local cloud whose simulated open web serves outside avatars. */
+  'TESSARY_DEV_OUTSIDE_AVATAR_ORIGIN',
 ] as const;
 
 export type BuildSettingKey = (typeof buildSettingKeys)[number];

@@ -1,5 +1,7 @@
 import { AppError } from '../../../shared/domain/app_error';
-import type { Clock, TimerHandle } from '../../../shared/core/clock';
+import { clockProvider, type Clock, type TimerHandle } from '../../../shared/core/clock';
+import { provider } from '../../../shared/core/provider';
+import { pinnedAvatarNetworkProvider } from '../../../platform/pinned_avatar_network_provider';
 import {
   PinnedAvatarFetchCancelledError,
   PinnedAvatarFetchRefusedError,
@@ -396,3 +398,9 @@ export class CustomRoleExternalAvatarDownloader {
     }
   }
 }
+
+/** One downloader for the whole run. */
+export const customRoleExternalAvatarDownloaderProvider = provider<CustomRoleExternalAvatarDownloader>(
+  (ref) => new CustomRoleExternalAvatarDownloader({ network: ref.watch(pinnedAvatarNetworkProvider), clock: ref.watch(clockProvider) }),
+  { name: 'customRoleExternalAvatarDownloader' },
+);

@@ -1,0 +1,92 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures/app_test';
+
+// The custom role avatar page as a new user meets it: pick a photo with an EXIF orientation, crop
+// it square, watch the nine styles arrive and take one; and the automatic conversion of an outside
+// role's avatar (an SVG carrying a script) served by the local cloud's simulated open web.
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+const photo = 'e2e/fixtures/ui_kit_exif_orientation_6.jpg';
+const presetIds = [
+  'style_01_detail_adaptive',
+  'style_02_potrace',
+  'style_03_line_preserve',
+  'style_04_bold',
+  'style_05_contour',
+  'style_06_fixed',
+  'style_07_edges',
+  'style_08_anime',
+  'style_09_bw',
+];
+
+/** Moves inside the app without a reload, with `extra` as the navigation's extra value. */
+async function goInApp(page: Page, path: string, extra: unknown = null): Promise<void> {
+  await page.evaluate(
+    ({ target, usr }) => {
+      const current = (window.history.state ?? {}) as { idx?: number };
+      window.history.pushState({ usr, key: `e2e${String(Date.now())}`, idx: (current.idx ?? 0) + 1 }, '', target);
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    },
+    { target: path, usr: extra },
+  );
+}
+
+test('a photo becomes nine device avatar styles and one is taken', async ({ signedInPage: page }, testInfo) => {
+  const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`custom-role-avatar-${name}.png`), animations: 'disabled' });
+  await goInApp(page, '/roles/custom/avatar?roleId=custom_e2e_avatar');
+  await expect(page.getByTestId('custom-role-avatar-status')).toHaveText('选图后自动生成');
+  await expect(page.getByTestId('custom-role-avatar-tile-style_01_detail_adaptive')).toContainText('等待生成');
+  await expect(page.getByTestId('custom-role-avatar-screen-use')).toHaveText('先选择候选');
+  await shot('empty');
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('custom-role-avatar-source').click();
+  await (await chooser).setFiles(photo);
+  await expect(page.getByTestId('custom-role-avatar-crop-sheet')).toBeVisible();
+  await expect(page.getByText('裁剪头像')).toBeVisible();
+  await shot('crop');
+  await page.getByTestId('custom-role-avatar-crop-apply').click();
+
+  for (const id of presetIds) await expect(page.getByTestId(`custom-role-avatar-tile-${id}`).locator('img')).toBeVisible();
+  await expect(page.getByTestId('custom-role-avatar-tile-style_05_contour')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByTestId('custom-role-avatar-tile-style_05_contour')).toContainText('柔和');
+  await expect(page.getByTestId('custom-role-avatar-status')).toHaveText('点选一张效果');
+  await expect(page.getByTestId('custom-role-avatar-source')).toHaveAttribute('aria-label', '选择图片，重新选择');
+  await shot('candidates');
+
+  await page.getByTestId('custom-role-avatar-tile-style_08_anime').click();
+  await expect(page.getByTestId('custom-role-avatar-tile-style_08_anime')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByTestId('custom-role-avatar-tile-style_05_contour')).toHaveAttribute('aria-pressed', 'false');
+  await page.getByTestId('custom-role-avatar-screen-use').click();
+  await expect(page).toHaveURL('/');
+});
+
+test('an outside avatar converts by itself', async ({ signedInPage: page }, testInfo) => {
+  const address = 'https://img.duxiang.example/avatar.png';
+  await goInApp(page, '/roles/custom/avatar?roleId=custom_e2e_outside', address);
+  await expect(page.getByText('已导入原头像')).toBeVisible();
+  await expect(page.getByTestId(`external-role-avatar-${address}`)).toBeVisible();
+  for (const id of presetIds) await expect(page.getByTestId(`custom-role-avatar-tile-${id}`).locator('img')).toBeVisible();
+  await expect(page.getByTestId('custom-role-avatar-source-status')).toHaveText('已生成头像候选，也可从相册重新选择');
+  await expect(page.getByTestId('custom-role-avatar-tile-style_05_contour')).toHaveAttribute('aria-pressed', 'true');
+  await page.screenshot({ path: testInfo.outputPath('custom-role-avatar-outside.png'), animations: 'disabled' });
+});
+
+test('an outside SVG with a script is shown as a picture and its script never runs', async ({ signedInPage: page }, testInfo) => {
+  const address = 'https://img.duxiang.example/script.svg';
+  await goInApp(page, '/roles/custom/avatar?roleId=custom_e2e_svg', address);
+  await expect(page.getByTestId(`external-role-avatar-svg-${address}`)).toBeVisible();
+  expect(await page.getByTestId(`external-role-avatar-svg-${address}`).getAttribute('src')).toMatch(/^blob:/);
+  // The local cloud's stand-in converts only JPEG and PNG: the error box offers the retry.
+  await expect(page.getByTestId('custom-role-avatar-error')).toContainText('点击重试');
+  await page.screenshot({ path: testInfo.outputPath('custom-role-avatar-svg.png'), animations: 'disabled' });
+  expect(await page.evaluate(() => (window as { __outsideAvatarSvgScriptRan?: boolean }).__outsideAvatarSvgScriptRan)).toBeUndefined();
+});
+
+test('an outside host on a private address is refused and the photo path stays open', async ({ signedInPage: page }) => {
+  await goInApp(page, '/roles/custom/avatar?roleId=custom_e2e_private', 'https://private.duxiang.example/avatar.png');
+  await expect(page.getByTestId('custom-role-avatar-error')).toContainText('暂时无法读取外部头像，可稍后重试或从相册选择');
+  await expect(page.getByTestId('custom-role-avatar-source-status')).toHaveText('可重试原头像，或从相册重新选择');
+  await expect(page.getByTestId('custom-role-avatar-source')).toBeEnabled();
+});
