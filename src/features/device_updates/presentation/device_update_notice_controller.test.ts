@@ -4,16 +4,27 @@ import { AppError } from '../../../shared/domain/app_error';
 import { appFailure, appSuccess } from '../../../shared/domain/app_result';
 import { DeviceUpdateBundle } from '../domain/device_update_bundle';
 import type { DeviceUpdateNotice, DeviceUpdateNoticeSnoozeRecord } from '../domain/device_update_notice';
-import { DeviceUpdateNoticeController } from './device_update_notice_controller';
+import { DeviceUpdateNoticeController, readStoredDeviceUpdateNoticeSnooze } from './device_update_notice_controller';
 
 const release = DeviceUpdateBundle.fromCloudPayload({ bundle: { version: '1.3.0', firmware: { filename: 'ota.bin', size: 10, sha256: 'a'.repeat(64) } } });
 
-function setup(changes: { version?: () => Promise<string>; resumed?: boolean; answer?: boolean; releaseFails?: boolean } = {}) {
+function setup(
+  changes: { version?: () => Promise<string>; resumed?: boolean; answer?: boolean; releaseFails?: boolean; stored?: Readonly<Record<string, unknown>> } = {},
+) {
   const clock = new FakeClock(1_000_000);
   const world = { connected: true, ready: 'A', busy: false, resumed: changes.resumed ?? true };
   const shown: DeviceUpdateNotice[] = [];
   const snoozes: DeviceUpdateNoticeSnoozeRecord[] = [];
-  let stored: DeviceUpdateNoticeSnoozeRecord | undefined;
+  const store = {
+    stored: changes.stored,
+    clears: 0,
+    readDeviceUpdateNoticeSnooze: () => Promise.resolve(store.stored),
+    clearDeviceUpdateNoticeSnooze: () => {
+      store.clears++;
+      store.stored = undefined;
+      return Promise.resolve();
+    },
+  };
   const opened: string[] = [];
   let versionReads = 0;
   const controller = new DeviceUpdateNoticeController({
@@ -25,10 +36,10 @@ function setup(changes: { version?: () => Promise<string>; resumed?: boolean; an
       versionReads++;
       return changes.version?.() ?? Promise.resolve('1.2.3');
     },
-    readSnooze: () => Promise.resolve(stored),
+    readSnooze: () => readStoredDeviceUpdateNoticeSnooze(store),
     writeSnooze: (record) => {
       snoozes.push(record);
-      stored = record;
+      store.stored = record.toJson();
       return Promise.resolve();
     },
     checkLatest: () => Promise.resolve(changes.releaseFails === true ? appFailure<DeviceUpdateBundle>(new AppError('云端暂无可用更新包')) : appSuccess(release)),
@@ -40,7 +51,7 @@ function setup(changes: { version?: () => Promise<string>; resumed?: boolean; an
     diagnostics: undefined,
     clock,
   });
-  return { clock, world, shown, snoozes, opened, controller, reads: () => versionReads };
+  return { clock, world, shown, snoozes, opened, store, controller, reads: () => versionReads };
 }
 
 describe('DeviceUpdateNoticeController', () => {
@@ -96,5 +107,31 @@ describe('DeviceUpdateNoticeController', () => {
     expect(await t.controller.checkNow('A')).toBeUndefined();
     expect(await t.controller.checkNow('A')).toBeUndefined();
     expect(t.reads()).toBe(2);
+  });
+
+  describe('stored snooze records', () => {
+    const now = 1_000_000;
+    it.each([
+      ['a snooze dated in the future (a clock set back)', { deviceId: 'A', version: '1.3.0', snoozedAt: now + 60 * 60 * 1000 }, true, 0],
+      ['a snooze of this device and release from an hour ago', { deviceId: 'A', version: '1.3.0', snoozedAt: now - 60 * 60 * 1000 }, false, 0],
+      ['a damaged record (a text where the time belongs)', { deviceId: 'A', version: '1.3.0', snoozedAt: 'yesterday' }, true, 1],
+      ['a damaged record (a number where the version belongs)', { deviceId: 'A', version: 130, snoozedAt: now }, true, 1],
+    ])('%s', async (_, stored, shows, clears) => {
+      const t = setup({ stored });
+      const notice = await t.controller.checkNow('A');
+      expect(notice?.shouldShow === true).toBe(shows);
+      expect(t.store.clears).toBe(clears);
+      if (clears > 0) expect(t.store.stored).toBeUndefined();
+    });
+
+    it('a damaged record no longer fails the checks after its removal', async () => {
+      const t = setup({ stored: { deviceId: 7, version: '1.3.0', snoozedAt: now } });
+      t.controller.scheduleIfEligible('A');
+      await t.clock.advance(1_600);
+      await flushMicrotasks();
+      expect(t.shown).toHaveLength(1);
+      expect(t.reads()).toBe(1);
+      expect(t.snoozes.map((record) => record.toJson())).toEqual([{ deviceId: 'A', version: '1.3.0', snoozedAt: 1_001_600 }]);
+    });
   });
 });

@@ -7,7 +7,7 @@ import {
   createDeviceUpdateSnoozeRecord,
   resolveDeviceUpdateNotice,
   type DeviceUpdateNotice,
-  type DeviceUpdateNoticeSnoozeRecord,
+  DeviceUpdateNoticeSnoozeRecord,
 } from '../domain/device_update_notice';
 
 const firstCheckDelayMs = 1_600;
@@ -31,6 +31,24 @@ export interface DeviceUpdateNoticeControllerOptions {
   readonly openUpdateSection: () => void;
   readonly diagnostics: DiagnosticLogController | undefined;
   readonly clock: Clock;
+}
+
+/** Where the snooze record is kept: its stored object, and its removal. */
+export interface DeviceUpdateNoticeSnoozeStore {
+  readDeviceUpdateNoticeSnooze(): Promise<Readonly<Record<string, unknown>> | undefined>;
+  clearDeviceUpdateNoticeSnooze(): Promise<void>;
+}
+
+/** The stored snooze; a record whose fields have the wrong type would fail every check, so it is removed and reads as none. */
+export async function readStoredDeviceUpdateNoticeSnooze(store: DeviceUpdateNoticeSnoozeStore): Promise<DeviceUpdateNoticeSnoozeRecord | undefined> {
+  const json = await store.readDeviceUpdateNoticeSnooze();
+  if (json === undefined) return undefined;
+  try {
+    return DeviceUpdateNoticeSnoozeRecord.fromJson(json);
+  } catch {
+    await store.clearDeviceUpdateNoticeSnooze();
+    return undefined;
+  }
 }
 
 /**

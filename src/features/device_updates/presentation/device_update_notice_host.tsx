@@ -11,8 +11,7 @@ import { tessaryOverlayControllerProvider } from '../../../shared/ui/tessary_ove
 import { boundDeviceIdProvider, leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
 import { deviceStateProvider } from '../../device/presentation/device_controller';
 import { deviceUpdateRepositoryProvider } from '../data/device_update_repository';
-import { DeviceUpdateNoticeSnoozeRecord } from '../domain/device_update_notice';
-import { DeviceUpdateNoticeController } from './device_update_notice_controller';
+import { DeviceUpdateNoticeController, readStoredDeviceUpdateNoticeSnooze } from './device_update_notice_controller';
 
 export const deviceUpdateNoticeTestId = 'device-update-notice-dialog';
 
@@ -40,18 +39,7 @@ export const deviceUpdateNoticeControllerProvider = provider<DeviceUpdateNoticeC
         if (!result.ok) throw result.error;
         return result.value.trim();
       },
-      readSnooze: async () => {
-        const store = await storage();
-        const json = await store.readDeviceUpdateNoticeSnooze();
-        if (json === undefined) return undefined;
-        try {
-          return DeviceUpdateNoticeSnoozeRecord.fromJson(json);
-        } catch {
-          // A record whose fields have the wrong type would fail every check: it goes.
-          await store.clearDeviceUpdateNoticeSnooze();
-          return undefined;
-        }
-      },
+      readSnooze: async () => readStoredDeviceUpdateNoticeSnooze(await storage()),
       writeSnooze: async (record) => {
         await (await storage()).writeDeviceUpdateNoticeSnooze(record.toJson());
       },
