@@ -20,6 +20,7 @@ test('picks a voice: filters, highlight, preview and use', async ({ signedInPage
   await expect(page.getByTestId('custom-role-voice-row-en_clear_us')).toHaveAttribute('data-selected', 'true');
   await expect(page.getByTestId('custom-role-voice-filter-all')).toHaveAttribute('data-selected', 'true');
 
+  await page.screenshot({ path: testInfo.outputPath('custom-role-voice-picker-all.png') });
   await page.getByTestId('custom-role-voice-filter-anime').click();
   await expect(page.getByTestId('custom-role-voice-list').locator('[data-testid^="custom-role-voice-row-"]')).toHaveCount(3);
   await page.getByTestId('custom-role-voice-filter-English').click();

@@ -301,11 +301,12 @@ export const localCloudResourceVersion = '1.1.0';
  * an interface file and a dictionary index, written before the firmware; the default),
  * "after-firmware" (the same, applied after the firmware), "firmware-only", "resources-only",
  * "ui-kind" (a resource of the kind "ui", which no device file type takes) and
- * "embedded-mismatch" (an image whose embedded version is not the release label).
+ * "embedded-mismatch" (an image whose embedded version is not the release label) and "not-image"
+ * (a firmware file with matching digests that is no application image).
  */
-export type LocalCloudReleaseFlow = 'full' | 'after-firmware' | 'firmware-only' | 'resources-only' | 'ui-kind' | 'embedded-mismatch';
+export type LocalCloudReleaseFlow = 'full' | 'after-firmware' | 'firmware-only' | 'resources-only' | 'ui-kind' | 'embedded-mismatch' | 'not-image';
 
-export const localCloudReleaseFlows: readonly LocalCloudReleaseFlow[] = ['full', 'after-firmware', 'firmware-only', 'resources-only', 'ui-kind', 'embedded-mismatch'];
+export const localCloudReleaseFlows: readonly LocalCloudReleaseFlow[] = ['full', 'after-firmware', 'firmware-only', 'resources-only', 'ui-kind', 'embedded-mismatch', 'not-image'];
 
 /** The version an "embedded-mismatch" image declares inside itself. */
 export const localCloudEmbeddedFirmwareVersion = 'v1.6.9-build7';
@@ -313,14 +314,15 @@ export const localCloudEmbeddedFirmwareVersion = 'v1.6.9-build7';
 export function installLocalCloudFirmwareRelease(cloud: LocalCloud, flow: LocalCloudReleaseFlow = 'full'): void {
   const version = localCloudFirmwareVersion;
   const embedded = flow === 'embedded-mismatch' ? localCloudEmbeddedFirmwareVersion : version;
-  putStoredObject(cloud, `releases/${version}/firmware.bin`, fixtureFirmwareImage(embedded, 96 * 1024));
+  const firmware = flow === 'not-image' ? new Uint8Array(96 * 1024).fill(0x5a) : fixtureFirmwareImage(embedded, 96 * 1024);
+  putStoredObject(cloud, `releases/${version}/firmware.bin`, firmware);
   putStoredObject(cloud, `releases/${version}/icon/home.bin`, fixtureIcon(48, 48, 1));
   putStoredObject(cloud, `releases/${version}/icon/todo.bin`, fixtureIcon(48, 48, 2));
   putStoredObject(cloud, `releases/${version}/json/menu.json`, fixtureInterfaceJson(version));
   putStoredObject(cloud, `releases/${version}/csv/words.idx`, fixtureDictionaryIndex(2000));
   putStoredObject(cloud, `releases/${version}/ui/layout.bin`, fixtureIcon(8, 8, 3));
   const withFirmware = flow !== 'resources-only' && flow !== 'ui-kind';
-  const withResources = flow !== 'firmware-only' && flow !== 'embedded-mismatch';
+  const withResources = flow !== 'firmware-only' && flow !== 'embedded-mismatch' && flow !== 'not-image';
   putDeviceUpdateRelease(cloud, 'stable', version, (current) => ({
     channel: 'stable',
     version,

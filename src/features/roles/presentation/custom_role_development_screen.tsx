@@ -181,7 +181,7 @@ export function CustomRoleDevelopmentScreen({ roleId, initialDraft }: CustomRole
   };
 
   return (
-    <main data-testid="custom-role-development-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, padding: '8px 16px 0', boxSizing: 'border-box' }}>
+    <main data-testid="custom-role-development-screen" style={{ display: 'flex', flexDirection: 'column', height: '100dvh', padding: '8px 16px 0', boxSizing: 'border-box' }}>
       <TessaryTopBar
         title="编辑角色事件文案"
         onBack={() => {
@@ -198,7 +198,8 @@ export function CustomRoleDevelopmentScreen({ roleId, initialDraft }: CustomRole
         </div>
       ) : (
         <>
-          <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 0' }}>
+          <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 0' }}>
             <PixelCard padding={14}>
               <p style={{ margin: 0, fontSize: TessaryTypeScale.titleMedium, color: ink }}>{role.roleName}</p>
               <p style={small()}>语音只合成主文案；候选 1—4 用于屏幕随机展示。保存后会重新生成语音。</p>
@@ -273,6 +274,7 @@ export function CustomRoleDevelopmentScreen({ roleId, initialDraft }: CustomRole
                 );
               })}
             </Group>
+          </div>
           </div>
           <div style={{ padding: '10px 0 16px', borderTop: `1px solid ${line}` }}>
             <PixelButton label={busy ? '正在保存' : '保存并重新生成'} expand testId="custom-role-development-save" onPressed={busy ? undefined : () => void form.save()} />

@@ -151,7 +151,7 @@ export function CustomRoleVoicePickerScreen({ selected }: CustomRoleVoicePickerS
   };
 
   return (
-    <main data-testid="custom-role-voice-picker-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: paper, padding: '8px 16px 0', boxSizing: 'border-box' }}>
+    <main data-testid="custom-role-voice-picker-screen" style={{ display: 'flex', flexDirection: 'column', height: '100dvh', background: paper, padding: '8px 16px 0', boxSizing: 'border-box' }}>
       <TessaryTopBar
         title="选择音色"
         onBack={() => {
@@ -191,7 +191,8 @@ export function CustomRoleVoicePickerScreen({ selected }: CustomRoleVoicePickerS
           );
         })}
       </div>
-      <div data-testid="custom-role-voice-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 10, paddingBottom: 16 }}>
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div data-testid="custom-role-voice-list" style={{ display: 'flex', flexDirection: 'column', gap: 10, paddingBottom: 16 }}>
         {filterCustomRoleVoiceOptions(filter).map((voice) => (
           <VoiceRow
             key={voice.voiceOptionId}
@@ -210,6 +211,7 @@ export function CustomRoleVoicePickerScreen({ selected }: CustomRoleVoicePickerS
             }}
           />
         ))}
+      </div>
       </div>
     </main>
   );
