@@ -190,13 +190,22 @@ describe('metadata operations and drops', () => {
     await t.drive(t.controller.checkLatest());
     await t.drive(t.controller.buildInstallPlan(true));
     const write = t.controller.writeCloudUpdate(true, t.workspace.key, t.workspace.deviceId);
-    // The device page sees the drop while the transfer is still returning.
-    const seen = (async () => {
-      while (!t.device.device.settings.firmwareVersion.startsWith('1.7')) await new Promise((resolve) => setTimeout(resolve, 1));
-      t.workspace.key = '';
-      t.controller.rememberDeviceConnectionState({ autoReconnectExhausted: false, connected: false, disconnectSequence: 1, readyForVerification: false });
-    })();
-    await t.drive(Promise.all([write, seen]));
+    // The device page sees the drop while the transfer is still returning: at the moment the device
+    // restarts into the new image, not after a wait that a loaded machine may stretch past the write.
+    const device = t.device.device;
+    const configure = device.configure.bind(device);
+    let seen = false;
+    device.configure = (changes) => {
+      configure(changes);
+      if (!seen && device.settings.firmwareVersion.startsWith('1.7')) {
+        seen = true;
+        t.workspace.key = '';
+        t.controller.rememberDeviceConnectionState({ autoReconnectExhausted: false, connected: false, disconnectSequence: 1, readyForVerification: false });
+      }
+    };
+    await t.drive(write);
+    device.configure = configure;
+    expect(seen).toBe(true);
     const report = t.controller.getSnapshot().controlledWriteReport;
     expect(report?.transfer?.endAckConfirmed).toBe(false);
     expect(report?.verification?.status).toBe('awaitingReconnect');
