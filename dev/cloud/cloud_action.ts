@@ -56,6 +56,13 @@ export class CloudActionError extends Error {
   }
 }
 
+/** The signed-in owner a stand-in keeps per-account data under: the user id, or the token's subject. */
+export function cloudOwnerOf(context: CloudActionContext): string {
+  const principal = context.principal;
+  if (principal === undefined) throw new CloudActionError('UNAUTHENTICATED', '登录状态已失效，请重新登录', 401);
+  return principal.userId !== undefined && principal.userId !== '' ? `user:${principal.userId}` : `subject:${principal.subject}`;
+}
+
 export type CloudActionData = Readonly<Record<string, unknown>>;
 
 /** Returns the result fields of a successful call ("ok" and "action" are added by the server). */

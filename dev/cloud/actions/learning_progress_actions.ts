@@ -1,4 +1,4 @@
-import { CloudActionError, type CloudActionContext, type CloudActionModule, type LocalCloud } from '../cloud_action.ts';
+import { cloudOwnerOf as ownerOf, CloudActionError, type CloudActionModule, type LocalCloud } from '../cloud_action.ts';
 
 // "saveProgress" of "pltr_sync": keeps the newest learning progress the app read from a device, one
 // per account and device, and answers how many word books it saved.
@@ -41,12 +41,6 @@ export function learningProgressCloudSwitches(cloud: LocalCloud): LearningProgre
 
 function stateOf(cloud: LocalCloud): LearningProgressState {
   return cloud.state<LearningProgressState>(moduleName, () => ({ saved: Object.create(null) as Record<string, StoredLearningProgress> }));
-}
-
-function ownerOf(context: CloudActionContext): string {
-  const principal = context.principal;
-  if (principal === undefined) throw new CloudActionError('UNAUTHENTICATED', '登录状态已失效，请重新登录', 401);
-  return principal.userId !== undefined && principal.userId !== '' ? `user:${principal.userId}` : `subject:${principal.subject}`;
 }
 
 function entryKey(owner: string, deviceId: string): string {

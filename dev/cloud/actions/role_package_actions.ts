@@ -1,4 +1,4 @@
-import { CloudActionError, type CloudActionContext, type CloudActionModule, type LocalCloud } from '../cloud_action.ts';
+import { cloudOwnerOf as ownerOf, CloudActionError, type CloudActionContext, type CloudActionModule, type LocalCloud } from '../cloud_action.ts';
 import { buildRolePackage, type RolePackageFixture } from '../fixtures/role_package_fixture.ts';
 import { downloadDescriptor } from '../routes/download_routes.ts';
 import { findStoredObject, putStoredObject } from '../routes/storage_routes.ts';
@@ -135,12 +135,6 @@ export function publishRolePackage(cloud: LocalCloud, entry: RolePackageCatalogE
   }
   built.set(objectIdOf(entry), fixture);
   putStoredObject(cloud, objectIdOf(entry), fixture.bytes, 'application/gzip', { persist: false });
-}
-
-function ownerOf(context: CloudActionContext): string {
-  const principal = context.principal;
-  if (principal === undefined) throw new CloudActionError('UNAUTHENTICATED', '登录状态已失效，请重新登录', 401);
-  return principal.userId !== undefined && principal.userId !== '' ? `user:${principal.userId}` : `subject:${principal.subject}`;
 }
 
 function text(value: unknown): string {

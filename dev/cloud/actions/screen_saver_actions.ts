@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CloudActionError, type CloudActionContext, type CloudActionModule, type LocalCloud, type RouteModule } from '../cloud_action.ts';
+import { cloudOwnerOf, CloudActionError, type CloudActionContext, type CloudActionModule, type LocalCloud, type RouteModule } from '../cloud_action.ts';
 import { readBody, sendJson } from '../http_util.ts';
 import { findStoredObject, storedObjectBytes } from '../routes/storage_routes.ts';
 import { renderStandInStyles, type StandInCrop, type StandInStyle } from './screen_saver_rendering.ts';
@@ -101,11 +101,10 @@ function stateOf(cloud: LocalCloud): ScreenSaverState {
 }
 
 function ownerOf(context: CloudActionContext): string {
-  const principal = context.principal;
-  if (principal === undefined) throw new CloudActionError('UNAUTHENTICATED', '登录状态已失效，请重新登录', 401);
+  const owner = cloudOwnerOf(context);
   const switches = switchesFor(context);
   if (switches.failureCode !== null && switches.failureCode !== '') throw new CloudActionError(switches.failureCode, '屏保服务暂不可用');
-  return principal.userId !== undefined && principal.userId !== '' ? `user:${principal.userId}` : `subject:${principal.subject}`;
+  return owner;
 }
 
 function text(value: unknown): string {

@@ -1,4 +1,4 @@
-import { CloudActionError, type CloudActionContext, type CloudActionModule, type LocalCloud } from '../cloud_action.ts';
+import { cloudOwnerOf as ownerOf, CloudActionError, type CloudActionModule, type LocalCloud } from '../cloud_action.ts';
 
 // "saveTodos" of "pltr_sync": keeps the newest todo file the app confirmed on a device, one per
 // account and device, and answers when it was saved.
@@ -39,12 +39,6 @@ export function todoCloudSwitches(cloud: LocalCloud): TodoCloudSwitches {
 
 function stateOf(cloud: LocalCloud): TodoCloudState {
   return cloud.state<TodoCloudState>(moduleName, () => ({ saved: Object.create(null) as Record<string, StoredTodoFile> }));
-}
-
-function ownerOf(context: CloudActionContext): string {
-  const principal = context.principal;
-  if (principal === undefined) throw new CloudActionError('UNAUTHENTICATED', '登录状态已失效，请重新登录', 401);
-  return principal.userId !== undefined && principal.userId !== '' ? `user:${principal.userId}` : `subject:${principal.subject}`;
 }
 
 function entryKey(owner: string, deviceId: string): string {
