@@ -74,7 +74,7 @@ export function parseCustomRoleAvatarFaultSetting(value: unknown): CustomRoleAva
     else if (part.startsWith('convert-delay=')) faults.convertDelayMs = Number(part.slice(14)) || 0;
     else if (part.startsWith('catalog=')) {
       const fixture = part.slice(8);
-      if ((externalRoleCatalogFixtures as readonly string[]).includes(fixture)) faults.catalog = fixture as ExternalRoleCatalogFixture;
+      if (isExternalRoleCatalogFixture(fixture)) faults.catalog = fixture;
     }
   }
   return faults;
@@ -94,6 +94,48 @@ function faultsOf(cloud: LocalCloud): CustomRoleAvatarCloudFaults {
 /** Replaces the avatar and catalogue fault switches (tests, dev tools). */
 export function setCustomRoleAvatarCloudFaults(cloud: LocalCloud, faults: CustomRoleAvatarCloudFaults): void {
   faultSwitches.set(cloud, { ...faults });
+}
+
+const phoneCatalogs = new WeakMap<LocalCloud, Map<string, ExternalRoleCatalogFixture>>();
+
+/** The 11 digits of a mainland number, with or without "+86" and blanks; "" for anything else. */
+function mainlandDigits(phone: string): string {
+  const digits = phone.replace(/\D/g, '');
+  const local = digits.length === 13 && digits.startsWith('86') ? digits.slice(2) : digits;
+  return /^1\d{10}$/.test(local) ? local : '';
+}
+
+/**
+ * The catalogue fixture of one signed-in phone number, ahead of the shared switch (browser tests
+ * running side by side each keep their own); `undefined` removes it. False for a number that is not
+ * a mainland one.
+ */
+export function setExternalRoleCatalogFixtureForPhone(cloud: LocalCloud, phone: string, fixture: ExternalRoleCatalogFixture | undefined): boolean {
+  const digits = mainlandDigits(phone);
+  if (digits === '') return false;
+  let map = phoneCatalogs.get(cloud);
+  if (map === undefined) {
+    map = new Map();
+    phoneCatalogs.set(cloud, map);
+  }
+  if (fixture === undefined) map.delete(digits);
+  else map.set(digits, fixture);
+  return true;
+}
+
+/** Forgets every per-number catalogue fixture. */
+export function clearExternalRoleCatalogFixturesForPhones(cloud: LocalCloud): void {
+  phoneCatalogs.delete(cloud);
+}
+
+function catalogFixtureOf(context: CloudActionContext): ExternalRoleCatalogFixture {
+  const phone = context.principal?.phoneNumber;
+  const own = phone === undefined ? undefined : phoneCatalogs.get(context.cloud)?.get(mainlandDigits(phone));
+  return own ?? faultsOf(context.cloud).catalog ?? 'both';
+}
+
+export function isExternalRoleCatalogFixture(value: unknown): value is ExternalRoleCatalogFixture {
+  return typeof value === 'string' && (externalRoleCatalogFixtures as readonly string[]).includes(value);
 }
 
 const requestLogs = new WeakMap<LocalCloud, { action: string; data: Readonly<Record<string, unknown>> }[]>();
@@ -153,6 +195,11 @@ interface ProviderAnswer {
   readonly reason?: string;
 }
 
+// The first roles of each app carry names as people give them: one longer than a custom role's
+// 8 characters on each side.
+const duxiangNames: readonly string[] = ['晚风里的英语学姐苏苏', '阿澈', '小满老师'];
+const theOneNames: readonly string[] = ['Nova 夜读搭子', 'Orbit'];
+
 function role(provider: 'duxiang' | 'theone', index: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
   const host = outsideAvatarHosts[provider];
   const pictures = ['avatar.png', 'avatar.jpg', 'avatar.svg'];
@@ -160,7 +207,7 @@ function role(provider: 'duxiang' | 'theone', index: number, extra: Record<strin
   return {
     provider,
     externalRoleId: `${provider}-${String(index + 1)}`,
-    name: provider === 'duxiang' ? `独响角色 ${String(index + 1)}` : `The ONE role ${String(index + 1)}`,
+    name: (provider === 'duxiang' ? duxiangNames : theOneNames)[index] ?? (provider === 'duxiang' ? `独响角色 ${String(index + 1)}` : `The ONE role ${String(index + 1)}`),
     avatarUrl: `https://${host}/${picture}`,
     primaryDesc: index % 2 === 0 ? '温柔耐心的英语陪练，\n  会用生活场景帮你记单词。' : '',
     preset: '说话简洁，喜欢鼓励人。',
@@ -274,7 +321,7 @@ export const customRoleAvatarActions: CloudActionModule = {
     listExternalRoles(data, context) {
       ownerOf(context);
       logRequest(context, data);
-      return catalogReply(faultsOf(context.cloud).catalog ?? 'both');
+      return catalogReply(catalogFixtureOf(context));
     },
   },
 };
