@@ -23,7 +23,7 @@ async function expectEditorName(page: Page, name: string): Promise<void> {
 
 /** Picks the outside role catalogue that the local cloud answers this number with (null: the shared one). */
 async function catalogFor(page: Page, phone: string, catalog: string | null): Promise<void> {
-  const reply = await page.request.post(`${localCloudUrl}/dev/faults`, { data: { externalRoles: { phone, catalog } } });
+  const reply = await page.request.post(`${localCloudUrl}/dev/custom-role-avatar/switches`, { data: { phone, catalog } });
   expect(reply.ok()).toBe(true);
 }
 

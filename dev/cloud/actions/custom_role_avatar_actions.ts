@@ -1,5 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { CloudActionError, type CloudActionContext, type CloudActionModule, type LocalCloud } from '../cloud_action.ts';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { CloudActionError, type CloudActionContext, type CloudActionModule, type LocalCloud, type RouteModule } from '../cloud_action.ts';
+import { readJsonObject, sendJson } from '../http_util.ts';
 import { findStoredObject, putStoredObject, storedObjectBytes } from '../routes/storage_routes.ts';
 import { avatarLuminance, renderStandInAvatar } from './custom_role_avatar_rendering.ts';
 
@@ -14,7 +16,10 @@ import { avatarLuminance, renderStandInAvatar } from './custom_role_avatar_rende
 // Fault switches (`setCustomRoleAvatarCloudFaults`, or TESSARY_LOCAL_CLOUD_AVATAR_FAULTS under npm
 // run cloud, e.g. "convert-code=ACCESS_DENIED,catalog=partial"): prepare without "cloudPath", prepare
 // or convert failing with a code (and message), convert answering no usable candidate or only the
-// single "avatar" form, a delay of the conversion, and the catalogue fixture.
+// single "avatar" form, a delay of the conversion, and the catalogue fixture. Browser tests, which
+// share one local cloud, set the switches of their own phone number instead: POST
+// "/dev/custom-role-avatar/switches" {"phone": "139…", "convertDelayMs": 1500} holds its conversions
+// back, {"phone": "139…", "catalog": "one-failing"} picks its catalogue fixture (null: the shared one).
 
 export type ExternalRoleCatalogFixture =
   | 'both'
@@ -96,47 +101,64 @@ export function setCustomRoleAvatarCloudFaults(cloud: LocalCloud, faults: Custom
   faultSwitches.set(cloud, { ...faults });
 }
 
-const phoneCatalogs = new WeakMap<LocalCloud, Map<string, ExternalRoleCatalogFixture>>();
-
-/** The 11 digits of a mainland number, with or without "+86" and blanks; "" for anything else. */
-function mainlandDigits(phone: string): string {
-  const digits = phone.replace(/\D/g, '');
-  const local = digits.length === 13 && digits.startsWith('86') ? digits.slice(2) : digits;
-  return /^1\d{10}$/.test(local) ? local : '';
+interface PhoneSwitches {
+  convertDelayMs?: number;
+  catalog?: ExternalRoleCatalogFixture;
 }
 
-/**
- * The catalogue fixture of one signed-in phone number, ahead of the shared switch (browser tests
- * running side by side each keep their own); `undefined` removes it. False for a number that is not
- * a mainland one.
- */
-export function setExternalRoleCatalogFixtureForPhone(cloud: LocalCloud, phone: string, fixture: ExternalRoleCatalogFixture | undefined): boolean {
-  const digits = mainlandDigits(phone);
-  if (digits === '') return false;
-  let map = phoneCatalogs.get(cloud);
-  if (map === undefined) {
-    map = new Map();
-    phoneCatalogs.set(cloud, map);
-  }
-  if (fixture === undefined) map.delete(digits);
-  else map.set(digits, fixture);
-  return true;
+const phoneSwitches = new WeakMap<LocalCloud, Map<string, PhoneSwitches>>();
+
+/** The last 11 digits of a phone number ("+86 139…" and "139…" are one number). */
+function phoneKey(phone: string): string {
+  return phone.replace(/\D/g, '').slice(-11);
 }
 
-/** Forgets every per-number catalogue fixture. */
-export function clearExternalRoleCatalogFixturesForPhones(cloud: LocalCloud): void {
-  phoneCatalogs.delete(cloud);
+function phoneSwitchesOf(context: CloudActionContext): PhoneSwitches | undefined {
+  return phoneSwitches.get(context.cloud)?.get(phoneKey(context.principal?.phoneNumber ?? ''));
+}
+
+function convertDelayOf(context: CloudActionContext): number {
+  return phoneSwitchesOf(context)?.convertDelayMs ?? faultsOf(context.cloud).convertDelayMs ?? 0;
 }
 
 function catalogFixtureOf(context: CloudActionContext): ExternalRoleCatalogFixture {
-  const phone = context.principal?.phoneNumber;
-  const own = phone === undefined ? undefined : phoneCatalogs.get(context.cloud)?.get(mainlandDigits(phone));
-  return own ?? faultsOf(context.cloud).catalog ?? 'both';
+  return phoneSwitchesOf(context)?.catalog ?? faultsOf(context.cloud).catalog ?? 'both';
 }
 
-export function isExternalRoleCatalogFixture(value: unknown): value is ExternalRoleCatalogFixture {
+function isExternalRoleCatalogFixture(value: unknown): value is ExternalRoleCatalogFixture {
   return typeof value === 'string' && (externalRoleCatalogFixtures as readonly string[]).includes(value);
 }
+
+/** The conversion delay and the catalogue fixture of one signed-in phone number, for browser tests. */
+export const customRoleAvatarDevRoutes: RouteModule = {
+  name: 'custom_role_avatar_dev',
+  async handle(request: IncomingMessage, response: ServerResponse, url: URL, cloud: LocalCloud): Promise<boolean> {
+    if (url.pathname !== '/dev/custom-role-avatar/switches') return false;
+    if (request.method !== 'POST') {
+      sendJson(response, 405, { message: 'POST only' });
+      return true;
+    }
+    const body = await readJsonObject(request);
+    const phone = phoneKey(typeof body?.phone === 'string' ? body.phone : '');
+    const delay: unknown = body?.convertDelayMs;
+    const catalog: unknown = body?.catalog;
+    const delayValid = delay === undefined || (typeof delay === 'number' && Number.isFinite(delay) && delay >= 0 && delay <= 60_000);
+    const catalogValid = catalog === undefined || catalog === null || isExternalRoleCatalogFixture(catalog);
+    if (phone === '' || (delay === undefined && catalog === undefined) || !delayValid || !catalogValid) {
+      sendJson(response, 400, { message: 'phone and convertDelayMs (0 to 60000) or catalog (a fixture or null) required' });
+      return true;
+    }
+    const map = phoneSwitches.get(cloud) ?? new Map<string, PhoneSwitches>();
+    const own = map.get(phone) ?? {};
+    if (typeof delay === 'number') own.convertDelayMs = delay;
+    if (catalog === null) delete own.catalog;
+    else if (isExternalRoleCatalogFixture(catalog)) own.catalog = catalog;
+    map.set(phone, own);
+    phoneSwitches.set(cloud, map);
+    sendJson(response, 200, { ok: true });
+    return true;
+  },
+};
 
 const requestLogs = new WeakMap<LocalCloud, { action: string; data: Readonly<Record<string, unknown>> }[]>();
 
@@ -275,7 +297,8 @@ export const customRoleAvatarActions: CloudActionModule = {
       const owner = ownerOf(context);
       logRequest(context, data);
       const faults = faultsOf(context.cloud);
-      if (faults.convertDelayMs !== undefined && faults.convertDelayMs > 0) await wait(faults.convertDelayMs);
+      const delay = convertDelayOf(context);
+      if (delay > 0) await wait(delay);
       if (faults.convertFailureCode !== undefined && faults.convertFailureCode !== '') {
         throw new CloudActionError(faults.convertFailureCode, faults.convertFailureMessage ?? 'avatar convert failed');
       }

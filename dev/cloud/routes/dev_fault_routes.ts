@@ -1,10 +1,5 @@
 import type { RouteModule } from '../cloud_action.ts';
 import { readJsonObject, sendJson } from '../http_util.ts';
-import {
-  clearExternalRoleCatalogFixturesForPhones,
-  isExternalRoleCatalogFixture,
-  setExternalRoleCatalogFixtureForPhone,
-} from '../actions/custom_role_avatar_actions.ts';
 import { resetRolePackageCloudSwitches, rolePackageCloudSwitches, type RolePackageCloudSwitches } from '../actions/role_package_actions.ts';
 import { armLocalCloudFault, clearLocalCloudFaults } from './download_faults.ts';
 import { armDownloadBehaviour, clearDownloadBehaviours } from './download_routes.ts';
@@ -13,9 +8,7 @@ import { armDownloadBehaviour, clearDownloadBehaviours } from './download_routes
  * Development helpers for browser tests, which cannot reach the local cloud's module state:
  * POST "/dev/faults" with { "fault": {…} } arms a request fault (`LocalCloudFault` without its
  * callback), { "download": {…} } a download misbehaviour (`DownloadBehaviour`), { "rolePackages":
- * {…} } changes the role package switches, { "externalRoles": { "phone": "139…", "catalog": "one-failing" } }
- * picks the outside role catalogue fixture of one signed-in number (a null catalogue removes it);
- * { "reset": true } clears them all.
+ * {…} } changes the role package switches; { "reset": true } clears them all.
  */
 const rolePackageKeys: readonly (keyof RolePackageCloudSwitches)[] = [
   'delivery',
@@ -50,16 +43,6 @@ export const devFaultRoutes: RouteModule = {
       clearLocalCloudFaults(cloud);
       clearDownloadBehaviours(cloud);
       resetRolePackageCloudSwitches(cloud);
-      clearExternalRoleCatalogFixturesForPhones(cloud);
-    }
-    const externalRoles = plainObject(body.externalRoles);
-    if (externalRoles !== undefined) {
-      const catalog = externalRoles.catalog ?? undefined;
-      const phone = typeof externalRoles.phone === 'string' ? externalRoles.phone : '';
-      if ((catalog !== undefined && !isExternalRoleCatalogFixture(catalog)) || !setExternalRoleCatalogFixtureForPhone(cloud, phone, catalog)) {
-        sendJson(response, 400, { message: '外部角色目录开关无效' });
-        return true;
-      }
     }
     const fault = plainObject(body.fault);
     if (fault !== undefined) {
