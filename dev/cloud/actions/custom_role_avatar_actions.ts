@@ -1,5 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { CloudActionError, type CloudActionContext, type CloudActionModule, type LocalCloud } from '../cloud_action.ts';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { CloudActionError, type CloudActionContext, type CloudActionModule, type LocalCloud, type RouteModule } from '../cloud_action.ts';
+import { readJsonObject, sendJson } from '../http_util.ts';
 import { findStoredObject, putStoredObject, storedObjectBytes } from '../routes/storage_routes.ts';
 import { avatarLuminance, renderStandInAvatar } from './custom_role_avatar_rendering.ts';
 
@@ -14,7 +16,9 @@ import { avatarLuminance, renderStandInAvatar } from './custom_role_avatar_rende
 // Fault switches (`setCustomRoleAvatarCloudFaults`, or TESSARY_LOCAL_CLOUD_AVATAR_FAULTS under npm
 // run cloud, e.g. "convert-code=ACCESS_DENIED,catalog=partial"): prepare without "cloudPath", prepare
 // or convert failing with a code (and message), convert answering no usable candidate or only the
-// single "avatar" form, a delay of the conversion, and the catalogue fixture.
+// single "avatar" form, a delay of the conversion, and the catalogue fixture. Browser tests, which
+// share one local cloud, hold the conversion of their own phone number back instead: POST
+// "/dev/custom-role-avatar/switches" {"phone": "139…", "convertDelayMs": 1500}.
 
 export type ExternalRoleCatalogFixture =
   | 'both'
@@ -95,6 +99,42 @@ function faultsOf(cloud: LocalCloud): CustomRoleAvatarCloudFaults {
 export function setCustomRoleAvatarCloudFaults(cloud: LocalCloud, faults: CustomRoleAvatarCloudFaults): void {
   faultSwitches.set(cloud, { ...faults });
 }
+
+const phoneDelays = new WeakMap<LocalCloud, Map<string, number>>();
+
+/** The last 11 digits of a phone number ("+86 139…" and "139…" are one number). */
+function phoneKey(phone: string): string {
+  return phone.replace(/\D/g, '').slice(-11);
+}
+
+function convertDelayOf(context: CloudActionContext): number {
+  const own = phoneDelays.get(context.cloud)?.get(phoneKey(context.principal?.phoneNumber ?? ''));
+  return own ?? faultsOf(context.cloud).convertDelayMs ?? 0;
+}
+
+/** The conversion delay of one signed-in phone number, for browser tests. */
+export const customRoleAvatarDevRoutes: RouteModule = {
+  name: 'custom_role_avatar_dev',
+  async handle(request: IncomingMessage, response: ServerResponse, url: URL, cloud: LocalCloud): Promise<boolean> {
+    if (url.pathname !== '/dev/custom-role-avatar/switches') return false;
+    if (request.method !== 'POST') {
+      sendJson(response, 405, { message: 'POST only' });
+      return true;
+    }
+    const body = await readJsonObject(request);
+    const phone = phoneKey(typeof body?.phone === 'string' ? body.phone : '');
+    const delay = body?.convertDelayMs;
+    if (phone === '' || typeof delay !== 'number' || !Number.isFinite(delay) || delay < 0 || delay > 60_000) {
+      sendJson(response, 400, { message: 'phone and convertDelayMs (0 to 60000) required' });
+      return true;
+    }
+    const map = phoneDelays.get(cloud) ?? new Map<string, number>();
+    map.set(phone, delay);
+    phoneDelays.set(cloud, map);
+    sendJson(response, 200, { ok: true });
+    return true;
+  },
+};
 
 const requestLogs = new WeakMap<LocalCloud, { action: string; data: Readonly<Record<string, unknown>> }[]>();
 
@@ -228,7 +268,8 @@ export const customRoleAvatarActions: CloudActionModule = {
       const owner = ownerOf(context);
       logRequest(context, data);
       const faults = faultsOf(context.cloud);
-      if (faults.convertDelayMs !== undefined && faults.convertDelayMs > 0) await wait(faults.convertDelayMs);
+      const delay = convertDelayOf(context);
+      if (delay > 0) await wait(delay);
       if (faults.convertFailureCode !== undefined && faults.convertFailureCode !== '') {
         throw new CloudActionError(faults.convertFailureCode, faults.convertFailureMessage ?? 'avatar convert failed');
       }

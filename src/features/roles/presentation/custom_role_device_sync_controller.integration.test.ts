@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { customRoleActions, seedCustomRoles } from '../../../../dev/cloud/actions/custom_role_actions.ts';
 import { customRoleAssetActions, customRoleAssetBundleCount, markCustomRoleGenerated, setCustomRoleAssetFaults } from '../../../../dev/cloud/actions/custom_role_asset_actions.ts';
-import { generatedDisplayTexts, generatedVoiceTexts } from '../../../../dev/cloud/actions/custom_role_texts.ts';
 import type { CloudPrincipal } from '../../../../dev/cloud/cloud_action.ts';
 import { armLocalCloudFault, faultSwitchRoutes } from '../../../../dev/cloud/routes/download_faults.ts';
 import { downloadRoutes } from '../../../../dev/cloud/routes/download_routes.ts';
@@ -30,15 +29,13 @@ import { CustomRoleDeviceSyncController, customRoleSendMessages } from './custom
 
 const principal: CloudPrincipal = { subject: 'subject-1', userId: 'user-1', phoneNumber: undefined };
 const roleId = 'custom_seed_001';
-/** Within the firmware's 96 texts: one variant per voice, the main text and one per display event. */
-const fewerVariants = (lines: ReturnType<typeof generatedVoiceTexts>) => lines.map((line) => ({ ...line, variants: line.variants.slice(0, 1) }));
 let running: RunningLocalCloud;
 
 beforeEach(async () => {
   running = await startLocalCloud({ port: 0, actionModules: [customRoleActions, customRoleAssetActions], routeModules: [faultSwitchRoutes, downloadRoutes] });
   running.cloud.setAccessTokenVerifier((token) => (token === 'token-1' ? principal : undefined));
   seedCustomRoles(running.cloud, 'user-1', 1);
-  markCustomRoleGenerated(running.cloud, 'user-1', roleId, { version: 2, voiceTexts: fewerVariants(generatedVoiceTexts()), displayTexts: fewerVariants(generatedDisplayTexts()) });
+  markCustomRoleGenerated(running.cloud, 'user-1', roleId, { version: 2 });
 });
 
 afterEach(async () => {
@@ -95,7 +92,7 @@ describe('custom role assets from the local cloud', () => {
   });
 
   it('an Ogg role arrives as Ogg voices, sent with the generic progress text', async () => {
-    markCustomRoleGenerated(running.cloud, 'user-1', roleId, { version: 2, audioFormat: 'ogg', voiceTexts: fewerVariants(generatedVoiceTexts()), displayTexts: fewerVariants(generatedDisplayTexts()) });
+    markCustomRoleGenerated(running.cloud, 'user-1', roleId, { version: 2, audioFormat: 'ogg' });
     const assets = await repository().downloadAssets(2, roleId);
     expect([...assets.audioBytes.keys()].every((name) => name.endsWith('.ogg'))).toBe(true);
     const { t, controller, messages } = await world(assets);
