@@ -94,7 +94,7 @@ export function ExternalRoleScreen() {
   return (
     <main data-testid="external-role-screen" style={{ minHeight: '100%', background: paper, color: ink, display: 'flex', flexDirection: 'column' }}>
       <div style={{ padding: '8px 16px 0' }}>
-        <TessaryTopBar title="从其他应用导入" onBack={goBack} backControlKey="external-role-back" />
+        <TessaryTopBar title="从其他应用导入" onBack={goBack} backControlKey="external-role-back" testId="external-role-top-bar" />
       </div>
       <div style={{ flex: 1, overflowY: 'auto', padding: '12px 16px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 32 }}>
