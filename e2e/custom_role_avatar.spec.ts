@@ -33,14 +33,19 @@ async function goInApp(page: Page, path: string, extra: unknown = null): Promise
 }
 
 /**
- * Signed in with a number the test knows, resting on the home page; the local cloud holds each
- * avatar conversion of that number back `convertDelayMs`, so that the page's working state shows.
+ * Signed in with a fresh number, resting on the home page; the local cloud holds each avatar
+ * conversion of that number back `convertDelayMs`, so that the page's working state shows.
  */
-async function signInWithSlowConversion(page: Page, convertDelayMs: number): Promise<void> {
+async function signIn(page: Page, convertDelayMs = 0): Promise<void> {
   const phone = freshPhoneNumber();
   await page.goto('/login/phone');
+  // The account's storage scope moves from its subject to its internal user id once the cloud has
+  // given that id; the avatar page, opened after it, must not take that move for a switch.
+  const userId = page.waitForResponse((response) => response.request().postData()?.includes('getAccountStatus') === true);
   await signInOnPhoneLogin(page, phone);
   await expect(page).toHaveURL('/');
+  await userId;
+  if (convertDelayMs === 0) return;
   const reply = await page.request.post(`${localCloudUrl}/dev/custom-role-avatar/switches`, { data: { phone, convertDelayMs } });
   expect(reply.ok()).toBe(true);
 }
@@ -54,7 +59,7 @@ async function expectNineTilesWorking(page: Page): Promise<void> {
 
 test('a photo becomes nine device avatar styles and one is taken', async ({ page }, testInfo) => {
   const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`custom-role-avatar-${name}.png`), animations: 'disabled' });
-  await signInWithSlowConversion(page, 1500);
+  await signIn(page, 1500);
   await goInApp(page, '/roles');
   await goInApp(page, '/roles/custom/avatar?roleId=custom_e2e_avatar');
   await expect(page.getByTestId('custom-role-avatar-status')).toHaveText('选图后自动生成');
@@ -88,7 +93,7 @@ test('a photo becomes nine device avatar styles and one is taken', async ({ page
 
 test('an outside avatar converts by itself', async ({ page }, testInfo) => {
   const address = 'https://img.duxiang.example/avatar.png';
-  await signInWithSlowConversion(page, 1500);
+  await signIn(page, 1500);
   await goInApp(page, '/roles/custom/avatar?roleId=custom_e2e_outside', address);
   await expect(page.getByText('已导入原头像')).toBeVisible();
   await expect(page.getByTestId('custom-role-avatar-source-status')).toHaveText('正在生成墨水屏头像');
@@ -100,8 +105,9 @@ test('an outside avatar converts by itself', async ({ page }, testInfo) => {
   await page.screenshot({ path: testInfo.outputPath('custom-role-avatar-outside.png'), animations: 'disabled' });
 });
 
-test('an outside SVG with a script is shown as a picture and its script never runs', async ({ signedInPage: page }, testInfo) => {
+test('an outside SVG with a script is shown as a picture and its script never runs', async ({ page }, testInfo) => {
   const address = 'https://img.duxiang.example/script.svg';
+  await signIn(page);
   await goInApp(page, '/roles/custom/avatar?roleId=custom_e2e_svg', address);
   await expect(page.getByTestId(`external-role-avatar-svg-${address}`)).toBeVisible();
   expect(await page.getByTestId(`external-role-avatar-svg-${address}`).getAttribute('src')).toMatch(/^blob:/);
@@ -111,7 +117,8 @@ test('an outside SVG with a script is shown as a picture and its script never ru
   expect(await page.evaluate(() => (window as { __outsideAvatarSvgScriptRan?: boolean }).__outsideAvatarSvgScriptRan)).toBeUndefined();
 });
 
-test('an outside host on a private address is refused and the photo path stays open', async ({ signedInPage: page }) => {
+test('an outside host on a private address is refused and the photo path stays open', async ({ page }) => {
+  await signIn(page);
   await goInApp(page, '/roles/custom/avatar?roleId=custom_e2e_private', 'https://private.duxiang.example/avatar.png');
   await expect(page.getByTestId('custom-role-avatar-error')).toContainText('暂时无法读取外部头像，可稍后重试或从相册选择');
   await expect(page.getByTestId('custom-role-avatar-source-status')).toHaveText('可重试原头像，或从相册重新选择');
