@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures/app_test';
+import { expect, freshPhoneNumber, localCloudUrl, signInOnPhoneLogin, test } from './fixtures/app_test';
 
 // The custom role avatar page as a new user meets it: pick a photo with an EXIF orientation, crop
 // it square, watch the nine styles arrive and take one; and the automatic conversion of an outside
@@ -32,8 +32,35 @@ async function goInApp(page: Page, path: string, extra: unknown = null): Promise
   );
 }
 
-test('a photo becomes nine device avatar styles and one is taken', async ({ signedInPage: page }, testInfo) => {
+/**
+ * Signed in with a fresh number, resting on the home page; the local cloud holds each avatar
+ * conversion of that number back `convertDelayMs`, so that the page's working state shows.
+ */
+async function signIn(page: Page, convertDelayMs = 0): Promise<void> {
+  const phone = freshPhoneNumber();
+  await page.goto('/login/phone');
+  // The account's storage scope moves from its subject to its internal user id once the cloud has
+  // given that id; the avatar page, opened after it, must not take that move for a switch.
+  const userId = page.waitForResponse((response) => response.request().postData()?.includes('getAccountStatus') === true);
+  await signInOnPhoneLogin(page, phone);
+  await expect(page).toHaveURL('/');
+  await userId;
+  if (convertDelayMs === 0) return;
+  const reply = await page.request.post(`${localCloudUrl}/dev/custom-role-avatar/switches`, { data: { phone, convertDelayMs } });
+  expect(reply.ok()).toBe(true);
+}
+
+async function expectNineTilesWorking(page: Page): Promise<void> {
+  await expect(page.getByTestId('custom-role-avatar-status')).toHaveText('生成中...');
+  for (const id of presetIds) await expect(page.getByTestId(`custom-role-avatar-tile-${id}`)).toContainText('生成中');
+  await expect(page.getByTestId('custom-role-avatar-source')).toHaveAttribute('aria-label', '选择图片，正在生成');
+  await expect(page.getByTestId('custom-role-avatar-screen-use')).toBeDisabled();
+}
+
+test('a photo becomes nine device avatar styles and one is taken', async ({ page }, testInfo) => {
   const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`custom-role-avatar-${name}.png`), animations: 'disabled' });
+  await signIn(page, 1500);
+  await goInApp(page, '/roles');
   await goInApp(page, '/roles/custom/avatar?roleId=custom_e2e_avatar');
   await expect(page.getByTestId('custom-role-avatar-status')).toHaveText('选图后自动生成');
   await expect(page.getByTestId('custom-role-avatar-tile-style_01_detail_adaptive')).toContainText('等待生成');
@@ -47,6 +74,8 @@ test('a photo becomes nine device avatar styles and one is taken', async ({ sign
   await expect(page.getByText('裁剪头像')).toBeVisible();
   await shot('crop');
   await page.getByTestId('custom-role-avatar-crop-apply').click();
+  await expectNineTilesWorking(page);
+  await shot('working');
 
   for (const id of presetIds) await expect(page.getByTestId(`custom-role-avatar-tile-${id}`).locator('img')).toBeVisible();
   await expect(page.getByTestId('custom-role-avatar-tile-style_05_contour')).toHaveAttribute('aria-pressed', 'true');
@@ -59,13 +88,16 @@ test('a photo becomes nine device avatar styles and one is taken', async ({ sign
   await expect(page.getByTestId('custom-role-avatar-tile-style_08_anime')).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByTestId('custom-role-avatar-tile-style_05_contour')).toHaveAttribute('aria-pressed', 'false');
   await page.getByTestId('custom-role-avatar-screen-use').click();
-  await expect(page).toHaveURL('/');
+  await expect(page).toHaveURL('/roles');
 });
 
-test('an outside avatar converts by itself', async ({ signedInPage: page }, testInfo) => {
+test('an outside avatar converts by itself', async ({ page }, testInfo) => {
   const address = 'https://img.duxiang.example/avatar.png';
+  await signIn(page, 1500);
   await goInApp(page, '/roles/custom/avatar?roleId=custom_e2e_outside', address);
   await expect(page.getByText('已导入原头像')).toBeVisible();
+  await expect(page.getByTestId('custom-role-avatar-source-status')).toHaveText('正在生成墨水屏头像');
+  await expectNineTilesWorking(page);
   await expect(page.getByTestId(`external-role-avatar-${address}`)).toBeVisible();
   for (const id of presetIds) await expect(page.getByTestId(`custom-role-avatar-tile-${id}`).locator('img')).toBeVisible();
   await expect(page.getByTestId('custom-role-avatar-source-status')).toHaveText('已生成头像候选，也可从相册重新选择');
@@ -73,8 +105,9 @@ test('an outside avatar converts by itself', async ({ signedInPage: page }, test
   await page.screenshot({ path: testInfo.outputPath('custom-role-avatar-outside.png'), animations: 'disabled' });
 });
 
-test('an outside SVG with a script is shown as a picture and its script never runs', async ({ signedInPage: page }, testInfo) => {
+test('an outside SVG with a script is shown as a picture and its script never runs', async ({ page }, testInfo) => {
   const address = 'https://img.duxiang.example/script.svg';
+  await signIn(page);
   await goInApp(page, '/roles/custom/avatar?roleId=custom_e2e_svg', address);
   await expect(page.getByTestId(`external-role-avatar-svg-${address}`)).toBeVisible();
   expect(await page.getByTestId(`external-role-avatar-svg-${address}`).getAttribute('src')).toMatch(/^blob:/);
@@ -84,7 +117,8 @@ test('an outside SVG with a script is shown as a picture and its script never ru
   expect(await page.evaluate(() => (window as { __outsideAvatarSvgScriptRan?: boolean }).__outsideAvatarSvgScriptRan)).toBeUndefined();
 });
 
-test('an outside host on a private address is refused and the photo path stays open', async ({ signedInPage: page }) => {
+test('an outside host on a private address is refused and the photo path stays open', async ({ page }) => {
+  await signIn(page);
   await goInApp(page, '/roles/custom/avatar?roleId=custom_e2e_private', 'https://private.duxiang.example/avatar.png');
   await expect(page.getByTestId('custom-role-avatar-error')).toContainText('暂时无法读取外部头像，可稍后重试或从相册选择');
   await expect(page.getByTestId('custom-role-avatar-source-status')).toHaveText('可重试原头像，或从相册重新选择');

@@ -253,7 +253,6 @@ describe('route arguments', () => {
     ['/todos', 'todo-list-screen'],
     ['/todos/add', 'todo-add-screen'],
     ['/word-books/custom', 'custom-word-book-screen'],
-    ['/roles/external', 'external-role-screen'],
   ])('%s shows %s', async (location, testId) => {
     await startApp({ access: 'signedIn', start: location });
     expect(screen.getByTestId(`${testId}-title`).textContent).not.toBe('');
@@ -265,6 +264,12 @@ describe('route arguments', () => {
   ])('%s opens the word book detail page of %j', async (location, bookId) => {
     await startApp({ access: 'signedIn', start: location });
     expect(screen.getByTestId('custom-word-book-detail-screen').dataset.bookId).toBe(bookId);
+  });
+
+  it('/roles/external shows the outside role import page under its title', async () => {
+    await startApp({ access: 'signedIn', start: '/roles/external' });
+    expect(screen.getByTestId('external-role-screen')).toBeTruthy();
+    expect(screen.getByTestId('external-role-top-bar').textContent).toContain('从其他应用导入');
   });
 
   it('/roles shows the roles page under its title, the preset tab first', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import './roles_screen.css';
 import { useContainer, useController, useProviderValue } from '../../../shared/core/react_bindings';
@@ -22,7 +22,9 @@ import { presetRoleCatalogControllerProvider, rolePresetsProvider } from './pres
 import { roleControllerProvider, type RoleController } from './role_controller';
 import { roleDeviceControllerProvider, type RoleDeviceController } from './role_device_controller';
 import { roleSyncControllerProvider, type RoleSyncController, type RoleSyncState } from './role_sync_controller';
-import { rolesCustomTabSeamProvider, type RolesCustomTabProps } from './roles_custom_tab_seam';
+import type { CustomRoleDraft } from '../domain/custom_role_draft';
+import { customRoleControllerProvider } from './custom_role_controller';
+import { RolesCustomTab, useCustomRoleSendingRoleId } from './roles_custom_tab';
 
 type RoleLibraryTab = 'preset' | 'custom';
 
@@ -136,10 +138,8 @@ export function RolesScreen() {
   const authorizationKey = useProviderValue(deviceBindingAuthorizationKeyProvider);
   const [roleDevice] = useController<RoleDeviceState, RoleDeviceController>(roleDeviceControllerProvider(deviceId));
   const accountScopeId = useProviderValue(accountDataScopeProvider).id;
-  const seam = useProviderValue(rolesCustomTabSeamProvider);
-  const customSendingRoleId = useSyncExternalStore(seam.subscribe, seam.sendingRoleId, seam.sendingRoleId);
-
   const [libraryTab, setLibraryTab] = useState<RoleLibraryTab>('preset');
+  const customSendingRoleId = useCustomRoleSendingRoleId(libraryTab === 'custom');
   const [selectedCustomRoleId, setSelectedCustomRoleId] = useState('');
   const [managingCustomRoles, setManagingCustomRoles] = useState(false);
   const view = useRef<{ tab: RoleLibraryTab; selectedCustomRoleId: string; customRoleChosenByUser: boolean; reconciledActiveRoleId: string; accountScopeId: string }>({
@@ -172,12 +172,16 @@ export function RolesScreen() {
     if (trimmed !== '') void container.read(roleSyncControllerProvider).refreshDeviceState(trimmed);
   };
 
-  const reconcile = (activeRoleId: string, drafts: readonly string[], list: readonly RolePreset[], preferCustomTab: boolean): void => {
+  const customRoles = () => container.read(customRoleControllerProvider);
+  const loadCustomRoles = (): Promise<void> => customRoles().load();
+  const customDrafts = (): readonly CustomRoleDraft[] => customRoles().state.drafts;
+
+  const reconcile = (activeRoleId: string, drafts: readonly CustomRoleDraft[], list: readonly RolePreset[], preferCustomTab: boolean): void => {
     const id = activeRoleId.trim();
     if (id === '') return;
     const fields = view.current;
     fields.reconciledActiveRoleId = id;
-    const draft = drafts.find((roleId) => roleId === id);
+    const draft = drafts.find((candidate) => candidate.roleId === id)?.roleId;
     if (draft !== undefined) {
       if (fields.customRoleChosenByUser && fields.selectedCustomRoleId !== '' && fields.selectedCustomRoleId !== draft) return;
       setSelectedCustomRoleId(draft);
@@ -220,8 +224,9 @@ export function RolesScreen() {
     fields.accountScopeId = accountScopeId;
     fields.customRoleChosenByUser = false;
     fields.reconciledActiveRoleId = '';
-    if (fields.tab === 'custom') void seam.load();
-  }, [accountScopeId, seam]);
+    if (fields.tab === 'custom') void loadCustomRoles();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [accountScopeId]);
 
   // The device reported its active role: the shown selection follows it once.
   useEffect(() => {
@@ -231,11 +236,11 @@ export function RolesScreen() {
     if (active === '' || active === view.current.reconciledActiveRoleId) return;
     void (async () => {
       const list = container.read(rolePresetsProvider);
-      let drafts = seam.draftRoleIds();
-      if (!list.some((preset) => preset.roleId === active) && !drafts.includes(active)) {
-        await seam.load();
+      let drafts = customDrafts();
+      if (!list.some((preset) => preset.roleId === active) && !drafts.some((draft) => draft.roleId === active)) {
+        await loadCustomRoles();
         if (!mounted()) return;
-        drafts = seam.draftRoleIds();
+        drafts = customDrafts();
       }
       reconcile(active, drafts, list, false);
     })();
@@ -249,11 +254,11 @@ export function RolesScreen() {
     setManagingCustomRoles(false);
     if (tab !== 'custom') return;
     void (async () => {
-      await seam.load();
+      await loadCustomRoles();
       if (!mounted()) return;
       const readyId = container.read(deviceBindingReadyDeviceIdProvider);
       const active = container.read(roleDeviceControllerProvider(readyId)).state.snapshot.activeRoleId.trim();
-      if (active !== '') reconcile(active, seam.draftRoleIds(), container.read(rolePresetsProvider), true);
+      if (active !== '') reconcile(active, customDrafts(), container.read(rolePresetsProvider), true);
     })();
   };
 
@@ -291,22 +296,6 @@ export function RolesScreen() {
     })();
   };
 
-  const customProps: RolesCustomTabProps = {
-    selectedCustomRoleId,
-    onSelectCustomRole: (roleId) => {
-      view.current.customRoleChosenByUser = true;
-      view.current.selectedCustomRoleId = roleId;
-      setSelectedCustomRoleId(roleId);
-    },
-    managing: managingCustomRoles,
-    onToggleManaging: () => {
-      setManagingCustomRoles((value) => !value);
-    },
-    deviceId,
-    authorizationKey,
-    deviceReady,
-  };
-
   const sendTexts = presetSendCardTexts({
     roleName: selected.roleName,
     connected,
@@ -320,8 +309,15 @@ export function RolesScreen() {
   });
   const tabsEnabled = !syncing && !customSending;
   const rowsEnabled = !syncing && !selection.restoring;
-  const Library = seam.Library;
-  const CustomSendCard = seam.SendCard;
+  const deviceRoleCard =
+    deviceReady && (roleDevice.loading || roleDevice.error !== '') ? (
+      <DeviceRoleCard
+        state={roleDevice}
+        onRetry={() => {
+          refreshDeviceRole(deviceId);
+        }}
+      />
+    ) : null;
 
   return (
     <div className="roles-screen" data-testid="roles-screen">
@@ -381,19 +377,38 @@ export function RolesScreen() {
           })}
         </PixelCard>
       ) : (
-        <Library {...customProps} />
+        <RolesCustomTab
+          selectedCustomRoleId={selectedCustomRoleId}
+          onPickCustomRole={(roleId) => {
+            view.current.customRoleChosenByUser = true;
+            view.current.selectedCustomRoleId = roleId;
+            setSelectedCustomRoleId(roleId);
+          }}
+          onCustomRoleDeleted={(roleId) => {
+            if (view.current.selectedCustomRoleId !== roleId) return;
+            view.current.selectedCustomRoleId = '';
+            view.current.customRoleChosenByUser = false;
+            setSelectedCustomRoleId('');
+          }}
+          managing={managingCustomRoles}
+          onToggleManaging={() => {
+            setManagingCustomRoles((value) => !value);
+          }}
+          connected={connected}
+          deviceReady={deviceReady}
+          deviceId={deviceId}
+          authorizationKey={authorizationKey}
+          deviceActiveRoleId={deviceReady && roleDevice.snapshot.loaded ? roleDevice.snapshot.activeRoleId : ''}
+          snapshotActiveRoleId={roleDevice.snapshot.activeRoleId}
+          isScreenShown={mounted}
+          refreshDeviceRole={refreshDeviceRole}
+          deviceRoleCard={deviceRoleCard}
+        />
       )}
 
       {libraryTab === 'preset' ? <LocalSelectionCard selection={selection} onRetry={() => void roleController.retryLocal()} /> : null}
 
-      {deviceReady && (roleDevice.loading || roleDevice.error !== '') ? (
-        <DeviceRoleCard
-          state={roleDevice}
-          onRetry={() => {
-            refreshDeviceRole(deviceId);
-          }}
-        />
-      ) : null}
+      {libraryTab === 'preset' ? deviceRoleCard : null}
 
       {libraryTab === 'preset' ? (
         <PixelCard testId="role-send-card" padding={16}>
@@ -432,9 +447,7 @@ export function RolesScreen() {
             {canRepair ? <PixelButton label="重新发送角色文件" testId="role-repair-button" tone="neutral" variant="ghost" expand onPressed={onRepairButton} /> : null}
           </div>
         </PixelCard>
-      ) : (
-        <CustomSendCard {...customProps} />
-      )}
+      ) : null}
 
       {libraryTab === 'preset' && !syncing && (sync.message !== '' || sync.error !== '') ? (
         <PixelCard testId="role-send-feedback" padding={14}>

@@ -1,0 +1,7 @@
+package com.getcapacitor;
+
+public class Plugin {
+    public void load() {}
+
+    protected void handleOnDestroy() {}
+}
