@@ -188,6 +188,12 @@ test('a new role is made, generated, its texts edited with AI and sent to the de
   await page.getByTestId('custom-role-editor-back').click();
   await expect(page).toHaveURL('/roles');
   await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // The roles page's own tab lists it as sendable and as the device's current role.
+  await page.getByTestId('roles-tab-custom').click();
+  const option = page.getByTestId(`custom-role-option-${roleId}`);
+  await expect(option).toHaveAttribute('aria-label', /^小满，可发送/);
+  await expect(option).toContainText('当前', { timeout: 20_000 });
 });
 
 test('leaving a role page without changes asks nothing, and the leave question lets the user go', async ({ signedInPage: page }) => {
