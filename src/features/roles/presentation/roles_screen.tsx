@@ -113,6 +113,47 @@ export function presetSendCardTexts(values: {
   return { heading: `${prefix}${values.roleName}`, subtitle, button };
 }
 
+/** What the page changes when the device reports its active role. */
+export interface ActiveRoleReconciliation {
+  /** The trimmed active role id, remembered so that it is reconciled once. */
+  readonly reconciledActiveRoleId: string;
+  /** The custom role to pick; undefined keeps the pick. */
+  readonly customRoleId: string | undefined;
+  /** Show the custom tab (and leave manage mode). */
+  readonly showCustomTab: boolean;
+  /** The preset to select; undefined keeps the selection. */
+  readonly preset: RolePreset | undefined;
+}
+
+/**
+ * Brings the shown selection into line with the device's active role: a custom role of that id
+ * becomes the custom pick unless the user picked another one; else a preset of that id becomes
+ * the selected preset, unless the custom tab is shown without being asked for. Undefined for an
+ * empty id.
+ */
+export function reconcileWithDeviceActiveRole(values: {
+  readonly activeRoleId: string;
+  readonly draftRoleIds: readonly string[];
+  readonly presets: readonly RolePreset[];
+  readonly selectedPresetRoleId: string;
+  readonly shownTab: 'preset' | 'custom';
+  readonly selectedCustomRoleId: string;
+  readonly customRoleChosenByUser: boolean;
+  readonly preferCustomTab: boolean;
+}): ActiveRoleReconciliation | undefined {
+  const id = values.activeRoleId.trim();
+  if (id === '') return undefined;
+  const unchanged = { reconciledActiveRoleId: id, customRoleId: undefined, showCustomTab: false, preset: undefined };
+  if (values.draftRoleIds.includes(id)) {
+    const picked = values.selectedCustomRoleId;
+    if (values.customRoleChosenByUser && picked !== '' && picked !== id) return unchanged;
+    return { ...unchanged, customRoleId: id, showCustomTab: values.preferCustomTab };
+  }
+  if (values.shownTab === 'custom' && !values.preferCustomTab) return unchanged;
+  const preset = values.presets.find((candidate) => candidate.roleId === id);
+  return preset === undefined || preset.roleId === values.selectedPresetRoleId ? unchanged : { ...unchanged, preset };
+}
+
 function useMounted(): () => boolean {
   const mounted = useRef(false);
   useEffect(() => {
@@ -177,26 +218,30 @@ export function RolesScreen() {
   const customDrafts = (): readonly CustomRoleDraft[] => customRoles().state.drafts;
 
   const reconcile = (activeRoleId: string, drafts: readonly CustomRoleDraft[], list: readonly RolePreset[], preferCustomTab: boolean): void => {
-    const id = activeRoleId.trim();
-    if (id === '') return;
     const fields = view.current;
-    fields.reconciledActiveRoleId = id;
-    const draft = drafts.find((candidate) => candidate.roleId === id)?.roleId;
-    if (draft !== undefined) {
-      if (fields.customRoleChosenByUser && fields.selectedCustomRoleId !== '' && fields.selectedCustomRoleId !== draft) return;
-      setSelectedCustomRoleId(draft);
-      fields.selectedCustomRoleId = draft;
-      if (preferCustomTab) {
-        setLibraryTab('custom');
-        setManagingCustomRoles(false);
-      }
-      return;
+    const controller = container.read(roleControllerProvider);
+    const outcome = reconcileWithDeviceActiveRole({
+      activeRoleId,
+      draftRoleIds: drafts.map((draft) => draft.roleId),
+      presets: list,
+      selectedPresetRoleId: controller.state.selected.roleId,
+      shownTab: fields.tab,
+      selectedCustomRoleId: fields.selectedCustomRoleId,
+      customRoleChosenByUser: fields.customRoleChosenByUser,
+      preferCustomTab,
+    });
+    if (outcome === undefined) return;
+    fields.reconciledActiveRoleId = outcome.reconciledActiveRoleId;
+    if (outcome.customRoleId !== undefined) {
+      setSelectedCustomRoleId(outcome.customRoleId);
+      fields.selectedCustomRoleId = outcome.customRoleId;
     }
-    if (fields.tab !== 'custom' || preferCustomTab) {
-      const preset = list.find((candidate) => candidate.roleId === id);
-      const controller = container.read(roleControllerProvider);
-      if (preset !== undefined && controller.state.selected.roleId !== preset.roleId) controller.select(preset);
+    if (outcome.showCustomTab) {
+      setLibraryTab('custom');
+      fields.tab = 'custom';
+      setManagingCustomRoles(false);
     }
+    if (outcome.preset !== undefined) controller.select(outcome.preset);
   };
 
   // Start: the catalogue check and a fresh read of the device's roles.
