@@ -45,6 +45,7 @@ async function bytesOf(blob: Blob): Promise<Uint8Array> {
 
 const jpeg = withOrientation6(await bytesOf(await drawPicture(6000, 4000, false).convertToBlob({ type: 'image/jpeg', quality: 0.8 })));
 const png = await bytesOf(await drawPicture(4000, 3000, true).convertToBlob({ type: 'image/png' }));
+const warmUp = await bytesOf(await drawPicture(64, 64, false).convertToBlob({ type: 'image/jpeg' }));
 const runner = createImageCropWorkerRunner();
 
 /** The centred square of a `width` x `height` picture, as fractions. */
@@ -96,9 +97,9 @@ async function bare(bytes: Uint8Array): Promise<Timed> {
 }
 
 async function bench(): Promise<Record<string, Timed | number>> {
-  // One empty run first, so that the dev server's first compile of the worker's modules is not
-  // counted; every run still starts its own worker, as the app does.
-  await runner.run(() => Promise.resolve());
+  // One small picture first, so that the dev server's first compile of the worker's modules is
+  // not counted; every run still starts its own worker, as the app does.
+  await prepareImageCropSource(runner, warmUp);
   const jpegApp = await viaApp(jpeg);
   const jpegBare = await bare(jpeg);
   const pngApp = await viaApp(png);
