@@ -7,6 +7,7 @@ import { outsideAvatarRoutes } from './routes/outside_avatar_routes.ts';
 import { storageRoutes } from './routes/storage_routes.ts';
 import { voicePreviewRoutes } from './routes/voice_preview_routes.ts';
 import { screenSaverDevRoutes } from './actions/screen_saver_actions.ts';
+import { customRoleDevRoutes } from './actions/custom_role_actions.ts';
 import { customRoleAvatarDevRoutes } from './actions/custom_role_avatar_actions.ts';
 
 /** HTTP routes beside the cloud functions; each feature adds its module here. */
@@ -17,6 +18,7 @@ export const routeModules: readonly RouteModule[] = [
   storageRoutes,
   downloadRoutes,
   screenSaverDevRoutes,
+  customRoleDevRoutes,
   customRoleAvatarDevRoutes,
   voicePreviewRoutes,
   outsideAvatarRoutes,

@@ -220,15 +220,13 @@ describe('features', () => {
 });
 
 describe('route arguments', () => {
-  it.each<[string, string, Record<string, string>]>([
-    ['/roles/custom/new', 'custom-role-editor-screen', { roleId: 'roleId: ', draft: 'draft: ' }],
-    ['/roles/custom/abc', 'custom-role-editor-screen', { roleId: 'roleId: abc' }],
-  ])('%s opens %s with its arguments', async (location, testId, details) => {
+  it.each([
+    ['/roles/custom/new', '创建我的角色'],
+    ['/roles/custom/abc', '角色设定'],
+  ])('%s opens the role editor as %s', async (location, title) => {
     await startApp({ access: 'signedIn', start: location });
-    expect(screen.getByTestId(testId)).toBeTruthy();
-    for (const [name, text] of Object.entries(details)) {
-      expect(screen.getByTestId(`${testId}-${name}`).textContent).toBe(text);
-    }
+    expect(screen.getByTestId('custom-role-editor-title').textContent).toBe(title);
+    expect(screen.getByTestId<HTMLInputElement>('custom-role-name-field').value).toBe('');
   });
 
   it('/roles/custom/avatar?roleId=r1 opens the avatar page for that role in photo mode', async () => {
@@ -255,7 +253,6 @@ describe('route arguments', () => {
     ['/todos', 'todo-list-screen'],
     ['/todos/add', 'todo-add-screen'],
     ['/word-books/custom', 'custom-word-book-screen'],
-    ['/roles/external', 'external-role-screen'],
   ])('%s shows %s', async (location, testId) => {
     await startApp({ access: 'signedIn', start: location });
     expect(screen.getByTestId(`${testId}-title`).textContent).not.toBe('');
@@ -267,6 +264,12 @@ describe('route arguments', () => {
   ])('%s opens the word book detail page of %j', async (location, bookId) => {
     await startApp({ access: 'signedIn', start: location });
     expect(screen.getByTestId('custom-word-book-detail-screen').dataset.bookId).toBe(bookId);
+  });
+
+  it('/roles/external shows the outside role import page under its title', async () => {
+    await startApp({ access: 'signedIn', start: '/roles/external' });
+    expect(screen.getByTestId('external-role-screen')).toBeTruthy();
+    expect(screen.getByTestId('external-role-top-bar').textContent).toContain('从其他应用导入');
   });
 
   it('/roles shows the roles page under its title, the preset tab first', async () => {
@@ -294,7 +297,7 @@ describe('route arguments', () => {
   it('passes a draft carried by the navigation to the editor, and nothing else', async () => {
     const app = await startApp({ access: 'signedIn', start: '/roles' });
     await go(app, '/roles/custom/new', { roleId: 'r9', roleName: '小塔' });
-    expect(screen.getByTestId('custom-role-editor-screen-draft').textContent).toBe('draft: 小塔');
+    expect(screen.getByTestId<HTMLInputElement>('custom-role-name-field').value).toBe('小塔');
     await go(app, '/roles/custom/r9/development', { roleName: 42 });
     // Not a draft: the page finds no role to edit.
     expect(screen.getByTestId('custom-role-development-unavailable')).toBeTruthy();

@@ -6,7 +6,7 @@
  */
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -147,7 +147,8 @@ describe.skipIf(!jdkAvailable)('the Android pinned avatar client on the JDK (ski
   const certificate = createLocalCertificate(new Date(), undefined, [host]);
   const wildcard = createLocalCertificate(new Date(), undefined, ['exact.tessary.test', '*.cdn.tessary.test', '*.test', 'w*.tessary.test']);
   const servers: TlsServer[] = [];
-  const sockets = new Set<TLSSocket>();
+  const rawServers: NetServer[] = [];
+  const sockets = new Set<Socket>();
   const seen = new Map<string, Seen>();
   const results = new Map<string, HarnessResult>();
   let work = '';
@@ -188,6 +189,22 @@ describe.skipIf(!jdkAvailable)('the Android pinned avatar client on the JDK (ski
     });
   }
 
+  /** A server that starts a TLS record and then sends one byte of it every 100 ms. */
+  async function tricklingHandshake(): Promise<number> {
+    const server = createNetServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.write(Buffer.from([0x16, 0x03, 0x03, 0x40, 0x00]));
+      const timer = setInterval(() => {
+        if (socket.writable) socket.write(Buffer.from([0]));
+      }, 100);
+      socket.once('close', () => { clearInterval(timer); });
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    rawServers.push(server);
+    return (server.address() as AddressInfo).port;
+  }
+
   async function closedPort(): Promise<number> {
     const probe = createNetServer();
     await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
@@ -205,6 +222,7 @@ describe.skipIf(!jdkAvailable)('the Android pinned avatar client on the JDK (ski
 
     port = ((await listen('127.0.0.1', 0)).address() as AddressInfo).port;
     await listen('127.0.0.2', port);
+    const tricklePort = await tricklingHandshake();
     ipv6 = await listen('::1', port).then(
       () => true,
       () => false,
@@ -230,6 +248,7 @@ describe.skipIf(!jdkAvailable)('the Android pinned avatar client on the JDK (ski
       fetchCase('silent', '/silent', { phase: 300 }),
       fetchCase('slow-body', '/slow-body', { phase: 300 }),
       fetchCase('trickle', '/trickle', { phase: 1000, total: 600 }),
+      fetchCase('trickled-handshake', '/ok.png', { port: tricklePort, phase: 1000, total: 600 }),
       fetchCase('cancelled', '/slow-body', { phase: 5000, cancelAfter: 200 }),
       fetchCase('refused-name-address', '/ok.png', { address: host }),
       fetchCase('refused-zero-padded-address', '/ok.png', { address: '127.0.0.01' }),
@@ -271,7 +290,7 @@ describe.skipIf(!jdkAvailable)('the Android pinned avatar client on the JDK (ski
 
   afterAll(async () => {
     for (const socket of sockets) socket.destroy();
-    await Promise.all(servers.map((server) => new Promise<void>((done) => server.close(() => { done(); }))));
+    await Promise.all([...servers, ...rawServers].map((server) => new Promise<void>((done) => server.close(() => { done(); }))));
     if (work !== '') await rm(work, { recursive: true, force: true });
   });
 
@@ -362,7 +381,7 @@ describe.skipIf(!jdkAvailable)('the Android pinned avatar client on the JDK (ski
   });
 
   describe('time limits and cancelling', () => {
-    it.each(['silent', 'slow-body', 'trickle'])('%s runs out of time', (name) => {
+    it.each(['silent', 'slow-body', 'trickle', 'trickled-handshake'])('%s runs out of time', (name) => {
       expect(result(name).error).toBe('TIMEOUT');
       expect(result(name).ms).toBeLessThan(2000);
     });

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLocalCloud, type RunningLocalCloud } from '../server.ts';
 import { voicePreviewRoutes } from '../routes/voice_preview_routes.ts';
-import { customRoleActions, parseCustomRoleFaultSetting } from './custom_role_actions.ts';
+import { parseCustomRoleDraft } from '../../../src/features/roles/data/custom_role_cloud_record.ts';
+import { customRoleGenerationStatusKindOf } from '../../../src/features/roles/domain/custom_role_draft.ts';
+import { customRoleActions, customRoleDevRoutes, parseCustomRoleFaultSetting } from './custom_role_actions.ts';
 
 let running: RunningLocalCloud | undefined;
 afterEach(async () => {
@@ -10,8 +12,9 @@ afterEach(async () => {
 });
 
 async function start(): Promise<RunningLocalCloud> {
-  running = await startLocalCloud({ port: 0, httpsPort: false, actionModules: [customRoleActions], routeModules: [voicePreviewRoutes] });
-  running.cloud.setAccessTokenVerifier((token) => (token === 'a' || token === 'b' ? { subject: `s-${token}`, userId: `u-${token}`, phoneNumber: undefined } : undefined));
+  running = await startLocalCloud({ port: 0, httpsPort: false, actionModules: [customRoleActions], routeModules: [voicePreviewRoutes, customRoleDevRoutes] });
+  const phones: Record<string, string> = { a: '+86 13900000001', b: '+86 13900000002' };
+  running.cloud.setAccessTokenVerifier((token) => (token === 'a' || token === 'b' ? { subject: `s-${token}`, userId: `u-${token}`, phoneNumber: phones[token] } : undefined));
   return running;
 }
 
@@ -53,5 +56,27 @@ describe('custom role actions', () => {
     [undefined, {}],
   ])('read the fault setting %j', (setting, faults) => {
     expect(parseCustomRoleFaultSetting(setting)).toEqual(faults);
+  });
+
+  it('seed one account by its phone with roles in every state, in the order given, that the app reads as asked', async () => {
+    const cloud = await start();
+    await call(cloud, 'listCustomRoles', {});
+    const seed = async (body: unknown) => (await fetch(`${cloud.url}/dev/custom-roles/seed`, { method: 'POST', body: JSON.stringify(body) })).status;
+    expect(await seed({ phone: '13900000001', roles: [{ roleName: 'x', kind: 'sleeping' }] })).toBe(400);
+    const kinds = ['ready', 'draft', 'generating', 'failed', 'outdated'] as const;
+    const roles = kinds.map((kind) => ({ roleName: kind, kind }));
+    expect(await seed({ phone: '139 0000 0001', roles: [...roles, { roleId: 'bare', roleName: '无头像', kind: 'ready', avatar: false }] })).toBe(200);
+
+    expect((await call(cloud, 'listCustomRoles', {}, 'b')).roles).toEqual([]);
+    const listed = ((await call(cloud, 'listCustomRoles', {})).roles as unknown[]).map((role) => parseCustomRoleDraft(role));
+    expect(listed.map((draft) => [draft?.roleName, draft === undefined ? '' : customRoleGenerationStatusKindOf(draft), draft?.hasAvatar])).toEqual([
+      ...kinds.map((kind) => [kind, kind, true]),
+      ['无头像', 'ready', false],
+    ]);
+    // A seeded generation stays running however often it is polled.
+    const generating = listed[2]?.roleId ?? '';
+    for (let poll = 0; poll < 5; poll++) await call(cloud, 'getCustomRoleGenerationStatus', { roleId: generating });
+    expect(await call(cloud, 'getCustomRoleGenerationStatus', { roleId: generating })).toMatchObject({ role: { status: 'generating' } });
+    expect(((await call(cloud, 'listCustomRoles', {})).roles as unknown[]).length).toBe(6);
   });
 });

@@ -1,4 +1,5 @@
-import { CloudActionError, type CloudActionContext, type CloudActionData, type CloudActionModule, type LocalCloud } from '../cloud_action.ts';
+import { CloudActionError, type CloudActionContext, type CloudActionData, type CloudActionModule, type LocalCloud, type RouteModule } from '../cloud_action.ts';
+import { readJsonObject, sendJson } from '../http_util.ts';
 import { generatedDisplayTexts, generatedFeedbackPolicy, generatedTodoTemplates, generatedVoiceTexts } from './custom_role_texts.ts';
 
 // The custom role actions of "pltr_sync", over a per-account store of roles:
@@ -14,6 +15,11 @@ import { generatedDisplayTexts, generatedFeedbackPolicy, generatedTodoTemplates,
 // run cloud, e.g. "failed,polls=5"): the job ends failed (with or without a message for the user) or
 // ready without audio; the number of polls; a run reply held; status calls or every action failing
 // with a code; accounts seeded with a number of roles.
+//
+// Browser tests give one account roles in every state: POST "/dev/custom-roles/seed" with
+// { "phone": "139…", "roles": [{ "roleName": "小满", "kind": "ready", "avatar": true }, …] } (kinds
+// "draft", "generating", "ready", "failed", "outdated"; "roleId" optional). The roles are added the
+// next time that account calls a custom role action, listed in the order given.
 
 export type CustomRoleJobOutcome = 'ready' | 'failed' | 'failed-silent' | 'ready-without-audio';
 
@@ -42,6 +48,8 @@ interface StoredJob {
   polls: number;
   readonly audioFormat: string;
   readonly manual: boolean;
+  /** Polls before it finishes, when this job does not follow the switch (seeded jobs). */
+  readonly readyAfterPolls?: number;
 }
 
 interface CustomRoleAccount {
@@ -125,7 +133,87 @@ function accountOf(context: CloudActionContext): CustomRoleAccount {
     const seed = faultsOf(context.cloud).seedRoles ?? 0;
     for (let i = 1; i <= seed; i++) putSeedRole(context.cloud, account, i);
   }
+  applyPhoneSeeds(context, account);
   return account;
+}
+
+export type SeededCustomRoleKind = 'draft' | 'generating' | 'ready' | 'failed' | 'outdated';
+
+export interface SeededCustomRole {
+  readonly roleId?: string;
+  readonly roleName: string;
+  readonly kind: SeededCustomRoleKind;
+  /** A converted device avatar; true by default. */
+  readonly avatar?: boolean;
+}
+
+const seededKinds: ReadonlySet<string> = new Set<SeededCustomRoleKind>(['draft', 'generating', 'ready', 'failed', 'outdated']);
+const phoneSeeds = new WeakMap<LocalCloud, Map<string, SeededCustomRole[]>>();
+
+/** The last 11 digits of a phone number ("+86 139…" and "139…" are one number). */
+function phoneKey(phone: string): string {
+  return phone.replace(/\D/g, '').slice(-11);
+}
+
+/** Queues roles for the account of `phone`; they are added at its next custom role action. */
+export function queueCustomRoleSeeds(cloud: LocalCloud, phone: string, roles: readonly SeededCustomRole[]): void {
+  const seeds = phoneSeeds.get(cloud) ?? new Map<string, SeededCustomRole[]>();
+  const key = phoneKey(phone);
+  seeds.set(key, [...(seeds.get(key) ?? []), ...roles]);
+  phoneSeeds.set(cloud, seeds);
+}
+
+function applyPhoneSeeds(context: CloudActionContext, account: CustomRoleAccount): void {
+  const seeds = phoneSeeds.get(context.cloud);
+  const key = phoneKey(context.principal?.phoneNumber ?? '');
+  const roles = key === '' ? undefined : seeds?.get(key);
+  if (seeds === undefined || roles === undefined) return;
+  seeds.delete(key);
+  // The list is newest first: the first role given is stored last.
+  for (const seed of [...roles].reverse()) putSeededRole(context.cloud, account, seed);
+  context.cloud.persist();
+}
+
+function putSeededRole(cloud: LocalCloud, account: CustomRoleAccount, seed: SeededCustomRole): void {
+  let roleId = seed.roleId ?? '';
+  for (let n = Object.keys(account.roles).length + 1; roleId === '' || account.roles[roleId] !== undefined; n++) roleId = `custom_seed_${String(n).padStart(3, '0')}`;
+  const role = newRole(roleId, stamp(cloud));
+  role.roleName = seed.roleName;
+  role.userCallName = '同学';
+  role.characterSetting = { summary: `${seed.roleName}的人设`, userCallName: '同学' };
+  if (seed.avatar !== false) {
+    role.avatar = {
+      status: 'converted',
+      filename: 'avatar.bin',
+      width: 46,
+      height: 46,
+      format: '1bpp-bin',
+      size: 284,
+      fileID: `cloud://tessary-dev/custom_role_avatars/seed/${roleId}.bin`,
+      previewFileID: '',
+    };
+  }
+  const generated = seed.kind === 'ready' || seed.kind === 'outdated';
+  if (generated) {
+    role.voiceTexts = generatedVoiceTexts();
+    role.displayTexts = generatedDisplayTexts();
+    role.feedbackPolicy = generatedFeedbackPolicy();
+    role.todoTemplates = generatedTodoTemplates();
+    role.assets = { audioReady: true, manifestReady: true, audioCount: 15, resourceVersion: 2, assetRoleId: roleId, audioFormat: 'wav' };
+  }
+  if (seed.kind !== 'draft') {
+    const state = customRoleState(cloud);
+    const status = seed.kind === 'generating' ? 'running' : seed.kind === 'failed' ? 'failed' : 'ready';
+    // A seeded generation never finishes on its own: the role stays in the state asked for.
+    const job: StoredJob = { jobId: `job_${state.nextJob++}`, roleId, status, polls: 0, audioFormat: 'wav', manual: false, readyAfterPolls: Number.MAX_SAFE_INTEGER };
+    account.jobs[job.jobId] = job;
+    const startedAt = String(role.createdAt);
+    if (seed.kind === 'failed') setGeneration(role, job, { userMessage: '语音生成额度不足，请稍后重试', startedAt });
+    else if (seed.kind === 'outdated') setGeneration(role, job, { status: 'outdated', startedAt });
+    else setGeneration(role, job, { startedAt });
+    if (seed.kind === 'outdated') role.status = 'outdated';
+  }
+  account.roles[roleId] = role;
 }
 
 /** An ISO time that is later than every one given before (two saves in one millisecond still differ). */
@@ -264,6 +352,41 @@ function roleListOf(account: CustomRoleAccount): Json[] {
   return Object.values(account.roles).sort((a, b) => textOf(b.updatedAt).localeCompare(textOf(a.updatedAt)));
 }
 
+/** POST "/dev/custom-roles/seed": queues roles for one account (browser tests). */
+export const customRoleDevRoutes: RouteModule = {
+  name: 'custom-roles-dev',
+  async handle(request, response, url, cloud) {
+    if (url.pathname !== '/dev/custom-roles/seed') return false;
+    if (request.method !== 'POST') {
+      sendJson(response, 405, { message: 'POST only' });
+      return true;
+    }
+    const body = await readJsonObject(request);
+    const phone = phoneKey(typeof body?.phone === 'string' ? body.phone : '');
+    const entries = Array.isArray(body?.roles) ? (body.roles as unknown[]) : undefined;
+    const roles: SeededCustomRole[] = [];
+    for (const entry of entries ?? []) {
+      const fields = objectOf(entry);
+      const kind = textOf(fields?.kind);
+      if (fields === undefined || !seededKinds.has(kind)) break;
+      const roleId = textOf(fields.roleId);
+      roles.push({
+        roleName: typeof fields.roleName === 'string' ? fields.roleName : '',
+        kind: kind as SeededCustomRoleKind,
+        avatar: fields.avatar !== false,
+        ...(roleId === '' ? {} : { roleId }),
+      });
+    }
+    if (phone === '' || entries === undefined || roles.length !== entries.length) {
+      sendJson(response, 400, { message: 'phone and roles ({ roleName, kind: draft|generating|ready|failed|outdated }) required' });
+      return true;
+    }
+    queueCustomRoleSeeds(cloud, phone, roles);
+    sendJson(response, 200, { ok: true, queued: roles.length });
+    return true;
+  },
+};
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
@@ -348,7 +471,7 @@ export const customRoleActions: CloudActionModule = {
       const job = latestJobOf(account, role);
       if (job?.status === 'running') {
         job.polls++;
-        if (job.polls >= (faults.readyAfterPolls ?? 3)) finish(context.cloud, role, job, faults.outcome ?? 'ready');
+        if (job.polls >= (job.readyAfterPolls ?? faults.readyAfterPolls ?? 3)) finish(context.cloud, role, job, faults.outcome ?? 'ready');
         context.cloud.persist();
       }
       return { role };

@@ -17,8 +17,9 @@ import { avatarLuminance, renderStandInAvatar } from './custom_role_avatar_rende
 // run cloud, e.g. "convert-code=ACCESS_DENIED,catalog=partial"): prepare without "cloudPath", prepare
 // or convert failing with a code (and message), convert answering no usable candidate or only the
 // single "avatar" form, a delay of the conversion, and the catalogue fixture. Browser tests, which
-// share one local cloud, hold the conversion of their own phone number back instead: POST
-// "/dev/custom-role-avatar/switches" {"phone": "139…", "convertDelayMs": 1500}.
+// share one local cloud, set the switches of their own phone number instead: POST
+// "/dev/custom-role-avatar/switches" {"phone": "139…", "convertDelayMs": 1500} holds its conversions
+// back, {"phone": "139…", "catalog": "one-failing"} picks its catalogue fixture (null: the shared one).
 
 export type ExternalRoleCatalogFixture =
   | 'both'
@@ -78,7 +79,7 @@ export function parseCustomRoleAvatarFaultSetting(value: unknown): CustomRoleAva
     else if (part.startsWith('convert-delay=')) faults.convertDelayMs = Number(part.slice(14)) || 0;
     else if (part.startsWith('catalog=')) {
       const fixture = part.slice(8);
-      if ((externalRoleCatalogFixtures as readonly string[]).includes(fixture)) faults.catalog = fixture as ExternalRoleCatalogFixture;
+      if (isExternalRoleCatalogFixture(fixture)) faults.catalog = fixture;
     }
   }
   return faults;
@@ -100,19 +101,35 @@ export function setCustomRoleAvatarCloudFaults(cloud: LocalCloud, faults: Custom
   faultSwitches.set(cloud, { ...faults });
 }
 
-const phoneDelays = new WeakMap<LocalCloud, Map<string, number>>();
+interface PhoneSwitches {
+  convertDelayMs?: number;
+  catalog?: ExternalRoleCatalogFixture;
+}
+
+const phoneSwitches = new WeakMap<LocalCloud, Map<string, PhoneSwitches>>();
 
 /** The last 11 digits of a phone number ("+86 139…" and "139…" are one number). */
 function phoneKey(phone: string): string {
   return phone.replace(/\D/g, '').slice(-11);
 }
 
-function convertDelayOf(context: CloudActionContext): number {
-  const own = phoneDelays.get(context.cloud)?.get(phoneKey(context.principal?.phoneNumber ?? ''));
-  return own ?? faultsOf(context.cloud).convertDelayMs ?? 0;
+function phoneSwitchesOf(context: CloudActionContext): PhoneSwitches | undefined {
+  return phoneSwitches.get(context.cloud)?.get(phoneKey(context.principal?.phoneNumber ?? ''));
 }
 
-/** The conversion delay of one signed-in phone number, for browser tests. */
+function convertDelayOf(context: CloudActionContext): number {
+  return phoneSwitchesOf(context)?.convertDelayMs ?? faultsOf(context.cloud).convertDelayMs ?? 0;
+}
+
+function catalogFixtureOf(context: CloudActionContext): ExternalRoleCatalogFixture {
+  return phoneSwitchesOf(context)?.catalog ?? faultsOf(context.cloud).catalog ?? 'both';
+}
+
+function isExternalRoleCatalogFixture(value: unknown): value is ExternalRoleCatalogFixture {
+  return typeof value === 'string' && (externalRoleCatalogFixtures as readonly string[]).includes(value);
+}
+
+/** The conversion delay and the catalogue fixture of one signed-in phone number, for browser tests. */
 export const customRoleAvatarDevRoutes: RouteModule = {
   name: 'custom_role_avatar_dev',
   async handle(request: IncomingMessage, response: ServerResponse, url: URL, cloud: LocalCloud): Promise<boolean> {
@@ -123,14 +140,21 @@ export const customRoleAvatarDevRoutes: RouteModule = {
     }
     const body = await readJsonObject(request);
     const phone = phoneKey(typeof body?.phone === 'string' ? body.phone : '');
-    const delay = body?.convertDelayMs;
-    if (phone === '' || typeof delay !== 'number' || !Number.isFinite(delay) || delay < 0 || delay > 60_000) {
-      sendJson(response, 400, { message: 'phone and convertDelayMs (0 to 60000) required' });
+    const delay: unknown = body?.convertDelayMs;
+    const catalog: unknown = body?.catalog;
+    const delayValid = delay === undefined || (typeof delay === 'number' && Number.isFinite(delay) && delay >= 0 && delay <= 60_000);
+    const catalogValid = catalog === undefined || catalog === null || isExternalRoleCatalogFixture(catalog);
+    if (phone === '' || (delay === undefined && catalog === undefined) || !delayValid || !catalogValid) {
+      sendJson(response, 400, { message: 'phone and convertDelayMs (0 to 60000) or catalog (a fixture or null) required' });
       return true;
     }
-    const map = phoneDelays.get(cloud) ?? new Map<string, number>();
-    map.set(phone, delay);
-    phoneDelays.set(cloud, map);
+    const map = phoneSwitches.get(cloud) ?? new Map<string, PhoneSwitches>();
+    const own = map.get(phone) ?? {};
+    if (typeof delay === 'number') own.convertDelayMs = delay;
+    if (catalog === null) delete own.catalog;
+    else if (isExternalRoleCatalogFixture(catalog)) own.catalog = catalog;
+    map.set(phone, own);
+    phoneSwitches.set(cloud, map);
     sendJson(response, 200, { ok: true });
     return true;
   },
@@ -193,6 +217,11 @@ interface ProviderAnswer {
   readonly reason?: string;
 }
 
+// The first roles of each app carry names as people give them: one longer than a custom role's
+// 8 characters on each side.
+const duxiangNames: readonly string[] = ['晚风里的英语学姐苏苏', '阿澈', '小满老师'];
+const theOneNames: readonly string[] = ['Nova 夜读搭子', 'Orbit'];
+
 function role(provider: 'duxiang' | 'theone', index: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
   const host = outsideAvatarHosts[provider];
   const pictures = ['avatar.png', 'avatar.jpg', 'avatar.svg'];
@@ -200,7 +229,7 @@ function role(provider: 'duxiang' | 'theone', index: number, extra: Record<strin
   return {
     provider,
     externalRoleId: `${provider}-${String(index + 1)}`,
-    name: provider === 'duxiang' ? `独响角色 ${String(index + 1)}` : `The ONE role ${String(index + 1)}`,
+    name: (provider === 'duxiang' ? duxiangNames : theOneNames)[index] ?? (provider === 'duxiang' ? `独响角色 ${String(index + 1)}` : `The ONE role ${String(index + 1)}`),
     avatarUrl: `https://${host}/${picture}`,
     primaryDesc: index % 2 === 0 ? '温柔耐心的英语陪练，\n  会用生活场景帮你记单词。' : '',
     preset: '说话简洁，喜欢鼓励人。',
@@ -315,7 +344,7 @@ export const customRoleAvatarActions: CloudActionModule = {
     listExternalRoles(data, context) {
       ownerOf(context);
       logRequest(context, data);
-      return catalogReply(faultsOf(context.cloud).catalog ?? 'both');
+      return catalogReply(catalogFixtureOf(context));
     },
   },
 };

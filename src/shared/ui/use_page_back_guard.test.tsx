@@ -10,18 +10,19 @@ import { usePageBackGuard } from './use_page_back_guard';
 
 afterEach(cleanup);
 
-function GuardedPage({ refuse, onRefused }: { readonly refuse: boolean; readonly onRefused?: () => void }) {
-  usePageBackGuard(refuse, onRefused);
+function GuardedPage({ refuse, onRefused, historyMovesOnly }: { readonly refuse: boolean; readonly onRefused?: () => void; readonly historyMovesOnly?: boolean }) {
+  usePageBackGuard(refuse, onRefused, historyMovesOnly === true ? { historyMovesOnly } : {});
   return <p data-testid="guarded">guarded</p>;
 }
 
-function setup(refuse: boolean, onRefused?: () => void) {
+function setup(refuse: boolean, onRefused?: () => void, historyMovesOnly = false) {
   const back = new MemoryBackButtonDispatcher();
   const container = createContainer({ overrides: [overrideWithValue(backButtonDispatcherProvider, back)] });
   const router = createMemoryRouter(
     [
       { path: '/device', element: <p data-testid="below">below</p> },
-      { path: '/device/vocabulary', element: <GuardedPage refuse={refuse} {...(onRefused === undefined ? {} : { onRefused })} /> },
+      { path: '/device/vocabulary', element: <GuardedPage refuse={refuse} historyMovesOnly={historyMovesOnly} {...(onRefused === undefined ? {} : { onRefused })} /> },
+      { path: '/device/vocabulary/pick', element: <p data-testid="above">above</p> },
     ],
     { initialEntries: ['/device', '/device/vocabulary'], initialIndex: 1 },
   );
@@ -58,5 +59,25 @@ describe('usePageBackGuard', () => {
     await act(() => router.navigate(-1));
     expect(refused).toBe(2);
     expect(router.state.location.pathname).toBe('/device/vocabulary');
+  });
+
+  it('with historyMovesOnly, refuses history back but lets the page push and replace', async () => {
+    let refused = 0;
+    const { back, router } = setup(
+      true,
+      () => {
+        refused += 1;
+      },
+      true,
+    );
+    expect(back.press()).toBe(true);
+    await act(() => router.navigate(-1));
+    expect(router.state.location.pathname).toBe('/device/vocabulary');
+    expect(refused).toBe(2);
+    await act(() => router.navigate('/device/vocabulary/pick'));
+    expect(screen.getByTestId('above')).toBeTruthy();
+    await act(() => router.navigate(-1));
+    await act(() => router.navigate('/device', { replace: true }));
+    expect(screen.getByTestId('below')).toBeTruthy();
   });
 });

@@ -1,17 +1,27 @@
-import { useEffect, useRef } from 'react';
-import { useBlocker } from 'react-router';
+import { useCallback, useEffect, useRef } from 'react';
+import { NavigationType, useBlocker, type BlockerFunction } from 'react-router';
 import { backButtonDispatcherProvider } from '../../platform/back_button';
 import { useProviderValue } from '../core/react_bindings';
+
+export interface PageBackGuardOptions {
+  /** Refuse only history moves; pushes and replaces pass. */
+  readonly historyMovesOnly?: boolean;
+}
 
 /**
  * Keeps the page shown while `refuse` holds: the system back action (Android's back button) is
  * taken and ignored, and every navigation away, the browser's history back among them, is blocked
  * and dropped. Pages use it while work runs that leaving would cut short, or while a view of
  * theirs takes the back action for itself: `onRefused` then runs for every refused back.
+ *
+ * With `historyMovesOnly`, only moves in the history (back, forward) are refused: the pages the page
+ * pushes itself, or a replace, still go through (a form that keeps its state above them, say).
  */
-export function usePageBackGuard(refuse: boolean, onRefused?: () => void): void {
+export function usePageBackGuard(refuse: boolean, onRefused?: () => void, options: PageBackGuardOptions = {}): void {
   const dispatcher = useProviderValue(backButtonDispatcherProvider);
-  const blocker = useBlocker(refuse);
+  const historyMovesOnly = options.historyMovesOnly === true;
+  const historyMove = useCallback<BlockerFunction>(({ historyAction }) => refuse && historyAction === NavigationType.Pop, [refuse]);
+  const blocker = useBlocker(historyMovesOnly ? historyMove : refuse);
   const refused = useRef(onRefused);
   useEffect(() => {
     refused.current = onRefused;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import './roles_screen.css';
 import { useContainer, useController, useProviderValue } from '../../../shared/core/react_bindings';
@@ -22,7 +22,9 @@ import { presetRoleCatalogControllerProvider, rolePresetsProvider } from './pres
 import { roleControllerProvider, type RoleController } from './role_controller';
 import { roleDeviceControllerProvider, type RoleDeviceController } from './role_device_controller';
 import { roleSyncControllerProvider, type RoleSyncController, type RoleSyncState } from './role_sync_controller';
-import { rolesCustomTabSeamProvider, type RolesCustomTabProps } from './roles_custom_tab_seam';
+import type { CustomRoleDraft } from '../domain/custom_role_draft';
+import { customRoleControllerProvider } from './custom_role_controller';
+import { RolesCustomTab, useCustomRoleSendingRoleId } from './roles_custom_tab';
 
 type RoleLibraryTab = 'preset' | 'custom';
 
@@ -111,6 +113,47 @@ export function presetSendCardTexts(values: {
   return { heading: `${prefix}${values.roleName}`, subtitle, button };
 }
 
+/** What the page changes when the device reports its active role. */
+export interface ActiveRoleReconciliation {
+  /** The trimmed active role id, remembered so that it is reconciled once. */
+  readonly reconciledActiveRoleId: string;
+  /** The custom role to pick; undefined keeps the pick. */
+  readonly customRoleId: string | undefined;
+  /** Show the custom tab (and leave manage mode). */
+  readonly showCustomTab: boolean;
+  /** The preset to select; undefined keeps the selection. */
+  readonly preset: RolePreset | undefined;
+}
+
+/**
+ * Brings the shown selection into line with the device's active role: a custom role of that id
+ * becomes the custom pick unless the user picked another one; else a preset of that id becomes
+ * the selected preset, unless the custom tab is shown without being asked for. Undefined for an
+ * empty id.
+ */
+export function reconcileWithDeviceActiveRole(values: {
+  readonly activeRoleId: string;
+  readonly draftRoleIds: readonly string[];
+  readonly presets: readonly RolePreset[];
+  readonly selectedPresetRoleId: string;
+  readonly shownTab: 'preset' | 'custom';
+  readonly selectedCustomRoleId: string;
+  readonly customRoleChosenByUser: boolean;
+  readonly preferCustomTab: boolean;
+}): ActiveRoleReconciliation | undefined {
+  const id = values.activeRoleId.trim();
+  if (id === '') return undefined;
+  const unchanged = { reconciledActiveRoleId: id, customRoleId: undefined, showCustomTab: false, preset: undefined };
+  if (values.draftRoleIds.includes(id)) {
+    const picked = values.selectedCustomRoleId;
+    if (values.customRoleChosenByUser && picked !== '' && picked !== id) return unchanged;
+    return { ...unchanged, customRoleId: id, showCustomTab: values.preferCustomTab };
+  }
+  if (values.shownTab === 'custom' && !values.preferCustomTab) return unchanged;
+  const preset = values.presets.find((candidate) => candidate.roleId === id);
+  return preset === undefined || preset.roleId === values.selectedPresetRoleId ? unchanged : { ...unchanged, preset };
+}
+
 function useMounted(): () => boolean {
   const mounted = useRef(false);
   useEffect(() => {
@@ -136,10 +179,8 @@ export function RolesScreen() {
   const authorizationKey = useProviderValue(deviceBindingAuthorizationKeyProvider);
   const [roleDevice] = useController<RoleDeviceState, RoleDeviceController>(roleDeviceControllerProvider(deviceId));
   const accountScopeId = useProviderValue(accountDataScopeProvider).id;
-  const seam = useProviderValue(rolesCustomTabSeamProvider);
-  const customSendingRoleId = useSyncExternalStore(seam.subscribe, seam.sendingRoleId, seam.sendingRoleId);
-
   const [libraryTab, setLibraryTab] = useState<RoleLibraryTab>('preset');
+  const customSendingRoleId = useCustomRoleSendingRoleId(libraryTab === 'custom');
   const [selectedCustomRoleId, setSelectedCustomRoleId] = useState('');
   const [managingCustomRoles, setManagingCustomRoles] = useState(false);
   const view = useRef<{ tab: RoleLibraryTab; selectedCustomRoleId: string; customRoleChosenByUser: boolean; reconciledActiveRoleId: string; accountScopeId: string }>({
@@ -172,27 +213,35 @@ export function RolesScreen() {
     if (trimmed !== '') void container.read(roleSyncControllerProvider).refreshDeviceState(trimmed);
   };
 
-  const reconcile = (activeRoleId: string, drafts: readonly string[], list: readonly RolePreset[], preferCustomTab: boolean): void => {
-    const id = activeRoleId.trim();
-    if (id === '') return;
+  const customRoles = () => container.read(customRoleControllerProvider);
+  const loadCustomRoles = (): Promise<void> => customRoles().load();
+  const customDrafts = (): readonly CustomRoleDraft[] => customRoles().state.drafts;
+
+  const reconcile = (activeRoleId: string, drafts: readonly CustomRoleDraft[], list: readonly RolePreset[], preferCustomTab: boolean): void => {
     const fields = view.current;
-    fields.reconciledActiveRoleId = id;
-    const draft = drafts.find((roleId) => roleId === id);
-    if (draft !== undefined) {
-      if (fields.customRoleChosenByUser && fields.selectedCustomRoleId !== '' && fields.selectedCustomRoleId !== draft) return;
-      setSelectedCustomRoleId(draft);
-      fields.selectedCustomRoleId = draft;
-      if (preferCustomTab) {
-        setLibraryTab('custom');
-        setManagingCustomRoles(false);
-      }
-      return;
+    const controller = container.read(roleControllerProvider);
+    const outcome = reconcileWithDeviceActiveRole({
+      activeRoleId,
+      draftRoleIds: drafts.map((draft) => draft.roleId),
+      presets: list,
+      selectedPresetRoleId: controller.state.selected.roleId,
+      shownTab: fields.tab,
+      selectedCustomRoleId: fields.selectedCustomRoleId,
+      customRoleChosenByUser: fields.customRoleChosenByUser,
+      preferCustomTab,
+    });
+    if (outcome === undefined) return;
+    fields.reconciledActiveRoleId = outcome.reconciledActiveRoleId;
+    if (outcome.customRoleId !== undefined) {
+      setSelectedCustomRoleId(outcome.customRoleId);
+      fields.selectedCustomRoleId = outcome.customRoleId;
     }
-    if (fields.tab !== 'custom' || preferCustomTab) {
-      const preset = list.find((candidate) => candidate.roleId === id);
-      const controller = container.read(roleControllerProvider);
-      if (preset !== undefined && controller.state.selected.roleId !== preset.roleId) controller.select(preset);
+    if (outcome.showCustomTab) {
+      setLibraryTab('custom');
+      fields.tab = 'custom';
+      setManagingCustomRoles(false);
     }
+    if (outcome.preset !== undefined) controller.select(outcome.preset);
   };
 
   // Start: the catalogue check and a fresh read of the device's roles.
@@ -220,8 +269,9 @@ export function RolesScreen() {
     fields.accountScopeId = accountScopeId;
     fields.customRoleChosenByUser = false;
     fields.reconciledActiveRoleId = '';
-    if (fields.tab === 'custom') void seam.load();
-  }, [accountScopeId, seam]);
+    if (fields.tab === 'custom') void loadCustomRoles();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [accountScopeId]);
 
   // The device reported its active role: the shown selection follows it once.
   useEffect(() => {
@@ -231,11 +281,11 @@ export function RolesScreen() {
     if (active === '' || active === view.current.reconciledActiveRoleId) return;
     void (async () => {
       const list = container.read(rolePresetsProvider);
-      let drafts = seam.draftRoleIds();
-      if (!list.some((preset) => preset.roleId === active) && !drafts.includes(active)) {
-        await seam.load();
+      let drafts = customDrafts();
+      if (!list.some((preset) => preset.roleId === active) && !drafts.some((draft) => draft.roleId === active)) {
+        await loadCustomRoles();
         if (!mounted()) return;
-        drafts = seam.draftRoleIds();
+        drafts = customDrafts();
       }
       reconcile(active, drafts, list, false);
     })();
@@ -249,11 +299,11 @@ export function RolesScreen() {
     setManagingCustomRoles(false);
     if (tab !== 'custom') return;
     void (async () => {
-      await seam.load();
+      await loadCustomRoles();
       if (!mounted()) return;
       const readyId = container.read(deviceBindingReadyDeviceIdProvider);
       const active = container.read(roleDeviceControllerProvider(readyId)).state.snapshot.activeRoleId.trim();
-      if (active !== '') reconcile(active, seam.draftRoleIds(), container.read(rolePresetsProvider), true);
+      if (active !== '') reconcile(active, customDrafts(), container.read(rolePresetsProvider), true);
     })();
   };
 
@@ -291,22 +341,6 @@ export function RolesScreen() {
     })();
   };
 
-  const customProps: RolesCustomTabProps = {
-    selectedCustomRoleId,
-    onSelectCustomRole: (roleId) => {
-      view.current.customRoleChosenByUser = true;
-      view.current.selectedCustomRoleId = roleId;
-      setSelectedCustomRoleId(roleId);
-    },
-    managing: managingCustomRoles,
-    onToggleManaging: () => {
-      setManagingCustomRoles((value) => !value);
-    },
-    deviceId,
-    authorizationKey,
-    deviceReady,
-  };
-
   const sendTexts = presetSendCardTexts({
     roleName: selected.roleName,
     connected,
@@ -320,8 +354,15 @@ export function RolesScreen() {
   });
   const tabsEnabled = !syncing && !customSending;
   const rowsEnabled = !syncing && !selection.restoring;
-  const Library = seam.Library;
-  const CustomSendCard = seam.SendCard;
+  const deviceRoleCard =
+    deviceReady && (roleDevice.loading || roleDevice.error !== '') ? (
+      <DeviceRoleCard
+        state={roleDevice}
+        onRetry={() => {
+          refreshDeviceRole(deviceId);
+        }}
+      />
+    ) : null;
 
   return (
     <div className="roles-screen" data-testid="roles-screen">
@@ -381,19 +422,38 @@ export function RolesScreen() {
           })}
         </PixelCard>
       ) : (
-        <Library {...customProps} />
+        <RolesCustomTab
+          selectedCustomRoleId={selectedCustomRoleId}
+          onPickCustomRole={(roleId) => {
+            view.current.customRoleChosenByUser = true;
+            view.current.selectedCustomRoleId = roleId;
+            setSelectedCustomRoleId(roleId);
+          }}
+          onCustomRoleDeleted={(roleId) => {
+            if (view.current.selectedCustomRoleId !== roleId) return;
+            view.current.selectedCustomRoleId = '';
+            view.current.customRoleChosenByUser = false;
+            setSelectedCustomRoleId('');
+          }}
+          managing={managingCustomRoles}
+          onToggleManaging={() => {
+            setManagingCustomRoles((value) => !value);
+          }}
+          connected={connected}
+          deviceReady={deviceReady}
+          deviceId={deviceId}
+          authorizationKey={authorizationKey}
+          deviceActiveRoleId={deviceReady && roleDevice.snapshot.loaded ? roleDevice.snapshot.activeRoleId : ''}
+          snapshotActiveRoleId={roleDevice.snapshot.activeRoleId}
+          isScreenShown={mounted}
+          refreshDeviceRole={refreshDeviceRole}
+          deviceRoleCard={deviceRoleCard}
+        />
       )}
 
       {libraryTab === 'preset' ? <LocalSelectionCard selection={selection} onRetry={() => void roleController.retryLocal()} /> : null}
 
-      {deviceReady && (roleDevice.loading || roleDevice.error !== '') ? (
-        <DeviceRoleCard
-          state={roleDevice}
-          onRetry={() => {
-            refreshDeviceRole(deviceId);
-          }}
-        />
-      ) : null}
+      {libraryTab === 'preset' ? deviceRoleCard : null}
 
       {libraryTab === 'preset' ? (
         <PixelCard testId="role-send-card" padding={16}>
@@ -432,9 +492,7 @@ export function RolesScreen() {
             {canRepair ? <PixelButton label="重新发送角色文件" testId="role-repair-button" tone="neutral" variant="ghost" expand onPressed={onRepairButton} /> : null}
           </div>
         </PixelCard>
-      ) : (
-        <CustomSendCard {...customProps} />
-      )}
+      ) : null}
 
       {libraryTab === 'preset' && !syncing && (sync.message !== '' || sync.error !== '') ? (
         <PixelCard testId="role-send-feedback" padding={14}>

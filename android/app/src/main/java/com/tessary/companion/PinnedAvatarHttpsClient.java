@@ -23,6 +23,9 @@ import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.RejectedExecutionException;
+import java.util.concurrent.ScheduledFuture;
+import java.util.concurrent.ScheduledThreadPoolExecutor;
+import java.util.concurrent.ThreadFactory;
 import java.util.concurrent.ThreadPoolExecutor;
 import java.util.concurrent.TimeUnit;
 import javax.net.ssl.SNIHostName;
@@ -136,18 +139,28 @@ public final class PinnedAvatarHttpsClient {
         void complete(T value, Failure failure);
     }
 
-    /** An exchange that can be cancelled from another thread. */
+    /** An exchange that can be cancelled, or stopped by its time limit, from another thread. */
     static final class Exchange {
         private volatile boolean cancelled;
+        private volatile boolean expired;
         private Socket socket;
 
         synchronized void attach(Socket socket) throws IOException {
             this.socket = socket;
-            if (cancelled) socket.close();
+            if (cancelled || expired) socket.close();
         }
 
         void cancel() {
             cancelled = true;
+            closeSocket();
+        }
+
+        void expire() {
+            expired = true;
+            closeSocket();
+        }
+
+        private void closeSocket() {
             Socket open;
             synchronized (this) {
                 open = socket;
@@ -161,24 +174,39 @@ public final class PinnedAvatarHttpsClient {
             }
         }
 
-        boolean isCancelled() {
-            return cancelled;
+        /** The failure a stopped exchange reports, whatever the closed socket threw; null while running. */
+        Failure stopped(Throwable cause) {
+            if (cancelled) return new Failure(CANCELLED, "the exchange was cancelled", cause);
+            if (expired) return new Failure(TIMEOUT, "the avatar exchange took too long", cause);
+            return null;
         }
     }
 
     private final SSLSocketFactory tlsSockets;
-    private final ExecutorService workers;
+    // Lookups have workers of their own: a resolver that hangs must not hold up exchanges.
+    private final ExecutorService lookupWorkers = workers("pinned-avatar-lookup");
+    private final ExecutorService exchangeWorkers = workers("pinned-avatar-exchange");
+    private final ScheduledThreadPoolExecutor watchdog;
     private final ConcurrentHashMap<String, Exchange> exchanges = new ConcurrentHashMap<>();
 
     public PinnedAvatarHttpsClient(SSLSocketFactory tlsSockets) {
         this.tlsSockets = tlsSockets;
-        ThreadPoolExecutor pool = new ThreadPoolExecutor(6, 6, 30, TimeUnit.SECONDS, new LinkedBlockingQueue<Runnable>(), runnable -> {
-            Thread thread = new Thread(runnable, "pinned-avatar-network");
+        this.watchdog = new ScheduledThreadPoolExecutor(1, daemonThreads("pinned-avatar-watchdog"));
+        watchdog.setRemoveOnCancelPolicy(true);
+    }
+
+    private static ExecutorService workers(String name) {
+        ThreadPoolExecutor pool = new ThreadPoolExecutor(4, 4, 30, TimeUnit.SECONDS, new LinkedBlockingQueue<Runnable>(), daemonThreads(name));
+        pool.allowCoreThreadTimeOut(true);
+        return pool;
+    }
+
+    private static ThreadFactory daemonThreads(final String name) {
+        return runnable -> {
+            Thread thread = new Thread(runnable, name);
             thread.setDaemon(true);
             return thread;
-        });
-        pool.allowCoreThreadTimeOut(true);
-        this.workers = pool;
+        };
     }
 
     /** With the platform's trust store. */
@@ -188,7 +216,7 @@ public final class PinnedAvatarHttpsClient {
 
     /** Resolves on a worker thread. */
     public void lookupHost(final String host, final Completion<List<String>> done) {
-        run(() -> {
+        run(lookupWorkers, () -> {
             try {
                 done.complete(lookupHostNow(host), null);
             } catch (Failure failure) {
@@ -211,7 +239,7 @@ public final class PinnedAvatarHttpsClient {
             done.complete(null, new Failure(REFUSED, "the request id is already in use"));
             return;
         }
-        run(() -> {
+        run(exchangeWorkers, () -> {
             try {
                 done.complete(fetchNow(request, exchange), null);
             } catch (Failure failure) {
@@ -235,12 +263,14 @@ public final class PinnedAvatarHttpsClient {
     /** Cancels every open exchange and stops the workers. */
     public void shutdown() {
         for (String id : new ArrayList<>(exchanges.keySet())) cancel(id);
-        workers.shutdownNow();
+        lookupWorkers.shutdownNow();
+        exchangeWorkers.shutdownNow();
+        watchdog.shutdownNow();
     }
 
-    private <T> void run(Runnable task, Completion<T> done) {
+    private static <T> void run(ExecutorService pool, Runnable task, Completion<T> done) {
         try {
-            workers.execute(task);
+            pool.execute(task);
         } catch (RejectedExecutionException error) {
             done.complete(null, new Failure(NETWORK, "the avatar network is shut down", error));
         }
@@ -267,13 +297,18 @@ public final class PinnedAvatarHttpsClient {
         return Collections.unmodifiableList(addresses);
     }
 
-    /** One exchange on the calling thread. */
-    Answer fetchNow(Request request, Exchange exchange) throws Failure {
+    /**
+     * One exchange on the calling thread. The whole-exchange limit is kept by a watchdog that
+     * closes the socket, so a server trickling bytes cannot stretch any phase past it.
+     */
+    Answer fetchNow(Request request, final Exchange exchange) throws Failure {
         long start = System.nanoTime();
         long totalDeadline = start + TimeUnit.MILLISECONDS.toNanos(request.totalTimeoutMs);
         Socket raw = new Socket(Proxy.NO_PROXY);
         SSLSocket tls = null;
+        ScheduledFuture<?> guard = null;
         try {
+            guard = watchdog.schedule(exchange::expire, request.totalTimeoutMs, TimeUnit.MILLISECONDS);
             exchange.attach(raw);
             requireOpen(exchange);
             InetAddress target = InetAddress.getByAddress(request.addressBytes);
@@ -311,25 +346,29 @@ public final class PinnedAvatarHttpsClient {
             requireOpen(exchange);
             return new Answer(head.status, "", head.contentType, head.contentLengthText, body);
         } catch (Failure failure) {
-            throw exchange.isCancelled() ? new Failure(CANCELLED, "the exchange was cancelled", failure) : failure;
+            throw orStopped(exchange, failure, failure);
         } catch (SocketTimeoutException error) {
-            throw exchange.isCancelled() ? cancelled(error) : new Failure(TIMEOUT, "the avatar server did not answer in time", error);
+            throw orStopped(exchange, error, new Failure(TIMEOUT, "the avatar server did not answer in time", error));
         } catch (SSLException error) {
-            throw exchange.isCancelled() ? cancelled(error) : new Failure(TLS, "the secure connection failed: " + error.getMessage(), error);
+            throw orStopped(exchange, error, new Failure(TLS, "the secure connection failed: " + error.getMessage(), error));
         } catch (IOException | RuntimeException error) {
-            throw exchange.isCancelled() ? cancelled(error) : new Failure(NETWORK, "the avatar exchange failed: " + error.getMessage(), error);
+            throw orStopped(exchange, error, new Failure(NETWORK, "the avatar exchange failed: " + error.getMessage(), error));
         } finally {
+            if (guard != null) guard.cancel(false);
             closeQuietly(tls != null ? tls : raw);
             closeQuietly(raw);
         }
     }
 
-    private static Failure cancelled(Throwable cause) {
-        return new Failure(CANCELLED, "the exchange was cancelled", cause);
+    /** A cancel or the whole-exchange limit is reported over whatever the closed socket threw. */
+    private static Failure orStopped(Exchange exchange, Throwable cause, Failure failure) {
+        Failure stopped = exchange.stopped(cause);
+        return stopped != null ? stopped : failure;
     }
 
     private static void requireOpen(Exchange exchange) throws Failure {
-        if (exchange.isCancelled()) throw new Failure(CANCELLED, "the exchange was cancelled");
+        Failure stopped = exchange.stopped(null);
+        if (stopped != null) throw stopped;
     }
 
     private static void requireCertificateFor(SSLSocket tls, String host) throws Failure, SSLException {

@@ -1,0 +1,118 @@
+import type { Page } from '@playwright/test';
+import { expect, freshPhoneNumber, localCloudUrl, signInOnPhoneLogin, test } from './fixtures/app_test';
+
+// Importing a role from the partner apps as a new user meets it: the outside roles of both apps
+// with their avatars, the provider filter, the search, "使用" opening the custom role editor with a
+// draft of the role (its name cut to a custom role's 8 characters), and the cards of a provider
+// that cannot be reached.
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+/** The editor shows the draft's name: in its name field once it is built, else on its placeholder. */
+async function expectEditorName(page: Page, name: string): Promise<void> {
+  const field = page.getByTestId('custom-role-name-field');
+  const placeholder = page.getByTestId('custom-role-editor-screen-draft');
+  await expect(field.or(placeholder).first()).toBeVisible();
+  if ((await field.count()) === 0) {
+    await expect(placeholder).toHaveText(`draft: ${name}`);
+    return;
+  }
+  const isInput = await field.evaluate((element) => element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement);
+  await expect(isInput ? field : field.locator('input, textarea').first()).toHaveValue(name);
+}
+
+/** Picks the outside role catalogue that the local cloud answers this number with (null: the shared one). */
+async function catalogFor(page: Page, phone: string, catalog: string | null): Promise<void> {
+  const reply = await page.request.post(`${localCloudUrl}/dev/custom-role-avatar/switches`, { data: { phone, catalog } });
+  expect(reply.ok()).toBe(true);
+}
+
+test('outside roles are listed, filtered, searched and one opens as a custom role draft', async ({ signedInPage: page }, testInfo) => {
+  await page.goto('/roles/external');
+  await expect(page.getByRole('heading', { name: '从其他应用导入' })).toBeVisible();
+  await expect(page.getByTestId('external-role-filter-duxiang')).toHaveAttribute('aria-pressed', 'true');
+  const list = page.getByTestId('external-role-list');
+  await expect(list.getByRole('button')).toHaveCount(3);
+  await expect(page.getByTestId('external-role-row-duxiang:duxiang-1')).toContainText('晚风里的英语学姐苏苏');
+  await expect(page.getByTestId('external-role-row-duxiang:duxiang-1')).toContainText('温柔耐心的英语陪练， 会用生活场景帮你记单词。');
+  await expect(page.getByTestId('external-role-row-duxiang:duxiang-2')).toContainText('说话简洁，喜欢鼓励人。');
+  await expect(page.getByTestId('external-role-action-duxiang:duxiang-1')).toHaveText('使用');
+  // The pictures come from the partner apps' hosts; an SVG is shown as a picture only.
+  await expect(page.getByTestId('external-role-avatar-https://img.duxiang.example/avatar.png')).toBeVisible();
+  await expect(page.getByTestId('external-role-avatar-https://img.duxiang.example/avatar.jpg')).toBeVisible();
+  await expect(page.getByTestId('external-role-avatar-svg-https://img.duxiang.example/avatar.svg')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('external-roles-duxiang.png'), animations: 'disabled' });
+
+  // The search matches names only, in any case.
+  await page.getByTestId('external-role-search').fill('小满');
+  await expect(list.getByRole('button')).toHaveCount(1);
+  await expect(page.getByTestId('external-role-row-duxiang:duxiang-3')).toBeVisible();
+  await page.getByTestId('external-role-search').fill('生活场景');
+  await expect(page.getByTestId('external-role-search-empty')).toContainText('没有匹配的角色');
+  await expect(list).toHaveCount(0);
+  await page.getByTestId('external-role-search').fill('');
+
+  await page.getByTestId('external-role-filter-theone').click();
+  await expect(page.getByTestId('external-role-filter-theone')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByTestId('external-role-filter-duxiang')).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.getByTestId('external-role-filter-theone')).toHaveAccessibleName('筛选The ONE角色');
+  await expect(list.getByRole('button')).toHaveCount(2);
+  await expect(page.getByTestId('external-role-row-duxiang:duxiang-1')).toHaveCount(0);
+  await page.getByTestId('external-role-search').fill('ORBIT');
+  await expect(list.getByRole('button')).toHaveCount(1);
+  await page.getByTestId('external-role-search').fill('');
+  await page.screenshot({ path: testInfo.outputPath('external-roles-theone.png'), animations: 'disabled' });
+
+  // Refreshing reloads both lists and shows the same roles again.
+  await page.getByTestId('external-role-refresh').click();
+  await expect(list.getByRole('button')).toHaveCount(2);
+
+  await page.getByTestId('external-role-option-theone:theone-1').click();
+  await expect(page).toHaveURL('/roles/custom/new');
+  await expectEditorName(page, 'Nova 夜读搭');
+
+  await page.goBack();
+  await expect(page).toHaveURL('/roles/external');
+  await page.getByTestId('external-role-option-duxiang:duxiang-1').click();
+  await expect(page).toHaveURL('/roles/custom/new');
+  await expectEditorName(page, '晚风里的英语学姐');
+
+  await page.goBack();
+  await page.getByTestId('external-role-back').click();
+  await expect(page).toHaveURL('/roles');
+});
+
+test('a partner app that cannot be reached shows its own card and the other app still lists', async ({ page }, testInfo) => {
+  const phone = freshPhoneNumber('138');
+  await catalogFor(page, phone, 'one-failing');
+  try {
+    await page.goto('/login/phone');
+    await signInOnPhoneLogin(page, phone);
+    await expect(page).toHaveURL('/');
+    await page.goto('/roles/external');
+
+    const list = page.getByTestId('external-role-list');
+    await expect(list.getByRole('button')).toHaveCount(2);
+    await expect(page.getByTestId('external-role-partial-error')).toHaveText('部分角色暂时未获取，可以稍后刷新重试。');
+
+    await page.getByTestId('external-role-filter-theone').click();
+    const card = page.getByTestId('external-role-provider-error-theone');
+    await expect(card).toContainText('The ONE 角色获取失败');
+    await expect(card).toContainText('连接超时，请检查网络后重试。');
+    await expect(list).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('external-roles-provider-error.png'), animations: 'disabled' });
+
+    // Both apps down: one card for the whole catalogue; its retry brings the roles back once they answer.
+    await catalogFor(page, phone, 'both-failing');
+    await page.getByTestId('external-role-provider-error-theone-action').click();
+    const error = page.getByTestId('external-role-error');
+    await expect(error).toContainText('角色获取失败');
+    await expect(error).toContainText('独响和 The ONE 暂时无法连接。');
+    await catalogFor(page, phone, 'both');
+    await page.getByTestId('external-role-error-action').click();
+    await expect(list.getByRole('button')).toHaveCount(2);
+    await expect(page.getByTestId('external-role-partial-error')).toHaveCount(0);
+  } finally {
+    await catalogFor(page, phone, null);
+  }
+});

@@ -1,0 +1,174 @@
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  freshPhoneNumber,
+  freshSimulatedMac,
+  localCloudUrl,
+  openDevicePage,
+  scanConnectAndBind,
+  signInOnPhoneLogin,
+  simulatedDevice,
+  simulatedDeviceReady,
+  test,
+  type SimulatedDeviceControl,
+} from './fixtures/app_test';
+
+// The roles page's custom tab for a user who already made some roles: the list with each role's
+// state, manage mode (edit, delete), the import entry, and a ready role sent from the tab's card
+// to the bound simulated 塔萨机. The account's roles are seeded in the local cloud by its phone
+// number, so the test signs in with a number of its own (the steps of the `boundDevice` fixture).
+
+// The signed download addresses of the role's assets are HTTPS with a certificate made at the local cloud's start.
+test.use({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+
+interface SeededRole {
+  readonly roleId: string;
+  readonly roleName: string;
+  readonly kind: 'draft' | 'generating' | 'ready' | 'failed' | 'outdated';
+  readonly avatar?: boolean;
+}
+
+const roles: readonly SeededRole[] = [
+  { roleId: 'custom_e2e_ready', roleName: '小满', kind: 'ready' },
+  { roleId: 'custom_e2e_bare', roleName: '阿澈', kind: 'ready', avatar: false },
+  { roleId: 'custom_e2e_failed', roleName: '断线', kind: 'failed' },
+  { roleId: 'custom_e2e_generating', roleName: '星野', kind: 'generating' },
+  { roleId: 'custom_e2e_second', roleName: '青禾', kind: 'ready' },
+  { roleId: 'custom_e2e_draft', roleName: '草稿', kind: 'draft' },
+];
+
+async function boundWithSeededRoles(page: Page): Promise<SimulatedDeviceControl> {
+  const phone = freshPhoneNumber();
+  const seeded = await page.request.post(`${localCloudUrl}/dev/custom-roles/seed`, { data: { phone, roles } });
+  expect(seeded.ok()).toBe(true);
+  await page.goto('/login/phone');
+  await signInOnPhoneLogin(page, phone);
+  await expect(page).toHaveURL('/');
+  await openDevicePage(page);
+  await simulatedDeviceReady(page);
+  const device = simulatedDevice(page);
+  const mac = freshSimulatedMac();
+  await device.configure({ macAddress: mac, serialNumber: `TS-E2E-${mac.slice(-8).replaceAll(':', '')}` });
+  await scanConnectAndBind(page);
+  return device;
+}
+
+/** From the start page to the roles page inside the app, so the simulated device keeps its link. */
+async function openRolesFromStart(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.history.pushState({}, '', '/');
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  });
+  await page.getByTestId('home-link-roles').click();
+  await expect(page).toHaveURL('/roles');
+  await expect(page.getByTestId('roles-screen')).toBeVisible();
+}
+
+const row = (page: Page, roleId: string) => page.getByTestId(`custom-role-option-${roleId}`);
+
+test.describe('roles page, custom tab', () => {
+  test('lists the roles with their state, edits and deletes in manage mode, and sends a ready role', async ({ page }, testInfo) => {
+    test.setTimeout(240_000);
+    await boundWithSeededRoles(page);
+    await openRolesFromStart(page);
+    await page.getByTestId('roles-tab-custom').click();
+    await expect(page.getByTestId('roles-subtitle')).toHaveText('管理和导入自定义角色');
+
+    const list = page.getByTestId('roles-custom-list');
+    await expect(list.locator('[data-testid^="custom-role-option-"]')).toHaveCount(roles.length, { timeout: 20_000 });
+    await expect(row(page, 'custom_e2e_ready')).toHaveAttribute('aria-label', '小满，可发送，已选择');
+    await expect(row(page, 'custom_e2e_failed')).toHaveAttribute('aria-label', '断线，生成失败');
+    // Without a preview image the avatar shows the name's first character.
+    await expect(row(page, 'custom_e2e_ready').locator('.custom-role-avatar-fallback')).toHaveText('小');
+    await expect(page.getByTestId('custom-role-state-custom_e2e_failed')).toHaveText('生成失败');
+    await expect(page.getByTestId('custom-role-state-custom_e2e_generating')).toHaveText('生成中');
+    await expect(page.getByTestId('custom-role-state-custom_e2e_ready')).toHaveCount(0);
+    await expect(page.getByTestId('custom-role-state-custom_e2e_draft')).toHaveCount(0);
+    await expect(row(page, 'custom_e2e_draft')).toHaveAttribute('aria-label', '草稿，待生成');
+    await expect(page.getByTestId('roles-external-import')).toContainText('从其他应用导入');
+
+    // With no pick, the card shows the first ready role; a failed role cannot be picked.
+    await expect(page.getByTestId('roles-custom-sync-title')).toHaveText('将发送到塔萨机：小满');
+    await expect(page.getByTestId('roles-custom-sync-body')).toHaveText('头像、语音和角色文案会作为完整资源包发送');
+    await expect(page.getByTestId('roles-custom-send')).toHaveText('发送角色到塔萨机');
+    await page.screenshot({ path: testInfo.outputPath('roles-custom-tab.png') });
+    await expect(row(page, 'custom_e2e_failed')).toHaveAttribute('aria-disabled', 'true');
+    await row(page, 'custom_e2e_failed').click({ force: true });
+    await expect(page.getByTestId('roles-custom-sync-title')).toHaveText('将发送到塔萨机：小满');
+
+    await row(page, 'custom_e2e_bare').click();
+    await expect(row(page, 'custom_e2e_bare')).toHaveAttribute('aria-label', '阿澈，可发送，已选择');
+    await expect(page.getByTestId('roles-custom-sync-body')).toHaveText('角色缺少头像，请先进入编辑页选择头像');
+    await expect(page.getByTestId('roles-custom-send')).toHaveText('完善角色后发送');
+    await expect(page.getByTestId('roles-custom-send')).toBeDisabled();
+
+    await page.getByTestId('roles-custom-manage').click();
+    await expect(page.getByTestId('roles-custom-manage')).toHaveText('完成');
+    await expect(page.getByTestId('custom-role-edit-custom_e2e_generating')).toBeDisabled();
+    await expect(page.getByTestId('custom-role-delete-custom_e2e_generating')).toBeEnabled();
+    await expect(page.getByTestId('custom-role-edit-custom_e2e_failed')).toBeEnabled();
+    await page.screenshot({ path: testInfo.outputPath('roles-custom-manage.png') });
+
+    // Deleting the picked role clears the pick: the card falls back to the first ready role.
+    await page.getByTestId('custom-role-delete-custom_e2e_bare').click();
+    await expect(page.getByTestId('custom-role-delete-dialog')).toContainText('确定删除「阿澈」吗？云端草稿和已生成素材会一并删除。');
+    await page.getByTestId('custom-role-delete-dialog-confirm').click();
+    await expect(row(page, 'custom_e2e_bare')).toHaveCount(0);
+    await expect(page.getByTestId('roles-custom-feedback')).toHaveText('已删除自定义角色');
+    await expect(page.getByTestId('roles-custom-sync-title')).toHaveText('将发送到塔萨机：小满');
+
+    await page.getByTestId('custom-role-delete-custom_e2e_draft').click();
+    await page.getByTestId('custom-role-delete-dialog-cancel').click();
+    await expect(row(page, 'custom_e2e_draft')).toBeVisible();
+
+    await page.getByTestId('custom-role-edit-custom_e2e_failed').click();
+    await expect(page).toHaveURL('/roles/custom/custom_e2e_failed');
+    await page.goBack();
+    await expect(page).toHaveURL('/roles');
+
+    // A new visit starts in the preset tab, outside manage mode.
+    await expect(page.getByTestId('roles-tab-preset')).toHaveAttribute('aria-selected', 'true');
+    await page.getByTestId('roles-tab-custom').click();
+    await expect(page.getByTestId('roles-custom-manage')).toHaveText('管理');
+    await expect(row(page, 'custom_e2e_ready')).toHaveAttribute('aria-label', '小满，可发送，已选择');
+
+    await page.getByTestId('roles-custom-send').click();
+    await expect(page.getByTestId('roles-custom-send-dialog')).toContainText('将把「小满」的头像、语音和角色配置写入塔萨机，并切换为当前角色。');
+    await expect(page.getByTestId('roles-custom-send-dialog-confirm')).toHaveText('确认发送');
+    await page.getByTestId('roles-custom-send-dialog-confirm').click();
+    await expect(page.getByTestId('roles-custom-send')).toHaveText('正在发送角色');
+    await expect(page.getByTestId('roles-tab-preset')).toBeDisabled();
+    await expect(page.getByTestId('device-transfer-progress-panel')).toContainText('发送进度');
+    await expect(page.getByTestId('roles-custom-send-message')).toHaveText('小满 已发送到塔萨机', { timeout: 120_000 });
+    await expect(row(page, 'custom_e2e_ready')).toHaveAttribute('aria-label', '小满，可发送，设备当前角色');
+    await expect(row(page, 'custom_e2e_ready')).toContainText('当前');
+    await expect(page.getByTestId('roles-tab-preset')).toBeEnabled();
+    await page.screenshot({ path: testInfo.outputPath('roles-custom-sent.png') });
+
+    // The role stays the device's after the role state is read back; the import entry opens the outside roles.
+    await expect(page.getByTestId('role-device-card')).toHaveCount(0, { timeout: 30_000 });
+    await expect(row(page, 'custom_e2e_ready')).toHaveAttribute('aria-label', '小满，可发送，设备当前角色');
+    await page.getByTestId('roles-external-import').click();
+    await expect(page).toHaveURL('/roles/external');
+  });
+
+  test('shows the custom role the device reports active, without leaving the preset tab', async ({ page }) => {
+    const device = await boundWithSeededRoles(page);
+    await device.configure({ activeRoleId: 'custom_e2e_second' });
+    await openRolesFromStart(page);
+    await expect(page.getByTestId('role-device-card')).toHaveCount(0, { timeout: 30_000 });
+    await expect(page.getByTestId('roles-tab-preset')).toHaveAttribute('aria-selected', 'true');
+
+    await page.getByTestId('roles-tab-custom').click();
+    await expect(row(page, 'custom_e2e_second')).toHaveAttribute('aria-label', '青禾，可发送，设备当前角色', { timeout: 20_000 });
+    await expect(page.getByTestId('roles-custom-sync-title')).toHaveText('将发送到塔萨机：青禾');
+    await expect(row(page, 'custom_e2e_ready')).toHaveAttribute('aria-label', '小满，可发送');
+
+    // The user's pick stays, although the device reports another role.
+    await row(page, 'custom_e2e_ready').click();
+    await expect(page.getByTestId('roles-custom-sync-title')).toHaveText('将发送到塔萨机：小满');
+    await page.getByTestId('roles-tab-preset').click();
+    await page.getByTestId('roles-tab-custom').click();
+    await expect(page.getByTestId('roles-custom-sync-title')).toHaveText('将发送到塔萨机：小满');
+  });
+});
