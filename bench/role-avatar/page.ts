@@ -84,16 +84,17 @@ async function bare(bytes: Uint8Array): Promise<Timed> {
   const { width, height } = bitmap;
   const full = new OffscreenCanvas(width, height);
   full.getContext('2d')?.drawImage(bitmap, 0, 0);
-  await full.convertToBlob({ type: 'image/jpeg', quality: imageCropPreparedQuality / 100 });
+  // Read out as bytes, as the app's source is.
+  await (await full.convertToBlob({ type: 'image/jpeg', quality: imageCropPreparedQuality / 100 })).arrayBuffer();
   const prepared = performance.now();
   const side = Math.min(width, height);
   const target = Math.min(imageCropRenderMaxSide, side);
   const square = new OffscreenCanvas(target, target);
   square.getContext('2d')?.drawImage(bitmap, (width - side) / 2, (height - side) / 2, side, side, 0, 0, target, target);
   bitmap.close();
-  const out = await square.convertToBlob({ type: 'image/jpeg', quality: imageCropRenderQuality / 100 });
+  const out = new Uint8Array(await (await square.convertToBlob({ type: 'image/jpeg', quality: imageCropRenderQuality / 100 })).arrayBuffer());
   const end = performance.now();
-  return { ms: end - start, prepareMs: prepared - start, renderMs: end - prepared, width, height, outputBytes: out.size };
+  return { ms: end - start, prepareMs: prepared - start, renderMs: end - prepared, width, height, outputBytes: out.length };
 }
 
 async function bench(): Promise<Record<string, Timed | number>> {
