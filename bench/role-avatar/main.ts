@@ -2,14 +2,14 @@
 // 4000 x 3000 PNG taken through the avatar photo path (header check, `prepareImageCropSource` on the
 // crop worker, `renderImageCropJpeg` of the centred square), beside a bare createImageBitmap decode
 // and OffscreenCanvas JPEG encodes of the same pictures (the full-size upright JPEG and the 368-pixel
-// square) in the same run. Prints the time ratios; goal: under 1.5.
+// square) in the same run, on a release build of the page. Prints the time ratios; goal: under 1.5.
 //
 //   npm run bench -- role-avatar     (RUNS=3 by default; CHROMIUM_PATH overrides `which chromium`)
 import { execFileSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { build, preview } from 'vite';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '../..');
@@ -62,14 +62,24 @@ function report(label: string, app: readonly Timed[], bare: readonly Timed[]): b
   return ok;
 }
 
-const server = await createServer({
+// A release build of the page, as the app ships (one bundled worker script), not the dev server's
+// module-by-module loading, which would put its own cost on every worker start.
+const outDir = join(repoRoot, '.tmp', 'bench-role-avatar');
+await build({
   root: repoRoot,
   configFile: join(repoRoot, 'vite.config.ts'),
   logLevel: 'error',
-  server: { port: 0, strictPort: false, host: '127.0.0.1' },
+  build: { outDir, emptyOutDir: true, rolldownOptions: { input: join(here, 'page.html') } },
 });
-await server.listen();
-const address = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/';
+const server = await preview({
+  root: repoRoot,
+  configFile: join(repoRoot, 'vite.config.ts'),
+  logLevel: 'error',
+  build: { outDir },
+  preview: { port: 0, strictPort: false, host: '127.0.0.1' },
+});
+const address = server.resolvedUrls?.local[0];
+if (address === undefined) throw new Error('the preview server gave no address');
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
 try {
   const page = await browser.newPage();

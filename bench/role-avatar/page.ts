@@ -45,6 +45,7 @@ async function bytesOf(blob: Blob): Promise<Uint8Array> {
 
 const jpeg = withOrientation6(await bytesOf(await drawPicture(6000, 4000, false).convertToBlob({ type: 'image/jpeg', quality: 0.8 })));
 const png = await bytesOf(await drawPicture(4000, 3000, true).convertToBlob({ type: 'image/png' }));
+const warmUp = await bytesOf(await drawPicture(64, 64, false).convertToBlob({ type: 'image/jpeg' }));
 const runner = createImageCropWorkerRunner();
 
 /** The centred square of a `width` x `height` picture, as fractions. */
@@ -83,22 +84,23 @@ async function bare(bytes: Uint8Array): Promise<Timed> {
   const { width, height } = bitmap;
   const full = new OffscreenCanvas(width, height);
   full.getContext('2d')?.drawImage(bitmap, 0, 0);
-  await full.convertToBlob({ type: 'image/jpeg', quality: imageCropPreparedQuality / 100 });
+  // Read out as bytes, as the app's source is.
+  await (await full.convertToBlob({ type: 'image/jpeg', quality: imageCropPreparedQuality / 100 })).arrayBuffer();
   const prepared = performance.now();
   const side = Math.min(width, height);
   const target = Math.min(imageCropRenderMaxSide, side);
   const square = new OffscreenCanvas(target, target);
   square.getContext('2d')?.drawImage(bitmap, (width - side) / 2, (height - side) / 2, side, side, 0, 0, target, target);
   bitmap.close();
-  const out = await square.convertToBlob({ type: 'image/jpeg', quality: imageCropRenderQuality / 100 });
+  const out = new Uint8Array(await (await square.convertToBlob({ type: 'image/jpeg', quality: imageCropRenderQuality / 100 })).arrayBuffer());
   const end = performance.now();
-  return { ms: end - start, prepareMs: prepared - start, renderMs: end - prepared, width, height, outputBytes: out.size };
+  return { ms: end - start, prepareMs: prepared - start, renderMs: end - prepared, width, height, outputBytes: out.length };
 }
 
 async function bench(): Promise<Record<string, Timed | number>> {
-  // One empty run first, so that the dev server's first compile of the worker's modules is not
-  // counted; every run still starts its own worker, as the app does.
-  await runner.run(() => Promise.resolve());
+  // One small picture first, so that the dev server's first compile of the worker's modules is
+  // not counted; every run still starts its own worker, as the app does.
+  await prepareImageCropSource(runner, warmUp);
   const jpegApp = await viaApp(jpeg);
   const jpegBare = await bare(jpeg);
   const pngApp = await viaApp(png);

@@ -21,6 +21,12 @@ export interface CodecRect {
 export interface ImageCodec {
   /** Decodes any supported format and turns the pixels upright by the EXIF orientation. */
   decodeUpright(bytes: Uint8Array): Promise<CodecImage>;
+  /**
+   * Decodes a JPEG that has no EXIF turn at a reduced size, no smaller than `width` x `height`
+   * (the full size where it cannot do better), which saves most of the work when only a small
+   * picture is made of a large one. Optional: a codec without scaled decoding leaves it out.
+   */
+  decodeJpegAtLeast?(bytes: Uint8Array, width: number, height: number): Promise<CodecImage>;
   /** Rotates clockwise by 1, 2 or 3 quarter turns. */
   rotateClockwise(image: CodecImage, quarterTurns: 1 | 2 | 3): Promise<CodecImage>;
   /** Cuts out a rectangle; the part outside the picture is clipped away. */

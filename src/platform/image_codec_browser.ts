@@ -32,10 +32,40 @@ function canvas(width: number, height: number): [OffscreenCanvas, OffscreenCanva
   return [target, context];
 }
 
+async function decodeUpright(bytes: Uint8Array): Promise<BitmapImage> {
+  const bitmap = await createImageBitmap(new Blob([bytes.slice()]), { imageOrientation: 'from-image' });
+  return new BitmapImage(bitmap);
+}
+
+/**
+ * The JPEG decoder's own downscaling (by 1/2, 1/4 or 1/8 while decoding), through WebCodecs'
+ * ImageDecoder; undefined where there is none or it gives less than asked.
+ */
+async function decodeJpegScaled(bytes: Uint8Array, width: number, height: number): Promise<BitmapImage | undefined> {
+  if (typeof ImageDecoder === 'undefined' || !(await ImageDecoder.isTypeSupported('image/jpeg'))) return undefined;
+  const decoder = new ImageDecoder({ data: bytes.slice(), type: 'image/jpeg', desiredWidth: width, desiredHeight: height });
+  try {
+    const { image: frame } = await decoder.decode();
+    try {
+      if (frame.displayWidth < width || frame.displayHeight < height) return undefined;
+      const [target, context] = canvas(frame.displayWidth, frame.displayHeight);
+      context.drawImage(frame, 0, 0);
+      return new BitmapImage(target);
+    } finally {
+      frame.close();
+    }
+  } catch {
+    // The full decode that follows says whether the picture can be read at all.
+    return undefined;
+  } finally {
+    decoder.close();
+  }
+}
+
 export const browserImageCodec: ImageCodec = {
-  async decodeUpright(bytes) {
-    const bitmap = await createImageBitmap(new Blob([bytes.slice()]), { imageOrientation: 'from-image' });
-    return new BitmapImage(bitmap);
+  decodeUpright,
+  async decodeJpegAtLeast(bytes, width, height) {
+    return (await decodeJpegScaled(bytes, width, height)) ?? decodeUpright(bytes);
   },
   rotateClockwise(image, quarterTurns) {
     const source = surface(image);

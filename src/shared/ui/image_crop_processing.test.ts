@@ -122,6 +122,24 @@ describe('prepareImageCropSource', () => {
   });
 });
 
+/**
+ * The pure codec with a scaled JPEG decode as a JPEG decoder does it: the largest reduction by
+ * 1/2, 1/4 or 1/8 that is still no smaller than asked.
+ */
+function scalingCodec(): { codec: ImageCodec; scaledDecodes: [number, number][] } {
+  const scaledDecodes: [number, number][] = [];
+  const codec: ImageCodec = {
+    ...pureImageCodec,
+    async decodeJpegAtLeast(bytes, width, height) {
+      scaledDecodes.push([width, height]);
+      const full = await pureImageCodec.decodeUpright(bytes);
+      const factor = [8, 4, 2].find((f) => Math.floor(full.width / f) >= width && Math.floor(full.height / f) >= height) ?? 1;
+      return factor === 1 ? full : pureImageCodec.resize(full, Math.floor(full.width / factor), Math.floor(full.height / factor));
+    },
+  };
+  return { codec, scaledDecodes };
+}
+
 describe('renderImageCropJpeg', () => {
   const square = (size: number) => new ImageCropSource({ bytes: jpegFixture(size, size, quadrants(size, size)), width: size, height: size });
   const full = NormalizedImageCrop.normalize(0, 0, 1, 1);
@@ -153,6 +171,38 @@ describe('renderImageCropJpeg', () => {
     const [r, g, b] = purePixelAt(out, 16, 16);
     expect(b).toBeGreaterThan(200);
     expect(r + g).toBeLessThan(80);
+  });
+
+  describe('with a codec that decodes JPEG at a reduced size', () => {
+    const wide = jpegFixture(1000, 600, quadrants(1000, 600));
+    it.each<[string, [number, number][], Uint8Array, number, number]>([
+      ['a large full crop', [[368, 368]], jpegFixture(1000, 1000, quadrants(1000, 1000)), 0, 368],
+      ['a large crop of the picture turned a quarter', [[614, 368]], wide, 90, 368],
+      ['a crop no larger than the output', [], jpegFixture(300, 300, quadrants(300, 300)), 0, 300],
+      ['a JPEG with an EXIF turn', [], jpegFixture(1000, 1000, quadrants(1000, 1000), 6), 0, 368],
+    ])('%s asks the codec for a scaled decode of %j', async (_name, asked, bytes, rotation, side) => {
+      const { codec, scaledDecodes } = scalingCodec();
+      const runner = inlineWorkerTaskRunner(() => createImageCropWorkerApi(codec));
+      const source = new ImageCropSource({ bytes, width: 1, height: 1 });
+      if (full === null) throw new Error('crop');
+      const out = await decoded(await renderImageCropJpeg(runner, full, rotation, source));
+      expect([scaledDecodes, out.width, out.height]).toEqual([asked, side, side]);
+    });
+
+    it('cuts the same part of the turned picture as a full decode', async () => {
+      const { codec, scaledDecodes } = scalingCodec();
+      const runner = inlineWorkerTaskRunner(() => createImageCropWorkerApi(codec));
+      const crop = NormalizedImageCrop.normalize(0, 0, 0.5, 0.5);
+      if (crop === null) throw new Error('crop');
+      const out = await decoded(await renderImageCropJpeg(runner, crop, 90, square(1600)));
+      // 800 pixels a side, from a decode of 800 x 800 (1/2 of 1600): the output is 368 of blue.
+      expect([scaledDecodes, out.width]).toEqual([[[736, 736]], 368]);
+      for (const [x, y] of [[4, 4], [184, 184], [363, 363]] as const) {
+        const [r, g, b] = purePixelAt(out, x, y);
+        expect(b).toBeGreaterThan(200);
+        expect(r + g).toBeLessThan(80);
+      }
+    });
   });
 
   it('refuses a rotation that is not a quarter turn', async () => {

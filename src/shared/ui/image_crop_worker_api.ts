@@ -43,6 +43,39 @@ async function decode(codec: ImageCodec, bytes: Uint8Array): Promise<CodecImage>
   }
 }
 
+/** A render that needs far fewer pixels than the source holds: decode size and output side. */
+interface ScaledRenderPlan {
+  readonly width: number;
+  readonly height: number;
+  readonly side: number;
+}
+
+/**
+ * The smallest decode that still gives the rendered square all its pixels, when the codec can
+ * decode at a reduced size and the source is a JPEG without an EXIF turn (a prepared source).
+ */
+function scaledRenderPlan(codec: ImageCodec, bytes: Uint8Array, crop: PlainImageCrop, turn: 0 | 90 | 180 | 270): ScaledRenderPlan | undefined {
+  if (codec.decodeJpegAtLeast === undefined) return undefined;
+  const header = probeImageHeader(bytes);
+  if (header?.format !== 'jpeg' || header.orientation !== 1 || !withinPixelLimit(header.width, header.height)) return undefined;
+  const odd = turn === 90 || turn === 270;
+  const w = odd ? header.height : header.width;
+  const h = odd ? header.width : header.height;
+  const square = forceSquareNormalizedImageCrop(crop, w, h) ?? crop;
+  const cropSide = Math.min(Math.round(square.width * w), Math.round(square.height * h));
+  if (!(cropSide > imageCropRenderMaxSide)) return undefined;
+  const scale = imageCropRenderMaxSide / cropSide;
+  return { width: Math.ceil(header.width * scale), height: Math.ceil(header.height * scale), side: imageCropRenderMaxSide };
+}
+
+async function decodeAtLeast(codec: ImageCodec, bytes: Uint8Array, plan: ScaledRenderPlan): Promise<CodecImage> {
+  try {
+    return await (codec.decodeJpegAtLeast?.(bytes, plan.width, plan.height) ?? codec.decodeUpright(bytes));
+  } catch {
+    throw new ImageCropFormatError(ImageCropTexts.undecodable);
+  }
+}
+
 export function createImageCropWorkerApi(codec: ImageCodec): ImageCropWorkerApi {
   /** Runs one call, releasing every picture it kept when it ends. */
   const session = async <R>(work: (keep: (image: CodecImage) => CodecImage) => Promise<R>): Promise<R> => {
@@ -74,9 +107,10 @@ export function createImageCropWorkerApi(codec: ImageCodec): ImageCropWorkerApi 
 
     render({ bytes, crop, rotation }) {
       return session(async (keep) => {
-        let image = keep(await decode(codec, bytes));
         const turn = normalizeImageCropRotation(rotation);
         if (turn === null) throw new ImageCropFormatError(ImageCropTexts.badRotation);
+        const plan = scaledRenderPlan(codec, bytes, crop, turn);
+        let image = keep(plan === undefined ? await decode(codec, bytes) : await decodeAtLeast(codec, bytes, plan));
         if (turn !== 0) image = keep(await codec.rotateClockwise(image, (turn / 90) as 1 | 2 | 3));
         const w = image.width;
         const h = image.height;
@@ -100,7 +134,7 @@ export function createImageCropWorkerApi(codec: ImageCodec): ImageCropWorkerApi 
             }),
           );
         }
-        const target = Math.min(imageCropRenderMaxSide, Math.max(1, cut.width));
+        const target = plan?.side ?? Math.min(imageCropRenderMaxSide, Math.max(1, cut.width));
         if (target !== cut.width) cut = keep(await codec.resize(cut, target, target));
         const encoded = await codec.encodeJpeg(cut, imageCropRenderQuality);
         return encoded.slice();
