@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { watchTexts } from './fixtures/seen_texts';
 import { expect, test } from './fixtures/app_test';
 import { aiReplyChangingTexts } from '../dev/cloud/fixtures/role_copy_ai_reply';
 
@@ -22,23 +23,6 @@ async function openRolesFromStart(page: Page): Promise<void> {
   await page.getByTestId('home-link-roles').click();
   await expect(page).toHaveURL('/roles');
   await expect(page.getByTestId('roles-screen')).toBeVisible();
-}
-
-/** Collects every text the send panel's status line shows from now on. */
-async function watchSendTexts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as Window & { __sendTexts?: string[] }).__sendTexts = seen;
-    const note = (): void => {
-      const text = document.querySelector('[data-testid="custom-role-send-status"]')?.textContent ?? '';
-      if (text !== '' && seen.at(-1) !== text) seen.push(text);
-    };
-    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
-
-async function sendTextsSeen(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as Window & { __sendTexts?: string[] }).__sendTexts ?? []);
 }
 
 async function expectLeaveQuestion(page: Page): Promise<void> {
@@ -170,14 +154,14 @@ test('a new role is made, generated, its texts edited with AI and sent to the de
   await expect(page.getByTestId('custom-role-send-blocker')).toHaveCount(0);
   await page.getByTestId('custom-role-send-panel').scrollIntoViewIfNeeded();
   await shot('ready');
-  await watchSendTexts(page);
+  const sendTextsSeen = await watchTexts(page, 'custom-role-send-status');
   await page.getByTestId('custom-role-send-to-device-button').click();
   await expect(page.getByTestId('custom-role-send-to-device-button')).toHaveText('发送中');
   await expect(page.getByTestId('custom-role-send-progress')).toBeVisible();
   await shot('sending');
   await expect(page.getByTestId('custom-role-send-status')).toHaveText('小满 已发送到塔萨机', { timeout: 120_000 });
   await expect(page.getByTestId('custom-role-send-to-device-button')).toHaveText('发送到设备');
-  const seen = await sendTextsSeen(page);
+  const seen = await sendTextsSeen();
   for (const text of ['正在下载并校验角色素材', '正在还原角色头像', '正在唤醒角色的声音记忆', '正在写入角色设定']) expect(seen).toContain(text);
   expect(seen.indexOf('正在还原角色头像')).toBeLessThan(seen.indexOf('正在唤醒角色的声音记忆'));
   expect(seen.indexOf('正在唤醒角色的声音记忆')).toBeLessThan(seen.indexOf('正在写入角色设定'));

@@ -8,17 +8,9 @@ import { expect, freshPhoneNumber, localCloudUrl, signInOnPhoneLogin, test } fro
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-/** The editor shows the draft's name: in its name field once it is built, else on its placeholder. */
+/** The editor shows the draft's name in its name field. */
 async function expectEditorName(page: Page, name: string): Promise<void> {
-  const field = page.getByTestId('custom-role-name-field');
-  const placeholder = page.getByTestId('custom-role-editor-screen-draft');
-  await expect(field.or(placeholder).first()).toBeVisible();
-  if ((await field.count()) === 0) {
-    await expect(placeholder).toHaveText(`draft: ${name}`);
-    return;
-  }
-  const isInput = await field.evaluate((element) => element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement);
-  await expect(isInput ? field : field.locator('input, textarea').first()).toHaveValue(name);
+  await expect(page.getByTestId('custom-role-name-field')).toHaveValue(name);
 }
 
 /** Picks the outside role catalogue that the local cloud answers this number with (null: the shared one). */
@@ -115,4 +107,31 @@ test('a partner app that cannot be reached shows its own card and the other app 
   } finally {
     await catalogFor(page, phone, null);
   }
+});
+
+test('a role imported and saved before is continued with its own draft, and one generated is no longer offered', async ({ signedInPage: page }) => {
+  await page.goto('/roles/external');
+  await page.getByTestId('external-role-option-duxiang:duxiang-2').click();
+  await expect(page).toHaveURL('/roles/custom/new');
+  const name = await page.getByTestId('custom-role-name-field').inputValue();
+  await page.getByTestId('custom-role-user-call-name-field').fill('同学');
+  await page.getByTestId('custom-role-save-button').click();
+  await expect(page).toHaveURL(/\/roles\/custom\/custom_[0-9a-z_]+$/);
+  const roleUrl = new URL(page.url()).pathname;
+
+  // Back on the import page the saved draft is continued, not imported a second time.
+  await page.goto('/roles/external');
+  await expect(page.getByTestId('external-role-action-duxiang:duxiang-2')).toHaveText('继续');
+  await expect(page.getByTestId('external-role-action-duxiang:duxiang-1')).toHaveText('使用');
+  await page.getByTestId('external-role-option-duxiang:duxiang-2').click();
+  await expect(page).toHaveURL(roleUrl);
+  await expectEditorName(page, name);
+  await expect(page.getByTestId('custom-role-user-call-name-field')).toHaveValue('同学');
+
+  // Once generated it lives in "我的角色" only.
+  await page.getByTestId('custom-role-generate-button').click();
+  await expect(page.getByText('语音与文案已生成，可用于设备同步。')).toBeVisible({ timeout: 30_000 });
+  await page.goto('/roles/external');
+  await expect(page.getByTestId('external-role-list').getByRole('button')).toHaveCount(2);
+  await expect(page.getByTestId('external-role-row-duxiang:duxiang-2')).toHaveCount(0);
 });

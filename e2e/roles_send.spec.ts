@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { watchTexts } from './fixtures/seen_texts';
 import { expect, localCloudUrl, test } from './fixtures/app_test';
 
 // A new user's road to a companion role: from the start page to the roles page, pick 萨萨, send it to
@@ -16,23 +17,6 @@ async function openRolesFromStart(page: Page): Promise<void> {
   await page.getByTestId('home-link-roles').click();
   await expect(page).toHaveURL('/roles');
   await expect(page.getByTestId('roles-screen')).toBeVisible();
-}
-
-/** Collects every phase line the progress panel shows from now on. */
-async function watchPhases(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as Window & { __rolePhases?: string[] }).__rolePhases = seen;
-    const note = (): void => {
-      const phase = document.querySelector('[data-testid="device-transfer-progress-phase"]')?.textContent ?? '';
-      if (phase !== '' && seen.at(-1) !== phase) seen.push(phase);
-    };
-    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
-
-async function phasesSeen(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as Window & { __rolePhases?: string[] }).__rolePhases ?? []);
 }
 
 async function sendWithDialog(page: Page, roleName: string): Promise<void> {
@@ -56,12 +40,12 @@ test.describe('roles page', () => {
     await expect(page.getByTestId('role-send-heading')).toHaveText('将发送到塔萨机：萨萨');
     await page.screenshot({ path: testInfo.outputPath('roles-before-send.png') });
 
-    await watchPhases(page);
+    const phasesSeen = await watchTexts(page, 'device-transfer-progress-phase');
     await sendWithDialog(page, '萨萨');
     await expect(page.getByTestId('device-transfer-progress-panel')).toContainText('发送进度');
     await page.screenshot({ path: testInfo.outputPath('roles-sending.png') });
     await expect(page.getByTestId('role-send-message')).toHaveText('萨萨 已同步到塔萨机，云端已记录', { timeout: 120_000 });
-    const phases = await phasesSeen(page);
+    const phases = await phasesSeen();
     for (const phase of ['正在还原角色头像', '正在唤醒角色的声音记忆', '正在写入角色设定']) expect(phases).toContain(phase);
 
     await expect(page.getByTestId('role-send-button')).toHaveText('塔萨机正在使用');

@@ -1,4 +1,5 @@
 import type { Page, TestInfo } from '@playwright/test';
+import { watchTexts } from './fixtures/seen_texts';
 import { expect, test } from './fixtures/app_test';
 
 // The signed download addresses of the local cloud are HTTPS with a certificate made at its start.
@@ -67,10 +68,11 @@ test('the restart dialog can be cancelled without change', async ({ boundDevice 
   await page.getByTestId('device-vocabulary-entry').click();
   await page.getByTestId('vocabulary-install').click();
   await expect(page.getByTestId('device-transfer-progress-detail')).toContainText(/已确认 [3-9]\/203 个文件/, { timeout: 30_000 });
+  // The device may answer the stop at once: the button's own texts are collected, not caught.
+  const stopTextsSeen = await watchTexts(page, 'vocabulary-stop');
   await page.getByTestId('vocabulary-stop').click();
-  await expect(page.getByTestId('vocabulary-stop')).toBeDisabled();
-  await expect(page.getByTestId('vocabulary-stop')).toHaveText('正在通知塔萨机停止');
   await expect(page.getByTestId('vocabulary-restart')).toBeVisible({ timeout: 20_000 });
+  expect(await stopTextsSeen()).toContain('正在通知塔萨机停止');
   await page.getByTestId('vocabulary-restart').click();
   await expect(page.getByTestId('vocabulary-restart-dialog')).toContainText('重新传输这批词库？');
   await page.getByTestId('vocabulary-restart-dialog-cancel').click();
