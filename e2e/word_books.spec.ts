@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { watchTexts } from './fixtures/seen_texts';
 import { expect, test } from './fixtures/app_test';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -207,9 +208,13 @@ test.describe('word books on the device', () => {
     await page.getByTestId('custom-word-book-view-cloud').click();
 
     // Deleting removes the device files first, then the cloud record.
+    // Opening reads the device's slots first; the delete waits for that. The notice may still read
+    // "词本空间已刷新" from the list's own read, so the read of this opening is waited for.
+    const noticesSeen = await watchTexts(page, 'custom-word-book-sync-notice');
     await openBook(page, '水果');
-    // Opening reads the device's slots first; the delete waits for that.
+    await expect.poll(noticesSeen, { timeout: 20_000 }).toContain('正在读取塔萨机词本空间');
     await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('词本空间已刷新');
+    await expect(page.getByTestId('custom-word-book-device-action')).toBeEnabled();
     await page.getByTestId('custom-word-book-delete').click();
     await expect(page.getByTestId('custom-word-book-delete-dialog')).toContainText('将先删除塔萨机中的词本文件，再删除云端记录。');
     await page.getByTestId('custom-word-book-delete-dialog-confirm').click();
