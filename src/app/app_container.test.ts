@@ -13,7 +13,15 @@ import { overrideWith, overrideWithValue, stateProvider } from '../shared/core/p
 import { flushMicrotasks } from '../shared/core/fake_clock';
 import { cloudBaseAccessTokenRefresherProvider } from '../shared/data/cloud_base_access_token_refresher';
 import { AppEnvironment, appEnvironmentProvider } from '../shared/domain/app_environment';
-import { createAppContainer } from './app_container';
+import { bleCentralProvider } from '../platform/ble/ble_central_provider';
+import { InMemoryBleCentral } from '../platform/ble/in_memory_ble_central';
+import { systemClock } from '../shared/core/clock';
+import { createAppContainer as createRealAppContainer } from './app_container';
+
+// The dev build would load the simulated device in the background, which can outlive a test; these
+// tests need no device, so an empty in-memory radio stands in.
+const createAppContainer: typeof createRealAppContainer = (environment, overrides) =>
+  createRealAppContainer(environment, [overrideWithValue(bleCentralProvider, new InMemoryBleCentral({ clock: systemClock })), ...(overrides ?? [])]);
 
 describe('createAppContainer', () => {
   it('gives every reader the very environment the start-up decision was taken on', () => {

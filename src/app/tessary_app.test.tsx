@@ -12,6 +12,8 @@ import { platformDefaultRouteProvider, type PlatformDefaultRoute } from '../plat
 import { appHomeLinks, appHomeLinksProvider } from '../shared/core/app_feature';
 import { clockProvider } from '../shared/core/clock';
 import { FakeClock, flushMicrotasks } from '../shared/core/fake_clock';
+import { bleCentralProvider } from '../platform/ble/ble_central_provider';
+import { InMemoryBleCentral } from '../platform/ble/in_memory_ble_central';
 import { createContainer, overrideWith, overrideWithValue, stateProvider, type ProviderContainer } from '../shared/core/provider';
 import { ContainerScope } from '../shared/core/react_bindings';
 import { AppEnvironment, appEnvironmentProvider, type TessaryEnvironmentKind } from '../shared/domain/app_environment';
@@ -74,6 +76,8 @@ async function startApp(options: HarnessOptions = {}): Promise<Harness> {
       overrideWithValue(appEnvironmentProvider, AppEnvironment.preset(options.kind ?? 'dev')),
       overrideWithValue(appLifecycleSourceProvider, lifecycle),
       overrideWithValue(clockProvider, clock),
+      // No page here needs a device; the dev build's simulated one would load in the background and could outlive the test.
+      overrideWithValue(bleCentralProvider, new InMemoryBleCentral({ clock })),
       overrideWithValue(platformDefaultRouteProvider, defaultRoute),
       overrideWithValue(appHomeLinksProvider, appHomeLinks(appFeatures)),
       overrideWithValue(appRouterFactoryProvider, (routes, initialLocation) =>
