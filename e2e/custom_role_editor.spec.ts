@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { watchTexts } from './fixtures/seen_texts';
-import { expect, test } from './fixtures/app_test';
+import { expect, openRolesFromStart, test } from './fixtures/app_test';
 import { aiReplyChangingTexts } from '../dev/cloud/fixtures/role_copy_ai_reply';
 
 // A new user's own role, from the roles page to the bound simulated 塔萨机: the settings with their
@@ -12,18 +12,6 @@ import { aiReplyChangingTexts } from '../dev/cloud/fixtures/role_copy_ai_reply';
 test.use({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
 
 const photo = 'e2e/fixtures/ui_kit_exif_orientation_6.jpg';
-
-async function openRolesFromStart(page: Page): Promise<void> {
-  // An entry as the router writes it (with its index), so that moves in the history can be refused.
-  await page.evaluate(() => {
-    const current = (window.history.state ?? {}) as { idx?: number };
-    window.history.pushState({ usr: null, key: `e2e${String(Date.now())}`, idx: (current.idx ?? 0) + 1 }, '', '/');
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  });
-  await page.getByTestId('home-link-roles').click();
-  await expect(page).toHaveURL('/roles');
-  await expect(page.getByTestId('roles-screen')).toBeVisible();
-}
 
 async function expectLeaveQuestion(page: Page): Promise<void> {
   await expect(page.getByRole('dialog')).toContainText('放弃未保存的修改？');

@@ -2,15 +2,11 @@ import type { Page } from '@playwright/test';
 import {
   expect,
   freshPhoneNumber,
-  freshSimulatedMac,
   localCloudUrl,
-  openDevicePage,
-  scanConnectAndBind,
-  signInOnPhoneLogin,
-  simulatedDevice,
-  simulatedDeviceReady,
-  test,
+  openRolesFromStart,
+  signInAndBind,
   type SimulatedDeviceControl,
+  test,
 } from './fixtures/app_test';
 
 // The roles page's custom tab for a user who already made some roles: the list with each role's
@@ -41,27 +37,7 @@ async function boundWithSeededRoles(page: Page): Promise<SimulatedDeviceControl>
   const phone = freshPhoneNumber();
   const seeded = await page.request.post(`${localCloudUrl}/dev/custom-roles/seed`, { data: { phone, roles } });
   expect(seeded.ok()).toBe(true);
-  await page.goto('/login/phone');
-  await signInOnPhoneLogin(page, phone);
-  await expect(page).toHaveURL('/');
-  await openDevicePage(page);
-  await simulatedDeviceReady(page);
-  const device = simulatedDevice(page);
-  const mac = freshSimulatedMac();
-  await device.configure({ macAddress: mac, serialNumber: `TS-E2E-${mac.slice(-8).replaceAll(':', '')}` });
-  await scanConnectAndBind(page);
-  return device;
-}
-
-/** From the start page to the roles page inside the app, so the simulated device keeps its link. */
-async function openRolesFromStart(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    window.history.pushState({}, '', '/');
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  });
-  await page.getByTestId('home-link-roles').click();
-  await expect(page).toHaveURL('/roles');
-  await expect(page.getByTestId('roles-screen')).toBeVisible();
+  return (await signInAndBind(page, phone)).simulated;
 }
 
 const row = (page: Page, roleId: string) => page.getByTestId(`custom-role-option-${roleId}`);

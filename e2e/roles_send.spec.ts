@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { watchTexts } from './fixtures/seen_texts';
-import { expect, localCloudUrl, test } from './fixtures/app_test';
+import { expect, localCloudUrl, openRolesFromStart, test } from './fixtures/app_test';
 
 // A new user's road to a companion role: from the start page to the roles page, pick 萨萨, send it to
 // the bound simulated 塔萨机 and see it active; then switch between stored roles, and a confirmed
@@ -8,16 +8,6 @@ import { expect, localCloudUrl, test } from './fixtures/app_test';
 // simulated device and its link.
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-async function openRolesFromStart(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    window.history.pushState({}, '', '/');
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  });
-  await page.getByTestId('home-link-roles').click();
-  await expect(page).toHaveURL('/roles');
-  await expect(page.getByTestId('roles-screen')).toBeVisible();
-}
 
 async function sendWithDialog(page: Page, roleName: string): Promise<void> {
   await expect(page.getByTestId('role-send-button')).toHaveText('发送角色到塔萨机', { timeout: 20_000 });

@@ -1,16 +1,10 @@
 import type { Page } from '@playwright/test';
 import {
   expect,
-  freshPhoneNumber,
-  freshSimulatedMac,
   localCloudUrl,
-  openDevicePage,
-  scanConnectAndBind,
-  signInOnPhoneLogin,
-  simulatedDevice,
-  simulatedDeviceReady,
-  test,
+  signInAndBind,
   type SimulatedDeviceControl,
+  test,
 } from './fixtures/app_test';
 
 // Screen savers from a new user's first visit: pick a photo, crop it portrait, get three cloud
@@ -43,17 +37,8 @@ async function pickPhoto(page: Page): Promise<void> {
 
 /** Signed in with a number the test knows, bound to the simulated device, resting on the device page. */
 async function boundWithPhone(page: Page): Promise<{ readonly phone: string; readonly device: SimulatedDeviceControl }> {
-  const phone = freshPhoneNumber();
-  await page.goto('/login/phone');
-  await signInOnPhoneLogin(page, phone);
-  await expect(page).toHaveURL('/');
-  await openDevicePage(page);
-  await simulatedDeviceReady(page);
-  const device = simulatedDevice(page);
-  const mac = freshSimulatedMac();
-  await device.configure({ macAddress: mac, serialNumber: `TS-E2E-${mac.slice(-8).replaceAll(':', '')}` });
-  await scanConnectAndBind(page);
-  return { phone, device };
+  const bound = await signInAndBind(page);
+  return { phone: bound.phone, device: bound.simulated };
 }
 
 async function setCloudSwitches(page: Page, phone: string, switches: Record<string, unknown>): Promise<void> {
