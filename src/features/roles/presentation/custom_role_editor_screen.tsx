@@ -48,6 +48,7 @@ import {
 } from './custom_role_editor_form';
 import { customRoleEditorSessionsProvider } from './custom_role_editor_sessions';
 import { customRoleVoicePickerPath, customRoleVoiceResultProvider } from './custom_role_route_results';
+import { MicIcon } from './custom_role_icons';
 
 export interface CustomRoleEditorScreenProps {
   /** Absent for a new role. */
@@ -101,19 +102,6 @@ function ChevronIcon() {
       <rect x="5" y="5" width="2" height="4" />
       <rect x="3" y="9" width="2" height="2" />
       <rect x="1" y="11" width="2" height="2" />
-    </svg>
-  );
-}
-
-function MicIcon() {
-  return (
-    <svg width="18" height="18" viewBox="0 0 18 18" aria-hidden="true" shapeRendering="crispEdges" fill="currentColor">
-      <rect x="7" y="2" width="4" height="8" />
-      <rect x="4" y="7" width="2" height="3" />
-      <rect x="12" y="7" width="2" height="3" />
-      <rect x="5" y="10" width="8" height="2" />
-      <rect x="8" y="12" width="2" height="3" />
-      <rect x="5" y="15" width="8" height="1" />
     </svg>
   );
 }

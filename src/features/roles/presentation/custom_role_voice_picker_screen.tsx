@@ -10,6 +10,7 @@ import { audioPlayerFactoryProvider } from '../../../platform/audio_player';
 import { customRoleVoiceFilters, filterCustomRoleVoiceOptions, findCustomRoleVoiceOption, type CustomRoleVoiceOption } from '../domain/custom_role_voice_option';
 import { customRoleVoiceResultProvider } from './custom_role_route_results';
 import { CustomRoleVoicePreviewController } from './custom_role_voice_preview_controller';
+import { MicIcon } from './custom_role_icons';
 
 export interface CustomRoleVoicePickerScreenProps {
   readonly selected?: string;
@@ -20,19 +21,6 @@ const muted = argbToCss(TessaryPalette.muted);
 const line = argbToCss(TessaryPalette.lightLine);
 const paper = argbToCss(TessaryPalette.paper);
 const white = argbToCss(TessaryPalette.white);
-
-function MicIcon() {
-  return (
-    <svg width="18" height="18" viewBox="0 0 18 18" aria-hidden="true" shapeRendering="crispEdges" fill="currentColor">
-      <rect x="7" y="2" width="4" height="8" />
-      <rect x="4" y="7" width="2" height="3" />
-      <rect x="12" y="7" width="2" height="3" />
-      <rect x="5" y="10" width="8" height="2" />
-      <rect x="8" y="12" width="2" height="3" />
-      <rect x="5" y="15" width="8" height="1" />
-    </svg>
-  );
-}
 
 function PlayStopIcon({ stop }: { readonly stop: boolean }) {
   return (

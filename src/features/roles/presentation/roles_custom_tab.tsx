@@ -2,7 +2,6 @@ import { useCallback, useSyncExternalStore, type CSSProperties, type KeyboardEve
 import { useNavigate } from 'react-router';
 import type { Provider } from '../../../shared/core/provider';
 import { useContainer, useProviderValue } from '../../../shared/core/react_bindings';
-import { DeviceTransferProgressPanel } from '../../../shared/ui/device_transfer_progress_panel';
 import { PixelButton } from '../../../shared/ui/pixel_button';
 import { PixelCard } from '../../../shared/ui/pixel_card';
 import { showTessaryConfirmDialog } from '../../../shared/ui/show_tessary_confirm_dialog';
@@ -14,6 +13,7 @@ import { deviceBindingAuthorizationKeyProvider, deviceBindingReadyDeviceIdProvid
 import { customRoleGenerationStatusKindOf, type CustomRoleDraft, type CustomRoleGenerationStatusKind } from '../domain/custom_role_draft';
 import { CustomRoleAvatarPreviewImage } from './custom_role_avatar_preview_image';
 import { customRoleControllerProvider, customRoleStateProvider, type CustomRoleState } from './custom_role_controller';
+import { RoleSendProgressPanel } from './role_send_progress_panel';
 import {
   CustomRoleDeviceSyncState,
   customRoleDeviceSyncControllerProvider,
@@ -495,16 +495,7 @@ function CustomRoleSyncCard({ role, sendState, connected, deviceReady, onSend }:
           </p>
         </div>
         {sending ? (
-          <DeviceTransferProgressPanel
-            progress={sendState.transferProgress?.overallRatio ?? 0}
-            phase={sendState.message === '' ? '正在准备角色资源' : sendState.message}
-            detail=""
-            keyPrefix="device-transfer-progress"
-            status="running"
-            runningLabel="发送进度"
-            successLabel="发送完成"
-            failedLabel="发送失败"
-          />
+          <RoleSendProgressPanel progress={sendState.transferProgress} message={sendState.message} />
         ) : null}
         <PixelButton
           label={texts.button}

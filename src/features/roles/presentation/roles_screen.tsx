@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { useNavigate } from 'react-router';
 import './roles_screen.css';
 import { useContainer, useController, useProviderValue } from '../../../shared/core/react_bindings';
-import { DeviceTransferProgressPanel } from '../../../shared/ui/device_transfer_progress_panel';
 import { PixelButton } from '../../../shared/ui/pixel_button';
 import { PixelCard } from '../../../shared/ui/pixel_card';
 import { showTessaryConfirmDialog } from '../../../shared/ui/show_tessary_confirm_dialog';
@@ -25,6 +24,7 @@ import { roleSyncControllerProvider, type RoleSyncController, type RoleSyncState
 import type { CustomRoleDraft } from '../domain/custom_role_draft';
 import { customRoleControllerProvider } from './custom_role_controller';
 import { RolesCustomTab, useCustomRoleSendingRoleId } from './roles_custom_tab';
+import { RoleSendProgressPanel } from './role_send_progress_panel';
 
 type RoleLibraryTab = 'preset' | 'custom';
 
@@ -470,16 +470,7 @@ export function RolesScreen() {
               roleDevice.activatingRoleId !== '' ? (
                 <div className="roles-indeterminate" data-testid="role-switch-progress" role="progressbar" aria-label="正在切换角色" />
               ) : (
-                <DeviceTransferProgressPanel
-                  progress={sync.transferProgress?.overallRatio ?? 0}
-                  phase={sync.message === '' ? '正在准备角色资源' : sync.message}
-                  detail=""
-                  keyPrefix="device-transfer-progress"
-                  status="running"
-                  runningLabel="发送进度"
-                  successLabel="发送完成"
-                  failedLabel="发送失败"
-                />
+                <RoleSendProgressPanel progress={sync.transferProgress} message={sync.message} />
               )
             ) : null}
             <PixelButton
