@@ -97,6 +97,13 @@ test.describe('roles page, custom tab', () => {
     await page.getByTestId('custom-role-delete-dialog-cancel').click();
     await expect(row(page, 'custom_e2e_draft')).toBeVisible();
 
+    // Changing tabs leaves manage mode.
+    await page.getByTestId('roles-tab-preset').click();
+    await page.getByTestId('roles-tab-custom').click();
+    await expect(page.getByTestId('roles-custom-manage')).toHaveText('管理');
+    await expect(page.getByTestId('custom-role-edit-custom_e2e_failed')).toHaveCount(0);
+    await page.getByTestId('roles-custom-manage').click();
+
     await page.getByTestId('custom-role-edit-custom_e2e_failed').click();
     await expect(page).toHaveURL('/roles/custom/custom_e2e_failed');
     await page.goBack();

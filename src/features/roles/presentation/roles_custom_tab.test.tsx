@@ -1,0 +1,224 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createContainer, overrideWith, overrideWithValue, stateProvider, type ProviderContainer } from '../../../shared/core/provider';
+import { ContainerScope } from '../../../shared/core/react_bindings';
+import { TessaryDialogHost } from '../../../shared/ui/tessary_dialog_host';
+import { deviceBindingAuthorizationKeyProvider, deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
+import { CustomRoleAssetsSummary, CustomRoleAvatarInfo, CustomRoleDraft, CustomRoleGenerationInfo } from '../domain/custom_role_draft';
+import { customRoleControllerProvider, CustomRoleState, customRoleStateProvider, type CustomRoleController } from './custom_role_controller';
+import {
+  CustomRoleDeviceSyncState,
+  customRoleDeviceSyncControllerProvider,
+  customRoleDeviceSyncStateProvider,
+  type CustomRoleDeviceSyncController,
+} from './custom_role_device_sync_controller';
+import { RolesCustomTab, type RolesCustomTabProps } from './roles_custom_tab';
+
+// The custom tab against stand-in controllers: what the list holds while it loads, what a running
+// delete or send leaves usable, and the checks a confirmed delete or send makes after each wait.
+
+afterEach(cleanup);
+
+const avatar = new CustomRoleAvatarInfo({ fileID: 'cloud://tessary-dev/avatars/a.bin', size: 284 });
+const readyAssets = new CustomRoleAssetsSummary({ audioReady: true, manifestReady: true, audioCount: 15 });
+const ready = new CustomRoleDraft({ roleId: 'r_ready', roleName: '小满', userCallName: '同学', summary: '', voiceOptionId: 'cn_warm', status: 'ready', assets: readyAssets, avatar });
+const generating = new CustomRoleDraft({
+  roleId: 'r_gen',
+  roleName: '星野',
+  userCallName: '同学',
+  summary: '',
+  voiceOptionId: 'cn_warm',
+  status: 'generating',
+  generation: new CustomRoleGenerationInfo({ jobId: 'job_1', status: 'running' }),
+});
+const failed = new CustomRoleDraft({
+  roleId: 'r_failed',
+  roleName: '断线',
+  userCallName: '同学',
+  summary: '',
+  voiceOptionId: 'cn_warm',
+  status: 'failed',
+  generation: new CustomRoleGenerationInfo({ jobId: 'job_2', status: 'failed' }),
+});
+
+interface Options {
+  readonly list?: CustomRoleState;
+  readonly send?: CustomRoleDeviceSyncState;
+  readonly managing?: boolean;
+  readonly deviceActiveRoleId?: string;
+  readonly deleted?: boolean;
+  readonly sent?: boolean;
+}
+
+function openTab(options: Options = {}) {
+  const listState = stateProvider(options.list ?? new CustomRoleState({ listLoaded: true, drafts: [ready, generating, failed] }), { name: 'testList' });
+  const sendState = stateProvider(options.send ?? CustomRoleDeviceSyncState.initial, { name: 'testSend' });
+  const deviceId = stateProvider('device-1', { name: 'testDeviceId' });
+  const key = stateProvider('key-1', { name: 'testKey' });
+  const deleteDraft = vi.fn(() => Promise.resolve(options.deleted ?? true));
+  const sendToDevice = vi.fn(() => Promise.resolve(options.sent ?? true));
+  const container: ProviderContainer = createContainer({
+    overrides: [
+      overrideWith(customRoleStateProvider, (ref) => ref.watch(listState)),
+      overrideWith(customRoleDeviceSyncStateProvider, (ref) => ref.watch(sendState)),
+      overrideWithValue(customRoleControllerProvider, { deleteDraft } as unknown as CustomRoleController),
+      overrideWithValue(customRoleDeviceSyncControllerProvider, { sendToDevice } as unknown as CustomRoleDeviceSyncController),
+      overrideWith(deviceBindingReadyDeviceIdProvider, (ref) => ref.watch(deviceId)),
+      overrideWith(deviceBindingAuthorizationKeyProvider, (ref) => ref.watch(key)),
+    ],
+  });
+  let shown = true;
+  const props: RolesCustomTabProps = {
+    selectedCustomRoleId: '',
+    onPickCustomRole: vi.fn(),
+    onCustomRoleDeleted: vi.fn(),
+    managing: options.managing ?? false,
+    onToggleManaging: vi.fn(),
+    connected: true,
+    deviceReady: true,
+    deviceId: 'device-1',
+    authorizationKey: 'key-1',
+    deviceActiveRoleId: options.deviceActiveRoleId ?? '',
+    snapshotActiveRoleId: options.deviceActiveRoleId ?? '',
+    isScreenShown: () => shown,
+    refreshDeviceRole: vi.fn(),
+    deviceRoleCard: null,
+  };
+  const router = createMemoryRouter([{ path: '/roles', element: <RolesCustomTab {...props} /> }], { initialEntries: ['/roles'] });
+  render(
+    <ContainerScope container={container}>
+      <RouterProvider router={router} />
+      <TessaryDialogHost />
+    </ContainerScope>,
+  );
+  return {
+    props,
+    deleteDraft,
+    sendToDevice,
+    leave: () => {
+      shown = false;
+    },
+    rebind: (id: string, authorizationKey: string) => {
+      act(() => {
+        container.set(deviceId, id);
+        container.set(key, authorizationKey);
+      });
+    },
+  };
+}
+
+const testIdsIn = (id: string) => [...screen.getByTestId(id).querySelectorAll('[data-testid]')].map((node) => node.getAttribute('data-testid'));
+const isDisabled = (id: string) => screen.getByTestId<HTMLButtonElement>(id).disabled;
+
+describe('the custom role list', () => {
+  it.each<[string, CustomRoleState, string[]]>([
+    ['no roles while loading', new CustomRoleState({ loading: true }), ['roles-custom-loading', 'roles-custom-import-row']],
+    ['no roles after loading', new CustomRoleState({ listLoaded: true }), ['roles-custom-empty', 'roles-custom-import-row']],
+    [
+      'roles, loading again',
+      new CustomRoleState({ loading: true, drafts: [ready, failed] }),
+      ['roles-custom-manage', 'roles-custom-row-r_ready', 'roles-custom-row-r_failed', 'roles-custom-import-row'],
+    ],
+  ])('with %s holds its message or manage bar, the rows and the import row last', (_name, list, expected) => {
+    openTab({ list });
+    const kept = new Set(['roles-custom-loading', 'roles-custom-empty', 'roles-custom-manage', 'roles-custom-import-row']);
+    expect(testIdsIn('roles-custom-list').filter((id) => id !== null && (kept.has(id) || id.startsWith('roles-custom-row-')))).toEqual(expected);
+  });
+
+  it('marks a role just sent as the current one before the device is read back', () => {
+    openTab({ send: new CustomRoleDeviceSyncState({ sendingRoleId: '', message: '小满 已发送到塔萨机', error: '', lastSentRoleId: 'r_ready', transferProgress: undefined }) });
+    const row = screen.getByTestId('custom-role-option-r_ready');
+    expect([row.dataset.marked, row.getAttribute('aria-label'), row.textContent]).toEqual(['true', '小满，可发送，设备当前角色', '小小满当前']);
+  });
+});
+
+describe('while a delete or a send runs', () => {
+  it.each<[string, Options]>([
+    ['a delete', { list: new CustomRoleState({ listLoaded: true, drafts: [ready, generating, failed], deletingRoleId: 'r_failed' }) }],
+    ['a send', { send: new CustomRoleDeviceSyncState({ sendingRoleId: 'r_ready', message: '', error: '', lastSentRoleId: '', transferProgress: undefined }) }],
+  ])('during %s only the manage button and the edit buttons of roles not generating stay usable', (_name, options) => {
+    openTab({ ...options, managing: true });
+    expect({
+      manage: isDisabled('roles-custom-manage'),
+      editReady: isDisabled('custom-role-edit-r_ready'),
+      editFailed: isDisabled('custom-role-edit-r_failed'),
+      editGenerating: isDisabled('custom-role-edit-r_gen'),
+      deletes: ['r_ready', 'r_gen', 'r_failed'].map((id) => isDisabled(`custom-role-delete-${id}`)),
+      importEntry: isDisabled('roles-external-import'),
+    }).toEqual({ manage: false, editReady: false, editFailed: false, editGenerating: true, deletes: [true, true, true], importEntry: true });
+  });
+
+  it('takes no pick while a send runs', () => {
+    const tab = openTab({ send: new CustomRoleDeviceSyncState({ sendingRoleId: 'r_ready', message: '', error: '', lastSentRoleId: '', transferProgress: undefined }) });
+    const row = screen.getByTestId('custom-role-option-r_ready');
+    fireEvent.click(row);
+    expect(row.getAttribute('aria-disabled')).toBe('true');
+    expect(tab.props.onPickCustomRole).not.toHaveBeenCalled();
+  });
+});
+
+async function answer(dialog: string, choice: 'confirm' | 'cancel'): Promise<void> {
+  fireEvent.click(await screen.findByTestId(`${dialog}-${choice}`));
+}
+
+describe('deleting a role', () => {
+  it('deletes after the dialog and reports the deletion for the pick to be cleared', async () => {
+    const tab = openTab({ managing: true });
+    fireEvent.click(screen.getByTestId('custom-role-delete-r_failed'));
+    expect((await screen.findByTestId('custom-role-delete-dialog')).textContent).toContain('确定删除「断线」吗？云端草稿和已生成素材会一并删除。');
+    await answer('custom-role-delete-dialog', 'confirm');
+    await waitFor(() => {
+      expect(tab.props.onCustomRoleDeleted).toHaveBeenCalledWith('r_failed');
+    });
+    expect(tab.deleteDraft).toHaveBeenCalledWith('r_failed');
+  });
+
+  it.each<[string, 'confirm' | 'cancel', boolean, boolean, boolean]>([
+    ['cancelled', 'cancel', true, false, false],
+    ['confirmed after the page closed', 'confirm', false, false, false],
+    ['refused by the cloud', 'confirm', true, true, false],
+  ])('%s: the pick stays', async (_name, choice, stillShown, deletes, reported) => {
+    const tab = openTab({ managing: true, deleted: false });
+    fireEvent.click(screen.getByTestId('custom-role-delete-r_ready'));
+    if (!stillShown) tab.leave();
+    await answer('custom-role-delete-dialog', choice);
+    await waitFor(() => {
+      expect(screen.queryByTestId('custom-role-delete-dialog')).toBeNull();
+    });
+    await Promise.resolve();
+    expect([tab.deleteDraft.mock.calls.length > 0, vi.mocked(tab.props.onCustomRoleDeleted).mock.calls.length > 0]).toEqual([deletes, reported]);
+  });
+});
+
+describe('sending the shown role', () => {
+  it('sends after the dialog and reads the device role back once it is written', async () => {
+    const tab = openTab();
+    fireEvent.click(screen.getByTestId('roles-custom-send'));
+    expect((await screen.findByTestId('roles-custom-send-dialog')).textContent).toContain('将把「小满」的头像、语音和角色配置写入塔萨机，并切换为当前角色。发送期间请保持设备开机并靠近手机。');
+    await answer('roles-custom-send-dialog', 'confirm');
+    await waitFor(() => {
+      expect(tab.props.refreshDeviceRole).toHaveBeenCalledWith('device-1');
+    });
+    expect(tab.sendToDevice).toHaveBeenCalledWith(ready, 'device-1');
+  });
+
+  it.each<[string, (tab: ReturnType<typeof openTab>) => void, boolean]>([
+    ['another device became the ready one', (tab) => tab.rebind('device-2', 'key-1'), false],
+    ['the binding got a new key', (tab) => tab.rebind('device-1', 'key-2'), false],
+    ['the page closed', (tab) => tab.leave(), false],
+    ['nothing changed, but the send failed', () => undefined, true],
+  ])('while the dialog was open %s: no read-back', async (_name, change, sends) => {
+    const tab = openTab({ sent: false });
+    fireEvent.click(screen.getByTestId('roles-custom-send'));
+    await screen.findByTestId('roles-custom-send-dialog');
+    change(tab);
+    await answer('roles-custom-send-dialog', 'confirm');
+    await waitFor(() => {
+      expect(screen.queryByTestId('roles-custom-send-dialog')).toBeNull();
+    });
+    await Promise.resolve();
+    expect([tab.sendToDevice.mock.calls.length > 0, vi.mocked(tab.props.refreshDeviceRole).mock.calls.length]).toEqual([sends, 0]);
+  });
+});
