@@ -205,9 +205,27 @@ describe('sending the shown role', () => {
   });
 
   it.each<[string, (tab: ReturnType<typeof openTab>) => void, boolean]>([
-    ['another device became the ready one', (tab) => tab.rebind('device-2', 'key-1'), false],
-    ['the binding got a new key', (tab) => tab.rebind('device-1', 'key-2'), false],
-    ['the page closed', (tab) => tab.leave(), false],
+    [
+      'another device became the ready one',
+      (tab) => {
+        tab.rebind('device-2', 'key-1');
+      },
+      false,
+    ],
+    [
+      'the binding got a new key',
+      (tab) => {
+        tab.rebind('device-1', 'key-2');
+      },
+      false,
+    ],
+    [
+      'the page closed',
+      (tab) => {
+        tab.leave();
+      },
+      false,
+    ],
     ['nothing changed, but the send failed', () => undefined, true],
   ])('while the dialog was open %s: no read-back', async (_name, change, sends) => {
     const tab = openTab({ sent: false });
