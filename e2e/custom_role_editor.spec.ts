@@ -31,6 +31,7 @@ test('a new role is made, generated, its texts edited with AI and sent to the de
   await expect(page).toHaveURL('/roles/custom/new');
   await expect(page.getByTestId('custom-role-editor-title')).toHaveText('创建我的角色');
   await expect(page.getByTestId('custom-role-editor-delete')).toHaveCount(0);
+  await expect(page.getByTestId('custom-role-editor-back')).toHaveAttribute('title', '返回');
   await expect(page.getByTestId('custom-role-voice-entry')).toContainText('沉稳讲解');
   await expect(page.getByTestId('custom-role-avatar-entry-subtitle')).toHaveText('从相册选择并生成墨水屏头像');
   await expect(page.getByTestId('custom-role-editor-note')).toHaveText('首次生成完成后，可以逐条编辑角色事件文案和待办模板。');
@@ -189,4 +190,13 @@ test('leaving a role page without changes asks nothing, and the leave question l
   await page.getByTestId('custom-role-save-button').click();
   await expect(page.getByTestId('custom-role-editor-banner')).toHaveText('请输入角色对你的称呼');
   await expect(page).toHaveURL('/roles/custom/new');
+
+  // So does a refused generation: the page stays the new role's, with the typing.
+  await page.getByTestId('custom-role-summary-field').fill('爱讲冷笑话');
+  await page.getByTestId('custom-role-generate-button').click();
+  await expect(page.getByTestId('custom-role-editor-banner')).toHaveText('请先完善角色名称和称呼');
+  await expect(page.getByTestId('custom-role-editor-title')).toHaveText('创建我的角色');
+  await expect(page.getByTestId('custom-role-editor-delete')).toHaveCount(0);
+  await expect(page.getByTestId('custom-role-name-field')).toHaveValue('小满');
+  await expect(page.getByTestId('custom-role-summary-field')).toHaveValue('爱讲冷笑话');
 });

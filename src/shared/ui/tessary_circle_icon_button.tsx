@@ -10,6 +10,8 @@ export interface TessaryCircleIconButtonProps {
   readonly pixelIcon?: TessaryPixelIconData;
   readonly onPressed?: (() => void) | undefined;
   readonly semanticLabel?: string | undefined;
+  /** The hint a pointer shows over the button (the `title`). */
+  readonly tooltip?: string | undefined;
   /** Diameter of the circle. */
   readonly size: number;
   /** Minimum side of the square that reacts to taps. */
@@ -33,6 +35,7 @@ export function TessaryCircleIconButton({
   pixelIcon,
   onPressed,
   semanticLabel,
+  tooltip,
   size,
   minTapSize,
   enabled = true,
@@ -51,6 +54,7 @@ export function TessaryCircleIconButton({
       disabled={!active}
       onClick={active ? onPressed : undefined}
       aria-label={semanticLabel}
+      title={tooltip}
       data-testid={controlKey}
     >
       <span className="tessary-circle-icon-button__disc" style={{ width: size, height: size, borderColor: argbToCss(borderColor) }}>

@@ -16,6 +16,7 @@ import {
   CustomRoleEditorForm,
   customRoleEditorView,
   customRoleFieldCounter,
+  customRoleSendAvailability,
   customRoleSendBlocker,
   customRoleSummaryLimitOf,
   type CustomRoleEditorRoles,
@@ -52,8 +53,12 @@ class FakeRoles implements CustomRoleEditorRoles {
     return Promise.resolve(stored);
   }
 
+  /** The controller refuses or fails the request: it reports in its state and leaves the list alone. */
+  generateRefused = false;
+
   generate(draft: CustomRoleDraft, regenerate: boolean): Promise<void> {
     this.generated.push([draft, regenerate]);
+    if (this.generateRefused) return Promise.resolve();
     this.upsert(new CustomRoleDraft({ ...fieldsOf(stamped(draft)), status: 'generating', generation: new CustomRoleGenerationInfo({ status: 'running' }) }));
     return Promise.resolve();
   }
@@ -143,6 +148,21 @@ describe('send blocker', () => {
     ['ready', true, true, true, ''],
   ] as const)('%s, avatar %s, connected %s, ready %s', (kind: CustomRoleGenerationStatusKind, avatar, connected, ready, text) => {
     expect(customRoleSendBlocker(kind, avatar, connected, ready)).toBe(text);
+  });
+});
+
+describe('send availability', () => {
+  const ready = readyCustomRole({ avatar: new CustomRoleAvatarInfo({ fileID: 'f' }) });
+  const online = { connected: true, ready: true };
+  it.each([
+    ['nothing in the way', ready, online, false, '', { blocker: '', canSend: true, sending: false }],
+    ['another role on its way', ready, online, false, 'custom_2', { blocker: '', canSend: false, sending: false }],
+    ['this role on its way', ready, online, false, 'custom_1', { blocker: '', canSend: false, sending: true }],
+    ['the role busy (saving, generating, deleting)', ready, online, true, '', { blocker: '', canSend: false, sending: false }],
+    ['no avatar', readyCustomRole(), online, false, '', { blocker: '角色缺少头像，请先选择并转换头像', canSend: false, sending: false }],
+    ['no device', ready, { connected: false, ready: false }, false, '', { blocker: '请先连接塔萨机', canSend: false, sending: false }],
+  ] as const)('%s', (_name, draft, device, busy, sendingRoleId, expected) => {
+    expect(customRoleSendAvailability(draft, 'ready', device, busy, { sendingRoleId })).toEqual(expected);
   });
 });
 
@@ -287,6 +307,23 @@ describe('CustomRoleEditorForm save and generate', () => {
     expect(state().isNew).toBe(false);
     expect(state().baseDraft?.status).toBe('generating');
     expect(form.hasUnsavedChanges).toBe(false);
+  });
+
+  it.each([
+    ['a never-saved new role', undefined, []],
+    ['a stored role', 'custom_1', [readyCustomRole()]],
+  ])('a refused or failed generation of %s keeps the typing and the layout', async (_name, routeRoleId, listed) => {
+    const { form, roles, state } = harness(routeRoleId, { listed });
+    const isNew = state().isNew;
+    const base = state().baseDraft;
+    roles.generateRefused = true;
+    form.setRoleName('新名字');
+    form.setSummary('改过的描述');
+    await form.generate(true);
+    expect(roles.generated).toHaveLength(1);
+    expect(state()).toMatchObject({ isNew, roleName: '新名字', summary: '改过的描述' });
+    expect(state().baseDraft).toBe(base);
+    expect(form.hasUnsavedChanges).toBe(true);
   });
 
   it('a save that returns after the account changed is dropped', async () => {

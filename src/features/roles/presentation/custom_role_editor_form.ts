@@ -11,6 +11,7 @@ import {
 import { normalizeExternalRoleAvatarUrl } from '../domain/external_role_source';
 import type { CustomRoleAvatarChoice } from './custom_role_avatar_choice';
 import type { CustomRoleController, CustomRoleState } from './custom_role_controller';
+import type { CustomRoleDeviceSyncState } from './custom_role_device_sync_controller';
 
 export const customRoleEditorTexts = {
   saveFirst: '请先保存角色设定，再生成头像',
@@ -63,6 +64,18 @@ export function customRoleSendBlocker(kind: CustomRoleGenerationStatusKind, hasA
   if (!connected) return customRoleEditorTexts.notConnected;
   if (!ready) return customRoleEditorTexts.notConfirmed;
   return '';
+}
+
+/** The send panel's state: why the role cannot go yet, whether the send button is on, whether this role is on its way. */
+export function customRoleSendAvailability(
+  draft: Pick<CustomRoleDraft, 'roleId' | 'hasAvatar'>,
+  kind: CustomRoleGenerationStatusKind,
+  device: { readonly connected: boolean; readonly ready: boolean },
+  busy: boolean,
+  send: Pick<CustomRoleDeviceSyncState, 'sendingRoleId'>,
+): { readonly blocker: string; readonly canSend: boolean; readonly sending: boolean } {
+  const blocker = customRoleSendBlocker(kind, draft.hasAvatar, device.connected, device.ready);
+  return { blocker, canSend: blocker === '' && !busy && send.sendingRoleId === '', sending: send.sendingRoleId !== '' && send.sendingRoleId === draft.roleId };
 }
 
 /** The avatar row's grey line. */
@@ -257,16 +270,21 @@ export class CustomRoleEditorForm extends StateController<CustomRoleEditorFormSt
     return { stored, replaceRoute };
   }
 
-  /** Submits a generation of the built draft; afterwards the page shows the list's copy. */
+  /**
+   * Submits a generation of the built draft; once submitted, the page shows the list's copy (the role
+   * the cloud took) as an existing role. A refused or failed request leaves the list as it was: the
+   * texts stay as typed and a new role stays new, so nothing typed is lost and no delete or send is
+   * offered for a role the cloud never stored.
+   */
   async generate(regenerate: boolean): Promise<void> {
     if (this.isDisposed) return;
     const scope = this.state.accountScope;
     const draft = this.buildDraft();
+    const before = this._options.roles().state.find(draft.roleId);
     await this._options.roles().generate(draft, regenerate);
     if (!this._stillFor(scope)) return;
     const copy = this._options.roles().state.find(draft.roleId);
-    if (copy !== undefined) this._apply(copy, { isNew: false });
-    else this._publish({ isNew: false });
+    if (copy !== undefined && copy !== before) this._apply(copy, { isNew: false });
   }
 
   /** True when the cloud deleted the role. */

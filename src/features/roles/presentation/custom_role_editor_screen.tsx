@@ -43,7 +43,7 @@ import {
   customRoleEditorView,
   customRoleFieldCounter,
   customRoleNameLimit,
-  customRoleSendBlocker,
+  customRoleSendAvailability,
   customRoleSummaryLimitOf,
 } from './custom_role_editor_form';
 import { customRoleEditorSessionsProvider } from './custom_role_editor_sessions';
@@ -314,9 +314,7 @@ interface DeviceSyncPanelProps {
 }
 
 function DeviceSyncPanel({ draft, kind, send, connected, ready, busy, onSend }: DeviceSyncPanelProps) {
-  const sending = send.isSendingFor(draft.roleId);
-  const blocker = customRoleSendBlocker(kind, draft.hasAvatar, connected, ready);
-  const canSend = blocker === '' && !busy && send.sendingRoleId === '';
+  const { blocker, canSend, sending } = customRoleSendAvailability(draft, kind, { connected, ready }, busy, send);
   return (
     <PixelCard testId="custom-role-send-panel" padding={14}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
@@ -491,7 +489,7 @@ export function CustomRoleEditorScreen({ roleId: routeRoleId, initialDraft }: Cu
     <main data-testid="custom-role-editor-screen" style={{ display: 'flex', flexDirection: 'column', height: '100dvh', background: argbToCss(TessaryPalette.paper), boxSizing: 'border-box' }}>
       <header style={{ position: 'relative', flex: 'none', height: 44, margin: '8px 16px 0', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <span style={{ position: 'absolute', left: 0, top: '50%', transform: 'translateY(-50%)', display: 'inline-flex' }}>
-          <TessaryCircleIconButton pixelIcon={TessaryPixelIconData.arrowLeft} size={34} onPressed={leave} semanticLabel="返回" controlKey="custom-role-editor-back" />
+          <TessaryCircleIconButton pixelIcon={TessaryPixelIconData.arrowLeft} size={34} onPressed={leave} semanticLabel="返回" tooltip="返回" controlKey="custom-role-editor-back" />
         </span>
         <h1 data-testid="custom-role-editor-title" style={{ margin: 0, padding: '0 44px', fontSize: TessaryTypeScale.titleLarge, fontWeight: 400, color: ink }}>
           {state.isNew ? '创建我的角色' : '角色设定'}
