@@ -52,6 +52,19 @@ async function openBook(page: Page, title: string): Promise<void> {
   await expect(page.getByTestId('custom-word-book-detail-title')).toHaveText(title);
 }
 
+/**
+ * Opens a book with the device connected: the page first reads the device's slots, during which its
+ * device buttons are off, so a tap at that moment would be lost. Waits for that read of this opening
+ * (the notice may still show the list's own read before it starts).
+ */
+async function openBookOnDevice(page: Page, title: string): Promise<void> {
+  const noticesSeen = await watchTexts(page, 'custom-word-book-sync-notice');
+  await openBook(page, title);
+  await expect.poll(noticesSeen, { timeout: 20_000 }).toContain('正在读取塔萨机词本空间');
+  await expect(page.getByTestId('custom-word-book-sync-notice')).not.toHaveText('正在读取塔萨机词本空间', { timeout: 20_000 });
+  await expect(page.getByTestId('custom-word-book-device-action')).toBeEnabled();
+}
+
 test.describe('word book page', () => {
   test('the start page link waits for a connected device', async ({ signedInPage: page }) => {
     await page.getByTestId('home-change-book').click();
@@ -186,7 +199,7 @@ test.describe('word books on the device', () => {
     const row = page.locator('[data-testid^="custom-word-book-row-"]', { hasText: '水果' });
     await expect(row).toContainText('未在设备');
 
-    await openBook(page, '水果');
+    await openBookOnDevice(page, '水果');
     const action = page.getByTestId('custom-word-book-device-action');
     await expect(action).toHaveText('发送词本到塔萨机');
     await expect(page.getByTestId('custom-word-book-slot-summary')).toHaveText('设备已保存 0/20 本');
@@ -208,13 +221,9 @@ test.describe('word books on the device', () => {
     await page.getByTestId('custom-word-book-view-cloud').click();
 
     // Deleting removes the device files first, then the cloud record.
-    // Opening reads the device's slots first; the delete waits for that. The notice may still read
-    // "词本空间已刷新" from the list's own read, so the read of this opening is waited for.
-    const noticesSeen = await watchTexts(page, 'custom-word-book-sync-notice');
-    await openBook(page, '水果');
-    await expect.poll(noticesSeen, { timeout: 20_000 }).toContain('正在读取塔萨机词本空间');
+    // Opening reads the device's slots first; the delete waits for that.
+    await openBookOnDevice(page, '水果');
     await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('词本空间已刷新');
-    await expect(page.getByTestId('custom-word-book-device-action')).toBeEnabled();
     await page.getByTestId('custom-word-book-delete').click();
     await expect(page.getByTestId('custom-word-book-delete-dialog')).toContainText('将先删除塔萨机中的词本文件，再删除云端记录。');
     await page.getByTestId('custom-word-book-delete-dialog-confirm').click();
@@ -230,7 +239,7 @@ test.describe('word books on the device', () => {
     const { page, simulated } = boundDevice;
     await openWordBooksFromDevicePage(page);
     await importList(page, '天气', ['rain', 'snow', 'cloud']);
-    await openBook(page, '天气');
+    await openBookOnDevice(page, '天气');
     await page.getByTestId('custom-word-book-device-action').click();
     await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 3 词到第 1 本', { timeout: 20_000 });
     await simulated.configure({ sdDeleteFault: 'busy' });
@@ -247,7 +256,7 @@ test.describe('word books on the device', () => {
     await fillImportedSlots(page, 20);
     await openWordBooksFromDevicePage(page);
     await importList(page, '城市', ['city', 'village', 'museum', 'market']);
-    await openBook(page, '城市');
+    await openBookOnDevice(page, '城市');
     await expect(page.getByTestId('custom-word-book-slot-summary')).toHaveText('设备已保存 20/20 本');
     await expect(page.getByTestId('custom-word-book-slot-hint')).toHaveText('该类型已满，发送新词本时可按书名选择替换');
     await page.getByTestId('custom-word-book-device-action').click();

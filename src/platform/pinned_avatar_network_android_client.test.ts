@@ -143,7 +143,9 @@ function line(fields: Record<string, string | number>): string {
     .join('\t');
 }
 
-describe.skipIf(!jdkAvailable)('the Android pinned avatar client on the JDK (skipped here: needs javac and java on the PATH)', () => {
+const groupTitle = jdkAvailable ? 'the Android pinned avatar client on the JDK' : 'the Android pinned avatar client on the JDK (skipped here: needs javac and java on the PATH)';
+
+describe.skipIf(!jdkAvailable)(groupTitle, () => {
   const certificate = createLocalCertificate(new Date(), undefined, [host]);
   const wildcard = createLocalCertificate(new Date(), undefined, ['exact.tessary.test', '*.cdn.tessary.test', '*.test', 'w*.tessary.test']);
   const servers: TlsServer[] = [];
