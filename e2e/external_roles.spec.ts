@@ -22,6 +22,7 @@ async function catalogFor(page: Page, phone: string, catalog: string | null): Pr
 test('outside roles are listed, filtered, searched and one opens as a custom role draft', async ({ signedInPage: page }, testInfo) => {
   await page.goto('/roles/external');
   await expect(page.getByRole('heading', { name: '从其他应用导入' })).toBeVisible();
+  await expect(page.getByTestId('external-role-back')).toHaveAttribute('title', '返回');
   await expect(page.getByTestId('external-role-filter-duxiang')).toHaveAttribute('aria-pressed', 'true');
   const list = page.getByTestId('external-role-list');
   await expect(list.getByRole('button')).toHaveCount(3);

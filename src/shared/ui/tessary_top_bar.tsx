@@ -25,6 +25,7 @@ export function TessaryTopBar({ title, onBack, height = 44, backControlKey, test
           size={34}
           onPressed={onBack}
           semanticLabel="返回"
+          tooltip="返回"
           {...(backControlKey === undefined ? {} : { controlKey: backControlKey })}
         />
       </span>
