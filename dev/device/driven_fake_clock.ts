@@ -85,6 +85,33 @@ export class DrivenFakeClock extends FakeClock {
     return promise;
   }
 
+  /**
+   * Like `runUntilSettled`, for work that also waits on real I/O (a download over loopback, say):
+   * while `realWorkRunning` holds, or no timer waits, real time passes instead of clock time. Fails
+   * when the promise has not settled after `maxRealMs` of real time.
+   */
+  async runUntilSettledWithRealWork<T>(promise: Promise<T>, realWorkRunning: () => boolean, maxRealMs = 60_000): Promise<T> {
+    const state = { settled: false };
+    promise.then(
+      () => (state.settled = true),
+      () => (state.settled = true),
+    );
+    const isSettled = (): boolean => state.settled;
+    const deadline = Date.now() + maxRealMs;
+    while (!isSettled()) {
+      if (Date.now() > deadline) throw new ClockDriverError('the operation did not settle');
+      await flushMacrotask();
+      if (isSettled()) break;
+      const due = this.nextDue();
+      if (realWorkRunning() || due === null) {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        continue;
+      }
+      await this.advance(Math.max(0, due - this.now()));
+    }
+    return promise;
+  }
+
   /** Moves time on by `ms`, running everything that falls due and the work it starts. */
   async runFor(ms: number): Promise<void> {
     const target = this.now() + ms;

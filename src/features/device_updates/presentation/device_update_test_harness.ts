@@ -4,7 +4,6 @@ import { deviceUpdateActions } from '../../../../dev/cloud/actions/device_update
 import type { CloudPrincipal } from '../../../../dev/cloud/cloud_action.ts';
 import { downloadRoutes } from '../../../../dev/cloud/routes/download_routes.ts';
 import { startLocalCloud, type RunningLocalCloud } from '../../../../dev/cloud/server.ts';
-import { flushMacrotask } from '../../../../dev/device/driven_fake_clock.ts';
 import { connectedSimulatedRepository, type SimulatedRepositoryHarness } from '../../../../dev/device/simulated_repository_harness.ts';
 import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_device_settings.ts';
 import { FakeClock } from '../../../shared/core/fake_clock';
@@ -122,27 +121,7 @@ export async function startDeviceUpdateHarness(options: DeviceUpdateHarnessOptio
     fileTypeOf: fileTypeForResource,
     clock: device.clock,
   });
-  const drive = async <T>(promise: Promise<T>, maxRealMs = 60_000): Promise<T> => {
-    const state = { settled: false };
-    promise.then(
-      () => (state.settled = true),
-      () => (state.settled = true),
-    );
-    const isSettled = (): boolean => state.settled;
-    const deadline = Date.now() + maxRealMs;
-    while (!isSettled()) {
-      if (Date.now() > deadline) throw new Error('the operation did not settle');
-      await flushMacrotask();
-      if (isSettled()) break;
-      const due = device.clock.nextDue();
-      if (inFlight > 0 || due === null) {
-        await new Promise((resolve) => setTimeout(resolve, 1));
-        continue;
-      }
-      await device.clock.advance(Math.max(0, due - device.clock.now()));
-    }
-    return promise;
-  };
+  const drive = <T>(promise: Promise<T>, maxRealMs = 60_000): Promise<T> => device.clock.runUntilSettledWithRealWork(promise, () => inFlight > 0, maxRealMs);
   let context: DeviceUpdateConnectionContext = { autoReconnectExhausted: false, connected: true, disconnectSequence: 0, readyForVerification: true };
   controller.rememberDeviceConnectionState(context);
   const report = async (changes: Partial<DeviceUpdateConnectionContext>): Promise<void> => {

@@ -6,7 +6,6 @@ import { wordAudioReceiptActions } from '../../../../dev/cloud/actions/word_audi
 import type { CloudPrincipal } from '../../../../dev/cloud/cloud_action.ts';
 import { downloadRoutes } from '../../../../dev/cloud/routes/download_routes.ts';
 import { startLocalCloud, type RunningLocalCloud } from '../../../../dev/cloud/server.ts';
-import { flushMacrotask } from '../../../../dev/device/driven_fake_clock.ts';
 import { connectedSimulatedRepository, type SimulatedRepositoryHarness } from '../../../../dev/device/simulated_repository_harness.ts';
 import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_device_settings.ts';
 import { FakeClock } from '../../../shared/core/fake_clock';
@@ -108,27 +107,7 @@ export async function startWordAudioInstallHarness(settings: Partial<SimulatedDe
   });
   const receipts = new CloudBaseWordAudioPatchReceiptRepository(client);
   const access = (canContinue: () => boolean = () => true): LeasedDeviceAccess => new LeasedDeviceAccess(device.ble, { deviceId: device.id, canContinue });
-  const drive = async <T>(promise: Promise<T>, maxRealMs = 60_000): Promise<T> => {
-    const state = { settled: false };
-    promise.then(
-      () => (state.settled = true),
-      () => (state.settled = true),
-    );
-    const isSettled = (): boolean => state.settled;
-    const deadline = Date.now() + maxRealMs;
-    while (!isSettled()) {
-      if (Date.now() > deadline) throw new Error('the operation did not settle');
-      await flushMacrotask();
-      if (isSettled()) break;
-      const due = device.clock.nextDue();
-      if (inFlight > 0 || due === null) {
-        await new Promise((resolve) => setTimeout(resolve, 1));
-        continue;
-      }
-      await device.clock.advance(Math.max(0, due - device.clock.now()));
-    }
-    return promise;
-  };
+  const drive = <T>(promise: Promise<T>, maxRealMs = 60_000): Promise<T> => device.clock.runUntilSettledWithRealWork(promise, () => inFlight > 0, maxRealMs);
   const loadCatalog = async (): Promise<WordAudioPatchCloudCatalogSnapshot> => {
     const format = await drive(hardware.queryState(access()));
     if (!format.ok) throw format.error;
