@@ -7,7 +7,7 @@ import { transferCountProgressPercent } from '../../../shared/domain/transfer_pr
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { describeTessarySdCardProblem } from '../../device/domain/tessary_device_transfer_messages';
 import type { WordAudioPatchFileRepository } from '../data/word_audio_patch_file_repository';
-import { staleDataMessage, type WordAudioPatchHardwareRepository } from '../data/word_audio_patch_hardware_repository';
+import { RetiredWordAudioInstallError, staleDataMessage, type WordAudioPatchHardwareRepository } from '../data/word_audio_patch_hardware_repository';
 import type { WordAudioPatchProgressRepository } from '../data/word_audio_patch_progress_repository';
 import type { WordAudioPatchReceiptRepository } from '../data/word_audio_patch_receipt_repository';
 import type { WordAudioPatchCatalogItem } from '../domain/word_audio_patch_cloud_catalog';
@@ -321,8 +321,14 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
 
   // Installing ------------------------------------------------------------------------------------
 
-  /** Installs one patch of the context; never throws, its outcome is the state. */
-  async install(patchId: string, options: { readonly expectedContextIdentityKey?: string; readonly restart?: boolean } = {}): Promise<void> {
+  /**
+   * Installs one patch of the context; never throws, its outcome is the state. `dropRetiredInstall`:
+   * the user agreed to give up an unfinished install of a manifest that is no longer offered.
+   */
+  async install(
+    patchId: string,
+    options: { readonly expectedContextIdentityKey?: string; readonly restart?: boolean; readonly dropRetiredInstall?: boolean } = {},
+  ): Promise<void> {
     const context = this._context;
     const expectedKey = options.expectedContextIdentityKey ?? '';
     if (context === null) return;
@@ -347,6 +353,7 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
         phaseDetail: '正在读取安装记录',
         progressPercent: earlier.progressPercent,
         runtimeByPatchId: this._withRuntime(patchId, { ...earlier, installing: true, message: '', retryable: false }),
+        interruption: null,
       }),
     );
 
@@ -373,7 +380,10 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
       const target = WordAudioPatchProtocol.monotonicTarget(device.currentVersion, manifest.wordAudioVersion);
       if (target === '') throw fail(notApplicableMessage, 'hardware');
       if (manifest.format === 'ogg') {
-        await hardware.prepareIndexes(context.accountScopeId, access, manifest);
+        await hardware.prepareIndexes(context.accountScopeId, access, manifest, {
+          offeredManifestHashes: new Set([...context.manifestsByPatchId.values()].map((offered) => offered.manifestHash)),
+          dropRetiredRecord: options.dropRetiredInstall === true,
+        });
         require();
       }
 
@@ -527,8 +537,9 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
       if (again.ok) count = again.value.completedCount;
     }
     if (stale()) return;
+    const stopped = this._stopRequested;
     let message: string;
-    if (this._stopRequested) message = stoppedDetail;
+    if (stopped) message = stoppedDetail;
     else if (unsupported) message = unsupportedDetail;
     else if (error instanceof AppError && error.message.trim() !== '') message = describeTessarySdCardProblem(error.message) ?? error.message.trim();
     else message = count < 1 ? '请重新连接后重试' : '进度已自动保留，下次可继续安装';
@@ -548,9 +559,11 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
           completedFileCount: count,
           progressPercent: countPercent(count, run.total),
           completedAt: earlier.completedAt,
-          message: count < 1 && !unsupported ? message : '',
+          // A stop the user asked for is no failure of the patch: it stays ready or resumable.
+          message: count < 1 && !unsupported && !stopped ? message : '',
           retryable: !unsupported,
         }),
+        interruption: stopped ? 'stopRequested' : error instanceof RetiredWordAudioInstallError ? 'retiredInstallPending' : null,
       }),
     );
   }
