@@ -335,6 +335,21 @@ export function WordAudioPatchCatalogScreen() {
     if (again === true && mounted()) await refresh();
   };
 
+  /** Asks before an unfinished install that can no longer be finished is given up, then installs; false: nothing more to say. */
+  const dropRetiredInstall = async (card: WordAudioPatchCatalogItemState, restart: boolean, key: string): Promise<boolean> => {
+    const sure = await showTessaryConfirmDialog(overlays, {
+      title: '放弃上次未完成的安装？',
+      message: retiredInstallConfirmText(card.item.title),
+      cancelLabel: '暂不安装',
+      confirmLabel: '放弃并安装',
+      testId: 'word-audio-patch-retired-dialog',
+    });
+    if (!sure || !mounted()) return false;
+    await controller.install(card.item.patchId, { restart, expectedContextIdentityKey: key, dropRetiredInstall: true });
+    return mounted() && controller.state.phase === 'failed';
+  };
+
+
   const confirmInstall = async (card: WordAudioPatchCatalogItemState): Promise<void> => {
     const key = controller.contextIdentityKey;
     if (key === '') return;
@@ -385,18 +400,7 @@ export function WordAudioPatchCatalogScreen() {
     if (!mounted()) return;
     await controller.install(item.patchId, { restart, expectedContextIdentityKey: key });
     if (!mounted() || controller.state.phase !== 'failed') return;
-    if (controller.state.interruption === 'retiredInstallPending') {
-      const sure = await showTessaryConfirmDialog(overlays, {
-        title: '放弃上次未完成的安装？',
-        message: retiredInstallConfirmText(item.title),
-        cancelLabel: '暂不安装',
-        confirmLabel: '放弃并安装',
-        testId: 'word-audio-patch-retired-dialog',
-      });
-      if (!sure || !mounted()) return;
-      await controller.install(item.patchId, { restart, expectedContextIdentityKey: key, dropRetiredInstall: true });
-      if (!mounted() || controller.state.phase !== 'failed') return;
-    }
+    if (controller.state.interruption === 'retiredInstallPending' && !(await dropRetiredInstall(card, restart, key))) return;
     if (controller.state.interruption === 'stopRequested') overlays.showSnackBar(wordAudioPatchStoppedText(controller.state, card));
     else await showFailure(card);
   };
