@@ -380,10 +380,15 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
       const target = WordAudioPatchProtocol.monotonicTarget(device.currentVersion, manifest.wordAudioVersion);
       if (target === '') throw fail(notApplicableMessage, 'hardware');
       if (manifest.format === 'ogg') {
-        await hardware.prepareIndexes(context.accountScopeId, access, manifest, {
-          offeredManifestHashes: new Set([...context.manifestsByPatchId.values()].map((offered) => offered.manifestHash)),
-          dropRetiredRecord: options.dropRetiredInstall === true,
-        });
+        // Only the catalogue knows what is offered: the firmware audio stage's context holds its one manifest.
+        const preparation =
+          context.catalogItems.length === 0
+            ? undefined
+            : {
+                offeredManifestHashes: new Set([...context.manifestsByPatchId.values()].map((offered) => offered.manifestHash)),
+                dropRetiredRecord: options.dropRetiredInstall === true,
+              };
+        await hardware.prepareIndexes(context.accountScopeId, access, manifest, preparation);
         require();
       }
 
