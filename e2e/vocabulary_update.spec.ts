@@ -51,7 +51,7 @@ test('installs a vocabulary release with stop, a lost link and continue, back re
   await expect(page.getByTestId('vocabulary-release-title')).toHaveText('日常新增词', { timeout: 90_000 });
   await expect(page.getByTestId('vocabulary-device-version')).toHaveText('设备词库：v1');
   // The page says the install finished before it offers the next release.
-  await expect(page.getByTestId('vocabulary-finished')).toHaveText('词库已更新到 v1：新增 100 个词条及英美双口音音频');
+  await expect(page.getByTestId('vocabulary-finished')).toHaveText('已完成「旅行与学习新增词」的安装：新增 100 个词条，设备词库现为 v1');
   await expect(page.getByTestId('vocabulary-install')).toHaveText('更新词库');
   await shot(page, testInfo, '03b-finished');
   await expect(page.getByTestId('vocabulary-device-max-id')).toHaveText('已支持 15003 个词条');

@@ -123,7 +123,7 @@ describe('VocabularyUpdateScreen', () => {
 
   it('says a finished install finished, above the release that comes next', () => {
     renderWith(view({ deviceState: new DeviceVocabularyState('v1', 15003, false, ''), finished: release }));
-    expect(text('vocabulary-finished')).toBe('词库已更新到 v1：新增 100 个词条及英美双口音音频');
+    expect(text('vocabulary-finished')).toBe('已完成「旅行词」的安装：新增 100 个词条，设备词库现为 v1');
     expect(text('vocabulary-latest-title')).toBe('词库已是最新');
     expect(screen.queryByTestId('vocabulary-message')).toBeNull();
   });

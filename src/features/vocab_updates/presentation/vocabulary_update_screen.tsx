@@ -47,7 +47,7 @@ export function vocabularyProgressDetail(progress: VocabularyInstallProgress, el
 
 /** What the page says once an install finished: the release now on the device. */
 export function vocabularyFinishedText(release: VocabularyRelease): string {
-  return `词库已更新到 ${release.version}：新增 ${release.count} 个词条及英美双口音音频`;
+  return `已完成「${release.title}」的安装：新增 ${release.count} 个词条，设备词库现为 ${release.version}`;
 }
 
 /** The count text of a saved attempt, or null when there is nothing to count. */
