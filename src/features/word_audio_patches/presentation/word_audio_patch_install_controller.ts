@@ -1,4 +1,5 @@
 import type { Clock } from '../../../shared/core/clock';
+import { isHttpClientFailure, userFacingError } from '../../../shared/data/network_error_mapping';
 import { StateController } from '../../../shared/core/state_controller';
 import { AppError, type AppErrorKind } from '../../../shared/domain/app_error';
 import type { AppResult } from '../../../shared/domain/app_result';
@@ -74,6 +75,17 @@ function countPercent(done: number, total: number): number {
 
 function doneDetail(done: number, total: number): string {
   return `已完成 ${String(done)}/${String(total)} 个音频`;
+}
+
+/**
+ * The text an error of ours shows (the SD card hint for a card problem), a failure of the HTTP client
+ * as the network texts; null for anything else or a blank text.
+ */
+function shownText(error: unknown): string | null {
+  if (!(error instanceof AppError) && !isHttpClientFailure(error)) return null;
+  const text = userFacingError(error, '').message.trim();
+  if (text === '') return null;
+  return describeTessarySdCardProblem(text) ?? text;
 }
 
 /** The receipt that makes `manifest` count as installed on this device, or null. */
@@ -233,8 +245,7 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
   // Loading ---------------------------------------------------------------------------------------
 
   private _consumerError(error: unknown): string {
-    if (error instanceof AppError && error.message.trim() !== '') return describeTessarySdCardProblem(error.message) ?? error.message.trim();
-    return loadFailedFallback;
+    return shownText(error) ?? loadFailedFallback;
   }
 
   private _findCatalogPatch(patchId: string): WordAudioPatchCatalogItem | undefined {
@@ -546,8 +557,7 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
     let message: string;
     if (stopped) message = stoppedDetail;
     else if (unsupported) message = unsupportedDetail;
-    else if (error instanceof AppError && error.message.trim() !== '') message = describeTessarySdCardProblem(error.message) ?? error.message.trim();
-    else message = count < 1 ? '请重新连接后重试' : '进度已自动保留，下次可继续安装';
+    else message = shownText(error) ?? (count < 1 ? '请重新连接后重试' : '进度已自动保留，下次可继续安装');
     const earlier = this._runtime(run.patchId);
     this.setState(
       copyInstallState(this.state, {
