@@ -6,8 +6,16 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
-/** Tests and their fixtures may reach anything (the simulated device, the local cloud, any layer). */
-const testCode = '(\\.test\\.tsx?|_test_[a-z0-9_]+\\.tsx?)$';
+/** Tests may reach anything (the simulated device, the local cloud, any layer); they are not cruised. */
+const testCode = '\\.test\\.tsx?$';
+
+/**
+ * Test support (harnesses, fixtures shared by several tests) lives in the `testing/` folders of its feature
+ * or shared area. Like tests it may reach anything, so the layer rules below do not apply to it; only tests
+ * and other test support import it (only-tests-import-testing). The `_test_` modules not yet moved into a
+ * testing/ folder count as test support too.
+ */
+const testSupport = '(/testing/|_test_[a-z0-9_]+\\.tsx?$)';
 
 function sourceFiles(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -34,11 +42,19 @@ const platformSeams = sourceFiles(join(root, 'src', 'platform'))
 export default {
   forbidden: [
     {
+      name: 'only-tests-import-testing',
+      comment:
+        'A testing/ folder holds test support (harnesses that start the simulated device and the local cloud, shared fixtures); only tests and other test support import it, never app code.',
+      severity: 'error',
+      from: { pathNot: testSupport },
+      to: { path: testSupport },
+    },
+    {
       name: 'src-not-to-dev',
       comment:
         'App code never imports the simulated device or the local cloud; the dev build loads the simulated device through one dynamic import (dev-loaded-only-by-ble-central).',
       severity: 'error',
-      from: { path: '^src/' },
+      from: { path: '^src/', pathNot: testSupport },
       to: { path: '^dev/', dynamic: false },
     },
     {
@@ -46,28 +62,28 @@ export default {
       comment:
         'The one way from app code into dev/: the dev-only dynamic import of the simulated device in src/platform/ble/ble_central_provider.ts. The production bundle is checked separately (scripts/check_bundle.mjs).',
       severity: 'error',
-      from: { path: '^src/', pathNot: '^src/platform/ble/ble_central_provider\\.ts$' },
+      from: { path: '^src/', pathNot: ['^src/platform/ble/ble_central_provider\\.ts$', testSupport] },
       to: { path: '^dev/', dynamic: true },
     },
     {
       name: 'platform-not-to-features-or-app',
       comment: 'src/platform wraps Capacitor and the browser for everyone; it knows no feature and no app code.',
       severity: 'error',
-      from: { path: '^src/platform/' },
+      from: { path: '^src/platform/', pathNot: testSupport },
       to: { path: '^src/(features|app)/' },
     },
     {
       name: 'shared-not-to-features-or-app',
       comment: 'src/shared serves every feature; it knows no feature and no app code.',
       severity: 'error',
-      from: { path: '^src/shared/' },
+      from: { path: '^src/shared/', pathNot: testSupport },
       to: { path: '^src/(features|app)/' },
     },
     {
       name: 'features-not-to-app',
       comment: 'src/app lists the features (src/app/app_features.ts); a feature never imports the app.',
       severity: 'error',
-      from: { path: '^src/features/' },
+      from: { path: '^src/features/', pathNot: testSupport },
       to: { path: '^src/app/' },
     },
     // no-cycle-between-features is checked by scripts/check_dependencies.mjs over whole feature folders.
@@ -76,7 +92,7 @@ export default {
       comment:
         'Screens and controllers (src/app, features\' presentation) take platform services from their providers (or from a shared service), never from a platform implementation module.',
       severity: 'error',
-      from: { path: '^src/(app|features/[^/]+/presentation)/' },
+      from: { path: '^src/(app|features/[^/]+/presentation)/', pathNot: testSupport },
       to: { path: '^src/platform/', pathNot: platformSeams },
     },
     {
@@ -90,6 +106,7 @@ export default {
           '^src/features/device/data/(leased_device_access|bound_device_lease|device_link_activity|device_capability_repository)\\.ts$',
           '^src/features/device/presentation/device_controller\\.ts$',
           '^src/features/account/presentation/leased_device_access_acquisition\\.ts$',
+          testSupport,
         ],
       },
       to: { path: '^src/features/device/data/tessary_ble_repository\\.ts$', dependencyTypesNot: ['type-only'] },
@@ -97,7 +114,9 @@ export default {
   ],
   options: {
     exclude: { path: [testCode, '^node_modules/'] },
-    doNotFollow: { path: 'node_modules' },
+    // Test support is cruised only for who imports it: what it reaches (the simulated device, the local
+    // cloud, platform implementations) is its own business, as for the tests.
+    doNotFollow: { path: ['node_modules', testSupport] },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {

@@ -37,6 +37,8 @@ const featureOf = (path) => /^src\/features\/([^/]+)\//.exec(path)?.[1];
 /** feature → feature → the imports that make the edge */
 const edges = new Map();
 for (const module of result.modules) {
+  // Test support, like the tests, may reach any feature.
+  if (/(\/testing\/|_test_[a-z0-9_]+\.tsx?$)/.test(module.source)) continue;
   const from = featureOf(module.source);
   if (from === undefined) continue;
   for (const dependency of module.dependencies) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jpegFixture, quadrants } from '../shared/ui/image_crop_test_fixtures';
+import { jpegFixture, quadrants } from '../shared/ui/testing/image_crop_test_fixtures';
 import { pureImageCodec, purePixelAt } from './image_codec_pure';
 
 type Colour = 'R' | 'G' | 'B' | 'W';

@@ -5,7 +5,7 @@ import { inlineWorkerTaskRunner } from '../../platform/worker_task_runner';
 import { ImageCropFormatError } from './image_crop_errors';
 import { prepareImageCropSource, renderImageCropJpeg, type ImageCropWorkerRunner } from './image_crop_processing';
 import { ImageCropSource } from './image_crop_source';
-import { jpegFixture, pngHeaderOnly, quadrants } from './image_crop_test_fixtures';
+import { jpegFixture, pngHeaderOnly, quadrants } from './testing/image_crop_test_fixtures';
 import { probeImageHeader } from './image_header_probe';
 import { createImageCropWorkerApi, type ImageCropWorkerApi } from './image_crop_worker_api';
 import { NormalizedImageCrop } from './normalized_image_crop';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { probeImageHeader } from './image_header_probe';
-import { jpegFixture, pngHeaderOnly, withExifOrientation } from './image_crop_test_fixtures';
+import { jpegFixture, pngHeaderOnly, withExifOrientation } from './testing/image_crop_test_fixtures';
 
 const hex = (text: string) => Uint8Array.from(text.replace(/\s+/g, '').match(/../g) ?? [], (pair) => parseInt(pair, 16));
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CloudBaseAuthException } from '../domain/cloud_base_auth_exception';
 import { Deferred } from '../../../shared/core/deferred';
-import { authError, failureOf, repositoryHarness, storedSession, testStart } from './account_test_fixture';
+import { authError, failureOf, repositoryHarness, storedSession, testStart } from '../testing/account_test_fixture';
 
 describe('AccountSessionRepository.restoreSession', () => {
   it('discards a stored session while the signed-out flag is set', async () => {

@@ -5,7 +5,7 @@ import { AppEnvironment } from '../../../shared/domain/app_environment';
 import { HttpClient } from '../../../platform/http_client';
 import { MemoryHttpTransport, memoryReply, type MemoryHttpHandler } from '../../../platform/http_memory_transport';
 import { CloudBaseAuthException } from '../domain/cloud_base_auth_exception';
-import { failureOf } from './account_test_fixture';
+import { failureOf } from '../testing/account_test_fixture';
 import { CloudBaseAuthClient, durationFromSeconds, parseRetryAfter } from './cloud_base_auth_client';
 
 const environment = AppEnvironment.preset('dev').copyWith({

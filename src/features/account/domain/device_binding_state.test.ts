@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AccountDeviceRelation } from './account_cloud_status';
 import { DeviceBindingState, deviceBindingPhases, type DeviceBindingPhase } from './device_binding_state';
-import { testBindingWorkspace as workspaceOf } from './device_binding_workspace_test_fixture';
+import { testBindingWorkspace as workspaceOf } from '../testing/device_binding_workspace_test_fixture';
 
 const otherAccount: AccountDeviceRelation = { state: 'otherAccount', requiredIntent: 'transfer', currentAccountHasOtherActiveDevice: false };
 const unbound: AccountDeviceRelation = { state: 'unbound', requiredIntent: 'newBinding', currentAccountHasOtherActiveDevice: false };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testDeviceMac as mac, testBindingWorkspace as workspaceOf } from './device_binding_workspace_test_fixture';
+import { testDeviceMac as mac, testBindingWorkspace as workspaceOf } from '../testing/device_binding_workspace_test_fixture';
 
 describe('DeviceBindingWorkspace', () => {
   it('derives the data scope, authorization key and binding cycle key', () => {

@@ -10,7 +10,7 @@ import {
   storedSession,
   testStart,
   type RepositoryHarness,
-} from '../data/account_test_fixture';
+} from '../testing/account_test_fixture';
 import { defaultAppReviewPhone } from '../domain/mainland_phone_number';
 import { accountAccessStateOf } from './account_access_state';
 import { AccountController, sessionLostMessage } from './account_controller';

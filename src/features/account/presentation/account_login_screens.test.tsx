@@ -7,7 +7,7 @@ import { flushMicrotasks } from '../../../shared/core/fake_clock';
 import { createContainer, overrideWithValue, type ProviderContainer } from '../../../shared/core/provider';
 import { ContainerScope } from '../../../shared/core/react_bindings';
 import { Deferred } from '../../../shared/core/deferred';
-import { authError, FakeIdentityCloud, repositoryHarness, type RepositoryHarness } from '../data/account_test_fixture';
+import { authError, FakeIdentityCloud, repositoryHarness, type RepositoryHarness } from '../testing/account_test_fixture';
 import type { AccountSessionRepository } from '../data/account_session_repository';
 import { AccountController, accountClockProvider, accountControllerProvider } from './account_controller';
 import { LoginGateScreen } from './login_gate_screen';

@@ -17,7 +17,7 @@ import {
   stableIdentity,
   testMac,
   unstableIdentity,
-} from './device_controller_test_fixture';
+} from '../testing/device_controller_test_fixture';
 
 const scope = 'user:42';
 

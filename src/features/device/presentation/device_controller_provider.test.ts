@@ -10,7 +10,7 @@ import { TessaryRecentDeviceSnapshot } from '../../../shared/storage/tessary_rec
 import { AccountDataScope } from '../../account/domain/account_data_scope';
 import { deviceAccountScopeIdProvider } from './device_account_scope';
 import { deviceControllerLinkProvider, deviceControllerProvider, deviceStateProvider } from './device_controller';
-import { FakeDeviceLink, memoryStorage, scannedDevice, testMac } from './device_controller_test_fixture';
+import { FakeDeviceLink, memoryStorage, scannedDevice, testMac } from '../testing/device_controller_test_fixture';
 
 async function setup() {
   const clock = new FakeClock();

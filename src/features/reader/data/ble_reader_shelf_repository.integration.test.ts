@@ -11,7 +11,7 @@ import type { ReaderPreparedBook } from '../domain/reader_prepared_book';
 import type { ReaderShelfSendProgress } from '../domain/reader_shelf_models';
 import { ReaderTransferFileKey } from '../domain/reader_transfer_task';
 import { BleReaderShelfRepository } from './ble_reader_shelf_repository';
-import { rawReaderBook, testReaderBook } from './reader_shelf_test_fixture';
+import { rawReaderBook, testReaderBook } from '../testing/reader_shelf_test_fixture';
 
 const key = (text: string): ReaderTransferFileKey => ReaderTransferFileKey.tryParse(text) as ReaderTransferFileKey;
 

@@ -15,7 +15,7 @@ import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import type { TessaryBleRepository } from '../../device/data/tessary_ble_repository';
 import type { ResumableReaderShelfRepository } from '../data/ble_reader_shelf_repository';
 import { LocalReaderTransferTaskRepository } from '../data/reader_transfer_task_repository';
-import { testReaderBook } from '../data/reader_shelf_test_fixture';
+import { testReaderBook } from '../testing/reader_shelf_test_fixture';
 import type { ReaderPreparedBook } from '../domain/reader_prepared_book';
 import { ReaderShelfBook, ReaderShelfSnapshot } from '../domain/reader_shelf_models';
 import { ReaderImportController, readerImportControllerProvider } from './reader_import_controller';

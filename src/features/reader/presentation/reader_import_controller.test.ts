@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { MemoryAppFileSystem } from '../../../platform/files_memory_file_system';
 import { LocalReaderTransferTaskRepository } from '../data/reader_transfer_task_repository';
-import { testReaderBook } from '../data/reader_shelf_test_fixture';
+import { testReaderBook } from '../testing/reader_shelf_test_fixture';
 import type { ReaderPickedSource } from '../data/reader_source_picker';
 import { ReaderImportException } from '../domain/reader_import_exception';
 import { ReaderTransferFileKey } from '../domain/reader_transfer_task';

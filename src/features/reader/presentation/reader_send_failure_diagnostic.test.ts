@@ -4,7 +4,7 @@ import { FileTransferAppError } from '../../device/domain/file_transfer_app_erro
 import { FileTransferFailureEvidence } from '../../device/domain/file_transfer_failure_evidence';
 import { ReaderImportException } from '../domain/reader_import_exception';
 import { ReaderShelfSendProgress } from '../domain/reader_shelf_models';
-import { testReaderBook } from '../data/reader_shelf_test_fixture';
+import { testReaderBook } from '../testing/reader_shelf_test_fixture';
 import { readerMessageFor } from './reader_message';
 import { buildReaderSendFailureDiagnostic, limitReaderDiagnostic } from './reader_send_failure_diagnostic';
 

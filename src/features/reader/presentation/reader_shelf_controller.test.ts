@@ -7,7 +7,7 @@ import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import type { TessaryBleRepository } from '../../device/data/tessary_ble_repository';
 import type { ReaderSendCallbacks, ResumableReaderShelfRepository } from '../data/ble_reader_shelf_repository';
 import { LocalReaderTransferTaskRepository } from '../data/reader_transfer_task_repository';
-import { testReaderBook } from '../data/reader_shelf_test_fixture';
+import { testReaderBook } from '../testing/reader_shelf_test_fixture';
 import type { ReaderPreparedBook } from '../domain/reader_prepared_book';
 import { ReaderShelfBook, ReaderShelfSendProgress, ReaderShelfSnapshot, type ReaderShelfDeleteResult, type ReaderShelfSendResult } from '../domain/reader_shelf_models';
 import { ReaderTransferFileKey, type ReaderTransferTask } from '../domain/reader_transfer_task';

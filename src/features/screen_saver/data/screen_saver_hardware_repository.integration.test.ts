@@ -6,7 +6,7 @@ import { isDeviceLeaseLost } from '../../../shared/domain/device_lease_lost_erro
 import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { BleFileType } from '../../device/domain/ble_protocol_constants';
 import { BleTransferFile } from '../../device/domain/ble_transfer_file';
-import { screenSaverFileOf } from '../domain/screen_saver_file_test_fixture';
+import { screenSaverFileOf } from '../testing/screen_saver_file_test_fixture';
 import { ScreenSaverHardwareRepository } from './screen_saver_hardware_repository';
 
 // The device write against the simulated 塔萨机 over the real device link on a driven fake clock.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ScreenSaverFileCodec, ScreenSaverFileTexts } from './screen_saver_file_codec';
-import { screenSaverFileOf } from './screen_saver_file_test_fixture';
+import { screenSaverFileOf } from '../testing/screen_saver_file_test_fixture';
 
 function failureOf(run: () => unknown): string {
   try {

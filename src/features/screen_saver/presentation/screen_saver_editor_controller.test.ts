@@ -3,7 +3,7 @@ import { Deferred } from '../../../shared/core/deferred';
 import { AppError } from '../../../shared/domain/app_error';
 import { appFailure, appSuccess, type AppResult } from '../../../shared/domain/app_result';
 import type { ScreenSaverConversionRepository } from '../data/screen_saver_conversion_repository';
-import { screenSaverFileOf } from '../domain/screen_saver_file_test_fixture';
+import { screenSaverFileOf } from '../testing/screen_saver_file_test_fixture';
 import { jpegHeader, pngHeader } from '../domain/screen_saver_image_test_fixture';
 import { ScreenSaverCrop, ScreenSaverSourceFormat, ScreenSaverSourceImage } from '../domain/screen_saver_source_image';
 import {

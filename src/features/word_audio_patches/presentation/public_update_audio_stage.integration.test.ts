@@ -8,7 +8,7 @@ import { wordAudioPatchHardwareRepositoryProvider } from '../data/word_audio_pat
 import { wordAudioPatchProgressRepositoryProvider } from '../data/word_audio_patch_progress_repository';
 import { wordAudioPatchReceiptRepositoryProvider } from '../data/word_audio_patch_receipt_repository';
 import { WordAudioPatchManifestFailure } from '../domain/word_audio_patch_manifest';
-import { harnessAccountScopeId, startWordAudioInstallHarness, type WordAudioInstallHarness } from './word_audio_install_test_harness';
+import { harnessAccountScopeId, startWordAudioInstallHarness, type WordAudioInstallHarness } from '../testing/word_audio_install_test_harness';
 import { publicUpdateAudioManifest, publicUpdateAudioPatchId, publicUpdateAudioStageProvider } from './public_update_audio_stage';
 
 const wavVersion = 'v0.2.10-wordvoice-approved-20260810';

@@ -6,7 +6,7 @@ import { WordAudioPatchCatalogItem } from '../domain/word_audio_patch_cloud_cata
 import { WordAudioPatchCloudManifest } from '../domain/word_audio_patch_manifest';
 import { WordAudioPatchCheckpointScope } from '../domain/word_audio_patch_progress';
 import { WordAudioPatchReceipt } from '../domain/word_audio_patch_receipt';
-import { harnessAccountScopeId, startWordAudioInstallHarness, type WordAudioInstallHarness } from './word_audio_install_test_harness';
+import { harnessAccountScopeId, startWordAudioInstallHarness, type WordAudioInstallHarness } from '../testing/word_audio_install_test_harness';
 
 const patchId = 'word-audio-fix-20260810-02';
 let h: WordAudioInstallHarness | undefined;

@@ -1,6 +1,6 @@
 import { ReaderChapter } from '../domain/reader_chapter';
 import { ReaderPreparedBook } from '../domain/reader_prepared_book';
-import { buildPreparedReaderBook } from './reader_book_splitter';
+import { buildPreparedReaderBook } from '../data/reader_book_splitter';
 
 const encoder = new TextEncoder();
 

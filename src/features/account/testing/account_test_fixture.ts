@@ -11,8 +11,8 @@ import type {
   CloudBaseVerificationResponse,
   CloudBaseVerificationToken,
 } from '../domain/cloud_base_auth_models';
-import { AccountSessionRepository, type AccountSignedOutFlagStore, type CloudBaseAuthApi } from './account_session_repository';
-import type { AccountSessionStore } from './account_session_store';
+import { AccountSessionRepository, type AccountSignedOutFlagStore, type CloudBaseAuthApi } from '../data/account_session_repository';
+import type { AccountSessionStore } from '../data/account_session_store';
 
 export const testStart = Date.UTC(2026, 0, 1, 8, 0, 0);
 

@@ -1,7 +1,7 @@
 // Test data for the binding workspace and the binding state built on it.
-import { AccountDataScope } from './account_data_scope';
-import { AccountDeviceBindingEpoch } from './account_device_binding_epoch';
-import { DeviceBindingWorkspace } from './device_binding_workspace';
+import { AccountDataScope } from '../domain/account_data_scope';
+import { AccountDeviceBindingEpoch } from '../domain/account_device_binding_epoch';
+import { DeviceBindingWorkspace } from '../domain/device_binding_workspace';
 
 export const testDeviceMac = 'AA:BB:CC:DD:EE:FF';
 

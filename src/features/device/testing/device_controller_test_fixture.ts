@@ -11,7 +11,7 @@ import { BleTransportState, type BleTransport } from '../data/ble_transport';
 import type { DeviceConnectionAttemptKind } from '../data/device_link_connection';
 import { TessaryDevice } from '../domain/tessary_device';
 import { TessaryDeviceIdentity, shortDeviceId } from '../domain/tessary_device_identity';
-import type { DeviceControllerLink } from './device_controller';
+import type { DeviceControllerLink } from '../presentation/device_controller';
 
 export const testMac = 'AA:BB:CC:DD:EE:FF';
 

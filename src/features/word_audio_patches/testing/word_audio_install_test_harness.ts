@@ -32,7 +32,7 @@ import { LocalWordAudioPatchProgressRepository } from '../data/word_audio_patch_
 import { CloudBaseWordAudioPatchReceiptRepository } from '../data/word_audio_patch_receipt_repository';
 import { builtInWordAudioPatchCatalogItems, builtInWordAudioPatchCloudReleases, type WordAudioPatchCloudCatalogSnapshot } from '../domain/word_audio_patch_cloud_catalog';
 import type { WordAudioPatchInstallContext } from '../domain/word_audio_patch_install_state';
-import { WordAudioPatchInstallController } from './word_audio_patch_install_controller';
+import { WordAudioPatchInstallController } from '../presentation/word_audio_patch_install_controller';
 
 const principal: CloudPrincipal = { subject: 'subject-1', userId: 'user-1', phoneNumber: undefined };
 export const harnessAccountScopeId = 'user:user-1';
