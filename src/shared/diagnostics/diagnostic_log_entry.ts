@@ -1,4 +1,5 @@
 import { formatLocalIsoDateTime } from '../domain/local_date_time';
+import { recordOf } from '../core/record_of';
 
 /** Level of a diagnostic entry, lowest first; exported in capitals. */
 export type DiagnosticSeverity = 'debug' | 'info' | 'warning' | 'error';
@@ -20,25 +21,7 @@ export interface DiagnosticLogEntryFields {
 }
 
 /** One line of the diagnostic log. Immutable. */
-export class DiagnosticLogEntry implements DiagnosticLogEntryFields {
-  readonly time: number;
-  readonly source: string;
-  readonly event: string;
-  readonly message: string;
-  readonly severity: DiagnosticSeverity;
-  readonly command: number | undefined;
-  readonly sequence: number | undefined;
-
-  constructor(fields: DiagnosticLogEntryFields) {
-    this.time = fields.time;
-    this.source = fields.source;
-    this.event = fields.event;
-    this.message = fields.message;
-    this.severity = fields.severity;
-    this.command = fields.command;
-    this.sequence = fields.sequence;
-  }
-
+export class DiagnosticLogEntry extends recordOf<DiagnosticLogEntryFields>() {
   /** "cmd=0x02": the command in lower-case hex, at least two digits; empty without a command. */
   get commandLabel(): string {
     return this.command === undefined ? '' : `cmd=0x${this.command.toString(16).padStart(2, '0')}`;

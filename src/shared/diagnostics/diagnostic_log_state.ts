@@ -1,5 +1,6 @@
 import type { DiagnosticLogEntry } from './diagnostic_log_entry';
 import type { DiagnosticTransferProgress } from './diagnostic_transfer_progress';
+import { recordOf } from '../core/record_of';
 
 export interface DiagnosticLogStateFields {
   /** Oldest first. */
@@ -28,21 +29,9 @@ export const emptyDiagnosticExportText = 'Tessary 诊断日志为空';
 export const pinnedTransferFailureCaption = '最近一次文件传输失败（独立保留）：';
 
 /** Everything the diagnostic log holds; replaced whole on every change. */
-export class DiagnosticLogState implements DiagnosticLogStateFields {
-  readonly entries: readonly DiagnosticLogEntry[];
-  readonly versionLabel: string;
-  readonly environment: string;
-  readonly platformLabel: string;
-  readonly transferProgress: DiagnosticTransferProgress | undefined;
-  readonly latestTransferFailure: DiagnosticLogEntry | undefined;
-
+export class DiagnosticLogState extends recordOf<DiagnosticLogStateFields>() {
   constructor(fields: DiagnosticLogStateFields) {
-    this.entries = Object.freeze([...fields.entries]);
-    this.versionLabel = fields.versionLabel;
-    this.environment = fields.environment;
-    this.platformLabel = fields.platformLabel;
-    this.transferProgress = fields.transferProgress;
-    this.latestTransferFailure = fields.latestTransferFailure;
+    super({ ...fields, entries: Object.freeze([...fields.entries]) });
   }
 
   get count(): number {

@@ -1,6 +1,7 @@
 import { provider } from '../core/provider';
 import { appEnvironmentProvider } from './app_environment';
 import { readBuildSettings, type BuildSettings } from './build_settings';
+import { recordOf } from '../core/record_of';
 
 export const buildTimeAppName = 'Tessary';
 export const buildTimeAppVersion = '1.3.0';
@@ -28,25 +29,7 @@ export interface InstalledPackageInfo {
 }
 
 /** The identity of this build. Immutable. */
-export class AppBuildInfo implements AppBuildInfoFields {
-  readonly appName: string;
-  readonly version: string;
-  readonly buildNumber: string;
-  readonly environment: string;
-  readonly commit: string;
-  readonly platform: string;
-  readonly osVersion: string;
-
-  constructor(fields: AppBuildInfoFields) {
-    this.appName = fields.appName;
-    this.version = fields.version;
-    this.buildNumber = fields.buildNumber;
-    this.environment = fields.environment;
-    this.commit = fields.commit;
-    this.platform = fields.platform;
-    this.osVersion = fields.osVersion;
-  }
-
+export class AppBuildInfo extends recordOf<AppBuildInfoFields>() {
   static fromBuildSettings(
     environment: string,
     settings: BuildSettings = readBuildSettings(),

@@ -1,6 +1,7 @@
 import { provider } from '../core/provider';
 import { readBuildSettings, type BuildSettings } from './build_settings';
 import { parseUriReference } from './uri_reference';
+import { recordOf } from '../core/record_of';
 
 /** Environment of a build; the member name is the environment text shown in diagnostics and reports. */
 export type TessaryEnvironmentKind = 'dev' | 'staging' | 'prod';
@@ -39,10 +40,14 @@ export const insecureAuthUrlIssue = 'CloudBase Auth 地址必须使用 HTTPS';
 export const insecureFunctionUrlIssue = 'CloudBase 函数 HTTP 地址必须使用 HTTPS';
 
 export interface AppEnvironmentSettings {
+  /** Address of the cloud compatibility layer; carried, the clients use the effective function base URL. */
   readonly cloudBaseCompatUrl: string;
+  /** Explicit base address for cloud function calls; empty when not configured. */
   readonly cloudBaseFunctionBaseUrl: string;
   readonly cloudBaseEnvId: string;
+  /** Explicit base address of the authentication API; empty when not configured. */
   readonly cloudBaseAuthBaseUrl: string;
+  /** Client id sent to the authentication API; empty when not configured. */
   readonly cloudBaseClientId: string;
   /** Host (and port) of the site holding the custom role voice previews; empty: looked up by environment id. */
   readonly roleVoicePreviewHost: string;
@@ -62,30 +67,7 @@ const settingKeyOf: Readonly<Record<keyof AppEnvironmentSettings, keyof BuildSet
 };
 
 /** The cloud endpoints and environment kind of this build; built once per start. */
-export class AppEnvironment implements AppEnvironmentFields {
-  readonly kind: TessaryEnvironmentKind;
-  /** Address of the cloud compatibility layer; carried, the clients use the effective function base URL. */
-  readonly cloudBaseCompatUrl: string;
-  /** Explicit base address for cloud function calls; empty when not configured. */
-  readonly cloudBaseFunctionBaseUrl: string;
-  readonly cloudBaseEnvId: string;
-  /** Explicit base address of the authentication API; empty when not configured. */
-  readonly cloudBaseAuthBaseUrl: string;
-  /** Client id sent to the authentication API; empty when not configured. */
-  readonly cloudBaseClientId: string;
-  /** Host of the voice preview site; empty when not configured. */
-  readonly roleVoicePreviewHost: string;
-
-  constructor(fields: AppEnvironmentFields) {
-    this.kind = fields.kind;
-    this.cloudBaseCompatUrl = fields.cloudBaseCompatUrl;
-    this.cloudBaseFunctionBaseUrl = fields.cloudBaseFunctionBaseUrl;
-    this.cloudBaseEnvId = fields.cloudBaseEnvId;
-    this.cloudBaseAuthBaseUrl = fields.cloudBaseAuthBaseUrl;
-    this.cloudBaseClientId = fields.cloudBaseClientId;
-    this.roleVoicePreviewHost = fields.roleVoicePreviewHost;
-  }
-
+export class AppEnvironment extends recordOf<AppEnvironmentFields>() {
   /** The values a setting takes for `kind` when its build-time value is empty. */
   static preset(kind: TessaryEnvironmentKind): AppEnvironment {
     const empty = {

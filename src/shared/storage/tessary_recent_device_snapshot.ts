@@ -1,6 +1,7 @@
 import type { JsonObject } from '../data/cloud_json';
 import { formatUtcIsoDateTime, parseIsoDateTime } from './iso_date_time';
 import { TessaryStorageFormatError } from './tessary_storage_error';
+import { recordOf } from '../core/record_of';
 
 export interface TessaryRecentDeviceFields {
   readonly id: string;
@@ -14,25 +15,7 @@ export interface TessaryRecentDeviceFields {
 }
 
 /** The device the account used last. */
-export class TessaryRecentDeviceSnapshot implements TessaryRecentDeviceFields {
-  readonly id: string;
-  readonly name: string;
-  readonly syncId: string;
-  readonly identityStable: boolean;
-  readonly identitySource: string;
-  readonly autoReconnectEnabled: boolean;
-  readonly lastConnectedAt: number | undefined;
-
-  constructor(fields: TessaryRecentDeviceFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.syncId = fields.syncId;
-    this.identityStable = fields.identityStable;
-    this.identitySource = fields.identitySource;
-    this.autoReconnectEnabled = fields.autoReconnectEnabled;
-    this.lastConnectedAt = fields.lastConnectedAt;
-  }
-
+export class TessaryRecentDeviceSnapshot extends recordOf<TessaryRecentDeviceFields>() {
   /**
    * Missing texts read as ""; a missing "identityStable" is derived (a sync id that differs from the
    * id), a missing "autoReconnectEnabled" follows it; a present value of the wrong type fails.

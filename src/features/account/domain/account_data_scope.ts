@@ -1,4 +1,5 @@
 import { accountScopeId, signedOutScopeId } from './account_scope_id';
+import { recordOf } from '../../../shared/core/record_of';
 
 /** An argument of `AccountDataScope.withDevice` out of range; `argumentName` names it. */
 export class AccountDataScopeArgumentError extends Error {
@@ -27,23 +28,9 @@ interface AccountDataScopeFields {
  * with `withDevice`, of one bound device. Every per-account value on the phone is keyed by `id`;
  * `fallbackScopes` lists the older ids under which data of the same scope may still be stored.
  */
-export class AccountDataScope implements AccountDataScopeFields {
-  readonly id: string;
-  readonly legacyId: string;
-  readonly extraLegacyIds: readonly string[];
-  readonly deviceId: string;
-  readonly bindingEpoch: number | undefined;
-  readonly bindingCycleToken: string;
-  readonly adoptsUnscopedLegacyEntry: boolean;
-
+export class AccountDataScope extends recordOf<AccountDataScopeFields>() {
   private constructor(fields: AccountDataScopeFields) {
-    this.id = fields.id;
-    this.legacyId = fields.legacyId;
-    this.extraLegacyIds = Object.freeze([...fields.extraLegacyIds]);
-    this.deviceId = fields.deviceId;
-    this.bindingEpoch = fields.bindingEpoch;
-    this.bindingCycleToken = fields.bindingCycleToken;
-    this.adoptsUnscopedLegacyEntry = fields.adoptsUnscopedLegacyEntry;
+    super({ ...fields, extraLegacyIds: Object.freeze([...fields.extraLegacyIds]) });
   }
 
   static readonly signedOut: AccountDataScope = new AccountDataScope({

@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { AccountDataScope } from './account_data_scope';
+import { recordOf } from '../../../shared/core/record_of';
 
 /** An argument of the binding epoch operations out of range; `argumentName` names it. */
 export class AccountDeviceBindingEpochArgumentError extends Error {
@@ -33,23 +34,7 @@ export interface AccountDeviceBindingEpochFields {
  * time differs from the one recorded before means the device was unbound or moved in between: the
  * epoch rises, so data kept for the earlier cycle is never mixed with the new one.
  */
-export class AccountDeviceBindingEpoch implements AccountDeviceBindingEpochFields {
-  readonly accountScopeId: string;
-  readonly deviceId: string;
-  readonly epoch: number;
-  readonly updatedAt: number;
-  readonly hasBindingHistory: boolean;
-  readonly bindingFingerprint: string;
-
-  constructor(fields: AccountDeviceBindingEpochFields) {
-    this.accountScopeId = fields.accountScopeId;
-    this.deviceId = fields.deviceId;
-    this.epoch = fields.epoch;
-    this.updatedAt = fields.updatedAt;
-    this.hasBindingHistory = fields.hasBindingHistory;
-    this.bindingFingerprint = fields.bindingFingerprint;
-  }
-
+export class AccountDeviceBindingEpoch extends recordOf<AccountDeviceBindingEpochFields>() {
   /** SHA-256 of the trimmed fingerprint as 64 lower-case hex digits; "" without a fingerprint. */
   get bindingCycleToken(): string {
     const fingerprint = this.bindingFingerprint.trim();

@@ -1,4 +1,5 @@
 import { AccountFormatError } from './account_format_error';
+import { recordOf } from '../../../shared/core/record_of';
 
 /** A session whose access token expires within this margin is refreshed before use. */
 export const accountSessionRefreshMarginMs = 60_000;
@@ -14,23 +15,7 @@ export interface AccountSessionFields {
 }
 
 /** The signed-in state: the token pair, the account's subject, the internal user id once known. */
-export class AccountSession implements AccountSessionFields {
-  readonly accessToken: string;
-  readonly refreshToken: string;
-  readonly subject: string;
-  readonly userId: string;
-  readonly maskedPhone: string;
-  readonly expiresAt: number;
-
-  constructor(fields: AccountSessionFields) {
-    this.accessToken = fields.accessToken;
-    this.refreshToken = fields.refreshToken;
-    this.subject = fields.subject;
-    this.userId = fields.userId;
-    this.maskedPhone = fields.maskedPhone;
-    this.expiresAt = fields.expiresAt;
-  }
-
+export class AccountSession extends recordOf<AccountSessionFields>() {
   copyWith(changes: { userId?: string }): AccountSession {
     return new AccountSession({ ...this.toFields(), ...changes });
   }

@@ -2,6 +2,7 @@ import type { AccountCloudStatus } from './account_cloud_status';
 import type { AccountSession } from './account_session';
 import type { CaptchaChallenge } from './cloud_base_auth_models';
 import type { PhoneCodeCooldown } from './phone_code_cooldown';
+import { recordOf } from '../../../shared/core/record_of';
 
 export type AccountAuthStep = 'phone' | 'captcha' | 'verificationCode' | 'signedIn';
 
@@ -69,35 +70,24 @@ export interface AccountStateChanges {
 }
 
 /** The account's one published state: login step, session, cloud status and the texts to show. */
-export class AccountState implements AccountStateFields {
-  readonly step: AccountAuthStep;
-  readonly busy: boolean;
-  readonly session: AccountSession | undefined;
-  readonly cloudStatus: AccountCloudStatus | undefined;
-  readonly identityResolution: AccountIdentityResolutionState;
-  readonly sessionRestore: AccountSessionRestoreState;
-  readonly maskedPhone: string;
-  readonly captchaChallenge: CaptchaChallenge | undefined;
-  readonly codeExpiresAt: number | undefined;
-  readonly phoneCodeCooldown: PhoneCodeCooldown | undefined;
-  readonly message: string;
-  readonly error: string;
-  readonly appReviewLogin: boolean;
-
+export class AccountState extends recordOf<AccountStateFields>() {
   constructor(fields: Partial<AccountStateFields> = {}) {
-    this.step = fields.step ?? 'phone';
-    this.busy = fields.busy ?? false;
-    this.session = fields.session;
-    this.cloudStatus = fields.cloudStatus;
-    this.identityResolution = fields.identityResolution ?? idleIdentityResolution;
-    this.sessionRestore = fields.sessionRestore ?? idleSessionRestore;
-    this.maskedPhone = fields.maskedPhone ?? '';
-    this.captchaChallenge = fields.captchaChallenge;
-    this.codeExpiresAt = fields.codeExpiresAt;
-    this.phoneCodeCooldown = fields.phoneCodeCooldown;
-    this.message = fields.message ?? '';
-    this.error = fields.error ?? '';
-    this.appReviewLogin = fields.appReviewLogin ?? false;
+    // Each field named with its default: a partial record in, every field present on the state.
+    super({
+      step: fields.step ?? 'phone',
+      busy: fields.busy ?? false,
+      session: fields.session,
+      cloudStatus: fields.cloudStatus,
+      identityResolution: fields.identityResolution ?? idleIdentityResolution,
+      sessionRestore: fields.sessionRestore ?? idleSessionRestore,
+      maskedPhone: fields.maskedPhone ?? '',
+      captchaChallenge: fields.captchaChallenge,
+      codeExpiresAt: fields.codeExpiresAt,
+      phoneCodeCooldown: fields.phoneCodeCooldown,
+      message: fields.message ?? '',
+      error: fields.error ?? '',
+      appReviewLogin: fields.appReviewLogin ?? false,
+    });
   }
 
   /** The signed-out state every login starts from. */

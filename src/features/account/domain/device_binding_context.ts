@@ -1,5 +1,6 @@
 import type { TessaryDevice } from '../../device/domain/tessary_device';
 import { AccountDataScope } from './account_data_scope';
+import { recordOf } from '../../../shared/core/record_of';
 
 export interface DeviceBindingContextFields {
   /** Trimmed authentication subject of the session; "" when signed out. */
@@ -19,22 +20,8 @@ export interface DeviceBindingContextFields {
  * connection it arrived on. Two contexts are equal when everything the binding decides on is equal;
  * a device's signal strength, last connection time or identity reason do not count.
  */
-export class DeviceBindingContext implements DeviceBindingContextFields {
+export class DeviceBindingContext extends recordOf<DeviceBindingContextFields>() {
   static readonly empty = new DeviceBindingContext({ subject: '', userId: '', device: null, connectionEpoch: 0, identityError: '' });
-
-  readonly subject: string;
-  readonly userId: string;
-  readonly device: TessaryDevice | null;
-  readonly connectionEpoch: number;
-  readonly identityError: string;
-
-  constructor(fields: DeviceBindingContextFields) {
-    this.subject = fields.subject;
-    this.userId = fields.userId;
-    this.device = fields.device;
-    this.connectionEpoch = fields.connectionEpoch;
-    this.identityError = fields.identityError;
-  }
 
   get signedIn(): boolean {
     return this.subject.trim() !== '';

@@ -1,5 +1,6 @@
 import type { AccountDataScope } from './account_data_scope';
 import type { AccountDeviceBindingEpoch } from './account_device_binding_epoch';
+import { recordOf } from '../../../shared/core/record_of';
 
 export interface DeviceBindingWorkspaceFields {
   readonly subject: string;
@@ -18,23 +19,8 @@ export interface DeviceBindingWorkspaceFields {
  * epoch and one connection. Device features read and write device content only while one is ready,
  * and keep (ready device id, authorization key) as their lease.
  */
-export class DeviceBindingWorkspace implements DeviceBindingWorkspaceFields {
-  readonly subject: string;
-  readonly userId: string;
-  readonly deviceId: string;
-  readonly bindingEpoch: AccountDeviceBindingEpoch;
-  readonly connectionEpoch: number;
-  readonly accountScope: AccountDataScope;
+export class DeviceBindingWorkspace extends recordOf<DeviceBindingWorkspaceFields>() {
   private _dataScope: AccountDataScope | undefined;
-
-  constructor(fields: DeviceBindingWorkspaceFields) {
-    this.subject = fields.subject;
-    this.userId = fields.userId;
-    this.deviceId = fields.deviceId;
-    this.bindingEpoch = fields.bindingEpoch;
-    this.connectionEpoch = fields.connectionEpoch;
-    this.accountScope = fields.accountScope;
-  }
 
   /** The account scope narrowed to this device and binding cycle (one object per workspace). */
   get dataScope(): AccountDataScope {

@@ -1,3 +1,5 @@
+import { recordOf } from '../../../shared/core/record_of';
+
 /** One log pulled from the device, decoded, with the facts of its transfer and of its local copy. */
 export interface DeviceLogContentFields {
   /** Name the device announced for the transfer. */
@@ -17,29 +19,7 @@ export interface DeviceLogContentFields {
   readonly performanceSummary: string;
 }
 
-export class DeviceLogContent implements DeviceLogContentFields {
-  readonly fileName: string;
-  readonly text: string;
-  readonly byteLength: number;
-  readonly declaredSize: number;
-  readonly computedCrc: number;
-  readonly declaredCrc: number;
-  readonly localPath: string;
-  readonly localCopyError: string;
-  readonly performanceSummary: string;
-
-  constructor(fields: DeviceLogContentFields) {
-    this.fileName = fields.fileName;
-    this.text = fields.text;
-    this.byteLength = fields.byteLength;
-    this.declaredSize = fields.declaredSize;
-    this.computedCrc = fields.computedCrc;
-    this.declaredCrc = fields.declaredCrc;
-    this.localPath = fields.localPath;
-    this.localCopyError = fields.localCopyError;
-    this.performanceSummary = fields.performanceSummary;
-  }
-
+export class DeviceLogContent extends recordOf<DeviceLogContentFields>() {
   get crcMatches(): boolean {
     return this.computedCrc === this.declaredCrc;
   }

@@ -1,3 +1,5 @@
+import { recordOf } from '../../../shared/core/record_of';
+
 export interface DeviceFirmwareVersionMappingFields {
   readonly appEnvironment: string;
   readonly channel: string;
@@ -27,29 +29,7 @@ function normalize(text: string): string {
 }
 
 /** The exact record of one known firmware file and the build tag the device reports for it. */
-export class DeviceFirmwareVersionMapping implements DeviceFirmwareVersionMappingFields {
-  readonly appEnvironment: string;
-  readonly channel: string;
-  readonly releaseVersion: string;
-  readonly buildTag: string;
-  readonly fileName: string;
-  readonly size: number;
-  readonly sha256: string;
-  readonly crc32: number;
-  readonly source: string;
-
-  constructor(fields: DeviceFirmwareVersionMappingFields) {
-    this.appEnvironment = fields.appEnvironment;
-    this.channel = fields.channel;
-    this.releaseVersion = fields.releaseVersion;
-    this.buildTag = fields.buildTag;
-    this.fileName = fields.fileName;
-    this.size = fields.size;
-    this.sha256 = fields.sha256;
-    this.crc32 = fields.crc32;
-    this.source = fields.source;
-  }
-
+export class DeviceFirmwareVersionMapping extends recordOf<DeviceFirmwareVersionMappingFields>() {
   get id(): string {
     return [this.appEnvironment, this.releaseVersion, this.buildTag.replace(/-dirty$/, ''), this.sha256.slice(0, 8)].join('-');
   }

@@ -1,6 +1,7 @@
 import type { DeviceConnectionStatus } from './device_connection_status';
 import { DeviceAutoConnectState, DeviceReconnectState } from './device_reconnect_state';
 import type { TessaryDevice } from './tessary_device';
+import { recordOf } from '../../../shared/core/record_of';
 
 export interface DeviceStateFields {
   readonly status: DeviceConnectionStatus;
@@ -14,7 +15,9 @@ export interface DeviceStateFields {
   readonly lastSyncSummary: string;
   readonly reconnect: DeviceReconnectState;
   readonly autoConnect: DeviceAutoConnectState;
+  /** Raised by 1 on every unexpected drop. */
   readonly disconnectSequence: number;
+  /** Raised by 1 when a connect attempt starts and when a connection ends. */
   readonly connectionEpoch: number;
 }
 
@@ -40,35 +43,9 @@ export interface DeviceStateChanges {
  * The published connection state. Only the device controller writes it; every replacement is a new
  * object (no value equality), so observers see each one.
  */
-export class DeviceState implements DeviceStateFields {
-  readonly status: DeviceConnectionStatus;
-  readonly devices: readonly TessaryDevice[];
-  readonly connectedDevice: TessaryDevice | null;
-  readonly busyLabel: string;
-  readonly busyConnecting: boolean;
-  readonly lastError: string;
-  readonly scanWasEmpty: boolean;
-  readonly lastSyncSummary: string;
-  readonly reconnect: DeviceReconnectState;
-  readonly autoConnect: DeviceAutoConnectState;
-  /** Raised by 1 on every unexpected drop. */
-  readonly disconnectSequence: number;
-  /** Raised by 1 when a connect attempt starts and when a connection ends. */
-  readonly connectionEpoch: number;
-
+export class DeviceState extends recordOf<DeviceStateFields>() {
   constructor(fields: DeviceStateFields) {
-    this.status = fields.status;
-    this.devices = Object.freeze([...fields.devices]);
-    this.connectedDevice = fields.connectedDevice;
-    this.busyLabel = fields.busyLabel;
-    this.busyConnecting = fields.busyConnecting;
-    this.lastError = fields.lastError;
-    this.scanWasEmpty = fields.scanWasEmpty;
-    this.lastSyncSummary = fields.lastSyncSummary;
-    this.reconnect = fields.reconnect;
-    this.autoConnect = fields.autoConnect;
-    this.disconnectSequence = fields.disconnectSequence;
-    this.connectionEpoch = fields.connectionEpoch;
+    super({ ...fields, devices: Object.freeze([...fields.devices]) });
   }
 
   static initial(): DeviceState {

@@ -1,4 +1,5 @@
 import { jsonObjectMap } from './json_object_map';
+import { recordOf } from '../../../shared/core/record_of';
 
 export interface DeviceTransferErrorReportFields {
   readonly schemaVersion: number;
@@ -71,61 +72,9 @@ export function deviceTransferCategory(fileType: number | null): string {
 }
 
 /** One failed transfer as reported to the cloud: no file name, a redacted message. */
-export class DeviceTransferErrorReport implements DeviceTransferErrorReportFields {
-  readonly schemaVersion: number;
-  readonly eventId: string;
-  readonly occurredAt: Date;
-  readonly category: string;
-  readonly stage: string;
-  readonly direction: string;
-  readonly type: number;
-  readonly size: number;
-  readonly extension: string;
-  readonly nameLength: number;
-  readonly errorCode: string;
-  readonly errorName: string;
-  readonly message: string;
-  readonly sent: number;
-  readonly total: number;
-  readonly percent: number;
-  readonly mtu: number;
-  readonly maxPayload: number;
-  readonly batchPacketCount: number;
-  readonly downloadAckPacketCount: number;
-  readonly maxAttempts: number;
-  readonly attempt: number;
-  readonly durationMs: number;
-  readonly appVersion: string;
-  readonly envVersion: string;
-  readonly platform: string;
-
+export class DeviceTransferErrorReport extends recordOf<DeviceTransferErrorReportFields>() {
   constructor(fields: DeviceTransferErrorReportFields) {
-    this.schemaVersion = fields.schemaVersion;
-    this.eventId = fields.eventId;
-    this.occurredAt = new Date(fields.occurredAt.getTime());
-    this.category = fields.category;
-    this.stage = fields.stage;
-    this.direction = fields.direction;
-    this.type = fields.type;
-    this.size = fields.size;
-    this.extension = fields.extension;
-    this.nameLength = fields.nameLength;
-    this.errorCode = fields.errorCode;
-    this.errorName = fields.errorName;
-    this.message = fields.message;
-    this.sent = fields.sent;
-    this.total = fields.total;
-    this.percent = fields.percent;
-    this.mtu = fields.mtu;
-    this.maxPayload = fields.maxPayload;
-    this.batchPacketCount = fields.batchPacketCount;
-    this.downloadAckPacketCount = fields.downloadAckPacketCount;
-    this.maxAttempts = fields.maxAttempts;
-    this.attempt = fields.attempt;
-    this.durationMs = fields.durationMs;
-    this.appVersion = fields.appVersion;
-    this.envVersion = fields.envVersion;
-    this.platform = fields.platform;
+    super({ ...fields, occurredAt: new Date(fields.occurredAt.getTime()) });
   }
 
   toJson(): Record<string, unknown> {

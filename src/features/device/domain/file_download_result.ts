@@ -1,5 +1,6 @@
 import type { DeviceFileListItem } from './ble_payload_records';
 import { kiloBytesPerSecond, speedText, wholeMilliseconds } from './transfer_format';
+import { recordOf } from '../../../shared/core/record_of';
 
 /** Largest file a download accepts, announced and received. */
 export const fileDownloadLimitBytes = 8 * 1024 * 1024;
@@ -23,33 +24,7 @@ export interface FileDownloadPerformanceFields {
   readonly totalElapsed: number;
 }
 
-export class FileDownloadPerformanceReport implements FileDownloadPerformanceFields {
-  readonly bytes: number;
-  readonly mtu: number;
-  readonly chunkSize: number;
-  readonly packets: number;
-  readonly acks: number;
-  readonly maxWriteRetries: number;
-  readonly writeRetries: number;
-  readonly fileInfoElapsed: number;
-  readonly dataElapsed: number;
-  readonly fileEndAckElapsed: number;
-  readonly totalElapsed: number;
-
-  constructor(fields: FileDownloadPerformanceFields) {
-    this.bytes = fields.bytes;
-    this.mtu = fields.mtu;
-    this.chunkSize = fields.chunkSize;
-    this.packets = fields.packets;
-    this.acks = fields.acks;
-    this.maxWriteRetries = fields.maxWriteRetries;
-    this.writeRetries = fields.writeRetries;
-    this.fileInfoElapsed = fields.fileInfoElapsed;
-    this.dataElapsed = fields.dataElapsed;
-    this.fileEndAckElapsed = fields.fileEndAckElapsed;
-    this.totalElapsed = fields.totalElapsed;
-  }
-
+export class FileDownloadPerformanceReport extends recordOf<FileDownloadPerformanceFields>() {
   get kiloBytesPerSecond(): number {
     return kiloBytesPerSecond(this.bytes, this.totalElapsed);
   }

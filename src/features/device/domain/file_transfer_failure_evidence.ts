@@ -1,5 +1,6 @@
 import type { FileTransferDirection } from './file_transfer_progress_event';
 import { kiloBytesPerSecond, speedText, wholeMilliseconds } from './transfer_format';
+import { recordOf } from '../../../shared/core/record_of';
 
 export interface FileTransferFailureEvidenceFields {
   readonly direction: FileTransferDirection;
@@ -28,45 +29,7 @@ export interface FileTransferFailureEvidenceFields {
 }
 
 /** What was known when a transfer failed. */
-export class FileTransferFailureEvidence implements FileTransferFailureEvidenceFields {
-  readonly direction: FileTransferDirection;
-  readonly fileName: string;
-  readonly fileType: number | null;
-  readonly stage: string;
-  readonly transferredBytes: number;
-  readonly totalBytes: number;
-  readonly mtu: number;
-  readonly chunkSize: number;
-  readonly packets: number;
-  readonly acks: number;
-  readonly maxWriteRetries: number;
-  readonly writeRetries: number;
-  readonly elapsed: number;
-  readonly downloadCancelConfirmed: boolean | null;
-  readonly ackWindow: number;
-  readonly dataWithoutResponse: boolean;
-  readonly dataInterval: number;
-
-  constructor(fields: FileTransferFailureEvidenceFields) {
-    this.direction = fields.direction;
-    this.fileName = fields.fileName;
-    this.fileType = fields.fileType;
-    this.stage = fields.stage;
-    this.transferredBytes = fields.transferredBytes;
-    this.totalBytes = fields.totalBytes;
-    this.mtu = fields.mtu;
-    this.chunkSize = fields.chunkSize;
-    this.packets = fields.packets;
-    this.acks = fields.acks;
-    this.maxWriteRetries = fields.maxWriteRetries;
-    this.writeRetries = fields.writeRetries;
-    this.elapsed = fields.elapsed;
-    this.downloadCancelConfirmed = fields.downloadCancelConfirmed;
-    this.ackWindow = fields.ackWindow;
-    this.dataWithoutResponse = fields.dataWithoutResponse;
-    this.dataInterval = fields.dataInterval;
-  }
-
+export class FileTransferFailureEvidence extends recordOf<FileTransferFailureEvidenceFields>() {
   get kiloBytesPerSecond(): number {
     return kiloBytesPerSecond(this.transferredBytes, this.elapsed);
   }

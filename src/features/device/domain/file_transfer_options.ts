@@ -1,3 +1,5 @@
+import { recordOf } from '../../../shared/core/record_of';
+
 /** How the DATA acknowledgement window of an upload is found. */
 export type FileTransferAckWindowMode = 'fixed' | 'queryDeviceWithFallback';
 
@@ -80,54 +82,9 @@ const defaults: FileTransferOptionFields = {
 };
 
 /** The tuning of one transfer. Features pass one of the fixed sets below. */
-export class FileTransferOptions implements FileTransferOptionFields {
-  readonly chunkSize: number;
-  readonly startAckTimeout: number;
-  readonly startAckRetries: number;
-  readonly startRetryDelay: number;
-  readonly prepareTimeout: number;
-  readonly startSettle: number;
-  readonly dataAckTimeout: number;
-  readonly ackWindow: number;
-  readonly ackWindowMode: FileTransferAckWindowMode;
-  readonly ackWindowQueryTimeout: number;
-  readonly ackWindowPause: number;
-  readonly dataInterval: number;
-  readonly dataWithoutResponse: boolean;
-  readonly dataWriteFallback: boolean;
-  readonly backpressureDelay: number;
-  readonly readyTimeout: number;
-  readonly tasksConfigResultTimeout: number;
-  readonly writeRetries: number;
-  readonly cancelOnFailure: boolean;
-  readonly cancelAckTimeout: number;
-  readonly cancelSettle: number;
-  readonly requireExactCompletionIdentity: boolean;
-
+export class FileTransferOptions extends recordOf<FileTransferOptionFields>() {
   constructor(fields: Partial<FileTransferOptionFields> = {}) {
-    const f = { ...defaults, ...fields };
-    this.chunkSize = f.chunkSize;
-    this.startAckTimeout = f.startAckTimeout;
-    this.startAckRetries = f.startAckRetries;
-    this.startRetryDelay = f.startRetryDelay;
-    this.prepareTimeout = f.prepareTimeout;
-    this.startSettle = f.startSettle;
-    this.dataAckTimeout = f.dataAckTimeout;
-    this.ackWindow = f.ackWindow;
-    this.ackWindowMode = f.ackWindowMode;
-    this.ackWindowQueryTimeout = f.ackWindowQueryTimeout;
-    this.ackWindowPause = f.ackWindowPause;
-    this.dataInterval = f.dataInterval;
-    this.dataWithoutResponse = f.dataWithoutResponse;
-    this.dataWriteFallback = f.dataWriteFallback;
-    this.backpressureDelay = f.backpressureDelay;
-    this.readyTimeout = f.readyTimeout;
-    this.tasksConfigResultTimeout = f.tasksConfigResultTimeout;
-    this.writeRetries = f.writeRetries;
-    this.cancelOnFailure = f.cancelOnFailure;
-    this.cancelAckTimeout = f.cancelAckTimeout;
-    this.cancelSettle = f.cancelSettle;
-    this.requireExactCompletionIdentity = f.requireExactCompletionIdentity;
+    super({ ...defaults, ...fields });
     Object.freeze(this);
   }
 

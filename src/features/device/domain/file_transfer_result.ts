@@ -1,5 +1,6 @@
 import type { TasksConfigImportResult } from './ble_payload_records';
 import { kiloBytesPerSecond, speedText, wholeMilliseconds } from './transfer_format';
+import { recordOf } from '../../../shared/core/record_of';
 
 /** Figures of one finished upload; durations in milliseconds. */
 export interface FileTransferPerformanceFields {
@@ -23,47 +24,7 @@ export interface FileTransferPerformanceFields {
   readonly total: number;
 }
 
-export class FileTransferPerformanceReport implements FileTransferPerformanceFields {
-  readonly bytes: number;
-  readonly mtu: number;
-  readonly chunkSize: number;
-  readonly packets: number;
-  readonly ackWindow: number;
-  readonly maxWriteRetries: number;
-  readonly writeRetries: number;
-  readonly startAck: number;
-  readonly startSettle: number;
-  readonly dataTime: number;
-  readonly dataInterval: number;
-  readonly dataWithoutResponse: boolean;
-  readonly dataWriteFallback: boolean;
-  readonly backpressureDelay: number;
-  readonly endAck: number;
-  readonly readyConfirmed: boolean;
-  readonly readyWait: number;
-  readonly total: number;
-
-  constructor(fields: FileTransferPerformanceFields) {
-    this.bytes = fields.bytes;
-    this.mtu = fields.mtu;
-    this.chunkSize = fields.chunkSize;
-    this.packets = fields.packets;
-    this.ackWindow = fields.ackWindow;
-    this.maxWriteRetries = fields.maxWriteRetries;
-    this.writeRetries = fields.writeRetries;
-    this.startAck = fields.startAck;
-    this.startSettle = fields.startSettle;
-    this.dataTime = fields.dataTime;
-    this.dataInterval = fields.dataInterval;
-    this.dataWithoutResponse = fields.dataWithoutResponse;
-    this.dataWriteFallback = fields.dataWriteFallback;
-    this.backpressureDelay = fields.backpressureDelay;
-    this.endAck = fields.endAck;
-    this.readyConfirmed = fields.readyConfirmed;
-    this.readyWait = fields.readyWait;
-    this.total = fields.total;
-  }
-
+export class FileTransferPerformanceReport extends recordOf<FileTransferPerformanceFields>() {
   get kiloBytesPerSecond(): number {
     return kiloBytesPerSecond(this.bytes, this.total);
   }

@@ -1,4 +1,5 @@
 import { kiloBytesPerSecond, speedText, wholeMilliseconds } from './transfer_format';
+import { recordOf } from '../../../shared/core/record_of';
 
 /** One firmware image to write. `targetVersion` is "local" for a file picked on the phone. */
 export class OtaFirmwareImage {
@@ -27,25 +28,20 @@ export interface OtaTransferOptionsFields {
   readonly maxOffsetRecoveries: number;
 }
 
-export class OtaTransferOptions implements OtaTransferOptionsFields {
+export class OtaTransferOptions extends recordOf<OtaTransferOptionsFields>() {
   static readonly defaults = new OtaTransferOptions();
 
-  readonly chunkSize: number;
-  readonly ackPacketCount: number;
-  readonly requestTimeoutMs: number;
-  readonly dataAckTimeoutMs: number;
-  readonly endAckTimeoutMs: number;
-  readonly writeRetries: number;
-  readonly maxOffsetRecoveries: number;
-
   constructor(fields: Partial<OtaTransferOptionsFields> = {}) {
-    this.chunkSize = fields.chunkSize ?? 496;
-    this.ackPacketCount = fields.ackPacketCount ?? 200;
-    this.requestTimeoutMs = fields.requestTimeoutMs ?? 10_000;
-    this.dataAckTimeoutMs = fields.dataAckTimeoutMs ?? 15_000;
-    this.endAckTimeoutMs = fields.endAckTimeoutMs ?? 20_000;
-    this.writeRetries = fields.writeRetries ?? 1;
-    this.maxOffsetRecoveries = fields.maxOffsetRecoveries ?? 5;
+    super({
+      ...fields,
+      chunkSize: fields.chunkSize ?? 496,
+      ackPacketCount: fields.ackPacketCount ?? 200,
+      requestTimeoutMs: fields.requestTimeoutMs ?? 10_000,
+      dataAckTimeoutMs: fields.dataAckTimeoutMs ?? 15_000,
+      endAckTimeoutMs: fields.endAckTimeoutMs ?? 20_000,
+      writeRetries: fields.writeRetries ?? 1,
+      maxOffsetRecoveries: fields.maxOffsetRecoveries ?? 5,
+    });
   }
 
   /** The same options with the window the device reported for "$ota/packet". */
@@ -89,35 +85,7 @@ export interface OtaTransferPerformanceFields {
   readonly totalMs: number;
 }
 
-export class OtaTransferPerformanceReport implements OtaTransferPerformanceFields {
-  readonly bytes: number;
-  readonly mtu: number;
-  readonly chunkSize: number;
-  readonly packets: number;
-  readonly ackWindow: number;
-  readonly maxWriteRetries: number;
-  readonly writeRetries: number;
-  readonly offsetMismatches: number;
-  readonly startAckMs: number;
-  readonly dataTimeMs: number;
-  readonly endAckMs: number;
-  readonly totalMs: number;
-
-  constructor(fields: OtaTransferPerformanceFields) {
-    this.bytes = fields.bytes;
-    this.mtu = fields.mtu;
-    this.chunkSize = fields.chunkSize;
-    this.packets = fields.packets;
-    this.ackWindow = fields.ackWindow;
-    this.maxWriteRetries = fields.maxWriteRetries;
-    this.writeRetries = fields.writeRetries;
-    this.offsetMismatches = fields.offsetMismatches;
-    this.startAckMs = fields.startAckMs;
-    this.dataTimeMs = fields.dataTimeMs;
-    this.endAckMs = fields.endAckMs;
-    this.totalMs = fields.totalMs;
-  }
-
+export class OtaTransferPerformanceReport extends recordOf<OtaTransferPerformanceFields>() {
   get kiloBytesPerSecond(): number {
     return kiloBytesPerSecond(this.bytes, this.totalMs);
   }

@@ -12,6 +12,7 @@ import type { DeviceLogContent } from '../data/device_log_content';
 import { DeviceLogExportEvidence } from '../data/device_log_export_evidence';
 import { collapsedDeviceLogFiles, sortDeviceLogFiles, type DeviceLogFile } from '../data/device_log_file';
 import { deviceLogRepositoryProvider, type DeviceLogRepository } from '../data/device_log_repository';
+import { recordOf } from '../../../shared/core/record_of';
 
 export type DeviceLogOperationPhase = 'idle' | 'listing' | 'downloading';
 
@@ -41,7 +42,7 @@ export interface DeviceLogStateChanges extends Partial<DeviceLogStateFields> {
 }
 
 /** What the device log tools show; replaced whole on every change. */
-export class DeviceLogState implements DeviceLogStateFields {
+export class DeviceLogState extends recordOf<DeviceLogStateFields>() {
   static readonly initial = new DeviceLogState({
     phase: 'idle',
     listLoaded: false,
@@ -56,30 +57,8 @@ export class DeviceLogState implements DeviceLogStateFields {
     exportEvidence: null,
   });
 
-  readonly phase: DeviceLogOperationPhase;
-  readonly listLoaded: boolean;
-  readonly files: readonly DeviceLogFile[];
-  readonly content: DeviceLogContent | null;
-  readonly listMessage: string;
-  readonly downloadMessage: string;
-  readonly listError: string;
-  readonly downloadError: string;
-  readonly activeFilename: string;
-  readonly retryFile: DeviceLogFile | null;
-  readonly exportEvidence: DeviceLogExportEvidence | null;
-
   constructor(fields: DeviceLogStateFields) {
-    this.phase = fields.phase;
-    this.listLoaded = fields.listLoaded;
-    this.files = Object.freeze([...fields.files]);
-    this.content = fields.content;
-    this.listMessage = fields.listMessage;
-    this.downloadMessage = fields.downloadMessage;
-    this.listError = fields.listError;
-    this.downloadError = fields.downloadError;
-    this.activeFilename = fields.activeFilename;
-    this.retryFile = fields.retryFile;
-    this.exportEvidence = fields.exportEvidence;
+    super({ ...fields, files: Object.freeze([...fields.files]) });
   }
 
   copyWith(changes: DeviceLogStateChanges): DeviceLogState {

@@ -6,6 +6,7 @@ import {
   wordAudioFileKinds,
   type JsonMap,
 } from './device_update_file_meta';
+import { recordOf } from '../../../shared/core/record_of';
 
 export const bundleMissingMessage = '云端更新包缺少 bundle';
 export const bundleDisabledMessage = '该更新包已停用，请重新检查';
@@ -58,55 +59,21 @@ const wordAudioLists: readonly (readonly [string, string])[] = [
 ];
 
 /** One cloud update release: firmware, resource files and word audio, as the cloud declared them. */
-export class DeviceUpdateBundle implements DeviceUpdateBundleFields {
-  readonly channel: string;
-  readonly docId: string;
-  readonly version: string;
-  readonly versionKey: string;
-  readonly storagePrefix: string;
-  readonly sourceName: string;
-  readonly resourceVersion: string;
-  readonly assetManifestVersion: string;
-  readonly resourceApplyTiming: DeviceUpdateApplyTiming;
-  readonly warnings: readonly string[];
-  readonly firmware: DeviceUpdateFileMeta | undefined;
-  readonly iconFiles: readonly DeviceUpdateFileMeta[];
-  readonly configFiles: readonly DeviceUpdateFileMeta[];
-  readonly tessFiles: readonly DeviceUpdateFileMeta[];
-  readonly resourceFiles: readonly DeviceUpdateFileMeta[];
-  readonly dictionaryIndexFiles: readonly DeviceUpdateFileMeta[];
-  readonly wordAudioManifestSha256: string;
-  readonly wordAudioVersion: string;
-  readonly wordAudioApplyTiming: string;
-  readonly wordAudioUkFiles: readonly DeviceUpdateFileMeta[];
-  readonly wordAudioUsFiles: readonly DeviceUpdateFileMeta[];
-  readonly wordAudioUkOggFiles: readonly DeviceUpdateFileMeta[];
-  readonly wordAudioUsOggFiles: readonly DeviceUpdateFileMeta[];
-
+export class DeviceUpdateBundle extends recordOf<DeviceUpdateBundleFields>() {
   constructor(fields: DeviceUpdateBundleFields) {
-    this.channel = fields.channel;
-    this.docId = fields.docId;
-    this.version = fields.version;
-    this.versionKey = fields.versionKey;
-    this.storagePrefix = fields.storagePrefix;
-    this.sourceName = fields.sourceName;
-    this.resourceVersion = fields.resourceVersion;
-    this.assetManifestVersion = fields.assetManifestVersion;
-    this.resourceApplyTiming = fields.resourceApplyTiming;
-    this.warnings = Object.freeze([...fields.warnings]);
-    this.firmware = fields.firmware;
-    this.iconFiles = Object.freeze([...fields.iconFiles]);
-    this.configFiles = Object.freeze([...fields.configFiles]);
-    this.tessFiles = Object.freeze([...fields.tessFiles]);
-    this.resourceFiles = Object.freeze([...fields.resourceFiles]);
-    this.dictionaryIndexFiles = Object.freeze([...fields.dictionaryIndexFiles]);
-    this.wordAudioManifestSha256 = fields.wordAudioManifestSha256;
-    this.wordAudioVersion = fields.wordAudioVersion;
-    this.wordAudioApplyTiming = fields.wordAudioApplyTiming;
-    this.wordAudioUkFiles = Object.freeze([...fields.wordAudioUkFiles]);
-    this.wordAudioUsFiles = Object.freeze([...fields.wordAudioUsFiles]);
-    this.wordAudioUkOggFiles = Object.freeze([...fields.wordAudioUkOggFiles]);
-    this.wordAudioUsOggFiles = Object.freeze([...fields.wordAudioUsOggFiles]);
+    super({
+      ...fields,
+      warnings: Object.freeze([...fields.warnings]),
+      iconFiles: Object.freeze([...fields.iconFiles]),
+      configFiles: Object.freeze([...fields.configFiles]),
+      tessFiles: Object.freeze([...fields.tessFiles]),
+      resourceFiles: Object.freeze([...fields.resourceFiles]),
+      dictionaryIndexFiles: Object.freeze([...fields.dictionaryIndexFiles]),
+      wordAudioUkFiles: Object.freeze([...fields.wordAudioUkFiles]),
+      wordAudioUsFiles: Object.freeze([...fields.wordAudioUsFiles]),
+      wordAudioUkOggFiles: Object.freeze([...fields.wordAudioUkOggFiles]),
+      wordAudioUsOggFiles: Object.freeze([...fields.wordAudioUsOggFiles]),
+    });
     Object.freeze(this);
   }
 

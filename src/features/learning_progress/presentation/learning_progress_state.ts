@@ -1,5 +1,6 @@
 import type { DailyLearningRecord } from '../domain/daily_learning_history';
 import type { LearningProgressSnapshot, LearningProgressSnapshotSource } from '../domain/learning_progress_snapshot';
+import { recordOf } from '../../../shared/core/record_of';
 
 export const learningProgressCloudSavingMessage = '正在保存学习进度到云端';
 export const learningProgressCloudNoSnapshotMessage = '请先刷新当前塔萨机的学习进度';
@@ -84,7 +85,7 @@ export interface LearningProgressStateFields {
 }
 
 /** What the home card shows of the learning progress. */
-export class LearningProgressState implements LearningProgressStateFields {
+export class LearningProgressState extends recordOf<LearningProgressStateFields>() {
   static readonly initial = new LearningProgressState({
     busy: false,
     snapshot: undefined,
@@ -95,26 +96,6 @@ export class LearningProgressState implements LearningProgressStateFields {
     cache: LearningProgressCacheState.initial,
     dailyHistory: Object.freeze([]),
   });
-
-  readonly busy: boolean;
-  readonly snapshot: LearningProgressSnapshot | undefined;
-  readonly source: LearningProgressSnapshotSource;
-  readonly message: string;
-  readonly error: string;
-  readonly cloud: LearningProgressCloudSyncState;
-  readonly cache: LearningProgressCacheState;
-  readonly dailyHistory: readonly DailyLearningRecord[];
-
-  constructor(fields: LearningProgressStateFields) {
-    this.busy = fields.busy;
-    this.snapshot = fields.snapshot;
-    this.source = fields.source;
-    this.message = fields.message;
-    this.error = fields.error;
-    this.cloud = fields.cloud;
-    this.cache = fields.cache;
-    this.dailyHistory = fields.dailyHistory;
-  }
 
   /** Replaces the given fields; the snapshot and its source always stay. */
   copyWith(

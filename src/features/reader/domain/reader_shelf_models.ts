@@ -1,4 +1,5 @@
 import { readerTrim } from './reader_text_units';
+import { recordOf } from '../../../shared/core/record_of';
 
 /** One book on the device, as "book_dir.json" lists it. */
 export interface ReaderDeviceBookEntry {
@@ -49,27 +50,13 @@ export interface ReaderShelfBookFields {
   readonly name: string;
   readonly index: number;
   readonly sizeBytes: number;
+  /** Percent of the matched reading entry; null when none matched. */
   readonly progressPercent: number | null;
   readonly finished: boolean;
 }
 
 /** A book of the shelf as the app shows it. */
-export class ReaderShelfBook implements ReaderShelfBookFields {
-  readonly name: string;
-  readonly index: number;
-  readonly sizeBytes: number;
-  /** Percent of the matched reading entry; null when none matched. */
-  readonly progressPercent: number | null;
-  readonly finished: boolean;
-
-  constructor(fields: ReaderShelfBookFields) {
-    this.name = fields.name;
-    this.index = fields.index;
-    this.sizeBytes = fields.sizeBytes;
-    this.progressPercent = fields.progressPercent;
-    this.finished = fields.finished;
-  }
-
+export class ReaderShelfBook extends recordOf<ReaderShelfBookFields>() {
   /** The trimmed name without a final ".txt". */
   get displayTitle(): string {
     return readerTrim(readerTrim(this.name).replace(txtEnding, ''));
@@ -87,15 +74,6 @@ export class ReaderShelfBook implements ReaderShelfBookFields {
 }
 
 export interface ReaderShelfSnapshotFields {
-  readonly capacity: number;
-  readonly books: readonly ReaderShelfBook[];
-  readonly totalReadSeconds: number | null;
-  readonly readingBookCount: number;
-  readonly finishedBookCount: number;
-}
-
-/** The shelf as read from the device (or the cache): books sorted by index. */
-export class ReaderShelfSnapshot implements ReaderShelfSnapshotFields {
   /** Books the device may hold: 100 or 48. */
   readonly capacity: number;
   readonly books: readonly ReaderShelfBook[];
@@ -103,13 +81,12 @@ export class ReaderShelfSnapshot implements ReaderShelfSnapshotFields {
   readonly totalReadSeconds: number | null;
   readonly readingBookCount: number;
   readonly finishedBookCount: number;
+}
 
+/** The shelf as read from the device (or the cache): books sorted by index. */
+export class ReaderShelfSnapshot extends recordOf<ReaderShelfSnapshotFields>() {
   constructor(fields: ReaderShelfSnapshotFields) {
-    this.capacity = fields.capacity;
-    this.books = Object.freeze([...fields.books].sort((a, b) => a.index - b.index));
-    this.totalReadSeconds = fields.totalReadSeconds;
-    this.readingBookCount = fields.readingBookCount;
-    this.finishedBookCount = fields.finishedBookCount;
+    super({ ...fields, books: Object.freeze([...fields.books].sort((a, b) => a.index - b.index)) });
   }
 }
 
@@ -133,25 +110,7 @@ export interface ReaderShelfSendProgressFields {
 }
 
 /** One step of a book send. */
-export class ReaderShelfSendProgress implements ReaderShelfSendProgressFields {
-  readonly stage: ReaderShelfSendProgressStage;
-  readonly ratio: number;
-  readonly detail: string;
-  readonly transferredBytes: number;
-  readonly totalBytes: number;
-  readonly fileIndex: number;
-  readonly fileCount: number;
-
-  constructor(fields: ReaderShelfSendProgressFields) {
-    this.stage = fields.stage;
-    this.ratio = fields.ratio;
-    this.detail = fields.detail;
-    this.transferredBytes = fields.transferredBytes;
-    this.totalBytes = fields.totalBytes;
-    this.fileIndex = fields.fileIndex;
-    this.fileCount = fields.fileCount;
-  }
-
+export class ReaderShelfSendProgress extends recordOf<ReaderShelfSendProgressFields>() {
   /** The same step with another ratio. */
   copyWith(ratio: number): ReaderShelfSendProgress {
     return new ReaderShelfSendProgress({

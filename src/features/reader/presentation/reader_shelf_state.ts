@@ -1,5 +1,6 @@
 import { readerBookStemOfName, type ReaderShelfBook, type ReaderShelfSendProgress } from '../domain/reader_shelf_models';
 import type { ReaderSendFailureDiagnostic } from './reader_send_failure_diagnostic';
+import { recordOf } from '../../../shared/core/record_of';
 
 export type ReaderShelfPhase = 'disconnected' | 'blocked' | 'loading' | 'empty' | 'data' | 'error';
 
@@ -35,49 +36,28 @@ export type ReaderShelfStateChanges = Partial<Omit<ReaderShelfStateFields, 'scop
 const compactBookCount = 6;
 
 /** The shelf half of the reader page; replaced whole on every change. */
-export class ReaderShelfState implements ReaderShelfStateFields {
-  readonly scopeKey: string;
-  readonly connected: boolean;
-  readonly phase: ReaderShelfPhase;
-  readonly books: readonly ReaderShelfBook[];
-  readonly totalReadSeconds: number | null;
-  readonly readingBookCount: number;
-  readonly finishedBookCount: number;
-  readonly capacity: number | null;
-  readonly error: string;
-  readonly blockedReason: string;
-  readonly expanded: boolean;
-  readonly searchQuery: string;
-  readonly managing: boolean;
-  readonly selectedBookNames: ReadonlySet<string>;
-  readonly sending: boolean;
-  readonly deleting: boolean;
-  readonly sendProgress: ReaderShelfSendProgress | null;
-  readonly actionMessage: string;
-  readonly actionError: string;
-  readonly sendFailureDiagnostic: ReaderSendFailureDiagnostic | null;
-
+export class ReaderShelfState extends recordOf<ReaderShelfStateFields>() {
   constructor(fields: Pick<ReaderShelfStateFields, 'scopeKey' | 'connected' | 'phase'> & Partial<ReaderShelfStateFields>) {
-    this.scopeKey = fields.scopeKey;
-    this.connected = fields.connected;
-    this.phase = fields.phase;
-    this.books = Object.freeze([...(fields.books ?? [])]);
-    this.totalReadSeconds = fields.totalReadSeconds ?? null;
-    this.readingBookCount = fields.readingBookCount ?? 0;
-    this.finishedBookCount = fields.finishedBookCount ?? 0;
-    this.capacity = fields.capacity ?? null;
-    this.error = fields.error ?? '';
-    this.blockedReason = fields.blockedReason ?? '';
-    this.expanded = fields.expanded ?? false;
-    this.searchQuery = fields.searchQuery ?? '';
-    this.managing = fields.managing ?? false;
-    this.selectedBookNames = new Set(fields.selectedBookNames ?? []);
-    this.sending = fields.sending ?? false;
-    this.deleting = fields.deleting ?? false;
-    this.sendProgress = fields.sendProgress ?? null;
-    this.actionMessage = fields.actionMessage ?? '';
-    this.actionError = fields.actionError ?? '';
-    this.sendFailureDiagnostic = fields.sendFailureDiagnostic ?? null;
+    super({
+      ...fields,
+      books: Object.freeze([...(fields.books ?? [])]),
+      totalReadSeconds: fields.totalReadSeconds ?? null,
+      readingBookCount: fields.readingBookCount ?? 0,
+      finishedBookCount: fields.finishedBookCount ?? 0,
+      capacity: fields.capacity ?? null,
+      error: fields.error ?? '',
+      blockedReason: fields.blockedReason ?? '',
+      expanded: fields.expanded ?? false,
+      searchQuery: fields.searchQuery ?? '',
+      managing: fields.managing ?? false,
+      selectedBookNames: new Set(fields.selectedBookNames ?? []),
+      sending: fields.sending ?? false,
+      deleting: fields.deleting ?? false,
+      sendProgress: fields.sendProgress ?? null,
+      actionMessage: fields.actionMessage ?? '',
+      actionError: fields.actionError ?? '',
+      sendFailureDiagnostic: fields.sendFailureDiagnostic ?? null,
+    });
     Object.freeze(this);
   }
 

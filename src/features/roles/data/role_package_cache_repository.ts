@@ -7,6 +7,7 @@ import { sha256HexOf } from '../../../shared/domain/sha256_hex';
 import { appDirectoriesProvider } from '../../../shared/storage/app_directories';
 import { formatUtcIsoDateTime } from '../../../shared/storage/iso_date_time';
 import { appFileChild, appFileParent, type AppFilePath, type AppFileSystem } from '../../../platform/files_app_file_system';
+import { recordOf } from '../../../shared/core/record_of';
 
 export const rolePackageCacheMaxBytes = 128 * 1024 * 1024;
 export const rolePackageCacheMaxEntries = 6;
@@ -31,25 +32,9 @@ export interface RolePackageCacheIdentityFields {
 }
 
 /** What ties a cached package to its cloud description: role, version, sizes, digest and formats. */
-export class RolePackageCacheIdentity implements RolePackageCacheIdentityFields {
-  readonly roleId: string;
-  readonly resourceVersion: number;
-  readonly size: number;
-  readonly rawSize: number;
-  readonly fileCount: number;
-  readonly sha256: string;
-  readonly compression: string;
-  readonly archive: string;
-
+export class RolePackageCacheIdentity extends recordOf<RolePackageCacheIdentityFields>() {
   constructor(fields: RolePackageCacheIdentityFields) {
-    this.roleId = fields.roleId;
-    this.resourceVersion = fields.resourceVersion;
-    this.size = fields.size;
-    this.rawSize = fields.rawSize;
-    this.fileCount = fields.fileCount;
-    this.sha256 = fields.sha256;
-    this.compression = fields.compression;
-    this.archive = fields.archive;
+    super(fields);
     Object.freeze(this);
   }
 

@@ -1,4 +1,5 @@
 import type { RolePreset } from './role_preset';
+import { recordOf } from '../../../shared/core/record_of';
 
 export const minCatalogCacheTtlSeconds = 300;
 export const maxCatalogCacheTtlSeconds = 86_400;
@@ -15,19 +16,9 @@ export interface PresetRoleCatalogSnapshotFields {
 }
 
 /** The built-in presets merged with one cloud catalogue, as cached and as published. */
-export class PresetRoleCatalogSnapshot implements PresetRoleCatalogSnapshotFields {
-  readonly catalogVersion: string;
-  readonly roles: readonly RolePreset[];
-  readonly fetchedAt: number | undefined;
-  readonly previewExpiresAt: number | undefined;
-  readonly cacheTtlSeconds: number;
-
+export class PresetRoleCatalogSnapshot extends recordOf<PresetRoleCatalogSnapshotFields>() {
   constructor(fields: PresetRoleCatalogSnapshotFields) {
-    this.catalogVersion = fields.catalogVersion;
-    this.roles = Object.isFrozen(fields.roles) ? fields.roles : Object.freeze([...fields.roles]);
-    this.fetchedAt = fields.fetchedAt;
-    this.previewExpiresAt = fields.previewExpiresAt;
-    this.cacheTtlSeconds = fields.cacheTtlSeconds;
+    super({ ...fields, roles: Object.isFrozen(fields.roles) ? fields.roles : Object.freeze([...fields.roles]) });
     Object.freeze(this);
   }
 

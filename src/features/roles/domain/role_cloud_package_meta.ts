@@ -1,4 +1,5 @@
 import type { RoleHardwarePackage } from './role_hardware_package';
+import { recordOf } from '../../../shared/core/record_of';
 
 /** The description of one preset role package, as the cloud's "getRolePackageFile" gives it. */
 export interface RoleCloudPackageMetaFields {
@@ -19,37 +20,9 @@ export interface RoleCloudPackageMetaFields {
   readonly archive: string;
 }
 
-export class RoleCloudPackageMeta implements RoleCloudPackageMetaFields {
-  readonly roleId: string;
-  readonly filename: string;
-  readonly resourceVersion: number;
-  readonly size: number;
-  readonly rawSize: number;
-  readonly fileId: string;
-  readonly cloudPath: string;
-  readonly inlineBase64: string;
-  readonly downloadUrl: string;
-  readonly expiresAt: string;
-  readonly sha256: string;
-  readonly fileCount: number;
-  readonly compression: string;
-  readonly archive: string;
-
+export class RoleCloudPackageMeta extends recordOf<RoleCloudPackageMetaFields>() {
   constructor(fields: RoleCloudPackageMetaFields) {
-    this.roleId = fields.roleId;
-    this.filename = fields.filename;
-    this.resourceVersion = fields.resourceVersion;
-    this.size = fields.size;
-    this.rawSize = fields.rawSize;
-    this.fileId = fields.fileId;
-    this.cloudPath = fields.cloudPath;
-    this.inlineBase64 = fields.inlineBase64;
-    this.downloadUrl = fields.downloadUrl;
-    this.expiresAt = fields.expiresAt;
-    this.sha256 = fields.sha256;
-    this.fileCount = fields.fileCount;
-    this.compression = fields.compression;
-    this.archive = fields.archive;
+    super(fields);
     Object.freeze(this);
   }
 

@@ -1,5 +1,6 @@
 import { resolveRoleDeviceAction, RoleDeviceSnapshot, type RoleDeviceActionDecision } from './role_device_snapshot';
 import type { RolePreset } from './role_preset';
+import { recordOf } from '../../../shared/core/record_of';
 
 export interface RoleDeviceStateFields {
   readonly snapshot: RoleDeviceSnapshot;
@@ -16,21 +17,9 @@ export interface RoleDeviceStateFields {
 }
 
 /** What the app shows of one device's roles. */
-export class RoleDeviceState implements RoleDeviceStateFields {
-  readonly snapshot: RoleDeviceSnapshot;
-  readonly loading: boolean;
-  readonly activatingRoleId: string;
-  readonly message: string;
-  readonly error: string;
-  readonly refreshRetryAvailable: boolean;
-
+export class RoleDeviceState extends recordOf<RoleDeviceStateFields>() {
   constructor(fields: RoleDeviceStateFields) {
-    this.snapshot = fields.snapshot;
-    this.loading = fields.loading;
-    this.activatingRoleId = fields.activatingRoleId;
-    this.message = fields.message;
-    this.error = fields.error;
-    this.refreshRetryAvailable = fields.refreshRetryAvailable;
+    super(fields);
     Object.freeze(this);
   }
 

@@ -1,25 +1,7 @@
 import { RoleTodoTemplates } from './role_todo_templates';
+import { recordOf } from '../../../shared/core/record_of';
 
 export interface RolePresetFields {
-  readonly roleId: string;
-  readonly roleName: string;
-  readonly description: string;
-  readonly intro: string;
-  readonly sortOrder: number;
-  readonly resourceVersion: number;
-  readonly hasAvatar: boolean;
-  readonly hasAudio: boolean;
-  readonly assetStatus: string;
-  readonly avatarAssetPath: string;
-  readonly previewUrl: string;
-  readonly todoTemplates: RoleTodoTemplates;
-}
-
-/**
- * One role as the app offers it: built in, or from the cloud catalogue. Presets have no value
- * equality: two presets are the same role when their `roleId` values are equal.
- */
-export class RolePreset implements RolePresetFields {
   /** The role's folder on the device is named by it. */
   readonly roleId: string;
   readonly roleName: string;
@@ -38,20 +20,15 @@ export class RolePreset implements RolePresetFields {
   /** HTTPS address of a preview image from the catalogue; empty when none. */
   readonly previewUrl: string;
   readonly todoTemplates: RoleTodoTemplates;
+}
 
+/**
+ * One role as the app offers it: built in, or from the cloud catalogue. Presets have no value
+ * equality: two presets are the same role when their `roleId` values are equal.
+ */
+export class RolePreset extends recordOf<RolePresetFields>() {
   constructor(fields: RolePresetFields) {
-    this.roleId = fields.roleId;
-    this.roleName = fields.roleName;
-    this.description = fields.description;
-    this.intro = fields.intro;
-    this.sortOrder = fields.sortOrder;
-    this.resourceVersion = fields.resourceVersion;
-    this.hasAvatar = fields.hasAvatar;
-    this.hasAudio = fields.hasAudio;
-    this.assetStatus = fields.assetStatus;
-    this.avatarAssetPath = fields.avatarAssetPath;
-    this.previewUrl = fields.previewUrl;
-    this.todoTemplates = fields.todoTemplates;
+    super(fields);
     Object.freeze(this);
   }
 

@@ -1,4 +1,5 @@
 import type { RolePreset } from './role_preset';
+import { recordOf } from '../../../shared/core/record_of';
 
 export interface RoleSelectionStateFields {
   /** The preset shown as selected. */
@@ -23,23 +24,9 @@ export interface RoleSelectionStateChanges extends Partial<RoleSelectionStateFie
 }
 
 /** The user's preset role choice for the current account and device. */
-export class RoleSelectionState implements RoleSelectionStateFields {
-  readonly selected: RolePreset;
-  readonly persisted: RolePreset;
-  readonly restoring: boolean;
-  readonly saving: boolean;
-  readonly localError: string;
-  readonly retryRole: RolePreset | undefined;
-  readonly restoreRetryAvailable: boolean;
-
+export class RoleSelectionState extends recordOf<RoleSelectionStateFields>() {
   constructor(fields: RoleSelectionStateFields) {
-    this.selected = fields.selected;
-    this.persisted = fields.persisted;
-    this.restoring = fields.restoring;
-    this.saving = fields.saving;
-    this.localError = fields.localError;
-    this.retryRole = fields.retryRole;
-    this.restoreRetryAvailable = fields.restoreRetryAvailable;
+    super(fields);
     Object.freeze(this);
   }
 

@@ -1,3 +1,5 @@
+import { recordOf } from '../../../shared/core/record_of';
+
 /** Where a todo is known from: this phone only, or confirmed by (or learnt from) the device. */
 export type TodoSource = 'local' | 'device';
 
@@ -41,37 +43,23 @@ export interface TodoItemFields {
 export type TodoItemInit = Pick<TodoItemFields, 'id' | 'title'> & Partial<Omit<TodoItemFields, 'id' | 'title'>>;
 
 /** One todo. Title and time are fixed once the item exists. */
-export class TodoItem implements TodoItemFields {
-  readonly id: string;
-  readonly title: string;
-  readonly time: string;
-  readonly done: boolean;
-  readonly reminderText: string;
-  readonly pendingCommentText: string;
-  readonly completedCommentText: string;
-  readonly deviceTaskId: number | undefined;
-  readonly baselineSignature: string;
-  readonly source: TodoSource;
-  readonly pending: boolean;
-  readonly operationId: string;
-  readonly blocked: boolean;
-  readonly conflictReason: string;
-
+export class TodoItem extends recordOf<TodoItemFields>() {
   constructor(fields: TodoItemInit) {
-    this.id = fields.id;
-    this.title = fields.title;
-    this.time = fields.time ?? '';
-    this.done = fields.done ?? false;
-    this.reminderText = fields.reminderText ?? '';
-    this.pendingCommentText = fields.pendingCommentText ?? '';
-    this.completedCommentText = fields.completedCommentText ?? '';
-    this.deviceTaskId = fields.deviceTaskId;
-    this.baselineSignature = fields.baselineSignature ?? '';
-    this.source = fields.source ?? 'local';
-    this.pending = fields.pending ?? false;
-    this.operationId = fields.operationId ?? '';
-    this.blocked = fields.blocked ?? false;
-    this.conflictReason = fields.conflictReason ?? '';
+    super({
+      ...fields,
+      time: fields.time ?? '',
+      done: fields.done ?? false,
+      deviceTaskId: fields.deviceTaskId,
+      reminderText: fields.reminderText ?? '',
+      pendingCommentText: fields.pendingCommentText ?? '',
+      completedCommentText: fields.completedCommentText ?? '',
+      baselineSignature: fields.baselineSignature ?? '',
+      source: fields.source ?? 'local',
+      pending: fields.pending ?? false,
+      operationId: fields.operationId ?? '',
+      blocked: fields.blocked ?? false,
+      conflictReason: fields.conflictReason ?? '',
+    });
     Object.freeze(this);
   }
 

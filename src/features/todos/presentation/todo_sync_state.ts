@@ -1,3 +1,5 @@
+import { recordOf } from '../../../shared/core/record_of';
+
 /** One of the sync's operations: running, with its progress or result text, or its error. */
 export class TodoSyncOperationState {
   static readonly empty = new TodoSyncOperationState(false, '', '');
@@ -38,7 +40,7 @@ export interface TodoSyncStateFields {
 }
 
 /** Progress and results of the todo sync and status reads, for the todo screens and the home page. */
-export class TodoSyncState implements TodoSyncStateFields {
+export class TodoSyncState extends recordOf<TodoSyncStateFields>() {
   static readonly initial = new TodoSyncState({
     deviceUpload: TodoSyncOperationState.empty,
     deviceReadback: TodoSyncOperationState.empty,
@@ -49,22 +51,8 @@ export class TodoSyncState implements TodoSyncStateFields {
     lastReadAt: undefined,
   });
 
-  readonly deviceUpload: TodoSyncOperationState;
-  readonly deviceReadback: TodoSyncOperationState;
-  readonly cloud: TodoSyncOperationState;
-  readonly readStateCount: number;
-  readonly doneStateCount: number;
-  readonly skippedStateCount: number;
-  readonly lastReadAt: number | undefined;
-
   constructor(fields: TodoSyncStateFields) {
-    this.deviceUpload = fields.deviceUpload;
-    this.deviceReadback = fields.deviceReadback;
-    this.cloud = fields.cloud;
-    this.readStateCount = fields.readStateCount;
-    this.doneStateCount = fields.doneStateCount;
-    this.skippedStateCount = fields.skippedStateCount;
-    this.lastReadAt = fields.lastReadAt;
+    super(fields);
     Object.freeze(this);
   }
 

@@ -1,6 +1,7 @@
 import type { TessaryEnvironmentKind } from '../../../shared/domain/app_environment';
 import type { DeviceAudioFormat } from '../../device/domain/device_audio_format';
 import type { WordAudioPatchCloudManifest } from './word_audio_patch_manifest';
+import { recordOf } from '../../../shared/core/record_of';
 
 const allEnvironments: ReadonlySet<TessaryEnvironmentKind> = new Set<TessaryEnvironmentKind>(['dev', 'staging', 'prod']);
 
@@ -18,29 +19,14 @@ export interface WordAudioPatchCatalogItemFields {
 }
 
 /** A word audio patch as the user sees it in the catalogue. */
-export class WordAudioPatchCatalogItem implements WordAudioPatchCatalogItemFields {
-  readonly patchId: string;
-  readonly title: string;
-  readonly releasedAt: string;
-  readonly summary: string;
-  readonly transferHint: string;
-  readonly ukCount: number;
-  readonly usCount: number;
-  readonly enabledEnvironments: ReadonlySet<TessaryEnvironmentKind>;
-  readonly supersedesPatchIds: ReadonlySet<string>;
-  readonly legacyInstalledWordAudioVersions: ReadonlySet<string>;
-
+export class WordAudioPatchCatalogItem extends recordOf<WordAudioPatchCatalogItemFields>() {
   constructor(fields: WordAudioPatchCatalogItemFields) {
-    this.patchId = fields.patchId;
-    this.title = fields.title;
-    this.releasedAt = fields.releasedAt;
-    this.summary = fields.summary;
-    this.transferHint = fields.transferHint;
-    this.ukCount = fields.ukCount;
-    this.usCount = fields.usCount;
-    this.enabledEnvironments = new Set(fields.enabledEnvironments);
-    this.supersedesPatchIds = new Set(fields.supersedesPatchIds);
-    this.legacyInstalledWordAudioVersions = new Set(fields.legacyInstalledWordAudioVersions);
+    super({
+      ...fields,
+      enabledEnvironments: new Set(fields.enabledEnvironments),
+      supersedesPatchIds: new Set(fields.supersedesPatchIds),
+      legacyInstalledWordAudioVersions: new Set(fields.legacyInstalledWordAudioVersions),
+    });
     Object.freeze(this);
   }
 
@@ -72,25 +58,9 @@ export interface WordAudioPatchCloudReleaseFields {
 }
 
 /** A word audio patch as it is installed: which bundle carries it and what it leaves on the device. */
-export class WordAudioPatchCloudRelease implements WordAudioPatchCloudReleaseFields {
-  readonly format: DeviceAudioFormat;
-  readonly oggBundleVersion: string;
-  readonly patchId: string;
-  readonly version: string;
-  readonly targetWordAudioVersion: string;
-  readonly ukCount: number;
-  readonly usCount: number;
-  readonly enabledEnvironments: ReadonlySet<TessaryEnvironmentKind>;
-
+export class WordAudioPatchCloudRelease extends recordOf<WordAudioPatchCloudReleaseFields>() {
   constructor(fields: WordAudioPatchCloudReleaseFields) {
-    this.format = fields.format;
-    this.oggBundleVersion = fields.oggBundleVersion;
-    this.patchId = fields.patchId;
-    this.version = fields.version;
-    this.targetWordAudioVersion = fields.targetWordAudioVersion;
-    this.ukCount = fields.ukCount;
-    this.usCount = fields.usCount;
-    this.enabledEnvironments = new Set(fields.enabledEnvironments);
+    super({ ...fields, enabledEnvironments: new Set(fields.enabledEnvironments) });
     Object.freeze(this);
   }
 

@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { DeviceAudioFormat } from '../../device/domain/device_audio_format';
 import type { WordAudioPatchCloudRelease } from './word_audio_patch_cloud_catalog';
+import { recordOf } from '../../../shared/core/record_of';
 
 export type WordAudioPatchFileKind = 'word_audio_uk' | 'word_audio_us' | 'word_audio_uk_ogg' | 'word_audio_us_ogg';
 
@@ -66,33 +67,9 @@ export interface WordAudioPatchCloudManifestFields {
 }
 
 /** The validated file list of one patch in one audio format. */
-export class WordAudioPatchCloudManifest implements WordAudioPatchCloudManifestFields {
-  readonly compatibleWavHash: string;
-  readonly applyTiming: 'beforeFirmware' | 'afterFirmware';
-  readonly sha256: string;
-  readonly format: DeviceAudioFormat;
-  readonly patchId: string;
-  readonly version: string;
-  readonly wordAudioVersion: string;
-  readonly signature: string;
-  readonly manifestHash: string;
-  readonly files: readonly WordAudioPatchCloudFile[];
-  readonly ukCount: number;
-  readonly usCount: number;
-
+export class WordAudioPatchCloudManifest extends recordOf<WordAudioPatchCloudManifestFields>() {
   constructor(fields: WordAudioPatchCloudManifestFields) {
-    this.compatibleWavHash = fields.compatibleWavHash;
-    this.applyTiming = fields.applyTiming;
-    this.sha256 = fields.sha256;
-    this.format = fields.format;
-    this.patchId = fields.patchId;
-    this.version = fields.version;
-    this.wordAudioVersion = fields.wordAudioVersion;
-    this.signature = fields.signature;
-    this.manifestHash = fields.manifestHash;
-    this.files = Object.freeze(fields.files.map((file) => Object.freeze({ ...file })));
-    this.ukCount = fields.ukCount;
-    this.usCount = fields.usCount;
+    super({ ...fields, files: Object.freeze(fields.files.map((file) => Object.freeze({ ...file }))) });
     Object.freeze(this);
   }
 

@@ -2,6 +2,7 @@ import { formatUtcIsoDateTime, parseIsoDateTime } from '../../../shared/storage/
 import type { DeviceAudioFormat } from '../../device/domain/device_audio_format';
 import type { WordAudioPatchCloudManifest } from './word_audio_patch_manifest';
 import { integerOf, maxWordAudioPatchFiles, patchIdPattern, sha256Pattern } from './word_audio_patch_progress';
+import { recordOf } from '../../../shared/core/record_of';
 
 export interface WordAudioPatchReceiptFields {
   readonly audioFormat: DeviceAudioFormat;
@@ -30,27 +31,9 @@ function timeOf(value: unknown): number | null {
 }
 
 /** That one manifest of a patch was completely installed on one device. */
-export class WordAudioPatchReceipt implements WordAudioPatchReceiptFields {
-  readonly audioFormat: DeviceAudioFormat;
-  readonly requiresReinstall: boolean;
-  readonly formatVerified: boolean;
-  readonly deviceId: string;
-  readonly patchId: string;
-  readonly manifestHash: string;
-  readonly fileCount: number;
-  readonly completedAt: number;
-  readonly cloudSyncedAt: number | null;
-
+export class WordAudioPatchReceipt extends recordOf<WordAudioPatchReceiptFields>() {
   constructor(fields: WordAudioPatchReceiptFields) {
-    this.audioFormat = fields.audioFormat;
-    this.requiresReinstall = fields.requiresReinstall;
-    this.formatVerified = fields.formatVerified;
-    this.deviceId = fields.deviceId;
-    this.patchId = fields.patchId;
-    this.manifestHash = fields.manifestHash;
-    this.fileCount = fields.fileCount;
-    this.completedAt = fields.completedAt;
-    this.cloudSyncedAt = fields.cloudSyncedAt;
+    super(fields);
     Object.freeze(this);
   }
 

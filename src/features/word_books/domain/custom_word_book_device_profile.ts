@@ -1,5 +1,6 @@
 import type { DeviceCapabilities } from '../../device/domain/device_capabilities';
 import type { CustomWordBookSource } from './custom_word_book_source';
+import { recordOf } from '../../../shared/core/record_of';
 
 /** The capacity fields of a device's word book space. */
 export interface CustomWordBookDeviceProfileFields {
@@ -15,15 +16,9 @@ export interface CustomWordBookDeviceProfileFields {
  * What the connected firmware allows for custom word books: how many slots each kind of book has,
  * which slots a new book may take, and the folders and file type codes of the two word book files.
  */
-export class CustomWordBookDeviceProfile implements CustomWordBookDeviceProfileFields {
-  readonly aiCapacity: number;
-  readonly importedCapacity: number;
-  readonly modernLibraries: boolean;
-
+export class CustomWordBookDeviceProfile extends recordOf<CustomWordBookDeviceProfileFields>() {
   constructor(fields: CustomWordBookDeviceProfileFields) {
-    this.aiCapacity = fields.aiCapacity;
-    this.importedCapacity = fields.importedCapacity;
-    this.modernLibraries = fields.modernLibraries;
+    super(fields);
     Object.freeze(this);
   }
 

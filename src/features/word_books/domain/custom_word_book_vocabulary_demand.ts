@@ -1,5 +1,6 @@
 import { AppError } from '../../../shared/domain/app_error';
 import { entryOf, strictIntegerEntry, type WordBookJsonObject } from './custom_word_book_json_values';
+import { recordOf } from '../../../shared/core/record_of';
 
 export const demandVersionMessage = '词本格式需要更新 App 后使用';
 export const demandWordListMessage = '词本原始词表不完整，请重新读取';
@@ -46,7 +47,7 @@ export interface CustomWordBookVocabularyDemandFields {
  * Which of a book's words the device dictionary holds (ready) and which wait for a later release
  * (pending). A version-1 demand lists every requested word; the book's words are its ready part.
  */
-export class CustomWordBookVocabularyDemand implements CustomWordBookVocabularyDemandFields {
+export class CustomWordBookVocabularyDemand extends recordOf<CustomWordBookVocabularyDemandFields>() {
   static readonly none = new CustomWordBookVocabularyDemand({
     vocabDemandVersion: 0,
     readyWordCount: 0,
@@ -57,22 +58,12 @@ export class CustomWordBookVocabularyDemand implements CustomWordBookVocabularyD
     vocabChannel: 'stable',
   });
 
-  readonly vocabDemandVersion: number;
-  readonly readyWordCount: number;
-  readonly pendingWordCount: number;
-  readonly requestedWords: readonly string[];
-  readonly pendingWords: readonly string[];
-  readonly requiresClientUpgrade: boolean;
-  readonly vocabChannel: string;
-
   constructor(fields: CustomWordBookVocabularyDemandFields) {
-    this.vocabDemandVersion = fields.vocabDemandVersion;
-    this.readyWordCount = fields.readyWordCount;
-    this.pendingWordCount = fields.pendingWordCount;
-    this.requestedWords = Object.freeze([...fields.requestedWords]);
-    this.pendingWords = Object.freeze([...fields.pendingWords]);
-    this.requiresClientUpgrade = fields.requiresClientUpgrade;
-    this.vocabChannel = fields.vocabChannel;
+    super({
+      ...fields,
+      requestedWords: Object.freeze([...fields.requestedWords]),
+      pendingWords: Object.freeze([...fields.pendingWords]),
+    });
     Object.freeze(this);
   }
 

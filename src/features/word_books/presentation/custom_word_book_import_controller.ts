@@ -8,6 +8,7 @@ import {
   type CustomWordBookImportSourcePicker,
 } from '../data/custom_word_book_import_source_picker';
 import { CustomWordBookImportParser, type CustomWordBookImportParseResult } from '../domain/custom_word_book_import_parser';
+import { recordOf } from '../../../shared/core/record_of';
 
 export interface CustomWordBookImportStateFields {
   /** A pick or a parse is running. */
@@ -21,21 +22,11 @@ export interface CustomWordBookImportStateFields {
 }
 
 /** The import card: the word list text, where it came from, and what the parser made of it. */
-export class CustomWordBookImportState implements CustomWordBookImportStateFields {
+export class CustomWordBookImportState extends recordOf<CustomWordBookImportStateFields>() {
   static readonly initial = new CustomWordBookImportState({ loading: false, sourceName: '', text: '', parsed: undefined, error: '' });
 
-  readonly loading: boolean;
-  readonly sourceName: string;
-  readonly text: string;
-  readonly parsed: CustomWordBookImportParseResult | undefined;
-  readonly error: string;
-
   constructor(fields: CustomWordBookImportStateFields) {
-    this.loading = fields.loading;
-    this.sourceName = fields.sourceName;
-    this.text = fields.text;
-    this.parsed = fields.parsed;
-    this.error = fields.error;
+    super(fields);
     Object.freeze(this);
   }
 

@@ -4,6 +4,7 @@ import type { CustomWordBookDeviceProfile } from '../domain/custom_word_book_dev
 import type { CustomWordBookDeviceSyncRecord } from '../domain/custom_word_book_device_sync_record';
 import { CustomWordBookDeviceSyncResolver, type CustomWordBookDeviceSyncResolution } from '../domain/custom_word_book_device_sync_resolver';
 import type { CustomWordBookSlotOccupancy } from '../domain/custom_word_book_slot_planner';
+import { recordOf } from '../../../shared/core/record_of';
 
 /** `busyBookId` while the device's slots are read. */
 export const customWordBookSlotRefreshBusyId = 'slot-refresh';
@@ -41,7 +42,7 @@ export interface CustomWordBookSyncStateChanges extends Partial<CustomWordBookSy
 }
 
 /** What the word book screens show of the device: slots, the running send or delete, the journal. */
-export class CustomWordBookSyncState implements CustomWordBookSyncStateFields {
+export class CustomWordBookSyncState extends recordOf<CustomWordBookSyncStateFields>() {
   static readonly initial = new CustomWordBookSyncState({
     deviceProfile: undefined,
     busyBookId: '',
@@ -60,38 +61,12 @@ export class CustomWordBookSyncState implements CustomWordBookSyncStateFields {
     transferProgress: undefined,
   });
 
-  readonly deviceProfile: CustomWordBookDeviceProfile | undefined;
-  readonly busyBookId: string;
-  readonly message: string;
-  readonly error: string;
-  readonly slotsLoaded: boolean;
-  readonly slotOccupancy: readonly CustomWordBookSlotOccupancy[];
-  readonly replacementCandidates: readonly CustomWordBookSlotOccupancy[];
-  readonly pendingReplacementBook: CustomWordBook | undefined;
-  readonly pendingReplacementDeviceId: string;
-  readonly deviceSyncRecords: ReadonlyMap<string, CustomWordBookDeviceSyncRecord>;
-  readonly deviceSyncRecordsLoaded: boolean;
-  readonly deviceRecordSaving: boolean;
-  readonly deviceRecordError: string;
-  readonly deviceRecordRetryAvailable: boolean;
-  readonly transferProgress: FileTransferProgressEvent | undefined;
-
   constructor(fields: CustomWordBookSyncStateFields) {
-    this.deviceProfile = fields.deviceProfile;
-    this.busyBookId = fields.busyBookId;
-    this.message = fields.message;
-    this.error = fields.error;
-    this.slotsLoaded = fields.slotsLoaded;
-    this.slotOccupancy = Object.freeze([...fields.slotOccupancy]);
-    this.replacementCandidates = Object.freeze([...fields.replacementCandidates]);
-    this.pendingReplacementBook = fields.pendingReplacementBook;
-    this.pendingReplacementDeviceId = fields.pendingReplacementDeviceId;
-    this.deviceSyncRecords = fields.deviceSyncRecords;
-    this.deviceSyncRecordsLoaded = fields.deviceSyncRecordsLoaded;
-    this.deviceRecordSaving = fields.deviceRecordSaving;
-    this.deviceRecordError = fields.deviceRecordError;
-    this.deviceRecordRetryAvailable = fields.deviceRecordRetryAvailable;
-    this.transferProgress = fields.transferProgress;
+    super({
+      ...fields,
+      slotOccupancy: Object.freeze([...fields.slotOccupancy]),
+      replacementCandidates: Object.freeze([...fields.replacementCandidates]),
+    });
     Object.freeze(this);
   }
 
