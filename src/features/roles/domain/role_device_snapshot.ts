@@ -1,8 +1,6 @@
 import { hasTrailingStandaloneOk } from '../../device/domain/device_text_replies';
 import type { RolePreset } from './role_preset';
 
-/** Role ids the device's role commands accept. */
-export const deviceRoleIdPattern = /^[A-Za-z0-9_-]{1,46}$/;
 const replyRoleIdPattern = /^[A-Za-z0-9_-]+$/;
 
 export interface RoleDeviceSnapshotFields {
