@@ -257,6 +257,9 @@ describe('generation', () => {
     expect(await nextPollArmed(app, role.roleId)).toBe(false);
     const ready = controller.state.find(role.roleId);
     expect(controller.state.message).toBe(generatedMessage);
+    // The message speaks of this role only: an editor of another role (an import just opened) shows none of it.
+    expect(controller.state.resultFor(role.roleId)).toEqual({ message: generatedMessage, error: '' });
+    expect(controller.state.resultFor('custom_imported_1')).toEqual({ message: '', error: '' });
     expect([ready?.voiceTexts.length, ready?.displayTexts.length, ready?.assets.resourceVersion, ready?.assets.audioReady]).toEqual([15, 17, 2, true]);
     expect(app.clock.pendingTimers).toBe(0);
   });

@@ -152,6 +152,7 @@ export function CustomRoleDevelopmentScreen({ roleId, initialDraft }: CustomRole
   const accountChanged = scope.id !== startScope;
   const available = role !== undefined && !accountChanged;
   const current = role === undefined ? undefined : roles.find(role.roleId);
+  const rolesResult = roles.resultFor(role?.roleId ?? '');
   const busy = role !== undefined && (roles.generatingRoleId === role.roleId || (current !== undefined && customRoleGenerationStatusKindOf(current) === 'generating'));
   const unsaved = available && form.hasUnsavedChanges;
 
@@ -204,9 +205,9 @@ export function CustomRoleDevelopmentScreen({ roleId, initialDraft }: CustomRole
               <p style={{ margin: 0, fontSize: TessaryTypeScale.titleMedium, color: ink }}>{role.roleName}</p>
               <p style={small()}>语音只合成主文案；候选 1—4 用于屏幕随机展示。保存后会重新生成语音。</p>
             </PixelCard>
-            {state.saveSubmitted && (roles.error !== '' || roles.message !== '') ? (
+            {state.saveSubmitted && (rolesResult.error !== '' || rolesResult.message !== '') ? (
               <PixelCard testId="custom-role-development-message" padding={14}>
-                <p style={small(roles.error !== '' ? danger : ink)}>{roles.error !== '' ? roles.error : roles.message}</p>
+                <p style={small(rolesResult.error !== '' ? danger : ink)}>{rolesResult.error !== '' ? rolesResult.error : rolesResult.message}</p>
               </PixelCard>
             ) : null}
             {state.pageError !== '' ? (
