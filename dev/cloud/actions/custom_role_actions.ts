@@ -1,5 +1,8 @@
 import { CloudActionError, type CloudActionContext, type CloudActionData, type CloudActionModule, type LocalCloud, type RouteModule } from '../cloud_action.ts';
 import { readJsonObject, sendJson } from '../http_util.ts';
+import { signedDownloadUrl } from '../routes/download_routes.ts';
+import { localCloudHttpsUrl } from '../routes/download_tls.ts';
+import { findStoredObject } from '../routes/storage_routes.ts';
 import { generatedDisplayTexts, generatedFeedbackPolicy, generatedTodoTemplates, generatedVoiceTexts } from './custom_role_texts.ts';
 
 // The custom role actions of "pltr_sync", over a per-account store of roles:
@@ -348,6 +351,23 @@ function guard(context: CloudActionContext, action: string, data: CloudActionDat
   return accountOf(context);
 }
 
+/** How long a preview address in a role reply stays valid. */
+const avatarPreviewLifetimeMs = 24 * 60 * 60 * 1000;
+
+/**
+ * The role as a reply carries it: a converted avatar whose PNG preview the local cloud made and
+ * still holds gets the signed HTTPS address of that preview as "previewUrl", as the hosted cloud
+ * answers. Without TLS (or without the object) the avatar goes out as stored.
+ */
+function replyRole(cloud: LocalCloud, role: Json): Json {
+  const avatar = objectOf(role.avatar);
+  const previewId = textOf(avatar?.previewFileID);
+  if (avatar === undefined || previewId === '' || localCloudHttpsUrl(cloud) === undefined) return role;
+  const preview = findStoredObject(cloud, previewId);
+  if (preview === undefined) return role;
+  return { ...role, avatar: { ...avatar, previewUrl: signedDownloadUrl(cloud, preview.objectId, Date.now() + avatarPreviewLifetimeMs) } };
+}
+
 function roleListOf(account: CustomRoleAccount): Json[] {
   return Object.values(account.roles).sort((a, b) => textOf(b.updatedAt).localeCompare(textOf(a.updatedAt)));
 }
@@ -397,14 +417,14 @@ export const customRoleActions: CloudActionModule = {
     listCustomRoles: (data, context) => {
       const account = guard(context, 'listCustomRoles', data);
       const limit = typeof data.limit === 'number' && data.limit > 0 ? Math.min(Math.trunc(data.limit), 100) : 100;
-      return { roles: roleListOf(account).slice(0, limit) };
+      return { roles: roleListOf(account).slice(0, limit).map((role) => replyRole(context.cloud, role)) };
     },
 
     saveCustomRoleDraft: (data, context) => {
       const account = guard(context, 'saveCustomRoleDraft', data);
       const role = applySettings(context.cloud, account, data.role, false);
       context.cloud.persist();
-      return { role };
+      return { role: replyRole(context.cloud, role) };
     },
 
     deleteCustomRoleDraft: (data, context) => {
@@ -445,7 +465,7 @@ export const customRoleActions: CloudActionModule = {
       account.jobs[job.jobId] = job;
       setGeneration(role, job, { startedAt: new Date(state.lastStamp).toISOString() });
       context.cloud.persist();
-      return { role, jobId: job.jobId };
+      return { role: replyRole(context.cloud, role), jobId: job.jobId };
     },
 
     runCustomRoleGeneration: async (data, context) => {
@@ -460,7 +480,7 @@ export const customRoleActions: CloudActionModule = {
       }
       const hold = faultsOf(context.cloud).holdRunMs;
       if (hold !== undefined && hold > 0) await delay(hold);
-      return { role };
+      return { role: replyRole(context.cloud, role) };
     },
 
     getCustomRoleGenerationStatus: (data, context) => {
@@ -474,7 +494,7 @@ export const customRoleActions: CloudActionModule = {
         if (job.polls >= (job.readyAfterPolls ?? faults.readyAfterPolls ?? 3)) finish(context.cloud, role, job, faults.outcome ?? 'ready');
         context.cloud.persist();
       }
-      return { role };
+      return { role: replyRole(context.cloud, role) };
     },
   },
 };

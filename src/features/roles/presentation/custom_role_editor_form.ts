@@ -82,7 +82,7 @@ export function customRoleSendAvailability(
 
 /** The avatar row's grey line. */
 export function customRoleAvatarEntrySubtitle(picked: CustomRoleAvatarCandidate | undefined, base: CustomRoleDraft | undefined): string {
-  if (picked !== undefined) return `46x46 · 已选择「${picked.label}」`;
+  if (picked !== undefined) return `已选择「${picked.label}」 · 46×46 墨水屏预览`;
   const hasAvatar = base?.hasAvatar === true;
   const hasPreview = hasAvatar && base.avatar?.hasHttpsPreview === true;
   if (hasPreview) return '已设置头像，点此更换';

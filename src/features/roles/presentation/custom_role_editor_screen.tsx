@@ -186,7 +186,15 @@ function AvatarEntryRow({ picked, base, enabled, onTap }: { readonly picked: Cus
         }
       />
     );
-  } else thumbnail = <span style={{ fontSize: TessaryTypeScale.titleMedium, color: muted }}>46</span>;
+  } else {
+    // No avatar yet: the box names what will fill it (the device's 46 x 46 e-ink picture), not a bare number.
+    thumbnail = (
+      <span data-testid="custom-role-avatar-entry-empty" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', lineHeight: 1.2, color: muted }}>
+        <span style={{ fontSize: TessaryTypeScale.labelSmall }}>墨水屏</span>
+        <span style={{ fontSize: TessaryTypeScale.labelSmall }}>46×46</span>
+      </span>
+    );
+  }
   return (
     <EntryRow testId="custom-role-avatar-entry" label="选择头像" enabled={enabled} onTap={onTap}>
       <span
