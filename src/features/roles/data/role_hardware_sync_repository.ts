@@ -10,6 +10,7 @@ import { RoleHardwareSyncResult, type RoleHardwarePackage } from '../domain/role
 import type { RolePreset } from '../domain/role_preset';
 import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import { maxDeviceRoleTexts } from '../domain/custom_role_device_text_budget';
 import { isRoleId } from '../domain/role_id';
 import { invalidDeviceRoleIdMessage, sendActiveRoleCommand } from './role_device_repository';
 
@@ -21,8 +22,6 @@ export const rolePackageInvalidFileMessage = '角色资源包包含无效或重�
 export const roleManifestInvalidMessage = '角色清单格式无效';
 export const roleOggIncompatibleMessage = '此角色语音与当前固件不兼容，请先升级固件或重新生成 WAV 语音';
 export const maxRolePackageFiles = 255;
-/** The most role texts the device's firmware takes in whole (the manifest format allows 160). */
-export const maxDeviceRoleTexts = 96;
 export const roleManifestFileName = 'role_manifest.json';
 export const rolePackageLabelPrefix = 'role-package:';
 

@@ -1,3 +1,4 @@
+import { countCustomRoleDeviceTexts, customRoleDeviceTextBudgetMessage, customRoleDeviceTextsPath, maxDeviceRoleTexts } from './custom_role_device_text_budget';
 import { countCustomRoleCharacters, CustomRoleManifestLine, type CustomRoleDraft, type CustomRoleJsonMap } from './custom_role_draft';
 
 /**
@@ -429,6 +430,9 @@ export function validateCustomRoleDevelopment(role: CustomRoleDraft, texts: Cust
     }
     templates.push([spec.key, normalized]);
   }
+  // Last, so that the fields' own findings come first: the device takes only so many texts of a role.
+  const deviceTexts = countCustomRoleDeviceTexts(voiceTexts, displayTexts);
+  if (deviceTexts > maxDeviceRoleTexts) record(findings, customRoleDeviceTextsPath, customRoleDeviceTextBudgetMessage(deviceTexts));
   const normalizedRole = role.copyWith({
     voiceTexts,
     displayTexts,

@@ -26,7 +26,7 @@ import {
 import { maxRoleCopyTemplateUnits } from '../domain/custom_role_development_template';
 import { countCustomRoleCharacters, customRoleGenerationStatusKindOf, type CustomRoleDraft } from '../domain/custom_role_draft';
 import { customRoleControllerProvider, type CustomRoleController, type CustomRoleState } from './custom_role_controller';
-import { CustomRoleDevelopmentForm, developmentOverwriteQuestion, developmentTexts } from './custom_role_development_form';
+import { CustomRoleDevelopmentForm, developmentOverwriteQuestion, developmentTextBudget, developmentTexts } from './custom_role_development_form';
 
 export interface CustomRoleDevelopmentScreenProps {
   readonly roleId: string;
@@ -153,6 +153,8 @@ export function CustomRoleDevelopmentScreen({ roleId, initialDraft }: CustomRole
   const available = role !== undefined && !accountChanged;
   const current = role === undefined ? undefined : roles.find(role.roleId);
   const rolesResult = roles.resultFor(role?.roleId ?? '');
+  // Counted on every edit: the device's budget is a rule of the form, not a surprise at the send.
+  const budget = developmentTextBudget(form.deviceTextCount());
   const busy = role !== undefined && (roles.generatingRoleId === role.roleId || (current !== undefined && customRoleGenerationStatusKindOf(current) === 'generating'));
   const unsaved = available && form.hasUnsavedChanges;
 
@@ -277,7 +279,10 @@ export function CustomRoleDevelopmentScreen({ roleId, initialDraft }: CustomRole
             </Group>
           </div>
           </div>
-          <div style={{ padding: '10px 0 16px', borderTop: `1px solid ${line}` }}>
+          <div style={{ padding: '10px 0 16px', borderTop: `1px solid ${line}`, display: 'flex', flexDirection: 'column', gap: 8 }}>
+            <p data-testid="custom-role-development-text-budget" data-over={budget.over} role={budget.over ? 'alert' : undefined} style={small(budget.over ? danger : muted)}>
+              {budget.text}
+            </p>
             <PixelButton label={busy ? '正在保存' : '保存并重新生成'} expand testId="custom-role-development-save" onPressed={busy ? undefined : () => void form.save()} />
           </div>
         </>

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { customRoleActions, seedCustomRoles } from '../../../../dev/cloud/actions/custom_role_actions.ts';
 import { customRoleAssetActions, customRoleAssetBundleCount, markCustomRoleGenerated, setCustomRoleAssetFaults } from '../../../../dev/cloud/actions/custom_role_asset_actions.ts';
+import { generatedTextsWithin } from '../../../../dev/cloud/actions/custom_role_texts.ts';
 import type { CloudPrincipal } from '../../../../dev/cloud/cloud_action.ts';
 import { armLocalCloudFault, faultSwitchRoutes } from '../../../../dev/cloud/routes/download_faults.ts';
 import { downloadRoutes } from '../../../../dev/cloud/routes/download_routes.ts';
@@ -139,6 +140,20 @@ describe('custom role assets from the local cloud', () => {
 });
 
 describe('CustomRoleDeviceSyncController on the simulated device', () => {
+  // What passes the editing rules reaches the device: a role generated at the device's 96 texts is written whole.
+  it.each([
+    [96, true, ''],
+    [97, false, '当前固件最多完整接收 96 条角色文案，本角色有 97 条。云端内容已保留，请减少候选文案后重试。'],
+  ])('a role of %i texts is sent: %s', async (count, sent, error) => {
+    const texts = generatedTextsWithin(count, true);
+    markCustomRoleGenerated(running.cloud, 'user-1', roleId, { version: 2, voiceTexts: texts.voiceTexts, displayTexts: texts.displayTexts });
+    const assets = await repository().downloadAssets(2, roleId);
+    const { t, controller } = await world(assets);
+    await expect(t.run(controller.sendToDevice(draft, t.id))).resolves.toBe(sent);
+    expect(controller.getSnapshot().error).toBe(error);
+    expect(t.device.settings.activeRoleId === roleId).toBe(sent);
+  });
+
   it('a device that reports another active role fails the send with its text', async () => {
     const assets = await repository().downloadAssets(2, roleId);
     const { t, controller, activated } = await world(assets, { roleActiveEcho: 'zhen_weng' });
