@@ -174,6 +174,26 @@ test.describe('roles page, custom tab', () => {
     await page.screenshot({ path: testInfo.outputPath('roles-preset-after-both-sends.png') });
   });
 
+  test('lists a role whose id the device cannot take, with the reason and no send', async ({ page }) => {
+    const phone = freshPhoneNumber();
+    const longId = `custom_${'x'.repeat(40)}`;
+    const fits = `custom_${'y'.repeat(39)}`;
+    const seeded = await page.request.post(`${localCloudUrl}/dev/custom-roles/seed`, {
+      data: { phone, roles: [{ roleId: longId, roleName: '长号', kind: 'ready' }, { roleId: fits, roleName: '刚好', kind: 'ready' }] },
+    });
+    expect(seeded.ok()).toBe(true);
+    await signInAndBind(page, phone);
+    await openRolesFromStart(page);
+    await page.getByTestId('roles-tab-custom').click();
+    await row(page, longId).click();
+    await expect(page.getByTestId('roles-custom-sync-title')).toHaveText('无法发送到塔萨机：长号');
+    await expect(page.getByTestId('roles-custom-sync-body')).toHaveText('角色 ID 超过 46 个字符，塔萨机无法接收此角色');
+    await expect(page.getByTestId('roles-custom-send')).toBeDisabled();
+    await row(page, fits).click();
+    await expect(page.getByTestId('roles-custom-sync-title')).toHaveText('将发送到塔萨机：刚好');
+    await expect(page.getByTestId('roles-custom-send')).toBeEnabled({ timeout: 20_000 });
+  });
+
   test('shows the custom role the device reports active, without leaving the preset tab', async ({ page }) => {
     const device = await boundWithSeededRoles(page);
     await device.configure({ activeRoleId: 'custom_e2e_second' });

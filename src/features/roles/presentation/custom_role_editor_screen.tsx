@@ -523,7 +523,7 @@ export function CustomRoleEditorScreen({ roleId: routeRoleId, initialDraft }: Cu
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 16px 28px' }}>
           {banner === '' ? null : (
-            <p data-testid="custom-role-editor-banner" style={{ ...small(roles.error !== '' ? danger : ink), fontSize: TessaryTypeScale.bodyMedium }}>
+            <p data-testid="custom-role-editor-banner" style={{ ...small(rolesResult.error !== '' ? danger : ink), fontSize: TessaryTypeScale.bodyMedium }}>
               {banner}
             </p>
           )}
