@@ -54,6 +54,7 @@ describe('custom role actions', () => {
     ['failed,polls=5', { outcome: 'failed', readyAfterPolls: 5 }],
     ['ready-without-audio, hold-run=60000, roles=100', { outcome: 'ready-without-audio', holdRunMs: 60000, seedRoles: 100 }],
     ['status-code=DOWN,delete-code=NO,code=ALL', { statusFailureCode: 'DOWN', deleteFailureCode: 'NO', failureCode: 'ALL' }],
+    ['texts-at-limit', { textsAtLimit: true }],
     [undefined, {}],
   ])('read the fault setting %j', (setting, faults) => {
     expect(parseCustomRoleFaultSetting(setting)).toEqual(faults);
