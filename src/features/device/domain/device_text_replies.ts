@@ -1,3 +1,4 @@
+import type { DeviceReplyReaders } from '../../../shared/domain/device_reply_readers';
 import { embeddedJsonObjectMap } from './json_object_map';
 
 /**
@@ -189,6 +190,18 @@ export function parseResourceVersionResponse(text: string, fallback = ''): strin
   return '';
 }
 
+/** A "$resource/version" reply is whole once it names a version and ends with a standalone "ok". */
+export function resourceVersionReplyComplete(text: string): boolean {
+  return parseResourceVersionResponse(text) !== '' && hasTrailingStandaloneOk(text);
+}
+
+/** A "$resource/version=" reply is whole once it ends with a standalone "ok" (and so holds "ok"). */
+export function resourceVersionWriteReplyComplete(text: string, written: string): boolean {
+  if (!hasTrailingStandaloneOk(text)) return false;
+  const lower = text.toLowerCase();
+  return parseResourceVersionResponse(text, written) !== '' || lower.includes('ok') || lower.includes('success');
+}
+
 /** The user text for a failed "$bt/name=" write, from the reply or the failure's text. */
 export function bluetoothNameWriteFailureMessage(text: string): string {
   const lower = text.toLowerCase();
@@ -222,3 +235,17 @@ function textForm(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
 }
+
+/** This module's reply tests and readers, for the table test of hostile replies. */
+export const deviceReplyReaders: DeviceReplyReaders = {
+  hasTrailingStandaloneOk,
+  hasDeviceErrorLine,
+  hasCompleteDeviceErrorLine,
+  firstCompleteDeviceErrorLine,
+  isOtaAckPacketCountResponseComplete,
+  parseOtaAckPacketCountResponse,
+  parseResourceVersionResponse: (reply) => parseResourceVersionResponse(reply),
+  resourceVersionReplyComplete,
+  resourceVersionWriteReplyComplete: (reply) => resourceVersionWriteReplyComplete(reply, 'v1.2.3'),
+  bluetoothNameWriteFailureMessage,
+};

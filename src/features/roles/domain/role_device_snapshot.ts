@@ -1,3 +1,4 @@
+import type { DeviceReplyReaders } from '../../../shared/domain/device_reply_readers';
 import { hasTrailingStandaloneOk, holdsWordAt, isBlankCharCode, lineEndFrom, skipWhile } from '../../device/domain/device_text_replies';
 import type { RolePreset } from './role_preset';
 
@@ -199,3 +200,13 @@ export function activeRoleFailure(reply: string): string {
 export function isActiveRoleReplyComplete(reply: string): boolean {
   return (parseActiveRoleId(reply) !== '' || activeRoleFailure(reply) !== '') && hasTrailingStandaloneOk(reply);
 }
+
+/** This module's reply tests and readers, for the table test of hostile replies. */
+export const deviceReplyReaders: DeviceReplyReaders = {
+  roleDirectoryFailure,
+  isRoleDirectoryReplyComplete,
+  parseRoleDirectoryIds,
+  parseActiveRoleId,
+  activeRoleFailure,
+  isActiveRoleReplyComplete,
+};

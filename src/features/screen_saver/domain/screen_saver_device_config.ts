@@ -1,3 +1,4 @@
+import type { DeviceReplyReaders } from '../../../shared/domain/device_reply_readers';
 import {
   hasTrailingStandaloneOk,
   isBlankCharCode,
@@ -111,3 +112,11 @@ export function isScreenSaverConfigResponseComplete(text: string): boolean {
   if (parseTerminalScreenSaverConfigError(text) !== '') return true;
   return tryParseScreenSaverConfig(text) !== null && hasTrailingStandaloneOk(text);
 }
+
+/** This module's reply tests and readers, for the table test of hostile replies. */
+export const deviceReplyReaders: DeviceReplyReaders = {
+  isScreenSaverConfigResponseComplete,
+  parseScreenSaverConfigFailure,
+  parseTerminalScreenSaverConfigError,
+  tryParseScreenSaverConfig,
+};
