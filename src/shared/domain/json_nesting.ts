@@ -8,7 +8,7 @@ export const maxJsonNesting = 64;
 /** JSON text whose arrays and objects nest deeper than `maxJsonNesting`: refused as text that is no JSON. */
 export class JsonNestingError extends SyntaxError {
   constructor() {
-    super(`JSON nests deeper than ${String(maxJsonNesting)} levels`);
+    super(`JSON 嵌套超过 ${String(maxJsonNesting)} 层`);
     this.name = 'JsonNestingError';
   }
 }

@@ -136,9 +136,9 @@ const fence = '```';
  * The contents of the fenced blocks, trimmed, as `/```(?:json)?\s*([\s\S]*?)```/gi` finds them: an
  * opening fence, an optional "json" in any case, then everything up to the next fence. A scan,
  * because that pattern rescans the rest of the text from every position of a long blank run after
- * an opening fence that is never closed.
+ * an opening fence that is never closed. Exported for tests.
  */
-function fencedBlocks(text: string): string[] {
+export function fencedBlocks(text: string): string[] {
   const blocks: string[] = [];
   for (let open = text.indexOf(fence); open >= 0; ) {
     let start = open + fence.length;
