@@ -64,9 +64,9 @@ describe('deep nesting', () => {
     return { depth, value: current };
   };
 
-  it('the fallback reader reads 9,000 levels as JSON.parse does, without recursing', () => {
-    expect(innermost(parseJsonWithNumberFormsFallback(deep(9_000)))).toEqual({ depth: 9_000, value: 1 });
-    expect(innermost(JSON.parse(deep(9_000)))).toEqual({ depth: 9_000, value: 1 });
+  it('the fallback reader reads 50,000 levels as JSON.parse does, without recursing', () => {
+    expect(innermost(parseJsonWithNumberFormsFallback(deep(50_000)))).toEqual({ depth: 50_000, value: 1 });
+    expect(innermost(JSON.parse(deep(50_000)))).toEqual({ depth: 50_000, value: 1 });
   });
 
   it.each([
