@@ -170,7 +170,7 @@ function record(findings: Findings, path: string, message: string): void {
 
 /** Trimmed, one trailing run of full stops and exclamation marks removed, trimmed again. */
 export function normalizeCustomRoleText(text: string): string {
-  return text.trim().replace(/[。．.!！]+$/, '').trimEnd();
+  return text.trim().replace(/(?<![。．.!！])[。．.!！]+$/, '').trimEnd();
 }
 
 const hanPattern = /[\u3400-\u4DBF\u4E00-\u9FFF]/;
@@ -257,7 +257,8 @@ const englishNumbers = [
   'eleven', 'twelve', 'thirteen', 'fourteen', 'fifteen', 'sixteen', 'seventeen', 'eighteen', 'nineteen', 'twenty',
 ];
 const chineseNumeralRun = /^[零〇一二两三四五六七八九十百千]+$/;
-const chineseCountPattern = /([零〇一二两三四五六七八九十百千]+)(?=\s*(?:个|個|词|詞|語|题|題|問|次|回|连|連|轮|輪|步|页|頁|关|關))/g;
+// A whole run of numerals only: a match never starts inside one.
+const chineseCountPattern = /(?<![零〇一二两三四五六七八九十百千])([零〇一二两三四五六七八九十百千]+)(?=\s*(?:个|個|词|詞|語|题|題|問|次|回|连|連|轮|輪|步|页|頁|关|關))/g;
 const notACountBefore = /[这這那哪每某第]/;
 const englishCountPattern = new RegExp(
   `\\b(${englishNumbers.join('|')})\\b(?=\\s+(?:words?|items?|questions?|times?|rounds?|steps?|correct\\s+answers?|wrong\\s+answers?))`,

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { randomTexts } from '../../../../dev/testing/random_texts.ts';
 import { CustomRoleManifestLine } from './custom_role_draft';
 import {
   buildCustomRoleDevelopmentBulkTemplate,
   CustomRoleDevelopmentTemplateException,
+  fencedBlocks,
   parseCustomRoleDevelopmentBulkTemplate,
   roleCopyBeginMarker,
   roleCopyEndMarker,
+  templateInvalidJsonMessage,
 } from './custom_role_development_template';
 import { readyCustomRole, withLine } from './custom_role_test_fixture';
 
@@ -177,5 +180,28 @@ describe('the device\'s text budget in an import', () => {
 
   it('refuses a reply over them with the limit, the count and what to remove', () => {
     expect(failure(replyWithFullVoiceEvents(8))).toBe('塔萨机最多完整接收 96 条角色文案，当前有 97 条，请删除 1 条候选文案');
+  });
+});
+
+describe('pasted texts that hung the page (an opening fence never closed)', () => {
+  it.each([
+    ['199,000 blanks after the fence', `\`\`\`${' '.repeat(199_000)}x`],
+    ['100,000 blanks after a json fence', `\`\`\`json${' '.repeat(100_000)}{`],
+  ])('%s: refused as no JSON', (_name, text) => {
+    expect(failure(text)).toBe(templateInvalidJsonMessage);
+  });
+});
+
+describe('the fenced block scan reads texts as the pattern it replaces', () => {
+  // eslint-disable-next-line regexp/no-super-linear-backtracking -- the pattern this scan replaces, the reference on short random texts
+  const pattern = /```(?:json)?\s*([\s\S]*?)```/gi;
+  const parts = ['```', '``', '`', 'json', 'JSON', 'jso', ' ', '\n', '\t', '{"a":1}', 'x'];
+
+  it('finds the same blocks in 20,000 random texts', () => {
+    const differing = randomTexts(parts, 20_000).filter((text) => {
+      const expected = [...text.matchAll(pattern)].map((match) => (match[1] ?? '').trim());
+      return JSON.stringify(fencedBlocks(text)) !== JSON.stringify(expected);
+    });
+    expect(differing.map((text) => JSON.stringify(text))).toEqual([]);
   });
 });

@@ -132,7 +132,27 @@ function textOf(value: unknown): string {
   return JSON.stringify(value);
 }
 
-const fencedBlockPattern = /```(?:json)?\s*([\s\S]*?)```/gi;
+const fence = '```';
+
+/**
+ * The contents of the fenced blocks, trimmed, as `/```(?:json)?\s*([\s\S]*?)```/gi` finds them: an
+ * opening fence, an optional "json" in any case, then everything up to the next fence. A scan,
+ * because that pattern rescans the rest of the text from every position of a long blank run after
+ * an opening fence that is never closed. Exported for tests.
+ */
+export function fencedBlocks(text: string): string[] {
+  const blocks: string[] = [];
+  for (let open = text.indexOf(fence); open >= 0; ) {
+    let start = open + fence.length;
+    if (text.slice(start, start + 4).toLowerCase() === 'json') start += 4;
+    const close = text.indexOf(fence, start);
+    // No closing fence after this one: none after a later opening either.
+    if (close < 0) break;
+    blocks.push(text.slice(start, close).trim());
+    open = text.indexOf(fence, close + fence.length);
+  }
+  return blocks;
+}
 
 interface FoundPayload {
   readonly map: Map<string, unknown>;
@@ -152,7 +172,7 @@ function findDevelopmentTemplatePayload(pasted: string): FoundPayload {
     if (end < 0) fail(templateMissingEndMessage);
     candidates.push(text.slice(start, end).trim());
   }
-  for (const match of text.matchAll(fencedBlockPattern)) candidates.push((match[1] ?? '').trim());
+  candidates.push(...fencedBlocks(text));
   candidates.push(text);
   const open = text.indexOf('{');
   const close = text.lastIndexOf('}');

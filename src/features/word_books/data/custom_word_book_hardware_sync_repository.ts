@@ -1,3 +1,4 @@
+import type { DeviceReplyReaders } from '../../../shared/domain/device_reply_readers';
 import { clockProvider, type Clock } from '../../../shared/core/clock';
 import { provider } from '../../../shared/core/provider';
 import { AppError, errorText } from '../../../shared/domain/app_error';
@@ -374,3 +375,6 @@ export const customWordBookHardwareSyncRepositoryProvider = provider<CustomWordB
     }),
   { name: 'customWordBookHardwareSyncRepository' },
 );
+
+/** This module's reply tests and readers, for the table test of hostile replies. */
+export const deviceReplyReaders: DeviceReplyReaders = { isCustomWordBookDeleteReplyComplete, readCustomWordBookDeleteReply };
