@@ -18,6 +18,7 @@ import {
 import { deviceStateProvider } from '../../device/presentation/device_controller';
 import type { CustomWordBook } from '../domain/custom_word_book';
 import { CustomWordBookHardwareContract } from '../domain/custom_word_book_hardware_contract';
+import { customWordBookTitleMaxCodePoints } from '../domain/custom_word_book_title';
 import type { CustomWordBookWord } from '../domain/custom_word_book_word';
 import { customWordBookControllerProvider, type CustomWordBookController, type CustomWordBookState } from './custom_word_book_controller';
 import { HardwareSyncPanel, SlotReplacementOverlay } from './custom_word_book_hardware_sync_panel';
@@ -126,7 +127,7 @@ function BookDetailHeader(props: HeaderProps) {
         {editing ? (
           <>
             <div ref={field}>
-              <TessaryTextField testId="custom-word-book-title-input" hint="最多 8 个字" value={props.title} onChange={props.onTitleChanged} maxLength={8} />
+              <TessaryTextField testId="custom-word-book-title-input" hint="最多 8 个字" value={props.title} onChange={props.onTitleChanged} maxCodePoints={customWordBookTitleMaxCodePoints} />
             </div>
             <div style={{ display: 'flex', gap: 10 }}>
               <div style={{ flex: '1 1 0', display: 'flex' }}>
