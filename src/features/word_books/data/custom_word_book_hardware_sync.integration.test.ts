@@ -150,6 +150,15 @@ describe('sending a word book', () => {
     expect(h.uploadsStarted()).toBe(0);
   });
 
+  it('ends the send at once with the device error when the coverage query answers "error:N"', async () => {
+    h.configure({ vocabVersionErrorCode: 3 });
+    const started = h.device.clock.now();
+    const error = await failure(send(deviceTestBook({ words: wordsWithIds([14904, 12]) })));
+    expect(error.message).toBe('无法读取设备词库状态：error:3');
+    expect(h.device.clock.now() - started).toBeLessThan(12_000);
+    expect(h.uploadsStarted()).toBe(0);
+  });
+
   it('fails when the link drops mid-upload and rewrites both files on the next send', async () => {
     h.configure({ dropLinkAfterFrames: 12 });
     await failure(send());
