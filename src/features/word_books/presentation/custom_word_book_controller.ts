@@ -28,6 +28,8 @@ export const bookFileDeleteFailedMessage = '本机词本缓存清理失败，稍
 export const showingLocalCopyMessage = '当前展示本机缓存，联网后可刷新';
 export const noDraftToSaveMessage = '没有可保存的生成结果';
 export const titleTooLongMessage = '词本标题最多 8 个字符';
+export const deleteWhileRenamingMessage = '正在保存词本标题，请稍后再删除';
+export const deleteWhileDeletingMessage = '正在删除另一本词本，请稍后再删除';
 export const bookIdentityMismatchMessage = '云端词本身份不一致';
 export const reloadFailedPrefix = '检查收录进度失败：';
 
@@ -537,7 +539,10 @@ export class CustomWordBookController extends StateController<CustomWordBookStat
     if (this._gone()) return false;
     const id = bookId.trim();
     if (id === '') return this._refuse(missingBookIdMessage);
-    if (this.state.updatingBookId !== '' || this.state.deletingBookId !== '') return false;
+    // The same book's delete is under way and says so; anything else that holds the delete says why.
+    if (this.state.deletingBookId === id) return false;
+    if (this.state.updatingBookId !== '') return this._refuse(deleteWhileRenamingMessage);
+    if (this.state.deletingBookId !== '') return this._refuse(deleteWhileDeletingMessage);
     this._patch({ deletingBookId: id, message: '正在删除词本', error: '' });
     try {
       await this._cloud.deleteBook(id);

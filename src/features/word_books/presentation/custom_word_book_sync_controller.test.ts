@@ -77,7 +77,7 @@ function setup(repository: Partial<CustomWordBookSyncControllerOptions['reposito
       },
       deleteBookFromDevice: () => {
         calls.push('delete');
-        return Promise.resolve({ files: [] });
+        return Promise.resolve({ files: [], keptFor: [] });
       },
       ...repository,
     },
