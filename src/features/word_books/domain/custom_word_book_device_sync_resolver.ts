@@ -192,7 +192,7 @@ export const CustomWordBookDeviceSyncResolver = Object.freeze({
     if (hardwareBookId === '') return resolution('invalid', 'word-book-id-invalid', '', '', undefined);
     // A journal record that names another book of the library says the entry under this hardware id is that book's.
     const recordOwner = record !== undefined && record.bookId.trim().toLowerCase() === hardwareBookId ? (record.libraryBookId ?? '') : '';
-    const ownedByOther = recordOwner !== '' && recordOwner !== book.bookId && book.bookId.trim().toLowerCase() !== hardwareBookId;
+    const ownedByOther = recordOwner !== '' && recordOwner !== book.bookId;
     const deviceBook = ownedByOther ? undefined : findDeviceBook(book, hardwareBookId, deviceBooks);
     if (deviceBook === undefined) {
       if (book.words.length === 0 && book.wordCount > 0) return resolution('missing', 'device-book-missing', hardwareBookId, '', undefined);
