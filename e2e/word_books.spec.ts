@@ -280,11 +280,10 @@ test.describe('word books on the device', () => {
     await openWordBooksFromDevicePage(page);
     await importList(page, '行程', ['itinerary', 'souvenir', 'apple']);
     await openBook(page, '行程');
-    // Opening the page reads the device's slots, which holds the button for a moment.
-    await expect(async () => {
-      await page.getByTestId('custom-word-book-vocabulary-update').click({ timeout: 2000 });
-      await expect(page).toHaveURL('/device/vocabulary', { timeout: 1000 });
-    }).toPass();
+    // The button stays off until the page has read the device's slots; once it is on, one tap opens the page.
+    await expect(page.getByTestId('custom-word-book-vocabulary-update')).toBeEnabled({ timeout: 20_000 });
+    await page.getByTestId('custom-word-book-vocabulary-update').click();
+    await expect(page).toHaveURL('/device/vocabulary');
     await page.getByTestId('vocabulary-back').click();
     await expect(page.getByTestId('custom-word-book-detail-title')).toHaveText('行程');
     await expect(page.getByTestId('custom-word-book-vocabulary-update')).toHaveText('更新设备词库，返回后再发送');
