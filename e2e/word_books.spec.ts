@@ -144,6 +144,20 @@ test.describe('word book page', () => {
     await expect(row).toContainText('水果旅行');
   });
 
+  test('a picked file names the book within the title limit, before it is saved', async ({ signedInPage: page }) => {
+    await openWordBooks(page);
+    await page.getByTestId('custom-word-book-create').click();
+    await page.getByTestId('custom-word-book-mode-import').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('custom-word-book-import-file').click();
+    await (await chooser).setFiles({ name: 'english_basic.csv', mimeType: 'text/csv', buffer: Buffer.from('释义,单词\n放弃，抛弃,abandon\n能力,ability\n') });
+    // A full-width comma inside a cell stays in its cell.
+    await expect(page.getByTestId('custom-word-book-import-summary')).toHaveText('识别 2 行 · 候选 2 个');
+    await expect(page.getByTestId('custom-word-book-import-terms')).toHaveText('abandon · ability');
+    await expect(page.getByTestId('custom-word-book-import-title')).toHaveValue('english');
+    await page.screenshot({ path: `${shots}/word_books_import_picked.png`, fullPage: true, animations: 'disabled' });
+  });
+
   test('generates from a topic; a cursor move drops the result; back leaves the creation view', async ({ boundDevice }) => {
     const { page } = boundDevice;
     await openWordBooksFromDevicePage(page);

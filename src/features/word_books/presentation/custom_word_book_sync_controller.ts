@@ -50,6 +50,7 @@ export const customWordBookSyncMessages = Object.freeze({
   journalWriteFailed: '设备同步记录未保存到本机，请重试。',
   journalRemovalFailed: '设备同步记录清理失败，请稍后重试。',
   deleteWhileBusy: '塔萨机正在处理其他词本，请等它完成后再删除',
+  deleteWhileThisBusy: '塔萨机正在发送此词本，请等它完成后再删除',
 });
 
 /** The delete left files that the device lists for other books. */
@@ -242,7 +243,7 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     if (read !== undefined && this.state.busyBookId === customWordBookSlotRefreshBusyId) await read;
     if (this.isDisposed) return false;
     if (this.state.busyBookId !== '') {
-      if (this.state.busyBookId !== book.bookId) this._publish({ error: m.deleteWhileBusy });
+      this._publish({ error: this.state.busyBookId === book.bookId ? m.deleteWhileThisBusy : m.deleteWhileBusy });
       return false;
     }
     const id = deviceId.trim();
