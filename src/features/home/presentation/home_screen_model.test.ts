@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TodoListState } from '../../todos/domain/todo_list_state';
-import { addOf, deviceTodo } from '../../todos/domain/todo_test_fixtures';
+import { addOf, deviceTodo } from '../../todos/testing/todo_test_fixtures';
 import { PomodoroSnapshot } from '../../pomodoro/domain/pomodoro_snapshot';
 import { PomodoroCacheState, PomodoroState } from '../../pomodoro/presentation/pomodoro_state';
 import {

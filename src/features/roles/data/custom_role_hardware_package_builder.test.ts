@@ -5,7 +5,7 @@ import { CustomRoleAssetDownload, CustomRoleAssetDownloadBundle, CustomRoleDownl
 import { customRoleDisplayEventKeys, customRoleVoiceEventKeys, defaultCustomRoleFeedbackPolicy } from '../domain/custom_role_development';
 import { CustomRoleManifestLine, type CustomRoleDraft, type CustomRoleJsonMap } from '../domain/custom_role_draft';
 import { CustomRoleManifestContract, CustomRoleManifestContractViolation, type CustomRoleManifestSource } from '../domain/custom_role_manifest_contract';
-import { readyCustomRole, withLine } from '../domain/custom_role_test_fixture';
+import { readyCustomRole, withLine } from '../testing/custom_role_test_fixture';
 import { RoleManifestContract, RoleManifestContractViolation } from '../domain/role_manifest_contract';
 import { CustomRoleHardwarePackageBuilder, customRolePackageMessages } from './custom_role_hardware_package_builder';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CallFunctionOptions, CloudBaseFunctionResponse } from '../../../shared/data/cloud_base_compat_client';
 import { AppError } from '../../../shared/domain/app_error';
 import { appFailure, appSuccess, type AppResult } from '../../../shared/domain/app_result';
-import { readyCustomRole } from '../domain/custom_role_test_fixture';
+import { readyCustomRole } from '../testing/custom_role_test_fixture';
 import { CustomRoleRepository } from './custom_role_repository';
 
 type Reply = Record<string, unknown> | AppError;

@@ -6,7 +6,7 @@ import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_e
 import { DeviceCapabilityRepository } from '../../device/data/device_capability_repository';
 import type { FileTransferProgressEvent } from '../../device/domain/file_transfer_progress_event';
 import { roleManifestEventKeys } from '../domain/role_manifest_contract';
-import { validRoleManifest } from '../domain/role_manifest_test_fixture';
+import { validRoleManifest } from '../testing/role_manifest_test_fixture';
 import { RoleHardwareFile, RoleHardwarePackage } from '../domain/role_hardware_package';
 import { builtInRolePresets, type RolePreset } from '../domain/role_preset';
 import { LeasedDeviceAccess } from '../../device/data/leased_device_access';

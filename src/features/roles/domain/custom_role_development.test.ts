@@ -11,7 +11,7 @@ import {
   validateCustomRoleDevelopment,
   type CustomRoleDevelopmentTexts,
 } from './custom_role_development';
-import { readyCustomRole, withLine } from './custom_role_test_fixture';
+import { readyCustomRole, withLine } from '../testing/custom_role_test_fixture';
 
 const role = readyCustomRole();
 

@@ -10,7 +10,7 @@ import {
   roleCopyEndMarker,
   templateInvalidJsonMessage,
 } from './custom_role_development_template';
-import { readyCustomRole, withLine } from './custom_role_test_fixture';
+import { readyCustomRole, withLine } from '../testing/custom_role_test_fixture';
 
 const role = readyCustomRole();
 const template = buildCustomRoleDevelopmentBulkTemplate(role);

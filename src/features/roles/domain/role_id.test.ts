@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isRoleId, roleIdRefusal } from './role_id';
 import { RoleManifestContract } from './role_manifest_contract';
-import { validRoleManifest } from './role_manifest_test_fixture';
+import { validRoleManifest } from '../testing/role_manifest_test_fixture';
 
 // One rule from the manifest to the device command: the manifest, the package and
 // "$role/active=<id>" take ids of 46 characters; the catalogue lists longer ones as not sendable.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RoleManifestContract, RoleManifestContractViolation } from './role_manifest_contract';
-import { validRoleManifest } from './role_manifest_test_fixture';
+import { validRoleManifest } from '../testing/role_manifest_test_fixture';
 
 type Manifest = Record<string, unknown>;
 type EventEntry = { event: string; items: Record<string, unknown>[] };

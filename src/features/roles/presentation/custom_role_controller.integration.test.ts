@@ -30,7 +30,7 @@ import { customRoleRepositoryProvider } from '../data/custom_role_repository';
 import type { CustomRoleDraft } from '../domain/custom_role_draft';
 import { countCustomRoleDeviceTexts } from '../domain/custom_role_device_text_budget';
 import { validateCustomRoleDevelopment } from '../domain/custom_role_development';
-import { readyCustomRole, withLine } from '../domain/custom_role_test_fixture';
+import { readyCustomRole, withLine } from '../testing/custom_role_test_fixture';
 import {
   customRoleControllerProvider,
   generatedMessage,

@@ -4,7 +4,7 @@ import { MemoryClipboard } from '../../../platform/clipboard_memory';
 import { customRoleEventTextPath, customRoleEventVariantPath, customRoleTodoTemplatePath, customRoleVoiceEventSpecs, defaultCustomRoleTodoTemplates } from '../domain/custom_role_development';
 import { buildCustomRoleDevelopmentBulkTemplate, templateOtherRoleMessage, type CustomRoleDevelopmentBulkImport } from '../domain/custom_role_development_template';
 import type { CustomRoleDraft } from '../domain/custom_role_draft';
-import { readyCustomRole } from '../domain/custom_role_test_fixture';
+import { readyCustomRole } from '../testing/custom_role_test_fixture';
 import { CustomRoleDevelopmentForm, developmentTextBudget, developmentTexts } from './custom_role_development_form';
 
 const voicePath = customRoleEventTextPath('voice', 'word_start');

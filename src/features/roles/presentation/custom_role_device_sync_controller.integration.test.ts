@@ -21,7 +21,7 @@ import { CustomRoleCloudRepository, customRoleAssetMessages } from '../data/cust
 import { RoleHardwareSyncRepository } from '../data/role_hardware_sync_repository';
 import type { CustomRoleDownloadedAssets } from '../domain/custom_role_asset_bundle';
 import { CustomRoleAssetsSummary, CustomRoleAvatarInfo } from '../domain/custom_role_draft';
-import { readyCustomRole } from '../domain/custom_role_test_fixture';
+import { readyCustomRole } from '../testing/custom_role_test_fixture';
 import { CustomRoleDeviceSyncController, customRoleSendMessages } from './custom_role_device_sync_controller';
 
 // A generated custom role from the local cloud's signed bundle to the simulated 塔萨机: the

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../../../shared/domain/app_error';
 import { CustomRoleAssetsSummary, CustomRoleAvatarInfo } from '../domain/custom_role_draft';
-import { readyCustomRole } from '../domain/custom_role_test_fixture';
+import { readyCustomRole } from '../testing/custom_role_test_fixture';
 import { CustomRoleDeviceSyncController, customRoleSendFailureText, customRoleSendMessages } from './custom_role_device_sync_controller';
 
 const ready = readyCustomRole({

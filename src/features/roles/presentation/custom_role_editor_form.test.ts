@@ -9,7 +9,7 @@ import {
   type CustomRoleAvatarCandidate,
   type CustomRoleGenerationStatusKind,
 } from '../domain/custom_role_draft';
-import { readyCustomRole } from '../domain/custom_role_test_fixture';
+import { readyCustomRole } from '../testing/custom_role_test_fixture';
 import { ExternalRoleSource } from '../domain/external_role_source';
 import {
   customRoleAvatarEntrySubtitle,

@@ -7,7 +7,7 @@ import { TessaryLocalStorageRepository } from '../../../shared/storage/tessary_l
 import { tessaryScopedKey, tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
 import { TodoPendingAdd, TodoPendingDelete } from '../domain/todo_item';
 import { TodoListState } from '../domain/todo_list_state';
-import { addOf, deviceTodo } from '../domain/todo_test_fixtures';
+import { addOf, deviceTodo } from '../testing/todo_test_fixtures';
 import { TodoLocalRepository } from './todo_local_repository';
 import { TodoLocalScope } from './todo_local_scope';
 

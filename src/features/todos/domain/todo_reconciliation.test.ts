@@ -9,7 +9,7 @@ import {
   type TodoDeviceSnapshotTask,
 } from './todo_reconciliation';
 import { todoStableHash } from './todo_stable_hash';
-import { addOf, deleteOf, deviceTodo } from './todo_test_fixtures';
+import { addOf, deleteOf, deviceTodo } from '../testing/todo_test_fixtures';
 
 const eighteen = Array.from({ length: 18 }, (_, slot) => deviceTodo(slot, `任务${slot}`));
 

@@ -6,7 +6,7 @@ import { TodoPendingAdd, TodoPendingDelete } from '../domain/todo_item';
 import { TodoListState } from '../domain/todo_list_state';
 import { TodoRoleTextPolicy } from '../domain/todo_role_text_policy';
 import { parseTodoStatusSnapshotObject } from '../domain/todo_status_snapshot';
-import { addOf, deviceTodo } from '../domain/todo_test_fixtures';
+import { addOf, deviceTodo } from '../testing/todo_test_fixtures';
 import { nextTodoConfigVersion, TodoController } from './todo_controller';
 
 /** A store in memory whose writes can be held back or refused. */

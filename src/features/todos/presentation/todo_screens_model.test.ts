@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DiagnosticTransferProgress } from '../../../shared/diagnostics/diagnostic_transfer_progress';
 import { TodoListState } from '../domain/todo_list_state';
-import { addOf, deviceTodo } from '../domain/todo_test_fixtures';
+import { addOf, deviceTodo } from '../testing/todo_test_fixtures';
 import { formatTodoTime, isTodoUploadProgress, todoInputHint, todoPrimaryLabel, todoSummaryText, type TodoListInputs } from './todo_screens_model';
 import { TodoSyncOperationState, TodoSyncState } from './todo_sync_state';
 

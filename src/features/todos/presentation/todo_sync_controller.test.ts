@@ -4,7 +4,7 @@ import { FakeClock } from '../../../shared/core/fake_clock';
 import type { TodoItem } from '../domain/todo_item';
 import { TodoListState } from '../domain/todo_list_state';
 import { parseTodoStatusSnapshotObject, type TodoStatusSnapshot } from '../domain/todo_status_snapshot';
-import { addOf, deviceTodo } from '../domain/todo_test_fixtures';
+import { addOf, deviceTodo } from '../testing/todo_test_fixtures';
 import { rebaseTodosForSync, TodoSyncController } from './todo_sync_controller';
 
 function controllerWith(pull: () => Promise<TodoStatusSnapshot>) {

@@ -4,12 +4,12 @@ import type { LeasedDeviceAccess } from '../../device/data/leased_device_access'
 import { LearningProgressRepository } from '../../learning_progress/data/learning_progress_repository';
 import { VocabularyUpdateRequired } from '../../vocab_updates/domain/vocabulary_update_required';
 import type { CustomWordBook } from '../domain/custom_word_book';
-import { deviceTestBook, wordsWithIds } from '../domain/custom_word_book_device_test_fixture';
+import { deviceTestBook, wordsWithIds } from '../testing/custom_word_book_device_test_fixture';
 import { CustomWordBookDeviceSyncResolver } from '../domain/custom_word_book_device_sync_resolver';
 import { CustomWordBookHardwareContract } from '../domain/custom_word_book_hardware_contract';
 import { CustomWordBookSlotFullException } from '../domain/custom_word_book_slot_planner';
 import { CustomWordBookHardwareSyncRepository } from './custom_word_book_hardware_sync_repository';
-import { seededDeviceBook, startWordBookDeviceHarness, type WordBookDeviceHarness } from './custom_word_book_device_test_harness';
+import { seededDeviceBook, startWordBookDeviceHarness, type WordBookDeviceHarness } from '../testing/custom_word_book_device_test_harness';
 
 let h: WordBookDeviceHarness;
 beforeEach(async () => {

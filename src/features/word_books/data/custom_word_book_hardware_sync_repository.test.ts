@@ -4,7 +4,7 @@ import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { TessaryBleRepository } from '../../device/data/tessary_ble_repository';
 import { InMemoryBleCentral } from '../../../platform/ble/in_memory_ble_central';
 import { CustomWordBookVocabularyDemand } from '../domain/custom_word_book_vocabulary_demand';
-import { deviceTestBook, versionOneDemand, wordsWithIds } from '../domain/custom_word_book_device_test_fixture';
+import { deviceTestBook, versionOneDemand, wordsWithIds } from '../testing/custom_word_book_device_test_fixture';
 import {
   CustomWordBookHardwareSyncRepository,
   isCustomWordBookDeleteReplyComplete,

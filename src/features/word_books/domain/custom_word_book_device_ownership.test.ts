@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CustomWordBook } from './custom_word_book';
 import { customWordBookDeviceHolder, type CustomWordBookDeviceOwnership } from './custom_word_book_device_ownership';
-import { deviceTestBook } from './custom_word_book_device_test_fixture';
+import { deviceTestBook } from '../testing/custom_word_book_device_test_fixture';
 import type { CustomWordBookSlotOccupancy } from './custom_word_book_slot_planner';
 
 const fruit = deviceTestBook({ bookId: 'import_wordbook_5a4ed1aaaa', title: '水果', source: 'fileImport' });

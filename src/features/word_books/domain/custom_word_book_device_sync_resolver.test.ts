@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deviceTestBook, manyWords, versionOneDemand, wordsWithIds } from './custom_word_book_device_test_fixture';
+import { deviceTestBook, manyWords, versionOneDemand, wordsWithIds } from '../testing/custom_word_book_device_test_fixture';
 import type { CustomWordBookDeviceSyncRecord } from './custom_word_book_device_sync_record';
 import { CustomWordBookDeviceSyncResolver as resolver, fnv1a32Fingerprint } from './custom_word_book_device_sync_resolver';
 import type { CustomWordBookSlotOccupancy } from './custom_word_book_slot_planner';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CustomWordBookDeviceProfile } from './custom_word_book_device_profile';
-import { legacyProfile, modernProfile } from './custom_word_book_device_test_fixture';
+import { legacyProfile, modernProfile } from '../testing/custom_word_book_device_test_fixture';
 import { CustomWordBookHardwareContract as contract } from './custom_word_book_hardware_contract';
 import type { CustomWordBookSource } from './custom_word_book_source';
 

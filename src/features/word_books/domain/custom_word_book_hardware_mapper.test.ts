@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deviceTestBook, legacyProfile, manyWords, modernProfile, wordsWithIds } from './custom_word_book_device_test_fixture';
+import { deviceTestBook, legacyProfile, manyWords, modernProfile, wordsWithIds } from '../testing/custom_word_book_device_test_fixture';
 import { CustomWordBookHardwareMapper as mapper } from './custom_word_book_hardware_mapper';
 import { CustomWordBookStateError } from './custom_word_book_state_error';
 

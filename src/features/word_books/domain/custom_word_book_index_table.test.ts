@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { wordsWithIds } from './custom_word_book_device_test_fixture';
+import { wordsWithIds } from '../testing/custom_word_book_device_test_fixture';
 import { customWordBookCsvBody, customWordBookIndexTable } from './custom_word_book_index_table';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deviceTestBook, legacyProfile, modernProfile } from './custom_word_book_device_test_fixture';
+import { deviceTestBook, legacyProfile, modernProfile } from '../testing/custom_word_book_device_test_fixture';
 import { CustomWordBookSlotPlanner as planner, customWordBookLegacySlot } from './custom_word_book_slot_planner';
 
 const learn = (books: unknown): string => JSON.stringify({ version: 2, stats: { studyCount: 3 }, books });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CustomWordBookDeviceProfile } from '../domain/custom_word_book_device_profile';
 import type { CustomWordBookDeviceSyncStatus } from '../domain/custom_word_book_device_sync_resolver';
-import { deviceTestBook, legacyProfile, manyWords, modernProfile, versionOneDemand, wordsWithIds } from '../domain/custom_word_book_device_test_fixture';
+import { deviceTestBook, legacyProfile, manyWords, modernProfile, versionOneDemand, wordsWithIds } from '../testing/custom_word_book_device_test_fixture';
 import { CustomWordBookGenerationDraft } from '../domain/custom_word_book_generation_draft';
 import type { CustomWordBookSlotOccupancy } from '../domain/custom_word_book_slot_planner';
 import {

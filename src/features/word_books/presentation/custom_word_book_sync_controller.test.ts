@@ -20,7 +20,7 @@ import {
 import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { TessaryBleRepository } from '../../device/data/tessary_ble_repository';
 import { customWordBookHardwareSyncRepositoryProvider, type CustomWordBookSyncResult } from '../data/custom_word_book_hardware_sync_repository';
-import { deviceTestBook, modernProfile, versionOneDemand } from '../domain/custom_word_book_device_test_fixture';
+import { deviceTestBook, modernProfile, versionOneDemand } from '../testing/custom_word_book_device_test_fixture';
 import type { CustomWordBookDeviceSyncRecord } from '../domain/custom_word_book_device_sync_record';
 import {
   CustomWordBookSyncController,

@@ -1,0 +1,58 @@
+// The word book device code against the simulated device (driven fake clock) and the local cloud's
+// vocabulary catalogue (for the coverage check). Tests only.
+import { SimulatedCommand } from '../../../../dev/device/simulated_protocol.ts';
+import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_device_settings.ts';
+import {
+  emptySimulatedLearningProgress,
+  writeSimulatedLearningProgress,
+  type SimulatedLearningBook,
+} from '../../../../dev/device/simulated_learning_progress.ts';
+import { DeviceCapabilityRepository } from '../../device/data/device_capability_repository';
+import { LearningProgressRepository } from '../../learning_progress/data/learning_progress_repository';
+import { VocabularyCoverageRepository } from '../../vocab_updates/data/vocabulary_coverage_repository';
+import { startVocabularyHarness, type VocabularyHarness } from '../../vocab_updates/data/vocabulary_update_test_harness';
+import { CustomWordBookHardwareSyncRepository } from '../data/custom_word_book_hardware_sync_repository';
+
+export interface WordBookDeviceHarness extends VocabularyHarness {
+  readonly repository: CustomWordBookHardwareSyncRepository;
+  /** The simulated card. */
+  readonly files: VocabularyHarness['device']['device']['files'];
+  configure(changes: Partial<SimulatedDeviceSettings>): void;
+  /** Writes "learn.json" with these books (custom books by stem, slot and source). */
+  seedBooks(books: readonly SimulatedLearningBook[]): void;
+  /** Files the device has begun to receive since it was created. */
+  uploadsStarted(): number;
+  /** The text commands the device received since it was created. */
+  texts(): string[];
+}
+
+export async function startWordBookDeviceHarness(settings: Partial<SimulatedDeviceSettings> = {}): Promise<WordBookDeviceHarness> {
+  const h = await startVocabularyHarness(settings);
+  const sim = h.device.device;
+  const repository = new CustomWordBookHardwareSyncRepository({
+    capabilities: new DeviceCapabilityRepository(h.device.ble),
+    learningProgress: new LearningProgressRepository(h.device.clock),
+    coverage: new VocabularyCoverageRepository(h.cloudRepository),
+    clock: h.device.clock,
+  });
+  // The firmware keeps "learn.json" from its first start; a card without it cannot be planned on.
+  writeSimulatedLearningProgress(sim.files, emptySimulatedLearningProgress);
+  return {
+    ...h,
+    repository,
+    files: sim.files,
+    configure: (changes) => {
+      sim.configure(changes);
+    },
+    seedBooks: (books) => {
+      writeSimulatedLearningProgress(sim.files, { books, shape: 'list', keyStyle: 'camel', stats: {}, statesCurrentBook: false });
+    },
+    uploadsStarted: () => sim.framesReceived(SimulatedCommand.downloadStart).length,
+    texts: () => sim.textsReceived(),
+  };
+}
+
+/** A custom book on the simulated device at `slot` (AI unless `source` says otherwise). */
+export function seededDeviceBook(stem: string, slot: number, source = 'ai-generated'): SimulatedLearningBook {
+  return { id: stem, slot, source, title: stem, totalWords: 10, learned: 0 };
+}
