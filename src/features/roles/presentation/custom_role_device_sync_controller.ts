@@ -13,6 +13,7 @@ import { customRoleGenerationStatusKindOf, type CustomRoleDraft } from '../domai
 import { roleIdRefusal } from '../domain/role_id';
 import { roleDeviceControllerProvider } from './role_device_controller';
 import { roleTransferMessage } from './role_sync_controller';
+import { recordOf } from '../../../shared/core/record_of';
 
 export const customRoleSendMessages = {
   deviceUnavailable: '设备未连接或归属尚未确认，无法发送角色到设备',
@@ -43,23 +44,11 @@ interface CustomRoleDeviceSyncFields {
 }
 
 /** What the custom role send shows. */
-export class CustomRoleDeviceSyncState implements CustomRoleDeviceSyncFields {
+export class CustomRoleDeviceSyncState extends recordOf<CustomRoleDeviceSyncFields>() {
   static readonly initial = new CustomRoleDeviceSyncState({ sendingRoleId: '', message: '', error: '', lastSentRoleId: '', resultRoleId: '', transferProgress: undefined });
 
-  readonly sendingRoleId: string;
-  readonly message: string;
-  readonly error: string;
-  readonly lastSentRoleId: string;
-  readonly resultRoleId: string;
-  readonly transferProgress: FileTransferProgressEvent | undefined;
-
   constructor(fields: CustomRoleDeviceSyncFields) {
-    this.sendingRoleId = fields.sendingRoleId;
-    this.message = fields.message;
-    this.error = fields.error;
-    this.lastSentRoleId = fields.lastSentRoleId;
-    this.resultRoleId = fields.resultRoleId;
-    this.transferProgress = fields.transferProgress;
+    super(fields);
     Object.freeze(this);
   }
 

@@ -14,6 +14,7 @@ import { roleIdRefusal } from '../domain/role_id';
 import type { RolePreset } from '../domain/role_preset';
 import { roleDeviceControllerProvider, type RoleDeviceController } from './role_device_controller';
 import { roleDataScopeIdProvider } from './role_scope_providers';
+import { recordOf } from '../../../shared/core/record_of';
 
 export const roleSyncUnboundMessage = '设备归属尚未确认，已停止角色同步';
 export const roleSyncDeviceBusyMessage = '设备角色状态正在更新，请稍后重试';
@@ -36,23 +37,9 @@ export interface RoleSyncStateFields {
 }
 
 /** What the preset send shows. */
-export class RoleSyncState implements RoleSyncStateFields {
-  readonly syncingRoleId: string;
-  readonly message: string;
-  readonly error: string;
-  readonly resultRoleId: string;
-  readonly packageMeta: RoleCloudPackageMeta | undefined;
-  readonly packageDownload: RoleCloudPackageDownload | undefined;
-  readonly transferProgress: FileTransferProgressEvent | undefined;
-
+export class RoleSyncState extends recordOf<RoleSyncStateFields>() {
   constructor(fields: RoleSyncStateFields) {
-    this.syncingRoleId = fields.syncingRoleId;
-    this.message = fields.message;
-    this.error = fields.error;
-    this.resultRoleId = fields.resultRoleId;
-    this.packageMeta = fields.packageMeta;
-    this.packageDownload = fields.packageDownload;
-    this.transferProgress = fields.transferProgress;
+    super(fields);
     Object.freeze(this);
   }
 

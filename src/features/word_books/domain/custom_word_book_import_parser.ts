@@ -1,4 +1,5 @@
 import { CustomWordBookImportException } from './custom_word_book_import_exception';
+import { recordOf } from '../../../shared/core/record_of';
 
 export interface CustomWordBookImportRow {
   /** Cells in column order, each trimmed. */
@@ -23,23 +24,9 @@ export interface CustomWordBookImportParseResultFields {
 }
 
 /** What the parser made of a word list: data rows, columns, the term column and its terms. */
-export class CustomWordBookImportParseResult implements CustomWordBookImportParseResultFields {
-  readonly sourceName: string;
-  readonly delimiter: string;
-  readonly hasHeader: boolean;
-  readonly rows: readonly CustomWordBookImportRow[];
-  readonly columns: readonly CustomWordBookImportColumn[];
-  readonly selectedColumnIndex: number;
-  readonly terms: readonly string[];
-
+export class CustomWordBookImportParseResult extends recordOf<CustomWordBookImportParseResultFields>() {
   constructor(fields: CustomWordBookImportParseResultFields) {
-    this.sourceName = fields.sourceName;
-    this.delimiter = fields.delimiter;
-    this.hasHeader = fields.hasHeader;
-    this.rows = fields.rows;
-    this.columns = fields.columns;
-    this.selectedColumnIndex = fields.selectedColumnIndex;
-    this.terms = fields.terms;
+    super(fields);
     Object.freeze(this);
   }
 

@@ -19,6 +19,7 @@ import type { CustomWordBook } from '../domain/custom_word_book';
 import { customWordBookTitleMaxCodePoints } from '../domain/custom_word_book_title';
 import { CustomWordBookCacheState } from '../domain/custom_word_book_cache_state';
 import type { CustomWordBookGenerationDraft } from '../domain/custom_word_book_generation_draft';
+import { recordOf } from '../../../shared/core/record_of';
 
 export const restoreFailedMessage = '本地词本恢复失败，请重试。';
 export const snapshotSaveFailedMessage = '自定义词本未保存到本机，请重试。';
@@ -55,43 +56,9 @@ export interface CustomWordBookStateFields {
 }
 
 /** The word book library as the screens show it. */
-export class CustomWordBookState implements CustomWordBookStateFields {
-  readonly restoring: boolean;
-  readonly loading: boolean;
-  readonly loadingMore: boolean;
-  readonly generating: boolean;
-  readonly saving: boolean;
-  readonly loadingBookId: string;
-  readonly updatingBookId: string;
-  readonly deletingBookId: string;
-  readonly books: readonly CustomWordBook[];
-  readonly generatedDraft: CustomWordBookGenerationDraft | undefined;
-  readonly message: string;
-  readonly error: string;
-  readonly listError: string;
-  readonly loadMoreError: string;
-  readonly nextPageCursor: string;
-  readonly hasMore: boolean;
-  readonly cache: CustomWordBookCacheState;
-
+export class CustomWordBookState extends recordOf<CustomWordBookStateFields>() {
   constructor(fields: CustomWordBookStateFields) {
-    this.restoring = fields.restoring;
-    this.loading = fields.loading;
-    this.loadingMore = fields.loadingMore;
-    this.generating = fields.generating;
-    this.saving = fields.saving;
-    this.loadingBookId = fields.loadingBookId;
-    this.updatingBookId = fields.updatingBookId;
-    this.deletingBookId = fields.deletingBookId;
-    this.books = Object.freeze([...fields.books]);
-    this.generatedDraft = fields.generatedDraft;
-    this.message = fields.message;
-    this.error = fields.error;
-    this.listError = fields.listError;
-    this.loadMoreError = fields.loadMoreError;
-    this.nextPageCursor = fields.nextPageCursor;
-    this.hasMore = fields.hasMore;
-    this.cache = fields.cache;
+    super({ ...fields, books: Object.freeze([...fields.books]) });
     Object.freeze(this);
   }
 
