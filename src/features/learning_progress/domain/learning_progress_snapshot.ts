@@ -18,6 +18,7 @@ import {
   progressSlotValue,
   type ProgressObject,
 } from './learning_progress_values';
+import { recordOf } from '../../../shared/core/record_of';
 
 export const learningProgressFormatMessage = '学习进度文件格式异常';
 export const learningProgressInvalidJsonMessage = '学习进度文件不是有效的 JSON';
@@ -188,45 +189,9 @@ export interface LearningProgressBookFields {
 }
 
 /** One word book of the progress file. */
-export class LearningProgressBook implements LearningProgressBookFields {
-  readonly dictName: string;
-  readonly dictId: string;
-  readonly slot: number | undefined;
-  readonly totalWords: number;
-  readonly learnedCount: number;
-  readonly learnedRows: readonly number[];
-  readonly quizAvg: number;
-  readonly clozeReviewed: number;
-  readonly clozeUnreviewed: number;
-  readonly clozeTotalReview: number;
-  readonly clozeQuizAvg: number;
-  readonly meaningReviewed: number;
-  readonly meaningUnreviewed: number;
-  readonly meaningTotalReview: number;
-  readonly cleared: number;
-  readonly pending: number;
-  readonly totalMarked: number;
-  readonly raw: ProgressObject;
-
+export class LearningProgressBook extends recordOf<LearningProgressBookFields>() {
   constructor(fields: LearningProgressBookFields) {
-    this.dictName = fields.dictName;
-    this.dictId = fields.dictId;
-    this.slot = fields.slot;
-    this.totalWords = fields.totalWords;
-    this.learnedCount = fields.learnedCount;
-    this.learnedRows = Object.freeze([...fields.learnedRows]);
-    this.quizAvg = fields.quizAvg;
-    this.clozeReviewed = fields.clozeReviewed;
-    this.clozeUnreviewed = fields.clozeUnreviewed;
-    this.clozeTotalReview = fields.clozeTotalReview;
-    this.clozeQuizAvg = fields.clozeQuizAvg;
-    this.meaningReviewed = fields.meaningReviewed;
-    this.meaningUnreviewed = fields.meaningUnreviewed;
-    this.meaningTotalReview = fields.meaningTotalReview;
-    this.cleared = fields.cleared;
-    this.pending = fields.pending;
-    this.totalMarked = fields.totalMarked;
-    this.raw = fields.raw;
+    super({ ...fields, learnedRows: Object.freeze([...fields.learnedRows]) });
   }
 
   /** Reads one book object; `key` is the entry's key (or its index) in the file. */
@@ -397,10 +362,12 @@ function firstActiveBookName(books: readonly LearningProgressBook[]): string {
 }
 
 export interface LearningProgressSnapshotFields {
+  /** The file text exactly as decoded from the device bytes. */
   readonly rawJson: string;
   readonly bookCount: number;
   /** Epoch milliseconds of the read (a local time). */
   readonly pulledAt: number;
+  /** Canonical id of the active book, or "". */
   readonly currentBookName: string;
   readonly books: readonly LearningProgressBook[];
   readonly raw: ProgressObject;
@@ -411,32 +378,11 @@ export interface LearningProgressSnapshotFields {
 }
 
 /** The device's "learn.json", parsed. */
-export class LearningProgressSnapshot implements LearningProgressSnapshotFields {
-  /** The file text exactly as decoded from the device bytes. */
-  readonly rawJson: string;
-  readonly bookCount: number;
-  readonly pulledAt: number;
-  /** Canonical id of the active book, or "". */
-  readonly currentBookName: string;
-  readonly books: readonly LearningProgressBook[];
-  readonly raw: ProgressObject;
-  readonly studyCount: number;
-  readonly todayCount: number;
-  readonly todayDuration: string;
-  readonly totalDuration: string;
+export class LearningProgressSnapshot extends recordOf<LearningProgressSnapshotFields>() {
   private _reparsed: ParsedProgress | null | undefined;
 
   private constructor(fields: LearningProgressSnapshotFields) {
-    this.rawJson = fields.rawJson;
-    this.bookCount = fields.bookCount;
-    this.pulledAt = fields.pulledAt;
-    this.currentBookName = fields.currentBookName;
-    this.books = fields.books;
-    this.raw = fields.raw;
-    this.studyCount = fields.studyCount;
-    this.todayCount = fields.todayCount;
-    this.todayDuration = fields.todayDuration;
-    this.totalDuration = fields.totalDuration;
+    super(fields);
   }
 
   /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { builtInRole } from '../domain/role_preset';
-import { reconcileWithDeviceActiveRole } from './roles_screen';
+import { reconcileWithDeviceActiveRole } from './roles_screen_reconciliation';
 
 const sasa = builtInRole('sa_sa');
 const echoCat = builtInRole('echo_cat');

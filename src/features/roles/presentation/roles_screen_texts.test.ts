@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CustomRoleDraft } from '../domain/custom_role_draft';
 import { roleIdRefusal } from '../domain/role_id';
 import { builtInRolePresets } from '../domain/role_preset';
-import { deviceRoleShownName, presetSendCardTexts, roleAvatarFallbackGlyph, roleSyncConfirmation } from './roles_screen';
+import { deviceRoleShownName, presetSendCardTexts, roleAvatarFallbackGlyph, roleSyncConfirmation } from './roles_screen_texts';
 
 describe('roleAvatarFallbackGlyph', () => {
   it.each([
