@@ -165,12 +165,17 @@ describe('resource stage', () => {
     expect(state.resourceWriteReport?.files).toHaveLength(3);
   });
 
-  it('completes with a warning when only the read-back fails', async () => {
+  it('reports the files written and the version unconfirmed when only the read-back fails, and keeps the plan waiting', async () => {
     const t = await started({ cloudSetting: 'release=resources-only', device: { resourceVersionSetMode: 'read-back-fails' } });
     await runFullUpdate(t);
-    const report = t.controller.getSnapshot().resourceWriteReport;
+    const state = t.controller.getSnapshot();
+    const report = state.resourceWriteReport;
     expect(report?.completedWrite).toBe(true);
+    expect(report?.resourceVersionConfirmed).toBe(false);
     expect(report?.resourceVersionSummary).toMatch(/^已设置 1\.1\.0，回读失败：/);
+    expect(state.message).toMatch(/^资源文件已写入：3 个文件，.+；资源版本未确认，待重新回读设备版本$/);
+    expect(state.installPlan?.resourcesSynced).toBe(false);
+    expect(state.installPlan?.currentResourceVersion).toBe('');
   });
 });
 

@@ -86,6 +86,11 @@ interface PostWriteStepResult {
   readonly summary: string;
 }
 
+interface ResourceVersionCommitResult extends PostWriteStepResult {
+  /** False when the device took the version but reading it back failed. */
+  readonly confirmed: boolean;
+}
+
 function errorMessage(error: unknown): string {
   return AppError.from(error).message;
 }
@@ -1093,13 +1098,19 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
     const startedAt = this._now() - 1;
     const files: DeviceResourceWriteFileSummary[] = [];
     let bundle = initialBundle;
-    const makeReport = (failureMessage: string, resourceVersionSummary: string, todoRestoreSummary: string): DeviceResourceControlledWriteReport =>
+    const makeReport = (
+      failureMessage: string,
+      resourceVersionSummary: string,
+      todoRestoreSummary: string,
+      resourceVersionConfirmed = true,
+    ): DeviceResourceControlledWriteReport =>
       new DeviceResourceControlledWriteReport({
         bundle,
         createdAt: this._now(),
         files: [...files],
         failureMessage,
         resourceVersionSummary,
+        resourceVersionConfirmed,
         todoRestoreSummary,
         diagnosticLines: this._collectDiagnosticLines(startedAt, ['file-transfer', logSource], '资源诊断'),
       });
@@ -1182,9 +1193,11 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
     const commit = await this._commitResourceVersion(bundle, () => this._writeLeaseMatches(lease), access);
     if (!(await guard(todoRestoreSummary))) return;
     if (commit.succeeded) {
-      const report = makeReport('', commit.summary, todoRestoreSummary);
+      const report = makeReport('', commit.summary, todoRestoreSummary, commit.confirmed);
       this._log(report.summaryText, 'resource-write-complete', 'warning');
-      const rebuilt = this._buildInstallPlan(bundle, plan.currentFirmwareVersion, bundle.resourceVersion);
+      // Only a version read back counts as the device's: an unconfirmed one leaves the plan
+      // waiting for the device's check, as before any read.
+      const rebuilt = this._buildInstallPlan(bundle, plan.currentFirmwareVersion, commit.confirmed ? bundle.resourceVersion : '');
       this._publish({
         busy: false,
         bundle,
@@ -1231,21 +1244,25 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
     }
   }
 
-  private async _commitResourceVersion(bundle: DeviceUpdateBundle, canContinue: () => boolean, access: LeasedDeviceAccess): Promise<PostWriteStepResult> {
+  private async _commitResourceVersion(
+    bundle: DeviceUpdateBundle,
+    canContinue: () => boolean,
+    access: LeasedDeviceAccess,
+  ): Promise<ResourceVersionCommitResult> {
     const target = bundle.resourceVersion.trim();
     if (target === '') {
       const text = '未设置（云端更新包未标明资源版本）';
       this._log(text, 'resource-version-skip', 'warning');
-      return { succeeded: true, summary: text };
+      return { succeeded: true, confirmed: true, summary: text };
     }
-    const stopped = { succeeded: false, summary: '资源版本确认已停止：设备工作区已变化' };
+    const stopped = { succeeded: false, confirmed: false, summary: '资源版本确认已停止：设备工作区已变化' };
     if (!canContinue()) return stopped;
     const set: AppResult<string> = await access.setResourceVersion(target);
     if (!canContinue()) return stopped;
     if (!set.ok) {
       const text = set.error.message === '' ? '资源版本确认失败' : `资源版本确认失败：${set.error.message}`;
       this._log(text, 'resource-version-failure', 'error');
-      return { succeeded: false, summary: text };
+      return { succeeded: false, confirmed: false, summary: text };
     }
     const confirmed = set.value.trim() === '' ? target : set.value.trim();
     const read = await access.queryResourceVersion();
@@ -1253,16 +1270,16 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
     if (!read.ok) {
       const text = `已设置 ${confirmed}，回读失败：${read.error.message}`;
       this._log(text, 'resource-version-query-warning', 'warning');
-      return { succeeded: true, summary: text };
+      return { succeeded: true, confirmed: false, summary: text };
     }
     if (read.value.trim() === target) {
       const text = `已设置 ${target}，回读 ${read.value}`;
       this._log(text, 'resource-version-stable', 'warning');
-      return { succeeded: true, summary: text };
+      return { succeeded: true, confirmed: true, summary: text };
     }
     const text = `已设置 ${target}，回读 ${read.value}（与云端版本不一致）`;
     this._log(text, 'resource-version-mismatch', 'error');
-    return { succeeded: false, summary: text };
+    return { succeeded: false, confirmed: false, summary: text };
   }
 
   // ------------------------------------------------------------------ reports
