@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { localCloudEmbeddedFirmwareVersion, localCloudFirmwareVersion } from '../../../../dev/cloud/actions/device_update_actions.ts';
+import { SimulatedCommand } from '../../../../dev/device/simulated_protocol.ts';
 import { simulatedOtherDeviceIdentity } from '../../../../dev/device/simulated_device_settings.ts';
 import { simulatedTodoListOf } from '../../../../dev/device/simulated_todos.ts';
 import { TodoHardwareSyncRepository } from '../../todos/data/todo_hardware_sync_repository';
@@ -140,10 +141,15 @@ describe('resource stage', () => {
   it('restores the first 18 titled todos after an interface file and records the sync', async () => {
     const todos = Array.from({ length: 20 }, (_, i) => new TodoItem({ id: `t${String(i)}`, title: i === 3 ? ' ' : `任务 ${String(i)}` }));
     const restored: number[] = [];
+    let filesBeforeRead: number | undefined;
     const t = await started({
       cloudSetting: 'release=resources-only',
       todoRestore: {
-        readTodos: () => Promise.resolve(todos),
+        readDeviceTodos: () => {
+          // Read before any file: the interface file empties the device's list.
+          filesBeforeRead = h?.device.device.framesReceived(SimulatedCommand.downloadStart).length;
+          return Promise.resolve({ todos, note: '' });
+        },
         restore: (items, version, access) => {
           restored.push(items.length);
           return new TodoHardwareSyncRepository().syncTodosWithResult(items, version, access);
@@ -152,6 +158,7 @@ describe('resource stage', () => {
     });
     await runFullUpdate(t);
     const report = t.controller.getSnapshot().resourceWriteReport;
+    expect(filesBeforeRead).toBe(0);
     expect(restored).toEqual([18]);
     expect(report?.todoRestoreSummary).toMatch(/^已恢复 18 条本地 TODO，/);
     expect(simulatedTodoListOf(t.device.device.files).slots.filter((slot) => slot !== null)).toHaveLength(18);
