@@ -32,11 +32,11 @@ export const deviceUpdateControllerProvider = provider<DeviceUpdateController>(
     const generationProbe = openAccess({ deviceId: '', canContinue: () => false });
     const todoRestore: DeviceUpdateTodoRestore = new TodoUpdateRestore({
       hardware: container.read(todoHardwareSyncRepositoryProvider),
-      withController: async (use) => {
+      withController: async (work) => {
         // Held for the call: the todo controller is released with its screen otherwise.
         const release = container.listen(todoControllerProvider, () => undefined);
         try {
-          return await use(container.read(todoControllerProvider));
+          return await work(container.read(todoControllerProvider));
         } finally {
           release();
         }

@@ -268,7 +268,7 @@ describe('the todo restore around a resource update', () => {
   async function updateWithInterfaceFile(t: Setup): Promise<void> {
     const restore = new TodoUpdateRestore({
       hardware: new TodoHardwareSyncRepository(),
-      withController: (use) => use(t.todos()),
+      withController: (work) => work(t.todos()),
     });
     const access = accessOf(t);
     const captured = await t.drive(restore.readDeviceTodos(access));
@@ -276,7 +276,7 @@ describe('the todo restore around a resource update', () => {
     const written = await t.drive(access.uploadFile(new BleTransferFile('menu.json', BleFileType.configResource, new TextEncoder().encode('{}')), resourceTransferOptions));
     expect(written.ok).toBe(true);
     expect(simulatedTodoListOf(t.device.files).slots.every((slot) => slot === null)).toBe(true);
-    t.appClock.advance(5_000);
+    await t.appClock.advance(5_000);
     await t.drive(restore.restore(captured.todos, Math.floor(t.appClock.now() / 1000), access));
   }
 
@@ -318,7 +318,7 @@ describe('the todo restore around a resource update', () => {
     await t.todos().addTodo('跑步', '');
     await t.drive(t.sync());
     t.device.files.writeText('/progress/tasks.json', '{not json');
-    const restore = new TodoUpdateRestore({ hardware: new TodoHardwareSyncRepository(), withController: (use) => use(t.todos()) });
+    const restore = new TodoUpdateRestore({ hardware: new TodoHardwareSyncRepository(), withController: (work) => work(t.todos()) });
     const captured = await t.drive(restore.readDeviceTodos(accessOf(t)));
     expect(captured.todos.map((todo) => todo.title)).toEqual(['跑步']);
     expect(captured.note).toMatch(/^设备 TODO 状态未能确认（.+），按上次确认的清单恢复$/);

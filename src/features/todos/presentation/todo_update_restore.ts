@@ -14,8 +14,8 @@ export interface TodoUpdateCapture {
 
 export interface TodoUpdateRestoreOptions {
   readonly hardware: Pick<TodoHardwareSyncRepository, 'pullTodoStatus' | 'syncTodosWithResult'>;
-  /** Runs `use` with the todo controller of the current scope, kept alive until it ends. */
-  readonly withController: <T>(use: (controller: TodoController) => Promise<T>) => Promise<T>;
+  /** Runs `work` with the todo controller of the current scope, kept alive until it ends. */
+  readonly withController: <T>(work: (controller: TodoController) => Promise<T>) => Promise<T>;
 }
 
 export const todoUpdateRecordFailedMessage = '塔萨机已恢复 TODO，但本地确认保存失败，请刷新状态';
