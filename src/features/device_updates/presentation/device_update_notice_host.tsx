@@ -6,6 +6,7 @@ import { useContainer, useProviderValue } from '../../../shared/core/react_bindi
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { appLifecycleStateProvider } from '../../../shared/lifecycle/app_lifecycle_state';
 import { tessaryLocalStorageRepositoryProvider, type TessaryLocalStorageRepository } from '../../../shared/storage/tessary_local_storage_repository';
+import { pageLeaveConfirmedState, pageLeaveGuardRegistryProvider } from '../../../shared/ui/page_leave_guard';
 import { showTessaryConfirmDialog } from '../../../shared/ui/show_tessary_confirm_dialog';
 import { tessaryOverlayControllerProvider } from '../../../shared/ui/tessary_overlay_controller';
 import { boundDeviceIdProvider, leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
@@ -79,13 +80,20 @@ export function DeviceUpdateNoticeHost(): null {
   const connected = useProviderValue(deviceStateProvider).connectedDevice !== null;
   const [controller] = useState(() => container.read(deviceUpdateNoticeControllerProvider));
   useEffect(() => {
+    // Through the current page's leave guard (its question, or its refusal), and pushed, so that
+    // back returns to the page.
     noticeNavigation.open = () => {
-      void navigate('/device?focusUpdate=1', { replace: true });
+      void container
+        .read(pageLeaveGuardRegistryProvider)
+        .confirmLeave()
+        .then((leave) => {
+          if (leave) void navigate('/device?focusUpdate=1', { state: pageLeaveConfirmedState });
+        });
     };
     return () => {
       noticeNavigation.open = undefined;
     };
-  }, [navigate]);
+  }, [container, navigate]);
   useEffect(() => {
     controller.scheduleIfEligible(connected ? readyDeviceId : '');
   }, [controller, readyDeviceId, connected]);

@@ -4,6 +4,8 @@ import { backButtonDispatcherProvider } from '../../../platform/back_button';
 import { useContainer, useController, useProviderValue, useStore } from '../../../shared/core/react_bindings';
 import { PixelButton } from '../../../shared/ui/pixel_button';
 import { PixelCard } from '../../../shared/ui/pixel_card';
+import { usePageLeaveGuard } from '../../../shared/ui/page_leave_guard';
+import { showTessaryConfirmDialog } from '../../../shared/ui/show_tessary_confirm_dialog';
 import { TessaryLoadingIndicator } from '../../../shared/ui/tessary_loading_indicator';
 import { tessaryOverlayControllerProvider } from '../../../shared/ui/tessary_overlay_controller';
 import { TessaryPalette, argbToCss } from '../../../shared/ui/tessary_palette';
@@ -340,6 +342,24 @@ export function ScreenSaverEditorScreen() {
       }),
     [backButton, controller, overlays, overlayOpen, close],
   );
+
+  // Leaving from outside the page (the update notice): refused while a picture is being worked
+  // on, asked while an unsaved picture is in the editor.
+  usePageLeaveGuard(busy || state.source !== undefined, () => {
+    if (screenSaverEditorBusy(controller.state)) {
+      overlays.showSnackBar('图片处理中，请稍候', 4000);
+      return Promise.resolve(false);
+    }
+    if (controller.state.source === undefined) return Promise.resolve(true);
+    return showTessaryConfirmDialog(overlays, {
+      title: '放弃正在制作的屏保？',
+      message: '图片和效果还没有保存，离开后将丢失。',
+      confirmLabel: '离开',
+      cancelLabel: '继续编辑',
+      dangerous: true,
+      testId: 'screen-saver-editor-leave-dialog',
+    });
+  });
 
   const openEditor = async (): Promise<void> => {
     const source = state.source;
