@@ -47,10 +47,12 @@ describe('full update against the simulated device', () => {
     expect(t.device.device.settings.resourceVersion).toBe('1.1.0');
     expect(state.controlledWriteReport?.transfer?.endAckConfirmed).toBe(true);
     expect(state.controlledWriteReport?.verification?.status).toBe('awaitingDisconnect');
+    expect(state.firmwareVerificationPending).toBe(true);
 
     await restartAndReconnect(t);
     const after = t.controller.getSnapshot();
     expect(after.controlledWriteReport?.verification?.status).toBe('succeeded');
+    expect(after.firmwareVerificationPending).toBe(false);
     expect(after.message).toBe('升级成功：OTA_VERSION 已确认目标版本 1.7.0 · ota_1');
     expect(after.controlledWriteReport?.summaryText).toBe('OTA 升级已验证：1.7.0 ota_1');
     expect(after.controlledWriteReport?.verification?.message).toBe('升级成功：OTA_VERSION 已确认目标版本 1.7.0 · ota_1');

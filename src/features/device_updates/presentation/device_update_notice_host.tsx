@@ -9,7 +9,8 @@ import { tessaryLocalStorageRepositoryProvider, type TessaryLocalStorageReposito
 import { pageLeaveConfirmedState, pageLeaveGuardRegistryProvider } from '../../../shared/ui/page_leave_guard';
 import { showTessaryConfirmDialog } from '../../../shared/ui/show_tessary_confirm_dialog';
 import { tessaryOverlayControllerProvider } from '../../../shared/ui/tessary_overlay_controller';
-import { boundDeviceIdProvider, leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
+import { boundDeviceIdProvider, boundDeviceWorkspaceKeyProvider, leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
+import { deviceFirmwareVersionReadingProvider } from '../../device/data/device_firmware_version_reading';
 import { deviceStateProvider } from '../../device/presentation/device_controller';
 import { deviceUpdateRepositoryProvider } from '../data/device_update_repository';
 import { DeviceUpdateNoticeController, readStoredDeviceUpdateNoticeSnooze } from './device_update_notice_controller';
@@ -35,10 +36,14 @@ export const deviceUpdateNoticeControllerProvider = provider<DeviceUpdateNoticeC
       },
       isAppResumed: () => container.read(appLifecycleStateProvider) === 'resumed',
       readCurrentVersion: async (deviceId) => {
+        const workspaceKey = container.read(boundDeviceWorkspaceKeyProvider);
         const access = container.read(leasedDeviceAccessFactoryProvider)({ deviceId, canContinue: () => container.read(boundDeviceIdProvider) === deviceId });
         const result = await access.queryProductFirmwareVersion();
         if (!result.ok) throw result.error;
-        return result.value.trim();
+        const version = result.value.trim();
+        // The device page shows it too, for this connection.
+        if (version !== '') container.set(deviceFirmwareVersionReadingProvider, { workspaceKey, version });
+        return version;
       },
       readSnooze: async () => readStoredDeviceUpdateNoticeSnooze(await storage()),
       writeSnooze: async (record) => {
