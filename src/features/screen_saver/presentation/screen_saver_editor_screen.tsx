@@ -82,10 +82,21 @@ function AppliedSourcePreview({ source }: { readonly source: ScreenSaverSourceIm
   const [ref, size] = useMeasuredSize();
   const picture = useScreenSaverPictureUrl(source.bytes, source.width, source.height);
   let content: ReactNode = null;
-  if (picture.kind === 'failed') content = <ScreenSaverImageFailure text={screenSaverBrokenPictureText} testId="screen-saver-source-failure" />;
-  else if (picture.kind === 'ready' && !source.edited) {
+  if (picture.kind === 'loading') {
+    // Decoding a large photo takes a moment: say so rather than show an empty frame.
+    content = (
+      <div
+        data-testid="screen-saver-source-preparing"
+        style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, color: muted }}
+      >
+        <TessaryLoadingIndicator size={24} />
+        <span style={{ fontSize: TessaryTypeScale.bodySmall }}>正在准备图片</span>
+      </div>
+    );
+  } else if (picture.kind === 'failed') content = <ScreenSaverImageFailure text={screenSaverBrokenPictureText} testId="screen-saver-source-failure" />;
+  else if (!source.edited) {
     content = <img alt="" src={picture.url} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />;
-  } else if (picture.kind === 'ready' && size.width > 0 && size.height > 0) {
+  } else if (size.width > 0 && size.height > 0) {
     const rotated = source.rotatedSize;
     const geometry = ScreenSaverCropGeometry.create(rotated.width, rotated.height, size.width, size.height);
     const transform = ScreenSaverCropTransform.initial(geometry, source.crop);
@@ -177,16 +188,36 @@ function SourceFrame({ state, onTap }: { readonly state: ScreenSaverEditorState;
   );
 }
 
+/** The mark beside the editor's feedback: a failure, a finished step, work under way, or a plain hint. */
+export type ScreenSaverFeedbackKind = 'failure' | 'done' | 'working' | 'hint';
+
+export function screenSaverFeedbackKind(state: Pick<ScreenSaverEditorState, 'message' | 'error' | 'converting' | 'confirmingCandidate' | 'selectingSource'>): ScreenSaverFeedbackKind {
+  if (state.error !== '') return 'failure';
+  if (state.converting || state.confirmingCandidate || state.selectingSource) return 'working';
+  // Only a finished step earns the tick; "请选择一种效果后再保存" is an instruction.
+  return state.message.startsWith('已') ? 'done' : 'hint';
+}
+
 function OperationFeedback({ state }: { readonly state: ScreenSaverEditorState }) {
   if (state.message === '' && state.error === '') return null;
-  const failed = state.error !== '';
+  const kind = screenSaverFeedbackKind(state);
+  const failed = kind === 'failure';
   const tone = failed ? TessaryPalette.accentRed : TessaryPalette.lightLine;
   return (
     <PixelCard testId="screen-saver-feedback" borderColor={tone} padding={12}>
-      <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
-        <span aria-hidden style={{ color: failed ? argbToCss(TessaryPalette.accentRed) : ink, fontWeight: 700 }}>{failed ? '!' : '✓'}</span>
+      <div data-feedback-kind={kind} style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
+        {kind === 'failure' || kind === 'done' ? (
+          <span aria-hidden data-testid="screen-saver-feedback-mark" style={{ color: failed ? argbToCss(TessaryPalette.accentRed) : ink, fontWeight: 700 }}>
+            {failed ? '!' : '✓'}
+          </span>
+        ) : kind === 'working' ? (
+          <TessaryLoadingIndicator size={16} />
+        ) : null}
         <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <span data-testid="screen-saver-feedback-title" style={{ fontSize: TessaryTypeScale.titleSmall, fontWeight: 700, color: ink }}>
+          <span
+            data-testid="screen-saver-feedback-title"
+            style={{ fontSize: TessaryTypeScale.titleSmall, fontWeight: kind === 'hint' ? 400 : 700, color: kind === 'hint' ? muted : ink }}
+          >
             {failed ? '处理失败' : state.message}
           </span>
           {failed ? (
@@ -219,7 +250,7 @@ function CandidateThumb({ choice, highlighted, enabled, onTap }: { readonly choi
           cursor: enabled ? 'pointer' : 'default',
         }}
       >
-        <ScreenSaverPicture bytes={choice.previewPngBytes} width={choice.width} height={choice.height} fit="cover" failureText={screenSaverBrokenPreviewText} />
+        <ScreenSaverPicture bytes={choice.previewPngBytes} width={choice.width} height={choice.height} fit="cover" pixelated failureText={screenSaverBrokenPreviewText} />
       </div>
       <span style={{ textAlign: 'center', fontSize: TessaryTypeScale.bodySmall, fontWeight: highlighted ? 700 : 400, color: highlighted ? ink : muted }}>
         {choice.style.label}
@@ -246,7 +277,7 @@ function CandidatePhase({ state, controller, onSave }: { readonly state: ScreenS
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
       <Frame portrait={hero.width < hero.height} testId="screen-saver-candidate-hero" border={`1px solid ${ink}`}>
-        <ScreenSaverPicture bytes={hero.previewPngBytes} width={hero.width} height={hero.height} fit="cover" failureText={screenSaverBrokenPreviewText} />
+        <ScreenSaverPicture bytes={hero.previewPngBytes} width={hero.width} height={hero.height} fit="cover" pixelated failureText={screenSaverBrokenPreviewText} />
         <span style={{ position: 'absolute', left: 8, top: 8, padding: '2px 8px', borderRadius: 10, background: ink, color: argbToCss(TessaryPalette.paper), fontSize: TessaryTypeScale.labelSmall }}>
           {hero.style.label}
         </span>
