@@ -78,7 +78,7 @@ function WorkflowChrome({ choosing }: { readonly choosing: boolean }) {
 }
 
 /** The edited picture exactly as the device will frame it: the crop of the rotated picture. */
-function AppliedSourcePreview({ source }: { readonly source: ScreenSaverSourceImage }) {
+export function AppliedSourcePreview({ source }: { readonly source: ScreenSaverSourceImage }) {
   const [ref, size] = useMeasuredSize();
   const picture = useScreenSaverPictureUrl(source.bytes, source.width, source.height);
   let content: ReactNode = null;
