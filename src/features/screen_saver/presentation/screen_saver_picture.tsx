@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties } from 'react';
-import { displayPixelRatio } from '../../../platform/display_pixel_ratio';
+import { displayPixelRatioProvider } from '../../../platform/display_pixel_ratio';
 import { imagePreviewFactoryProvider } from '../../../platform/image_codec_preview';
 import { useProviderValue } from '../../../shared/core/react_bindings';
 import { TessaryPalette, argbToCss } from '../../../shared/ui/tessary_palette';
@@ -165,7 +165,8 @@ function PixelPicture({
   readonly style: CSSProperties | undefined;
 }) {
   const [ref, box] = useMeasuredSize();
-  const layout = screenSaverPixelLayout(width, height, box.width, box.height, displayPixelRatio());
+  const pixelRatio = useProviderValue(displayPixelRatioProvider);
+  const layout = screenSaverPixelLayout(width, height, box.width, box.height, pixelRatio());
   return (
     <div ref={ref} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
       {layout.width > 0 ? (
