@@ -20,7 +20,8 @@ import { adoptSimulatedTodoList, simulatedTodoListOf, type SimulatedTodoList } f
 
 export const simulatedDeviceStorageKey = 'tessary.dev.simulated_device.v1';
 const storedVersion = 1;
-const saveDelayMs = 200;
+// A whole card is written at a time: at most once a second while it changes, and when the page goes.
+const saveDelayMs = 1000;
 /** JSON has no Infinity (an unlimited link throughput): stored as this text. */
 const infinityText = '∞';
 
