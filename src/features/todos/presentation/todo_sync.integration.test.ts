@@ -313,6 +313,20 @@ describe('the todo restore around a resource update', () => {
     expect(t.todos().value?.pendingOperations).toEqual([]);
   });
 
+  it('puts back the device\'s own list when the local list cannot be read', async () => {
+    const t = await setup();
+    await t.todos().addTodo('跑步', '');
+    await t.drive(t.sync());
+    const unreadable = { loaded: Promise.resolve(), value: undefined } as unknown as TodoController;
+    const restore = new TodoUpdateRestore({ hardware: new TodoHardwareSyncRepository(), withController: (work) => work(unreadable) });
+    const access = accessOf(t);
+    const captured = await t.drive(restore.readDeviceTodos(access));
+    expect(captured).toMatchObject({ note: '本地 TODO 不可用，按设备清单恢复' });
+    expect(captured.todos.map((todo) => todo.title)).toEqual(['跑步']);
+    await t.drive(restore.restore(captured.todos, 4_000_000_000, access));
+    expect(deviceTitles(t)).toEqual(['跑步']);
+  });
+
   it('puts back the last confirmed list when the device\'s status cannot be read', async () => {
     const t = await setup();
     await t.todos().addTodo('跑步', '');

@@ -2,6 +2,7 @@ import { AppError } from '../../../shared/domain/app_error';
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { todoNoImportResultMessage, type TodoHardwareSyncRepository, type TodoHardwareSyncResult } from '../data/todo_hardware_sync_repository';
 import type { TodoItem } from '../domain/todo_item';
+import { snapshotTasksToConfirmedTodos } from '../domain/todo_reconciliation';
 import { todoFailureText, type TodoController } from './todo_controller';
 
 /** What the device held before an interface file emptied its todo list. */
@@ -38,7 +39,8 @@ export class TodoUpdateRestore {
     return this._options.withController(async (controller) => {
       await controller.loaded;
       const before = controller.value;
-      if (before === undefined) throw new AppError('本地 TODO 尚未就绪，无法确认塔萨机上的 TODO', { kind: 'unknown' });
+      // Without a readable local list the device's own list is put back as it is.
+      if (before === undefined) return this._readDeviceListOnly(access);
       const fallback = (reason: string): TodoUpdateCapture => {
         const state = controller.value ?? before;
         return state.hasCompleteBaseline
@@ -61,6 +63,13 @@ export class TodoUpdateRestore {
     });
   }
 
+  private async _readDeviceListOnly(access: LeasedDeviceAccess): Promise<TodoUpdateCapture> {
+    const snapshot = await this._options.hardware.pullTodoStatus(access);
+    const todos = snapshot.isWellFormed && snapshot.isComplete ? snapshotTasksToConfirmedTodos(snapshot.toDeviceSnapshot()).todos : undefined;
+    if (todos === undefined) throw new AppError('本地 TODO 不可用，且设备 TODO 清单无法确认', { kind: 'hardware' });
+    return { todos, note: '本地 TODO 不可用，按设备清单恢复' };
+  }
+
   /**
    * Writes `todos` at `configVersion` and records them as the device's list; gives the transfer only
    * when the device applied exactly that version (throws the device's apply label otherwise).
@@ -75,6 +84,8 @@ export class TodoUpdateRestore {
     }
     const recorded = await this._options.withController(async (controller) => {
       await controller.loaded;
+      // No local list to record into: the next sync reads the device's list.
+      if (controller.value === undefined) return true;
       return controller.confirmDeviceSync({
         canApply: () => access.canContinue(),
         configVersion,
