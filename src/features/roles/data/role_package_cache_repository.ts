@@ -8,17 +8,31 @@ import { appDirectoriesProvider } from '../../../shared/storage/app_directories'
 import { formatUtcIsoDateTime } from '../../../shared/storage/iso_date_time';
 import { appFileChild, appFileParent, type AppFilePath, type AppFileSystem } from '../../../platform/files_app_file_system';
 import { recordOf } from '../../../shared/core/record_of';
+import {
+  cleanEntryOrphans,
+  deleteFiles,
+  directoryInfo,
+  identityKeys,
+  isFile,
+  matchesSchema1,
+  matchesSchema2,
+  nonEmptyText,
+  readCacheManifest,
+  removeIfEmpty,
+  rolePackageArchiveFileName,
+  rolePackageManifestFileName,
+  rolePackagePartialFileName,
+  rolePackagePartialManifestFileName,
+  sha256Pattern,
+  type CacheDirectoryInfo,
+  type RolePackageCacheManifest as Manifest,
+} from './role_package_cache_entry_files';
 
 export const rolePackageCacheMaxBytes = 128 * 1024 * 1024;
 export const rolePackageCacheMaxEntries = 6;
-export const rolePackageArchiveFileName = 'role_package.tar.gz';
-export const rolePackageManifestFileName = 'cache_manifest.json';
-export const rolePackagePartialFileName = 'role_package.partial';
-export const rolePackagePartialManifestFileName = 'partial_manifest.json';
 const appendBatchBytes = 1024 * 1024;
-const sha256Pattern = /^[0-9a-f]{64}$/;
+
 const utf8 = new TextEncoder();
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 export interface RolePackageCacheIdentityFields {
   readonly roleId: string;
@@ -132,14 +146,6 @@ interface CacheEntry {
   readonly partialManifestFile: AppFilePath;
 }
 
-interface DirectoryInfo {
-  readonly directory: AppFilePath;
-  readonly bytes: number;
-  readonly lastModified: number;
-}
-
-type Manifest = Readonly<Record<string, unknown>>;
-
 /** The last link of each entry's chain of operations, and the running leases: shared by every instance. */
 const entryLeaseTails = new Map<string, Promise<void>>();
 const protectedEntryCounts = new Map<string, number>();
@@ -151,54 +157,6 @@ function keyOf(path: AppFilePath): string {
 /** The role id made into one folder name: every character but A-Z, a-z, 0-9, "_" and "-" becomes "_". */
 export function rolePackageFolderName(roleId: string): string {
   return roleId.trim().replace(/[^A-Za-z0-9_-]/g, '_');
-}
-
-function identityKeys(identity: RolePackageCacheIdentity): [string, unknown][] {
-  return [
-    ['fingerprint', identity.fingerprint],
-    ['roleId', identity.normalizedRoleId],
-    ['resourceVersion', identity.resourceVersion],
-    ['size', identity.size],
-    ['rawSize', identity.rawSize],
-    ['fileCount', identity.fileCount],
-    ['sha256', identity.normalizedSha256],
-    ['compression', identity.normalizedCompression],
-    ['archive', identity.normalizedArchive],
-  ];
-}
-
-const schema1Keys = new Set(['roleId', 'resourceVersion', 'size', 'rawSize', 'fileCount', 'sha256']);
-
-function matchesSchema2(manifest: Manifest, identity: RolePackageCacheIdentity): boolean {
-  return identityKeys(identity).every(([key, value]) => Object.hasOwn(manifest, key) && manifest[key] === value);
-}
-
-function matchesSchema1(manifest: Manifest, identity: RolePackageCacheIdentity): boolean {
-  return identityKeys(identity)
-    .filter(([key]) => schema1Keys.has(key))
-    .every(([key, value]) => Object.hasOwn(manifest, key) && manifest[key] === value);
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
-}
-
-function isPositiveInteger(value: unknown): boolean {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
-}
-
-/** Whether a manifest has a supported layout, compared with no identity (the pruning's test). */
-function hasSupportedSchema(manifest: Manifest | undefined, allowSchema1: boolean): boolean {
-  if (manifest === undefined) return false;
-  const roleId = manifest.roleId;
-  if (typeof roleId !== 'string' || roleId.trim() === '') return false;
-  if (!['resourceVersion', 'size', 'rawSize', 'fileCount'].every((key) => isPositiveInteger(manifest[key]))) return false;
-  if (typeof manifest.sha256 !== 'string' || !sha256Pattern.test(manifest.sha256)) return false;
-  if (manifest.schemaVersion === 1) return allowSchema1;
-  if (manifest.schemaVersion !== 2) return false;
-  return (
-    typeof manifest.fingerprint === 'string' && sha256Pattern.test(manifest.fingerprint) && manifest.compression === 'gzip' && manifest.archive === 'tar'
-  );
 }
 
 export interface RolePackageCacheRepositoryOptions {
@@ -261,13 +219,13 @@ export class RolePackageCacheRepository {
   async read(identity: RolePackageCacheIdentity): Promise<RolePackageCachedArchive | undefined> {
     const entry = this._entry(identity);
     try {
-      const hasArchive = await this._isFile(entry.archiveFile);
-      const hasManifest = await this._isFile(entry.manifestFile);
+      const hasArchive = await isFile(this._fs, entry.archiveFile);
+      const hasManifest = await isFile(this._fs, entry.manifestFile);
       if (!hasArchive || !hasManifest) {
-        if (hasArchive || hasManifest) await this._deleteFiles([entry.archiveFile, entry.manifestFile]);
+        if (hasArchive || hasManifest) await deleteFiles(this._fs, [entry.archiveFile, entry.manifestFile]);
         return undefined;
       }
-      const manifest = await this._readManifest(entry.manifestFile);
+      const manifest = await readCacheManifest(this._fs, entry.manifestFile);
       const schema = manifest?.schemaVersion;
       const matches =
         manifest !== undefined && ((schema === 2 && matchesSchema2(manifest, identity)) || (schema === 1 && matchesSchema1(manifest, identity)));
@@ -281,7 +239,7 @@ export class RolePackageCacheRepository {
       }
       return { bytes, path: entry.archiveFile };
     } catch {
-      await this._deleteFiles([entry.archiveFile, entry.manifestFile]);
+      await deleteFiles(this._fs, [entry.archiveFile, entry.manifestFile]);
       return undefined;
     }
   }
@@ -301,18 +259,18 @@ export class RolePackageCacheRepository {
     await this._discardSiblingPartialsBestEffort(entry);
     try {
       await this._fs.makeDirectory(entry.directory);
-      const manifest = await this._readManifest(entry.partialManifestFile);
+      const manifest = await readCacheManifest(this._fs, entry.partialManifestFile);
       const stat = await this._fs.stat(entry.partialFile);
       if (stat?.type === 'file' && manifest?.schemaVersion === 2 && matchesSchema2(manifest, identity) && stat.size <= identity.size) {
         return { path: entry.partialFile, length: stat.size };
       }
-      await this._deleteFiles([entry.partialFile, entry.partialManifestFile]);
+      await deleteFiles(this._fs, [entry.partialFile, entry.partialManifestFile]);
       await this._fs.writeFile(entry.partialFile, new Uint8Array(0));
       const now = this._nowIso();
       await this._writeManifestAtomically(entry.partialManifestFile, this._partialManifest(identity, now, now));
       return { path: entry.partialFile, length: 0 };
     } catch (error) {
-      await this._deleteFiles([entry.partialFile, entry.partialManifestFile]);
+      await deleteFiles(this._fs, [entry.partialFile, entry.partialManifestFile]);
       throw error;
     }
   }
@@ -325,7 +283,7 @@ export class RolePackageCacheRepository {
   async writePartial(append: boolean, chunks: AsyncIterable<Uint8Array>, identity: RolePackageCacheIdentity): Promise<RolePackagePartialArchive> {
     const entry = this._entry(identity);
     const prepared = await this.preparePartial(identity);
-    const createdAt = nonEmptyText((await this._readManifest(entry.partialManifestFile))?.createdAt);
+    const createdAt = nonEmptyText((await readCacheManifest(this._fs, entry.partialManifestFile))?.createdAt);
     let count = append ? prepared.length : 0;
     if (!append) await this._fs.writeFile(entry.partialFile, new Uint8Array(0));
     let pending: Uint8Array[] = [];
@@ -382,8 +340,8 @@ export class RolePackageCacheRepository {
 
   async discardPartial(identity: RolePackageCacheIdentity): Promise<void> {
     const entry = this._entry(identity);
-    await this._deleteFiles([entry.partialFile, entry.partialManifestFile]);
-    await this._removeIfEmpty(entry.directory);
+    await deleteFiles(this._fs, [entry.partialFile, entry.partialManifestFile]);
+    await removeIfEmpty(this._fs, entry.directory);
   }
 
   /** Deletes the whole entry; file errors are thrown. */
@@ -401,27 +359,27 @@ export class RolePackageCacheRepository {
     const report: RolePackageCachePruneReport = {};
     if ((await this._fs.stat(this._root))?.type !== 'directory') return report;
     const keep = keyOf(keepDirectory);
-    const candidates: DirectoryInfo[] = [];
+    const candidates: CacheDirectoryInfo[] = [];
     for (const item of await this._fs.list(this._root)) {
       const itemPath = appFileChild(this._root, item.name);
       if (item.type === 'file') {
-        await this._deleteFiles([itemPath]);
+        await deleteFiles(this._fs, [itemPath]);
         continue;
       }
       for (const inner of await this._fs.list(itemPath)) {
         const innerPath = appFileChild(itemPath, inner.name);
         if (inner.type === 'file') {
-          await this._deleteFiles([innerPath]);
+          await deleteFiles(this._fs, [innerPath]);
           continue;
         }
         const key = keyOf(innerPath);
-        let info: DirectoryInfo | undefined;
+        let info: CacheDirectoryInfo | undefined;
         if (key === keep || protectedEntryCounts.has(key)) {
-          info = await this._directoryInfo(innerPath);
+          info = await directoryInfo(this._fs, innerPath);
         } else {
           info = await this._withEntryMutex(key, async () => {
-            await this._cleanEntryOrphans(innerPath);
-            const measured = await this._directoryInfo(innerPath);
+            await cleanEntryOrphans(this._fs, innerPath);
+            const measured = await directoryInfo(this._fs, innerPath);
             if (measured === undefined || measured.bytes === 0) {
               try {
                 await this._fs.removeDirectory(innerPath);
@@ -444,7 +402,7 @@ export class RolePackageCacheRepository {
       if (key === keep || protectedEntryCounts.has(key)) continue;
       try {
         const removed = await this._withEntryMutex(key, async () => {
-          const measured = await this._directoryInfo(candidate.directory);
+          const measured = await directoryInfo(this._fs, candidate.directory);
           if (measured === undefined || (await this._fs.stat(candidate.directory))?.type !== 'directory') return undefined;
           await this._fs.removeDirectory(candidate.directory);
           return measured.bytes;
@@ -503,10 +461,10 @@ export class RolePackageCacheRepository {
       await this._fs.rename(temporaryArchive, entry.archiveFile);
       await this._fs.rename(temporaryManifest, entry.manifestFile);
     } catch (error) {
-      await this._deleteFiles([temporaryArchive, temporaryManifest]);
+      await deleteFiles(this._fs, [temporaryArchive, temporaryManifest]);
       throw error;
     }
-    await this._deleteFiles([entry.partialFile, entry.partialManifestFile, temporaryArchive, temporaryManifest]);
+    await deleteFiles(this._fs, [entry.partialFile, entry.partialManifestFile, temporaryArchive, temporaryManifest]);
     return { bytes: bytes.slice(), path: entry.archiveFile };
   }
 
@@ -523,20 +481,6 @@ export class RolePackageCacheRepository {
     return Object.fromEntries([...identityKeys(identity), ['schemaVersion', 2], ['createdAt', createdAt], ['updatedAt', updatedAt]]);
   }
 
-  /** A manifest file as an object, or none (missing, unreadable, not a JSON object). */
-  private async _readManifest(file: AppFilePath): Promise<Manifest | undefined> {
-    try {
-      if ((await this._fs.stat(file))?.type !== 'file') return undefined;
-      const value = JSON.parse(strictUtf8.decode(await this._fs.readFile(file))) as unknown;
-      if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-      const copy = Object.create(null) as Record<string, unknown>;
-      for (const [key, entry] of Object.entries(value)) copy[key] = entry;
-      return copy;
-    } catch {
-      return undefined;
-    }
-  }
-
   private async _discardSiblingPartialsBestEffort(entry: CacheEntry): Promise<void> {
     const roleFolder = appFileParent(entry.directory);
     if (roleFolder === undefined) return;
@@ -548,78 +492,12 @@ export class RolePackageCacheRepository {
         const key = keyOf(sibling);
         if (key === own || protectedEntryCounts.has(key)) continue;
         await this._withEntryMutex(key, async () => {
-          await this._deleteFiles([appFileChild(sibling, rolePackagePartialFileName), appFileChild(sibling, rolePackagePartialManifestFileName)]);
-          await this._removeIfEmpty(sibling);
+          await deleteFiles(this._fs, [appFileChild(sibling, rolePackagePartialFileName), appFileChild(sibling, rolePackagePartialManifestFileName)]);
+          await removeIfEmpty(this._fs, sibling);
         });
       }
     } catch {
       // Cleaning is best effort.
-    }
-  }
-
-  private async _cleanEntryOrphans(directory: AppFilePath): Promise<void> {
-    const archive = appFileChild(directory, rolePackageArchiveFileName);
-    const manifest = appFileChild(directory, rolePackageManifestFileName);
-    const partial = appFileChild(directory, rolePackagePartialFileName);
-    const partialManifest = appFileChild(directory, rolePackagePartialManifestFileName);
-    const keep = new Set<string>();
-    if ((await this._isFile(archive)) && hasSupportedSchema(await this._readManifest(manifest), true)) {
-      keep.add(rolePackageArchiveFileName).add(rolePackageManifestFileName);
-    }
-    if ((await this._isFile(partial)) && hasSupportedSchema(await this._readManifest(partialManifest), false)) {
-      keep.add(rolePackagePartialFileName).add(rolePackagePartialManifestFileName);
-    }
-    for (const item of await this._fs.list(directory)) {
-      if (item.type === 'file' && !keep.has(item.name)) await this._deleteFiles([appFileChild(directory, item.name)]);
-    }
-  }
-
-  /** Bytes below a directory and its newest modification time; none when it cannot be measured. */
-  private async _directoryInfo(directory: AppFilePath): Promise<DirectoryInfo | undefined> {
-    try {
-      let bytes = 0;
-      let lastModified: number | undefined;
-      const walk = async (folder: AppFilePath): Promise<void> => {
-        for (const item of await this._fs.list(folder)) {
-          const path = appFileChild(folder, item.name);
-          if (item.type === 'directory') {
-            await walk(path);
-            continue;
-          }
-          const stat = await this._fs.stat(path);
-          if (stat === undefined) continue;
-          bytes += stat.size;
-          lastModified = Math.max(lastModified ?? stat.modifiedAt, stat.modifiedAt);
-        }
-      };
-      await walk(directory);
-      return { directory, bytes, lastModified: lastModified ?? (await this._fs.stat(directory))?.modifiedAt ?? 0 };
-    } catch {
-      return undefined;
-    }
-  }
-
-  private async _isFile(path: AppFilePath): Promise<boolean> {
-    return (await this._fs.stat(path))?.type === 'file';
-  }
-
-  private async _deleteFiles(files: readonly AppFilePath[]): Promise<void> {
-    for (const file of files) {
-      try {
-        await this._fs.deleteFile(file);
-      } catch {
-        // The next file is tried all the same.
-      }
-    }
-  }
-
-  private async _removeIfEmpty(directory: AppFilePath): Promise<void> {
-    try {
-      if ((await this._fs.stat(directory))?.type === 'directory' && (await this._fs.list(directory)).length === 0) {
-        await this._fs.removeDirectory(directory);
-      }
-    } catch {
-      // Best effort.
     }
   }
 
