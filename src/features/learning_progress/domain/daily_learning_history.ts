@@ -1,5 +1,6 @@
 import { normalizeHardwareWordBookId } from './hardware_word_book';
-import { newLearnKeys, type LearningProgressBook, type LearningProgressSnapshot } from './learning_progress_snapshot';
+import { newLearnKeys, type LearningProgressBook } from './learning_progress_book';
+import type { LearningProgressSnapshot } from './learning_progress_snapshot';
 import {
   isProgressObject,
   parseProgressIntegerText,

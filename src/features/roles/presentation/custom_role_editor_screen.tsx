@@ -18,16 +18,41 @@ import { deviceStateProvider } from '../../device/presentation/device_controller
 import { canEditCustomRoleDevelopment } from '../domain/custom_role_development';
 import { type CustomRoleDraft } from '../domain/custom_role_draft';
 import { customRoleAvatarChoiceProvider } from './custom_role_avatar_choice';
-import { customRoleAccountScopeIdProvider, customRoleControllerProvider, type CustomRoleController, type CustomRoleState } from './custom_role_controller';
+import {
+  customRoleAccountScopeIdProvider,
+  customRoleControllerProvider,
+  type CustomRoleController,
+  type CustomRoleState,
+} from './custom_role_controller';
 import {
   customRoleDeviceSyncControllerProvider,
   type CustomRoleDeviceSyncController,
   type CustomRoleDeviceSyncState,
 } from './custom_role_device_sync_controller';
-import { customRoleCallNameLimit, CustomRoleEditorForm, customRoleEditorPath, customRoleEditorView, customRoleNameLimit, customRoleSummaryLimitOf } from './custom_role_editor_form';
+import {
+  customRoleCallNameLimit,
+  CustomRoleEditorForm,
+  customRoleEditorPath,
+  customRoleEditorView,
+  customRoleNameLimit,
+  customRoleSummaryLimitOf,
+} from './custom_role_editor_form';
 import { customRoleEditorSessionsProvider } from './custom_role_editor_sessions';
 import { customRoleVoicePickerPath, customRoleVoiceResultProvider } from './custom_role_route_results';
-import { ink, danger, small, blurFocus, DeleteIcon, SectionHeading, FieldLabel, FieldCounter, AvatarEntryRow, VoiceEntryRow, StatusCard, DeviceSyncPanel } from './custom_role_editor_sections';
+import {
+  ink,
+  danger,
+  small,
+  blurFocus,
+  DeleteIcon,
+  SectionHeading,
+  FieldLabel,
+  FieldCounter,
+  AvatarEntryRow,
+  VoiceEntryRow,
+  StatusCard,
+  DeviceSyncPanel,
+} from './custom_role_editor_sections';
 
 export interface CustomRoleEditorScreenProps {
   /** Absent for a new role. */

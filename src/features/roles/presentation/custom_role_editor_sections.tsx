@@ -19,7 +19,11 @@ import {
 import { findCustomRoleVoiceOption } from '../domain/custom_role_voice_option';
 import { CustomRoleAvatarPreviewImage } from './custom_role_avatar_preview_image';
 import { type CustomRoleDeviceSyncState } from './custom_role_device_sync_controller';
-import { customRoleAvatarEntrySubtitle, customRoleFieldCounter, customRoleSendAvailability } from './custom_role_editor_form';
+import {
+  customRoleAvatarEntrySubtitle,
+  customRoleFieldCounter,
+  customRoleSendAvailability,
+} from './custom_role_editor_form';
 import { MicIcon } from './custom_role_icons';
 
 export const ink = argbToCss(TessaryPalette.ink);

@@ -11,7 +11,10 @@ import { TessaryPalette, argbToCss } from '../../../shared/ui/tessary_palette';
 import { TessaryTopBar } from '../../../shared/ui/tessary_top_bar';
 import { TessaryTypeScale } from '../../../shared/ui/tessary_type_scale';
 import { accountDataScopeProvider } from '../../account/presentation/account_data_scope_provider';
-import { deviceBindingAuthorizationKeyProvider, deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
+import {
+  deviceBindingAuthorizationKeyProvider,
+  deviceBindingReadyDeviceIdProvider,
+} from '../../account/presentation/device_binding_controller';
 import { deviceStateProvider } from '../../device/presentation/device_controller';
 import type { RoleDeviceState } from '../domain/role_device_state';
 import { roleIdRefusal } from '../domain/role_id';
