@@ -9,23 +9,21 @@ const which = process.argv[2] ?? 'epub';
 
 async function main(): Promise<void> {
   const input = which.startsWith('epub') ? generateEpub().bytes : generateGb18030Txt();
-  let documents: Uint8Array[] = [];
-  if (which === 'epub-baseline') {
-    documents = Object.entries(unzipSync(input))
-      .filter(([path]) => path.endsWith('.xhtml'))
-      .map(([, bytes]) => bytes);
-  }
   globalThis.gc?.();
   const rssBefore = process.memoryUsage().rss;
   const start = performance.now();
   let detail: string;
+  let outputBytes = 0;
   switch (which) {
     case 'epub': {
       const book = await LocalReaderImportParser.parse(input, 'bench.epub');
+      outputBytes = book.bodyBytes.length;
       detail = `${book.volumeCount} volumes, ${book.chapters.length} chapters, ${book.bodyBytes.length} text bytes`;
       break;
     }
     case 'epub-baseline': {
+      // Inflating is part of the work: no reader of an EPUB can skip it.
+      const documents = Object.values(unzipSync(input, { filter: (entry) => entry.name.endsWith('.xhtml') }));
       const decoder = new TextDecoder('utf-8', { fatal: true });
       for (const document of documents) new SaxesParser({ xmlns: false }).write(decoder.decode(document)).close();
       detail = `${documents.length} documents`;
@@ -33,6 +31,7 @@ async function main(): Promise<void> {
     }
     case 'txt': {
       const book = await LocalReaderImportParser.parse(input, 'bench.txt');
+      outputBytes = book.bodyBytes.length;
       detail = `${book.volumeCount} volumes, ${book.chapters.length} chapters`;
       break;
     }
@@ -43,7 +42,7 @@ async function main(): Promise<void> {
   const ms = performance.now() - start;
   const peakRss = process.resourceUsage().maxRSS * 1024;
   process.stdout.write(
-    `${JSON.stringify({ which, ms, fileBytes: input.length, peakExtraBytes: Math.max(0, peakRss - rssBefore), detail })}\n`,
+    `${JSON.stringify({ which, ms, fileBytes: input.length, outputBytes, peakExtraBytes: Math.max(0, peakRss - rssBefore), detail })}\n`,
   );
 }
 

@@ -1,19 +1,16 @@
 // Word list import benchmark: a 2 MiB, 10,000-row CSV and a 2 MiB one-column TXT, parsed inline in
-// Node and on the parse worker in headless Chromium, each beside a baseline of the same run
-// (TextDecoder plus splitting at "\n" and ","). Goals: under 4x the baseline, and no main-thread
-// task above 50 ms in Chromium while the worker parses (the result's copy back included).
+// Node and on the parse worker in headless Chromium (a release build of the page, the worker as the
+// import page holds it), each beside a baseline of the same run (TextDecoder plus splitting at "\n"
+// and ","). Goals: under 4x the baseline, and no main-thread task above 50 ms in Chromium while the
+// worker parses (the result's copy back included).
 //
 //   npm run bench -- word-list-import        (RUNS=5 by default; CHROMIUM_PATH overrides `which chromium`)
 import { execFileSync } from 'node:child_process';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { serveReleasePages } from '../release_pages';
 import { runNodeCase, type NodeCaseResult } from './node_case';
 import type { PageCaseResult } from './page';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const repoRoot = resolve(here, '../..');
 const runs = Math.max(1, Number.parseInt(process.env.RUNS ?? '5', 10) || 5);
 const ratioGoal = 4;
 const taskGoalMs = 50;
@@ -49,19 +46,12 @@ function chromiumPath(): string {
 }
 
 async function runChromium(): Promise<void> {
-  const server = await createServer({
-    root: repoRoot,
-    configFile: join(repoRoot, 'vite.config.ts'),
-    logLevel: 'error',
-    server: { port: 0, strictPort: false, host: '127.0.0.1' },
-  });
-  await server.listen();
-  const address = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/';
+  const pages = await serveReleasePages('word-list-import', ['bench/word-list-import/page.html']);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     const page = await browser.newPage();
     page.setDefaultTimeout(300_000);
-    await page.goto(new URL('bench/word-list-import/page.html', address).href);
+    await page.goto(pages.url('bench/word-list-import/page.html'));
     await page.waitForFunction(() => 'wordListBench' in window, undefined, { timeout: 120_000 });
     console.log(`Chromium ${browser.version()} (parse on the worker, baseline on the page), median of ${runs}`);
     for (const kind of ['csv', 'txt'] as const) {
@@ -82,7 +72,7 @@ async function runChromium(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await server.close();
+    await pages.close();
   }
 }
 
