@@ -85,11 +85,15 @@ async function main(): Promise<void> {
       const readBack: number[] = [];
       for (let run = 0; run < runs; run++) {
         const version = `v9.${String(sizeMiB)}.${String(run)}`;
-        putDeviceUpdateRelease(running.cloud, 'stable', version, (cloud) => ({
+        // The stand-in builds the entry from the stored object (a Base64 decode and a CRC-32 of the
+        // whole file) on every call; a real cloud reads stored metadata. Built once here, so that the
+        // app's round trip is timed and not the stand-in's work.
+        const entry = deviceUpdateFileEntry(running.cloud, version, { objectId, filename: 'big.json', targetPath: '/json/big.json' });
+        putDeviceUpdateRelease(running.cloud, 'stable', version, () => ({
           channel: 'stable',
           version,
           resourceVersion: 'bench',
-          configFiles: [deviceUpdateFileEntry(cloud, version, { objectId, filename: 'big.json', targetPath: '/json/big.json' })],
+          configFiles: [entry],
         }));
         const cache = new DeviceUpdateCacheRepository({
           fileSystem: new NodeAppFileSystem(join(work, `${String(sizeMiB)}-${String(run)}`)),
