@@ -53,18 +53,16 @@ async function runChromium(): Promise<void> {
     page.setDefaultTimeout(300_000);
     await page.goto(pages.url('bench/word-list-import/page.html'));
     await page.waitForFunction(() => 'wordListBench' in window, undefined, { timeout: 120_000 });
-    console.log(`Chromium ${browser.version()} (parse on the worker, baseline on the page), median of ${runs}`);
+    console.log(`Chromium ${browser.version()} (parse on the page's kept worker, baseline on the page), median of ${runs}`);
     for (const kind of ['csv', 'txt'] as const) {
       const once = (): Promise<PageCaseResult> =>
         page.evaluate((k) => (window as unknown as { wordListBench: (kind: string) => Promise<PageCaseResult> }).wordListBench(k), kind);
-      await once(); // warm-up: worker script and parser compiled
+      await once(); // warm-up: the page's worker started, its script and the parser compiled
       const samples: PageCaseResult[] = [];
       for (let i = 0; i < runs; i++) samples.push(await once());
       console.log(line(`chromium ${kind}`, samples));
       const start = median(samples.map((s) => s.workerStartMs));
-      const ms = median(samples.map((s) => s.parseMs));
-      const baseline = median(samples.map((s) => s.baselineMs));
-      console.log(`  of which starting the worker (a one-word parse): ${start.toFixed(1)} ms; without it the ratio is ${((ms - start) / baseline).toFixed(2)}`);
+      console.log(`  starting a worker (a one-word parse on a fresh one), paid once per import page: ${start.toFixed(1)} ms`);
       const longest = Math.max(...samples.map((s) => s.longestTaskMs));
       console.log(
         `  longest main-thread task while parsing: ${longest === 0 ? 'none of 50 ms or more' : `${longest.toFixed(0)} ms`} (goal <= ${taskGoalMs} ms) ${longest <= taskGoalMs ? 'ok' : 'MISSED'}`,
