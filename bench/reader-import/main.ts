@@ -7,10 +7,12 @@
 //
 //   npm run bench -- reader-import          (RUNS=3 by default; CHROMIUM_PATH overrides `which chromium`)
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { serveReleasePages } from '../release_pages';
+import { generateEpub, generateGb18030Txt } from './fixtures';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '../..');
@@ -26,9 +28,21 @@ interface NodeSample {
   readonly detail: string;
 }
 
+const inputs = join(repoRoot, '.tmp', 'bench-reader-import-inputs');
+mkdirSync(inputs, { recursive: true });
+const inputFiles = { epub: join(inputs, 'bench.epub'), txt: join(inputs, 'bench.txt') };
+writeFileSync(inputFiles.epub, generateEpub().bytes);
+writeFileSync(inputFiles.txt, generateGb18030Txt());
+
 function nodeCase(which: string): NodeSample {
   const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
-  const out = execFileSync(tsx, [join(here, 'node_case.ts'), which], { cwd: repoRoot, encoding: 'utf8', maxBuffer: 1 << 20 });
+  const input = which.startsWith('epub') ? inputFiles.epub : inputFiles.txt;
+  const out = execFileSync(tsx, [join(here, 'node_case.ts'), which, input], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+    env: { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --expose-gc`.trim() },
+  });
   return JSON.parse(out.trim().split('\n').pop() ?? '{}') as NodeSample;
 }
 

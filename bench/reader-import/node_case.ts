@@ -1,14 +1,16 @@
-// One measurement in a fresh process, so that its peak resident memory is its own:
-//   tsx bench/reader-import/node_case.ts <epub|epub-baseline|txt|txt-baseline>
+// One measurement in a fresh process, so that its peak resident memory is its own: the input is
+// read from the file that main.ts wrote (generating it here would set the process's peak).
+//   tsx bench/reader-import/node_case.ts <epub|epub-baseline|txt|txt-baseline> <input file>
+import { readFileSync } from 'node:fs';
 import { SaxesParser } from 'saxes';
 import { unzipSync } from 'fflate';
 import { LocalReaderImportParser } from '../../src/features/reader/data/reader_local_import_parser';
-import { generateEpub, generateGb18030Txt } from './fixtures';
 
 const which = process.argv[2] ?? 'epub';
+const inputPath = process.argv[3] ?? '';
 
 async function main(): Promise<void> {
-  const input = which.startsWith('epub') ? generateEpub().bytes : generateGb18030Txt();
+  const input = new Uint8Array(readFileSync(inputPath));
   globalThis.gc?.();
   const rssBefore = process.memoryUsage().rss;
   const start = performance.now();
