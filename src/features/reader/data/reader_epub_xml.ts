@@ -182,7 +182,7 @@ export interface XmlEventSink<R> {
   close(): void;
   text(value: string): void;
   cdata(value: string): void;
-  /** What the document gave, once it parsed whole. */
+  /** What the document gave, once it parsed whole (a document without elements fails here). */
   finish(): R;
 }
 
@@ -193,7 +193,7 @@ class XmlTreeSink implements XmlEventSink<XmlDocument> {
   private _current = this._top;
   private _root: XmlElement | undefined;
 
-  open(name: string, localName: string, record: Readonly<Record<string, string>>, _selfClosing: boolean): void {
+  open(name: string, localName: string, record: Readonly<Record<string, string>>): void {
     const attributes: XmlAttribute[] = [];
     for (const attributeName in record) {
       attributes.push({ name: attributeName, localName: localPart(attributeName), value: record[attributeName] ?? '' });
@@ -230,7 +230,6 @@ function parseWithLimits<R>(text: string, label: string, sink: XmlEventSink<R>):
   parser.ENTITIES = htmlNamedReferenceTable;
   let events = 0;
   let depth = 0;
-  let opened = false;
   const check = (): void => {
     if (depth > xmlDepthLimit) {
       throw new ReaderImportException('xmlTooComplex', `${label} XML 嵌套层级过深`);
@@ -241,7 +240,6 @@ function parseWithLimits<R>(text: string, label: string, sink: XmlEventSink<R>):
   };
   parser.on('opentag', (tag) => {
     events++;
-    opened = true;
     if (!tag.isSelfClosing) depth++;
     check();
     sink.open(tag.name, localPart(tag.name), tag.attributes, tag.isSelfClosing);
@@ -274,7 +272,6 @@ function parseWithLimits<R>(text: string, label: string, sink: XmlEventSink<R>):
     if (error instanceof ReaderImportException) throw error;
     throw new XmlSyntaxFailure(error);
   }
-  if (!opened) throw new XmlSyntaxFailure(new Error('no root element'));
   return sink.finish();
 }
 
