@@ -79,7 +79,17 @@ async function bareDecode(bytes: Uint8Array): Promise<number> {
   return performance.now() - start;
 }
 
+const warmUp = withOrientation6(await bytesOf(await drawPicture(64, 48).convertToBlob({ type: 'image/jpeg', quality: 0.8 })));
+let warmed = false;
+
 async function bench(): Promise<Record<string, number>> {
+  if (!warmed) {
+    // One small picture through both paths first, so that neither run pays for the first load
+    // of the worker's script or of the codecs; every run still starts its own worker.
+    warmed = true;
+    const small = await prepare(warmUp, 'warm.jpg');
+    await bareBake(warmUp, small.width, small.height);
+  }
   const jpegRun = await prepare(jpeg, 'big.jpg');
   const jpegBare = await bareBake(jpeg, jpegRun.width, jpegRun.height);
   const pngRun = await prepare(png, 'big.png');
