@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BleCrc32 } from '../../../src/features/device/domain/ble_crc32.ts';
-import { CloudActionError, type CloudActionModule, type LocalCloud } from '../cloud_action.ts';
+import { CloudActionError, type CloudActionContext, type CloudActionModule, type LocalCloud, type RouteModule } from '../cloud_action.ts';
+import { readJsonObject, sendJson } from '../http_util.ts';
 import { armDownloadBehaviour, downloadDescriptor, type DownloadBehaviour, type DownloadDescriptorOptions } from '../routes/download_routes.ts';
 import { findStoredObject, putStoredObject, storedObjectBytes } from '../routes/storage_routes.ts';
 import {
@@ -58,6 +60,8 @@ export interface DeviceUpdateCloudSwitches {
   catalogReply: Readonly<Record<string, unknown>>;
   /** Versions whose "getDeviceUpdateBundle" call fails with a cloud error. */
   failingVersions: ReadonlySet<string>;
+  /** Versions whose compact index "getWordAudioPatchFile" answers without a download address. */
+  unfetchableCompactIndexes: ReadonlySet<string>;
 }
 
 interface RegisteredRelease {
@@ -85,6 +89,7 @@ const defaultSwitches = (): DeviceUpdateCloudSwitches => ({
   fileReplyExtra: {},
   catalogReply: { configured: false },
   failingVersions: new Set(),
+  unfetchableCompactIndexes: new Set(),
 });
 
 const states = new WeakMap<LocalCloud, DeviceUpdateCloudState>();
@@ -377,7 +382,8 @@ const downloadFaultWords: Readonly<Record<string, DownloadBehaviour>> = {
  * joined by commas: "admin-disabled", "nest-under-data", "file-reply=file|kind|data|top",
  * "expired-file-address", "plain-http-file-address", "wrong-file-digest", "catalog-configured" (the
  * two patches as a configured cloud catalogue), "catalog-broken" (a reply without "configured"),
- * "failing-release=<version>", "release=<flow>" (what the offered release holds, see
+ * "failing-release=<version>", "unfetchable-compact-index=<version>" (its compact index has no
+ * download address), "release=<flow>" (what the offered release holds, see
  * `LocalCloudReleaseFlow`), and the download faults "download:wrong-range-start",
  * "download:ignore-range", "download:corrupt", "download:gzip", "download:redirect-http",
  * "download:redirect-https", "download:inflate-length".
@@ -386,6 +392,7 @@ function applyFaultSetting(cloud: LocalCloud, state: DeviceUpdateCloudState): vo
   const setting = cloud.settings.deviceUpdateFaults;
   if (typeof setting !== 'string' || setting.trim() === '') return;
   const failing = new Set<string>();
+  const unfetchable = new Set<string>();
   for (const word of setting.split(',').map((part) => part.trim())) {
     const [name = '', value = ''] = word.split('=');
     const download = downloadFaultWords[word];
@@ -399,10 +406,12 @@ function applyFaultSetting(cloud: LocalCloud, state: DeviceUpdateCloudState): vo
     else if (name === 'catalog-broken') state.switches.catalogReply = { patches: [] };
     else if (name === 'catalog-configured') state.switches.catalogReply = configuredCatalogReply();
     else if (name === 'failing-release' && value !== '') failing.add(value);
+    else if (name === 'unfetchable-compact-index' && value !== '') unfetchable.add(value);
     else if (name === 'release' && releaseFlowOf(value) !== undefined) continue;
     else if (word !== '') cloud.log(`device update fault "${word}" is unknown; ignored`);
   }
   state.switches.failingVersions = failing;
+  state.switches.unfetchableCompactIndexes = unfetchable;
 }
 
 /** The two published patches as a configured cloud catalogue. */
@@ -459,6 +468,47 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** What one signed-in phone number is offered, for browser tests. */
+interface DeviceUpdatePhoneSwitches {
+  /** False: the releases offered to this number carry no firmware (resources only), so no device is behind. */
+  offerFirmware: boolean;
+}
+
+const phoneSwitches = new WeakMap<LocalCloud, Map<string, DeviceUpdatePhoneSwitches>>();
+
+/** The last 11 digits of a phone number ("+86 139…" and "139…" are one number). */
+function phoneKey(phone: string): string {
+  return phone.replace(/\D/g, '').slice(-11);
+}
+
+function phoneSwitchesOf(context: CloudActionContext): DeviceUpdatePhoneSwitches | undefined {
+  return phoneSwitches.get(context.cloud)?.get(phoneKey(context.principal?.phoneNumber ?? ''));
+}
+
+/** POST "/dev/device-update/switches" {phone, offerFirmware}: whether releases offered to that number carry the firmware. */
+export const deviceUpdateDevRoutes: RouteModule = {
+  name: 'device_update_dev',
+  async handle(request: IncomingMessage, response: ServerResponse, url: URL, cloud: LocalCloud): Promise<boolean> {
+    if (url.pathname !== '/dev/device-update/switches') return false;
+    if (request.method !== 'POST') {
+      sendJson(response, 405, { message: 'POST only' });
+      return true;
+    }
+    const body = await readJsonObject(request);
+    const phone = phoneKey(typeof body?.phone === 'string' ? body.phone : '');
+    const offerFirmware: unknown = body?.offerFirmware;
+    if (phone === '' || typeof offerFirmware !== 'boolean') {
+      sendJson(response, 400, { message: 'phone and offerFirmware (true or false) required' });
+      return true;
+    }
+    const map = phoneSwitches.get(cloud) ?? new Map<string, DeviceUpdatePhoneSwitches>();
+    map.set(phone, { offerFirmware });
+    phoneSwitches.set(cloud, map);
+    sendJson(response, 200, { ok: true });
+    return true;
+  },
+};
+
 export const deviceUpdateActions: CloudActionModule = {
   name: 'device_updates',
   actions: {
@@ -474,6 +524,7 @@ export const deviceUpdateActions: CloudActionModule = {
           : state.releases.find((candidate) => candidate.version === version);
       if (release === undefined) throw new CloudActionError('NOT_FOUND', '没有可用的更新包');
       const bundle = release.build(context.cloud);
+      if (phoneSwitchesOf(context)?.offerFirmware === false) delete bundle.firmware;
       if (state.switches.adminDisabled) bundle.adminDisabled = true;
       return state.switches.nestUnderData ? { data: { bundle, channel: release.channel } } : { bundle };
     },
@@ -517,6 +568,7 @@ export const deviceUpdateActions: CloudActionModule = {
       state.calls.push({ action: 'getWordAudioPatchFile', data: { ...data } });
       const base = `${text(data.version)}|${text(data.indexSha256)}|${text(data.kind)}`;
       const key = text(data.kind) === 'file' ? `${base}|${text(data.audioKind)}|${text(data.filename)}` : base;
+      if (text(data.kind) === 'index' && state.switches.unfetchableCompactIndexes.has(text(data.version))) return { file: null };
       const objectId = state.compactFiles.get(key);
       if (objectId === undefined) throw new CloudActionError('NOT_FOUND', '没有这个发音文件');
       return { file: downloadDescriptor(context.cloud, objectId) };
