@@ -100,14 +100,19 @@ export class ReaderTextWriter {
 
   appendText(raw: string): void {
     if (raw.length === 0) return;
-    const leading = isWhiteSpace(raw.charCodeAt(0));
-    const trailing = isWhiteSpace(raw.charCodeAt(raw.length - 1));
-    const collapsed = collapseWhiteSpace(raw);
-    const text = leading || trailing ? collapsed.trim() : collapsed;
-    if (text === '') {
-      if (this._length > 0 && (leading || trailing)) this._pendingSpace = true;
+    // The blanks at both ends go (half of all text between tags is nothing else); those inside
+    // collapse to single spaces.
+    let start = 0;
+    while (start < raw.length && isWhiteSpace(raw.charCodeAt(start))) start++;
+    if (start === raw.length) {
+      if (this._length > 0) this._pendingSpace = true;
       return;
     }
+    let end = raw.length;
+    while (isWhiteSpace(raw.charCodeAt(end - 1))) end--;
+    const leading = start > 0;
+    const trailing = end < raw.length;
+    const text = collapseWhiteSpace(leading || trailing ? raw.slice(start, end) : raw);
     this._flushBreaks();
     if (this._paragraphStart && this._atLineStart) this._write('\u3000\u3000');
     this._paragraphStart = false;
