@@ -43,10 +43,3 @@ export async function serveReleasePages(name: string, pages: readonly string[]):
     close: () => server.close(),
   };
 }
-
-/** min / median / max of a list of figures, as every bench prints them. */
-export function spread(values: readonly number[], digits = 1): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (i: number): string => (sorted[i] ?? Number.NaN).toFixed(digits);
-  return `${at(0)}/${at(Math.floor(sorted.length / 2))}/${at(sorted.length - 1)}`;
-}
