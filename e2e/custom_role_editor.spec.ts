@@ -9,7 +9,9 @@ import { aiReplyChangingTexts } from '../dev/cloud/fixtures/role_copy_ai_reply';
 // reply, and the send with its progress texts. The page is reached inside the app, so it keeps its
 // simulated device and its link.
 
-test.use({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+// The device runs a firmware that still takes WAV voices (newer ones get Ogg): each file kind then
+// has its own progress text in the send.
+test.use({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true, deviceFirmware: '0.2.9' });
 
 const photo = 'e2e/fixtures/ui_kit_exif_orientation_6.jpg';
 
@@ -105,8 +107,6 @@ test('a new role is made, generated, its texts edited with AI and sent to the de
   await page.getByTestId('custom-role-editor-back').click();
   await expectLeaveQuestion(page);
 
-  // A firmware that still takes WAV voices (newer ones get Ogg): each file kind then has its own progress text.
-  await boundDevice.simulated.configure({ firmwareVersion: '0.2.9' });
   await page.getByTestId('custom-role-generate-button').click();
   await expect(page.getByTestId(`custom-role-editor-progress-${roleId}`)).toBeVisible();
   await expect(page.getByTestId('device-transfer-progress-detail')).toHaveText('离开页面不会中断生成，完成后会自动更新到我的角色。');

@@ -60,11 +60,13 @@ test.describe('UI kit page', () => {
   test('pulling the list down with a finger refreshes it', async ({ page }) => {
     await openKit(page);
     const list = page.getByTestId('kit-pull-to-refresh');
-    await list.scrollIntoViewIfNeeded();
+    // Ready for touches: in view, in the same place for two frames running (the pixel font may still
+    // be moving it), drawn, and the first row takes a touch where the finger goes down.
+    await list.tap({ trial: true, position: { x: 40, y: 10 } });
     const box = await list.boundingBox();
     if (box === null) throw new Error('no list');
     const client = await page.context().newCDPSession(page);
-    const x = box.x + box.width / 2;
+    const x = box.x + 40;
     const point = (y: number) => ({ touchPoints: [{ x, y }] });
     await client.send('Input.dispatchTouchEvent', { type: 'touchStart', ...point(box.y + 10) });
     for (const dy of [40, 80, 120, 160]) await client.send('Input.dispatchTouchEvent', { type: 'touchMove', ...point(box.y + 10 + dy) });

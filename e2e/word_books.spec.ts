@@ -290,15 +290,18 @@ test.describe('word books on the device', () => {
     await expect(page.getByTestId('custom-word-book-vocabulary-update')).toHaveText('更新设备词库，返回后再发送');
   });
 
-  test('an imported book waits for a firmware that takes imported books', async ({ boundDevice }) => {
-    const { page, simulated } = boundDevice;
-    await simulated.configure({ firmwareVersion: '0.2.9' });
-    await openWordBooksFromDevicePage(page);
-    await importList(page, '学校', ['school', 'teacher', 'student']);
-    await openBook(page, '学校');
-    await expect(page.getByTestId('custom-word-book-device-action')).toHaveText('升级固件后发送');
-    await expect(page.getByTestId('custom-word-book-device-action')).toBeDisabled();
-    await expect(page.getByTestId('custom-word-book-slot-summary')).toHaveText('当前固件不支持');
-    await expect(page.getByTestId('custom-word-book-slot-hint')).toHaveText('升级固件后可发送导入词本');
+  test.describe('with a firmware from before imported books', () => {
+    test.use({ deviceFirmware: '0.2.9' });
+
+    test('an imported book waits for a firmware that takes imported books', async ({ boundDevice }) => {
+      const { page } = boundDevice;
+      await openWordBooksFromDevicePage(page);
+      await importList(page, '学校', ['school', 'teacher', 'student']);
+      await openBook(page, '学校');
+      await expect(page.getByTestId('custom-word-book-device-action')).toHaveText('升级固件后发送');
+      await expect(page.getByTestId('custom-word-book-device-action')).toBeDisabled();
+      await expect(page.getByTestId('custom-word-book-slot-summary')).toHaveText('当前固件不支持');
+      await expect(page.getByTestId('custom-word-book-slot-hint')).toHaveText('升级固件后可发送导入词本');
+    });
   });
 });

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CloudActionContext } from '../cloud_action.ts';
+import type { CloudActionContext, CloudPrincipal } from '../cloud_action.ts';
 import { downloadRoutes, signedDownloadUrl } from '../routes/download_routes.ts';
 import { startLocalCloud, type RunningLocalCloud } from '../server.ts';
-import { deviceUpdateActions, localCloudFirmwareVersion } from './device_update_actions.ts';
+import { deviceUpdateActions, deviceUpdateDevRoutes, localCloudFirmwareVersion } from './device_update_actions.ts';
 
 let running: RunningLocalCloud | undefined;
 
@@ -12,14 +12,20 @@ afterEach(async () => {
 });
 
 async function cloudWith(faults: string): Promise<RunningLocalCloud> {
-  running = await startLocalCloud({ port: 0, actionModules: [deviceUpdateActions], routeModules: [downloadRoutes], settings: { deviceUpdateFaults: faults } });
+  running = await startLocalCloud({
+    port: 0,
+    actionModules: [deviceUpdateActions],
+    routeModules: [downloadRoutes, deviceUpdateDevRoutes],
+    settings: { deviceUpdateFaults: faults },
+  });
   return running;
 }
 
-async function call(cloud: RunningLocalCloud, action: string, data: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+async function call(cloud: RunningLocalCloud, action: string, data: Record<string, unknown> = {}, phoneNumber?: string): Promise<Record<string, unknown>> {
   const handler = deviceUpdateActions.actions[action];
   if (handler === undefined) throw new Error(`no action ${action}`);
-  const context: CloudActionContext = { cloud: cloud.cloud, functionName: 'pltr_sync', action, requestId: 'r', principal: undefined };
+  const principal: CloudPrincipal | undefined = phoneNumber === undefined ? undefined : { subject: `s-${phoneNumber}`, userId: undefined, phoneNumber };
+  const context: CloudActionContext = { cloud: cloud.cloud, functionName: 'pltr_sync', action, requestId: 'r', principal };
   return handler(data, context);
 }
 
@@ -74,5 +80,36 @@ describe('the release flows of npm start', () => {
     const bundle = (await call(cloud, 'getDeviceUpdateBundle', { channel: 'stable' })).bundle as Record<string, unknown>;
     expect(files(bundle)).toEqual(keys);
     expect(bundle.resourceApplyTiming).toBe(timing);
+  });
+});
+
+describe('the per-number release switch of browser tests', () => {
+  async function offerFirmware(cloud: RunningLocalCloud, body: Record<string, unknown>): Promise<number> {
+    const response = await fetch(`${cloud.url}/dev/device-update/switches`, { method: 'POST', body: JSON.stringify(body) });
+    await response.arrayBuffer();
+    return response.status;
+  }
+
+  async function firmwareOffered(cloud: RunningLocalCloud, phone: string): Promise<boolean> {
+    const reply = await call(cloud, 'getDeviceUpdateBundle', { channel: 'stable' }, phone);
+    return (reply.bundle as Record<string, unknown>).firmware !== undefined;
+  }
+
+  it('offers a number its release without the firmware, and every other number the whole release', async () => {
+    const cloud = await cloudWith('');
+    expect(await offerFirmware(cloud, { phone: '+86 139 0000 0001', offerFirmware: false })).toBe(200);
+    expect(await firmwareOffered(cloud, '13900000001')).toBe(false);
+    expect(await firmwareOffered(cloud, '13900000002')).toBe(true);
+    expect(await offerFirmware(cloud, { phone: '13900000001', offerFirmware: true })).toBe(200);
+    expect(await firmwareOffered(cloud, '13900000001')).toBe(true);
+  });
+
+  it.each([
+    ['no number', { offerFirmware: false }],
+    ['no switch', { phone: '13900000001' }],
+    ['a switch that is no boolean', { phone: '13900000001', offerFirmware: 'no' }],
+  ])('refuses a request with %s', async (_label, body) => {
+    const cloud = await cloudWith('');
+    expect(await offerFirmware(cloud, body)).toBe(400);
   });
 });

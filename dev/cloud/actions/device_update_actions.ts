@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BleCrc32 } from '../../../src/features/device/domain/ble_crc32.ts';
-import { CloudActionError, type CloudActionModule, type LocalCloud } from '../cloud_action.ts';
+import { CloudActionError, type CloudActionContext, type CloudActionModule, type LocalCloud, type RouteModule } from '../cloud_action.ts';
+import { readJsonObject, sendJson } from '../http_util.ts';
 import { armDownloadBehaviour, downloadDescriptor, type DownloadBehaviour, type DownloadDescriptorOptions } from '../routes/download_routes.ts';
 import { findStoredObject, putStoredObject, storedObjectBytes } from '../routes/storage_routes.ts';
 import {
@@ -459,6 +461,47 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** What one signed-in phone number is offered, for browser tests. */
+interface DeviceUpdatePhoneSwitches {
+  /** False: the releases offered to this number carry no firmware (resources only), so no device is behind. */
+  offerFirmware: boolean;
+}
+
+const phoneSwitches = new WeakMap<LocalCloud, Map<string, DeviceUpdatePhoneSwitches>>();
+
+/** The last 11 digits of a phone number ("+86 139…" and "139…" are one number). */
+function phoneKey(phone: string): string {
+  return phone.replace(/\D/g, '').slice(-11);
+}
+
+function phoneSwitchesOf(context: CloudActionContext): DeviceUpdatePhoneSwitches | undefined {
+  return phoneSwitches.get(context.cloud)?.get(phoneKey(context.principal?.phoneNumber ?? ''));
+}
+
+/** POST "/dev/device-update/switches" {phone, offerFirmware}: whether releases offered to that number carry the firmware. */
+export const deviceUpdateDevRoutes: RouteModule = {
+  name: 'device_update_dev',
+  async handle(request: IncomingMessage, response: ServerResponse, url: URL, cloud: LocalCloud): Promise<boolean> {
+    if (url.pathname !== '/dev/device-update/switches') return false;
+    if (request.method !== 'POST') {
+      sendJson(response, 405, { message: 'POST only' });
+      return true;
+    }
+    const body = await readJsonObject(request);
+    const phone = phoneKey(typeof body?.phone === 'string' ? body.phone : '');
+    const offerFirmware: unknown = body?.offerFirmware;
+    if (phone === '' || typeof offerFirmware !== 'boolean') {
+      sendJson(response, 400, { message: 'phone and offerFirmware (true or false) required' });
+      return true;
+    }
+    const map = phoneSwitches.get(cloud) ?? new Map<string, DeviceUpdatePhoneSwitches>();
+    map.set(phone, { offerFirmware });
+    phoneSwitches.set(cloud, map);
+    sendJson(response, 200, { ok: true });
+    return true;
+  },
+};
+
 export const deviceUpdateActions: CloudActionModule = {
   name: 'device_updates',
   actions: {
@@ -474,6 +517,7 @@ export const deviceUpdateActions: CloudActionModule = {
           : state.releases.find((candidate) => candidate.version === version);
       if (release === undefined) throw new CloudActionError('NOT_FOUND', '没有可用的更新包');
       const bundle = release.build(context.cloud);
+      if (phoneSwitchesOf(context)?.offerFirmware === false) delete bundle.firmware;
       if (state.switches.adminDisabled) bundle.adminDisabled = true;
       return state.switches.nestUnderData ? { data: { bundle, channel: release.channel } } : { bundle };
     },

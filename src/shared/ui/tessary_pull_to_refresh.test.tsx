@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, createEvent, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TessaryPullToRefresh } from './tessary_pull_to_refresh';
 
@@ -31,6 +31,17 @@ describe('TessaryPullToRefresh', () => {
     expect(list.textContent).toBe('下拉刷新');
     fireEvent.touchMove(list, { touches: [{ clientY: 140 }] });
     expect(list.textContent).toBe('松开刷新');
+  });
+
+  it('refreshes when the finger lifts before the last move has been drawn', () => {
+    // A busy phone delivers the move and the lift back to back, before React draws the move.
+    const onRefresh = vi.fn();
+    render(<TessaryPullToRefresh testId="list" busyLabel="获取中" refreshing={false} onRefresh={onRefresh} />);
+    const list = screen.getByTestId('list');
+    list.dispatchEvent(createEvent.touchStart(list, { touches: [{ clientY: 100 }] }));
+    list.dispatchEvent(createEvent.touchMove(list, { touches: [{ clientY: 300 }] }));
+    list.dispatchEvent(createEvent.touchEnd(list, { touches: [] }));
+    expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 
   it('does not refresh again while refreshing, and shows the busy label', () => {

@@ -23,8 +23,14 @@ export interface TessaryPullToRefreshProps {
 export function TessaryPullToRefresh({ onRefresh, refreshing, enabled = true, busyLabel, children, testId }: TessaryPullToRefreshProps) {
   const [pull, setPull] = useState(0);
   const start = useRef<number | null>(null);
+  // The pull of the last move, which a busy phone may not have drawn yet when the finger lifts.
+  const pulled = useRef(0);
   const active = enabled && !refreshing;
 
+  const setPulled = (value: number): void => {
+    pulled.current = value;
+    setPull(value);
+  };
   const onTouchStart = (event: TouchEvent<HTMLDivElement>): void => {
     const touch = event.touches[0];
     start.current = active && event.touches.length === 1 && touch !== undefined && event.currentTarget.scrollTop <= 0 ? touch.clientY : null;
@@ -33,12 +39,12 @@ export function TessaryPullToRefresh({ onRefresh, refreshing, enabled = true, bu
     const touch = event.touches[0];
     if (start.current === null || touch === undefined) return;
     const distance = touch.clientY - start.current;
-    setPull(distance > 0 ? Math.min(maxPull, distance * 0.5) : 0);
+    setPulled(distance > 0 ? Math.min(maxPull, distance * 0.5) : 0);
   };
   const onTouchEnd = (): void => {
-    const released = pull;
+    const released = pulled.current;
     start.current = null;
-    setPull(0);
+    setPulled(0);
     if (active && released >= pullToRefreshThreshold) onRefresh();
   };
 
