@@ -21,7 +21,7 @@ import { putStoredObject } from '../../dev/cloud/routes/storage_routes';
 import { startLocalCloud } from '../../dev/cloud/server';
 import { systemClock } from '../../src/shared/core/clock';
 import { CloudBaseCompatClient } from '../../src/shared/data/cloud_base_compat_client';
-import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../src/shared/data/cloud_test_fixture';
+import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../src/shared/data/testing/cloud_test_fixture';
 import { HttpClient } from '../../src/platform/http_client';
 import { NodeHttpTransport } from '../../src/platform/http_node_transport';
 import { DeviceUpdateCacheRepository } from '../../src/features/device_updates/data/device_update_cache_repository';

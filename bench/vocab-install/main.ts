@@ -9,7 +9,7 @@ import { buildVocabularyPackage, vocabularyControlBytes } from '../../dev/cloud/
 import { BleTransferFile } from '../../src/features/device/domain/ble_transfer_file';
 import { queriedWindowTransferOptions } from '../../src/features/device/domain/file_transfer_options';
 import { VocabularyPackage } from '../../src/features/vocab_updates/domain/vocabulary_package';
-import { startVocabularyHarness } from '../../src/features/vocab_updates/data/vocabulary_update_test_harness';
+import { startVocabularyHarness } from '../../src/features/vocab_updates/testing/vocabulary_update_test_harness';
 
 const words = 2000;
 const installGoal = 1.15;

@@ -7,7 +7,7 @@ import { HttpTransportError } from '../../platform/http_transport';
 import type { CloudBaseAccessTokenRefresher } from './cloud_base_access_token_refresher';
 import { CloudBaseCompatClient, type CloudBaseFunctionResponse } from './cloud_base_compat_client';
 import { CloudBaseFunctionFailure, normalizeCloudFailureCode } from './cloud_base_function_failure';
-import { compatEnvironment, CredentialsHolder, officialEnvironment, testCloudHttpClient, testDiagnostics } from './cloud_test_fixture';
+import { compatEnvironment, CredentialsHolder, officialEnvironment, testCloudHttpClient, testDiagnostics } from './testing/cloud_test_fixture';
 
 interface Setup {
   readonly handler?: MemoryHttpHandler;

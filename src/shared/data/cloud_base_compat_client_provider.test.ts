@@ -7,7 +7,7 @@ import { MemoryHttpTransport, memoryReply } from '../../platform/http_memory_tra
 import { httpTransportProvider } from '../../platform/http_transport_provider';
 import { cloudBaseAccessTokenRefresherProvider } from './cloud_base_access_token_refresher';
 import { cloudBaseCompatClientProvider } from './cloud_base_compat_client';
-import { compatEnvironment } from './cloud_test_fixture';
+import { compatEnvironment } from './testing/cloud_test_fixture';
 import { TessaryAuthCredentials, TessaryAuthLineage, tessaryAuthCredentialsProvider } from './tessary_auth_credentials';
 
 describe('cloudBaseCompatClientProvider', () => {

@@ -5,7 +5,7 @@ import type { AppResult } from '../domain/app_result';
 import { MemoryHttpTransport, memoryReply, type MemoryHttpHandler } from '../../platform/http_memory_transport';
 import { HttpTransportError } from '../../platform/http_transport';
 import { CloudBaseStorageClient } from './cloud_base_storage_client';
-import { compatEnvironment, CredentialsHolder, testCloudHttpClient, testDiagnostics } from './cloud_test_fixture';
+import { compatEnvironment, CredentialsHolder, testCloudHttpClient, testDiagnostics } from './testing/cloud_test_fixture';
 
 const ticket = {
   code: '',

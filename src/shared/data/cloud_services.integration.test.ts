@@ -15,7 +15,7 @@ import type { HttpTransport } from '../../platform/http_transport';
 import { CloudBaseCompatClient } from './cloud_base_compat_client';
 import { CloudBaseStorageClient } from './cloud_base_storage_client';
 import type { CloudBaseAccessTokenRefresher } from './cloud_base_access_token_refresher';
-import { compatEnvironment, CredentialsHolder, officialEnvironment, testCloudHttpClient } from './cloud_test_fixture';
+import { compatEnvironment, CredentialsHolder, officialEnvironment, testCloudHttpClient } from './testing/cloud_test_fixture';
 import { mapNetworkException } from './network_error_mapping';
 import { VerifiedResourceDownloader } from './verified_resource_downloader';
 

@@ -16,7 +16,7 @@ import { createContainer, overrideWith, overrideWithValue, type ProviderContaine
 import { cloudBaseAccessTokenRefresherProvider } from '../../../shared/data/cloud_base_access_token_refresher';
 import { cloudBaseCompatClientProvider } from '../../../shared/data/cloud_base_compat_client';
 import { tessaryAuthCredentialsProvider } from '../../../shared/data/tessary_auth_credentials';
-import { testDiagnostics } from '../../../shared/data/cloud_test_fixture';
+import { testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { AppEnvironment, appEnvironmentProvider } from '../../../shared/domain/app_environment';
 import { secureStorageProvider } from '../data/account_session_store';

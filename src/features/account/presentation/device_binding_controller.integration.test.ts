@@ -18,7 +18,7 @@ import { clockProvider } from '../../../shared/core/clock';
 import { flushMicrotasks } from '../../../shared/core/fake_clock';
 import { createContainer, overrideWith, overrideWithValue, type ProviderContainer } from '../../../shared/core/provider';
 import { cloudBaseAccessTokenRefresherProvider } from '../../../shared/data/cloud_base_access_token_refresher';
-import { testDiagnostics } from '../../../shared/data/cloud_test_fixture';
+import { testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { AppEnvironment, appEnvironmentProvider } from '../../../shared/domain/app_environment';
 import { appLifecycleStateProvider } from '../../../shared/lifecycle/app_lifecycle_state';

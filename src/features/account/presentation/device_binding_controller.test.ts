@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../shared/core/fake_clock';
 import { KeyValueStore } from '../../../platform/key_value_store';
 import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory';
-import { testDiagnostics } from '../../../shared/data/cloud_test_fixture';
+import { testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import { AppError } from '../../../shared/domain/app_error';
 import { TessaryLocalStorageRepository } from '../../../shared/storage/tessary_local_storage_repository';
 import { TessaryDevice } from '../../device/domain/tessary_device';

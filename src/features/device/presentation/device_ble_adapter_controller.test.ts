@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { createContainer, overrideWithValue } from '../../../shared/core/provider';
-import { testDiagnostics } from '../../../shared/data/cloud_test_fixture';
+import { testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { tessaryBleAdapterServiceProvider, type TessaryBleAdapterService } from '../data/tessary_ble_adapter_service';
 import { TessaryBleAdapterSnapshot } from '../domain/tessary_ble_adapter_snapshot';

@@ -1,7 +1,7 @@
 import { Deferred } from '../../../shared/core/deferred';
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../shared/core/fake_clock';
-import { testDiagnostics } from '../../../shared/data/cloud_test_fixture';
+import { testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import { AppError } from '../../../shared/domain/app_error';
 import { appFailure, appSuccess, type AppResult } from '../../../shared/domain/app_result';
 import type { AppLifecycleState } from '../../../shared/lifecycle/app_lifecycle_state';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { clockProvider } from '../../../shared/core/clock';
 import { FakeClock, flushMicrotasks } from '../../../shared/core/fake_clock';
 import { createContainer, overrideWith, overrideWithValue, stateProvider } from '../../../shared/core/provider';
-import { testDiagnostics } from '../../../shared/data/cloud_test_fixture';
+import { testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { appLifecycleStateProvider } from '../../../shared/lifecycle/app_lifecycle_state';
 import { tessaryLocalStorageRepositoryProvider } from '../../../shared/storage/tessary_local_storage_repository';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryPermissionsPlatform } from '../../../platform/permissions_memory';
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { createContainer, overrideWithValue } from '../../../shared/core/provider';
-import { testDiagnostics } from '../../../shared/data/cloud_test_fixture';
+import { testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { TessaryPermissionService, tessaryPermissionServiceProvider } from '../../../shared/permissions/tessary_permission_service';
 import { TessaryPermissionSnapshot } from '../../../shared/permissions/tessary_permission_snapshot';

@@ -14,7 +14,7 @@ import { putStoredObject } from '../../../../dev/cloud/routes/storage_routes.ts'
 import { startLocalCloud, type RunningLocalCloud } from '../../../../dev/cloud/server.ts';
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
-import { compatEnvironment, CredentialsHolder, testCloudHttpClient, testDiagnostics } from '../../../shared/data/cloud_test_fixture';
+import { compatEnvironment, CredentialsHolder, testCloudHttpClient, testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import type { AppResult } from '../../../shared/domain/app_result';
 import { HttpClient } from '../../../platform/http_client';
 import { MemoryAppFileSystem } from '../../../platform/files_memory_file_system';

@@ -1,3 +1,5 @@
+import { recordOf } from '../../../shared/core/record_of';
+
 /**
  * One file of a cloud update release, read from the release's JSON. Every text field is trimmed and
  * empty when the source value is absent; digests are kept as declared and normalised by getters.
@@ -35,39 +37,9 @@ const sha256Pattern = /^[0-9a-f]{64}$/;
 const hexPattern = /^[0-9a-f]+$/;
 const dictionaryIndexNamePattern = /^[a-zA-Z0-9_-]+\.(idx|frq)$/;
 
-export class DeviceUpdateFileMeta implements DeviceUpdateFileMetaFields {
-  readonly kind: string;
-  readonly type: string;
-  readonly filename: string;
-  readonly version: string;
-  readonly targetPath: string;
-  readonly contentType: string;
-  readonly size: number;
-  readonly sha256: string;
-  readonly crc32: string;
-  readonly base64: string;
-  readonly fileId: string;
-  readonly cloudPath: string;
-  readonly url: string;
-  readonly expiresAt: string;
-  readonly downloadAction: string;
-
+export class DeviceUpdateFileMeta extends recordOf<DeviceUpdateFileMetaFields>() {
   constructor(fields: DeviceUpdateFileMetaFields) {
-    this.kind = fields.kind;
-    this.type = fields.type;
-    this.filename = fields.filename;
-    this.version = fields.version;
-    this.targetPath = fields.targetPath;
-    this.contentType = fields.contentType;
-    this.size = fields.size;
-    this.sha256 = fields.sha256;
-    this.crc32 = fields.crc32;
-    this.base64 = fields.base64;
-    this.fileId = fields.fileId;
-    this.cloudPath = fields.cloudPath;
-    this.url = fields.url;
-    this.expiresAt = fields.expiresAt;
-    this.downloadAction = fields.downloadAction;
+    super(fields);
     Object.freeze(this);
   }
 

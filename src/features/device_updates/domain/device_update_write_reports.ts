@@ -1,6 +1,7 @@
 import { formatLocalIsoDateTime } from '../../../shared/domain/local_date_time';
 import { DeviceUpdateBundle } from './device_update_bundle';
 import type { DeviceUpdatePreflightReport } from './device_update_preflight_report';
+import { recordOf } from '../../../shared/core/record_of';
 
 export type DeviceOtaVerificationStatus =
   | 'awaitingDisconnect'
@@ -59,27 +60,9 @@ export interface DeviceOtaVersionVerificationFields {
 }
 
 /** Where the version check after a firmware write stands. */
-export class DeviceOtaVersionVerification implements DeviceOtaVersionVerificationFields {
-  readonly status: DeviceOtaVerificationStatus;
-  readonly targetVersion: string;
-  readonly deviceId: string;
-  readonly createdAt: number;
-  readonly message: string;
-  readonly observedVersion: string;
-  readonly partitionLabel: string;
-  readonly checkedAt: number | undefined;
-  readonly disconnectObserved: boolean;
-
+export class DeviceOtaVersionVerification extends recordOf<DeviceOtaVersionVerificationFields>() {
   constructor(fields: DeviceOtaVersionVerificationFields) {
-    this.status = fields.status;
-    this.targetVersion = fields.targetVersion.trim();
-    this.deviceId = fields.deviceId.trim();
-    this.createdAt = fields.createdAt;
-    this.message = fields.message;
-    this.observedVersion = fields.observedVersion;
-    this.partitionLabel = fields.partitionLabel;
-    this.checkedAt = fields.checkedAt;
-    this.disconnectObserved = fields.disconnectObserved;
+    super({ ...fields, targetVersion: fields.targetVersion.trim(), deviceId: fields.deviceId.trim() });
   }
 
   static accepted(createdAt: number, deviceId: string, targetVersion: string): DeviceOtaVersionVerification {
@@ -133,32 +116,16 @@ export interface DeviceOtaControlledWriteReportFields {
 }
 
 /** The record of one firmware write attempt, with the version check that follows the restart. */
-export class DeviceOtaControlledWriteReport implements DeviceOtaControlledWriteReportFields {
+export class DeviceOtaControlledWriteReport extends recordOf<DeviceOtaControlledWriteReportFields>() {
   readonly riskNote = otaRiskNote;
-  readonly preflight: DeviceUpdatePreflightReport;
-  readonly createdAt: number;
-  readonly selectedFirmwareFileName: string;
-  readonly selectedFirmwareSize: number;
-  readonly selectedFirmwareCrc32: number | undefined;
-  readonly selectedFirmwareSha256: string;
-  readonly selectedFirmwareEmbeddedVersion: string;
-  readonly transfer: DeviceOtaWriteTransferSummary | undefined;
-  readonly verification: DeviceOtaVersionVerification | undefined;
-  readonly diagnosticLines: readonly string[];
-  readonly failureMessage: string;
 
   constructor(fields: DeviceOtaControlledWriteReportFields) {
-    this.preflight = fields.preflight;
-    this.createdAt = fields.createdAt;
-    this.selectedFirmwareFileName = fields.selectedFirmwareFileName.trim();
-    this.selectedFirmwareSize = fields.selectedFirmwareSize;
-    this.selectedFirmwareCrc32 = fields.selectedFirmwareCrc32;
-    this.selectedFirmwareSha256 = fields.selectedFirmwareSha256;
-    this.selectedFirmwareEmbeddedVersion = fields.selectedFirmwareEmbeddedVersion.trim();
-    this.transfer = fields.transfer;
-    this.verification = fields.verification;
-    this.diagnosticLines = Object.freeze([...fields.diagnosticLines]);
-    this.failureMessage = fields.failureMessage;
+    super({
+      ...fields,
+      selectedFirmwareFileName: fields.selectedFirmwareFileName.trim(),
+      selectedFirmwareEmbeddedVersion: fields.selectedFirmwareEmbeddedVersion.trim(),
+      diagnosticLines: Object.freeze([...fields.diagnosticLines]),
+    });
   }
 
   copyWith(verification: DeviceOtaVersionVerification): DeviceOtaControlledWriteReport {
@@ -304,25 +271,13 @@ export interface DeviceResourceControlledWriteReportFields {
 }
 
 /** The record of one resource write. */
-export class DeviceResourceControlledWriteReport implements DeviceResourceControlledWriteReportFields {
-  readonly bundle: DeviceUpdateBundle;
-  readonly createdAt: number;
-  readonly files: readonly DeviceResourceWriteFileSummary[];
-  readonly failureMessage: string;
-  readonly resourceVersionSummary: string;
-  readonly resourceVersionConfirmed: boolean;
-  readonly todoRestoreSummary: string;
-  readonly diagnosticLines: readonly string[];
-
+export class DeviceResourceControlledWriteReport extends recordOf<DeviceResourceControlledWriteReportFields>() {
   constructor(fields: DeviceResourceControlledWriteReportFields) {
-    this.bundle = fields.bundle;
-    this.createdAt = fields.createdAt;
-    this.files = Object.freeze([...fields.files]);
-    this.failureMessage = fields.failureMessage;
-    this.resourceVersionSummary = fields.resourceVersionSummary;
-    this.resourceVersionConfirmed = fields.resourceVersionConfirmed;
-    this.todoRestoreSummary = fields.todoRestoreSummary;
-    this.diagnosticLines = Object.freeze([...fields.diagnosticLines]);
+    super({
+      ...fields,
+      files: Object.freeze([...fields.files]),
+      diagnosticLines: Object.freeze([...fields.diagnosticLines]),
+    });
   }
 
   get completedWrite(): boolean {

@@ -5,7 +5,7 @@ import { simulatedOtherDeviceIdentity } from '../../../../dev/device/simulated_d
 import { simulatedTodoListOf } from '../../../../dev/device/simulated_todos.ts';
 import { TodoHardwareSyncRepository } from '../../todos/data/todo_hardware_sync_repository';
 import { TodoItem } from '../../todos/domain/todo_item';
-import { startDeviceUpdateHarness, type DeviceUpdateHarness, type DeviceUpdateHarnessOptions } from './device_update_test_harness';
+import { startDeviceUpdateHarness, type DeviceUpdateHarness, type DeviceUpdateHarnessOptions } from '../testing/device_update_test_harness';
 
 let h: DeviceUpdateHarness | undefined;
 

@@ -3,7 +3,7 @@ import { SimulatedCommand } from '../../../../dev/device/simulated_protocol.ts';
 import { TodoHardwareSyncRepository } from '../../todos/data/todo_hardware_sync_repository';
 import { TodoItem } from '../../todos/domain/todo_item';
 import type { DeviceUpdateTodoRestore } from './device_update_controller';
-import { startDeviceUpdateHarness, type DeviceUpdateHarness, type DeviceUpdateHarnessOptions } from './device_update_test_harness';
+import { startDeviceUpdateHarness, type DeviceUpdateHarness, type DeviceUpdateHarnessOptions } from '../testing/device_update_test_harness';
 
 let h: DeviceUpdateHarness | undefined;
 

@@ -6,6 +6,7 @@ import type { DeviceUpdateInstallPlan } from '../domain/device_update_install_pl
 import type { DeviceUpdatePreflightReport } from '../domain/device_update_preflight_report';
 import { deviceUpdateReportBodyText } from '../domain/device_update_report_text';
 import type { DeviceOtaControlledWriteReport, DeviceResourceControlledWriteReport } from '../domain/device_update_write_reports';
+import { recordOf } from '../../../shared/core/record_of';
 
 export interface DeviceUpdateStateFields {
   readonly busy: boolean;
@@ -31,41 +32,9 @@ export type DeviceUpdateStateChanges = Partial<
 >;
 
 /** The update section's state: the release, the plan, the last reports and the texts to show. */
-export class DeviceUpdateState implements DeviceUpdateStateFields, DevicePageUpdateState {
-  readonly busy: boolean;
-  readonly bundle: DeviceUpdateBundle | undefined;
-  readonly installPlan: DeviceUpdateInstallPlan | undefined;
-  readonly preflight: DeviceUpdatePreflightReport | undefined;
-  readonly controlledWriteReport: DeviceOtaControlledWriteReport | undefined;
-  readonly resourceWriteReport: DeviceResourceControlledWriteReport | undefined;
-  readonly message: string;
-  readonly error: string;
-  readonly reportPath: string;
-  readonly reportSaveError: string;
-  readonly versionLabel: string;
-  readonly environment: string;
-  readonly platformLabel: string;
-  readonly queriedFirmwareVersion: string;
-  readonly queryingFirmwareVersion: boolean;
-  readonly otaRequestProtocolContract: OtaRequestProtocolContract;
-
+export class DeviceUpdateState extends recordOf<DeviceUpdateStateFields>() implements DevicePageUpdateState {
   constructor(fields: DeviceUpdateStateFields) {
-    this.busy = fields.busy;
-    this.bundle = fields.bundle;
-    this.installPlan = fields.installPlan;
-    this.preflight = fields.preflight;
-    this.controlledWriteReport = fields.controlledWriteReport;
-    this.resourceWriteReport = fields.resourceWriteReport;
-    this.message = fields.message;
-    this.error = fields.error;
-    this.reportPath = fields.reportPath;
-    this.reportSaveError = fields.reportSaveError;
-    this.versionLabel = fields.versionLabel;
-    this.environment = fields.environment;
-    this.platformLabel = fields.platformLabel;
-    this.queriedFirmwareVersion = fields.queriedFirmwareVersion;
-    this.queryingFirmwareVersion = fields.queryingFirmwareVersion;
-    this.otaRequestProtocolContract = fields.otaRequestProtocolContract;
+    super(fields);
     Object.freeze(this);
   }
 

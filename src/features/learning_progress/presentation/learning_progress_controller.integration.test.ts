@@ -18,7 +18,7 @@ import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory'
 import { NodeHttpTransport } from '../../../platform/http_node_transport';
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
-import { compatEnvironment, CredentialsHolder, testCloudHttpClient, testDiagnostics } from '../../../shared/data/cloud_test_fixture';
+import { compatEnvironment, CredentialsHolder, testCloudHttpClient, testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import { TessaryLocalStorageRepository } from '../../../shared/storage/tessary_local_storage_repository';
 import { AccountDataScope } from '../../account/domain/account_data_scope';
 import { LearningProgressCloudRepository } from '../data/learning_progress_cloud_repository';

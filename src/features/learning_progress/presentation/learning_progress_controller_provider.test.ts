@@ -6,7 +6,7 @@ import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory'
 import { clockProvider } from '../../../shared/core/clock';
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { createContainer, overrideWith, overrideWithValue, stateProvider } from '../../../shared/core/provider';
-import { testDiagnostics } from '../../../shared/data/cloud_test_fixture';
+import { testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { TessaryLocalStorageRepository, tessaryLocalStorageRepositoryProvider } from '../../../shared/storage/tessary_local_storage_repository';
 import { AccountDataScope } from '../../account/domain/account_data_scope';

@@ -11,7 +11,7 @@ import { NodeHttpTransport } from '../../../platform/http_node_transport';
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
 import { CloudBaseStorageClient } from '../../../shared/data/cloud_base_storage_client';
-import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/cloud_test_fixture';
+import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/testing/cloud_test_fixture';
 import { CustomRoleDraft } from '../domain/custom_role_draft';
 import { customRoleAvatarCandidatePresets, CustomRoleAvatarRepository } from './custom_role_avatar_repository';
 import { CustomRoleRepository } from './custom_role_repository';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { roleAvatarBin, roleOggOpus, roleWave } from '../../../../dev/cloud/fixtures/role_package_fixture.ts';
 import { FakeClock } from '../../../shared/core/fake_clock';
-import { testDiagnostics } from '../../../shared/data/cloud_test_fixture';
+import { testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import { AppError } from '../../../shared/domain/app_error';
 import { appSuccess } from '../../../shared/domain/app_result';
 import { HttpClient } from '../../../platform/http_client';

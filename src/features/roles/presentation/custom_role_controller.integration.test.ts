@@ -17,7 +17,7 @@ import { httpTransportProvider } from '../../../platform/http_transport_provider
 import { clockProvider } from '../../../shared/core/clock';
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { createContainer, overrideWith, overrideWithValue, stateProvider, type ProviderContainer } from '../../../shared/core/provider';
-import { compatEnvironment } from '../../../shared/data/cloud_test_fixture';
+import { compatEnvironment } from '../../../shared/data/testing/cloud_test_fixture';
 import { TessaryAuthCredentials, TessaryAuthLineage, tessaryAuthCredentialsProvider } from '../../../shared/data/tessary_auth_credentials';
 import { appEnvironmentProvider } from '../../../shared/domain/app_environment';
 import { AccountDataScope } from '../../account/domain/account_data_scope';

@@ -11,7 +11,7 @@ import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_d
 import { connectedSimulatedRepository } from '../../../../dev/device/simulated_repository_harness.ts';
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
-import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/cloud_test_fixture';
+import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/testing/cloud_test_fixture';
 import { AppError } from '../../../shared/domain/app_error';
 import { HttpClient } from '../../../platform/http_client';
 import { NodeHttpTransport } from '../../../platform/http_node_transport';

@@ -6,7 +6,7 @@ import { startLocalCloud, type RunningLocalCloud } from '../../../../dev/cloud/s
 import { NodeHttpTransport } from '../../../platform/http_node_transport';
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
-import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/cloud_test_fixture';
+import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/testing/cloud_test_fixture';
 import { ExternalRoleRepository } from '../data/external_role_repository';
 import { ExternalRoleController, externalRoleServiceUnavailableMessage } from './external_role_controller';
 

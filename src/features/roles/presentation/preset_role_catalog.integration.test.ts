@@ -13,7 +13,7 @@ import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory'
 import { NodeHttpTransport } from '../../../platform/http_node_transport';
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
-import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/cloud_test_fixture';
+import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/testing/cloud_test_fixture';
 import { unwrapResult } from '../../../shared/domain/app_result';
 import { tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
 import {

@@ -15,7 +15,7 @@ import { HttpClient } from '../../../platform/http_client';
 import { NodeHttpTransport } from '../../../platform/http_node_transport';
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
-import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/cloud_test_fixture';
+import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/testing/cloud_test_fixture';
 import { TessaryLocalStorageRepository } from '../../../shared/storage/tessary_local_storage_repository';
 import { DeviceCapabilityRepository } from '../../device/data/device_capability_repository';
 import { LeasedDeviceAccess } from '../../device/data/leased_device_access';

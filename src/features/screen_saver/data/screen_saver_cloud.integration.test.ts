@@ -8,7 +8,7 @@ import { NodeHttpTransport } from '../../../platform/http_node_transport';
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
 import { CloudBaseStorageClient } from '../../../shared/data/cloud_base_storage_client';
-import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/cloud_test_fixture';
+import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/testing/cloud_test_fixture';
 import { AccountDataScope } from '../../account/domain/account_data_scope';
 import { ScreenSaverFileCodec } from '../domain/screen_saver_file_codec';
 import { pngDeclaredSize } from '../domain/screen_saver_conversion_payloads';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryAppFileSystem } from '../../../platform/files_memory_file_system';
 import { FakeClock } from '../../../shared/core/fake_clock';
-import { pngHeader } from '../domain/screen_saver_image_test_fixture';
+import { pngHeader } from '../testing/screen_saver_image_test_fixture';
 import { ScreenSaverLibraryAsset, ScreenSaverLibrarySnapshot } from '../domain/screen_saver_library';
 import { ScreenSaverStyle } from '../domain/screen_saver_style';
 import { FileScreenSaverLibraryCacheRepository, screenSaverLibraryScopeHash } from './screen_saver_library_cache_repository';

@@ -4,7 +4,7 @@ import type { CodecImage, ImageCodec } from '../../../platform/image_codec';
 import { pureImageCodec, purePixelAt } from '../../../platform/image_codec_pure';
 import { inlineWorkerTaskRunner } from '../../../platform/worker_task_runner';
 import { inspectScreenSaverImage } from '../domain/screen_saver_image_header';
-import { exifBody, jpegHeader, pngHeader } from '../domain/screen_saver_image_test_fixture';
+import { exifBody, jpegHeader, pngHeader } from '../testing/screen_saver_image_test_fixture';
 import { createScreenSaverImageWorkerApi } from '../../../shared/ui/screen_saver_image_worker_api';
 import {
   PlatformScreenSaverSourcePicker,

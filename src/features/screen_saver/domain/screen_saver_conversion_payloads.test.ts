@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseConfirmPayload, parseGeneratePayload, screenSaverDimensionValue } from './screen_saver_conversion_payloads';
 import { screenSaverFileOf } from '../testing/screen_saver_file_test_fixture';
-import { jpegHeader, pngHeader } from './screen_saver_image_test_fixture';
+import { jpegHeader, pngHeader } from '../testing/screen_saver_image_test_fixture';
 import { ScreenSaverConversionFailure, ScreenSaverStyle } from './screen_saver_style';
 import { strictBase64ToBytes } from './strict_base64';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { inspectScreenSaverImage, readExifOrientation, ScreenSaverImageHeaderTexts as T } from './screen_saver_image_header';
-import { dhtSegment, exifBody, jpegHeader, pngHeader } from './screen_saver_image_test_fixture';
+import { dhtSegment, exifBody, jpegHeader, pngHeader } from '../testing/screen_saver_image_test_fixture';
 
 function outcome(bytes: Uint8Array): unknown {
   try {

@@ -5,7 +5,7 @@ import type { LeasedDeviceAccess } from '../../device/data/leased_device_access'
 import type { ScreenSaverDeviceAccess } from '../data/screen_saver_hardware_repository';
 import type { ScreenSaverDeviceSendResult } from '../domain/screen_saver_file_codec';
 import { screenSaverFileOf } from '../testing/screen_saver_file_test_fixture';
-import { pngHeader } from '../domain/screen_saver_image_test_fixture';
+import { pngHeader } from '../testing/screen_saver_image_test_fixture';
 import { ScreenSaverConvertedImage } from '../domain/screen_saver_style';
 import { ScreenSaverDeviceController } from './screen_saver_device_controller';
 

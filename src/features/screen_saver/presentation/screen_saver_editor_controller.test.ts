@@ -4,7 +4,7 @@ import { AppError } from '../../../shared/domain/app_error';
 import { appFailure, appSuccess, type AppResult } from '../../../shared/domain/app_result';
 import type { ScreenSaverConversionRepository } from '../data/screen_saver_conversion_repository';
 import { screenSaverFileOf } from '../testing/screen_saver_file_test_fixture';
-import { jpegHeader, pngHeader } from '../domain/screen_saver_image_test_fixture';
+import { jpegHeader, pngHeader } from '../testing/screen_saver_image_test_fixture';
 import { ScreenSaverCrop, ScreenSaverSourceFormat, ScreenSaverSourceImage } from '../domain/screen_saver_source_image';
 import {
   ScreenSaverCandidateChoice,

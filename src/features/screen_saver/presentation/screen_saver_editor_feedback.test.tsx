@@ -5,7 +5,7 @@ import { imagePreviewFactoryProvider, type ImagePreview } from '../../../platfor
 import { Deferred } from '../../../shared/core/deferred';
 import { createContainer, overrideWithValue } from '../../../shared/core/provider';
 import { ContainerScope } from '../../../shared/core/react_bindings';
-import { jpegHeader } from '../domain/screen_saver_image_test_fixture';
+import { jpegHeader } from '../testing/screen_saver_image_test_fixture';
 import { ScreenSaverSourceFormat, ScreenSaverSourceImage } from '../domain/screen_saver_source_image';
 import { initialScreenSaverEditorState } from './screen_saver_editor_controller';
 import { AppliedSourcePreview, screenSaverFeedbackKind } from './screen_saver_editor_screen';

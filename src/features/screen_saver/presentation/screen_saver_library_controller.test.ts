@@ -4,7 +4,7 @@ import { AccountDataScope } from '../../account/domain/account_data_scope';
 import type { ScreenSaverLibraryCacheRepository } from '../data/screen_saver_library_cache_repository';
 import type { ScreenSaverLibraryRepository } from '../data/screen_saver_library_repository';
 import { screenSaverFileOf } from '../testing/screen_saver_file_test_fixture';
-import { pngHeader } from '../domain/screen_saver_image_test_fixture';
+import { pngHeader } from '../testing/screen_saver_image_test_fixture';
 import { ScreenSaverLibraryAsset, ScreenSaverLibraryFailure, ScreenSaverLibrarySnapshot } from '../domain/screen_saver_library';
 import { ScreenSaverConvertedImage, ScreenSaverStyle } from '../domain/screen_saver_style';
 import { ScreenSaverLibraryController, type ScreenSaverLibrarySendResult, type ScreenSaverLibraryView } from './screen_saver_library_controller';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jpegHeader } from '../domain/screen_saver_image_test_fixture';
+import { jpegHeader } from '../testing/screen_saver_image_test_fixture';
 import { ScreenSaverSourceFormat, ScreenSaverSourceImage, type ScreenSaverOutputOrientation } from '../domain/screen_saver_source_image';
 import { initialScreenSaverCanvas } from './screen_saver_crop_sheet';
 import { screenSaverImageCacheSize, screenSaverPixelLayout } from './screen_saver_picture';

@@ -12,7 +12,7 @@ import { storageRoutes } from '../../../../dev/cloud/routes/storage_routes.ts';
 import { startLocalCloud, type RunningLocalCloud } from '../../../../dev/cloud/server.ts';
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
-import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/cloud_test_fixture';
+import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/testing/cloud_test_fixture';
 import { VerifiedResourceDownloader } from '../../../shared/data/verified_resource_downloader';
 import { AppError } from '../../../shared/domain/app_error';
 import { NodeHttpTransport } from '../../../platform/http_node_transport';

@@ -13,7 +13,7 @@ import type { VocabularyRelease } from '../domain/vocabulary_release';
 import { VocabularyUpdateRequired } from '../domain/vocabulary_update_required';
 import type { VocabularyInstallProgress } from '../domain/vocabulary_install_progress';
 import { VocabularyCoverageRepository } from './vocabulary_coverage_repository';
-import { startVocabularyHarness, type VocabularyHarness } from './vocabulary_update_test_harness';
+import { startVocabularyHarness, type VocabularyHarness } from '../testing/vocabulary_update_test_harness';
 
 // A release of five words: files 0-2 control, 3-7 accent A, 8-12 accent B.
 const small = buildVocabularyPackage({ baseVersion: 'legacy-14903', version: 'v1', startId: 14904, count: 5 });

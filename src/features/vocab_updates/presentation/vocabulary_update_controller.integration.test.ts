@@ -4,7 +4,7 @@ import { buildVocabularyPackage } from '../../../../dev/cloud/fixtures/vocabular
 import { appSuccess } from '../../../shared/domain/app_result';
 import { ShownTransferProgressController, type ShownTransferProgress } from '../../../shared/ui/shown_transfer_progress_controller';
 import { DeviceCapabilityRepository } from '../../device/data/device_capability_repository';
-import { startVocabularyHarness, type VocabularyHarness } from '../data/vocabulary_update_test_harness';
+import { startVocabularyHarness, type VocabularyHarness } from '../testing/vocabulary_update_test_harness';
 import { VocabularyUpdateController, type VocabularyUpdateState, type VocabularyUpdateView } from './vocabulary_update_controller';
 
 // The controller over the real installer, the simulated device and the local cloud.

@@ -5,7 +5,7 @@ import type { CloudPrincipal } from '../../../../dev/cloud/cloud_action.ts';
 import { startLocalCloud, type RunningLocalCloud } from '../../../../dev/cloud/server.ts';
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
-import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/cloud_test_fixture';
+import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/testing/cloud_test_fixture';
 import type { AppResult } from '../../../shared/domain/app_result';
 import { NodeHttpTransport } from '../../../platform/http_node_transport';
 import { WordAudioPatchReceipt } from '../domain/word_audio_patch_receipt';

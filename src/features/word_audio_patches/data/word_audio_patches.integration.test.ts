@@ -15,7 +15,7 @@ import { findStoredObject, putStoredObject } from '../../../../dev/cloud/routes/
 import { startLocalCloud, type RunningLocalCloud } from '../../../../dev/cloud/server.ts';
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
-import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/cloud_test_fixture';
+import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/testing/cloud_test_fixture';
 import { VerifiedResourceDownloader } from '../../../shared/data/verified_resource_downloader';
 import type { AppResult } from '../../../shared/domain/app_result';
 import type { TessaryEnvironmentKind } from '../../../shared/domain/app_environment';

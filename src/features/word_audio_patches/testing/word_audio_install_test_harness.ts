@@ -10,7 +10,7 @@ import { connectedSimulatedRepository, type SimulatedRepositoryHarness } from '.
 import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_device_settings.ts';
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
-import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/cloud_test_fixture';
+import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/testing/cloud_test_fixture';
 import { VerifiedResourceDownloader } from '../../../shared/data/verified_resource_downloader';
 import { appSuccess } from '../../../shared/domain/app_result';
 import { TessaryLocalStorageRepository } from '../../../shared/storage/tessary_local_storage_repository';

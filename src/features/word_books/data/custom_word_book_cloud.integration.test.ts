@@ -6,7 +6,7 @@ import { startLocalCloud, type RunningLocalCloud } from '../../../../dev/cloud/s
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
 import { CloudBaseFunctionFailure } from '../../../shared/data/cloud_base_function_failure';
-import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/cloud_test_fixture';
+import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/testing/cloud_test_fixture';
 import { AppError } from '../../../shared/domain/app_error';
 import { NodeHttpTransport } from '../../../platform/http_node_transport';
 import { CustomWordBookCloudRepository } from './custom_word_book_cloud_repository';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CloudBaseFunctionResponse } from '../../../shared/data/cloud_base_compat_client';
 import { parseCloudJson } from '../../../shared/data/cloud_json';
-import { testDiagnostics } from '../../../shared/data/cloud_test_fixture';
+import { testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import { AppError } from '../../../shared/domain/app_error';
 import { appFailure, appSuccess, type AppResult } from '../../../shared/domain/app_result';
 import { CustomWordBookGenerationDraft } from '../domain/custom_word_book_generation_draft';

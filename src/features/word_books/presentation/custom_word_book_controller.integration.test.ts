@@ -13,7 +13,7 @@ import { keyValueStoreProvider } from '../../../platform/key_value_store_platfor
 import { clockProvider } from '../../../shared/core/clock';
 import { FakeClock, flushMicrotasks } from '../../../shared/core/fake_clock';
 import { createContainer, overrideWith, overrideWithValue, type ProviderContainer } from '../../../shared/core/provider';
-import { compatEnvironment } from '../../../shared/data/cloud_test_fixture';
+import { compatEnvironment } from '../../../shared/data/testing/cloud_test_fixture';
 import { TessaryAuthCredentials, TessaryAuthLineage, tessaryAuthCredentialsProvider } from '../../../shared/data/tessary_auth_credentials';
 import { appEnvironmentProvider } from '../../../shared/domain/app_environment';
 import { tessaryScopedKey, tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';

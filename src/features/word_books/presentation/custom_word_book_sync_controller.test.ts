@@ -7,7 +7,7 @@ import { clockProvider } from '../../../shared/core/clock';
 import { Deferred } from '../../../shared/core/deferred';
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { createContainer, overrideWith, overrideWithValue, stateProvider } from '../../../shared/core/provider';
-import { testDiagnostics } from '../../../shared/data/cloud_test_fixture';
+import { testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { AppError } from '../../../shared/domain/app_error';
 import { TessaryLocalStorageRepository, tessaryLocalStorageRepositoryProvider } from '../../../shared/storage/tessary_local_storage_repository';

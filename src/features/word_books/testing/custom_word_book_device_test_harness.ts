@@ -10,7 +10,7 @@ import {
 import { DeviceCapabilityRepository } from '../../device/data/device_capability_repository';
 import { LearningProgressRepository } from '../../learning_progress/data/learning_progress_repository';
 import { VocabularyCoverageRepository } from '../../vocab_updates/data/vocabulary_coverage_repository';
-import { startVocabularyHarness, type VocabularyHarness } from '../../vocab_updates/data/vocabulary_update_test_harness';
+import { startVocabularyHarness, type VocabularyHarness } from '../../vocab_updates/testing/vocabulary_update_test_harness';
 import { CustomWordBookHardwareSyncRepository } from '../data/custom_word_book_hardware_sync_repository';
 
 export interface WordBookDeviceHarness extends VocabularyHarness {

@@ -9,7 +9,7 @@ import { connectedSimulatedRepository, type SimulatedRepositoryHarness } from '.
 import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_device_settings.ts';
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
-import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/cloud_test_fixture';
+import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/testing/cloud_test_fixture';
 import { VerifiedResourceDownloader } from '../../../shared/data/verified_resource_downloader';
 import { TessaryLocalStorageRepository } from '../../../shared/storage/tessary_local_storage_repository';
 import { KeyValueStore } from '../../../platform/key_value_store';
@@ -17,8 +17,8 @@ import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory'
 import { NodeHttpTransport } from '../../../platform/http_node_transport';
 import { DeviceCapabilityRepository } from '../../device/data/device_capability_repository';
 import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
-import { VocabularyCloudRepository } from './vocabulary_cloud_repository';
-import { VocabularyInstaller } from './vocabulary_installer';
+import { VocabularyCloudRepository } from '../data/vocabulary_cloud_repository';
+import { VocabularyInstaller } from '../data/vocabulary_installer';
 
 const principal: CloudPrincipal = { subject: 'subject-1', userId: 'user-1', phoneNumber: undefined };
 

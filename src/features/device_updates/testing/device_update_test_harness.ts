@@ -8,7 +8,7 @@ import { connectedSimulatedRepository, type SimulatedRepositoryHarness } from '.
 import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_device_settings.ts';
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
-import { compatEnvironment, CredentialsHolder, testCloudHttpClient, testDiagnostics } from '../../../shared/data/cloud_test_fixture';
+import { compatEnvironment, CredentialsHolder, testCloudHttpClient, testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import type { DiagnosticLogController } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { HttpClient } from '../../../platform/http_client';
 import { MemoryAppFileSystem } from '../../../platform/files_memory_file_system';
@@ -20,8 +20,8 @@ import type { DeviceUpdateConnectionContext } from '../../device/presentation/de
 import { DeviceUpdateCacheRepository } from '../data/device_update_cache_repository';
 import { DeviceUpdateReportRepository } from '../data/device_update_report_repository';
 import { DeviceUpdateRepository, fileTypeForResource } from '../data/device_update_repository';
-import type { DeviceUpdateAudioStage } from './device_update_audio_stage';
-import { DeviceUpdateController, type DeviceUpdateTodoRestore } from './device_update_controller';
+import type { DeviceUpdateAudioStage } from '../presentation/device_update_audio_stage';
+import { DeviceUpdateController, type DeviceUpdateTodoRestore } from '../presentation/device_update_controller';
 
 const principal: CloudPrincipal = { subject: 'subject-1', userId: 'user-1', phoneNumber: undefined };
 

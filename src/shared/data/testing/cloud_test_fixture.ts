@@ -1,11 +1,11 @@
-import { FakeClock } from '../core/fake_clock';
-import { DiagnosticLogController } from '../diagnostics/diagnostic_log_controller';
-import { AppBuildInfo } from '../domain/app_build_info';
-import { AppEnvironment } from '../domain/app_environment';
-import type { HttpClient } from '../../platform/http_client';
-import type { HttpTransport } from '../../platform/http_transport';
-import { createCloudBaseCompatHttpClient } from './cloud_base_compat_http_client';
-import { TessaryAuthCredentials, TessaryAuthLineage } from './tessary_auth_credentials';
+import { FakeClock } from '../../core/fake_clock';
+import { DiagnosticLogController } from '../../diagnostics/diagnostic_log_controller';
+import { AppBuildInfo } from '../../domain/app_build_info';
+import { AppEnvironment } from '../../domain/app_environment';
+import type { HttpClient } from '../../../platform/http_client';
+import type { HttpTransport } from '../../../platform/http_transport';
+import { createCloudBaseCompatHttpClient } from '../cloud_base_compat_http_client';
+import { TessaryAuthCredentials, TessaryAuthLineage } from '../tessary_auth_credentials';
 
 /** A development environment whose functions live at `baseUrl` ("/callFunction" form). */
 export function compatEnvironment(baseUrl: string): AppEnvironment {
