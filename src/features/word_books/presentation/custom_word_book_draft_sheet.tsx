@@ -6,7 +6,8 @@ import { TessaryPixelIcon } from '../../../shared/ui/tessary_pixel_icon';
 import { TessaryPixelIconData } from '../../../shared/ui/tessary_pixel_icon_data';
 import { TessaryTypeScale } from '../../../shared/ui/tessary_type_scale';
 import type { CustomWordBookGenerationDraft } from '../domain/custom_word_book_generation_draft';
-import { customWordBookControllerProvider, type CustomWordBookController, type CustomWordBookState } from './custom_word_book_controller';
+import { customWordBookControllerProvider, type CustomWordBookController } from './custom_word_book_controller';
+import type { CustomWordBookState } from './custom_word_book_state';
 import { draftRedrawLabel, draftSheetTitle, draftShownWordCount, draftSizeLine, draftSummaryLines } from './custom_word_book_labels';
 import { bodyText, clampLines, errorText, smallGreyText, wordBookInk } from './custom_word_book_page_parts';
 

@@ -11,7 +11,7 @@ import type { CustomWordBook } from '../domain/custom_word_book';
 import { CustomWordBookDeviceSyncResolver } from '../domain/custom_word_book_device_sync_resolver';
 import type { CustomWordBookSlotOccupancy } from '../domain/custom_word_book_slot_planner';
 import type { CustomWordBookSource } from '../domain/custom_word_book_source';
-import type { CustomWordBookState } from './custom_word_book_controller';
+import type { CustomWordBookState } from './custom_word_book_state';
 import {
   deviceSlotSubtitle,
   hasNewWords,

@@ -19,7 +19,8 @@ import type { CustomWordBookSlotOccupancy } from '../domain/custom_word_book_slo
 import type { CustomWordBookSource } from '../domain/custom_word_book_source';
 import { fitCustomWordBookTitle } from '../domain/custom_word_book_title';
 import { CustomWordBookVocabularyDemand } from '../domain/custom_word_book_vocabulary_demand';
-import { customWordBookControllerProvider, type CustomWordBookController, type CustomWordBookState } from './custom_word_book_controller';
+import { customWordBookControllerProvider, type CustomWordBookController } from './custom_word_book_controller';
+import type { CustomWordBookState } from './custom_word_book_state';
 import { CreationModeSwitch, GenerationSettingsCard, ImportSettingsCard, WordBookIntro, type WordBookCreationMode } from './custom_word_book_creation_cards';
 import { GeneratedDraftSheet } from './custom_word_book_draft_sheet';
 import {
