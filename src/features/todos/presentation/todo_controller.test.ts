@@ -7,7 +7,8 @@ import { TodoListState } from '../domain/todo_list_state';
 import { TodoRoleTextPolicy } from '../domain/todo_role_text_policy';
 import { parseTodoStatusSnapshotObject } from '../domain/todo_status_snapshot';
 import { addOf, deviceTodo } from '../testing/todo_test_fixtures';
-import { nextTodoConfigVersion, TodoController } from './todo_controller';
+import { TodoController } from './todo_controller';
+import { nextTodoConfigVersion } from './todo_list_merge';
 
 /** A store in memory whose writes can be held back or refused. */
 class FakeStore {

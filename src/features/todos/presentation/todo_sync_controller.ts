@@ -14,15 +14,8 @@ import { TodoPendingAdd, type TodoItem } from '../domain/todo_item';
 import { TodoListState } from '../domain/todo_list_state';
 import { reconcileTodos, snapshotTasksToConfirmedTodos } from '../domain/todo_reconciliation';
 import type { TodoStatusSnapshot } from '../domain/todo_status_snapshot';
-import {
-  confirmedFromUploadedTodos,
-  nextTodoConfigVersion,
-  snapshotMatchesCurrentProjection,
-  todoFailureText,
-  type TodoApplySnapshotOptions,
-  type TodoConfirmSyncOptions,
-  type TodoDeviceSnapshotApplyResult,
-} from './todo_controller';
+import type { TodoApplySnapshotOptions, TodoConfirmSyncOptions, TodoDeviceSnapshotApplyResult } from './todo_controller';
+import { confirmedFromUploadedTodos, nextTodoConfigVersion, snapshotMatchesCurrentProjection, todoFailureText } from './todo_list_merge';
 import { TodoSyncOperationState, TodoSyncState } from './todo_sync_state';
 
 export const todoSyncUnboundMessage = '设备归属尚未确认，已停止 TODO 同步';

@@ -3,7 +3,8 @@ import type { LeasedDeviceAccess } from '../../device/data/leased_device_access'
 import { todoNoImportResultMessage, type TodoHardwareSyncRepository, type TodoHardwareSyncResult } from '../data/todo_hardware_sync_repository';
 import type { TodoItem } from '../domain/todo_item';
 import { snapshotTasksToConfirmedTodos } from '../domain/todo_reconciliation';
-import { todoFailureText, type TodoController } from './todo_controller';
+import type { TodoController } from './todo_controller';
+import { todoFailureText } from './todo_list_merge';
 
 /** What the device held before an interface file emptied its todo list. */
 export interface TodoUpdateCapture {
