@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter, type DataRouter } from 'react-router';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { accountAccessStateProvider, type AccountAccessState } from '../features/account/presentation/account_access_state';
 import { deviceTransferErrorReportAutoFlushProvider } from '../features/device/data/device_transfer_error_report_auto_flush';
 import { deviceReadSyncControllerProvider } from '../features/device/presentation/device_read_sync_controller';
@@ -42,11 +42,11 @@ interface HarnessOptions {
 
 const harnesses: Harness[] = [];
 
-// Loads every page's module once, so that lazy routes resolve without waiting on the module loader.
-beforeAll(async () => {
-  await Promise.all([...appRouteTable, devKitRoute].map((route) => route.load()));
-  await loadAppSession();
-});
+// Every page's module is loaded with this file, as static imports would be, so that lazy routes resolve
+// without waiting on the module loader. Loading them in a hook put the module loader under the hook's
+// time limit, which a busy machine overran.
+await Promise.all([...appRouteTable, devKitRoute].map((route) => route.load()));
+await loadAppSession();
 
 afterEach(() => {
   cleanup();
