@@ -1,18 +1,10 @@
 import type { Page, TestInfo } from '@playwright/test';
-import { expect, freshSimulatedMac, openDevicePage, scanConnectAndBind, simulatedDevice, simulatedDeviceReady, test } from './fixtures/app_test';
+import { expect, simulatedDevice, test } from './fixtures/app_test';
 
 // A device older than the offered release: the update notice, its snooze, and the full update from
 // the device page through the restart into the new version.
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`), animations: 'disabled' });
-}
-
-async function bindOlderDevice(page: Page): Promise<void> {
-  await openDevicePage(page);
-  await simulatedDeviceReady(page);
-  const mac = freshSimulatedMac();
-  await simulatedDevice(page).configure({ macAddress: mac, serialNumber: `TS-E2E-${mac.slice(-8).replaceAll(':', '')}` });
-  await scanConnectAndBind(page, { firmwareVersion: '1.6.0' });
 }
 
 async function reconnect(page: Page): Promise<void> {
@@ -24,10 +16,11 @@ async function reconnect(page: Page): Promise<void> {
 }
 
 test.describe('firmware and resource updates', () => {
-  test.use({ ignoreHTTPSErrors: true });
+  // Bound to a device on 1.6.0, older than the offered 1.7.0: the notice comes up.
+  test.use({ ignoreHTTPSErrors: true, deviceFirmware: '1.6.0', updateNotice: true });
 
-  test('the notice leads to the update section; "稍后" keeps it away on the next connection', async ({ signedInPage: page }, testInfo) => {
-    await bindOlderDevice(page);
+  test('the notice leads to the update section; "稍后" keeps it away on the next connection', async ({ boundDevice }, testInfo) => {
+    const { page } = boundDevice;
     const notice = page.getByTestId('device-update-notice-dialog');
     await expect(notice).toBeVisible({ timeout: 20_000 });
     await expect(notice).toContainText('发现塔萨机新版本');
@@ -46,9 +39,9 @@ test.describe('firmware and resource updates', () => {
     await expect(notice).toBeHidden();
   });
 
-  test('checks, confirms and installs the release; the device restarts into the new version', async ({ signedInPage: page }, testInfo) => {
+  test('checks, confirms and installs the release; the device restarts into the new version', async ({ boundDevice }, testInfo) => {
     test.setTimeout(180_000);
-    await bindOlderDevice(page);
+    const { page } = boundDevice;
     const notice = page.getByTestId('device-update-notice-dialog');
     await expect(notice).toBeVisible({ timeout: 20_000 });
     await page.getByTestId('device-update-notice-dialog-cancel').click();
@@ -68,9 +61,9 @@ test.describe('firmware and resource updates', () => {
     await shot(page, testInfo, '04-upgrade-verified');
   });
 
-  test('"停止资源更新" stops during a resource write before any firmware is written', async ({ signedInPage: page }) => {
+  test('"停止资源更新" stops during a resource write before any firmware is written', async ({ boundDevice }) => {
     test.setTimeout(120_000);
-    await bindOlderDevice(page);
+    const { page } = boundDevice;
     await expect(page.getByTestId('device-update-notice-dialog')).toBeVisible({ timeout: 20_000 });
     await page.getByTestId('device-update-notice-dialog-cancel').click();
     // A slow radio, so the stop comes while a file is on its way.
