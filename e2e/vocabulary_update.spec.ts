@@ -50,6 +50,10 @@ test('installs a vocabulary release with stop, a lost link and continue, back re
   await page.getByTestId('vocabulary-install').click();
   await expect(page.getByTestId('vocabulary-release-title')).toHaveText('日常新增词', { timeout: 90_000 });
   await expect(page.getByTestId('vocabulary-device-version')).toHaveText('设备词库：v1');
+  // The page says the install finished before it offers the next release.
+  await expect(page.getByTestId('vocabulary-finished')).toHaveText('已完成「旅行与学习新增词」的安装：新增 100 个词条，设备词库现为 v1');
+  await expect(page.getByTestId('vocabulary-install')).toHaveText('更新词库');
+  await shot(page, testInfo, '03b-finished');
   await expect(page.getByTestId('vocabulary-device-max-id')).toHaveText('已支持 15003 个词条');
 
   await page.getByTestId('vocabulary-install').click();
@@ -78,4 +82,19 @@ test('the restart dialog can be cancelled without change', async ({ boundDevice 
   await page.getByTestId('vocabulary-restart-dialog-cancel').click();
   await expect(page.getByTestId('vocabulary-install')).toHaveText('继续更新');
   await expect(page.getByTestId('device-transfer-progress-panel')).toHaveCount(0);
+});
+
+test.describe('before the signed downloads\' certificate is accepted', () => {
+  test.use({ ignoreHTTPSErrors: false });
+
+  test('a download that cannot connect shows the network texts and a hint, no English', async ({ boundDevice }, testInfo) => {
+    const { page } = boundDevice;
+    await page.getByTestId('device-vocabulary-entry').click();
+    await page.getByTestId('vocabulary-install').click();
+    await expect(page.getByTestId('vocabulary-message')).toHaveText('网络连接失败', { timeout: 30_000 });
+    await expect(page.getByTestId('vocabulary-network-hint')).toHaveText('请检查手机网络连接，恢复后点「继续更新」。');
+    await expect(page.getByTestId('vocabulary-update-screen')).not.toContainText('HTTP');
+    await expect(page.getByTestId('vocabulary-device-version')).toHaveText('设备词库：legacy-14903');
+    await shot(page, testInfo, 'network-failure');
+  });
 });

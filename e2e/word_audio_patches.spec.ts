@@ -71,3 +71,27 @@ test.describe('installing a word audio patch', () => {
     await expect(page).toHaveURL('/device');
   });
 });
+
+test.describe('stopping a word audio install', () => {
+  test.use({ ignoreHTTPSErrors: true });
+
+  test('a stop the user asks for says it stopped and what is done, and offers "继续安装" without the failure dialog', async ({ boundDevice }, testInfo) => {
+    test.setTimeout(180_000);
+    const { page, simulated } = boundDevice;
+    const id = 'word-audio-fix-20260810-02';
+    await simulated.configure({ latencyMs: 6 });
+    await page.getByTestId('device-word-audio-patches-entry').click();
+    const action = page.getByTestId(`word-audio-patch-action-${id}`);
+    await expect(action).toHaveText('开始安装', { timeout: 30_000 });
+    await action.click();
+    await page.getByTestId('word-audio-patch-install-dialog-confirm').click();
+    await expect(page.getByTestId('device-transfer-progress-detail')).toContainText(/已完成 (1[2-9]|[2-9]\d)\/210 个音频/, { timeout: 60_000 });
+    await page.getByTestId('word-audio-patch-stop').click();
+
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText(/^已停止安装：已完成 \d+\/210 个音频，可点「继续安装」接着安装$/, { timeout: 30_000 });
+    await expect(page.getByTestId('word-audio-patch-failure-dialog')).toHaveCount(0);
+    await expect(page.getByTestId(`word-audio-patch-badge-${id}`)).toHaveText('可继续');
+    await expect(action).toHaveText('继续安装');
+    await page.screenshot({ path: testInfo.outputPath('stopped.png'), fullPage: true });
+  });
+});

@@ -1,10 +1,26 @@
 import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { removePickedCopy, removePickedCopyLeftovers, type PickedCopyFolders } from './picked_file_copies';
 import {
   readStreamWithin,
   type ReaderPlatformPickedFile,
   type ReaderSourcePickerPlatform,
 } from './reader_source_picker_platform';
+
+/** The app's cache folder, where a picker that copies puts each copy in a folder of its own. */
+const cacheFolders: PickedCopyFolders = {
+  async cacheRootUri() {
+    return (await Filesystem.getUri({ directory: Directory.Cache, path: '' })).uri;
+  },
+  async listFolders() {
+    const { files } = await Filesystem.readdir({ directory: Directory.Cache, path: '' });
+    return files.filter((entry) => entry.type === 'directory').map((entry) => entry.name);
+  },
+  async removeFolder(name) {
+    await Filesystem.rmdir({ directory: Directory.Cache, path: name, recursive: true });
+  },
+};
 
 const mimeTypes: Readonly<Record<string, readonly string[]>> = {
   txt: ['text/plain'],
@@ -58,8 +74,13 @@ export const capacitorReaderSourcePickerPlatform: ReaderSourcePickerPlatform = {
     return readStreamWithin(response.body, limit);
   },
 
-  cleanupPickedFile() {
-    // The document picker hands out a copy in the app cache that the system clears; leave it.
-    return Promise.resolve();
+  async cleanupPickedFile(path) {
+    if (!Capacitor.isNativePlatform()) return;
+    await removePickedCopy(cacheFolders, path);
+  },
+
+  async removePickedFileLeftovers() {
+    if (!Capacitor.isNativePlatform()) return;
+    await removePickedCopyLeftovers(cacheFolders);
   },
 };

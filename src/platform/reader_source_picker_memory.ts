@@ -30,4 +30,11 @@ export class MemoryReaderSourcePickerPlatform implements ReaderSourcePickerPlatf
     this.cleanedPaths.push(path);
     return this.failCleanup ? Promise.reject(new Error('cleanup failed')) : Promise.resolve();
   }
+
+  leftoverSweeps = 0;
+
+  removePickedFileLeftovers(): Promise<void> {
+    this.leftoverSweeps++;
+    return Promise.resolve();
+  }
 }

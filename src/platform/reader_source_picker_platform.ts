@@ -22,8 +22,13 @@ export interface ReaderSourcePickerPlatform {
    * to read it from.
    */
   readFile(file: ReaderPlatformPickedFile, limit: number | undefined): Promise<Uint8Array | undefined>;
-  /** Called for every picked path once its bytes are read or refused; leaves the file in place. */
+  /**
+   * Called for every picked path once its bytes are read or refused: deletes the picker's private
+   * copy of the file, when it made one; never the user's own file.
+   */
   cleanupPickedFile(path: string): Promise<void>;
+  /** Deletes the copies that picks of an earlier run left (an import cut short); run at start. */
+  removePickedFileLeftovers(): Promise<void>;
 }
 
 /** Reads a byte stream into one array, stopping once it holds more than `limit` bytes. */

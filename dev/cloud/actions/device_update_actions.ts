@@ -60,6 +60,8 @@ export interface DeviceUpdateCloudSwitches {
   catalogReply: Readonly<Record<string, unknown>>;
   /** Versions whose "getDeviceUpdateBundle" call fails with a cloud error. */
   failingVersions: ReadonlySet<string>;
+  /** Versions whose compact index "getWordAudioPatchFile" answers without a download address. */
+  unfetchableCompactIndexes: ReadonlySet<string>;
 }
 
 interface RegisteredRelease {
@@ -87,6 +89,7 @@ const defaultSwitches = (): DeviceUpdateCloudSwitches => ({
   fileReplyExtra: {},
   catalogReply: { configured: false },
   failingVersions: new Set(),
+  unfetchableCompactIndexes: new Set(),
 });
 
 const states = new WeakMap<LocalCloud, DeviceUpdateCloudState>();
@@ -379,7 +382,8 @@ const downloadFaultWords: Readonly<Record<string, DownloadBehaviour>> = {
  * joined by commas: "admin-disabled", "nest-under-data", "file-reply=file|kind|data|top",
  * "expired-file-address", "plain-http-file-address", "wrong-file-digest", "catalog-configured" (the
  * two patches as a configured cloud catalogue), "catalog-broken" (a reply without "configured"),
- * "failing-release=<version>", "release=<flow>" (what the offered release holds, see
+ * "failing-release=<version>", "unfetchable-compact-index=<version>" (its compact index has no
+ * download address), "release=<flow>" (what the offered release holds, see
  * `LocalCloudReleaseFlow`), and the download faults "download:wrong-range-start",
  * "download:ignore-range", "download:corrupt", "download:gzip", "download:redirect-http",
  * "download:redirect-https", "download:inflate-length".
@@ -388,6 +392,7 @@ function applyFaultSetting(cloud: LocalCloud, state: DeviceUpdateCloudState): vo
   const setting = cloud.settings.deviceUpdateFaults;
   if (typeof setting !== 'string' || setting.trim() === '') return;
   const failing = new Set<string>();
+  const unfetchable = new Set<string>();
   for (const word of setting.split(',').map((part) => part.trim())) {
     const [name = '', value = ''] = word.split('=');
     const download = downloadFaultWords[word];
@@ -401,10 +406,12 @@ function applyFaultSetting(cloud: LocalCloud, state: DeviceUpdateCloudState): vo
     else if (name === 'catalog-broken') state.switches.catalogReply = { patches: [] };
     else if (name === 'catalog-configured') state.switches.catalogReply = configuredCatalogReply();
     else if (name === 'failing-release' && value !== '') failing.add(value);
+    else if (name === 'unfetchable-compact-index' && value !== '') unfetchable.add(value);
     else if (name === 'release' && releaseFlowOf(value) !== undefined) continue;
     else if (word !== '') cloud.log(`device update fault "${word}" is unknown; ignored`);
   }
   state.switches.failingVersions = failing;
+  state.switches.unfetchableCompactIndexes = unfetchable;
 }
 
 /** The two published patches as a configured cloud catalogue. */
@@ -561,6 +568,7 @@ export const deviceUpdateActions: CloudActionModule = {
       state.calls.push({ action: 'getWordAudioPatchFile', data: { ...data } });
       const base = `${text(data.version)}|${text(data.indexSha256)}|${text(data.kind)}`;
       const key = text(data.kind) === 'file' ? `${base}|${text(data.audioKind)}|${text(data.filename)}` : base;
+      if (text(data.kind) === 'index' && state.switches.unfetchableCompactIndexes.has(text(data.version))) return { file: null };
       const objectId = state.compactFiles.get(key);
       if (objectId === undefined) throw new CloudActionError('NOT_FOUND', '没有这个发音文件');
       return { file: downloadDescriptor(context.cloud, objectId) };

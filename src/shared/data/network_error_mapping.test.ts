@@ -4,7 +4,8 @@ import { HttpClient } from '../../platform/http_client';
 import { HttpClientFailure, type HttpFailureKind } from '../../platform/http_client_failure';
 import { HttpHeaders } from '../../platform/http_headers';
 import { MemoryHttpTransport } from '../../platform/http_memory_transport';
-import { mapNetworkException } from './network_error_mapping';
+import { AppError } from '../domain/app_error';
+import { mapNetworkException, userFacingError } from './network_error_mapping';
 
 const request = new HttpClient({ transport: new MemoryHttpTransport(), clock: new FakeClock(), baseUrl: 'https://c.test' }).resolve({
   path: '/callFunction',
@@ -40,5 +41,38 @@ describe('mapNetworkException', () => {
 
   it('maps a cancellation the same whatever its inner error', () => {
     expect(mapNetworkException(failure('cancelled', undefined, new Error('lineage changed'))).message).toBe('网络请求已取消');
+  });
+});
+
+describe('userFacingError', () => {
+  const kinds: readonly HttpFailureKind[] = [
+    'connectionTimeout',
+    'sendTimeout',
+    'receiveTimeout',
+    'responseTransformTimeout',
+    'badCertificate',
+    'badResponse',
+    'cancelled',
+    'connectionError',
+    'unknown',
+  ];
+  // The one Latin word the network texts hold is "HTTP" before a status.
+  const english = (text: string): boolean => /[a-z]/i.test(text.replace(/HTTP/g, ''));
+
+  it.each(kinds.flatMap((kind) => [[kind, 'as thrown'] as const, [kind, 'wrapped by AppError.from'] as const]))(
+    'shows no English for a %s failure (%s)',
+    (kind, how) => {
+      const source = failure(kind, kind === 'badResponse' ? 502 : undefined);
+      expect(english(source.message)).toBe(true);
+      const shown = userFacingError(how === 'as thrown' ? source : AppError.from(source), '操作失败');
+      expect(english(shown.message)).toBe(false);
+      expect(shown.message).toBe(mapNetworkException(source).message);
+    },
+  );
+
+  it('keeps an AppError of ours and hides the text of anything else', () => {
+    const ours = new AppError('词库资源已变化，请重新读取更新', { kind: 'backend', cause: failure('connectionError') });
+    expect(userFacingError(ours, '操作失败')).toBe(ours);
+    expect(userFacingError(new TypeError('Failed to fetch'), '操作失败').message).toBe('操作失败');
   });
 });

@@ -30,3 +30,23 @@ export function mapNetworkException(failure: HttpClientFailure): AppError {
 export function isHttpClientFailure(error: unknown): error is HttpClientFailure {
   return error instanceof HttpClientFailure;
 }
+
+/**
+ * The error a page shows for whatever a failed action threw: a failure of the HTTP client gets the
+ * network texts above (also when `AppError.from` wrapped it with the client's own English text),
+ * an `AppError` of ours stays as it is, and anything else shows `fallback` (never the text of a
+ * library or of the platform).
+ */
+export function userFacingError(error: unknown, fallback: string): AppError {
+  const failure = wrappedHttpFailure(error);
+  if (failure !== undefined) return mapNetworkException(failure);
+  if (error instanceof AppError) return error;
+  return new AppError(fallback, { kind: 'unknown', cause: error });
+}
+
+function wrappedHttpFailure(error: unknown): HttpClientFailure | undefined {
+  if (error instanceof HttpClientFailure) return error;
+  // `AppError.from` keeps the failure as cause and its English text as message.
+  if (error instanceof AppError && error.cause instanceof HttpClientFailure && error.message === error.cause.message) return error.cause;
+  return undefined;
+}

@@ -326,11 +326,17 @@ describe('BleReaderShelfRepository against the simulated device', () => {
     it.each([
       ['an empty body', rawReaderBook('空', ''), '电子书正文不能为空'],
       ['a name over 96 bytes', rawReaderBook('书'.repeat(33), 'x'), '电子书文件名过长，最多 96 个 UTF-8 字节'],
+      // Names of a saved task come from a file on the phone and are checked again at send.
+      ['a name that climbs out of the book folder', rawReaderBook('../x', 'x'), '电子书分卷名称包含不安全字符，无法发送，请重新导入这本书'],
+      ['a name with a folder in it', rawReaderBook('a/b', 'x'), '电子书分卷名称包含不安全字符，无法发送，请重新导入这本书'],
+      ['a name with a line feed', rawReaderBook('第一卷\n$book/delete=x', 'x'), '电子书分卷名称包含不安全字符，无法发送，请重新导入这本书'],
+      ['a name of one dot', rawReaderBook('.', 'x'), '电子书分卷名称包含不安全字符，无法发送，请重新导入这本书'],
     ])('refuses %s before reading the shelf', async (_case, book, message) => {
       const context = await setup();
       const run = send(context, book, []);
       expect((await failureOf(run.result, context.harness)).message).toBe(message);
       expect(context.harness.device.textsReceived()).not.toContain('$book/dir');
+      expect(context.harness.device.framesReceived(SimulatedCommand.downloadStart)).toHaveLength(0);
     });
   });
 });

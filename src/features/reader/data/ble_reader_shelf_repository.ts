@@ -12,6 +12,7 @@ import { FileTransferAppError } from '../../device/domain/file_transfer_app_erro
 import { bookTransferOptions } from '../../device/domain/file_transfer_options';
 import type { FileTransferProgressEvent } from '../../device/domain/file_transfer_progress_event';
 import { parseReaderBookDirectory } from '../domain/reader_book_directory_parser';
+import { isSafeReaderFileName } from '../domain/reader_file_name_rule';
 import { buildReaderShelfSnapshot, findReaderDeviceBookByFilename } from '../domain/reader_book_name_matcher';
 import type { ReaderPreparedBook } from '../domain/reader_prepared_book';
 import { parseReaderReadingProgress } from '../domain/reader_reading_progress_parser';
@@ -53,6 +54,7 @@ export interface ResumableReaderShelfRepository extends ReaderShelfRepository {
 }
 
 /** The device's completion texts of the delete commands. */
+export const unsafeVolumeNameMessage = '电子书分卷名称包含不安全字符，无法发送，请重新导入这本书';
 export const readerSingleDeleteComplete = /Book deleted\.|Book not found|Cannot delete book!/i;
 export const readerBatchDeleteComplete =
   /book batch delete completed,\s*deleted:\s*\d+,\s*failed:\s*\d+|Book list empty|Invalid index:\s*[^\r\n]+|book batch delete failed/i;
@@ -218,6 +220,8 @@ export class BleReaderShelfRepository implements ResumableReaderShelfRepository 
     const fileCount = volumeCount * 2;
     for (const volume of volumes) {
       const name = volumeStem(volume.filename);
+      // A saved task's names come from a file on the phone: they get the import's rule again here.
+      if (!isSafeReaderFileName(volume.filename) || !isSafeReaderFileName(name.trim())) throw validation(unsafeVolumeNameMessage);
       if (name.trim() === '') throw validation('电子书名称不能为空');
       if (utf8Length(name) > 96) throw validation('电子书文件名过长，最多 96 个 UTF-8 字节');
       if (volume.chapters.length > 128) throw validation('电子书章节数超过设备限制');

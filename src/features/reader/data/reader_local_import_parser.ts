@@ -1,4 +1,5 @@
 import { provider } from '../../../shared/core/provider';
+import { isSafeReaderFileName } from '../domain/reader_file_name_rule';
 import { ReaderImportException } from '../domain/reader_import_exception';
 import type { ReaderPreparedBook, ReaderSourceFormat } from '../domain/reader_prepared_book';
 import { readerTrim } from '../domain/reader_text_units';
@@ -21,9 +22,6 @@ export type ReaderImportWorkerRunner = (request: ReaderImportJobRequest) => Prom
 /** An EPUB cannot declare more than 256 MiB inside, so a larger file is refused unread. */
 export const readerEpubFileByteLimit = 256 * 1024 * 1024;
 
-// eslint-disable-next-line no-control-regex -- control characters are what the rule refuses
-const unsafeFilenameCharacter = /[\u0000-\u001f\u007f-\u009f<>:"/\\|?*]/;
-
 /** The format of a file name (".txt" or ".epub", any case), or undefined. */
 export function readerSourceFormatOf(filename: string): ReaderSourceFormat | undefined {
   const lower = filename.toLowerCase();
@@ -38,7 +36,7 @@ export function createLocalReaderImportParser(runner: ReaderImportWorkerRunner):
     async parse(bytes: Uint8Array, filename: string): Promise<ReaderPreparedBook> {
       const name = readerTrim(filename);
       if (name === '') throw new ReaderImportException('unsafeFilename', '电子书文件名不能为空');
-      if (name.length > 255 || name === '.' || name === '..' || unsafeFilenameCharacter.test(name)) {
+      if (!isSafeReaderFileName(name)) {
         throw new ReaderImportException('unsafeFilename', '电子书文件名包含不安全字符');
       }
       const format = readerSourceFormatOf(name);

@@ -2,6 +2,7 @@ import { clockProvider } from '../../../shared/core/clock';
 import { provider } from '../../../shared/core/provider';
 import { cloudBaseCompatClientProvider, type CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
 import type { JsonObject } from '../../../shared/data/cloud_json';
+import { isHttpClientFailure, mapNetworkException } from '../../../shared/data/network_error_mapping';
 import { VerifiedResourceDownloader } from '../../../shared/data/verified_resource_downloader';
 import { appEnvironmentProvider } from '../../../shared/domain/app_environment';
 import { AppError } from '../../../shared/domain/app_error';
@@ -86,7 +87,13 @@ export class VocabularyCloudRepository {
     if (!isPlainJsonObject(descriptor) || ownEntry(descriptor, 'size') !== size || ownEntry(descriptor, 'sha256') !== sha256) {
       throw new AppError(resourceChangedMessage, { kind: 'backend' });
     }
-    return this._downloader.download(descriptor, sha256, size);
+    try {
+      return await this._downloader.download(descriptor, sha256, size);
+    } catch (error) {
+      // The HTTP client's failures carry English texts of their own; the page shows the network ones.
+      if (isHttpClientFailure(error)) throw mapNetworkException(error);
+      throw error;
+    }
   }
 }
 

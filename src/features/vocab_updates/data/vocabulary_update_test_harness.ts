@@ -54,14 +54,22 @@ async function startCloudWithTls(): Promise<RunningLocalCloud> {
   throw new Error(`the local cloud did not listen with TLS: ${lines.join(' | ')}`);
 }
 
-export async function startVocabularyHarness(settings: Partial<SimulatedDeviceSettings> = {}): Promise<VocabularyHarness> {
+export interface VocabularyHarnessOptions {
+  /** False: signed downloads meet the local cloud's certificate untrusted, as a phone would before it is installed. */
+  readonly trustDownloadCertificate?: boolean;
+}
+
+export async function startVocabularyHarness(
+  settings: Partial<SimulatedDeviceSettings> = {},
+  options: VocabularyHarnessOptions = {},
+): Promise<VocabularyHarness> {
   const cloud = await startCloudWithTls();
   cloud.cloud.setAccessTokenVerifier((token) => (token === 'token-1' ? principal : undefined));
   const cloudClock = new FakeClock(Date.now());
   const environment = compatEnvironment(cloud.url);
   const holder = new CredentialsHolder('token-1');
   const client = new CloudBaseCompatClient({ http: testCloudHttpClient(new NodeHttpTransport(), environment, holder, cloudClock), environment, readCredentials: holder.read, clock: cloudClock });
-  const downloader = new VerifiedResourceDownloader({ transport: new NodeHttpTransport({ ca: cloud.certificatePem }), clock: cloudClock });
+  const downloader = new VerifiedResourceDownloader({ transport: new NodeHttpTransport(options.trustDownloadCertificate === false ? {} : { ca: cloud.certificatePem }), clock: cloudClock });
   let inFlight = 0;
   const counted = <T>(promise: Promise<T>): Promise<T> => {
     inFlight++;

@@ -30,17 +30,17 @@ afterEach(async () => {
   await h.close();
 });
 
-function controller(): VocabularyUpdateController {
+function controller(on: VocabularyHarness = h): VocabularyUpdateController {
   return new VocabularyUpdateController({
     readDeviceId: () => deviceId,
     readScopeId: () => 'user:user-1',
     readAuthorizationKey: () => key,
-    acquireAccess: () => appSuccess(h.access()),
-    capabilities: new DeviceCapabilityRepository(h.device.ble),
-    cloud: h.cloudRepository,
-    storage: () => Promise.resolve(h.storage),
+    acquireAccess: () => appSuccess(on.access()),
+    capabilities: new DeviceCapabilityRepository(on.device.ble),
+    cloud: on.cloudRepository,
+    storage: () => Promise.resolve(on.storage),
     shownProgress: shown,
-    clock: h.device.clock,
+    clock: on.device.clock,
   });
 }
 
@@ -49,9 +49,9 @@ function viewOf(state: VocabularyUpdateState): VocabularyUpdateView {
   return state.view;
 }
 
-async function loaded(): Promise<VocabularyUpdateController> {
-  const c = controller();
-  await h.drive(c.build());
+async function loaded(on: VocabularyHarness = h): Promise<VocabularyUpdateController> {
+  const c = controller(on);
+  await on.drive(c.build());
   return c;
 }
 
@@ -157,5 +157,34 @@ describe('VocabularyUpdateController', () => {
     deviceId = '';
     const c = await loaded();
     expect(c.state).toMatchObject({ status: 'error', error: { message: '请先连接并绑定塔萨机' } });
+  });
+});
+
+describe('what an ended install tells the page', () => {
+  it('says that a finished install finished, and which release it put on the device', async () => {
+    putVocabularyPackage(h.cloud.cloud, buildVocabularyPackage({ baseVersion: 'v1', version: 'v2', startId: 14909, count: 3 }));
+    const c = await loaded();
+    expect(viewOf(c.state).finished).toBeNull();
+    await h.drive(c.install());
+    const view = viewOf(c.state);
+    expect(view.deviceState.version).toBe('v1');
+    expect(view.finished?.version).toBe('v1');
+    expect(view.next?.version).toBe('v2');
+  });
+
+  it('shows the network texts, not the HTTP client\'s, when the signed download cannot connect', async () => {
+    const untrusted = await startVocabularyHarness({}, { trustDownloadCertificate: false });
+    try {
+      resetVocabularyCloud(untrusted.cloud.cloud, { withDefaults: false });
+      putVocabularyPackage(untrusted.cloud.cloud, buildVocabularyPackage({ baseVersion: 'legacy-14903', version: 'v1', startId: 14904, count: 5 }));
+      deviceId = untrusted.device.id;
+      const c = await loaded(untrusted);
+      await untrusted.drive(c.install());
+      const view = viewOf(c.state);
+      expect(view).toMatchObject({ busy: false, message: '网络连接失败', messageKind: 'network', finished: null });
+      expect(view.deviceState.version).toBe('legacy-14903');
+    } finally {
+      await untrusted.close();
+    }
   });
 });

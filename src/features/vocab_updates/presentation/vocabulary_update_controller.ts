@@ -1,7 +1,8 @@
 import { clockProvider, type Clock, type TimerHandle } from '../../../shared/core/clock';
 import { provider } from '../../../shared/core/provider';
 import { StateController } from '../../../shared/core/state_controller';
-import { AppError } from '../../../shared/domain/app_error';
+import { userFacingError } from '../../../shared/data/network_error_mapping';
+import { AppError, type AppErrorKind } from '../../../shared/domain/app_error';
 import type { AppResult } from '../../../shared/domain/app_result';
 import { tessaryLocalStorageRepositoryProvider, type TessaryLocalStorageRepository } from '../../../shared/storage/tessary_local_storage_repository';
 import { shownTransferProgressProvider, type ShownTransferProgressController } from '../../../shared/ui/shown_transfer_progress_controller';
@@ -29,6 +30,8 @@ export const vocabularyProgressId = 'vocab';
 export const vocabularyProgressTitle = '词库更新';
 export const noReadyDeviceMessage = '请先连接并绑定塔萨机';
 export const workspaceChangedMessage = '连接或账号已变化，请重新读取';
+export const loadFailedMessage = '暂时无法读取词库状态，请稍后重试';
+export const installFailedMessage = '词库更新未完成，请稍后继续更新';
 const tickMs = 1000;
 
 /** What the vocabulary page shows once the device and the catalogue are read. */
@@ -48,6 +51,10 @@ export class VocabularyUpdateView {
     readonly message: string,
     /** A saved or interrupted attempt. */
     readonly resume: VocabularyResumeSummary | null,
+    /** The kind of the last install's failure; null when none. */
+    readonly messageKind: AppErrorKind | null = null,
+    /** The release the last install finished on the device; null when none did since the page opened. */
+    readonly finished: VocabularyRelease | null = null,
   ) {}
 
   /** The release to install next, or null at the end of the chain (throws for a broken chain). */
@@ -112,7 +119,7 @@ export class VocabularyUpdateController extends StateController<VocabularyUpdate
       const view = await this._load(generation, key);
       if (generation === this._generation) this.setState({ status: 'data', view });
     } catch (error) {
-      if (generation === this._generation) this.setState({ status: 'error', error: AppError.from(error) });
+      if (generation === this._generation) this.setState({ status: 'error', error: userFacingError(error, loadFailedMessage) });
     }
   }
 
@@ -194,16 +201,17 @@ export class VocabularyUpdateController extends StateController<VocabularyUpdate
         stopRequested: () => this._stopRequested,
       });
       if (!this._isCurrent(generation, key)) return;
-      const view = new VocabularyUpdateView(installed, before.catalog, false, false, progress, clock.now() - startedAt, '', null);
+      const view = new VocabularyUpdateView(installed, before.catalog, false, false, progress, clock.now() - startedAt, '', null, null, release);
       // A catalogue whose following release does not continue the new dictionary reads as a load failure.
       const broken = chainFailure(view);
       this.setState(broken === null ? { status: 'data', view } : { status: 'error', error: broken });
     } catch (error) {
       if (!this._isCurrent(generation, key)) return;
       const resume = progress.totalFiles >= 1 ? new VocabularyResumeSummary(progress.completedFiles, progress.totalFiles) : before.resume;
+      const failure = userFacingError(error, installFailedMessage);
       this.setState({
         status: 'data',
-        view: new VocabularyUpdateView(before.deviceState, before.catalog, false, false, progress, clock.now() - startedAt, AppError.from(error).message, resume),
+        view: new VocabularyUpdateView(before.deviceState, before.catalog, false, false, progress, clock.now() - startedAt, failure.message, resume, failure.kind),
       });
     } finally {
       if (timer.handle !== null) clock.clearTimeout(timer.handle);

@@ -56,6 +56,8 @@ function view(fields: Partial<{ [K in keyof VocabularyUpdateView]: VocabularyUpd
     fields.elapsedMs ?? 0,
     fields.message ?? '',
     fields.resume ?? null,
+    fields.messageKind ?? null,
+    fields.finished ?? null,
   );
   return { status: 'data', view: v };
 }
@@ -117,6 +119,21 @@ describe('VocabularyUpdateScreen', () => {
     expect(text('vocabulary-restart')).toBe('重新传输这一批');
     expect(screen.queryByTestId('vocabulary-saved-note')).toBeNull();
     expect(screen.queryByTestId('vocabulary-resume-note')).toBeNull();
+  });
+
+  it('says a finished install finished, above the release that comes next', () => {
+    renderWith(view({ deviceState: new DeviceVocabularyState('v1', 15003, false, ''), finished: release }));
+    expect(text('vocabulary-finished')).toBe('已完成「旅行词」的安装：新增 100 个词条，设备词库现为 v1');
+    expect(text('vocabulary-latest-title')).toBe('词库已是最新');
+    expect(screen.queryByTestId('vocabulary-message')).toBeNull();
+  });
+
+  it('after a network failure tells the user to check the network', () => {
+    renderWith(view({ message: '网络连接失败', messageKind: 'network' }));
+    expect(text('vocabulary-network-hint')).toBe('请检查手机网络连接，恢复后点「继续更新」。');
+    cleanup();
+    renderWith(view({ message: '词库包校验失败：设备未返回明确词库状态', messageKind: 'validation' }));
+    expect(screen.queryByTestId('vocabulary-network-hint')).toBeNull();
   });
 
   it('while busy shows the panel and the stop button, and refuses the back action', () => {

@@ -24,6 +24,7 @@ import {
 const red = argbToCss(TessaryPalette.accentRed);
 const grey = argbToCss(TessaryPalette.muted);
 const ink = argbToCss(TessaryPalette.ink);
+const teal = argbToCss(0xff1f6f68);
 
 const textStyle: CSSProperties = { margin: 0, fontSize: TessaryTypeScale.bodyMedium, lineHeight: 1.5, color: ink };
 const greyStyle: CSSProperties = { ...textStyle, fontSize: TessaryTypeScale.bodySmall, color: grey };
@@ -42,6 +43,11 @@ const twoLines: CSSProperties = {
 export function vocabularyProgressDetail(progress: VocabularyInstallProgress, elapsedMs: number): string {
   const lines = [confirmedFilesDetail(progress), `已用时 ${Math.floor(elapsedMs / 1000)} 秒，请保持设备连接`];
   return lines.filter((line) => line !== '').join('\n');
+}
+
+/** What the page says once an install finished: the release now on the device. */
+export function vocabularyFinishedText(release: VocabularyRelease): string {
+  return `已完成「${release.title}」的安装：新增 ${release.count} 个词条，设备词库现为 ${release.version}`;
 }
 
 /** The count text of a saved attempt, or null when there is nothing to count. */
@@ -153,11 +159,21 @@ function ReleaseCard({ view, next, onInstall, onRestart }: ReleaseCardProps) {
   return (
     <PixelCard testId="vocabulary-release-card">
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        {view.finished === null ? null : (
+          <p data-testid="vocabulary-finished" role="status" style={{ ...textStyle, color: teal }}>
+            {vocabularyFinishedText(view.finished)}
+          </p>
+        )}
         {view.message === '' ? null : (
           <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
             <p data-testid="vocabulary-message" role="alert" style={redStyle}>
               {view.message}
             </p>
+            {view.messageKind === 'network' ? (
+              <p data-testid="vocabulary-network-hint" style={greyStyle}>
+                请检查手机网络连接，恢复后点「继续更新」。
+              </p>
+            ) : null}
             {resume === null ? null : (
               <p data-testid="vocabulary-saved-note" style={greyStyle}>
                 进度已保存在本手机，重连此塔萨机可继续。

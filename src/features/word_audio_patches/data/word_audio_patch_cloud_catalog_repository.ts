@@ -1,5 +1,6 @@
 import { provider } from '../../../shared/core/provider';
 import { cloudBaseCompatClientProvider, type CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
+import { userFacingError } from '../../../shared/data/network_error_mapping';
 import { appEnvironmentProvider, type TessaryEnvironmentKind } from '../../../shared/domain/app_environment';
 import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
 import { deviceCapabilityRepositoryProvider } from '../../device/data/device_capability_repository';
@@ -215,8 +216,9 @@ export class CloudBaseWordAudioPatchCatalogRepository implements WordAudioPatchC
       }
       return ready(release.patchId, this.inspector.inspect(payload, release));
     } catch (error) {
+      // One release that cannot be prepared is unavailable with its reason; the others stay offered.
       if (error instanceof WordAudioPatchManifestFailure) return failed(release.patchId, releaseInspectionFailedMessage);
-      throw error;
+      return failed(release.patchId, userFacingError(error, releaseUnavailableMessage).message.trim() || releaseUnavailableMessage);
     }
   }
 
@@ -225,12 +227,9 @@ export class CloudBaseWordAudioPatchCatalogRepository implements WordAudioPatchC
     const oggRelease = release.copyWith({ format: 'ogg', oggBundleVersion: '', version: release.oggBundleVersion });
     const ogg = await this._load(oggRelease);
     if (ogg.manifest === undefined) return ogg;
-    try {
-      const wav = await this._load(release);
-      if (wav.manifest !== undefined) return ready(release.patchId, ogg.manifest.withCompatibleWavHash(wav.manifest.manifestHash));
-    } catch {
-      // The WAV manifest only adds the receipt link; without it the Ogg manifest stands alone.
-    }
+    // The WAV manifest only adds the receipt link; without it the Ogg manifest stands alone.
+    const wav = await this._load(release);
+    if (wav.manifest !== undefined) return ready(release.patchId, ogg.manifest.withCompatibleWavHash(wav.manifest.manifestHash));
     return ogg;
   }
 }

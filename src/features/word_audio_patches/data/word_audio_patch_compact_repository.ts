@@ -2,6 +2,7 @@ import { clockProvider } from '../../../shared/core/clock';
 import { provider } from '../../../shared/core/provider';
 import { cloudBaseCompatClientProvider, type CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
 import { decodeJsonObject, entryOf } from '../../../shared/data/cloud_json';
+import { isHttpClientFailure, mapNetworkException } from '../../../shared/data/network_error_mapping';
 import { VerifiedResourceDownloader } from '../../../shared/data/verified_resource_downloader';
 import { AppError } from '../../../shared/domain/app_error';
 import { validateDeviceOggOpus } from '../../../shared/domain/device_ogg_opus';
@@ -147,7 +148,13 @@ export class WordAudioPatchCompactRepository implements CompactWordAudioExpansio
     if (!result.ok) throw result.error;
     const descriptor = decodeJsonObject(entryOf(result.value.data, 'file'));
     if (descriptor === undefined || typeof entryOf(result.value.data, 'file') !== 'object') throw refusal(compactDownloadUnavailableMessage);
-    return this.downloader.download(descriptor, sha256, size);
+    try {
+      return await this.downloader.download(descriptor, sha256, size);
+    } catch (error) {
+      // The HTTP client's failures carry English texts of their own; pages show the network ones.
+      if (isHttpClientFailure(error)) throw mapNetworkException(error);
+      throw error;
+    }
   }
 }
 

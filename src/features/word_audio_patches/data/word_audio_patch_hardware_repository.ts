@@ -38,6 +38,7 @@ export const readCapabilitiesAgainMessage = '请重新读取设备能力';
 export const accountOrDeviceChangedMessage = '账号或设备已变化';
 export const indexStorageUnavailableMessage = '发音索引恢复存储不可用，已停止安装';
 export const otherInstallPendingMessage = '此设备还有未完成的发音修复，请先完成上次安装';
+export const retiredInstallPendingMessage = '此设备上次未完成的发音修复已不再提供，放弃那次安装记录后才能安装新的修复';
 export const keptIndexCorruptMessage = '本地发音索引恢复记录损坏，请保留记录并联系支持';
 export const vocabularyInstallingMessage = '设备正在安装词库，请稍后重新读取';
 export const vocabularyErrorPrefix = '设备词库状态异常：';
@@ -62,6 +63,26 @@ const maxFilesPerBatch = 255;
 /** Every upload of word audio and index files: the resource set, completion proved by the END's sequence. */
 export const wordAudioUploadOptions: FileTransferOptions = resourceTransferOptions.requiringExactCompletionIdentity();
 
+/**
+ * The kept index record belongs to an unfinished install of a manifest that is no longer offered:
+ * it can never be finished, and only dropping it (which the user must agree to) lets another install
+ * start.
+ */
+export class RetiredWordAudioInstallError extends AppError {
+  constructor() {
+    super(retiredInstallPendingMessage, { kind: 'unknown' });
+    this.name = 'RetiredWordAudioInstallError';
+  }
+}
+
+/** What `prepareIndexes` may do with the kept record of another manifest. */
+export interface WordAudioIndexPreparation {
+  /** Manifest hashes the catalogue offers now; a kept record of another of them still blocks. */
+  readonly offeredManifestHashes: ReadonlySet<string>;
+  /** Drop a kept record whose manifest is not offered (the user agreed) and start afresh. */
+  readonly dropRetiredRecord: boolean;
+}
+
 export type WordAudioFileCompleteCallback = (download: WordAudioPatchFileDownload, crc32: number, completed: number, total: number) => Promise<void>;
 
 /**
@@ -71,8 +92,16 @@ export type WordAudioFileCompleteCallback = (download: WordAudioPatchFileDownloa
 export interface WordAudioPatchHardwareRepository {
   queryState(access: LeasedDeviceAccess): Promise<AppResult<WordAudioPatchDeviceState>>;
   waitForWritableSd(access: LeasedDeviceAccess, onWaiting: (hint: string) => void): Promise<AppResult<void>>;
-  /** Throws when the index snapshot cannot be made ready. */
-  prepareIndexes(accountScopeId: string, access: LeasedDeviceAccess, manifest: WordAudioPatchCloudManifest): Promise<void>;
+  /**
+   * Throws when the index snapshot cannot be made ready. Without `preparation` any kept record of
+   * another manifest blocks; with it, only one of a manifest still offered does.
+   */
+  prepareIndexes(
+    accountScopeId: string,
+    access: LeasedDeviceAccess,
+    manifest: WordAudioPatchCloudManifest,
+    preparation?: WordAudioIndexPreparation,
+  ): Promise<void>;
   uploadFiles(
     access: LeasedDeviceAccess,
     downloads: readonly WordAudioPatchFileDownload[],
@@ -173,7 +202,12 @@ export class BleWordAudioPatchHardwareRepository implements WordAudioPatchHardwa
     return appFailure(fail(tessarySdCardBusyHint, 'hardware'));
   }
 
-  async prepareIndexes(accountScopeId: string, access: LeasedDeviceAccess, manifest: WordAudioPatchCloudManifest): Promise<void> {
+  async prepareIndexes(
+    accountScopeId: string,
+    access: LeasedDeviceAccess,
+    manifest: WordAudioPatchCloudManifest,
+    preparation?: WordAudioIndexPreparation,
+  ): Promise<void> {
     const evidence = this.evidence;
     if (evidence === undefined || this.deviceId !== access.deviceId) throw fail(readCapabilitiesAgainMessage, 'unknown');
     const requireBoth = (): void => {
@@ -186,10 +220,20 @@ export class BleWordAudioPatchHardwareRepository implements WordAudioPatchHardwa
     requireBoth();
     if (store === undefined || accountScopeId === '') throw fail(indexStorageUnavailableMessage, 'unknown');
     const key = `${accountScopeId}|${access.deviceId}`;
-    const stored = await store.readLegacyAudioIndexSession(key);
+    let stored = await store.readLegacyAudioIndexSession(key);
     requireBoth();
+    if (stored !== undefined && stored.manifestHash !== manifest.manifestHash) {
+      const kept = stored.manifestHash;
+      if (preparation === undefined || (typeof kept === 'string' && preparation.offeredManifestHashes.has(kept))) {
+        throw fail(otherInstallPendingMessage, 'unknown');
+      }
+      // A manifest no longer offered can never be finished: its record would block every install for good.
+      if (!preparation.dropRetiredRecord) throw new RetiredWordAudioInstallError();
+      await store.clearLegacyAudioIndexSession(key);
+      requireBoth();
+      stored = undefined;
+    }
     if (stored !== undefined) {
-      if (stored.manifestHash !== manifest.manifestHash) throw fail(otherInstallPendingMessage, 'unknown');
       const record = parseLegacyAudioIndexRecord(stored);
       if (record === null) throw fail(keptIndexCorruptMessage, 'unknown');
       this.preserveMaxId = record.preserveMaxId;

@@ -182,7 +182,24 @@ describe('the word audio patch catalogue', () => {
     expect(deviceUpdateCloudCalls(running.cloud).filter((call) => call.action === 'getDeviceUpdateBundle')).toEqual([]);
   });
 
-  it('ends the whole load with the message of a broken compact index', async () => {
+  it('offers the other patches when one compact index cannot be fetched, that one unavailable with its reason', async () => {
+    deviceUpdateCloudSwitches(running.cloud).unfetchableCompactIndexes = new Set(['wordvoice-fix-20260810-ogg-v1']);
+    const snapshot = await harness({ format: 'ogg' }).catalog.loadCatalog();
+    expect(snapshot.items.map((item) => item.patchId)).toEqual([newest, older]);
+    expect([...snapshot.manifestsByPatchId.keys()]).toEqual([older]);
+    expect([...snapshot.unavailableReasons]).toEqual([[newest, '发音资源下载接口不可用，请稍后重试']]);
+  });
+
+  it('fails the whole load with that reason when the one patch offered cannot be fetched', async () => {
+    deviceUpdateCloudSwitches(running.cloud).catalogReply = {
+      configured: true,
+      patches: [cloudPatch(newest, { version: 'wordvoice-fix-20260810-ogg-v1', targetWordAudioVersion: 'v0.0.4', ukCount: 109, usCount: 101, audioFormat: 'ogg' })],
+    };
+    deviceUpdateCloudSwitches(running.cloud).unfetchableCompactIndexes = new Set(['wordvoice-fix-20260810-ogg-v1']);
+    expect(await rejection(harness({ format: 'ogg' }).catalog.loadCatalog())).toBe('发音资源下载接口不可用，请稍后重试');
+  });
+
+  it('makes only the patch with a broken compact index unavailable, with the compact repository\'s message', async () => {
     const { catalog } = harness({ format: 'ogg' });
     const bundle = unwrap(await harness().updates.checkLatest({ version: 'wordvoice-fix-20260810-ogg-v1' }));
     const index = findStoredObject(running.cloud, 'word-audio/wordvoice-fix-20260810-ogg-v1/index.json');
@@ -193,7 +210,9 @@ describe('the word audio patch catalogue', () => {
       wordAudioApplyTiming: 'beforeFirmware',
       wordAudioManifest: { size: index?.size, sha256: bundle.wordAudioManifestSha256, ukCount: 108, usCount: 102 },
     }));
-    expect(await rejection(catalog.loadCatalog())).toBe('发音清单口音数量不一致');
+    const snapshot = await catalog.loadCatalog();
+    expect([...snapshot.manifestsByPatchId.keys()]).toEqual([older]);
+    expect([...snapshot.unavailableReasons]).toEqual([[newest, '发音清单口音数量不一致']]);
   });
 });
 

@@ -27,6 +27,13 @@ export const emptyRuntimeSnapshot: WordAudioPatchRuntimeSnapshot = Object.freeze
   retryable: false,
 });
 
+/**
+ * Why the last install ended without completing, where the page answers otherwise than with the
+ * failure dialog: the user asked it to stop, or an unfinished install of a manifest that is no longer
+ * offered holds the device's indexes and must be dropped (after the user agrees) first.
+ */
+export type WordAudioPatchInstallInterruption = 'stopRequested' | 'retiredInstallPending';
+
 export interface WordAudioPatchInstallState {
   readonly loading: boolean;
   readonly installing: boolean;
@@ -41,6 +48,8 @@ export interface WordAudioPatchInstallState {
   readonly phaseDetail: string;
   readonly progressPercent: number;
   readonly runtimeByPatchId: ReadonlyMap<string, WordAudioPatchRuntimeSnapshot>;
+  /** Set by an install that ended for one of these reasons; null otherwise. */
+  readonly interruption: WordAudioPatchInstallInterruption | null;
 }
 
 export type WordAudioPatchInstallStateChanges = Partial<Omit<WordAudioPatchInstallState, 'errorMessage'>> & { readonly clearPhaseDetail?: boolean };
@@ -65,6 +74,7 @@ export const initialInstallState: WordAudioPatchInstallState = Object.freeze({
   phaseDetail: '',
   progressPercent: 0,
   runtimeByPatchId: new Map(),
+  interruption: null,
 });
 
 export const loadingContextState: WordAudioPatchInstallState = Object.freeze({

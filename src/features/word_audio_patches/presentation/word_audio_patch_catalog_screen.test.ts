@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { WordAudioPatchCatalogItemState, WordAudioPatchCatalogItemStatus } from '../domain/word_audio_patch_catalog_state';
 import { builtInWordAudioPatchCatalogItems } from '../domain/word_audio_patch_cloud_catalog';
 import { initialInstallState } from '../domain/word_audio_patch_install_state';
-import { wordAudioPatchCardTexts, wordAudioPatchFailureDialog } from './word_audio_patch_catalog_screen';
+import { wordAudioPatchCardTexts, wordAudioPatchFailureDialog, wordAudioPatchStoppedText } from './word_audio_patch_catalog_screen';
 
 const item = builtInWordAudioPatchCatalogItems[0] ?? (() => {
   throw new Error('no item');
@@ -46,5 +46,16 @@ describe('the failure dialog, first matching case', () => {
     expect(wordAudioPatchFailureDialog({ ...initialInstallState, phaseDetail: ' 蓝牙连接已断开 ' }, 10, 210).text).toBe(
       '本次设备传输未完成，进度已自动保留。\n已完成 10/210 个音频，还剩 200 个，下次可继续安装。\n原因：蓝牙连接已断开\n请确认塔萨机已开机并靠近手机，重新连接后继续安装。',
     );
+  });
+});
+
+describe('the notice of a stop the user asked for', () => {
+  it.each<[number, string]>([
+    [16, '已停止安装：已完成 16/210 个音频，可点「继续安装」接着安装'],
+    [0, '已停止安装，还没有写入音频'],
+  ])('with %i files done', (completed, text) => {
+    const runtime = new Map([[item.patchId, { installed: false, installing: false, completedFileCount: completed, progressPercent: 0, completedAt: null, message: '', retryable: true }]]);
+    const state = { ...initialInstallState, phase: 'failed' as const, interruption: 'stopRequested' as const, runtimeByPatchId: runtime };
+    expect(wordAudioPatchStoppedText(state, card('resumable', { completedCount: completed }))).toBe(text);
   });
 });

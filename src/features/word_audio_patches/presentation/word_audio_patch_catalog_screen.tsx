@@ -98,6 +98,18 @@ export function wordAudioPatchSummaryLine(page: WordAudioPatchCatalogPageState):
   return '修复包暂时不可用，请刷新后重试';
 }
 
+/** What the page says when an install the user asked to stop has ended. */
+export function wordAudioPatchStoppedText(install: WordAudioPatchInstallState, card: WordAudioPatchCatalogItemState): string {
+  const completed = install.runtimeByPatchId.get(card.item.patchId)?.completedFileCount ?? 0;
+  if (completed < 1) return '已停止安装，还没有写入音频';
+  return `已停止安装：已完成 ${String(completed)}/${String(totalOf(card))} 个音频，可点「继续安装」接着安装`;
+}
+
+/** The confirmation before an unfinished install of a manifest no longer offered is given up. */
+export function retiredInstallConfirmText(title: string): string {
+  return `塔萨机上有一次未完成的发音修复，它的修复包已不再提供，无法继续。\n放弃那次安装记录后，将开始安装「${title}」。\n塔萨机上已有的发音不受影响。`;
+}
+
 /** The failure dialog's title, text and whether it offers "刷新". */
 export function wordAudioPatchFailureDialog(
   install: WordAudioPatchInstallState,
@@ -323,6 +335,21 @@ export function WordAudioPatchCatalogScreen() {
     if (again === true && mounted()) await refresh();
   };
 
+  /** Asks before an unfinished install that can no longer be finished is given up, then installs; false: nothing more to say. */
+  const dropRetiredInstall = async (card: WordAudioPatchCatalogItemState, restart: boolean, key: string): Promise<boolean> => {
+    const sure = await showTessaryConfirmDialog(overlays, {
+      title: '放弃上次未完成的安装？',
+      message: retiredInstallConfirmText(card.item.title),
+      cancelLabel: '暂不安装',
+      confirmLabel: '放弃并安装',
+      testId: 'word-audio-patch-retired-dialog',
+    });
+    if (!sure || !mounted()) return false;
+    await controller.install(card.item.patchId, { restart, expectedContextIdentityKey: key, dropRetiredInstall: true });
+    return mounted() && controller.state.phase === 'failed';
+  };
+
+
   const confirmInstall = async (card: WordAudioPatchCatalogItemState): Promise<void> => {
     const key = controller.contextIdentityKey;
     if (key === '') return;
@@ -372,7 +399,10 @@ export function WordAudioPatchCatalogScreen() {
     }
     if (!mounted()) return;
     await controller.install(item.patchId, { restart, expectedContextIdentityKey: key });
-    if (mounted() && controller.state.phase === 'failed') await showFailure(card);
+    if (!mounted() || controller.state.phase !== 'failed') return;
+    if (controller.state.interruption === 'retiredInstallPending' && !(await dropRetiredInstall(card, restart, key))) return;
+    if (controller.state.interruption === 'stopRequested') overlays.showSnackBar(wordAudioPatchStoppedText(controller.state, card));
+    else await showFailure(card);
   };
 
   const activeTitle = page.items.find((card) => card.item.patchId === install.activePatchId)?.item.title ?? '发音修复';

@@ -107,6 +107,7 @@ describe('installing a patch', () => {
     const { harness, manifest, controller } = await start({ wordAudioCommitMode: 'wrong-echo' });
     await harness.drive(controller.install(patchId));
     expect([controller.state.phase, controller.state.phaseLabel, controller.state.phaseDetail]).toEqual(['failed', '安装已中断', '设备音频版本回显不一致']);
+    expect(controller.state.interruption).toBeNull();
     expect(controller.state.runtimeByPatchId.get(patchId)).toMatchObject({ completedFileCount: manifest.totalCount, retryable: true, message: '' });
   }, 60_000);
 
@@ -123,7 +124,25 @@ describe('installing a patch', () => {
     await harness.drive(running);
     unsubscribe();
     expect([controller.state.phase, controller.state.phaseLabel, controller.state.phaseDetail]).toEqual(['failed', '安装未完成', '已停止，进度已保留，可继续安装']);
-    expect(controller.state.runtimeByPatchId.get(patchId)).toMatchObject({ retryable: true, message: '已停止，进度已保留，可继续安装' });
+    // A stop asked for is no failure of the patch: no message on it, and the page is told it was a stop.
+    expect(controller.state.interruption).toBe('stopRequested');
+    expect(controller.state.runtimeByPatchId.get(patchId)).toMatchObject({ retryable: true, message: '', completedFileCount: 0 });
+  }, 60_000);
+
+  it('ends a stop during the transfer as a stop with the files done counted', async () => {
+    const { harness, controller } = await start();
+    const running = controller.install(patchId);
+    let stopped = false;
+    const unsubscribe = controller.subscribe(() => {
+      if (!stopped && (controller.state.runtimeByPatchId.get(patchId)?.completedFileCount ?? 0) >= 16) {
+        stopped = true;
+        controller.stop();
+      }
+    });
+    await harness.drive(running);
+    unsubscribe();
+    expect([controller.state.phase, controller.state.phaseLabel, controller.state.interruption]).toEqual(['failed', '安装已中断', 'stopRequested']);
+    expect(controller.state.runtimeByPatchId.get(patchId)).toMatchObject({ retryable: true, message: '', completedFileCount: 16 });
   }, 60_000);
 
   it('never sends the files an installed superseding patch owns, and the receipt keeps the full count', async () => {
@@ -172,14 +191,36 @@ describe('installing a patch', () => {
     expect(local.ok && local.value.find((r) => r.patchId === patchId)?.fileCount).toBe(manifest.totalCount);
   }, 60_000);
 
-  it('refuses another patch over a kept index record on a legacy screen', async () => {
-    const { harness, controller } = await start({ screenPanel: '270_GDEY027T91' });
+  it('refuses another patch over a kept index record of a patch still offered on a legacy screen', async () => {
+    const { harness, snapshot, controller } = await start({ screenPanel: '270_GDEY027T91' });
+    const offered = [...snapshot.manifestsByPatchId.values()].find((other) => other.patchId !== patchId);
+    if (offered === undefined) throw new Error('no second patch');
     await harness.storage.writeLegacyAudioIndexSession(
-      { version: 1, manifestHash: 'f'.repeat(64), preserveMaxId: 14903, indices: { uk: [], us: [] } },
+      { version: 1, manifestHash: offered.manifestHash, preserveMaxId: 14903, indices: { uk: [], us: [] } },
       `${harnessAccountScopeId}|${harness.device.id}`,
     );
+    await harness.drive(controller.install(patchId, { dropRetiredInstall: true }));
+    expect([controller.state.phase, controller.state.phaseDetail, controller.state.interruption]).toEqual(['failed', '此设备还有未完成的发音修复，请先完成上次安装', null]);
+  }, 60_000);
+
+  it('is not locked out by an unfinished install whose manifest is no longer offered: it drops that record once the user agrees', async () => {
+    const { harness, manifest, controller, sent } = await start({ screenPanel: '270_GDEY027T91' });
+    const key = `${harnessAccountScopeId}|${harness.device.id}`;
+    // Manifest A, left unfinished, has since been republished as another manifest.
+    const retired = { version: 1, manifestHash: 'f'.repeat(64), preserveMaxId: 14903, indices: { uk: [7], us: [] } };
+    await harness.storage.writeLegacyAudioIndexSession(retired, key);
     await harness.drive(controller.install(patchId));
-    expect([controller.state.phase, controller.state.phaseDetail]).toEqual(['failed', '此设备还有未完成的发音修复，请先完成上次安装']);
+    expect([controller.state.phase, controller.state.interruption]).toEqual(['failed', 'retiredInstallPending']);
+    expect(controller.state.phaseDetail).toBe('此设备上次未完成的发音修复已不再提供，放弃那次安装记录后才能安装新的修复');
+    expect(sent()).toBe(0);
+    expect(await harness.storage.readLegacyAudioIndexSession(key)).toEqual(retired);
+
+    await harness.drive(controller.install(patchId, { dropRetiredInstall: true }));
+    expect(controller.state.phase).toBe('completed');
+    expect(sent()).toBe(manifest.totalCount + 2);
+    expect(await harness.storage.readLegacyAudioIndexSession(key)).toBeUndefined();
+    // The device's own lists are the starting point now, not the dropped record's.
+    expect(harness.device.device.files.readText('/wordVoice_uk_patch/wordVoice_uk_patch.txt')?.split('\n')).not.toContain('7');
   }, 60_000);
 
   it('holds the kept ids, the patch ids and 14904 to the current maxId in a legacy-screen index', async () => {

@@ -1,4 +1,5 @@
 import type { Clock } from '../../../shared/core/clock';
+import { isHttpClientFailure, userFacingError } from '../../../shared/data/network_error_mapping';
 import { StateController } from '../../../shared/core/state_controller';
 import { AppError, type AppErrorKind } from '../../../shared/domain/app_error';
 import type { AppResult } from '../../../shared/domain/app_result';
@@ -7,7 +8,7 @@ import { transferCountProgressPercent } from '../../../shared/domain/transfer_pr
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { describeTessarySdCardProblem } from '../../device/domain/tessary_device_transfer_messages';
 import type { WordAudioPatchFileRepository } from '../data/word_audio_patch_file_repository';
-import { staleDataMessage, type WordAudioPatchHardwareRepository } from '../data/word_audio_patch_hardware_repository';
+import { RetiredWordAudioInstallError, staleDataMessage, type WordAudioPatchHardwareRepository } from '../data/word_audio_patch_hardware_repository';
 import type { WordAudioPatchProgressRepository } from '../data/word_audio_patch_progress_repository';
 import type { WordAudioPatchReceiptRepository } from '../data/word_audio_patch_receipt_repository';
 import type { WordAudioPatchCatalogItem } from '../domain/word_audio_patch_cloud_catalog';
@@ -74,6 +75,17 @@ function countPercent(done: number, total: number): number {
 
 function doneDetail(done: number, total: number): string {
   return `已完成 ${String(done)}/${String(total)} 个音频`;
+}
+
+/**
+ * The text an error of ours shows (the SD card hint for a card problem), a failure of the HTTP client
+ * as the network texts; null for anything else or a blank text.
+ */
+function shownText(error: unknown): string | null {
+  if (!(error instanceof AppError) && !isHttpClientFailure(error)) return null;
+  const text = userFacingError(error, '').message.trim();
+  if (text === '') return null;
+  return describeTessarySdCardProblem(text) ?? text;
 }
 
 /** The receipt that makes `manifest` count as installed on this device, or null. */
@@ -233,8 +245,7 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
   // Loading ---------------------------------------------------------------------------------------
 
   private _consumerError(error: unknown): string {
-    if (error instanceof AppError && error.message.trim() !== '') return describeTessarySdCardProblem(error.message) ?? error.message.trim();
-    return loadFailedFallback;
+    return shownText(error) ?? loadFailedFallback;
   }
 
   private _findCatalogPatch(patchId: string): WordAudioPatchCatalogItem | undefined {
@@ -321,8 +332,14 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
 
   // Installing ------------------------------------------------------------------------------------
 
-  /** Installs one patch of the context; never throws, its outcome is the state. */
-  async install(patchId: string, options: { readonly expectedContextIdentityKey?: string; readonly restart?: boolean } = {}): Promise<void> {
+  /**
+   * Installs one patch of the context; never throws, its outcome is the state. `dropRetiredInstall`:
+   * the user agreed to give up an unfinished install of a manifest that is no longer offered.
+   */
+  async install(
+    patchId: string,
+    options: { readonly expectedContextIdentityKey?: string; readonly restart?: boolean; readonly dropRetiredInstall?: boolean } = {},
+  ): Promise<void> {
     const context = this._context;
     const expectedKey = options.expectedContextIdentityKey ?? '';
     if (context === null) return;
@@ -347,6 +364,7 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
         phaseDetail: '正在读取安装记录',
         progressPercent: earlier.progressPercent,
         runtimeByPatchId: this._withRuntime(patchId, { ...earlier, installing: true, message: '', retryable: false }),
+        interruption: null,
       }),
     );
 
@@ -373,7 +391,15 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
       const target = WordAudioPatchProtocol.monotonicTarget(device.currentVersion, manifest.wordAudioVersion);
       if (target === '') throw fail(notApplicableMessage, 'hardware');
       if (manifest.format === 'ogg') {
-        await hardware.prepareIndexes(context.accountScopeId, access, manifest);
+        // Only the catalogue knows what is offered: the firmware audio stage's context holds its one manifest.
+        const preparation =
+          context.catalogItems.length === 0
+            ? undefined
+            : {
+                offeredManifestHashes: new Set([...context.manifestsByPatchId.values()].map((offered) => offered.manifestHash)),
+                dropRetiredRecord: options.dropRetiredInstall === true,
+              };
+        await hardware.prepareIndexes(context.accountScopeId, access, manifest, preparation);
         require();
       }
 
@@ -527,11 +553,11 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
       if (again.ok) count = again.value.completedCount;
     }
     if (stale()) return;
+    const stopped = this._stopRequested;
     let message: string;
-    if (this._stopRequested) message = stoppedDetail;
+    if (stopped) message = stoppedDetail;
     else if (unsupported) message = unsupportedDetail;
-    else if (error instanceof AppError && error.message.trim() !== '') message = describeTessarySdCardProblem(error.message) ?? error.message.trim();
-    else message = count < 1 ? '请重新连接后重试' : '进度已自动保留，下次可继续安装';
+    else message = shownText(error) ?? (count < 1 ? '请重新连接后重试' : '进度已自动保留，下次可继续安装');
     const earlier = this._runtime(run.patchId);
     this.setState(
       copyInstallState(this.state, {
@@ -548,9 +574,11 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
           completedFileCount: count,
           progressPercent: countPercent(count, run.total),
           completedAt: earlier.completedAt,
-          message: count < 1 && !unsupported ? message : '',
+          // A stop the user asked for is no failure of the patch: it stays ready or resumable.
+          message: count < 1 && !unsupported && !stopped ? message : '',
           retryable: !unsupported,
         }),
+        interruption: stopped ? 'stopRequested' : error instanceof RetiredWordAudioInstallError ? 'retiredInstallPending' : null,
       }),
     );
   }
