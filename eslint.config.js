@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import regexpPlugin from 'eslint-plugin-regexp';
 
 const capacitorImports = {
   patterns: [
@@ -69,6 +70,16 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    // Device replies and pasted texts reach 64 KiB and are scanned on every notification:
+    // a pattern that backtracks or moves super-linearly over them freezes the UI thread.
+    files: ['src/**/*.{ts,tsx}', 'dev/**/*.{ts,tsx,js,mjs}'],
+    plugins: { regexp: regexpPlugin },
+    rules: {
+      'regexp/no-super-linear-backtracking': 'error',
+      'regexp/no-super-linear-move': 'error',
     },
   },
   {

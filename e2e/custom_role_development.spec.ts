@@ -43,6 +43,27 @@ test('edits the texts of a role with an AI chat through the clipboard', async ({
   await main.fill('新的一组单词开始了');
   await expect(page.getByTestId('custom-role-development-voice.word_start.text-error')).toHaveCount(0);
 
+  // The device's text budget is counted as the user types: 81 generated texts, two more per filled voice event.
+  const budget = page.getByTestId('custom-role-development-text-budget');
+  await expect(budget).toHaveText('塔萨机文案 81/96 条');
+  const filledEvents = ['word_start', 'word_correct', 'word_wrong', 'word_review', 'word_complete', 'todo_due', 'todo_start', 'todo_complete'];
+  const variant = (event: string, index: number) => page.getByTestId(`custom-role-development-voice.${event}.variant${String(index)}`);
+  for (const event of filledEvents) {
+    await variant(event, 2).fill('继续加油吧');
+    await variant(event, 3).fill('我一直陪着你');
+  }
+  await expect(budget).toHaveText('塔萨机最多完整接收 96 条角色文案，当前有 97 条，请删除 1 条候选文案');
+  await expect(budget).toHaveAttribute('data-over', 'true');
+  await budget.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: testInfo.outputPath('custom-role-development-over-budget.png') });
+  await variant('todo_complete', 3).fill('');
+  await expect(budget).toHaveText('塔萨机文案 96/96 条');
+  for (const event of filledEvents) {
+    await variant(event, 2).fill('');
+    await variant(event, 3).fill('');
+  }
+  await expect(budget).toHaveText('塔萨机文案 81/96 条');
+
   await page.getByTestId('custom-role-development-copy-template').click();
   await expect(page.getByTestId('custom-role-development-bulk-note')).toHaveText('已复制，请发给 AI');
   const template = await page.evaluate(() => navigator.clipboard.readText());

@@ -52,6 +52,8 @@ test('a new role is made, generated, its texts edited with AI and sent to the de
   await page.getByTestId('custom-role-summary-field').fill('温柔的学姐，说话简短，常常鼓励人。');
   await expect(page.getByTestId('custom-role-summary-field-counter')).toHaveText('17/1000');
   await expect(page.getByTestId('custom-role-save-button')).toBeEnabled();
+  // Without an avatar the box says what goes into it.
+  await expect(page.getByTestId('custom-role-avatar-entry-empty')).toHaveText('墨水屏46×46');
   await shot('new');
 
   // Unsaved settings: each way back asks first, and staying keeps the texts.
@@ -99,7 +101,7 @@ test('a new role is made, generated, its texts edited with AI and sent to the de
   await expect(page.getByTestId('custom-role-avatar-tile-style_05_contour')).toHaveAttribute('aria-pressed', 'true');
   await page.getByTestId('custom-role-avatar-screen-use').click();
   await expect(page).toHaveURL(`/roles/custom/${roleId}`);
-  await expect(page.getByTestId('custom-role-avatar-entry-subtitle')).toHaveText('46x46 · 已选择「柔和」');
+  await expect(page.getByTestId('custom-role-avatar-entry-subtitle')).toHaveText('已选择「柔和」 · 46×46 墨水屏预览');
   await expect(page.getByTestId('custom-role-avatar-entry-picked')).toBeVisible();
   await expect(page.getByTestId('custom-role-voice-entry-label')).toHaveText('温润陪伴');
 
@@ -117,7 +119,7 @@ test('a new role is made, generated, its texts edited with AI and sent to the de
   await shot('generating');
   await expect(page.getByTestId('custom-role-editor-ready')).toHaveText('语音与文案已生成，可用于设备同步。', { timeout: 30_000 });
   await expect(page.getByTestId('custom-role-generate-button')).toHaveText('重新生成');
-  await expect(page.getByTestId('custom-role-avatar-entry-subtitle')).toHaveText('46x46 · 已选择「柔和」');
+  await expect(page.getByTestId('custom-role-avatar-entry-subtitle')).toHaveText('已选择「柔和」 · 46×46 墨水屏预览');
   await expect(page.getByTestId('custom-role-editor-note')).toHaveText('事件文案支持逐条修改；反馈频率沿用当前角色策略。');
 
   // The texts, through an AI chat's reply.
@@ -167,6 +169,10 @@ test('a new role is made, generated, its texts edited with AI and sent to the de
   const option = page.getByTestId(`custom-role-option-${roleId}`);
   await expect(option).toHaveAttribute('aria-label', /^小满，可发送/);
   await expect(option).toContainText('当前', { timeout: 20_000 });
+  // Its row shows the chosen e-ink preview, served by the local cloud, not the name's first character.
+  await expect(option.getByTestId(`custom-role-avatar-image-${roleId}`)).toBeVisible();
+  await expect(option.locator('.custom-role-avatar-fallback')).toHaveCount(0);
+  expect(await option.getByTestId(`custom-role-avatar-image-${roleId}`).evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight])).toEqual([46, 46]);
 });
 
 test('leaving a role page without changes asks nothing, and the leave question lets the user go', async ({ signedInPage: page }) => {

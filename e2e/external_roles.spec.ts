@@ -132,6 +132,15 @@ test('a role imported and saved before is continued with its own draft, and one 
   // Once generated it lives in "我的角色" only.
   await page.getByTestId('custom-role-generate-button').click();
   await expect(page.getByText('语音与文案已生成，可用于设备同步。')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('custom-role-editor-banner')).toHaveText('角色已生成，可用于设备同步');
+
+  // The next import, opened inside the app, says nothing of the role generated before it.
+  await page.getByTestId('custom-role-editor-back').click();
+  await expect(page).toHaveURL('/roles/external');
+  await page.getByTestId('external-role-option-duxiang:duxiang-1').click();
+  await expect(page).toHaveURL('/roles/custom/new');
+  await expect(page.getByTestId('custom-role-user-call-name-field')).toBeVisible();
+  await expect(page.getByTestId('custom-role-editor-banner')).toHaveCount(0);
   await page.goto('/roles/external');
   await expect(page.getByTestId('external-role-list').getByRole('button')).toHaveCount(2);
   await expect(page.getByTestId('external-role-row-duxiang:duxiang-2')).toHaveCount(0);

@@ -124,6 +124,7 @@ test.describe('roles page, custom tab', () => {
     await expect(page.getByTestId('device-transfer-progress-panel')).toContainText('发送进度');
     await expect(page.getByTestId('roles-custom-send-message')).toHaveText('小满 已发送到塔萨机', { timeout: 120_000 });
     await expect(row(page, 'custom_e2e_ready')).toHaveAttribute('aria-label', '小满，可发送，设备当前角色');
+    await expect(page.getByTestId('roles-custom-sync-title')).toHaveText('塔萨机正在使用：小满');
     await expect(row(page, 'custom_e2e_ready')).toContainText('当前');
     await expect(page.getByTestId('roles-tab-preset')).toBeEnabled();
     await page.screenshot({ path: testInfo.outputPath('roles-custom-sent.png') });
@@ -135,6 +136,64 @@ test.describe('roles page, custom tab', () => {
     await expect(page).toHaveURL('/roles/external');
   });
 
+  test('a preset send, then a custom send: both tabs name the custom role as the device\'s', async ({ page }, testInfo) => {
+    test.setTimeout(300_000);
+    await boundWithSeededRoles(page);
+    await openRolesFromStart(page);
+    await page.getByTestId('role-option-sa_sa').click();
+    await expect(page.getByTestId('role-send-button')).toHaveText('发送角色到塔萨机', { timeout: 20_000 });
+    await page.getByTestId('role-send-button').click();
+    await page.getByTestId('role-send-dialog-confirm').click();
+    await expect(page.getByTestId('role-send-message')).toHaveText('萨萨 已同步到塔萨机，云端已记录', { timeout: 120_000 });
+    await expect(page.getByTestId('roles-device-current-role')).toHaveText('塔萨机当前角色：萨萨');
+
+    await page.getByTestId('roles-tab-custom').click();
+    await expect(row(page, 'custom_e2e_ready')).toHaveAttribute('aria-label', '小满，可发送，已选择', { timeout: 20_000 });
+    await expect(page.getByTestId('roles-custom-sync-title')).toHaveText('将发送到塔萨机：小满');
+    await page.getByTestId('roles-custom-send').click();
+    await page.getByTestId('roles-custom-send-dialog-confirm').click();
+    await expect(page.getByTestId('roles-custom-send-message')).toHaveText('小满 已发送到塔萨机', { timeout: 120_000 });
+    await expect(page.getByTestId('role-device-card')).toHaveCount(0, { timeout: 30_000 });
+
+    // The custom tab: the role is the device's, and no new send of it is offered.
+    await expect(page.getByTestId('roles-device-current-role')).toHaveText('塔萨机当前角色：小满');
+    await expect(row(page, 'custom_e2e_ready')).toHaveAttribute('aria-label', '小满，可发送，设备当前角色');
+    await expect(page.getByTestId('roles-custom-sync-title')).toHaveText('塔萨机正在使用：小满');
+    await expect(page.getByTestId('roles-custom-send')).toHaveText('塔萨机正在使用');
+    await expect(page.getByTestId('roles-custom-send')).toBeDisabled();
+    await expect(page.getByTestId('roles-custom-resend')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('roles-custom-after-both-sends.png') });
+
+    // The preset tab agrees: 萨萨 is no longer current and its earlier success is not shown as today's.
+    await page.getByTestId('roles-tab-preset').click();
+    await expect(page.getByTestId('roles-device-current-role')).toHaveText('塔萨机当前角色：小满');
+    await expect(page.getByTestId('role-option-sa_sa')).toHaveAttribute('aria-label', '萨萨，已选择');
+    await expect(page.getByTestId('role-send-heading')).toHaveText('塔萨机已有角色：萨萨');
+    await expect(page.getByTestId('role-send-button')).toHaveText('切换到这个角色');
+    await expect(page.getByTestId('role-send-feedback')).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('roles-preset-after-both-sends.png') });
+  });
+
+  test('lists a role whose id the device cannot take, with the reason and no send', async ({ page }) => {
+    const phone = freshPhoneNumber();
+    const longId = `custom_${'x'.repeat(40)}`;
+    const fits = `custom_${'y'.repeat(39)}`;
+    const seeded = await page.request.post(`${localCloudUrl}/dev/custom-roles/seed`, {
+      data: { phone, roles: [{ roleId: longId, roleName: '长号', kind: 'ready' }, { roleId: fits, roleName: '刚好', kind: 'ready' }] },
+    });
+    expect(seeded.ok()).toBe(true);
+    await signInAndBind(page, phone);
+    await openRolesFromStart(page);
+    await page.getByTestId('roles-tab-custom').click();
+    await row(page, longId).click();
+    await expect(page.getByTestId('roles-custom-sync-title')).toHaveText('无法发送到塔萨机：长号');
+    await expect(page.getByTestId('roles-custom-sync-body')).toHaveText('角色 ID 超过 46 个字符，塔萨机无法接收此角色');
+    await expect(page.getByTestId('roles-custom-send')).toBeDisabled();
+    await row(page, fits).click();
+    await expect(page.getByTestId('roles-custom-sync-title')).toHaveText('将发送到塔萨机：刚好');
+    await expect(page.getByTestId('roles-custom-send')).toBeEnabled({ timeout: 20_000 });
+  });
+
   test('shows the custom role the device reports active, without leaving the preset tab', async ({ page }) => {
     const device = await boundWithSeededRoles(page);
     await device.configure({ activeRoleId: 'custom_e2e_second' });
@@ -144,7 +203,9 @@ test.describe('roles page, custom tab', () => {
 
     await page.getByTestId('roles-tab-custom').click();
     await expect(row(page, 'custom_e2e_second')).toHaveAttribute('aria-label', '青禾，可发送，设备当前角色', { timeout: 20_000 });
-    await expect(page.getByTestId('roles-custom-sync-title')).toHaveText('将发送到塔萨机：青禾');
+    await expect(page.getByTestId('roles-custom-sync-title')).toHaveText('塔萨机正在使用：青禾');
+    await expect(page.getByTestId('roles-custom-send')).toBeDisabled();
+    await expect(page.getByTestId('roles-device-current-role')).toHaveText('塔萨机当前角色：青禾');
     await expect(row(page, 'custom_e2e_ready')).toHaveAttribute('aria-label', '小满，可发送');
 
     // The user's pick stays, although the device reports another role.

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { watchTexts } from './fixtures/seen_texts';
-import { expect, test } from './fixtures/app_test';
+import { expect, freshPhoneNumber, localCloudUrl, signInAndBind, test } from './fixtures/app_test';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -144,6 +144,20 @@ test.describe('word book page', () => {
     await expect(row).toContainText('水果旅行');
   });
 
+  test('a picked file names the book within the title limit, before it is saved', async ({ signedInPage: page }) => {
+    await openWordBooks(page);
+    await page.getByTestId('custom-word-book-create').click();
+    await page.getByTestId('custom-word-book-mode-import').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('custom-word-book-import-file').click();
+    await (await chooser).setFiles({ name: 'english_basic.csv', mimeType: 'text/csv', buffer: Buffer.from('释义,单词\n放弃，抛弃,abandon\n能力,ability\n') });
+    // A full-width comma inside a cell stays in its cell.
+    await expect(page.getByTestId('custom-word-book-import-summary')).toHaveText('识别 2 行 · 候选 2 个');
+    await expect(page.getByTestId('custom-word-book-import-terms')).toHaveText('abandon · ability');
+    await expect(page.getByTestId('custom-word-book-import-title')).toHaveValue('english');
+    await page.screenshot({ path: `${shots}/word_books_import_picked.png`, fullPage: true, animations: 'disabled' });
+  });
+
   test('generates from a topic; a cursor move drops the result; back leaves the creation view', async ({ boundDevice }) => {
     const { page } = boundDevice;
     await openWordBooksFromDevicePage(page);
@@ -280,11 +294,10 @@ test.describe('word books on the device', () => {
     await openWordBooksFromDevicePage(page);
     await importList(page, '行程', ['itinerary', 'souvenir', 'apple']);
     await openBook(page, '行程');
-    // Opening the page reads the device's slots, which holds the button for a moment.
-    await expect(async () => {
-      await page.getByTestId('custom-word-book-vocabulary-update').click({ timeout: 2000 });
-      await expect(page).toHaveURL('/device/vocabulary', { timeout: 1000 });
-    }).toPass();
+    // The button stays off until the page has read the device's slots; once it is on, one tap opens the page.
+    await expect(page.getByTestId('custom-word-book-vocabulary-update')).toBeEnabled({ timeout: 20_000 });
+    await page.getByTestId('custom-word-book-vocabulary-update').click();
+    await expect(page).toHaveURL('/device/vocabulary');
     await page.getByTestId('vocabulary-back').click();
     await expect(page.getByTestId('custom-word-book-detail-title')).toHaveText('行程');
     await expect(page.getByTestId('custom-word-book-vocabulary-update')).toHaveText('更新设备词库，返回后再发送');
@@ -303,5 +316,68 @@ test.describe('word books on the device', () => {
       await expect(page.getByTestId('custom-word-book-slot-summary')).toHaveText('当前固件不支持');
       await expect(page.getByTestId('custom-word-book-slot-hint')).toHaveText('升级固件后可发送导入词本');
     });
+  });
+
+  test('two imported books of one device id: the second is refused, the first renamed and deleted, then the second goes', async ({ page }) => {
+    // The local cloud gives this account's books ids that make one hardware id, as two cloud ids may by chance.
+    const phone = freshPhoneNumber();
+    expect((await page.request.post(`${localCloudUrl}/dev/word-books/shared-hardware-id`, { data: { phone } })).ok()).toBe(true);
+    await signInAndBind(page, phone);
+    await openWordBooksFromDevicePage(page);
+
+    // One pasted line of words is a list of them.
+    await page.getByTestId('custom-word-book-create').click();
+    await page.getByTestId('custom-word-book-mode-import').click();
+    await page.getByTestId('custom-word-book-import-title').fill('😀'.repeat(9));
+    await expect(page.getByTestId('custom-word-book-import-title')).toHaveValue('😀'.repeat(8));
+    await page.getByTestId('custom-word-book-import-title').fill('水果');
+    await page.getByTestId('custom-word-book-import-text').fill('apple, banana, ice cream, orange');
+    await page.getByTestId('custom-word-book-import-analyze').click();
+    await expect(page.getByTestId('custom-word-book-import-summary')).toHaveText('识别 4 行 · 候选 4 个');
+    await page.getByTestId('custom-word-book-result-save').click();
+    await expect(page.getByTestId('custom-word-book-result-sheet')).toHaveCount(0);
+    await importList(page, '日常', ['morning', 'evening', 'family', 'holiday']);
+
+    await openBookOnDevice(page, '水果');
+    await page.getByTestId('custom-word-book-device-action').click();
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 3 词到第 1 本', { timeout: 20_000 });
+    await page.getByTestId('custom-word-book-detail-back').click();
+
+    await openBookOnDevice(page, '日常');
+    await expect(page.getByTestId('custom-word-book-device-status')).toHaveText('4 词 · 尚未发送到塔萨机');
+    await page.getByTestId('custom-word-book-device-action').click();
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText(
+      '塔萨机上的「水果」与此词本使用同一设备编号，发送会覆盖它，已停止发送。请先从塔萨机删除「水果」，或重新导入此词本后再发送',
+      { timeout: 20_000 },
+    );
+    await page.screenshot({ path: `${shots}/word_books_shared_device_id.png`, fullPage: true, animations: 'disabled' });
+    await page.getByTestId('custom-word-book-detail-back').click();
+    await page.getByTestId('custom-word-book-view-device').click();
+    await expect(page.locator('[data-testid^="custom-word-book-device-book-fileImport-"]')).toHaveCount(1);
+    await expect(page.locator('[data-testid^="custom-word-book-device-book-fileImport-"]')).toContainText('水果');
+    await page.getByTestId('custom-word-book-view-cloud').click();
+
+    // The first is renamed (an emoji counts as one of the 8), then deleted from the device and the library.
+    await openBookOnDevice(page, '水果');
+    await page.getByTestId('custom-word-book-title-edit').click();
+    await page.getByTestId('custom-word-book-title-input').fill('🍎'.repeat(9));
+    await expect(page.getByTestId('custom-word-book-title-input')).toHaveValue('🍎'.repeat(8));
+    await page.getByTestId('custom-word-book-title-input').fill('水果🍎');
+    await page.getByTestId('custom-word-book-title-save').click();
+    await expect(page.getByTestId('custom-word-book-detail-title')).toHaveText('水果🍎');
+    await page.getByTestId('custom-word-book-delete').click();
+    await page.getByTestId('custom-word-book-delete-dialog-confirm').click();
+    await expect(page.getByTestId('custom-word-book-screen-title')).toHaveText('词本', { timeout: 20_000 });
+    await expect(page.locator('[data-testid^="custom-word-book-row-"]', { hasText: '水果' })).toHaveCount(0);
+    await page.getByTestId('custom-word-book-view-device').click();
+    await page.getByTestId('custom-word-book-filter-import').click();
+    await page.getByTestId('custom-word-book-device-refresh').click();
+    await expect(page.getByTestId('custom-word-book-device-books-empty')).toHaveText('设备中暂无此类词本');
+    await page.getByTestId('custom-word-book-view-cloud').click();
+
+    // With the device id free again, the second goes.
+    await openBookOnDevice(page, '日常');
+    await page.getByTestId('custom-word-book-device-action').click();
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 4 词到第 1 本', { timeout: 20_000 });
   });
 });

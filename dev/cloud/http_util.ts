@@ -63,6 +63,6 @@ export function sendJson(
 export function bearerToken(request: IncomingMessage): string | undefined {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return undefined;
-  const match = /^bearer\s+(.+)$/i.exec(header.trim());
+  const match = /^bearer\s+(\S.*)$/i.exec(header.trim());
   return match?.[1]?.trim() || undefined;
 }

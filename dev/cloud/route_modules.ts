@@ -9,6 +9,7 @@ import { voicePreviewRoutes } from './routes/voice_preview_routes.ts';
 import { screenSaverDevRoutes } from './actions/screen_saver_actions.ts';
 import { customRoleDevRoutes } from './actions/custom_role_actions.ts';
 import { customRoleAvatarDevRoutes } from './actions/custom_role_avatar_actions.ts';
+import { wordBookDevRoutes } from './actions/word_book_actions.ts';
 import { deviceUpdateDevRoutes } from './actions/device_update_actions.ts';
 
 /** HTTP routes beside the cloud functions; each feature adds its module here. */
@@ -21,6 +22,7 @@ export const routeModules: readonly RouteModule[] = [
   screenSaverDevRoutes,
   customRoleDevRoutes,
   customRoleAvatarDevRoutes,
+  wordBookDevRoutes,
   deviceUpdateDevRoutes,
   voicePreviewRoutes,
   outsideAvatarRoutes,

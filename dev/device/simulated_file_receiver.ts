@@ -210,7 +210,7 @@ function onSetFolder(frame: SimulatedFrame, context: SimulatedDeviceContext): vo
     context.sendFrame(downloadError(1, 'Invalid DL_SET_FOLDER'));
     return;
   }
-  context.state.folder = { folder: request.folder.replace(/^\/+|\/+$/gu, ''), fileType: request.fileType, remaining: request.count };
+  context.state.folder = { folder: request.folder.replace(/^\/+|(?<!\/)\/+$/gu, ''), fileType: request.fileType, remaining: request.count };
   if (request.fileType === SimulatedFileType.role) roleFolderAnnounced(context);
   context.sendFrame(downloadAck(SimulatedCommand.dlSetFolder, 0));
 }

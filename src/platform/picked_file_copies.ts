@@ -32,7 +32,7 @@ function plainPath(address: string): string | undefined {
   } catch {
     return undefined;
   }
-  return path.replace(/\/+$/, '');
+  return path.replace(/(?<!\/)\/+$/, '');
 }
 
 /**

@@ -16,7 +16,7 @@ export const pinnedAvatarNetworkProvider = provider<PinnedAvatarNetwork>(
     if (Capacitor.getPlatform() === 'android') return new CapacitorPinnedAvatarNetwork();
     if (import.meta.env.DEV && !Capacitor.isNativePlatform()) {
       const origin = readBuildSettings().TESSARY_DEV_OUTSIDE_AVATAR_ORIGIN?.trim() ?? '';
-      if (origin !== '') return new SimulatedPinnedAvatarNetwork(origin.replace(/\/+$/, ''));
+      if (origin !== '') return new SimulatedPinnedAvatarNetwork(origin.replace(/(?<!\/)\/+$/, ''));
     }
     return unavailablePinnedAvatarNetwork;
   },

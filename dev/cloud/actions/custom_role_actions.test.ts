@@ -4,6 +4,7 @@ import { voicePreviewRoutes } from '../routes/voice_preview_routes.ts';
 import { parseCustomRoleDraft } from '../../../src/features/roles/data/custom_role_cloud_record.ts';
 import { customRoleGenerationStatusKindOf } from '../../../src/features/roles/domain/custom_role_draft.ts';
 import { customRoleActions, customRoleDevRoutes, parseCustomRoleFaultSetting } from './custom_role_actions.ts';
+import { generatedTextsWithin } from './custom_role_texts.ts';
 
 let running: RunningLocalCloud | undefined;
 afterEach(async () => {
@@ -53,6 +54,7 @@ describe('custom role actions', () => {
     ['failed,polls=5', { outcome: 'failed', readyAfterPolls: 5 }],
     ['ready-without-audio, hold-run=60000, roles=100', { outcome: 'ready-without-audio', holdRunMs: 60000, seedRoles: 100 }],
     ['status-code=DOWN,delete-code=NO,code=ALL', { statusFailureCode: 'DOWN', deleteFailureCode: 'NO', failureCode: 'ALL' }],
+    ['texts-at-limit', { textsAtLimit: true }],
     [undefined, {}],
   ])('read the fault setting %j', (setting, faults) => {
     expect(parseCustomRoleFaultSetting(setting)).toEqual(faults);
@@ -78,5 +80,22 @@ describe('custom role actions', () => {
     for (let poll = 0; poll < 5; poll++) await call(cloud, 'getCustomRoleGenerationStatus', { roleId: generating });
     expect(await call(cloud, 'getCustomRoleGenerationStatus', { roleId: generating })).toMatchObject({ role: { status: 'generating' } });
     expect(((await call(cloud, 'listCustomRoles', {})).roles as unknown[]).length).toBe(6);
+  });
+});
+
+describe('generated texts within the number the app asks for', () => {
+  const count = (texts: ReturnType<typeof generatedTextsWithin>): number =>
+    texts.voiceTexts.reduce((sum, line) => sum + line.variants.length, 0) + texts.displayTexts.reduce((sum, line) => sum + 1 + line.variants.length, 0);
+
+  it.each([
+    [96, false, 81],
+    [96, true, 96],
+    [97, true, 97],
+    [60, false, 49],
+    [200, true, 145],
+  ])('asked for %i (filled: %s) gives %i texts', (maxTexts, fill, expected) => {
+    const texts = generatedTextsWithin(maxTexts, fill);
+    expect([texts.voiceTexts.length, texts.displayTexts.length, count(texts)]).toEqual([15, 17, expected]);
+    expect(texts.voiceTexts.every((line) => line.variants.length <= 4)).toBe(true);
   });
 });

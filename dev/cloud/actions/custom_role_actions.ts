@@ -1,6 +1,9 @@
 import { CloudActionError, type CloudActionContext, type CloudActionData, type CloudActionModule, type LocalCloud, type RouteModule } from '../cloud_action.ts';
 import { readJsonObject, sendJson } from '../http_util.ts';
-import { generatedDisplayTexts, generatedFeedbackPolicy, generatedTodoTemplates, generatedVoiceTexts } from './custom_role_texts.ts';
+import { signedDownloadUrl } from '../routes/download_routes.ts';
+import { localCloudHttpsUrl } from '../routes/download_tls.ts';
+import { findStoredObject } from '../routes/storage_routes.ts';
+import { generatedDisplayTexts, generatedFeedbackPolicy, generatedTextsWithin, generatedTodoTemplates, generatedVoiceTexts } from './custom_role_texts.ts';
 
 // The custom role actions of "pltr_sync", over a per-account store of roles:
 // - "listCustomRoles" (newest change first, at most "limit", 100 by default), "saveCustomRoleDraft"
@@ -8,13 +11,15 @@ import { generatedDisplayTexts, generatedFeedbackPolicy, generatedTodoTemplates,
 // - "startCustomRoleGeneration" makes a pending job ("copySource": "manual" keeps the sent texts and
 //   refuses a "baseUpdatedAt" other than the role's "updatedAt"); "runCustomRoleGeneration" sets it
 //   running; "getCustomRoleGenerationStatus" counts the polls of a running job and, after a few,
-//   finishes it: 15 voice and 17 display lines, "resourceVersion" raised, voices in the requested
-//   "audioFormat". A pending job that is never run stays pending.
+//   finishes it: 15 voice and 17 display lines within the "maxRoleTexts" the start asked for (96
+//   without one), "resourceVersion" raised, voices in the requested "audioFormat". A pending job
+//   that is never run stays pending.
 //
 // Fault switches (`setCustomRoleCloudFaults`, or TESSARY_LOCAL_CLOUD_CUSTOM_ROLE_FAULTS under npm
 // run cloud, e.g. "failed,polls=5"): the job ends failed (with or without a message for the user) or
 // ready without audio; the number of polls; a run reply held; status calls or every action failing
-// with a code; accounts seeded with a number of roles.
+// with a code; accounts seeded with a number of roles; generations that fill their texts up to the
+// limit asked for ("texts-at-limit").
 //
 // Browser tests give one account roles in every state: POST "/dev/custom-roles/seed" with
 // { "phone": "139…", "roles": [{ "roleName": "小满", "kind": "ready", "avatar": true }, …] } (kinds
@@ -35,6 +40,8 @@ export interface CustomRoleCloudFaults {
   readonly deleteFailureCode?: string;
   /** Every custom role action fails with this code. */
   readonly failureCode?: string;
+  /** A generation fills its texts up to the number the app asked for ("maxRoleTexts"), not two variants a line. */
+  readonly textsAtLimit?: boolean;
   /** An account seen for the first time starts with this many roles. */
   readonly seedRoles?: number;
 }
@@ -48,6 +55,8 @@ interface StoredJob {
   polls: number;
   readonly audioFormat: string;
   readonly manual: boolean;
+  /** The most texts the app asked the generation for ("maxRoleTexts"); none: no limit given. */
+  readonly maxRoleTexts?: number;
   /** Polls before it finishes, when this job does not follow the switch (seeded jobs). */
   readonly readyAfterPolls?: number;
 }
@@ -77,7 +86,7 @@ function customRoleState(cloud: LocalCloud): CustomRoleCloudState {
   return state;
 }
 
-/** "failed", "failed-silent", "ready-without-audio", "polls=N", "hold-run=MS", "status-code=X", "delete-code=X", "code=X", "roles=N". */
+/** "failed", "failed-silent", "ready-without-audio", "polls=N", "hold-run=MS", "status-code=X", "delete-code=X", "code=X", "roles=N", "texts-at-limit". */
 export function parseCustomRoleFaultSetting(value: unknown): CustomRoleCloudFaults {
   if (typeof value !== 'string') return {};
   const faults: { -readonly [K in keyof CustomRoleCloudFaults]: CustomRoleCloudFaults[K] } = {};
@@ -90,6 +99,7 @@ export function parseCustomRoleFaultSetting(value: unknown): CustomRoleCloudFaul
     else if (part.startsWith('delete-code=') && part.length > 12) faults.deleteFailureCode = part.slice(12);
     else if (part.startsWith('code=') && part.length > 5) faults.failureCode = part.slice(5);
     else if (part.startsWith('roles=')) faults.seedRoles = number(part.slice(6));
+    else if (part === 'texts-at-limit') faults.textsAtLimit = true;
   }
   return faults;
 }
@@ -310,6 +320,9 @@ function setGeneration(role: Json, job: StoredJob, fields: Json = {}): void {
   role.status = job.status === 'running' ? 'generating' : job.status;
 }
 
+/** Without a limit from the app, the device's 96. */
+const defaultMaxRoleTexts = 96;
+
 function finish(cloud: LocalCloud, role: Json, job: StoredJob, outcome: CustomRoleJobOutcome): void {
   const assets = objectOf(role.assets) ?? {};
   if (outcome === 'failed' || outcome === 'failed-silent') {
@@ -320,8 +333,9 @@ function finish(cloud: LocalCloud, role: Json, job: StoredJob, outcome: CustomRo
   }
   job.status = 'ready';
   if (!job.manual) {
-    role.voiceTexts = generatedVoiceTexts();
-    role.displayTexts = generatedDisplayTexts();
+    const texts = generatedTextsWithin(job.maxRoleTexts ?? defaultMaxRoleTexts, faultsOf(cloud).textsAtLimit === true);
+    role.voiceTexts = texts.voiceTexts;
+    role.displayTexts = texts.displayTexts;
   }
   if (objectOf(role.feedbackPolicy) === undefined) role.feedbackPolicy = generatedFeedbackPolicy();
   if (objectOf(role.todoTemplates) === undefined) role.todoTemplates = generatedTodoTemplates();
@@ -339,6 +353,12 @@ function finish(cloud: LocalCloud, role: Json, job: StoredJob, outcome: CustomRo
   role.updatedAt = stamp(cloud);
 }
 
+/** The "maxRoleTexts" of a start request, when it is a positive integer. */
+function maxRoleTextsOf(data: CloudActionData): { maxRoleTexts?: number } {
+  const value = data.maxRoleTexts;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? { maxRoleTexts: value } : {};
+}
+
 function guard(context: CloudActionContext, action: string, data: CloudActionData): CustomRoleAccount {
   const log = requestLogs.get(context.cloud) ?? [];
   log.push({ action, data });
@@ -346,6 +366,23 @@ function guard(context: CloudActionContext, action: string, data: CloudActionDat
   const code = faultsOf(context.cloud).failureCode;
   if (code !== undefined) throw new CloudActionError(code, '自定义角色服务暂不可用');
   return accountOf(context);
+}
+
+/** How long a preview address in a role reply stays valid. */
+const avatarPreviewLifetimeMs = 24 * 60 * 60 * 1000;
+
+/**
+ * The role as a reply carries it: a converted avatar whose PNG preview the local cloud made and
+ * still holds gets the signed HTTPS address of that preview as "previewUrl", as the hosted cloud
+ * answers. Without TLS (or without the object) the avatar goes out as stored.
+ */
+function replyRole(cloud: LocalCloud, role: Json): Json {
+  const avatar = objectOf(role.avatar);
+  const previewId = textOf(avatar?.previewFileID);
+  if (avatar === undefined || previewId === '' || localCloudHttpsUrl(cloud) === undefined) return role;
+  const preview = findStoredObject(cloud, previewId);
+  if (preview === undefined) return role;
+  return { ...role, avatar: { ...avatar, previewUrl: signedDownloadUrl(cloud, preview.objectId, Date.now() + avatarPreviewLifetimeMs) } };
 }
 
 function roleListOf(account: CustomRoleAccount): Json[] {
@@ -397,14 +434,14 @@ export const customRoleActions: CloudActionModule = {
     listCustomRoles: (data, context) => {
       const account = guard(context, 'listCustomRoles', data);
       const limit = typeof data.limit === 'number' && data.limit > 0 ? Math.min(Math.trunc(data.limit), 100) : 100;
-      return { roles: roleListOf(account).slice(0, limit) };
+      return { roles: roleListOf(account).slice(0, limit).map((role) => replyRole(context.cloud, role)) };
     },
 
     saveCustomRoleDraft: (data, context) => {
       const account = guard(context, 'saveCustomRoleDraft', data);
       const role = applySettings(context.cloud, account, data.role, false);
       context.cloud.persist();
-      return { role };
+      return { role: replyRole(context.cloud, role) };
     },
 
     deleteCustomRoleDraft: (data, context) => {
@@ -441,11 +478,12 @@ export const customRoleActions: CloudActionModule = {
         polls: 0,
         audioFormat: data.audioFormat === 'ogg' ? 'ogg' : 'wav',
         manual,
+        ...maxRoleTextsOf(data),
       };
       account.jobs[job.jobId] = job;
       setGeneration(role, job, { startedAt: new Date(state.lastStamp).toISOString() });
       context.cloud.persist();
-      return { role, jobId: job.jobId };
+      return { role: replyRole(context.cloud, role), jobId: job.jobId };
     },
 
     runCustomRoleGeneration: async (data, context) => {
@@ -460,7 +498,7 @@ export const customRoleActions: CloudActionModule = {
       }
       const hold = faultsOf(context.cloud).holdRunMs;
       if (hold !== undefined && hold > 0) await delay(hold);
-      return { role };
+      return { role: replyRole(context.cloud, role) };
     },
 
     getCustomRoleGenerationStatus: (data, context) => {
@@ -474,7 +512,7 @@ export const customRoleActions: CloudActionModule = {
         if (job.polls >= (job.readyAfterPolls ?? faults.readyAfterPolls ?? 3)) finish(context.cloud, role, job, faults.outcome ?? 'ready');
         context.cloud.persist();
       }
-      return { role };
+      return { role: replyRole(context.cloud, role) };
     },
   },
 };

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CloudActionContext, LocalCloud } from '../cloud_action.ts';
-import { defaultWordBookFixturePhone, parseFaultSetting, wordBookActions } from './word_book_actions.ts';
+import { CustomWordBookHardwareContract } from '../../../src/features/word_books/domain/custom_word_book_hardware_contract.ts';
+import { dictionaryEntryOf } from '../fixtures/dictionary_fixture.ts';
+import { defaultWordBookFixturePhone, parseFaultSetting, shareWordBookHardwareId, wordBookActions } from './word_book_actions.ts';
 
 describe('word book fault setting', () => {
   it.each([
@@ -43,5 +45,27 @@ describe('the word book fixture account', () => {
 
   it('leaves every other account empty', () => {
     expect(list(context('+86 13912345678', 'u2', new Map())).books).toEqual([]);
+  });
+
+  const save = (ctx: CloudActionContext, source: string) => {
+    const words = source === 'file-import' ? ['apple', 'train'] : [{ word: 'apple', indexId: dictionaryEntryOf('apple')?.indexId }];
+    return (wordBookActions.actions.saveCustomWordBook?.({ book: { title: 'x', source, words } }, ctx) as { book: { bookId: string } }).book.bookId;
+  };
+
+  it('hands out book ids of the cloud forms, each new', () => {
+    const ctx = context('+86 13912345678', 'u3', new Map());
+    const imported = [save(ctx, 'file-import'), save(ctx, 'file-import')];
+    const generated = save(ctx, 'ai-generated');
+    expect(imported[0]).toMatch(/^import_wordbook_[0-9a-f]{10}$/);
+    expect(imported[1]).not.toBe(imported[0]);
+    expect(generated).toMatch(/^custom_word_book_[0-9a-f]{8}$/);
+  });
+
+  it('gives the books of an account one hardware id when asked to', () => {
+    const ctx = context('+86 13912345679', 'u4', new Map());
+    shareWordBookHardwareId(ctx.cloud, '13912345679');
+    const ids = [save(ctx, 'file-import'), save(ctx, 'file-import')];
+    expect(ids[0]).not.toBe(ids[1]);
+    expect(ids.map((id) => CustomWordBookHardwareContract.hardwareIdFor(id, false))).toEqual(['im5a4ed1', 'im5a4ed1']);
   });
 });

@@ -1,6 +1,7 @@
-import { CloudActionError, type CloudActionContext, type CloudActionModule, type LocalCloud } from '../cloud_action.ts';
+import { randomBytes } from 'node:crypto';
+import { CloudActionError, type CloudActionContext, type CloudActionModule, type LocalCloud, type RouteModule } from '../cloud_action.ts';
 import { dictionaryEntryOf, releasedDictionaryEntries, type DictionaryEntry } from '../fixtures/dictionary_fixture.ts';
-import { rawJsonNumber } from '../http_util.ts';
+import { rawJsonNumber, readJsonObject, sendJson } from '../http_util.ts';
 
 // The custom word book actions of "pltr_sync", over a per-account store:
 // - "generateCustomWordBook" picks released dictionary words, deterministically by topic and size
@@ -11,10 +12,15 @@ import { rawJsonNumber } from '../http_util.ts';
 // - "saveCustomWordBook", "listCustomWordBooks" (newest first, pages by an offset cursor),
 //   "getCustomWordBook", "updateCustomWordBookTitle" and "deleteCustomWordBook" keep the books.
 //
+// Book ids have the cloud's forms: "import_wordbook_" and 10 random hexadecimal digits for imports,
+// "custom_word_book_" and 8 for generated books.
+//
 // Fault switches (`setWordBookCloudFaults`, or TESSARY_LOCAL_CLOUD_WORD_BOOK_FAULTS under npm run
 // cloud): the list reports storage not ready; the next answers carry a malformed book (a word
 // without index id) or a malformed demand (a ready count written 3.0); every word book action
-// fails with a code. Slow replies come from `armLocalCloudFault`.
+// fails with a code. Slow replies come from `armLocalCloudFault`. Per account (POST
+// "/dev/word-books/shared-hardware-id" with { "phone": "139…" }, or `shareWordBookHardwareId`): the
+// account's new books get ids that all give one device hardware id, as two cloud ids may by chance.
 
 export interface WordBookCloudFaults {
   /** "listCustomWordBooks" answers "storageReady": false. */
@@ -50,7 +56,6 @@ interface StoredBook {
 }
 
 interface WordBookCloudState {
-  nextId: number;
   /** Books by internal user id. */
   accounts: Record<string, StoredBook[]>;
 }
@@ -61,12 +66,10 @@ const maxBooksPerAccount = 200;
 
 function wordBookState(cloud: LocalCloud): WordBookCloudState {
   const state = cloud.state<WordBookCloudState>('wordBooks', () => ({
-    nextId: 1,
     accounts: Object.create(null) as Record<string, StoredBook[]>,
   }));
-  // A state file of an older run may lack either part.
+  // A state file of an older run may lack the books.
   const loaded = state as Partial<WordBookCloudState>;
-  loaded.nextId ??= 1;
   loaded.accounts ??= Object.create(null) as Record<string, StoredBook[]>;
   return state;
 }
@@ -101,6 +104,48 @@ export function setWordBookCloudFaults(cloud: LocalCloud, faults: WordBookCloudF
   faultSwitches.set(cloud, { ...faults });
 }
 
+// Numbers (last 11 digits) whose new books share one hardware id; not persisted.
+const sharedHardwareIdPhones = new WeakMap<LocalCloud, Set<string>>();
+
+function phoneKey(phone: string): string {
+  return phone.replace(/\D/g, '').slice(-11);
+}
+
+/** From now on the new books of the account of `phone` get ids that give one hardware id. */
+export function shareWordBookHardwareId(cloud: LocalCloud, phone: string): void {
+  let phones = sharedHardwareIdPhones.get(cloud);
+  if (phones === undefined) {
+    phones = new Set();
+    sharedHardwareIdPhones.set(cloud, phones);
+  }
+  phones.add(phoneKey(phone));
+}
+
+function sharesHardwareId(context: CloudActionContext): boolean {
+  return sharedHardwareIdPhones.get(context.cloud)?.has(phoneKey(context.principal?.phoneNumber ?? '')) === true;
+}
+
+function randomHex(digits: number): string {
+  return randomBytes(Math.ceil(digits / 2)).toString('hex').slice(0, digits);
+}
+
+/**
+ * A book id no stored book has. With `sharedHardwareId`, the marker form with a fixed start:
+ * "import_wordbook_5a4ed1…" gives the hardware id "im5a4ed1", "ai_wordbook_5a4ed1…" "ai5a4ed1".
+ */
+function newBookId(state: WordBookCloudState, source: string, sharedHardwareId: boolean): string {
+  const taken = new Set(Object.values(state.accounts).flatMap((books) => books.map((book) => book.bookId)));
+  for (;;) {
+    const imported = source === 'file-import';
+    const id = sharedHardwareId
+      ? `${imported ? 'import_wordbook_' : 'ai_wordbook_'}5a4ed1${randomHex(4)}`
+      : imported
+        ? `import_wordbook_${randomHex(10)}`
+        : `custom_word_book_${randomHex(8)}`;
+    if (!taken.has(id)) return id;
+  }
+}
+
 /** The books of one account, newest first (tests). */
 export function storedWordBooks(cloud: LocalCloud, userId: string): readonly StoredBook[] {
   return wordBookState(cloud).accounts[userId] ?? [];
@@ -122,7 +167,7 @@ function fixtureBook(cloud: LocalCloud, state: WordBookCloudState, fields: Pick<
   const imported = fields.source === 'file-import';
   const now = nowOf(cloud);
   return {
-    bookId: `cwb_${String(state.nextId++).padStart(6, '0')}`,
+    bookId: newBookId(state, fields.source, false),
     ...fields,
     promptVersion: imported ? 'custom-word-book-import-v1' : 'custom-word-book-local-v1',
     provider: imported ? 'hardware-index' : 'local-cloud',
@@ -356,7 +401,7 @@ export const wordBookActions: CloudActionModule = {
       const now = nowOf(context.cloud);
       const title = Array.from(textOf(book.title) || textOf(book.query) || '自定义词本').slice(0, maxTitleCodePoints).join('');
       const stored: StoredBook = {
-        bookId: `cwb_${String(state.nextId++).padStart(6, '0')}`,
+        bookId: newBookId(state, source, sharesHardwareId(context)),
         title,
         query: textOf(book.query),
         source,
@@ -416,5 +461,25 @@ export const wordBookActions: CloudActionModule = {
       context.cloud.persist();
       return { bookId: removed?.bookId ?? '', deleted: true };
     },
+  },
+};
+
+export const wordBookDevRoutes: RouteModule = {
+  name: 'word-books-dev',
+  async handle(request, response, url, cloud) {
+    if (url.pathname !== '/dev/word-books/shared-hardware-id') return false;
+    if (request.method !== 'POST') {
+      sendJson(response, 405, { message: 'POST only' });
+      return true;
+    }
+    const body = await readJsonObject(request);
+    const phone = phoneKey(typeof body?.phone === 'string' ? body.phone : '');
+    if (phone === '') {
+      sendJson(response, 400, { message: 'phone required' });
+      return true;
+    }
+    shareWordBookHardwareId(cloud, phone);
+    sendJson(response, 200, { ok: true });
+    return true;
   },
 };

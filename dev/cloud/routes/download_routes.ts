@@ -146,9 +146,11 @@ type ByteRange = { readonly start: number; readonly end: number } | 'unsatisfiab
 /** One "bytes=" range; undefined (the whole file) for no header or a form this server does not do. */
 function parseRange(header: string | undefined, size: number): ByteRange {
   if (header === undefined) return undefined;
-  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  const match = /^bytes\s*=([^-]*)-(.*)$/is.exec(header.trim());
   if (match === null) return undefined;
-  const [, first = '', last = ''] = match;
+  const first = (match[1] ?? '').trim();
+  const last = (match[2] ?? '').trim();
+  if (!/^\d*$/.test(first) || !/^\d*$/.test(last)) return undefined;
   if (first === '' && last === '') return undefined;
   if (first === '') {
     const suffix = Number(last);

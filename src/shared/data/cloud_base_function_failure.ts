@@ -50,6 +50,6 @@ export function normalizeCloudFailureCode(raw: string | undefined): string {
     .trim()
     .toUpperCase()
     .replace(/[^A-Z0-9]+/g, '_')
-    .replace(/^_+|_+$/g, '');
+    .replace(/^_+|(?<!_)_+$/g, '');
   return code === '' ? 'CLOUD_FUNCTION_FAILED' : code;
 }

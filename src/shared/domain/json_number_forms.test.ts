@@ -6,6 +6,7 @@ import {
   parseJsonKeepingNumberForms,
   parseJsonWithNumberFormsFallback,
 } from './json_number_forms';
+import { JsonNestingError } from './json_nesting';
 
 describe.each([
   ['the reviver reader', parseJsonKeepingNumberForms],
@@ -33,8 +34,48 @@ describe.each([
     expect(Object.hasOwn(decoded as object, '__proto__')).toBe(true);
   });
 
-  it.each(['', '{', '{"a":1,}', '[1 2]', '01', '"\u0001"', '{"a":1}x', 'nul'])('refuses %j', (text) => {
+  it.each(['', '{', '{"a":1,}', '[1 2]', '01', '"\u0001"', '{"a":1}x', 'nul', '[1]]', '{"a":[1}', '[{"a":1]}'])('refuses %j', (text) => {
     expect(() => parse(text)).toThrow(SyntaxError);
+  });
+
+  // A repeated key holds its last value, so the last value's form counts.
+  it.each([
+    ['{"count":1.5,"count":2}', 2, false],
+    ['{"count":2,"count":1.5}', 1.5, true],
+    ['{"count":1.5,"count":"2"}', '2', false],
+    ['{"count":1.5,"count":{"a":1}}', { a: 1 }, false],
+  ])('%s reads count %j, marked %s', (text, count, marked) => {
+    const decoded = parse(text) as { count: unknown };
+    expect(decoded.count).toEqual(count);
+    expect(isNumberWrittenWithFraction(decoded, 'count')).toBe(marked);
+  });
+});
+
+describe('deep nesting', () => {
+  const deep = (depth: number): string => `${'['.repeat(depth)}1${']'.repeat(depth)}`;
+  /** The innermost value of a nest of one-element lists, walked without recursion. */
+  const innermost = (value: unknown): { readonly depth: number; readonly value: unknown } => {
+    let depth = 0;
+    let current = value;
+    while (Array.isArray(current)) {
+      current = (current as unknown[])[0];
+      depth++;
+    }
+    return { depth, value: current };
+  };
+
+  it('the fallback reader reads 50,000 levels as JSON.parse does, without recursing', () => {
+    expect(innermost(parseJsonWithNumberFormsFallback(deep(50_000)))).toEqual({ depth: 50_000, value: 1 });
+    expect(innermost(JSON.parse(deep(50_000)))).toEqual({ depth: 50_000, value: 1 });
+  });
+
+  it.each([
+    [deep(64), false],
+    [deep(65), true],
+    [deep(9_000), true],
+  ])('parseJsonKeepingNumberForms on %#: refused as too deep: %s', (text, refused) => {
+    if (refused) expect(() => parseJsonKeepingNumberForms(text)).toThrow(JsonNestingError);
+    else expect(innermost(parseJsonKeepingNumberForms(text))).toEqual({ depth: 64, value: 1 });
   });
 });
 

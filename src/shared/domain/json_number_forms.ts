@@ -7,6 +7,8 @@
  * stay plain JSON values; a reader that copies an object carries the marks with `carryNumberForms`.
  */
 
+import { requireJsonNestingWithinLimit } from './json_nesting';
+
 const fractionForms = new WeakMap<object, Set<string>>();
 
 const fractionOrExponent = /[.eE]/;
@@ -18,6 +20,12 @@ function mark(holder: object, key: string): void {
     fractionForms.set(holder, keys);
   }
   keys.add(key);
+}
+
+/** Records how the number now held at `holder[key]` was written: a repeated key's last value counts. */
+function record(holder: object, key: string, written: string | undefined): void {
+  if (written !== undefined && fractionOrExponent.test(written)) mark(holder, key);
+  else fractionForms.get(holder)?.delete(key);
 }
 
 /** True when `holder[key]` is a number that its JSON text wrote with a fraction or an exponent ("3.0", "3e0"). */
@@ -57,18 +65,17 @@ function reviverSeesSource(): boolean {
 }
 
 const recordingReviver: SourceReviver = function (key, value, context) {
-  if (typeof value === 'number' && typeof this === 'object' && this !== null) {
-    const source = context?.source;
-    if (source !== undefined && fractionOrExponent.test(source)) mark(this, key);
-  }
+  if (typeof this === 'object' && this !== null) record(this, key, typeof value === 'number' ? context?.source : undefined);
   return value;
 };
 
 /**
- * Decodes JSON text like `JSON.parse` (throwing `SyntaxError` for text that is not JSON) and marks
- * every number written with a fraction or an exponent.
+ * Decodes JSON text like `JSON.parse` (throwing `SyntaxError` for text that is not JSON, and a
+ * `JsonNestingError` for text nested deeper than `maxJsonNesting`) and marks every number written
+ * with a fraction or an exponent.
  */
 export function parseJsonKeepingNumberForms(text: string): unknown {
+  requireJsonNestingWithinLimit(text);
   if (reviverSeesSource()) return JSON.parse(text, recordingReviver);
   return parseJsonWithNumberFormsFallback(text);
 }
@@ -78,10 +85,17 @@ const tokenPattern =
   // eslint-disable-next-line no-control-regex -- a string token must not hold raw control characters
   /[ \t\n\r]+|"(?:[^"\\\u0000-\u001f]|\\["\\/bfnrt]|\\u[0-9a-fA-F]{4})*"|-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?|true|false|null|[{}[\]:,]/y;
 
+/** An object or a list being read, with the key its next entry goes under. */
+interface OpenContainer {
+  readonly value: Record<string, unknown> | unknown[];
+  key: string;
+}
+
 /**
  * The reader for engines whose reviver does not see source text (older Android WebViews): a small
- * recursive-descent JSON reader with the same results as `JSON.parse`, "__proto__" included as an
- * ordinary own entry. Exported for tests.
+ * JSON reader with the same results as `JSON.parse`, "__proto__" included as an ordinary own entry.
+ * It keeps the containers being read in a list of its own rather than on the call stack, so any
+ * depth `JSON.parse` reads is read here too. Exported for tests.
  */
 export function parseJsonWithNumberFormsFallback(text: string): unknown {
   const tokens: string[] = [];
@@ -99,44 +113,17 @@ export function parseJsonWithNumberFormsFallback(text: string): unknown {
     throw new SyntaxError('Unexpected token in JSON');
   };
   const next = (): string => tokens[index++] ?? fail();
-  const readValue = (holder: object | undefined, key: string): unknown => {
-    const token = next();
+  /** Reads `"name" :` and clears what an earlier entry of the same name left marked. */
+  const readKey = (object: Record<string, unknown>): string => {
+    const name = next();
+    if (!name.startsWith('"')) fail();
+    const key = JSON.parse(name) as string;
+    if (next() !== ':') fail();
+    record(object, key, undefined);
+    return key;
+  };
+  const scalar = (token: string, open: OpenContainer | undefined): unknown => {
     switch (token) {
-      case '{': {
-        const object: Record<string, unknown> = {};
-        if (tokens[index] === '}') {
-          index++;
-          return object;
-        }
-        for (;;) {
-          const name = next();
-          if (!name.startsWith('"')) fail();
-          const entryKey = JSON.parse(name) as string;
-          if (next() !== ':') fail();
-          Object.defineProperty(object, entryKey, {
-            value: readValue(object, entryKey),
-            writable: true,
-            enumerable: true,
-            configurable: true,
-          });
-          const separator = next();
-          if (separator === '}') return object;
-          if (separator !== ',') fail();
-        }
-      }
-      case '[': {
-        const list: unknown[] = [];
-        if (tokens[index] === ']') {
-          index++;
-          return list;
-        }
-        for (;;) {
-          list.push(readValue(list, String(list.length)));
-          const separator = next();
-          if (separator === ']') return list;
-          if (separator !== ',') fail();
-        }
-      }
       case 'true':
         return true;
       case 'false':
@@ -147,12 +134,47 @@ export function parseJsonWithNumberFormsFallback(text: string): unknown {
         if (token.startsWith('"')) return JSON.parse(token) as string;
         const number = Number(token);
         if (token === '' || Number.isNaN(number) || !/^[-\d]/.test(token)) fail();
-        if (holder !== undefined && fractionOrExponent.test(token)) mark(holder, key);
+        if (open !== undefined) record(open.value, open.key, token);
         return number;
       }
     }
   };
-  const root = readValue(undefined, '');
-  if (index !== tokens.length) fail();
-  return root;
+  const open: OpenContainer[] = [];
+  for (;;) {
+    // One value; an object or list that is not empty is opened and read entry by entry.
+    const token = next();
+    let value: unknown;
+    if (token === '{' || token === '[') {
+      const isObject = token === '{';
+      if (tokens[index] === (isObject ? '}' : ']')) {
+        index++;
+        value = isObject ? {} : [];
+      } else {
+        const container: Record<string, unknown> | unknown[] = isObject ? {} : [];
+        open.push({ value: container, key: Array.isArray(container) ? '0' : readKey(container) });
+        continue;
+      }
+    } else {
+      value = scalar(token, open.at(-1));
+    }
+    // Store the value in its container; each container it completes is in turn the value of the one around it.
+    for (;;) {
+      const container = open.at(-1);
+      if (container === undefined) {
+        if (index !== tokens.length) fail();
+        return value;
+      }
+      const target = container.value;
+      if (Array.isArray(target)) target.push(value);
+      else Object.defineProperty(target, container.key, { value, writable: true, enumerable: true, configurable: true });
+      const separator = next();
+      if (separator === ',') {
+        container.key = Array.isArray(target) ? String(target.length) : readKey(target);
+        break;
+      }
+      if (separator !== (Array.isArray(target) ? ']' : '}')) fail();
+      open.pop();
+      value = target;
+    }
+  }
 }

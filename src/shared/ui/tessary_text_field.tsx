@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { firstCodePoints } from '../domain/code_point_text';
 import { TessaryPalette, argbToCss } from './tessary_palette';
 import { TessaryTypeScale } from './tessary_type_scale';
 
@@ -7,8 +8,10 @@ export interface TessaryTextFieldProps {
   readonly onChange: (value: string) => void;
   readonly hint: string;
   readonly testId: string;
-  /** Characters at most (no counter is shown). */
+  /** UTF-16 code units at most (no counter is shown). */
   readonly maxLength?: number;
+  /** Unicode code points at most, an emoji counting as one; longer input is cut once composed. */
+  readonly maxCodePoints?: number;
   readonly disabled?: boolean;
   /** Drawn before the input (a search sign, say). */
   readonly leading?: ReactNode;
@@ -31,6 +34,12 @@ export function TessaryTextField(props: TessaryTextFieldProps) {
     if (element === element.ownerDocument.activeElement) element.setSelectionRange(value.length, value.length);
   }, [value]);
   const disabled = props.disabled === true;
+  const { maxCodePoints } = props;
+  const fit = (text: string): string => (maxCodePoints === undefined ? text : firstCodePoints(text, maxCodePoints));
+  const change = (text: string): void => {
+    typed.current = text;
+    props.onChange(text);
+  };
   return (
     <div
       style={{
@@ -61,8 +70,13 @@ export function TessaryTextField(props: TessaryTextFieldProps) {
         enterKeyHint="search"
         disabled={disabled}
         onChange={(event) => {
-          typed.current = event.target.value;
-          props.onChange(event.target.value);
+          // An input method's unfinished text is left alone; it is cut once it is composed.
+          const composing = (event.nativeEvent as { isComposing?: boolean }).isComposing === true;
+          change(composing ? event.target.value : fit(event.target.value));
+        }}
+        onCompositionEnd={(event) => {
+          const composed = event.currentTarget.value;
+          if (fit(composed) !== composed) change(fit(composed));
         }}
         style={{
           flex: 1,

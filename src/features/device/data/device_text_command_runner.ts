@@ -2,9 +2,9 @@ import type { TimerHandle } from '../../../shared/core/clock';
 import { Deferred } from '../../../shared/core/deferred';
 import { AppError, errorText } from '../../../shared/domain/app_error';
 import { appFailure, appSuccess, type AppResult } from '../../../shared/domain/app_result';
-import { concatBytes } from '../../../shared/domain/concat_bytes';
 import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
 import { BleTimeoutException, BleTransportDisconnectedException, isBleDisconnection } from '../domain/ble_transport_exception';
+import { TextReplyBuffer } from '../domain/text_reply_buffer';
 import { downloadPauseResponseReady, parseDownloadPauseResponse, type DownloadPauseResponse } from '../domain/download_pause_response';
 import type { BleTransport } from './ble_transport';
 import { stackOf, type DeviceLinkContext } from './device_link_context';
@@ -15,7 +15,6 @@ const maxTextReplyBytes = 65_536;
 const downloadPauseTimeoutMs = 5_000;
 
 const utf8Encoder = new TextEncoder();
-const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 export interface TextCommandOptions {
   /** Asked before the command is written; false stops it without writing. */
@@ -113,9 +112,7 @@ export async function collectTextReply(link: DeviceLinkContext, transport: BleTr
   const reply = new Deferred<string>();
   // The reply is awaited only after the write; a failure before that must not go unhandled.
   reply.promise.catch(() => undefined);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  let text = '';
+  const buffer = new TextReplyBuffer(isComplete);
   let writeStarted = false;
   await transport.setNotifyEnabled(true);
   const stopStates = transport.states.listen((state) => {
@@ -123,24 +120,21 @@ export async function collectTextReply(link: DeviceLinkContext, transport: BleTr
   });
   const stopNotifications = transport.notifications.listen((chunk) => {
     if (chunk.length === 0 || reply.settled || !writeStarted) return;
-    if (total + chunk.length > maxTextReplyBytes) {
+    if (buffer.byteLength + chunk.length > maxTextReplyBytes) {
       reply.reject(new AppError('设备文本响应超过 64 KiB，已停止读取', { kind: 'hardware' }));
       return;
     }
-    chunks.push(chunk.slice());
-    total += chunk.length;
     try {
-      text = lenientUtf8.decode(concatBytes(chunks, total));
-      const complete = isComplete(text);
-      onChunk(chunk.length, total, complete);
-      if (complete) reply.resolve(text);
+      const complete = buffer.push(chunk);
+      onChunk(chunk.length, buffer.byteLength, complete);
+      if (complete) reply.resolve(buffer.text);
     } catch (error) {
       reply.reject(error);
     }
   });
   let timer: TimerHandle | null = null;
   return {
-    text: () => text,
+    text: () => buffer.text,
     send: async (command, timeoutMs) => {
       writeStarted = true;
       await transport.write(utf8Encoder.encode(command), false);

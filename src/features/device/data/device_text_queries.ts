@@ -4,17 +4,19 @@ import type { DiagnosticSeverity } from '../../../shared/diagnostics/diagnostic_
 import {
   bluetoothNameWriteFailureMessage,
   hasDeviceErrorLine,
-  hasTrailingStandaloneOk,
   isOtaAckPacketCountResponseComplete,
   parseOtaAckPacketCountResponse,
   parseResourceVersionResponse,
+  resourceVersionReplyComplete,
+  resourceVersionWriteReplyComplete,
 } from '../domain/device_text_replies';
-import { parseProductFirmwareVersion, productFirmwareVersionPattern } from '../domain/product_firmware_version';
+import { parseProductFirmwareVersion, productFirmwareVersionReplyComplete } from '../domain/product_firmware_version';
 import { TessaryBluetoothNameContract } from '../domain/tessary_bluetooth_name_contract';
 import type { TessaryDevice } from '../domain/tessary_device';
 import {
   deviceIdentityCommand,
   deviceReplyErrorLine,
+  identityReplyComplete,
   parseHardwareIdentityResponse,
   resolveDeviceIdentity,
   type TessaryDeviceIdentity,
@@ -80,8 +82,6 @@ export async function queryDeviceIdentity(link: DeviceLinkContext, device: Tessa
     );
     return identity;
   };
-  const isComplete = (text: string): boolean =>
-    deviceReplyErrorLine(text) !== '' || (parseHardwareIdentityResponse(text) !== null && hasTrailingStandaloneOk(text));
   const gate = {
     type: 'textCommand',
     label: deviceIdentityCommand,
@@ -92,7 +92,7 @@ export async function queryDeviceIdentity(link: DeviceLinkContext, device: Tessa
   const result = await runConnectedOperation(link, gate, async (current) => {
     const reply = await sendTextCommandWithTransport(link, current, {
       command: `${deviceIdentityCommand}\n`,
-      isComplete,
+      isComplete: identityReplyComplete,
       options: { timeoutMs: defaultTextCommandTimeoutMs },
     });
     return appSuccess(settle(reply));
@@ -104,11 +104,7 @@ export async function queryDeviceIdentity(link: DeviceLinkContext, device: Tessa
 export async function queryProductFirmwareVersion(link: DeviceLinkContext, expectedDeviceId: string, guard: DeviceOperationGuard): Promise<AppResult<string>> {
   const result = await ask(link, {
     command: '$i\n',
-    isComplete: (text) => {
-      if (hasDeviceErrorLine(text)) return true;
-      const match = productFirmwareVersionPattern.exec(text);
-      return match !== null && hasTrailingStandaloneOk(text.slice(match.index + match[0].length));
-    },
+    isComplete: productFirmwareVersionReplyComplete,
     expectedDeviceId,
     guard,
   });
@@ -128,7 +124,7 @@ export async function queryProductFirmwareVersion(link: DeviceLinkContext, expec
 export async function queryResourceVersion(link: DeviceLinkContext, expectedDeviceId: string, guard: DeviceOperationGuard): Promise<AppResult<string>> {
   const result = await ask(link, {
     command: '$resource/version\n',
-    isComplete: (text) => parseResourceVersionResponse(text) !== '' && hasTrailingStandaloneOk(text),
+    isComplete: resourceVersionReplyComplete,
     expectedDeviceId,
     guard,
   });
@@ -165,11 +161,7 @@ export async function setResourceVersion(link: DeviceLinkContext, write: Resourc
   }
   const result = await ask(link, {
     command: `$resource/version=${trimmed}\n`,
-    isComplete: (text) => {
-      if (!hasTrailingStandaloneOk(text)) return false;
-      const lower = text.toLowerCase();
-      return parseResourceVersionResponse(text, trimmed) !== '' || lower.includes('ok') || lower.includes('success');
-    },
+    isComplete: (text) => resourceVersionWriteReplyComplete(text, trimmed),
     expectedDeviceId: write.expectedDeviceId,
     guard: write.guard,
   });

@@ -69,7 +69,7 @@ function readUint32LittleEndian(bytes: Uint8Array, offset: number): number {
 /** Decodes text the device sent: malformed sequences replaced, trailing NUL bytes removed. */
 function decodeDeviceText(bytes: Uint8Array): string {
   // eslint-disable-next-line no-control-regex -- NUL padding is what the device appends
-  return lenientUtf8.decode(bytes).replace(/\u0000+$/u, '');
+  return lenientUtf8.decode(bytes).replace(/(?<!\u0000)\u0000+$/u, '');
 }
 
 function encode(packet: BlePacket): Uint8Array {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { randomTexts } from '../../../../dev/testing/random_texts.ts';
 import {
   bluetoothNameWriteFailureMessage,
   firstCompleteDeviceErrorLine,
@@ -112,5 +113,20 @@ describe('formatLogDuration', () => {
     [12_345, '12.3s'],
   ])('writes %i ms as %s', (ms, text) => {
     expect(formatLogDuration(ms)).toBe(text);
+  });
+});
+
+describe('the dotted version of a "$resource/version" reply', () => {
+  // eslint-disable-next-line regexp/no-super-linear-backtracking -- the former pattern, the reference on short random replies
+  const formerPattern = /\bv\d+(?:\.\d+)+(?:[-_A-Za-z0-9.]*)?\b/;
+  const parts = ['v', 'V', '1', '23', '.', '-', '_', 'a', 'Z', ' ', 'x', '..', 'v1.2', '\n'];
+
+  it('is found as the former pattern found it, on 20,000 random replies', () => {
+    const differing = randomTexts(parts, 20_000).filter((text) => {
+      const trimmed = text.trim();
+      const expected = trimmed === '' ? '' : (formerPattern.exec(trimmed)?.[0] ?? '');
+      return parseResourceVersionResponse(text) !== expected;
+    });
+    expect(differing.map((text) => JSON.stringify(text))).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import type { DeviceReplyReaders } from '../../../shared/domain/device_reply_readers';
 import { embeddedJsonObjectMap } from './json_object_map';
 
 /**
@@ -31,15 +32,54 @@ export function isBlankCharCode(code: number): boolean {
   );
 }
 
+/** Line feed and carriage return: the ends of a line for `[^\r\n]`. */
+export function isLineBreakCharCode(code: number): boolean {
+  return code === 0x0a || code === 0x0d;
+}
+
+function isLineFeed(code: number): boolean {
+  return code === 0x0a;
+}
+
 /**
- * Whether the text at `index` begins a line, blanks before it aside: the blank run right before it
- * reaches the start of the text or holds a line feed.
+ * Whether the text at `index` begins a line, blanks before it aside: the run of `isBlank`
+ * characters right before it reaches the start of the text or holds a line break (`isBreak`,
+ * a line feed unless told otherwise). Scans only that run.
  */
-function startsReplyLine(text: string, index: number): boolean {
+export function startsReplyLine(
+  text: string,
+  index: number,
+  isBlank: (code: number) => boolean = isBlankCharCode,
+  isBreak: (code: number) => boolean = isLineFeed,
+): boolean {
   for (let i = index - 1; i >= 0; i--) {
     const code = text.charCodeAt(i);
-    if (code === 0x0a) return true;
-    if (!isBlankCharCode(code)) return false;
+    if (isBreak(code)) return true;
+    if (!isBlank(code)) return false;
+  }
+  return true;
+}
+
+/** The first index at or after `from` where `test` fails; the text's length when it never does. */
+export function skipWhile(text: string, from: number, test: (code: number) => boolean): number {
+  let index = from;
+  while (index < text.length && test(text.charCodeAt(index))) index += 1;
+  return index;
+}
+
+/** Where the line holding `from` ends: the first carriage return or line feed at or after it, else the length. */
+export function lineEndFrom(text: string, from: number): number {
+  return skipWhile(text, from, (code) => !isLineBreakCharCode(code));
+}
+
+/** `text` holds `word` at `index`, ASCII letters in any case (what `/word/i` matches), other characters as they are. */
+export function holdsWordAt(text: string, index: number, word: string): boolean {
+  if (index < 0 || index + word.length > text.length) return false;
+  for (let i = 0; i < word.length; i++) {
+    const expected = word.charCodeAt(i);
+    const actual = text.charCodeAt(index + i);
+    const letter = (expected | 0x20) >= 0x61 && (expected | 0x20) <= 0x7a;
+    if (letter ? (actual | 0x20) !== (expected | 0x20) : actual !== expected) return false;
   }
   return true;
 }
@@ -124,7 +164,8 @@ export function parseOtaAckPacketCountResponse(text: string): number | null {
 }
 
 const resourceVersionKeys = ['resourceVersion', 'resource_version', 'version', 'value'];
-const dottedVersionPattern = /\bv\d+(?:\.\d+)+(?:[-_A-Za-z0-9.]*)?\b/;
+// "v", digits, ".", a digit, then the rest of the version's characters up to the last letter, digit or "_".
+const dottedVersionPattern = /\bv\d+\.\d(?:[-_A-Za-z0-9.]*\w)?/;
 
 /** The resource version in a "$resource/version" reply; `fallback` is the version just written. */
 export function parseResourceVersionResponse(text: string, fallback = ''): string {
@@ -147,6 +188,18 @@ export function parseResourceVersionResponse(text: string, fallback = ''): strin
   const lower = trimmed.toLowerCase();
   if (fallbackVersion !== '' && (lower.includes('ok') || lower.includes('success'))) return fallbackVersion;
   return '';
+}
+
+/** A "$resource/version" reply is whole once it names a version and ends with a standalone "ok". */
+export function resourceVersionReplyComplete(text: string): boolean {
+  return parseResourceVersionResponse(text) !== '' && hasTrailingStandaloneOk(text);
+}
+
+/** A "$resource/version=" reply is whole once it ends with a standalone "ok" (and so holds "ok"). */
+export function resourceVersionWriteReplyComplete(text: string, written: string): boolean {
+  if (!hasTrailingStandaloneOk(text)) return false;
+  const lower = text.toLowerCase();
+  return parseResourceVersionResponse(text, written) !== '' || lower.includes('ok') || lower.includes('success');
 }
 
 /** The user text for a failed "$bt/name=" write, from the reply or the failure's text. */
@@ -182,3 +235,17 @@ function textForm(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
 }
+
+/** This module's reply tests and readers, for the table test of hostile replies. */
+export const deviceReplyReaders: DeviceReplyReaders = {
+  hasTrailingStandaloneOk,
+  hasDeviceErrorLine,
+  hasCompleteDeviceErrorLine,
+  firstCompleteDeviceErrorLine,
+  isOtaAckPacketCountResponseComplete,
+  parseOtaAckPacketCountResponse,
+  parseResourceVersionResponse: (reply) => parseResourceVersionResponse(reply),
+  resourceVersionReplyComplete,
+  resourceVersionWriteReplyComplete: (reply) => resourceVersionWriteReplyComplete(reply, 'v1.2.3'),
+  bluetoothNameWriteFailureMessage,
+};

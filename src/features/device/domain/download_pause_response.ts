@@ -1,3 +1,4 @@
+import type { DeviceReplyReaders } from '../../../shared/domain/device_reply_readers';
 import { embeddedJsonObjectMap } from './json_object_map';
 
 /**
@@ -52,3 +53,6 @@ export function downloadPauseResponseReady(text: string): boolean {
   const object = embeddedJsonObjectMap(text);
   return object !== null && object.has('ok') && pauseReplyEnd.test(text);
 }
+
+/** This module's reply tests and readers, for the table test of hostile replies. */
+export const deviceReplyReaders: DeviceReplyReaders = { parseDownloadPauseResponse, downloadPauseResponseReady };

@@ -1,3 +1,4 @@
+import type { DeviceReplyReaders } from '../../../shared/domain/device_reply_readers';
 import { AppError } from '../../../shared/domain/app_error';
 import { hasCompleteDeviceErrorLine, trailingStandaloneOk } from './device_text_replies';
 
@@ -155,3 +156,10 @@ function localIsoText(time: Date): string {
     `T${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`
   );
 }
+
+/** This module's reply tests and readers, for the table test of hostile replies. */
+export const deviceReplyReaders: DeviceReplyReaders = {
+  srsTimeResponseComplete,
+  parse: (reply) => SrsTimeSnapshot.parse(reply),
+  srsTimeFailureMessage,
+};

@@ -1,3 +1,4 @@
+import type { DeviceReplyReaders } from '../../../shared/domain/device_reply_readers';
 import { hasCompleteDeviceErrorLine, hasTrailingStandaloneOk } from './device_text_replies';
 
 export type TessaryBluetoothNameValidationError = 'empty' | 'controlCharacter' | 'tooLong';
@@ -80,3 +81,9 @@ export const TessaryBluetoothNameContract = {
     return TessaryBluetoothNameContract.hasTrailingStandaloneOk(text) && !TessaryBluetoothNameContract.hasCompleteErrorLine(text);
   },
 } as const;
+
+/** This module's reply tests and readers, for the table test of hostile replies. */
+export const deviceReplyReaders: DeviceReplyReaders = {
+  isSetResponseComplete: (reply) => TessaryBluetoothNameContract.isSetResponseComplete(reply),
+  isSetResponseSuccessful: (reply) => TessaryBluetoothNameContract.isSetResponseSuccessful(reply),
+};

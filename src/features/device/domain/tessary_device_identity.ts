@@ -1,4 +1,5 @@
-import { firstCompleteDeviceErrorLine } from './device_text_replies';
+import type { DeviceReplyReaders } from '../../../shared/domain/device_reply_readers';
+import { firstCompleteDeviceErrorLine, hasTrailingStandaloneOk } from './device_text_replies';
 import { embeddedJsonObjectMap } from './json_object_map';
 
 /** What the device reported for "$device/mac". */
@@ -76,6 +77,11 @@ export function deviceReplyErrorLine(text: string): string {
   return firstCompleteDeviceErrorLine(text)?.trim() ?? '';
 }
 
+/** An identity reply is whole with a complete "error:" line, or with an identity and a standalone "ok". */
+export function identityReplyComplete(text: string): boolean {
+  return deviceReplyErrorLine(text) !== '' || (parseHardwareIdentityResponse(text) !== null && hasTrailingStandaloneOk(text));
+}
+
 export interface ResolveDeviceIdentityOptions {
   readonly hardwareIdentity?: HardwareIdentityPayload | null;
   readonly queryError?: string;
@@ -121,3 +127,6 @@ function textForm(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   return JSON.stringify(value);
 }
+
+/** This module's reply tests and readers, for the table test of hostile replies. */
+export const deviceReplyReaders: DeviceReplyReaders = { parseHardwareIdentityResponse, deviceReplyErrorLine, identityReplyComplete };

@@ -82,6 +82,12 @@ describe('DeviceUpdateFileMeta', () => {
     ['inline data without size (decoded length)', { filename: 'a', data: 'AAECAwQFBgcICQoL' }, 'icon', 12],
     ['inline firmware data without size', { filename: 'a', data: 'AAECAwQFBgcICQoL' }, 'firmware', 0],
     ['a malformed size', { filename: 'a', size: 'big' }, 'icon', 0],
+    // Were kept: 2^53 + 1 as 2^53, and negative sizes (both refused when written as text).
+    ['a size past 2^53 - 1', JSON.parse('{"filename":"a","size":9007199254740993}') as Record<string, unknown>, 'icon', 0],
+    ['a size of 2^53 - 1', { filename: 'a', size: 9_007_199_254_740_991 }, 'icon', 9_007_199_254_740_991],
+    ['a negative size', { filename: 'a', size: -5 }, 'icon', 0],
+    ['a negative size text', { filename: 'a', size: '-5' }, 'icon', 0],
+    ['a negative size beside inline data', { filename: 'a', size: -1, data: 'AAECAwQFBgcICQoL' }, 'icon', 12],
   ])('reads %s', (_, entry, kind, size) => {
     expect(DeviceUpdateFileMeta.tryParse(entry, kind)?.size).toBe(size);
   });

@@ -78,7 +78,7 @@ export class DeviceUpdateFileMeta implements DeviceUpdateFileMetaFields {
     const filename = firstString([entry.get('filename'), entry.get('name')]);
     if (filename === '') return undefined;
     const kind = firstString([entry.get('kind'), defaultKind]);
-    let size = intValue(entry.get('size'));
+    let size = byteCountValue(entry.get('size'));
     if (size === undefined && kind !== 'firmware') size = decodedBase64Length(entry.get('data'));
     return new DeviceUpdateFileMeta({
       kind,
@@ -232,6 +232,15 @@ export function intValue(value: unknown): number | undefined {
   if (!/^[+-]?\d+$/.test(text)) return undefined;
   const parsed = Number(text);
   return Number.isSafeInteger(parsed) ? parsed : undefined;
+}
+
+/**
+ * A byte count: `intValue` when it is not negative and exactly representable (at most 2^53 - 1), so a
+ * number the JSON reader already rounded is malformed as its text would be; none otherwise.
+ */
+function byteCountValue(value: unknown): number | undefined {
+  const count = intValue(value);
+  return count !== undefined && count >= 0 && Number.isSafeInteger(count) ? count : undefined;
 }
 
 /**

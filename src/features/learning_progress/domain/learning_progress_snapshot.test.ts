@@ -27,9 +27,14 @@ describe('LearningProgressSnapshot.fromJson: the top level', () => {
     expect(String(thrown)).toBe('FormatException: 学习进度文件格式异常');
   });
 
-  it('refuses text that is not JSON as a format error in Chinese', () => {
-    expect(() => parse('{"books": [')).toThrow(LearningProgressFormatException);
-    expect(() => parse('{"books": [')).toThrow('学习进度文件不是有效的 JSON');
+  // A 7,000-deep value was accepted; every cloud save of the snapshot then failed to encode it.
+  it.each([
+    ['text that is not JSON', '{"books": ['],
+    ['a value 7,000 levels deep', `{"books":[],"extra":${'['.repeat(7_000)}${']'.repeat(7_000)}}`],
+    ['a value deeper than 64 levels', `{"extra":${'{"a":'.repeat(64)}1${'}'.repeat(64)}}`],
+  ])('refuses %s as a format error in Chinese', (_name, text) => {
+    expect(() => parse(text)).toThrow(LearningProgressFormatException);
+    expect(() => parse(text)).toThrow('学习进度文件不是有效的 JSON');
   });
 
   it('reads an empty object as a snapshot with nothing in it', () => {

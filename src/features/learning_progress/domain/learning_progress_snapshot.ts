@@ -1,3 +1,4 @@
+import { parseJsonWithinNesting } from '../../../shared/domain/json_nesting';
 import {
   formatHardwareWordBookName,
   hardwareWordBookWordCount,
@@ -344,7 +345,7 @@ interface ParsedProgress {
 function parseProgress(rawJson: string): ParsedProgress {
   let decoded: unknown;
   try {
-    decoded = JSON.parse(rawJson) as unknown;
+    decoded = parseJsonWithinNesting(rawJson);
   } catch (error) {
     throw new LearningProgressFormatException(learningProgressInvalidJsonMessage, { cause: error });
   }

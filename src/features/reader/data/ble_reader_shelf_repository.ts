@@ -1,3 +1,4 @@
+import type { DeviceReplyReaders } from '../../../shared/domain/device_reply_readers';
 import { clockProvider } from '../../../shared/core/clock';
 import { provider } from '../../../shared/core/provider';
 import { AppError } from '../../../shared/domain/app_error';
@@ -459,3 +460,9 @@ export const readerShelfRepositoryProvider = provider<ResumableReaderShelfReposi
   { name: 'readerShelfRepository' },
 );
 
+/** This module's reply tests and readers, for the table test of hostile replies. */
+export const deviceReplyReaders: DeviceReplyReaders = {
+  singleDeleteComplete: (reply) => readerSingleDeleteComplete.test(reply),
+  batchDeleteComplete: (reply) => readerBatchDeleteComplete.test(reply),
+  batchDeleteCounts: (reply) => batchDeleteCounts.exec(reply)?.slice(1) ?? null,
+};

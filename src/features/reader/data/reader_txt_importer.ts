@@ -30,7 +30,7 @@ let patterns: HeadingPatterns | undefined;
 
 function headingPatterns(): HeadingPatterns {
   patterns ??= {
-    markdown: /^(#{1,6})\s+(.+)$/,
+    markdown: /^(#{1,6})\s+(\S.*)$/,
     numbered: new RegExp(`^${chineseNumbered}${chineseSeparator}`),
     numberedRunTogether: new RegExp(`^${chineseNumbered}.+`),
     named: new RegExp(`^(?:序章|楔子|前言|序言|引子|引言|后记|尾声|终章|结语|附录)${chineseSeparator}`),

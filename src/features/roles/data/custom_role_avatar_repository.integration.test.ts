@@ -1,7 +1,10 @@
+import { get } from 'node:https';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CloudPrincipal } from '../../../../dev/cloud/cloud_action.ts';
 import { customRoleAvatarActions, customRoleAvatarRequests, setCustomRoleAvatarCloudFaults } from '../../../../dev/cloud/actions/custom_role_avatar_actions.ts';
+import { customRoleActions } from '../../../../dev/cloud/actions/custom_role_actions.ts';
+import { downloadRoutes } from '../../../../dev/cloud/routes/download_routes.ts';
 import { storageRoutes } from '../../../../dev/cloud/routes/storage_routes.ts';
 import { startLocalCloud, type RunningLocalCloud } from '../../../../dev/cloud/server.ts';
 import { NodeHttpTransport } from '../../../platform/http_node_transport';
@@ -9,7 +12,9 @@ import { FakeClock } from '../../../shared/core/fake_clock';
 import { CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
 import { CloudBaseStorageClient } from '../../../shared/data/cloud_base_storage_client';
 import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/cloud_test_fixture';
+import { CustomRoleDraft } from '../domain/custom_role_draft';
 import { customRoleAvatarCandidatePresets, CustomRoleAvatarRepository } from './custom_role_avatar_repository';
+import { CustomRoleRepository } from './custom_role_repository';
 
 // The avatar conversion against the local cloud over loopback: upload, nine real 46 x 46 styles.
 
@@ -81,5 +86,49 @@ describe('avatar conversion against the local cloud', () => {
     setCustomRoleAvatarCloudFaults(running.cloud, { convertSingle: true });
     const candidates = await repository.convert(() => true, picture(), 'custom_abc');
     expect(candidates.map((c) => [c.id, c.label, c.avatar.size])).toEqual([['default', '默认', 284]]);
+  });
+});
+
+function httpsBytes(url: string, ca: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    get(url, { ca }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        if (response.statusCode === 200) resolve(Buffer.concat(chunks));
+        else reject(new Error(`HTTP ${String(response.statusCode)}`));
+      });
+    }).on('error', reject);
+  });
+}
+
+describe('the previews of a chosen avatar', () => {
+  it('come back with the saved role as an HTTPS address of the preview the local cloud made', async () => {
+    const tls = await startLocalCloud({ port: 0, httpsPort: 0, actionModules: [customRoleAvatarActions, customRoleActions], routeModules: [storageRoutes, downloadRoutes] });
+    try {
+      tls.cloud.setAccessTokenVerifier((token) => (token === 'token-1' ? principal : undefined));
+      const clock = new FakeClock(Date.now());
+      const environment = compatEnvironment(tls.url);
+      const holder = new CredentialsHolder('token-1');
+      const http = testCloudHttpClient(new NodeHttpTransport(), environment, holder, clock);
+      const compat = new CloudBaseCompatClient({ http, environment, readCredentials: holder.read, clock });
+      const avatars = new CustomRoleAvatarRepository(compat, new CloudBaseStorageClient({ http, environment, readCredentials: holder.read }));
+      const roles = new CustomRoleRepository(compat);
+      const candidates = await avatars.convert(() => true, picture(), 'custom_abc');
+      const chosen = candidates.find((candidate) => candidate.id === 'style_05_contour') ?? candidates[0];
+      if (chosen === undefined) throw new Error('no candidate');
+      const draft = new CustomRoleDraft({ roleId: 'custom_abc', roleName: '阿澈', userCallName: '同学', summary: '', voiceOptionId: 'cn_warm', avatar: chosen.avatar });
+
+      const saved = await roles.saveDraft(draft);
+      const [listed] = await roles.listDrafts();
+      for (const role of [saved, listed]) {
+        expect(role?.avatar?.hasHttpsPreview).toBe(true);
+        expect(role?.avatar?.previewUrl.startsWith(`${tls.httpsUrl ?? '-'}/`)).toBe(true);
+      }
+      const fetched = await httpsBytes(listed?.avatar?.previewUrl ?? '', tls.certificatePem ?? '');
+      expect(fetched.equals(Buffer.from(chosen.previewPng))).toBe(true);
+    } finally {
+      await tls.close();
+    }
   });
 });

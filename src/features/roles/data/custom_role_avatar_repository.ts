@@ -90,7 +90,7 @@ function readValue(object: JsonMap, key: string): unknown {
 }
 
 function decodeBase64(text: string): Uint8Array | undefined {
-  if (!/^[A-Za-z0-9+/\s]*={0,2}\s*$/.test(text)) return undefined;
+  if (!/^[A-Za-z0-9+/\s]*(?:={1,2}\s*)?$/.test(text)) return undefined;
   try {
     return base64ToBytes(text);
   } catch {

@@ -118,7 +118,9 @@ export function parseSafeExternalAvatarUri(text: string): URL {
   } catch {
     return refuse();
   }
-  const host = url.hostname.trim().toLowerCase();
+  // A fully qualified name ("localhost.") names the same host as without its trailing dot.
+  let host = url.hostname.trim().toLowerCase();
+  while (host.endsWith('.')) host = host.slice(0, -1);
   if (url.protocol !== 'https:' || host === '') return refuse();
   if (url.username !== '' || url.password !== '') return refuse();
   if (url.port !== '' && url.port !== '443') return refuse();

@@ -123,12 +123,12 @@ describe('CustomRoleManifestContract.build', () => {
   });
 });
 
-function assets(fields: { voiceTexts?: readonly CustomRoleManifestLine[]; displayTexts?: readonly CustomRoleManifestLine[]; feedbackPolicy?: CustomRoleJsonMap; roleName?: string; avatarBytes?: Uint8Array; avatarHeight?: number; extraEvent?: boolean; dropAudio?: string } = {}): CustomRoleDownloadedAssets {
+function assets(fields: { roleId?: string; voiceTexts?: readonly CustomRoleManifestLine[]; displayTexts?: readonly CustomRoleManifestLine[]; feedbackPolicy?: CustomRoleJsonMap; roleName?: string; avatarBytes?: Uint8Array; avatarHeight?: number; extraEvent?: boolean; dropAudio?: string } = {}): CustomRoleDownloadedAssets {
   const entry = (event: string, filename: string, extra: Partial<CustomRoleAssetDownload> = {}) =>
     new CustomRoleAssetDownload({ event, filename, size: 1, sha256: '', contentType: '', downloadUrl: 'https://s.test/x', expiresAt: 0, width: 0, height: 0, format: '', ...extra });
   const events = [...customRoleVoiceEventKeys, ...(fields.extraEvent === true ? ['unknown_event'] : [])];
   const bundle = new CustomRoleAssetDownloadBundle(
-    'custom_1',
+    fields.roleId ?? 'custom_1',
     fields.roleName ?? '小满',
     entry('', 'avatar.bin', { width: 46, height: fields.avatarHeight ?? 46, format: '1bpp-bin' }),
     events.map((event) => entry(event, `${event}.wav`)),
@@ -159,6 +159,21 @@ describe('CustomRoleHardwarePackageBuilder.build', () => {
     const manifest = JSON.parse(new TextDecoder().decode(built.files.at(-1)?.bytes)) as Record<string, unknown>;
     expect([built.roleName, manifest.roleName]).toEqual(['草稿名', '草稿名']);
     expect(manifest.feedbackPolicy).toEqual({ ...defaultCustomRoleFeedbackPolicy });
+  });
+
+  it('gives the package the trimmed id its manifest was built with', () => {
+    const built = CustomRoleHardwarePackageBuilder.build(assets({ roleId: ' custom_1 ' }), role);
+    expect([built.roleId, built.folder]).toEqual(['custom_1', 'custom_1']);
+  });
+
+  it.each([
+    [46, true],
+    [47, false],
+    [48, false],
+  ])('builds a package for an id of %i characters: %s', (length, builds) => {
+    const run = (): unknown => CustomRoleHardwarePackageBuilder.build(assets({ roleId: 'c'.repeat(length) }), role);
+    if (builds) expect(run).not.toThrow();
+    else expect(violation(run)).toBe('自定义角色 manifest 组装失败：roleId 格式异常');
   });
 
   it('names the package by the role id when no name is anywhere', () => {

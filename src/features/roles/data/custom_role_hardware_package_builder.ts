@@ -57,10 +57,12 @@ export const CustomRoleHardwarePackageBuilder = {
     const roleName = bundle.roleName !== '' ? bundle.roleName : draft.roleName.trim();
     if (voiceTexts.length === 0 || displayTexts.length === 0) throw new AppError(customRolePackageMessages.incompleteTexts, { kind: 'backend' });
 
+    // The package carries the id the manifest was built with, trimmed like it.
+    const roleId = bundle.roleId.trim();
     let built;
     try {
       built = CustomRoleManifestContract.build({
-        roleId: bundle.roleId,
+        roleId,
         roleName,
         voiceTexts,
         displayTexts,
@@ -90,6 +92,6 @@ export const CustomRoleHardwarePackageBuilder = {
     });
     const manifestBytes = new TextEncoder().encode(JSON.stringify(built.manifest));
     const files = [new RoleHardwareFile(roleAvatarFileName, avatarBytes), ...voiceFiles, new RoleHardwareFile(roleManifestFileName, manifestBytes)];
-    return new RoleHardwarePackage(bundle.roleId, roleName === '' ? bundle.roleId : roleName, bundle.roleId, files);
+    return new RoleHardwarePackage(roleId, roleName === '' ? roleId : roleName, roleId, files);
   },
 };

@@ -7,6 +7,7 @@ import { AppError } from '../../../shared/domain/app_error';
 import type { DeviceAudioFormat } from '../../device/domain/device_audio_format';
 import { customRolePayload, customRoleReplyField, parseCustomRoleDraft } from './custom_role_cloud_record';
 import type { CustomRoleDraft, CustomRoleGenerationStart, CustomRoleGenerationStatusResult } from '../domain/custom_role_draft';
+import { maxDeviceRoleTexts } from '../domain/custom_role_device_text_budget';
 
 export const listCustomRolesAction = 'listCustomRoles';
 export const saveCustomRoleDraftAction = 'saveCustomRoleDraft';
@@ -68,7 +69,8 @@ export class CustomRoleRepository {
   async startGeneration(draft: CustomRoleDraft, audioFormat: DeviceAudioFormat, regenerate: boolean): Promise<CustomRoleGenerationStart> {
     if (draft.userCallName.trim() === '') throw new AppError(missingCallNameMessage, { kind: 'validation' });
     this._record(`提交自定义角色生成 roleId=${draft.roleId}`, 'custom-role-generation-start', 'debug');
-    const data: Record<string, unknown> = { role: customRolePayload(draft), audioFormat };
+    // The generation writes no more texts than the device takes of a role.
+    const data: Record<string, unknown> = { role: customRolePayload(draft), audioFormat, maxRoleTexts: maxDeviceRoleTexts };
     if (regenerate) data.regenerate = true;
     const reply = await this._call(startCustomRoleGenerationAction, data, 'custom-role-generation-start-error', 'error');
     return this._readStart(reply);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { roleIdRefusal } from '../domain/role_id';
 import type { RolePreset } from '../domain/role_preset';
 import { builtInRolePresets, sortRolePresets } from '../domain/role_preset';
 import { defaultRoleTodoTemplates } from '../domain/role_todo_templates';
@@ -76,6 +77,17 @@ describe('readCatalogRole', () => {
 
   it.each([null, 'text', 3, [cloudRole()]])('rejects %j, which is not an object', (value) => {
     expect(readCatalogRole(value)).toBeUndefined();
+  });
+
+  // The catalogue lists what the cloud offers; the device takes 46 characters, and the page says so.
+  it.each([
+    [46, ''],
+    [47, '角色 ID 超过 46 个字符，塔萨机无法接收此角色'],
+    [48, '角色 ID 超过 46 个字符，塔萨机无法接收此角色'],
+  ])('lists an id of %i characters, refused for sending with %j', (length, refusal) => {
+    const preset = readCatalogRole(cloudRole({ roleId: 'c'.repeat(length) }));
+    expect(preset?.roleId).toHaveLength(length);
+    expect(roleIdRefusal(preset?.roleId ?? '')).toBe(refusal);
   });
 
   it('trims the role id and accepts 48 characters', () => {

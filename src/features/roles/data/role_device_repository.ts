@@ -3,7 +3,6 @@ import { provider } from '../../../shared/core/provider';
 import { AppError, errorText } from '../../../shared/domain/app_error';
 import {
   activeRoleFailure,
-  deviceRoleIdPattern,
   isActiveRoleReplyComplete,
   isRoleDirectoryReplyComplete,
   parseActiveRoleId,
@@ -11,6 +10,7 @@ import {
   roleDirectoryFailure,
   RoleDeviceSnapshot,
 } from '../domain/role_device_snapshot';
+import { isRoleId } from '../domain/role_id';
 import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 
@@ -24,8 +24,13 @@ export function roleFailureText(error: unknown): string {
   return error instanceof AppError ? error.message : errorText(error).replace(/^Exception: /, '');
 }
 
-/** Sends "$role/active=<id>" and gives the id the device echoed, or throws the failure it reported. */
+/**
+ * Sends "$role/active=<id>" and gives the id the device echoed, or throws the failure it reported.
+ * An id outside the role id rule is refused here, whoever built it: it would end the command line
+ * early or name a folder the device cannot hold.
+ */
 export async function sendActiveRoleCommand(access: LeasedDeviceAccess, roleId: string): Promise<string> {
+  if (!isRoleId(roleId)) throw new AppError(invalidDeviceRoleIdMessage, { kind: 'validation' });
   const result = await access.sendTextCommand(`$role/active=${roleId}\n`, isActiveRoleReplyComplete, { timeoutMs: roleActiveTimeoutMs });
   if (!result.ok) throw result.error;
   const failure = activeRoleFailure(result.value);
@@ -82,9 +87,7 @@ export class RoleDeviceRepository {
 
   /** Switches to a stored role; gives the id the device echoed. Throws AppError. */
   async activateStoredRole(roleId: string, access: LeasedDeviceAccess): Promise<string> {
-    const id = roleId.trim();
-    if (!deviceRoleIdPattern.test(id)) throw new AppError(invalidDeviceRoleIdMessage, { kind: 'validation' });
-    return sendActiveRoleCommand(access, id);
+    return sendActiveRoleCommand(access, roleId.trim());
   }
 }
 

@@ -10,6 +10,7 @@ import { validRoleManifest } from '../domain/role_manifest_test_fixture';
 import { RoleHardwareFile, RoleHardwarePackage } from '../domain/role_hardware_package';
 import { builtInRolePresets, type RolePreset } from '../domain/role_preset';
 import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import { invalidDeviceRoleIdMessage } from './role_device_repository';
 import {
   rolePackageFileCountMessage,
   rolePackageInvalidFileMessage,
@@ -102,10 +103,35 @@ describe('RoleHardwareSyncRepository against the simulated device', () => {
     ['97 texts', () => rolePackage({ manifest: manifestWithTexts(97) }), '当前固件最多完整接收 96 条角色文案，本角色有 97 条。云端内容已保留，请减少候选文案后重试。'],
     ['a manifest without events', () => rolePackage({ manifest: { version: 2 } }), roleManifestInvalidMessage],
     ['a package of another role', () => rolePackage({ roleId: 'echo_cat' }), rolePackageMismatchMessage],
+    ['a file name with a path', () => rolePackage({ extra: [new RoleHardwareFile('../x.wav', Uint8Array.of(1))] }), rolePackageInvalidFileMessage],
+    ['a file name with a line break', () => rolePackage({ extra: [new RoleHardwareFile('x.wav\n$role/dir', Uint8Array.of(1))] }), rolePackageInvalidFileMessage],
+    ['a file named ".."', () => rolePackage({ extra: [new RoleHardwareFile('..', Uint8Array.of(1))] }), rolePackageInvalidFileMessage],
   ])('refuses %s before any frame is sent', async (_label, make, message) => {
     const { t, sync, access } = await world();
     await expect(t.run(sync.syncRole(zhenWeng, access, make()))).rejects.toMatchObject({ message, kind: 'validation' });
     expect(t.device.framesReceived()).toEqual([]);
+  });
+
+  // A package made by hand (not by a builder) carries its id and folder as given.
+  it.each<[string, string, string]>([
+    ['an id with a line break and a command', 'x\n$role/dir', 'x\n$role/dir'],
+    ['an id of 47 characters', 'a'.repeat(47), 'a'.repeat(47)],
+    ['an id with blanks around it', ' zhen_weng ', ' zhen_weng '],
+    ['a folder with a path', 'zhen_weng', '../zhen_weng'],
+  ])('refuses a custom package with %s before anything is sent', async (_label, roleId, folder) => {
+    const { t, sync, access } = await world();
+    const made = rolePackage();
+    const handMade = new RoleHardwarePackage(roleId, '箴翁', folder, made.files);
+    await expect(t.run(sync.syncCustomRolePackage(handMade, access))).rejects.toMatchObject({ message: invalidDeviceRoleIdMessage, kind: 'validation' });
+    expect(t.device.framesReceived()).toEqual([]);
+    expect(t.device.textsReceived().filter((text) => text.startsWith('$role'))).toEqual([]);
+  });
+
+  it('sends a custom package whose id has 46 characters', async () => {
+    const { t, sync, access } = await world();
+    const roleId = 'a'.repeat(46);
+    await expect(t.run(sync.syncCustomRolePackage(rolePackage({ roleId }), access))).resolves.toMatchObject({ roleId });
+    expect(t.device.settings.activeRoleId).toBe(roleId);
   });
 
   it('sends 96 texts', async () => {

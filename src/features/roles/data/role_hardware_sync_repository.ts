@@ -10,7 +10,9 @@ import { RoleHardwareSyncResult, type RoleHardwarePackage } from '../domain/role
 import type { RolePreset } from '../domain/role_preset';
 import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
-import { sendActiveRoleCommand } from './role_device_repository';
+import { maxDeviceRoleTexts } from '../domain/custom_role_device_text_budget';
+import { isRoleId } from '../domain/role_id';
+import { invalidDeviceRoleIdMessage, sendActiveRoleCommand } from './role_device_repository';
 
 export const roleSyncWorkspaceChangedMessage = '设备工作区已变化，已停止角色同步';
 export const rolePackageMismatchMessage = '角色资源包身份与当前选择不匹配';
@@ -20,13 +22,17 @@ export const rolePackageInvalidFileMessage = '角色资源包包含无效或重�
 export const roleManifestInvalidMessage = '角色清单格式无效';
 export const roleOggIncompatibleMessage = '此角色语音与当前固件不兼容，请先升级固件或重新生成 WAV 语音';
 export const maxRolePackageFiles = 255;
-/** The most role texts the device's firmware takes in whole (the manifest format allows 160). */
-export const maxDeviceRoleTexts = 96;
 export const roleManifestFileName = 'role_manifest.json';
 export const rolePackageLabelPrefix = 'role-package:';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const oggNamePattern = /\.(ogg|opus)$/i;
+/** File names a role folder holds: flat, at most 100 characters, never "." or "..". */
+const roleFileNamePattern = /^[A-Za-z0-9_.-]{1,100}$/;
+
+function isRoleFileName(name: string): boolean {
+  return roleFileNamePattern.test(name) && name !== '.' && name !== '..';
+}
 
 /** The transfer label of a role's upload, by which the send controllers pick out its progress. */
 export function rolePackageLabel(roleId: string): string {
@@ -76,11 +82,13 @@ export class RoleHardwareSyncRepository {
   private async _uploadAndActivate(rolePackage: RoleHardwarePackage | undefined, leased: LeasedDeviceAccess): Promise<RoleHardwareSyncResult> {
     const callerCheck = (): boolean => leased.canContinue();
     if (rolePackage === undefined) throw new AppError(rolePackageMissingMessage, { kind: 'validation' });
+    // The folder and the id travel in the upload and in "$role/active=<id>": refused here whoever built the package.
+    if (!isRoleId(rolePackage.roleId) || !isRoleId(rolePackage.folder)) throw new AppError(invalidDeviceRoleIdMessage, { kind: 'validation' });
     const files = rolePackage.files;
     if (files.length < 1 || files.length > maxRolePackageFiles) throw new AppError(rolePackageFileCountMessage, { kind: 'validation' });
     const names = new Set<string>();
     for (const file of files) {
-      if (file.name.trim() === '' || file.bytes.length === 0 || names.has(file.name)) {
+      if (!isRoleFileName(file.name) || file.bytes.length === 0 || names.has(file.name)) {
         throw new AppError(rolePackageInvalidFileMessage, { kind: 'validation' });
       }
       names.add(file.name);

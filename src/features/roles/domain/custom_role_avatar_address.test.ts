@@ -78,12 +78,44 @@ describe('IPv6 addresses', () => {
 });
 
 describe('parseInternetAddress', () => {
-  it.each(['1.2.3', '1.2.3.256', '1.2.3.4.5', 'a.b.c.d', '1::2::3', 'fe80::1%eth0', '12345::', '1:2:3:4:5:6:7:8:9', ''])(
-    'refuses %j',
-    (text) => {
-      expect(parseInternetAddress(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    '1.2.3',
+    '1.2.3.256',
+    '1.2.3.4.5',
+    'a.b.c.d',
+    '1::2::3',
+    'fe80::1%eth0',
+    '12345::',
+    '1:2:3:4:5:6:7:8:9',
+    '',
+    // Were read: a dotted quad before "::" (as 808:808::), a part with a leading zero (as decimal).
+    '8.8.8.8::',
+    '127.0.0.01',
+    '1.2.3.4::1',
+    '::ffff:127.0.0.01',
+    '010.0.0.1',
+    '0x7f.0.0.1',
+    '+1.2.3.4',
+    ' 8.8.8.8',
+    '8.8.8.8\n',
+    '::ffff: 1.2.3.4',
+    '1:::2',
+    ':1::2',
+  ])('refuses %j', (text) => {
+    expect(parseInternetAddress(text)).toBeUndefined();
+  });
+
+  it.each([
+    ['8.8.8.8', [8, 8, 8, 8]],
+    ['0.0.0.0', [0, 0, 0, 0]],
+    ['255.255.255.255', [255, 255, 255, 255]],
+    ['::', new Array<number>(16).fill(0)],
+    ['::1', [...new Array<number>(15).fill(0), 1]],
+    ['2606:2800:220:1:248:1893:25C8:1946', [0x26, 0x06, 0x28, 0x00, 0x02, 0x20, 0x00, 0x01, 0x02, 0x48, 0x18, 0x93, 0x25, 0xc8, 0x19, 0x46]],
+    ['1:2:3:4:5:6:7.8.9.10', [0, 1, 0, 2, 0, 3, 0, 4, 0, 5, 0, 6, 7, 8, 9, 10]],
+  ])('reads %j', (text, bytes) => {
+    expect(Array.from(parseInternetAddress(text) ?? [])).toEqual(bytes);
+  });
 
   it('reads the full and embedded forms', () => {
     expect(Array.from(parseInternetAddress('::ffff:1.2.3.4') ?? [])).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 255, 255, 1, 2, 3, 4]);

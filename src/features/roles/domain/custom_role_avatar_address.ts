@@ -4,12 +4,18 @@
  * a DNS lookup gives.
  */
 
-/** The bytes of a textual IPv4 or IPv6 address (zone ids refused), or none. */
+/**
+ * The bytes of an address in the text forms a resolver gives, or none: a dotted quad of four decimal
+ * parts 0 to 255 without leading zeros, or an IPv6 address (eight groups of 1 to 4 hex digits, one
+ * "::" at most, a dotted quad only as its last 32 bits; zone ids refused). Nothing else is read:
+ * no blanks, no octal or hexadecimal parts, no shortened quads.
+ */
 export function parseInternetAddress(text: string): Uint8Array | undefined {
-  const value = text.trim();
-  if (value.includes(':')) return parseIpv6(value);
-  return parseIpv4(value);
+  if (text.includes(':')) return parseIpv6(text);
+  return parseIpv4(text);
 }
+
+const ipv4Part = /^(?:0|[1-9]\d{0,2})$/;
 
 function parseIpv4(text: string): Uint8Array | undefined {
   const parts = text.split('.');
@@ -17,7 +23,7 @@ function parseIpv4(text: string): Uint8Array | undefined {
   const bytes = new Uint8Array(4);
   for (let i = 0; i < 4; i++) {
     const part = parts[i] ?? '';
-    if (!/^\d{1,3}$/.test(part)) return undefined;
+    if (!ipv4Part.test(part)) return undefined;
     const value = Number(part);
     if (value > 255) return undefined;
     bytes[i] = value;
@@ -26,9 +32,11 @@ function parseIpv4(text: string): Uint8Array | undefined {
 }
 
 function parseIpv6(text: string): Uint8Array | undefined {
-  if (text.includes('%')) return undefined;
+  if (!/^[0-9A-Fa-f:.]+$/.test(text)) return undefined;
   const halves = text.split('::');
   if (halves.length > 2) return undefined;
+  // A dotted quad is the address's last 32 bits: never before the "::".
+  if (halves.length === 2 && (halves[0] ?? '').includes('.')) return undefined;
   const groupsOf = (part: string): number[] | undefined => {
     if (part === '') return [];
     const groups: number[] = [];

@@ -231,3 +231,38 @@ describe('canEditCustomRoleDevelopment', () => {
     expect(canEditCustomRoleDevelopment(r)).toBe(ready);
   });
 });
+
+describe('the device\'s text budget', () => {
+  const four = (meaning: string): string[] => [`${meaning}，慢慢来`, `${meaning}，真不错`, `${meaning}，继续吧`, `${meaning}，我陪你`];
+  /** The role with the first `count` voice events and the first `displayCount` display events at four variants. */
+  function filled(count: number, displayCount = 0): Partial<CustomRoleDevelopmentTexts> {
+    return {
+      voiceTexts: role.voiceTexts.map((line, i) => (i < count ? new CustomRoleManifestLine(line.event, line.text, four(customRoleVoiceEventSpecs[i]?.meaning ?? '')) : line)),
+      displayTexts: role.displayTexts.map((line, i) => (i < displayCount ? new CustomRoleManifestLine(line.event, line.text, four(customRoleDisplayEventSpecs[i]?.meaning ?? '')) : line)),
+    };
+  }
+
+  // Two variants everywhere are 15 x 2 + 17 x 3 = 81 texts; each voice or display event at four adds two.
+  it.each([
+    ['two variants everywhere', 0, 0, undefined],
+    ['95 texts', 7, 0, undefined],
+    ['97 texts', 8, 0, '塔萨机最多完整接收 96 条角色文案，当前有 97 条，请删除 1 条候选文案'],
+    ['four variants everywhere (145 texts)', 15, 17, '塔萨机最多完整接收 96 条角色文案，当前有 145 条，请删除 49 条候选文案'],
+  ])('%s', (_name, voiceFull, displayFull, message) => {
+    expect(findings(filled(voiceFull, displayFull))['role._collection.text']).toBe(message);
+  });
+
+  it('counts the texts as the manifest holds them: blank and fifth variants not', () => {
+    const voiceTexts = withLine(role.voiceTexts, 'word_start', '开始一组单词', ['一', '  ', '二', '三', '四', '五']);
+    const base = filled(7);
+    // 7 full events give 95; word_start (already full) keeps four of its non-blank variants, so still 95.
+    expect(findings({ ...base, voiceTexts: (base.voiceTexts ?? []).map((line, i) => (i === 0 ? (voiceTexts[0] ?? line) : line)) })['role._collection.text']).toBeUndefined();
+  });
+
+  it('comes after the fields\' own findings', () => {
+    const changes = filled(8);
+    const validation = validateCustomRoleDevelopment(role, texts(role, { ...changes, voiceTexts: withLine(changes.voiceTexts ?? [], 'word_wrong', '', four('单题答错')) }));
+    expect([...validation.errors.keys()]).toEqual(['voice.word_wrong.text', 'role._collection.text']);
+    expect(validation.firstError).toBe('文案不能为空');
+  });
+});

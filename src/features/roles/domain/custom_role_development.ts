@@ -1,3 +1,4 @@
+import { countCustomRoleDeviceTexts, customRoleDeviceTextBudgetMessage, customRoleDeviceTextsPath, maxDeviceRoleTexts } from './custom_role_device_text_budget';
 import { countCustomRoleCharacters, CustomRoleManifestLine, type CustomRoleDraft, type CustomRoleJsonMap } from './custom_role_draft';
 
 /**
@@ -169,7 +170,7 @@ function record(findings: Findings, path: string, message: string): void {
 
 /** Trimmed, one trailing run of full stops and exclamation marks removed, trimmed again. */
 export function normalizeCustomRoleText(text: string): string {
-  return text.trim().replace(/[。．.!！]+$/, '').trimEnd();
+  return text.trim().replace(/(?<![。．.!！])[。．.!！]+$/, '').trimEnd();
 }
 
 const hanPattern = /[\u3400-\u4DBF\u4E00-\u9FFF]/;
@@ -256,7 +257,8 @@ const englishNumbers = [
   'eleven', 'twelve', 'thirteen', 'fourteen', 'fifteen', 'sixteen', 'seventeen', 'eighteen', 'nineteen', 'twenty',
 ];
 const chineseNumeralRun = /^[零〇一二两三四五六七八九十百千]+$/;
-const chineseCountPattern = /([零〇一二两三四五六七八九十百千]+)(?=\s*(?:个|個|词|詞|語|题|題|問|次|回|连|連|轮|輪|步|页|頁|关|關))/g;
+// A whole run of numerals only: a match never starts inside one.
+const chineseCountPattern = /(?<![零〇一二两三四五六七八九十百千])([零〇一二两三四五六七八九十百千]+)(?=\s*(?:个|個|词|詞|語|题|題|問|次|回|连|連|轮|輪|步|页|頁|关|關))/g;
 const notACountBefore = /[这這那哪每某第]/;
 const englishCountPattern = new RegExp(
   `\\b(${englishNumbers.join('|')})\\b(?=\\s+(?:words?|items?|questions?|times?|rounds?|steps?|correct\\s+answers?|wrong\\s+answers?))`,
@@ -429,6 +431,9 @@ export function validateCustomRoleDevelopment(role: CustomRoleDraft, texts: Cust
     }
     templates.push([spec.key, normalized]);
   }
+  // Last, so that the fields' own findings come first: the device takes only so many texts of a role.
+  const deviceTexts = countCustomRoleDeviceTexts(voiceTexts, displayTexts);
+  if (deviceTexts > maxDeviceRoleTexts) record(findings, customRoleDeviceTextsPath, customRoleDeviceTextBudgetMessage(deviceTexts));
   const normalizedRole = role.copyWith({
     voiceTexts,
     displayTexts,

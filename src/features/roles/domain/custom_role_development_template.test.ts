@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { randomTexts } from '../../../../dev/testing/random_texts.ts';
 import { CustomRoleManifestLine } from './custom_role_draft';
 import {
   buildCustomRoleDevelopmentBulkTemplate,
   CustomRoleDevelopmentTemplateException,
+  fencedBlocks,
   parseCustomRoleDevelopmentBulkTemplate,
   roleCopyBeginMarker,
   roleCopyEndMarker,
+  templateInvalidJsonMessage,
 } from './custom_role_development_template';
 import { readyCustomRole, withLine } from './custom_role_test_fixture';
 
@@ -21,7 +24,7 @@ type Payload = Record<string, unknown> & {
 
 function payloadOf(text = template): Payload {
   const lines = text.split('\n');
-  return JSON.parse(lines[10] ?? '') as Payload;
+  return JSON.parse(lines[11] ?? '') as Payload;
 }
 
 /** A reply whose marked JSON is `payload` (changed by `edit`), with chat text around it. */
@@ -42,11 +45,12 @@ function failure(text: string, formRole = role): string {
 }
 
 describe('buildCustomRoleDevelopmentBulkTemplate', () => {
-  it('writes nine instruction lines, the markers and the JSON on one line', () => {
+  it('writes ten instruction lines, the device\'s text budget among them, the markers and the JSON on one line', () => {
     const lines = template.split('\n');
-    expect(lines).toHaveLength(12);
+    expect(lines).toHaveLength(13);
     expect(lines[0]).toBe('按本次要求改写标记内的角色文案。');
-    expect([lines[9], lines[11]]).toEqual([roleCopyBeginMarker, roleCopyEndMarker]);
+    expect(lines[7]).toBe('塔萨机最多完整接收 96 条文案：展示事件的 text 与非空 variants、语音事件的非空 variants 合计不能超过 96 条。');
+    expect([lines[10], lines[12]]).toEqual([roleCopyBeginMarker, roleCopyEndMarker]);
     const payload = payloadOf();
     expect(Object.keys(payload)).toEqual(['schema', 'version', 'role', 'voiceTexts', 'displayTexts', 'todoTemplates']);
     expect(Object.keys(payload.role)).toEqual(['roleId', 'roleName', 'characterSummary', 'userCallName', 'feedbackPolicy']);
@@ -59,7 +63,7 @@ describe('buildCustomRoleDevelopmentBulkTemplate', () => {
       maxLength: 48,
       variantMaxLength: 16,
       text: '开始一组单词，一起加油',
-      variants: ['开始一组单词，慢慢来', '开始一组单词，真不错', '开始一组单词，继续吧', '开始一组单词，我陪你'],
+      variants: ['开始一组单词，慢慢来', '开始一组单词，真不错', '', ''],
     });
     expect(payload.todoTemplates.map((t) => [t.key, t.maxLength])).toEqual([['reminder', 64], ['pending', 64], ['completed', 64]]);
   });
@@ -67,7 +71,7 @@ describe('buildCustomRoleDevelopmentBulkTemplate', () => {
   it('pads variants to four, keeps texts as typed and escapes a line break so the JSON stays on one line', () => {
     const typed = readyCustomRole({ voiceTexts: withLine(role.voiceTexts, 'word_wrong', '别灰心\n。', ['再来']), todoTemplates: {} });
     const text = buildCustomRoleDevelopmentBulkTemplate(typed);
-    expect(text.split('\n')).toHaveLength(12);
+    expect(text.split('\n')).toHaveLength(13);
     const line = payloadOf(text).voiceTexts[2];
     expect([line?.text, line?.variants]).toEqual(['别灰心\n。', ['再来', '', '', '']]);
     expect(payloadOf(text).todoTemplates[0]?.text).toBe('{{todo}}到时间了，该动手了');
@@ -93,13 +97,14 @@ describe('parseCustomRoleDevelopmentBulkTemplate', () => {
     line.variants = ['', '新的开始', '', ''];
     payload.role.roleName = '别人';
     const result = parseCustomRoleDevelopmentBulkTemplate(`${roleCopyBeginMarker}${JSON.stringify(payload)}${roleCopyEndMarker}`, typed);
-    expect(result.changedFieldCount).toBe(5);
+    // The main text (normalised) and the two variants that moved.
+    expect(result.changedFieldCount).toBe(3);
     expect(result.role.roleName).toBe('小满');
     expect(result.role.voiceTexts[0]).toEqual(new CustomRoleManifestLine('word_start', first.text, ['新的开始']));
   });
 
   it.each([
-    ['a reply quoting the instructions before the marked JSON', `${template.split('\n')[8] ?? ''}\n${reply()}`],
+    ['a reply quoting the instructions before the marked JSON', `${template.split('\n')[9] ?? ''}\n${reply()}`],
     ['a fenced block', `看这里\n\`\`\`json\n${JSON.stringify(payloadOf())}\n\`\`\`\n好了`],
     ['a fenced block written JSON in capitals', `\`\`\`JSON\n${JSON.stringify(payloadOf())}\`\`\``],
     ['a bare fence', `\`\`\`\n${JSON.stringify(payloadOf())}\n\`\`\``],
@@ -154,5 +159,49 @@ describe('parseCustomRoleDevelopmentBulkTemplate', () => {
     };
     expect(parseCustomRoleDevelopmentBulkTemplate(padded(200_000), role).changedFieldCount).toBe(0);
     expect(failure(padded(200_001))).toBe('模板内容过长，请确认没有粘贴无关内容');
+  });
+});
+
+describe('the device\'s text budget in an import', () => {
+  /** A reply whose variants fill the first `voiceFull` voice events with four each (the rest keeps two). */
+  function replyWithFullVoiceEvents(voiceFull: number): string {
+    return reply((payload) => {
+      payload.voiceTexts.slice(0, voiceFull).forEach((line) => {
+        const meaning = String(line.meaning);
+        line.variants = [`${meaning}，慢慢来`, `${meaning}，真不错`, `${meaning}，继续吧`, `${meaning}，我陪你`];
+      });
+    });
+  }
+
+  // 81 texts, each filled voice event adds two: 7 give 95, 8 give 97.
+  it('takes a reply within the 96 texts the device takes', () => {
+    expect(parseCustomRoleDevelopmentBulkTemplate(replyWithFullVoiceEvents(7), role).changedFieldCount).toBe(14);
+  });
+
+  it('refuses a reply over them with the limit, the count and what to remove', () => {
+    expect(failure(replyWithFullVoiceEvents(8))).toBe('塔萨机最多完整接收 96 条角色文案，当前有 97 条，请删除 1 条候选文案');
+  });
+});
+
+describe('pasted texts that hung the page (an opening fence never closed)', () => {
+  it.each([
+    ['199,000 blanks after the fence', `\`\`\`${' '.repeat(199_000)}x`],
+    ['100,000 blanks after a json fence', `\`\`\`json${' '.repeat(100_000)}{`],
+  ])('%s: refused as no JSON', (_name, text) => {
+    expect(failure(text)).toBe(templateInvalidJsonMessage);
+  });
+});
+
+describe('the fenced block scan reads texts as the pattern it replaces', () => {
+  // eslint-disable-next-line regexp/no-super-linear-backtracking -- the pattern this scan replaces, the reference on short random texts
+  const pattern = /```(?:json)?\s*([\s\S]*?)```/gi;
+  const parts = ['```', '``', '`', 'json', 'JSON', 'jso', ' ', '\n', '\t', '{"a":1}', 'x'];
+
+  it('finds the same blocks in 20,000 random texts', () => {
+    const differing = randomTexts(parts, 20_000).filter((text) => {
+      const expected = [...text.matchAll(pattern)].map((match) => (match[1] ?? '').trim());
+      return JSON.stringify(fencedBlocks(text)) !== JSON.stringify(expected);
+    });
+    expect(differing.map((text) => JSON.stringify(text))).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { isNumberWrittenWithFraction, parseJsonKeepingNumberForms } from '../../../shared/domain/json_number_forms';
+import { customRoleDeviceTextsPath, maxDeviceRoleTexts } from './custom_role_device_text_budget';
 import { CustomRoleManifestLine, type CustomRoleDraft, type CustomRoleJsonMap } from './custom_role_draft';
 import {
   canEditCustomRoleDevelopment,
@@ -32,6 +33,7 @@ const instructionLines = [
   '语音仅 text 合成且不上屏，variants 随机上屏；文案中的触发数字必须遵循 role.feedbackPolicy。',
   '每条非空候选都应是符合角色设定、可以独立展示的完整表达，不要用通用短句凑数。',
   '所有成品结尾默认不加句号；语义确实为疑问句时可以保留问号。',
+  `塔萨机最多完整接收 ${String(maxDeviceRoleTexts)} 条文案：展示事件的 text 与非空 variants、语音事件的非空 variants 合计不能超过 ${String(maxDeviceRoleTexts)} 条。`,
   '回复时先按语音事件、展示事件、待办模板列出本次文案预览。',
   `预览后必须继续返回 ${roleCopyBeginMarker} 到 ${roleCopyEndMarker} 之间的完整 JSON，不能省略未修改事件。`,
 ] as const;
@@ -130,7 +132,27 @@ function textOf(value: unknown): string {
   return JSON.stringify(value);
 }
 
-const fencedBlockPattern = /```(?:json)?\s*([\s\S]*?)```/gi;
+const fence = '```';
+
+/**
+ * The contents of the fenced blocks, trimmed, as `/```(?:json)?\s*([\s\S]*?)```/gi` finds them: an
+ * opening fence, an optional "json" in any case, then everything up to the next fence. A scan,
+ * because that pattern rescans the rest of the text from every position of a long blank run after
+ * an opening fence that is never closed. Exported for tests.
+ */
+export function fencedBlocks(text: string): string[] {
+  const blocks: string[] = [];
+  for (let open = text.indexOf(fence); open >= 0; ) {
+    let start = open + fence.length;
+    if (text.slice(start, start + 4).toLowerCase() === 'json') start += 4;
+    const close = text.indexOf(fence, start);
+    // No closing fence after this one: none after a later opening either.
+    if (close < 0) break;
+    blocks.push(text.slice(start, close).trim());
+    open = text.indexOf(fence, close + fence.length);
+  }
+  return blocks;
+}
 
 interface FoundPayload {
   readonly map: Map<string, unknown>;
@@ -150,7 +172,7 @@ function findDevelopmentTemplatePayload(pasted: string): FoundPayload {
     if (end < 0) fail(templateMissingEndMessage);
     candidates.push(text.slice(start, end).trim());
   }
-  for (const match of text.matchAll(fencedBlockPattern)) candidates.push((match[1] ?? '').trim());
+  candidates.push(...fencedBlocks(text));
   candidates.push(text);
   const open = text.indexOf('{');
   const close = text.lastIndexOf('}');
@@ -232,6 +254,8 @@ function parseDevelopmentTemplateTodos(value: unknown): CustomRoleJsonMap {
 }
 
 function labelOfPath(path: string): string {
+  // The whole role's budget belongs to no event: its message stands alone.
+  if (path === customRoleDeviceTextsPath) return '';
   const parts = path.split('.');
   const key = parts[1];
   if (parts.length < 2 || key === undefined) return path;
@@ -271,7 +295,8 @@ export function parseCustomRoleDevelopmentBulkTemplate(text: string, role: Custo
   const validation = validateCustomRoleDevelopment(role, { voiceTexts, displayTexts, todoTemplates });
   if (!validation.valid) {
     const [firstPath = ''] = validation.errors.keys();
-    fail(`${labelOfPath(firstPath)}: ${validation.firstError}`);
+    const label = labelOfPath(firstPath);
+    fail(label === '' ? validation.firstError : `${label}: ${validation.firstError}`);
   }
   const imported = validation.role;
   return {

@@ -124,6 +124,7 @@ describe('small helpers', () => {
     expect(CustomRoleAssetsSummary.empty.hasSignal).toBe(false);
     expect(new CustomRoleAvatarInfo({ previewUrl: 'https://a.cn/p.png' }).hasHttpsPreview).toBe(true);
     expect(new CustomRoleAvatarInfo({ previewUrl: 'http://a.cn/p.png' }).hasHttpsPreview).toBe(false);
+    expect(new CustomRoleAvatarInfo({ previewUrl: 'https:///p.png' }).hasHttpsPreview).toBe(false);
   });
 });
 

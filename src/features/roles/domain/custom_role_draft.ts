@@ -1,4 +1,4 @@
-import { ExternalRoleSource, normalizeExternalRoleAvatarUrl } from './external_role_source';
+import { ExternalRoleSource, normalizeExternalRoleAvatarUrl, writtenAddressHost } from './external_role_source';
 import { defaultCustomRoleVoiceOptionId, findCustomRoleVoiceOption, type CustomRoleVoiceOption } from './custom_role_voice_option';
 
 /**
@@ -132,8 +132,10 @@ export class CustomRoleAvatarInfo {
 
 /** The canonical form of an address with the HTTPS scheme and a host, else "". */
 export function httpsAddressOf(text: string): string {
+  const trimmed = text.trim();
+  if (writtenAddressHost(trimmed) === '') return '';
   try {
-    const url = new URL(text.trim());
+    const url = new URL(trimmed);
     return url.protocol === 'https:' && url.hostname !== '' ? url.href : '';
   } catch {
     return '';

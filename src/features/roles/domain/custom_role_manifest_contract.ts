@@ -1,6 +1,7 @@
 import { customRoleDisplayEventKeys, customRoleVoiceEventKeys } from './custom_role_development';
 import type { CustomRoleJsonMap, CustomRoleManifestLine } from './custom_role_draft';
 import { maxRoleManifestTextBytes, maxRoleManifestTextCandidates, RoleManifestContract, roleManifestVersion } from './role_manifest_contract';
+import { isRoleId } from './role_id';
 
 /** What a custom role's "role_manifest.json" is built from. */
 export interface CustomRoleManifestSource {
@@ -33,7 +34,6 @@ export class CustomRoleManifestContractViolation extends Error {
   }
 }
 
-const roleIdPattern = /^[A-Za-z0-9_-]{1,46}$/;
 const audioNamePattern = /^[A-Za-z0-9_.-]+\.(wav|ogg)$/i;
 const utf8 = new TextEncoder();
 const maxVoiceItems = 4;
@@ -78,7 +78,7 @@ function plainObject(entries: readonly (readonly [string, unknown])[]): Record<s
 export const CustomRoleManifestContract = {
   build(source: CustomRoleManifestSource): CustomRoleManifestBuildResult {
     const roleId = source.roleId.trim();
-    if (!roleIdPattern.test(roleId)) fail('roleId 格式异常');
+    if (!isRoleId(roleId)) fail('roleId 格式异常');
     const roleName = source.roleName.trim();
     const voiceLines = indexByEvent(source.voiceTexts, customRoleVoiceEventKeys, '语音');
     const displayLines = indexByEvent(source.displayTexts, customRoleDisplayEventKeys, '展示');

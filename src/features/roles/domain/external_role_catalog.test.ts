@@ -31,6 +31,8 @@ describe('parseExternalRoleCatalog', () => {
   it.each([
     ['a plain http avatar', entry({ avatarUrl: 'http://img.example.com/a.png' })],
     ['an avatar without host', entry({ avatarUrl: 'https://' })],
+    ['an avatar whose host the URL parser would invent (three slashes)', entry({ avatarUrl: 'https:///a.png' })],
+    ['an avatar whose host the URL parser would invent (no slashes)', entry({ avatarUrl: 'https:a.png' })],
     ['an avatar over 2048 units', entry({ avatarUrl: `https://img.example.com/${'a'.repeat(2048)}` })],
     ['an unknown provider', entry({ provider: 'other' })],
     ['no role id', entry({ externalRoleId: ' ' })],

@@ -28,14 +28,40 @@ export function limitExternalRoleCharacters(text: string, maximum: number): stri
 }
 
 /**
+ * The host of an address as it is written: the authority after "<scheme>://" up to the first
+ * "/", "\\", "?" or "#", without its user part and its port. "" when the address has no "//"
+ * authority or the authority names no host. The URL parser cannot tell this: for "https:///a.png"
+ * and "https:a.png" it takes "a.png" for the host.
+ */
+export function writtenAddressHost(address: string): string {
+  const colon = address.indexOf(':');
+  if (colon <= 0 || !address.startsWith('//', colon + 1)) return '';
+  const start = colon + 3;
+  let end = address.length;
+  for (const stop of ['/', '\\', '?', '#']) {
+    const at = address.indexOf(stop, start);
+    if (at !== -1 && at < end) end = at;
+  }
+  const authority = address.slice(start, end);
+  const host = authority.slice(authority.lastIndexOf('@') + 1);
+  if (host.startsWith('[')) {
+    const close = host.indexOf(']');
+    return close === -1 ? '' : host.slice(0, close + 1);
+  }
+  const portColon = host.indexOf(':');
+  return portColon === -1 ? host : host.slice(0, portColon);
+}
+
+/**
  * An outside avatar address in its canonical (WHATWG URL) form, or "" when it is not a usable
  * secure address: empty, longer than 2048 UTF-16 units, holding whitespace, not parsable, not
- * HTTPS or without a host.
+ * HTTPS or without a host as written.
  */
 export function normalizeExternalRoleAvatarUrl(address: string): string {
   const trimmed = address.trim();
   if (trimmed === '' || trimmed.length > maxAvatarUrlUnits) return '';
   if (/\s/.test(trimmed)) return '';
+  if (writtenAddressHost(trimmed) === '') return '';
   let url: URL;
   try {
     url = new URL(trimmed);

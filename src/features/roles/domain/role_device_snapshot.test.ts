@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { randomTexts } from '../../../../dev/testing/random_texts.ts';
 import {
   activeRoleFailure,
   isActiveRoleReplyComplete,
@@ -99,5 +100,28 @@ describe('resolveRoleDeviceAction', () => {
 
   it('refuses a preset without a role id', () => {
     expect(() => resolveRoleDeviceAction({ roleId: '  ', resourceVersion: 1 }, snapshot('', [], 0))).toThrow(RoleArgumentError);
+  });
+});
+
+describe('directory replies that froze the app (blanks around the colon rescanned from every position)', () => {
+  const tabs = '\t'.repeat(65_496);
+  it.each([
+    ['"error", 65,496 tabs and a colon', `\nerror${tabs}:`, undefined, false],
+    ['the same with text after the colon', `\nerror${tabs}:x\r\n`, `error${tabs}:x`, true],
+    ['the same before an SD Free entry and "ok"', `\nerror${tabs}:\n[SD Free:1MB]\nok\n`, undefined, true],
+  ])('%s', (_name, reply, failure, complete) => {
+    expect(roleDirectoryFailure(reply)).toBe(failure);
+    expect(isRoleDirectoryReplyComplete(reply)).toBe(complete);
+  });
+});
+
+describe('the directory failure scan reads replies as the pattern it replaces', () => {
+  // eslint-disable-next-line regexp/no-super-linear-backtracking -- the pattern this scan replaces, the reference on short random replies
+  const pattern = /(?:^|\n)[ \t]*(No SD Card|SD Card Busy|error[ \t]*:?[ \t]*[^\s:][^\r\n]*)/i;
+  const parts = ['error', 'ERROR', ':', '::', ' ', '\t', '\n', '\r', '\r\n', '\u00a0', 'x', 'no sd card', 'SD CARD BUSY', 'No SD', '[SD Free:1MB]', 'ok'];
+
+  it('gives the same failure on 20,000 random replies', () => {
+    const differing = randomTexts(parts, 20_000).filter((text) => roleDirectoryFailure(text) !== pattern.exec(text)?.[1]?.trim());
+    expect(differing.map((text) => JSON.stringify(text))).toEqual([]);
   });
 });

@@ -1,8 +1,7 @@
-import { hasTrailingStandaloneOk } from '../../device/domain/device_text_replies';
+import type { DeviceReplyReaders } from '../../../shared/domain/device_reply_readers';
+import { hasTrailingStandaloneOk, holdsWordAt, isBlankCharCode, lineEndFrom, skipWhile } from '../../device/domain/device_text_replies';
 import type { RolePreset } from './role_preset';
 
-/** Role ids the device's role commands accept. */
-export const deviceRoleIdPattern = /^[A-Za-z0-9_-]{1,46}$/;
 const replyRoleIdPattern = /^[A-Za-z0-9_-]+$/;
 
 export interface RoleDeviceSnapshotFields {
@@ -106,17 +105,46 @@ export function resolveRoleDeviceAction(preset: Pick<RolePreset, 'roleId' | 'res
 
 /** The start of the reply or the position after a line feed, then optional blanks. */
 const lineStart = String.raw`(?:^|\n)[ \t]*`;
-const directoryFailurePattern = new RegExp(`${lineStart}(No SD Card|SD Card Busy|error[ \\t]*:?[ \\t]*[^\\s:][^\\r\\n]*)`, 'i');
 const sdFreePattern = new RegExp(`${lineStart}\\[SD Free:[^\\]\\r\\n]*\\]`, 'gi');
 /** An "ok" line after the last SD Free entry (which never ends in a line break itself). */
 const okLineAfterPattern = /\n[ \t]*ok[ \t]*(?:\r?\n|$)/i;
 const dirEntryPattern = /DIR:([^\]\r\n]*)/g;
 const fileEntryPattern = /\[FILE:([^|\]\r\n]*)\|SIZE:\d+\]/g;
 
+function isSpaceOrTab(code: number): boolean {
+  return code === 0x20 || code === 0x09;
+}
+
+/**
+ * The failure a line names when it begins (after blanks) with "No SD Card" or "SD Card Busy" (as
+ * written), or with "error", blanks, an optional colon, blanks and one more character that is
+ * neither blank nor a colon (the line from "error" on, trimmed); else none. Letters in any case.
+ * A scan, not a pattern: the blanks around the colon would be rescanned from every position of a
+ * long run of them.
+ */
+function lineFailure(reply: string, lineStartIndex: number): string | undefined {
+  const start = skipWhile(reply, lineStartIndex, isSpaceOrTab);
+  for (const word of ['No SD Card', 'SD Card Busy']) {
+    if (holdsWordAt(reply, start, word)) return reply.slice(start, start + word.length);
+  }
+  if (!holdsWordAt(reply, start, 'error')) return undefined;
+  let next = skipWhile(reply, start + 'error'.length, isSpaceOrTab);
+  if (reply.charCodeAt(next) === 0x3a) next = skipWhile(reply, next + 1, isSpaceOrTab);
+  if (next >= reply.length) return undefined;
+  const code = reply.charCodeAt(next);
+  if (code === 0x3a || isBlankCharCode(code)) return undefined;
+  return reply.slice(start, lineEndFrom(reply, next)).trim();
+}
+
 /** The failure text of a directory reply ("No SD Card", "SD Card Busy" or the "error" line), or none. */
 export function roleDirectoryFailure(reply: string): string | undefined {
-  const match = directoryFailurePattern.exec(reply);
-  return match?.[1]?.trim();
+  for (let index = 0; index >= 0; ) {
+    const failure = lineFailure(reply, index);
+    if (failure !== undefined) return failure;
+    const lineFeed = reply.indexOf('\n', index);
+    index = lineFeed < 0 ? -1 : lineFeed + 1;
+  }
+  return undefined;
 }
 
 /** A failure, or an "[SD Free:...]" entry followed (after the last one) by an "ok" line. */
@@ -170,3 +198,13 @@ export function activeRoleFailure(reply: string): string {
 export function isActiveRoleReplyComplete(reply: string): boolean {
   return (parseActiveRoleId(reply) !== '' || activeRoleFailure(reply) !== '') && hasTrailingStandaloneOk(reply);
 }
+
+/** This module's reply tests and readers, for the table test of hostile replies. */
+export const deviceReplyReaders: DeviceReplyReaders = {
+  roleDirectoryFailure,
+  isRoleDirectoryReplyComplete,
+  parseRoleDirectoryIds,
+  parseActiveRoleId,
+  activeRoleFailure,
+  isActiveRoleReplyComplete,
+};

@@ -1,4 +1,5 @@
 import { RoleTodoTemplates } from './role_todo_templates';
+import { isRoleId } from './role_id';
 
 /** The 32 role events of the device, in the order the contract holds them. */
 export const roleManifestEventKeys: readonly string[] = Object.freeze([
@@ -51,7 +52,6 @@ export const roleManifestVersion = 2;
 export const maxRoleManifestTextBytes = 191;
 export const maxRoleManifestTextCandidates = 160;
 export const maxRoleAudioFilenameBytes = 63;
-const manifestRoleIdPattern = /^[A-Za-z0-9_-]{1,46}$/;
 const safeAudioFilenamePattern = /^[A-Za-z0-9_.-]+\.(wav|ogg)$/i;
 const templateKeys = ['reminder', 'pending', 'completed'] as const;
 const utf8 = new TextEncoder();
@@ -112,7 +112,7 @@ export const RoleManifestContract = {
   validate(manifest: RoleManifestObject): ValidatedRoleManifest {
     if (own(manifest, 'version') !== roleManifestVersion) fail('结构版本必须为 2');
     const roleId = own(manifest, 'roleId');
-    if (typeof roleId !== 'string' || !manifestRoleIdPattern.test(roleId)) fail('roleId 格式异常');
+    if (typeof roleId !== 'string' || !isRoleId(roleId)) fail('roleId 格式异常');
     const rawName = own(manifest, 'roleName');
     const roleName = typeof rawName === 'string' ? rawName.trim() : '';
     const audioFiles = validateEvents(own(manifest, 'events'));

@@ -28,6 +28,8 @@ import { deviceBindingReadyWorkspaceProvider } from '../../account/presentation/
 import { TessaryBleRepository, tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
 import { customRoleRepositoryProvider } from '../data/custom_role_repository';
 import type { CustomRoleDraft } from '../domain/custom_role_draft';
+import { countCustomRoleDeviceTexts } from '../domain/custom_role_device_text_budget';
+import { validateCustomRoleDevelopment } from '../domain/custom_role_development';
 import { readyCustomRole, withLine } from '../domain/custom_role_test_fixture';
 import {
   customRoleControllerProvider,
@@ -248,7 +250,9 @@ describe('generation', () => {
     await controller.generate(role, false);
     expect(controller.state.message).toBe(submittedMessage);
     expect(requests('startCustomRoleGeneration')[0]).toMatchObject({ audioFormat: 'wav' });
-    expect(Object.keys(requests('startCustomRoleGeneration')[0] ?? {})).toEqual(['role', 'audioFormat', 'action']);
+    // The generation is asked for no more texts than the device takes.
+    expect(Object.keys(requests('startCustomRoleGeneration')[0] ?? {})).toEqual(['role', 'audioFormat', 'maxRoleTexts', 'action']);
+    expect(requests('startCustomRoleGeneration')[0]?.maxRoleTexts).toBe(96);
     await until(() => requests('runCustomRoleGeneration').length === 1, 'the run call');
     expect(requests('runCustomRoleGeneration')[0]).toEqual({ roleId: role.roleId, jobId: 'job_1', action: 'runCustomRoleGeneration' });
     await expectPollAfter(app, role.roleId, 1500);
@@ -257,6 +261,9 @@ describe('generation', () => {
     expect(await nextPollArmed(app, role.roleId)).toBe(false);
     const ready = controller.state.find(role.roleId);
     expect(controller.state.message).toBe(generatedMessage);
+    // The message speaks of this role only: an editor of another role (an import just opened) shows none of it.
+    expect(controller.state.resultFor(role.roleId)).toEqual({ message: generatedMessage, error: '' });
+    expect(controller.state.resultFor('custom_imported_1')).toEqual({ message: '', error: '' });
     expect([ready?.voiceTexts.length, ready?.displayTexts.length, ready?.assets.resourceVersion, ready?.assets.audioReady]).toEqual([15, 17, 2, true]);
     expect(app.clock.pendingTimers).toBe(0);
   });
@@ -273,6 +280,27 @@ describe('generation', () => {
     expect(requests('startCustomRoleGeneration')[0]).toMatchObject({ regenerate: true });
     await pollToEnd(app, controller.state.drafts[0]?.roleId ?? '');
     expect([controller.state.message, controller.state.error]).toEqual(['', error]);
+  });
+
+  it('a generation at the device\'s limit gives a role of exactly 96 texts that the rules take, and one more text is refused', async () => {
+    const running = await startCloud({ textsAtLimit: true, readyAfterPolls: 1 });
+    const app = openApp(running);
+    const controller = app.controller();
+    await controller.generate(await savedRole(app), false);
+    const roleId = controller.state.drafts[0]?.roleId ?? '';
+    await pollToEnd(app, roleId);
+    const ready = controller.state.find(roleId);
+    if (ready === undefined) throw new Error('no role');
+    expect(countCustomRoleDeviceTexts(ready.voiceTexts, ready.displayTexts)).toBe(96);
+    expect(validateCustomRoleDevelopment(ready, { voiceTexts: ready.voiceTexts, displayTexts: ready.displayTexts, todoTemplates: ready.todoTemplates }).valid).toBe(true);
+
+    const notFull = ready.displayTexts.find((line) => line.variants.length < 4);
+    if (notFull === undefined) throw new Error('every line full');
+    const oneMore = ready.copyWith({ displayTexts: withLine(ready.displayTexts, notFull.event, notFull.text, [...notFull.variants, '再多一条好不好']) });
+    const starts = requests('startCustomRoleGeneration').length;
+    expect(await controller.generateManual(oneMore)).toBe(false);
+    expect(controller.state.error).toBe('塔萨机最多完整接收 96 条角色文案，当前有 97 条，请删除 1 条候选文案');
+    expect(requests('startCustomRoleGeneration')).toHaveLength(starts);
   });
 
   it('a status call that keeps failing polls 101 times, slowing to every 10 s, and a complete load resumes it', async () => {

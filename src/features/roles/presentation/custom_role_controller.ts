@@ -43,7 +43,7 @@ const maxPollAttempt = 100;
 
 type StateFields = Pick<
   CustomRoleState,
-  'loading' | 'listLoaded' | 'listError' | 'drafts' | 'savingRoleId' | 'deletingRoleId' | 'generatingRoleId' | 'message' | 'error'
+  'loading' | 'listLoaded' | 'listError' | 'drafts' | 'savingRoleId' | 'deletingRoleId' | 'generatingRoleId' | 'message' | 'error' | 'messageRoleId'
 >;
 
 /** The signed-in account's custom roles as every role screen and the home page see them. */
@@ -59,6 +59,8 @@ export class CustomRoleState {
   readonly generatingRoleId: string;
   readonly message: string;
   readonly error: string;
+  /** The role that `message` and `error` speak of; "" when they are empty. */
+  readonly messageRoleId: string;
 
   constructor(fields: Partial<StateFields>) {
     this.loading = fields.loading ?? false;
@@ -70,6 +72,7 @@ export class CustomRoleState {
     this.generatingRoleId = fields.generatingRoleId ?? '';
     this.message = fields.message ?? '';
     this.error = fields.error ?? '';
+    this.messageRoleId = fields.messageRoleId ?? '';
   }
 
   copyWith(changes: Partial<StateFields>): CustomRoleState {
@@ -83,8 +86,14 @@ export class CustomRoleState {
       generatingRoleId: this.generatingRoleId,
       message: this.message,
       error: this.error,
+      messageRoleId: this.messageRoleId,
       ...changes,
     });
+  }
+
+  /** The message and the error when they speak of this role; empty texts for any other role. */
+  resultFor(roleId: string): { readonly message: string; readonly error: string } {
+    return roleId !== '' && roleId === this.messageRoleId ? { message: this.message, error: this.error } : { message: '', error: '' };
   }
 
   /** The role of exactly this id (no trimming), or none. */
@@ -170,18 +179,18 @@ export class CustomRoleController extends StateController<CustomRoleState> {
     const refusal =
       draft.roleName.trim() === '' ? roleNameRequiredMessage : draft.userCallName.trim() === '' ? callNameRequiredMessage : lengthError(draft);
     if (refusal !== '') {
-      this.setState(this.state.copyWith({ message: '', error: refusal }));
+      this.setState(this.state.copyWith({ messageRoleId: draft.roleId, message: '', error: refusal }));
       return undefined;
     }
-    this.setState(this.state.copyWith({ savingRoleId: draft.roleId, message: '', error: '' }));
+    this.setState(this.state.copyWith({ messageRoleId: draft.roleId, savingRoleId: draft.roleId, message: '', error: '' }));
     try {
       const saved = await this._repository.saveDraft(draft);
       if (this._gone()) return saved;
       this._upsert(saved);
-      this.setState(this.state.copyWith({ savingRoleId: '', message: savedMessage, error: '' }));
+      this.setState(this.state.copyWith({ messageRoleId: saved.roleId, savingRoleId: '', message: savedMessage, error: '' }));
       return saved;
     } catch (error) {
-      if (!this._gone()) this.setState(this.state.copyWith({ savingRoleId: '', message: '', error: errorText(error) }));
+      if (!this._gone()) this.setState(this.state.copyWith({ messageRoleId: draft.roleId, savingRoleId: '', message: '', error: errorText(error) }));
       return undefined;
     }
   }
@@ -191,16 +200,16 @@ export class CustomRoleController extends StateController<CustomRoleState> {
     const id = roleId.trim();
     if (id === '' || this._gone()) return false;
     this._cancelPoll(id);
-    this.setState(this.state.copyWith({ deletingRoleId: id, error: '', message: '' }));
+    this.setState(this.state.copyWith({ messageRoleId: id, deletingRoleId: id, error: '', message: '' }));
     try {
       await this._repository.deleteDraft(id);
     } catch (error) {
-      if (!this._gone()) this.setState(this.state.copyWith({ deletingRoleId: '', message: '', error: errorText(error) }));
+      if (!this._gone()) this.setState(this.state.copyWith({ messageRoleId: id, deletingRoleId: '', message: '', error: errorText(error) }));
       return false;
     }
     if (this._gone()) return true;
     this.setState(
-      this.state.copyWith({ drafts: this.state.drafts.filter((draft) => draft.roleId !== id), deletingRoleId: '', message: deletedMessage }),
+      this.state.copyWith({ messageRoleId: id, drafts: this.state.drafts.filter((draft) => draft.roleId !== id), deletingRoleId: '', message: deletedMessage }),
     );
     return true;
   }
@@ -209,25 +218,25 @@ export class CustomRoleController extends StateController<CustomRoleState> {
   async generate(draft: CustomRoleDraft, regenerate: boolean): Promise<void> {
     if (this._gone()) return;
     if (draft.roleName.trim() === '' || draft.userCallName.trim() === '') {
-      this.setState(this.state.copyWith({ message: '', error: namesRequiredMessage }));
+      this.setState(this.state.copyWith({ messageRoleId: draft.roleId, message: '', error: namesRequiredMessage }));
       return;
     }
     const refusal = lengthError(draft);
     if (refusal !== '') {
-      this.setState(this.state.copyWith({ message: '', error: refusal }));
+      this.setState(this.state.copyWith({ messageRoleId: draft.roleId, message: '', error: refusal }));
       return;
     }
-    this.setState(this.state.copyWith({ generatingRoleId: draft.roleId, message: submittingMessage, error: '' }));
+    this.setState(this.state.copyWith({ messageRoleId: draft.roleId, generatingRoleId: draft.roleId, message: submittingMessage, error: '' }));
     try {
       const format = await this._audioFormat();
       if (this._gone()) return;
       const start = await this._repository.startGeneration(draft, format, regenerate);
       if (this._gone()) return;
       this._upsert(start.role);
-      this.setState(this.state.copyWith({ generatingRoleId: '', message: submittedMessage, error: '' }));
+      this.setState(this.state.copyWith({ messageRoleId: start.roleId, generatingRoleId: '', message: submittedMessage, error: '' }));
       void this._runAndPoll(start.roleId, start.jobId);
     } catch (error) {
-      if (!this._gone()) this.setState(this.state.copyWith({ generatingRoleId: '', message: '', error: errorText(error) }));
+      if (!this._gone()) this.setState(this.state.copyWith({ messageRoleId: draft.roleId, generatingRoleId: '', message: '', error: errorText(error) }));
     }
   }
 
@@ -240,21 +249,21 @@ export class CustomRoleController extends StateController<CustomRoleState> {
       voiceTexts: draft.voiceTexts,
     });
     if (!validation.valid) {
-      this.setState(this.state.copyWith({ message: '', error: validation.firstError }));
+      this.setState(this.state.copyWith({ messageRoleId: draft.roleId, message: '', error: validation.firstError }));
       return false;
     }
-    this.setState(this.state.copyWith({ generatingRoleId: draft.roleId, message: submittingManualMessage, error: '' }));
+    this.setState(this.state.copyWith({ messageRoleId: draft.roleId, generatingRoleId: draft.roleId, message: submittingManualMessage, error: '' }));
     try {
       const format = await this._audioFormat();
       if (this._gone()) return false;
       const start = await this._repository.startManualGeneration(validation.role, format);
       if (this._gone()) return false;
       this._upsert(start.role);
-      this.setState(this.state.copyWith({ generatingRoleId: '', message: submittedManualMessage, error: '' }));
+      this.setState(this.state.copyWith({ messageRoleId: start.roleId, generatingRoleId: '', message: submittedManualMessage, error: '' }));
       void this._runAndPoll(start.roleId, start.jobId);
       return true;
     } catch (error) {
-      if (!this._gone()) this.setState(this.state.copyWith({ generatingRoleId: '', message: '', error: errorText(error) }));
+      if (!this._gone()) this.setState(this.state.copyWith({ messageRoleId: draft.roleId, generatingRoleId: '', message: '', error: errorText(error) }));
       return false;
     }
   }
@@ -319,15 +328,15 @@ export class CustomRoleController extends StateController<CustomRoleState> {
     const kind = role === undefined ? undefined : customRoleGenerationStatusKindOf(role);
     switch (kind) {
       case 'ready':
-        this.setState(this.state.copyWith({ message: generatedMessage, error: '' }));
+        this.setState(this.state.copyWith({ messageRoleId: roleId, message: generatedMessage, error: '' }));
         return false;
       case 'failed': {
         const text = role?.generation.displayMessage ?? '';
-        this.setState(this.state.copyWith({ message: '', error: text !== '' ? text : generationFailedMessage }));
+        this.setState(this.state.copyWith({ messageRoleId: roleId, message: '', error: text !== '' ? text : generationFailedMessage }));
         return false;
       }
       case 'outdated':
-        this.setState(this.state.copyWith({ message: '', error: outdatedMessage }));
+        this.setState(this.state.copyWith({ messageRoleId: roleId, message: '', error: outdatedMessage }));
         return false;
       case 'generating':
       case 'draft':

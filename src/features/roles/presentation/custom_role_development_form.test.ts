@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { aiReplyChangingTexts } from '../../../../dev/cloud/fixtures/role_copy_ai_reply.ts';
 import { MemoryClipboard } from '../../../platform/clipboard_memory';
-import { customRoleEventTextPath, customRoleTodoTemplatePath, defaultCustomRoleTodoTemplates } from '../domain/custom_role_development';
+import { customRoleEventTextPath, customRoleEventVariantPath, customRoleTodoTemplatePath, customRoleVoiceEventSpecs, defaultCustomRoleTodoTemplates } from '../domain/custom_role_development';
 import { buildCustomRoleDevelopmentBulkTemplate, templateOtherRoleMessage, type CustomRoleDevelopmentBulkImport } from '../domain/custom_role_development_template';
 import type { CustomRoleDraft } from '../domain/custom_role_draft';
 import { readyCustomRole } from '../domain/custom_role_test_fixture';
-import { CustomRoleDevelopmentForm, developmentTexts } from './custom_role_development_form';
+import { CustomRoleDevelopmentForm, developmentTextBudget, developmentTexts } from './custom_role_development_form';
 
 const voicePath = customRoleEventTextPath('voice', 'word_start');
 
@@ -134,5 +134,35 @@ describe('CustomRoleDevelopmentForm', () => {
     clipboard.refuse = true;
     await form.copyTemplate();
     expect(state().bulkError).toBe(developmentTexts.copyFailed);
+  });
+});
+
+describe('the device\'s text budget while editing', () => {
+  /** Fills variants 3 and 4 of the first `count` voice events. */
+  function fillVoiceVariants(form: CustomRoleDevelopmentForm, count: number): void {
+    for (const spec of customRoleVoiceEventSpecs.slice(0, count)) {
+      form.setField(customRoleEventVariantPath('voice', spec.event, 2), `${spec.meaning}，继续吧`);
+      form.setField(customRoleEventVariantPath('voice', spec.event, 3), `${spec.meaning}，我陪你`);
+    }
+  }
+
+  it('counts the texts as typed, and names the limit once over it', () => {
+    const { form } = harness();
+    expect(developmentTextBudget(form.deviceTextCount())).toEqual({ text: '塔萨机文案 81/96 条', over: false });
+    fillVoiceVariants(form, 7);
+    expect(developmentTextBudget(form.deviceTextCount())).toEqual({ text: '塔萨机文案 95/96 条', over: false });
+    // A variant of only a full stop is empty once normalised: it is no text for the device.
+    form.setField(customRoleEventVariantPath('voice', 'todo_complete', 2), '。');
+    expect(form.deviceTextCount()).toBe(95);
+    fillVoiceVariants(form, 8);
+    expect(developmentTextBudget(form.deviceTextCount())).toEqual({ text: '塔萨机最多完整接收 96 条角色文案，当前有 97 条，请删除 1 条候选文案', over: true });
+  });
+
+  it('refuses a save over the budget with the same text, before anything is submitted', async () => {
+    const { form, state, submitted } = harness();
+    fillVoiceVariants(form, 8);
+    await form.save();
+    expect(state().pageError).toBe('还有 1 处文案需要修改：塔萨机最多完整接收 96 条角色文案，当前有 97 条，请删除 1 条候选文案');
+    expect(submitted).toEqual([]);
   });
 });

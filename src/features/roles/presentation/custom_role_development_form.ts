@@ -9,10 +9,12 @@ import {
   customRoleTodoTemplateSpecs,
   customRoleVoiceEventSpecs,
   defaultCustomRoleTodoTemplates,
+  normalizeCustomRoleText,
   validateCustomRoleDevelopment,
   type CustomRoleDevelopmentEventSpec,
   type CustomRoleDevelopmentGroup,
 } from '../domain/custom_role_development';
+import { countCustomRoleDeviceTexts, customRoleDeviceTextBudgetMessage, maxDeviceRoleTexts } from '../domain/custom_role_device_text_budget';
 import {
   buildCustomRoleDevelopmentBulkTemplate,
   CustomRoleDevelopmentTemplateException,
@@ -42,6 +44,12 @@ export function developmentAppliedMessage(count: number): string {
 
 export function developmentOverwriteQuestion(found: CustomRoleDevelopmentBulkImport): string {
   return `已识别 ${String(found.eventCount)} 个事件和 ${String(found.todoTemplateCount)} 个待办模板，将修改 ${String(found.changedFieldCount)} 处文案。`;
+}
+
+/** The budget line under the form: the texts the device will get against its limit, or the finding when over it. */
+export function developmentTextBudget(count: number): { readonly text: string; readonly over: boolean } {
+  const over = count > maxDeviceRoleTexts;
+  return { text: over ? customRoleDeviceTextBudgetMessage(count) : `塔萨机文案 ${String(count)}/${String(maxDeviceRoleTexts)} 条`, over };
 }
 
 export interface CustomRoleDevelopmentFormState {
@@ -145,6 +153,15 @@ export class CustomRoleDevelopmentForm extends StateController<CustomRoleDevelop
       fieldErrors = rest;
     }
     this._publish({ texts, fieldErrors });
+  }
+
+  /** The texts the device will get from the form as typed, counted as the save's validation counts them. */
+  deviceTextCount(): number {
+    const role = this.currentRole();
+    if (role === undefined) return 0;
+    const normalized = (lines: readonly CustomRoleManifestLine[]) =>
+      lines.map((line) => new CustomRoleManifestLine(line.event, normalizeCustomRoleText(line.text), line.variants.slice(0, variantCount).map(normalizeCustomRoleText)));
+    return countCustomRoleDeviceTexts(normalized(role.voiceTexts), normalized(role.displayTexts));
   }
 
   setBulkText(text: string): void {

@@ -26,7 +26,7 @@ import {
 import { maxRoleCopyTemplateUnits } from '../domain/custom_role_development_template';
 import { countCustomRoleCharacters, customRoleGenerationStatusKindOf, type CustomRoleDraft } from '../domain/custom_role_draft';
 import { customRoleControllerProvider, type CustomRoleController, type CustomRoleState } from './custom_role_controller';
-import { CustomRoleDevelopmentForm, developmentOverwriteQuestion, developmentTexts } from './custom_role_development_form';
+import { CustomRoleDevelopmentForm, developmentOverwriteQuestion, developmentTextBudget, developmentTexts } from './custom_role_development_form';
 
 export interface CustomRoleDevelopmentScreenProps {
   readonly roleId: string;
@@ -152,6 +152,9 @@ export function CustomRoleDevelopmentScreen({ roleId, initialDraft }: CustomRole
   const accountChanged = scope.id !== startScope;
   const available = role !== undefined && !accountChanged;
   const current = role === undefined ? undefined : roles.find(role.roleId);
+  const rolesResult = roles.resultFor(role?.roleId ?? '');
+  // Counted on every edit: the device's budget is a rule of the form, not a surprise at the send.
+  const budget = developmentTextBudget(form.deviceTextCount());
   const busy = role !== undefined && (roles.generatingRoleId === role.roleId || (current !== undefined && customRoleGenerationStatusKindOf(current) === 'generating'));
   const unsaved = available && form.hasUnsavedChanges;
 
@@ -204,9 +207,9 @@ export function CustomRoleDevelopmentScreen({ roleId, initialDraft }: CustomRole
               <p style={{ margin: 0, fontSize: TessaryTypeScale.titleMedium, color: ink }}>{role.roleName}</p>
               <p style={small()}>语音只合成主文案；候选 1—4 用于屏幕随机展示。保存后会重新生成语音。</p>
             </PixelCard>
-            {state.saveSubmitted && (roles.error !== '' || roles.message !== '') ? (
+            {state.saveSubmitted && (rolesResult.error !== '' || rolesResult.message !== '') ? (
               <PixelCard testId="custom-role-development-message" padding={14}>
-                <p style={small(roles.error !== '' ? danger : ink)}>{roles.error !== '' ? roles.error : roles.message}</p>
+                <p style={small(rolesResult.error !== '' ? danger : ink)}>{rolesResult.error !== '' ? rolesResult.error : rolesResult.message}</p>
               </PixelCard>
             ) : null}
             {state.pageError !== '' ? (
@@ -276,7 +279,10 @@ export function CustomRoleDevelopmentScreen({ roleId, initialDraft }: CustomRole
             </Group>
           </div>
           </div>
-          <div style={{ padding: '10px 0 16px', borderTop: `1px solid ${line}` }}>
+          <div style={{ padding: '10px 0 16px', borderTop: `1px solid ${line}`, display: 'flex', flexDirection: 'column', gap: 8 }}>
+            <p data-testid="custom-role-development-text-budget" data-over={budget.over} role={budget.over ? 'alert' : undefined} style={small(budget.over ? danger : muted)}>
+              {budget.text}
+            </p>
             <PixelButton label={busy ? '正在保存' : '保存并重新生成'} expand testId="custom-role-development-save" onPressed={busy ? undefined : () => void form.save()} />
           </div>
         </>

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { customRoleActions, seedCustomRoles } from '../../../../dev/cloud/actions/custom_role_actions.ts';
 import { customRoleAssetActions, customRoleAssetBundleCount, markCustomRoleGenerated, setCustomRoleAssetFaults } from '../../../../dev/cloud/actions/custom_role_asset_actions.ts';
+import { generatedTextsWithin } from '../../../../dev/cloud/actions/custom_role_texts.ts';
 import type { CloudPrincipal } from '../../../../dev/cloud/cloud_action.ts';
 import { armLocalCloudFault, faultSwitchRoutes } from '../../../../dev/cloud/routes/download_faults.ts';
 import { downloadRoutes } from '../../../../dev/cloud/routes/download_routes.ts';
@@ -63,27 +64,33 @@ async function world(assets: CustomRoleDownloadedAssets, settings: Partial<Simul
   const capabilities = new DeviceCapabilityRepository(t.ble);
   const binding = { deviceId: t.id, key: 'key-1' };
   const capturedKey: string = 'key-1';
+  const activated: [string, string][] = [];
   const canSendToDevice = (id: string): boolean => capturedKey !== '' && id !== '' && binding.deviceId === id && binding.key === capturedKey;
   const controller = new CustomRoleDeviceSyncController({
     canSendToDevice,
     cloud: { downloadAssets: () => Promise.resolve(assets) },
     hardwareSync: new RoleHardwareSyncRepository((access) => capabilities.readFirmware(access)),
     openAccess: () => new LeasedDeviceAccess(t.ble, { deviceId: binding.deviceId, canContinue: () => canSendToDevice(binding.deviceId) }),
+    recordActivated: (deviceId: string, activeRoleId: string) => {
+      activated.push([deviceId, activeRoleId]);
+    },
   });
   const messages: string[] = [];
   controller.subscribe(() => {
     const message = controller.getSnapshot().message;
     if (messages.at(-1) !== message) messages.push(message);
   });
-  return { t, controller, binding, messages };
+  return { t, controller, binding, messages, activated };
 }
 
 describe('custom role assets from the local cloud', () => {
   it('downloads a generated role, which the send writes, activates and reports', async () => {
     const assets = await repository().downloadAssets(2, roleId);
     expect([assets.audioBytes.size, assets.avatarBytes.length]).toEqual([15, 284]);
-    const { t, controller, messages } = await world(assets);
+    const { t, controller, messages, activated } = await world(assets);
     await expect(t.run(controller.sendToDevice(draft, ` ${t.id} `))).resolves.toBe(true);
+    // What the app knows of the device's roles names the custom role at once, for both tabs.
+    expect(activated).toEqual([[t.id, roleId]]);
     expect(messages).toEqual(expect.arrayContaining(['正在下载并校验角色素材', '素材已校验，正在组装角色包', '正在还原角色头像', '正在唤醒角色的声音记忆', '正在写入角色设定', '角色1 已发送到塔萨机']));
     expect(messages.indexOf('正在还原角色头像')).toBeLessThan(messages.indexOf('正在写入角色设定'));
     expect(controller.getSnapshot()).toMatchObject({ sendingRoleId: '', error: '', lastSentRoleId: roleId, transferProgress: undefined });
@@ -133,10 +140,25 @@ describe('custom role assets from the local cloud', () => {
 });
 
 describe('CustomRoleDeviceSyncController on the simulated device', () => {
+  // What passes the editing rules reaches the device: a role generated at the device's 96 texts is written whole.
+  it.each([
+    [96, true, ''],
+    [97, false, '当前固件最多完整接收 96 条角色文案，本角色有 97 条。云端内容已保留，请减少候选文案后重试。'],
+  ])('a role of %i texts is sent: %s', async (count, sent, error) => {
+    const texts = generatedTextsWithin(count, true);
+    markCustomRoleGenerated(running.cloud, 'user-1', roleId, { version: 2, voiceTexts: texts.voiceTexts, displayTexts: texts.displayTexts });
+    const assets = await repository().downloadAssets(2, roleId);
+    const { t, controller } = await world(assets);
+    await expect(t.run(controller.sendToDevice(draft, t.id))).resolves.toBe(sent);
+    expect(controller.getSnapshot().error).toBe(error);
+    expect(t.device.settings.activeRoleId === roleId).toBe(sent);
+  });
+
   it('a device that reports another active role fails the send with its text', async () => {
     const assets = await repository().downloadAssets(2, roleId);
-    const { t, controller } = await world(assets, { roleActiveEcho: 'zhen_weng' });
+    const { t, controller, activated } = await world(assets, { roleActiveEcho: 'zhen_weng' });
     await expect(t.run(controller.sendToDevice(draft, t.id))).resolves.toBe(false);
+    expect(activated).toEqual([]);
     expect(controller.getSnapshot()).toMatchObject({ error: '角色应用失败：设备当前角色为 zhen_weng', sendingRoleId: '', lastSentRoleId: '' });
   });
 
@@ -165,6 +187,7 @@ describe('CustomRoleDeviceSyncController on the simulated device', () => {
       },
       hardwareSync: new RoleHardwareSyncRepository(() => Promise.reject(new Error('not reached'))),
       openAccess: () => undefined,
+      recordActivated: () => undefined,
     });
     await expect(t.run(controller.sendToDevice(draft, t.id))).resolves.toBe(false);
     expect(controller.getSnapshot()).toMatchObject({ sendingRoleId: roleId, message: customRoleSendMessages.downloading, error: '' });

@@ -21,6 +21,7 @@ function controller(canSend = true) {
     },
     hardwareSync: { syncCustomRolePackage: () => Promise.reject(new Error('not reached')) },
     openAccess: () => undefined,
+    recordActivated: () => undefined,
   });
   return { built, downloads };
 }
@@ -30,10 +31,12 @@ describe('CustomRoleDeviceSyncController.sendToDevice', () => {
     ['no ready device', false, ready, customRoleSendMessages.deviceUnavailable],
     ['a role not generated', true, readyCustomRole({ status: 'draft' }), customRoleSendMessages.notReady],
     ['a ready role without avatar', true, readyCustomRole({ assets: new CustomRoleAssetsSummary({ audioReady: true }) }), customRoleSendMessages.noAvatar],
+    ['a role whose id has 47 characters', true, readyCustomRole({ roleId: 'c'.repeat(47), assets: ready.assets, avatar: ready.avatar }), '角色 ID 超过 46 个字符，塔萨机无法接收此角色'],
+    ['a role whose id has 48 characters', true, readyCustomRole({ roleId: 'c'.repeat(48), assets: ready.assets, avatar: ready.avatar }), '角色 ID 超过 46 个字符，塔萨机无法接收此角色'],
   ])('refuses %s without a cloud call', async (_name, canSend, draft, error) => {
     const { built, downloads } = controller(canSend);
     await expect(built.sendToDevice(draft, ' dev-1 ')).resolves.toBe(false);
-    expect(built.getSnapshot()).toMatchObject({ error, message: '', sendingRoleId: '' });
+    expect(built.getSnapshot()).toMatchObject({ error, message: '', sendingRoleId: '', resultRoleId: draft.roleId });
     expect(downloads).toEqual([]);
   });
 

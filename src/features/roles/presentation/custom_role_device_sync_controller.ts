@@ -10,6 +10,8 @@ import { CustomRoleHardwarePackageBuilder } from '../data/custom_role_hardware_p
 import { roleFailureText } from '../data/role_device_repository';
 import { rolePackageLabel, roleHardwareSyncRepositoryProvider, type RoleHardwareSyncRepository } from '../data/role_hardware_sync_repository';
 import { customRoleGenerationStatusKindOf, type CustomRoleDraft } from '../domain/custom_role_draft';
+import { roleIdRefusal } from '../domain/role_id';
+import { roleDeviceControllerProvider } from './role_device_controller';
 import { roleTransferMessage } from './role_sync_controller';
 
 export const customRoleSendMessages = {
@@ -34,18 +36,21 @@ interface CustomRoleDeviceSyncFields {
   readonly error: string;
   /** The role of the last send that completed; "" otherwise. */
   readonly lastSentRoleId: string;
+  /** The role that `message` and `error` speak of; "" when they are empty. */
+  readonly resultRoleId: string;
   /** The latest progress of the running upload. */
   readonly transferProgress: FileTransferProgressEvent | undefined;
 }
 
 /** What the custom role send shows. */
 export class CustomRoleDeviceSyncState implements CustomRoleDeviceSyncFields {
-  static readonly initial = new CustomRoleDeviceSyncState({ sendingRoleId: '', message: '', error: '', lastSentRoleId: '', transferProgress: undefined });
+  static readonly initial = new CustomRoleDeviceSyncState({ sendingRoleId: '', message: '', error: '', lastSentRoleId: '', resultRoleId: '', transferProgress: undefined });
 
   readonly sendingRoleId: string;
   readonly message: string;
   readonly error: string;
   readonly lastSentRoleId: string;
+  readonly resultRoleId: string;
   readonly transferProgress: FileTransferProgressEvent | undefined;
 
   constructor(fields: CustomRoleDeviceSyncFields) {
@@ -53,6 +58,7 @@ export class CustomRoleDeviceSyncState implements CustomRoleDeviceSyncFields {
     this.message = fields.message;
     this.error = fields.error;
     this.lastSentRoleId = fields.lastSentRoleId;
+    this.resultRoleId = fields.resultRoleId;
     this.transferProgress = fields.transferProgress;
     Object.freeze(this);
   }
@@ -64,12 +70,18 @@ export class CustomRoleDeviceSyncState implements CustomRoleDeviceSyncFields {
       message,
       error: this.error,
       lastSentRoleId: this.lastSentRoleId,
+      resultRoleId: this.resultRoleId,
       transferProgress: transferProgress ?? this.transferProgress,
     });
   }
 
   isSendingFor(roleId: string): boolean {
     return roleId === this.sendingRoleId;
+  }
+
+  /** The message and the error when they speak of this role; empty texts for any other role. */
+  resultFor(roleId: string): { readonly message: string; readonly error: string } {
+    return roleId !== '' && roleId === this.resultRoleId ? { message: this.message, error: this.error } : { message: '', error: '' };
   }
 }
 
@@ -86,6 +98,8 @@ export interface CustomRoleDeviceSyncControllerOptions {
   readonly hardwareSync: Pick<RoleHardwareSyncRepository, 'syncCustomRolePackage'>;
   /** Lease-bound device access on the ready workspace; none without one. */
   readonly openAccess: () => LeasedDeviceAccess | undefined;
+  /** The device confirmed the role active: what the app knows of the device's roles follows at once. */
+  readonly recordActivated: (deviceId: string, roleId: string) => void;
 }
 
 /**
@@ -106,13 +120,24 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
   async sendToDevice(draft: CustomRoleDraft, deviceId: string): Promise<boolean> {
     if (this._isGone() || this.state.sendingRoleId !== '') return false;
     const id = deviceId.trim();
-    if (!this._options.canSendToDevice(id)) return this._refuse(customRoleSendMessages.deviceUnavailable);
-    if (customRoleGenerationStatusKindOf(draft) !== 'ready') return this._refuse(customRoleSendMessages.notReady);
-    if (!draft.hasAvatar) return this._refuse(customRoleSendMessages.noAvatar);
+    const refusal = roleIdRefusal(draft.roleId);
+    if (refusal !== '') return this._refuse(draft.roleId, refusal);
+    if (!this._options.canSendToDevice(id)) return this._refuse(draft.roleId, customRoleSendMessages.deviceUnavailable);
+    if (customRoleGenerationStatusKindOf(draft) !== 'ready') return this._refuse(draft.roleId, customRoleSendMessages.notReady);
+    if (!draft.hasAvatar) return this._refuse(draft.roleId, customRoleSendMessages.noAvatar);
 
     const generation = ++this._sendGeneration;
     const current = (): boolean => this._isCurrent(generation, id);
-    this.setState(new CustomRoleDeviceSyncState({ sendingRoleId: draft.roleId, message: customRoleSendMessages.downloading, error: '', lastSentRoleId: '', transferProgress: undefined }));
+    this.setState(
+      new CustomRoleDeviceSyncState({
+        sendingRoleId: draft.roleId,
+        message: customRoleSendMessages.downloading,
+        error: '',
+        lastSentRoleId: '',
+        resultRoleId: draft.roleId,
+        transferProgress: undefined,
+      }),
+    );
     try {
       const assets = await this._options.cloud.downloadAssets(draft.assets.resourceVersion, draft.roleId);
       if (!current()) return false;
@@ -134,17 +159,36 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
         stop();
       }
       if (!current()) return false;
-      this.setState(new CustomRoleDeviceSyncState({ sendingRoleId: '', message: customRoleSentMessage(result.roleName), error: '', lastSentRoleId: result.roleId, transferProgress: undefined }));
+      this._options.recordActivated(id, result.roleId);
+      this.setState(
+        new CustomRoleDeviceSyncState({
+          sendingRoleId: '',
+          message: customRoleSentMessage(result.roleName),
+          error: '',
+          lastSentRoleId: result.roleId,
+          resultRoleId: draft.roleId,
+          transferProgress: undefined,
+        }),
+      );
       return true;
     } catch (error) {
       if (this._isGone() || generation !== this._sendGeneration) return false;
-      this.setState(new CustomRoleDeviceSyncState({ sendingRoleId: '', message: '', error: customRoleSendFailureText(error), lastSentRoleId: '', transferProgress: undefined }));
+      this.setState(
+        new CustomRoleDeviceSyncState({
+          sendingRoleId: '',
+          message: '',
+          error: customRoleSendFailureText(error),
+          lastSentRoleId: '',
+          resultRoleId: draft.roleId,
+          transferProgress: undefined,
+        }),
+      );
       return false;
     }
   }
 
-  private _refuse(error: string): false {
-    this.setState(new CustomRoleDeviceSyncState({ sendingRoleId: '', message: '', error, lastSentRoleId: '', transferProgress: undefined }));
+  private _refuse(roleId: string, error: string): false {
+    this.setState(new CustomRoleDeviceSyncState({ sendingRoleId: '', message: '', error, lastSentRoleId: '', resultRoleId: roleId, transferProgress: undefined }));
     return false;
   }
 
@@ -179,6 +223,9 @@ export const customRoleDeviceSyncControllerProvider = provider<CustomRoleDeviceS
       openAccess: () => {
         const acquired = acquireLeasedDeviceAccess(container);
         return acquired.ok ? acquired.value : undefined;
+      },
+      recordActivated: (deviceId, roleId) => {
+        container.read(roleDeviceControllerProvider(deviceId)).recordActivatedRole(roleId);
       },
     });
     ref.onDispose(() => {

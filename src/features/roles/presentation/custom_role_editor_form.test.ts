@@ -169,7 +169,7 @@ describe('send availability', () => {
 describe('avatar row subtitle', () => {
   const withAvatar = (previewUrl: string) => new CustomRoleDraft({ ...fieldsOf(readyCustomRole()), avatar: new CustomRoleAvatarInfo({ fileID: 'f', previewUrl }) });
   it.each([
-    ['a picked avatar', candidate(), withAvatar('https://cdn.example/a.png'), '46x46 · 已选择「柔和」'],
+    ['a picked avatar', candidate(), withAvatar('https://cdn.example/a.png'), '已选择「柔和」 · 46×46 墨水屏预览'],
     ['a stored avatar with a preview', undefined, withAvatar('https://cdn.example/a.png'), '已设置头像，点此更换'],
     ['an outside avatar', undefined, new CustomRoleDraft({ ...fieldsOf(readyCustomRole()), externalAvatarUrl: 'https://img.example/a.png' }), '已导入原头像，点此生成墨水屏头像'],
     ['a stored avatar without a preview', undefined, withAvatar(''), '已设置头像，预览暂不可用；点此更换'],

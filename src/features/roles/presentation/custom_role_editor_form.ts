@@ -9,6 +9,7 @@ import {
   type CustomRoleGenerationStatusKind,
 } from '../domain/custom_role_draft';
 import { normalizeExternalRoleAvatarUrl } from '../domain/external_role_source';
+import { roleIdRefusal } from '../domain/role_id';
 import type { CustomRoleAvatarChoice } from './custom_role_avatar_choice';
 import type { CustomRoleController, CustomRoleState } from './custom_role_controller';
 import type { CustomRoleDeviceSyncState } from './custom_role_device_sync_controller';
@@ -74,13 +75,14 @@ export function customRoleSendAvailability(
   busy: boolean,
   send: Pick<CustomRoleDeviceSyncState, 'sendingRoleId'>,
 ): { readonly blocker: string; readonly canSend: boolean; readonly sending: boolean } {
-  const blocker = customRoleSendBlocker(kind, draft.hasAvatar, device.connected, device.ready);
+  const refusal = roleIdRefusal(draft.roleId);
+  const blocker = refusal !== '' ? refusal : customRoleSendBlocker(kind, draft.hasAvatar, device.connected, device.ready);
   return { blocker, canSend: blocker === '' && !busy && send.sendingRoleId === '', sending: send.sendingRoleId !== '' && send.sendingRoleId === draft.roleId };
 }
 
 /** The avatar row's grey line. */
 export function customRoleAvatarEntrySubtitle(picked: CustomRoleAvatarCandidate | undefined, base: CustomRoleDraft | undefined): string {
-  if (picked !== undefined) return `46x46 · 已选择「${picked.label}」`;
+  if (picked !== undefined) return `已选择「${picked.label}」 · 46×46 墨水屏预览`;
   const hasAvatar = base?.hasAvatar === true;
   const hasPreview = hasAvatar && base.avatar?.hasHttpsPreview === true;
   if (hasPreview) return '已设置头像，点此更换';

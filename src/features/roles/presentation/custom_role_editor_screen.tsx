@@ -186,7 +186,15 @@ function AvatarEntryRow({ picked, base, enabled, onTap }: { readonly picked: Cus
         }
       />
     );
-  } else thumbnail = <span style={{ fontSize: TessaryTypeScale.titleMedium, color: muted }}>46</span>;
+  } else {
+    // No avatar yet: the box names what will fill it (the device's 46 x 46 e-ink picture), not a bare number.
+    thumbnail = (
+      <span data-testid="custom-role-avatar-entry-empty" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', lineHeight: 1.2, color: muted }}>
+        <span style={{ fontSize: TessaryTypeScale.labelSmall }}>墨水屏</span>
+        <span style={{ fontSize: TessaryTypeScale.labelSmall }}>46×46</span>
+      </span>
+    );
+  }
   return (
     <EntryRow testId="custom-role-avatar-entry" label="选择头像" enabled={enabled} onTap={onTap}>
       <span
@@ -315,6 +323,7 @@ interface DeviceSyncPanelProps {
 
 function DeviceSyncPanel({ draft, kind, send, connected, ready, busy, onSend }: DeviceSyncPanelProps) {
   const { blocker, canSend, sending } = customRoleSendAvailability(draft, kind, { connected, ready }, busy, send);
+  const result = send.resultFor(draft.roleId);
   return (
     <PixelCard testId="custom-role-send-panel" padding={14}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
@@ -328,12 +337,12 @@ function DeviceSyncPanel({ draft, kind, send, connected, ready, busy, onSend }: 
           </p>
         )}
         {sending ? <div className="custom-role-editor-indeterminate" data-testid="custom-role-send-progress" role="progressbar" aria-label="发送中" /> : null}
-        {send.error !== '' || send.message !== '' ? (
-          <p data-testid="custom-role-send-status" style={small(send.error !== '' ? danger : muted)}>
-            {send.error !== '' ? send.error : send.message}
+        {result.error !== '' || result.message !== '' ? (
+          <p data-testid="custom-role-send-status" style={small(result.error !== '' ? danger : muted)}>
+            {result.error !== '' ? result.error : result.message}
           </p>
         ) : null}
-        {send.error !== '' && canSend ? (
+        {result.error !== '' && canSend ? (
           <PixelButton label="重试发送" tone="neutral" variant="outlined" testId="custom-role-send-to-device-retry" onPressed={onSend} />
         ) : null}
       </div>
@@ -483,7 +492,9 @@ export function CustomRoleEditorScreen({ roleId: routeRoleId, initialDraft }: Cu
   const actionsEnabled = !view.busy && !view.overLimit;
   const developmentAllowed = base !== undefined && canEditCustomRoleDevelopment(base);
   const summaryLimit = customRoleSummaryLimitOf(base);
-  const banner = !view.generating && (roles.error !== '' || roles.message !== '') ? roles.error || roles.message : '';
+  // Only what the role controller said of this role: a message of another role's save or generation is not this page's.
+  const rolesResult = roles.resultFor(view.roleId);
+  const banner = !view.generating && (rolesResult.error !== '' || rolesResult.message !== '') ? rolesResult.error || rolesResult.message : '';
 
   return (
     <main data-testid="custom-role-editor-screen" style={{ display: 'flex', flexDirection: 'column', height: '100dvh', background: argbToCss(TessaryPalette.paper), boxSizing: 'border-box' }}>
@@ -512,7 +523,7 @@ export function CustomRoleEditorScreen({ roleId: routeRoleId, initialDraft }: Cu
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 16px 28px' }}>
           {banner === '' ? null : (
-            <p data-testid="custom-role-editor-banner" style={{ ...small(roles.error !== '' ? danger : ink), fontSize: TessaryTypeScale.bodyMedium }}>
+            <p data-testid="custom-role-editor-banner" style={{ ...small(rolesResult.error !== '' ? danger : ink), fontSize: TessaryTypeScale.bodyMedium }}>
               {banner}
             </p>
           )}

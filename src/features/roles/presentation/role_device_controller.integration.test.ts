@@ -3,7 +3,7 @@ import { seedSimulatedDevice } from '../../../../dev/device/simulated_device_see
 import { connectedSimulatedRepository, type SimulatedRepositoryHarness } from '../../../../dev/device/simulated_repository_harness.ts';
 import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_device_settings.ts';
 import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
-import { invalidDeviceRoleIdMessage, RoleDeviceRepository } from '../data/role_device_repository';
+import { invalidDeviceRoleIdMessage, RoleDeviceRepository, sendActiveRoleCommand } from '../data/role_device_repository';
 import { RoleDeviceController, roleReadUnboundMessage } from './role_device_controller';
 
 // The role queries and the switch against the simulated 塔萨机 over the real device link, on a
@@ -77,10 +77,28 @@ describe('RoleDeviceRepository against the simulated device', () => {
     await expect(t.run(repository.activateStoredRole('sa_sa', access))).rejects.toMatchObject({ message: '角色应用失败：role not found: sa_sa' });
   });
 
-  it('refuses an id of 47 characters before anything is sent', async () => {
+  it.each([
+    ['an id of 47 characters', 'a'.repeat(47)],
+    ['an id of 48 characters', 'a'.repeat(48)],
+    ['an id with a line break and another command', 'x\n$role/dir'],
+  ])('refuses %s before anything is sent', async (_label, roleId) => {
     const { t, repository, access } = await world();
-    await expect(t.run(repository.activateStoredRole('a'.repeat(47), access))).rejects.toMatchObject({ message: invalidDeviceRoleIdMessage });
+    await expect(t.run(repository.activateStoredRole(roleId, access))).rejects.toMatchObject({ message: invalidDeviceRoleIdMessage });
     expect(roleCommands(t)).toEqual([]);
+  });
+
+  // The command itself checks: a caller that skipped the repository's own trimming is refused too.
+  it.each([['x\n$role/dir'], [' zhen_weng'], ['a'.repeat(47)], ['']])('sendActiveRoleCommand refuses %j without sending', async (roleId) => {
+    const { t, access } = await world();
+    await expect(t.run(sendActiveRoleCommand(access, roleId))).rejects.toMatchObject({ message: invalidDeviceRoleIdMessage });
+    expect(roleCommands(t)).toEqual([]);
+  });
+
+  it('switches to a stored role whose id has 46 characters', async () => {
+    const { t, repository, access } = await world();
+    const roleId = 'b'.repeat(46);
+    t.device.files.write(`/role/${roleId}/role_manifest.json`, Uint8Array.of(123, 125));
+    expect(await t.run(repository.activateStoredRole(roleId, access))).toBe(roleId);
   });
 });
 

@@ -138,6 +138,14 @@ export class RoleDeviceController extends StateController<RoleDeviceState> {
     );
   }
 
+  /** The device confirmed a role active that was sent without a resource version (a custom role). */
+  recordActivatedRole(roleId: string): void {
+    const id = roleId.trim();
+    if (this._isGone() || id === '') return;
+    const snapshot = this.state.snapshot;
+    this.setState(this.state.copyWith({ snapshot: snapshot.copyWith({ activeRoleId: id, storedRoleIds: [...snapshot.storedRoleIds, id] }) }));
+  }
+
   /** An upload of the role failed after it may have written files: it no longer counts as confirmed. */
   markRoleUnconfirmed(roleId: string): void {
     const id = roleId.trim();

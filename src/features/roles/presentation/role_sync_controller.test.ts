@@ -18,6 +18,7 @@ function progress(label: string, fileName: string): FileTransferProgressEvent {
 
 function setup(changes: { saveFails?: unknown; confirmFails?: boolean; onUpload?: (stream: BleEventStreamController<FileTransferProgressEvent>) => void } = {}) {
   const stream = new BleEventStreamController<FileTransferProgressEvent>();
+  const downloads: number[] = [];
   const access = {
     transferProgress: stream.stream,
     narrowed: () => access,
@@ -31,7 +32,10 @@ function setup(changes: { saveFails?: unknown; confirmFails?: boolean; onUpload?
       },
     },
     cloud: {
-      downloadRolePackage: () => Promise.resolve(new RoleCloudPackageDownload(meta, new RoleHardwarePackage('sa_sa', '萨萨', 'sa_sa', []))),
+      downloadRolePackage: () => {
+        downloads.push(1);
+        return Promise.resolve(new RoleCloudPackageDownload(meta, new RoleHardwarePackage('sa_sa', '萨萨', 'sa_sa', [])));
+      },
       loadDeviceRoleState: () => Promise.resolve(new RoleCloudDeviceState(new Map())),
       saveRoleSelection: () => (changes.saveFails === undefined ? Promise.resolve({}) : Promise.reject(changes.saveFails as Error)),
     },
@@ -49,7 +53,7 @@ function setup(changes: { saveFails?: unknown; confirmFails?: boolean; onUpload?
   const controller = new RoleSyncController(options);
   const messages: string[] = [];
   controller.subscribe(() => messages.push(controller.state.message));
-  return { controller, messages };
+  return { controller, messages, downloads };
 }
 
 describe('RoleSyncController', () => {
@@ -64,6 +68,15 @@ describe('RoleSyncController', () => {
     await controller.sync(saSa, 'D1');
     expect(messages.filter((message) => message.startsWith('正在') && message !== '正在下载并校验角色资源')).toEqual(['正在唤醒角色的声音记忆']);
     expect(controller.state.message).toBe('萨萨 已同步到塔萨机，云端已记录');
+  });
+
+  it('refuses a preset whose id the device cannot take before any download', async () => {
+    const { controller, downloads } = setup();
+    const long = saSa.copyWith({ roleId: 'a'.repeat(47) });
+    await controller.sync(long, 'D1');
+    expect([controller.state.error, controller.state.syncingRoleId, downloads.length]).toEqual(['角色 ID 超过 46 个字符，塔萨机无法接收此角色', '', 0]);
+    expect(controller.state.resultFor(long.roleId).error).not.toBe('');
+    expect(controller.state.resultFor('sa_sa')).toEqual({ message: '', error: '' });
   });
 
   it.each([

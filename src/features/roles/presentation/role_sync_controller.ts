@@ -10,6 +10,7 @@ import { roleFailureText } from '../data/role_device_repository';
 import { roleDeviceStateLocalRepositoryProvider, type RoleDeviceStateLocalRepository } from '../data/role_device_state_local_repository';
 import { rolePackageLabel, roleHardwareSyncRepositoryProvider, type RoleHardwareSyncRepository } from '../data/role_hardware_sync_repository';
 import type { RoleCloudPackageDownload, RoleCloudPackageMeta } from '../domain/role_cloud_package_meta';
+import { roleIdRefusal } from '../domain/role_id';
 import type { RolePreset } from '../domain/role_preset';
 import { roleDeviceControllerProvider, type RoleDeviceController } from './role_device_controller';
 import { roleDataScopeIdProvider } from './role_scope_providers';
@@ -26,6 +27,8 @@ export interface RoleSyncStateFields {
   readonly message: string;
   /** Failure text of the last send; empty when none. */
   readonly error: string;
+  /** The role that `message` and `error` speak of: the one of the last send; empty before any. */
+  readonly resultRoleId: string;
   readonly packageMeta: RoleCloudPackageMeta | undefined;
   readonly packageDownload: RoleCloudPackageDownload | undefined;
   /** The latest progress of the running upload. */
@@ -37,6 +40,7 @@ export class RoleSyncState implements RoleSyncStateFields {
   readonly syncingRoleId: string;
   readonly message: string;
   readonly error: string;
+  readonly resultRoleId: string;
   readonly packageMeta: RoleCloudPackageMeta | undefined;
   readonly packageDownload: RoleCloudPackageDownload | undefined;
   readonly transferProgress: FileTransferProgressEvent | undefined;
@@ -45,6 +49,7 @@ export class RoleSyncState implements RoleSyncStateFields {
     this.syncingRoleId = fields.syncingRoleId;
     this.message = fields.message;
     this.error = fields.error;
+    this.resultRoleId = fields.resultRoleId;
     this.packageMeta = fields.packageMeta;
     this.packageDownload = fields.packageDownload;
     this.transferProgress = fields.transferProgress;
@@ -55,10 +60,16 @@ export class RoleSyncState implements RoleSyncStateFields {
     syncingRoleId: '',
     message: '',
     error: '',
+    resultRoleId: '',
     packageMeta: undefined,
     packageDownload: undefined,
     transferProgress: undefined,
   });
+
+  /** The message and the error when they speak of this role; empty texts for any other role. */
+  resultFor(roleId: string): { readonly message: string; readonly error: string } {
+    return roleId !== '' && roleId === this.resultRoleId ? { message: this.message, error: this.error } : { message: '', error: '' };
+  }
 
   /** The last download is verified for the preset's role at its resource version or newer. */
   packageVerifiedFor(preset: Pick<RolePreset, 'roleId' | 'resourceVersion'>): boolean {
@@ -131,8 +142,16 @@ export class RoleSyncController extends StateController<RoleSyncState> {
     const current = (): boolean => this._isSyncCurrent(value, id, key);
     const force = options.forceUpload === true;
     const preparedFor = this.state.packageDownload?.package.roleId === preset.roleId;
-    this._publish({ syncingRoleId: preset.roleId, message: preparedFor ? '正在发送角色到塔萨机' : '正在下载并校验角色资源', error: '', transferProgress: undefined });
+    this._publish({
+      syncingRoleId: preset.roleId,
+      message: preparedFor ? '正在发送角色到塔萨机' : '正在下载并校验角色资源',
+      error: '',
+      resultRoleId: preset.roleId,
+      transferProgress: undefined,
+    });
     try {
+      const refusal = roleIdRefusal(preset.roleId);
+      if (refusal !== '') throw new AppError(refusal, { kind: 'validation' });
       if (!leaseAtStart) throw new AppError(roleSyncUnboundMessage, { kind: 'bluetooth' });
       const device = this._deviceControllerFor(id);
       if (device !== undefined) {
@@ -294,6 +313,7 @@ export class RoleSyncController extends StateController<RoleSyncState> {
         syncingRoleId: changes.syncingRoleId ?? state.syncingRoleId,
         message: changes.message ?? state.message,
         error: changes.error ?? state.error,
+        resultRoleId: changes.resultRoleId ?? state.resultRoleId,
         packageMeta: 'packageMeta' in changes ? changes.packageMeta : state.packageMeta,
         packageDownload: 'packageDownload' in changes ? changes.packageDownload : state.packageDownload,
         transferProgress: 'transferProgress' in changes ? changes.transferProgress : state.transferProgress,

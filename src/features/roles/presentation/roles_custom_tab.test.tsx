@@ -50,6 +50,7 @@ interface Options {
   readonly deviceActiveRoleId?: string;
   readonly deleted?: boolean;
   readonly sent?: boolean;
+  readonly picked?: string;
 }
 
 function openTab(options: Options = {}) {
@@ -71,7 +72,7 @@ function openTab(options: Options = {}) {
   });
   let shown = true;
   const props: RolesCustomTabProps = {
-    selectedCustomRoleId: '',
+    selectedCustomRoleId: options.picked ?? '',
     onPickCustomRole: vi.fn(),
     onCustomRoleDeleted: vi.fn(),
     managing: options.managing ?? false,
@@ -128,7 +129,7 @@ describe('the custom role list', () => {
   });
 
   it('marks a role just sent as the current one before the device is read back', () => {
-    openTab({ send: new CustomRoleDeviceSyncState({ sendingRoleId: '', message: '小满 已发送到塔萨机', error: '', lastSentRoleId: 'r_ready', transferProgress: undefined }) });
+    openTab({ send: new CustomRoleDeviceSyncState({ sendingRoleId: '', message: '小满 已发送到塔萨机', error: '', lastSentRoleId: 'r_ready', resultRoleId: 'r_ready', transferProgress: undefined }) });
     const row = screen.getByTestId('custom-role-option-r_ready');
     expect([row.dataset.marked, row.getAttribute('aria-label'), row.textContent]).toEqual(['true', '小满，可发送，设备当前角色', '小小满当前']);
   });
@@ -137,7 +138,7 @@ describe('the custom role list', () => {
 describe('while a delete or a send runs', () => {
   it.each<[string, Options]>([
     ['a delete', { list: new CustomRoleState({ listLoaded: true, drafts: [ready, generating, failed], deletingRoleId: 'r_failed' }) }],
-    ['a send', { send: new CustomRoleDeviceSyncState({ sendingRoleId: 'r_ready', message: '', error: '', lastSentRoleId: '', transferProgress: undefined }) }],
+    ['a send', { send: new CustomRoleDeviceSyncState({ sendingRoleId: 'r_ready', message: '', error: '', lastSentRoleId: '', resultRoleId: 'r_ready', transferProgress: undefined }) }],
   ])('during %s only the manage button and the edit buttons of roles not generating stay usable', (_name, options) => {
     openTab({ ...options, managing: true });
     expect({
@@ -151,7 +152,7 @@ describe('while a delete or a send runs', () => {
   });
 
   it('takes no pick while a send runs', () => {
-    const tab = openTab({ send: new CustomRoleDeviceSyncState({ sendingRoleId: 'r_ready', message: '', error: '', lastSentRoleId: '', transferProgress: undefined }) });
+    const tab = openTab({ send: new CustomRoleDeviceSyncState({ sendingRoleId: 'r_ready', message: '', error: '', lastSentRoleId: '', resultRoleId: 'r_ready', transferProgress: undefined }) });
     const row = screen.getByTestId('custom-role-option-r_ready');
     fireEvent.click(row);
     expect(row.getAttribute('aria-disabled')).toBe('true');
@@ -238,5 +239,36 @@ describe('sending the shown role', () => {
     });
     await Promise.resolve();
     expect([tab.sendToDevice.mock.calls.length > 0, vi.mocked(tab.props.refreshDeviceRole).mock.calls.length]).toEqual([sends, 0]);
+  });
+});
+
+describe('the send card speaks of the shown role and of the device', () => {
+  const second = new CustomRoleDraft({ roleId: 'r_second', roleName: '阿澈', userCallName: '同学', summary: '', voiceOptionId: 'cn_warm', status: 'ready', assets: readyAssets, avatar });
+  const sentFirst = new CustomRoleDeviceSyncState({ sendingRoleId: '', message: '小满 已发送到塔萨机', error: '', lastSentRoleId: 'r_ready', resultRoleId: 'r_ready', transferProgress: undefined });
+
+  it('shows no outcome of another role\'s send', () => {
+    openTab({ list: new CustomRoleState({ listLoaded: true, drafts: [second, ready] }), send: sentFirst, deviceActiveRoleId: 'r_ready', picked: 'r_second' });
+    expect(screen.getByTestId('roles-custom-sync-title').textContent).toBe('将发送到塔萨机：阿澈');
+    expect(screen.queryByTestId('roles-custom-send-message')).toBeNull();
+    expect(screen.getByTestId('roles-custom-send').textContent).toBe('发送角色到塔萨机');
+  });
+
+  it('offers no new send of the role the device runs, but a resend after its own dialog', async () => {
+    const tab = openTab({ deviceActiveRoleId: 'r_ready' });
+    expect(screen.getByTestId('roles-custom-sync-title').textContent).toBe('塔萨机正在使用：小满');
+    expect(isDisabled('roles-custom-send')).toBe(true);
+    fireEvent.click(screen.getByTestId('roles-custom-resend'));
+    expect((await screen.findByTestId('roles-custom-resend-dialog')).textContent).toContain('将重新写入「小满」的头像、语音和角色配置');
+    await answer('roles-custom-resend-dialog', 'confirm');
+    await waitFor(() => {
+      expect(tab.sendToDevice).toHaveBeenCalledWith(ready, 'device-1');
+    });
+  });
+
+  it('does not mark the last sent role once the device reports another one', () => {
+    openTab({ send: sentFirst, deviceActiveRoleId: 'sa_sa' });
+    const row = screen.getByTestId('custom-role-option-r_ready');
+    expect([row.dataset.marked, row.getAttribute('aria-label')]).toEqual(['true', '小满，可发送，已选择']);
+    expect(screen.getByTestId('roles-custom-sync-title').textContent).toBe('将发送到塔萨机：小满');
   });
 });

@@ -11,6 +11,7 @@ import { TessaryPalette, argbToCss } from '../../../shared/ui/tessary_palette';
 import { TessaryTypeScale } from '../../../shared/ui/tessary_type_scale';
 import { deviceBindingAuthorizationKeyProvider, deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
 import { customRoleGenerationStatusKindOf, type CustomRoleDraft, type CustomRoleGenerationStatusKind } from '../domain/custom_role_draft';
+import { roleIdRefusal } from '../domain/role_id';
 import { CustomRoleAvatarPreviewImage } from './custom_role_avatar_preview_image';
 import { customRoleControllerProvider, customRoleStateProvider, type CustomRoleState } from './custom_role_controller';
 import { RoleSendProgressPanel } from './role_send_progress_panel';
@@ -81,47 +82,81 @@ export interface CustomRoleSyncCardTexts {
   readonly title: string;
   readonly body: string;
   readonly button: string;
-  /** A role ready to send with an avatar. */
+  /** A role ready to send with an avatar, whose id the device takes. */
   readonly sendable: boolean;
   readonly buttonEnabled: boolean;
+  /** The role is the device's current one: its files may be sent again. */
+  readonly resendAvailable: boolean;
 }
 
 /** The send card's title, body and button for the shown role and the device's state. */
 export function customRoleSyncCardTexts(values: {
-  readonly role: { readonly roleName: string; readonly kind: CustomRoleGenerationStatusKind; readonly hasAvatar: boolean } | undefined;
+  readonly role:
+    | { readonly roleId: string; readonly roleName: string; readonly kind: CustomRoleGenerationStatusKind; readonly hasAvatar: boolean }
+    | undefined;
   readonly connected: boolean;
   readonly deviceReady: boolean;
   readonly sending: boolean;
+  /** The last send's failure for the shown role; "" when none. */
   readonly error: string;
+  /** The shown role is the one the device reports active. */
+  readonly onDevice: boolean;
 }): CustomRoleSyncCardTexts {
-  const { role, connected, deviceReady, sending, error } = values;
-  const sendable = role !== undefined && role.kind === 'ready' && role.hasAvatar;
+  const { role, connected, deviceReady, sending, error, onDevice } = values;
+  const refusal = role === undefined ? '' : roleIdRefusal(role.roleId);
+  const sendable = role !== undefined && role.kind === 'ready' && role.hasAvatar && refusal === '';
+  const active = sendable && deviceReady && onDevice;
   let body: string;
   if (role === undefined) body = '创建并生成角色后，可从这里选择';
+  else if (refusal !== '') body = refusal;
   else if (role.kind !== 'ready') body = '角色尚未生成完成，请先进入编辑页完成生成';
   else if (!role.hasAvatar) body = '角色缺少头像，请先进入编辑页选择头像';
   else if (!connected) body = '连接塔萨机后发送';
   else if (!deviceReady) body = '确认设备归属后发送';
+  else if (active) body = '该角色正在塔萨机上使用，无需重复发送';
   else body = '头像、语音和角色文案会作为完整资源包发送';
   let button: string;
   if (sending) button = '正在发送角色';
   else if (role === undefined) button = '先创建角色';
+  else if (refusal !== '') button = '无法发送此角色';
   else if (!sendable) button = '完善角色后发送';
   else if (!connected) button = '连接塔萨机后发送';
   else if (!deviceReady) button = '确认设备归属后发送';
+  else if (active) button = '塔萨机正在使用';
   else if (error !== '') button = '重新发送角色';
   else button = '发送角色到塔萨机';
+  let title: string;
+  if (role === undefined) title = '选择一个我的角色';
+  else if (refusal !== '') title = `无法发送到塔萨机：${role.roleName}`;
+  else if (active) title = `塔萨机正在使用：${role.roleName}`;
+  else title = `将发送到塔萨机：${role.roleName}`;
   return {
-    title: role === undefined ? '选择一个我的角色' : `将发送到塔萨机：${role.roleName}`,
+    title,
     body,
     button,
     sendable,
-    buttonEnabled: sendable && deviceReady && !sending,
+    buttonEnabled: sendable && deviceReady && !sending && !active,
+    resendAvailable: active && !sending,
   };
 }
 
-/** The custom role send's confirmation. */
-export function customRoleSendConfirmation(roleName: string): { title: string; confirmLabel: string; message: string } {
+/**
+ * The role is the device's current one: the role the device reports active, or, while the device
+ * names none (its roles not read yet), the role the last send made active.
+ */
+export function customRoleIsOnDevice(roleId: string, deviceActiveRoleId: string, lastSentRoleId: string): boolean {
+  return deviceActiveRoleId !== '' ? roleId === deviceActiveRoleId : roleId !== '' && roleId === lastSentRoleId;
+}
+
+/** The custom role send's confirmation; `resend` for the device's current role. */
+export function customRoleSendConfirmation(roleName: string, resend = false): { title: string; confirmLabel: string; message: string } {
+  if (resend) {
+    return {
+      title: '重新发送角色文件',
+      confirmLabel: '确认重新发送',
+      message: `将重新写入「${roleName}」的头像、语音和角色配置，并覆盖塔萨机中的同名角色文件。发送期间请保持设备开机并靠近手机。`,
+    };
+  }
   return {
     title: '发送角色到塔萨机',
     confirmLabel: '确认发送',
@@ -209,10 +244,13 @@ export function RolesCustomTab(props: RolesCustomTabProps) {
     })();
   };
 
-  const sendCustomRole = (draft: CustomRoleDraft, authorizationKey: string, deviceId: string): void => {
+  const sendCustomRole = (draft: CustomRoleDraft, authorizationKey: string, deviceId: string, resend: boolean): void => {
     const { isScreenShown, refreshDeviceRole } = props;
     void (async () => {
-      const confirmed = await showTessaryConfirmDialog(overlays, { ...customRoleSendConfirmation(draft.roleName), testId: 'roles-custom-send-dialog' });
+      const confirmed = await showTessaryConfirmDialog(overlays, {
+        ...customRoleSendConfirmation(draft.roleName, resend),
+        testId: resend ? 'roles-custom-resend-dialog' : 'roles-custom-send-dialog',
+      });
       if (!confirmed || !isScreenShown()) return;
       const sameLease =
         container.read(deviceBindingReadyDeviceIdProvider) === deviceId && container.read(deviceBindingAuthorizationKeyProvider).trim() === authorizationKey;
@@ -244,13 +282,10 @@ export function RolesCustomTab(props: RolesCustomTabProps) {
         sendState={sendState}
         connected={props.connected}
         deviceReady={props.deviceReady}
-        onSend={
-          shown === undefined
-            ? undefined
-            : () => {
-                sendCustomRole(shown, props.authorizationKey, props.deviceId);
-              }
-        }
+        onDevice={shown !== undefined && customRoleIsOnDevice(shown.roleId, props.deviceActiveRoleId, sendState.lastSentRoleId)}
+        onSend={(resend) => {
+          if (shown !== undefined) sendCustomRole(shown, props.authorizationKey, props.deviceId, resend);
+        }}
       />
     </>
   );
@@ -299,7 +334,7 @@ function CustomRoleListSliver(props: CustomRoleListSliverProps) {
           <CustomRoleOption
             draft={draft}
             selected={props.shownRoleId === draft.roleId}
-            onDevice={props.lastSentRoleId === draft.roleId || props.deviceActiveRoleId === draft.roleId}
+            onDevice={customRoleIsOnDevice(draft.roleId, props.deviceActiveRoleId, props.lastSentRoleId)}
             managing={props.managing}
             enabled={props.enabled}
             onPick={() => {
@@ -471,17 +506,25 @@ interface CustomRoleSyncCardProps {
   readonly sendState: CustomRoleDeviceSyncState;
   readonly connected: boolean;
   readonly deviceReady: boolean;
-  readonly onSend: (() => void) | undefined;
+  readonly onDevice: boolean;
+  /** Sends the shown role; `resend` for the device's current role. */
+  readonly onSend: (resend: boolean) => void;
 }
 
-function CustomRoleSyncCard({ role, sendState, connected, deviceReady, onSend }: CustomRoleSyncCardProps) {
+function CustomRoleSyncCard({ role, sendState, connected, deviceReady, onDevice, onSend }: CustomRoleSyncCardProps) {
   const sending = sendState.sendingRoleId !== '';
+  // Only what the last send said of the role shown here: another role's outcome is not this one's.
+  const result = sendState.resultFor(role?.roleId ?? '');
   const texts = customRoleSyncCardTexts({
-    role: role === undefined ? undefined : { roleName: role.roleName, kind: customRoleGenerationStatusKindOf(role), hasAvatar: role.hasAvatar },
+    role:
+      role === undefined
+        ? undefined
+        : { roleId: role.roleId, roleName: role.roleName, kind: customRoleGenerationStatusKindOf(role), hasAvatar: role.hasAvatar },
     connected,
     deviceReady,
     sending,
-    error: sendState.error,
+    error: result.error,
+    onDevice,
   });
   return (
     <PixelCard testId="roles-custom-sync-card" padding={16}>
@@ -502,15 +545,33 @@ function CustomRoleSyncCard({ role, sendState, connected, deviceReady, onSend }:
           testId="roles-custom-send"
           expand
           icon={sending ? <TessaryLoadingIndicator size={14} /> : undefined}
-          onPressed={texts.buttonEnabled ? onSend : undefined}
+          onPressed={
+            texts.buttonEnabled
+              ? () => {
+                  onSend(false);
+                }
+              : undefined
+          }
         />
-        {!sending && sendState.error !== '' ? (
+        {texts.resendAvailable ? (
+          <PixelButton
+            label="重新发送角色文件"
+            testId="roles-custom-resend"
+            tone="neutral"
+            variant="ghost"
+            expand
+            onPressed={() => {
+              onSend(true);
+            }}
+          />
+        ) : null}
+        {!sending && result.error !== '' ? (
           <p role="alert" data-testid="roles-custom-send-error" style={text(TessaryTypeScale.bodySmall, accent)}>
-            {sendState.error}
+            {result.error}
           </p>
-        ) : !sending && sendState.message !== '' ? (
+        ) : !sending && result.message !== '' ? (
           <p data-testid="roles-custom-send-message" style={text(TessaryTypeScale.bodySmall, muted)}>
-            {sendState.message}
+            {result.message}
           </p>
         ) : null}
       </div>

@@ -12,6 +12,7 @@ import {
   customRoleCoverText,
   customRoleDeleteConfirmation,
   customRoleEditorPath,
+  customRoleIsOnDevice,
   customRoleOptionLabel,
   customRoleShownName,
   customRoleStatusLabel,
@@ -107,8 +108,8 @@ describe('selectedCustomRole', () => {
 });
 
 describe('customRoleSyncCardTexts', () => {
-  const base = { connected: true, deviceReady: true, sending: false, error: '' };
-  const ready = { roleName: '小满', kind: 'ready' as const, hasAvatar: true };
+  const base = { connected: true, deviceReady: true, sending: false, error: '', onDevice: false };
+  const ready = { roleId: 'custom_1', roleName: '小满', kind: 'ready' as const, hasAvatar: true };
 
   it.each<[string, Parameters<typeof customRoleSyncCardTexts>[0], string, string, string, boolean]>([
     ['no role', { ...base, role: undefined }, '选择一个我的角色', '创建并生成角色后，可从这里选择', '先创建角色', false],
@@ -121,7 +122,30 @@ describe('customRoleSyncCardTexts', () => {
     ['a failed send', { ...base, error: '发送失败', role: ready }, '将发送到塔萨机：小满', '头像、语音和角色文案会作为完整资源包发送', '重新发送角色', true],
     ['a running send', { ...base, sending: true, error: '发送失败', role: ready }, '将发送到塔萨机：小满', '头像、语音和角色文案会作为完整资源包发送', '正在发送角色', false],
     ['a missing avatar while disconnected', { ...base, connected: false, deviceReady: false, role: { ...ready, hasAvatar: false } }, '将发送到塔萨机：小满', '角色缺少头像，请先进入编辑页选择头像', '完善角色后发送', false],
+    // The device already runs the role: no second send offered as new, as on the preset tab.
+    ['the device\'s current role', { ...base, onDevice: true, role: ready }, '塔萨机正在使用：小满', '该角色正在塔萨机上使用，无需重复发送', '塔萨机正在使用', false],
+    ['the device\'s current role while disconnected', { ...base, onDevice: true, connected: false, deviceReady: false, role: ready }, '将发送到塔萨机：小满', '连接塔萨机后发送', '连接塔萨机后发送', false],
+    ['an id of 46 characters', { ...base, role: { ...ready, roleId: 'c'.repeat(46) } }, '将发送到塔萨机：小满', '头像、语音和角色文案会作为完整资源包发送', '发送角色到塔萨机', true],
+    ['an id of 47 characters', { ...base, role: { ...ready, roleId: 'c'.repeat(47) } }, '无法发送到塔萨机：小满', '角色 ID 超过 46 个字符，塔萨机无法接收此角色', '无法发送此角色', false],
+    ['an id of 48 characters', { ...base, role: { ...ready, roleId: 'c'.repeat(48) } }, '无法发送到塔萨机：小满', '角色 ID 超过 46 个字符，塔萨机无法接收此角色', '无法发送此角色', false],
   ])('reads right for %s', (_, values, title, body, button, enabled) => {
     expect(customRoleSyncCardTexts(values)).toMatchObject({ title, body, button, buttonEnabled: enabled });
+  });
+
+  it('offers to send the device\'s current role again, but not while a send runs', () => {
+    expect(customRoleSyncCardTexts({ ...base, onDevice: true, role: ready }).resendAvailable).toBe(true);
+    expect(customRoleSyncCardTexts({ ...base, onDevice: true, sending: true, role: ready }).resendAvailable).toBe(false);
+    expect(customRoleSyncCardTexts({ ...base, role: ready }).resendAvailable).toBe(false);
+  });
+});
+
+describe('customRoleIsOnDevice', () => {
+  it.each([
+    ['the role the device reports active', 'a', 'a', '', true],
+    ['not the last sent role once the device reports another', 'a', 'sa_sa', 'a', false],
+    ['the last sent role while the device names none', 'a', '', 'a', true],
+    ['no role without either', 'a', '', '', false],
+  ])('%s', (_name, roleId, active, lastSent, expected) => {
+    expect(customRoleIsOnDevice(roleId, active, lastSent)).toBe(expected);
   });
 });

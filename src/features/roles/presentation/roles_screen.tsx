@@ -15,6 +15,7 @@ import { deviceBindingAuthorizationKeyProvider, deviceBindingReadyDeviceIdProvid
 import { deviceStateProvider } from '../../device/presentation/device_controller';
 import type { RoleDeviceActionMode } from '../domain/role_device_snapshot';
 import type { RoleDeviceState } from '../domain/role_device_state';
+import { roleIdRefusal } from '../domain/role_id';
 import type { RolePreset } from '../domain/role_preset';
 import type { RoleSelectionState } from '../domain/role_selection_state';
 import { presetRoleCatalogControllerProvider, rolePresetsProvider } from './preset_role_catalog_controller';
@@ -22,8 +23,8 @@ import { roleControllerProvider, type RoleController } from './role_controller';
 import { roleDeviceControllerProvider, type RoleDeviceController } from './role_device_controller';
 import { roleSyncControllerProvider, type RoleSyncController, type RoleSyncState } from './role_sync_controller';
 import type { CustomRoleDraft } from '../domain/custom_role_draft';
-import { customRoleControllerProvider } from './custom_role_controller';
-import { RolesCustomTab, useCustomRoleSendingRoleId } from './roles_custom_tab';
+import { customRoleControllerProvider, customRoleStateProvider } from './custom_role_controller';
+import { customRoleShownName, RolesCustomTab, useCustomRoleSendingRoleId } from './roles_custom_tab';
 import { RoleSendProgressPanel } from './role_send_progress_panel';
 
 type RoleLibraryTab = 'preset' | 'custom';
@@ -90,7 +91,11 @@ export function presetSendCardTexts(values: {
   readonly syncing: boolean;
   readonly activating: boolean;
   readonly error: string;
+  /** Why the device cannot take this role ("" when it can): the card says so and offers no send. */
+  readonly refusal?: string;
 }): SendCardTexts {
+  const refusal = values.refusal ?? '';
+  if (refusal !== '') return { heading: `无法发送到塔萨机：${values.roleName}`, subtitle: refusal, button: '无法发送此角色' };
   const deviceReady = values.connected && values.workspaceReady;
   const prefix = deviceReady && values.mode === 'active' ? '塔萨机正在使用：' : deviceReady && values.mode === 'switchRole' ? '塔萨机已有角色：' : '将发送到塔萨机：';
   let subtitle: string;
@@ -111,6 +116,19 @@ export function presetSendCardTexts(values: {
   else if (values.error !== '') button = '重新发送角色';
   else button = '发送角色到塔萨机';
   return { heading: `${prefix}${values.roleName}`, subtitle, button };
+}
+
+/**
+ * The name the page gives the device's current role: a preset's name, a custom role's shown name,
+ * else the id itself; "" without an id.
+ */
+export function deviceRoleShownName(activeRoleId: string, presets: readonly RolePreset[], drafts: readonly CustomRoleDraft[]): string {
+  const id = activeRoleId.trim();
+  if (id === '') return '';
+  const preset = presets.find((candidate) => candidate.roleId === id);
+  if (preset !== undefined) return preset.roleName;
+  const draft = drafts.find((candidate) => candidate.roleId === id);
+  return draft !== undefined ? customRoleShownName(draft.roleName) : id;
 }
 
 /** What the page changes when the device reports its active role. */
@@ -202,8 +220,11 @@ export function RolesScreen() {
   const customSending = libraryTab === 'custom' && customSendingRoleId !== '';
   const selected = selection.selected;
   const packageVerified = sync.packageVerifiedFor(selected);
+  const syncResult = sync.resultFor(selected.roleId);
+  const customState = useProviderValue(customRoleStateProvider);
   const decision = roleDevice.actionFor(selected);
-  const baseReady = deviceReady && !syncing && !roleDevice.loading && roleDevice.activatingRoleId === '';
+  const refusal = roleIdRefusal(selected.roleId);
+  const baseReady = refusal === '' && deviceReady && !syncing && !roleDevice.loading && roleDevice.activatingRoleId === '';
   const canSend = baseReady && decision.mode !== 'active';
   const canRepair = baseReady && (decision.mode === 'active' || decision.mode === 'switchRole');
 
@@ -350,8 +371,14 @@ export function RolesScreen() {
     packageVerified,
     syncing,
     activating: roleDevice.activatingRoleId !== '',
-    error: sync.error,
+    error: syncResult.error,
+    refusal,
   });
+  const activeRoleId = deviceReady && roleDevice.snapshot.loaded ? roleDevice.snapshot.activeRoleId.trim() : '';
+  const activeRoleName = deviceRoleShownName(activeRoleId, presets, customState.drafts);
+  // A send's outcome is shown for its own role only, and its success only while the device still runs that role.
+  const feedbackShown =
+    !syncing && (syncResult.error !== '' || (syncResult.message !== '' && (activeRoleId === '' || activeRoleId === selected.roleId)));
   const tabsEnabled = !syncing && !customSending;
   const rowsEnabled = !syncing && !selection.restoring;
   const deviceRoleCard =
@@ -400,6 +427,12 @@ export function RolesScreen() {
         ))}
       </div>
 
+      {activeRoleName !== '' ? (
+        <p data-testid="roles-device-current-role" style={text(TessaryTypeScale.bodySmall, muted)}>
+          塔萨机当前角色：{activeRoleName}
+        </p>
+      ) : null}
+
       {libraryTab === 'preset' ? (
         <PixelCard padding={0} testId="role-preset-list">
           {presets.map((preset, index) => {
@@ -412,6 +445,7 @@ export function RolesScreen() {
                   preset={preset}
                   selected={isSelected}
                   active={isActive}
+                  sendable={roleIdRefusal(preset.roleId) === ''}
                   enabled={rowsEnabled}
                   onTap={() => {
                     roleController.select(preset);
@@ -485,15 +519,15 @@ export function RolesScreen() {
         </PixelCard>
       ) : null}
 
-      {libraryTab === 'preset' && !syncing && (sync.message !== '' || sync.error !== '') ? (
+      {libraryTab === 'preset' && feedbackShown ? (
         <PixelCard testId="role-send-feedback" padding={14}>
-          {sync.error !== '' ? (
+          {syncResult.error !== '' ? (
             <p role="alert" data-testid="role-send-error" style={text(TessaryTypeScale.bodyMedium, accent)}>
-              {sync.error}
+              {syncResult.error}
             </p>
           ) : (
             <p data-testid="role-send-message" style={text(TessaryTypeScale.bodyMedium)}>
-              {sync.message}
+              {syncResult.message}
             </p>
           )}
         </PixelCard>
@@ -502,8 +536,22 @@ export function RolesScreen() {
   );
 }
 
-function RoleOption({ preset, selected, active, enabled, onTap }: { preset: RolePreset; selected: boolean; active: boolean; enabled: boolean; onTap: () => void }) {
-  const suffix = active ? '，设备当前角色' : selected ? '，已选择' : '';
+function RoleOption({
+  preset,
+  selected,
+  active,
+  sendable,
+  enabled,
+  onTap,
+}: {
+  preset: RolePreset;
+  selected: boolean;
+  active: boolean;
+  sendable: boolean;
+  enabled: boolean;
+  onTap: () => void;
+}) {
+  const suffix = `${sendable ? '' : '，无法发送'}${active ? '，设备当前角色' : selected ? '，已选择' : ''}`;
   return (
     <button
       type="button"
@@ -519,7 +567,7 @@ function RoleOption({ preset, selected, active, enabled, onTap }: { preset: Role
     >
       <RoleAvatar preset={preset} />
       <span className="role-option-name">{preset.roleName}</span>
-      {active ? <RoleStatusBadge label="当前" /> : selected ? <RoleStatusBadge label="已选择" /> : null}
+      {active ? <RoleStatusBadge label="当前" /> : selected ? <RoleStatusBadge label="已选择" /> : !sendable ? <RoleStatusBadge label="无法发送" /> : null}
     </button>
   );
 }

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { presetSendCardTexts, roleAvatarFallbackGlyph, roleSyncConfirmation } from './roles_screen';
+import { CustomRoleDraft } from '../domain/custom_role_draft';
+import { roleIdRefusal } from '../domain/role_id';
+import { builtInRolePresets } from '../domain/role_preset';
+import { deviceRoleShownName, presetSendCardTexts, roleAvatarFallbackGlyph, roleSyncConfirmation } from './roles_screen';
 
 describe('roleAvatarFallbackGlyph', () => {
   it.each([
@@ -37,6 +40,7 @@ describe('presetSendCardTexts', () => {
     ['sending', { syncing: true }, '将发送到塔萨机：萨萨', '预设角色 / 发送时自动准备角色素材', '正在发送角色'],
     ['switching', { syncing: true, activating: true, mode: 'switchRole' as const }, '塔萨机已有角色：萨萨', '该角色已保存在塔萨机，可直接切换', '正在切换角色'],
     ['active but disconnected', { mode: 'active' as const, connected: false }, '将发送到塔萨机：萨萨', '预设角色 / 连接塔萨机后发送', '连接塔萨机后发送'],
+    ['an id the device cannot take', { refusal: roleIdRefusal('a'.repeat(47)) }, '无法发送到塔萨机：萨萨', '角色 ID 超过 46 个字符，塔萨机无法接收此角色', '无法发送此角色'],
   ])('reads right when %s', (_, change, heading, subtitle, button) => {
     expect(presetSendCardTexts({ ...base, ...change })).toEqual({ heading, subtitle, button });
   });
@@ -48,5 +52,17 @@ describe('roleSyncConfirmation', () => {
     expect(roleSyncConfirmation('萨萨', false, false)).toMatchObject({ title: '发送角色到塔萨机', confirmLabel: '确认发送' });
     expect(roleSyncConfirmation('萨萨', false, false).message).toMatch(/^将先从云端下载并校验「萨萨」/);
     expect(roleSyncConfirmation('萨萨', true, true)).toMatchObject({ title: '重新发送角色文件', confirmLabel: '确认重新发送' });
+  });
+});
+
+describe('deviceRoleShownName', () => {
+  const drafts = [new CustomRoleDraft({ roleId: 'custom_1', roleName: '小林老师', userCallName: '同学', summary: '', voiceOptionId: 'cn_warm' })];
+  it.each([
+    ['a preset', 'echo_cat', '回音猫'],
+    ['a custom role', ' custom_1 ', '小林老师'],
+    ['a role the page does not know', 'other_role', 'other_role'],
+    ['no role', '', ''],
+  ])('names %s', (_name, id, shown) => {
+    expect(deviceRoleShownName(id, builtInRolePresets, drafts)).toBe(shown);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { randomTexts } from '../../../../dev/testing/random_texts.ts';
 import {
   isScreenSaverConfigResponseComplete,
   parseScreenSaverConfigFailure,
@@ -59,5 +60,45 @@ describe('reply completion', () => {
     ['ok\r\n', false],
   ])('%j complete: %s', (reply, expected) => {
     expect(isScreenSaverConfigResponseComplete(reply)).toBe(expected);
+  });
+});
+
+describe('replies that froze the app (a pattern rescanned a reply of blank lines from every line break)', () => {
+  const blankLines = '\n\r'.repeat(32_768);
+  it.each([
+    ['complete test, 64 KiB of "\\n\\r"', () => isScreenSaverConfigResponseComplete(blankLines), false],
+    ['failure text, 64 KiB of "\\n\\r"', () => parseScreenSaverConfigFailure(blankLines), ''],
+    ['failure text, the same before a failure line', () => parseScreenSaverConfigFailure(`${blankLines}  Invalid screen saver size\r\n`), 'Invalid screen saver size'],
+    ['terminal error after them', () => parseTerminalScreenSaverConfigError(`${blankLines}\terror: 4\n`), 'error: 4'],
+  ])('%s', (_name, run, expected) => {
+    expect(run()).toBe(expected);
+  });
+});
+
+describe('the scans read replies as the patterns they replace', () => {
+  /* eslint-disable regexp/no-super-linear-backtracking, regexp/no-super-linear-move --
+     the patterns these scans replace, the reference on short random replies */
+  const terminalPattern = /(?:^|\r?\n)\s*(error\s*:?[^\r\n]*)\r?\n/i;
+  const failurePatterns = [
+    /(?:^|[\r\n])\s*(Invalid screen saver[^\r\n]*)/i,
+    /(?:^|[\r\n])\s*(Missing screen saver[^\r\n]*)/i,
+    /(?:^|[\r\n])\s*(Fixed \/image mode[^\r\n]*)/i,
+  ];
+  /* eslint-enable regexp/no-super-linear-backtracking, regexp/no-super-linear-move */
+  const byPatterns = (text: string): string => {
+    const found = new Set<string>();
+    for (const pattern of failurePatterns) {
+      const value = pattern.exec(text)?.[1]?.trim() ?? '';
+      if (value !== '') found.add(value);
+    }
+    const terminal = terminalPattern.exec(text)?.[1]?.trim() ?? '';
+    if (terminal !== '') found.add(terminal);
+    return [...found].join('；');
+  };
+  const parts = ['error', 'ERROR', 'Error', ':', ' ', '\t', '\n', '\r', '\r\n', '\u00a0', '\u2028', 'x', '5', 'Invalid screen saver', 'missing SCREEN saver', 'Fixed /image mode', 'ok'];
+
+  it('gives the same failure texts on 20,000 random replies', () => {
+    const differing = randomTexts(parts, 20_000).filter((text) => parseScreenSaverConfigFailure(text) !== byPatterns(text));
+    expect(differing.map((text) => JSON.stringify(text))).toEqual([]);
   });
 });

@@ -1,4 +1,12 @@
-import { hasTrailingStandaloneOk } from '../../device/domain/device_text_replies';
+import type { DeviceReplyReaders } from '../../../shared/domain/device_reply_readers';
+import {
+  hasTrailingStandaloneOk,
+  isBlankCharCode,
+  isLineBreakCharCode,
+  lineEndFrom,
+  skipWhile,
+  startsReplyLine,
+} from '../../device/domain/device_text_replies';
 
 /** The device's screen-saver configuration as read back. */
 export class ScreenSaverDeviceConfig {
@@ -23,23 +31,52 @@ export class ScreenSaverDeviceConfig {
 export const screenSaverCustomModeCommand = '$screensaver/config={"mode":"custom"}\n';
 export const screenSaverReadBackCommand = '$screensaver/config\n';
 
-const terminalErrorPattern = /(?:^|\r?\n)\s*(error\s*:?[^\r\n]*)\r?\n/i;
-const failurePatterns = [
-  /(?:^|[\r\n])\s*(Invalid screen saver[^\r\n]*)/i,
-  /(?:^|[\r\n])\s*(Missing screen saver[^\r\n]*)/i,
-  /(?:^|[\r\n])\s*(Fixed \/image mode[^\r\n]*)/i,
-];
+// The reply tests below read as these case-insensitive patterns and are scans of their own: as
+// patterns, the blanks after a line start and after "error" (which may hold line breaks) would be
+// rescanned from every line break of a reply of blank lines.
+//   terminal error line:  (?:^|\r?\n)\s*(error\s*:?[^\r\n]*)\r?\n
+//   failure lines:        (?:^|[\r\n])\s*(Invalid screen saver[^\r\n]*), the same for
+//                         "Missing screen saver" and "Fixed /image mode"
+const errorWord = /error/gi;
+const failureWords = [/Invalid screen saver/gi, /Missing screen saver/gi, /Fixed \/image mode/gi] as const;
+
+/** A line feed, or a carriage return followed by one, at `index`. */
+function lineFeedAt(text: string, index: number): boolean {
+  const code = text.charCodeAt(index);
+  return code === 0x0a || (code === 0x0d && text.charCodeAt(index + 1) === 0x0a);
+}
 
 /** The first "error…" line that is followed by a line break, trimmed; "" when none. */
 export function parseTerminalScreenSaverConfigError(text: string): string {
-  return terminalErrorPattern.exec(text)?.[1]?.trim() ?? '';
+  for (const match of text.matchAll(errorWord)) {
+    const start = match.index;
+    if (!startsReplyLine(text, start)) continue;
+    const wordEnd = start + match[0].length;
+    // The blanks after the word run on across line breaks; the line goes on to the first break after them.
+    const blanksEnd = skipWhile(text, wordEnd, isBlankCharCode);
+    const lineEnd = lineEndFrom(text, blanksEnd);
+    if (lineEnd < text.length && lineFeedAt(text, lineEnd)) return text.slice(start, lineEnd).trim();
+    // Else a line feed among those blanks ends a line holding only the word.
+    if (text.slice(wordEnd, blanksEnd).includes('\n')) return match[0];
+  }
+  return '';
+}
+
+/** The first line beginning with `word` (blank lines and blanks before it aside), to its end, trimmed; "" when none. */
+function firstLineStartingWith(text: string, word: RegExp): string {
+  for (const match of text.matchAll(word)) {
+    if (startsReplyLine(text, match.index, isBlankCharCode, isLineBreakCharCode)) {
+      return text.slice(match.index, lineEndFrom(text, match.index + match[0].length)).trim();
+    }
+  }
+  return '';
 }
 
 /** The device's failure texts of a reply, distinct, joined by "；"; "" when none. */
 export function parseScreenSaverConfigFailure(text: string): string {
   const found = new Set<string>();
-  for (const pattern of failurePatterns) {
-    const value = pattern.exec(text)?.[1]?.trim() ?? '';
+  for (const word of failureWords) {
+    const value = firstLineStartingWith(text, word);
     if (value !== '') found.add(value);
   }
   const terminal = parseTerminalScreenSaverConfigError(text);
@@ -75,3 +112,11 @@ export function isScreenSaverConfigResponseComplete(text: string): boolean {
   if (parseTerminalScreenSaverConfigError(text) !== '') return true;
   return tryParseScreenSaverConfig(text) !== null && hasTrailingStandaloneOk(text);
 }
+
+/** This module's reply tests and readers, for the table test of hostile replies. */
+export const deviceReplyReaders: DeviceReplyReaders = {
+  isScreenSaverConfigResponseComplete,
+  parseScreenSaverConfigFailure,
+  parseTerminalScreenSaverConfigError,
+  tryParseScreenSaverConfig,
+};

@@ -201,7 +201,7 @@ describe('TodoLocalRepository: version-2 documents', () => {
     const t = await repositoryOf(resolved, { [draftKey(resolved.scopeId)]: entry(v2(changes)) });
     const read = await t.repository.readState();
     expect(read?.confirmedTodos.map((todo) => todo.deviceTaskId)).toEqual(expected.confirmed);
-    expect(read?.pendingOperations.map((operation) => operation.opId.replace(/[0-9a-z]+$/u, ''))).toEqual(expected.ops);
+    expect(read?.pendingOperations.map((operation) => operation.opId.replace(/(?<![0-9a-z])[0-9a-z]+$/u, ''))).toEqual(expected.ops);
     expect(t.stored()?.version).toBe(3);
     const [first, second] = read?.todos ?? [];
     expect(first).toMatchObject({ id: 'todo-local-1', title: '跑步', time: '07:30' });

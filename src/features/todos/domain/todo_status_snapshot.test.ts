@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TodoItem } from './todo_item';
-import { parseTodoStatusSnapshot, parseTodoStatusSnapshotObject, type TodoStatusSnapshot } from './todo_status_snapshot';
+import { parseTodoStatusSnapshot, parseTodoStatusSnapshotObject, TodoFormatException, type TodoStatusSnapshot } from './todo_status_snapshot';
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 const parse = (value: unknown): TodoStatusSnapshot => parseTodoStatusSnapshotObject(value);
@@ -11,8 +11,20 @@ describe('parseTodoStatusSnapshot', () => {
     ['only whitespace', bytes(' \n '), 'TODO 状态文件为空'],
     ['the number 5', bytes('5'), 'TODO 状态文件格式异常'],
     ['text that is not JSON', bytes('{"tasks": ['), 'TODO 状态文件格式异常'],
+    // Was "Maximum call stack size exceeded": the title was written out as text.
+    ['a title nested 5,000 lists deep', bytes(`{"tasks":[{"id":0,"title":${'['.repeat(5_000)}${']'.repeat(5_000)}}]}`), 'TODO 状态文件格式异常'],
+    ['a file nested deeper than 64 levels', bytes(`{"tasks":[{"id":0,"title":"a","x":${'['.repeat(63)}${']'.repeat(63)}}]}`), 'TODO 状态文件格式异常'],
   ])('fails for %s', (_name, input, message) => {
+    expect(() => parseTodoStatusSnapshot(input)).toThrow(TodoFormatException);
     expect(() => parseTodoStatusSnapshot(input)).toThrow(message);
+  });
+
+  it.each([
+    ['a list', '[1,2]'],
+    ['an object', '{"text":"a"}'],
+  ])('reads a title given as %s as none, without writing it out', (_name, title) => {
+    const snapshot = parseTodoStatusSnapshot(bytes(`{"tasks":[{"id":0,"title":${title},"time":${title},"done":${title}}]}`));
+    expect(snapshot.tasks[0]).toMatchObject({ title: '', time: '', done: false, hasTitle: true });
   });
 
   it('reads a file with NUL padding and malformed UTF-8 replaced', () => {

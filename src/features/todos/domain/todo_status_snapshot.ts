@@ -1,3 +1,4 @@
+import { parseJsonWithinNesting } from '../../../shared/domain/json_nesting';
 import { normalizeTodoTimeForDevice, normalizeTodoTitleForDevice } from './todo_device_text';
 import { isTodoSlot, todoDeviceCapacity, type TodoItem } from './todo_item';
 import type { TodoDeviceSnapshot, TodoDeviceSnapshotTask } from './todo_reconciliation';
@@ -56,11 +57,11 @@ function pick(object: JsonRecord, keys: readonly string[]): unknown {
   return undefined;
 }
 
+/** The text form of a text, number or flag; a list or an object has none (it is not written out). */
 function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+  return '';
 }
 
 function boolValue(value: unknown): boolean {
@@ -291,7 +292,7 @@ export function parseTodoStatusSnapshot(bytes: Uint8Array): TodoStatusSnapshot {
   if (text === '') throw new TodoFormatException(todoStatusEmptyMessage);
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = parseJsonWithinNesting(text);
   } catch (error) {
     throw new TodoFormatException(todoStatusShapeMessage, { cause: error });
   }

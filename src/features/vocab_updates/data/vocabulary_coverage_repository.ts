@@ -2,15 +2,16 @@ import { provider } from '../../../shared/core/provider';
 import { AppError } from '../../../shared/domain/app_error';
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import type { DeviceCapabilityEvidence } from '../../device/domain/device_capabilities';
-import { hasTrailingStandaloneOk } from '../../device/domain/device_text_replies';
+import { firstCompleteDeviceErrorLine } from '../../device/domain/device_text_replies';
 import { DeviceVocabularyState } from '../domain/device_vocabulary_state';
-import { vocabularyVersionCommand } from '../domain/vocabulary_device_replies';
+import { vocabularyCommandComplete, vocabularyVersionCommand } from '../domain/vocabulary_device_replies';
 import { baseVocabularyMaxId, maxWordIndexId } from '../domain/vocabulary_rules';
 import { VocabularyUpdateRequired } from '../domain/vocabulary_update_required';
 import { vocabularyCloudRepositoryProvider, type VocabularyCloudRepository } from './vocabulary_cloud_repository';
 
 export const invalidWordIndexIdMessage = '词条编号无效，已停止发送';
 export const vocabularyFirmwareRequiredMessage = '此词本包含新增词条，请先升级支持词库更新的固件';
+export const vocabularyCoverageQueryFailedPrefix = '无法读取设备词库状态：';
 const versionQueryTimeoutMs = 12_000;
 
 /**
@@ -34,11 +35,14 @@ export class VocabularyCoverageRepository {
     if (highest <= baseVocabularyMaxId) return;
     evidence.requireCurrent();
     if (!evidence.capabilities.supportsVocabularyUpdates) throw new AppError(vocabularyFirmwareRequiredMessage, { kind: 'hardware' });
-    const reply = await access.narrowed(evidence.isCurrent).sendTextCommand(vocabularyVersionCommand, hasTrailingStandaloneOk, {
+    // An "error:<code>" reply ends the query as soon as it arrives, as "ok" does.
+    const reply = await access.narrowed(evidence.isCurrent).sendTextCommand(vocabularyVersionCommand, vocabularyCommandComplete, {
       timeoutMs: versionQueryTimeoutMs,
     });
     evidence.requireCurrent();
     if (!reply.ok) throw reply.error;
+    const refusal = firstCompleteDeviceErrorLine(reply.value);
+    if (refusal !== null) throw new AppError(vocabularyCoverageQueryFailedPrefix + refusal.trim(), { kind: 'hardware' });
     const state = DeviceVocabularyState.parse(reply.value);
     const catalog = await this._cloud.loadCatalog();
     evidence.requireCurrent();

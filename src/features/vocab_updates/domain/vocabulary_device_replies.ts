@@ -1,3 +1,4 @@
+import type { DeviceReplyReaders } from '../../../shared/domain/device_reply_readers';
 import { AppError } from '../../../shared/domain/app_error';
 import { hasTrailingStandaloneOk } from '../../device/domain/device_text_replies';
 import { FirmwareVersion } from '../../device/domain/firmware_version';
@@ -40,3 +41,6 @@ export function unsupportedVocabularyMessage(firmwareVersion: FirmwareVersion): 
       : `当前塔萨机固件版本为 ${version}，但未检测到词库更新功能。请到设备页检查固件更新，或联系维护人员。`;
   return new AppError(message, { kind: 'hardware' });
 }
+
+/** This module's reply tests and readers, for the table test of hostile replies. */
+export const deviceReplyReaders: DeviceReplyReaders = { vocabularyCommandComplete, vocabularyInstallFailure };

@@ -1,3 +1,4 @@
+import type { DeviceReplyReaders } from '../../../shared/domain/device_reply_readers';
 import { clockProvider, type Clock } from '../../../shared/core/clock';
 import { provider } from '../../../shared/core/provider';
 import { AppError, errorText, type AppErrorKind } from '../../../shared/domain/app_error';
@@ -425,3 +426,9 @@ export const wordAudioPatchHardwareRepositoryProvider = provider<WordAudioPatchH
   },
   { name: 'wordAudioPatchHardwareRepository' },
 );
+
+/** This module's reply tests and readers, for the table test of hostile replies. */
+export const deviceReplyReaders: DeviceReplyReaders = {
+  isCompleteVersionReply,
+  parseWordAudioVersion: (reply) => WordAudioPatchProtocol.parseWordAudioVersion(reply),
+};

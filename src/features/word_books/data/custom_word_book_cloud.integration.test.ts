@@ -50,7 +50,7 @@ describe('word book library against the local cloud', () => {
     const again = await repo.generateBook('common-first', '出国旅行', 50);
     expect(draft.words).toHaveLength(50);
     expect(again.words.map((w) => w.indexId)).toEqual(draft.words.map((w) => w.indexId));
-    expect(draft.words.some((w) => w.indexId > 14903)).toBe(true);
+    expect(new Set(draft.words.map((w) => w.indexId)).size).toBe(50);
 
     const saved = await repo.saveGeneratedBook(draft);
     expect(saved).toMatchObject({ source: 'aiGenerated', wordCount: 50 });

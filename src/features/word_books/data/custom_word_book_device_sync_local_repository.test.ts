@@ -46,6 +46,17 @@ describe('device sync journal', () => {
     expect(read.get(idB)?.readyWordCount).toBeUndefined();
   });
 
+  it('keeps the library book a record names, and reads records without one', async () => {
+    const t = await setup();
+    await t.repository.writeRecord(record(idA, { libraryBookId: ' import_wordbook_5a4ed1aaaa ' }));
+    expect((JSON.parse((await t.storedPayload()) ?? '') as { records: Record<string, unknown> }).records[idA]).toMatchObject({
+      libraryBookId: 'import_wordbook_5a4ed1aaaa',
+    });
+    await t.storePayload(JSON.stringify({ version: 1, records: { [idA]: good, [idB]: { ...good, bookId: idB, libraryBookId: 7 } } }));
+    const read = await t.open().readRecords();
+    expect([read.get(idA)?.libraryBookId, read.get(idB)?.libraryBookId]).toEqual([undefined, undefined]);
+  });
+
   it.each<[string, unknown]>([
     ['version 2', { version: 2, records: {} }],
     ['records that are a list', { version: 1, records: [] }],

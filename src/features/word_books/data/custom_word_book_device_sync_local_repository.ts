@@ -93,7 +93,15 @@ function decodeRecord(value: unknown): CustomWordBookDeviceSyncRecord {
   }
   const ready = value.readyWordCount;
   const readyWordCount = typeof ready === 'number' && Number.isInteger(ready) && ready >= 0 && ready <= maxReadyWordCount ? ready : undefined;
-  return Object.freeze({ bookId, contentFingerprint, updatedAt: textOf(value.updatedAt), confirmedAt, readyWordCount });
+  const libraryBookId = textOf(value.libraryBookId);
+  return Object.freeze({
+    bookId,
+    contentFingerprint,
+    updatedAt: textOf(value.updatedAt),
+    confirmedAt,
+    readyWordCount,
+    ...(libraryBookId === '' ? {} : { libraryBookId }),
+  });
 }
 
 function normalizeRecord(record: CustomWordBookDeviceSyncRecord): CustomWordBookDeviceSyncRecord {
@@ -102,7 +110,15 @@ function normalizeRecord(record: CustomWordBookDeviceSyncRecord): CustomWordBook
   if (!customWordBookHardwareBookIdPattern.test(bookId) || !customWordBookFingerprintPattern.test(contentFingerprint)) {
     throw new CustomWordBookSyncRecordError();
   }
-  return Object.freeze({ ...record, bookId, contentFingerprint, updatedAt: record.updatedAt.trim() });
+  const libraryBookId = record.libraryBookId?.trim() ?? '';
+  return Object.freeze({
+    bookId,
+    contentFingerprint,
+    updatedAt: record.updatedAt.trim(),
+    confirmedAt: record.confirmedAt,
+    readyWordCount: record.readyWordCount,
+    ...(libraryBookId === '' ? {} : { libraryBookId }),
+  });
 }
 
 function recordJson(record: CustomWordBookDeviceSyncRecord): Record<string, unknown> {
@@ -113,6 +129,7 @@ function recordJson(record: CustomWordBookDeviceSyncRecord): Record<string, unkn
     confirmedAt: formatUtcIsoDateTime(record.confirmedAt),
   };
   if (record.readyWordCount !== undefined) json.readyWordCount = record.readyWordCount;
+  if (record.libraryBookId !== undefined && record.libraryBookId !== '') json.libraryBookId = record.libraryBookId;
   return json;
 }
 

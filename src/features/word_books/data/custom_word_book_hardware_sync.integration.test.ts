@@ -5,6 +5,8 @@ import { LearningProgressRepository } from '../../learning_progress/data/learnin
 import { VocabularyUpdateRequired } from '../../vocab_updates/domain/vocabulary_update_required';
 import type { CustomWordBook } from '../domain/custom_word_book';
 import { deviceTestBook, wordsWithIds } from '../domain/custom_word_book_device_test_fixture';
+import { CustomWordBookDeviceSyncResolver } from '../domain/custom_word_book_device_sync_resolver';
+import { CustomWordBookHardwareContract } from '../domain/custom_word_book_hardware_contract';
 import { CustomWordBookSlotFullException } from '../domain/custom_word_book_slot_planner';
 import { CustomWordBookHardwareSyncRepository } from './custom_word_book_hardware_sync_repository';
 import { seededDeviceBook, startWordBookDeviceHarness, type WordBookDeviceHarness } from './custom_word_book_device_test_harness';
@@ -150,6 +152,15 @@ describe('sending a word book', () => {
     expect(h.uploadsStarted()).toBe(0);
   });
 
+  it('ends the send at once with the device error when the coverage query answers "error:N"', async () => {
+    h.configure({ vocabVersionErrorCode: 3 });
+    const started = h.device.clock.now();
+    const error = await failure(send(deviceTestBook({ words: wordsWithIds([14904, 12]) })));
+    expect(error.message).toBe('无法读取设备词库状态：error:3');
+    expect(h.device.clock.now() - started).toBeLessThan(12_000);
+    expect(h.uploadsStarted()).toBe(0);
+  });
+
   it('fails when the link drops mid-upload and rewrites both files on the next send', async () => {
     h.configure({ dropLinkAfterFrames: 12 });
     await failure(send());
@@ -225,5 +236,65 @@ describe('deleting a word book from the device', () => {
     expect((await failure(remove())).message).toBe(message);
     expect(deletes()).toHaveLength(1);
     expect(h.files.exists(manifestPath)).toBe(true);
+  });
+});
+
+describe('two books whose ids share device names', () => {
+  // Cloud ids that give one hardware id ("im5a4ed1"), and ones whose hardware ids differ only past
+  // the 6 characters of the import stem ("import_wordbook_3f9a1c").
+  const first = deviceTestBook({ bookId: 'import_wordbook_5a4ed1aaaa', title: '水果', source: 'fileImport', words: wordsWithIds([101, 102]) });
+  const second = deviceTestBook({ bookId: 'import_wordbook_5a4ed1bbbb', title: '天气', source: 'fileImport', words: wordsWithIds([201, 202, 203]) });
+  const near = deviceTestBook({ bookId: 'custom_word_book_3f9a1c7b', title: '水果', source: 'fileImport', words: wordsWithIds([101, 102]) });
+  const nearOther = deviceTestBook({ bookId: 'custom_word_book_3f9a1c00', title: '天气', source: 'fileImport', words: wordsWithIds([201, 202, 203]) });
+  const library = [first, second, near, nearOther];
+  const recordOf = (subject: CustomWordBook) => ({
+    bookId: CustomWordBookDeviceSyncResolver.buildHardwareBookId(subject),
+    contentFingerprint: CustomWordBookDeviceSyncResolver.buildContentFingerprint(subject),
+    updatedAt: subject.updatedAt,
+    confirmedAt: 0,
+    readyWordCount: undefined,
+    libraryBookId: subject.bookId,
+  });
+  const sendIn = (subject: CustomWordBook, record?: ReturnType<typeof recordOf>) =>
+    h.drive(h.repository.syncBook(subject, h.access(), record, undefined, library));
+  const listed = async () => (await h.drive(h.repository.readSlotSnapshot(h.access()))).occupancy.map((e) => [e.slot, e.title, e.indexFile]);
+
+  it.each<[string, boolean]>([
+    ['with the journal naming the book on the device', true],
+    ['without a journal record', false],
+  ])('refuses the second of one hardware id %s, naming the first; the first stays', async (_name, withRecord) => {
+    await sendIn(first);
+    const error = await failure(sendIn(second, withRecord ? recordOf(first) : undefined));
+    expect(error.message).toBe('塔萨机上的「水果」与此词本使用同一设备编号，发送会覆盖它，已停止发送。请先从塔萨机删除「水果」，或重新导入此词本后再发送');
+    expect(h.files.readText('/custom_wordbook/import_wordbook_5a4ed1.csv')).toBe('id,frq\n101,0\n102,0\n');
+    expect(await listed()).toEqual([[0, '水果', 'import_wordbook_5a4ed1.csv']]);
+  });
+
+  it('writes a book whose import stem another book holds under its other stem, beside it', async () => {
+    await sendIn(near);
+    const result = await sendIn(nearOther);
+    expect(result).toMatchObject({ slot: 1, alreadyOnDevice: false });
+    expect(h.files.readText('/custom_wordbook/import_wordbook_3f9a1c.csv')).toBe('id,frq\n101,0\n102,0\n');
+    expect(h.files.readText('/custom_wordbook/custom_wordbook_3f9a1c00.csv')).toBe('id,frq\n201,0\n202,0\n203,0\n');
+    expect(await listed()).toEqual([
+      [0, '水果', 'import_wordbook_3f9a1c.csv'],
+      [1, '天气', 'custom_wordbook_3f9a1c00.csv'],
+    ]);
+    // Sent again, it is found where it went.
+    expect((await sendIn(nearOther)).alreadyOnDevice).toBe(true);
+  });
+
+  it.each<[string, CustomWordBook, CustomWordBook]>([
+    ['of one hardware id', first, second],
+    ['of one import stem', near, nearOther],
+  ])('deletes a book %s without touching the other book’s files', async (_name, kept, deleted) => {
+    await sendIn(kept);
+    if (deleted === nearOther) await sendIn(deleted);
+    const snapshot = await h.drive(h.repository.readSlotSnapshot(h.access()));
+    const result = await h.drive(
+      h.repository.deleteBookFromDevice(deleted, h.access(), undefined, { occupancy: snapshot.occupancy, record: recordOf(kept), library }),
+    );
+    expect(result.keptFor).toEqual(['水果']);
+    expect(await listed()).toEqual([[0, '水果', CustomWordBookHardwareContract.filenameStemFor('fileImport', kept.bookId) + '.csv']]);
   });
 });

@@ -1,3 +1,4 @@
+import type { DeviceReplyReaders } from '../../../shared/domain/device_reply_readers';
 import { clockProvider, type Clock } from '../../../shared/core/clock';
 import { provider } from '../../../shared/core/provider';
 import { AppError, errorText } from '../../../shared/domain/app_error';
@@ -12,6 +13,7 @@ import { learningProgressRepositoryProvider, type LearningProgressRepository } f
 import { vocabularyCoverageRepositoryProvider, type VocabularyCoverageRepository } from '../../vocab_updates/data/vocabulary_coverage_repository';
 import type { CustomWordBook } from '../domain/custom_word_book';
 import { CustomWordBookDeviceProfile } from '../domain/custom_word_book_device_profile';
+import { customWordBookDeviceHolder, type CustomWordBookDeviceHolder, type CustomWordBookDeviceOwnership } from '../domain/custom_word_book_device_ownership';
 import type { CustomWordBookDeviceSyncRecord } from '../domain/custom_word_book_device_sync_record';
 import { CustomWordBookDeviceSyncResolver } from '../domain/custom_word_book_device_sync_resolver';
 import { CustomWordBookHardwareContract } from '../domain/custom_word_book_hardware_contract';
@@ -49,6 +51,13 @@ export interface CustomWordBookDeviceDeletedFile {
 
 export interface CustomWordBookDeviceDeleteResult {
   readonly files: readonly CustomWordBookDeviceDeletedFile[];
+  /** Titles of other books whose files carry this book's names and were left on the device. */
+  readonly keptFor: readonly string[];
+}
+
+/** What a delete needs to leave another book's files alone: every occupied slot read, the record and the library. */
+export interface CustomWordBookDeviceDeleteOwnership extends CustomWordBookDeviceOwnership {
+  readonly occupancy: readonly CustomWordBookSlotOccupancy[];
 }
 
 export const customWordBookWorkspaceChangedMessage = '设备工作区已变化，已停止自定义词本同步';
@@ -62,6 +71,12 @@ export const customWordBookInvalidFileNameMessage = '设备词本文件名无效
 export const customWordBookDeleteFailedPrefix = '设备词本删除失败：';
 export const customWordBookDeleteUnconfirmedMessage = '设备未确认词本删除结果';
 export const customWordBookTransferLabelPrefix = 'custom-word-book:';
+
+/** The send would write over another book that the device holds under this book's names. */
+export function customWordBookSharedDeviceIdMessage(title: string, book: Pick<CustomWordBook, 'source'>): string {
+  const remedy = book.source === 'fileImport' ? '重新导入' : '重新生成';
+  return `塔萨机上的「${title}」与此词本使用同一设备编号，发送会覆盖它，已停止发送。请先从塔萨机删除「${title}」，或${remedy}此词本后再发送`;
+}
 
 /** The first word index id outside the device's base dictionary. */
 const firstNewWordIndexId = 14904;
@@ -120,6 +135,30 @@ function stemsOf(entry: CustomWordBookSlotOccupancy): string[] {
   return [entry.indexFile, entry.dictName, entry.bookId];
 }
 
+/** Whether the device entry carries the file stem `stem`. */
+function entryHoldsStem(entry: CustomWordBookSlotOccupancy, stem: string): boolean {
+  return stemsOf(entry).some((value) => CustomWordBookHardwareContract.normalizeDeviceFilenameStem(value) === stem);
+}
+
+function stemOfPayload(payload: CustomWordBookHardwarePayload): string {
+  return payload.csvFileName.replace(/\.csv$/, '');
+}
+
+/** The first entry of `entries` that holds `stem` for another book, with that book. */
+function otherHolderOfStem(
+  book: CustomWordBook,
+  stem: string,
+  entries: readonly CustomWordBookSlotOccupancy[],
+  ownership: CustomWordBookDeviceOwnership,
+): { readonly entry: CustomWordBookSlotOccupancy; readonly holder: Extract<CustomWordBookDeviceHolder, { self: false }> } | undefined {
+  for (const entry of entries) {
+    if (entry.source !== book.source || !entryHoldsStem(entry, stem)) continue;
+    const holder = customWordBookDeviceHolder(book, entry, ownership);
+    if (!holder.self) return { entry, holder };
+  }
+  return undefined;
+}
+
 export interface CustomWordBookHardwareSyncRepositoryOptions {
   readonly capabilities: Pick<DeviceCapabilityRepository, 'read'>;
   readonly learningProgress: Pick<LearningProgressRepository, 'pullFromDevice'>;
@@ -150,6 +189,7 @@ export class CustomWordBookHardwareSyncRepository {
     access: LeasedDeviceAccess,
     record: CustomWordBookDeviceSyncRecord | undefined,
     preferredSlot: number | undefined,
+    library: readonly CustomWordBook[] = [],
   ): Promise<CustomWordBookSyncResult> {
     if (!book.canSendToDevice) throw new AppError(notSendableMessage(book), { kind: 'validation' });
     requireContinuation(() => access.canContinue());
@@ -164,7 +204,9 @@ export class CustomWordBookHardwareSyncRepository {
     requireContinuation(check);
     const resolution = CustomWordBookDeviceSyncResolver.resolve(book, plan.sourceOccupancy, record);
     if (resolution.status === 'invalid') throw new CustomWordBookStateError(customWordBookNotSendableMessage);
-    const entry = resolution.deviceBook;
+    const ownership: CustomWordBookDeviceOwnership = { record, library };
+    const found = resolution.deviceBook;
+    const entry = found !== undefined && customWordBookDeviceHolder(book, found, ownership).self ? found : undefined;
     const unverifiedPartial = book.vocabularyDemand.pendingWordCount > 0 && resolution.reason === 'partial-device-content-unverified';
     if (entry !== undefined && (resolution.status === 'synced' || unverifiedPartial)) {
       const current = CustomWordBookHardwareMapper.buildPayload(book, stemsOf(entry), profile, entry.slot, this._options.clock.now());
@@ -182,7 +224,11 @@ export class CustomWordBookHardwareSyncRepository {
     }
     if (plan.slot === undefined || plan.mode === 'full') throw new CustomWordBookSlotFullException(plan);
     const replaced = plan.replacedOccupancy;
-    const payload = CustomWordBookHardwareMapper.buildPayload(book, replaced === undefined ? [] : stemsOf(replaced), profile, plan.slot, this._options.clock.now());
+    if (plan.mode === 'replaceExisting' && replaced !== undefined) {
+      const holder = customWordBookDeviceHolder(book, replaced, ownership);
+      if (!holder.self) throw new AppError(customWordBookSharedDeviceIdMessage(holder.title, book), { kind: 'validation' });
+    }
+    const payload = this._payloadBesideOtherBooks(book, plan, ownership, profile);
     const uploaded = await device.uploadFileBatch(
       [
         new BleTransferFile(payload.csvFileName, payload.csvFileType, payload.csvBytes),
@@ -207,11 +253,44 @@ export class CustomWordBookHardwareSyncRepository {
     });
   }
 
-  /** Deletes the book's files, manifests before CSVs; `occupancy` is its device entry when the caller knows it. */
+  /**
+   * The payload for the plan's slot, under a stem no other book holds: an imported book whose import
+   * stem another book holds (their hardware ids differ, their first 6 characters do not) takes its
+   * other stem. A stem that only another book with this hardware id can hold is refused.
+   */
+  private _payloadBesideOtherBooks(
+    book: CustomWordBook,
+    plan: CustomWordBookSlotPlan,
+    ownership: CustomWordBookDeviceOwnership,
+    profile: CustomWordBookDeviceProfile,
+  ): CustomWordBookHardwarePayload {
+    const replaced = plan.replacedOccupancy;
+    const slot = plan.slot ?? 0;
+    const build = (stems: readonly unknown[]) => CustomWordBookHardwareMapper.buildPayload(book, stems, profile, slot, this._options.clock.now());
+    const payload = build(replaced === undefined ? [] : stemsOf(replaced));
+    // The book chosen for replacement goes; every other entry stays.
+    const others = plan.sourceOccupancy.filter((entry) => plan.mode !== 'replace' || entry !== replaced);
+    const blocker = otherHolderOfStem(book, stemOfPayload(payload), others, ownership);
+    if (blocker === undefined) return payload;
+    const hardwareBookId = CustomWordBookHardwareContract.hardwareBookIdFor(book.bookId);
+    if (CustomWordBookHardwareContract.namesOtherHardwareBook(blocker.entry.bookId, hardwareBookId)) {
+      const free = CustomWordBookHardwareContract.filenameStemsFor(book.source, book.bookId).find(
+        (stem) => stem !== stemOfPayload(payload) && otherHolderOfStem(book, stem, others, ownership) === undefined,
+      );
+      if (free !== undefined) return build([free]);
+    }
+    throw new AppError(customWordBookSharedDeviceIdMessage(blocker.holder.title, book), { kind: 'validation' });
+  }
+
+  /**
+   * Deletes the book's files, manifests before CSVs; `occupancy` is its device entry when the caller
+   * knows it. With `ownership`, a stem that the device lists for another book is left alone.
+   */
   async deleteBookFromDevice(
     book: CustomWordBook,
     access: LeasedDeviceAccess,
     occupancy: CustomWordBookSlotOccupancy | undefined,
+    ownership?: CustomWordBookDeviceDeleteOwnership,
   ): Promise<CustomWordBookDeviceDeleteResult> {
     requireContinuation(() => access.canContinue());
     const evidence = await this._options.capabilities.read(access);
@@ -224,8 +303,12 @@ export class CustomWordBookHardwareSyncRepository {
     }
     const stems: string[] = [];
     const known = occupancy === undefined ? '' : CustomWordBookHardwareContract.resolveExistingFilenameStem(book.source, book.bookId, stemsOf(occupancy));
+    const keptFor: string[] = [];
     for (const stem of [known, ...CustomWordBookHardwareContract.filenameStemsFor(book.source, book.bookId)]) {
-      if (stem !== '' && !stems.includes(stem)) stems.push(stem);
+      if (stem === '' || stems.includes(stem)) continue;
+      const other = ownership === undefined ? undefined : otherHolderOfStem(book, stem, ownership.occupancy, ownership);
+      if (other === undefined) stems.push(stem);
+      else if (!keptFor.includes(other.holder.title)) keptFor.push(other.holder.title);
     }
     const paths = [
       ...stems.map((stem) => `${profile.manifestDirectoryFor(book.source)}/${stem}.json`),
@@ -237,7 +320,7 @@ export class CustomWordBookHardwareSyncRepository {
       await this._deleteDeviceFile(path, device);
       files.push(Object.freeze({ path }));
     }
-    return Object.freeze({ files: Object.freeze(files) });
+    return Object.freeze({ files: Object.freeze(files), keptFor: Object.freeze(keptFor) });
   }
 
   /** The device's profile and occupied slots, the legacy slot reserved. */
@@ -374,3 +457,6 @@ export const customWordBookHardwareSyncRepositoryProvider = provider<CustomWordB
     }),
   { name: 'customWordBookHardwareSyncRepository' },
 );
+
+/** This module's reply tests and readers, for the table test of hostile replies. */
+export const deviceReplyReaders: DeviceReplyReaders = { isCustomWordBookDeleteReplyComplete, readCustomWordBookDeleteReply };

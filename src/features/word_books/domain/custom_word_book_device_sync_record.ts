@@ -10,6 +10,11 @@ export interface CustomWordBookDeviceSyncRecord {
   readonly confirmedAt: number;
   /** The ready word count of the book's vocabulary demand at confirmation. */
   readonly readyWordCount: number | undefined;
+  /**
+   * The cloud id of the library book whose content was confirmed, so that two books whose ids give
+   * one hardware id are told apart; absent in records of earlier versions.
+   */
+  readonly libraryBookId?: string | undefined;
 }
 
 export const customWordBookHardwareBookIdPattern = /^custom_word_book_[a-z0-9]{8}$/;

@@ -92,6 +92,7 @@ function findDeviceBook(
   return deviceBooks.find(
     (entry) =>
       entry.source === book.source &&
+      !CustomWordBookHardwareContract.namesOtherHardwareBook(entry.bookId, hardwareBookId) &&
       [entry.bookId, entry.dictName, entry.indexFile].some((value) => {
         const stem = CustomWordBookHardwareContract.normalizeDeviceFilenameStem(value);
         return stem !== '' && stems.has(stem);
@@ -189,7 +190,10 @@ export const CustomWordBookDeviceSyncResolver = Object.freeze({
     if (deviceBooks === undefined) return resolution('unknown', 'device-books-not-read', '', '', undefined);
     const hardwareBookId = CustomWordBookDeviceSyncResolver.buildHardwareBookId(book);
     if (hardwareBookId === '') return resolution('invalid', 'word-book-id-invalid', '', '', undefined);
-    const deviceBook = findDeviceBook(book, hardwareBookId, deviceBooks);
+    // A journal record that names another book of the library says the entry under this hardware id is that book's.
+    const recordOwner = record !== undefined && record.bookId.trim().toLowerCase() === hardwareBookId ? (record.libraryBookId ?? '') : '';
+    const ownedByOther = recordOwner !== '' && recordOwner !== book.bookId;
+    const deviceBook = ownedByOther ? undefined : findDeviceBook(book, hardwareBookId, deviceBooks);
     if (deviceBook === undefined) {
       if (book.words.length === 0 && book.wordCount > 0) return resolution('missing', 'device-book-missing', hardwareBookId, '', undefined);
       const fingerprint = tryFingerprint(book);

@@ -8,6 +8,8 @@ const markers: readonly (readonly [marker: string, prefix: string])[] = [
 ];
 const aiStemPrefix = 'custom_wordbook_';
 const importStemPrefix = 'import_wordbook_';
+const hardwareBookIdPrefix = 'custom_word_book_';
+const hardwareBookIdPattern = /^custom_word_book_[a-z0-9]{8}$/;
 const deviceStemPattern = /^(?:custom_wordbook_[a-z0-9]{1,8}|import_wordbook_[a-z0-9]{1,6})$/;
 
 function lettersAndDigits(text: string): string {
@@ -87,6 +89,21 @@ export const CustomWordBookHardwareContract = Object.freeze({
       if (stem !== '' && stems.includes(stem)) return stem;
     }
     return '';
+  },
+
+  /** "custom_word_book_" and the 8-character hardware id of a book id; "" when it has none. */
+  hardwareBookIdFor(identity: unknown): string {
+    const id = CustomWordBookHardwareContract.hardwareIdFor(identity, false);
+    return id.length === hardwareIdLength ? hardwareBookIdPrefix + id : '';
+  },
+
+  /**
+   * A device entry's book id names another book than `hardwareBookId`: it is a hardware book id of
+   * its own. Such an entry is that other book's, whatever its file names share with this one.
+   */
+  namesOtherHardwareBook(entryBookId: string, hardwareBookId: string): boolean {
+    const id = entryBookId.trim().toLowerCase();
+    return hardwareBookIdPattern.test(id) && id !== hardwareBookId;
   },
 
   /** The word book file stem named by a value read from the device, or "". */

@@ -90,17 +90,39 @@ const leadingBullets = /^[•·●▪◦*-]+\s*/u;
 const leadingNumber = /^\d{1,5}\s*[.)、:：-]\s*/u;
 
 const needsFolding = /[\r\u3000\uff01-\uff5e]/;
+/** Full-width forms of the delimiters: "，", "；", "｜". */
+const fullWidthDelimiter = /[\uff0c\uff1b\uff5c]/;
+const fullWidthDelimiters = /[\uff0c\uff1b\uff5c]/g;
+const asciiDelimiter = /[\t,;|]/;
 
-/** BOM removed, line ends made "\n", ideographic space and full-width ASCII folded. */
+function foldCharacter(ch: string): string {
+  const code = ch.charCodeAt(0);
+  return code === 0x3000 ? ' ' : String.fromCharCode(code - 0xfee0);
+}
+
+/**
+ * A full-width delimiter separates cells only on a line that has no ASCII delimiter: spreadsheets
+ * leave "放弃，抛弃" unquoted in a comma-separated line, where it is one cell.
+ */
+function foldFullWidthDelimiters(text: string): string {
+  if (!fullWidthDelimiter.test(text)) return text;
+  return text
+    .split('\n')
+    .map((line) => (asciiDelimiter.test(line) ? line : line.replace(fullWidthDelimiters, foldCharacter)))
+    .join('\n');
+}
+
+/**
+ * BOM removed, line ends made "\n", ideographic space and full-width ASCII folded; the full-width
+ * delimiters are folded only on lines without an ASCII delimiter.
+ */
 function normalizeText(text: string): string {
   let value = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   if (!needsFolding.test(value)) return value;
   value = value.replace(/\r\n?/g, '\n');
   // Only the folded ranges are touched; everything else (surrogate pairs included) stays as it is.
-  return value.replace(/[\u3000\uff01-\uff5e]/g, (ch) => {
-    const code = ch.charCodeAt(0);
-    return code === 0x3000 ? ' ' : String.fromCharCode(code - 0xfee0);
-  });
+  value = value.replace(/[\u3000\uff01-\uff0b\uff0d-\uff1a\uff1c-\uff5b\uff5d\uff5e]/g, foldCharacter);
+  return foldFullWidthDelimiters(value);
 }
 
 let limitBuffer: Uint8Array | undefined;
@@ -286,6 +308,16 @@ function isLikelyEnglishTerm(normalizedCell: string): boolean {
   return englishTerm.test(cleanTerm(normalizedCell));
 }
 
+const latinLetter = /[A-Za-z]/;
+
+/**
+ * One line of several cells, at least two of them English, is a list of terms ("apple, banana, ice
+ * cream"); a line of one English cell and its gloss ("apple,苹果") stays a row.
+ */
+function isSingleLineList(row: CustomWordBookImportRow): boolean {
+  return row.cells.length > 1 && row.cells.filter((cell) => latinLetter.test(cell)).length >= 2;
+}
+
 function buildColumns(rows: readonly CustomWordBookImportRow[], headerCells: readonly string[]): CustomWordBookImportColumn[] {
   let count = Math.max(1, headerCells.length);
   for (const row of rows.slice(0, columnSampleRows)) count = Math.max(count, row.cells.length);
@@ -339,8 +371,8 @@ export const CustomWordBookImportParser = Object.freeze({
     const hasHeader = headerCells !== undefined;
     let rows = hasHeader ? parsed.slice(1) : parsed;
     const only = rows[0];
-    if (!hasHeader && rows.length === 1 && only !== undefined && only.cells.length > 1 && only.cells.every(isLikelyEnglishTerm)) {
-      rows = only.cells.map((cell) => ({ cells: [cell] }));
+    if (!hasHeader && rows.length === 1 && only !== undefined && isSingleLineList(only)) {
+      rows = only.cells.filter((cell) => cell !== '').map((cell) => ({ cells: [cell] }));
     }
     if (rows.length === 0) throw new CustomWordBookImportException(importNoRowsMessage);
     if (rows.length > customWordBookImportRowLimit) throw new CustomWordBookImportException(importTooManyRowsMessage);

@@ -245,7 +245,10 @@ export const CustomWordBookSlotPlanner = Object.freeze({
       CustomWordBookHardwareContract.normalizeDeviceFilenameStem(book.bookId),
     ].filter((key) => key !== '');
     if (bookKeys.length === 0) return undefined;
-    return sourceOccupancy.find((entry) => occupancyNamesBook(entry, bookKeys));
+    const hardwareBookId = CustomWordBookHardwareContract.hardwareBookIdFor(book.bookId);
+    return sourceOccupancy.find(
+      (entry) => !CustomWordBookHardwareContract.namesOtherHardwareBook(entry.bookId, hardwareBookId) && occupancyNamesBook(entry, bookKeys),
+    );
   },
 
   /**

@@ -314,6 +314,15 @@ describe('books', () => {
     expect(controller.state.message).toBe('已删除词本');
   });
 
+  it('says why a delete cannot start while a title is saved', async () => {
+    const { controller, cloud } = controllerWith({ local: null });
+    const renaming = controller.updateBookTitle('b1', '新');
+    expect(await controller.deleteBook('b2')).toBe(false);
+    expect([controller.state.error, controller.state.deletingBookId, cloud.deleteBook.calls]).toEqual(['正在保存词本标题，请稍后再删除', '', []]);
+    cloud.updateBookTitle.calls[0]?.resolve(book('b1', { title: '新' }));
+    await renaming;
+  });
+
   it('refuses a fresh copy under another id and leaves the library unchanged', async () => {
     const { controller, cloud } = controllerWith({ local: localFake({ books: [book('b1')], generatedDraft: undefined }) });
     await controller.restored;

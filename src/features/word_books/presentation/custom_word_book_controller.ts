@@ -1,4 +1,5 @@
 import { provider } from '../../../shared/core/provider';
+import { codePointLength } from '../../../shared/domain/code_point_text';
 import { StateController } from '../../../shared/core/state_controller';
 import { AppError, errorText } from '../../../shared/domain/app_error';
 import {
@@ -15,6 +16,7 @@ import {
   type CustomWordBookLocalSnapshot,
 } from '../data/custom_word_book_local_repository';
 import type { CustomWordBook } from '../domain/custom_word_book';
+import { customWordBookTitleMaxCodePoints } from '../domain/custom_word_book_title';
 import { CustomWordBookCacheState } from '../domain/custom_word_book_cache_state';
 import type { CustomWordBookGenerationDraft } from '../domain/custom_word_book_generation_draft';
 
@@ -26,10 +28,11 @@ export const bookFileDeleteFailedMessage = '本机词本缓存清理失败，稍
 export const showingLocalCopyMessage = '当前展示本机缓存，联网后可刷新';
 export const noDraftToSaveMessage = '没有可保存的生成结果';
 export const titleTooLongMessage = '词本标题最多 8 个字符';
+export const deleteWhileRenamingMessage = '正在保存词本标题，请稍后再删除';
+export const deleteWhileDeletingMessage = '正在删除另一本词本，请稍后再删除';
 export const bookIdentityMismatchMessage = '云端词本身份不一致';
 export const reloadFailedPrefix = '检查收录进度失败：';
 
-const maxTitleCodePoints = 8;
 
 export interface CustomWordBookStateFields {
   readonly restoring: boolean;
@@ -510,7 +513,7 @@ export class CustomWordBookController extends StateController<CustomWordBookStat
     const newTitle = title.trim();
     if (id === '') return this._refuse(missingBookIdMessage);
     if (newTitle === '') return this._refuse(missingTitleMessage);
-    if (Array.from(newTitle).length > maxTitleCodePoints) return this._refuse(titleTooLongMessage);
+    if (codePointLength(newTitle) > customWordBookTitleMaxCodePoints) return this._refuse(titleTooLongMessage);
     if (this.state.updatingBookId !== '' || this.state.deletingBookId !== '') return false;
     this._patch({ updatingBookId: id, message: '正在更新词本标题', error: '' });
     let fresh: CustomWordBook;
@@ -536,7 +539,10 @@ export class CustomWordBookController extends StateController<CustomWordBookStat
     if (this._gone()) return false;
     const id = bookId.trim();
     if (id === '') return this._refuse(missingBookIdMessage);
-    if (this.state.updatingBookId !== '' || this.state.deletingBookId !== '') return false;
+    // The same book's delete is under way and says so; anything else that holds the delete says why.
+    if (this.state.deletingBookId === id) return false;
+    if (this.state.updatingBookId !== '') return this._refuse(deleteWhileRenamingMessage);
+    if (this.state.deletingBookId !== '') return this._refuse(deleteWhileDeletingMessage);
     this._patch({ deletingBookId: id, message: '正在删除词本', error: '' });
     try {
       await this._cloud.deleteBook(id);

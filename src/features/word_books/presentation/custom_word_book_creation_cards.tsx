@@ -12,6 +12,7 @@ import { TessaryTextField } from '../../../shared/ui/tessary_text_field';
 import { TessaryTypeScale } from '../../../shared/ui/tessary_type_scale';
 import { customWordBookPreferenceOptions, customWordBookSizeOptions } from '../domain/custom_word_book_options';
 import type { CustomWordBookImportParseResult } from '../domain/custom_word_book_import_parser';
+import { customWordBookTitleMaxCodePoints } from '../domain/custom_word_book_title';
 import { generateActionLabel, generationProgressHint } from './custom_word_book_labels';
 import { Rule, ThinProgressBar, bodyText, clampLines, smallGreyText, wordBookInk } from './custom_word_book_page_parts';
 
@@ -274,7 +275,7 @@ export function ImportSettingsCard(props: ImportSettingsCardProps) {
           hint="例如：商务英语"
           value={props.title}
           onChange={props.onTitleChanged}
-          maxLength={8}
+          maxCodePoints={customWordBookTitleMaxCodePoints}
           disabled={fieldsDisabled}
         />
         <span style={labelText}>词表内容</span>

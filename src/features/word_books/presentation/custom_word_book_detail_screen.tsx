@@ -18,6 +18,7 @@ import {
 import { deviceStateProvider } from '../../device/presentation/device_controller';
 import type { CustomWordBook } from '../domain/custom_word_book';
 import { CustomWordBookHardwareContract } from '../domain/custom_word_book_hardware_contract';
+import { customWordBookTitleMaxCodePoints } from '../domain/custom_word_book_title';
 import type { CustomWordBookWord } from '../domain/custom_word_book_word';
 import { customWordBookControllerProvider, type CustomWordBookController, type CustomWordBookState } from './custom_word_book_controller';
 import { HardwareSyncPanel, SlotReplacementOverlay } from './custom_word_book_hardware_sync_panel';
@@ -126,7 +127,7 @@ function BookDetailHeader(props: HeaderProps) {
         {editing ? (
           <>
             <div ref={field}>
-              <TessaryTextField testId="custom-word-book-title-input" hint="最多 8 个字" value={props.title} onChange={props.onTitleChanged} maxLength={8} />
+              <TessaryTextField testId="custom-word-book-title-input" hint="最多 8 个字" value={props.title} onChange={props.onTitleChanged} maxCodePoints={customWordBookTitleMaxCodePoints} />
             </div>
             <div style={{ display: 'flex', gap: 10 }}>
               <div style={{ flex: '1 1 0', display: 'flex' }}>
@@ -159,7 +160,7 @@ function BookDetailHeader(props: HeaderProps) {
               tone="danger"
               variant="outlined"
               height={34}
-              onPressed={deleting || props.syncBusy ? undefined : props.onDelete}
+              onPressed={deleting || props.updating || props.syncBusy ? undefined : props.onDelete}
             />
           </div>
         )}
@@ -184,6 +185,9 @@ export function CustomWordBookDetailScreen({ bookId }: CustomWordBookDetailScree
   const mounted = useMounted();
   const [editing, setEditing] = useState(false);
   const [title, setTitle] = useState('');
+  // The book whose first load (the book, then the device's slots) has ended.
+  const [preparedFor, setPreparedFor] = useState('');
+  const preparing = preparedFor !== bookId;
 
   const book = state.books.find((candidate) => candidate.bookId === bookId);
   const loading = state.loadingBookId === bookId;
@@ -200,12 +204,16 @@ export function CustomWordBookDetailScreen({ bookId }: CustomWordBookDetailScree
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       void (async () => {
-        await controller.loadBook(bookId);
-        if (!mounted()) return;
-        const found = controller.state.books.find((candidate) => candidate.bookId === bookId);
-        const deviceId = container.read(deviceBindingReadyDeviceIdProvider);
-        if (found !== undefined && deviceId !== '' && container.read(deviceStateProvider).connectedDevice !== null) {
-          await syncRef.current.actions.refreshSlots([found], deviceId);
+        try {
+          await controller.loadBook(bookId);
+          if (!mounted()) return;
+          const found = controller.state.books.find((candidate) => candidate.bookId === bookId);
+          const deviceId = container.read(deviceBindingReadyDeviceIdProvider);
+          if (found !== undefined && deviceId !== '' && container.read(deviceStateProvider).connectedDevice !== null) {
+            await syncRef.current.actions.refreshSlots([found], deviceId);
+          }
+        } finally {
+          if (mounted()) setPreparedFor(bookId);
         }
       })();
     });
@@ -290,7 +298,7 @@ export function CustomWordBookDetailScreen({ bookId }: CustomWordBookDetailScree
           onTitleChanged={setTitle}
           updating={updating}
           deleting={deleting}
-          syncBusy={syncBusy}
+          syncBusy={syncBusy || (preparing && connected && readyDeviceId !== '')}
           onEdit={() => {
             setTitle(book.title);
             setEditing(true);
@@ -318,6 +326,7 @@ export function CustomWordBookDetailScreen({ bookId }: CustomWordBookDetailScree
           ready={readyDeviceId !== ''}
           updating={updating}
           deleting={deleting}
+          preparing={preparing}
           onSend={() => void send(book)}
           onOpenVocabularyUpdate={openVocabularyUpdate}
           onRefreshSlots={() => {

@@ -8,6 +8,7 @@ import type { CustomWordBookSlotOccupancy } from '../domain/custom_word_book_slo
 import {
   deviceRecordRetryLabel,
   hardwareSyncPanelModel,
+  preparingNotice,
   replacementOptionTexts,
   transferFilePosition,
   type HardwareSyncPanelModel,
@@ -22,13 +23,17 @@ export interface HardwareSyncPanelProps {
   readonly ready: boolean;
   readonly updating: boolean;
   readonly deleting: boolean;
+  /** The page's first load has not ended: the device buttons wait for it. */
+  readonly preparing?: boolean;
   readonly onSend: () => void;
   readonly onOpenVocabularyUpdate: () => void;
   readonly onRefreshSlots: () => void;
   readonly onRetryDeviceRecords: () => void;
 }
 
-export function panelModelFor(props: Pick<HardwareSyncPanelProps, 'book' | 'sync' | 'connected' | 'ready' | 'updating' | 'deleting'>): HardwareSyncPanelModel {
+export function panelModelFor(
+  props: Pick<HardwareSyncPanelProps, 'book' | 'sync' | 'connected' | 'ready' | 'updating' | 'deleting' | 'preparing'>,
+): HardwareSyncPanelModel {
   const { book, sync } = props;
   return hardwareSyncPanelModel({
     book,
@@ -42,6 +47,7 @@ export function panelModelFor(props: Pick<HardwareSyncPanelProps, 'book' | 'sync
     ready: props.ready,
     updating: props.updating,
     deleting: props.deleting,
+    preparing: props.preparing === true,
   });
 }
 
@@ -87,7 +93,14 @@ export function HardwareSyncPanel(props: HardwareSyncPanelProps) {
   const { book, sync, connected, ready } = props;
   const model = panelModelFor(props);
   const progress = sync.transferProgress;
-  const notice = sync.error !== '' ? { text: sync.error, isError: true } : sync.message !== '' ? { text: sync.message, isError: false } : undefined;
+  const notice =
+    sync.error !== ''
+      ? { text: sync.error, isError: true }
+      : sync.message !== ''
+        ? { text: sync.message, isError: false }
+        : model.preparing
+          ? { text: preparingNotice, isError: false }
+          : undefined;
   return (
     <PixelCard testId="custom-word-book-sync-panel">
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>

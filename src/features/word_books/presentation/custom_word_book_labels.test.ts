@@ -216,6 +216,8 @@ describe('hardware sync panel', () => {
     ['disconnected', { connected: false }, '发送词本到塔萨机', false],
     ['not ready', { ready: false }, '发送词本到塔萨机', false],
     ['renaming', { updating: true }, '发送词本到塔萨机', false],
+    ['before the page has read the slots', { preparing: true }, '发送词本到塔萨机', false],
+    ['before the page has read the slots, disconnected', { preparing: true, connected: false }, '发送词本到塔萨机', false],
   ])('action: %s', (_name, fields, label, enabled) => {
     const model = hardwareSyncPanelModel(panel(fields));
     expect([model.actionLabel, model.actionEnabled]).toEqual([label, enabled]);
@@ -249,6 +251,13 @@ describe('hardware sync panel', () => {
     expect(hardwareSyncPanelModel(panel({ book: needing })).needsVocabularyUpdate).toBe(true);
     expect(hardwareSyncPanelModel(panel({ book: needing, busyBookId: 'slot-refresh' })).vocabularyUpdateEnabled).toBe(false);
     expect(hardwareSyncPanelModel(panel({ book: deviceTestBook({ words: wordsWithIds([14903]) }) })).needsVocabularyUpdate).toBe(false);
+  });
+
+  it('holds the vocabulary update and the slot refresh, saying why, until the page has read the slots', () => {
+    const needing = deviceTestBook({ words: wordsWithIds([14904]) });
+    const model = hardwareSyncPanelModel(panel({ book: needing, preparing: true }));
+    expect([model.preparing, model.vocabularyUpdateEnabled, model.overviewRefreshEnabled]).toEqual([true, false, false]);
+    expect(hardwareSyncPanelModel(panel({ book: needing, preparing: true, connected: false })).vocabularyUpdateEnabled).toBe(true);
   });
 
   it.each([

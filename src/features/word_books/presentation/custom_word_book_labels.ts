@@ -171,11 +171,18 @@ export interface HardwareSyncPanelInput {
   /** The book's title is being saved. */
   readonly updating: boolean;
   readonly deleting: boolean;
+  /** The page's first load (the book, then the device's slots) has not ended yet. */
+  readonly preparing?: boolean;
 }
+
+/** Shown while the page's first slot read holds the device buttons. */
+export const preparingNotice = '正在读取塔萨机词本空间';
 
 export interface HardwareSyncPanelModel {
   readonly busy: boolean;
   readonly refreshing: boolean;
+  /** The device buttons wait for the page's first slot read; `preparingNotice` says so. */
+  readonly preparing: boolean;
   readonly statusLine: string;
   readonly actionLabel: string;
   readonly actionEnabled: boolean;
@@ -286,7 +293,10 @@ export function hardwareSyncPanelModel(input: HardwareSyncPanelInput): HardwareS
   const occupied = input.slotOccupancy.filter((slot) => slot.source === book.source).length;
   const pending = book.vocabularyDemand.pendingWordCount;
   const readyCount = book.vocabularyDemand.readyWordCount;
-  const idle = busyBookId === '';
+  // From the first frame until the page's first slot read ends, so that no tap meets a button that
+  // is about to turn off.
+  const preparing = input.preparing === true && connected && ready;
+  const idle = busyBookId === '' && !preparing;
   const actionEnabled =
     connected &&
     book.canSendToDevice &&
@@ -301,6 +311,7 @@ export function hardwareSyncPanelModel(input: HardwareSyncPanelInput): HardwareS
   return {
     busy,
     refreshing,
+    preparing,
     statusLine: statusLine(book, status, refreshing),
     actionLabel: actionLabel(book, status, busy, needsFirmware, refreshing),
     actionEnabled,

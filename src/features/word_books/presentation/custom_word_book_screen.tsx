@@ -17,6 +17,7 @@ import { CustomWordBookHardwareContract } from '../domain/custom_word_book_hardw
 import { CustomWordBookImportParser } from '../domain/custom_word_book_import_parser';
 import type { CustomWordBookSlotOccupancy } from '../domain/custom_word_book_slot_planner';
 import type { CustomWordBookSource } from '../domain/custom_word_book_source';
+import { fitCustomWordBookTitle } from '../domain/custom_word_book_title';
 import { CustomWordBookVocabularyDemand } from '../domain/custom_word_book_vocabulary_demand';
 import { customWordBookControllerProvider, type CustomWordBookController, type CustomWordBookState } from './custom_word_book_controller';
 import { CreationModeSwitch, GenerationSettingsCard, ImportSettingsCard, WordBookIntro, type WordBookCreationMode } from './custom_word_book_creation_cards';
@@ -193,7 +194,7 @@ export function CustomWordBookScreen() {
     const picked = importController.state;
     if (picked.error !== '' || picked.sourceName === '') return;
     setImportText(picked.text);
-    if (latest.current.importTitle.trim() === '') setImportTitle(CustomWordBookImportParser.deriveTitle(picked.sourceName));
+    if (latest.current.importTitle.trim() === '') setImportTitle(fitCustomWordBookTitle(CustomWordBookImportParser.deriveTitle(picked.sourceName)));
   };
 
   const handleImportTextChanged = (text: string): void => {

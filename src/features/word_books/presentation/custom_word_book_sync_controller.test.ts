@@ -77,7 +77,7 @@ function setup(repository: Partial<CustomWordBookSyncControllerOptions['reposito
       },
       deleteBookFromDevice: () => {
         calls.push('delete');
-        return Promise.resolve({ files: [] });
+        return Promise.resolve({ files: [], keptFor: [] });
       },
       ...repository,
     },
@@ -115,6 +115,40 @@ describe('sync controller rules', () => {
     gate.resolve(result);
     await first;
     expect(t.controller.state.message).toBe('已发送 2 词到第 1 本');
+  });
+
+  it('carries out a delete asked for during a slot read once the read ends', async () => {
+    const gate = new Deferred<{ profile: typeof modernProfile; occupancy: [] }>();
+    let reads = 0;
+    const t = setup({
+      readSlotSnapshot: () => (reads++ === 0 ? gate.promise : Promise.resolve({ profile: modernProfile, occupancy: [] })),
+    });
+    const reading = t.controller.refreshSlots([book], 'dev-1');
+    const deleting = t.controller.deleteFromDevice(book, 'dev-1');
+    await Promise.resolve();
+    expect(t.controller.state.busyBookId).toBe('slot-refresh');
+    gate.resolve({ profile: modernProfile, occupancy: [] });
+    await reading;
+    expect(await deleting).toBe(true);
+    expect(t.calls).toEqual(['delete']);
+    expect(t.controller.state).toMatchObject({ message: '塔萨机词本已删除', error: '', busyBookId: '' });
+  });
+
+  it('says why a delete cannot start while another book is sent', async () => {
+    const gate = new Deferred<CustomWordBookSyncResult>();
+    const t = setup({ syncBook: () => gate.promise });
+    const sending = t.controller.sync(deviceTestBook({ bookId: 'custom_word_book_11111111' }), 'dev-1');
+    await Promise.resolve();
+    expect(await t.controller.deleteFromDevice(book, 'dev-1')).toBe(false);
+    expect(t.controller.state.error).toBe('塔萨机正在处理其他词本，请等它完成后再删除');
+    gate.resolve(result);
+    await sending;
+  });
+
+  it('records which library book a send confirmed', async () => {
+    const t = setup();
+    await t.controller.sync(book, 'dev-1');
+    expect(t.journal.records.get(result.hardwareBookId)?.libraryBookId).toBe(book.bookId);
   });
 
   it('stops a send before the device when the journal cannot be read, and restores it on retry', async () => {

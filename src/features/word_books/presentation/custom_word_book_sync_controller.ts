@@ -22,8 +22,10 @@ import {
 import { customWordBookDataScopeProvider } from '../data/custom_word_book_local_repository';
 import type { CustomWordBook } from '../domain/custom_word_book';
 import type { CustomWordBookDeviceSyncRecord } from '../domain/custom_word_book_device_sync_record';
+import { customWordBookHardwareIdSharers } from '../domain/custom_word_book_device_ownership';
 import { CustomWordBookDeviceSyncResolver } from '../domain/custom_word_book_device_sync_resolver';
 import { CustomWordBookSlotFullException } from '../domain/custom_word_book_slot_planner';
+import { customWordBookControllerProvider } from './custom_word_book_controller';
 import { CustomWordBookSyncState, customWordBookSlotRefreshBusyId, type CustomWordBookSyncStateChanges } from './custom_word_book_sync_state';
 
 export const customWordBookSyncMessages = Object.freeze({
@@ -47,7 +49,14 @@ export const customWordBookSyncMessages = Object.freeze({
   journalReadFailed: '本地设备同步记录读取失败，请重试。',
   journalWriteFailed: '设备同步记录未保存到本机，请重试。',
   journalRemovalFailed: '设备同步记录清理失败，请稍后重试。',
+  deleteWhileBusy: '塔萨机正在处理其他词本，请等它完成后再删除',
+  deleteWhileThisBusy: '塔萨机正在发送此词本，请等它完成后再删除',
 });
+
+/** The delete left files that the device lists for other books. */
+export function customWordBookKeptOnDeviceMessage(titles: readonly string[]): string {
+  return `塔萨机词本已删除；「${titles.join('」「')}」与此词本使用同一设备编号，已保留在塔萨机上`;
+}
 
 const m = customWordBookSyncMessages;
 
@@ -82,6 +91,8 @@ export interface CustomWordBookSyncControllerOptions {
   /** The device link's primitives on a grant of this controller. */
   readonly openAccess: (grant: DeviceLeaseGrant) => LeasedDeviceAccess;
   readonly clock: Pick<Clock, 'now'>;
+  /** The word book library: two of its books whose ids give one hardware id are told apart on the device. */
+  readonly libraryBooks?: () => readonly CustomWordBook[];
 }
 
 const noReplacement: CustomWordBookSyncStateChanges = { replacementCandidates: [], clearPendingReplacement: true };
@@ -98,6 +109,8 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
   /** Confirmed on the device, not yet stored; compared by identity. */
   private readonly _pendingRecordWrites = new Map<string, CustomWordBookDeviceSyncRecord>();
   private _localRepositoryFuture: Promise<CustomWordBookSyncJournal> | undefined;
+  /** The slot read running now; a delete asked for meanwhile goes on after it. */
+  private _slotRead: Promise<void> | undefined;
 
   constructor(options: CustomWordBookSyncControllerOptions) {
     super(CustomWordBookSyncState.initial);
@@ -133,7 +146,7 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     });
     let result: CustomWordBookSyncResult;
     try {
-      result = await this._options.repository.syncBook(book, access, this.state.deviceSyncRecords.get(hardwareBookId), preferredSlot);
+      result = await this._options.repository.syncBook(book, access, this.state.deviceSyncRecords.get(hardwareBookId), preferredSlot, this._library());
     } catch (error) {
       if (!this._isCurrent(generation, id)) return;
       if (error instanceof CustomWordBookSlotFullException) {
@@ -183,8 +196,16 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
   }
 
   /** Reads the device's slots and adopts the complete books among `books` that the device holds. */
-  async refreshSlots(books: readonly CustomWordBook[], deviceId: string): Promise<void> {
-    if (this.isDisposed || this.state.busyBookId !== '') return;
+  refreshSlots(books: readonly CustomWordBook[], deviceId: string): Promise<void> {
+    if (this.isDisposed || this.state.busyBookId !== '') return Promise.resolve();
+    const read = this._refreshSlots(books, deviceId);
+    this._slotRead = read;
+    return read.finally(() => {
+      if (this._slotRead === read) this._slotRead = undefined;
+    });
+  }
+
+  private async _refreshSlots(books: readonly CustomWordBook[], deviceId: string): Promise<void> {
     const id = deviceId.trim();
     if (!this._options.canUseDevice(id)) {
       this._publish({ busyBookId: '', message: '', error: m.slotReadOwnership, ...noReplacement });
@@ -213,9 +234,18 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     }
   }
 
-  /** Deletes `book` from the device; true when the delete completed. */
+  /**
+   * Deletes `book` from the device; true when the delete completed. Asked for while the slots are
+   * read, it goes on once the read has ended; while another book is sent or deleted it says so.
+   */
   async deleteFromDevice(book: CustomWordBook, deviceId: string): Promise<boolean> {
-    if (this.isDisposed || this.state.busyBookId !== '') return false;
+    const read = this._slotRead;
+    if (read !== undefined && this.state.busyBookId === customWordBookSlotRefreshBusyId) await read;
+    if (this.isDisposed) return false;
+    if (this.state.busyBookId !== '') {
+      this._publish({ error: this.state.busyBookId === book.bookId ? m.deleteWhileThisBusy : m.deleteWhileBusy });
+      return false;
+    }
     const id = deviceId.trim();
     if (!this._options.canUseDevice(id)) {
       this._publish({ message: '', error: m.deleteOwnership });
@@ -230,16 +260,21 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
       const record = this.state.deviceSyncRecords.get(CustomWordBookDeviceSyncResolver.buildHardwareBookId(book));
       const resolution = CustomWordBookDeviceSyncResolver.resolve(book, snapshot.occupancy, record);
       this._publish({ slotsLoaded: true, slotOccupancy: snapshot.occupancy, deviceProfile: snapshot.profile, message: m.deleting });
-      await this._options.repository.deleteBookFromDevice(book, access, resolution.deviceBook);
+      const deleted = await this._options.repository.deleteBookFromDevice(book, access, resolution.deviceBook, {
+        occupancy: snapshot.occupancy,
+        record,
+        library: this._library(),
+      });
       if (!this._isCurrent(generation, id)) return false;
-      await this._clearDeviceConfirmation(book, id, generation);
+      // When another book's files were kept, the record under the shared hardware id is that book's.
+      if (deleted.keptFor.length === 0) await this._clearDeviceConfirmation(book, id, generation);
       if (!this._isCurrent(generation, id)) return false;
       const gone = resolution.deviceBook;
       this._publish({
         busyBookId: '',
         slotsLoaded: true,
         slotOccupancy: snapshot.occupancy.filter((entry) => entry !== gone),
-        message: m.deleted,
+        message: deleted.keptFor.length === 0 ? m.deleted : customWordBookKeptOnDeviceMessage(deleted.keptFor),
         error: '',
       });
       return true;
@@ -262,6 +297,10 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     if (!(await this._ensureDeviceSyncRecordsLoaded(generation, id, true)) || !this._isCurrent(generation, id)) return;
     this._publish({ message: m.journalRestored, error: '' });
     await this._adoptConfirmedDeviceBooks(books, id, generation);
+  }
+
+  private _library(): readonly CustomWordBook[] {
+    return this._options.libraryBooks?.() ?? [];
   }
 
   private _publish(changes: CustomWordBookSyncStateChanges): void {
@@ -320,6 +359,7 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
       updatedAt: book.updatedAt.trim(),
       confirmedAt: this._options.clock.now(),
       readyWordCount: demand.vocabDemandVersion === 1 ? demand.readyWordCount : undefined,
+      libraryBookId: book.bookId,
     });
   }
 
@@ -387,10 +427,13 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     const state = this.state;
     if (!state.slotsLoaded || !state.deviceSyncRecordsLoaded) return;
     const records = new Map(state.deviceSyncRecords);
+    const library = this._library();
     let added = 0;
     for (const book of books) {
       const bookId = CustomWordBookDeviceSyncResolver.buildHardwareBookId(book);
       if (!book.hasCompleteWords || book.words.length === 0 || book.vocabularyDemand.pendingWordCount > 0 || bookId === '' || records.has(bookId)) continue;
+      // A device copy under a hardware id that another library book shares is nobody's for sure.
+      if (customWordBookHardwareIdSharers(book, [...library, ...books]).length > 0) continue;
       try {
         const resolution = CustomWordBookDeviceSyncResolver.resolve(book, state.slotOccupancy, undefined);
         if (resolution.status !== 'synced' || resolution.deviceBook === undefined) continue;
@@ -431,6 +474,7 @@ export const customWordBookSyncControllerProvider = provider<CustomWordBookSyncC
       },
       openAccess,
       clock: ref.read(clockProvider),
+      libraryBooks: () => container.read(customWordBookControllerProvider).state.books,
     });
     ref.onDispose(() => {
       controller.dispose();
