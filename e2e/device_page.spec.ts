@@ -1,5 +1,5 @@
 import type { TestInfo, Page } from '@playwright/test';
-import { expect, openDevicePage, scanConnectAndBind, simulatedDevice, test } from './fixtures/app_test';
+import { expect, openDevicePage, scanConnectAndBind, simulatedDevice, simulatedDeviceReady, test } from './fixtures/app_test';
 
 // The device page as a new user meets it, against the local cloud and the dev build's simulated
 // 塔萨机: sign in, find and bind the device, rename it, export its SD log, disconnect, and watch a
@@ -158,6 +158,9 @@ test.describe('device page', () => {
   test('shows Bluetooth switched off, a reconnect that runs out of attempts and the diagnostic details', async ({ signedInPage: page }, testInfo) => {
     test.setTimeout(180_000);
     await openDevicePage(page);
+    // The simulated device joins the page with the app's first Bluetooth use, which the device page
+    // makes once drawn (the session's device link starts only after the first page).
+    await simulatedDeviceReady(page);
     const simulated = simulatedDevice(page);
     const card = page.getByTestId('device-hero-card');
     const headline = card.getByTestId('device-hero-headline');

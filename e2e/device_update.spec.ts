@@ -1,10 +1,40 @@
 import type { Page, TestInfo } from '@playwright/test';
-import { expect, simulatedDevice, test } from './fixtures/app_test';
+import {
+  expect,
+  freshSimulatedMac,
+  openDevicePage,
+  scanConnectAndBind,
+  simulatedDevice,
+  simulatedDeviceReady,
+  test,
+  upToDateSimulatedFirmware,
+} from './fixtures/app_test';
 
 // A device older than the offered release: the update notice, its snooze, and the full update from
 // the device page through the restart into the new version.
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`), animations: 'disabled' });
+}
+
+async function bindDevice(page: Page, firmwareVersion: string): Promise<void> {
+  await openDevicePage(page);
+  await simulatedDeviceReady(page);
+  const mac = freshSimulatedMac();
+  await simulatedDevice(page).configure({ macAddress: mac, serialNumber: `TS-E2E-${mac.slice(-8).replaceAll(':', '')}` });
+  await scanConnectAndBind(page, { firmwareVersion });
+}
+
+async function bindOlderDevice(page: Page): Promise<void> {
+  await bindDevice(page, '1.6.0');
+}
+
+/** Moves inside the app without a reload, as its own links do. */
+async function goInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    const current = (window.history.state ?? {}) as { idx?: number };
+    window.history.pushState({ usr: null, key: `e2e${String(Date.now())}`, idx: (current.idx ?? 0) + 1 }, '', target);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
 }
 
 async function reconnect(page: Page): Promise<void> {
@@ -16,17 +46,18 @@ async function reconnect(page: Page): Promise<void> {
 }
 
 test.describe('firmware and resource updates', () => {
-  // Bound to a device on 1.6.0, older than the offered 1.7.0: the notice comes up.
-  test.use({ ignoreHTTPSErrors: true, deviceFirmware: '1.6.0', updateNotice: true });
+  test.use({ ignoreHTTPSErrors: true });
 
-  test('the notice leads to the update section; "稍后" keeps it away on the next connection', async ({ boundDevice }, testInfo) => {
-    const { page } = boundDevice;
+  test('the notice leads to the update section; "稍后" keeps it away on the next connection', async ({ signedInPage: page }, testInfo) => {
+    await bindOlderDevice(page);
     const notice = page.getByTestId('device-update-notice-dialog');
     await expect(notice).toBeVisible({ timeout: 20_000 });
     await expect(notice).toContainText('发现塔萨机新版本');
     await expect(notice).toContainText('当前版本：v1.6.0');
     await expect(notice).toContainText('最新版本：v1.7.0');
     await shot(page, testInfo, '01-update-notice');
+    // The device page shows the version the notice read.
+    await expect(page.getByTestId('device-current-version')).toContainText('v1.6.0');
     await page.getByTestId('device-update-notice-dialog-confirm').click();
     await expect(page).toHaveURL('/device?focusUpdate=1');
 
@@ -39,9 +70,39 @@ test.describe('firmware and resource updates', () => {
     await expect(notice).toBeHidden();
   });
 
-  test('checks, confirms and installs the release; the device restarts into the new version', async ({ boundDevice }, testInfo) => {
+  test('the notice over a todo being typed asks before leaving it, and back returns to it', async ({ signedInPage: page }, testInfo) => {
+    test.setTimeout(120_000);
+    // Up to date at first; then the device comes back from a drop on an older firmware, so the
+    // notice of its new connection comes up over the todo page.
+    await bindDevice(page, upToDateSimulatedFirmware);
+    const simulated = simulatedDevice(page);
+    await goInApp(page, '/todos/add');
+    await page.getByTestId('todo-content-input').fill('背单词');
+    const notice = page.getByTestId('device-update-notice-dialog');
+    const leave = page.getByTestId('todo-add-leave-dialog');
+
+    await simulated.configure({ firmwareVersion: '1.6.0' });
+    await simulated.dropLink();
+    await expect(notice).toBeVisible({ timeout: 30_000 });
+    await notice.getByTestId('device-update-notice-dialog-confirm').click();
+    await expect(leave).toContainText('放弃未添加的 TODO？');
+    await shot(page, testInfo, '05-notice-over-typed-todo');
+    await page.getByTestId('todo-add-leave-dialog-cancel').click();
+    await expect(page).toHaveURL('/todos/add');
+    await expect(page.getByTestId('todo-content-input')).toHaveValue('背单词');
+
+    await simulated.dropLink();
+    await expect(notice).toBeVisible({ timeout: 30_000 });
+    await notice.getByTestId('device-update-notice-dialog-confirm').click();
+    await page.getByTestId('todo-add-leave-dialog-confirm').click();
+    await expect(page).toHaveURL('/device?focusUpdate=1');
+    await page.getByTestId('device-back').click();
+    await expect(page).toHaveURL('/todos/add');
+  });
+
+  test('checks, confirms and installs the release; the device restarts into the new version', async ({ signedInPage: page }, testInfo) => {
     test.setTimeout(180_000);
-    const { page } = boundDevice;
+    await bindOlderDevice(page);
     const notice = page.getByTestId('device-update-notice-dialog');
     await expect(notice).toBeVisible({ timeout: 20_000 });
     await page.getByTestId('device-update-notice-dialog-cancel').click();
@@ -56,14 +117,21 @@ test.describe('firmware and resource updates', () => {
     await page.getByTestId('device-cloud-update-dialog-confirm').click();
     await expect(action).toContainText(/正在写入资源 \d\/4/, { timeout: 30_000 });
     await shot(page, testInfo, '03-writing-resources');
+    // The first connection after the restart is lost, so the restart lasts a moment: the update
+    // section stays through it.
+    await simulatedDevice(page).refuseConnections(1);
+    const restarting = page.locator('[data-testid="device-system-update-section"][data-restarting="true"]');
+    await expect(restarting).toBeVisible({ timeout: 120_000 });
+    await expect(action).toContainText('塔萨机正在重启，重新连接后将校验固件版本');
+    await shot(page, testInfo, '03b-restarting');
     await expect(action).toContainText('升级成功：OTA_VERSION 已确认目标版本 1.7.0', { timeout: 120_000 });
     await expect(page.getByTestId('device-current-version')).toContainText('v1.7.0');
     await shot(page, testInfo, '04-upgrade-verified');
   });
 
-  test('"停止资源更新" stops during a resource write before any firmware is written', async ({ boundDevice }) => {
+  test('"停止资源更新" stops during a resource write before any firmware is written', async ({ signedInPage: page }) => {
     test.setTimeout(120_000);
-    const { page } = boundDevice;
+    await bindOlderDevice(page);
     await expect(page.getByTestId('device-update-notice-dialog')).toBeVisible({ timeout: 20_000 });
     await page.getByTestId('device-update-notice-dialog-cancel').click();
     // A slow radio, so the stop comes while a file is on its way.

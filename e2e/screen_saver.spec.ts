@@ -14,7 +14,7 @@ test.use({ viewport: { width: 390, height: 844 } });
 
 const photo = 'e2e/fixtures/ui_kit_exif_orientation_6.jpg';
 
-/** Moves inside the app without a reload (a reload would start a new simulated device). */
+/** Moves inside the app without a reload (a reload would drop the simulated device's link). */
 async function goInApp(page: Page, path: string): Promise<void> {
   await page.evaluate((target) => {
     window.history.pushState({}, '', target);
@@ -88,6 +88,18 @@ test.describe('screen savers', () => {
     await page.getByTestId('screen-saver-send-dialog-confirm').click();
     await expect(page.getByTestId('screen-saver-detail-feedback')).toHaveText('屏保已发送到塔萨机，当前使用中', { timeout: 30_000 });
     await expect(page.getByTestId('screen-saver-detail-active')).toHaveText('使用中');
+    // The 1-bit picture at a whole number of screen pixels per picture pixel, not stretched.
+    const picture = page.getByTestId('screen-saver-detail-picture');
+    await expect(picture).toHaveAttribute('data-crisp', 'true');
+    const drawn = await picture.evaluate((image) => ({
+      width: image.getBoundingClientRect().width,
+      pixels: (image as HTMLImageElement).naturalWidth,
+      ratio: window.devicePixelRatio,
+    }));
+    expect(drawn.pixels).toBe(176);
+    const perPixel = (drawn.width * drawn.ratio) / drawn.pixels;
+    expect(perPixel).toBeGreaterThanOrEqual(1);
+    expect(Math.abs(perPixel - Math.round(perPixel))).toBeLessThan(0.01);
     await shot('detail-sent');
     const stored = await page.evaluate(() => {
       const device = (globalThis as { tessarySimulatedDevice?: { files: { read(path: string): Uint8Array | null }; settings: { screenSaverMode: string } } }).tessarySimulatedDevice;

@@ -93,3 +93,85 @@ test('without a device the sync button opens the device page, and a delete waits
   await page.getByTestId('todo-sync-primary').click();
   await expect(page).toHaveURL('/device');
 });
+
+interface DevicePageTodos {
+  todos: { list(): { slots: ({ title: string; done: boolean } | null)[] } };
+  reset(): void;
+}
+
+/** The device's todo slots as "title" or "title ✓", empty slots left out. */
+async function deviceTodos(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const handle = (window as Window & { __tessarySimulatedDevice?: DevicePageTodos }).__tessarySimulatedDevice;
+    if (handle === undefined) throw new Error('the dev build has no simulated device handle');
+    return handle.todos
+      .list()
+      .slots.filter((slot) => slot !== null)
+      .map((slot) => `${slot.title}${slot.done ? ' ✓' : ''}`);
+  });
+}
+
+/** Moves inside the app without a reload, as its own links do. */
+async function goInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    const current = (window.history.state ?? {}) as { idx?: number };
+    window.history.pushState({ usr: null, key: `e2e${String(Date.now())}`, idx: (current.idx ?? 0) + 1 }, '', target);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
+test.describe('around a resource update', () => {
+  // The update files come from the local cloud's own HTTPS address.
+  test.use({ ignoreHTTPSErrors: true });
+
+  test('a todo added before a resource update is on the device once after it, and a tick made on the device survives', async ({ boundDevice }, testInfo) => {
+    test.setTimeout(120_000);
+    const { page } = boundDevice;
+    await goInApp(page, '/todos');
+    await expect(page.getByTestId('todo-sync-primary')).toHaveText('刷新状态', { timeout: 20_000 });
+    await addTodo(page, '跑步', false);
+    await page.getByTestId('todo-sync-primary').click();
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('TODO 已发送到塔萨机', { timeout: 20_000 });
+    expect(await tickOnDevice(page, 0)).toBe(true);
+    await addTodo(page, '背单词', false);
+
+    // The offered release has an interface file, which empties the device's todo list.
+    await goInApp(page, '/device');
+    const action = page.getByTestId('device-cloud-update');
+    await action.scrollIntoViewIfNeeded();
+    await action.click();
+    await page.getByTestId('device-cloud-update-dialog-confirm').click({ timeout: 30_000 });
+    await expect(action).toContainText('资源写入完成：4 个文件', { timeout: 60_000 });
+    expect(await deviceTodos(page)).toEqual(['跑步 ✓']);
+    await page.screenshot({ path: testInfo.outputPath('resource-update-done.png') });
+
+    await goInApp(page, '/todos');
+    const row = page.getByTestId('todo-list-panel').locator('[data-testid^="todo-row-"]');
+    await expect(row).toHaveCount(2);
+    await expect(row.first()).toContainText('已完成');
+    await page.getByTestId('todo-sync-primary').click();
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('TODO 已发送到塔萨机', { timeout: 20_000 });
+    expect(await deviceTodos(page)).toEqual(['跑步 ✓', '背单词']);
+    await expect(row).toHaveCount(2);
+  });
+});
+
+test('the simulated device keeps the todos it was sent across a reload, until its dev handle resets it', async ({ boundDevice }) => {
+  const { page } = boundDevice;
+  await goInApp(page, '/todos');
+  await expect(page.getByTestId('todo-sync-primary')).toHaveText('刷新状态', { timeout: 20_000 });
+  await addTodo(page, '背单词', false);
+  await page.getByTestId('todo-sync-primary').click();
+  await expect(page.getByTestId('tessary-snack-bar')).toHaveText('TODO 已发送到塔萨机', { timeout: 20_000 });
+
+  await page.goto('/device');
+  await page.waitForFunction(() => '__tessarySimulatedDevice' in window, undefined, { timeout: 30_000 });
+  expect(await deviceTodos(page)).toEqual(['背单词']);
+  await page.evaluate(() => {
+    (window as Window & { __tessarySimulatedDevice?: DevicePageTodos }).__tessarySimulatedDevice?.reset();
+  });
+  expect(await deviceTodos(page)).toEqual([]);
+  await page.reload();
+  await page.waitForFunction(() => '__tessarySimulatedDevice' in window, undefined, { timeout: 30_000 });
+  expect(await deviceTodos(page)).toEqual([]);
+});

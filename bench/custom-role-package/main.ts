@@ -1,8 +1,8 @@
 // Custom role package benchmark: an asset set of 64 MiB (the avatar and 15 WAV voices) (a)
 // verified as the download verifies it (SHA-256 of each file, the WAV checks) and built into the
-// device package with its manifest by `CustomRoleHardwarePackageBuilder`, beside (b) one SHA-256
-// of the same bytes, in the same run. Prints the time ratio a/b (goal under 1.3). Run with
-// `npm run bench -- custom-role-package`.
+// device package with its manifest by `CustomRoleHardwarePackageBuilder`, beside (b) the same 16
+// files each hashed once with the same SHA-256 (`sha256HexOf`), in the same run. Prints each run's
+// time ratio a/b and their median (goal under 1.3). Run with `npm run bench -- custom-role-package`.
 import { createHash } from 'node:crypto';
 import { roleAvatarBin, roleWave } from '../../dev/cloud/fixtures/role_package_fixture';
 import { generatedDisplayTexts, generatedVoiceTexts } from '../../dev/cloud/actions/custom_role_texts';
@@ -61,13 +61,6 @@ async function main(): Promise<void> {
     defaultCustomRoleTodoTemplates,
   );
   const draft = newCustomRoleDraft('bench_role');
-  const joined = new Uint8Array(total);
-  joined.set(avatar, 0);
-  let offset = avatar.length;
-  for (const voice of voices) {
-    joined.set(voice.bytes, offset);
-    offset += voice.bytes.length;
-  }
   console.log(`custom role assets: ${(total / MiB).toFixed(1)} MiB in ${String(voices.length + 1)} files`);
 
   const ratios: number[] = [];
@@ -81,13 +74,15 @@ async function main(): Promise<void> {
     if (built.files.length !== 17) throw new Error('the package is incomplete');
 
     const startB = performance.now();
-    await sha256HexOf(joined);
+    await sha256HexOf(avatar);
+    for (const voice of voices) await sha256HexOf(voice.bytes);
     const baseline = performance.now() - startB;
     ratios.push(ms / baseline);
-    console.log(`run ${String(run)}: verify + build ${ms.toFixed(0)} ms; one SHA-256 ${baseline.toFixed(0)} ms; ratio ${(ms / baseline).toFixed(2)}`);
+    console.log(`run ${String(run)}: verify + build ${ms.toFixed(0)} ms; 16 SHA-256 ${baseline.toFixed(0)} ms; ratio ${(ms / baseline).toFixed(2)}`);
   }
-  const best = Math.min(...ratios);
-  console.log(`best ratio ${best.toFixed(2)} (goal under 1.3): ${best < 1.3 ? 'met' : 'missed'}`);
+  const sorted = [...ratios].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  console.log(`median ratio ${median.toFixed(2)} of ${String(runs)} runs (goal under 1.3): ${median < 1.3 ? 'met' : 'missed'}`);
 }
 
 await main();

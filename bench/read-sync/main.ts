@@ -1,8 +1,9 @@
-// A full read sync after a binding (identity, role, learning progress, pomodoro, todo status) against
-// the simulated 塔萨机 at MTU 512 with 15 ms one-way latency, in virtual time, beside the same five
-// device exchanges sent straight through the device repositories on a lease in the same run. Prints
-// the ratio of the two; goal: under 1.1 (the read sync adds no waits of its own). Run with
-// `npm run bench -- read-sync`.
+// A full read sync after a binding against the simulated 塔萨机 at MTU 512 with 15 ms one-way
+// latency, in virtual time: its five steps, of which the identity step only confirms the identity
+// the binding read and so exchanges nothing, and the four that talk to the device (role, learning
+// progress, pomodoro, todo status); beside the same four device exchanges sent straight through the
+// device repositories on a lease in the same run. Prints the ratio of the two; goal: under 1.1 (the
+// read sync adds no waits of its own). Run with `npm run bench -- read-sync`.
 import { seedSimulatedDevice } from '../../dev/device/simulated_device_seed';
 import { connectedSimulatedRepository } from '../../dev/device/simulated_repository_harness';
 import { KeyValueStore } from '../../src/platform/key_value_store';
@@ -78,7 +79,7 @@ async function readSyncMs(): Promise<number> {
   return ms;
 }
 
-/** Virtual milliseconds of the same device exchanges, one after another, straight on a lease. */
+/** Virtual milliseconds of the same four device exchanges, one after another, straight on a lease. */
 async function straightMs(): Promise<number> {
   const t = await connectedSimulatedRepository(settings);
   seedSimulatedDevice(t.device.files, t.clock.now());

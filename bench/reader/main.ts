@@ -1,19 +1,20 @@
 // The reader's resumable send, measured in Node:
-// 1. loading a stored 32 MiB task of 7 volumes (every volume file read back and checked by size and
-//    SHA-256) beside one WebCrypto SHA-256 of the same bytes, median of RUNS (goal: under 1.5x);
+// 1. loading a stored 32 MiB task of 7 volumes (the manifest and every volume file read back, each
+//    checked by size and SHA-256) beside the same reads from the same store with one WebCrypto
+//    SHA-256 of each file and a JSON.parse of the manifest, median of RUNS (goal: under 1.5x);
 // 2. the task bookkeeping of a whole send (binding, each confirmed file recorded, the clearing) as a
 //    share of the send's time over the simulated link at MTU 512 and 15 ms one-way, the send in
 //    virtual time and the bookkeeping in wall time (goal: under 5 %).
-// 3. opening the expanded shelf of 100 books in headless Chromium (device link, both files, the
-//    drawn grid) beside the bare downloads of the same two files plus 100 plain rows (goal: under 1.5).
+// 3. opening the expanded shelf of 100 books in headless Chromium on a release build of the page
+//    (device link, both files, the drawn grid) beside the bare downloads of the same two files plus
+//    100 plain rows (goal: under 1.5).
 // Run with `npm run bench -- reader`.
 import { execFileSync } from 'node:child_process';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
 import { connectedSimulatedRepository } from '../../dev/device/simulated_repository_harness';
+import type { AppFilePath } from '../../src/platform/files_app_file_system';
 import { MemoryAppFileSystem } from '../../src/platform/files_memory_file_system';
+import { sha256HexOf } from '../../src/shared/domain/sha256_hex';
 import { FakeClock } from '../../src/shared/core/fake_clock';
 import { DeviceCapabilityRepository } from '../../src/features/device/data/device_capability_repository';
 import { LeasedDeviceAccess } from '../../src/features/device/data/leased_device_access';
@@ -22,6 +23,7 @@ import { buildPreparedReaderBook } from '../../src/features/reader/data/reader_b
 import { LocalReaderTransferTaskRepository } from '../../src/features/reader/data/reader_transfer_task_repository';
 import { ReaderChapter } from '../../src/features/reader/domain/reader_chapter';
 import type { ReaderPreparedBook } from '../../src/features/reader/domain/reader_prepared_book';
+import { serveReleasePages } from '../release_pages';
 
 const MiB = 1024 * 1024;
 const runs = Math.max(1, Number.parseInt(process.env.RUNS ?? '5', 10) || 5);
@@ -40,11 +42,24 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+/** Every file below `folder`. */
+async function filesUnder(files: MemoryAppFileSystem, folder: AppFilePath): Promise<AppFilePath[]> {
+  const out: AppFilePath[] = [];
+  for (const entry of await files.list(folder)) {
+    const child = { root: folder.root, path: `${folder.path}/${entry.name}` };
+    if (entry.type === 'directory') out.push(...(await filesUnder(files, child)));
+    else out.push(child);
+  }
+  return out;
+}
+
 async function taskLoad(): Promise<void> {
   const clock = new FakeClock();
-  const tasks = new LocalReaderTransferTaskRepository({ files: new MemoryAppFileSystem(() => clock.now()), root: { root: 'data', path: 'bench' }, clock });
+  const files = new MemoryAppFileSystem(() => clock.now());
+  const tasks = new LocalReaderTransferTaskRepository({ files, root: { root: 'data', path: 'bench' }, clock });
   const prepared = book('整本', 32 * MiB, 700);
   await tasks.replace(prepared, 'user:bench');
+  const stored = await filesUnder(files, { root: 'data', path: 'bench' });
   const loads: number[] = [];
   const digests: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -53,11 +68,17 @@ async function taskLoad(): Promise<void> {
     loads.push(performance.now() - start);
     if (task?.book.deviceVolumes.length !== prepared.deviceVolumes.length) throw new Error('the task did not load back');
     start = performance.now();
-    await crypto.subtle.digest('SHA-256', prepared.bodyBytes as Uint8Array<ArrayBuffer>);
+    for (const path of stored) {
+      const bytes = await files.readFile(path);
+      if (path.path.endsWith('.json')) JSON.parse(new TextDecoder().decode(bytes));
+      else await sha256HexOf(bytes);
+    }
     digests.push(performance.now() - start);
   }
   const ratio = median(loads) / median(digests);
-  console.log(`task load: ${prepared.deviceVolumes.length} volumes, 32 MiB: ${median(loads).toFixed(1)} ms; one SHA-256: ${median(digests).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal: under 1.5)`);
+  console.log(
+    `task load: ${prepared.deviceVolumes.length} volumes, 32 MiB: ${median(loads).toFixed(1)} ms; the same ${String(stored.length)} file reads and digests: ${median(digests).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal: under 1.5)`,
+  );
 }
 
 async function sendBookkeeping(): Promise<void> {
@@ -119,16 +140,13 @@ async function sendBookkeeping(): Promise<void> {
 }
 
 async function shelfInChromium(): Promise<void> {
-  const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
   const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  const server = await createServer({ root: repoRoot, configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'error', server: { port: 0, strictPort: false, host: '127.0.0.1' } });
-  await server.listen();
-  const address = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/';
+  const pages = await serveReleasePages('reader', ['bench/reader/shelf_page.html']);
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     page.setDefaultTimeout(300_000);
-    await page.goto(new URL('bench/reader/shelf_page.html', address).href);
+    await page.goto(pages.url('bench/reader/shelf_page.html'));
     await page.waitForFunction(() => 'readerShelfBench' in window, undefined, { timeout: 120_000 });
     const samples: { shelfMs: number; baselineMs: number; tiles: number }[] = [];
     for (let i = 0; i < runs; i++) {
@@ -141,7 +159,7 @@ async function shelfInChromium(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await server.close();
+    await pages.close();
   }
 }
 

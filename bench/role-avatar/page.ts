@@ -46,7 +46,6 @@ async function bytesOf(blob: Blob): Promise<Uint8Array> {
 const jpeg = withOrientation6(await bytesOf(await drawPicture(6000, 4000, false).convertToBlob({ type: 'image/jpeg', quality: 0.8 })));
 const png = await bytesOf(await drawPicture(4000, 3000, true).convertToBlob({ type: 'image/png' }));
 const warmUp = await bytesOf(await drawPicture(64, 64, false).convertToBlob({ type: 'image/jpeg' }));
-const runner = createImageCropWorkerRunner();
 
 /** The centred square of a `width` x `height` picture, as fractions. */
 function centredSquare(width: number, height: number): NormalizedImageCrop {
@@ -65,8 +64,20 @@ interface Timed {
   readonly outputBytes: number;
 }
 
-/** What the avatar page does with a picked photo, the crop sheet left out. */
+/**
+ * What the avatar page does with a picked photo, the crop sheet left out, on a crop worker of its
+ * own as the first pick of a page has: the prepare starts it, the render finds it kept.
+ */
 async function viaApp(bytes: Uint8Array): Promise<Timed> {
+  const runner = createImageCropWorkerRunner();
+  try {
+    return await timedViaApp(runner, bytes);
+  } finally {
+    runner.dispose();
+  }
+}
+
+async function timedViaApp(runner: ReturnType<typeof createImageCropWorkerRunner>, bytes: Uint8Array): Promise<Timed> {
   const start = performance.now();
   const header = probeImageHeader(bytes);
   if (header === null) throw new Error('header not read');
@@ -98,9 +109,11 @@ async function bare(bytes: Uint8Array): Promise<Timed> {
 }
 
 async function bench(): Promise<Record<string, Timed | number>> {
-  // One small picture first, so that the dev server's first compile of the worker's modules is
-  // not counted; every run still starts its own worker, as the app does.
-  await prepareImageCropSource(runner, warmUp);
+  // One small picture first, so that the first load of the worker's script is not counted; every
+  // run still starts its own worker.
+  const warm = createImageCropWorkerRunner();
+  await prepareImageCropSource(warm, warmUp);
+  warm.dispose();
   const jpegApp = await viaApp(jpeg);
   const jpegBare = await bare(jpeg);
   const pngApp = await viaApp(png);

@@ -1,15 +1,16 @@
 // Role package benchmark: a package of about 32 MiB (32 voices of barely compressible audio),
 // (a) decoded by `RolePackageArchiveDecoder` (bounded streaming gunzip, trailer CRC, strict tar
 // reader, manifest, avatar and voice checks) and stored in and read back verified from the package
-// cache, beside (b) fflate's `gunzipSync` of the same bytes and one SHA-256 of them, in the same run.
-// Prints the time ratio a/b (goal under 2). Run with `npm run bench -- role-package`.
+// cache, beside (b) fflate's `gunzipSync` of the same bytes and one SHA-256 of them with the same
+// hash the cache uses (WebCrypto, `sha256HexOf`), in the same run. Prints each run's time ratio a/b
+// and their median (goal under 2). Run with `npm run bench -- role-package`.
 import { gunzipSync } from 'fflate';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { roleManifestEventKeys } from '../../src/features/roles/domain/role_manifest_contract';
 import { RolePackageArchiveDecoder } from '../../src/features/roles/data/role_package_archive_decoder';
 import { RolePackageCacheIdentity, RolePackageCacheRepository } from '../../src/features/roles/data/role_package_cache_repository';
 import { MemoryAppFileSystem } from '../../src/platform/files_memory_file_system';
 import { systemClock } from '../../src/shared/core/clock';
+import { sha256HexOf } from '../../src/shared/domain/sha256_hex';
 import { packRolePackage, roleAvatarBin, roleFixtureManifest, roleWave, type TarFixtureEntry } from '../../dev/cloud/fixtures/role_package_fixture';
 
 const MiB = 1024 * 1024;
@@ -56,14 +57,15 @@ async function main(): Promise<void> {
 
     const startB = performance.now();
     const plain = gunzipSync(built.bytes);
-    sha256(built.bytes);
+    await sha256HexOf(built.bytes);
     const baseline = performance.now() - startB;
     if (plain.length !== built.rawSize) throw new Error('gunzipSync disagrees');
     ratios.push(ms / baseline);
     console.log(`run ${String(run)}: decode + cache round trip ${ms.toFixed(0)} ms; gunzipSync + SHA-256 ${baseline.toFixed(0)} ms; ratio ${(ms / baseline).toFixed(2)}`);
   }
-  const best = Math.min(...ratios);
-  console.log(`best ratio ${best.toFixed(2)} (goal under 2): ${best < 2 ? 'met' : 'missed'}`);
+  const sorted = [...ratios].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  console.log(`median ratio ${median.toFixed(2)} of ${String(runs)} runs (goal under 2): ${median < 2 ? 'met' : 'missed'}`);
 }
 
 await main();

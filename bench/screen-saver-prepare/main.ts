@@ -1,17 +1,14 @@
-// Screen-saver preparation benchmark, in headless Chromium: a 6000 x 4000 JPEG with EXIF
-// orientation 6 (turned upright, fitted into 4096, re-encoded on the worker) and a 4000 x 3000 PNG
-// (header checks and the decode check only), each beside a bare createImageBitmap and OffscreenCanvas
-// encode of the same picture at the same size in the same run. Goal: ratio under 1.5.
+// Screen-saver preparation benchmark, in headless Chromium on a release build of the page: a
+// 6000 x 4000 JPEG with EXIF orientation 6 (turned upright, fitted into 4096, re-encoded on the
+// worker) beside a bare createImageBitmap, OffscreenCanvas draw at the same size and JPEG encode;
+// and a 4000 x 3000 PNG (header checks and the decode check only) beside a bare createImageBitmap
+// decode of the same bytes; in the same run. Goal: ratio under 1.5 for each.
 //
 //   npm run bench -- screen-saver-prepare     (RUNS=3 by default; CHROMIUM_PATH overrides `which chromium`)
 import { execFileSync } from 'node:child_process';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { serveReleasePages } from '../release_pages';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const repoRoot = resolve(here, '../..');
 const runs = Math.max(1, Number.parseInt(process.env.RUNS ?? '3', 10) || 3);
 const goal = 1.5;
 
@@ -42,19 +39,12 @@ function chromiumPath(): string {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
-const server = await createServer({
-  root: repoRoot,
-  configFile: join(repoRoot, 'vite.config.ts'),
-  logLevel: 'error',
-  server: { port: 0, strictPort: false, host: '127.0.0.1' },
-});
-await server.listen();
-const address = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/';
+const pages = await serveReleasePages('screen-saver-prepare', ['bench/screen-saver-prepare/page.html']);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
 try {
   const page = await browser.newPage();
   page.setDefaultTimeout(300_000);
-  await page.goto(new URL('bench/screen-saver-prepare/page.html', address).href);
+  await page.goto(pages.url('bench/screen-saver-prepare/page.html'));
   await page.waitForFunction(() => 'screenSaverPrepareBench' in window, undefined, { timeout: 120_000 });
   const results: Result[] = [];
   for (let i = 0; i < runs; i++) {
@@ -63,9 +53,11 @@ try {
   const first = results[0];
   console.log(`Chromium ${browser.version()}, median of ${String(runs)}`);
   console.log(line(`JPEG 6000x4000 o6 -> ${String(first?.jpegWidth)}x${String(first?.jpegHeight)}`, median(results.map((r) => r.jpegMs)), median(results.map((r) => r.jpegBareMs))));
-  console.log(line('PNG 4000x3000', median(results.map((r) => r.pngMs)), median(results.map((r) => r.pngBareMs))));
+  console.log(`  per run: ${results.map((r) => (r.jpegMs / r.jpegBareMs).toFixed(2)).join(', ')}`);
+  console.log(line('PNG 4000x3000 (decode check)', median(results.map((r) => r.pngMs)), median(results.map((r) => r.pngBareMs))));
+  console.log(`  per run: ${results.map((r) => (r.pngMs / r.pngBareMs).toFixed(2)).join(', ')}`);
   console.log(`  files: JPEG ${String(first?.jpegBytes)} bytes, PNG ${String(first?.pngBytes)} bytes`);
 } finally {
   await browser.close();
-  await server.close();
+  await pages.close();
 }

@@ -1,6 +1,7 @@
 // Browser half of the screen-saver preparation benchmark: the picker's real steps (header checks,
-// the orientation bake on the module worker, the decode check) beside a bare createImageBitmap and
-// OffscreenCanvas encode of the same pictures at the same sizes.
+// the orientation bake on the module worker, the decode check) beside the bare work each needs: for
+// the JPEG a createImageBitmap decode, a draw at the baked size and a JPEG encode; for the PNG, which
+// the app only checks, one createImageBitmap decode.
 import { browserImageCodec } from '../../src/platform/image_codec_browser';
 import { createScreenSaverImageWorkerRunner } from '../../src/platform/worker_screen_saver_image';
 import { PlatformScreenSaverSourcePicker, platformScreenSaverSourcePickerSteps } from '../../src/features/screen_saver/data/screen_saver_source_picker';
@@ -59,21 +60,40 @@ async function prepare(bytes: Uint8Array, name: string): Promise<{ readonly ms: 
 }
 
 /** Decode upright, draw at `width` x `height`, encode: what the bake does, without the app around it. */
-async function bare(bytes: Uint8Array, width: number, height: number, type: 'image/jpeg' | 'image/png'): Promise<number> {
+async function bareBake(bytes: Uint8Array, width: number, height: number): Promise<number> {
   const start = performance.now();
   const bitmap = await createImageBitmap(new Blob([bytes.slice()]), { imageOrientation: 'from-image' });
   const canvas = new OffscreenCanvas(width, height);
   canvas.getContext('2d')?.drawImage(bitmap, 0, 0, width, height);
   bitmap.close();
-  await canvas.convertToBlob(type === 'image/jpeg' ? { type, quality: 0.9 } : { type });
+  await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
   return performance.now() - start;
 }
 
+/** One decode of the picture, as the decode check does. */
+async function bareDecode(bytes: Uint8Array): Promise<number> {
+  const start = performance.now();
+  const bitmap = await createImageBitmap(new Blob([bytes.slice()]), { imageOrientation: 'from-image' });
+  if (bitmap.width < 1) throw new Error('empty picture');
+  bitmap.close();
+  return performance.now() - start;
+}
+
+const warmUp = withOrientation6(await bytesOf(await drawPicture(64, 48).convertToBlob({ type: 'image/jpeg', quality: 0.8 })));
+let warmed = false;
+
 async function bench(): Promise<Record<string, number>> {
+  if (!warmed) {
+    // One small picture through both paths first, so that neither run pays for the first load
+    // of the worker's script or of the codecs; every run still starts its own worker.
+    warmed = true;
+    const small = await prepare(warmUp, 'warm.jpg');
+    await bareBake(warmUp, small.width, small.height);
+  }
   const jpegRun = await prepare(jpeg, 'big.jpg');
-  const jpegBare = await bare(jpeg, jpegRun.width, jpegRun.height, 'image/jpeg');
+  const jpegBare = await bareBake(jpeg, jpegRun.width, jpegRun.height);
   const pngRun = await prepare(png, 'big.png');
-  const pngBare = await bare(png, pngRun.width, pngRun.height, 'image/png');
+  const pngBare = await bareDecode(png);
   return {
     jpegMs: jpegRun.ms,
     jpegBareMs: jpegBare,

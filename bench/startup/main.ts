@@ -1,7 +1,15 @@
-// Startup benchmark: builds the web bundle and a bare React page the same way, serves both from one
-// local static server and measures, in headless Chromium, the time from navigation to the first
-// rendered login page (and to the bare page's first render), their ratio, and the gzip size of the
-// JavaScript the first page loads.
+// Startup benchmark: builds the web bundle (a release build) and a bare React page the same way,
+// serves both from one local static server and measures, in headless Chromium, cold loads (a fresh
+// browser context each) of:
+// - the login page (no stored session), against the bare React page's first render;
+// - "/" with a stored session, up to the home page's first draw, against the bare page;
+// for each, the JavaScript asked for before that first draw (gzip) and the bytes of font the page
+// has loaded once its text is laid out and its fonts have settled.
+//
+// A release web build keeps the session in memory only (no secure store in a browser), so the
+// build measured here keeps it in the tab's session storage instead, as the phone's Keystore keeps
+// it between starts; nothing else of the release build changes. Every host but 127.0.0.1 resolves
+// to nothing, so no measured start waits on the network.
 //
 //   npm run bench -- startup            (RUNS=15 by default; CHROMIUM_PATH overrides `which chromium`)
 import { execFileSync } from 'node:child_process';
@@ -13,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 
 const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const workDir = join(repoRoot, '.tmp', 'bench-startup');
@@ -21,8 +29,12 @@ const appOut = join(workDir, 'app');
 const bareOut = join(workDir, 'bare');
 const runs = Math.max(3, Number.parseInt(process.env.RUNS ?? '15', 10) || 15);
 
-const ratioGoal = 2;
-const firstLoadGoalBytes = 200 * 1024;
+const loginRatioGoal = 1.5;
+const homeScriptGoalBytes = 200 * 1024;
+const fontGoalBytes = 300 * 1024;
+
+/** The secure-storage key of the signed-in session (as the account feature stores it). */
+const sessionStorageKey = 'tessary.cloudbase.session.v1';
 
 function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -38,6 +50,21 @@ function chromiumPath(): string {
   throw new Error('chromium was not found: install it or set CHROMIUM_PATH');
 }
 
+/** The platform's secure store, replaced by the tab's session storage (see the head of this file). */
+function sessionKeptInTabStorage(): Plugin {
+  return {
+    name: 'bench-session-kept-in-tab-storage',
+    enforce: 'pre',
+    load(id) {
+      if (!id.split(sep).join('/').endsWith('/src/platform/secure_storage_platform.ts')) return null;
+      return [
+        "import { SessionSecureStorage } from './secure_storage_session';",
+        'export function createPlatformSecureStorage() { return new SessionSecureStorage(window.sessionStorage); }',
+      ].join('\n');
+    },
+  };
+}
+
 async function buildBundles(): Promise<void> {
   mkdirSync(workDir, { recursive: true });
   // A release build with a usable configuration, so that the app starts and shows its login page.
@@ -49,6 +76,7 @@ async function buildBundles(): Promise<void> {
     configFile: join(repoRoot, 'vite.config.ts'),
     mode: 'production',
     logLevel: 'warn',
+    plugins: [sessionKeptInTabStorage()],
     build: { outDir: appOut, emptyOutDir: true },
   });
   await build({
@@ -108,35 +136,78 @@ const markerScript = (testId: string): string => `
   })();
 `;
 
-interface Sample {
-  readonly ms: number;
-  readonly scripts: readonly { readonly url: string; readonly bytes: number; readonly gzipBytes: number }[];
+/** A signed-in session that needs no refresh for a day, in the tab's session storage before the app starts. */
+const storedSessionScript = (): string => {
+  const session = {
+    accessToken: 'bench-access-token',
+    refreshToken: 'bench-refresh-token',
+    subject: 'bench-subject',
+    userId: 'bench-user',
+    maskedPhone: '139****0000',
+    expiresAt: new Date(Date.now() + 24 * 3600 * 1000).toISOString(),
+  };
+  return `sessionStorage.setItem(${JSON.stringify(sessionStorageKey)}, ${JSON.stringify(JSON.stringify(session))});`;
+};
+
+interface LoadedFile {
+  readonly url: string;
+  readonly bytes: number;
+  readonly gzipBytes: number;
 }
 
-async function measure(browser: Browser, url: string, testId: string): Promise<Sample> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 });
+interface Sample {
+  readonly ms: number;
+  /** The JavaScript files asked for before the first draw. */
+  readonly scripts: readonly LoadedFile[];
+  /** The font files loaded once the page's fonts have settled. */
+  readonly fonts: readonly LoadedFile[];
+}
+
+interface Case {
+  readonly url: string;
+  readonly testId: string;
+  readonly storedSession: boolean;
+}
+
+async function measure(browser: Browser, target: Case): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, locale: 'zh-CN' });
   try {
     const page = await context.newPage();
-    await page.addInitScript(markerScript(testId));
-    const scripts: { url: string; bytes: number; gzipBytes: number }[] = [];
+    if (target.storedSession) await page.addInitScript(storedSessionScript());
+    await page.addInitScript(markerScript(target.testId));
+    const files = new Map<string, LoadedFile & { readonly type: string }>();
     const pending: Promise<void>[] = [];
     page.on('response', (response) => {
-      if (response.request().resourceType() !== 'script') return;
+      const type = response.request().resourceType();
+      if (type !== 'script' && type !== 'font') return;
       pending.push(
         response.body().then(
           (body) => {
-            scripts.push({ url: response.url(), bytes: body.length, gzipBytes: gzipSync(body).length });
+            files.set(response.url(), { url: response.url(), type, bytes: body.length, gzipBytes: gzipSync(body).length });
           },
           () => undefined,
         ),
       );
     });
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.getByTestId(testId).waitFor({ state: 'visible', timeout: 30_000 });
+    await page.goto(target.url, { waitUntil: 'commit' });
+    await page.getByTestId(target.testId).waitFor({ state: 'visible', timeout: 30_000 });
     await page.waitForFunction(() => (window as { __renderedAt?: number }).__renderedAt !== undefined);
     const ms = await page.evaluate(() => (window as { __renderedAt?: number }).__renderedAt ?? Number.NaN);
+    const beforeDraw = new Set(
+      await page.evaluate((drawnAt) => performance.getEntriesByType('resource').filter((entry) => entry.startTime < drawnAt).map((entry) => entry.name), ms),
+    );
+    // The fonts of the text laid out so far, and of what the page draws once its work after the first
+    // frame has filled it in.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.waitForTimeout(400);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await Promise.all(pending);
-    return { ms, scripts };
+    const all = [...files.values()];
+    return {
+      ms,
+      scripts: all.filter((file) => file.type === 'script' && beforeDraw.has(file.url)),
+      fonts: all.filter((file) => file.type === 'font'),
+    };
   } finally {
     await context.close();
   }
@@ -152,6 +223,15 @@ function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
 
+const sum = (files: readonly LoadedFile[], of: (file: LoadedFile) => number): number => files.reduce((total, file) => total + of(file), 0);
+const met = (ok: boolean): string => (ok ? 'met' : 'NOT met');
+
+function printFiles(files: readonly LoadedFile[], of: (file: LoadedFile) => number, limit = 12): void {
+  const sorted = [...files].sort((a, b) => of(b) - of(a));
+  for (const file of sorted.slice(0, limit)) console.log(`      ${kib(of(file)).padStart(9)}  ${new URL(file.url).pathname}`);
+  if (sorted.length > limit) console.log(`      … and ${sorted.length - limit} more, ${kib(sum(sorted.slice(limit), of))}`);
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   await buildBundles();
@@ -161,43 +241,82 @@ async function main(): Promise<void> {
   const bareServer = await serve(bareOut);
   const appUrl = `http://127.0.0.1:${(appServer.address() as AddressInfo).port}/`;
   const bareUrl = `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}/`;
+  const cases = {
+    login: { url: appUrl, testId: 'login-gate-screen', storedSession: false },
+    home: { url: appUrl, testId: 'home-screen', storedSession: true },
+    bare: { url: bareUrl, testId: 'bare-page', storedSession: false },
+  } satisfies Record<string, Case>;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    ],
   });
   try {
     // One unmeasured load of each warms the browser process and the server.
-    await measure(browser, appUrl, 'login-gate-screen');
-    await measure(browser, bareUrl, 'bare-page');
-    const app: Sample[] = [];
-    const bare: Sample[] = [];
+    for (const target of Object.values(cases)) await measure(browser, target);
+    const samples = { login: [] as Sample[], home: [] as Sample[], bare: [] as Sample[] };
     for (let i = 0; i < runs; i++) {
-      app.push(await measure(browser, appUrl, 'login-gate-screen'));
-      bare.push(await measure(browser, bareUrl, 'bare-page'));
+      samples.login.push(await measure(browser, cases.login));
+      samples.home.push(await measure(browser, cases.home));
+      samples.bare.push(await measure(browser, cases.bare));
     }
 
-    const appMs = median(app.map((s) => s.ms));
-    const bareMs = median(bare.map((s) => s.ms));
-    const ratio = appMs / bareMs;
-    const first = app[app.length - 1]?.scripts ?? [];
-    const firstLoadGzip = first.reduce((sum, s) => sum + s.gzipBytes, 0);
-    const bareGzip = (bare[bare.length - 1]?.scripts ?? []).reduce((sum, s) => sum + s.gzipBytes, 0);
+    const ms = {
+      login: median(samples.login.map((s) => s.ms)),
+      home: median(samples.home.map((s) => s.ms)),
+      bare: median(samples.bare.map((s) => s.ms)),
+    };
+    const last = (list: readonly Sample[]): Sample => list[list.length - 1] ?? { ms: Number.NaN, scripts: [], fonts: [] };
+    const login = last(samples.login);
+    const home = last(samples.home);
+    const bare = last(samples.bare);
+    const gzip = (file: LoadedFile): number => file.gzipBytes;
+    const raw = (file: LoadedFile): number => file.bytes;
+    const loginRatio = ms.login / ms.bare;
+    const homeRatio = ms.home / ms.bare;
+    const homeScripts = sum(home.scripts, gzip);
+    const loginFonts = median(samples.login.map((s) => sum(s.fonts, raw)));
+    const homeFonts = median(samples.home.map((s) => sum(s.fonts, raw)));
 
     console.log('');
-    console.log(`startup, median of ${runs} cold loads (fresh browser context each):`);
-    console.log(`  login page rendered   ${appMs.toFixed(1)} ms`);
-    console.log(`  bare React page       ${bareMs.toFixed(1)} ms`);
-    console.log(`  ratio                 ${ratio.toFixed(2)}   (goal < ${ratioGoal}: ${ratio < ratioGoal ? 'met' : 'NOT met'})`);
+    console.log(`startup, median of ${runs} cold loads each (fresh browser context each):`);
+    console.log(`  bare React page                 ${ms.bare.toFixed(1)} ms, JavaScript ${kib(sum(bare.scripts, gzip))} gzip`);
+    console.log(`  login page                      ${ms.login.toFixed(1)} ms = ${loginRatio.toFixed(2)} × bare   (goal ≤ ${loginRatioGoal}: ${met(loginRatio <= loginRatioGoal)})`);
+    console.log(`    JavaScript before its first draw ${kib(sum(login.scripts, gzip))} gzip in ${login.scripts.length} files`);
+    printFiles(login.scripts, gzip);
+    console.log(`    font loaded                   ${kib(loginFonts)} in ${login.fonts.length} files   (goal < ${kib(fontGoalBytes)}: ${met(loginFonts < fontGoalBytes)})`);
+    printFiles(login.fonts, raw);
+    console.log(`  "/" with a stored session       ${ms.home.toFixed(1)} ms = ${homeRatio.toFixed(2)} × bare (to the home page's first draw)`);
     console.log(
-      `  first-page JavaScript ${kib(firstLoadGzip)} gzip in ${first.length} files   (goal < ${kib(firstLoadGoalBytes)}: ${firstLoadGzip < firstLoadGoalBytes ? 'met' : 'NOT met'}; bare page ${kib(bareGzip)})`,
+      `    JavaScript before its first draw ${kib(homeScripts)} gzip in ${home.scripts.length} files   (goal ≤ ${kib(homeScriptGoalBytes)}: ${met(homeScripts <= homeScriptGoalBytes)})`,
     );
-    for (const script of [...first].sort((a, b) => b.gzipBytes - a.gzipBytes)) {
-      console.log(`    ${kib(script.gzipBytes).padStart(9)}  ${new URL(script.url).pathname}`);
-    }
+    printFiles(home.scripts, gzip);
+    console.log(`    font loaded                   ${kib(homeFonts)} in ${home.fonts.length} files   (goal < ${kib(fontGoalBytes)}: ${met(homeFonts < fontGoalBytes)})`);
+    printFiles(home.fonts, raw);
     writeFileSync(
       join(workDir, 'result.json'),
-      `${JSON.stringify({ runs, appMs, bareMs, ratio, firstLoadGzipBytes: firstLoadGzip, bareGzipBytes: bareGzip, scripts: first }, null, 2)}\n`,
+      `${JSON.stringify(
+        {
+          runs,
+          ms,
+          loginRatio,
+          homeRatio,
+          loginScriptGzipBytes: sum(login.scripts, gzip),
+          homeScriptGzipBytes: homeScripts,
+          loginFontBytes: loginFonts,
+          homeFontBytes: homeFonts,
+          login,
+          home,
+        },
+        null,
+        2,
+      )}\n`,
     );
   } finally {
     await browser.close();

@@ -95,11 +95,12 @@ function parseBench(): number {
   for (let i = 0; i < runs; i++) pairs.push({ bare: time(bare), checked: time(checked) });
   const ratios = pairs.map((p) => p.checked / p.bare).sort((a, b) => a - b);
   const ratio = ratios[Math.floor(ratios.length / 2)] ?? Number.POSITIVE_INFINITY;
-  const bareMs = Math.min(...pairs.map((p) => p.bare));
-  const checkedMs = Math.min(...pairs.map((p) => p.checked));
+  const middle = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+  const bareMs = middle(pairs.map((p) => p.bare));
+  const checkedMs = middle(pairs.map((p) => p.checked));
   console.log(`\nindex ${kib(pkg.indexBytes.length)} KiB, CSVs ${csvs.map((b) => `${kib(b.length)} KiB`).join(' + ')}, median of ${String(runs)} alternating pairs`);
-  console.log(`JSON.parse + line split      best ${bareMs.toFixed(2)} ms`);
-  console.log(`fromBytes + validateControls best ${checkedMs.toFixed(2)} ms`);
+  console.log(`JSON.parse + line split      median ${bareMs.toFixed(2)} ms`);
+  console.log(`fromBytes + validateControls median ${checkedMs.toFixed(2)} ms`);
   console.log(`ratio ${ratio.toFixed(2)} (goal: under ${String(parseGoal)})`);
   return ratio;
 }

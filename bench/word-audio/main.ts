@@ -1,8 +1,8 @@
 // Word audio installs: a 1,000-file Ogg patch installed through the install controller on the
 // simulated device (MTU 512, 15 ms one-way) in virtual time, beside bare folder batches of the same
-// files in the same run (aim: under 1.2); and the resume plan of a 29,806-file manifest from a full
-// journal plus one append, beside reading the journal's text (aim: under 3). Downloads come from
-// memory, so only the device side and the phone's journal are measured.
+// files in the same run (goal: under 1.2); and the resume plan of a 29,806-file manifest from a full
+// journal, beside a bare read of the same journal (goal: under 1.5). Downloads come from memory, so
+// only the device side and the phone's journal are measured.
 // Run with `npm run bench -- word-audio`.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -108,7 +108,7 @@ await h.run(controller.install(manifest.patchId));
 const installMs = h.clock.now() - began;
 if (controller.state.phase !== 'completed') throw new Error(`install ended ${controller.state.phase}: ${controller.state.phaseDetail}`);
 console.log(`1000-file Ogg patch: install ${(installMs / 1000).toFixed(1)} s virtual, bare folder batches ${(bareMs / 1000).toFixed(1)} s`);
-console.log(`ratio ${(installMs / bareMs).toFixed(3)} (aim under 1.2)`);
+console.log(`ratio ${(installMs / bareMs).toFixed(3)} (goal under 1.2)`);
 
 // --- resume plan of a full journal ---------------------------------------------------------------
 
@@ -129,22 +129,56 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
+// Both sides read the same journal file of 29,805 lines (plus the one append made before): the
+// resume plan parses it into records and builds the plan against the manifest; the fair minimum
+// decodes the text, splits it into lines, JSON-parses each and checks its seven fields (kind, name,
+// size, SHA-256 and CRC-32 forms, evidence, a time stamp), which any reader of the journal must do.
+// Alternating rounds, the median of the per-round ratios.
+const evidence = 'download_end_ack_ready_v1';
+const bareKinds = new Set(['word_audio_uk', 'word_audio_us', 'word_audio_uk_ogg', 'word_audio_us_ogg']);
+function bareRead(bytes: Uint8Array): number {
+  let records = 0;
+  for (const line of new TextDecoder().decode(bytes).split('\n')) {
+    if (line === '') continue;
+    const value = JSON.parse(line) as Record<string, unknown>;
+    if (
+      typeof value.kind === 'string' &&
+      bareKinds.has(value.kind) &&
+      typeof value.filename === 'string' &&
+      /^\d{6}\.(?:ogg|wav)$/.test(value.filename) &&
+      typeof value.size === 'number' &&
+      Number.isSafeInteger(value.size) &&
+      typeof value.sha256 === 'string' &&
+      /^[0-9a-f]{64}$/.test(value.sha256) &&
+      typeof value.crc32 === 'string' &&
+      /^[0-9a-f]{1,8}$/.test(value.crc32) &&
+      value.completionEvidence === evidence &&
+      typeof value.completedAt === 'string'
+    ) {
+      records++;
+    }
+  }
+  return records;
+}
+
+const appended = await repository.recordFileComplete('user:bench', 1, last, scope);
+if (!appended.ok) throw appended.error;
 const planTimes: number[] = [];
 const readTimes: number[] = [];
 let sink = 0;
-for (let round = 0; round < 12; round++) {
+for (let round = 0; round < 14; round++) {
   let started = performance.now();
-  sink += new TextDecoder().decode(await fs.readFile(journal._file('user:bench', scope))).length;
+  sink += bareRead(await fs.readFile(journal._file('user:bench', scope)));
   readTimes.push(performance.now() - started);
   started = performance.now();
-  const appended = await repository.recordFileComplete('user:bench', 1, last, scope);
-  if (!appended.ok) throw appended.error;
   const plan = await repository.loadResumePlan('user:bench', 'bench-device', bigManifest);
   if (!plan.ok) throw plan.error;
+  if (plan.value.completedCount !== big.length) throw new Error(`the plan saw ${String(plan.value.completedCount)} of ${String(big.length)} files`);
   sink += plan.value.completedCount;
   planTimes.push(performance.now() - started);
 }
-const plan = median(planTimes.slice(2));
-const read = median(readTimes.slice(2));
-console.log(`resume plan of 29806 files after one append: ${plan.toFixed(1)} ms; reading the journal text: ${read.toFixed(1)} ms (${String(sink)} checked)`);
-console.log(`ratio ${(plan / read).toFixed(2)} (aim under 3)`);
+const ratios = planTimes.slice(4).map((ms, i) => ms / (readTimes[i + 4] ?? Number.NaN));
+console.log(
+  `resume plan of 29806 files: ${median(planTimes.slice(4)).toFixed(1)} ms; bare read, split, parse and field check: ${median(readTimes.slice(4)).toFixed(1)} ms (${String(sink)} checked)`,
+);
+console.log(`ratio ${median(ratios).toFixed(2)} (goal under 1.5)`);

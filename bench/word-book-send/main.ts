@@ -1,7 +1,8 @@
 // Sending a 10,000-word word book: building its two device files and its content fingerprint,
-// against JSON.stringify plus TextEncoder of its index ids in the same run (aim: under 3 times), and
+// against the fair minimum of the same output in the same run: the distinct ids sorted, the bare
+// manifest JSON, the CSV text and one FNV-1a pass over the canonical JSON (goal: under 2 times); and
 // the paced upload of both files over the simulated link (MTU 512, one-way latency 15 ms) in virtual
-// time against the ideal the protocol allows (aim: at least 0.9). Run with `npm run bench -- word-book-send`.
+// time against the ideal the protocol allows (goal: at least 0.9). Run with `npm run bench -- word-book-send`.
 import { FileTransferSession } from '../../src/features/device/data/file_transfer_session';
 import { BleCrc32 } from '../../src/features/device/domain/ble_crc32';
 import { BleTransferFile } from '../../src/features/device/domain/ble_transfer_file';
@@ -43,24 +44,71 @@ function time(run: () => unknown): number {
 }
 
 const encoder = new TextEncoder();
+
+/** 32-bit FNV-1a over UTF-16 code units. */
+function fnv1a(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash >>> 0;
+}
+
+/**
+ * The least any sender does: the distinct ids sorted with their first frequency, the manifest as
+ * JSON.stringify of the same record, the CSV as one joined text, the fingerprint as FNV-1a over
+ * the canonical JSON built by JSON.stringify, each encoded as UTF-8.
+ */
+function bareSend(words: readonly { indexId: number; frq: number }[]): number {
+  const frequencyOf = new Map<number, number>();
+  for (const word of words) if (!frequencyOf.has(word.indexId)) frequencyOf.set(word.indexId, word.frq);
+  const ids = Int32Array.from(frequencyOf.keys()).sort();
+  const idList = Array.from(ids);
+  const manifest = JSON.stringify({
+    schema: 'pltr-custom-wordbooks-v1',
+    version: 1,
+    updatedAt: '2026-01-01T00:00:00',
+    books: [
+      {
+        slot: 0,
+        source: 'fileImport',
+        bookId: 'custom_word_book_3f9a1c7b',
+        title: book.title,
+        description: book.query,
+        wordCount: idList.length,
+        indexFile: 'x.csv',
+        indexPath: 'custom_wordbook/x.csv',
+        indexIds: idList,
+        indexRange: { first: idList[0], last: idList[idList.length - 1] },
+      },
+    ],
+  });
+  const rows = idList.map((id) => [id, frequencyOf.get(id) ?? 0]);
+  const csv = `id,frq\n${rows.map(([id, frq]) => `${String(id)},${String(frq)}\n`).join('')}`;
+  const canonical = JSON.stringify({ bookId: 'custom_word_book_3f9a1c7b', title: book.title, description: book.query, indexIds: idList, indexEntries: rows });
+  return encoder.encode(`${manifest}\n`).length + encoder.encode(csv).length + (fnv1a(canonical) & 1);
+}
+
 let sink = 0;
+const ratios: number[] = [];
 const buildTimes: number[] = [];
 const baselineTimes: number[] = [];
 for (let round = 0; round < rounds; round++) {
-  baselineTimes.push(time(() => (sink += encoder.encode(JSON.stringify(book.words.map((word) => word.indexId))).length)));
+  const baselineMs = time(() => (sink += bareSend(book.words)));
   // A fresh book each round: nothing the previous round worked out is reused.
   const fresh = book.copyWith({ words: [...book.words] });
-  buildTimes.push(
-    time(() => {
-      const payload = CustomWordBookHardwareMapper.buildPayload(fresh, [], profile, 0);
-      sink += payload.csvBytes.length + payload.manifestBytes.length + CustomWordBookDeviceSyncResolver.buildContentFingerprint(fresh).length;
-    }),
-  );
+  const buildMs = time(() => {
+    const payload = CustomWordBookHardwareMapper.buildPayload(fresh, [], profile, 0);
+    sink += payload.csvBytes.length + payload.manifestBytes.length + CustomWordBookDeviceSyncResolver.buildContentFingerprint(fresh).length;
+  });
+  if (round >= 100) {
+    buildTimes.push(buildMs);
+    baselineTimes.push(baselineMs);
+    ratios.push(buildMs / baselineMs);
+  }
 }
-const build = median(buildTimes.slice(100));
-const baseline = median(baselineTimes.slice(100));
-console.log(`build payload + fingerprint of ${words} words: ${build.toFixed(2)} ms; JSON.stringify + TextEncoder of the ids: ${baseline.toFixed(2)} ms`);
-console.log(`ratio ${(build / baseline).toFixed(2)} (aim under 3; ${sink} bytes built)`);
+console.log(
+  `build payload + fingerprint of ${words} words: ${median(buildTimes).toFixed(2)} ms; bare manifest JSON + CSV text + one fingerprint pass: ${median(baselineTimes).toFixed(2)} ms`,
+);
+console.log(`ratio ${median(ratios).toFixed(2)} (goal under 2, median of ${String(ratios.length)} alternating rounds; ${sink} bytes built)`);
 
 const payload = CustomWordBookHardwareMapper.buildPayload(book, [], profile, 0);
 const clock = new DrivenFakeClock();
@@ -90,5 +138,5 @@ for (const file of [
 }
 console.log(
   `paced upload of ${payload.csvBytes.length + payload.manifestBytes.length} bytes (CSV and manifest) at MTU ${link.mtu}, ${link.latencyMs} ms one-way: ` +
-    `${(measured / 1000).toFixed(1)} s virtual, ideal ${(ideal / 1000).toFixed(1)} s, ideal/measured ${(ideal / measured).toFixed(3)} (aim at least 0.9)`,
+    `${(measured / 1000).toFixed(1)} s virtual, ideal ${(ideal / 1000).toFixed(1)} s, ideal/measured ${(ideal / measured).toFixed(3)} (goal at least 0.9)`,
 );

@@ -1,19 +1,16 @@
 // Word list import benchmark: a 2 MiB, 10,000-row CSV and a 2 MiB one-column TXT, parsed inline in
-// Node and on the parse worker in headless Chromium, each beside a baseline of the same run
-// (TextDecoder plus splitting at "\n" and ","). Goals: under 4x the baseline, and no main-thread
-// task above 50 ms in Chromium while the worker parses (the result's copy back included).
+// Node and on the parse worker in headless Chromium (a release build of the page, the worker as the
+// import page holds it), each beside a baseline of the same run (TextDecoder plus splitting at "\n"
+// and ","). Goals: under 4x the baseline, and no main-thread task above 50 ms in Chromium while the
+// worker parses (the result's copy back included).
 //
 //   npm run bench -- word-list-import        (RUNS=5 by default; CHROMIUM_PATH overrides `which chromium`)
 import { execFileSync } from 'node:child_process';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { serveReleasePages } from '../release_pages';
 import { runNodeCase, type NodeCaseResult } from './node_case';
 import type { PageCaseResult } from './page';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const repoRoot = resolve(here, '../..');
 const runs = Math.max(1, Number.parseInt(process.env.RUNS ?? '5', 10) || 5);
 const ratioGoal = 4;
 const taskGoalMs = 50;
@@ -49,32 +46,23 @@ function chromiumPath(): string {
 }
 
 async function runChromium(): Promise<void> {
-  const server = await createServer({
-    root: repoRoot,
-    configFile: join(repoRoot, 'vite.config.ts'),
-    logLevel: 'error',
-    server: { port: 0, strictPort: false, host: '127.0.0.1' },
-  });
-  await server.listen();
-  const address = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/';
+  const pages = await serveReleasePages('word-list-import', ['bench/word-list-import/page.html']);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     const page = await browser.newPage();
     page.setDefaultTimeout(300_000);
-    await page.goto(new URL('bench/word-list-import/page.html', address).href);
+    await page.goto(pages.url('bench/word-list-import/page.html'));
     await page.waitForFunction(() => 'wordListBench' in window, undefined, { timeout: 120_000 });
-    console.log(`Chromium ${browser.version()} (parse on the worker, baseline on the page), median of ${runs}`);
+    console.log(`Chromium ${browser.version()} (parse on the page's kept worker, baseline on the page), median of ${runs}`);
     for (const kind of ['csv', 'txt'] as const) {
       const once = (): Promise<PageCaseResult> =>
         page.evaluate((k) => (window as unknown as { wordListBench: (kind: string) => Promise<PageCaseResult> }).wordListBench(k), kind);
-      await once(); // warm-up: worker script and parser compiled
+      await once(); // warm-up: the page's worker started, its script and the parser compiled
       const samples: PageCaseResult[] = [];
       for (let i = 0; i < runs; i++) samples.push(await once());
       console.log(line(`chromium ${kind}`, samples));
       const start = median(samples.map((s) => s.workerStartMs));
-      const ms = median(samples.map((s) => s.parseMs));
-      const baseline = median(samples.map((s) => s.baselineMs));
-      console.log(`  of which starting the worker (a one-word parse): ${start.toFixed(1)} ms; without it the ratio is ${((ms - start) / baseline).toFixed(2)}`);
+      console.log(`  starting a worker (a one-word parse on a fresh one), paid once per import page: ${start.toFixed(1)} ms`);
       const longest = Math.max(...samples.map((s) => s.longestTaskMs));
       console.log(
         `  longest main-thread task while parsing: ${longest === 0 ? 'none of 50 ms or more' : `${longest.toFixed(0)} ms`} (goal <= ${taskGoalMs} ms) ${longest <= taskGoalMs ? 'ok' : 'MISSED'}`,
@@ -82,7 +70,7 @@ async function runChromium(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await server.close();
+    await pages.close();
   }
 }
 

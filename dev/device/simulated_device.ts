@@ -89,6 +89,7 @@ export class SimulatedTessaryDevice implements VirtualBlePeripheral {
   private _framesSinceConnect = 0;
   private readonly _ackCounts = new Map<number, number>();
   private readonly _sentCounts = new Map<number, number>();
+  private readonly _settingsListeners = new Set<() => void>();
 
   constructor(options: SimulatedTessaryDeviceOptions) {
     this._clock = options.clock;
@@ -141,6 +142,15 @@ export class SimulatedTessaryDevice implements VirtualBlePeripheral {
     this._settings = { ...this._settings, ...changes };
     if (changes.ackFaults !== undefined) this._ackCounts.clear();
     if (changes.corruptions !== undefined) this._sentCounts.clear();
+    for (const listener of this._settingsListeners) listener();
+  }
+
+  /** Calls `listener` after every settings change; gives the function that stops it. */
+  onSettingsChange(listener: () => void): () => void {
+    this._settingsListeners.add(listener);
+    return () => {
+      this._settingsListeners.delete(listener);
+    };
   }
 
   readonly services: readonly BleGattService[] = [

@@ -29,6 +29,11 @@ export interface SimulatedDeviceDevHandle {
   /** The phone's Bluetooth switched off (a connection open now drops) or on again. */
   setBluetoothOn(on: boolean): void;
   configure(changes: Partial<SimulatedDeviceSettings>): void;
+  /**
+   * Back to the freshly seeded device with its first settings, forgetting what it kept across
+   * reloads; the link drops. Does nothing where the device keeps nothing.
+   */
+  reset(): void;
   /** The device's "learn.json": a new model, a text in its place (malformed JSON), or no file. */
   readonly learningProgress: {
     write(model: SimulatedLearningProgress): void;
@@ -55,7 +60,11 @@ export interface SimulatedDeviceDevHandle {
 
 export const simulatedDeviceDevHandleName = '__tessarySimulatedDevice';
 
-export function createSimulatedDeviceDevHandle(central: InMemoryBleCentral, device: SimulatedTessaryDevice): SimulatedDeviceDevHandle {
+export function createSimulatedDeviceDevHandle(
+  central: InMemoryBleCentral,
+  device: SimulatedTessaryDevice,
+  reset: () => void = () => undefined,
+): SimulatedDeviceDevHandle {
   let refusals = 0;
   let inRange = true;
   const accept = device.connected.bind(device);
@@ -96,6 +105,7 @@ export function createSimulatedDeviceDevHandle(central: InMemoryBleCentral, devi
     configure: (changes: Partial<SimulatedDeviceSettings>) => {
       device.configure(changes);
     },
+    reset,
     learningProgress: {
       write: (model: SimulatedLearningProgress) => {
         writeSimulatedLearningProgress(device.files, model);
@@ -138,8 +148,9 @@ export function installSimulatedDeviceDevHandle(
   target: Record<string, unknown>,
   central: InMemoryBleCentral,
   device: SimulatedTessaryDevice,
+  reset?: () => void,
 ): SimulatedDeviceDevHandle {
-  const handle = createSimulatedDeviceDevHandle(central, device);
+  const handle = createSimulatedDeviceDevHandle(central, device, reset);
   target[simulatedDeviceDevHandleName] = handle;
   return handle;
 }

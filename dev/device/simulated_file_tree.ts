@@ -19,9 +19,19 @@ export function normalizeSimulatedPath(path: string): string {
 
 export class SimulatedFileTree {
   private readonly _files = new Map<string, Uint8Array>();
+  private readonly _listeners = new Set<() => void>();
+
+  /** Calls `listener` after every write or delete; gives the function that stops it. */
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
 
   write(path: string, bytes: Uint8Array): void {
     this._files.set(normalizeSimulatedPath(path), bytes.slice());
+    this._changed();
   }
 
   writeText(path: string, text: string): void {
@@ -43,7 +53,15 @@ export class SimulatedFileTree {
   }
 
   delete(path: string): boolean {
-    return this._files.delete(normalizeSimulatedPath(path));
+    const deleted = this._files.delete(normalizeSimulatedPath(path));
+    if (deleted) this._changed();
+    return deleted;
+  }
+
+  /** Every file goes (a formatted card). */
+  clear(): void {
+    this._files.clear();
+    this._changed();
   }
 
   /** Files directly inside `directory`, sorted by name. */
@@ -63,5 +81,9 @@ export class SimulatedFileTree {
   /** Every path, sorted. */
   paths(): string[] {
     return [...this._files.keys()].sort();
+  }
+
+  private _changed(): void {
+    for (const listener of this._listeners) listener();
   }
 }

@@ -145,6 +145,17 @@ export function writeSimulatedLearningProgress(files: SimulatedFileTree, model: 
   files.writeText(simulatedLearningProgressPath, simulatedLearningProgressJson(model));
 }
 
+/** Takes `model` as the device's own (none: no model) without touching its files (a device restored from storage). */
+export function adoptSimulatedLearningProgress(files: SimulatedFileTree, model: SimulatedLearningProgress | null): void {
+  if (model === null) models.delete(files);
+  else models.set(files, model);
+}
+
+/** Whether the device holds a model (none before one was set or after the file was removed). */
+export function hasSimulatedLearningProgress(files: SimulatedFileTree): boolean {
+  return models.has(files);
+}
+
 /** Changes the model (a word book added, learned or deleted) and rewrites the file. */
 export function updateSimulatedLearningProgress(
   files: SimulatedFileTree,

@@ -72,6 +72,11 @@ export function writeSimulatedTodoList(files: SimulatedFileTree, list: Simulated
   files.writeText(simulatedTodoStatusPath, simulatedTodoStatusJson(list));
 }
 
+/** Takes `list` as the device's own without touching its files (a device restored from storage). */
+export function adoptSimulatedTodoList(files: SimulatedFileTree, list: SimulatedTodoList): void {
+  models.set(files, list);
+}
+
 /** Fault: the status file holds this text instead (malformed JSON, another shape); the list stays. */
 export function writeSimulatedTodoStatusText(files: SimulatedFileTree, text: string): void {
   files.writeText(simulatedTodoStatusPath, text);

@@ -1,6 +1,7 @@
-import { Fragment, lazy, Suspense } from 'react';
-import type { AppFeatureSession } from '../shared/core/app_feature';
+import { Fragment, useEffect, useState, type ComponentType } from 'react';
+import type { AppFeatureSession, AppSessionHostProps } from '../shared/core/app_feature';
 import type { ProviderContainer } from '../shared/core/provider';
+import { useContainer } from '../shared/core/react_bindings';
 import { appFeatures } from './app_features';
 import { appRootNavigatorKey } from './app_root_navigator_key';
 
@@ -34,28 +35,33 @@ export async function createAppSessionProviders(container: ProviderContainer): P
   }
 }
 
-const SessionHosts = lazy(async () => {
-  const hosts = (await loadAppSession()).flatMap(({ feature, session }) => (session.host === undefined ? [] : [{ feature, Host: session.host }]));
-  return {
-    default: function AppSessionHostList() {
-      return hosts.map(({ feature, Host }) => (
-        <Fragment key={feature}>
-          <Host navigatorKey={appRootNavigatorKey} />
-        </Fragment>
-      ));
-    },
-  };
-});
-
 /**
- * The features' session hosts (the binding prompt, the update notice) beside every page. They show
- * their dialogs over the root navigator and nothing else, so they sit beside the page rather than
- * around it: the page keeps its place in the tree when they arrive or go.
+ * The features' session hosts (the binding prompt, the update notice) beside every page, once their
+ * session's providers exist: created here first, outside any render, so that a host's first render
+ * only reads them. They show their dialogs over the root navigator and nothing else, so they sit
+ * beside the page rather than around it: the page keeps its place in the tree when they arrive or go.
  */
 export function AppSessionHosts() {
-  return (
-    <Suspense fallback={null}>
-      <SessionHosts />
-    </Suspense>
-  );
+  const container = useContainer();
+  const [hosts, setHosts] = useState<readonly { readonly feature: string; readonly Host: ComponentType<AppSessionHostProps> }[]>([]);
+  useEffect(() => {
+    let shown = true;
+    // A failed load is logged where the providers are created (the app's root); nothing shows here.
+    createAppSessionProviders(container)
+      .then(loadAppSession)
+      .then(
+        (sessions) => {
+          if (shown) setHosts(sessions.flatMap(({ feature, session }) => (session.host === undefined ? [] : [{ feature, Host: session.host }])));
+        },
+        () => undefined,
+      );
+    return () => {
+      shown = false;
+    };
+  }, [container]);
+  return hosts.map(({ feature, Host }) => (
+    <Fragment key={feature}>
+      <Host navigatorKey={appRootNavigatorKey} />
+    </Fragment>
+  ));
 }

@@ -6,8 +6,9 @@ import { clockProvider } from '../shared/core/clock';
 import { diagnosticLogControllerProvider } from '../shared/diagnostics/diagnostic_log_controller';
 import { errorText } from '../shared/domain/app_error';
 import type { ProviderContainer } from '../shared/core/provider';
-import { useContainer, useProviderValue } from '../shared/core/react_bindings';
+import { useContainer, useProviderValue, useStore } from '../shared/core/react_bindings';
 import { AppLifecyclePublisher } from '../shared/lifecycle/app_lifecycle_publisher';
+import { appFirstPageDrawnProvider } from './app_first_page_drawn';
 import { appRouterProvider } from './app_router';
 import { createAppSessionProviders } from './app_session';
 import { buildTessaryTheme, tessaryThemeCss } from './tessary_theme';
@@ -28,18 +29,22 @@ function startLifecyclePublication(container: ProviderContainer): () => void {
   };
 }
 
-/** Loads and creates the features' account-bound providers on the first render that sees a session. */
+/**
+ * Loads and creates the features' account-bound providers once there is a session and the first page
+ * has been drawn (a page that needs one of them earlier creates it itself).
+ */
 function AccountBoundControllers() {
   const container = useContainer();
   const signedIn = useProviderValue(accountAccessStateProvider) === 'signedIn';
+  const firstPageDrawn = useStore(useProviderValue(appFirstPageDrawnProvider));
   useEffect(() => {
-    if (!signedIn) return;
+    if (!signedIn || !firstPageDrawn) return;
     createAppSessionProviders(container).catch(
       (error: unknown) => {
         container.read(diagnosticLogControllerProvider).record('app', errorText(error), 'account-services-load-failed', undefined, undefined, 'error');
       },
     );
-  }, [container, signedIn]);
+  }, [container, signedIn, firstPageDrawn]);
   return null;
 }
 

@@ -27,6 +27,11 @@ export interface ImageCodec {
    * picture is made of a large one. Optional: a codec without scaled decoding leaves it out.
    */
   decodeJpegAtLeast?(bytes: Uint8Array, width: number, height: number): Promise<CodecImage>;
+  /**
+   * Decodes the first frame, keeps none of its pixels and gives its size: the cheapest proof that
+   * a picture decodes. Optional: without it, a decode and a release do the same.
+   */
+  firstFrameSize?(bytes: Uint8Array): Promise<{ readonly width: number; readonly height: number }>;
   /** Rotates clockwise by 1, 2 or 3 quarter turns. */
   rotateClockwise(image: CodecImage, quarterTurns: 1 | 2 | 3): Promise<CodecImage>;
   /** Cuts out a rectangle; the part outside the picture is clipped away. */

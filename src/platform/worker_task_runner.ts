@@ -1,8 +1,8 @@
 import * as Comlink from 'comlink';
 
 /**
- * Runs work against an API that lives on a background worker. Each `run` starts its own worker and
- * ends it when the work settles; inputs and results are copied (structured clone).
+ * Runs work against an API that lives on a background worker; inputs and results are copied
+ * (structured clone).
  */
 export interface WorkerTaskRunner<Api> {
   run<R>(task: (api: Api) => Promise<R>): Promise<R>;
@@ -30,6 +30,63 @@ export function comlinkWorkerTaskRunner<Api>(createWorker: () => Worker): Worker
         remote[Comlink.releaseProxy]();
         worker.terminate();
       }
+    },
+  };
+}
+
+/**
+ * Like `comlinkWorkerTaskRunner`, but the worker is kept between runs and ended once no run has
+ * used it for `idleMs`, or by `dispose`: work that comes back soon (a render after its prepare)
+ * does not pay for starting a worker again. A worker that fails to load or dies rejects the runs it
+ * holds and is ended; the next run starts a fresh one.
+ */
+export function keptComlinkWorkerTaskRunner<Api>(createWorker: () => Worker, idleMs: number): WorkerTaskRunner<Api> & { dispose(): void } {
+  let held: { readonly worker: Worker; readonly remote: Comlink.Remote<Api> } | undefined;
+  let running = 0;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const end = (which: { readonly worker: Worker; readonly remote: Comlink.Remote<Api> }): void => {
+    if (held === which) held = undefined;
+    which.remote[Comlink.releaseProxy]();
+    which.worker.terminate();
+  };
+  return {
+    async run(task) {
+      if (idle !== undefined) clearTimeout(idle);
+      idle = undefined;
+      const current = (held ??= (() => {
+        const worker = createWorker();
+        return { worker, remote: Comlink.wrap<Api>(worker) };
+      })());
+      running++;
+      let onFailure: ((event: Event) => void) | undefined;
+      const failed = new Promise<never>((_resolve, reject) => {
+        onFailure = (event: Event): void => {
+          end(current);
+          reject(new Error(`worker failed: ${typeof ErrorEvent === 'function' && event instanceof ErrorEvent ? event.message : event.type}`));
+        };
+        current.worker.addEventListener('error', onFailure);
+        current.worker.addEventListener('messageerror', onFailure);
+      });
+      try {
+        return await Promise.race([task(current.remote as unknown as Api), failed]);
+      } finally {
+        if (onFailure !== undefined) {
+          current.worker.removeEventListener('error', onFailure);
+          current.worker.removeEventListener('messageerror', onFailure);
+        }
+        running--;
+        if (running === 0 && held === current) {
+          idle = setTimeout(() => {
+            idle = undefined;
+            if (running === 0 && held === current) end(current);
+          }, idleMs);
+        }
+      }
+    },
+    dispose() {
+      if (idle !== undefined) clearTimeout(idle);
+      idle = undefined;
+      if (held !== undefined) end(held);
     },
   };
 }

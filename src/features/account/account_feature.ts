@@ -2,6 +2,7 @@ import type { AppFeature } from '../../shared/core/app_feature';
 import { overrideWith } from '../../shared/core/provider';
 import { deviceAccountScopeIdProvider } from '../device/presentation/device_account_scope';
 import { accountScopeIdProvider } from './presentation/account_scope_id_provider';
+import { LoginGateScreen } from './presentation/login_gate_screen';
 import { SplashScreen } from './presentation/splash_screen';
 
 /** Sign-in, the account pages, and with a session the device binding, its prompt and the lease it publishes to the device feature. */
@@ -10,11 +11,9 @@ export const accountFeature: AppFeature = {
   routes: [
     // Every start shows the splash page first, so its code is part of the start.
     { name: 'splash', location: '/splash', eager: SplashScreen, load: () => Promise.resolve(SplashScreen) },
-    {
-      name: 'login',
-      location: '/login',
-      load: async () => (await import('./presentation/login_gate_screen')).LoginGateScreen,
-    },
+    // A start without a session ends on the login page; a start with one reads its code while the
+    // session is restored anyway.
+    { name: 'login', location: '/login', eager: LoginGateScreen, load: () => Promise.resolve(LoginGateScreen) },
     {
       name: 'login-phone',
       location: '/login/phone',

@@ -9,9 +9,16 @@ import type { NormalizedImageCrop } from './normalized_image_crop';
 export type ImageCropWorkerRunner = WorkerTaskRunner<ImageCropWorkerApi>;
 
 /** The background worker that prepares and renders pictures; tests override it with an inline one. */
-export const imageCropWorkerRunnerProvider = provider<ImageCropWorkerRunner>(() => createImageCropWorkerRunner(), {
-  name: 'imageCropWorkerRunner',
-});
+export const imageCropWorkerRunnerProvider = provider<ImageCropWorkerRunner>(
+  (ref) => {
+    const runner = createImageCropWorkerRunner();
+    ref.onDispose(() => {
+      runner.dispose();
+    });
+    return runner;
+  },
+  { name: 'imageCropWorkerRunner' },
+);
 
 /** Errors cross the worker boundary as plain errors; give format errors back their type. */
 function restoreError(error: unknown): unknown {

@@ -6,6 +6,7 @@ import { backButtonDispatcherProvider } from '../../platform/back_button';
 import { MemoryBackButtonDispatcher } from '../../platform/back_button_memory';
 import { createContainer, overrideWithValue } from '../core/provider';
 import { ContainerScope } from '../core/react_bindings';
+import { pageLeaveConfirmedState, pageLeaveGuardRegistryProvider } from './page_leave_guard';
 import { usePageBackGuard } from './use_page_back_guard';
 
 afterEach(cleanup);
@@ -31,7 +32,7 @@ function setup(refuse: boolean, onRefused?: () => void, historyMovesOnly = false
       <RouterProvider router={router} />
     </ContainerScope>,
   );
-  return { back, router };
+  return { back, router, leaveGuards: container.read(pageLeaveGuardRegistryProvider) };
 }
 
 describe('usePageBackGuard', () => {
@@ -78,6 +79,26 @@ describe('usePageBackGuard', () => {
     expect(screen.getByTestId('above')).toBeTruthy();
     await act(() => router.navigate(-1));
     await act(() => router.navigate('/device', { replace: true }));
+    expect(screen.getByTestId('below')).toBeTruthy();
+  });
+
+  it.each([
+    ['refusing', true, false, 1],
+    ['free', false, true, 0],
+  ])('answers a leave asked from outside the page while %s', async (_, refuse, leave, refusals) => {
+    let refused = 0;
+    const { leaveGuards } = setup(refuse, () => {
+      refused += 1;
+    });
+    expect(await leaveGuards.confirmLeave()).toBe(leave);
+    expect(refused).toBe(refusals);
+  });
+
+  it('lets through a move the page agreed to, and refuses the others', async () => {
+    const { router } = setup(true);
+    await act(() => router.navigate('/device'));
+    expect(router.state.location.pathname).toBe('/device/vocabulary');
+    await act(() => router.navigate('/device', { state: pageLeaveConfirmedState }));
     expect(screen.getByTestId('below')).toBeTruthy();
   });
 });

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { NavigationType, useBlocker, type BlockerFunction } from 'react-router';
 import { backButtonDispatcherProvider } from '../../platform/back_button';
 import { useProviderValue } from '../core/react_bindings';
+import { isPageLeaveConfirmed, usePageLeaveGuard } from './page_leave_guard';
 
 export interface PageBackGuardOptions {
   /** Refuse only history moves; pushes and replaces pass. */
@@ -16,15 +17,27 @@ export interface PageBackGuardOptions {
  *
  * With `historyMovesOnly`, only moves in the history (back, forward) are refused: the pages the page
  * pushes itself, or a replace, still go through (a form that keeps its state above them, say).
+ *
+ * A move from outside the page (the update notice) asks first through the page's leave guard; while
+ * `refuse` holds that guard refuses, with `onRefused`. A move the page's own leave guard agreed to
+ * passes.
  */
 export function usePageBackGuard(refuse: boolean, onRefused?: () => void, options: PageBackGuardOptions = {}): void {
   const dispatcher = useProviderValue(backButtonDispatcherProvider);
   const historyMovesOnly = options.historyMovesOnly === true;
-  const historyMove = useCallback<BlockerFunction>(({ historyAction }) => refuse && historyAction === NavigationType.Pop, [refuse]);
-  const blocker = useBlocker(historyMovesOnly ? historyMove : refuse);
+  const blocks = useCallback<BlockerFunction>(
+    ({ historyAction, nextLocation }) =>
+      refuse && !isPageLeaveConfirmed(nextLocation.state) && (!historyMovesOnly || historyAction === NavigationType.Pop),
+    [refuse, historyMovesOnly],
+  );
+  const blocker = useBlocker(blocks);
   const refused = useRef(onRefused);
   useEffect(() => {
     refused.current = onRefused;
+  });
+  usePageLeaveGuard(refuse, () => {
+    refused.current?.();
+    return Promise.resolve(false);
   });
   useEffect(() => {
     if (blocker.state !== 'blocked') return;

@@ -19,6 +19,7 @@ import {
   deviceControlsLocked,
   deviceMainButton,
   deviceReadyForVerification,
+  deviceReconnectOffer,
   deviceScanLabel,
   isDeviceResultsMode,
 } from './device_page_hero_card_model';
@@ -59,7 +60,7 @@ export function DevicePageDeviceSection() {
     prerequisitesBlocked: blocked,
   });
   const connectionLocked = hasDeviceConnectionUiActionLock(locks);
-  const candidate = state.reconnectCandidate;
+  const candidate = deviceReconnectOffer(state);
   const autoPhase = state.autoConnect.phase;
   const onReconnect =
     candidate !== null && autoPhase !== 'scanning' && autoPhase !== 'connecting' && !connectionLocked && !blocked

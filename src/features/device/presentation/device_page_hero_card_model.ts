@@ -1,6 +1,8 @@
 import type { DeviceState } from '../domain/device_state';
 import { hasDeviceConnectionUiActionLock } from './device_page_action_locks';
+import type { TessaryDevice } from '../domain/tessary_device';
 import { reconnectHeadline } from './device_page_reconnect_texts';
+import { recentCacheSource } from './device_recent_device_store';
 
 /**
  * A device is connected, its identity confirmed, and the binding's ready device id is its
@@ -14,6 +16,16 @@ export function deviceReadyForVerification(state: DeviceState, readyDeviceId: st
 }
 
 /** The scan button's label while the prerequisites are read. */
+/**
+ * The device "重连上次设备" offers: the first listed one while nothing is connected, and only a device
+ * this phone was connected to (a scan result never connected is no "last device").
+ */
+export function deviceReconnectOffer(state: DeviceState): TessaryDevice | null {
+  const candidate = state.reconnectCandidate;
+  if (candidate === null) return null;
+  return candidate.lastConnectedAt !== null || candidate.identitySource === recentCacheSource ? candidate : null;
+}
+
 export function deviceScanLabel(permissionLoading: boolean, adapterLoading: boolean): string {
   if (permissionLoading) return '检查权限中';
   if (adapterLoading) return '检查蓝牙中';

@@ -8,7 +8,7 @@ import { TessaryDevice } from '../domain/tessary_device';
 import { DeviceBleAdapterState } from './device_ble_adapter_controller';
 import { connectingGuardMessage, deviceConnectionGuard, syncingGuardMessage } from './device_page_connection_guard';
 import { formatDiagnosticTime } from './device_page_diagnostic_texts';
-import { deviceCardHeadline, deviceControlsLocked, deviceMainButton, deviceReadyForVerification } from './device_page_hero_card_model';
+import { deviceCardHeadline, deviceControlsLocked, deviceMainButton, deviceReadyForVerification, deviceReconnectOffer } from './device_page_hero_card_model';
 import { readSyncBandModel, readSyncRowWord } from './device_page_read_sync_band';
 import type { DevicePageReadSyncStep } from './device_page_read_sync_source';
 import { formatReconnectDelay, reconnectDetail, reconnectHeadline } from './device_page_reconnect_texts';
@@ -165,6 +165,15 @@ describe('prerequisite cards', () => {
 });
 
 describe('device card', () => {
+  it.each([
+    ['a scan result never connected', device, false],
+    ['a device connected before', device.copyWith({ lastConnectedAt: new Date(0) }), true],
+    ['the restored recent device', confirmed.copyWith({ identitySource: 'recent-cache' }), true],
+  ])('offers "重连上次设备" for %s: %s', (_, listed, offered) => {
+    expect(deviceReconnectOffer(state({ devices: [listed] }))).toBe(offered ? listed : null);
+    expect(deviceReconnectOffer(state({ devices: [listed], connectedDevice: listed }))).toBeNull();
+  });
+
   it('is ready for verification only for a confirmed device whose long-term id is the ready id', () => {
     expect(deviceReadyForVerification(state({ connectedDevice: confirmed }), ' AA:BB ')).toBe(true);
     expect(deviceReadyForVerification(state({ connectedDevice: confirmed }), '')).toBe(false);

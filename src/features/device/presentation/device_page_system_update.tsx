@@ -1,12 +1,19 @@
 import { useProviderValue, useStore } from '../../../shared/core/react_bindings';
 import { PixelButton } from '../../../shared/ui/pixel_button';
 import { boundDeviceIdProvider, boundDeviceWorkspaceKeyProvider } from '../data/bound_device_lease';
+import { deviceFirmwareVersionReadingProvider, firmwareVersionReadOn } from '../data/device_firmware_version_reading';
+import { lookupConsumerFirmwareReleaseLabel } from '../domain/consumer_firmware_release_label';
 import { deviceStateProvider } from './device_controller';
 import { DeviceInfoActionRow, DeviceLinkActionRow, DeviceRowsCard, DeviceSectionHeading } from './device_page_parts';
 import { useDevicePageLocks, useDevicePageScope } from './device_page_scope';
 import { devicePageUpdateControllerProvider } from './device_page_update_source';
 
-/** "系统更新": the firmware versions and the full cloud update, while a device is connected. */
+export const deviceRestartingForVerificationText = '塔萨机正在重启，重新连接后将校验固件版本';
+
+/**
+ * "系统更新": the firmware versions and the full cloud update, while a device is connected, and
+ * through the restart of a firmware update until its version is verified.
+ */
 export function DevicePageSystemUpdateSection() {
   const { actions, systemUpdateSection } = useDevicePageScope();
   const locks = useDevicePageLocks();
@@ -15,22 +22,37 @@ export function DevicePageSystemUpdateSection() {
   const update = useStore(controller);
   const readyDeviceId = useProviderValue(boundDeviceIdProvider);
   const authorizationKey = useProviderValue(boundDeviceWorkspaceKeyProvider);
-  if (!connected) return null;
+  const knownVersion = firmwareVersionReadOn(useProviderValue(deviceFirmwareVersionReadingProvider), authorizationKey);
+  const restarting = !connected && update.firmwareVerificationPending;
+  if (!connected && !restarting) return null;
   const owned = readyDeviceId !== '' && authorizationKey !== '';
-  const idle = !update.busy && !update.queryingFirmwareVersion;
+  const idle = connected && !update.busy && !update.queryingFirmwareVersion;
   const latest = update.bundleVersion === null ? '点击查询' : update.bundleVersion.trim() === '' ? '未标明版本' : update.bundleVersion.trim();
-  const subtitle = update.error !== '' ? update.error : update.message !== '' ? update.message : '先检查最新版本，确认后再更新';
+  const current =
+    update.currentFirmwareDisplayLabel !== ''
+      ? update.currentFirmwareDisplayLabel
+      : knownVersion !== ''
+        ? (lookupConsumerFirmwareReleaseLabel(knownVersion) ?? knownVersion)
+        : '点击查询';
+  const subtitle =
+    update.error !== ''
+      ? update.error
+      : restarting
+        ? deviceRestartingForVerificationText
+        : update.message !== ''
+          ? update.message
+          : '先检查最新版本，确认后再更新';
   return (
     <section style={{ display: 'flex', flexDirection: 'column' }}>
       <DeviceSectionHeading title="系统更新" />
-      <div ref={systemUpdateSection} data-testid="device-system-update-section">
+      <div ref={systemUpdateSection} data-testid="device-system-update-section" data-restarting={String(restarting)}>
         <DeviceRowsCard>
           {[
             <DeviceInfoActionRow
               key="current"
               testId="device-current-version"
               label="当前版本"
-              value={update.currentFirmwareDisplayLabel === '' ? '点击查询' : update.currentFirmwareDisplayLabel}
+              value={current}
               enabled={idle}
               onTap={() => void actions.queryFirmwareVersion()}
             />,

@@ -35,6 +35,8 @@ export interface DevicePageUpdateState {
   readonly error: string;
   /** "查询中" while querying, else the queried or planned firmware's label, else empty. */
   readonly currentFirmwareDisplayLabel: string;
+  /** A firmware was written and its version is still to be verified (through the device's restart). */
+  readonly firmwareVerificationPending: boolean;
 }
 
 /** What the device page calls on the firmware and resource update controller. */
@@ -59,6 +61,7 @@ export const idleDevicePageUpdateState: DevicePageUpdateState = Object.freeze({
   message: '',
   error: '',
   currentFirmwareDisplayLabel: '',
+  firmwareVerificationPending: false,
 });
 
 const texts = {

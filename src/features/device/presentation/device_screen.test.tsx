@@ -25,6 +25,7 @@ import { TessaryDevice } from '../domain/tessary_device';
 import { DeviceBleAdapterController, deviceBleAdapterControllerProvider } from './device_ble_adapter_controller';
 import { deviceControllerProvider, type DeviceController } from './device_controller';
 import { boundDeviceLeaseProvider } from '../data/bound_device_lease';
+import { deviceFirmwareVersionReadingProvider } from '../data/device_firmware_version_reading';
 import { LeasedDeviceAccess } from '../data/leased_device_access';
 import { DeviceLogController, deviceLogControllerProvider } from './device_log_controller';
 import { decideBluetoothName } from './device_page_bluetooth_name_dialog';
@@ -89,6 +90,11 @@ class RecordingUpdate extends DevicePageUpdateStandIn {
   override handleDeviceConnectionState(context: DeviceUpdateConnectionContext): void {
     this.handled.push(context);
     super.handleDeviceConnectionState(context);
+  }
+
+  /** A firmware was written and waits for its version check (or no longer does). */
+  setVerificationPending(pending: boolean): void {
+    this.setState({ ...this.state, firmwareVerificationPending: pending });
   }
 }
 
@@ -255,6 +261,40 @@ describe('device page with a bound device', () => {
     expect(screen.getByTestId('device-current-version-value').textContent).toBe('点击查询');
     expect(screen.getByTestId('device-read-sync-progress-status').textContent).toBe('等待读取');
     expect(screen.queryByTestId('device-word-audio-patches-entry')).toBeNull();
+  });
+
+  it.each([
+    ['read on this connection', 'key-1', 'v1.6.0'],
+    ['read on an earlier connection', 'key-0', '点击查询'],
+  ])('shows the firmware version the app %s as: %s', async (_, workspaceKey, shown) => {
+    const h = mount(ready, 'AA:BB');
+    act(() => {
+      h.container.set(deviceFirmwareVersionReadingProvider, { workspaceKey, version: 'v1.6.0' });
+      h.device.set({ status: 'connected', connectedDevice: confirmed });
+    });
+    await settle();
+    expect(screen.getByTestId('device-current-version-value').textContent).toBe(shown);
+  });
+
+  it('keeps the update section through a firmware update\'s restart until the version check ends', async () => {
+    const h = mount(ready, 'AA:BB');
+    act(() => {
+      h.device.set({ status: 'connected', connectedDevice: confirmed });
+      h.update.setVerificationPending(true);
+    });
+    await settle();
+    act(() => {
+      h.device.set({ status: 'disconnected', clearConnectedDevice: true });
+    });
+    await settle();
+    const section = screen.getByTestId('device-system-update-section');
+    expect(section.dataset.restarting).toBe('true');
+    expect(screen.getByTestId('device-cloud-update').textContent).toContain('塔萨机正在重启，重新连接后将校验固件版本');
+    act(() => {
+      h.update.setVerificationPending(false);
+    });
+    await settle();
+    expect(screen.queryByTestId('device-system-update-section')).toBeNull();
   });
 
   it('disables the SD log export while the listing runs', async () => {

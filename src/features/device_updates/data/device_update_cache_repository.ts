@@ -5,7 +5,7 @@ import { provider } from '../../../shared/core/provider';
 import { appDirectoriesProvider } from '../../../shared/storage/app_directories';
 import { sha256HexOf } from '../../../shared/domain/sha256_hex';
 import { formatUtcIsoDateTime } from '../../../shared/storage/iso_date_time';
-import { appFileChild, type AppFilePath, type AppFileSystem } from '../../../platform/files_app_file_system';
+import { AppFileNotFoundError, appFileChild, type AppFilePath, type AppFileSystem } from '../../../platform/files_app_file_system';
 import { BleCrc32 } from '../../device/domain/ble_crc32';
 import type { DeviceUpdateBundle } from '../domain/device_update_bundle';
 import type { DeviceUpdateFileMeta } from '../domain/device_update_file_meta';
@@ -164,12 +164,14 @@ export class DeviceUpdateCacheRepository {
         cachedAt: formatUtcIsoDateTime(this._clock.now()),
       };
       const partialLength = options.fromPartial === true ? (await this._fs.stat(entry.partialFile))?.size : undefined;
-      if (partialLength === bytes.length) await this._fs.rename(entry.partialFile, temporaryBin);
-      else await this._fs.writeFile(temporaryBin, bytes);
+      // The partial file is itself a sibling that no reader takes for the entry: it is moved into
+      // place as it stands.
+      const moved = partialLength === bytes.length;
+      if (!moved) await this._fs.writeFile(temporaryBin, bytes);
       await this._fs.writeFile(temporaryManifest, utf8.encode(JSON.stringify(manifest)));
-      await this._fs.rename(temporaryBin, entry.binFile);
+      await this._fs.rename(moved ? entry.partialFile : temporaryBin, entry.binFile);
       await this._fs.rename(temporaryManifest, entry.manifestFile);
-      await this._quietDelete(entry.partialFile);
+      if (!moved) await this._quietDelete(entry.partialFile);
       await this._quietDelete(entry.partialManifestFile);
     } catch (error) {
       await this._quietDelete(temporaryBin);
@@ -228,8 +230,8 @@ export class DeviceUpdateCacheRepository {
   ): Promise<DeviceUpdatePartialFile | undefined> {
     const entry = this._entry(bundle, file);
     if (entry === undefined) return undefined;
-    await this._preparePartial(entry);
-    if (!append) await this._fs.writeFile(entry.partialFile, new Uint8Array(0));
+    const prepared = await this._preparePartial(entry);
+    if (!append && prepared.length > 0) await this._fs.writeFile(entry.partialFile, new Uint8Array(0));
     // Chunks are gathered into larger appends (fewer file system and bridge calls); whatever
     // arrived is appended before a failure of the stream is raised again.
     let pending: Uint8Array[] = [];
@@ -335,9 +337,11 @@ export class DeviceUpdateCacheRepository {
   private async _preparePartial(entry: CacheEntry): Promise<DeviceUpdatePartialFile> {
     await this._fs.makeDirectory(entry.directory);
     let manifest: Map<string, unknown> | undefined;
+    let manifestMissing = false;
     try {
       manifest = parseJsonObject(await this._fs.readFile(entry.partialManifestFile));
-    } catch {
+    } catch (error) {
+      manifestMissing = error instanceof AppFileNotFoundError;
       manifest = undefined;
     }
     const partial = await this._fs.stat(entry.partialFile).catch(() => undefined);
@@ -345,8 +349,9 @@ export class DeviceUpdateCacheRepository {
       return { path: entry.partialFile, length: partial.size };
     }
     try {
-      await this._quietDelete(entry.partialFile);
-      await this._quietDelete(entry.partialManifestFile);
+      // What is known to be missing needs no deleting (a new download meets neither file).
+      if (partial !== undefined) await this._quietDelete(entry.partialFile);
+      if (!manifestMissing) await this._quietDelete(entry.partialManifestFile);
       await this._fs.writeFile(entry.partialFile, new Uint8Array(0));
       const created = {
         schemaVersion: 1,

@@ -37,6 +37,8 @@ export const getDeviceUpdateFileAction = 'getDeviceUpdateFile';
 export const deviceUpdateMaxDownloadBytes = 128 * 1024 * 1024;
 const resourceLabel = '云端资源';
 const firmwareLabel = '云端固件';
+/** The least the partial file is given at once while a download of declared size arrives. */
+const partialWriteBytes = 1024 * 1024;
 
 export type DeviceUpdateFileSource = 'cache' | 'base64' | 'url' | 'fileID' | 'cloudPath' | 'unknown';
 
@@ -556,21 +558,39 @@ export class DeviceUpdateRepository {
     if (whole !== undefined) whole.set(prefix);
     const received: Uint8Array[] = whole === undefined ? [prefix] : [];
     let total = offset;
+    // Into one buffer, the partial file gets views of it of at least 1 MiB each: no second copy of
+    // the bytes on their way to the file. Whatever arrived goes to the file before a failure.
+    let written = offset;
+    const unwritten = (): Uint8Array | undefined => {
+      if (whole === undefined || total === written) return undefined;
+      const view = whole.subarray(written, total);
+      written = total;
+      return view;
+    };
     async function* bounded(): AsyncIterable<Uint8Array> {
-      for (;;) {
-        const chunk = await stream.read();
-        if (chunk === undefined) return;
-        if (total + chunk.length > limit) {
-          stream.cancel();
-          throw new CloudFileSizeLimitError();
+      try {
+        for (;;) {
+          const chunk = await stream.read();
+          if (chunk === undefined) break;
+          if (total + chunk.length > limit) {
+            stream.cancel();
+            throw new CloudFileSizeLimitError();
+          }
+          hash.update(chunk);
+          crc = BleCrc32.update(crc, chunk);
+          if (whole !== undefined) whole.set(chunk, total);
+          else received.push(chunk);
+          total += chunk.length;
+          if (whole === undefined) yield chunk;
+          else if (total - written >= partialWriteBytes) yield unwritten() as Uint8Array;
         }
-        hash.update(chunk);
-        crc = BleCrc32.update(crc, chunk);
-        if (whole !== undefined) whole.set(chunk, total);
-        else received.push(chunk);
-        total += chunk.length;
-        yield chunk;
+      } catch (error) {
+        const rest = unwritten();
+        if (rest !== undefined) yield rest;
+        throw error;
       }
+      const rest = unwritten();
+      if (rest !== undefined) yield rest;
     }
     try {
       await cache.writePartial(append, bundle, bounded(), confirmed);

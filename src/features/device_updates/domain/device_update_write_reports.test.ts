@@ -105,6 +105,7 @@ describe('DeviceResourceControlledWriteReport', () => {
       files: [file, { ...file, targetPath: ' ', performanceSummary: '' }],
       failureMessage: '',
       resourceVersionSummary: '已设置 1.1.0，回读 1.1.0',
+      resourceVersionConfirmed: true,
       todoRestoreSummary: '',
       diagnosticLines: [],
     });
@@ -115,6 +116,21 @@ describe('DeviceResourceControlledWriteReport', () => {
     expect(lines).toContain('资源版本确认：已设置 1.1.0，回读 1.1.0');
     expect(lines).not.toContain('TODO 恢复：');
     expect(lines.at(-1)).toBe('资源阶段诊断：无');
+  });
+
+  it('says the files are written but the version unconfirmed when it was not read back', () => {
+    const report = new DeviceResourceControlledWriteReport({
+      bundle,
+      createdAt: 0,
+      files: [file],
+      failureMessage: '',
+      resourceVersionSummary: '已设置 1.1.0，回读失败：超时',
+      resourceVersionConfirmed: false,
+      todoRestoreSummary: '',
+      diagnosticLines: [],
+    });
+    expect(report.summaryText).toBe('资源文件已写入：1 个文件，100 B；资源版本未确认，待重新回读设备版本');
+    expect(report.exportText.split('\n')).toContain('写入状态：文件已写入，资源版本未确认');
   });
 });
 

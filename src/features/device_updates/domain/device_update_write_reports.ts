@@ -294,6 +294,11 @@ export interface DeviceResourceControlledWriteReportFields {
   readonly files: readonly DeviceResourceWriteFileSummary[];
   readonly failureMessage: string;
   readonly resourceVersionSummary: string;
+  /**
+   * False when the device took the resource version but reading it back failed: the files are
+   * written and the version still waits for the device's check.
+   */
+  readonly resourceVersionConfirmed: boolean;
   readonly todoRestoreSummary: string;
   readonly diagnosticLines: readonly string[];
 }
@@ -305,6 +310,7 @@ export class DeviceResourceControlledWriteReport implements DeviceResourceContro
   readonly files: readonly DeviceResourceWriteFileSummary[];
   readonly failureMessage: string;
   readonly resourceVersionSummary: string;
+  readonly resourceVersionConfirmed: boolean;
   readonly todoRestoreSummary: string;
   readonly diagnosticLines: readonly string[];
 
@@ -314,6 +320,7 @@ export class DeviceResourceControlledWriteReport implements DeviceResourceContro
     this.files = Object.freeze([...fields.files]);
     this.failureMessage = fields.failureMessage;
     this.resourceVersionSummary = fields.resourceVersionSummary;
+    this.resourceVersionConfirmed = fields.resourceVersionConfirmed;
     this.todoRestoreSummary = fields.todoRestoreSummary;
     this.diagnosticLines = Object.freeze([...fields.diagnosticLines]);
   }
@@ -340,12 +347,15 @@ export class DeviceResourceControlledWriteReport implements DeviceResourceContro
   get summaryText(): string {
     if (this.failureMessage !== '') return `资源写入未完成：${this.failureMessage}`;
     if (this.files.length === 0) return '资源写入未执行';
+    if (!this.resourceVersionConfirmed) {
+      return `资源文件已写入：${String(this.files.length)} 个文件，${DeviceUpdateBundle.formatBytes(this.totalBytes)}；资源版本未确认，待重新回读设备版本`;
+    }
     return `资源写入完成：${String(this.files.length)} 个文件，${DeviceUpdateBundle.formatBytes(this.totalBytes)}`;
   }
 
   get exportText(): string {
     let status = '未执行';
-    if (this.completedWrite) status = '完成';
+    if (this.completedWrite) status = this.resourceVersionConfirmed ? '完成' : '文件已写入，资源版本未确认';
     else if (this.attemptedWrite) status = '未完成';
     const lines = [
       'Tessary Resource Controlled Write Report',

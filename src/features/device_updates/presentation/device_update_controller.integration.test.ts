@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { localCloudEmbeddedFirmwareVersion, localCloudFirmwareVersion } from '../../../../dev/cloud/actions/device_update_actions.ts';
+import { SimulatedCommand } from '../../../../dev/device/simulated_protocol.ts';
 import { simulatedOtherDeviceIdentity } from '../../../../dev/device/simulated_device_settings.ts';
 import { simulatedTodoListOf } from '../../../../dev/device/simulated_todos.ts';
 import { TodoHardwareSyncRepository } from '../../todos/data/todo_hardware_sync_repository';
@@ -46,10 +47,12 @@ describe('full update against the simulated device', () => {
     expect(t.device.device.settings.resourceVersion).toBe('1.1.0');
     expect(state.controlledWriteReport?.transfer?.endAckConfirmed).toBe(true);
     expect(state.controlledWriteReport?.verification?.status).toBe('awaitingDisconnect');
+    expect(state.firmwareVerificationPending).toBe(true);
 
     await restartAndReconnect(t);
     const after = t.controller.getSnapshot();
     expect(after.controlledWriteReport?.verification?.status).toBe('succeeded');
+    expect(after.firmwareVerificationPending).toBe(false);
     expect(after.message).toBe('升级成功：OTA_VERSION 已确认目标版本 1.7.0 · ota_1');
     expect(after.controlledWriteReport?.summaryText).toBe('OTA 升级已验证：1.7.0 ota_1');
     expect(after.controlledWriteReport?.verification?.message).toBe('升级成功：OTA_VERSION 已确认目标版本 1.7.0 · ota_1');
@@ -140,10 +143,15 @@ describe('resource stage', () => {
   it('restores the first 18 titled todos after an interface file and records the sync', async () => {
     const todos = Array.from({ length: 20 }, (_, i) => new TodoItem({ id: `t${String(i)}`, title: i === 3 ? ' ' : `任务 ${String(i)}` }));
     const restored: number[] = [];
+    let filesBeforeRead: number | undefined;
     const t = await started({
       cloudSetting: 'release=resources-only',
       todoRestore: {
-        readTodos: () => Promise.resolve(todos),
+        readDeviceTodos: () => {
+          // Read before any file: the interface file empties the device's list.
+          filesBeforeRead = h?.device.device.framesReceived(SimulatedCommand.downloadStart).length;
+          return Promise.resolve({ todos, note: '' });
+        },
         restore: (items, version, access) => {
           restored.push(items.length);
           return new TodoHardwareSyncRepository().syncTodosWithResult(items, version, access);
@@ -152,6 +160,7 @@ describe('resource stage', () => {
     });
     await runFullUpdate(t);
     const report = t.controller.getSnapshot().resourceWriteReport;
+    expect(filesBeforeRead).toBe(0);
     expect(restored).toEqual([18]);
     expect(report?.todoRestoreSummary).toMatch(/^已恢复 18 条本地 TODO，/);
     expect(simulatedTodoListOf(t.device.device.files).slots.filter((slot) => slot !== null)).toHaveLength(18);
@@ -165,12 +174,17 @@ describe('resource stage', () => {
     expect(state.resourceWriteReport?.files).toHaveLength(3);
   });
 
-  it('completes with a warning when only the read-back fails', async () => {
+  it('reports the files written and the version unconfirmed when only the read-back fails, and keeps the plan waiting', async () => {
     const t = await started({ cloudSetting: 'release=resources-only', device: { resourceVersionSetMode: 'read-back-fails' } });
     await runFullUpdate(t);
-    const report = t.controller.getSnapshot().resourceWriteReport;
+    const state = t.controller.getSnapshot();
+    const report = state.resourceWriteReport;
     expect(report?.completedWrite).toBe(true);
+    expect(report?.resourceVersionConfirmed).toBe(false);
     expect(report?.resourceVersionSummary).toMatch(/^已设置 1\.1\.0，回读失败：/);
+    expect(state.message).toMatch(/^资源文件已写入：3 个文件，.+；资源版本未确认，待重新回读设备版本$/);
+    expect(state.installPlan?.resourcesSynced).toBe(false);
+    expect(state.installPlan?.currentResourceVersion).toBe('');
   });
 });
 

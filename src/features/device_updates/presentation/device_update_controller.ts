@@ -35,12 +35,16 @@ const logSource = 'device-update';
 const minimumStoppableFirmware = '0.2.10';
 const maxDiagnosticLines = 160;
 
-/** The todo list written again after an interface file replaced the device's todo layout. */
+/**
+ * The device's todo list, put back after an interface file emptied it: read (and merged into the
+ * local workspace) before the files are written, written again after them.
+ */
 export interface DeviceUpdateTodoRestore {
-  readTodos(): Promise<readonly TodoItem[] | undefined>;
+  /** The todos the device holds now, with the device's ticks; `note` says when a stored list stands in. */
+  readDeviceTodos(access: LeasedDeviceAccess): Promise<{ readonly todos: readonly TodoItem[]; readonly note: string }>;
   /**
    * Writes the todos at `configVersion`; gives the evidence texts only when the device applied
-   * exactly that version (throws the device's apply label otherwise) and records the sync.
+   * exactly that version (throws the device's apply label otherwise) and records them as synced.
    */
   restore(
     todos: readonly TodoItem[],
@@ -84,6 +88,13 @@ interface FirmwareSelectionValidation {
 interface PostWriteStepResult {
   readonly succeeded: boolean;
   readonly summary: string;
+}
+
+type TodoCapture = Awaited<ReturnType<DeviceUpdateTodoRestore['readDeviceTodos']>>;
+
+interface ResourceVersionCommitResult extends PostWriteStepResult {
+  /** False when the device took the version but reading it back failed. */
+  readonly confirmed: boolean;
 }
 
 function errorMessage(error: unknown): string {
@@ -1093,13 +1104,19 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
     const startedAt = this._now() - 1;
     const files: DeviceResourceWriteFileSummary[] = [];
     let bundle = initialBundle;
-    const makeReport = (failureMessage: string, resourceVersionSummary: string, todoRestoreSummary: string): DeviceResourceControlledWriteReport =>
+    const makeReport = (
+      failureMessage: string,
+      resourceVersionSummary: string,
+      todoRestoreSummary: string,
+      resourceVersionConfirmed = true,
+    ): DeviceResourceControlledWriteReport =>
       new DeviceResourceControlledWriteReport({
         bundle,
         createdAt: this._now(),
         files: [...files],
         failureMessage,
         resourceVersionSummary,
+        resourceVersionConfirmed,
         todoRestoreSummary,
         diagnosticLines: this._collectDiagnosticLines(startedAt, ['file-transfer', logSource], '资源诊断'),
       });
@@ -1135,6 +1152,19 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
     bundle = downloaded.value.bundle;
     if (!(await guard())) return;
     const downloads = downloaded.value.files;
+    // An interface file empties the device's todo list: what it holds is read before any is written.
+    let deviceTodos: TodoCapture | undefined;
+    if (downloads.some(isConfigResourceFile) && this._o.todoRestore !== undefined) {
+      if (!(await guard())) return;
+      this._publish({ busy: true, bundle, message: '正在读取设备 TODO', error: '' });
+      const captured = await this._captureDeviceTodos(this._o.todoRestore, access);
+      if (!(await guard())) return;
+      if (!captured.ok) {
+        this._publish({ busy: false, message: '', error: captured.error });
+        return;
+      }
+      deviceTodos = captured.value;
+    }
     let wroteConfig = false;
     for (const [index, download] of downloads.entries()) {
       if (!(await guard())) return;
@@ -1169,7 +1199,7 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
     if (wroteConfig) {
       if (!(await guard())) return;
       this._publish({ busy: true, message: '正在恢复本地 TODO', error: '' });
-      const step = await this._restoreTodosAfterResourceConfigUpdate(() => this._writeLeaseMatches(lease), access);
+      const step = await this._restoreTodosAfterResourceConfigUpdate(deviceTodos, () => this._writeLeaseMatches(lease), access);
       if (!(await guard(step.summary))) return;
       if (!step.succeeded) {
         await publishReport(makeReport(step.summary, '', step.summary));
@@ -1182,9 +1212,11 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
     const commit = await this._commitResourceVersion(bundle, () => this._writeLeaseMatches(lease), access);
     if (!(await guard(todoRestoreSummary))) return;
     if (commit.succeeded) {
-      const report = makeReport('', commit.summary, todoRestoreSummary);
+      const report = makeReport('', commit.summary, todoRestoreSummary, commit.confirmed);
       this._log(report.summaryText, 'resource-write-complete', 'warning');
-      const rebuilt = this._buildInstallPlan(bundle, plan.currentFirmwareVersion, bundle.resourceVersion);
+      // Only a version read back counts as the device's: an unconfirmed one leaves the plan
+      // waiting for the device's check, as before any read.
+      const rebuilt = this._buildInstallPlan(bundle, plan.currentFirmwareVersion, commit.confirmed ? bundle.resourceVersion : '');
       this._publish({
         busy: false,
         bundle,
@@ -1201,27 +1233,46 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
     await publishReport(makeReport(commit.summary, commit.summary, todoRestoreSummary));
   }
 
-  private async _restoreTodosAfterResourceConfigUpdate(canContinue: () => boolean, access: LeasedDeviceAccess): Promise<PostWriteStepResult> {
+  private async _captureDeviceTodos(
+    restore: DeviceUpdateTodoRestore,
+    access: LeasedDeviceAccess,
+  ): Promise<{ readonly ok: true; readonly value: TodoCapture } | { readonly ok: false; readonly error: string }> {
+    try {
+      const value = await restore.readDeviceTodos(access);
+      if (value.note !== '') this._log(value.note, 'resource-todo-capture-fallback', 'warning');
+      return { ok: true, value };
+    } catch (error) {
+      const text = `读取设备 TODO 失败，未写入资源：${AppError.from(error, 'hardware').message}`;
+      this._log(text, 'resource-todo-capture-failure', 'error');
+      return { ok: false, error: text };
+    }
+  }
+
+  private async _restoreTodosAfterResourceConfigUpdate(
+    captured: TodoCapture | undefined,
+    canContinue: () => boolean,
+    access: LeasedDeviceAccess,
+  ): Promise<PostWriteStepResult> {
     const restore = this._o.todoRestore;
-    if (restore === undefined) {
+    if (restore === undefined || captured === undefined) {
       const text = '未恢复（未注入 TODO 本地缓存或硬件同步能力）';
       this._log(text, 'resource-todo-restore-skipped', 'warning');
       return { succeeded: true, summary: text };
     }
     const stopped = { succeeded: false, summary: 'TODO 恢复已停止：设备工作区已变化' };
+    const note = captured.note === '' ? '' : `；${captured.note}`;
     try {
-      const read = await restore.readTodos();
       if (!canContinue()) return stopped;
-      const todos = (read ?? []).filter((todo) => todo.title.trim() !== '').slice(0, 18);
+      const todos = captured.todos.filter((todo) => todo.title.trim() !== '').slice(0, 18);
       if (todos.length === 0) {
-        const text = '未恢复（本地暂无 TODO 草稿）';
+        const text = `未恢复（本地暂无 TODO 草稿）${note}`;
         this._log(text, 'resource-todo-restore-skipped', 'info');
         return { succeeded: true, summary: text };
       }
       const configVersion = Math.floor(this._now() / 1000);
       const result = await restore.restore(todos, configVersion, access);
       if (!canContinue()) return stopped;
-      const text = `已恢复 ${String(todos.length)} 条本地 TODO，${result.fileEvidenceSummary}，${result.importSummary}`;
+      const text = `已恢复 ${String(todos.length)} 条本地 TODO，${result.fileEvidenceSummary}，${result.importSummary}${note}`;
       this._log(text, 'resource-todo-restore', 'warning');
       return { succeeded: true, summary: text };
     } catch (error) {
@@ -1231,21 +1282,25 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
     }
   }
 
-  private async _commitResourceVersion(bundle: DeviceUpdateBundle, canContinue: () => boolean, access: LeasedDeviceAccess): Promise<PostWriteStepResult> {
+  private async _commitResourceVersion(
+    bundle: DeviceUpdateBundle,
+    canContinue: () => boolean,
+    access: LeasedDeviceAccess,
+  ): Promise<ResourceVersionCommitResult> {
     const target = bundle.resourceVersion.trim();
     if (target === '') {
       const text = '未设置（云端更新包未标明资源版本）';
       this._log(text, 'resource-version-skip', 'warning');
-      return { succeeded: true, summary: text };
+      return { succeeded: true, confirmed: true, summary: text };
     }
-    const stopped = { succeeded: false, summary: '资源版本确认已停止：设备工作区已变化' };
+    const stopped = { succeeded: false, confirmed: false, summary: '资源版本确认已停止：设备工作区已变化' };
     if (!canContinue()) return stopped;
     const set: AppResult<string> = await access.setResourceVersion(target);
     if (!canContinue()) return stopped;
     if (!set.ok) {
       const text = set.error.message === '' ? '资源版本确认失败' : `资源版本确认失败：${set.error.message}`;
       this._log(text, 'resource-version-failure', 'error');
-      return { succeeded: false, summary: text };
+      return { succeeded: false, confirmed: false, summary: text };
     }
     const confirmed = set.value.trim() === '' ? target : set.value.trim();
     const read = await access.queryResourceVersion();
@@ -1253,16 +1308,16 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
     if (!read.ok) {
       const text = `已设置 ${confirmed}，回读失败：${read.error.message}`;
       this._log(text, 'resource-version-query-warning', 'warning');
-      return { succeeded: true, summary: text };
+      return { succeeded: true, confirmed: false, summary: text };
     }
     if (read.value.trim() === target) {
       const text = `已设置 ${target}，回读 ${read.value}`;
       this._log(text, 'resource-version-stable', 'warning');
-      return { succeeded: true, summary: text };
+      return { succeeded: true, confirmed: true, summary: text };
     }
     const text = `已设置 ${target}，回读 ${read.value}（与云端版本不一致）`;
     this._log(text, 'resource-version-mismatch', 'error');
-    return { succeeded: false, summary: text };
+    return { succeeded: false, confirmed: false, summary: text };
   }
 
   // ------------------------------------------------------------------ reports

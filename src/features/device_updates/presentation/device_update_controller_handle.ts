@@ -14,6 +14,7 @@ const idleState: DevicePageUpdateState = Object.freeze({
   message: '',
   error: '',
   currentFirmwareDisplayLabel: '',
+  firmwareVerificationPending: false,
 });
 
 /**

@@ -1,15 +1,14 @@
 import { clockProvider } from '../../../shared/core/clock';
 import { provider } from '../../../shared/core/provider';
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
-import { AppError } from '../../../shared/domain/app_error';
 import { appBuildInfoProvider } from '../../../shared/domain/app_build_info';
 import { accountDeviceDataScopeProvider, deviceBindingCycleKeyProvider } from '../../account/presentation/device_binding_controller';
 import { boundDeviceIdProvider, boundDeviceWorkspaceKeyProvider, leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
 import { knownDeviceFirmwareVersionMappings } from '../../device/domain/device_firmware_version_mapping';
 import { tessaryOtaRequestProtocolContract } from '../../device/domain/ota_request_protocol_contract';
-import { todoHardwareSyncRepositoryProvider, todoNoImportResultMessage } from '../../todos/data/todo_hardware_sync_repository';
-import { todoLocalRepositoryProvider } from '../../todos/data/todo_local_repository';
+import { todoHardwareSyncRepositoryProvider } from '../../todos/data/todo_hardware_sync_repository';
 import { todoControllerProvider } from '../../todos/presentation/todo_controller';
+import { TodoUpdateRestore } from '../../todos/presentation/todo_update_restore';
 import { deviceUpdateRepositoryProvider, fileTypeForResource } from '../data/device_update_repository';
 import { deviceUpdateReportRepositoryProvider } from '../data/device_update_report_repository';
 import { deviceUpdateAudioStageProvider } from './device_update_audio_stage';
@@ -31,24 +30,18 @@ export const deviceUpdateControllerProvider = provider<DeviceUpdateController>(
     const openAccess = ref.watch(leasedDeviceAccessFactoryProvider);
     // The link's generation needs no lease: an access that may do nothing reads it.
     const generationProbe = openAccess({ deviceId: '', canContinue: () => false });
-    const todoRestore: DeviceUpdateTodoRestore = {
-      readTodos: async () => (await container.read(todoLocalRepositoryProvider)).readTodos(),
-      restore: async (todos, configVersion, access) => {
-        const result = await container.read(todoHardwareSyncRepositoryProvider).syncTodosWithResult(todos, configVersion, access);
-        const imported = result.transfer.tasksConfigResult;
-        // Only a device that applied exactly the version sent holds the restored list.
-        if (imported === null) throw new AppError(todoNoImportResultMessage, { kind: 'hardware' });
-        if (imported.apply !== 'applied') throw new AppError(imported.applyLabel, { kind: 'hardware' });
-        if (imported.value !== configVersion) throw new AppError(`设备 TODO configVersion 不匹配：${String(imported.value)}/${String(configVersion)}`, { kind: 'hardware' });
-        await container.read(todoControllerProvider).confirmDeviceSync({
-          canApply: () => access.canContinue(),
-          configVersion,
-          operationIds: new Set(),
-          uploadedTodos: todos,
-        });
-        return result;
+    const todoRestore: DeviceUpdateTodoRestore = new TodoUpdateRestore({
+      hardware: container.read(todoHardwareSyncRepositoryProvider),
+      withController: async (work) => {
+        // Held for the call: the todo controller is released with its screen otherwise.
+        const release = container.listen(todoControllerProvider, () => undefined);
+        try {
+          return await work(container.read(todoControllerProvider));
+        } finally {
+          release();
+        }
       },
-    };
+    });
     const controller = new DeviceUpdateController({
       updateRepository: ref.watch(deviceUpdateRepositoryProvider),
       reportRepository: ref.watch(deviceUpdateReportRepositoryProvider),

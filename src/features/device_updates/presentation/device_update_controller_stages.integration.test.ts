@@ -30,7 +30,7 @@ function countingTodoRestore(): { restore: DeviceUpdateTodoRestore; calls: numbe
   return {
     calls,
     restore: {
-      readTodos: () => Promise.resolve(todos),
+      readDeviceTodos: () => Promise.resolve({ todos, note: '' }),
       restore: (items, version, access) => {
         calls.push(items.length);
         return new TodoHardwareSyncRepository().syncTodosWithResult(items, version, access);

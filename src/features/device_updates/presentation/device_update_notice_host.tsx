@@ -6,9 +6,11 @@ import { useContainer, useProviderValue } from '../../../shared/core/react_bindi
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { appLifecycleStateProvider } from '../../../shared/lifecycle/app_lifecycle_state';
 import { tessaryLocalStorageRepositoryProvider, type TessaryLocalStorageRepository } from '../../../shared/storage/tessary_local_storage_repository';
+import { pageLeaveConfirmedState, pageLeaveGuardRegistryProvider } from '../../../shared/ui/page_leave_guard';
 import { showTessaryConfirmDialog } from '../../../shared/ui/show_tessary_confirm_dialog';
 import { tessaryOverlayControllerProvider } from '../../../shared/ui/tessary_overlay_controller';
-import { boundDeviceIdProvider, leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
+import { boundDeviceIdProvider, boundDeviceWorkspaceKeyProvider, leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
+import { deviceFirmwareVersionReadingProvider } from '../../device/data/device_firmware_version_reading';
 import { deviceStateProvider } from '../../device/presentation/device_controller';
 import { deviceUpdateRepositoryProvider } from '../data/device_update_repository';
 import { DeviceUpdateNoticeController, readStoredDeviceUpdateNoticeSnooze } from './device_update_notice_controller';
@@ -34,10 +36,14 @@ export const deviceUpdateNoticeControllerProvider = provider<DeviceUpdateNoticeC
       },
       isAppResumed: () => container.read(appLifecycleStateProvider) === 'resumed',
       readCurrentVersion: async (deviceId) => {
+        const workspaceKey = container.read(boundDeviceWorkspaceKeyProvider);
         const access = container.read(leasedDeviceAccessFactoryProvider)({ deviceId, canContinue: () => container.read(boundDeviceIdProvider) === deviceId });
         const result = await access.queryProductFirmwareVersion();
         if (!result.ok) throw result.error;
-        return result.value.trim();
+        const version = result.value.trim();
+        // The device page shows it too, for this connection.
+        if (version !== '') container.set(deviceFirmwareVersionReadingProvider, { workspaceKey, version });
+        return version;
       },
       readSnooze: async () => readStoredDeviceUpdateNoticeSnooze(await storage()),
       writeSnooze: async (record) => {
@@ -79,13 +85,20 @@ export function DeviceUpdateNoticeHost(): null {
   const connected = useProviderValue(deviceStateProvider).connectedDevice !== null;
   const [controller] = useState(() => container.read(deviceUpdateNoticeControllerProvider));
   useEffect(() => {
+    // Through the current page's leave guard (its question, or its refusal), and pushed, so that
+    // back returns to the page.
     noticeNavigation.open = () => {
-      void navigate('/device?focusUpdate=1', { replace: true });
+      void container
+        .read(pageLeaveGuardRegistryProvider)
+        .confirmLeave()
+        .then((leave) => {
+          if (leave) void navigate('/device?focusUpdate=1', { state: pageLeaveConfirmedState });
+        });
     };
     return () => {
       noticeNavigation.open = undefined;
     };
-  }, [navigate]);
+  }, [container, navigate]);
   useEffect(() => {
     controller.scheduleIfEligible(connected ? readyDeviceId : '');
   }, [controller, readyDeviceId, connected]);

@@ -133,6 +133,12 @@ export class DeviceUpdateState implements DeviceUpdateStateFields, DevicePageUpd
     return formatConsumerFirmwareVersion(version, this.installPlan?.mappedFirmwareVersion.trim() ?? '');
   }
 
+  /** A firmware was written and the version check after the device's restart has not ended. */
+  get firmwareVerificationPending(): boolean {
+    const status = this.controlledWriteReport?.verification?.status;
+    return status === 'awaitingDisconnect' || status === 'awaitingReconnect' || status === 'verifying';
+  }
+
   get reportBodyText(): string {
     return deviceUpdateReportBodyText(this);
   }

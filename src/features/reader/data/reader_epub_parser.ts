@@ -160,8 +160,8 @@ function parseArchive(filename: string, bytes: Uint8Array): ReaderPreparedBook {
     if (navItem !== undefined) extraction.add(navItem.path);
     if (ncxItem !== undefined) extraction.add(ncxItem.path);
     for (const item of info.spine) extraction.add(item.path);
+    // Each document is inflated when the import reaches it, so that only one is held at a time.
     reader.validateExtractionBudget(extraction);
-    for (const path of extraction) reader.read(path);
 
     let toc: EpubTocItem[] = [];
     let tocSource: ReaderTocSource = 'epub3Nav';

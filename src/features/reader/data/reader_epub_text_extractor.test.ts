@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractEpubDocumentText } from './reader_epub_text_extractor';
+import { collapseWhiteSpace, extractEpubDocumentText, isWhiteSpace } from './reader_epub_text_extractor';
 import { utf8, xhtml } from './reader_test_epub';
 
 function extract(body: string, head?: string) {
@@ -24,6 +24,9 @@ describe('XHTML text extraction', () => {
     ['an emoji spaced from Latin but not from CJK', '<p><b>\u{1f600}</b> word</p><p><b>\u{1f600}</b> 字</p>', '\u3000\u3000\u{1f600} word\n\n\u3000\u3000\u{1f600}字'],
     ['no space before punctuation', '<p>Hello <b>,</b></p><p>(<i>see</i>)</p>', '\u3000\u3000Hello,\n\n\u3000\u3000(see)'],
     ['no-break space as white space', '<p>a&nbsp;&nbsp;b</p>', '\u3000\u3000a b'],
+    ['an ideographic space between Latin words', '<p>a\u3000b</p>', '\u3000\u3000a b'],
+    ['CDATA as text', '<p><![CDATA[a < b]]></p>', '\u3000\u3000a < b'],
+    ['what a line break holds left out', '<div>one<br>x</br>two</div>', 'one\ntwo'],
   ])('%s', (_name, body, text) => {
     expect(extract(body).text).toBe(text);
   });
@@ -42,7 +45,34 @@ describe('XHTML text extraction', () => {
     expect(result.utf8Length).toBe(10);
   });
 
+  it('reads only the first body, with a body nested in it as plain content', () => {
+    const doc = '<html><body><p>in</p><body><p>nested</p></body></body><p>after</p></html>';
+    expect(extractEpubDocumentText(utf8(doc), 'a.xhtml').text).toBe('\u3000\u3000in\n\n\u3000\u3000nested');
+  });
+
+  it('reads a broken body document once more with its void elements closed', () => {
+    expect(extractEpubDocumentText(utf8('<html><body><p>a<br>b</p></body></html>'), 'a.xhtml').text).toBe('\u3000\u3000a\nb');
+  });
+
   it('walks the root when there is no body', () => {
     expect(extractEpubDocumentText(utf8('<html><div>x</div></html>'), 'a.html').text).toBe('x');
+  });
+});
+
+describe('white space', () => {
+  it('tells white space as \\s does, for every UTF-16 unit', () => {
+    const differing: number[] = [];
+    for (let unit = 0; unit <= 0xffff; unit++) if (isWhiteSpace(unit) !== /\s/.test(String.fromCharCode(unit))) differing.push(unit);
+    expect(differing).toEqual([]);
+  });
+
+  it.each([
+    ['a b', 'a b'],
+    ['a  b', 'a b'],
+    ['a\n\tb', 'a b'],
+    ['\u3000中\u00a0文 ', ' 中 文 '],
+    ['中文', '中文'],
+  ])('collapses %j to %j', (raw, collapsed) => {
+    expect(collapseWhiteSpace(raw)).toBe(collapsed);
   });
 });

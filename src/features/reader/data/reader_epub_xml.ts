@@ -36,7 +36,7 @@ export interface XmlDocument {
 export const xmlEventLimit = 100_000;
 export const xmlDepthLimit = 256;
 
-function localPart(name: string): string {
+export function localPart(name: string): string {
   const colon = name.lastIndexOf(':');
   return (colon < 0 ? name : name.slice(colon + 1)).toLowerCase();
 }
@@ -174,15 +174,62 @@ class XmlSyntaxFailure extends Error {
   }
 }
 
-function parseWithLimits(text: string, label: string): XmlDocument {
+/** What one parse hands out, event by event; a fresh sink serves each attempt at a document. */
+export interface XmlEventSink<R> {
+  /** An opened element: its qualified name, its local name (lower case) and its attributes. */
+  open(name: string, localName: string, attributes: Readonly<Record<string, string>>, selfClosing: boolean): void;
+  /** The element last opened is closed (right after `open` for a self-closing one). */
+  close(): void;
+  text(value: string): void;
+  cdata(value: string): void;
+  /** What the document gave, once it parsed whole (a document without elements fails here). */
+  finish(): R;
+}
+
+/** The element tree of a document. */
+class XmlTreeSink implements XmlEventSink<XmlDocument> {
+  private readonly _top: XmlNode[] = [];
+  private readonly _stack: XmlNode[][] = [this._top];
+  private _current = this._top;
+  private _root: XmlElement | undefined;
+
+  open(name: string, localName: string, record: Readonly<Record<string, string>>): void {
+    const attributes: XmlAttribute[] = [];
+    for (const attributeName in record) {
+      attributes.push({ name: attributeName, localName: localPart(attributeName), value: record[attributeName] ?? '' });
+    }
+    const element: XmlElement = { kind: 'element', name, localName, attributes, children: [] };
+    this._current.push(element);
+    this._root ??= element;
+    // A self-closing element is closed at once: its close takes it off again.
+    this._stack.push(element.children);
+    this._current = element.children;
+  }
+
+  close(): void {
+    this._stack.pop();
+    this._current = this._stack[this._stack.length - 1] ?? this._top;
+  }
+
+  text(value: string): void {
+    this._current.push({ kind: 'text', value });
+  }
+
+  cdata(value: string): void {
+    this._current.push({ kind: 'cdata', value });
+  }
+
+  finish(): XmlDocument {
+    if (this._root === undefined) throw new XmlSyntaxFailure(new Error('no root element'));
+    return { kind: 'document', children: this._top, root: this._root };
+  }
+}
+
+function parseWithLimits<R>(text: string, label: string, sink: XmlEventSink<R>): R {
   const parser = new SaxesParser({ xmlns: false, position: false });
   parser.ENTITIES = htmlNamedReferenceTable;
-  const top: XmlNode[] = [];
-  const stack: XmlNode[][] = [top];
-  let current = top;
   let events = 0;
   let depth = 0;
-  let root: XmlElement | undefined;
   const check = (): void => {
     if (depth > xmlDepthLimit) {
       throw new ReaderImportException('xmlTooComplex', `${label} XML 嵌套层级过深`);
@@ -193,44 +240,24 @@ function parseWithLimits(text: string, label: string): XmlDocument {
   };
   parser.on('opentag', (tag) => {
     events++;
-    const attributes: XmlAttribute[] = [];
-    const record = tag.attributes;
-    for (const name in record) {
-      attributes.push({ name, localName: localPart(name), value: record[name] ?? '' });
-    }
-    const element: XmlElement = {
-      kind: 'element',
-      name: tag.name,
-      localName: localPart(tag.name),
-      attributes,
-      children: [],
-    };
-    current.push(element);
-    root ??= element;
-    if (!tag.isSelfClosing) {
-      depth++;
-      stack.push(element.children);
-      current = element.children;
-    }
+    if (!tag.isSelfClosing) depth++;
     check();
+    sink.open(tag.name, localPart(tag.name), tag.attributes, tag.isSelfClosing);
   });
   parser.on('closetag', (tag) => {
-    if (!tag.isSelfClosing) {
-      depth--;
-      stack.pop();
-      current = stack[stack.length - 1] ?? top;
-    }
+    if (!tag.isSelfClosing) depth--;
     check();
+    sink.close();
   });
   parser.on('text', (value) => {
     events++;
-    current.push({ kind: 'text', value });
     check();
+    sink.text(value);
   });
   parser.on('cdata', (value) => {
     events++;
-    current.push({ kind: 'cdata', value });
     check();
+    sink.cdata(value);
   });
   parser.on('doctype', (doctype) => {
     // Every DOCTYPE the parser meets, not only the first one found by text search: a decoy inside
@@ -245,19 +272,18 @@ function parseWithLimits(text: string, label: string): XmlDocument {
     if (error instanceof ReaderImportException) throw error;
     throw new XmlSyntaxFailure(error);
   }
-  if (root === undefined) throw new XmlSyntaxFailure(new Error('no root element'));
-  return { kind: 'document', children: top, root };
+  return sink.finish();
 }
 
-function parseText(text: string, label: string, htmlBodyCompatibility: boolean): XmlDocument {
+function parseText<R>(text: string, label: string, htmlBodyCompatibility: boolean, sink: () => XmlEventSink<R>): R {
   rejectInternalDoctypeSubset(text, label);
   try {
-    return parseWithLimits(text, label);
+    return parseWithLimits(text, label, sink());
   } catch (error) {
     if (!(error instanceof XmlSyntaxFailure)) throw error;
     if (htmlBodyCompatibility) {
       const normalized = normalizeHtmlVoidElements(text);
-      if (normalized !== text) return parseText(normalized, label, false);
+      if (normalized !== text) return parseText(normalized, label, false, sink);
     }
     throw new ReaderImportException('invalidXml', `${label} XML 格式无效`, error.cause);
   }
@@ -272,7 +298,15 @@ export function parseEpubXml(
   label: string,
   htmlBodyCompatibility = false,
 ): XmlDocument {
-  return parseText(decodeEpubXml(bytes, label), label, htmlBodyCompatibility);
+  return parseText(decodeEpubXml(bytes, label), label, htmlBodyCompatibility, () => new XmlTreeSink());
+}
+
+/**
+ * `parseEpubXml` with its events handed to a sink instead of building a tree; `sink` makes a fresh
+ * one for each attempt (a broken body document is read a second time).
+ */
+export function parseEpubXmlEvents<R>(bytes: Uint8Array, label: string, htmlBodyCompatibility: boolean, sink: () => XmlEventSink<R>): R {
+  return parseText(decodeEpubXml(bytes, label), label, htmlBodyCompatibility, sink);
 }
 
 // Lookups by local name, without regard to prefix or letter case.

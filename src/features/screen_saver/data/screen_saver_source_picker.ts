@@ -65,6 +65,11 @@ class PickRefusal extends AppError {
 
 /** Decodes the first frame with the platform codec; fails unless it is at least 1 x 1. */
 export async function validateScreenSaverImageDecode(codec: ImageCodec, bytes: Uint8Array): Promise<void> {
+  if (codec.firstFrameSize !== undefined) {
+    const frame = await codec.firstFrameSize(bytes);
+    if (frame.width < 1 || frame.height < 1) throw new ScreenSaverImageFormatError(ScreenSaverImageHeaderTexts.badPixels);
+    return;
+  }
   const image = await codec.decodeUpright(bytes);
   try {
     if (image.width < 1 || image.height < 1) throw new ScreenSaverImageFormatError(ScreenSaverImageHeaderTexts.badPixels);

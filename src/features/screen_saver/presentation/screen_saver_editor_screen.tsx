@@ -4,6 +4,8 @@ import { backButtonDispatcherProvider } from '../../../platform/back_button';
 import { useContainer, useController, useProviderValue, useStore } from '../../../shared/core/react_bindings';
 import { PixelButton } from '../../../shared/ui/pixel_button';
 import { PixelCard } from '../../../shared/ui/pixel_card';
+import { usePageLeaveGuard } from '../../../shared/ui/page_leave_guard';
+import { showTessaryConfirmDialog } from '../../../shared/ui/show_tessary_confirm_dialog';
 import { TessaryLoadingIndicator } from '../../../shared/ui/tessary_loading_indicator';
 import { tessaryOverlayControllerProvider } from '../../../shared/ui/tessary_overlay_controller';
 import { TessaryPalette, argbToCss } from '../../../shared/ui/tessary_palette';
@@ -76,14 +78,25 @@ function WorkflowChrome({ choosing }: { readonly choosing: boolean }) {
 }
 
 /** The edited picture exactly as the device will frame it: the crop of the rotated picture. */
-function AppliedSourcePreview({ source }: { readonly source: ScreenSaverSourceImage }) {
+export function AppliedSourcePreview({ source }: { readonly source: ScreenSaverSourceImage }) {
   const [ref, size] = useMeasuredSize();
   const picture = useScreenSaverPictureUrl(source.bytes, source.width, source.height);
   let content: ReactNode = null;
-  if (picture.kind === 'failed') content = <ScreenSaverImageFailure text={screenSaverBrokenPictureText} testId="screen-saver-source-failure" />;
-  else if (picture.kind === 'ready' && !source.edited) {
+  if (picture.kind === 'loading') {
+    // Decoding a large photo takes a moment: say so rather than show an empty frame.
+    content = (
+      <div
+        data-testid="screen-saver-source-preparing"
+        style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, color: muted }}
+      >
+        <TessaryLoadingIndicator size={24} />
+        <span style={{ fontSize: TessaryTypeScale.bodySmall }}>正在准备图片</span>
+      </div>
+    );
+  } else if (picture.kind === 'failed') content = <ScreenSaverImageFailure text={screenSaverBrokenPictureText} testId="screen-saver-source-failure" />;
+  else if (!source.edited) {
     content = <img alt="" src={picture.url} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />;
-  } else if (picture.kind === 'ready' && size.width > 0 && size.height > 0) {
+  } else if (size.width > 0 && size.height > 0) {
     const rotated = source.rotatedSize;
     const geometry = ScreenSaverCropGeometry.create(rotated.width, rotated.height, size.width, size.height);
     const transform = ScreenSaverCropTransform.initial(geometry, source.crop);
@@ -175,16 +188,36 @@ function SourceFrame({ state, onTap }: { readonly state: ScreenSaverEditorState;
   );
 }
 
+/** The mark beside the editor's feedback: a failure, a finished step, work under way, or a plain hint. */
+export type ScreenSaverFeedbackKind = 'failure' | 'done' | 'working' | 'hint';
+
+export function screenSaverFeedbackKind(state: Pick<ScreenSaverEditorState, 'message' | 'error' | 'converting' | 'confirmingCandidate' | 'selectingSource'>): ScreenSaverFeedbackKind {
+  if (state.error !== '') return 'failure';
+  if (state.converting || state.confirmingCandidate || state.selectingSource) return 'working';
+  // Only a finished step earns the tick; "请选择一种效果后再保存" is an instruction.
+  return state.message.startsWith('已') ? 'done' : 'hint';
+}
+
 function OperationFeedback({ state }: { readonly state: ScreenSaverEditorState }) {
   if (state.message === '' && state.error === '') return null;
-  const failed = state.error !== '';
+  const kind = screenSaverFeedbackKind(state);
+  const failed = kind === 'failure';
   const tone = failed ? TessaryPalette.accentRed : TessaryPalette.lightLine;
   return (
     <PixelCard testId="screen-saver-feedback" borderColor={tone} padding={12}>
-      <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
-        <span aria-hidden style={{ color: failed ? argbToCss(TessaryPalette.accentRed) : ink, fontWeight: 700 }}>{failed ? '!' : '✓'}</span>
+      <div data-feedback-kind={kind} style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
+        {kind === 'failure' || kind === 'done' ? (
+          <span aria-hidden data-testid="screen-saver-feedback-mark" style={{ color: failed ? argbToCss(TessaryPalette.accentRed) : ink, fontWeight: 700 }}>
+            {failed ? '!' : '✓'}
+          </span>
+        ) : kind === 'working' ? (
+          <TessaryLoadingIndicator size={16} />
+        ) : null}
         <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <span data-testid="screen-saver-feedback-title" style={{ fontSize: TessaryTypeScale.titleSmall, fontWeight: 700, color: ink }}>
+          <span
+            data-testid="screen-saver-feedback-title"
+            style={{ fontSize: TessaryTypeScale.titleSmall, fontWeight: kind === 'hint' ? 400 : 700, color: kind === 'hint' ? muted : ink }}
+          >
             {failed ? '处理失败' : state.message}
           </span>
           {failed ? (
@@ -217,7 +250,7 @@ function CandidateThumb({ choice, highlighted, enabled, onTap }: { readonly choi
           cursor: enabled ? 'pointer' : 'default',
         }}
       >
-        <ScreenSaverPicture bytes={choice.previewPngBytes} width={choice.width} height={choice.height} fit="cover" failureText={screenSaverBrokenPreviewText} />
+        <ScreenSaverPicture bytes={choice.previewPngBytes} width={choice.width} height={choice.height} fit="cover" pixelated failureText={screenSaverBrokenPreviewText} />
       </div>
       <span style={{ textAlign: 'center', fontSize: TessaryTypeScale.bodySmall, fontWeight: highlighted ? 700 : 400, color: highlighted ? ink : muted }}>
         {choice.style.label}
@@ -244,7 +277,7 @@ function CandidatePhase({ state, controller, onSave }: { readonly state: ScreenS
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
       <Frame portrait={hero.width < hero.height} testId="screen-saver-candidate-hero" border={`1px solid ${ink}`}>
-        <ScreenSaverPicture bytes={hero.previewPngBytes} width={hero.width} height={hero.height} fit="cover" failureText={screenSaverBrokenPreviewText} />
+        <ScreenSaverPicture bytes={hero.previewPngBytes} width={hero.width} height={hero.height} fit="cover" pixelated failureText={screenSaverBrokenPreviewText} />
         <span style={{ position: 'absolute', left: 8, top: 8, padding: '2px 8px', borderRadius: 10, background: ink, color: argbToCss(TessaryPalette.paper), fontSize: TessaryTypeScale.labelSmall }}>
           {hero.style.label}
         </span>
@@ -340,6 +373,24 @@ export function ScreenSaverEditorScreen() {
       }),
     [backButton, controller, overlays, overlayOpen, close],
   );
+
+  // Leaving from outside the page (the update notice): refused while a picture is being worked
+  // on, asked while an unsaved picture is in the editor.
+  usePageLeaveGuard(busy || state.source !== undefined, () => {
+    if (screenSaverEditorBusy(controller.state)) {
+      overlays.showSnackBar('图片处理中，请稍候', 4000);
+      return Promise.resolve(false);
+    }
+    if (controller.state.source === undefined) return Promise.resolve(true);
+    return showTessaryConfirmDialog(overlays, {
+      title: '放弃正在制作的屏保？',
+      message: '图片和效果还没有保存，离开后将丢失。',
+      confirmLabel: '离开',
+      cancelLabel: '继续编辑',
+      dangerous: true,
+      testId: 'screen-saver-editor-leave-dialog',
+    });
+  });
 
   const openEditor = async (): Promise<void> => {
     const source = state.source;

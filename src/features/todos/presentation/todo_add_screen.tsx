@@ -3,6 +3,8 @@ import { useLocation, useNavigate } from 'react-router';
 import { useController, useProviderValue } from '../../../shared/core/react_bindings';
 import { PixelButton } from '../../../shared/ui/pixel_button';
 import { PixelCard } from '../../../shared/ui/pixel_card';
+import { usePageLeaveGuard } from '../../../shared/ui/page_leave_guard';
+import { showTessaryConfirmDialog } from '../../../shared/ui/show_tessary_confirm_dialog';
 import { tessaryOverlayControllerProvider } from '../../../shared/ui/tessary_overlay_controller';
 import { TessaryPalette, argbToCss } from '../../../shared/ui/tessary_palette';
 import { TessaryTopBar } from '../../../shared/ui/tessary_top_bar';
@@ -36,6 +38,18 @@ export function TodoAddScreen() {
       mounted.current = false;
     };
   }, []);
+
+  // Leaving from outside the page (the update notice) asks first while something is typed.
+  usePageLeaveGuard(input.trim() !== '' && !saving, () =>
+    showTessaryConfirmDialog(overlays, {
+      title: '放弃未添加的 TODO？',
+      message: '输入的内容还没有添加，离开后将丢失。',
+      confirmLabel: '离开',
+      cancelLabel: '继续编辑',
+      dangerous: true,
+      testId: 'todo-add-leave-dialog',
+    }),
+  );
 
   const returnToList = (): void => {
     if (location.key !== 'default') void navigate(-1);

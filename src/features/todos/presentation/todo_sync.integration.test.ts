@@ -23,12 +23,18 @@ import { AccountDeviceBindingEpoch } from '../../account/domain/account_device_b
 import { DeviceBindingWorkspace } from '../../account/domain/device_binding_workspace';
 import { accountDeviceDataScopeProvider, deviceBindingReadyWorkspaceProvider } from '../../account/presentation/device_binding_controller';
 import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
-import { BleCommand } from '../../device/domain/ble_protocol_constants';
+import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
+import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import { BleCommand, BleFileType } from '../../device/domain/ble_protocol_constants';
+import { BleTransferFile } from '../../device/domain/ble_transfer_file';
+import { resourceTransferOptions } from '../../device/domain/file_transfer_options';
+import { TodoHardwareSyncRepository } from '../data/todo_hardware_sync_repository';
 import { TodoFileSerializer } from '../domain/todo_file_serializer';
 import { TodoRoleTextPolicy } from '../domain/todo_role_text_policy';
 import { todoControllerProvider, type TodoController } from './todo_controller';
 import { todoRoleTextPolicyProvider } from './todo_role_text_policy_provider';
 import { todoSyncControllerProvider } from './todo_sync_controller';
+import { TodoUpdateRestore } from './todo_update_restore';
 
 // The todo controllers in one container: the device link talks to the simulated 塔萨机 on a driven
 // fake clock, the cloud client calls the local cloud over loopback, the workspace is stored in an
@@ -246,6 +252,90 @@ describe('todo sync against the simulated device and the local cloud', () => {
     expect(result).toBeUndefined();
     expect(sync.state.deviceUpload.error).toBe('设备归属尚未确认，已停止 TODO 同步');
     expect(t.uploads()).toBe(0);
+  });
+});
+
+describe('the todo restore around a resource update', () => {
+  type Setup = Awaited<ReturnType<typeof setup>>;
+
+  const accessOf = (t: Setup): LeasedDeviceAccess => {
+    const acquired = acquireLeasedDeviceAccess(t.c);
+    if (!acquired.ok) throw acquired.error;
+    return acquired.value;
+  };
+
+  /** As the update's resource stage does: read the device, write an interface file (which empties its list), put the list back. */
+  async function updateWithInterfaceFile(t: Setup): Promise<void> {
+    const restore = new TodoUpdateRestore({
+      hardware: new TodoHardwareSyncRepository(),
+      withController: (work) => work(t.todos()),
+    });
+    const access = accessOf(t);
+    const captured = await t.drive(restore.readDeviceTodos(access));
+    expect(captured.note).toBe('');
+    const written = await t.drive(access.uploadFile(new BleTransferFile('menu.json', BleFileType.configResource, new TextEncoder().encode('{}')), resourceTransferOptions));
+    expect(written.ok).toBe(true);
+    expect(simulatedTodoListOf(t.device.files).slots.every((slot) => slot === null)).toBe(true);
+    await t.appClock.advance(5_000);
+    await t.drive(restore.restore(captured.todos, Math.floor(t.appClock.now() / 1000), access));
+  }
+
+  const deviceTitles = (t: Setup): (string | undefined)[] =>
+    simulatedTodoListOf(t.device.files).slots.filter((slot) => slot !== null).map((slot) => `${slot.title}${slot.done ? ' ✓' : ''}`);
+
+  it('leaves a todo added before the update on the device once after the next sync', async () => {
+    const t = await setup();
+    await t.todos().addTodo('跑步', '');
+    await t.drive(t.sync());
+    await t.todos().addTodo('背单词', '');
+    await updateWithInterfaceFile(t);
+    expect(deviceTitles(t)).toEqual(['跑步']);
+    expect(t.todos().value?.pendingOperations).toHaveLength(1);
+
+    expect(await t.drive(t.sync())).toEqual({ uploaded: true });
+    expect(deviceTitles(t)).toEqual(['跑步', '背单词']);
+    expect(t.todos().value?.todos.map((todo) => todo.title)).toEqual(['跑步', '背单词']);
+    expect(await t.drive(t.sync())).toEqual({ uploaded: false });
+  });
+
+  it('keeps a tick made on the device before the update, on the device and on the phone', async () => {
+    const t = await setup();
+    await t.todos().addTodo('背单词', '');
+    await t.todos().addTodo('跑步', '');
+    await t.drive(t.sync());
+    expect(tickSimulatedTodo(t.device.files, 1)).toBe(true);
+    await updateWithInterfaceFile(t);
+    expect(deviceTitles(t)).toEqual(['背单词', '跑步 ✓']);
+    expect(t.todos().value?.todos.map((todo) => [todo.title, todo.done])).toEqual([
+      ['背单词', false],
+      ['跑步', true],
+    ]);
+    expect(t.todos().value?.pendingOperations).toEqual([]);
+  });
+
+  it('puts back the device\'s own list when the local list cannot be read', async () => {
+    const t = await setup();
+    await t.todos().addTodo('跑步', '');
+    await t.drive(t.sync());
+    const unreadable = { loaded: Promise.resolve(), value: undefined } as unknown as TodoController;
+    const restore = new TodoUpdateRestore({ hardware: new TodoHardwareSyncRepository(), withController: (work) => work(unreadable) });
+    const access = accessOf(t);
+    const captured = await t.drive(restore.readDeviceTodos(access));
+    expect(captured).toMatchObject({ note: '本地 TODO 不可用，按设备清单恢复' });
+    expect(captured.todos.map((todo) => todo.title)).toEqual(['跑步']);
+    await t.drive(restore.restore(captured.todos, 4_000_000_000, access));
+    expect(deviceTitles(t)).toEqual(['跑步']);
+  });
+
+  it('puts back the last confirmed list when the device\'s status cannot be read', async () => {
+    const t = await setup();
+    await t.todos().addTodo('跑步', '');
+    await t.drive(t.sync());
+    t.device.files.writeText('/progress/tasks.json', '{not json');
+    const restore = new TodoUpdateRestore({ hardware: new TodoHardwareSyncRepository(), withController: (work) => work(t.todos()) });
+    const captured = await t.drive(restore.readDeviceTodos(accessOf(t)));
+    expect(captured.todos.map((todo) => todo.title)).toEqual(['跑步']);
+    expect(captured.note).toMatch(/^设备 TODO 状态未能确认（.+），按上次确认的清单恢复$/);
   });
 });
 

@@ -5,6 +5,7 @@ import { TessaryStorageFormatError } from '../../../shared/storage/tessary_stora
 import {
   maxWordAudioJournalBytes,
   maxWordAudioPatchFiles,
+  WordAudioCompletedFileIndex,
   WordAudioPatchCompletedFile,
   type WordAudioPatchCheckpointScope,
 } from '../domain/word_audio_patch_progress';
@@ -30,9 +31,14 @@ export class WordAudioCheckpointJournal {
 
   /** The records by key; a later line of a key replaces an earlier one. */
   async read(accountScopeId: string, scope: WordAudioPatchCheckpointScope): Promise<Map<string, WordAudioPatchCompletedFile>> {
+    return (await this.readIndex(accountScopeId, scope)).toMap();
+  }
+
+  /** What `read` gives, held for lookups by file (see `WordAudioCompletedFileIndex`). */
+  async readIndex(accountScopeId: string, scope: WordAudioPatchCheckpointScope): Promise<WordAudioCompletedFileIndex> {
     const file = this._file(accountScopeId, scope);
     const stat = await this._files.stat(file);
-    const records = new Map<string, WordAudioPatchCompletedFile>();
+    const records = new WordAudioCompletedFileIndex();
     if (stat === undefined) return records;
     if (stat.size > maxWordAudioJournalBytes) throw new TessaryStorageFormatError(journalTooLargeMessage);
     const bytes = await this._files.readFile(file);
@@ -49,7 +55,7 @@ export class WordAudioCheckpointJournal {
         continue;
       }
       const record = WordAudioPatchCompletedFile.tryParse(value);
-      if (record !== null) records.set(record.key, record);
+      if (record !== null) records.set(record);
     }
     if (records.size > maxWordAudioPatchFiles) throw new TessaryStorageFormatError(journalTooManyFilesMessage);
     return records;

@@ -8,6 +8,7 @@ import { tessaryLocalStorageRepositoryProvider, type TessaryLocalStorageReposito
 import type { WordAudioPatchCloudFile, WordAudioPatchCloudManifest } from '../domain/word_audio_patch_manifest';
 import {
   maxWordAudioPatchFiles,
+  WordAudioCompletedFileIndex,
   WordAudioPatchCheckpointScope,
   WordAudioPatchCompletedFile,
   WordAudioPatchResumePlan,
@@ -55,7 +56,7 @@ export class LocalWordAudioPatchProgressRepository implements WordAudioPatchProg
     const scope = WordAudioPatchCheckpointScope.tryCreate(deviceId, manifest.manifestHash, manifest.patchId);
     if (scope === null) return Promise.resolve(appFailure(new AppError(progressIdentityMessage, { kind: 'validation' })));
     return guarded(async () => {
-      const records = new Map<string, WordAudioPatchCompletedFile>();
+      const fromIndex: WordAudioPatchCompletedFile[] = [];
       const index = await this._readCheckpointIndex(accountScopeId);
       const entry = Object.hasOwn(index, scope.scopeKey) ? index[scope.scopeKey] : undefined;
       if (
@@ -69,11 +70,13 @@ export class LocalWordAudioPatchProgressRepository implements WordAudioPatchProg
         if (members.length <= maxWordAudioPatchFiles) {
           for (const [key, value] of members) {
             const record = WordAudioPatchCompletedFile.tryParse(value);
-            if (record !== null && record.key === key) records.set(key, record);
+            if (record !== null && record.key === key) fromIndex.push(record);
           }
         }
       }
-      for (const [key, record] of await this.journal.read(accountScopeId, scope)) records.set(key, record);
+      const journaled = await this.journal.readIndex(accountScopeId, scope);
+      // The journal's records replace the index's records of the same key.
+      const records = fromIndex.length === 0 ? journaled : WordAudioCompletedFileIndex.of([...fromIndex, ...journaled.records()]);
       return WordAudioPatchResumePlan.build(records, manifest.files, scope);
     });
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WordAudioPatchCloudFile } from './word_audio_patch_manifest';
-import { WordAudioPatchCheckpointScope, WordAudioPatchCompletedFile, WordAudioPatchResumePlan } from './word_audio_patch_progress';
+import { WordAudioCompletedFileIndex, WordAudioPatchCheckpointScope, WordAudioPatchCompletedFile, WordAudioPatchResumePlan, wordAudioFileNumber } from './word_audio_patch_progress';
 
 const sha = 'ab'.repeat(32);
 const line = {
@@ -36,7 +36,17 @@ describe('journal records', () => {
     ['a WAV name for an Ogg kind', { filename: '000123.wav' }, null],
     ['a size above 512 KiB', { size: 524_289 }, null],
     ['no time', { completedAt: 'soon' }, null],
+    ['an impossible day', { completedAt: '2026-02-30T10:00:00.000Z' }, null],
+    ['a time with an offset', { completedAt: '2026-08-01T18:00:00+08:00' }, 0xbeef],
     ['an unknown kind', { kind: 'word_audio_fr' }, null],
+    ['a kind in capitals with blanks', { kind: ' WORD_AUDIO_UK_OGG ' }, 0xbeef],
+    ['a digest in capitals', { sha256: sha.toUpperCase() }, 0xbeef],
+    ['a digest of 63 digits', { sha256: sha.slice(1) }, null],
+    ['a short CRC', { crc32: 'beef' }, 0xbeef],
+    ['a CRC of nine digits', { crc32: '00000beef' }, null],
+    ['a name of five digits', { filename: '00123.ogg' }, null],
+    ['a name with a letter', { filename: '00012a.ogg' }, null],
+    ['a fractional size', { size: 100.5 }, null],
   ])('%s', (_, changes, crc) => {
     expect(WordAudioPatchCompletedFile.tryParse({ ...line, ...changes })?.crc32 ?? null).toBe(crc);
   });
@@ -44,6 +54,23 @@ describe('journal records', () => {
   it('writes the line form it reads', () => {
     const record = WordAudioPatchCompletedFile.tryParse(line);
     expect(record?.toJson()).toEqual(line);
+  });
+});
+
+describe('file numbers', () => {
+  it.each<[string, string, number]>([
+    ['word_audio_uk', '000001.wav', 1],
+    ['word_audio_us', '014903.wav', 1_014_903],
+    ['word_audio_uk_ogg', '000123.ogg', 2_000_123],
+    ['word_audio_us_ogg', '999999.ogg', 3_999_999],
+    ['word_audio_uk_ogg', '000123.wav', -1],
+    ['word_audio_uk', '000123.ogg', -1],
+    ['word_audio_uk', '00123.wav', -1],
+    ['word_audio_uk', '0001234.wav', -1],
+    ['word_audio_uk', '00012x.wav', -1],
+    ['WORD_AUDIO_UK', '000001.wav', -1],
+  ])('%s %s gives %d', (kind, filename, number) => {
+    expect(wordAudioFileNumber(kind, filename)).toBe(number);
   });
 });
 
@@ -74,6 +101,22 @@ describe('resume plans', () => {
   ])('%s', (_, numbers, completed, skipped, pending) => {
     const plan = WordAudioPatchResumePlan.build(recorded(numbers), files, scope);
     expect([numbersOf(plan.completedFiles), numbersOf(plan.skippedFiles), numbersOf(plan.pendingFiles)]).toEqual([completed, skipped, pending]);
+  });
+
+  it('finds records whose names have no number, as records made in code may have', () => {
+    const odd: WordAudioPatchCloudFile = { kind: 'word_audio_uk_ogg', filename: 'extra.ogg', size: 5, sha256: sha };
+    const index = WordAudioCompletedFileIndex.of([new WordAudioPatchCompletedFile(odd.kind, odd.filename, odd.size, odd.sha256, 1, 0)]);
+    const plan = WordAudioPatchResumePlan.build(index, [odd, ...files], scope);
+    expect([plan.completedCount, plan.pendingFiles.length]).toEqual([1, 11]);
+  });
+
+  it('keeps the later of two records of a key', () => {
+    const [first] = files as [WordAudioPatchCloudFile];
+    const index = WordAudioCompletedFileIndex.of([
+      new WordAudioPatchCompletedFile(first.kind, first.filename, 1, sha, 1, 0),
+      new WordAudioPatchCompletedFile(first.kind, first.filename, first.size, sha, 2, 0),
+    ]);
+    expect([index.size, index.recordOf(first)?.crc32]).toEqual([1, 2]);
   });
 
   it('counts a record whose size or digest differs as not done', () => {

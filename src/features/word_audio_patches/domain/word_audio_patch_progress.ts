@@ -15,11 +15,54 @@ export const wordAudioCompletionEvidence = 'download_end_ack_ready_v1';
 
 export const patchIdPattern = /^[a-z0-9][a-z0-9_-]{0,95}$/;
 export const sha256Pattern = /^[0-9a-f]{64}$/;
-const kinds: ReadonlySet<string> = new Set(['word_audio_uk', 'word_audio_us', 'word_audio_uk_ogg', 'word_audio_us_ogg']);
+const kindList = ['word_audio_uk', 'word_audio_us', 'word_audio_uk_ogg', 'word_audio_us_ogg'] as const;
+const kinds: ReadonlySet<string> = new Set(kindList);
+
+/** The value of lower-case hexadecimal text of `digits` digits, or -1. */
+function lowerHexValue(text: string, digits: number): number {
+  if (text.length !== digits) return -1;
+  let value = 0;
+  for (let i = 0; i < digits; i++) {
+    const unit = text.charCodeAt(i);
+    const digit = unit >= 0x30 && unit <= 0x39 ? unit - 0x30 : unit >= 0x61 && unit <= 0x66 ? unit - 0x57 : -1;
+    if (digit < 0) return -1;
+    value = value * 16 + digit;
+  }
+  return value;
+}
+
+/** Whether `text` is 64 lower-case hexadecimal digits. */
+function isLowerSha256(text: string): boolean {
+  if (text.length !== 64) return false;
+  for (let i = 0; i < 64; i++) {
+    const unit = text.charCodeAt(i);
+    if (!((unit >= 0x30 && unit <= 0x39) || (unit >= 0x61 && unit <= 0x66))) return false;
+  }
+  return true;
+}
 
 /** "kind:filename", the key of a file in journals, plans and installs. */
 export function wordAudioFileKey(file: { readonly kind: string; readonly filename: string }): string {
   return `${file.kind}:${file.filename}`;
+}
+
+/**
+ * The key as a number, for files whose key a record can have: the kind's place among the four
+ * kinds times 1,000,000 plus the six-digit name (".ogg" for the Ogg kinds, ".wav" for the others).
+ * -1 for any other kind or name. Equal numbers mean equal keys.
+ */
+export function wordAudioFileNumber(kind: string, filename: string): number {
+  const place = kind === kindList[2] ? 2 : kind === kindList[3] ? 3 : kind === kindList[0] ? 0 : kind === kindList[1] ? 1 : -1;
+  if (place < 0 || filename.length !== 10 || filename.charCodeAt(6) !== 0x2e) return -1;
+  let number = 0;
+  for (let i = 0; i < 6; i++) {
+    const digit = filename.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) return -1;
+    number = number * 10 + digit;
+  }
+  const ogg = place >= 2;
+  const extension = filename.charCodeAt(7) === (ogg ? 0x6f : 0x77) && filename.charCodeAt(8) === (ogg ? 0x67 : 0x61) && filename.charCodeAt(9) === (ogg ? 0x67 : 0x76);
+  return extension ? place * 1_000_000 + number : -1;
 }
 
 function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
@@ -86,6 +129,27 @@ export class WordAudioPatchCompletedFile {
   /** A journal line's object, or none for anything that is not a whole, proved record. */
   static tryParse(value: unknown): WordAudioPatchCompletedFile | null {
     if (!isRecord(value)) return null;
+    return WordAudioPatchCompletedFile._tryWritten(value) ?? WordAudioPatchCompletedFile._tryLenient(value);
+  }
+
+  /**
+   * The line exactly as `toJson` writes it (no blanks, lower case, numbers as numbers), read without
+   * trimming, case folding or patterns over names: a full journal holds 29,806 such lines. None for
+   * anything else, which the lenient reading then decides.
+   */
+  private static _tryWritten(value: Readonly<Record<string, unknown>>): WordAudioPatchCompletedFile | null {
+    const { kind, filename, size, sha256, crc32, completedAt } = value;
+    if (typeof kind !== 'string' || typeof filename !== 'string' || typeof size !== 'number' || typeof sha256 !== 'string' || typeof crc32 !== 'string') return null;
+    if (typeof completedAt !== 'string' || value.completionEvidence !== wordAudioCompletionEvidence) return null;
+    if (wordAudioFileNumber(kind, filename) < 0 || !Number.isInteger(size) || size < 1 || size > 524_288) return null;
+    const crc = lowerHexValue(crc32, 8);
+    if (crc < 0 || !isLowerSha256(sha256)) return null;
+    const at = parseIsoDateTime(completedAt);
+    if (at === undefined) return null;
+    return new WordAudioPatchCompletedFile(kind, filename, size, sha256, crc, at);
+  }
+
+  private static _tryLenient(value: Readonly<Record<string, unknown>>): WordAudioPatchCompletedFile | null {
     const kind = textOf(value.kind).trim().toLowerCase();
     const filename = textOf(value.filename).trim();
     const size = integerOf(value.size);
@@ -121,6 +185,50 @@ export class WordAudioPatchCompletedFile {
 }
 
 /**
+ * Records by key, held under the key's number (`wordAudioFileNumber`) where it has one: a resume
+ * plan looks up every file of a manifest of up to 29,806 files. A later record of a key replaces
+ * an earlier one.
+ */
+export class WordAudioCompletedFileIndex {
+  private readonly _numbered = new Map<number, WordAudioPatchCompletedFile>();
+  /** Records whose key has no number (made in code, never read from a journal). */
+  private readonly _named = new Map<string, WordAudioPatchCompletedFile>();
+
+  static of(records: Iterable<WordAudioPatchCompletedFile>): WordAudioCompletedFileIndex {
+    const index = new WordAudioCompletedFileIndex();
+    for (const record of records) index.set(record);
+    return index;
+  }
+
+  get size(): number {
+    return this._numbered.size + this._named.size;
+  }
+
+  set(record: WordAudioPatchCompletedFile): void {
+    const number = wordAudioFileNumber(record.kind, record.filename);
+    if (number >= 0) this._numbered.set(number, record);
+    else this._named.set(record.key, record);
+  }
+
+  /** The record of the file's key, if any. */
+  recordOf(file: { readonly kind: string; readonly filename: string }): WordAudioPatchCompletedFile | undefined {
+    const number = wordAudioFileNumber(file.kind, file.filename);
+    return number >= 0 ? this._numbered.get(number) : this._named.size === 0 ? undefined : this._named.get(wordAudioFileKey(file));
+  }
+
+  records(): IterableIterator<WordAudioPatchCompletedFile> {
+    return [...this._numbered.values(), ...this._named.values()].values();
+  }
+
+  /** The records by their text key. */
+  toMap(): Map<string, WordAudioPatchCompletedFile> {
+    const map = new Map<string, WordAudioPatchCompletedFile>();
+    for (const record of this.records()) map.set(record.key, record);
+    return map;
+  }
+}
+
+/**
  * What an install of a manifest does with the files the journal records: the confirmed run up to the
  * first gap is skipped except its last file, which is sent once more; everything unconfirmed is sent.
  */
@@ -139,25 +247,33 @@ export class WordAudioPatchResumePlan {
   }
 
   static build(
-    records: ReadonlyMap<string, WordAudioPatchCompletedFile>,
+    records: WordAudioCompletedFileIndex | ReadonlyMap<string, WordAudioPatchCompletedFile>,
     files: readonly WordAudioPatchCloudFile[],
     scope: WordAudioPatchCheckpointScope,
   ): WordAudioPatchResumePlan {
-    const done = files.map((file) => records.get(wordAudioFileKey(file))?.matches(file) === true);
-    const gap = done.indexOf(false);
-    const boundary = gap < 0 ? files.length - 1 : gap - 1;
+    const index = records instanceof WordAudioCompletedFileIndex ? records : WordAudioCompletedFileIndex.of(records.values());
+    const count = files.length;
+    const done = new Uint8Array(count);
+    let gap = -1;
+    for (let i = 0; i < count; i++) {
+      const file = files[i] as WordAudioPatchCloudFile;
+      if (index.recordOf(file)?.matches(file) === true) done[i] = 1;
+      else if (gap < 0) gap = i;
+    }
+    const boundary = gap < 0 ? count - 1 : gap - 1;
     const completed: WordAudioPatchCloudFile[] = [];
     const skipped: WordAudioPatchCloudFile[] = [];
     const pending: WordAudioPatchCloudFile[] = [];
-    files.forEach((file, index) => {
-      if (done[index] === true) {
+    for (let i = 0; i < count; i++) {
+      const file = files[i] as WordAudioPatchCloudFile;
+      if (done[i] === 1) {
         completed.push(file);
-        if (index === boundary) pending.push(file);
+        if (i === boundary) pending.push(file);
         else skipped.push(file);
       } else {
         pending.push(file);
       }
-    });
+    }
     return new WordAudioPatchResumePlan(scope, Object.freeze(completed), Object.freeze(skipped), Object.freeze(pending));
   }
 }

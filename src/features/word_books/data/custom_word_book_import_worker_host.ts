@@ -18,32 +18,64 @@ function createWordListImportWorker(): Worker {
 }
 
 /**
- * Parses on a module worker of its own, ended when the parse settles; a worker that fails to load
- * or dies rejects instead of leaving the parse pending.
+ * The parse worker of the import page: started by the first parse and kept for the next ones, so
+ * that only the first pays for starting a worker; ended by `dispose`. A worker that fails to load
+ * or dies rejects the parses it holds instead of leaving them pending, and is ended: the next parse
+ * starts a fresh one. Parses that overlap share the worker, which runs them one after another.
  */
+export class WordListImportWorker {
+  private _held: { readonly worker: Worker; readonly remote: Comlink.Remote<WordListImportWorkerApi> } | undefined;
+
+  constructor(private readonly _createWorker: () => Worker = createWordListImportWorker) {}
+
+  async parse(request: CustomWordBookImportJobRequest): Promise<ReturnType<typeof customWordBookImportReplyResult>> {
+    const held = (this._held ??= this._start());
+    let onFailure: ((event: Event) => void) | undefined;
+    const failed = new Promise<never>((_resolve, reject) => {
+      onFailure = (event: Event): void => {
+        this._end(held);
+        reject(new Error(`word list worker failed: ${typeof ErrorEvent === 'function' && event instanceof ErrorEvent ? event.message : event.type}`));
+      };
+      held.worker.addEventListener('error', onFailure);
+      held.worker.addEventListener('messageerror', onFailure);
+    });
+    try {
+      return customWordBookImportReplyResult(await Promise.race([held.remote.parse({ text: request.text ?? '', sourceName: request.sourceName ?? '' }), failed]));
+    } finally {
+      if (onFailure !== undefined) {
+        held.worker.removeEventListener('error', onFailure);
+        held.worker.removeEventListener('messageerror', onFailure);
+      }
+    }
+  }
+
+  /** Ends the worker; a later parse starts a new one. */
+  dispose(): void {
+    if (this._held !== undefined) this._end(this._held);
+  }
+
+  private _start(): { readonly worker: Worker; readonly remote: Comlink.Remote<WordListImportWorkerApi> } {
+    const worker = this._createWorker();
+    return { worker, remote: Comlink.wrap<WordListImportWorkerApi>(worker) };
+  }
+
+  private _end(held: { readonly worker: Worker; readonly remote: Comlink.Remote<WordListImportWorkerApi> }): void {
+    if (this._held === held) this._held = undefined;
+    held.remote[Comlink.releaseProxy]();
+    held.worker.terminate();
+  }
+}
+
+/** Parses on a module worker of its own, ended when the parse settles. */
 export async function parseWordListOnWorker(
   request: CustomWordBookImportJobRequest,
   createWorker: () => Worker = createWordListImportWorker,
 ): Promise<ReturnType<typeof customWordBookImportReplyResult>> {
-  const worker = createWorker();
-  const remote = Comlink.wrap<WordListImportWorkerApi>(worker);
-  let onFailure: ((event: Event) => void) | undefined;
-  const failed = new Promise<never>((_resolve, reject) => {
-    onFailure = (event: Event): void => {
-      reject(new Error(`word list worker failed: ${event instanceof ErrorEvent ? event.message : event.type}`));
-    };
-    worker.addEventListener('error', onFailure);
-    worker.addEventListener('messageerror', onFailure);
-  });
+  const worker = new WordListImportWorker(createWorker);
   try {
-    return customWordBookImportReplyResult(await Promise.race([remote.parse({ text: request.text ?? '', sourceName: request.sourceName ?? '' }), failed]));
+    return await worker.parse(request);
   } finally {
-    if (onFailure !== undefined) {
-      worker.removeEventListener('error', onFailure);
-      worker.removeEventListener('messageerror', onFailure);
-    }
-    remote[Comlink.releaseProxy]();
-    worker.terminate();
+    worker.dispose();
   }
 }
 
@@ -56,12 +88,19 @@ export function parseWordListInline(request: CustomWordBookImportJobRequest): Pr
   }
 }
 
-/** The parse runner of this platform: one worker per parse where web workers exist. */
-export const wordListImportParseRunner: CustomWordBookImportParseRunner = (request) =>
-  typeof Worker === 'function' ? parseWordListOnWorker(request) : parseWordListInline(request);
-
-/** How the import controller parses: on a worker in the app, replaced by tests. */
+/**
+ * How the import controller parses: on one worker kept while the import page is open (this
+ * provider lives as long as the page's controller watches it), inline where there are no web
+ * workers; replaced by tests.
+ */
 export const customWordBookImportParseRunnerProvider = provider<CustomWordBookImportParseRunner>(
-  () => wordListImportParseRunner,
-  { name: 'customWordBookImportParseRunner' },
+  (ref) => {
+    if (typeof Worker !== 'function') return parseWordListInline;
+    const worker = new WordListImportWorker();
+    ref.onDispose(() => {
+      worker.dispose();
+    });
+    return (request) => worker.parse(request);
+  },
+  { name: 'customWordBookImportParseRunner', autoDispose: true },
 );
