@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page, TestInfo } from '@playwright/test';
 import { simpleEpub3Files, zipEpub } from '../src/features/reader/data/reader_test_epub';
 import { expect, freshSimulatedMac, test } from './fixtures/app_test';
+import { watchTexts } from './fixtures/seen_texts';
 
 // The reader page against the dev build's simulated 塔萨机: import a GB18030 TXT with headings, send
 // it to the shelf, find it there and delete it; continue a three-volume EPUB after a dropped link;
@@ -128,8 +129,16 @@ test.describe('reader page', () => {
     await expect(page).toHaveURL('/account');
   });
 
-  /** Imports a three-volume EPUB and sends it over a slow link until the link drops inside volume 2. */
-  async function sendUntilDropInVolumeTwo(page: Page, simulated: { configure(changes: object): Promise<void>; dropLink(): Promise<void> }): Promise<void> {
+  /**
+   * Imports a three-volume EPUB and sends it over a slow link until the link drops inside volume 2
+   * (`beforeDrop` runs just before). The app reconnects by itself a second after the drop, and the
+   * rebuilt shelf no longer holds the failure panel: its summary is caught while it shows.
+   */
+  async function sendUntilDropInVolumeTwo(
+    page: Page,
+    simulated: { configure(changes: object): Promise<void>; dropLink(): Promise<void> },
+    beforeDrop: () => Promise<void> = () => Promise.resolve(),
+  ): Promise<void> {
     const chapters = Array.from({ length: 300 }, (_, i) => ({ title: `第${i + 1}章`, html: `<h1>第${i + 1}章</h1><p>${'晨光照进窗台，书页轻轻翻动。'.repeat(12)}</p>` }));
     const epub = Buffer.from(zipEpub(simpleEpub3Files(chapters, { title: '长夜' })));
     await openReaderFromDevicePage(page);
@@ -140,9 +149,10 @@ test.describe('reader page', () => {
     await simulated.configure({ bytesPerSecond: 60_000 });
     await page.getByTestId('reader-send-book').click();
     await expect(page.getByTestId('device-transfer-progress-detail')).toContainText('第 2/3 卷', { timeout: 60_000 });
+    const summaries = await watchTexts(page, 'reader-send-failure-summary');
+    await beforeDrop();
     await simulated.dropLink();
-    await expect(page.getByTestId('reader-send-failure-panel')).toBeVisible({ timeout: 30_000 });
-    await expect(page.getByTestId('reader-send-failure-summary')).toContainText(/已确认 \d\/6 个分卷文件/);
+    await expect.poll(summaries, { timeout: 30_000 }).toContainEqual(expect.stringMatching(/已确认 \d\/6 个分卷文件/));
     await simulated.configure({ bytesPerSecond: Number.POSITIVE_INFINITY });
   }
 
@@ -198,10 +208,10 @@ test.describe('reader page', () => {
   test('keeps a half-sent task for its own device when another 塔萨机 is bound', async ({ boundDevice }) => {
     test.setTimeout(150_000);
     const { page, simulated } = boundDevice;
-    await sendUntilDropInVolumeTwo(page, simulated);
-    // The device that comes back is another one.
+    // The device that comes back is another one: it is one already when the link drops, since the
+    // app reconnects a second later.
     const other = freshSimulatedMac();
-    await simulated.configure({ macAddress: other, serialNumber: `TS-E2E-${other.slice(-8).replaceAll(':', '')}` });
+    await sendUntilDropInVolumeTwo(page, simulated, () => simulated.configure({ macAddress: other, serialNumber: `TS-E2E-${other.slice(-8).replaceAll(':', '')}` }));
     await page.getByTestId('device-binding-confirm-dialog-confirm').click({ timeout: 60_000 });
     const send = page.getByTestId('reader-send-book');
     await expect(send).toHaveText('继续发送', { timeout: 60_000 });
