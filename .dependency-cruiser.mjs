@@ -12,10 +12,9 @@ const testCode = '\\.test\\.tsx?$';
 /**
  * Test support (harnesses, fixtures shared by several tests) lives in the `testing/` folders of its feature
  * or shared area. Like tests it may reach anything, so the layer rules below do not apply to it; only tests
- * and other test support import it (only-tests-import-testing). The `_test_` modules not yet moved into a
- * testing/ folder count as test support too.
+ * and other test support import it (only-tests-import-testing).
  */
-const testSupport = '(/testing/|_test_[a-z0-9_]+\\.tsx?$)';
+const testSupport = '/testing/';
 
 function sourceFiles(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page, TestInfo } from '@playwright/test';
-import { simpleEpub3Files, zipEpub } from '../src/features/reader/data/reader_test_epub';
+import { simpleEpub3Files, zipEpub } from '../src/features/reader/testing/reader_test_epub';
 import { expect, freshSimulatedMac, test } from './fixtures/app_test';
 import { watchTexts } from './fixtures/seen_texts';
 

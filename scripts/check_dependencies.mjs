@@ -38,7 +38,7 @@ const featureOf = (path) => /^src\/features\/([^/]+)\//.exec(path)?.[1];
 const edges = new Map();
 for (const module of result.modules) {
   // Test support, like the tests, may reach any feature.
-  if (/(\/testing\/|_test_[a-z0-9_]+\.tsx?$)/.test(module.source)) continue;
+  if (module.source.includes('/testing/')) continue;
   const from = featureOf(module.source);
   if (from === undefined) continue;
   for (const dependency of module.dependencies) {

@@ -9,7 +9,7 @@ import {
   type EpubFiles,
   type ManifestEntry,
   type TocEntry,
-} from '../../src/features/reader/data/reader_test_epub';
+} from '../../src/features/reader/testing/reader_test_epub';
 
 function prng(seed: number): () => number {
   let state = seed >>> 0;

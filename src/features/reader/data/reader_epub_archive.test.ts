@@ -6,7 +6,7 @@ import { deflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { ReaderImportException } from '../domain/reader_import_exception';
 import { EpubArchiveReader, safeArchivePath, scanEpubArchive } from './reader_epub_archive';
-import { buildRawZip, utf8, zipEpub, type RawZipEntry } from './reader_test_epub';
+import { buildRawZip, utf8, zipEpub, type RawZipEntry } from '../testing/reader_test_epub';
 
 const required: RawZipEntry[] = [
   { name: 'mimetype', data: utf8('application/epub+zip'), method: 0 },

@@ -8,7 +8,7 @@ import {
   parseEpubPackage,
 } from './reader_epub_package';
 import { parseEpubXml } from './reader_epub_xml';
-import { opf, utf8, xhtml, type ManifestEntry } from './reader_test_epub';
+import { opf, utf8, xhtml, type ManifestEntry } from '../testing/reader_test_epub';
 
 const doc = (text: string) => parseEpubXml(utf8(text), 'x');
 

@@ -11,7 +11,7 @@ import {
   xhtml,
   zipEpub,
   type EpubFiles,
-} from './reader_test_epub';
+} from '../testing/reader_test_epub';
 
 function refusal(run: () => unknown): [string, string] {
   try {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { collapseWhiteSpace, extractEpubDocumentText, isWhiteSpace } from './reader_epub_text_extractor';
-import { utf8, xhtml } from './reader_test_epub';
+import { utf8, xhtml } from '../testing/reader_test_epub';
 
 function extract(body: string, head?: string) {
   return extractEpubDocumentText(utf8(xhtml(body, head)), 'OEBPS/ch.xhtml');

@@ -11,7 +11,7 @@ import {
   xmlDepthLimit,
   xmlEventLimit,
 } from './reader_epub_xml';
-import { utf8 } from './reader_test_epub';
+import { utf8 } from '../testing/reader_test_epub';
 
 function refusal(run: () => unknown): [string, string] {
   try {

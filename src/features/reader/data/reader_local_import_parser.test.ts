@@ -5,7 +5,7 @@ import { runReaderImportInline } from './reader_import_worker_host';
 import { createLocalReaderImportParser, LocalReaderImportParser } from './reader_local_import_parser';
 import { resolveReaderTxtHeading } from './reader_txt_importer';
 import type { ReaderImportJobRequest } from './reader_import_worker_job';
-import { simpleEpub3Files, utf8, zipEpub } from './reader_test_epub';
+import { simpleEpub3Files, utf8, zipEpub } from '../testing/reader_test_epub';
 
 const parser = LocalReaderImportParser;
 const decoder = new TextDecoder();
