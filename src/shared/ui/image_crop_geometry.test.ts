@@ -32,6 +32,19 @@ describe('ImageCropTransform', () => {
     expect(t.toNormalized(landscape)?.toPlain()).toEqual({ x: 0.166667, y: 0, width: 0.666667, height: 1 });
   });
 
+  // 600 × (103.5 / 600) is a hair above 103.5: the rounding slack once moved the picture inside the
+  // viewport and the centred crop started before the picture, so "确认裁剪" was refused.
+  it.each([
+    ['a portrait viewport over a landscape picture', 69, 103.5, 800, 600],
+    ['a landscape picture, the height its cover side', 138, 103.5, 1200, 600],
+  ])('reads the centred crop of %s as a crop within the picture', (_label, vw, vh, iw, ih) => {
+    const g = ImageCropGeometry.create(vw, vh, iw, ih);
+    const crop = ImageCropTransform.initial(g, null).toNormalized(g);
+    expect(crop).not.toBeNull();
+    expect(crop?.x).toBeGreaterThanOrEqual(0);
+    expect(crop?.y).toBeGreaterThanOrEqual(0);
+  });
+
   it('frames a starting crop, with the zoom clamped to 1..4', () => {
     const framed = ImageCropTransform.initial(landscape, { x: 0.5, y: 0.25, width: 0.1, height: 0.15 });
     expect(framed.zoom).toBe(4);

@@ -55,10 +55,13 @@ export class ImageCropTransform {
   /** Keeps the zoom in 1..4 and the picture covering the whole viewport. */
   clampTo(g: ImageCropGeometry): ImageCropTransform {
     const zoom = clamp(Number.isFinite(this.zoom) ? this.zoom : imageCropMinZoom, imageCropMinZoom, imageCropMaxZoom);
-    const sx = g.viewportWidth - g.imageWidth * g.coverScale * zoom;
-    const sy = g.viewportHeight - g.imageHeight * g.coverScale * zoom;
-    const offsetX = clamp(this.offsetX, Math.min(0, sx), Math.max(0, sx));
-    const offsetY = clamp(this.offsetY, Math.min(0, sy), Math.max(0, sy));
+    // The scaled picture is never smaller than the viewport; a positive slack is floating-point
+    // rounding (600 × (103.5 / 600) is a hair above 103.5), and taking it would move the picture's
+    // corner inside the viewport and give a crop that starts before the picture.
+    const sx = Math.min(0, g.viewportWidth - g.imageWidth * g.coverScale * zoom);
+    const sy = Math.min(0, g.viewportHeight - g.imageHeight * g.coverScale * zoom);
+    const offsetX = clamp(this.offsetX, sx, 0);
+    const offsetY = clamp(this.offsetY, sy, 0);
     return new ImageCropTransform(offsetX, offsetY, zoom);
   }
 

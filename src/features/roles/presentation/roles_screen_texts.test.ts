@@ -60,6 +60,7 @@ describe('deviceRoleShownName', () => {
   it.each([
     ['a preset', 'echo_cat', '回音猫'],
     ['a custom role', ' custom_1 ', '小林老师'],
+    ['the device\'s own built-in role', 'fixed', '设备内置角色'],
     ['a role the page does not know', 'other_role', 'other_role'],
     ['no role', '', ''],
   ])('names %s', (_name, id, shown) => {

@@ -90,6 +90,8 @@ export function presetSendCardTexts(values: {
 export function deviceRoleShownName(activeRoleId: string, presets: readonly RolePreset[], drafts: readonly CustomRoleDraft[]): string {
   const id = activeRoleId.trim();
   if (id === '') return '';
+  // The role a device ships with reports the id "fixed"; the home page names it the same way.
+  if (id === 'fixed') return '设备内置角色';
   const preset = presets.find((candidate) => candidate.roleId === id);
   if (preset !== undefined) return preset.roleName;
   const draft = drafts.find((candidate) => candidate.roleId === id);
