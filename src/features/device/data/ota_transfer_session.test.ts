@@ -33,26 +33,69 @@ class OtaResponder {
     if (packet === null) return;
     if (packet.command === BleCommand.otaRequest) transport.notifyFrame(BleCommand.otaResponse, 0, [0x30, this.requestAck]);
     if (packet.command === BleCommand.otaData) {
-      const offset = BlePacketCodec.readUint32LittleEndian(packet.payload, 0);
-      this._current.sequences.push(packet.sequence);
-      this._current.offsets.push(offset);
-      const end = offset + packet.payload.length - 4;
-      if (this._current.sequences.length === this.window || end === this.size) {
-        this.windows.push(this._current);
-        this._current = { sequences: [], offsets: [] };
-        const answers = this.onWindow(this.windows.length, end, packet.sequence);
-        if (answers === 'silent') return;
-        for (const answer of Array.isArray(answers) ? answers : [answers]) {
-          const offsetBytes = answer.offset === null ? [] : u32(answer.offset ?? end);
-          transport.notifyFrame(BleCommand.otaResponse, answer.sequence ?? packet.sequence, [0x31, answer.ackType ?? 0, ...offsetBytes]);
-        }
-      }
+      this.data(packet.sequence, BlePacketCodec.readUint32LittleEndian(packet.payload, 0), packet.payload.length - 4, transport);
     }
     if (packet.command === BleCommand.otaEnd) {
       if (this.endAnswer !== null) this.endAnswer(transport, packet.sequence);
       else transport.notifyFrame(BleCommand.otaResponse, packet.sequence, [0x32, 3]);
     }
   };
+
+  /** One OTA_DATA frame: its number, its offset and how many image bytes it carries. */
+  data(sequence: number, offset: number, length: number, transport: ScriptedBleTransport): void {
+    this._current.sequences.push(sequence);
+    this._current.offsets.push(offset);
+    const end = offset + length;
+    if (this._current.sequences.length === this.window || end === this.size) {
+      this.windows.push(this._current);
+      this._current = { sequences: [], offsets: [] };
+      const answers = this.onWindow(this.windows.length, end, sequence);
+      if (answers === 'silent') return;
+      for (const answer of Array.isArray(answers) ? answers : [answers]) {
+        const offsetBytes = answer.offset === null ? [] : u32(answer.offset ?? end);
+        transport.notifyFrame(BleCommand.otaResponse, answer.sequence ?? sequence, [0x31, answer.ackType ?? 0, ...offsetBytes]);
+      }
+    }
+  }
+}
+
+/**
+ * For runs of tens of thousands of OTA_DATA frames: each one is read in place from its header
+ * (command, number, length) and its offset and handed to the responder, and only counted, where
+ * ScriptedBleTransport copies, decodes, turns into text and keeps every write. Other writes are
+ * recorded as usual.
+ */
+class DataCountingTransport extends ScriptedBleTransport {
+  readonly data = { frames: 0, lastSequence: 0, outOfOrder: 0 };
+  /** The command of the last write of any kind. */
+  lastCommand: number | null = null;
+
+  constructor(
+    mtu: number,
+    private readonly _responder: OtaResponder,
+  ) {
+    super(mtu);
+  }
+
+  override write(bytes: Uint8Array, withoutResponse: boolean): Promise<void> {
+    this.lastCommand = bytes[0] ?? null;
+    return super.write(bytes, withoutResponse);
+  }
+
+  override writeFireAndForget(bytes: Uint8Array): boolean {
+    if (!this.state.connected) return false;
+    const header = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.lastCommand = header.getUint8(0);
+    if (this.lastCommand !== BleCommand.otaData) return super.writeFireAndForget(bytes);
+    const sequence = header.getUint16(1, true);
+    const payloadLength = header.getUint16(3, true);
+    if (bytes.length !== 5 + payloadLength) throw new Error(`not one whole OTA_DATA frame: ${bytes.length} bytes`);
+    if (sequence !== this.data.lastSequence + 1) this.data.outOfOrder += 1;
+    this.data.frames += 1;
+    this.data.lastSequence = sequence;
+    this._responder.data(sequence, header.getUint32(5, true), payloadLength - 4, this);
+    return true;
+  }
 }
 
 function image(size: number, name = 'ota.bin'): OtaFirmwareImage {
@@ -196,12 +239,19 @@ describe('OtaTransferSession.installFirmware', () => {
 describe('OtaTransferSession sequence numbers', () => {
   it('stops with a Chinese error when frames sent again after a move back use up the numbers', async () => {
     const size = 65_534;
-    const { clock, transport, responder, session } = setup(size, { chunkSize: 1 });
+    const opts = new OtaTransferOptions({ chunkSize: 1 });
+    const clock = new FakeClock();
+    const responder = new OtaResponder(opts.ackPacketCount, size);
+    const transport = new DataCountingTransport(512, responder);
+    transport.onWrite = responder.handle;
+    const session = new OtaTransferSession({ transport, clock, options: opts });
     responder.onWindow = (index) => (index === 1 ? { ackType: 8, offset: 0 } : {});
     const result = await run(clock, session.installFirmware(image(size)));
     expect(result.ok ? '' : result.error.message).toBe('OTA 数据包序号已用尽：重发后超过 65534 个数据包，请靠近设备后重试');
-    const data = transport.writes.filter((write) => write.packet?.command === BleCommand.otaData);
-    expect([data.length, data.at(-1)?.packet?.sequence]).toEqual([65_534, 65_534]);
+    // The first window was sent again from 0 after the mismatch, with new numbers.
+    expect(responder.windows.slice(0, 2).map((window) => [window.sequences[0], window.offsets[0]])).toEqual([[1, 0], [201, 0]]);
+    expect(transport.data).toEqual({ frames: 65_534, lastSequence: 65_534, outOfOrder: 0 });
+    expect(transport.lastCommand).toBe(BleCommand.otaAbort);
     expect(transport.writes.at(-1)?.packet?.command).toBe(BleCommand.otaAbort);
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backButtonDispatcherProvider } from '../../../platform/back_button';
@@ -26,14 +26,13 @@ afterEach(() => {
   cleanup();
 });
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) {
-      await flushMicrotasks();
-      await new Promise<void>((resolve) => setTimeout(resolve, 5));
-    }
-  });
-}
+/** Waits until the check passes: each step waits for the state it leads to, however many turns that takes. */
+const until = (check: () => void): Promise<void> => waitFor(check, { timeout: 4_000 });
+
+/** Lets work a step already started run on (for checking what did not happen after it). */
+const flush = (): Promise<void> => act(() => flushMicrotasks());
+
+const topBarSays = (title: string) => until(() => { expect(screen.getByTestId('reader-center-top-bar').textContent).toContain(title); });
 
 function books(count: number): ReaderShelfBook[] {
   return Array.from({ length: count }, (_, i) => new ReaderShelfBook({ name: `书${i + 1}.txt`, index: i, sizeBytes: 2048, progressPercent: i === 0 ? 30 : null, finished: false }));
@@ -94,62 +93,61 @@ async function renderScreen(options: Options = {}) {
       <TessaryDialogHost />
     </ContainerScope>,
   );
-  await settle();
+  await until(() => { expect(shelf.state.phase).not.toBe('loading'); });
   return { router, imports, shelf, back };
 }
 
-const tap = async (testId: string): Promise<void> => {
+/** Taps a control; the caller waits for the state the tap leads to. */
+const tap = (testId: string): void => {
   fireEvent.click(screen.getByTestId(testId));
-  await settle();
 };
 
 /** Picks and prepares a book: the pick, parse and task write take a varying number of turns. */
 const importBook = async (): Promise<void> => {
-  await tap('reader-import-entry');
+  tap('reader-import-entry');
   await screen.findByTestId('reader-send-book', {}, { timeout: 4_000 });
 };
 
 describe('ReaderCenterScreen', () => {
   it('shows six of eight books in the compact view, numbered, and a tile opens the full shelf', async () => {
     await renderScreen();
-    expect(screen.getAllByTestId(/^reader-shelf-book-/u)).toHaveLength(6);
+    await until(() => { expect(screen.getAllByTestId(/^reader-shelf-book-/u)).toHaveLength(6); });
     expect(screen.getByTestId('reader-shelf-book-书6.txt').textContent).toContain('06');
     expect(screen.getByTestId('reader-shelf-expand').textContent).toBe('查看完整书架 / 共 8 本');
     expect(screen.getByTestId('reader-shelf-total-reading').textContent).toBe('1 小时 01 分');
-    await tap('reader-shelf-book-书1.txt');
-    expect(screen.getByTestId('reader-center-top-bar').textContent).toContain('书架');
+    tap('reader-shelf-book-书1.txt');
+    await topBarSays('书架');
     expect(screen.getAllByTestId(/^reader-shelf-book-/u)).toHaveLength(8);
   });
 
   it('keeps a tile its place in the whole shelf under a search, and tells when nothing matches', async () => {
     await renderScreen();
-    await tap('reader-shelf-expand');
-    fireEvent.change(screen.getByTestId('reader-shelf-search-field'), { target: { value: '书7' } });
-    await settle();
+    tap('reader-shelf-expand');
+    fireEvent.change(await screen.findByTestId('reader-shelf-search-field'), { target: { value: '书7' } });
+    await until(() => { expect(screen.getAllByTestId(/^reader-shelf-book-/u)).toHaveLength(1); });
     expect(screen.getByTestId('reader-shelf-book-书7.txt').textContent).toContain('07');
     fireEvent.change(screen.getByTestId('reader-shelf-search-field'), { target: { value: '没有' } });
-    await settle();
-    expect(screen.getByTestId('reader-shelf-search-empty').textContent).toContain('没有找到这本书');
+    expect((await screen.findByTestId('reader-shelf-search-empty')).textContent).toContain('没有找到这本书');
   });
 
   it('goes back from the full shelf to the compact view, then to the account page', async () => {
     const { router, back } = await renderScreen();
-    await tap('reader-shelf-expand');
+    tap('reader-shelf-expand');
+    await topBarSays('书架');
     act(() => {
       expect(back.press()).toBe(true);
     });
-    await settle();
-    expect(screen.getByTestId('reader-center-top-bar').textContent).toContain('阅读');
-    await tap('reader-center-back');
-    expect(router.state.location.pathname).toBe('/account');
+    await topBarSays('阅读');
+    tap('reader-center-back');
+    await until(() => { expect(router.state.location.pathname).toBe('/account'); });
   });
 
   it('stays while a file is prepared and says why', async () => {
     const { router } = await renderScreen({ parseForever: true });
-    await tap('reader-import-entry');
-    expect(screen.getByTestId('reader-import-progress-panel')).toBeTruthy();
-    await tap('reader-center-back');
-    expect(screen.getByTestId('tessary-snack-bar').textContent).toBe('设备操作完成后即可返回');
+    tap('reader-import-entry');
+    await screen.findByTestId('reader-import-progress-panel');
+    tap('reader-center-back');
+    expect((await screen.findByTestId('tessary-snack-bar')).textContent).toBe('设备操作完成后即可返回');
     expect(router.state.location.pathname).toBe('/reader');
   });
 
@@ -158,7 +156,8 @@ describe('ReaderCenterScreen', () => {
     [341, 'row'],
   ])('at %i wide puts the heading actions %s', async (width, layout) => {
     await renderScreen({ width });
-    await tap('reader-shelf-expand');
+    tap('reader-shelf-expand');
+    await topBarSays('书架');
     expect(screen.getByTestId('reader-shelf-heading').dataset.layout).toBe(layout);
   });
 
@@ -168,8 +167,8 @@ describe('ReaderCenterScreen', () => {
     const send = screen.getByTestId('reader-send-book');
     expect(send.textContent).toBe('请先连接塔萨机');
     expect(send).toHaveProperty('disabled', true);
-    await tap('reader-shelf-connect');
-    expect(router.state.location.pathname).toBe('/device');
+    tap('reader-shelf-connect');
+    await until(() => { expect(router.state.location.pathname).toBe('/device'); });
   });
 
   it('shows a multi-volume book with its chapters, volumes and size', async () => {
@@ -181,23 +180,29 @@ describe('ReaderCenterScreen', () => {
   it('asks before sending over a namesake on the shelf; cancelling sends nothing', async () => {
     const { shelf } = await renderScreen({ book: testReaderBook('书3') });
     await importBook();
-    await tap('reader-send-book');
-    expect(screen.getByTestId('reader-overwrite-dialog').textContent).toContain('覆盖同名电子书？');
-    await tap('reader-overwrite-dialog-cancel');
+    tap('reader-send-book');
+    expect((await screen.findByTestId('reader-overwrite-dialog')).textContent).toContain('覆盖同名电子书？');
+    tap('reader-overwrite-dialog-cancel');
+    await until(() => { expect(screen.queryByTestId('reader-overwrite-dialog')).toBeNull(); });
+    await flush();
     expect(shelf.state.sending).toBe(false);
     expect(shelf.state.sendProgress).toBeNull();
   });
 
   it('deletes the selected books only after a dangerous confirmation; cancelling keeps the selection', async () => {
     const { shelf } = await renderScreen();
-    await tap('reader-shelf-expand');
-    await tap('reader-shelf-manage');
-    await tap('reader-shelf-book-书2.txt');
-    expect(screen.getByTestId('reader-delete-selected').textContent).toBe('删除已选（1）');
+    tap('reader-shelf-expand');
+    await topBarSays('书架');
+    tap('reader-shelf-manage');
+    await until(() => { expect(shelf.state.managing).toBe(true); });
+    tap('reader-shelf-book-书2.txt');
+    await until(() => { expect(screen.getByTestId('reader-delete-selected').textContent).toBe('删除已选（1）'); });
     expect(screen.getByTestId<HTMLButtonElement>('reader-delete-all-locked').disabled).toBe(true);
-    await tap('reader-delete-selected');
-    expect(screen.getByTestId('reader-delete-confirm-dialog').textContent).toContain('将从塔萨机删除已选的 1 本电子书，删除后无法恢复。');
-    await tap('reader-delete-confirm-dialog-cancel');
+    tap('reader-delete-selected');
+    expect((await screen.findByTestId('reader-delete-confirm-dialog')).textContent).toContain('将从塔萨机删除已选的 1 本电子书，删除后无法恢复。');
+    tap('reader-delete-confirm-dialog-cancel');
+    await until(() => { expect(screen.queryByTestId('reader-delete-confirm-dialog')).toBeNull(); });
+    await flush();
     expect([...shelf.state.selectedBookNames]).toEqual(['书2.txt']);
     expect(shelf.state.deleting).toBe(false);
   });
