@@ -2,7 +2,7 @@
 import type { RoleDeviceActionMode } from '../domain/role_device_snapshot';
 import type { RolePreset } from '../domain/role_preset';
 import type { CustomRoleDraft } from '../domain/custom_role_draft';
-import { customRoleShownName } from './roles_custom_tab';
+import { customRoleSendConfirmation, customRoleShownName } from './roles_custom_tab';
 
 const fallbackGlyphs: ReadonlyMap<string, string> = new Map([
   ['lan_ting', '兰'],
@@ -23,19 +23,12 @@ export function roleAvatarFallbackGlyph(roleId: string, roleName: string): strin
 
 /** The confirmation of a preset send: its title, confirm label and message. */
 export function roleSyncConfirmation(roleName: string, packageVerified: boolean, repair: boolean): { title: string; confirmLabel: string; message: string } {
-  if (repair) {
-    return {
-      title: '重新发送角色文件',
-      confirmLabel: '确认重新发送',
-      message: `将重新写入「${roleName}」的头像、语音和角色配置，并覆盖塔萨机中的同名角色文件。发送期间请保持设备开机并靠近手机。`,
-    };
-  }
+  // A repair, or a send of a package already checked, asks as a custom role send does.
+  if (repair || packageVerified) return customRoleSendConfirmation(roleName, repair);
   return {
     title: '发送角色到塔萨机',
     confirmLabel: '确认发送',
-    message: packageVerified
-      ? `将把「${roleName}」的头像、语音和角色配置写入塔萨机，并切换为当前角色。发送期间请保持设备开机并靠近手机。`
-      : `将先从云端下载并校验「${roleName}」的角色素材，再写入塔萨机并切换为当前角色。发送期间请保持设备开机并靠近手机。`,
+    message: `将先从云端下载并校验「${roleName}」的角色素材，再写入塔萨机并切换为当前角色。发送期间请保持设备开机并靠近手机。`,
   };
 }
 
