@@ -5,7 +5,7 @@ import type { DiagnosticSeverity } from '../../../shared/diagnostics/diagnostic_
 import { AppError } from '../../../shared/domain/app_error';
 import { parseIsoDateTime } from '../../../shared/storage/iso_date_time';
 import type { DeviceUpdateBundle } from '../domain/device_update_bundle';
-import { DeviceUpdateFileMeta, normalizeCrc32Text } from '../domain/device_update_file_meta';
+import { DeviceUpdateFileMeta, getDeviceUpdateFileAction, normalizeCrc32Text } from '../domain/device_update_file_meta';
 import { confirmedChannel } from './device_update_release_check';
 
 // Where a confirmed file is read from: its inline Base64 or a short-lived HTTPS address, asked of
@@ -14,8 +14,6 @@ import { confirmedChannel } from './device_update_release_check';
 // digests and takes only the download from it.
 
 export const resolvedMetaMismatchMessage = '下载授权返回的文件元数据与已确认更新包不一致，请重新检查版本和安装计划';
-
-export const getDeviceUpdateFileAction = 'getDeviceUpdateFile';
 
 export type DeviceUpdateFileSource = 'cache' | 'base64' | 'url' | 'fileID' | 'cloudPath' | 'unknown';
 
