@@ -18,7 +18,7 @@ import { BleCrc32 } from '../../device/domain/ble_crc32';
 import { DeviceUpdateBundle, DeviceUpdateBundleFormatError } from '../domain/device_update_bundle';
 import { DeviceUpdateFileMeta, normalizeCrc32Text } from '../domain/device_update_file_meta';
 import { compactWordAudioExpansionProvider, WordAudioCompactIndexFormatError, type CompactWordAudioExpansion } from './compact_word_audio_expansion';
-import { deviceUpdateCacheRepositoryProvider, type DeviceUpdateBytesDigest, type DeviceUpdateCacheRepository } from './device_update_cache_repository';
+import { deviceUpdateCacheRepositoryProvider, type DeviceUpdateBytesDigest, type DeviceUpdateCacheRepository, type DeviceUpdatePartialFile } from './device_update_cache_repository';
 import { concatBytes } from '../../../shared/domain/concat_bytes';
 
 export const noUpdateAvailableMessage = '云端暂无可用更新包';
@@ -474,7 +474,7 @@ export class DeviceUpdateRepository {
       const held = await cache.readPartialDigested(bundle, confirmed);
       if (held !== undefined) return { bytes: held.bytes, digest: finishDigest(held.sha256, held.crc), fromPartial: true };
     }
-    return this._downloadUrlToPartial(cache, bundle, entry, confirmed, label, limit, true, partial?.length ?? 0);
+    return this._downloadUrlToPartial(cache, bundle, entry, confirmed, label, limit, true, partial?.length ?? 0, partial);
   }
 
   /** The resume state machine: Range from the partial's end, one restart from 0 when the server's answer does not fit. */
@@ -487,6 +487,8 @@ export class DeviceUpdateRepository {
     limit: number,
     allowRestart: boolean,
     start: number,
+    /** The partial file as it was just prepared; none after a restart, which discarded it. */
+    prepared?: DeviceUpdatePartialFile,
   ): Promise<ReadBytes> {
     const restart = async (): Promise<ReadBytes> => {
       await cache.discardPartial(bundle, confirmed);
@@ -593,7 +595,7 @@ export class DeviceUpdateRepository {
       if (rest !== undefined) yield rest;
     }
     try {
-      await cache.writePartial(append, bundle, bounded(), confirmed);
+      await cache.writePartial(append, bundle, bounded(), confirmed, { prepared });
     } catch (error) {
       stream.cancel();
       if (error instanceof CloudFileSizeLimitError) {
