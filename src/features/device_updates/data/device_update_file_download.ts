@@ -8,7 +8,7 @@ import { HttpClientFailure } from '../../../platform/http_client_failure';
 import { BleCrc32 } from '../../device/domain/ble_crc32';
 import { DeviceUpdateBundle } from '../domain/device_update_bundle';
 import type { DeviceUpdateFileMeta } from '../domain/device_update_file_meta';
-import type { DeviceUpdateBytesDigest, DeviceUpdateCacheRepository } from './device_update_cache_repository';
+import type { DeviceUpdateBytesDigest, DeviceUpdateCacheRepository, DeviceUpdatePartialFile } from './device_update_cache_repository';
 import {
   hasCloudLocator,
   hasUsableDownloadUrl,
@@ -69,6 +69,8 @@ interface PartialDownload {
   readonly limit: number;
   readonly allowRestart: boolean;
   readonly start: number;
+  /** The partial file as it was just prepared; none after a restart, which discarded it. */
+  readonly prepared?: DeviceUpdatePartialFile | undefined;
 }
 
 /** Resolves a download and reads it, asking once for a fresh address when the old one is refused. */
@@ -142,15 +144,15 @@ async function readDownloadUrlBytes(
     const held = await cache.readPartialDigested(bundle, confirmed);
     if (held !== undefined) return { bytes: held.bytes, digest: finishDigest(held.sha256, held.crc), fromPartial: true };
   }
-  return downloadUrlToPartial(context, { cache, bundle, entry, confirmed, label, limit, allowRestart: true, start: partial?.length ?? 0 });
+  return downloadUrlToPartial(context, { cache, bundle, entry, confirmed, label, limit, allowRestart: true, start: partial?.length ?? 0, prepared: partial });
 }
 
 /** The resume state machine: Range from the partial's end, one restart from 0 when the server's answer does not fit. */
 async function downloadUrlToPartial(context: DeviceUpdateFileDownloadContext, download: PartialDownload): Promise<ReadBytes> {
-  const { cache, bundle, entry, confirmed, label, limit, allowRestart, start } = download;
+  const { cache, bundle, entry, confirmed, label, limit, allowRestart, start, prepared } = download;
   const restart = async (): Promise<ReadBytes> => {
     await cache.discardPartial(bundle, confirmed);
-    return downloadUrlToPartial(context, { ...download, allowRestart: false, start: 0 });
+    return downloadUrlToPartial(context, { ...download, allowRestart: false, start: 0, prepared: undefined });
   };
   const resuming = start >= 1;
   if (resuming) context.log('download-resume', `${label} ${entry.filename} 从 ${String(start)} bytes 继续下载`, 'debug');
@@ -253,7 +255,7 @@ async function downloadUrlToPartial(context: DeviceUpdateFileDownloadContext, do
     if (rest !== undefined) yield rest;
   }
   try {
-    await cache.writePartial(append, bundle, bounded(), confirmed);
+    await cache.writePartial(append, bundle, bounded(), confirmed, { prepared });
   } catch (error) {
     stream.cancel();
     if (error instanceof CloudFileSizeLimitError) {
