@@ -100,6 +100,23 @@ test.describe('firmware and resource updates', () => {
     await expect(page).toHaveURL('/todos/add');
   });
 
+  test('the notice over a role being edited asks before leaving it, and 离开 goes to the update', async ({ signedInPage: page }) => {
+    test.setTimeout(120_000);
+    await bindDevice(page, upToDateSimulatedFirmware);
+    const simulated = simulatedDevice(page);
+    await goInApp(page, '/roles/custom/new');
+    await page.getByTestId('custom-role-name-field').fill('小满');
+    const notice = page.getByTestId('device-update-notice-dialog');
+
+    await simulated.configure({ firmwareVersion: '1.6.0' });
+    await simulated.dropLink();
+    await expect(notice).toBeVisible({ timeout: 30_000 });
+    await notice.getByTestId('device-update-notice-dialog-confirm').click();
+    await expect(page.getByTestId('custom-role-editor-leave-dialog')).toContainText('放弃未保存的修改？');
+    await page.getByTestId('custom-role-editor-leave-dialog-confirm').click();
+    await expect(page).toHaveURL('/device?focusUpdate=1');
+  });
+
   test('checks, confirms and installs the release; the device restarts into the new version', async ({ signedInPage: page }, testInfo) => {
     test.setTimeout(180_000);
     await bindOlderDevice(page);
