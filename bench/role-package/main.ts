@@ -7,7 +7,8 @@
 import { gunzipSync } from 'fflate';
 import { roleManifestEventKeys } from '../../src/features/roles/domain/role_manifest_contract';
 import { RolePackageArchiveDecoder } from '../../src/features/roles/data/role_package_archive_decoder';
-import { RolePackageCacheIdentity, RolePackageCacheRepository } from '../../src/features/roles/data/role_package_cache_repository';
+import { RolePackageCacheIdentity } from '../../src/features/roles/data/role_package_cache_identity';
+import { RolePackageCacheRepository } from '../../src/features/roles/data/role_package_cache_repository';
 import { MemoryAppFileSystem } from '../../src/platform/files_memory_file_system';
 import { systemClock } from '../../src/shared/core/clock';
 import { sha256HexOf } from '../../src/shared/domain/sha256_hex';

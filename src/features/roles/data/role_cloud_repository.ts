@@ -22,7 +22,8 @@ import {
 } from '../domain/role_cloud_package_meta';
 import type { RolePreset } from '../domain/role_preset';
 import { maxRolePackageBytes, maxRolePackageEntries, maxRolePackageRawBytes, RolePackageArchiveDecoder } from './role_package_archive_decoder';
-import { RolePackageCacheIdentity, RolePackageCacheOverflow, rolePackageCacheRepositoryProvider, type RolePackageCacheRepository } from './role_package_cache_repository';
+import { RolePackageCacheIdentity } from './role_package_cache_identity';
+import { RolePackageCacheOverflow, rolePackageCacheRepositoryProvider, type RolePackageCacheRepository } from './role_package_cache_repository';
 
 export const rolePackageFilename = 'role_package.tar.gz';
 /** A signed address that expires within this margin counts as expired. */
