@@ -31,6 +31,7 @@ const appendBatchBytes = 1024 * 1024;
 const utf8 = new TextEncoder();
 
 export interface RolePackageCachedArchive {
+  /** The package's bytes: after `write`, the very array that was given. */
   readonly bytes: Uint8Array;
   /** Its "role_package.tar.gz". */
   readonly path: AppFilePath;
@@ -292,7 +293,7 @@ export class RolePackageCacheRepository {
       throw error;
     }
     await deleteFiles(this._fs, [entry.partialFile, entry.partialManifestFile, temporaryArchive, temporaryManifest]);
-    return { bytes: bytes.slice(), path: entry.archiveFile };
+    return { bytes, path: entry.archiveFile };
   }
 
   private async _writeManifestAtomically(file: AppFilePath, manifest: Manifest): Promise<void> {
