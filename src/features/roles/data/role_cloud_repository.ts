@@ -239,7 +239,8 @@ export class RoleCloudRepository {
     const cached = await this._cache.read(identity);
     if (cached !== undefined) {
       try {
-        const decoded = await this._decodePackage(preset, meta, cached.bytes);
+        // The cache has proved the size and digest against this very description: no second digest.
+        const decoded = RolePackageArchiveDecoder.decode(cached.bytes, meta.fileCount, meta.rawSize, preset);
         this._log('role-package-cache-hit', `角色包命中校验缓存 ${cached.path.path}`);
         return new RoleCloudPackageDownload(meta, decoded);
       } catch (error) {
