@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { AppFilePath } from '../../../platform/files_app_file_system';
 import type { RolePackageCacheIdentity } from './role_package_cache_identity';
 import { RolePackageCacheFormatError, RolePackageCacheOverflow } from './role_package_cache_repository';
 import { bytesOf, chunksOf, identityFor, setupRolePackageCache as setup, utf8 } from '../testing/role_package_cache_test_fixture';
@@ -72,6 +73,42 @@ describe('RolePackageCacheRepository: partial downloads', () => {
     expect((await cache.writePartial(true, chunksOf(new Uint8Array(0), bytes.subarray(15)), identity)).length).toBe(40);
     expect((await cache.promotePartial(identity)).bytes).toEqual(bytes);
     expect(await exists(file(identity, 'role_package.partial'))).toBe(false);
+    expect((await cache.read(identity))?.bytes).toEqual(bytes);
+  });
+
+  it('promotes a complete partial by moving it into place, never writing the package again', async () => {
+    const { cache, fs } = setup();
+    const bytes = bytesOf(40);
+    const identity = identityFor(bytes);
+    await cache.writePartial(false, chunksOf(bytes), identity);
+    const written: number[] = [];
+    for (const method of ['writeFile', 'writeFileAtomic', 'appendFile'] as const) {
+      const original = fs[method].bind(fs);
+      vi.spyOn(fs, method).mockImplementation((target: AppFilePath, data: Uint8Array) => {
+        written.push(data.length);
+        return original(target, data);
+      });
+    }
+    await cache.promotePartial(identity);
+    expect(written).not.toContain(bytes.length);
+    expect((await cache.read(identity))?.bytes).toEqual(bytes);
+  });
+
+  it.each([
+    ['every rename refused', () => true],
+    ['the manifest rename refused', (_: AppFilePath, to: AppFilePath) => to.path.endsWith('cache_manifest.json')],
+  ])('keeps the complete partial when promoting fails with %s, and promotes it later', async (_, refuse) => {
+    const { cache, fs, exists, file } = setup();
+    const bytes = bytesOf(40);
+    const identity = identityFor(bytes);
+    await cache.writePartial(false, chunksOf(bytes), identity);
+    const rename = fs.rename.bind(fs);
+    const refusing = vi.spyOn(fs, 'rename').mockImplementation((from, to) => (refuse(from, to) ? Promise.reject(new Error('rename refused')) : rename(from, to)));
+    await expect(cache.promotePartial(identity)).rejects.toThrow('rename refused');
+    refusing.mockRestore();
+    expect(await cache.readPartial(identity)).toEqual(bytes);
+    expect(await exists(file(identity, 'role_package.tar.gz'))).toBe(false);
+    expect((await cache.promotePartial(identity)).bytes).toEqual(bytes);
     expect((await cache.read(identity))?.bytes).toEqual(bytes);
   });
 

@@ -230,14 +230,32 @@ export class RolePackageCacheRepository {
     return this._fs.readFile(partial.path);
   }
 
-  /** Makes the finished partial the entry's package (which removes the partial) and prunes. */
+  /**
+   * Makes the finished partial the entry's package and prunes. Once its bytes are proved, the
+   * partial is moved into place, not written again (tens of MiB through the file bridge); when the
+   * move fails, it stays the partial it was.
+   */
   async promotePartial(identity: RolePackageCacheIdentity): Promise<RolePackageCachedArchive> {
     const entry = this._entry(identity);
     const bytes = await this.readPartial(identity);
     if (!(await this._bytesMatch(bytes, identity))) throw new RolePackageCacheFormatError();
-    const stored = await this._writeVerifiedBytes(bytes, entry, identity);
+    const temporaryManifest = { root: entry.manifestFile.root, path: `${entry.manifestFile.path}.part-${this._microStamp()}` };
+    try {
+      await this._fs.writeFile(temporaryManifest, utf8.encode(JSON.stringify(this._completeManifest(identity, undefined))));
+      await this._fs.rename(entry.partialFile, entry.archiveFile);
+      try {
+        await this._fs.rename(temporaryManifest, entry.manifestFile);
+      } catch (error) {
+        await this._fs.rename(entry.archiveFile, entry.partialFile).catch(() => undefined);
+        throw error;
+      }
+    } catch (error) {
+      await deleteFiles(this._fs, [temporaryManifest]);
+      throw error;
+    }
+    await deleteFiles(this._fs, [entry.partialManifestFile]);
     await this._pruneBestEffort(entry.directory);
-    return stored;
+    return { bytes, path: entry.archiveFile };
   }
 
   async discardPartial(identity: RolePackageCacheIdentity): Promise<void> {
