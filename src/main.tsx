@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppContainer } from './app/app_container';
+import { appRouterProvider } from './app/app_router';
 import { TessaryApp } from './app/tessary_app';
 import { TessaryConfigurationErrorApp } from './app/tessary_configuration_error_app';
 import { appRootElement } from './platform/app_root_element';
@@ -15,6 +16,9 @@ function main(): void {
   if (environment.startupConfigurationReady) {
     // Stored values are read synchronously once loaded; start loading before the first screen asks.
     void preloadTessaryLocalStorage(container).catch(() => undefined);
+    // The stored session is read from here on; where the platform answers at once, the router
+    // exists at the page the start leads to by the first render, and the splash is never drawn.
+    container.read(appRouterProvider);
   }
   // Outside development a broken configuration shows only the list of its problems; nothing of the
   // cloud, device or account code starts.

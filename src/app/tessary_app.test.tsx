@@ -69,7 +69,14 @@ async function startApp(options: HarnessOptions = {}): Promise<Harness> {
   const access = stateProvider<AccountAccessState>(options.access ?? 'loading', { name: 'testAccess' });
   const clock = new FakeClock();
   const lifecycle = new MemoryAppLifecycleSource(options.lifecycle);
-  const defaultRoute: PlatformDefaultRoute = { read: () => options.start ?? '/', replace: () => undefined };
+  // The address the page shows: the platform's start location until the app replaces it.
+  let address = options.start ?? '/';
+  const defaultRoute: PlatformDefaultRoute = {
+    read: () => address,
+    replace: (location) => {
+      address = location;
+    },
+  };
   const container = createContainer({
     overrides: [
       overrideWith(accountAccessStateProvider, (ref) => ref.watch(access)),
@@ -80,8 +87,8 @@ async function startApp(options: HarnessOptions = {}): Promise<Harness> {
       overrideWithValue(bleCentralProvider, new InMemoryBleCentral({ clock })),
       overrideWithValue(platformDefaultRouteProvider, defaultRoute),
       overrideWithValue(appHomeLinksProvider, appHomeLinks(appFeatures)),
-      overrideWithValue(appRouterFactoryProvider, (routes, initialLocation) =>
-        createMemoryRouter(routes, { initialEntries: [initialLocation] }),
+      overrideWithValue(appRouterFactoryProvider, (routes, initialLocation, _defaultRoute, hydrationData) =>
+        createMemoryRouter(routes, { initialEntries: [initialLocation], ...(hydrationData === undefined ? {} : { hydrationData }) }),
       ),
     ],
   });
@@ -95,7 +102,11 @@ async function startApp(options: HarnessOptions = {}): Promise<Harness> {
     container,
     clock,
     lifecycle,
-    router: () => container.read(appRouterProvider),
+    router: () => {
+      const router = container.read(appRouterProvider).getSnapshot();
+      if (router === undefined) throw new Error('the router is not created before the session is restored');
+      return router;
+    },
     async setAccess(state) {
       act(() => {
         container.set(access, state);
@@ -103,7 +114,10 @@ async function startApp(options: HarnessOptions = {}): Promise<Harness> {
       await settle();
     },
     location() {
-      const { pathname, search } = container.read(appRouterProvider).state.location;
+      // Before the router exists the address is the one the app put in its place.
+      const router = container.read(appRouterProvider).getSnapshot();
+      if (router === undefined) return address;
+      const { pathname, search } = router.state.location;
       return `${pathname}${search}`;
     },
   };

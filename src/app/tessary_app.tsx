@@ -9,6 +9,7 @@ import type { ProviderContainer } from '../shared/core/provider';
 import { useContainer, useProviderValue, useStore } from '../shared/core/react_bindings';
 import { AppLifecyclePublisher } from '../shared/lifecycle/app_lifecycle_publisher';
 import { appFirstPageDrawnProvider } from './app_first_page_drawn';
+import { AppLoadingPage } from './app_route_shell';
 import { appRouterProvider } from './app_router';
 import { createAppSessionProviders } from './app_session';
 import { buildTessaryTheme, tessaryThemeCss } from './tessary_theme';
@@ -52,7 +53,7 @@ function AccountBoundControllers() {
 export function TessaryApp() {
   const container = useContainer();
   useEffect(() => startLifecyclePublication(container), [container]);
-  const router = useProviderValue(appRouterProvider);
+  const router = useStore(useProviderValue(appRouterProvider));
   return (
     <>
       <title>塔萨机</title>
@@ -60,7 +61,7 @@ export function TessaryApp() {
         {themeCss}
       </style>
       <AccountBoundControllers />
-      <RouterProvider router={router} />
+      {router === undefined ? <AppLoadingPage /> : <RouterProvider router={router} />}
     </>
   );
 }
