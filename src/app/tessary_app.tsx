@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { RouterProvider } from 'react-router/dom';
+import { preloadAccountCloudCode } from '../features/account/data/account_cloud_code';
 import { accountAccessStateProvider } from '../features/account/presentation/account_access_state';
 import { appLifecycleSourceProvider } from '../platform/app_lifecycle';
 import { clockProvider } from '../shared/core/clock';
@@ -49,6 +50,15 @@ function AccountBoundControllers() {
   return null;
 }
 
+/** The first page draws without the account's cloud code (login, refresh, account status); it loads once that page is on screen. */
+function AccountCloudCodePreload() {
+  const firstPageDrawn = useStore(useProviderValue(appFirstPageDrawnProvider));
+  useEffect(() => {
+    if (firstPageDrawn) preloadAccountCloudCode();
+  }, [firstPageDrawn]);
+  return null;
+}
+
 /** The root app: lifecycle publication, the account-bound controllers once signed in, the themed router. */
 export function TessaryApp() {
   const container = useContainer();
@@ -61,6 +71,7 @@ export function TessaryApp() {
         {themeCss}
       </style>
       <AccountBoundControllers />
+      <AccountCloudCodePreload />
       {router === undefined ? <AppLoadingPage /> : <RouterProvider router={router} />}
     </>
   );

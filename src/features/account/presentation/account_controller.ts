@@ -7,7 +7,8 @@ import {
   tessaryAuthCredentialsProvider,
 } from '../../../shared/data/tessary_auth_credentials';
 import { AppError, errorText } from '../../../shared/domain/app_error';
-import { accountCloudRepositoryProvider, type AccountCloudRepository } from '../data/account_cloud_repository';
+import { cloudCodeOnFirstUse } from '../data/account_cloud_code';
+import type { AccountCloudRepository } from '../data/account_cloud_repository';
 import { accountSessionRepositoryProvider } from '../data/account_session_repository_provider';
 import type { AccountSessionRepository } from '../data/account_session_repository';
 import { AccountFormatError } from '../domain/account_format_error';
@@ -798,9 +799,14 @@ export const accountClockProvider = provider<Clock>((ref) => ref.watch(clockProv
 export const accountControllerProvider = provider<AccountController>(
   (ref) => {
     const container = ref.container;
+    const loadCloud = cloudCodeOnFirstUse(() => import('../data/account_cloud_repository'));
+    const identityCloud: AccountIdentityCloud = {
+      pingAppIdentity: async () => container.read((await loadCloud()).accountCloudRepositoryProvider).pingAppIdentity(),
+      getAccountStatus: async (deviceId) => container.read((await loadCloud()).accountCloudRepositoryProvider).getAccountStatus(deviceId),
+    };
     const controller = new AccountController({
       repository: ref.watch(accountSessionRepositoryProvider),
-      cloud: () => container.read(accountCloudRepositoryProvider),
+      cloud: () => identityCloud,
       clock: ref.watch(accountClockProvider),
       publishCredentials: (credentials) => {
         if (!container.isDisposed) container.set(tessaryAuthCredentialsProvider, credentials);
