@@ -196,7 +196,10 @@ export const appRouterProvider = provider<AppRouterStore>(
       return created;
     };
 
-    const first = firstAppLocation(accessState, platformDefaultRoute.read(), environmentKind);
+    // The first location follows from where the platform started the app, also when the address
+    // showed the splash page in the meantime.
+    const startLocation = platformDefaultRoute.read();
+    const first = firstAppLocation(accessState, startLocation, environmentKind);
     if (accessState === 'loading' && !isUnguardedLocation(new URL(first.location, 'http://tessary.invalid').pathname, environmentKind)) {
       // The address shows the splash page (and where the start goes next) while the session is restored.
       if (platformDefaultRoute.read() !== first.location) platformDefaultRoute.replace(first.location);
@@ -211,7 +214,7 @@ export const appRouterProvider = provider<AppRouterStore>(
         return;
       }
       if (next === 'loading') return;
-      router = open(firstAppLocation(next, platformDefaultRoute.read(), environmentKind));
+      router = open(firstAppLocation(next, startLocation, environmentKind));
       for (const listener of [...listeners]) listener();
     });
     ref.onDispose(() => {

@@ -193,6 +193,14 @@ describe('router redirects', () => {
     expect(app.location()).toBe('/');
   });
 
+  it('opens a start on the phone login page there once the restore finds no session, not on the login entry', async () => {
+    const app = await startApp({ start: '/login/phone' });
+    expect(app.location()).toBe('/splash?from=%2F');
+    await app.setAccess('signedOut');
+    expect(app.location()).toBe('/login/phone');
+    expect(screen.getByTestId('phone-login-screen')).toBeTruthy();
+  });
+
   it('lets a signed-out user stay on the phone login page', async () => {
     const app = await startApp({ access: 'restoreFailed', start: '/login/phone' });
     expect(app.location()).toBe('/login/phone');
