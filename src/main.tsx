@@ -5,12 +5,14 @@ import { appRouterProvider } from './app/app_router';
 import { TessaryApp } from './app/tessary_app';
 import { TessaryConfigurationErrorApp } from './app/tessary_configuration_error_app';
 import { appRootElement } from './platform/app_root_element';
+import { markStartupStage } from './platform/startup_timeline';
 import { ContainerScope } from './shared/core/react_bindings';
 import { readAppEnvironment } from './shared/domain/app_environment';
 import { preloadTessaryLocalStorage } from './shared/storage/tessary_local_storage_repository';
 import './shared/ui/tessary_pixel_font.css';
 
 function main(): void {
+  markStartupStage('start');
   const environment = readAppEnvironment();
   const container = createAppContainer(environment);
   if (environment.startupConfigurationReady) {

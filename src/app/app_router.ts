@@ -11,6 +11,7 @@ import {
   type AccountAccessState,
 } from '../features/account/presentation/account_access_state';
 import { platformDefaultRouteProvider, type PlatformDefaultRoute } from '../platform/default_route';
+import { markStartupStage } from '../platform/startup_timeline';
 import { provider, type Store } from '../shared/core/provider';
 import { AppError } from '../shared/domain/app_error';
 import { appEnvironmentProvider, type TessaryEnvironmentKind } from '../shared/domain/app_environment';
@@ -189,10 +190,12 @@ export const appRouterProvider = provider<AppRouterStore>(
     let router: DataRouter | undefined;
 
     const open = (first: AppFirstLocation): DataRouter => {
+      markStartupStage('session-restored');
       const routes = buildAppRoutes({ accessState: () => accessState, environmentKind });
       const created = factory(routes, first.location, platformDefaultRoute, first.settled ? { loaderData: { [appGuardRouteId]: null } } : undefined);
       // Without a session the start ends on the login page: fetch its code before it is shown.
       if (accessState !== 'signedIn') preloadPage('login');
+      markStartupStage('router-created');
       return created;
     };
 
