@@ -11,7 +11,7 @@ import {
   type AccountAccessState,
 } from '../features/account/presentation/account_access_state';
 import { platformDefaultRouteProvider, type PlatformDefaultRoute } from '../platform/default_route';
-import { markStartupStage } from '../platform/startup_timeline';
+import { startupTimelineProvider } from '../platform/startup_timeline';
 import { provider, type Store } from '../shared/core/provider';
 import { AppError } from '../shared/domain/app_error';
 import { appEnvironmentProvider, type TessaryEnvironmentKind } from '../shared/domain/app_environment';
@@ -186,16 +186,17 @@ export const appRouterProvider = provider<AppRouterStore>(
     const platformDefaultRoute = ref.read(platformDefaultRouteProvider);
     const environmentKind = ref.read(appEnvironmentProvider).kind;
     const factory = ref.read(appRouterFactoryProvider);
+    const timeline = ref.read(startupTimelineProvider);
     const listeners = new Set<() => void>();
     let router: DataRouter | undefined;
 
     const open = (first: AppFirstLocation): DataRouter => {
-      markStartupStage('session-restored');
+      timeline.mark('session-restored');
       const routes = buildAppRoutes({ accessState: () => accessState, environmentKind });
       const created = factory(routes, first.location, platformDefaultRoute, first.settled ? { loaderData: { [appGuardRouteId]: null } } : undefined);
       // Without a session the start ends on the login page: fetch its code before it is shown.
       if (accessState !== 'signedIn') preloadPage('login');
-      markStartupStage('router-created');
+      timeline.mark('router-created');
       return created;
     };
 
