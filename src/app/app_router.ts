@@ -123,6 +123,9 @@ export interface AppFirstLocation {
   readonly settled: boolean;
 }
 
+/** Any origin: locations are parsed against it only to read their path and query. */
+const appLocationOrigin = 'http://tessary.invalid';
+
 /** Whether the router matches `pathname` to the kit page of development builds, which is outside the guard. */
 function isUnguardedLocation(pathname: string, environmentKind: TessaryEnvironmentKind): boolean {
   if (environmentKind !== 'dev') return false;
@@ -142,8 +145,9 @@ export function firstAppLocation(
 ): AppFirstLocation {
   let location = initialAppLocation(platformDefaultRoute);
   for (let redirects = 0; redirects <= maxConsecutiveRedirects; redirects++) {
-    // The guard reads the location as the router's request does: parsed, without its fragment.
-    const url = new URL(location, 'http://tessary.invalid');
+    // The guard reads the location as the router's request does: parsed against the page's origin
+    // (a path starting "//" stays a path), without its fragment.
+    const url = new URL(`${appLocationOrigin}${location}`);
     if (isUnguardedLocation(url.pathname, environmentKind)) return { location, settled: true };
     const target = resolveAppRouteRedirect(accessState, url.pathname, `${url.pathname}${url.search}`);
     if (target === undefined) return { location, settled: true };
@@ -204,7 +208,7 @@ export const appRouterProvider = provider<AppRouterStore>(
     // showed the splash page in the meantime.
     const startLocation = platformDefaultRoute.read();
     const first = firstAppLocation(accessState, startLocation, environmentKind);
-    if (accessState === 'loading' && !isUnguardedLocation(new URL(first.location, 'http://tessary.invalid').pathname, environmentKind)) {
+    if (accessState === 'loading' && !isUnguardedLocation(new URL(`${appLocationOrigin}${first.location}`).pathname, environmentKind)) {
       // The address shows the splash page (and where the start goes next) while the session is restored.
       if (platformDefaultRoute.read() !== first.location) platformDefaultRoute.replace(first.location);
     } else {

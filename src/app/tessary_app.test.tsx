@@ -19,7 +19,7 @@ import { ContainerScope } from '../shared/core/react_bindings';
 import { AppEnvironment, appEnvironmentProvider, type TessaryEnvironmentKind } from '../shared/domain/app_environment';
 import { appLifecycleStateProvider, type AppLifecycleState } from '../shared/lifecycle/app_lifecycle_state';
 import { appFeatures } from './app_features';
-import { appRouterFactoryProvider, appRouterProvider, initialAppLocation } from './app_router';
+import { appRouterFactoryProvider, appRouterProvider, firstAppLocation, initialAppLocation } from './app_router';
 import { appRouteTable, devKitRoute } from './app_routes';
 import { loadAppSession } from './app_session';
 import { TessaryApp } from './tessary_app';
@@ -141,6 +141,25 @@ describe('initialAppLocation', () => {
     ['/device?focusUpdate=1', '/device?focusUpdate=1'],
   ])('starts at %j as %j', (platformRoute, expected) => {
     expect(initialAppLocation(platformRoute)).toBe(expected);
+  });
+});
+
+describe('firstAppLocation', () => {
+  it.each([
+    ['loading', '/', 'prod', '/splash'],
+    ['loading', '/device?focusUpdate=1', 'prod', '/splash?from=%2Fdevice%3FfocusUpdate%3D1'],
+    ['signedOut', '/', 'prod', '/login'],
+    ['signedOut', '/login/phone', 'prod', '/login/phone'],
+    ['signedOut', '/device#top', 'prod', '/login?from=%2Fdevice'],
+    ['signedOut', '//evil.com/x', 'prod', '/login?from=%2F%2Fevil.com%2Fx'],
+    ['restoreFailed', '/todos', 'prod', '/login?from=%2Ftodos'],
+    ['signedIn', '/', 'prod', '/'],
+    ['signedIn', '/splash?from=%2Fdevice', 'prod', '/device'],
+    ['signedIn', '/login?from=%2F%2Fevil.com', 'prod', '/'],
+    ['loading', '/dev/kit', 'dev', '/dev/kit'],
+    ['loading', '/dev/kit', 'prod', '/splash?from=%2Fdev%2Fkit'],
+  ] as const)('%s from %j (%s build) opens at %j, where the guard lets it stand', (access, start, kind, expected) => {
+    expect(firstAppLocation(access, start, kind)).toEqual({ location: expected, settled: true });
   });
 });
 
