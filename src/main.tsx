@@ -1,20 +1,26 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppContainer } from './app/app_container';
+import { appRouterProvider } from './app/app_router';
 import { TessaryApp } from './app/tessary_app';
 import { TessaryConfigurationErrorApp } from './app/tessary_configuration_error_app';
 import { appRootElement } from './platform/app_root_element';
+import { markStartupStage } from './platform/startup_timeline';
 import { ContainerScope } from './shared/core/react_bindings';
 import { readAppEnvironment } from './shared/domain/app_environment';
 import { preloadTessaryLocalStorage } from './shared/storage/tessary_local_storage_repository';
 import './shared/ui/tessary_pixel_font.css';
 
 function main(): void {
+  markStartupStage('start');
   const environment = readAppEnvironment();
   const container = createAppContainer(environment);
   if (environment.startupConfigurationReady) {
     // Stored values are read synchronously once loaded; start loading before the first screen asks.
     void preloadTessaryLocalStorage(container).catch(() => undefined);
+    // The stored session is read from here on; where the platform answers at once, the router
+    // exists at the page the start leads to by the first render, and the splash is never drawn.
+    container.read(appRouterProvider);
   }
   // Outside development a broken configuration shows only the list of its problems; nothing of the
   // cloud, device or account code starts.

@@ -4,7 +4,9 @@
 // - the login page (no stored session), against the bare React page's first render;
 // - "/" with a stored session, up to the home page's first draw, against the bare page;
 // for each, the JavaScript asked for before that first draw (gzip) and the bytes of font the page
-// has loaded once its text is laid out and its fonts have settled.
+// has loaded once its text is laid out and its fonts have settled; and, from the start marks of
+// the page's performance timeline ("tessary:start" as the entry begins, "tessary:session-restored",
+// "tessary:router-created"; the bare page marks its start the same way), when each stage ends.
 //
 // A release web build keeps the session in memory only (no secure store in a browser), so the
 // build measured here keeps it in the tab's session storage instead, as the phone's Keystore keeps
@@ -157,6 +159,8 @@ interface LoadedFile {
 
 interface Sample {
   readonly ms: number;
+  /** The app's start marks ("tessary:<stage>") by stage, in ms since navigation start. */
+  readonly marks: Readonly<Record<string, number>>;
   /** The JavaScript files asked for before the first draw. */
   readonly scripts: readonly LoadedFile[];
   /** The font files loaded once the page's fonts have settled. */
@@ -193,6 +197,14 @@ async function measure(browser: Browser, target: Case): Promise<Sample> {
     await page.getByTestId(target.testId).waitFor({ state: 'visible', timeout: 30_000 });
     await page.waitForFunction(() => (window as { __renderedAt?: number }).__renderedAt !== undefined);
     const ms = await page.evaluate(() => (window as { __renderedAt?: number }).__renderedAt ?? Number.NaN);
+    const marks = Object.fromEntries(
+      await page.evaluate(() =>
+        performance
+          .getEntriesByType('mark')
+          .filter((entry) => entry.name.startsWith('tessary:'))
+          .map((entry): [string, number] => [entry.name.slice('tessary:'.length), entry.startTime]),
+      ),
+    );
     const beforeDraw = new Set(
       await page.evaluate((drawnAt) => performance.getEntriesByType('resource').filter((entry) => entry.startTime < drawnAt).map((entry) => entry.name), ms),
     );
@@ -205,6 +217,7 @@ async function measure(browser: Browser, target: Case): Promise<Sample> {
     const all = [...files.values()];
     return {
       ms,
+      marks,
       scripts: all.filter((file) => file.type === 'script' && beforeDraw.has(file.url)),
       fonts: all.filter((file) => file.type === 'font'),
     };
@@ -217,6 +230,23 @@ function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? (sorted[middle] ?? Number.NaN) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+/** Median times of the start marks and of the first draw, each with its step from the one before. */
+function stageLine(list: readonly Sample[]): string {
+  let previous = 0;
+  const cells: string[] = [];
+  for (const stage of ['start', 'session-restored', 'router-created', 'draw']) {
+    const times = list.map((sample) => (stage === 'draw' ? sample.ms : sample.marks[stage])).filter((time): time is number => time !== undefined);
+    if (times.length === 0) {
+      cells.push('—'.padStart(16));
+      continue;
+    }
+    const at = median(times);
+    cells.push(`${at.toFixed(1)} (+${(at - previous).toFixed(1)})`.padStart(16));
+    previous = at;
+  }
+  return cells.join('  ');
 }
 
 function kib(bytes: number): string {
@@ -272,7 +302,7 @@ async function main(): Promise<void> {
       home: median(samples.home.map((s) => s.ms)),
       bare: median(samples.bare.map((s) => s.ms)),
     };
-    const last = (list: readonly Sample[]): Sample => list[list.length - 1] ?? { ms: Number.NaN, scripts: [], fonts: [] };
+    const last = (list: readonly Sample[]): Sample => list[list.length - 1] ?? { ms: Number.NaN, marks: {}, scripts: [], fonts: [] };
     const login = last(samples.login);
     const home = last(samples.home);
     const bare = last(samples.bare);
@@ -299,6 +329,11 @@ async function main(): Promise<void> {
     printFiles(home.scripts, gzip);
     console.log(`    font loaded                   ${kib(homeFonts)} in ${home.fonts.length} files   (goal < ${kib(fontGoalBytes)}: ${met(homeFonts < fontGoalBytes)})`);
     printFiles(home.fonts, raw);
+    console.log('  the stages of a start (medians, ms; the entry is evaluated when it begins):');
+    console.log('                                  entry evaluated  session restored  router created  first draw');
+    for (const [label, list] of [['bare React page', samples.bare], ['login page', samples.login], ['"/" with a stored session', samples.home]] as const) {
+      console.log(`    ${label.padEnd(30)}${stageLine(list)}`);
+    }
     writeFileSync(
       join(workDir, 'result.json'),
       `${JSON.stringify(
@@ -311,6 +346,11 @@ async function main(): Promise<void> {
           homeScriptGzipBytes: homeScripts,
           loginFontBytes: loginFonts,
           homeFontBytes: homeFonts,
+          stages: {
+            bare: samples.bare.map((sample) => ({ ...sample.marks, draw: sample.ms })),
+            login: samples.login.map((sample) => ({ ...sample.marks, draw: sample.ms })),
+            home: samples.home.map((sample) => ({ ...sample.marks, draw: sample.ms })),
+          },
           login,
           home,
         },

@@ -19,7 +19,7 @@ import { ContainerScope } from '../shared/core/react_bindings';
 import { AppEnvironment, appEnvironmentProvider, type TessaryEnvironmentKind } from '../shared/domain/app_environment';
 import { appLifecycleStateProvider, type AppLifecycleState } from '../shared/lifecycle/app_lifecycle_state';
 import { appFeatures } from './app_features';
-import { appRouterFactoryProvider, appRouterProvider, initialAppLocation } from './app_router';
+import { appRouterFactoryProvider, appRouterProvider, firstAppLocation, initialAppLocation } from './app_router';
 import { appRouteTable, devKitRoute } from './app_routes';
 import { loadAppSession } from './app_session';
 import { TessaryApp } from './tessary_app';
@@ -69,7 +69,14 @@ async function startApp(options: HarnessOptions = {}): Promise<Harness> {
   const access = stateProvider<AccountAccessState>(options.access ?? 'loading', { name: 'testAccess' });
   const clock = new FakeClock();
   const lifecycle = new MemoryAppLifecycleSource(options.lifecycle);
-  const defaultRoute: PlatformDefaultRoute = { read: () => options.start ?? '/', replace: () => undefined };
+  // The address the page shows: the platform's start location until the app replaces it.
+  let address = options.start ?? '/';
+  const defaultRoute: PlatformDefaultRoute = {
+    read: () => address,
+    replace: (location) => {
+      address = location;
+    },
+  };
   const container = createContainer({
     overrides: [
       overrideWith(accountAccessStateProvider, (ref) => ref.watch(access)),
@@ -80,8 +87,8 @@ async function startApp(options: HarnessOptions = {}): Promise<Harness> {
       overrideWithValue(bleCentralProvider, new InMemoryBleCentral({ clock })),
       overrideWithValue(platformDefaultRouteProvider, defaultRoute),
       overrideWithValue(appHomeLinksProvider, appHomeLinks(appFeatures)),
-      overrideWithValue(appRouterFactoryProvider, (routes, initialLocation) =>
-        createMemoryRouter(routes, { initialEntries: [initialLocation] }),
+      overrideWithValue(appRouterFactoryProvider, (routes, initialLocation, _defaultRoute, hydrationData) =>
+        createMemoryRouter(routes, { initialEntries: [initialLocation], ...(hydrationData === undefined ? {} : { hydrationData }) }),
       ),
     ],
   });
@@ -95,7 +102,11 @@ async function startApp(options: HarnessOptions = {}): Promise<Harness> {
     container,
     clock,
     lifecycle,
-    router: () => container.read(appRouterProvider),
+    router: () => {
+      const router = container.read(appRouterProvider).getSnapshot();
+      if (router === undefined) throw new Error('the router is not created before the session is restored');
+      return router;
+    },
     async setAccess(state) {
       act(() => {
         container.set(access, state);
@@ -103,7 +114,10 @@ async function startApp(options: HarnessOptions = {}): Promise<Harness> {
       await settle();
     },
     location() {
-      const { pathname, search } = container.read(appRouterProvider).state.location;
+      // Before the router exists the address is the one the app put in its place.
+      const router = container.read(appRouterProvider).getSnapshot();
+      if (router === undefined) return address;
+      const { pathname, search } = router.state.location;
       return `${pathname}${search}`;
     },
   };
@@ -127,6 +141,25 @@ describe('initialAppLocation', () => {
     ['/device?focusUpdate=1', '/device?focusUpdate=1'],
   ])('starts at %j as %j', (platformRoute, expected) => {
     expect(initialAppLocation(platformRoute)).toBe(expected);
+  });
+});
+
+describe('firstAppLocation', () => {
+  it.each([
+    ['loading', '/', 'prod', '/splash'],
+    ['loading', '/device?focusUpdate=1', 'prod', '/splash?from=%2Fdevice%3FfocusUpdate%3D1'],
+    ['signedOut', '/', 'prod', '/login'],
+    ['signedOut', '/login/phone', 'prod', '/login/phone'],
+    ['signedOut', '/device#top', 'prod', '/login?from=%2Fdevice'],
+    ['signedOut', '//evil.com/x', 'prod', '/login?from=%2F%2Fevil.com%2Fx'],
+    ['restoreFailed', '/todos', 'prod', '/login?from=%2Ftodos'],
+    ['signedIn', '/', 'prod', '/'],
+    ['signedIn', '/splash?from=%2Fdevice', 'prod', '/device'],
+    ['signedIn', '/login?from=%2F%2Fevil.com', 'prod', '/'],
+    ['loading', '/dev/kit', 'dev', '/dev/kit'],
+    ['loading', '/dev/kit', 'prod', '/splash?from=%2Fdev%2Fkit'],
+  ] as const)('%s from %j (%s build) opens at %j, where the guard lets it stand', (access, start, kind, expected) => {
+    expect(firstAppLocation(access, start, kind)).toEqual({ location: expected, settled: true });
   });
 });
 
@@ -177,6 +210,14 @@ describe('router redirects', () => {
     expect(app.location()).toBe('/todos/add');
     await go(app, '/login/phone');
     expect(app.location()).toBe('/');
+  });
+
+  it('opens a start on the phone login page there once the restore finds no session, not on the login entry', async () => {
+    const app = await startApp({ start: '/login/phone' });
+    expect(app.location()).toBe('/splash?from=%2F');
+    await app.setAccess('signedOut');
+    expect(app.location()).toBe('/login/phone');
+    expect(screen.getByTestId('phone-login-screen')).toBeTruthy();
   });
 
   it('lets a signed-out user stay on the phone login page', async () => {

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { RouterProvider } from 'react-router/dom';
+import { preloadAccountCloudCode } from '../features/account/data/account_cloud_code';
 import { accountAccessStateProvider } from '../features/account/presentation/account_access_state';
 import { appLifecycleSourceProvider } from '../platform/app_lifecycle';
 import { clockProvider } from '../shared/core/clock';
@@ -9,6 +10,7 @@ import type { ProviderContainer } from '../shared/core/provider';
 import { useContainer, useProviderValue, useStore } from '../shared/core/react_bindings';
 import { AppLifecyclePublisher } from '../shared/lifecycle/app_lifecycle_publisher';
 import { appFirstPageDrawnProvider } from './app_first_page_drawn';
+import { AppLoadingPage } from './app_route_shell';
 import { appRouterProvider } from './app_router';
 import { createAppSessionProviders } from './app_session';
 import { buildTessaryTheme, tessaryThemeCss } from './tessary_theme';
@@ -48,11 +50,20 @@ function AccountBoundControllers() {
   return null;
 }
 
+/** The first page draws without the account's cloud code (login, refresh, account status); it loads once that page is on screen. */
+function AccountCloudCodePreload() {
+  const firstPageDrawn = useStore(useProviderValue(appFirstPageDrawnProvider));
+  useEffect(() => {
+    if (firstPageDrawn) preloadAccountCloudCode();
+  }, [firstPageDrawn]);
+  return null;
+}
+
 /** The root app: lifecycle publication, the account-bound controllers once signed in, the themed router. */
 export function TessaryApp() {
   const container = useContainer();
   useEffect(() => startLifecyclePublication(container), [container]);
-  const router = useProviderValue(appRouterProvider);
+  const router = useStore(useProviderValue(appRouterProvider));
   return (
     <>
       <title>塔萨机</title>
@@ -60,7 +71,8 @@ export function TessaryApp() {
         {themeCss}
       </style>
       <AccountBoundControllers />
-      <RouterProvider router={router} />
+      <AccountCloudCodePreload />
+      {router === undefined ? <AppLoadingPage /> : <RouterProvider router={router} />}
     </>
   );
 }

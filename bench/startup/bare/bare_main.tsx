@@ -2,6 +2,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
+// The same mark as the app's entry, so that the benchmark compares the entries' evaluation.
+performance.mark('tessary:start');
 const element = document.getElementById('root');
 if (element !== null) {
   createRoot(element).render(

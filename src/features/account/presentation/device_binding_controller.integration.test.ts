@@ -33,6 +33,9 @@ import { secureStorageProvider } from '../data/account_session_store';
 import type { DeviceBindingPhase } from '../domain/device_binding_state';
 import { deviceWorkspaceMissingMessage } from '../domain/device_binding_lease';
 import { accountControllerProvider, refreshAccessTokenForRequest } from './account_controller';
+// The app loads the authentication client on its first call; loaded with this file, that call does
+// not wait on the module loader, which the fake clock's turns would overtake.
+import '../data/cloud_base_auth_client';
 import {
   accountDeviceDataScopeProvider,
   acquireDeviceBindingLease,
