@@ -1,8 +1,10 @@
 // Custom role package benchmark: an asset set of 64 MiB (the avatar and 15 WAV voices) (a)
 // verified as the download verifies it (SHA-256 of each file, the WAV checks) and built into the
 // device package with its manifest by `CustomRoleHardwarePackageBuilder`, beside (b) the same 16
-// files each hashed once with the same SHA-256 (`sha256HexOf`), in the same run. Prints each run's
-// time ratio a/b and their median (goal under 1.3). Run with `npm run bench -- custom-role-package`.
+// files each hashed once with the same SHA-256 (`sha256HexOf`), in the same run: the least a correct
+// program does, leaving out only the WAV header walks and the manifest's JSON, well under a
+// millisecond together. Prints each run's time ratio a/b and their median (goal under 1.3). Run
+// with `npm run bench -- custom-role-package`.
 import { createHash } from 'node:crypto';
 import { roleAvatarBin, roleWave } from '../../dev/cloud/fixtures/role_package_fixture';
 import { generatedDisplayTexts, generatedVoiceTexts } from '../../dev/cloud/actions/custom_role_texts';

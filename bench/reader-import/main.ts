@@ -1,8 +1,10 @@
 // Reader import benchmark: a generated EPUB (about 30 MiB of text in 4,096 chapters) and a 24 MB
 // GB18030 TXT, imported in Node (inline, as the unit tests do) and on the import worker in headless
-// Chromium (a release build of the page), each beside a baseline of the same run: for the EPUB the
-// fair minimum of any reader, inflating the same documents out of the ZIP and a bare saxes pass over
-// them; for the TXT TextDecoder('gb18030') over the same bytes. Goals: EPUB under 2x its baseline,
+// Chromium (a release build of the page; the app's import worker is kept between imports, so runs
+// after the first meet a started worker, as the page's baselines meet warm code), each beside a
+// baseline of the same run: for the EPUB the fair minimum of any reader (epub_baseline.ts: the same
+// documents inflated out of the ZIP with their CRC-32 checked, one saxes pass with the app's options,
+// their text written as UTF-8); for the TXT TextDecoder('gb18030') over the same bytes. Goals: EPUB under 2x its baseline,
 // TXT under 4x, and (Node) peak extra memory under 2.5x the file and the output text together.
 //
 //   npm run bench -- reader-import          (RUNS=3 by default; CHROMIUM_PATH overrides `which chromium`)
@@ -109,6 +111,7 @@ async function runChromium(): Promise<void> {
     }
     console.log(`Chromium ${browser.version()} (import on the worker, baselines on the page), median of ${runs}`);
     console.log(line('chromium epub', median(results.map((r) => r.epubMs)), median(results.map((r) => r.epubBaselineMs)), goals.epub));
+    console.log(`  per run: ${results.map((r) => (r.epubMs / r.epubBaselineMs).toFixed(2)).join(', ')}`);
     console.log(line('chromium txt', median(results.map((r) => r.txtMs)), median(results.map((r) => r.txtBaselineMs)), goals.txt));
     console.log(`  files: EPUB ${mib(results[0]?.epubBytes ?? 0)}, TXT ${mib(results[0]?.txtBytes ?? 0)}; worker memory is not observable from the page`);
   } finally {

@@ -2,9 +2,8 @@
 // read from the file that main.ts wrote (generating it here would set the process's peak).
 //   tsx bench/reader-import/node_case.ts <epub|epub-baseline|txt|txt-baseline> <input file>
 import { readFileSync } from 'node:fs';
-import { SaxesParser } from 'saxes';
-import { unzipSync } from 'fflate';
 import { LocalReaderImportParser } from '../../src/features/reader/data/reader_local_import_parser';
+import { epubBaseline } from './epub_baseline';
 
 const which = process.argv[2] ?? 'epub';
 const inputPath = process.argv[3] ?? '';
@@ -24,11 +23,9 @@ async function main(): Promise<void> {
       break;
     }
     case 'epub-baseline': {
-      // Inflating is part of the work: no reader of an EPUB can skip it.
-      const documents = Object.values(unzipSync(input, { filter: (entry) => entry.name.endsWith('.xhtml') }));
-      const decoder = new TextDecoder('utf-8', { fatal: true });
-      for (const document of documents) new SaxesParser({ xmlns: false }).write(decoder.decode(document)).close();
-      detail = `${documents.length} documents`;
+      // The fair minimum (epub_baseline.ts).
+      const read = epubBaseline(input);
+      detail = `${read.documents} documents, ${read.textBytes} text bytes`;
       break;
     }
     case 'txt': {

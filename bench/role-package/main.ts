@@ -1,13 +1,21 @@
-// Role package benchmark: a package of about 32 MiB (32 voices of barely compressible audio),
-// (a) decoded by `RolePackageArchiveDecoder` (bounded streaming gunzip, trailer CRC, strict tar
-// reader, manifest, avatar and voice checks) and stored in and read back verified from the package
-// cache, beside (b) fflate's `gunzipSync` of the same bytes and one SHA-256 of them with the same
-// hash the cache uses (WebCrypto, `sha256HexOf`), in the same run. Prints each run's time ratio a/b
-// and their median (goal under 2). Run with `npm run bench -- role-package`.
+// Role package benchmark: a package of about 32 MiB (32 voices of barely compressible audio), in the
+// same run:
+// (a) the app: decoded by `RolePackageArchiveDecoder` (bounded streaming gunzip, trailer CRC-32,
+//     strict tar reader, manifest, avatar and voice checks), stored in the package cache (which
+//     checks its size and SHA-256 first) and read back verified (SHA-256 again) from it;
+// (b) the least any correct program does for the same round trip: fflate's `gunzipSync`, the gzip
+//     trailer's CRC-32 over the content (the same `BleCrc32`), one SHA-256 before storing, the file
+//     written and read back on the same memory file system, one SHA-256 of what was read (the same
+//     WebCrypto hash, `sha256HexOf`). The tar headers and voice checks are left out of (b): a few
+//     hundred microseconds.
+// Prints each run's time ratio a/b and their median (goal under 2). Run with
+// `npm run bench -- role-package`.
 import { gunzipSync } from 'fflate';
+import { BleCrc32 } from '../../src/features/device/domain/ble_crc32';
 import { roleManifestEventKeys } from '../../src/features/roles/domain/role_manifest_contract';
 import { RolePackageArchiveDecoder } from '../../src/features/roles/data/role_package_archive_decoder';
-import { RolePackageCacheIdentity, RolePackageCacheRepository } from '../../src/features/roles/data/role_package_cache_repository';
+import { RolePackageCacheIdentity } from '../../src/features/roles/data/role_package_cache_identity';
+import { RolePackageCacheRepository } from '../../src/features/roles/data/role_package_cache_repository';
 import { MemoryAppFileSystem } from '../../src/platform/files_memory_file_system';
 import { systemClock } from '../../src/shared/core/clock';
 import { sha256HexOf } from '../../src/shared/domain/sha256_hex';
@@ -55,13 +63,23 @@ async function main(): Promise<void> {
     const ms = performance.now() - startA;
     if (back === undefined || decoded.files.length !== built.fileCount) throw new Error('the package did not come back');
 
+    const fs = new MemoryAppFileSystem();
+    const file = { root: 'data' as const, path: 'bench/role_package.tar.gz' };
     const startB = performance.now();
     const plain = gunzipSync(built.bytes);
-    await sha256HexOf(built.bytes);
+    const crcOk = BleCrc32.compute(plain) === new DataView(built.bytes.buffer, built.bytes.byteOffset + built.bytes.length - 8).getUint32(0, true);
+    const unpacked = performance.now();
+    const digestIn = await sha256HexOf(built.bytes);
+    await fs.writeFile(file, built.bytes);
+    const again = await fs.readFile(file);
+    const digestBack = await sha256HexOf(again);
     const baseline = performance.now() - startB;
-    if (plain.length !== built.rawSize) throw new Error('gunzipSync disagrees');
+    if (plain.length !== built.rawSize || !crcOk || digestIn !== digestBack || digestIn !== built.sha256) throw new Error('the baseline disagrees');
     ratios.push(ms / baseline);
-    console.log(`run ${String(run)}: decode + cache round trip ${ms.toFixed(0)} ms; gunzipSync + SHA-256 ${baseline.toFixed(0)} ms; ratio ${(ms / baseline).toFixed(2)}`);
+    console.log(
+      `run ${String(run)}: decode + cache round trip ${ms.toFixed(0)} ms; ` +
+        `gunzipSync + CRC-32 + 2 SHA-256 + write + read ${baseline.toFixed(0)} ms (unpacking ${(unpacked - startB).toFixed(0)}); ratio ${(ms / baseline).toFixed(2)}`,
+    );
   }
   const sorted = [...ratios].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;

@@ -1,4 +1,4 @@
-import type { HttpRequest, HttpResponse } from './http_client';
+import type { HttpRequest, HttpResponse } from './http_request';
 
 /**
  * What went wrong with one request, as the HTTP client reports it: time-outs per phase, a refused

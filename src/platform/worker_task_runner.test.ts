@@ -1,52 +1,20 @@
-import * as Comlink from 'comlink';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChannelWorkerPool } from './testing/channel_worker';
 import { keptComlinkWorkerTaskRunner } from './worker_task_runner';
 
 interface EchoApi {
   echo(text: string): string;
 }
 
-/** A stand-in for a module worker: an API exposed with Comlink over a message channel. */
-class ChannelWorker extends EventTarget {
-  terminated = false;
-  private readonly _channel = new MessageChannel();
-
-  constructor() {
-    super();
-    const api: EchoApi = { echo: (text) => text.toUpperCase() };
-    Comlink.expose(api, this._channel.port2);
-    this._channel.port1.addEventListener('message', (event: MessageEvent<unknown>) => this.dispatchEvent(new MessageEvent('message', { data: event.data })));
-    this._channel.port1.start();
-  }
-
-  postMessage(message: unknown, transfer: Transferable[] = []): void {
-    this._channel.port1.postMessage(message, transfer);
-  }
-
-  die(): void {
-    this.dispatchEvent(new Event('error'));
-  }
-
-  terminate(): void {
-    this.terminated = true;
-    this._channel.port1.close();
-    this._channel.port2.close();
-  }
-}
-
 describe('the kept worker runner', () => {
-  const started: ChannelWorker[] = [];
-  const runner = () =>
-    keptComlinkWorkerTaskRunner<EchoApi>(() => {
-      const worker = new ChannelWorker();
-      started.push(worker);
-      return worker as unknown as Worker;
-    }, 1000);
+  const echo: EchoApi = { echo: (text) => text.toUpperCase() };
+  const workers = new ChannelWorkerPool(echo);
+  const started = workers.started;
+  const runner = () => keptComlinkWorkerTaskRunner<EchoApi>(workers.start, 1000);
 
   afterEach(() => {
     vi.useRealTimers();
-    for (const worker of started) worker.terminate();
-    started.length = 0;
+    workers.terminateAll();
   });
 
   it('runs later work on the same worker until it has been idle for the time given', async () => {

@@ -111,9 +111,8 @@ export class DeviceUpdateCacheRepository {
     const entry = this._entry(bundle, file);
     if (entry === undefined) return undefined;
     try {
-      if ((await this._fs.stat(entry.binFile))?.type !== 'file' || (await this._fs.stat(entry.manifestFile))?.type !== 'file') {
-        return undefined;
-      }
+      const [bin, manifest] = await Promise.all([this._fs.stat(entry.binFile), this._fs.stat(entry.manifestFile)]);
+      if (bin?.type !== 'file' || manifest?.type !== 'file') return undefined;
     } catch {
       return undefined;
     }
@@ -163,12 +162,14 @@ export class DeviceUpdateCacheRepository {
         crc32: digest.crc32,
         cachedAt: formatUtcIsoDateTime(this._clock.now()),
       };
-      const partialLength = options.fromPartial === true ? (await this._fs.stat(entry.partialFile))?.size : undefined;
       // The partial file is itself a sibling that no reader takes for the entry: it is moved into
-      // place as it stands.
-      const moved = partialLength === bytes.length;
+      // place as it stands. The manifest's temporary is written meanwhile.
+      const [partial] = await Promise.all([
+        options.fromPartial === true ? this._fs.stat(entry.partialFile).catch(() => undefined) : undefined,
+        this._fs.writeFile(temporaryManifest, utf8.encode(JSON.stringify(manifest))),
+      ]);
+      const moved = partial?.size === bytes.length;
       if (!moved) await this._fs.writeFile(temporaryBin, bytes);
-      await this._fs.writeFile(temporaryManifest, utf8.encode(JSON.stringify(manifest)));
       await this._fs.rename(moved ? entry.partialFile : temporaryBin, entry.binFile);
       await this._fs.rename(temporaryManifest, entry.manifestFile);
       if (!moved) await this._quietDelete(entry.partialFile);
@@ -179,7 +180,8 @@ export class DeviceUpdateCacheRepository {
       throw error;
     }
     if (pruneAfterWrite) await this.prune(entry.directory).catch(() => undefined);
-    return { bytes: Object.isFrozen(bytes) ? bytes : bytes.slice(), path: entry.binFile };
+    // The bytes given, not a copy: the file holds its own.
+    return { bytes, path: entry.binFile };
   }
 
   /** The partial file of this declaration, made empty when missing or stale. */
@@ -227,21 +229,28 @@ export class DeviceUpdateCacheRepository {
     bundle: DeviceUpdateBundle,
     chunks: AsyncIterable<Uint8Array>,
     file: DeviceUpdateFileMeta,
+    options: {
+      /** What `preparePartial` gave just before, so that the files are not looked at again. */
+      readonly prepared?: DeviceUpdatePartialFile | undefined;
+    } = {},
   ): Promise<DeviceUpdatePartialFile | undefined> {
     const entry = this._entry(bundle, file);
     if (entry === undefined) return undefined;
-    const prepared = await this._preparePartial(entry);
+    const given = options.prepared;
+    const prepared = given !== undefined && sameFile(given.path, entry.partialFile) ? given : await this._preparePartial(entry);
     if (!append && prepared.length > 0) await this._fs.writeFile(entry.partialFile, new Uint8Array(0));
     // Chunks are gathered into larger appends (fewer file system and bridge calls); whatever
     // arrived is appended before a failure of the stream is raised again.
     let pending: Uint8Array[] = [];
     let pendingBytes = 0;
+    let length = append ? prepared.length : 0;
     const flush = async (): Promise<void> => {
       if (pendingBytes === 0) return;
       const joined = concatBytes(pending, pendingBytes);
       pending = [];
       pendingBytes = 0;
       await this._fs.appendFile(entry.partialFile, joined);
+      length += joined.length;
     };
     try {
       for await (const chunk of chunks) {
@@ -255,7 +264,6 @@ export class DeviceUpdateCacheRepository {
       throw error;
     }
     await flush();
-    const length = (await this._fs.stat(entry.partialFile))?.size ?? 0;
     return { path: entry.partialFile, length };
   }
 
@@ -335,24 +343,26 @@ export class DeviceUpdateCacheRepository {
   }
 
   private async _preparePartial(entry: CacheEntry): Promise<DeviceUpdatePartialFile> {
-    await this._fs.makeDirectory(entry.directory);
-    let manifest: Map<string, unknown> | undefined;
-    let manifestMissing = false;
-    try {
-      manifest = parseJsonObject(await this._fs.readFile(entry.partialManifestFile));
-    } catch (error) {
-      manifestMissing = error instanceof AppFileNotFoundError;
-      manifest = undefined;
-    }
-    const partial = await this._fs.stat(entry.partialFile).catch(() => undefined);
+    // The folder is made while the two files are looked at: in a folder not made yet both are
+    // simply missing, which is what a new download meets anyway.
+    const [, manifestRead, partial] = await Promise.all([
+      this._fs.makeDirectory(entry.directory),
+      this._fs.readFile(entry.partialManifestFile).then(
+        (bytes) => ({ manifest: parseJsonObject(bytes), missing: false }),
+        (error: unknown) => ({ manifest: undefined, missing: error instanceof AppFileNotFoundError }),
+      ),
+      this._fs.stat(entry.partialFile).catch(() => undefined),
+    ]);
+    const { manifest, missing: manifestMissing } = manifestRead;
     if (manifest !== undefined && matchesEntry(manifest, entry) && partial?.type === 'file') {
       return { path: entry.partialFile, length: partial.size };
     }
     try {
       // What is known to be missing needs no deleting (a new download meets neither file).
-      if (partial !== undefined) await this._quietDelete(entry.partialFile);
-      if (!manifestMissing) await this._quietDelete(entry.partialManifestFile);
-      await this._fs.writeFile(entry.partialFile, new Uint8Array(0));
+      await Promise.all([
+        partial === undefined ? undefined : this._quietDelete(entry.partialFile),
+        manifestMissing ? undefined : this._quietDelete(entry.partialManifestFile),
+      ]);
       const created = {
         schemaVersion: 1,
         bundleKey: entry.bundleKey,
@@ -360,7 +370,11 @@ export class DeviceUpdateCacheRepository {
         expectedFingerprint: entry.expectedFingerprint,
         createdAt: formatUtcIsoDateTime(this._clock.now()),
       };
-      await this._fs.writeFile(entry.partialManifestFile, utf8.encode(JSON.stringify(created)));
+      // Either file alone is taken for no partial at all by the next look, so they are written together.
+      await settledAll([
+        this._fs.writeFile(entry.partialFile, new Uint8Array(0)),
+        this._fs.writeFile(entry.partialManifestFile, utf8.encode(JSON.stringify(created))),
+      ]);
     } catch (error) {
       await this._quietDelete(entry.partialFile);
       await this._quietDelete(entry.partialManifestFile);
@@ -437,6 +451,16 @@ export class DeviceUpdateCacheRepository {
     this._lastStamp = now > this._lastStamp ? now : this._lastStamp + 1;
     return String(this._lastStamp);
   }
+}
+
+/** Waits for every step, then raises the first failure: nothing is cleaned up while a write is still running. */
+async function settledAll(steps: readonly Promise<unknown>[]): Promise<void> {
+  const outcomes = await Promise.allSettled(steps);
+  for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+}
+
+function sameFile(a: AppFilePath, b: AppFilePath): boolean {
+  return a.root === b.root && a.path === b.path;
 }
 
 function siblingWithSuffix(target: AppFilePath, suffix: string): AppFilePath {

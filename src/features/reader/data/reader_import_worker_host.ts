@@ -1,4 +1,5 @@
 import * as Comlink from 'comlink';
+import { keptComlinkWorkerTaskRunner, type WorkerTaskRunner } from '../../../platform/worker_task_runner';
 import {
   runReaderImportJob,
   startReaderImportWorker,
@@ -20,11 +21,9 @@ export class ReaderImportWorkerFailure extends Error {
   }
 }
 
-/**
- * Runs one import on its own module worker: the request's buffer is transferred to the worker and
- * the prepared book's buffers are transferred back. The worker ends when the import settles; a
- * worker that fails to load or dies rejects instead of leaving the import pending.
- */
+/** How long the import worker is kept after an import: books are often imported one after another. */
+export const readerImportWorkerIdleMs = 30_000;
+
 function createReaderImportWorker(): Worker {
   return new Worker(new URL('./reader_import_worker_entry.ts', import.meta.url), {
     type: 'module',
@@ -44,33 +43,30 @@ export async function probeReaderImportWorkerGb18030Engine(): Promise<'platform'
   }
 }
 
+/** Imports of the app, one after another on one module worker (see `runReaderImportOnWorker`). */
+const appImportWorker = keptComlinkWorkerTaskRunner<Comlink.Remote<ReaderImportWorkerApi>>(createReaderImportWorker, readerImportWorkerIdleMs);
+
+/**
+ * Runs one import on the module worker of `runner`: the request's buffer is transferred to the
+ * worker and the prepared book's buffers are transferred back. The app's worker is kept until
+ * 30 s after its last import, so that the next import neither starts a worker nor runs its code
+ * cold; a worker that fails to load or dies rejects the import and the next one starts afresh.
+ */
 export async function runReaderImportOnWorker(
   request: ReaderImportJobRequest,
-  createWorker: () => Worker = createReaderImportWorker,
+  runner: WorkerTaskRunner<Comlink.Remote<ReaderImportWorkerApi>> = appImportWorker,
 ): Promise<ReaderImportJobReply> {
-  const worker = createWorker();
-  const remote = Comlink.wrap<ReaderImportWorkerApi>(worker);
-  let onFailure: ((event: Event) => void) | undefined;
-  const failed = new Promise<never>((_resolve, reject) => {
-    onFailure = (event: Event): void => {
-      const detail = event instanceof ErrorEvent ? event.message : event.type;
-      reject(new ReaderImportWorkerFailure(`reader import worker failed: ${detail}`));
-    };
-    worker.addEventListener('error', onFailure);
-    worker.addEventListener('messageerror', onFailure);
-  });
+  // Set once the worker answered: what fails after that is not the worker's failure.
+  const answer: { replied: boolean } = { replied: false };
   try {
-    return await Promise.race([
-      remote.parse(Comlink.transfer(request, [request.buffer])),
-      failed,
-    ]);
-  } finally {
-    if (onFailure !== undefined) {
-      worker.removeEventListener('error', onFailure);
-      worker.removeEventListener('messageerror', onFailure);
-    }
-    remote[Comlink.releaseProxy]();
-    worker.terminate();
+    return await runner.run(async (remote) => {
+      const reply = await remote.parse(Comlink.transfer(request, [request.buffer]));
+      answer.replied = true;
+      return reply;
+    });
+  } catch (error) {
+    if (answer.replied) throw error;
+    throw new ReaderImportWorkerFailure(`reader import worker failed: ${error instanceof Error ? error.message : String(error)}`, error);
   }
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   publishRolePackage,
   recordCloudRoleVersion,
@@ -17,6 +17,8 @@ import { FakeClock } from '../../../shared/core/fake_clock';
 import { CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
 import { compatEnvironment, CredentialsHolder, testCloudHttpClient, testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import { AppError } from '../../../shared/domain/app_error';
+import { sha256HexOf } from '../../../shared/domain/sha256_hex';
+import type * as Sha256Hex from '../../../shared/domain/sha256_hex';
 import { HttpClient } from '../../../platform/http_client';
 import { MemoryAppFileSystem } from '../../../platform/files_memory_file_system';
 import { NodeHttpTransport } from '../../../platform/http_node_transport';
@@ -27,6 +29,12 @@ import { cacheIdentityOf, RoleCloudRepository, roleCloudMessages, roleInterrupte
 
 // The role cloud repository against the local cloud over loopback: descriptions, inline and signed
 // downloads resumed into the package cache, the server's misbehaviours, and the per-device records.
+
+// Every digest still computed, and counted, so a test can tell how often a package is hashed.
+vi.mock('../../../shared/domain/sha256_hex', async (importOriginal) => {
+  const original = await importOriginal<typeof Sha256Hex>();
+  return { sha256HexOf: vi.fn(original.sha256HexOf) };
+});
 
 const principal: CloudPrincipal = { subject: 'subject-1', userId: 'user-1', phoneNumber: undefined };
 const saSa = builtInRole('sa_sa') as RolePreset;
@@ -96,6 +104,15 @@ describe('RoleCloudRepository.downloadRolePackage', () => {
     expect(downloads()).toHaveLength(1);
     expect(lookups()).toBe(2);
     expect(events()).toContain('role-package-cache-hit');
+  });
+
+  it('hashes a package served from the cache once, the cache check standing for the download check', async () => {
+    const { repository } = harness();
+    await repository.downloadRolePackage(saSa);
+    const digests = vi.mocked(sha256HexOf);
+    digests.mockClear();
+    await repository.downloadRolePackage(saSa);
+    expect(digests.mock.calls.filter(([bytes]) => bytes.length === fixture().size)).toHaveLength(1);
   });
 
   it('takes an inline package and stores it in the cache', async () => {

@@ -22,7 +22,8 @@ import {
 } from '../domain/role_cloud_package_meta';
 import type { RolePreset } from '../domain/role_preset';
 import { maxRolePackageBytes, maxRolePackageEntries, maxRolePackageRawBytes, RolePackageArchiveDecoder } from './role_package_archive_decoder';
-import { RolePackageCacheIdentity, RolePackageCacheOverflow, rolePackageCacheRepositoryProvider, type RolePackageCacheRepository } from './role_package_cache_repository';
+import { RolePackageCacheIdentity } from './role_package_cache_identity';
+import { RolePackageCacheOverflow, rolePackageCacheRepositoryProvider, type RolePackageCacheRepository } from './role_package_cache_repository';
 
 export const rolePackageFilename = 'role_package.tar.gz';
 /** A signed address that expires within this margin counts as expired. */
@@ -238,7 +239,8 @@ export class RoleCloudRepository {
     const cached = await this._cache.read(identity);
     if (cached !== undefined) {
       try {
-        const decoded = await this._decodePackage(preset, meta, cached.bytes);
+        // The cache has proved the size and digest against this very description: no second digest.
+        const decoded = RolePackageArchiveDecoder.decode(cached.bytes, meta.fileCount, meta.rawSize, preset);
         this._log('role-package-cache-hit', `角色包命中校验缓存 ${cached.path.path}`);
         return new RoleCloudPackageDownload(meta, decoded);
       } catch (error) {

@@ -185,7 +185,8 @@ export const RolePackageArchiveDecoder = {
       if (entry.content.length === 0) throw refuse(messages.emptyFile);
       total += entry.content.length;
       if (total > maxRolePackageRawBytes) throw refuse(messages.tooLarge);
-      kept.set(name, entry.content.slice());
+      // Views into the unpacked archive, which nothing else holds: the files need no copies.
+      kept.set(name, entry.content);
     }
 
     const manifestBytes = kept.get(manifestFileName);

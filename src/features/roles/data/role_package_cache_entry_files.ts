@@ -1,14 +1,13 @@
 // The files of one role package cache entry: their names, the manifest that ties the archive (or the
 // partial download) to the package's identity, and the measuring and cleaning of an entry's folder.
 import { appFileChild, type AppFilePath, type AppFileSystem } from '../../../platform/files_app_file_system';
-import type { RolePackageCacheIdentity } from './role_package_cache_repository';
+import { sha256Pattern, type RolePackageCacheIdentity } from './role_package_cache_identity';
 
 export const rolePackageArchiveFileName = 'role_package.tar.gz';
 export const rolePackageManifestFileName = 'cache_manifest.json';
 export const rolePackagePartialFileName = 'role_package.partial';
 export const rolePackagePartialManifestFileName = 'partial_manifest.json';
 
-export const sha256Pattern = /^[0-9a-f]{64}$/;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** A manifest file read as a plain record (no prototype). */

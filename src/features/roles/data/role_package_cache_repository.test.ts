@@ -1,83 +1,8 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
-import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../shared/core/fake_clock';
-import { MemoryAppFileSystem } from '../../../platform/files_memory_file_system';
-import { appFileChild, type AppFilePath } from '../../../platform/files_app_file_system';
-import {
-  RolePackageCacheArgumentError,
-  RolePackageCacheFormatError,
-  RolePackageCacheIdentity,
-  RolePackageCacheOverflow,
-  RolePackageCacheRepository,
-  rolePackageFolderName,
-} from './role_package_cache_repository';
-
-const utf8 = new TextEncoder();
-const text = new TextDecoder();
-const root: AppFilePath = { root: 'data', path: 'Tessary/role-packages' };
-
-function bytesOf(length: number, seed = 1): Uint8Array {
-  return Uint8Array.from({ length }, (_, i) => (i * 7 + seed) & 0xff);
-}
-
-function identityFor(bytes: Uint8Array, changes: Partial<ConstructorParameters<typeof RolePackageCacheIdentity>[0]> = {}): RolePackageCacheIdentity {
-  return new RolePackageCacheIdentity({
-    roleId: 'sa_sa',
-    resourceVersion: 3,
-    size: bytes.length,
-    rawSize: bytes.length * 4,
-    fileCount: 34,
-    sha256: bytesToHex(sha256(bytes)),
-    compression: 'gzip',
-    archive: 'tar',
-    ...changes,
-  });
-}
-
-function setup(options: { maxBytes?: number; maxEntries?: number } = {}) {
-  const clock = new FakeClock();
-  const fs = new MemoryAppFileSystem(() => clock.now());
-  const cache = new RolePackageCacheRepository({ fileSystem: fs, root, clock, ...options });
-  const file = (identity: RolePackageCacheIdentity, name: string): AppFilePath => appFileChild(cache.entryDirectory(identity), name);
-  const exists = async (path: AppFilePath): Promise<boolean> => (await fs.stat(path)) !== undefined;
-  const json = async (path: AppFilePath): Promise<Record<string, unknown>> => JSON.parse(text.decode(await fs.readFile(path))) as Record<string, unknown>;
-  return { clock, fs, cache, file, exists, json };
-}
-
-async function* chunksOf(...chunks: Uint8Array[]): AsyncIterable<Uint8Array> {
-  for (const chunk of chunks) yield await Promise.resolve(chunk);
-}
-
-describe('RolePackageCacheIdentity', () => {
-  it('fingerprints the normalised fields, so case and blanks of the texts do not matter', () => {
-    const bytes = bytesOf(10);
-    const plain = identityFor(bytes);
-    const loud = identityFor(bytes, { roleId: ' sa_sa ', sha256: plain.sha256.toUpperCase(), compression: 'GZIP', archive: ' Tar' });
-    expect(plain.fingerprint).toMatch(/^[0-9a-f]{64}$/);
-    expect(loud.fingerprint).toBe(plain.fingerprint);
-    expect(identityFor(bytes, { resourceVersion: 4 }).fingerprint).not.toBe(plain.fingerprint);
-  });
-
-  it.each([
-    ['an empty role id', { roleId: ' ' }],
-    ['version 0', { resourceVersion: 0 }],
-    ['a short digest', { sha256: 'abc' }],
-    ['zip compression', { compression: 'zip' }],
-    ['a cpio archive', { archive: 'cpio' }],
-  ])('is invalid with %s, which every operation refuses before touching a file', async (_, change) => {
-    const { cache, fs } = setup();
-    const identity = identityFor(bytesOf(10), change);
-    expect(identity.isValid).toBe(false);
-    await expect(cache.read(identity)).rejects.toBeInstanceOf(RolePackageCacheArgumentError);
-    await expect(cache.preparePartial(identity)).rejects.toBeInstanceOf(RolePackageCacheArgumentError);
-    expect(await fs.list(root)).toEqual([]);
-  });
-
-  it('names the role folder with an underscore for each unsafe character', () => {
-    expect(rolePackageFolderName(' a/b c ')).toBe('a_b_c');
-  });
-});
+import { describe, expect, it, vi } from 'vitest';
+import type { AppFilePath } from '../../../platform/files_app_file_system';
+import type { RolePackageCacheIdentity } from './role_package_cache_identity';
+import { RolePackageCacheFormatError, RolePackageCacheOverflow } from './role_package_cache_repository';
+import { bytesOf, chunksOf, identityFor, setupRolePackageCache as setup, utf8 } from '../testing/role_package_cache_test_fixture';
 
 describe('RolePackageCacheRepository: complete packages', () => {
   it('writes a package and serves it back verified, recording its use', async () => {
@@ -151,6 +76,42 @@ describe('RolePackageCacheRepository: partial downloads', () => {
     expect((await cache.read(identity))?.bytes).toEqual(bytes);
   });
 
+  it('promotes a complete partial by moving it into place, never writing the package again', async () => {
+    const { cache, fs } = setup();
+    const bytes = bytesOf(40);
+    const identity = identityFor(bytes);
+    await cache.writePartial(false, chunksOf(bytes), identity);
+    const written: number[] = [];
+    for (const method of ['writeFile', 'writeFileAtomic', 'appendFile'] as const) {
+      const original = fs[method].bind(fs);
+      vi.spyOn(fs, method).mockImplementation((target: AppFilePath, data: Uint8Array) => {
+        written.push(data.length);
+        return original(target, data);
+      });
+    }
+    await cache.promotePartial(identity);
+    expect(written).not.toContain(bytes.length);
+    expect((await cache.read(identity))?.bytes).toEqual(bytes);
+  });
+
+  it.each([
+    ['every rename refused', () => true],
+    ['the manifest rename refused', (_: AppFilePath, to: AppFilePath) => to.path.endsWith('cache_manifest.json')],
+  ])('keeps the complete partial when promoting fails with %s, and promotes it later', async (_, refuse) => {
+    const { cache, fs, exists, file } = setup();
+    const bytes = bytesOf(40);
+    const identity = identityFor(bytes);
+    await cache.writePartial(false, chunksOf(bytes), identity);
+    const rename = fs.rename.bind(fs);
+    const refusing = vi.spyOn(fs, 'rename').mockImplementation((from, to) => (refuse(from, to) ? Promise.reject(new Error('rename refused')) : rename(from, to)));
+    await expect(cache.promotePartial(identity)).rejects.toThrow('rename refused');
+    refusing.mockRestore();
+    expect(await cache.readPartial(identity)).toEqual(bytes);
+    expect(await exists(file(identity, 'role_package.tar.gz'))).toBe(false);
+    expect((await cache.promotePartial(identity)).bytes).toEqual(bytes);
+    expect((await cache.read(identity))?.bytes).toEqual(bytes);
+  });
+
   it('truncates the partial when writing without append', async () => {
     const { cache } = setup();
     const bytes = bytesOf(40);
@@ -201,112 +162,5 @@ describe('RolePackageCacheRepository: partial downloads', () => {
     await cache.preparePartial(identity);
     await cache.discardPartial(identity);
     expect(await fs.stat(cache.entryDirectory(identity))).toBeUndefined();
-  });
-});
-
-describe('RolePackageCacheRepository.withEntryLease', () => {
-  it('runs two leases on one identity one after the other, in call order, a failure releasing the next', async () => {
-    const { cache } = setup();
-    const identity = identityFor(bytesOf(12));
-    const order: string[] = [];
-    let releaseFirst!: () => void;
-    const first = cache.withEntryLease(identity, async () => {
-      order.push('first:start');
-      await new Promise<void>((resolve) => (releaseFirst = resolve));
-      order.push('first:end');
-      throw new Error('first failed');
-    });
-    const second = cache.withEntryLease(identity, () => {
-      order.push('second');
-      return Promise.resolve(2);
-    });
-    await Promise.resolve();
-    await Promise.resolve();
-    releaseFirst();
-    await expect(first).rejects.toThrow('first failed');
-    expect(await second).toBe(2);
-    expect(order).toEqual(['first:start', 'first:end', 'second']);
-  });
-});
-
-describe('RolePackageCacheRepository.prune', () => {
-  const mib = 1024 * 1024;
-
-  async function entries(t: ReturnType<typeof setup>, sizes: readonly number[], first = 0): Promise<RolePackageCacheIdentity[]> {
-    const list: RolePackageCacheIdentity[] = [];
-    for (const [position, size] of sizes.entries()) {
-      const index = first + position;
-      const bytes = bytesOf(size, index);
-      const identity = identityFor(bytes, { roleId: `role_${String(index)}`, resourceVersion: 1 });
-      await t.clock.advance(1000);
-      await t.cache.write(bytes, identity);
-      list.push(identity);
-    }
-    return list;
-  }
-
-  async function present(t: ReturnType<typeof setup>, list: readonly RolePackageCacheIdentity[]): Promise<number[]> {
-    const kept: number[] = [];
-    for (const [index, identity] of list.entries()) if (await t.exists(t.cache.entryDirectory(identity))) kept.push(index);
-    return kept;
-  }
-
-  it('keeps six entries, deleting the oldest of seven', async () => {
-    const t = setup({ maxBytes: 1000 * mib });
-    const list = await entries(t, [10, 10, 10, 10, 10, 10, 10].map((n) => n * 1024));
-    expect(await present(t, list)).toEqual([1, 2, 3, 4, 5, 6]);
-  });
-
-  it('keeps the bytes within the limit: 40 + 50 + 50 over 128 loses the oldest 40', async () => {
-    const t = setup({ maxBytes: 128 * 1024 });
-    const list = await entries(t, [40 * 1024, 50 * 1024, 50 * 1024]);
-    expect(await present(t, list)).toEqual([1, 2]);
-  });
-
-  it('never deletes a leased entry, which still counts', async () => {
-    const t = setup({ maxEntries: 2 });
-    const list = await entries(t, [100, 100]);
-    let done!: () => void;
-    const [oldest] = list;
-    if (oldest === undefined) throw new Error('no entry');
-    const held = t.cache.withEntryLease(oldest, () => new Promise<void>((resolve) => (done = resolve)));
-    await Promise.resolve();
-    const third = await entries(t, [100], 2);
-    expect(await present(t, [...list, ...third])).toEqual([0, 2]);
-    done();
-    await held;
-  });
-
-  it('cleans strays: root and role-folder files, left-over temporaries, schema-1 partials; keeps schema-1 packages', async () => {
-    const t = setup();
-    const bytes = bytesOf(20);
-    const legacy = identityFor(bytes, { roleId: 'legacy' });
-    const partialOnly = identityFor(bytesOf(20, 3), { roleId: 'partial_only' });
-    await t.fs.writeFile(appFileChild(root, 'stray.txt'), utf8.encode('x'));
-    await t.fs.writeFile(appFileChild(root, 'legacy', 'loose.bin'), utf8.encode('x'));
-    await t.fs.writeFile(appFileChild(root, 'ghost', 'v1', 'role_package.tar.gz.part-123'), utf8.encode('x'));
-    await t.fs.writeFile(t.file(legacy, 'role_package.tar.gz'), bytes);
-    const schema1 = { schemaVersion: 1, roleId: 'legacy', resourceVersion: 3, size: 20, rawSize: 80, fileCount: 34, sha256: legacy.sha256 };
-    await t.fs.writeFile(t.file(legacy, 'cache_manifest.json'), utf8.encode(JSON.stringify(schema1)));
-    await t.fs.writeFile(t.file(partialOnly, 'role_package.partial'), utf8.encode('abc'));
-    await t.fs.writeFile(t.file(partialOnly, 'partial_manifest.json'), utf8.encode(JSON.stringify({ ...schema1, roleId: 'partial_only' })));
-    const kept = identityFor(bytesOf(9, 8), { roleId: 'kept' });
-    await t.cache.write(bytesOf(9, 8), kept);
-    expect(await t.exists(appFileChild(root, 'stray.txt'))).toBe(false);
-    expect(await t.exists(appFileChild(root, 'legacy', 'loose.bin'))).toBe(false);
-    expect(await t.exists(appFileChild(root, 'ghost', 'v1'))).toBe(false);
-    expect(await t.exists(appFileChild(root, 'ghost'))).toBe(true);
-    expect(await t.exists(t.file(legacy, 'role_package.tar.gz'))).toBe(true);
-    expect(await t.exists(t.cache.entryDirectory(partialOnly))).toBe(false);
-  });
-
-  it('counts an unfinished download of another role as an entry that can be evicted', async () => {
-    const t = setup({ maxEntries: 1 });
-    const partial = identityFor(bytesOf(30), { roleId: 'downloading' });
-    await t.cache.writePartial(false, chunksOf(bytesOf(10)), partial);
-    await t.clock.advance(1000);
-    const stored = await entries(t, [50], 1);
-    expect(await t.exists(t.cache.entryDirectory(partial))).toBe(false);
-    expect(await present(t, stored)).toEqual([0]);
   });
 });

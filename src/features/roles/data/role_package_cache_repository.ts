@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { clockProvider, type Clock } from '../../../shared/core/clock';
 import { provider } from '../../../shared/core/provider';
 import { concatBytes } from '../../../shared/domain/concat_bytes';
@@ -7,11 +5,8 @@ import { sha256HexOf } from '../../../shared/domain/sha256_hex';
 import { appDirectoriesProvider } from '../../../shared/storage/app_directories';
 import { formatUtcIsoDateTime } from '../../../shared/storage/iso_date_time';
 import { appFileChild, appFileParent, type AppFilePath, type AppFileSystem } from '../../../platform/files_app_file_system';
-import { recordOf } from '../../../shared/core/record_of';
 import {
-  cleanEntryOrphans,
   deleteFiles,
-  directoryInfo,
   identityKeys,
   isFile,
   matchesSchema1,
@@ -23,10 +18,11 @@ import {
   rolePackageManifestFileName,
   rolePackagePartialFileName,
   rolePackagePartialManifestFileName,
-  sha256Pattern,
-  type CacheDirectoryInfo,
   type RolePackageCacheManifest as Manifest,
 } from './role_package_cache_entry_files';
+import { entryKeyOf, isEntryLeased, withEntryLease, withEntryMutex } from './role_package_cache_entry_lease';
+import { RolePackageCacheArgumentError, rolePackageFolderName, type RolePackageCacheIdentity } from './role_package_cache_identity';
+import { pruneRolePackageCache } from './role_package_cache_pruning';
 
 export const rolePackageCacheMaxBytes = 128 * 1024 * 1024;
 export const rolePackageCacheMaxEntries = 6;
@@ -34,71 +30,8 @@ const appendBatchBytes = 1024 * 1024;
 
 const utf8 = new TextEncoder();
 
-export interface RolePackageCacheIdentityFields {
-  readonly roleId: string;
-  readonly resourceVersion: number;
-  readonly size: number;
-  readonly rawSize: number;
-  readonly fileCount: number;
-  readonly sha256: string;
-  readonly compression: string;
-  readonly archive: string;
-}
-
-/** What ties a cached package to its cloud description: role, version, sizes, digest and formats. */
-export class RolePackageCacheIdentity extends recordOf<RolePackageCacheIdentityFields>() {
-  constructor(fields: RolePackageCacheIdentityFields) {
-    super(fields);
-    Object.freeze(this);
-  }
-
-  get normalizedRoleId(): string {
-    return this.roleId.trim();
-  }
-
-  get normalizedSha256(): string {
-    return this.sha256.trim().toLowerCase();
-  }
-
-  get normalizedCompression(): string {
-    return this.compression.trim().toLowerCase();
-  }
-
-  get normalizedArchive(): string {
-    return this.archive.trim().toLowerCase();
-  }
-
-  /** The SHA-256 (hex) of the compact JSON list of the normalised fields. */
-  get fingerprint(): string {
-    const list = [
-      this.normalizedRoleId,
-      this.resourceVersion,
-      this.size,
-      this.rawSize,
-      this.fileCount,
-      this.normalizedSha256,
-      this.normalizedCompression,
-      this.normalizedArchive,
-    ];
-    return bytesToHex(sha256(utf8.encode(JSON.stringify(list))));
-  }
-
-  get isValid(): boolean {
-    const positive = (value: number): boolean => Number.isSafeInteger(value) && value >= 1;
-    return (
-      this.normalizedRoleId !== '' &&
-      positive(this.resourceVersion) &&
-      positive(this.size) &&
-      positive(this.rawSize) &&
-      positive(this.fileCount) &&
-      sha256Pattern.test(this.normalizedSha256) &&
-      this.normalizedCompression === 'gzip' &&
-      this.normalizedArchive === 'tar'
-    );
-  }
-}
-
 export interface RolePackageCachedArchive {
+  /** The package's bytes: after `write`, the very array that was given. */
   readonly bytes: Uint8Array;
   /** Its "role_package.tar.gz". */
   readonly path: AppFilePath;
@@ -113,14 +46,6 @@ export interface RolePackagePartialArchive {
 
 /** What `prune` gives back; it carries no data. */
 export type RolePackageCachePruneReport = Readonly<Record<string, never>>;
-
-/** An identity that cannot name an entry (a caller fault). */
-export class RolePackageCacheArgumentError extends Error {
-  constructor() {
-    super('role package cache identity is invalid');
-    this.name = 'RolePackageCacheArgumentError';
-  }
-}
 
 /** Bytes that do not match their identity's size and digest. */
 export class RolePackageCacheFormatError extends Error {
@@ -144,19 +69,6 @@ interface CacheEntry {
   readonly manifestFile: AppFilePath;
   readonly partialFile: AppFilePath;
   readonly partialManifestFile: AppFilePath;
-}
-
-/** The last link of each entry's chain of operations, and the running leases: shared by every instance. */
-const entryLeaseTails = new Map<string, Promise<void>>();
-const protectedEntryCounts = new Map<string, number>();
-
-function keyOf(path: AppFilePath): string {
-  return `${path.root}:${path.path}`;
-}
-
-/** The role id made into one folder name: every character but A-Z, a-z, 0-9, "_" and "-" becomes "_". */
-export function rolePackageFolderName(roleId: string): string {
-  return roleId.trim().replace(/[^A-Za-z0-9_-]/g, '_');
 }
 
 export interface RolePackageCacheRepositoryOptions {
@@ -202,17 +114,7 @@ export class RolePackageCacheRepository {
 
   /** Runs `action` while holding the entry: one operation at a time per entry, in call order. */
   async withEntryLease<T>(identity: RolePackageCacheIdentity, action: () => Promise<T>): Promise<T> {
-    const key = keyOf(this._entry(identity).directory);
-    return this._withEntryMutex(key, async () => {
-      protectedEntryCounts.set(key, (protectedEntryCounts.get(key) ?? 0) + 1);
-      try {
-        return await action();
-      } finally {
-        const left = (protectedEntryCounts.get(key) ?? 0) - 1;
-        if (left <= 0) protectedEntryCounts.delete(key);
-        else protectedEntryCounts.set(key, left);
-      }
-    });
+    return withEntryLease(entryKeyOf(this._entry(identity).directory), action);
   }
 
   /** The verified package, or none; never fails once the identity is valid. A pair that does not fit is deleted. */
@@ -328,14 +230,32 @@ export class RolePackageCacheRepository {
     return this._fs.readFile(partial.path);
   }
 
-  /** Makes the finished partial the entry's package (which removes the partial) and prunes. */
+  /**
+   * Makes the finished partial the entry's package and prunes. Once its bytes are proved, the
+   * partial is moved into place, not written again (tens of MiB through the file bridge); when the
+   * move fails, it stays the partial it was.
+   */
   async promotePartial(identity: RolePackageCacheIdentity): Promise<RolePackageCachedArchive> {
     const entry = this._entry(identity);
     const bytes = await this.readPartial(identity);
     if (!(await this._bytesMatch(bytes, identity))) throw new RolePackageCacheFormatError();
-    const stored = await this._writeVerifiedBytes(bytes, entry, identity);
+    const temporaryManifest = { root: entry.manifestFile.root, path: `${entry.manifestFile.path}.part-${this._microStamp()}` };
+    try {
+      await this._fs.writeFile(temporaryManifest, utf8.encode(JSON.stringify(this._completeManifest(identity, undefined))));
+      await this._fs.rename(entry.partialFile, entry.archiveFile);
+      try {
+        await this._fs.rename(temporaryManifest, entry.manifestFile);
+      } catch (error) {
+        await this._fs.rename(entry.archiveFile, entry.partialFile).catch(() => undefined);
+        throw error;
+      }
+    } catch (error) {
+      await deleteFiles(this._fs, [temporaryManifest]);
+      throw error;
+    }
+    await deleteFiles(this._fs, [entry.partialManifestFile]);
     await this._pruneBestEffort(entry.directory);
-    return stored;
+    return { bytes, path: entry.archiveFile };
   }
 
   async discardPartial(identity: RolePackageCacheIdentity): Promise<void> {
@@ -356,66 +276,8 @@ export class RolePackageCacheRepository {
    * never touched, but they count.
    */
   async prune(keepDirectory: AppFilePath): Promise<RolePackageCachePruneReport> {
-    const report: RolePackageCachePruneReport = {};
-    if ((await this._fs.stat(this._root))?.type !== 'directory') return report;
-    const keep = keyOf(keepDirectory);
-    const candidates: CacheDirectoryInfo[] = [];
-    for (const item of await this._fs.list(this._root)) {
-      const itemPath = appFileChild(this._root, item.name);
-      if (item.type === 'file') {
-        await deleteFiles(this._fs, [itemPath]);
-        continue;
-      }
-      for (const inner of await this._fs.list(itemPath)) {
-        const innerPath = appFileChild(itemPath, inner.name);
-        if (inner.type === 'file') {
-          await deleteFiles(this._fs, [innerPath]);
-          continue;
-        }
-        const key = keyOf(innerPath);
-        let info: CacheDirectoryInfo | undefined;
-        if (key === keep || protectedEntryCounts.has(key)) {
-          info = await directoryInfo(this._fs, innerPath);
-        } else {
-          info = await this._withEntryMutex(key, async () => {
-            await cleanEntryOrphans(this._fs, innerPath);
-            const measured = await directoryInfo(this._fs, innerPath);
-            if (measured === undefined || measured.bytes === 0) {
-              try {
-                await this._fs.removeDirectory(innerPath);
-              } catch {
-                // Tried again by the next pass.
-              }
-            }
-            return measured;
-          });
-        }
-        if (info !== undefined && info.bytes > 0) candidates.push(info);
-      }
-    }
-    candidates.sort((a, b) => a.lastModified - b.lastModified);
-    let count = candidates.length;
-    let total = candidates.reduce((sum, info) => sum + info.bytes, 0);
-    for (const candidate of candidates) {
-      if (count <= this.maxEntries && total <= this.maxBytes) return report;
-      const key = keyOf(candidate.directory);
-      if (key === keep || protectedEntryCounts.has(key)) continue;
-      try {
-        const removed = await this._withEntryMutex(key, async () => {
-          const measured = await directoryInfo(this._fs, candidate.directory);
-          if (measured === undefined || (await this._fs.stat(candidate.directory))?.type !== 'directory') return undefined;
-          await this._fs.removeDirectory(candidate.directory);
-          return measured.bytes;
-        });
-        if (removed !== undefined) {
-          count--;
-          total -= removed;
-        }
-      } catch {
-        // The candidate stays counted.
-      }
-    }
-    return report;
+    await pruneRolePackageCache({ fs: this._fs, root: this._root, keepDirectory, maxEntries: this.maxEntries, maxBytes: this.maxBytes });
+    return {};
   }
 
   private _entry(identity: RolePackageCacheIdentity): CacheEntry {
@@ -428,22 +290,6 @@ export class RolePackageCacheRepository {
       partialFile: appFileChild(directory, rolePackagePartialFileName),
       partialManifestFile: appFileChild(directory, rolePackagePartialManifestFileName),
     };
-  }
-
-  private async _withEntryMutex<T>(key: string, action: () => Promise<T>): Promise<T> {
-    const previous = entryLeaseTails.get(key) ?? Promise.resolve();
-    let release!: () => void;
-    const link = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    entryLeaseTails.set(key, link);
-    try {
-      await previous;
-      return await action();
-    } finally {
-      release();
-      if (entryLeaseTails.get(key) === link) entryLeaseTails.delete(key);
-    }
   }
 
   private async _bytesMatch(bytes: Uint8Array, identity: RolePackageCacheIdentity): Promise<boolean> {
@@ -465,7 +311,7 @@ export class RolePackageCacheRepository {
       throw error;
     }
     await deleteFiles(this._fs, [entry.partialFile, entry.partialManifestFile, temporaryArchive, temporaryManifest]);
-    return { bytes: bytes.slice(), path: entry.archiveFile };
+    return { bytes, path: entry.archiveFile };
   }
 
   private async _writeManifestAtomically(file: AppFilePath, manifest: Manifest): Promise<void> {
@@ -484,14 +330,14 @@ export class RolePackageCacheRepository {
   private async _discardSiblingPartialsBestEffort(entry: CacheEntry): Promise<void> {
     const roleFolder = appFileParent(entry.directory);
     if (roleFolder === undefined) return;
-    const own = keyOf(entry.directory);
+    const own = entryKeyOf(entry.directory);
     try {
       for (const item of await this._fs.list(roleFolder)) {
         if (item.type !== 'directory') continue;
         const sibling = appFileChild(roleFolder, item.name);
-        const key = keyOf(sibling);
-        if (key === own || protectedEntryCounts.has(key)) continue;
-        await this._withEntryMutex(key, async () => {
+        const key = entryKeyOf(sibling);
+        if (key === own || isEntryLeased(key)) continue;
+        await withEntryMutex(key, async () => {
           await deleteFiles(this._fs, [appFileChild(sibling, rolePackagePartialFileName), appFileChild(sibling, rolePackagePartialManifestFileName)]);
           await removeIfEmpty(this._fs, sibling);
         });

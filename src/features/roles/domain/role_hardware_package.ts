@@ -1,11 +1,14 @@
-/** One flat file of a device role folder; the bytes are copied at construction. */
+/**
+ * One flat file of a device role folder. The bytes are kept as given, not copied (a role package is
+ * tens of MiB): the caller hands them over and writes them no more. The upload copies them.
+ */
 export class RoleHardwareFile {
   readonly name: string;
   readonly bytes: Uint8Array;
 
   constructor(name: string, bytes: Uint8Array) {
     this.name = name;
-    this.bytes = bytes.slice();
+    this.bytes = bytes;
     Object.freeze(this);
   }
 }

@@ -18,7 +18,7 @@ import {
   customRoleStatusLabel,
   customRoleSyncCardTexts,
   selectedCustomRole,
-} from './roles_custom_tab';
+} from './roles_custom_tab_texts';
 
 const avatar = new CustomRoleAvatarInfo({ fileID: 'cloud://tessary-dev/avatars/a.bin', size: 284 });
 const readyAssets = new CustomRoleAssetsSummary({ audioReady: true, manifestReady: true, audioCount: 15, resourceVersion: 2 });

@@ -2,7 +2,7 @@
 import type { RoleDeviceActionMode } from '../domain/role_device_snapshot';
 import type { RolePreset } from '../domain/role_preset';
 import type { CustomRoleDraft } from '../domain/custom_role_draft';
-import { customRoleSendConfirmation, customRoleShownName } from './roles_custom_tab';
+import { customRoleSendConfirmation, customRoleShownName } from './roles_custom_tab_texts';
 
 const fallbackGlyphs: ReadonlyMap<string, string> = new Map([
   ['lan_ting', '兰'],

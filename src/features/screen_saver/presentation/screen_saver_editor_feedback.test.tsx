@@ -8,7 +8,8 @@ import { ContainerScope } from '../../../shared/core/react_bindings';
 import { jpegHeader } from '../testing/screen_saver_image_test_fixture';
 import { ScreenSaverSourceFormat, ScreenSaverSourceImage } from '../domain/screen_saver_source_image';
 import { initialScreenSaverEditorState } from './screen_saver_editor_controller';
-import { AppliedSourcePreview, screenSaverFeedbackKind } from './screen_saver_editor_screen';
+import { screenSaverFeedbackKind } from './screen_saver_editor_feedback';
+import { AppliedSourcePreview } from './screen_saver_source_frame';
 
 afterEach(cleanup);
 

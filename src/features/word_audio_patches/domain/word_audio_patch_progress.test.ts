@@ -119,6 +119,24 @@ describe('resume plans', () => {
     expect([index.size, index.recordOf(first)?.crc32]).toEqual([1, 2]);
   });
 
+  it('gives the records in the order their keys were first set, across kinds and far-apart names', () => {
+    const record = (kind: string, filename: string, crc32: number) => new WordAudioPatchCompletedFile(kind, filename, 5, sha, crc32, 0);
+    const index = WordAudioCompletedFileIndex.of([
+      record('word_audio_us_ogg', '999999.ogg', 1),
+      record('word_audio_uk', '000002.wav', 2),
+      record('word_audio_uk_ogg', 'extra.ogg', 3),
+      record('word_audio_uk_ogg', '000001.ogg', 4),
+      record('word_audio_us_ogg', '999999.ogg', 5),
+    ]);
+    expect([...index.records()].map((kept) => `${kept.key}=${String(kept.crc32)}`)).toEqual([
+      'word_audio_us_ogg:999999.ogg=5',
+      'word_audio_uk:000002.wav=2',
+      'word_audio_uk_ogg:000001.ogg=4',
+      'word_audio_uk_ogg:extra.ogg=3',
+    ]);
+    expect([index.size, index.recordOf({ kind: 'word_audio_us', filename: '000002.wav' })]).toEqual([4, undefined]);
+  });
+
   it('counts a record whose size or digest differs as not done', () => {
     const plan = WordAudioPatchResumePlan.build(recorded([1], { size: 99 }), files, scope);
     expect(plan.completedCount).toBe(0);

@@ -187,10 +187,13 @@ export class WordAudioPatchCompletedFile {
 /**
  * Records by key, held under the key's number (`wordAudioFileNumber`) where it has one: a resume
  * plan looks up every file of a manifest of up to 29,806 files. A later record of a key replaces
- * an earlier one.
+ * an earlier one and keeps the earlier one's place in `records`.
  */
 export class WordAudioCompletedFileIndex {
-  private readonly _numbered = new Map<number, WordAudioPatchCompletedFile>();
+  /** Per kind (its place among the four), the records by six-digit name: arrays, not maps, for lookups. */
+  private readonly _byKind: (WordAudioPatchCompletedFile | undefined)[][] = [[], [], [], []];
+  /** The numbers in the order they were first set. */
+  private readonly _order: number[] = [];
   /** Records whose key has no number (made in code, never read from a journal). */
   private readonly _named = new Map<string, WordAudioPatchCompletedFile>();
 
@@ -201,23 +204,36 @@ export class WordAudioCompletedFileIndex {
   }
 
   get size(): number {
-    return this._numbered.size + this._named.size;
+    return this._order.length + this._named.size;
   }
 
   set(record: WordAudioPatchCompletedFile): void {
-    const number = wordAudioFileNumber(record.kind, record.filename);
-    if (number >= 0) this._numbered.set(number, record);
-    else this._named.set(record.key, record);
+    this._setNumbered(wordAudioFileNumber(record.kind, record.filename), record);
+  }
+
+  /** `set` for a record whose key's number is known already. */
+  _setNumbered(number: number, record: WordAudioPatchCompletedFile): void {
+    if (number < 0) {
+      this._named.set(record.key, record);
+      return;
+    }
+    const names = this._byKind[Math.floor(number / 1_000_000)] as (WordAudioPatchCompletedFile | undefined)[];
+    const name = number % 1_000_000;
+    if (names[name] === undefined) this._order.push(number);
+    names[name] = record;
   }
 
   /** The record of the file's key, if any. */
   recordOf(file: { readonly kind: string; readonly filename: string }): WordAudioPatchCompletedFile | undefined {
     const number = wordAudioFileNumber(file.kind, file.filename);
-    return number >= 0 ? this._numbered.get(number) : this._named.size === 0 ? undefined : this._named.get(wordAudioFileKey(file));
+    if (number >= 0) return this._byKind[Math.floor(number / 1_000_000)]?.[number % 1_000_000];
+    return this._named.size === 0 ? undefined : this._named.get(wordAudioFileKey(file));
   }
 
   records(): IterableIterator<WordAudioPatchCompletedFile> {
-    return [...this._numbered.values(), ...this._named.values()].values();
+    const records: WordAudioPatchCompletedFile[] = [];
+    for (const number of this._order) records.push(this._byKind[Math.floor(number / 1_000_000)]?.[number % 1_000_000] as WordAudioPatchCompletedFile);
+    return [...records, ...this._named.values()].values();
   }
 
   /** The records by their text key. */

@@ -1,49 +1,17 @@
-import * as Comlink from 'comlink';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ChannelWorkerPool } from '../../../platform/testing/channel_worker';
 import { runCustomWordBookImportJob } from './custom_word_book_import_job';
 import { WordListImportWorker, type WordListImportWorkerApi } from './custom_word_book_import_worker_host';
 
-/** A stand-in for a module worker: the real parse job exposed with Comlink over a message channel. */
-class ChannelWorker extends EventTarget {
-  terminated = false;
-  private readonly _channel = new MessageChannel();
-
-  constructor() {
-    super();
-    const api: WordListImportWorkerApi = { parse: (request) => runCustomWordBookImportJob(request) };
-    Comlink.expose(api, this._channel.port2);
-    this._channel.port1.addEventListener('message', (event: MessageEvent<unknown>) => this.dispatchEvent(new MessageEvent('message', { data: event.data })));
-    this._channel.port1.start();
-  }
-
-  postMessage(message: unknown, transfer: Transferable[] = []): void {
-    this._channel.port1.postMessage(message, transfer);
-  }
-
-  /** The worker dies: its script failed or it ran out of memory. */
-  die(): void {
-    this.dispatchEvent(new Event('error'));
-  }
-
-  terminate(): void {
-    this.terminated = true;
-    this._channel.port1.close();
-    this._channel.port2.close();
-  }
-}
-
 describe('the kept word list worker', () => {
-  const started: ChannelWorker[] = [];
-  const kept = (): WordListImportWorker =>
-    new WordListImportWorker(() => {
-      const worker = new ChannelWorker();
-      started.push(worker);
-      return worker as unknown as Worker;
-    });
+  // The real parse job, run in the stand-in worker.
+  const api: WordListImportWorkerApi = { parse: (request) => runCustomWordBookImportJob(request) };
+  const workers = new ChannelWorkerPool(api);
+  const started = workers.started;
+  const kept = (): WordListImportWorker => new WordListImportWorker(workers.start);
 
   afterEach(() => {
-    for (const worker of started) worker.terminate();
-    started.length = 0;
+    workers.terminateAll();
   });
 
   it('starts one worker for every parse of the page and ends it on dispose', async () => {

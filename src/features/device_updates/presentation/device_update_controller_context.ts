@@ -1,0 +1,194 @@
+import type { Clock } from '../../../shared/core/clock';
+import type { DiagnosticLogController } from '../../../shared/diagnostics/diagnostic_log_controller';
+import type { DiagnosticSeverity } from '../../../shared/diagnostics/diagnostic_log_entry';
+import { AppError } from '../../../shared/domain/app_error';
+import type { DeviceLeaseGrant, LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import type { DeviceFirmwareVersionMapping } from '../../device/domain/device_firmware_version_mapping';
+import type { OtaRequestProtocolContract } from '../../device/domain/ota_request_protocol_contract';
+import type { TodoItem } from '../../todos/domain/todo_item';
+import type { DeviceUpdateRepository } from '../data/device_update_repository';
+import type { DeviceUpdateFileMeta } from '../domain/device_update_file_meta';
+import type { DeviceUpdateAudioStage } from './device_update_audio_stage';
+import type { FirmwareBuildRecords } from './device_update_firmware_checks';
+import type { DeviceUpdateState, DeviceUpdateStateChanges } from './device_update_state';
+
+// What the update controller's stages share: the options, the state they publish, the diagnostic
+// log, the write lease with the stop flag that ends it, the word audio the device confirmed, and
+// the saved report. Only the controller's own modules touch it.
+
+export const deviceUpdateLogSource = 'device-update';
+const maxDiagnosticLines = 160;
+
+/**
+ * The device's todo list, put back after an interface file emptied it: read (and merged into the
+ * local workspace) before the files are written, written again after them.
+ */
+export interface DeviceUpdateTodoRestore {
+  /** The todos the device holds now, with the device's ticks; `note` says when a stored list stands in. */
+  readDeviceTodos(access: LeasedDeviceAccess): Promise<{ readonly todos: readonly TodoItem[]; readonly note: string }>;
+  /**
+   * Writes the todos at `configVersion`; gives the evidence texts only when the device applied
+   * exactly that version (throws the device's apply label otherwise) and records them as synced.
+   */
+  restore(
+    todos: readonly TodoItem[],
+    configVersion: number,
+    access: LeasedDeviceAccess,
+  ): Promise<{ readonly fileEvidenceSummary: string; readonly importSummary: string }>;
+}
+
+export interface DeviceUpdateControllerOptions {
+  readonly updateRepository: Pick<DeviceUpdateRepository, 'checkLatest' | 'downloadFirmware' | 'downloadResources'>;
+  readonly reportRepository: { writeReport(text: string): Promise<string> };
+  /** Opens the device link on a grant; absent without a device link. */
+  readonly openAccess: ((grant: DeviceLeaseGrant) => LeasedDeviceAccess) | undefined;
+  readonly connectionGeneration: () => number;
+  readonly audioStage: DeviceUpdateAudioStage | undefined;
+  readonly readAccountScopeId: () => string;
+  readonly buildInfo: { readonly versionLabel: string; readonly environment: string; readonly platformLabel: string };
+  readonly otaRequestProtocolContract: OtaRequestProtocolContract;
+  readonly diagnostics: DiagnosticLogController | undefined;
+  readonly todoRestore: DeviceUpdateTodoRestore | undefined;
+  readonly readReadyDeviceId: () => string;
+  readonly readAuthorizationKey: () => string;
+  readonly devFirmwareReinstall: boolean;
+  readonly knownFirmwareBuilds: readonly DeviceFirmwareVersionMapping[];
+  readonly fileTypeOf: (file: DeviceUpdateFileMeta) => number;
+  readonly clock: Clock;
+}
+
+/** The device and the signed-in workspace a write started on; it holds while both stay. */
+export interface WriteLease {
+  readonly deviceId: string;
+  readonly authorizationKey: string;
+}
+
+/** How the context reaches the controller's state record. */
+export interface DeviceUpdateStateAccess {
+  readonly read: () => DeviceUpdateState;
+  readonly write: (next: DeviceUpdateState) => void;
+  readonly disposed: () => boolean;
+}
+
+export function errorMessage(error: unknown): string {
+  return AppError.from(error).message;
+}
+
+export class DeviceUpdateControllerContext {
+  /** The word audio release the device confirmed, and on which connection. */
+  confirmedWordAudioIdentity = '';
+  confirmedWordAudioGeneration = -1;
+  /** The user asked to stop the resource write; it ends the write lease. */
+  resourceStopRequested = false;
+  /** The resource file being uploaded; empty between files. */
+  activeResourceFileName = '';
+
+  constructor(
+    readonly options: DeviceUpdateControllerOptions,
+    private readonly _state: DeviceUpdateStateAccess,
+  ) {}
+
+  get state(): DeviceUpdateState {
+    return this._state.read();
+  }
+
+  publish(changes: DeviceUpdateStateChanges): void {
+    if (this._state.disposed()) return;
+    this._state.write(this._state.read().copyWith(changes));
+  }
+
+  log(message: string, event: string, severity: DiagnosticSeverity): void {
+    this.options.diagnostics?.record(deviceUpdateLogSource, message, event, undefined, undefined, severity);
+  }
+
+  now(): number {
+    return this.options.clock.now();
+  }
+
+  alive(): boolean {
+    return !this._state.disposed();
+  }
+
+  /** The known firmware builds, matched in this app's environment. */
+  get firmwareBuilds(): FirmwareBuildRecords {
+    return { knownFirmwareBuilds: this.options.knownFirmwareBuilds, environment: this.options.buildInfo.environment };
+  }
+
+  // ------------------------------------------------------------------ device access and write lease
+
+  /** An access on the ready device for reads, valid while it stays the ready device. */
+  readyAccess(): LeasedDeviceAccess | undefined {
+    const open = this.options.openAccess;
+    const deviceId = this.options.readReadyDeviceId().trim();
+    if (open === undefined || deviceId === '') return undefined;
+    return open({ deviceId, canContinue: () => this.alive() && this.options.readReadyDeviceId().trim() === deviceId });
+  }
+
+  /** The lease on the given (or else the ready) device and workspace, when it holds now. */
+  captureWriteLease(authorizationKey: string, deviceId: string): WriteLease | undefined {
+    const id = deviceId.trim() !== '' ? deviceId.trim() : this.options.readReadyDeviceId().trim();
+    const key = authorizationKey.trim() !== '' ? authorizationKey.trim() : this.options.readAuthorizationKey().trim();
+    const lease = { deviceId: id, authorizationKey: key };
+    return this.writeLeaseMatches(lease) ? lease : undefined;
+  }
+
+  writeLeaseMatches(lease: WriteLease): boolean {
+    return (
+      !this.resourceStopRequested &&
+      this.alive() &&
+      lease.deviceId !== '' &&
+      lease.deviceId === this.options.readReadyDeviceId().trim() &&
+      lease.authorizationKey !== '' &&
+      lease.authorizationKey === this.options.readAuthorizationKey().trim()
+    );
+  }
+
+  leaseAccess(lease: WriteLease): LeasedDeviceAccess | undefined {
+    return this.options.openAccess?.({ deviceId: lease.deviceId, canContinue: () => this.writeLeaseMatches(lease) });
+  }
+
+  stopOtaForDeviceChange(text: string, event: string): void {
+    if (!this.alive()) return;
+    this.log(text, event, 'error');
+    this.publish({ busy: false, message: '', error: text });
+  }
+
+  resetWriteFlags(): void {
+    this.resourceStopRequested = false;
+    this.activeResourceFileName = '';
+  }
+
+  // ------------------------------------------------------------------ reports
+
+  /** The log lines of these sources since a time, the earliest dropped past the report's limit. */
+  collectDiagnosticLines(since: number, sources: readonly string[], omittedLabel: string): readonly string[] {
+    const diagnostics = this.options.diagnostics;
+    if (diagnostics === undefined) return [];
+    const lines = diagnostics
+      .getSnapshot()
+      .entries.filter((entry) => sources.includes(entry.source) && entry.time >= since)
+      .map((entry) => entry.compactText);
+    if (lines.length <= maxDiagnosticLines) return lines;
+    return [`已省略 ${String(lines.length - maxDiagnosticLines)} 条较早${omittedLabel}`, ...lines.slice(-maxDiagnosticLines)];
+  }
+
+  async saveReport(): Promise<void> {
+    if (!this.alive()) return;
+    const state = this.state;
+    if (!state.hasReportContent) {
+      this.publish({ reportSaveError: '暂无 OTA 报告可保存' });
+      return;
+    }
+    try {
+      const path = await this.options.reportRepository.writeReport(state.reportBodyText);
+      if (!this.alive()) return;
+      this.log(path, 'ota-report-saved', 'info');
+      this.publish({ reportPath: path, reportSaveError: '' });
+    } catch (error) {
+      if (!this.alive()) return;
+      const text = errorMessage(error);
+      this.log(text, 'ota-report-save-failure', 'error');
+      this.publish({ reportSaveError: text });
+    }
+  }
+}
