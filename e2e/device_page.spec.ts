@@ -200,6 +200,9 @@ test.describe('device page', () => {
     // A manual reconnect brings the bound device back.
     await page.getByTestId('device-reconnect-button').click();
     await expect(card.getByTestId('device-binding-status')).toHaveText('已绑定当前账号', { timeout: 20_000 });
+    // The reconnect starts a read sync, which logs as it goes: cleared before it ends, the list
+    // would fill again at once (on a busy machine with dozens of entries).
+    await expect(page.getByTestId('device-read-sync-summary')).toHaveText('学习进度、番茄钟和 TODO 状态已读取', { timeout: 20_000 });
     await page.getByTestId('device-diagnostics-clear').click();
     await expect(page.getByTestId('device-diagnostics-toggle-subtitle')).toHaveText(/^(暂无诊断记录|最近 \d 条)$/);
   });
