@@ -9,6 +9,7 @@ import {
   test,
   upToDateSimulatedFirmware,
 } from './fixtures/app_test';
+import { generatedDisplayTexts, generatedTodoTemplates, generatedVoiceTexts } from '../dev/cloud/actions/custom_role_texts';
 
 // A device older than the offered release: the update notice, its snooze, and the full update from
 // the device page through the restart into the new version.
@@ -28,14 +29,31 @@ async function bindOlderDevice(page: Page): Promise<void> {
   await bindDevice(page, '1.6.0');
 }
 
-/** Moves inside the app without a reload, as its own links do. */
-async function goInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    const current = (window.history.state ?? {}) as { idx?: number };
-    window.history.pushState({ usr: null, key: `e2e${String(Date.now())}`, idx: (current.idx ?? 0) + 1 }, '', target);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
+/** Moves inside the app without a reload, as its own links do (`extra` is the navigation's state). */
+async function goInApp(page: Page, path: string, extra: unknown = null): Promise<void> {
+  await page.evaluate(
+    ({ target, usr }) => {
+      const current = (window.history.state ?? {}) as { idx?: number };
+      window.history.pushState({ usr, key: `e2e${String(Date.now())}`, idx: (current.idx ?? 0) + 1 }, '', target);
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    },
+    { target: path, usr: extra },
+  );
 }
+
+/** A generated role as the role editor hands it to its texts page. */
+const editedRole = {
+  roleId: 'custom_e2e_update_1',
+  roleName: '小满',
+  userCallName: '同学',
+  summary: '温柔的学姐',
+  voiceOptionId: 'cn_warm',
+  status: 'ready',
+  updatedAt: '2026-01-01T08:00:00.000Z',
+  voiceTexts: generatedVoiceTexts(),
+  displayTexts: generatedDisplayTexts(),
+  todoTemplates: generatedTodoTemplates(),
+};
 
 async function reconnect(page: Page): Promise<void> {
   const main = page.getByTestId('device-main-button');
@@ -99,6 +117,39 @@ test.describe('firmware and resource updates', () => {
     await page.getByTestId('device-back').click();
     await expect(page).toHaveURL('/todos/add');
   });
+
+  const rolePages = [
+    { page: 'the role editor', path: '/roles/custom/new', extra: null, field: 'custom-role-name-field', text: '小满', dialog: 'custom-role-editor-leave-dialog' },
+    {
+      page: 'the role texts page',
+      path: `/roles/custom/${editedRole.roleId}/development`,
+      extra: editedRole,
+      field: 'custom-role-development-voice.word_start.text',
+      text: '新的一组单词开始了',
+      dialog: 'custom-role-development-leave-dialog',
+    },
+  ];
+  for (const { page: name, path, extra, field, text, dialog } of rolePages) {
+    test(`the notice over ${name} with unsaved edits asks before leaving it, and 离开 goes to the update`, async ({ signedInPage: page }, testInfo) => {
+      test.setTimeout(120_000);
+      await bindDevice(page, upToDateSimulatedFirmware);
+      const simulated = simulatedDevice(page);
+      await goInApp(page, path, extra);
+      await page.getByTestId(field).fill(text);
+      const notice = page.getByTestId('device-update-notice-dialog');
+
+      await simulated.configure({ firmwareVersion: '1.6.0' });
+      await simulated.dropLink();
+      await expect(notice).toBeVisible({ timeout: 30_000 });
+      await notice.getByTestId('device-update-notice-dialog-confirm').click();
+      await expect(page.getByTestId(dialog)).toContainText('放弃未保存的修改？');
+      await shot(page, testInfo, `06-notice-over-${dialog}`);
+      await page.getByTestId(`${dialog}-confirm`).click();
+      await expect(page).toHaveURL('/device?focusUpdate=1');
+      await expect(page.getByTestId('device-cloud-update')).toBeInViewport();
+      await shot(page, testInfo, `07-left-${dialog}-for-update`);
+    });
+  }
 
   test('checks, confirms and installs the release; the device restarts into the new version', async ({ signedInPage: page }, testInfo) => {
     test.setTimeout(180_000);

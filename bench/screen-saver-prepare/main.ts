@@ -1,6 +1,7 @@
 // Screen-saver preparation benchmark, in headless Chromium on a release build of the page: a
 // 6000 x 4000 JPEG with EXIF orientation 6 (turned upright, fitted into 4096, re-encoded on the
-// worker) beside a bare createImageBitmap, OffscreenCanvas draw at the same size and JPEG encode;
+// picture worker, which the app keeps between bakes and the page's warm-up pick starts; then the
+// decode check of the result) beside a bare createImageBitmap, OffscreenCanvas draw at the same size and JPEG encode;
 // and a 4000 x 3000 PNG (header checks and the decode check only) beside a bare createImageBitmap
 // decode of the same bytes; in the same run. Goal: ratio under 1.5 for each.
 //

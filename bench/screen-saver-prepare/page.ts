@@ -45,10 +45,13 @@ async function bytesOf(blob: Blob): Promise<Uint8Array> {
 const jpeg = withOrientation6(await bytesOf(await drawPicture(6000, 4000).convertToBlob({ type: 'image/jpeg', quality: 0.8 })));
 const png = await bytesOf(await drawPicture(4000, 3000, true).convertToBlob({ type: 'image/png' }));
 
+// One picture worker for the page, as the app's provider holds one (kept between bakes).
+const workerRunner = createScreenSaverImageWorkerRunner();
+
 async function prepare(bytes: Uint8Array, name: string): Promise<{ readonly ms: number; readonly width: number; readonly height: number }> {
   const steps = platformScreenSaverSourcePickerSteps(
     { pickFiles: () => Promise.resolve(null), readFile: () => Promise.reject(new Error('no path')) },
-    createScreenSaverImageWorkerRunner(),
+    workerRunner,
     browserImageCodec,
   );
   const picker = new PlatformScreenSaverSourcePicker({ ...steps, pickScreenSaverSource: () => Promise.resolve([{ name, path: '', size: bytes.length, bytes }]) });
@@ -85,7 +88,7 @@ let warmed = false;
 async function bench(): Promise<Record<string, number>> {
   if (!warmed) {
     // One small picture through both paths first, so that neither run pays for the first load
-    // of the worker's script or of the codecs; every run still starts its own worker.
+    // of the worker's script or of the codecs; the app's worker is then kept, as after any bake.
     warmed = true;
     const small = await prepare(warmUp, 'warm.jpg');
     await bareBake(warmUp, small.width, small.height);

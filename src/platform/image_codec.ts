@@ -28,10 +28,12 @@ export interface ImageCodec {
    */
   decodeJpegAtLeast?(bytes: Uint8Array, width: number, height: number): Promise<CodecImage>;
   /**
-   * Decodes the first frame, keeps none of its pixels and gives its size: the cheapest proof that
-   * a picture decodes. Optional: without it, a decode and a release do the same.
+   * Decodes the first frame as cheaply as the format allows and keeps none of its pixels: the
+   * cheapest proof that a picture decodes. A JPEG may be decoded at the decoder's smallest scale
+   * (every coded block is still read), so the size given is the size decoded, not always the
+   * picture's. Optional: without it, a decode and a release do the same.
    */
-  firstFrameSize?(bytes: Uint8Array): Promise<{ readonly width: number; readonly height: number }>;
+  decodeFirstFrame?(bytes: Uint8Array): Promise<{ readonly width: number; readonly height: number }>;
   /** Rotates clockwise by 1, 2 or 3 quarter turns. */
   rotateClockwise(image: CodecImage, quarterTurns: 1 | 2 | 3): Promise<CodecImage>;
   /** Cuts out a rectangle; the part outside the picture is clipped away. */

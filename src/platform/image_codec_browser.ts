@@ -60,12 +60,14 @@ async function decodeUpright(bytes: Uint8Array): Promise<BitmapImage> {
 /**
  * The first frame decoded, its pixels let go at once: through WebCodecs' ImageDecoder, which
  * hands the frame over without turning it into an RGBA bitmap, where there is one for the format;
- * else a full decode.
+ * else a full decode. A JPEG is asked for at 1 x 1, which its decoder answers with its smallest
+ * scale (1/8 of each side, rounded up): all of the coded data is still read, at a fraction of the
+ * pixel work.
  */
-async function firstFrameSize(bytes: Uint8Array): Promise<{ readonly width: number; readonly height: number }> {
+async function decodeFirstFrame(bytes: Uint8Array): Promise<{ readonly width: number; readonly height: number }> {
   const type = isJpeg(bytes) ? 'image/jpeg' : isPng(bytes) ? 'image/png' : undefined;
   if (type !== undefined && typeof ImageDecoder !== 'undefined' && (await ImageDecoder.isTypeSupported(type))) {
-    const decoder = new ImageDecoder({ data: bytes.slice(), type });
+    const decoder = new ImageDecoder({ data: bytes.slice(), type, ...(type === 'image/jpeg' ? { desiredWidth: 1, desiredHeight: 1 } : {}) });
     try {
       const { image: frame } = await decoder.decode();
       try {
@@ -112,7 +114,7 @@ async function decodeJpegScaled(bytes: Uint8Array, width: number, height: number
 
 export const browserImageCodec: ImageCodec = {
   decodeUpright,
-  firstFrameSize,
+  decodeFirstFrame,
   async decodeJpegAtLeast(bytes, width, height) {
     return (await decodeJpegScaled(bytes, width, height)) ?? decodeUpright(bytes);
   },

@@ -11,18 +11,25 @@ import { usePageBackGuard } from './use_page_back_guard';
 
 afterEach(cleanup);
 
-function GuardedPage({ refuse, onRefused, historyMovesOnly }: { readonly refuse: boolean; readonly onRefused?: () => void; readonly historyMovesOnly?: boolean }) {
-  usePageBackGuard(refuse, onRefused, historyMovesOnly === true ? { historyMovesOnly } : {});
+interface GuardedPageProps {
+  readonly refuse: boolean;
+  readonly onRefused?: () => void;
+  readonly historyMovesOnly?: boolean;
+  readonly askLeave?: () => Promise<boolean>;
+}
+
+function GuardedPage({ refuse, onRefused, historyMovesOnly, askLeave }: GuardedPageProps) {
+  usePageBackGuard(refuse, onRefused, { ...(historyMovesOnly === true ? { historyMovesOnly } : {}), ...(askLeave === undefined ? {} : { askLeave }) });
   return <p data-testid="guarded">guarded</p>;
 }
 
-function setup(refuse: boolean, onRefused?: () => void, historyMovesOnly = false) {
+function setup(refuse: boolean, onRefused?: () => void, historyMovesOnly = false, askLeave?: () => Promise<boolean>) {
   const back = new MemoryBackButtonDispatcher();
   const container = createContainer({ overrides: [overrideWithValue(backButtonDispatcherProvider, back)] });
   const router = createMemoryRouter(
     [
       { path: '/device', element: <p data-testid="below">below</p> },
-      { path: '/device/vocabulary', element: <GuardedPage refuse={refuse} historyMovesOnly={historyMovesOnly} {...(onRefused === undefined ? {} : { onRefused })} /> },
+      { path: '/device/vocabulary', element: <GuardedPage refuse={refuse} historyMovesOnly={historyMovesOnly} {...(onRefused === undefined ? {} : { onRefused })} {...(askLeave === undefined ? {} : { askLeave })} /> },
       { path: '/device/vocabulary/pick', element: <p data-testid="above">above</p> },
     ],
     { initialEntries: ['/device', '/device/vocabulary'], initialIndex: 1 },
@@ -92,6 +99,31 @@ describe('usePageBackGuard', () => {
     });
     expect(await leaveGuards.confirmLeave()).toBe(leave);
     expect(refused).toBe(refusals);
+  });
+
+  it.each([
+    ['leave', true],
+    ['stay', false],
+  ])('with askLeave, a leave asked from outside the page gets the answer of its question (%s)', async (_, answer) => {
+    let refused = 0;
+    let asked = 0;
+    const { leaveGuards, back, router } = setup(
+      true,
+      () => {
+        refused += 1;
+      },
+      true,
+      () => {
+        asked += 1;
+        return Promise.resolve(answer);
+      },
+    );
+    expect(await leaveGuards.confirmLeave()).toBe(answer);
+    expect([asked, refused]).toEqual([1, 0]);
+    // The back button and history back still go to the page's own handling.
+    expect(back.press()).toBe(true);
+    await act(() => router.navigate(-1));
+    expect([asked, refused]).toEqual([1, 2]);
   });
 
   it('lets through a move the page agreed to, and refuses the others', async () => {

@@ -7,6 +7,11 @@ import { isPageLeaveConfirmed, usePageLeaveGuard } from './page_leave_guard';
 export interface PageBackGuardOptions {
   /** Refuse only history moves; pushes and replaces pass. */
   readonly historyMovesOnly?: boolean;
+  /**
+   * The page's question when a move from outside it (the update notice) comes while `refuse`
+   * holds: true when the user agreed to leave. Without it such a move is refused, with `onRefused`.
+   */
+  readonly askLeave?: () => Promise<boolean>;
 }
 
 /**
@@ -19,8 +24,8 @@ export interface PageBackGuardOptions {
  * pushes itself, or a replace, still go through (a form that keeps its state above them, say).
  *
  * A move from outside the page (the update notice) asks first through the page's leave guard; while
- * `refuse` holds that guard refuses, with `onRefused`. A move the page's own leave guard agreed to
- * passes.
+ * `refuse` holds that guard asks `askLeave`, or without it refuses, with `onRefused`. A move the
+ * page's own leave guard agreed to passes.
  */
 export function usePageBackGuard(refuse: boolean, onRefused?: () => void, options: PageBackGuardOptions = {}): void {
   const dispatcher = useProviderValue(backButtonDispatcherProvider);
@@ -32,10 +37,14 @@ export function usePageBackGuard(refuse: boolean, onRefused?: () => void, option
   );
   const blocker = useBlocker(blocks);
   const refused = useRef(onRefused);
+  const asked = useRef(options.askLeave);
   useEffect(() => {
     refused.current = onRefused;
+    asked.current = options.askLeave;
   });
   usePageLeaveGuard(refuse, () => {
+    const ask = asked.current;
+    if (ask !== undefined) return ask();
     refused.current?.();
     return Promise.resolve(false);
   });

@@ -280,11 +280,15 @@ export class DeviceUpdateCacheRepository {
    */
   async prune(keepDirectory?: AppFilePath): Promise<DeviceUpdateCachePruneReport> {
     if ((await this._fs.stat(this._root).catch(() => undefined))?.type !== 'directory') return {};
-    await this._deleteTemporaries(this._root);
+    // One look at each folder: its temporaries are deleted and the rest measured in the same walk.
     const infos: DirectoryInfo[] = [];
     for (const child of await this._fs.list(this._root)) {
-      if (child.type !== 'directory') continue;
-      const info = await this._directoryInfo(appFileChild(this._root, child.name)).catch(() => undefined);
+      const target = appFileChild(this._root, child.name);
+      if (child.type !== 'directory') {
+        if (child.name.includes('.part-')) await this._quietDelete(target);
+        continue;
+      }
+      const info = await this._sweepDirectory(target).catch(() => undefined);
       if (info !== undefined) infos.push(info);
     }
     infos.sort((a, b) => a.newestModified - b.newestModified);
@@ -406,21 +410,8 @@ export class DeviceUpdateCacheRepository {
     return { bytes, digest: { sha256: await sha256HexOf(bytes), crc32: BleCrc32.finish(crc) } };
   }
 
-  private async _deleteTemporaries(directory: AppFilePath): Promise<void> {
-    let children;
-    try {
-      children = await this._fs.list(directory);
-    } catch {
-      return;
-    }
-    for (const child of children) {
-      const target = appFileChild(directory, child.name);
-      if (child.type === 'directory') await this._deleteTemporaries(target);
-      else if (child.name.includes('.part-')) await this._quietDelete(target);
-    }
-  }
-
-  private async _directoryInfo(directory: AppFilePath): Promise<DirectoryInfo> {
+  /** Deletes the temporaries of interrupted writes in a release folder and measures what remains. */
+  private async _sweepDirectory(directory: AppFilePath): Promise<DirectoryInfo> {
     let totalBytes = 0;
     let newest: number | undefined;
     const walk = async (folder: AppFilePath): Promise<void> => {
@@ -428,6 +419,10 @@ export class DeviceUpdateCacheRepository {
         const target = appFileChild(folder, child.name);
         if (child.type === 'directory') {
           await walk(target);
+          continue;
+        }
+        if (child.name.includes('.part-')) {
+          await this._quietDelete(target);
           continue;
         }
         const stat = await this._fs.stat(target);

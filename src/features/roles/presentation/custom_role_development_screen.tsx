@@ -158,19 +158,23 @@ export function CustomRoleDevelopmentScreen({ roleId, initialDraft }: CustomRole
   const busy = role !== undefined && (roles.generatingRoleId === role.roleId || (current !== undefined && customRoleGenerationStatusKindOf(current) === 'generating'));
   const unsaved = available && form.hasUnsavedChanges;
 
-  const askLeave = (): void => {
-    void showTessaryConfirmDialog(overlays, {
+  const confirmLeave = (): Promise<boolean> =>
+    showTessaryConfirmDialog(overlays, {
       title: '放弃未保存的修改？',
       message: '修改的文案还没有保存，离开后将丢失。',
       confirmLabel: '离开',
       cancelLabel: '继续编辑',
       dangerous: true,
       testId: 'custom-role-development-leave-dialog',
-    }).then((confirmed) => {
+    });
+  const askLeave = (): void => {
+    void confirmLeave().then((confirmed) => {
       if (confirmed) setLeaving(true);
     });
   };
-  usePageBackGuard(unsaved && !leaving, askLeave);
+  // A move from outside the page (the update notice) asks the same question and, agreed, goes
+  // where it was going.
+  usePageBackGuard(unsaved && !leaving, askLeave, { askLeave: confirmLeave });
 
   const field = (group: CustomRoleDevelopmentGroup, spec: CustomRoleDevelopmentEventSpec) => {
     const mainLabel = group === 'voice' ? '主文案 · 会合成语音' : '主文案';

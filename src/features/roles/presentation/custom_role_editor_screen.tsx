@@ -120,19 +120,23 @@ export function CustomRoleEditorScreen({ roleId: routeRoleId, initialDraft }: Cu
   const base = state.baseDraft;
   const unsaved = !leaving && form.hasUnsavedChanges;
 
-  const askLeave = (): void => {
-    void showTessaryConfirmDialog(overlays, {
+  const confirmLeave = (): Promise<boolean> =>
+    showTessaryConfirmDialog(overlays, {
       title: '放弃未保存的修改？',
       message: '角色设定还没有保存，离开后将丢失。',
       confirmLabel: '离开',
       cancelLabel: '继续编辑',
       dangerous: true,
       testId: 'custom-role-editor-leave-dialog',
-    }).then((confirmed) => {
+    });
+  const askLeave = (): void => {
+    void confirmLeave().then((confirmed) => {
       if (confirmed && isShown()) setLeaving(true);
     });
   };
-  usePageBackGuard(unsaved, askLeave, { historyMovesOnly: true });
+  // A move from outside the page (the update notice) asks the same question and, agreed, goes
+  // where it was going.
+  usePageBackGuard(unsaved, askLeave, { historyMovesOnly: true, askLeave: confirmLeave });
   useEffect(() => {
     if (!leaving) return;
     sessions.close(entryKey, form);

@@ -65,8 +65,8 @@ class PickRefusal extends AppError {
 
 /** Decodes the first frame with the platform codec; fails unless it is at least 1 x 1. */
 export async function validateScreenSaverImageDecode(codec: ImageCodec, bytes: Uint8Array): Promise<void> {
-  if (codec.firstFrameSize !== undefined) {
-    const frame = await codec.firstFrameSize(bytes);
+  if (codec.decodeFirstFrame !== undefined) {
+    const frame = await codec.decodeFirstFrame(bytes);
     if (frame.width < 1 || frame.height < 1) throw new ScreenSaverImageFormatError(ScreenSaverImageHeaderTexts.badPixels);
     return;
   }
@@ -167,7 +167,13 @@ export function platformScreenSaverSourcePickerSteps(
 export const screenSaverImageCodecProvider = provider<ImageCodec>(() => browserImageCodec, { name: 'screenSaverImageCodec' });
 
 export const screenSaverImageWorkerRunnerProvider = provider<WorkerTaskRunner<ScreenSaverImageWorkerApi>>(
-  () => createScreenSaverImageWorkerRunner(),
+  (ref) => {
+    const runner = createScreenSaverImageWorkerRunner();
+    ref.onDispose(() => {
+      runner.dispose();
+    });
+    return runner;
+  },
   { name: 'screenSaverImageWorkerRunner' },
 );
 

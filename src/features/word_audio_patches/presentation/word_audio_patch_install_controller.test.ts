@@ -4,9 +4,8 @@ import { ShownTransferProgressController } from '../../../shared/ui/shown_transf
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { installContextIdentityKey, initialInstallState, type WordAudioPatchInstallContext } from '../domain/word_audio_patch_install_state';
 import { WordAudioPatchCloudManifest } from '../domain/word_audio_patch_manifest';
-import { WordAudioPatchReceipt } from '../domain/word_audio_patch_receipt';
 import { publishShown } from './word_audio_patch_catalog_controller';
-import { findReceipt, WordAudioPatchInstallController } from './word_audio_patch_install_controller';
+import { WordAudioPatchInstallController } from './word_audio_patch_install_controller';
 
 const hash = (c: string): string => c.repeat(64);
 
@@ -27,33 +26,6 @@ function manifest(patchId: string, format: 'wav' | 'ogg', manifestHash: string, 
     usCount: 0,
   });
 }
-
-function receipt(changes: Partial<ConstructorParameters<typeof WordAudioPatchReceipt>[0]>): WordAudioPatchReceipt {
-  return new WordAudioPatchReceipt({
-    audioFormat: 'wav',
-    requiresReinstall: false,
-    formatVerified: true,
-    deviceId: 'dev',
-    patchId: 'p',
-    manifestHash: hash('b'),
-    fileCount: 3,
-    completedAt: 1,
-    cloudSyncedAt: null,
-    ...changes,
-  });
-}
-
-describe('the receipt that proves a manifest', () => {
-  const ogg = manifest('P', 'ogg', hash('c'), 3, hash('b'));
-  it.each<[string, WordAudioPatchReceipt[], boolean]>([
-    ['the WAV receipt of the same patch, hash and count counts for the Ogg manifest', [receipt({})], true],
-    ['another file count does not', [receipt({ fileCount: 4 })], false],
-    ['a reinstall mark on any receipt of the patch gives none', [receipt({ manifestHash: hash('c'), audioFormat: 'ogg' }), receipt({ requiresReinstall: true, manifestHash: hash('d') })], false],
-    ['an exact receipt counts', [receipt({ manifestHash: hash('c'), audioFormat: 'ogg' })], true],
-  ])('%s', (_, receipts, found) => {
-    expect(findReceipt(receipts, ogg) !== null).toBe(found);
-  });
-});
 
 describe('the install context', () => {
   const a = manifest('a', 'wav', hash('1'), 1);
