@@ -1,4 +1,5 @@
 import type { TestInfo, Page } from '@playwright/test';
+import { watchTexts } from './fixtures/seen_texts';
 import { expect, openDevicePage, scanConnectAndBind, simulatedDevice, simulatedDeviceReady, test } from './fixtures/app_test';
 
 // The device page as a new user meets it, against the local cloud and the dev build's simulated
@@ -109,18 +110,21 @@ test.describe('device page', () => {
 
     // The device drops the link, and the first reconnect is lost again at once: the page counts the
     // attempts and recovers on the second.
+    // The waits last about one and two seconds, too short for an expectation on a busy machine:
+    // the page's texts are recorded as they show.
     const simulated = simulatedDevice(page);
+    const headlinesSeen = await watchTexts(page, 'device-hero-headline');
+    const feedbackSeen = await watchTexts(page, 'device-reconnect-feedback', { attribute: 'aria-label' });
+    const phasesSeen = await watchTexts(page, 'device-reconnect-feedback', { attribute: 'data-phase' });
+    const detailsSeen = await watchTexts(page, 'device-reconnect-detail');
     await simulated.refuseConnections(1);
     await simulated.dropLink();
-    const feedback = page.getByTestId('device-reconnect-feedback');
-    await expect(headline).toHaveText('稍后自动重连 1/3');
-    await expect(feedback).toHaveAttribute('data-phase', 'waiting');
-    await expect(page.getByTestId('device-reconnect-detail')).toHaveText('请保持塔萨机屏幕点亮；约 1 秒后尝试');
-    await shot(page, testInfo, '08-reconnect-waiting');
-    await expect(headline).toHaveText('稍后自动重连 2/3', { timeout: 10_000 });
-    await expect(page.getByTestId('device-reconnect-detail')).toHaveText('请保持塔萨机屏幕点亮；约 2 秒后尝试');
-    await shot(page, testInfo, '09-reconnect-second-attempt');
     await expect(card.getByTestId('device-hero-headline')).toHaveText('自动重连成功', { timeout: 15_000 });
+    const waits = (seen: string[]): string[] => seen.filter((text) => text.startsWith('稍后自动重连') || text.startsWith('请保持塔萨机屏幕点亮；'));
+    expect(waits(await headlinesSeen())).toEqual(['稍后自动重连 1/3', '稍后自动重连 2/3']);
+    expect(waits(await detailsSeen())).toEqual(['请保持塔萨机屏幕点亮；约 1 秒后尝试', '请保持塔萨机屏幕点亮；约 2 秒后尝试']);
+    expect(waits(await feedbackSeen())).toEqual(['稍后自动重连 1/3。请保持塔萨机屏幕点亮；约 1 秒后尝试', '稍后自动重连 2/3。请保持塔萨机屏幕点亮；约 2 秒后尝试']);
+    expect((await phasesSeen()).filter((phase) => phase === 'waiting' || phase === 'success')).toEqual(['waiting', 'waiting', 'success']);
     await expect(page.getByTestId('device-reconnect-detail')).toHaveText('身份已重新检查，可继续使用设备');
     await expect(card.getByTestId('device-binding-status')).toHaveText('已绑定当前账号', { timeout: 20_000 });
     await shot(page, testInfo, '10-reconnected');
@@ -196,6 +200,9 @@ test.describe('device page', () => {
     // A manual reconnect brings the bound device back.
     await page.getByTestId('device-reconnect-button').click();
     await expect(card.getByTestId('device-binding-status')).toHaveText('已绑定当前账号', { timeout: 20_000 });
+    // The reconnect starts a read sync, which logs as it goes: cleared before it ends, the list
+    // would fill again at once (on a busy machine with dozens of entries).
+    await expect(page.getByTestId('device-read-sync-summary')).toHaveText('学习进度、番茄钟和 TODO 状态已读取', { timeout: 20_000 });
     await page.getByTestId('device-diagnostics-clear').click();
     await expect(page.getByTestId('device-diagnostics-toggle-subtitle')).toHaveText(/^(暂无诊断记录|最近 \d 条)$/);
   });

@@ -1,7 +1,8 @@
-import { expect, test } from './fixtures/app_test';
+import { expect, navigateInApp, test } from './fixtures/app_test';
 
 // Every sub-page's title bar keeps its back button inside the page margin at phone size, so the
-// round button is neither clipped by the screen edge nor pushed against it.
+// round button is neither clipped by the screen edge nor pushed against it. The pages are opened
+// inside the running app, as a user reaches them: one start of the app, not one per page.
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -17,7 +18,7 @@ const pages = [
 test('sub-pages keep the back button inside the page margin', async ({ signedInPage: page }) => {
   const placed: Record<string, { x: number; y: number }> = {};
   for (const { path, back } of pages) {
-    await page.goto(path);
+    await navigateInApp(page, path);
     const button = page.getByTestId(back);
     await expect(button).toBeVisible({ timeout: 15_000 });
     const box = await button.boundingBox();

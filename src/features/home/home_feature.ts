@@ -13,8 +13,8 @@ export const homeFeature: AppFeature = {
   name: 'home',
   routes: [{ name: 'home', location: '/', load: async () => (await import('./presentation/home_screen')).HomeScreen }],
   session: async () => {
-    // The start page's controller-fed dashboard too, so that a later visit draws it at once.
-    const [{ homeReadSyncKeepAliveProvider }] = await Promise.all([steps(), import('./presentation/home_screen').then((module) => module.loadHomeLiveScreen())]);
+    // The start page's live feed too, so that a later visit draws it at once.
+    const [{ homeReadSyncKeepAliveProvider }] = await Promise.all([steps(), import('./presentation/home_screen').then((module) => module.loadHomeLiveFeed())]);
     return { providers: [homeReadSyncKeepAliveProvider] };
   },
   overrides: [

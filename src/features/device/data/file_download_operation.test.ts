@@ -109,15 +109,18 @@ describe('download from the simulated device', () => {
     expect([error.message, error.evidence.stage]).toEqual(['等待设备文件数据超时', 'FILE_DATA']);
   });
 
+  // The announced size alone decides: the device stops answering once its first data frame is
+  // acknowledged, so the check at the limit sends no 8 MiB over the simulated link (the data path
+  // is the byte-exact copies' above). Acknowledged: the announcement and that data frame, or nothing.
   it.each([
-    [8 * 1024 * 1024, true],
-    [8 * 1024 * 1024 + 1, false],
-  ])('accepts an announced size of %d: %s', async (size, accepted) => {
-    const h = await simulatedTransferHarness({ recordTraffic: false });
+    ['the limit', 8 * 1024 * 1024, ['FILE_DATA', '等待设备文件数据超时', 8 * 1024 * 1024, 500], 2],
+    ['one byte past the limit', 8 * 1024 * 1024 + 1, ['FILE_INFO_VALIDATE', '设备文件超过下载上限：8388609/8388608 bytes', 0, 0], 0],
+  ] as const)('takes an announced size of %s on to the data, or refuses it before any', async (_name, size, failedAt, acks) => {
+    const h = await simulatedTransferHarness({ settings: { stallAfterFrames: 2 } });
     h.device.files.write('/log/big.bin', new Uint8Array(size));
-    const result = await h.run(h.session().session.downloadFile({ directory: 'log', fileName: 'big.bin', timeout: 5000 }));
-    expect(result.ok).toBe(accepted);
-    if (!accepted) expect(failure(result).evidence.stage).toBe('FILE_INFO_VALIDATE');
+    const error = failure(await h.run(h.session().session.downloadFile({ directory: 'log', fileName: 'big.bin', timeout: 3000 })));
+    expect([error.evidence.stage, error.message, error.evidence.totalBytes, error.evidence.transferredBytes]).toEqual(failedAt);
+    expect(h.device.framesReceived(BleCommand.fileAck).length).toBe(acks);
   });
 });
 

@@ -68,6 +68,9 @@ export interface HomeDashboardProps {
   readonly onTodoRefresh: (() => void) | undefined;
 }
 
+/** What feeds the dashboard: all it draws but the page's error text. */
+export type HomeDashboardFeed = Omit<HomeDashboardProps, 'errorText'>;
+
 /** The dashboard: the device's role, learning progress, pomodoro totals and todos, and the feature links. */
 export function HomeDashboard(props: HomeDashboardProps) {
   const { errorText, connected, role } = props;

@@ -6,7 +6,8 @@ import { afterNextPaint } from '../../../shared/ui/after_next_paint';
 import { LearningProgressState } from '../../learning_progress/presentation/learning_progress_state';
 import { PomodoroState } from '../../pomodoro/presentation/pomodoro_state';
 import { TodoSyncState } from '../../todos/presentation/todo_sync_state';
-import { HomeDashboard } from './home_dashboard';
+import { HomeDashboard, type HomeDashboardFeed } from './home_dashboard';
+import type { HomeLiveFeedProps } from './home_live_feed';
 import { homeRoleView } from './home_screen_model';
 
 export interface HomeScreenProps {
@@ -15,57 +16,53 @@ export interface HomeScreenProps {
 }
 
 // The start page draws its first frame before the code of the controllers behind its cards has
-// loaded: until then it shows the dashboard as those controllers start (nothing connected, the
-// phone's saved copies still being read), then the dashboard they feed, which fills in.
+// loaded: until then its dashboard shows what those controllers start with (nothing connected, the
+// phone's saved copies still being read); then the live feed, loaded after that frame, feeds the
+// same dashboard, which fills in. The dashboard stays mounted throughout: a tap whose press and
+// release straddle the live feed's arrival lands on the same elements.
 
-let loadedLiveScreen: ComponentType<HomeScreenProps> | undefined;
+type HomeLiveFeedComponent = ComponentType<HomeLiveFeedProps>;
 
-/** Loads the controller-fed dashboard, once; the home feature also loads it in the background. */
-export async function loadHomeLiveScreen(): Promise<ComponentType<HomeScreenProps>> {
-  loadedLiveScreen ??= (await import('./home_live_screen')).HomeLiveScreen;
-  return loadedLiveScreen;
+let loadedLiveFeed: HomeLiveFeedComponent | undefined;
+
+/** Loads the controllers' feed of the dashboard, once; the home feature also loads it in the background. */
+export async function loadHomeLiveFeed(): Promise<HomeLiveFeedComponent> {
+  loadedLiveFeed ??= (await import('./home_live_feed')).HomeLiveFeed;
+  return loadedLiveFeed;
 }
-
-const firstFrameRole = homeRoleView({ ready: false, loaded: false, activeRoleId: '', preset: undefined, draft: undefined });
-const firstFramePomodoro = PomodoroState.initial(true);
-const firstFrameTodo = { status: 'loading' } as const;
 
 /** The dashboard as the controllers start, drawn while their code loads. */
-function HomeFirstFrame({ errorText }: HomeScreenProps) {
-  return (
-    <HomeDashboard
-      errorText={errorText}
-      connected={false}
-      deviceName=""
-      ready={false}
-      role={firstFrameRole}
-      activeRoleId=""
-      customAvatar={false}
-      learning={LearningProgressState.initial}
-      onLearningRefresh={undefined}
-      onLearningRetryCache={undefined}
-      pomodoro={firstFramePomodoro}
-      onPomodoroRefresh={undefined}
-      onPomodoroRetryRecord={undefined}
-      todo={firstFrameTodo}
-      todoReadback={TodoSyncState.initial.deviceReadback}
-      onTodoRetryLoad={undefined}
-      onTodoRefresh={undefined}
-    />
-  );
-}
+const firstFrameFeed: HomeDashboardFeed = {
+  connected: false,
+  deviceName: '',
+  ready: false,
+  role: homeRoleView({ ready: false, loaded: false, activeRoleId: '', preset: undefined, draft: undefined }),
+  activeRoleId: '',
+  customAvatar: false,
+  learning: LearningProgressState.initial,
+  onLearningRefresh: undefined,
+  onLearningRetryCache: undefined,
+  pomodoro: PomodoroState.initial(true),
+  onPomodoroRefresh: undefined,
+  onPomodoroRetryRecord: undefined,
+  todo: { status: 'loading' },
+  todoReadback: TodoSyncState.initial.deviceReadback,
+  onTodoRetryLoad: undefined,
+  onTodoRefresh: undefined,
+};
 
 /** The start page: the device's role, learning progress, pomodoro totals and todos. */
-export function HomeScreen(props: HomeScreenProps) {
+export function HomeScreen({ errorText }: HomeScreenProps) {
   const container = useContainer();
-  const [Live, setLive] = useState(() => loadedLiveScreen);
+  const [LiveFeed, setLiveFeed] = useState(() => loadedLiveFeed);
+  const [feed, setFeed] = useState(firstFrameFeed);
   useEffect(() => {
-    if (Live !== undefined) return;
+    if (LiveFeed !== undefined) return;
     let shown = true;
     const cancel = afterNextPaint(() => {
-      loadHomeLiveScreen().then(
-        (screen) => {
-          if (shown) setLive(() => screen);
+      loadHomeLiveFeed().then(
+        (loaded) => {
+          if (shown) setLiveFeed(() => loaded);
         },
         (error: unknown) => {
           // The cards keep their first frame; the next visit of the page tries again.
@@ -77,8 +74,13 @@ export function HomeScreen(props: HomeScreenProps) {
       shown = false;
       cancel();
     };
-  }, [Live, container]);
-  return Live === undefined ? <HomeFirstFrame {...props} /> : <Live {...props} />;
+  }, [LiveFeed, container]);
+  return (
+    <>
+      <HomeDashboard errorText={errorText} {...feed} />
+      {LiveFeed === undefined ? null : <LiveFeed onFeed={setFeed} />}
+    </>
+  );
 }
 
 export default HomeScreen;

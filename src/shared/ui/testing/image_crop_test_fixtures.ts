@@ -7,10 +7,16 @@ export type Rgb = readonly [number, number, number];
 /** A JPEG of `width` by `height` whose pixels come from `paint`, with an optional EXIF orientation. */
 export function jpegFixture(width: number, height: number, paint: (x: number, y: number) => Rgb, orientation?: number): Uint8Array {
   const data = new Uint8Array(width * height * 4);
+  // Written a byte at a time: a picture of a few million pixels should cost no array per pixel.
+  let at = 0;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      const [r, g, b] = paint(x, y);
-      data.set([r, g, b, 255], (y * width + x) * 4);
+      const colour = paint(x, y);
+      data[at] = colour[0];
+      data[at + 1] = colour[1];
+      data[at + 2] = colour[2];
+      data[at + 3] = 255;
+      at += 4;
     }
   }
   const encoded = new Uint8Array(jpeg.encode({ data, width, height }, 95).data);
@@ -46,14 +52,19 @@ export function pngHeaderOnly(width: number, height: number): Uint8Array {
   return bytes;
 }
 
+const red: Rgb = [255, 0, 0];
+const green: Rgb = [0, 255, 0];
+const blue: Rgb = [0, 0, 255];
+const white: Rgb = [255, 255, 255];
+
 /** Quadrant colours: red top-left, green top-right, blue bottom-left, white bottom-right. */
 export function quadrants(width: number, height: number): (x: number, y: number) => Rgb {
   return (x, y) => {
     const right = x >= width / 2;
     const bottom = y >= height / 2;
-    if (!right && !bottom) return [255, 0, 0];
-    if (right && !bottom) return [0, 255, 0];
-    if (!right) return [0, 0, 255];
-    return [255, 255, 255];
+    if (!right && !bottom) return red;
+    if (right && !bottom) return green;
+    if (!right) return blue;
+    return white;
   };
 }

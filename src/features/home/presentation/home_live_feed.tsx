@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { useContainer, useController, useProviderValue } from '../../../shared/core/react_bindings';
 import { appLifecycleStateProvider } from '../../../shared/lifecycle/app_lifecycle_state';
 import { deviceBindingAuthorizationKeyProvider, deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
@@ -17,7 +17,7 @@ import { roleSyncControllerProvider } from '../../roles/presentation/role_sync_c
 import { todoControllerProvider, type TodoController, type TodoControllerState } from '../../todos/presentation/todo_controller';
 import { todoSyncControllerProvider, type TodoSyncController } from '../../todos/presentation/todo_sync_controller';
 import type { TodoSyncState } from '../../todos/presentation/todo_sync_state';
-import { HomeDashboard } from './home_dashboard';
+import type { HomeDashboardFeed } from './home_dashboard';
 import { homeRoleView } from './home_screen_model';
 
 function useMounted(): () => boolean {
@@ -31,8 +31,19 @@ function useMounted(): () => boolean {
   return () => mounted.current;
 }
 
-/** The dashboard fed by the controllers: the device's role, learning progress, pomodoro totals and todos. */
-export function HomeLiveScreen({ errorText }: { readonly errorText?: string }) {
+export interface HomeLiveFeedProps {
+  /** Takes the dashboard's feed after each change, before the browser draws it; must keep its identity. */
+  readonly onFeed: (feed: HomeDashboardFeed) => void;
+}
+
+/**
+ * The controllers behind the start page's dashboard, read into its feed: the device's role,
+ * learning progress, pomodoro totals and todos. It draws nothing: the dashboard the page drew first
+ * stays mounted and takes each new feed, so a tap on it is never lost to a swap of elements. It
+ * re-renders only when a controller it reads changes (never with the page), so that handing the
+ * page its feed cannot loop.
+ */
+export const HomeLiveFeed = memo(function HomeLiveFeed({ onFeed }: HomeLiveFeedProps) {
   const container = useContainer();
   const mounted = useMounted();
   const device = useProviderValue(deviceStateProvider);
@@ -157,28 +168,28 @@ export function HomeLiveScreen({ errorText }: { readonly errorText?: string }) {
         }
       : undefined;
 
-
-  return (
-    <HomeDashboard
-      errorText={errorText}
-      connected={connected}
-      deviceName={deviceName}
-      ready={ready}
-      role={role}
-      activeRoleId={activeRoleId}
-      customAvatar={draft !== undefined}
-      learning={learning}
-      onLearningRefresh={learningRefresh}
-      onLearningRetryCache={
-        learning.cache.retrySnapshot !== undefined || learning.cache.restoreRetryAvailable ? () => void learningController.retryLocalCache() : undefined
-      }
-      pomodoro={pomodoro}
-      onPomodoroRefresh={pomodoroRefresh}
-      onPomodoroRetryRecord={retryRecord}
-      todo={todo}
-      todoReadback={todoSync.deviceReadback}
-      onTodoRetryLoad={() => void todoController.retry()}
-      onTodoRefresh={todoRefresh}
-    />
-  );
-}
+  const feed: HomeDashboardFeed = {
+    connected,
+    deviceName,
+    ready,
+    role,
+    activeRoleId,
+    customAvatar: draft !== undefined,
+    learning,
+    onLearningRefresh: learningRefresh,
+    onLearningRetryCache:
+      learning.cache.retrySnapshot !== undefined || learning.cache.restoreRetryAvailable ? () => void learningController.retryLocalCache() : undefined,
+    pomodoro,
+    onPomodoroRefresh: pomodoroRefresh,
+    onPomodoroRetryRecord: retryRecord,
+    todo,
+    todoReadback: todoSync.deviceReadback,
+    onTodoRetryLoad: () => void todoController.retry(),
+    onTodoRefresh: todoRefresh,
+  };
+  // After every render (each one follows a controller change), before the frame is drawn.
+  useLayoutEffect(() => {
+    onFeed(feed);
+  });
+  return null;
+});
