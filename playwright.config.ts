@@ -32,10 +32,16 @@ export default defineConfig({
       env: { TESSARY_LOCAL_CLOUD_PORT: '8787' },
     },
     {
-      command: 'node_modules/.bin/vite --port 5173 --strictPort',
+      // The dev environment's app (the simulated device, the dev pages, React's development build), built
+      // into bundles and served by `vite preview`: the dev server loads a page module by module (about 300
+      // requests for the kit page), which a busy machine stretches past a test's waits on every cold page.
+      // The harness pages of e2e/fixtures are built beside the app's page (e2e/e2e_app.vite.config.ts).
+      command:
+        'node_modules/.bin/vite build --config e2e/e2e_app.vite.config.ts --mode development --logLevel error --outDir .tmp/e2e-app --emptyOutDir && node_modules/.bin/vite preview --config e2e/e2e_app.vite.config.ts --mode development --outDir .tmp/e2e-app --port 5173 --strictPort',
       url: 'http://localhost:5173',
       reuseExistingServer: !ci,
-      timeout: 120_000,
+      timeout: 180_000,
+      env: { NODE_ENV: 'development' },
     },
     {
       // A release build whose environment id is still a placeholder: it must show the configuration-error screen.
