@@ -12,17 +12,21 @@ export interface PixelFontPiece {
 export interface PixelFontPlanOptions {
   /** Every code point the font maps, in any order. */
   readonly fontCodePoints: Iterable<number>;
-  /** The first piece: Latin text, digits and punctuation. */
+  /** The first piece: Latin text, digits and punctuation (less what `common` holds). */
   readonly first: ReadonlySet<number>;
-  /** The second piece: the most frequent Chinese characters and the app's own texts. */
+  /**
+   * The second piece: the most frequent Chinese characters and every character of the app's own
+   * texts, Latin ones included (the space, digits, "+", "·" …), so that a page showing only the
+   * app's texts loads this piece alone and lays out its first lines in the pixel font.
+   */
   readonly common: ReadonlySet<number>;
   /** The most code points of any later piece. */
   readonly maxPerPiece: number;
 }
 
 /**
- * The pieces: "latin" (the font's code points of `first`), "common" (of `common`, less those of the
- * first), then the rest in code point order, at most `maxPerPiece` each, named "rest-01", "rest-02" ….
+ * The pieces: "latin" (the font's code points of `first`, less those of `common`), "common" (of
+ * `common`), then the rest in code point order, at most `maxPerPiece` each, named "rest-01", "rest-02" ….
  * Every code point of the font is in exactly one piece.
  *
  * The first two pieces list their code points exactly. A later piece covers the whole span from its
@@ -33,8 +37,8 @@ export interface PixelFontPlanOptions {
 export function planPixelFontPieces(options: PixelFontPlanOptions): readonly PixelFontPiece[] {
   if (!Number.isInteger(options.maxPerPiece) || options.maxPerPiece < 1) throw new Error('maxPerPiece must be a positive integer');
   const all = [...new Set(options.fontCodePoints)].sort((a, b) => a - b);
-  const first = all.filter((point) => options.first.has(point));
-  const common = all.filter((point) => !options.first.has(point) && options.common.has(point));
+  const first = all.filter((point) => options.first.has(point) && !options.common.has(point));
+  const common = all.filter((point) => options.common.has(point));
   const rest = all.filter((point) => !options.first.has(point) && !options.common.has(point));
   const pieces: PixelFontPiece[] = [];
   if (first.length > 0) pieces.push({ name: 'latin', codePoints: first, unicodeRange: unicodeRangeOf(first) });

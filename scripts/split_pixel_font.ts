@@ -1,7 +1,10 @@
 // Cuts the pixel font (fonts/unifontex.woff2) into pieces by code point with HarfBuzz's subsetter
-// (subset-font), so that a page loads only the pieces of the characters it shows: Latin first,
-// then the most frequent Chinese characters (GB2312 level 1) with every character of the app's own
-// texts, then the rest of the font in pieces of at most `maxPerPiece` code points. Writes the
+// (subset-font), so that a page loads only the pieces of the characters it shows: `common`, the
+// most frequent Chinese characters (GB2312 level 1) with ASCII and every character of the app's own
+// texts, which is all a page of the app's own texts needs (its space and digits included, so its
+// first layout takes its line heights from the pixel font, not from a system fallback); `latin`,
+// the rest of Latin text and its symbols; then the rest of the font in pieces of at most
+// `maxPerPiece` code points. Writes the
 // pieces and the font's licence to public/fonts/unifontex/ (the web bundle, so the APK carries them
 // all) and their `@font-face` rules to src/shared/ui/tessary_pixel_font.css; checks that the pieces
 // together map exactly the font's code points, each in one piece.
@@ -27,7 +30,7 @@ const droppedTables = ['BASE', 'JSTF', 'MATH'];
 
 const range = (low: number, high: number): number[] => Array.from({ length: high - low + 1 }, (_, i) => low + i);
 
-/** Latin letters, digits, punctuation and the symbols of Latin text. */
+/** Latin letters, digits, punctuation and the symbols of Latin text (those of `common` go there). */
 const latin = new Set([
   ...range(0x0000, 0x02ff), // Basic Latin to the spacing modifier letters
   ...range(0x2000, 0x206f), // general punctuation
@@ -78,6 +81,7 @@ async function main(): Promise<void> {
   const font = new Uint8Array(await fontverter.convert(readFileSync(sourceFont), 'truetype'));
   const fontCodePoints = codePointsOf(font);
   const common = new Set([
+    ...range(0x0020, 0x007e), // ASCII: English words, phone numbers, the space
     ...range(0x3000, 0x303f), // CJK symbols and punctuation
     ...range(0xff00, 0xffef), // full-width forms
     ...gb2312LevelOne(),
