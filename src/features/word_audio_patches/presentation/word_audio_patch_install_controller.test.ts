@@ -3,29 +3,10 @@ import { appSuccess } from '../../../shared/domain/app_result';
 import { ShownTransferProgressController } from '../../../shared/ui/shown_transfer_progress_controller';
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { installContextIdentityKey, initialInstallState, type WordAudioPatchInstallContext } from '../domain/word_audio_patch_install_state';
-import { WordAudioPatchCloudManifest } from '../domain/word_audio_patch_manifest';
+import type { WordAudioPatchCloudManifest } from '../domain/word_audio_patch_manifest';
 import { publishShown } from './word_audio_patch_catalog_controller';
 import { WordAudioPatchInstallController } from './word_audio_patch_install_controller';
-
-const hash = (c: string): string => c.repeat(64);
-
-function manifest(patchId: string, format: 'wav' | 'ogg', manifestHash: string, count: number, compatibleWavHash = ''): WordAudioPatchCloudManifest {
-  const kind = format === 'ogg' ? 'word_audio_uk_ogg' : 'word_audio_uk';
-  return new WordAudioPatchCloudManifest({
-    compatibleWavHash,
-    applyTiming: 'beforeFirmware',
-    sha256: '',
-    format,
-    patchId,
-    version: 'v',
-    wordAudioVersion: 'v0.0.4',
-    signature: 's',
-    manifestHash,
-    files: Array.from({ length: count }, (_, i) => ({ kind, filename: `${String(i + 1).padStart(6, '0')}.${format}`, size: 1, sha256: hash('a') })),
-    ukCount: count,
-    usCount: 0,
-  });
-}
+import { hash, manifest } from '../testing/word_audio_patch_manifest_test_fixture';
 
 describe('the install context', () => {
   const a = manifest('a', 'wav', hash('1'), 1);

@@ -1,27 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { WordAudioPatchCloudManifest } from '../domain/word_audio_patch_manifest';
 import { WordAudioPatchReceipt } from '../domain/word_audio_patch_receipt';
 import { findReceipt } from './word_audio_patch_install_support';
-
-const hash = (c: string): string => c.repeat(64);
-
-function manifest(patchId: string, format: 'wav' | 'ogg', manifestHash: string, count: number, compatibleWavHash = ''): WordAudioPatchCloudManifest {
-  const kind = format === 'ogg' ? 'word_audio_uk_ogg' : 'word_audio_uk';
-  return new WordAudioPatchCloudManifest({
-    compatibleWavHash,
-    applyTiming: 'beforeFirmware',
-    sha256: '',
-    format,
-    patchId,
-    version: 'v',
-    wordAudioVersion: 'v0.0.4',
-    signature: 's',
-    manifestHash,
-    files: Array.from({ length: count }, (_, i) => ({ kind, filename: `${String(i + 1).padStart(6, '0')}.${format}`, size: 1, sha256: hash('a') })),
-    ukCount: count,
-    usCount: 0,
-  });
-}
+import { hash, manifest } from '../testing/word_audio_patch_manifest_test_fixture';
 
 function receipt(changes: Partial<ConstructorParameters<typeof WordAudioPatchReceipt>[0]>): WordAudioPatchReceipt {
   return new WordAudioPatchReceipt({
