@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, freshPhoneNumber, localCloudUrl, signInOnPhoneLogin, test } from './fixtures/app_test';
+import { expect, freshPhoneNumber, localCloudUrl, navigateInApp, signInOnPhoneLogin, test } from './fixtures/app_test';
 
 // The custom role avatar page as a new user meets it: pick a photo with an EXIF orientation, crop
 // it square, watch the nine styles arrive and take one; and the automatic conversion of an outside
@@ -20,17 +20,6 @@ const presetIds = [
   'style_09_bw',
 ];
 
-/** Moves inside the app without a reload, with `extra` as the navigation's extra value. */
-async function goInApp(page: Page, path: string, extra: unknown = null): Promise<void> {
-  await page.evaluate(
-    ({ target, usr }) => {
-      const current = (window.history.state ?? {}) as { idx?: number };
-      window.history.pushState({ usr, key: `e2e${String(Date.now())}`, idx: (current.idx ?? 0) + 1 }, '', target);
-      window.dispatchEvent(new PopStateEvent('popstate'));
-    },
-    { target: path, usr: extra },
-  );
-}
 
 /**
  * Signed in with a fresh number, resting on the home page; the local cloud holds each avatar
@@ -60,8 +49,8 @@ async function expectNineTilesWorking(page: Page): Promise<void> {
 test('a photo becomes nine device avatar styles and one is taken', async ({ page }, testInfo) => {
   const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`custom-role-avatar-${name}.png`), animations: 'disabled' });
   await signIn(page, 1500);
-  await goInApp(page, '/roles');
-  await goInApp(page, '/roles/custom/avatar?roleId=custom_e2e_avatar');
+  await navigateInApp(page, '/roles');
+  await navigateInApp(page, '/roles/custom/avatar?roleId=custom_e2e_avatar');
   await expect(page.getByTestId('custom-role-avatar-status')).toHaveText('选图后自动生成');
   await expect(page.getByTestId('custom-role-avatar-tile-style_01_detail_adaptive')).toContainText('等待生成');
   await expect(page.getByTestId('custom-role-avatar-screen-use')).toHaveText('先选择候选');
@@ -94,7 +83,7 @@ test('a photo becomes nine device avatar styles and one is taken', async ({ page
 test('an outside avatar converts by itself', async ({ page }, testInfo) => {
   const address = 'https://img.duxiang.example/avatar.png';
   await signIn(page, 1500);
-  await goInApp(page, '/roles/custom/avatar?roleId=custom_e2e_outside', address);
+  await navigateInApp(page, '/roles/custom/avatar?roleId=custom_e2e_outside', address);
   await expect(page.getByText('已导入原头像')).toBeVisible();
   await expect(page.getByTestId('custom-role-avatar-source-status')).toHaveText('正在生成墨水屏头像');
   await expectNineTilesWorking(page);
@@ -108,7 +97,7 @@ test('an outside avatar converts by itself', async ({ page }, testInfo) => {
 test('an outside SVG with a script is shown as a picture and its script never runs', async ({ page }, testInfo) => {
   const address = 'https://img.duxiang.example/script.svg';
   await signIn(page);
-  await goInApp(page, '/roles/custom/avatar?roleId=custom_e2e_svg', address);
+  await navigateInApp(page, '/roles/custom/avatar?roleId=custom_e2e_svg', address);
   await expect(page.getByTestId(`external-role-avatar-svg-${address}`)).toBeVisible();
   expect(await page.getByTestId(`external-role-avatar-svg-${address}`).getAttribute('src')).toMatch(/^blob:/);
   // The local cloud's stand-in converts only JPEG and PNG: the error box offers the retry.
@@ -119,7 +108,7 @@ test('an outside SVG with a script is shown as a picture and its script never ru
 
 test('an outside host on a private address is refused and the photo path stays open', async ({ page }) => {
   await signIn(page);
-  await goInApp(page, '/roles/custom/avatar?roleId=custom_e2e_private', 'https://private.duxiang.example/avatar.png');
+  await navigateInApp(page, '/roles/custom/avatar?roleId=custom_e2e_private', 'https://private.duxiang.example/avatar.png');
   await expect(page.getByTestId('custom-role-avatar-error')).toContainText('暂时无法读取外部头像，可稍后重试或从相册选择');
   await expect(page.getByTestId('custom-role-avatar-source-status')).toHaveText('可重试原头像，或从相册重新选择');
   await expect(page.getByTestId('custom-role-avatar-source')).toBeEnabled();

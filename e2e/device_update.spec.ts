@@ -2,6 +2,7 @@ import type { Page, TestInfo } from '@playwright/test';
 import {
   expect,
   freshSimulatedMac,
+  navigateInApp,
   openDevicePage,
   scanConnectAndBind,
   simulatedDevice,
@@ -29,17 +30,6 @@ async function bindOlderDevice(page: Page): Promise<void> {
   await bindDevice(page, '1.6.0');
 }
 
-/** Moves inside the app without a reload, as its own links do (`extra` is the navigation's state). */
-async function goInApp(page: Page, path: string, extra: unknown = null): Promise<void> {
-  await page.evaluate(
-    ({ target, usr }) => {
-      const current = (window.history.state ?? {}) as { idx?: number };
-      window.history.pushState({ usr, key: `e2e${String(Date.now())}`, idx: (current.idx ?? 0) + 1 }, '', target);
-      window.dispatchEvent(new PopStateEvent('popstate'));
-    },
-    { target: path, usr: extra },
-  );
-}
 
 /** A generated role as the role editor hands it to its texts page. */
 const editedRole = {
@@ -94,7 +84,7 @@ test.describe('firmware and resource updates', () => {
     // notice of its new connection comes up over the todo page.
     await bindDevice(page, upToDateSimulatedFirmware);
     const simulated = simulatedDevice(page);
-    await goInApp(page, '/todos/add');
+    await navigateInApp(page, '/todos/add');
     await page.getByTestId('todo-content-input').fill('背单词');
     const notice = page.getByTestId('device-update-notice-dialog');
     const leave = page.getByTestId('todo-add-leave-dialog');
@@ -134,7 +124,7 @@ test.describe('firmware and resource updates', () => {
       test.setTimeout(120_000);
       await bindDevice(page, upToDateSimulatedFirmware);
       const simulated = simulatedDevice(page);
-      await goInApp(page, path, extra);
+      await navigateInApp(page, path, extra);
       await page.getByTestId(field).fill(text);
       const notice = page.getByTestId('device-update-notice-dialog');
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures/app_test';
+import { expect, navigateInApp, test } from './fixtures/app_test';
 
 // The todo pages with the bound simulated 塔萨机: add, send, the device ticks one off, delete.
 
@@ -111,14 +111,6 @@ async function deviceTodos(page: Page): Promise<string[]> {
   });
 }
 
-/** Moves inside the app without a reload, as its own links do. */
-async function goInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    const current = (window.history.state ?? {}) as { idx?: number };
-    window.history.pushState({ usr: null, key: `e2e${String(Date.now())}`, idx: (current.idx ?? 0) + 1 }, '', target);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-}
 
 test.describe('around a resource update', () => {
   // The update files come from the local cloud's own HTTPS address.
@@ -127,7 +119,7 @@ test.describe('around a resource update', () => {
   test('a todo added before a resource update is on the device once after it, and a tick made on the device survives', async ({ boundDevice }, testInfo) => {
     test.setTimeout(120_000);
     const { page } = boundDevice;
-    await goInApp(page, '/todos');
+    await navigateInApp(page, '/todos');
     await expect(page.getByTestId('todo-sync-primary')).toHaveText('刷新状态', { timeout: 20_000 });
     await addTodo(page, '跑步', false);
     await page.getByTestId('todo-sync-primary').click();
@@ -136,7 +128,7 @@ test.describe('around a resource update', () => {
     await addTodo(page, '背单词', false);
 
     // The offered release has an interface file, which empties the device's todo list.
-    await goInApp(page, '/device');
+    await navigateInApp(page, '/device');
     const action = page.getByTestId('device-cloud-update');
     await action.scrollIntoViewIfNeeded();
     await action.click();
@@ -145,7 +137,7 @@ test.describe('around a resource update', () => {
     expect(await deviceTodos(page)).toEqual(['跑步 ✓']);
     await page.screenshot({ path: testInfo.outputPath('resource-update-done.png') });
 
-    await goInApp(page, '/todos');
+    await navigateInApp(page, '/todos');
     const row = page.getByTestId('todo-list-panel').locator('[data-testid^="todo-row-"]');
     await expect(row).toHaveCount(2);
     await expect(row.first()).toContainText('已完成');
@@ -158,7 +150,7 @@ test.describe('around a resource update', () => {
 
 test('the simulated device keeps the todos it was sent across a reload, until its dev handle resets it', async ({ boundDevice }) => {
   const { page } = boundDevice;
-  await goInApp(page, '/todos');
+  await navigateInApp(page, '/todos');
   await expect(page.getByTestId('todo-sync-primary')).toHaveText('刷新状态', { timeout: 20_000 });
   await addTodo(page, '背单词', false);
   await page.getByTestId('todo-sync-primary').click();
