@@ -1,7 +1,8 @@
-// Reading a stored reader transfer task back: the manifest's fields checked, every volume's body and
-// chapter index re-read (in pieces on Android), their sizes and SHA-256 digests compared and the index
-// rebuilt from the chapters, the book put together again. Anything that does not match throws
-// `TaskInvalid`, which the repository reads as "no task".
+// Reading a stored reader transfer task back: the manifest's fields checked, every file's size
+// checked, every volume's body and chapter index re-read (in pieces on Android), their SHA-256
+// digests compared and the index rebuilt from the chapters, the book put together again from its
+// volumes (a series' whole body is joined only when something reads it). Anything that does not
+// match throws `TaskInvalid`, which the repository reads as "no task".
 import { parseIsoDateTime } from '../../../shared/storage/iso_date_time';
 import { appFileChild, type AppFilePath, type AppFileStat, type AppFileSystem } from '../../../platform/files_app_file_system';
 import { ReaderChapter } from '../domain/reader_chapter';
