@@ -73,7 +73,9 @@ try {
   console.log(report('PNG 4000x3000 (decode check)', results, (r) => r.pngMs, (r) => r.pngBareMs));
   console.log(`  files: JPEG ${String(first.jpegBytes)} bytes, PNG ${String(first.pngBytes)} bytes`);
   console.log(`  baked JPEG ${String(first.bakedBytes)} bytes, SHA-256 ${first.bakedSha256}, the bare bake's bytes in every round`);
-  if (process.env.ROUND_DETAIL === "1") for (const r of results) console.log(`  app ${r.jpegMs.map((v) => v.toFixed(0)).join(" ")} / bare ${r.jpegBareMs.map((v) => v.toFixed(0)).join(" ")}`);
+  results.forEach((r, i) => {
+    console.log(`  JPEG run ${String(i + 1)} rounds, ms: app ${r.jpegMs.map((ms) => ms.toFixed(0)).join(' ')}; bare ${r.jpegBareMs.map((ms) => ms.toFixed(0)).join(' ')}`);
+  });
   console.log(`  worker start, outside the figures: picture worker ${first.appWorkerStartMs.toFixed(0)} ms, bare worker ${first.bareWorkerStartMs.toFixed(0)} ms`);
 } finally {
   await browser.close();

@@ -58,9 +58,10 @@ const jpeg = withOrientation6(await bytesOf(await drawPicture(6000, 4000).conver
 const png = await bytesOf(await drawPicture(4000, 3000, true).convertToBlob({ type: 'image/png' }));
 const small = withOrientation6(await bytesOf(await drawPicture(64, 48).convertToBlob({ type: 'image/jpeg', quality: 0.8 })));
 
-// One picture worker for the page, as the app's provider holds one (kept between bakes).
+// One picture worker for the page, as the app's provider holds one (kept between bakes), and one
+// bare worker; each is started by its first bake.
 const workerRunner = createScreenSaverImageWorkerRunner();
-const bareWorker = new Worker(new URL('./bare_bake_worker.ts', import.meta.url), { type: 'module', name: 'bare-bake' });
+let bareWorker: Worker | undefined;
 
 interface Timed {
   readonly ms: number;
@@ -84,12 +85,13 @@ async function prepare(bytes: Uint8Array, name: string): Promise<Timed> {
 }
 
 function bareWorkerBake(bytes: Uint8Array): Promise<{ readonly bytes: Uint8Array<ArrayBuffer>; readonly width: number; readonly height: number }> {
+  const worker = (bareWorker ??= new Worker(new URL('./bare_bake_worker.ts', import.meta.url), { type: 'module', name: 'bare-bake' }));
   return new Promise((resolve, reject) => {
-    bareWorker.onmessage = (event: MessageEvent<{ bytes: Uint8Array<ArrayBuffer>; width: number; height: number } | { error: string }>) => {
+    worker.onmessage = (event: MessageEvent<{ bytes: Uint8Array<ArrayBuffer>; width: number; height: number } | { error: string }>) => {
       if ('error' in event.data) reject(new Error(event.data.error));
       else resolve(event.data);
     };
-    bareWorker.postMessage(bytes);
+    worker.postMessage(bytes);
   });
 }
 
