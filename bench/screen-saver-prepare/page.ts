@@ -1,9 +1,10 @@
 // Browser half of the screen-saver preparation benchmark. Both sides do the same work:
 //
 // - JPEG (6000 x 4000, EXIF orientation 6). App: the picker's real steps: its private copy, the
-//   header checks, the orientation bake on the picture worker (decode upright, fit into 4096,
-//   encode at quality 90, the bytes copied back) and the decode check of the baked bytes on this
-//   thread. Bare: the same bake on a bare module worker (bare_bake_worker.ts) and the same decode
+//   header checks, the orientation bake on the picture worker (the file copied there; decode
+//   upright, fit into 4096, encode at quality 90; the bytes handed back) and the decode check of
+//   the baked bytes on this thread. Bare: the file copied to a bare module worker
+//   (bare_bake_worker.ts), the same bake there, the bytes handed back, and the same decode
 //   check by the cheapest means there is (ImageDecoder at 1 x 1: the JPEG decoder's smallest
 //   scale, every coded block still read). Every round compares the two sides' baked bytes, which
 //   must be identical.
