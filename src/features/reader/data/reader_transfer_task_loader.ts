@@ -3,6 +3,7 @@
 // digests compared and the index rebuilt from the chapters, the book put together again from its
 // volumes (a series' whole body is joined only when something reads it). Anything that does not
 // match throws `TaskInvalid`, which the repository reads as "no task".
+import { sha256HexOf } from '../../../shared/domain/sha256_hex';
 import { parseIsoDateTime } from '../../../shared/storage/iso_date_time';
 import { appFileChild, type AppFilePath, type AppFileStat, type AppFileSystem } from '../../../platform/files_app_file_system';
 import { ReaderChapter } from '../domain/reader_chapter';
@@ -21,11 +22,6 @@ export const manifestName = 'current.json';
 const taskIdPattern = /^task-[a-zA-Z0-9-]+$/;
 const volumeFilePattern = /^volume-\d{3}\.(txt|json)$/;
 const chunkSize = 512 * 1024;
-
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -307,7 +303,7 @@ async function readVerified(files: AppFileSystem, target: AppFilePath, size: num
   } else {
     bytes = await files.readFile(target);
   }
-  if (bytes.length !== size || (await sha256Hex(bytes)) !== digest) invalid('digest');
+  if (bytes.length !== size || (await sha256HexOf(bytes)) !== digest) invalid('digest');
   return bytes;
 }
 

@@ -1,11 +1,12 @@
 import { clockProvider, type Clock } from '../../../shared/core/clock';
 import { provider } from '../../../shared/core/provider';
+import { sha256HexOf } from '../../../shared/domain/sha256_hex';
 import { appDirectoriesProvider } from '../../../shared/storage/app_directories';
 import { formatUtcIsoDateTime } from '../../../shared/storage/iso_date_time';
 import { AppFileNotFoundError, appFileChild, type AppFilePath, type AppFileSystem } from '../../../platform/files_app_file_system';
 import type { ReaderPreparedBook } from '../domain/reader_prepared_book';
 import { uniqueReaderTransferFileKeys, type ReaderTransferFileKey, type ReaderTransferTask } from '../domain/reader_transfer_task';
-import { isRecord, manifestName, readStoredReaderTransferTask, sha256Hex, TaskInvalid } from './reader_transfer_task_loader';
+import { isRecord, manifestName, readStoredReaderTransferTask, TaskInvalid } from './reader_transfer_task_loader';
 
 /** The persisted resumable send of one prepared book per account scope. */
 export interface ReaderTransferTaskRepository {
@@ -84,7 +85,7 @@ export class LocalReaderTransferTaskRepository implements ReaderTransferTaskRepo
   }
 
   private async _scopeDirectory(scope: string): Promise<{ hash: string; dir: AppFilePath }> {
-    const hash = await sha256Hex(encoder.encode(scope));
+    const hash = await sha256HexOf(encoder.encode(scope));
     return { hash, dir: appFileChild(this._root, hash) };
   }
 
@@ -93,7 +94,7 @@ export class LocalReaderTransferTaskRepository implements ReaderTransferTaskRepo
     return this._serial(scope, async () => {
       const now = this._stampMicros();
       const { hash, dir } = await this._scopeDirectory(scope);
-      const taskId = `task-${now}-${(await sha256Hex(book.bodyBytes)).slice(0, 12)}`;
+      const taskId = `task-${now}-${(await sha256HexOf(book.bodyBytes)).slice(0, 12)}`;
       const taskDir = appFileChild(dir, taskId);
       await this._files.makeDirectory(taskDir);
       const volumes: Record<string, unknown>[] = [];
@@ -109,10 +110,10 @@ export class LocalReaderTransferTaskRepository implements ReaderTransferTaskRepo
           filename: volume.filename,
           bodyFile,
           bodySize: volume.bodyBytes.length,
-          bodySha256: await sha256Hex(volume.bodyBytes),
+          bodySha256: await sha256HexOf(volume.bodyBytes),
           indexFile,
           indexSize: volume.chapterIndexBytes.length,
-          indexSha256: await sha256Hex(volume.chapterIndexBytes),
+          indexSha256: await sha256HexOf(volume.chapterIndexBytes),
           chapters: volume.chapters.map((chapter) => chapter.toJson()),
           adjustedChapterTitleCount: volume.adjustedChapterTitleCount,
         });
