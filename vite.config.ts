@@ -44,32 +44,8 @@ function bundleHoldsNoStandIn(): Plugin {
   };
 }
 
-/**
- * Marks the entry chunk with V8's compile hint for code run at load (`allFunctionsCalledOnLoad`):
- * its functions are compiled on a background thread while the file streams in, instead of one by
- * one on the main thread as the first page first calls them. The entry holds the code of the first
- * page and of the start, nearly all of which runs before it is drawn; engines without the hint
- * ignore the comment. Lazily loaded chunks stay lazily compiled.
- */
-export function entryCompiledEagerly(): Plugin {
-  return {
-    name: 'entry-compiled-eagerly',
-    apply: 'build',
-    enforce: 'post',
-    generateBundle: {
-      // After Vite's own additions to the chunk's head: the hint must be its first line.
-      order: 'post',
-      handler(_options, bundle) {
-        for (const output of Object.values(bundle)) {
-          if (output.type === 'chunk' && output.isEntry) output.code = `//# allFunctionsCalledOnLoad\n${output.code}`;
-        }
-      },
-    },
-  };
-}
-
 export default defineConfig({
-  plugins: [react(), bundleHoldsNoStandIn(), entryCompiledEagerly()],
+  plugins: [react(), bundleHoldsNoStandIn()],
   envPrefix: 'TESSARY_',
   define: releaseSettings(),
   server: {
