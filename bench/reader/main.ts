@@ -1,7 +1,11 @@
 // The reader's resumable send, measured in Node:
-// 1. loading a stored 32 MiB task of 7 volumes (the manifest and every volume file read back, each
-//    checked by size and SHA-256) beside the same reads from the same store with one WebCrypto
-//    SHA-256 of each file and a JSON.parse of the manifest, median of RUNS (goal: under 1.5x);
+// 1. loading a stored 32 MiB task of 7 volumes: the app reads its manifest and the 14 volume files
+//    (7 bodies, 7 chapter indexes), checks each file's size and SHA-256 and the indexes against the
+//    chapters, and builds the book; the baseline is what any loader of those files must do, the same
+//    15 reads from the same store, one WebCrypto SHA-256 of each of the 14 volume files and one
+//    JSON.parse of the manifest. Both sides run one unmeasured round first, start every measured
+//    round on a collected heap and take turns going first; the figure is the median of TASK_ROUNDS
+//    rounds (goal: under 1.5x);
 // 2. the task bookkeeping of a whole send (binding, each confirmed file recorded, the clearing) as a
 //    share of the send's time over the simulated link at MTU 512 and 15 ms one-way, the send in
 //    virtual time and the bookkeeping in wall time (goal: under 5 %).
@@ -10,6 +14,8 @@
 //    100 plain rows (goal: under 1.5).
 // Run with `npm run bench -- reader`.
 import { execFileSync } from 'node:child_process';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { chromium } from 'playwright-core';
 import { connectedSimulatedRepository } from '../../dev/device/simulated_repository_harness';
 import type { AppFilePath } from '../../src/platform/files_app_file_system';
@@ -27,6 +33,10 @@ import { serveReleasePages } from '../release_pages';
 
 const MiB = 1024 * 1024;
 const runs = Math.max(1, Number.parseInt(process.env.RUNS ?? '5', 10) || 5);
+const taskRounds = Math.max(1, Number.parseInt(process.env.TASK_ROUNDS ?? '11', 10) || 11);
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 function book(title: string, bytes: number, chapterCount: number): ReaderPreparedBook {
   const body = new Uint8Array(bytes);
@@ -57,27 +67,42 @@ async function taskLoad(): Promise<void> {
   const clock = new FakeClock();
   const files = new MemoryAppFileSystem(() => clock.now());
   const tasks = new LocalReaderTransferTaskRepository({ files, root: { root: 'data', path: 'bench' }, clock });
-  const prepared = book('整本', 32 * MiB, 700);
-  await tasks.replace(prepared, 'user:bench');
+  const volumeCount = (await tasks.replace(book('整本', 32 * MiB, 700), 'user:bench')).book.deviceVolumes.length;
   const stored = await filesUnder(files, { root: 'data', path: 'bench' });
-  const loads: number[] = [];
-  const digests: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    let start = performance.now();
+  const app = async (): Promise<void> => {
     const task = await tasks.load('user:bench');
-    loads.push(performance.now() - start);
-    if (task?.book.deviceVolumes.length !== prepared.deviceVolumes.length) throw new Error('the task did not load back');
-    start = performance.now();
+    if (task?.book.deviceVolumes.length !== volumeCount) throw new Error('the task did not load back');
+  };
+  const baseline = async (): Promise<void> => {
     for (const path of stored) {
       const bytes = await files.readFile(path);
       if (path.path.endsWith('.json')) JSON.parse(new TextDecoder().decode(bytes));
       else await sha256HexOf(bytes);
     }
-    digests.push(performance.now() - start);
+  };
+  const timed = async (work: () => Promise<void>): Promise<number> => {
+    gc();
+    const start = performance.now();
+    await work();
+    return performance.now() - start;
+  };
+  await timed(app);
+  await timed(baseline);
+  const loads: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < taskRounds; i++) {
+    if (i % 2 === 0) {
+      loads.push(await timed(app));
+      bare.push(await timed(baseline));
+    } else {
+      bare.push(await timed(baseline));
+      loads.push(await timed(app));
+    }
   }
-  const ratio = median(loads) / median(digests);
+  const ratio = median(loads) / median(bare);
+  const spread = (values: number[]): string => `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
   console.log(
-    `task load: ${prepared.deviceVolumes.length} volumes, 32 MiB: ${median(loads).toFixed(1)} ms; the same ${String(stored.length)} file reads and digests: ${median(digests).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal: under 1.5)`,
+    `task load: ${volumeCount} volumes, 32 MiB: ${median(loads).toFixed(1)} ms (rounds ${spread(loads)}); the same ${String(stored.length)} file reads and ${String(stored.length - 1)} digests: ${median(bare).toFixed(1)} ms (rounds ${spread(bare)}); ratio ${ratio.toFixed(2)} (goal: under 1.5)`,
   );
 }
 

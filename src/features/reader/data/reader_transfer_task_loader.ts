@@ -1,9 +1,10 @@
-// Reading a stored reader transfer task back: the manifest's fields checked, every volume's body and
-// chapter index re-read (in pieces on Android), their sizes and SHA-256 digests compared and the index
-// rebuilt from the chapters, the book put together again. Anything that does not match throws
-// `TaskInvalid`, which the repository reads as "no task".
+// Reading a stored reader transfer task back: the manifest's fields checked, every file's size
+// checked, every volume's body and chapter index re-read (in pieces on Android), their SHA-256
+// digests compared and the index rebuilt from the chapters, the book put together again from its
+// volumes (a series' whole body is joined only when something reads it). Anything that does not
+// match throws `TaskInvalid`, which the repository reads as "no task".
 import { parseIsoDateTime } from '../../../shared/storage/iso_date_time';
-import { appFileChild, type AppFilePath, type AppFileSystem } from '../../../platform/files_app_file_system';
+import { appFileChild, type AppFilePath, type AppFileStat, type AppFileSystem } from '../../../platform/files_app_file_system';
 import { ReaderChapter } from '../domain/reader_chapter';
 import { ReaderChapterManifest } from '../domain/reader_chapter_manifest';
 import {
@@ -53,8 +54,30 @@ function invalid(reason: string): never {
   throw new TaskInvalid(reason);
 }
 
-interface StoredVolume {
-  readonly book: ReaderPreparedBook;
+/** The fields of one volume as the manifest lists them, checked before any of its files is read. */
+interface StoredVolumeEntry {
+  readonly volumeIndex: number;
+  readonly volumeCount: number;
+  readonly displayTitle: string;
+  readonly filename: string;
+  readonly bodyPath: AppFilePath;
+  readonly bodySize: number;
+  readonly bodySha: string;
+  readonly indexPath: AppFilePath;
+  readonly indexSize: number;
+  readonly indexSha: string;
+  readonly chapters: readonly ReaderChapter[];
+  readonly adjustedChapterTitleCount: number;
+}
+
+/** What every volume of a task shares, from the manifest. */
+interface SharedVolumeFields {
+  readonly sourceFormat: ReaderSourceFormat;
+  readonly tocSource: ReaderTocSource;
+  readonly metadataTitle: string;
+  readonly usedFallback: boolean;
+  readonly removedBom: boolean;
+  readonly normalizedLineEndingCount: number;
 }
 
 export interface StoredTaskLocation {
@@ -98,64 +121,65 @@ export async function readStoredReaderTransferTask({ files, scope, hash, dir }: 
   ) {
     invalid('fields');
   }
-  const format = sourceFormat as ReaderSourceFormat;
-  const toc = tocSource as ReaderTocSource;
   const metadataTitleField = field(manifest, 'metadataTitle');
-  const metadataTitle = typeof metadataTitleField === 'string' ? metadataTitleField : '';
-  const taskDir = appFileChild(dir, taskId);
-  const count = volumesField.length;
-
-  const volumes: StoredVolume[] = [];
-  const shared = {
+  const shared: SharedVolumeFields = {
+    sourceFormat: sourceFormat as ReaderSourceFormat,
+    tocSource: tocSource as ReaderTocSource,
+    metadataTitle: typeof metadataTitleField === 'string' ? metadataTitleField : '',
     usedFallback: field(manifest, 'usedFallback') === true,
     removedBom: field(manifest, 'removedBom') === true,
     normalizedLineEndingCount: intOr(manifest, 'normalizedLineEndingCount', 0),
   };
-  for (const entry of volumesField as unknown[]) {
-    volumes.push(await loadVolume(files, entry, taskDir, count, { sourceFormat: format, tocSource: toc, metadataTitle, ...shared }));
-  }
-  volumes.sort((a, b) => a.book.volumeIndex - b.book.volumeIndex);
-  volumes.forEach((v, i) => {
-    if (v.book.volumeIndex !== i + 1) invalid('numbering');
+  const taskDir = appFileChild(dir, taskId);
+  const count = volumesField.length;
+
+  const entries = (volumesField as unknown[]).map((entry) => storedVolumeEntry(entry, taskDir, count));
+  entries.sort((a, b) => a.volumeIndex - b.volumeIndex);
+  entries.forEach((v, i) => {
+    if (v.volumeIndex !== i + 1) invalid('numbering');
   });
+  // Every file's size before any is read, asked together: a damaged task costs no reading.
+  const stats = await Promise.all(entries.flatMap((v) => [files.stat(v.bodyPath), files.stat(v.indexPath)]));
+  entries.forEach((v, i) => {
+    if (!isFileOfSize(stats[2 * i], v.bodySize) || !isFileOfSize(stats[2 * i + 1], v.indexSize)) invalid('size');
+  });
+  const volumes: ReaderPreparedBook[] = [];
+  for (const entry of entries) volumes.push(await loadVolume(files, entry, shared));
 
   const statistics = {
     nativeTocCount: intOr(manifest, 'nativeTocCount', 0),
     unresolvedTocCount: intOr(manifest, 'unresolvedTocCount', 0),
     detectedChapterCount: intOr(manifest, 'detectedChapterCount', 0),
-    normalizedLineEndingCount: intOr(manifest, 'normalizedLineEndingCount', 0),
-    usedFallback: field(manifest, 'usedFallback') === true,
-    removedBom: field(manifest, 'removedBom') === true,
+    normalizedLineEndingCount: shared.normalizedLineEndingCount,
+    usedFallback: shared.usedFallback,
+    removedBom: shared.removedBom,
   };
   let book: ReaderPreparedBook;
-  const first = volumes[0]?.book;
+  const first = volumes[0];
   if (first === undefined) return invalid('volumes');
   if (count === 1) {
     book = ReaderPreparedBook.adopting({ ...fieldsOf(first), ...statistics, volumes: [] });
   } else {
-    const total = volumes.reduce((sum, v) => sum + v.book.bodyBytes.length, 0);
-    const body = new Uint8Array(total);
     const chapters: ReaderChapter[] = [];
-    let at = 0;
-    for (const { book: volume } of volumes) {
-      body.set(volume.bodyBytes, at);
-      for (const c of volume.chapters) chapters.push(c.withOffset(c.offset + at));
-      at += volume.bodyBytes.length;
+    let offset = 0;
+    for (const volume of volumes) {
+      for (const c of volume.chapters) chapters.push(c.withOffset(c.offset + offset));
+      offset += volume.bodyByteLength;
     }
     const titleField = field(manifest, 'displayTitle');
     const title = typeof titleField === 'string' ? titleField : first.displayTitle;
-    book = ReaderPreparedBook.adopting({
+    // The volumes are what a send reads; the whole body is joined only if something asks for it.
+    book = ReaderPreparedBook.joiningVolumes({
       displayTitle: title,
       filename: `${title}.txt`,
-      sourceFormat: format,
-      tocSource: toc,
-      bodyBytes: body,
+      sourceFormat: shared.sourceFormat,
+      tocSource: shared.tocSource,
       chapterIndexBytes: new Uint8Array(0),
       chapters,
-      metadataTitle,
+      metadataTitle: shared.metadataTitle,
       ...statistics,
-      adjustedChapterTitleCount: volumes.reduce((sum, v) => sum + v.book.adjustedChapterTitleCount, 0),
-      volumes: volumes.map((v) => v.book),
+      adjustedChapterTitleCount: volumes.reduce((sum, v) => sum + v.adjustedChapterTitleCount, 0),
+      volumes,
       volumeCount: count,
     });
   }
@@ -179,20 +203,7 @@ export async function readStoredReaderTransferTask({ files, scope, hash, dir }: 
   });
 }
 
-async function loadVolume(
-files: AppFileSystem,
-  entry: unknown,
-  taskDir: AppFilePath,
-  count: number,
-  shared: {
-    readonly sourceFormat: ReaderSourceFormat;
-    readonly tocSource: ReaderTocSource;
-    readonly metadataTitle: string;
-    readonly usedFallback: boolean;
-    readonly removedBom: boolean;
-    readonly normalizedLineEndingCount: number;
-  },
-): Promise<StoredVolume> {
+function storedVolumeEntry(entry: unknown, taskDir: AppFilePath, count: number): StoredVolumeEntry {
   if (!isRecord(entry)) invalid('volume');
   const bodyFile = field(entry, 'bodyFile');
   const bodySize = field(entry, 'bodySize');
@@ -239,30 +250,49 @@ files: AppFileSystem,
   ) {
     invalid('volume fields');
   }
-  const body = await readVerified(files, appFileChild(taskDir, bodyFile), bodySize, bodySha);
-  const index = await readVerified(files, appFileChild(taskDir, indexFile), indexSize, indexSha);
-  const encoded = ReaderChapterManifest.encode(chapters, body);
-  if (encoded.length !== index.length || encoded.some((b, i) => b !== index[i])) invalid('index');
   return {
-    book: ReaderPreparedBook.adopting({
-      ...shared,
-      displayTitle,
-      filename,
-      bodyBytes: body,
-      chapterIndexBytes: index,
-      chapters,
-      adjustedChapterTitleCount: intOr(entry, 'adjustedChapterTitleCount', 0),
-      volumeIndex,
-      volumeCount,
-      nativeTocCount: chapters.length,
-      detectedChapterCount: chapters.length,
-    }),
+    volumeIndex,
+    volumeCount,
+    displayTitle,
+    filename,
+    bodyPath: appFileChild(taskDir, bodyFile),
+    bodySize,
+    bodySha,
+    indexPath: appFileChild(taskDir, indexFile),
+    indexSize,
+    indexSha,
+    chapters,
+    adjustedChapterTitleCount: intOr(entry, 'adjustedChapterTitleCount', 0),
   };
 }
 
+function isFileOfSize(stat: AppFileStat | undefined, size: number): boolean {
+  return stat?.type === 'file' && stat.size === size;
+}
+
+/** One volume's two files read and checked, and the volume put together. */
+async function loadVolume(files: AppFileSystem, entry: StoredVolumeEntry, shared: SharedVolumeFields): Promise<ReaderPreparedBook> {
+  const body = await readVerified(files, entry.bodyPath, entry.bodySize, entry.bodySha);
+  const index = await readVerified(files, entry.indexPath, entry.indexSize, entry.indexSha);
+  const encoded = ReaderChapterManifest.encode(entry.chapters, body);
+  if (encoded.length !== index.length || encoded.some((b, i) => b !== index[i])) invalid('index');
+  return ReaderPreparedBook.adopting({
+    ...shared,
+    displayTitle: entry.displayTitle,
+    filename: entry.filename,
+    bodyBytes: body,
+    chapterIndexBytes: index,
+    chapters: entry.chapters,
+    adjustedChapterTitleCount: entry.adjustedChapterTitleCount,
+    volumeIndex: entry.volumeIndex,
+    volumeCount: entry.volumeCount,
+    nativeTocCount: entry.chapters.length,
+    detectedChapterCount: entry.chapters.length,
+  });
+}
+
+/** A file of `size` bytes (its size already checked) whose SHA-256 is `digest`. */
 async function readVerified(files: AppFileSystem, target: AppFilePath, size: number, digest: string): Promise<Uint8Array> {
-  const stat = await files.stat(target);
-  if (stat?.type !== 'file' || stat.size !== size) invalid('size');
   let bytes: Uint8Array;
   if (files.kind === 'capacitor') {
     // Android passes file contents over the bridge as Base64: read in pieces into one buffer.

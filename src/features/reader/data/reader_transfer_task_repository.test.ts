@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { MemoryAppFileSystem } from '../../../platform/files_memory_file_system';
 import { appFileChild, type AppFilePath } from '../../../platform/files_app_file_system';
@@ -94,6 +94,26 @@ describe('LocalReaderTransferTaskRepository', () => {
     changed[5] = 0x62;
     await files.writeFileAtomic(target, changed);
     expect(await repository.load('user:1')).toBeUndefined();
+  });
+
+  it('checks every file of a task before reading a body: a cut last volume reads nothing', async () => {
+    const task = await repository.replace(twoVolumeBook(), 'user:1');
+    const target = appFileChild(await scopeDir('user:1'), task.taskId, 'volume-002.txt');
+    await files.writeFileAtomic(target, (await files.readFile(target)).subarray(1));
+    const read = vi.spyOn(files, 'readFile');
+    expect(await repository.load('user:1')).toBeUndefined();
+    expect(read.mock.calls.map(([path]) => path.path).filter((path) => path.endsWith('.txt'))).toEqual([]);
+  });
+
+  it('loads volumes listed out of order in the manifest in their order', async () => {
+    const book = twoVolumeBook();
+    await repository.replace(book, 'user:1');
+    const manifest = await manifestOf('user:1');
+    await writeManifest('user:1', { ...manifest, volumes: [...(manifest.volumes as unknown[])].reverse() });
+    const task = await repository.load('user:1');
+    expect(task?.book.deviceVolumes.map((v) => v.volumeIndex)).toEqual([1, 2]);
+    expect(task?.book.bodyByteLength).toBe(book.bodyBytes.length);
+    expect(task?.book.bodyBytes).toEqual(book.bodyBytes);
   });
 
   it('loads as nothing after a chapter title was edited in the manifest', async () => {

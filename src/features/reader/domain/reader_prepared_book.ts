@@ -34,6 +34,11 @@ export interface ReaderPreparedBookFields {
   readonly volumeCount: number;
 }
 
+/** The fields of a series whose whole body is joined from its volumes when it is first read. */
+export type ReaderPreparedSeriesFields = Omit<ReaderPreparedBookFields, 'bodyBytes' | 'volumes'> & {
+  readonly volumes: readonly ReaderPreparedBook[];
+};
+
 const adoptToken: unique symbol = Symbol('adopt');
 
 /**
@@ -46,8 +51,8 @@ export class ReaderPreparedBook {
   readonly filename: string;
   readonly sourceFormat: ReaderSourceFormat;
   readonly tocSource: ReaderTocSource;
-  /** UTF-8 text of this volume; for an aggregate, of the whole book. */
-  readonly bodyBytes: Uint8Array;
+  /** Length of `bodyBytes`, known without joining a series' body. */
+  readonly bodyByteLength: number;
   /** Encoded chapter index of this volume; empty for an aggregate. */
   readonly chapterIndexBytes: Uint8Array;
   readonly chapters: readonly ReaderChapter[];
@@ -63,14 +68,25 @@ export class ReaderPreparedBook {
   readonly volumeIndex: number;
   readonly volumeCount: number;
 
-  /** Stores its own copies of the byte arrays and frozen copies of the lists. */
-  constructor(fields: ReaderPreparedBookFields, adopt?: typeof adoptToken) {
+  /** The body, or undefined while a series' body has not been joined from its volumes yet. */
+  private _bodyBytes: Uint8Array | undefined;
+
+  /**
+   * Stores its own copies of the byte arrays and frozen copies of the lists; series fields (no
+   * `bodyBytes`) give a series whose body is joined from its volumes when it is first read.
+   */
+  constructor(fields: ReaderPreparedBookFields | ReaderPreparedSeriesFields, adopt?: typeof adoptToken) {
     const owned = adopt === adoptToken;
     this.displayTitle = fields.displayTitle;
     this.filename = fields.filename;
     this.sourceFormat = fields.sourceFormat;
     this.tocSource = fields.tocSource;
-    this.bodyBytes = owned ? fields.bodyBytes : fields.bodyBytes.slice();
+    if ('bodyBytes' in fields) {
+      this._bodyBytes = owned ? fields.bodyBytes : fields.bodyBytes.slice();
+      this.bodyByteLength = fields.bodyBytes.length;
+    } else {
+      this.bodyByteLength = fields.volumes.reduce((sum, volume) => sum + volume.bodyByteLength, 0);
+    }
     this.chapterIndexBytes = owned ? fields.chapterIndexBytes : fields.chapterIndexBytes.slice();
     this.chapters = Object.freeze([...fields.chapters]);
     this.metadataTitle = fields.metadataTitle;
@@ -92,6 +108,29 @@ export class ReaderPreparedBook {
    */
   static adopting(fields: ReaderPreparedBookFields): ReaderPreparedBook {
     return new ReaderPreparedBook(fields, adoptToken);
+  }
+
+  /**
+   * A series over volumes that the caller hands over, whose whole body is the volumes' bodies one
+   * after another, joined only when `bodyBytes` is first read: a series read back from its task
+   * files is sent volume by volume and never needs the book in one piece.
+   */
+  static joiningVolumes(fields: ReaderPreparedSeriesFields): ReaderPreparedBook {
+    return new ReaderPreparedBook(fields);
+  }
+
+  /** UTF-8 text of this volume; for an aggregate, of the whole book. */
+  get bodyBytes(): Uint8Array {
+    if (this._bodyBytes === undefined) {
+      const body = new Uint8Array(this.bodyByteLength);
+      let at = 0;
+      for (const volume of this.volumes) {
+        body.set(volume.bodyBytes, at);
+        at += volume.bodyByteLength;
+      }
+      this._bodyBytes = body;
+    }
+    return this._bodyBytes;
   }
 
   /** What is written to the device, in order: the volumes, or this book when it is one volume. */

@@ -289,7 +289,7 @@ interface ReaderPreparedBookCardProps {
 }
 
 function ReaderPreparedBookCard({ book, busy, shelf, hasProgress, onReselect, onDismiss, onSend }: ReaderPreparedBookCardProps) {
-  const sizeText = formatReaderBytes(book.bodyBytes.length);
+  const sizeText = formatReaderBytes(book.bodyByteLength);
   const meta = book.volumes.length > 0 ? `${book.chapters.length} 章 · ${book.deviceVolumes.length} 卷 · ${sizeText}` : `${book.chapters.length} 章 · ${sizeText}`;
   const progress = shelf.sendProgress;
   const showProgress = shelf.sending || progress?.stage === 'complete';

@@ -48,7 +48,7 @@ export interface ReaderShelfControllerOptions {
 /** The same prepared series: equal titles, sizes and volumes byte for byte. */
 export function sameReaderPreparedSeries(a: ReaderPreparedBook, b: ReaderPreparedBook): boolean {
   if (a === b) return true;
-  if (a.displayTitle !== b.displayTitle || a.bodyBytes.length !== b.bodyBytes.length) return false;
+  if (a.displayTitle !== b.displayTitle || a.bodyByteLength !== b.bodyByteLength) return false;
   const left = a.deviceVolumes;
   const right = b.deviceVolumes;
   if (left.length !== right.length) return false;
