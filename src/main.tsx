@@ -15,12 +15,13 @@ function main(): void {
   markStartupStage('start');
   const environment = readAppEnvironment();
   const container = createAppContainer(environment);
+  markStartupStage('container-created');
   if (environment.startupConfigurationReady) {
     // Stored values are read synchronously once loaded; start loading before the first screen asks.
     void preloadTessaryLocalStorage(container).catch(() => undefined);
     // The stored session is read from here on; where the platform answers at once, the router
     // exists at the page the start leads to by the first render, and the splash is never drawn.
-    container.read(appRouterProvider);
+    if (container.read(appRouterProvider).getSnapshot() === undefined) markStartupStage('restore-begun');
   }
   // Outside development a broken configuration shows only the list of its problems; nothing of the
   // cloud, device or account code starts.

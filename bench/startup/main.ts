@@ -5,8 +5,10 @@
 // - "/" with a stored session, up to the home page's first draw, against the bare page;
 // for each, the JavaScript asked for before that first draw (gzip) and the bytes of font the page
 // has loaded once its text is laid out and its fonts have settled; and, from the start marks of
-// the page's performance timeline ("tessary:start" as the entry begins, "tessary:session-restored",
-// "tessary:router-created"; the bare page marks its start the same way), when each stage ends.
+// the page's performance timeline ("tessary:start" as the entry begins, "tessary:container-created",
+// "tessary:restore-begun", "tessary:session-read" once the storage has answered the session's read,
+// "tessary:session-restored", "tessary:router-created"; the bare page marks its start the same way),
+// when each stage ends: so the restore's own work shows apart from the storage read it waits for.
 //
 // A release web build keeps the session in memory only (no secure store in a browser), so the
 // build measured here keeps it in the tab's session storage instead, as the phone's Keystore keeps
@@ -232,21 +234,24 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? (sorted[middle] ?? Number.NaN) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
+/** The stages of a start, in the order they end ("draw": the first draw the benchmark notes). */
+const stages = ['start', 'container-created', 'restore-begun', 'session-read', 'session-restored', 'router-created', 'draw'] as const;
+
 /** Median times of the start marks and of the first draw, each with its step from the one before. */
 function stageLine(list: readonly Sample[]): string {
   let previous = 0;
   const cells: string[] = [];
-  for (const stage of ['start', 'session-restored', 'router-created', 'draw']) {
+  for (const stage of stages) {
     const times = list.map((sample) => (stage === 'draw' ? sample.ms : sample.marks[stage])).filter((time): time is number => time !== undefined);
     if (times.length === 0) {
-      cells.push('—'.padStart(16));
+      cells.push('—'.padStart(15));
       continue;
     }
     const at = median(times);
-    cells.push(`${at.toFixed(1)} (+${(at - previous).toFixed(1)})`.padStart(16));
+    cells.push(`${at.toFixed(1)} (+${(at - previous).toFixed(1)})`.padStart(15));
     previous = at;
   }
-  return cells.join('  ');
+  return cells.join(' ');
 }
 
 function kib(bytes: number): string {
@@ -329,10 +334,13 @@ async function main(): Promise<void> {
     printFiles(home.scripts, gzip);
     console.log(`    font loaded                   ${kib(homeFonts)} in ${home.fonts.length} files   (goal < ${kib(fontGoalBytes)}: ${met(homeFonts < fontGoalBytes)})`);
     printFiles(home.fonts, raw);
-    console.log('  the stages of a start (medians, ms; the entry is evaluated when it begins):');
-    console.log('                                  entry evaluated  session restored  router created  first draw');
+    console.log('  the stages of a start (medians, ms since navigation start, + the step from the stage before):');
+    console.log('    entry: the entry module evaluated; container: the provider container created; restore: the account');
+    console.log('    controller created, the session read begun; read: the storage answered that read; restored: the');
+    console.log('    access state known; router: the router created at the first page; draw: the first draw');
+    console.log(`    ${''.padEnd(26)}${['entry', 'container', 'restore', 'read', 'restored', 'router', 'draw'].map((name) => name.padStart(15)).join(' ')}`);
     for (const [label, list] of [['bare React page', samples.bare], ['login page', samples.login], ['"/" with a stored session', samples.home]] as const) {
-      console.log(`    ${label.padEnd(30)}${stageLine(list)}`);
+      console.log(`    ${label.padEnd(26)}${stageLine(list)}`);
     }
     writeFileSync(
       join(workDir, 'result.json'),

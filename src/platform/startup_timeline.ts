@@ -4,6 +4,12 @@ import { provider } from '../shared/core/provider';
 export type StartupStage =
   /** The entry module has been evaluated and the app begins. */
   | 'start'
+  /** The provider container exists (nothing of it built yet). */
+  | 'container-created'
+  /** The account controller exists and has begun to restore the stored session. */
+  | 'restore-begun'
+  /** The platform's storage has answered the read of the stored session (before it is parsed). */
+  | 'session-read'
   /** The stored session has been read: the access state is known. */
   | 'session-restored'
   /** The router exists, at the page the start leads to. */

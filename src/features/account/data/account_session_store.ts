@@ -4,6 +4,8 @@ import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/dia
 import { appEnvironmentProvider } from '../../../shared/domain/app_environment';
 import type { SecureStorage } from '../../../platform/secure_storage';
 import { createPlatformSecureStorage } from '../../../platform/secure_storage_platform';
+import { startupTimelineProvider } from '../../../platform/startup_timeline';
+import { afterNextPaint } from '../../../shared/ui/after_next_paint';
 import { AccountFormatError } from '../domain/account_format_error';
 import { AccountSession } from '../domain/account_session';
 
@@ -21,14 +23,20 @@ export interface AccountSessionStore {
 /** Keeps the session as JSON text under one key of the platform's secure storage. */
 export class SecureAccountSessionStore implements AccountSessionStore {
   private readonly _storage: SecureStorage;
+  private _onFirstRead: (() => void) | undefined;
 
-  constructor(storage: SecureStorage) {
+  /** `onFirstRead` runs once, when the storage has answered the first read (the start's). */
+  constructor(storage: SecureStorage, onFirstRead?: () => void) {
     this._storage = storage;
+    this._onFirstRead = onFirstRead;
   }
 
   async read(): Promise<AccountSession | undefined> {
     try {
       const text = await this._storage.read(accountSessionStorageKey);
+      const onFirstRead = this._onFirstRead;
+      this._onFirstRead = undefined;
+      onFirstRead?.();
       if (text === undefined || text.trim() === '') return undefined;
       let parsed: unknown;
       try {
@@ -63,18 +71,23 @@ export const secureStorageProvider = provider<SecureStorage>(
   (ref) => {
     const storage = createPlatformSecureStorage({ developmentBuild: ref.watch(appEnvironmentProvider).kind === 'dev' });
     if (storage.kind !== 'keystore') {
-      ref
-        .read(diagnosticLogControllerProvider)
-        .record(
-          'account',
-          storage.kind === 'session'
-            ? '浏览器无安全存储：开发版把登录会话保存在本标签页的会话存储中，关闭标签页即清除'
-            : '浏览器无安全存储：登录会话只保存在内存中，刷新页面后需要重新登录',
-          'secure-storage-fallback',
-          undefined,
-          undefined,
-          'warning',
-        );
+      // Noted once the first page is on screen: the start reads the session before any log is needed.
+      const container = ref.container;
+      const cancel = afterNextPaint(() => {
+        container
+          .read(diagnosticLogControllerProvider)
+          .record(
+            'account',
+            storage.kind === 'session'
+              ? '浏览器无安全存储：开发版把登录会话保存在本标签页的会话存储中，关闭标签页即清除'
+              : '浏览器无安全存储：登录会话只保存在内存中，刷新页面后需要重新登录',
+            'secure-storage-fallback',
+            undefined,
+            undefined,
+            'warning',
+          );
+      });
+      ref.onDispose(cancel);
     }
     return storage;
   },
@@ -82,6 +95,11 @@ export const secureStorageProvider = provider<SecureStorage>(
 );
 
 export const accountSessionStoreProvider = provider<AccountSessionStore>(
-  (ref) => new SecureAccountSessionStore(ref.watch(secureStorageProvider)),
+  (ref) => {
+    const timeline = ref.read(startupTimelineProvider);
+    return new SecureAccountSessionStore(ref.watch(secureStorageProvider), () => {
+      timeline.mark('session-read');
+    });
+  },
   { name: 'accountSessionStore' },
 );
