@@ -3,7 +3,9 @@
 // partial file on the local disk hashed and CRC-checked as it arrives, moved into place atomically,
 // the bytes handed back), beside (b) the fair minimum: the bare streamed download into a file on the
 // same disk with one SHA-256 as it arrives, in the same run. The cache's read-back (a second read
-// with SHA-256 and CRC-32, what the next install does) is timed apart and printed beside them.
+// with SHA-256 and CRC-32, what the next install does) is timed apart and printed beside them; the
+// prune the cache runs after handing the bytes back is in neither figure. Each round starts with a
+// cache whose root folder exists (the release's folder is new); one uncounted round warms both up.
 // Prints the time ratio a/b (goal under 1.5) and the peak of buffer memory above the start of each
 // path (goal: a under 2× b at 1 MiB). Run with `npm run bench -- update-download`.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -27,6 +29,7 @@ import { NodeHttpTransport } from '../../src/platform/http_node_transport';
 import { DeviceUpdateCacheRepository } from '../../src/features/device_updates/data/device_update_cache_repository';
 import { DeviceUpdateRepository } from '../../src/features/device_updates/data/device_update_repository';
 import { FakeClock } from '../../src/shared/core/fake_clock';
+import type { AppFilePath } from '../../src/platform/files_app_file_system';
 import { NodeAppFileSystem } from './node_file_system';
 
 setFlagsFromString('--expose-gc');
@@ -83,7 +86,13 @@ async function main(): Promise<void> {
       const cached: { ms: number; peakBytes: number }[] = [];
       const plain: { ms: number; peakBytes: number }[] = [];
       const readBack: number[] = [];
-      for (let run = 0; run < runs; run++) {
+      // Round -1 warms both paths up and is not counted: the first download of the process would
+      // otherwise charge the app alone with the TLS connection and the compiler's first passes,
+      // which the baseline, running second, never meets. The 1 MiB figure is a few milliseconds
+      // of work, so it takes three times the rounds.
+      const rounds = sizeMiB === 1 ? runs * 3 : runs;
+      for (let run = -1; run < rounds; run++) {
+        const counted = run >= 0;
         const version = `v9.${String(sizeMiB)}.${String(run)}`;
         // The stand-in builds the entry from the stored object (a Base64 decode and a CRC-32 of the
         // whole file) on every call; a real cloud reads stored metadata. Built once here, so that the
@@ -95,11 +104,12 @@ async function main(): Promise<void> {
           resourceVersion: 'bench',
           configFiles: [entry],
         }));
-        const cache = new DeviceUpdateCacheRepository({
-          fileSystem: new NodeAppFileSystem(join(work, `${String(sizeMiB)}-${String(run)}`)),
-          root: { root: 'data', path: 'Tessary/device_updates' },
-          clock,
-        });
+        // Each run has a cache of its own. Its root folder exists, as it does on a phone after the
+        // first download (the baseline too writes into a folder that exists); the release's folder is new.
+        const fileSystem = new NodeAppFileSystem(join(work, `${String(sizeMiB)}-${String(run)}`));
+        const root: AppFilePath = { root: 'data', path: 'Tessary/device_updates' };
+        await fileSystem.makeDirectory(root);
+        const cache = new DeviceUpdateCacheRepository({ fileSystem, root, clock });
         const repository = new DeviceUpdateRepository({
           cloudClient,
           cache,
@@ -111,36 +121,36 @@ async function main(): Promise<void> {
         const file = release.value.configFiles[0];
         if (file === undefined) throw new Error('no file');
 
-        cached.push(
-          await measure(async () => {
-            const result = await repository.downloadSelectedResources(release.value, [file]);
-            if (!result.ok) throw result.error;
-            if (result.value.files[0]?.bytes.length !== bytes.length) throw new Error('not downloaded');
-          }),
-        );
+        const app = await measure(async () => {
+          const result = await repository.downloadSelectedResources(release.value, [file]);
+          if (!result.ok) throw result.error;
+          if (result.value.files[0]?.bytes.length !== bytes.length) throw new Error('not downloaded');
+        });
+        if (counted) cached.push(app);
+        // The prune the download left running is the cache's own follow-up, timed in neither figure.
+        await cache.settled();
         const readStart = performance.now();
         const back = await cache.read(release.value, file);
-        readBack.push(performance.now() - readStart);
+        if (counted) readBack.push(performance.now() - readStart);
         if (back?.bytes.length !== bytes.length) throw new Error('not cached');
-        plain.push(
-          await measure(async () => {
-            const descriptor = downloadDescriptor(running.cloud, objectId);
-            const response = await downloadClient.request({ path: descriptor.url, responseType: 'stream' });
-            const target = await open(join(work, `plain-${String(sizeMiB)}-${String(run)}.bin`), 'w');
-            const hash = sha256.create();
-            let total = 0;
-            try {
-              for await (const chunk of response.data) {
-                hash.update(chunk);
-                await target.write(chunk);
-                total += chunk.length;
-              }
-            } finally {
-              await target.close();
+        const bare = await measure(async () => {
+          const descriptor = downloadDescriptor(running.cloud, objectId);
+          const response = await downloadClient.request({ path: descriptor.url, responseType: 'stream' });
+          const target = await open(join(work, `plain-${String(sizeMiB)}-${String(run)}.bin`), 'w');
+          const hash = sha256.create();
+          let total = 0;
+          try {
+            for await (const chunk of response.data) {
+              hash.update(chunk);
+              await target.write(chunk);
+              total += chunk.length;
             }
-            if (bytesToHex(hash.digest()) !== descriptor.sha256 || total !== bytes.length) throw new Error('digest');
-          }),
-        );
+          } finally {
+            await target.close();
+          }
+          if (bytesToHex(hash.digest()) !== descriptor.sha256 || total !== bytes.length) throw new Error('digest');
+        });
+        if (counted) plain.push(bare);
       }
       const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
       const cachedMs = median(cached.map((m) => m.ms));
@@ -165,7 +175,9 @@ async function main(): Promise<void> {
     await running.close();
     rmSync(work, { recursive: true, force: true });
   }
-  console.log(`update-download (median of ${String(runs)} runs of each path, in-process HTTPS, both writing to the local disk)`);
+  console.log(
+    `update-download (median of ${String(runs * 3)} rounds at 1 MiB, ${String(runs)} at 16 and 64 MiB, of each path after one uncounted; in-process HTTPS, both writing to the local disk)`,
+  );
   for (const row of rows) console.log(row);
 }
 

@@ -146,6 +146,103 @@ describe('DeviceUpdateCacheRepository partial files', () => {
   });
 });
 
+describe('DeviceUpdateCacheRepository partial appends', () => {
+  const batch = 1024 * 1024;
+
+  it('starts no append after one failed, so the partial never has a gap', async () => {
+    const { cache, fs } = setup();
+    const appended: number[] = [];
+    const append = fs.appendFile.bind(fs);
+    fs.appendFile = async (target, bytes) => {
+      appended.push(bytes[0] ?? -1);
+      if (appended.length === 2) throw new Error('disk full');
+      await append(target, bytes);
+    };
+    const batches = [1, 2, 3, 4].map((mark) => new Uint8Array(batch).fill(mark));
+    await expect(cache.writePartial(true, release(), chunksOf(...batches), fileOf({ size: 4 * batch }))).rejects.toThrow('disk full');
+    expect(appended).toEqual([1, 2]);
+    const held = await cache.readPartial(release(), fileOf({ size: 4 * batch }));
+    expect(held?.length).toBe(batch);
+    expect(held?.every((byte) => byte === 1)).toBe(true);
+  });
+
+  it('appends every batch in order while the next arrives', async () => {
+    const { cache } = setup();
+    const batches = [1, 2, 3].map((mark) => new Uint8Array(batch).fill(mark));
+    const file = fileOf({ size: 3 * batch + 2 });
+    expect((await cache.writePartial(true, release(), chunksOf(...batches, Uint8Array.of(7, 8)), file))?.length).toBe(3 * batch + 2);
+    const held = (await cache.readPartial(release(), file)) ?? new Uint8Array(0);
+    expect([0, batch, 2 * batch, 3 * batch, 3 * batch + 1].map((at) => held[at])).toEqual([1, 2, 3, 7, 8]);
+  });
+});
+
+describe('DeviceUpdateCacheRepository look-ahead', () => {
+  async function folderNames(fs: MemoryAppFileSystem): Promise<string[]> {
+    return (await fs.list(root)).map((entry) => entry.name);
+  }
+
+  it('gives its fresh partial once to the same entry and leaves nothing to undo', async () => {
+    const { cache } = setup();
+    const lookAhead = cache.lookAhead(release(), fileOf());
+    if (lookAhead === undefined) throw new Error('no look-ahead');
+    expect(await cache.read(release(), fileOf(), { lookAhead })).toBeUndefined();
+    expect(await cache.preparePartial(release(), fileOf(), { lookAhead })).toMatchObject({ length: 0 });
+    await cache.writePartial(true, release(), chunksOf(Uint8Array.of(1, 2)), fileOf());
+    // Taken once: a second call looks at the file as it now is.
+    expect(await cache.preparePartial(release(), fileOf(), { lookAhead })).toMatchObject({ length: 2 });
+    await cache.dropLookAhead(lookAhead);
+    expect((await cache.preparePartial(release(), fileOf()))?.length).toBe(2);
+  });
+
+  it.each<[string, DeviceUpdateBundle, DeviceUpdateFileMeta]>([
+    ['another resource version', release({ resourceVersion: 'r2' }), fileOf()],
+    ['another declared digest', release(), fileOf({ sha256: 'b'.repeat(64) })],
+  ])('is not used for %s, and what it made is removed', async (_, checked, checkedFile) => {
+    const { cache, fs } = setup();
+    const lookAhead = cache.lookAhead(release(), fileOf());
+    if (lookAhead === undefined) throw new Error('no look-ahead');
+    await lookAhead.ready;
+    expect(await folderNames(fs)).toHaveLength(1);
+    const partial = await cache.preparePartial(checked, checkedFile, { lookAhead });
+    await cache.writePartial(true, checked, chunksOf(Uint8Array.of(5)), checkedFile, { prepared: partial });
+    await cache.dropLookAhead(lookAhead);
+    const kept = cache.directoryOf(checked, checkedFile);
+    expect(await folderNames(fs)).toEqual([kept?.path.split('/').at(-1)]);
+    if (kept === undefined) throw new Error('no folder');
+    expect((await namesUnder(fs, kept)).sort()).toEqual(expect.arrayContaining([expect.stringMatching(/\.partial$/), expect.stringMatching(/\.partial\.json$/)]));
+    expect((await namesUnder(fs, kept)).length).toBe(2);
+    expect((await cache.preparePartial(checked, checkedFile))?.length).toBe(1);
+  });
+
+  it('deletes nothing ahead: a stale partial waits for the confirmed download', async () => {
+    const { cache, fs } = setup();
+    await cache.writePartial(true, release(), chunksOf(Uint8Array.of(9, 9)), fileOf({ sha256: 'a'.repeat(64) }));
+    const lookAhead = cache.lookAhead(release(), fileOf({ sha256: 'b'.repeat(64) }));
+    if (lookAhead === undefined) throw new Error('no look-ahead');
+    await lookAhead.ready;
+    await cache.dropLookAhead(lookAhead);
+    const folder = cache.directoryOf(release(), fileOf());
+    if (folder === undefined) throw new Error('no folder');
+    const partial = (await fs.list(folder)).find((entry) => entry.name.endsWith('.partial'));
+    expect(partial?.size).toBe(2);
+  });
+
+  it('keeps a cached pair and a partial that came to hold bytes', async () => {
+    const { cache } = setup();
+    await cache.write(release(), bytes, fileOf(), false);
+    const cachedLook = cache.lookAhead(release(), fileOf());
+    const partialLook = cache.lookAhead(release(), fileOf({ filename: 'icon.bin' }));
+    if (cachedLook === undefined || partialLook === undefined) throw new Error('no look-ahead');
+    expect((await cache.read(release(), fileOf(), { lookAhead: cachedLook }))?.bytes).toEqual(bytes);
+    await partialLook.ready;
+    // Bytes that arrived without the look-ahead (another caller of the same entry) are not undone.
+    await cache.writePartial(true, release(), chunksOf(Uint8Array.of(3)), fileOf({ filename: 'icon.bin' }));
+    await Promise.all([cache.dropLookAhead(cachedLook), cache.dropLookAhead(partialLook)]);
+    expect((await cache.read(release(), fileOf()))?.bytes).toEqual(bytes);
+    expect((await cache.preparePartial(release(), fileOf({ filename: 'icon.bin' })))?.length).toBe(1);
+  });
+});
+
 describe('DeviceUpdateCacheRepository pruning', () => {
   const mib = 1024;
 

@@ -5,11 +5,26 @@ import { provider } from '../../../shared/core/provider';
 import { appDirectoriesProvider } from '../../../shared/storage/app_directories';
 import { sha256HexOf } from '../../../shared/domain/sha256_hex';
 import { formatUtcIsoDateTime } from '../../../shared/storage/iso_date_time';
-import { AppFileNotFoundError, appFileChild, type AppFilePath, type AppFileSystem } from '../../../platform/files_app_file_system';
+import type { AppFilePath, AppFileSystem } from '../../../platform/files_app_file_system';
 import { BleCrc32 } from '../../device/domain/ble_crc32';
 import type { DeviceUpdateBundle } from '../domain/device_update_bundle';
 import type { DeviceUpdateFileMeta } from '../domain/device_update_file_meta';
 import { concatBytes } from '../../../shared/domain/concat_bytes';
+import {
+  deviceUpdateCacheEntry,
+  deviceUpdateCacheEntryKey,
+  manifestMatchesEntry,
+  parseCacheManifest,
+  type DeviceUpdateCacheEntry,
+} from './device_update_cache_entry';
+import { pruneDeviceUpdateCache } from './device_update_cache_pruning';
+import {
+  lookAtCacheEntry,
+  preparePartialFile,
+  settledAll,
+  type DeviceUpdateEntryLook,
+  type DeviceUpdatePartialFile,
+} from './device_update_partial_file';
 
 export const deviceUpdateCacheMaxBytes = 128 * 1024 * 1024;
 export const deviceUpdateCacheMaxBundles = 4;
@@ -24,10 +39,23 @@ export interface DeviceUpdateCachedFile {
   readonly path: AppFilePath;
 }
 
-/** The growing file of an unfinished download. */
-export interface DeviceUpdatePartialFile {
-  readonly path: AppFilePath;
-  readonly length: number;
+/**
+ * An entry looked at, and its partial file made ready, while the release check is still on its
+ * way (`lookAhead`). Only a later call for the very same entry (release key, file key and
+ * declaration fingerprint) uses it; `dropLookAhead` undoes what went unused.
+ */
+export interface DeviceUpdateCacheLookAhead {
+  /** The entry it was made for. */
+  readonly entryKey: string;
+  /** Settles once the look is done; never rejects. */
+  readonly ready: Promise<void>;
+}
+
+interface LookAheadState {
+  readonly entry: DeviceUpdateCacheEntry;
+  readonly look: Promise<DeviceUpdateEntryLook | undefined>;
+  /** A download took the partial: it is its own from then on and never undone. */
+  taken: boolean;
 }
 
 /** What `prune` gives back; it carries no data. */
@@ -37,23 +65,6 @@ export type DeviceUpdateCachePruneReport = Readonly<Record<string, never>>;
 export interface DeviceUpdateBytesDigest {
   readonly sha256: string;
   readonly crc32: number;
-}
-
-interface CacheEntry {
-  readonly directory: AppFilePath;
-  readonly binFile: AppFilePath;
-  readonly manifestFile: AppFilePath;
-  readonly partialFile: AppFilePath;
-  readonly partialManifestFile: AppFilePath;
-  readonly bundleKey: string;
-  readonly fileKey: string;
-  readonly expectedFingerprint: string;
-}
-
-interface DirectoryInfo {
-  readonly directory: AppFilePath;
-  readonly totalBytes: number;
-  readonly newestModified: number;
 }
 
 export interface DeviceUpdateCacheRepositoryOptions {
@@ -70,10 +81,6 @@ export function digestBytes(bytes: Uint8Array): DeviceUpdateBytesDigest {
   return { sha256: bytesToHex(sha256(bytes)), crc32: BleCrc32.compute(bytes) };
 }
 
-function textDigest(text: string): string {
-  return bytesToHex(sha256(utf8.encode(text)));
-}
-
 /**
  * Downloaded update files per release: one folder per release holding each verified file (".bin")
  * with its manifest (".json"), and the partial file of a download that has not finished. Every read
@@ -88,6 +95,9 @@ export class DeviceUpdateCacheRepository {
   private readonly _root: AppFilePath;
   private readonly _clock: Clock;
   private _lastStamp = 0;
+  /** The prune started after the last write; every other use of the cache waits for it. */
+  private _pruning: Promise<void> = Promise.resolve();
+  private readonly _lookAheads = new WeakMap<DeviceUpdateCacheLookAhead, LookAheadState>();
 
   constructor(options: DeviceUpdateCacheRepositoryOptions) {
     this._fs = options.fileSystem;
@@ -103,23 +113,36 @@ export class DeviceUpdateCacheRepository {
 
   /** The release folder of a file, or none when the release or the file cannot name one. */
   directoryOf(bundle: DeviceUpdateBundle, file: DeviceUpdateFileMeta): AppFilePath | undefined {
-    return this._entry(bundle, file)?.directory;
+    return deviceUpdateCacheEntry(this._root, bundle, file)?.directory;
   }
 
-  /** The verified copy, or none; never fails. A manifest that does not fit removes the pair. */
-  async read(bundle: DeviceUpdateBundle, file: DeviceUpdateFileMeta): Promise<DeviceUpdateCachedFile | undefined> {
-    const entry = this._entry(bundle, file);
+  /**
+   * The verified copy, or none; never fails. A manifest that does not fit removes the pair. With
+   * the look-ahead of this entry, what the look found stands for looking again.
+   */
+  async read(
+    bundle: DeviceUpdateBundle,
+    file: DeviceUpdateFileMeta,
+    options: { readonly lookAhead?: DeviceUpdateCacheLookAhead | undefined } = {},
+  ): Promise<DeviceUpdateCachedFile | undefined> {
+    const entry = deviceUpdateCacheEntry(this._root, bundle, file);
     if (entry === undefined) return undefined;
-    try {
-      const [bin, manifest] = await Promise.all([this._fs.stat(entry.binFile), this._fs.stat(entry.manifestFile)]);
-      if (bin?.type !== 'file' || manifest?.type !== 'file') return undefined;
-    } catch {
-      return undefined;
+    await this._pruning;
+    const looked = await this._lookOf(options.lookAhead, entry);
+    if (looked !== undefined) {
+      if (!looked.look.pairPresent) return undefined;
+    } else {
+      try {
+        const [bin, manifest] = await Promise.all([this._fs.stat(entry.binFile), this._fs.stat(entry.manifestFile)]);
+        if (bin?.type !== 'file' || manifest?.type !== 'file') return undefined;
+      } catch {
+        return undefined;
+      }
     }
     try {
-      const manifest = parseJsonObject(await this._fs.readFile(entry.manifestFile));
+      const manifest = parseCacheManifest(await this._fs.readFile(entry.manifestFile));
       if (manifest === undefined) throw new Error('invalid manifest');
-      if (!matchesEntry(manifest, entry)) throw new Error('stale manifest');
+      if (!manifestMatchesEntry(manifest, entry)) throw new Error('stale manifest');
       const { bytes, digest } = await this._readDigested(entry.binFile);
       if (manifest.get('size') !== bytes.length || manifest.get('sha256') !== digest.sha256 || manifest.get('crc32') !== digest.crc32) {
         throw new Error('corrupt cache entry');
@@ -144,9 +167,10 @@ export class DeviceUpdateCacheRepository {
     pruneAfterWrite: boolean,
     options: { readonly digest?: DeviceUpdateBytesDigest; readonly fromPartial?: boolean } = {},
   ): Promise<DeviceUpdateCachedFile | undefined> {
-    const entry = this._entry(bundle, file);
+    const entry = deviceUpdateCacheEntry(this._root, bundle, file);
     if (entry === undefined) return undefined;
-    await this._fs.makeDirectory(entry.directory);
+    await this._pruning;
+    // No folder is made first: the manifest's temporary is written into it, which makes it.
     const stamp = this._stamp();
     const temporaryBin = siblingWithSuffix(entry.binFile, `.part-${stamp}`);
     const temporaryManifest = siblingWithSuffix(entry.manifestFile, `.part-${stamp}`);
@@ -171,31 +195,98 @@ export class DeviceUpdateCacheRepository {
       const moved = partial?.size === bytes.length;
       if (!moved) await this._fs.writeFile(temporaryBin, bytes);
       await this._fs.rename(moved ? entry.partialFile : temporaryBin, entry.binFile);
-      await this._fs.rename(temporaryManifest, entry.manifestFile);
-      if (!moved) await this._quietDelete(entry.partialFile);
-      await this._quietDelete(entry.partialManifestFile);
+      // The data is in place; its manifest, which makes it the entry, and the partial's leftovers go
+      // together. Stopped between them, a look finds the entry whole, or a ".bin" alone (not cached,
+      // downloaded again), never a manifest over other bytes.
+      await settledAll([
+        this._fs.rename(temporaryManifest, entry.manifestFile),
+        moved ? Promise.resolve() : this._quietDelete(entry.partialFile),
+        this._quietDelete(entry.partialManifestFile),
+      ]);
     } catch (error) {
       await this._quietDelete(temporaryBin);
       await this._quietDelete(temporaryManifest);
       throw error;
     }
-    if (pruneAfterWrite) await this.prune(entry.directory).catch(() => undefined);
+    // The prune runs once the bytes are handed back; the next use of the cache waits for it.
+    if (pruneAfterWrite) void this._schedulePrune(entry.directory);
     // The bytes given, not a copy: the file holds its own.
     return { bytes, path: entry.binFile };
   }
 
-  /** The partial file of this declaration, made empty when missing or stale. */
-  async preparePartial(bundle: DeviceUpdateBundle, file: DeviceUpdateFileMeta): Promise<DeviceUpdatePartialFile | undefined> {
-    const entry = this._entry(bundle, file);
+  /**
+   * The partial file of this declaration, made empty when missing or stale. The look-ahead of this
+   * entry gives the partial it made ready once, to the first call that asks.
+   */
+  async preparePartial(
+    bundle: DeviceUpdateBundle,
+    file: DeviceUpdateFileMeta,
+    options: { readonly lookAhead?: DeviceUpdateCacheLookAhead | undefined } = {},
+  ): Promise<DeviceUpdatePartialFile | undefined> {
+    const entry = deviceUpdateCacheEntry(this._root, bundle, file);
     if (entry === undefined) return undefined;
-    return this._preparePartial(entry);
+    await this._pruning;
+    const looked = await this._lookOf(options.lookAhead, entry);
+    if (looked !== undefined && !looked.state.taken && looked.look.partial !== undefined) {
+      looked.state.taken = true;
+      return looked.look.partial;
+    }
+    return preparePartialFile(this._fs, this._clock, entry);
+  }
+
+  /**
+   * Starts looking at the entry of a file of a release the user confirmed, while the release is
+   * being read again: whether its verified pair is there, and its partial file, made fresh (with
+   * the release folder) when neither the partial nor its manifest exists. Nothing is deleted
+   * ahead: a stale partial waits for `preparePartial`. What the look made and no download took is
+   * removed by `dropLookAhead`.
+   */
+  lookAhead(bundle: DeviceUpdateBundle, file: DeviceUpdateFileMeta): DeviceUpdateCacheLookAhead | undefined {
+    const entry = deviceUpdateCacheEntry(this._root, bundle, file);
+    if (entry === undefined) return undefined;
+    const look = this._pruning.then(() => lookAtCacheEntry(this._fs, this._clock, entry)).catch(() => undefined);
+    const handle: DeviceUpdateCacheLookAhead = { entryKey: deviceUpdateCacheEntryKey(entry), ready: look.then(() => undefined) };
+    this._lookAheads.set(handle, { entry, look, taken: false });
+    return handle;
+  }
+
+  /**
+   * Ends a look-ahead: an empty partial it made that no download took is deleted, and the release
+   * folder with it when nothing else is in it (an empty folder would count as a release when
+   * pruning). Never fails.
+   */
+  async dropLookAhead(handle: DeviceUpdateCacheLookAhead): Promise<void> {
+    const state = this._lookAheads.get(handle);
+    if (state === undefined) return;
+    this._lookAheads.delete(handle);
+    const look = await state.look;
+    if (state.taken || look?.pairPresent === true) return;
+    await this._pruning;
+    const { entry } = state;
+    try {
+      if (look?.madePartial === true) {
+        // Bytes in it were put there by someone else meanwhile: they stay.
+        const partial = await this._fs.stat(entry.partialFile);
+        if (partial !== undefined && partial.size > 0) return;
+        await Promise.all([this._quietDelete(entry.partialFile), this._quietDelete(entry.partialManifestFile)]);
+      }
+      if ((await this._fs.list(entry.directory)).length === 0) await this._fs.removeDirectory(entry.directory);
+    } catch {
+      // What is left is what a download would have made: harmless.
+    }
+  }
+
+  /** Settles once the prune started after the last write has finished. */
+  settled(): Promise<void> {
+    return this._pruning;
   }
 
   /** The bytes of the partial file (after preparing it), or none without an entry. */
   async readPartial(bundle: DeviceUpdateBundle, file: DeviceUpdateFileMeta): Promise<Uint8Array | undefined> {
-    const entry = this._entry(bundle, file);
+    const entry = deviceUpdateCacheEntry(this._root, bundle, file);
     if (entry === undefined) return undefined;
-    await this._preparePartial(entry);
+    await this._pruning;
+    await preparePartialFile(this._fs, this._clock, entry);
     return (await this._readDigested(entry.partialFile)).bytes;
   }
 
@@ -204,9 +295,10 @@ export class DeviceUpdateCacheRepository {
     bundle: DeviceUpdateBundle,
     file: DeviceUpdateFileMeta,
   ): Promise<{ readonly bytes: Uint8Array; readonly sha256: ReturnType<typeof sha256.create>; readonly crc: number } | undefined> {
-    const entry = this._entry(bundle, file);
+    const entry = deviceUpdateCacheEntry(this._root, bundle, file);
     if (entry === undefined) return undefined;
-    await this._preparePartial(entry);
+    await this._pruning;
+    await preparePartialFile(this._fs, this._clock, entry);
     const hash = sha256.create();
     let crc = BleCrc32.initial;
     const chunks: Uint8Array[] = [];
@@ -234,23 +326,31 @@ export class DeviceUpdateCacheRepository {
       readonly prepared?: DeviceUpdatePartialFile | undefined;
     } = {},
   ): Promise<DeviceUpdatePartialFile | undefined> {
-    const entry = this._entry(bundle, file);
+    const entry = deviceUpdateCacheEntry(this._root, bundle, file);
     if (entry === undefined) return undefined;
+    await this._pruning;
     const given = options.prepared;
-    const prepared = given !== undefined && sameFile(given.path, entry.partialFile) ? given : await this._preparePartial(entry);
+    const prepared = given !== undefined && sameFile(given.path, entry.partialFile) ? given : await preparePartialFile(this._fs, this._clock, entry);
     if (!append && prepared.length > 0) await this._fs.writeFile(entry.partialFile, new Uint8Array(0));
-    // Chunks are gathered into larger appends (fewer file system and bridge calls); whatever
-    // arrived is appended before a failure of the stream is raised again.
+    // Chunks are gathered into larger appends (fewer file system and bridge calls). One append
+    // runs while the next batch arrives, so the stream is not held up by the file; appends stay in
+    // order and none starts after one failed (the file never has a gap). Whatever arrived is
+    // appended before a failure of the stream is raised again.
     let pending: Uint8Array[] = [];
     let pendingBytes = 0;
     let length = append ? prepared.length : 0;
+    let writing: Promise<void> = Promise.resolve();
     const flush = async (): Promise<void> => {
+      await writing;
       if (pendingBytes === 0) return;
       const joined = concatBytes(pending, pendingBytes);
       pending = [];
       pendingBytes = 0;
-      await this._fs.appendFile(entry.partialFile, joined);
-      length += joined.length;
+      writing = this._fs.appendFile(entry.partialFile, joined).then(() => {
+        length += joined.length;
+      });
+      // Raised by the next `await writing`; marked as handled until then.
+      writing.catch(() => undefined);
     };
     try {
       for await (const chunk of chunks) {
@@ -261,15 +361,18 @@ export class DeviceUpdateCacheRepository {
       }
     } catch (error) {
       await flush();
+      await writing;
       throw error;
     }
     await flush();
+    await writing;
     return { path: entry.partialFile, length };
   }
 
   async discardPartial(bundle: DeviceUpdateBundle, file: DeviceUpdateFileMeta): Promise<void> {
-    const entry = this._entry(bundle, file);
+    const entry = deviceUpdateCacheEntry(this._root, bundle, file);
     if (entry === undefined) return;
+    await this._pruning;
     await this._quietDelete(entry.partialFile);
     await this._quietDelete(entry.partialManifestFile);
   }
@@ -279,112 +382,41 @@ export class DeviceUpdateCacheRepository {
    * `maxBundles` and `maxBytes` remain; `keepDirectory` is never removed.
    */
   async prune(keepDirectory?: AppFilePath): Promise<DeviceUpdateCachePruneReport> {
-    if ((await this._fs.stat(this._root).catch(() => undefined))?.type !== 'directory') return {};
-    // One look at each folder: its temporaries are deleted and the rest measured in the same walk.
-    const infos: DirectoryInfo[] = [];
-    for (const child of await this._fs.list(this._root)) {
-      const target = appFileChild(this._root, child.name);
-      if (child.type !== 'directory') {
-        if (child.name.includes('.part-')) await this._quietDelete(target);
-        continue;
-      }
-      const info = await this._sweepDirectory(target).catch(() => undefined);
-      if (info !== undefined) infos.push(info);
-    }
-    infos.sort((a, b) => a.newestModified - b.newestModified);
-    let count = infos.length;
-    let total = infos.reduce((sum, info) => sum + info.totalBytes, 0);
-    for (const info of infos) {
-      if (count <= this.maxBundles && total <= this.maxBytes) break;
-      if (keepDirectory !== undefined && info.directory.root === keepDirectory.root && info.directory.path === keepDirectory.path) continue;
-      try {
-        await this._fs.removeDirectory(info.directory);
-      } catch {
-        continue;
-      }
-      count--;
-      total -= info.totalBytes;
-    }
+    await this._pruning;
+    await this._prune(keepDirectory);
     return {};
   }
 
-  /** Prunes keeping the release folder of this file; never fails. */
+  /**
+   * Prunes keeping the release folder of this file; never fails. The cache's other calls wait for
+   * it, so that the caller need not.
+   */
   async pruneAfterBatch(bundle: DeviceUpdateBundle, file: DeviceUpdateFileMeta): Promise<void> {
-    const entry = this._entry(bundle, file);
+    const entry = deviceUpdateCacheEntry(this._root, bundle, file);
     if (entry === undefined) return;
-    await this.prune(entry.directory).catch(() => undefined);
+    await this._schedulePrune(entry.directory);
   }
 
-  private _entry(bundle: DeviceUpdateBundle, file: DeviceUpdateFileMeta): CacheEntry | undefined {
-    const bundleIdentity = [bundle.channel.trim(), bundle.version.trim(), bundle.resourceVersion.trim(), bundle.docId.trim()].join('|');
-    if (bundleIdentity === '|||') return undefined;
-    if (file.filename.trim() === '') return undefined;
-    const fileIdentity = [file.kind, file.type, file.filename, file.targetPath].map((text) => text.trim().toLowerCase()).join('|');
-    const bundleKey = textDigest(bundleIdentity);
-    const fileKey = textDigest(fileIdentity);
-    const expectedFingerprint = textDigest(
-      [
-        fileIdentity,
-        file.version.trim(),
-        String(file.size),
-        file.sha256.trim().toLowerCase(),
-        file.crc32.trim().toLowerCase(),
-        file.fileId.trim(),
-        file.cloudPath.trim(),
-      ].join('|'),
+  private _schedulePrune(keepDirectory: AppFilePath): Promise<void> {
+    const run = this._pruning.then(() => this._prune(keepDirectory)).then(
+      () => undefined,
+      () => undefined,
     );
-    const directory = appFileChild(this._root, bundleKey);
-    return {
-      directory,
-      binFile: appFileChild(directory, `${fileKey}.bin`),
-      manifestFile: appFileChild(directory, `${fileKey}.json`),
-      partialFile: appFileChild(directory, `${fileKey}.partial`),
-      partialManifestFile: appFileChild(directory, `${fileKey}.partial.json`),
-      bundleKey,
-      fileKey,
-      expectedFingerprint,
-    };
+    this._pruning = run;
+    return run;
   }
 
-  private async _preparePartial(entry: CacheEntry): Promise<DeviceUpdatePartialFile> {
-    // The folder is made while the two files are looked at: in a folder not made yet both are
-    // simply missing, which is what a new download meets anyway.
-    const [, manifestRead, partial] = await Promise.all([
-      this._fs.makeDirectory(entry.directory),
-      this._fs.readFile(entry.partialManifestFile).then(
-        (bytes) => ({ manifest: parseJsonObject(bytes), missing: false }),
-        (error: unknown) => ({ manifest: undefined, missing: error instanceof AppFileNotFoundError }),
-      ),
-      this._fs.stat(entry.partialFile).catch(() => undefined),
-    ]);
-    const { manifest, missing: manifestMissing } = manifestRead;
-    if (manifest !== undefined && matchesEntry(manifest, entry) && partial?.type === 'file') {
-      return { path: entry.partialFile, length: partial.size };
-    }
-    try {
-      // What is known to be missing needs no deleting (a new download meets neither file).
-      await Promise.all([
-        partial === undefined ? undefined : this._quietDelete(entry.partialFile),
-        manifestMissing ? undefined : this._quietDelete(entry.partialManifestFile),
-      ]);
-      const created = {
-        schemaVersion: 1,
-        bundleKey: entry.bundleKey,
-        fileKey: entry.fileKey,
-        expectedFingerprint: entry.expectedFingerprint,
-        createdAt: formatUtcIsoDateTime(this._clock.now()),
-      };
-      // Either file alone is taken for no partial at all by the next look, so they are written together.
-      await settledAll([
-        this._fs.writeFile(entry.partialFile, new Uint8Array(0)),
-        this._fs.writeFile(entry.partialManifestFile, utf8.encode(JSON.stringify(created))),
-      ]);
-    } catch (error) {
-      await this._quietDelete(entry.partialFile);
-      await this._quietDelete(entry.partialManifestFile);
-      throw error;
-    }
-    return { path: entry.partialFile, length: 0 };
+  private _prune(keepDirectory: AppFilePath | undefined): Promise<void> {
+    return pruneDeviceUpdateCache({ fs: this._fs, root: this._root, keepDirectory, maxBundles: this.maxBundles, maxBytes: this.maxBytes });
+  }
+
+  private _lookOf(
+    handle: DeviceUpdateCacheLookAhead | undefined,
+    entry: DeviceUpdateCacheEntry,
+  ): Promise<{ readonly look: DeviceUpdateEntryLook; readonly state: LookAheadState } | undefined> {
+    const state = handle === undefined ? undefined : this._lookAheads.get(handle);
+    if (state === undefined || handle?.entryKey !== deviceUpdateCacheEntryKey(entry)) return Promise.resolve(undefined);
+    return state.look.then((look) => (look === undefined ? undefined : { look, state }));
   }
 
   /** A file read piece by piece with its CRC-32 on the way; the SHA-256 of the whole at the end. */
@@ -410,32 +442,6 @@ export class DeviceUpdateCacheRepository {
     return { bytes, digest: { sha256: await sha256HexOf(bytes), crc32: BleCrc32.finish(crc) } };
   }
 
-  /** Deletes the temporaries of interrupted writes in a release folder and measures what remains. */
-  private async _sweepDirectory(directory: AppFilePath): Promise<DirectoryInfo> {
-    let totalBytes = 0;
-    let newest: number | undefined;
-    const walk = async (folder: AppFilePath): Promise<void> => {
-      for (const child of await this._fs.list(folder)) {
-        const target = appFileChild(folder, child.name);
-        if (child.type === 'directory') {
-          await walk(target);
-          continue;
-        }
-        if (child.name.includes('.part-')) {
-          await this._quietDelete(target);
-          continue;
-        }
-        const stat = await this._fs.stat(target);
-        if (stat === undefined) continue;
-        totalBytes += stat.size;
-        newest = newest === undefined ? stat.modifiedAt : Math.max(newest, stat.modifiedAt);
-      }
-    };
-    await walk(directory);
-    const own = newest ?? (await this._fs.stat(directory))?.modifiedAt ?? 0;
-    return { directory, totalBytes, newestModified: own };
-  }
-
   private async _quietDelete(target: AppFilePath): Promise<void> {
     await this._fs.deleteFile(target).catch(() => undefined);
   }
@@ -448,38 +454,12 @@ export class DeviceUpdateCacheRepository {
   }
 }
 
-/** Waits for every step, then raises the first failure: nothing is cleaned up while a write is still running. */
-async function settledAll(steps: readonly Promise<unknown>[]): Promise<void> {
-  const outcomes = await Promise.allSettled(steps);
-  for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
-}
-
 function sameFile(a: AppFilePath, b: AppFilePath): boolean {
   return a.root === b.root && a.path === b.path;
 }
 
 function siblingWithSuffix(target: AppFilePath, suffix: string): AppFilePath {
   return { root: target.root, path: `${target.path}${suffix}` };
-}
-
-function parseJsonObject(bytes: Uint8Array): Map<string, unknown> | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    return undefined;
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  return new Map(Object.entries(value as Record<string, unknown>));
-}
-
-function matchesEntry(manifest: ReadonlyMap<string, unknown>, entry: CacheEntry): boolean {
-  return (
-    manifest.get('schemaVersion') === 1 &&
-    manifest.get('bundleKey') === entry.bundleKey &&
-    manifest.get('fileKey') === entry.fileKey &&
-    manifest.get('expectedFingerprint') === entry.expectedFingerprint
-  );
 }
 
 /** The one cache, under the app's private data folder "device_updates". */

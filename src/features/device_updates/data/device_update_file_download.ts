@@ -8,7 +8,7 @@ import { HttpClientFailure } from '../../../platform/http_client_failure';
 import { BleCrc32 } from '../../device/domain/ble_crc32';
 import { DeviceUpdateBundle } from '../domain/device_update_bundle';
 import type { DeviceUpdateFileMeta } from '../domain/device_update_file_meta';
-import type { DeviceUpdateBytesDigest, DeviceUpdateCacheRepository, DeviceUpdatePartialFile } from './device_update_cache_repository';
+import type { DeviceUpdateBytesDigest, DeviceUpdateCacheLookAhead, DeviceUpdateCacheRepository } from './device_update_cache_repository';
 import {
   hasCloudLocator,
   hasUsableDownloadUrl,
@@ -18,6 +18,7 @@ import {
   resolveDownloadableFile,
   type DeviceUpdateFileResolutionContext,
 } from './device_update_file_resolution';
+import type { DeviceUpdatePartialFile } from './device_update_partial_file';
 
 // Reading one confirmed file's bytes: inline Base64, or its short-lived HTTPS address streamed into
 // the cache's partial file with Range resume (into memory without a cache), bounded by the declared
@@ -43,6 +44,8 @@ export interface DeviceUpdateFileDownloadRequest {
   readonly confirmed: DeviceUpdateFileMeta;
   readonly label: string;
   readonly isFirmware: boolean;
+  /** The look at the cache entry made while the release was checked, used only for the same entry. */
+  readonly lookAhead?: DeviceUpdateCacheLookAhead | undefined;
 }
 
 export interface ReadBytes {
@@ -133,7 +136,7 @@ async function readDownloadUrlBytes(
 ): Promise<ReadBytes> {
   const { bundle, confirmed, label } = request;
   const cache = context.cache;
-  let partial = await cache?.preparePartial(bundle, confirmed);
+  let partial = await cache?.preparePartial(bundle, confirmed, { lookAhead: request.lookAhead });
   if (cache === undefined || partial === undefined) return downloadUrlToMemory(context.downloadClient, entry, label, limit);
   const size = entry.size;
   if (size > 0 && partial.length > size) {

@@ -330,6 +330,72 @@ describe('downloadSelectedResources', () => {
     expect(counts.sort()).toEqual([13, 23, 33]);
   });
 
+  it('downloads into the checked release when it changed after confirmation without being refused', async () => {
+    const { repository, cache, fs } = harness();
+    const confirmed = await publish(repository, [{ filename: 'menu.json', bytes: payload }]);
+    // The same version and files under another resource version: a release of its own in the cache.
+    putDeviceUpdateRelease(running.cloud, 'stable', 'v0.3.0', (cloud) => ({
+      channel: 'stable',
+      version: 'v0.3.0',
+      docId: 'doc-v0.3.0',
+      resourceVersion: 'r2',
+      configFiles: [deviceUpdateFileEntry(cloud, 'v0.3.0', { filename: 'menu.json', objectId: 'test/v0.3.0/menu.json', targetPath: '/json/menu.json' })],
+    }));
+    const download = unwrap(await repository.downloadSelectedResources(confirmed, confirmed.configFiles));
+    expect(download.bundle.resourceVersion).toBe('r2');
+    expect((await cache.read(download.bundle, configFile(download.bundle)))?.bytes.length).toBe(4000);
+    expect(await cache.read(confirmed, configFile(confirmed))).toBeUndefined();
+    // The confirmed release's folder, made while the release was checked, is gone again.
+    expect((await fs.list(cache.root)).map((entry) => entry.name)).toEqual([cache.directoryOf(download.bundle, configFile(download.bundle))?.path.split('/').at(-1)]);
+  });
+
+  it.each<[string, (confirmed: DeviceUpdateBundle, repository: DeviceUpdateRepository) => Promise<readonly DeviceUpdateFileMeta[]>, string]>([
+    [
+      'the release is switched off',
+      (confirmed) => {
+        deviceUpdateCloudSwitches(running.cloud).adminDisabled = true;
+        return Promise.resolve(confirmed.configFiles);
+      },
+      '云端暂无可用更新包',
+    ],
+    [
+      'the release is another document now',
+      (confirmed) => {
+        putDeviceUpdateRelease(running.cloud, 'stable', 'v0.3.0', () => ({ channel: 'stable', version: 'v0.3.0', docId: 'doc-other', resourceVersion: 'r1', configFiles: [] }));
+        return Promise.resolve(confirmed.configFiles);
+      },
+      '云端更新包在确认后发生变化，请重新检查版本和安装计划后再确认',
+    ],
+    [
+      'a chosen file left the release',
+      async (confirmed, repository) => {
+        await publish(repository, [{ filename: 'b.json', bytes: patterned(10, 1) }]);
+        return confirmed.configFiles;
+      },
+      '云端更新包在确认后发生变化，请重新读取修复包',
+    ],
+  ])('leaves nothing in the cache when %s', async (_, change, message) => {
+    const { repository, cache, fs } = harness();
+    const confirmed = await publish(repository, [{ filename: 'a.json', bytes: patterned(10, 1) }]);
+    const files = await change(confirmed, repository);
+    expect(failureOf(await repository.downloadSelectedResources(confirmed, files))).toBe(message);
+    expect(await fs.list(cache.root)).toEqual([]);
+  });
+
+  it('prunes after handing the files back, before the cache serves anything else', async () => {
+    const { repository, cache, fs } = harness();
+    const releases: DeviceUpdateBundle[] = [];
+    for (const version of ['v0.3.0', 'v0.3.1', 'v0.3.2', 'v0.3.3', 'v0.3.4']) {
+      const bundle = await publish(repository, [{ filename: 'a.json', bytes: patterned(100, 1) }], undefined, version);
+      releases.push(bundle);
+      unwrap(await repository.downloadSelectedResources(bundle, bundle.configFiles));
+    }
+    const oldest = releases[0];
+    if (oldest === undefined) throw new Error('fixture');
+    expect(await cache.read(oldest, configFile(oldest))).toBeUndefined();
+    expect(await fs.list(cache.root)).toHaveLength(4);
+  });
+
   it('fails when a chosen file is no longer in the release', async () => {
     const { repository } = harness();
     const bundle = await publish(repository, [{ filename: 'a.json', bytes: patterned(10, 1) }]);

@@ -12,7 +12,12 @@ import { streamingHttpTransportProvider } from '../../../platform/http_transport
 import { DeviceUpdateBundle } from '../domain/device_update_bundle';
 import type { DeviceUpdateFileMeta } from '../domain/device_update_file_meta';
 import { compactWordAudioExpansionProvider, type CompactWordAudioExpansion } from './compact_word_audio_expansion';
-import { deviceUpdateCacheRepositoryProvider, type DeviceUpdateBytesDigest, type DeviceUpdateCacheRepository } from './device_update_cache_repository';
+import {
+  deviceUpdateCacheRepositoryProvider,
+  type DeviceUpdateBytesDigest,
+  type DeviceUpdateCacheLookAhead,
+  type DeviceUpdateCacheRepository,
+} from './device_update_cache_repository';
 import {
   firmwareLabel,
   resolveAndReadCloudFile,
@@ -126,24 +131,29 @@ export class DeviceUpdateRepository {
   async downloadFirmware(bundle: DeviceUpdateBundle): Promise<AppResult<DeviceUpdateFirmwareDownload>> {
     const version = bundle.version.trim();
     this._log('firmware-download-start', version === '' ? '准备获取云端固件' : `准备获取云端固件 version=${version}`, 'info');
-    const refreshed = await fetchDeviceUpdateBundle(this._context, confirmedChannel(bundle), version);
-    if (!refreshed.ok) {
-      this._log('firmware-metadata-refresh-failed', refreshed.error.message, 'error');
-      return appFailure(refreshed.error);
-    }
+    const lookAhead = this._lookAhead(bundle, bundle.firmware);
     try {
-      validateRefreshedBundle(bundle, refreshed.value, { checkFirmware: true, checkResources: false });
-    } catch (error) {
-      const failure = toAppError(error);
-      this._log('firmware-metadata-changed', failure.message, 'error');
-      return appFailure(failure);
-    }
-    try {
-      return appSuccess(await this._downloadFirmwareFromBundle(refreshed.value));
-    } catch (error) {
-      const failure = toAppError(error);
-      this._log('firmware-download-error', failure.message, 'error');
-      return appFailure(failure);
+      const refreshed = await fetchDeviceUpdateBundle(this._context, confirmedChannel(bundle), version);
+      if (!refreshed.ok) {
+        this._log('firmware-metadata-refresh-failed', refreshed.error.message, 'error');
+        return appFailure(refreshed.error);
+      }
+      try {
+        validateRefreshedBundle(bundle, refreshed.value, { checkFirmware: true, checkResources: false });
+      } catch (error) {
+        const failure = toAppError(error);
+        this._log('firmware-metadata-changed', failure.message, 'error');
+        return appFailure(failure);
+      }
+      try {
+        return appSuccess(await this._downloadFirmwareFromBundle(refreshed.value, lookAhead));
+      } catch (error) {
+        const failure = toAppError(error);
+        this._log('firmware-download-error', failure.message, 'error');
+        return appFailure(failure);
+      }
+    } finally {
+      await this._dropLookAhead(lookAhead);
     }
   }
 
@@ -151,6 +161,7 @@ export class DeviceUpdateRepository {
   async downloadResources(bundle: DeviceUpdateBundle): Promise<AppResult<DeviceUpdateResourceDownload>> {
     const version = bundle.version.trim();
     this._log('resource-download-start', version === '' ? '准备获取云端资源' : `准备获取云端资源 version=${version}`, 'info');
+    const lookAhead = this._lookAhead(bundle, bundle.installableResourceFiles[0]);
     try {
       const refreshed = await fetchDeviceUpdateBundle(this._context, confirmedChannel(bundle), version);
       if (!refreshed.ok) {
@@ -160,11 +171,13 @@ export class DeviceUpdateRepository {
       validateRefreshedBundle(bundle, refreshed.value, { checkFirmware: false, checkResources: true });
       const files = refreshed.value.installableResourceFiles;
       if (files.length === 0) throw new AppError(noInstallableResourcesMessage, { kind: 'backend' });
-      return appSuccess(await this._downloadResourceFilesFromBundle(refreshed.value, files, { maxConcurrency: 1 }));
+      return appSuccess(await this._downloadResourceFilesFromBundle(refreshed.value, files, { maxConcurrency: 1, lookAhead }));
     } catch (error) {
       const failure = toAppError(error);
       this._log('resource-download-error', failure.message, 'error');
       return appFailure(failure);
+    } finally {
+      await this._dropLookAhead(lookAhead);
     }
   }
 
@@ -178,6 +191,20 @@ export class DeviceUpdateRepository {
     onFileComplete?: (file: DeviceUpdateFileMeta, completedCount: number, totalCount: number) => void,
   ): Promise<AppResult<DeviceUpdateResourceDownload>> {
     if (files.length === 0) return appSuccess({ bundle, files: [] });
+    const lookAhead = this._lookAhead(bundle, files[0]);
+    try {
+      return await this._downloadSelectedResources(bundle, files, onFileComplete, lookAhead);
+    } finally {
+      await this._dropLookAhead(lookAhead);
+    }
+  }
+
+  private async _downloadSelectedResources(
+    bundle: DeviceUpdateBundle,
+    files: readonly DeviceUpdateFileMeta[],
+    onFileComplete: ((file: DeviceUpdateFileMeta, completedCount: number, totalCount: number) => void) | undefined,
+    lookAhead: DeviceUpdateCacheLookAhead | undefined,
+  ): Promise<AppResult<DeviceUpdateResourceDownload>> {
     const refreshed = await fetchDeviceUpdateBundle(this._context, bundle.channel, bundle.version);
     if (!refreshed.ok) return appFailure(refreshed.error);
     try {
@@ -192,21 +219,30 @@ export class DeviceUpdateRepository {
         if (match === undefined) throw new AppError(chosenFileVanishedMessage, { kind: 'validation' });
         return match;
       });
-      return appSuccess(await this._downloadResourceFilesFromBundle(refreshed.value, chosen, { maxConcurrency: 4, onFileComplete }));
+      return appSuccess(await this._downloadResourceFilesFromBundle(refreshed.value, chosen, { maxConcurrency: 4, onFileComplete, lookAhead }));
     } catch (error) {
       return appFailure(toAppError(error));
     }
   }
 
-  private async _downloadFirmwareFromBundle(refreshed: DeviceUpdateBundle): Promise<DeviceUpdateFirmwareDownload> {
+  private async _downloadFirmwareFromBundle(
+    refreshed: DeviceUpdateBundle,
+    lookAhead: DeviceUpdateCacheLookAhead | undefined,
+  ): Promise<DeviceUpdateFirmwareDownload> {
     const confirmed = refreshed.firmware;
     if (confirmed === undefined) throw new AppError(noFirmwareMessage, { kind: 'backend' });
-    const cached = await this.cache?.read(refreshed, confirmed);
+    const cached = await this.cache?.read(refreshed, confirmed, { lookAhead });
     if (cached !== undefined) {
       this._log('firmware-cache-hit', `${firmwareLabel} ${confirmed.filename} 命中版本缓存 ${cached.path.path}`, 'info');
       return { bundle: refreshed, firmware: confirmed, bytes: cached.bytes, source: 'cache' };
     }
-    const { entry, read } = await resolveAndReadCloudFile(this._context, { bundle: refreshed, confirmed, label: firmwareLabel, isFirmware: true });
+    const { entry, read } = await resolveAndReadCloudFile(this._context, {
+      bundle: refreshed,
+      confirmed,
+      label: firmwareLabel,
+      isFirmware: true,
+      lookAhead,
+    });
     try {
       validateCloudFileBytes(entry, read, firmwareLabel);
     } catch (error) {
@@ -225,9 +261,14 @@ export class DeviceUpdateRepository {
     options: {
       readonly maxConcurrency: number;
       readonly onFileComplete?: ((file: DeviceUpdateFileMeta, completedCount: number, totalCount: number) => void) | undefined;
+      /** Taken by the file whose cache entry it was made for, if any. */
+      readonly lookAhead?: DeviceUpdateCacheLookAhead | undefined;
     },
   ): Promise<DeviceUpdateResourceDownload> {
     if (files.length === 0) return { bundle, files: [] };
+    const lookAhead = options.lookAhead;
+    // The look may still be making the release folder: the other files start after it.
+    await lookAhead?.ready;
     const workers = Math.min(Math.max(1, options.maxConcurrency), files.length);
     const slots: (PreparedResourceDownload | undefined)[] = files.map(() => undefined);
     let next = 0;
@@ -239,7 +280,7 @@ export class DeviceUpdateRepository {
         const file = files[index];
         if (file === undefined) return;
         try {
-          slots[index] = await this._prepareResourceDownload(bundle, file);
+          slots[index] = await this._prepareResourceDownload(bundle, file, lookAhead);
         } catch (error) {
           firstError ??= { error };
           return;
@@ -269,13 +310,18 @@ export class DeviceUpdateRepository {
       );
     }
     const first = files[0];
-    if (wroteAny && first !== undefined) await this.cache?.pruneAfterBatch(bundle, first);
+    // Pruning runs after the files are handed back: the cache's next call waits for it.
+    if (wroteAny && first !== undefined) void this.cache?.pruneAfterBatch(bundle, first);
     return { bundle, files: downloads };
   }
 
-  private async _prepareResourceDownload(bundle: DeviceUpdateBundle, file: DeviceUpdateFileMeta): Promise<PreparedResourceDownload> {
+  private async _prepareResourceDownload(
+    bundle: DeviceUpdateBundle,
+    file: DeviceUpdateFileMeta,
+    lookAhead: DeviceUpdateCacheLookAhead | undefined,
+  ): Promise<PreparedResourceDownload> {
     const fileType = fileTypeForResource(file);
-    const cached = await this.cache?.read(bundle, file);
+    const cached = await this.cache?.read(bundle, file, { lookAhead });
     if (cached !== undefined) {
       this._log('resource-cache-hit', `${resourceLabel} ${file.filename} 命中版本缓存 ${cached.path.path}`, 'info');
       return {
@@ -289,7 +335,7 @@ export class DeviceUpdateRepository {
         fromPartial: false,
       };
     }
-    const { entry, read } = await resolveAndReadCloudFile(this._context, { bundle, confirmed: file, label: resourceLabel, isFirmware: false });
+    const { entry, read } = await resolveAndReadCloudFile(this._context, { bundle, confirmed: file, label: resourceLabel, isFirmware: false, lookAhead });
     try {
       validateCloudFileBytes(entry, read, resourceLabel);
     } catch (error) {
@@ -322,6 +368,18 @@ export class DeviceUpdateRepository {
     } catch (error) {
       this._log(`${event}-error`, `${file.filename} 缓存失败：${errorText(error)}`, 'warning');
     }
+  }
+
+  /**
+   * Starts looking at the cache entry of the confirmed release's first file while the release is
+   * read again; only a download whose checked release and file give the same entry uses it.
+   */
+  private _lookAhead(bundle: DeviceUpdateBundle, file: DeviceUpdateFileMeta | undefined): DeviceUpdateCacheLookAhead | undefined {
+    return file === undefined ? undefined : this.cache?.lookAhead(bundle, file);
+  }
+
+  private async _dropLookAhead(lookAhead: DeviceUpdateCacheLookAhead | undefined): Promise<void> {
+    if (lookAhead !== undefined) await this.cache?.dropLookAhead(lookAhead);
   }
 
   private _log(event: string, message: string, severity: DiagnosticSeverity): void {
