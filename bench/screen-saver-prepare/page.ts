@@ -1,7 +1,20 @@
-// Browser half of the screen-saver preparation benchmark: the picker's real steps (header checks,
-// the orientation bake on the module worker, the decode check) beside the bare work each needs: for
-// the JPEG a createImageBitmap decode, a draw at the baked size and a JPEG encode; for the PNG, which
-// the app only checks, one createImageBitmap decode.
+// Browser half of the screen-saver preparation benchmark. Both sides do the same work:
+//
+// - JPEG (6000 x 4000, EXIF orientation 6). App: the picker's real steps: its private copy, the
+//   header checks, the orientation bake on the picture worker (the file copied there; decode
+//   upright, fit into 4096, encode at quality 90; the bytes handed back) and the decode check of
+//   the baked bytes on this thread. Bare: the file copied to a bare module worker
+//   (bare_bake_worker.ts), the same bake there, the bytes handed back, and the same decode
+//   check by the cheapest means there is (ImageDecoder at 1 x 1: the JPEG decoder's smallest
+//   scale, every coded block still read). Every round compares the two sides' baked bytes, which
+//   must be identical.
+// - PNG (4000 x 3000), which the app only checks: the picker's steps beside one createImageBitmap
+//   decode of the same bytes.
+//
+// Out of both figures: starting either worker (each is started by the warm-up and kept, as the
+// app keeps its picture worker between bakes and starts it when a pick opens the file picker, so a
+// user choosing a file never waits for it); the first load of the codecs (the warm-up puts a small
+// and a full-size picture through both sides). The worker start is printed beside the figures.
 import { browserImageCodec } from '../../src/platform/image_codec_browser';
 import { createScreenSaverImageWorkerRunner } from '../../src/platform/worker_screen_saver_image';
 import { PlatformScreenSaverSourcePicker, platformScreenSaverSourcePickerSteps } from '../../src/features/screen_saver/data/screen_saver_source_picker';
@@ -14,9 +27,9 @@ function drawPicture(width: number, height: number, flat = false): OffscreenCanv
   // A PNG of a drawing: flat colours, as drawings are (a photo-like PNG of this size passes 5 MB).
   const gradient = flat ? '#2a6fdb' : context.createLinearGradient(0, 0, width, height);
   if (typeof gradient !== 'string') {
-  gradient.addColorStop(0, '#2a6fdb');
-  gradient.addColorStop(0.5, '#f2c14e');
-  gradient.addColorStop(1, '#c2020b');
+    gradient.addColorStop(0, '#2a6fdb');
+    gradient.addColorStop(0.5, '#f2c14e');
+    gradient.addColorStop(1, '#c2020b');
   }
   context.fillStyle = gradient;
   context.fillRect(0, 0, width, height);
@@ -44,11 +57,21 @@ async function bytesOf(blob: Blob): Promise<Uint8Array> {
 
 const jpeg = withOrientation6(await bytesOf(await drawPicture(6000, 4000).convertToBlob({ type: 'image/jpeg', quality: 0.8 })));
 const png = await bytesOf(await drawPicture(4000, 3000, true).convertToBlob({ type: 'image/png' }));
+const small = withOrientation6(await bytesOf(await drawPicture(64, 48).convertToBlob({ type: 'image/jpeg', quality: 0.8 })));
 
-// One picture worker for the page, as the app's provider holds one (kept between bakes).
+// One picture worker for the page, as the app's provider holds one (kept between bakes), and one
+// bare worker; each is started by its first bake.
 const workerRunner = createScreenSaverImageWorkerRunner();
+let bareWorker: Worker | undefined;
 
-async function prepare(bytes: Uint8Array, name: string): Promise<{ readonly ms: number; readonly width: number; readonly height: number }> {
+interface Timed {
+  readonly ms: number;
+  readonly bytes: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}
+
+async function prepare(bytes: Uint8Array, name: string): Promise<Timed> {
   const steps = platformScreenSaverSourcePickerSteps(
     { pickFiles: () => Promise.resolve(null), readFile: () => Promise.reject(new Error('no path')) },
     workerRunner,
@@ -59,18 +82,32 @@ async function prepare(bytes: Uint8Array, name: string): Promise<{ readonly ms: 
   const result = await picker.pickSource();
   const ms = performance.now() - start;
   if (!result.ok || result.value === null) throw new Error(`${name} (${String(bytes.length)} bytes): ${result.ok ? 'nothing picked' : result.error.message}`);
-  return { ms, width: result.value.width, height: result.value.height };
+  return { ms, bytes: result.value.bytes, width: result.value.width, height: result.value.height };
 }
 
-/** Decode upright, draw at `width` x `height`, encode: what the bake does, without the app around it. */
-async function bareBake(bytes: Uint8Array, width: number, height: number): Promise<number> {
+function bareWorkerBake(bytes: Uint8Array): Promise<{ readonly bytes: Uint8Array<ArrayBuffer>; readonly width: number; readonly height: number }> {
+  const worker = (bareWorker ??= new Worker(new URL('./bare_bake_worker.ts', import.meta.url), { type: 'module', name: 'bare-bake' }));
+  return new Promise((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<{ bytes: Uint8Array<ArrayBuffer>; width: number; height: number } | { error: string }>) => {
+      if ('error' in event.data) reject(new Error(event.data.error));
+      else resolve(event.data);
+    };
+    worker.postMessage(bytes);
+  });
+}
+
+/** The bare bake on its worker, then the decode check of what it gave. */
+async function bareBake(bytes: Uint8Array): Promise<Timed> {
   const start = performance.now();
-  const bitmap = await createImageBitmap(new Blob([bytes.slice()]), { imageOrientation: 'from-image' });
-  const canvas = new OffscreenCanvas(width, height);
-  canvas.getContext('2d')?.drawImage(bitmap, 0, 0, width, height);
-  bitmap.close();
-  await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-  return performance.now() - start;
+  const baked = await bareWorkerBake(bytes);
+  const decoder = new ImageDecoder({ data: baked.bytes, type: 'image/jpeg', desiredWidth: 1, desiredHeight: 1 });
+  try {
+    const { image } = await decoder.decode();
+    image.close();
+  } finally {
+    decoder.close();
+  }
+  return { ms: performance.now() - start, ...baked };
 }
 
 /** One decode of the picture, as the decode check does. */
@@ -82,28 +119,79 @@ async function bareDecode(bytes: Uint8Array): Promise<number> {
   return performance.now() - start;
 }
 
-const warmUp = withOrientation6(await bytesOf(await drawPicture(64, 48).convertToBlob({ type: 'image/jpeg', quality: 0.8 })));
-let warmed = false;
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((value, index) => value === b[index]);
+}
 
-async function bench(): Promise<Record<string, number>> {
-  if (!warmed) {
-    // One small picture through both paths first, so that neither run pays for the first load
-    // of the worker's script or of the codecs; the app's worker is then kept, as after any bake.
-    warmed = true;
-    const small = await prepare(warmUp, 'warm.jpg');
-    await bareBake(warmUp, small.width, small.height);
+async function jpegRound(appFirst: boolean): Promise<{ readonly app: Timed; readonly bare: Timed }> {
+  const app = appFirst ? await prepare(jpeg, 'big.jpg') : undefined;
+  const bare = await bareBake(jpeg);
+  const after = app ?? (await prepare(jpeg, 'big.jpg'));
+  if (!sameBytes(after.bytes, bare.bytes) || after.width !== bare.width || after.height !== bare.height) {
+    throw new Error(`the app's baked picture (${String(after.bytes.length)} bytes, ${String(after.width)}x${String(after.height)}) is not the bare bake's (${String(bare.bytes.length)} bytes, ${String(bare.width)}x${String(bare.height)})`);
   }
-  const jpegRun = await prepare(jpeg, 'big.jpg');
-  const jpegBare = await bareBake(jpeg, jpegRun.width, jpegRun.height);
-  const pngRun = await prepare(png, 'big.png');
-  const pngBare = await bareDecode(png);
+  return { app: after, bare };
+}
+
+async function pngRound(appFirst: boolean): Promise<{ readonly app: number; readonly bare: number }> {
+  if (appFirst) {
+    const app = (await prepare(png, 'big.png')).ms;
+    return { app, bare: await bareDecode(png) };
+  }
+  const bare = await bareDecode(png);
+  return { app: (await prepare(png, 'big.png')).ms, bare };
+}
+
+let warmed: Promise<Record<string, number>> | undefined;
+
+/** Starts both workers, puts the small and the full-size pictures through both sides once. */
+async function warmUp(): Promise<Record<string, number>> {
+  const coldStart = performance.now();
+  await prepare(small, 'small.jpg');
+  const appCold = performance.now() - coldStart;
+  const bareStart = performance.now();
+  await bareBake(small);
+  const bareCold = performance.now() - bareStart;
+  const appWarm: number[] = [];
+  const bareWarm: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    appWarm.push((await prepare(small, 'small.jpg')).ms);
+    bareWarm.push((await bareBake(small)).ms);
+  }
+  await jpegRound(true);
+  await pngRound(true);
+  const least = (values: readonly number[]): number => Math.min(...values);
+  return { appWorkerStartMs: appCold - least(appWarm), bareWorkerStartMs: bareCold - least(bareWarm) };
+}
+
+/** One run: `rounds` rounds of each case, the side that goes first alternating. */
+async function bench(rounds: number): Promise<Record<string, unknown>> {
+  const start = await (warmed ??= warmUp());
+  const jpegMs: number[] = [];
+  const jpegBareMs: number[] = [];
+  const pngMs: number[] = [];
+  const pngBareMs: number[] = [];
+  let baked: Timed | undefined;
+  for (let i = 0; i < rounds; i++) {
+    const jpegTimes = await jpegRound(i % 2 === 0);
+    jpegMs.push(jpegTimes.app.ms);
+    jpegBareMs.push(jpegTimes.bare.ms);
+    baked = jpegTimes.app;
+    const pngTimes = await pngRound(i % 2 === 1);
+    pngMs.push(pngTimes.app);
+    pngBareMs.push(pngTimes.bare);
+  }
+  const digest = baked === undefined ? '' : [...new Uint8Array(await crypto.subtle.digest('SHA-256', baked.bytes.slice()))].map((b) => b.toString(16).padStart(2, '0')).join('');
   return {
-    jpegMs: jpegRun.ms,
-    jpegBareMs: jpegBare,
-    jpegWidth: jpegRun.width,
-    jpegHeight: jpegRun.height,
-    pngMs: pngRun.ms,
-    pngBareMs: pngBare,
+    ...start,
+    jpegMs,
+    jpegBareMs,
+    pngMs,
+    pngBareMs,
+    jpegWidth: baked?.width ?? 0,
+    jpegHeight: baked?.height ?? 0,
+    bakedBytes: baked?.bytes.length ?? 0,
+    bakedSha256: digest,
     jpegBytes: jpeg.length,
     pngBytes: png.length,
   };

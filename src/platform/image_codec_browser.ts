@@ -148,7 +148,8 @@ export const browserImageCodec: ImageCodec = {
   },
   resize(image, width, height) {
     const source = surface(image);
-    const [target, context] = canvas(width, height, source.opaque);
+    // The draw covers the whole canvas: an opaque picture needs no white ground under it.
+    const [target, context] = canvas(width, height);
     context.drawImage(source.bitmap, 0, 0, width, height);
     return Promise.resolve(new BitmapImage(target, source.opaque));
   },

@@ -46,4 +46,31 @@ describe('the kept worker runner', () => {
     expect(started).toHaveLength(2);
     kept.dispose();
   });
+
+  it('starts the worker ahead of a run, which then uses it, and ends it when no run comes', async () => {
+    const kept = runner();
+    kept.start();
+    kept.start();
+    expect(started).toHaveLength(1);
+    expect(await kept.run((api) => Promise.resolve(api.echo('a')))).toBe('A');
+    expect(started).toHaveLength(1);
+    kept.dispose();
+    vi.useFakeTimers();
+    const unused = runner();
+    unused.start();
+    vi.advanceTimersByTime(999);
+    expect(started[1]?.terminated).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(started[1]?.terminated).toBe(true);
+  });
+
+  it('drops a worker that dies while no run holds it (its script failed after a start ahead)', async () => {
+    const kept = runner();
+    kept.start();
+    started[0]?.die();
+    expect(started[0]?.terminated).toBe(true);
+    expect(await kept.run((api) => Promise.resolve(api.echo('b')))).toBe('B');
+    expect(started).toHaveLength(2);
+    kept.dispose();
+  });
 });

@@ -6,6 +6,8 @@ import * as Comlink from 'comlink';
  */
 export interface WorkerTaskRunner<Api> {
   run<R>(task: (api: Api) => Promise<R>): Promise<R>;
+  /** Starts the worker ahead of a run that is coming, so that the run does not wait for it. Optional. */
+  start?(): void;
 }
 
 /** Runs the API on the calling thread (Node tests, where there are no workers). */
@@ -37,26 +39,50 @@ export function comlinkWorkerTaskRunner<Api>(createWorker: () => Worker): Worker
 /**
  * Like `comlinkWorkerTaskRunner`, but the worker is kept between runs and ended once no run has
  * used it for `idleMs`, or by `dispose`: work that comes back soon (a render after its prepare)
- * does not pay for starting a worker again. A worker that fails to load or dies rejects the runs it
- * holds and is ended; the next run starts a fresh one.
+ * does not pay for starting a worker again. `start` starts it before the first run (it is ended
+ * after `idleMs` like any other). A worker that fails to load or dies rejects the runs it holds and
+ * is ended, also when no run holds it; the next run starts a fresh one.
  */
-export function keptComlinkWorkerTaskRunner<Api>(createWorker: () => Worker, idleMs: number): WorkerTaskRunner<Api> & { dispose(): void } {
-  let held: { readonly worker: Worker; readonly remote: Comlink.Remote<Api> } | undefined;
+export function keptComlinkWorkerTaskRunner<Api>(createWorker: () => Worker, idleMs: number): WorkerTaskRunner<Api> & { start(): void; dispose(): void } {
+  interface Held {
+    readonly worker: Worker;
+    readonly remote: Comlink.Remote<Api>;
+    ended: boolean;
+  }
+  let held: Held | undefined;
   let running = 0;
   let idle: ReturnType<typeof setTimeout> | undefined;
-  const end = (which: { readonly worker: Worker; readonly remote: Comlink.Remote<Api> }): void => {
+  const end = (which: Held): void => {
     if (held === which) held = undefined;
+    if (which.ended) return;
+    which.ended = true;
     which.remote[Comlink.releaseProxy]();
     which.worker.terminate();
+  };
+  const endWhenIdle = (which: Held): void => {
+    if (idle !== undefined) clearTimeout(idle);
+    idle = setTimeout(() => {
+      idle = undefined;
+      if (running === 0 && held === which) end(which);
+    }, idleMs);
+  };
+  const hold = (): Held => {
+    if (held !== undefined) return held;
+    const worker = createWorker();
+    const which: Held = { worker, remote: Comlink.wrap<Api>(worker), ended: false };
+    const onFailure = (): void => {
+      end(which);
+    };
+    worker.addEventListener('error', onFailure);
+    worker.addEventListener('messageerror', onFailure);
+    held = which;
+    return which;
   };
   return {
     async run(task) {
       if (idle !== undefined) clearTimeout(idle);
       idle = undefined;
-      const current = (held ??= (() => {
-        const worker = createWorker();
-        return { worker, remote: Comlink.wrap<Api>(worker) };
-      })());
+      const current = hold();
       running++;
       let onFailure: ((event: Event) => void) | undefined;
       const failed = new Promise<never>((_resolve, reject) => {
@@ -75,13 +101,11 @@ export function keptComlinkWorkerTaskRunner<Api>(createWorker: () => Worker, idl
           current.worker.removeEventListener('messageerror', onFailure);
         }
         running--;
-        if (running === 0 && held === current) {
-          idle = setTimeout(() => {
-            idle = undefined;
-            if (running === 0 && held === current) end(current);
-          }, idleMs);
-        }
+        if (running === 0 && held === current) endWhenIdle(current);
       }
+    },
+    start() {
+      if (held === undefined) endWhenIdle(hold());
     },
     dispose() {
       if (idle !== undefined) clearTimeout(idle);

@@ -155,3 +155,23 @@ describe('PlatformScreenSaverSourcePicker orientation', () => {
     expect(await failureText([file(jpegHeader(30, 40, { orientation: 6 }))], codec)).toBe(T.broken);
   });
 });
+
+describe('platformScreenSaverSourcePickerSteps', () => {
+  it('starts the picture worker before the system picker opens', async () => {
+    const order: string[] = [];
+    const worker = { run: () => Promise.reject(new Error('no bake')), start: () => order.push('worker') };
+    const steps = platformScreenSaverSourcePickerSteps(
+      {
+        pickFiles: () => {
+          order.push('picker');
+          return Promise.resolve(null);
+        },
+        readFile: () => Promise.reject(new Error('no file')),
+      },
+      worker,
+      pureImageCodec,
+    );
+    expect(await steps.pickScreenSaverSource()).toBeNull();
+    expect(order).toEqual(['worker', 'picker']);
+  });
+});

@@ -144,7 +144,11 @@ export class PlatformScreenSaverSourcePicker implements ScreenSaverSourcePicker 
   }
 }
 
-/** The platform's steps: the system picker, the image worker and the platform codec. */
+/**
+ * The platform's steps: the system picker, the image worker and the platform codec. The worker is
+ * started as the system picker opens, so a picture that needs turning upright does not wait for it
+ * once chosen.
+ */
 export function platformScreenSaverSourcePickerSteps(
   filePicker: FilePicker,
   worker: WorkerTaskRunner<ScreenSaverImageWorkerApi>,
@@ -152,6 +156,7 @@ export function platformScreenSaverSourcePickerSteps(
 ): ScreenSaverSourcePickerSteps {
   return {
     pickScreenSaverSource: async () => {
+      worker.start?.();
       const files = await filePicker.pickFiles({ extensions: ['jpg', 'jpeg', 'png'], multiple: false });
       return files?.map((entry: PickedPlatformFile) => ({ name: entry.name, path: entry.path, size: entry.bytes?.length ?? null, bytes: entry.bytes })) ?? null;
     },
