@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { createMemoryRouter, type DataRouter } from 'react-router';
+import { createMemoryRouter, type DataRouter, type RouteObject } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountAccessStateProvider, type AccountAccessState } from '../features/account/presentation/account_access_state';
 import { deviceTransferErrorReportAutoFlushProvider } from '../features/device/data/device_transfer_error_report_auto_flush';
@@ -15,7 +15,8 @@ import { FakeClock, flushMicrotasks } from '../shared/core/fake_clock';
 import { bleCentralProvider } from '../platform/ble/ble_central_provider';
 import { InMemoryBleCentral } from '../platform/ble/in_memory_ble_central';
 import { createContainer, overrideWith, overrideWithValue, stateProvider, type ProviderContainer } from '../shared/core/provider';
-import { ContainerScope } from '../shared/core/react_bindings';
+import { ContainerScope, useStore } from '../shared/core/react_bindings';
+import { StateController } from '../shared/core/state_controller';
 import { AppEnvironment, appEnvironmentProvider, type TessaryEnvironmentKind } from '../shared/domain/app_environment';
 import { appLifecycleStateProvider, type AppLifecycleState } from '../shared/lifecycle/app_lifecycle_state';
 import { appFeatures } from './app_features';
@@ -38,6 +39,8 @@ interface HarnessOptions {
   readonly start?: string;
   readonly kind?: TessaryEnvironmentKind;
   readonly lifecycle?: AppLifecycleState;
+  /** Pages of the test's own in place of the app's (no guard), opened at the location the start leads to. */
+  readonly routes?: RouteObject[];
 }
 
 const harnesses: Harness[] = [];
@@ -88,7 +91,9 @@ async function startApp(options: HarnessOptions = {}): Promise<Harness> {
       overrideWithValue(platformDefaultRouteProvider, defaultRoute),
       overrideWithValue(appHomeLinksProvider, appHomeLinks(appFeatures)),
       overrideWithValue(appRouterFactoryProvider, (routes, initialLocation, _defaultRoute, hydrationData) =>
-        createMemoryRouter(routes, { initialEntries: [initialLocation], ...(hydrationData === undefined ? {} : { hydrationData }) }),
+        options.routes === undefined
+          ? createMemoryRouter(routes, { initialEntries: [initialLocation], ...(hydrationData === undefined ? {} : { hydrationData }) })
+          : createMemoryRouter(options.routes, { initialEntries: [initialLocation] }),
       ),
     ],
   });
@@ -405,4 +410,68 @@ describe('TessaryApp', () => {
     expect(published).toEqual(['hidden', 'paused']);
     expect(app.container.read(appLifecycleStateProvider)).toBe('paused');
   });
+});
+
+/** A count that a page shows, moved on from outside. */
+class TickStore extends StateController<number> {
+  constructor() {
+    super(0);
+  }
+
+  tick(): void {
+    this.setState(this.state + 1);
+  }
+}
+
+describe('navigation', () => {
+  it('draws the opened page at its first render while the current page keeps updating', async () => {
+    // The current page shows a store that changes whenever the main thread is free, as the device
+    // page's diagnostics list does during a read sync; the opened page takes longer to draw than one
+    // slice of React's work. Rendered as a transition, the opened page was thrown away at every
+    // change and drawn only once React stopped waiting for it (about 200 renders later).
+    const ticks = new TickStore();
+    let openedRenders = 0;
+    function LivePage() {
+      return <p data-testid="live-page">{useStore(ticks)}</p>;
+    }
+    function SlowPart() {
+      openedRenders++;
+      const end = performance.now() + 20;
+      while (performance.now() < end) {
+        // Busy, as a large page on a slow phone.
+      }
+      queueMicrotask(() => {
+        ticks.tick();
+      });
+      return null;
+    }
+    function OpenedPage() {
+      return (
+        <main data-testid="opened-page">
+          <SlowPart />
+          <p>opened</p>
+        </main>
+      );
+    }
+    const app = await startApp({
+      access: 'signedIn',
+      routes: [
+        { path: '/', Component: LivePage },
+        { path: '/opened', lazy: { Component: () => Promise.resolve(OpenedPage) } },
+      ],
+    });
+    expect(screen.getByTestId('live-page')).toBeTruthy();
+
+    // Outside act(), which would render everything at once: the scheduler works as in the app.
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean | undefined };
+    const wasActEnvironment = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      await app.router().navigate('/opened');
+      await screen.findByTestId('opened-page', {}, { timeout: 15_000 });
+    } finally {
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = wasActEnvironment;
+    }
+    expect(openedRenders).toBe(1);
+  }, 20_000);
 });

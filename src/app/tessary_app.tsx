@@ -72,7 +72,15 @@ export function TessaryApp() {
       </style>
       <AccountBoundControllers />
       <AccountCloudCodePreload />
-      {router === undefined ? <AppLoadingPage /> : <RouterProvider router={router} />}
+      {/*
+        Navigations are plain updates, not transitions: a transition's render is thrown away by every
+        update of a store the current page shows (useSyncExternalStore updates are synchronous), so a
+        page that keeps updating (the device page logging a read sync, a transfer's progress) held the
+        page the user opened off screen until the transition expired, five seconds later. A page's code
+        is loaded by the router before the update; the error page waits for the home page's code
+        inside its own Suspense.
+      */}
+      {router === undefined ? <AppLoadingPage /> : <RouterProvider router={router} useTransitions={false} />}
     </>
   );
 }
