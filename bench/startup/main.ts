@@ -124,14 +124,20 @@ function serve(root: string): Promise<Server> {
 }
 
 // Installed before any page script: notes, in the first animation frame after it appears, the time
-// since navigation start at which the element with the given test id is in the page.
+// since navigation start at which the element with the given test id is in the page, and says so on
+// the console. The harness waits for that console line and asks the page nothing before it: a
+// Playwright locator or page function first makes Playwright evaluate its own page script (13–24 ms
+// on the page's main thread), which would land inside the measured start of the slower page.
+const drawnNotice = 'tessary-bench:drawn';
 const markerScript = (testId: string): string => `
   (() => {
     const selector = '[data-testid="${testId}"]';
     const note = () => {
-      if (window.__renderedAt !== undefined) return;
+      if (window.__renderedAt !== undefined || window.__renderNoted) return;
+      window.__renderNoted = true;
       requestAnimationFrame(() => {
-        if (window.__renderedAt === undefined) window.__renderedAt = performance.now();
+        window.__renderedAt = performance.now();
+        console.debug(${JSON.stringify(drawnNotice)});
       });
     };
     new MutationObserver(() => {
@@ -195,9 +201,10 @@ async function measure(browser: Browser, target: Case): Promise<Sample> {
         ),
       );
     });
+    const drawn = page.waitForEvent('console', { predicate: (message) => message.text() === drawnNotice, timeout: 30_000 });
     await page.goto(target.url, { waitUntil: 'commit' });
+    await drawn;
     await page.getByTestId(target.testId).waitFor({ state: 'visible', timeout: 30_000 });
-    await page.waitForFunction(() => (window as { __renderedAt?: number }).__renderedAt !== undefined);
     const ms = await page.evaluate(() => (window as { __renderedAt?: number }).__renderedAt ?? Number.NaN);
     const marks = Object.fromEntries(
       await page.evaluate(() =>
