@@ -5,7 +5,8 @@
 // same disk with one SHA-256 as it arrives, in the same run. The cache's read-back (a second read
 // with SHA-256 and CRC-32, what the next install does) is timed apart and printed beside them; the
 // prune the cache runs after handing the bytes back is in neither figure. Each round starts with a
-// cache whose root folder exists (the release's folder is new); one uncounted round warms both up.
+// cache whose root folder exists (the release's folder is new); one uncounted round warms both up,
+// and the two paths take turns going first.
 // Prints the time ratio a/b (goal under 1.5) and the peak of buffer memory above the start of each
 // path (goal: a under 2× b at 1 MiB). Run with `npm run bench -- update-download`.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -89,8 +90,8 @@ async function main(): Promise<void> {
       // Round -1 warms both paths up and is not counted: the first download of the process would
       // otherwise charge the app alone with the TLS connection and the compiler's first passes,
       // which the baseline, running second, never meets. The 1 MiB figure is a few milliseconds
-      // of work, so it takes three times the rounds.
-      const rounds = sizeMiB === 1 ? runs * 3 : runs;
+      // of work, swayed by any other work of the machine, so it takes seven times the rounds.
+      const rounds = sizeMiB === 1 ? runs * 7 : runs;
       for (let run = -1; run < rounds; run++) {
         const counted = run >= 0;
         const version = `v9.${String(sizeMiB)}.${String(run)}`;
@@ -121,36 +122,49 @@ async function main(): Promise<void> {
         const file = release.value.configFiles[0];
         if (file === undefined) throw new Error('no file');
 
-        const app = await measure(async () => {
-          const result = await repository.downloadSelectedResources(release.value, [file]);
-          if (!result.ok) throw result.error;
-          if (result.value.files[0]?.bytes.length !== bytes.length) throw new Error('not downloaded');
-        });
-        if (counted) cached.push(app);
-        // The prune the download left running is the cache's own follow-up, timed in neither figure.
-        await cache.settled();
-        const readStart = performance.now();
-        const back = await cache.read(release.value, file);
-        if (counted) readBack.push(performance.now() - readStart);
-        if (back?.bytes.length !== bytes.length) throw new Error('not cached');
-        const bare = await measure(async () => {
-          const descriptor = downloadDescriptor(running.cloud, objectId);
-          const response = await downloadClient.request({ path: descriptor.url, responseType: 'stream' });
-          const target = await open(join(work, `plain-${String(sizeMiB)}-${String(run)}.bin`), 'w');
-          const hash = sha256.create();
-          let total = 0;
-          try {
-            for await (const chunk of response.data) {
-              hash.update(chunk);
-              await target.write(chunk);
-              total += chunk.length;
+        const appRound = async (): Promise<void> => {
+          const app = await measure(async () => {
+            const result = await repository.downloadSelectedResources(release.value, [file]);
+            if (!result.ok) throw result.error;
+            if (result.value.files[0]?.bytes.length !== bytes.length) throw new Error('not downloaded');
+          });
+          if (counted) cached.push(app);
+          // The prune the download left running is the cache's own follow-up, timed in neither figure.
+          await cache.settled();
+          const readStart = performance.now();
+          const back = await cache.read(release.value, file);
+          if (counted) readBack.push(performance.now() - readStart);
+          if (back?.bytes.length !== bytes.length) throw new Error('not cached');
+        };
+        const bareRound = async (): Promise<void> => {
+          const bare = await measure(async () => {
+            const descriptor = downloadDescriptor(running.cloud, objectId);
+            const response = await downloadClient.request({ path: descriptor.url, responseType: 'stream' });
+            const target = await open(join(work, `plain-${String(sizeMiB)}-${String(run)}.bin`), 'w');
+            const hash = sha256.create();
+            let total = 0;
+            try {
+              for await (const chunk of response.data) {
+                hash.update(chunk);
+                await target.write(chunk);
+                total += chunk.length;
+              }
+            } finally {
+              await target.close();
             }
-          } finally {
-            await target.close();
-          }
-          if (bytesToHex(hash.digest()) !== descriptor.sha256 || total !== bytes.length) throw new Error('digest');
-        });
-        if (counted) plain.push(bare);
+            if (bytesToHex(hash.digest()) !== descriptor.sha256 || total !== bytes.length) throw new Error('digest');
+          });
+          if (counted) plain.push(bare);
+        };
+        // The two paths take turns going first, so that neither is always charged with what the
+        // other left behind (garbage, the disk's write-back).
+        if (run % 2 === 0) {
+          await appRound();
+          await bareRound();
+        } else {
+          await bareRound();
+          await appRound();
+        }
       }
       const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
       const cachedMs = median(cached.map((m) => m.ms));
@@ -176,7 +190,7 @@ async function main(): Promise<void> {
     rmSync(work, { recursive: true, force: true });
   }
   console.log(
-    `update-download (median of ${String(runs * 3)} rounds at 1 MiB, ${String(runs)} at 16 and 64 MiB, of each path after one uncounted; in-process HTTPS, both writing to the local disk)`,
+    `update-download (median of ${String(runs * 7)} rounds at 1 MiB, ${String(runs)} at 16 and 64 MiB, of each path after one uncounted; in-process HTTPS, both writing to the local disk)`,
   );
   for (const row of rows) console.log(row);
 }
