@@ -324,6 +324,8 @@ export class DeviceUpdateCacheRepository {
     options: {
       /** What `preparePartial` gave just before, so that the files are not looked at again. */
       readonly prepared?: DeviceUpdatePartialFile | undefined;
+      /** Each chunk is already a piece to append as it stands (the caller gathered it). */
+      readonly gathered?: boolean | undefined;
     } = {},
   ): Promise<DeviceUpdatePartialFile | undefined> {
     const entry = deviceUpdateCacheEntry(this._root, bundle, file);
@@ -357,7 +359,7 @@ export class DeviceUpdateCacheRepository {
         if (chunk.length === 0) continue;
         pending.push(chunk);
         pendingBytes += chunk.length;
-        if (pendingBytes >= appendBatchBytes) await flush();
+        if (options.gathered === true || pendingBytes >= appendBatchBytes) await flush();
       }
     } catch (error) {
       await flush();
