@@ -324,8 +324,6 @@ export class DeviceUpdateCacheRepository {
     options: {
       /** What `preparePartial` gave just before, so that the files are not looked at again. */
       readonly prepared?: DeviceUpdatePartialFile | undefined;
-      /** Each chunk is already a piece to append as it stands (the caller gathered it). */
-      readonly gathered?: boolean | undefined;
     } = {},
   ): Promise<DeviceUpdatePartialFile | undefined> {
     const entry = deviceUpdateCacheEntry(this._root, bundle, file);
@@ -359,7 +357,7 @@ export class DeviceUpdateCacheRepository {
         if (chunk.length === 0) continue;
         pending.push(chunk);
         pendingBytes += chunk.length;
-        if (options.gathered === true || pendingBytes >= appendBatchBytes) await flush();
+        if (pendingBytes >= appendBatchBytes) await flush();
       }
     } catch (error) {
       await flush();

@@ -31,11 +31,6 @@ export const resourceLabel = '云端资源';
 export const firmwareLabel = '云端固件';
 /** The least the partial file is given at once while a download of declared size arrives. */
 const partialWriteBytes = 1024 * 1024;
-/**
- * The least it is given at once within the file's last `partialWriteBytes`: what is left to write
- * after the last byte is at most this much, not a whole batch.
- */
-const tailWriteBytes = 128 * 1024;
 
 export interface DeviceUpdateFileDownloadContext extends DeviceUpdateFileResolutionContext {
   readonly downloadClient: HttpClient;
@@ -252,7 +247,7 @@ async function downloadUrlToPartial(context: DeviceUpdateFileDownloadContext, do
         else received.push(chunk);
         total += chunk.length;
         if (whole === undefined) yield chunk;
-        else if (total - written >= (whole.length - total < partialWriteBytes ? tailWriteBytes : partialWriteBytes)) yield unwritten() as Uint8Array;
+        else if (total - written >= partialWriteBytes) yield unwritten() as Uint8Array;
       }
     } catch (error) {
       const rest = unwritten();
@@ -263,7 +258,7 @@ async function downloadUrlToPartial(context: DeviceUpdateFileDownloadContext, do
     if (rest !== undefined) yield rest;
   }
   try {
-    await cache.writePartial(append, bundle, bounded(), confirmed, { prepared, gathered: whole !== undefined });
+    await cache.writePartial(append, bundle, bounded(), confirmed, { prepared });
   } catch (error) {
     stream.cancel();
     if (error instanceof CloudFileSizeLimitError) {
