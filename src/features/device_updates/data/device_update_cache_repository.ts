@@ -23,6 +23,7 @@ import {
   preparePartialFile,
   settledAll,
   type DeviceUpdateEntryLook,
+  writtenPartial,
   type DeviceUpdatePartialFile,
 } from './device_update_partial_file';
 
@@ -47,8 +48,13 @@ export interface DeviceUpdateCachedFile {
 export interface DeviceUpdateCacheLookAhead {
   /** The entry it was made for. */
   readonly entryKey: string;
-  /** Settles once the look is done; never rejects. */
+  /** Settles once the look is done and what it made is on disk; never rejects. */
   readonly ready: Promise<void>;
+  /**
+   * Settles once the entry's files were looked at and its release folder made, while a fresh
+   * partial pair may still be being written; never rejects.
+   */
+  readonly looked: Promise<void>;
 }
 
 interface LookAheadState {
@@ -216,12 +222,13 @@ export class DeviceUpdateCacheRepository {
 
   /**
    * The partial file of this declaration, made empty when missing or stale. The look-ahead of this
-   * entry gives the partial it made ready once, to the first call that asks.
+   * entry gives the partial it made ready once, to the first call that asks; with `whileWriting`
+   * before its fresh pair is on disk (the caller waits for `written` before touching the files).
    */
   async preparePartial(
     bundle: DeviceUpdateBundle,
     file: DeviceUpdateFileMeta,
-    options: { readonly lookAhead?: DeviceUpdateCacheLookAhead | undefined } = {},
+    options: { readonly lookAhead?: DeviceUpdateCacheLookAhead | undefined; readonly whileWriting?: boolean | undefined } = {},
   ): Promise<DeviceUpdatePartialFile | undefined> {
     const entry = deviceUpdateCacheEntry(this._root, bundle, file);
     if (entry === undefined) return undefined;
@@ -229,7 +236,10 @@ export class DeviceUpdateCacheRepository {
     const looked = await this._lookOf(options.lookAhead, entry);
     if (looked !== undefined && !looked.state.taken && looked.look.partial !== undefined) {
       looked.state.taken = true;
-      return looked.look.partial;
+      if (options.whileWriting === true) return looked.look.partial;
+      // A fresh pair the look failed to write is made again here, as without a look.
+      const written = await writtenPartial(looked.look.partial);
+      if (written !== undefined) return written;
     }
     return preparePartialFile(this._fs, this._clock, entry);
   }
@@ -245,7 +255,13 @@ export class DeviceUpdateCacheRepository {
     const entry = deviceUpdateCacheEntry(this._root, bundle, file);
     if (entry === undefined) return undefined;
     const look = this._pruning.then(() => lookAtCacheEntry(this._fs, this._clock, entry)).catch(() => undefined);
-    const handle: DeviceUpdateCacheLookAhead = { entryKey: deviceUpdateCacheEntryKey(entry), ready: look.then(() => undefined) };
+    const handle: DeviceUpdateCacheLookAhead = {
+      entryKey: deviceUpdateCacheEntryKey(entry),
+      ready: look.then(async (found) => {
+        await writtenPartial(found?.partial);
+      }),
+      looked: look.then(() => undefined),
+    };
     this._lookAheads.set(handle, { entry, look, taken: false });
     return handle;
   }
@@ -265,6 +281,7 @@ export class DeviceUpdateCacheRepository {
     const { entry } = state;
     try {
       if (look?.madePartial === true) {
+        await writtenPartial(look.partial);
         // Bytes in it were put there by someone else meanwhile: they stay.
         const partial = await this._fs.stat(entry.partialFile);
         if (partial !== undefined && partial.size > 0) return;

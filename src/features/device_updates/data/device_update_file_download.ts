@@ -18,7 +18,7 @@ import {
   resolveDownloadableFile,
   type DeviceUpdateFileResolutionContext,
 } from './device_update_file_resolution';
-import type { DeviceUpdatePartialFile } from './device_update_partial_file';
+import { writtenPartial, type DeviceUpdatePartialFile } from './device_update_partial_file';
 
 // Reading one confirmed file's bytes: inline Base64, or its short-lived HTTPS address streamed into
 // the cache's partial file with Range resume (into memory without a cache), bounded by the declared
@@ -136,14 +136,18 @@ async function readDownloadUrlBytes(
 ): Promise<ReadBytes> {
   const { bundle, confirmed, label } = request;
   const cache = context.cache;
-  let partial = await cache?.preparePartial(bundle, confirmed, { lookAhead: request.lookAhead });
+  // A fresh partial from the look may still be being written: only its length is read before the
+  // request goes out, its files are touched once `written` settled.
+  let partial = await cache?.preparePartial(bundle, confirmed, { lookAhead: request.lookAhead, whileWriting: true });
   if (cache === undefined || partial === undefined) return downloadUrlToMemory(context.downloadClient, entry, label, limit);
   const size = entry.size;
   if (size > 0 && partial.length > size) {
+    await writtenPartial(partial);
     await cache.discardPartial(bundle, confirmed);
     partial = await cache.preparePartial(bundle, confirmed);
   }
   if (size > 0 && partial?.length === size) {
+    await writtenPartial(partial);
     const held = await cache.readPartialDigested(bundle, confirmed);
     if (held !== undefined) return { bytes: held.bytes, digest: finishDigest(held.sha256, held.crc), fromPartial: true };
   }
@@ -152,7 +156,8 @@ async function readDownloadUrlBytes(
 
 /** The resume state machine: Range from the partial's end, one restart from 0 when the server's answer does not fit. */
 async function downloadUrlToPartial(context: DeviceUpdateFileDownloadContext, download: PartialDownload): Promise<ReadBytes> {
-  const { cache, bundle, entry, confirmed, label, limit, allowRestart, start, prepared } = download;
+  const { cache, bundle, entry, confirmed, label, limit, allowRestart, start } = download;
+  let prepared = download.prepared;
   const restart = async (): Promise<ReadBytes> => {
     await cache.discardPartial(bundle, confirmed);
     return downloadUrlToPartial(context, { ...download, allowRestart: false, start: 0, prepared: undefined });
@@ -162,13 +167,18 @@ async function downloadUrlToPartial(context: DeviceUpdateFileDownloadContext, do
   let stream: HttpBodyStream;
   let status: number;
   let headers;
+  const requested = context.downloadClient.request({
+    method: 'GET',
+    path: entry.url.trim(),
+    headers: resuming ? { 'Accept-Encoding': 'identity', Range: `bytes=${String(start)}-` } : { 'Accept-Encoding': 'identity' },
+    responseType: 'stream',
+  });
+  // Read below; marked as handled while the partial's pair is still being written.
+  requested.catch(() => undefined);
+  // Without a pair on disk (its write failed) the partial is prepared again by `writePartial`.
+  prepared = await writtenPartial(prepared);
   try {
-    const response = await context.downloadClient.request({
-      method: 'GET',
-      path: entry.url.trim(),
-      headers: resuming ? { 'Accept-Encoding': 'identity', Range: `bytes=${String(start)}-` } : { 'Accept-Encoding': 'identity' },
-      responseType: 'stream',
-    });
+    const response = await requested;
     stream = response.data;
     status = response.status;
     headers = response.headers;
