@@ -242,6 +242,7 @@ async function downloadUrlToPartial(context: DeviceUpdateFileDownloadContext, do
     written = total;
     return view;
   };
+  let digest: DeviceUpdateBytesDigest | undefined;
   async function* bounded(): AsyncIterable<Uint8Array> {
     try {
       for (;;) {
@@ -264,6 +265,10 @@ async function downloadUrlToPartial(context: DeviceUpdateFileDownloadContext, do
       if (rest !== undefined) yield rest;
       throw error;
     }
+    // The digest is known at the last byte: the cache entry's manifest is written while the last
+    // append runs. A download that then fails removes it with the partial, or leaves it to `write`.
+    digest = finishDigest(hash, crc);
+    cache.stageManifest(bundle, confirmed, total, digest);
     const rest = unwritten();
     if (rest !== undefined) yield rest;
   }
@@ -271,6 +276,7 @@ async function downloadUrlToPartial(context: DeviceUpdateFileDownloadContext, do
     await cache.writePartial(append, bundle, bounded(), confirmed, { prepared });
   } catch (error) {
     stream.cancel();
+    await cache.dropStagedManifest(bundle, confirmed);
     if (error instanceof CloudFileSizeLimitError) {
       await cache.discardPartial(bundle, confirmed);
       throw tooLargeError(label, entry.filename, limit);
@@ -278,7 +284,7 @@ async function downloadUrlToPartial(context: DeviceUpdateFileDownloadContext, do
     throw error;
   }
   const bytes = whole === undefined ? concatBytes(received, total) : whole.subarray(0, total);
-  return { bytes, digest: finishDigest(hash, crc), fromPartial: true };
+  return { bytes, digest: digest ?? finishDigest(hash, crc), fromPartial: true };
 }
 
 async function downloadUrlToMemory(client: HttpClient, entry: DeviceUpdateFileMeta, label: string, limit: number): Promise<ReadBytes> {
