@@ -190,15 +190,14 @@ export class DeviceUpdateCacheRepository {
     const digest = options.digest ?? digestBytes(bytes);
     // A manifest staged for exactly these bytes is used as written; any other is removed.
     const staged = this._takeStaged(entry);
-    const stagedWritten =
-      staged !== undefined && staged.size === bytes.length && staged.digest.sha256 === digest.sha256 && staged.digest.crc32 === digest.crc32
-        ? await staged.written
-        : false;
-    if (staged !== undefined && !stagedWritten) await this._quietDelete(staged.temporary);
+    const sameBytes = staged !== undefined && staged.size === bytes.length && staged.digest.sha256 === digest.sha256 && staged.digest.crc32 === digest.crc32;
+    const stagedWritten = sameBytes && (await staged.written);
+    // Removed once its write settled, so that it is not written after it was deleted.
+    if (staged !== undefined && !stagedWritten) await this._dropStaged(staged);
     // No folder is made first: the manifest's temporary is written into it, which makes it.
     const stamp = this._stamp();
     const temporaryBin = siblingWithSuffix(entry.binFile, `.part-${stamp}`);
-    const temporaryManifest = stagedWritten && staged !== undefined ? staged.temporary : siblingWithSuffix(entry.manifestFile, `.part-${stamp}`);
+    const temporaryManifest = stagedWritten ? staged.temporary : siblingWithSuffix(entry.manifestFile, `.part-${stamp}`);
     try {
       // The partial file is itself a sibling that no reader takes for the entry: it is moved into
       // place as it stands. The manifest's temporary is written meanwhile.
