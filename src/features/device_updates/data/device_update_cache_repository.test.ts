@@ -56,6 +56,19 @@ describe('DeviceUpdateCacheRepository entries', () => {
     expect(manifest).toMatchObject({ schemaVersion: 1, size: 4, ...digestBytes(bytes), cachedAt: '2026-08-10T08:00:00.000Z' });
   });
 
+  it.each<[string, Uint8Array]>([
+    ['uses a manifest staged for the same bytes', bytes],
+    ['writes its own manifest over one staged for other bytes', Uint8Array.of(9, 9, 9, 9)],
+  ])('%s, and leaves no temporary', async (_, staged) => {
+    const { cache, fs } = setup();
+    cache.stageManifest(release(), fileOf(), staged.length, digestBytes(staged));
+    const written = await cache.write(release(), bytes, fileOf(), false);
+    expect((await cache.read(release(), fileOf()))?.bytes).toEqual(bytes);
+    const folder = cache.directoryOf(release(), fileOf());
+    if (folder === undefined || written === undefined) throw new Error('not written');
+    expect((await namesUnder(fs, folder)).filter((name) => name.includes('.part-'))).toEqual([]);
+  });
+
   it('keeps releases that differ only in docId in two folders', async () => {
     const { cache } = setup();
     const first = cache.directoryOf(release({ docId: 'a' }), fileOf());

@@ -23,6 +23,7 @@ import {
   preparePartialFile,
   settledAll,
   type DeviceUpdateEntryLook,
+  writtenPartial,
   type DeviceUpdatePartialFile,
 } from './device_update_partial_file';
 
@@ -47,8 +48,13 @@ export interface DeviceUpdateCachedFile {
 export interface DeviceUpdateCacheLookAhead {
   /** The entry it was made for. */
   readonly entryKey: string;
-  /** Settles once the look is done; never rejects. */
+  /** Settles once the look is done and what it made is on disk; never rejects. */
   readonly ready: Promise<void>;
+  /**
+   * Settles once the entry's files were looked at and its release folder made, while a fresh
+   * partial pair may still be being written; never rejects.
+   */
+  readonly looked: Promise<void>;
 }
 
 interface LookAheadState {
@@ -56,6 +62,15 @@ interface LookAheadState {
   readonly look: Promise<DeviceUpdateEntryLook | undefined>;
   /** A download took the partial: it is its own from then on and never undone. */
   taken: boolean;
+}
+
+/** An entry's manifest written to its temporary ahead of `write`, while the data's last append runs. */
+interface StagedManifest {
+  readonly temporary: AppFilePath;
+  readonly size: number;
+  readonly digest: DeviceUpdateBytesDigest;
+  /** Settles true once on disk, false when that write failed (nothing of it is left then). */
+  readonly written: Promise<boolean>;
 }
 
 /** What `prune` gives back; it carries no data. */
@@ -98,6 +113,8 @@ export class DeviceUpdateCacheRepository {
   /** The prune started after the last write; every other use of the cache waits for it. */
   private _pruning: Promise<void> = Promise.resolve();
   private readonly _lookAheads = new WeakMap<DeviceUpdateCacheLookAhead, LookAheadState>();
+  /** Per entry key, the manifest `stageManifest` wrote ahead for the next `write`. */
+  private readonly _staged = new Map<string, StagedManifest>();
 
   constructor(options: DeviceUpdateCacheRepositoryOptions) {
     this._fs = options.fileSystem;
@@ -170,27 +187,23 @@ export class DeviceUpdateCacheRepository {
     const entry = deviceUpdateCacheEntry(this._root, bundle, file);
     if (entry === undefined) return undefined;
     await this._pruning;
+    const digest = options.digest ?? digestBytes(bytes);
+    // A manifest staged for exactly these bytes is used as written; any other is removed.
+    const staged = this._takeStaged(entry);
+    const sameBytes = staged !== undefined && staged.size === bytes.length && staged.digest.sha256 === digest.sha256 && staged.digest.crc32 === digest.crc32;
+    const stagedWritten = sameBytes && (await staged.written);
+    // Removed once its write settled, so that it is not written after it was deleted.
+    if (staged !== undefined && !stagedWritten) await this._dropStaged(staged);
     // No folder is made first: the manifest's temporary is written into it, which makes it.
     const stamp = this._stamp();
     const temporaryBin = siblingWithSuffix(entry.binFile, `.part-${stamp}`);
-    const temporaryManifest = siblingWithSuffix(entry.manifestFile, `.part-${stamp}`);
+    const temporaryManifest = stagedWritten ? staged.temporary : siblingWithSuffix(entry.manifestFile, `.part-${stamp}`);
     try {
-      const digest = options.digest ?? digestBytes(bytes);
-      const manifest = {
-        schemaVersion: 1,
-        bundleKey: entry.bundleKey,
-        fileKey: entry.fileKey,
-        expectedFingerprint: entry.expectedFingerprint,
-        size: bytes.length,
-        sha256: digest.sha256,
-        crc32: digest.crc32,
-        cachedAt: formatUtcIsoDateTime(this._clock.now()),
-      };
       // The partial file is itself a sibling that no reader takes for the entry: it is moved into
       // place as it stands. The manifest's temporary is written meanwhile.
       const [partial] = await Promise.all([
         options.fromPartial === true ? this._fs.stat(entry.partialFile).catch(() => undefined) : undefined,
-        this._fs.writeFile(temporaryManifest, utf8.encode(JSON.stringify(manifest))),
+        stagedWritten ? undefined : this._fs.writeFile(temporaryManifest, this._manifestBytes(entry, bytes.length, digest)),
       ]);
       const moved = partial?.size === bytes.length;
       if (!moved) await this._fs.writeFile(temporaryBin, bytes);
@@ -216,12 +229,13 @@ export class DeviceUpdateCacheRepository {
 
   /**
    * The partial file of this declaration, made empty when missing or stale. The look-ahead of this
-   * entry gives the partial it made ready once, to the first call that asks.
+   * entry gives the partial it made ready once, to the first call that asks; with `whileWriting`
+   * before its fresh pair is on disk (the caller waits for `written` before touching the files).
    */
   async preparePartial(
     bundle: DeviceUpdateBundle,
     file: DeviceUpdateFileMeta,
-    options: { readonly lookAhead?: DeviceUpdateCacheLookAhead | undefined } = {},
+    options: { readonly lookAhead?: DeviceUpdateCacheLookAhead | undefined; readonly whileWriting?: boolean | undefined } = {},
   ): Promise<DeviceUpdatePartialFile | undefined> {
     const entry = deviceUpdateCacheEntry(this._root, bundle, file);
     if (entry === undefined) return undefined;
@@ -229,7 +243,10 @@ export class DeviceUpdateCacheRepository {
     const looked = await this._lookOf(options.lookAhead, entry);
     if (looked !== undefined && !looked.state.taken && looked.look.partial !== undefined) {
       looked.state.taken = true;
-      return looked.look.partial;
+      if (options.whileWriting === true) return looked.look.partial;
+      // A fresh pair the look failed to write is made again here, as without a look.
+      const written = await writtenPartial(looked.look.partial);
+      if (written !== undefined) return written;
     }
     return preparePartialFile(this._fs, this._clock, entry);
   }
@@ -245,7 +262,13 @@ export class DeviceUpdateCacheRepository {
     const entry = deviceUpdateCacheEntry(this._root, bundle, file);
     if (entry === undefined) return undefined;
     const look = this._pruning.then(() => lookAtCacheEntry(this._fs, this._clock, entry)).catch(() => undefined);
-    const handle: DeviceUpdateCacheLookAhead = { entryKey: deviceUpdateCacheEntryKey(entry), ready: look.then(() => undefined) };
+    const handle: DeviceUpdateCacheLookAhead = {
+      entryKey: deviceUpdateCacheEntryKey(entry),
+      ready: look.then(async (found) => {
+        await writtenPartial(found?.partial);
+      }),
+      looked: look.then(() => undefined),
+    };
     this._lookAheads.set(handle, { entry, look, taken: false });
     return handle;
   }
@@ -265,6 +288,7 @@ export class DeviceUpdateCacheRepository {
     const { entry } = state;
     try {
       if (look?.madePartial === true) {
+        await writtenPartial(look.partial);
         // Bytes in it were put there by someone else meanwhile: they stay.
         const partial = await this._fs.stat(entry.partialFile);
         if (partial !== undefined && partial.size > 0) return;
@@ -369,9 +393,42 @@ export class DeviceUpdateCacheRepository {
     return { path: entry.partialFile, length };
   }
 
+  /**
+   * Writes the manifest of bytes whose digest is known to its temporary ahead of `write`, so that
+   * it is written while the partial's last append runs; `write` of the same bytes uses it,
+   * `discardPartial` removes it. Never fails: a failed one is written again by `write`.
+   */
+  stageManifest(bundle: DeviceUpdateBundle, file: DeviceUpdateFileMeta, size: number, digest: DeviceUpdateBytesDigest): void {
+    const entry = deviceUpdateCacheEntry(this._root, bundle, file);
+    if (entry === undefined) return;
+    const earlier = this._takeStaged(entry);
+    const temporary = siblingWithSuffix(entry.manifestFile, `.part-${this._stamp()}`);
+    const written = (earlier === undefined ? Promise.resolve() : this._dropStaged(earlier))
+      .then(() => this._pruning)
+      .then(() => this._fs.writeFile(temporary, this._manifestBytes(entry, size, digest)))
+      .then(
+        () => true,
+        async () => {
+          await this._quietDelete(temporary);
+          return false;
+        },
+      );
+    this._staged.set(deviceUpdateCacheEntryKey(entry), { temporary, size, digest, written });
+  }
+
+  /** Removes what `stageManifest` wrote for this entry, if anything; never fails. */
+  async dropStagedManifest(bundle: DeviceUpdateBundle, file: DeviceUpdateFileMeta): Promise<void> {
+    const entry = deviceUpdateCacheEntry(this._root, bundle, file);
+    const staged = entry === undefined ? undefined : this._takeStaged(entry);
+    if (staged !== undefined) await this._dropStaged(staged);
+  }
+
+  /** The partial file and its manifest removed, with a manifest staged for the entry. */
   async discardPartial(bundle: DeviceUpdateBundle, file: DeviceUpdateFileMeta): Promise<void> {
     const entry = deviceUpdateCacheEntry(this._root, bundle, file);
     if (entry === undefined) return;
+    const staged = this._takeStaged(entry);
+    if (staged !== undefined) await this._dropStaged(staged);
     await this._pruning;
     await this._quietDelete(entry.partialFile);
     await this._quietDelete(entry.partialManifestFile);
@@ -408,6 +465,31 @@ export class DeviceUpdateCacheRepository {
 
   private _prune(keepDirectory: AppFilePath | undefined): Promise<void> {
     return pruneDeviceUpdateCache({ fs: this._fs, root: this._root, keepDirectory, maxBundles: this.maxBundles, maxBytes: this.maxBytes });
+  }
+
+  private _takeStaged(entry: DeviceUpdateCacheEntry): StagedManifest | undefined {
+    const key = deviceUpdateCacheEntryKey(entry);
+    const staged = this._staged.get(key);
+    this._staged.delete(key);
+    return staged;
+  }
+
+  private async _dropStaged(staged: StagedManifest): Promise<void> {
+    if (await staged.written) await this._quietDelete(staged.temporary);
+  }
+
+  private _manifestBytes(entry: DeviceUpdateCacheEntry, size: number, digest: DeviceUpdateBytesDigest): Uint8Array {
+    const manifest = {
+      schemaVersion: 1,
+      bundleKey: entry.bundleKey,
+      fileKey: entry.fileKey,
+      expectedFingerprint: entry.expectedFingerprint,
+      size,
+      sha256: digest.sha256,
+      crc32: digest.crc32,
+      cachedAt: formatUtcIsoDateTime(this._clock.now()),
+    };
+    return utf8.encode(JSON.stringify(manifest));
   }
 
   private _lookOf(

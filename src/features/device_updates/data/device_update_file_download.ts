@@ -18,7 +18,7 @@ import {
   resolveDownloadableFile,
   type DeviceUpdateFileResolutionContext,
 } from './device_update_file_resolution';
-import type { DeviceUpdatePartialFile } from './device_update_partial_file';
+import { writtenPartial, type DeviceUpdatePartialFile } from './device_update_partial_file';
 
 // Reading one confirmed file's bytes: inline Base64, or its short-lived HTTPS address streamed into
 // the cache's partial file with Range resume (into memory without a cache), bounded by the declared
@@ -136,14 +136,18 @@ async function readDownloadUrlBytes(
 ): Promise<ReadBytes> {
   const { bundle, confirmed, label } = request;
   const cache = context.cache;
-  let partial = await cache?.preparePartial(bundle, confirmed, { lookAhead: request.lookAhead });
+  // A fresh partial from the look may still be being written: only its length is read before the
+  // request goes out, its files are touched once `written` settled.
+  let partial = await cache?.preparePartial(bundle, confirmed, { lookAhead: request.lookAhead, whileWriting: true });
   if (cache === undefined || partial === undefined) return downloadUrlToMemory(context.downloadClient, entry, label, limit);
   const size = entry.size;
   if (size > 0 && partial.length > size) {
+    await writtenPartial(partial);
     await cache.discardPartial(bundle, confirmed);
     partial = await cache.preparePartial(bundle, confirmed);
   }
   if (size > 0 && partial?.length === size) {
+    await writtenPartial(partial);
     const held = await cache.readPartialDigested(bundle, confirmed);
     if (held !== undefined) return { bytes: held.bytes, digest: finishDigest(held.sha256, held.crc), fromPartial: true };
   }
@@ -152,7 +156,8 @@ async function readDownloadUrlBytes(
 
 /** The resume state machine: Range from the partial's end, one restart from 0 when the server's answer does not fit. */
 async function downloadUrlToPartial(context: DeviceUpdateFileDownloadContext, download: PartialDownload): Promise<ReadBytes> {
-  const { cache, bundle, entry, confirmed, label, limit, allowRestart, start, prepared } = download;
+  const { cache, bundle, entry, confirmed, label, limit, allowRestart, start } = download;
+  let prepared = download.prepared;
   const restart = async (): Promise<ReadBytes> => {
     await cache.discardPartial(bundle, confirmed);
     return downloadUrlToPartial(context, { ...download, allowRestart: false, start: 0, prepared: undefined });
@@ -162,13 +167,18 @@ async function downloadUrlToPartial(context: DeviceUpdateFileDownloadContext, do
   let stream: HttpBodyStream;
   let status: number;
   let headers;
+  const requested = context.downloadClient.request({
+    method: 'GET',
+    path: entry.url.trim(),
+    headers: resuming ? { 'Accept-Encoding': 'identity', Range: `bytes=${String(start)}-` } : { 'Accept-Encoding': 'identity' },
+    responseType: 'stream',
+  });
+  // Read below; marked as handled while the partial's pair is still being written.
+  requested.catch(() => undefined);
+  // Without a pair on disk (its write failed) the partial is prepared again by `writePartial`.
+  prepared = await writtenPartial(prepared);
   try {
-    const response = await context.downloadClient.request({
-      method: 'GET',
-      path: entry.url.trim(),
-      headers: resuming ? { 'Accept-Encoding': 'identity', Range: `bytes=${String(start)}-` } : { 'Accept-Encoding': 'identity' },
-      responseType: 'stream',
-    });
+    const response = await requested;
     stream = response.data;
     status = response.status;
     headers = response.headers;
@@ -232,6 +242,7 @@ async function downloadUrlToPartial(context: DeviceUpdateFileDownloadContext, do
     written = total;
     return view;
   };
+  let digest: DeviceUpdateBytesDigest | undefined;
   async function* bounded(): AsyncIterable<Uint8Array> {
     try {
       for (;;) {
@@ -254,6 +265,10 @@ async function downloadUrlToPartial(context: DeviceUpdateFileDownloadContext, do
       if (rest !== undefined) yield rest;
       throw error;
     }
+    // The digest is known at the last byte: the cache entry's manifest is written while the last
+    // append runs. A download that then fails removes it with the partial, or leaves it to `write`.
+    digest = finishDigest(hash, crc);
+    cache.stageManifest(bundle, confirmed, total, digest);
     const rest = unwritten();
     if (rest !== undefined) yield rest;
   }
@@ -261,6 +276,7 @@ async function downloadUrlToPartial(context: DeviceUpdateFileDownloadContext, do
     await cache.writePartial(append, bundle, bounded(), confirmed, { prepared });
   } catch (error) {
     stream.cancel();
+    await cache.dropStagedManifest(bundle, confirmed);
     if (error instanceof CloudFileSizeLimitError) {
       await cache.discardPartial(bundle, confirmed);
       throw tooLargeError(label, entry.filename, limit);
@@ -268,7 +284,7 @@ async function downloadUrlToPartial(context: DeviceUpdateFileDownloadContext, do
     throw error;
   }
   const bytes = whole === undefined ? concatBytes(received, total) : whole.subarray(0, total);
-  return { bytes, digest: finishDigest(hash, crc), fromPartial: true };
+  return { bytes, digest: digest ?? finishDigest(hash, crc), fromPartial: true };
 }
 
 async function downloadUrlToMemory(client: HttpClient, entry: DeviceUpdateFileMeta, label: string, limit: number): Promise<ReadBytes> {

@@ -12,6 +12,11 @@ const utf8 = new TextEncoder();
 export interface DeviceUpdatePartialFile {
   readonly path: AppFilePath;
   readonly length: number;
+  /**
+   * Present on a fresh pair handed out while it is still being written: settles once both files
+   * are on disk, rejects when that write failed (and both were removed again).
+   */
+  readonly written?: Promise<void> | undefined;
 }
 
 /** What `lookAtCacheEntry` found, and made. */
@@ -20,13 +25,14 @@ export interface DeviceUpdateEntryLook {
   readonly pairPresent: boolean;
   /** A partial of this declaration, or the fresh empty one the look made; none when something stale is in the way. */
   readonly partial: DeviceUpdatePartialFile | undefined;
-  /** The look wrote the fresh empty partial pair. */
+  /** The look wrote, or is still writing, the fresh empty partial pair (`partial.written`). */
   readonly madePartial: boolean;
 }
 
 /**
  * A look at an entry before its download is confirmed: every file of it at once, and a fresh
- * partial pair written where neither file of one is there. Nothing is deleted.
+ * partial pair started where neither file of one is there (its `written` says when it is on
+ * disk). Nothing is deleted.
  */
 export async function lookAtCacheEntry(fs: AppFileSystem, clock: Clock, entry: DeviceUpdateCacheEntry): Promise<DeviceUpdateEntryLook> {
   // The folder is made while the files are looked at, as `preparePartialFile` does.
@@ -42,14 +48,25 @@ export async function lookAtCacheEntry(fs: AppFileSystem, clock: Clock, entry: D
     return { pairPresent: false, partial: { path: entry.partialFile, length: partial.size }, madePartial: false };
   }
   if (partial !== undefined || !partialManifest.missing) return { pairPresent: false, partial: undefined, madePartial: false };
-  try {
-    await writeFreshPartial(fs, clock, entry);
-  } catch {
+  // The look is done before the fresh pair is on disk: its length is known (0), so a download can
+  // send its request meanwhile. Whoever takes the partial waits for `written` before using it.
+  const written = writeFreshPartial(fs, clock, entry).catch(async (error: unknown) => {
     await quietDelete(fs, entry.partialFile);
     await quietDelete(fs, entry.partialManifestFile);
-    return { pairPresent: false, partial: undefined, madePartial: false };
-  }
-  return { pairPresent: false, partial: { path: entry.partialFile, length: 0 }, madePartial: true };
+    throw error;
+  });
+  // Read by the download that takes the partial, or by the look's undo.
+  written.catch(() => undefined);
+  return { pairPresent: false, partial: { path: entry.partialFile, length: 0, written }, madePartial: true };
+}
+
+/** The partial once a fresh pair of it is on disk, or none when writing that pair failed. */
+export async function writtenPartial(partial: DeviceUpdatePartialFile | undefined): Promise<DeviceUpdatePartialFile | undefined> {
+  if (partial?.written === undefined) return partial;
+  return partial.written.then(
+    () => ({ path: partial.path, length: partial.length }),
+    () => undefined,
+  );
 }
 
 function readPartialManifest(

@@ -403,3 +403,61 @@ describe('downloadSelectedResources', () => {
     expect(failureOf(await repository.downloadSelectedResources(bundle, other.configFiles))).toBe('云端更新包在确认后发生变化，请重新读取修复包');
   });
 });
+
+describe("the look-ahead's fresh partial", () => {
+  it.each<[string, 'held' | 'failing']>([
+    // The request does not wait for the fresh partial pair to be on disk; the bytes are appended
+    // only once it is.
+    ['sends the request while the pair is still being written', 'held'],
+    // A pair that could not be written is made again before the first byte is appended.
+    ['makes the pair again when writing it failed', 'failing'],
+  ])('%s', async (_, mode) => {
+    const { repository, cache, fs } = harness();
+    const bundle = await publish(repository, [{ filename: 'menu.json', bytes: payload }]);
+    const write = fs.writeFile.bind(fs);
+    let requestedBeforeWritten: boolean | undefined;
+    let lookWrites = 0;
+    fs.writeFile = async (target, bytes) => {
+      if (target.path.endsWith('.partial.json') && lookWrites++ === 0) {
+        if (mode === 'failing') throw new Error('disk full');
+        // Held until the download's request reached the cloud, or for at most two seconds.
+        for (let waited = 0; waited < 2000 && downloadRequestLog(running.cloud).length === 0; waited += 5) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        requestedBeforeWritten = downloadRequestLog(running.cloud).length === 1;
+      }
+      await write(target, bytes);
+    };
+    const download = unwrap(await repository.downloadSelectedResources(bundle, bundle.configFiles));
+    expect(Buffer.from(download.files[0]?.bytes ?? []).equals(payload)).toBe(true);
+    if (mode === 'held') expect(requestedBeforeWritten).toBe(true);
+    await cache.settled();
+    expect((await cache.read(bundle, configFile(bundle)))?.bytes.length).toBe(payload.length);
+    const folder = cache.directoryOf(bundle, configFile(bundle));
+    if (folder === undefined) throw new Error('no folder');
+    expect((await fs.list(folder)).map((entry) => entry.name.replace(/^[0-9a-f]+/, ''))).toEqual(['.bin', '.json']);
+  });
+});
+
+describe('the manifest written at the last byte', () => {
+  it('is removed when the last append fails, and the download fails with no entry', async () => {
+    const { repository, cache, fs } = harness();
+    const bundle = await publish(repository, [{ filename: 'menu.json', bytes: payload }]);
+    fs.appendFile = () => Promise.reject(new Error('disk full'));
+    const result = await repository.downloadSelectedResources(bundle, bundle.configFiles);
+    expect(result.ok).toBe(false);
+    expect(await cache.read(bundle, configFile(bundle))).toBeUndefined();
+    const folder = cache.directoryOf(bundle, configFile(bundle));
+    if (folder === undefined) throw new Error('no folder');
+    expect((await fs.list(folder)).map((entry) => entry.name).filter((name) => /^[0-9a-f]+\.(?:bin|json)/.test(name))).toEqual([]);
+  });
+
+  it('is removed with the partial when the bytes fail their check', async () => {
+    const { repository, cache, fs } = harness();
+    const bundle = await publish(repository, [{ filename: 'menu.json', bytes: payload, extra: { crc32: '0xdeadbeef' } }]);
+    expect(failureOf(await repository.downloadSelectedResources(bundle, bundle.configFiles))).toContain('CRC32 不匹配');
+    const folder = cache.directoryOf(bundle, configFile(bundle));
+    if (folder === undefined) throw new Error('no folder');
+    expect(await fs.list(folder)).toEqual([]);
+  });
+});

@@ -268,7 +268,7 @@ export class DeviceUpdateRepository {
     if (files.length === 0) return { bundle, files: [] };
     const lookAhead = options.lookAhead;
     // The look may still be making the release folder: the other files start after it.
-    await lookAhead?.ready;
+    await lookAhead?.looked;
     const workers = Math.min(Math.max(1, options.maxConcurrency), files.length);
     const slots: (PreparedResourceDownload | undefined)[] = files.map(() => undefined);
     let next = 0;
