@@ -200,11 +200,23 @@ test.describe('device page', () => {
     // A manual reconnect brings the bound device back.
     await page.getByTestId('device-reconnect-button').click();
     await expect(card.getByTestId('device-binding-status')).toHaveText('已绑定当前账号', { timeout: 20_000 });
-    // The reconnect starts a read sync, which logs as it goes: cleared before it ends, the list
-    // would fill again at once (on a busy machine with dozens of entries).
+    // The reconnect starts a read sync, and the session's other work after it, which log as they go:
+    // cleared before they end, the list would fill again at once (on a busy machine with dozens of
+    // entries). Cleared once the log has stayed as it is for a second.
     await expect(page.getByTestId('device-read-sync-summary')).toHaveText('学习进度、番茄钟和 TODO 状态已读取', { timeout: 20_000 });
+    const diagnosticsCount = page.getByTestId('device-diagnostics-toggle-subtitle');
+    await expect
+      .poll(
+        async () => {
+          const before = await diagnosticsCount.textContent();
+          await page.waitForTimeout(1_000);
+          return (await diagnosticsCount.textContent()) === before;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
     await page.getByTestId('device-diagnostics-clear').click();
-    await expect(page.getByTestId('device-diagnostics-toggle-subtitle')).toHaveText(/^(暂无诊断记录|最近 \d 条)$/);
+    await expect(diagnosticsCount).toHaveText(/^(暂无诊断记录|最近 \d 条)$/);
   });
 
   test('a bound device stays connected while the user moves to other pages and back', async ({ boundDevice }) => {
