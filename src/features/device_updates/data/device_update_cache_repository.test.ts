@@ -4,7 +4,8 @@ import { appFileChild, type AppFilePath } from '../../../platform/files_app_file
 import { MemoryAppFileSystem } from '../../../platform/files_memory_file_system';
 import { DeviceUpdateBundle } from '../domain/device_update_bundle';
 import { DeviceUpdateFileMeta } from '../domain/device_update_file_meta';
-import { DeviceUpdateCacheRepository, digestBytes } from './device_update_cache_repository';
+import { digestBytes } from './device_update_bytes_digest';
+import { DeviceUpdateCacheRepository } from './device_update_cache_repository';
 
 const root: AppFilePath = { root: 'data', path: 'Tessary/device_updates' };
 

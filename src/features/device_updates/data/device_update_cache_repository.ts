@@ -1,9 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { clockProvider, type Clock } from '../../../shared/core/clock';
 import { provider } from '../../../shared/core/provider';
 import { appDirectoriesProvider } from '../../../shared/storage/app_directories';
-import { sha256HexOf } from '../../../shared/domain/sha256_hex';
 import { formatUtcIsoDateTime } from '../../../shared/storage/iso_date_time';
 import type { AppFilePath, AppFileSystem } from '../../../platform/files_app_file_system';
 import { BleCrc32 } from '../../device/domain/ble_crc32';
@@ -18,6 +16,8 @@ import {
   type DeviceUpdateCacheEntry,
 } from './device_update_cache_entry';
 import { pruneDeviceUpdateCache } from './device_update_cache_pruning';
+import { deviceUpdateReadChunkBytes, digestBytes, readDigestedFile, type DeviceUpdateBytesDigest } from './device_update_bytes_digest';
+import { DeviceUpdateStagedManifests } from './device_update_staged_manifests';
 import {
   lookAtCacheEntry,
   preparePartialFile,
@@ -29,7 +29,6 @@ import {
 
 export const deviceUpdateCacheMaxBytes = 128 * 1024 * 1024;
 export const deviceUpdateCacheMaxBundles = 4;
-const readChunkBytes = 512 * 1024;
 const appendBatchBytes = 1024 * 1024;
 const utf8 = new TextEncoder();
 
@@ -64,23 +63,8 @@ interface LookAheadState {
   taken: boolean;
 }
 
-/** An entry's manifest written to its temporary ahead of `write`, while the data's last append runs. */
-interface StagedManifest {
-  readonly temporary: AppFilePath;
-  readonly size: number;
-  readonly digest: DeviceUpdateBytesDigest;
-  /** Settles true once on disk, false when that write failed (nothing of it is left then). */
-  readonly written: Promise<boolean>;
-}
-
 /** What `prune` gives back; it carries no data. */
 export type DeviceUpdateCachePruneReport = Readonly<Record<string, never>>;
-
-/** Digests of bytes already computed while they arrived. */
-export interface DeviceUpdateBytesDigest {
-  readonly sha256: string;
-  readonly crc32: number;
-}
 
 export interface DeviceUpdateCacheRepositoryOptions {
   readonly fileSystem: AppFileSystem;
@@ -89,11 +73,6 @@ export interface DeviceUpdateCacheRepositoryOptions {
   readonly clock: Clock;
   readonly maxBytes?: number;
   readonly maxBundles?: number;
-}
-
-/** The SHA-256 and CRC-32 of bytes, as the manifest stores them. */
-export function digestBytes(bytes: Uint8Array): DeviceUpdateBytesDigest {
-  return { sha256: bytesToHex(sha256(bytes)), crc32: BleCrc32.compute(bytes) };
 }
 
 /**
@@ -113,13 +92,14 @@ export class DeviceUpdateCacheRepository {
   /** The prune started after the last write; every other use of the cache waits for it. */
   private _pruning: Promise<void> = Promise.resolve();
   private readonly _lookAheads = new WeakMap<DeviceUpdateCacheLookAhead, LookAheadState>();
-  /** Per entry key, the manifest `stageManifest` wrote ahead for the next `write`. */
-  private readonly _staged = new Map<string, StagedManifest>();
+  /** The manifests `stageManifest` wrote ahead for the next `write`. */
+  private readonly _staged: DeviceUpdateStagedManifests;
 
   constructor(options: DeviceUpdateCacheRepositoryOptions) {
     this._fs = options.fileSystem;
     this._root = options.root;
     this._clock = options.clock;
+    this._staged = new DeviceUpdateStagedManifests(this._fs);
     this.maxBytes = options.maxBytes ?? deviceUpdateCacheMaxBytes;
     this.maxBundles = options.maxBundles ?? deviceUpdateCacheMaxBundles;
   }
@@ -160,7 +140,7 @@ export class DeviceUpdateCacheRepository {
       const manifest = parseCacheManifest(await this._fs.readFile(entry.manifestFile));
       if (manifest === undefined) throw new Error('invalid manifest');
       if (!manifestMatchesEntry(manifest, entry)) throw new Error('stale manifest');
-      const { bytes, digest } = await this._readDigested(entry.binFile);
+      const { bytes, digest } = await readDigestedFile(this._fs, entry.binFile);
       if (manifest.get('size') !== bytes.length || manifest.get('sha256') !== digest.sha256 || manifest.get('crc32') !== digest.crc32) {
         throw new Error('corrupt cache entry');
       }
@@ -189,11 +169,10 @@ export class DeviceUpdateCacheRepository {
     await this._pruning;
     const digest = options.digest ?? digestBytes(bytes);
     // A manifest staged for exactly these bytes is used as written; any other is removed.
-    const staged = this._takeStaged(entry);
+    const staged = this._staged.take(entry);
     const sameBytes = staged !== undefined && staged.size === bytes.length && staged.digest.sha256 === digest.sha256 && staged.digest.crc32 === digest.crc32;
     const stagedWritten = sameBytes && (await staged.written);
-    // Removed once its write settled, so that it is not written after it was deleted.
-    if (staged !== undefined && !stagedWritten) await this._dropStaged(staged);
+    if (staged !== undefined && !stagedWritten) await this._staged.drop(staged);
     // No folder is made first: the manifest's temporary is written into it, which makes it.
     const stamp = this._stamp();
     const temporaryBin = siblingWithSuffix(entry.binFile, `.part-${stamp}`);
@@ -311,7 +290,7 @@ export class DeviceUpdateCacheRepository {
     if (entry === undefined) return undefined;
     await this._pruning;
     await preparePartialFile(this._fs, this._clock, entry);
-    return (await this._readDigested(entry.partialFile)).bytes;
+    return (await readDigestedFile(this._fs, entry.partialFile)).bytes;
   }
 
   /** The partial file's bytes with their digests, read piece by piece (after preparing it). */
@@ -327,7 +306,7 @@ export class DeviceUpdateCacheRepository {
     let crc = BleCrc32.initial;
     const chunks: Uint8Array[] = [];
     let total = 0;
-    await this._fs.readFileChunks(entry.partialFile, readChunkBytes, (chunk) => {
+    await this._fs.readFileChunks(entry.partialFile, deviceUpdateReadChunkBytes, (chunk) => {
       hash.update(chunk);
       crc = BleCrc32.update(crc, chunk);
       chunks.push(chunk);
@@ -401,34 +380,21 @@ export class DeviceUpdateCacheRepository {
   stageManifest(bundle: DeviceUpdateBundle, file: DeviceUpdateFileMeta, size: number, digest: DeviceUpdateBytesDigest): void {
     const entry = deviceUpdateCacheEntry(this._root, bundle, file);
     if (entry === undefined) return;
-    const earlier = this._takeStaged(entry);
     const temporary = siblingWithSuffix(entry.manifestFile, `.part-${this._stamp()}`);
-    const written = (earlier === undefined ? Promise.resolve() : this._dropStaged(earlier))
-      .then(() => this._pruning)
-      .then(() => this._fs.writeFile(temporary, this._manifestBytes(entry, size, digest)))
-      .then(
-        () => true,
-        async () => {
-          await this._quietDelete(temporary);
-          return false;
-        },
-      );
-    this._staged.set(deviceUpdateCacheEntryKey(entry), { temporary, size, digest, written });
+    this._staged.stage(entry, temporary, size, digest, () => this._manifestBytes(entry, size, digest), () => this._pruning);
   }
 
   /** Removes what `stageManifest` wrote for this entry, if anything; never fails. */
   async dropStagedManifest(bundle: DeviceUpdateBundle, file: DeviceUpdateFileMeta): Promise<void> {
     const entry = deviceUpdateCacheEntry(this._root, bundle, file);
-    const staged = entry === undefined ? undefined : this._takeStaged(entry);
-    if (staged !== undefined) await this._dropStaged(staged);
+    if (entry !== undefined) await this._staged.dropFor(entry);
   }
 
   /** The partial file and its manifest removed, with a manifest staged for the entry. */
   async discardPartial(bundle: DeviceUpdateBundle, file: DeviceUpdateFileMeta): Promise<void> {
     const entry = deviceUpdateCacheEntry(this._root, bundle, file);
     if (entry === undefined) return;
-    const staged = this._takeStaged(entry);
-    if (staged !== undefined) await this._dropStaged(staged);
+    await this._staged.dropFor(entry);
     await this._pruning;
     await this._quietDelete(entry.partialFile);
     await this._quietDelete(entry.partialManifestFile);
@@ -467,17 +433,6 @@ export class DeviceUpdateCacheRepository {
     return pruneDeviceUpdateCache({ fs: this._fs, root: this._root, keepDirectory, maxBundles: this.maxBundles, maxBytes: this.maxBytes });
   }
 
-  private _takeStaged(entry: DeviceUpdateCacheEntry): StagedManifest | undefined {
-    const key = deviceUpdateCacheEntryKey(entry);
-    const staged = this._staged.get(key);
-    this._staged.delete(key);
-    return staged;
-  }
-
-  private async _dropStaged(staged: StagedManifest): Promise<void> {
-    if (await staged.written) await this._quietDelete(staged.temporary);
-  }
-
   private _manifestBytes(entry: DeviceUpdateCacheEntry, size: number, digest: DeviceUpdateBytesDigest): Uint8Array {
     const manifest = {
       schemaVersion: 1,
@@ -499,29 +454,6 @@ export class DeviceUpdateCacheRepository {
     const state = handle === undefined ? undefined : this._lookAheads.get(handle);
     if (state === undefined || handle?.entryKey !== deviceUpdateCacheEntryKey(entry)) return Promise.resolve(undefined);
     return state.look.then((look) => (look === undefined ? undefined : { look, state }));
-  }
-
-  /** A file read piece by piece with its CRC-32 on the way; the SHA-256 of the whole at the end. */
-  private async _readDigested(target: AppFilePath): Promise<{ bytes: Uint8Array; digest: DeviceUpdateBytesDigest }> {
-    let crc = BleCrc32.initial;
-    // Pieces go straight into a buffer of the file's size; a file that grows meanwhile falls back to joining them.
-    const expected = (await this._fs.stat(target))?.size ?? 0;
-    const into: { whole: Uint8Array | undefined } = { whole: new Uint8Array(expected) };
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    await this._fs.readFileChunks(target, readChunkBytes, (chunk) => {
-      crc = BleCrc32.update(crc, chunk);
-      const whole = into.whole;
-      if (whole !== undefined && total + chunk.length <= whole.length) whole.set(chunk, total);
-      else {
-        if (whole !== undefined) chunks.push(whole.subarray(0, total));
-        into.whole = undefined;
-        chunks.push(chunk);
-      }
-      total += chunk.length;
-    });
-    const bytes = into.whole === undefined ? concatBytes(chunks, total) : into.whole.subarray(0, total);
-    return { bytes, digest: { sha256: await sha256HexOf(bytes), crc32: BleCrc32.finish(crc) } };
   }
 
   private async _quietDelete(target: AppFilePath): Promise<void> {

@@ -8,7 +8,8 @@ import { HttpClientFailure } from '../../../platform/http_client_failure';
 import { BleCrc32 } from '../../device/domain/ble_crc32';
 import { DeviceUpdateBundle } from '../domain/device_update_bundle';
 import type { DeviceUpdateFileMeta } from '../domain/device_update_file_meta';
-import type { DeviceUpdateBytesDigest, DeviceUpdateCacheLookAhead, DeviceUpdateCacheRepository } from './device_update_cache_repository';
+import { digestBytes, type DeviceUpdateBytesDigest } from './device_update_bytes_digest';
+import type { DeviceUpdateCacheLookAhead, DeviceUpdateCacheRepository } from './device_update_cache_repository';
 import {
   hasCloudLocator,
   hasUsableDownloadUrl,
@@ -106,7 +107,7 @@ async function readCloudFileBytes(
   }
   if (entry.base64 !== '') {
     const bytes = decodeBase64Bytes(entry.base64, limit, () => tooLargeError(label, entry.filename, limit));
-    return { bytes, digest: digestOf(bytes), fromPartial: false };
+    return { bytes, digest: digestBytes(bytes), fromPartial: false };
   }
   if (isDownloadUrlExpired(entry, context.clock)) {
     const text = '下载地址已过期，请刷新短时授权地址后重试';
@@ -341,10 +342,6 @@ function decodeBase64Bytes(text: string, limit: number, tooLarge: () => AppError
   const bytes = base64ToBytes(text);
   if (bytes.length > limit) throw tooLarge();
   return bytes;
-}
-
-function digestOf(bytes: Uint8Array): DeviceUpdateBytesDigest {
-  return { sha256: bytesToHex(sha256(bytes)), crc32: BleCrc32.compute(bytes) };
 }
 
 function finishDigest(hash: ReturnType<typeof sha256.create>, crc: number): DeviceUpdateBytesDigest {

@@ -12,9 +12,9 @@ import { streamingHttpTransportProvider } from '../../../platform/http_transport
 import { DeviceUpdateBundle } from '../domain/device_update_bundle';
 import type { DeviceUpdateFileMeta } from '../domain/device_update_file_meta';
 import { compactWordAudioExpansionProvider, type CompactWordAudioExpansion } from './compact_word_audio_expansion';
+import type { DeviceUpdateBytesDigest } from './device_update_bytes_digest';
 import {
   deviceUpdateCacheRepositoryProvider,
-  type DeviceUpdateBytesDigest,
   type DeviceUpdateCacheLookAhead,
   type DeviceUpdateCacheRepository,
 } from './device_update_cache_repository';
