@@ -3,8 +3,10 @@ import { createRoot } from 'react-dom/client';
 import { createAppContainer } from './app/app_container';
 import { appRouterProvider } from './app/app_router';
 import { TessaryApp } from './app/tessary_app';
+import { buildTessaryTheme, tessaryThemeCss } from './app/tessary_theme';
 import { TessaryConfigurationErrorApp } from './app/tessary_configuration_error_app';
 import { appRootElement } from './platform/app_root_element';
+import { installDocumentStyle } from './platform/document_style';
 import { markStartupStage } from './platform/startup_timeline';
 import { ContainerScope } from './shared/core/react_bindings';
 import { readAppEnvironment } from './shared/domain/app_environment';
@@ -19,9 +21,10 @@ function main(): void {
   if (environment.startupConfigurationReady) {
     // Stored values are read synchronously once loaded; start loading before the first screen asks.
     void preloadTessaryLocalStorage(container).catch(() => undefined);
-    // The stored session is read from here on; where the platform answers at once, the router
-    // exists at the page the start leads to by the first render, and the splash is never drawn.
-    if (container.read(appRouterProvider).getSnapshot() === undefined) markStartupStage('restore-begun');
+    // The stored session is read from here on; where the platform answers at once, the start page
+    // (or the router at the page the start leads to) is known by the first render, and the splash
+    // is never drawn.
+    if (container.read(appRouterProvider).getSnapshot().kind === 'restoring') markStartupStage('restore-begun');
   }
   // Outside development a broken configuration shows only the list of its problems; nothing of the
   // cloud, device or account code starts.
@@ -30,6 +33,7 @@ function main(): void {
   ) : (
     <TessaryConfigurationErrorApp issues={environment.startupConfigurationIssues} />
   );
+  if (environment.startupConfigurationReady) installDocumentStyle('tessary-theme', tessaryThemeCss(buildTessaryTheme()));
   createRoot(appRootElement()).render(
     <StrictMode>
       <ContainerScope container={container}>{root}</ContainerScope>

@@ -344,7 +344,8 @@ async function main(): Promise<void> {
     console.log('  the stages of a start (medians, ms since navigation start, + the step from the stage before):');
     console.log('    entry: the entry module evaluated; container: the provider container created; restore: the account');
     console.log('    controller created, the session read begun; read: the storage answered that read; restored: the');
-    console.log('    access state known; router: the router created at the first page; draw: the first draw');
+    console.log('    access state known; router: the router created at the first page (the login page is drawn before');
+    console.log('    its code loads, so it has none); draw: the first draw');
     console.log(`    ${''.padEnd(26)}${['entry', 'container', 'restore', 'read', 'restored', 'router', 'draw'].map((name) => name.padStart(15)).join(' ')}`);
     for (const [label, list] of [['bare React page', samples.bare], ['login page', samples.login], ['"/" with a stored session', samples.home]] as const) {
       console.log(`    ${label.padEnd(26)}${stageLine(list)}`);

@@ -1,113 +1,32 @@
-import {
-  createBrowserRouter,
-  replace,
-  type DataRouter,
-  type HydrationState,
-  type LoaderFunctionArgs,
-  type RouteObject,
-} from 'react-router';
+import type { ComponentType } from 'react';
+import type { DataRouter, HydrationState, RouteObject } from 'react-router';
 import {
   accountAccessStateProvider,
   type AccountAccessState,
 } from '../features/account/presentation/account_access_state';
 import { platformDefaultRouteProvider, type PlatformDefaultRoute } from '../platform/default_route';
 import { startupTimelineProvider } from '../platform/startup_timeline';
+import type { AppPageComponent } from '../shared/core/app_feature';
 import { provider, type Store } from '../shared/core/provider';
-import { AppError } from '../shared/domain/app_error';
+import { diagnosticLogControllerProvider } from '../shared/diagnostics/diagnostic_log_controller';
+import { errorText } from '../shared/domain/app_error';
 import { appEnvironmentProvider, type TessaryEnvironmentKind } from '../shared/domain/app_environment';
-import { AppRouteErrorPage } from './app_route_error_page';
+import { appFirstPageDrawnProvider } from '../shared/lifecycle/app_first_page_drawn';
 import { resolveAppRouteRedirect } from './app_route_redirect';
-import { AppLoadingPage, AppRouteShell, EmptyRoutePage } from './app_route_shell';
 import { appRouteTable, devKitRoute } from './app_routes';
+import type * as AppRouting from './app_routing';
+import type { AppRouterViewProps } from './app_routing';
 
 /** How many redirects may follow one another before the navigation fails. */
 export const maxConsecutiveRedirects = 5;
 
 /** The guard's route id: the first location is opened with the guard's answer already known. */
-const appGuardRouteId = 'app-guard';
-
-/** The error of a location that no route matches. */
-export class AppRouteNotFoundError extends AppError {
-  constructor(readonly location: string) {
-    super(`页面不存在：${location}`, { kind: 'validation' });
-    this.name = 'AppRouteNotFoundError';
-  }
-}
+export const appGuardRouteId = 'app-guard';
 
 /** The first location: the platform's own route, or the splash page when it names none ("/" included). */
 export function initialAppLocation(platformDefaultRoute: string): string {
   const route = platformDefaultRoute.trim() === '' ? '/' : platformDefaultRoute.trim();
   return route === '/' ? '/splash' : route;
-}
-
-export interface AppRoutesOptions {
-  /** The access state the redirect follows, read at each navigation. */
-  readonly accessState: () => AccountAccessState;
-  readonly environmentKind: TessaryEnvironmentKind;
-}
-
-/**
- * The route objects: a shell around every page, inside it the redirect guard (which also holds the
- * error page) and the pages. Pages are flat siblings, so a child page replaces its parent on screen,
- * as full-screen pages of a phone app do; a location no page matches reaches the catch-all route,
- * which goes through the guard first and then fails as "not found". A development build also has
- * the UI kit page, outside the guard: it needs no account.
- */
-export function buildAppRoutes(options: AppRoutesOptions): RouteObject[] {
-  let consecutiveRedirects = 0;
-
-  const guard = ({ request }: LoaderFunctionArgs): Response | null => {
-    const url = new URL(request.url);
-    const location = `${url.pathname}${url.search}`;
-    const target = resolveAppRouteRedirect(options.accessState(), url.pathname, location);
-    if (target === undefined) {
-      consecutiveRedirects = 0;
-      return null;
-    }
-    consecutiveRedirects++;
-    if (consecutiveRedirects > maxConsecutiveRedirects) {
-      consecutiveRedirects = 0;
-      throw new AppError(`页面跳转次数过多：${location}`, { kind: 'validation' });
-    }
-    return replace(target);
-  };
-
-  return [
-    {
-      id: 'app-shell',
-      Component: AppRouteShell,
-      HydrateFallback: AppLoadingPage,
-      children: [
-        {
-          id: appGuardRouteId,
-          loader: guard,
-          // The access state is outside the location, so the guard runs on every navigation.
-          shouldRevalidate: () => true,
-          ErrorBoundary: AppRouteErrorPage,
-          children: [
-            ...appRouteTable.map(
-              (page): RouteObject =>
-                page.eager === undefined
-                  ? { id: page.name, path: page.location, lazy: { Component: page.load } }
-                  : { id: page.name, path: page.location, Component: page.eager },
-            ),
-            {
-              id: 'not-found',
-              path: '*',
-              Component: EmptyRoutePage,
-              loader: ({ request }: LoaderFunctionArgs): never => {
-                const url = new URL(request.url);
-                throw new AppRouteNotFoundError(`${url.pathname}${url.search}`);
-              },
-            },
-          ],
-        },
-        ...(options.environmentKind === 'dev'
-          ? [{ id: devKitRoute.name, path: devKitRoute.location, lazy: { Component: devKitRoute.load } }]
-          : []),
-      ],
-    },
-  ];
 }
 
 /** Starts loading a page's code ahead of the navigation that shows it; failures surface then. */
@@ -156,6 +75,17 @@ export function firstAppLocation(
   return { location: initialAppLocation(platformDefaultRoute), settled: false };
 }
 
+/** The page the app draws itself when a start ends there, before the router's code has loaded. */
+const appStartPageName = 'login';
+
+/** The start page's path: a start that settles on it (with any query) draws it without the router. */
+const appStartPagePath = '/login';
+
+/** The query of a location, parsed. */
+export function appLocationSearch(location: string): URLSearchParams {
+  return new URL(`${appLocationOrigin}${location}`).searchParams;
+}
+
 /** Creates the router over the routes, opened at `initialLocation`, with the loader answers already known. */
 export type AppRouterFactory = (
   routes: RouteObject[],
@@ -164,25 +94,59 @@ export type AppRouterFactory = (
   hydrationData: HydrationState | undefined,
 ) => DataRouter;
 
-/** The page's own history: the current entry becomes the initial location, then the router takes over. */
-export const browserAppRouterFactory: AppRouterFactory = (routes, initialLocation, platformDefaultRoute, hydrationData) => {
-  if (platformDefaultRoute.read() !== initialLocation) platformDefaultRoute.replace(initialLocation);
-  return createBrowserRouter(routes, hydrationData === undefined ? {} : { hydrationData });
-};
-
-export const appRouterFactoryProvider = provider<AppRouterFactory>(() => browserAppRouterFactory, {
+/** The router factory; undefined for the page's own history (the browser router of the router's code). */
+export const appRouterFactoryProvider = provider<AppRouterFactory | undefined>(() => undefined, {
   name: 'appRouterFactory',
 });
 
-/** The app's router once it exists (undefined while the stored session is being restored). */
-export type AppRouterStore = Store<DataRouter | undefined>;
+/** The router's code. */
+export type AppRoutingModule = typeof AppRouting;
+
+/** Loads the router's code: the route tree, the router and the view that draws it. */
+export const appRoutingLoaderProvider = provider<() => Promise<AppRoutingModule>>(() => () => import('./app_routing'), {
+  name: 'appRoutingLoader',
+});
+
+/** What the app draws of its pages. */
+export type AppRouterSnapshot =
+  /** The stored session is being restored: the splash page. */
+  | { readonly kind: 'restoring' }
+  /**
+   * The router's code loads to open the page the start leads to. The splash page stays where it
+   * has been drawn; else nothing is drawn yet, as before the entry had run (the router draws the
+   * splash page itself while that page's code loads).
+   */
+  | { readonly kind: 'opening'; readonly splash: boolean }
+  /**
+   * The start ended on the start page, which the app draws itself (`page` at `location`) until the
+   * router takes over at its first navigation; the router's code loads once it is on screen.
+   */
+  | { readonly kind: 'start-page'; readonly location: string; readonly page: AppPageComponent }
+  /** The router, which draws every page from here on. */
+  | { readonly kind: 'router'; readonly router: DataRouter; readonly View: ComponentType<AppRouterViewProps> }
+  /** The router's code could not be loaded; `retry` loads it again. */
+  | { readonly kind: 'failed'; readonly message: string };
+
+/** The app's pages: the router once it exists, and how to navigate before it does. */
+export interface AppRouterStore extends Store<AppRouterSnapshot> {
+  /**
+   * Opens `to` with the navigation's extra value. From the start page the router is loaded, opened
+   * at the start page and taken to `to` before it is drawn, so the start page stays on screen
+   * until the page opened from it can be shown.
+   */
+  navigate(to: string, options?: { readonly state?: unknown; readonly replace?: boolean }): Promise<void>;
+  /** Loads the router's code again after it failed. */
+  retry(): void;
+}
 
 /**
  * The app's one router, disposed with the container. It is created once the stored session has
- * been restored, at the location the start leads to for that outcome (the login page, the home
- * page, the page the platform asked for), so that the start does not pass through the splash
- * page's route; until then the address shows the splash page, as a navigation during a later
- * restore does. Access changes re-run the redirect for the current location without rebuilding it.
+ * been restored, at the location the start leads to for that outcome (the home page, the page the
+ * platform asked for), so that the start does not pass through the splash page's route; until then
+ * the address shows the splash page, as a navigation during a later restore does. A start that ends
+ * on the login page draws it at once, without the router's code, and the router takes over at the
+ * first navigation from it (or when the access state changes). Access changes re-run the redirect
+ * for the current location without rebuilding the router.
  */
 export const appRouterProvider = provider<AppRouterStore>(
   (ref) => {
@@ -190,29 +154,110 @@ export const appRouterProvider = provider<AppRouterStore>(
     const platformDefaultRoute = ref.read(platformDefaultRouteProvider);
     const environmentKind = ref.read(appEnvironmentProvider).kind;
     const factory = ref.read(appRouterFactoryProvider);
+    const loadRouting = ref.read(appRoutingLoaderProvider);
     const timeline = ref.read(startupTimelineProvider);
+    const firstPageDrawn = ref.read(appFirstPageDrawnProvider);
     const listeners = new Set<() => void>();
+    let snapshot: AppRouterSnapshot = { kind: 'restoring' };
     let router: DataRouter | undefined;
+    let disposed = false;
+    let restored = false;
 
-    const open = (first: AppFirstLocation): DataRouter => {
-      timeline.mark('session-restored');
-      const routes = buildAppRoutes({ accessState: () => accessState, environmentKind });
-      const created = factory(routes, first.location, platformDefaultRoute, first.settled ? { loaderData: { [appGuardRouteId]: null } } : undefined);
-      // Without a session the start ends on the login page: fetch its code before it is shown.
+    const publish = (next: AppRouterSnapshot): void => {
+      snapshot = next;
+      for (const listener of [...listeners]) listener();
+    };
+
+    // The router's code, loaded once; a failed load is tried again at the next need.
+    let routing: Promise<AppRoutingModule> | undefined;
+    const routingModule = (): Promise<AppRoutingModule> => {
+      routing ??= loadRouting().catch((error: unknown) => {
+        routing = undefined;
+        throw error;
+      });
+      return routing;
+    };
+
+    // Where the router opens: where the start page stands (once drawn, the address shows it), else
+    // the platform's start location, each followed through the guard's redirects.
+    const startLocation = platformDefaultRoute.read();
+    const openingLocation = (): AppFirstLocation =>
+      firstAppLocation(accessState, snapshot.kind === 'start-page' ? snapshot.location : startLocation, environmentKind);
+
+    let opening: Promise<DataRouter | undefined> | undefined;
+    const openRouter = (): Promise<DataRouter | undefined> => {
+      opening ??= routingModule().then(
+        (module): DataRouter | undefined => {
+          if (disposed) return undefined;
+          if (router !== undefined) return router;
+          const first = openingLocation();
+          const routes = module.buildAppRoutes({ accessState: () => accessState, environmentKind });
+          const hydration = first.settled ? { loaderData: { [appGuardRouteId]: null } } : undefined;
+          router = (factory ?? module.browserAppRouterFactory)(routes, first.location, platformDefaultRoute, hydration);
+          timeline.mark('router-created');
+          return router;
+        },
+        (error: unknown) => {
+          opening = undefined;
+          throw error;
+        },
+      );
+      return opening;
+    };
+
+    const routingFailed = (error: unknown): void => {
+      if (disposed) return;
+      ref.read(diagnosticLogControllerProvider).record('app', errorText(error), 'app-routing-load-failed', undefined, undefined, 'error');
+      publish({ kind: 'failed', message: '页面加载失败，请检查网络后重试。' });
+    };
+
+    /** Opens the router and draws it. */
+    const showRouter = async (): Promise<void> => {
+      try {
+        const opened = await openRouter();
+        if (opened === undefined || disposed) return;
+        const { AppRouterView } = await routingModule();
+        if (snapshot.kind !== 'router') publish({ kind: 'router', router: opened, View: AppRouterView });
+      } catch (error) {
+        routingFailed(error);
+      }
+    };
+
+    /** The access state is known: the start page, or the router at the page the start leads to. */
+    const settle = (): void => {
+      if (!restored) {
+        restored = true;
+        timeline.mark('session-restored');
+      }
+      const first = openingLocation();
+      const startPage = appRouteTable.find((page) => page.name === appStartPageName)?.eager;
+      if (snapshot.kind === 'restoring' && first.settled && startPage !== undefined && new URL(`${appLocationOrigin}${first.location}`).pathname === appStartPagePath) {
+        if (platformDefaultRoute.read() !== first.location) platformDefaultRoute.replace(first.location);
+        publish({ kind: 'start-page', location: first.location, page: startPage });
+        // Once it is on screen: the router's code, and the page the start page leads to.
+        const load = (): void => {
+          if (disposed) return;
+          routingModule().catch(() => undefined);
+          preloadPage('login-phone');
+        };
+        firstPageDrawn.whenDrawn(load);
+        return;
+      }
+      // Without a session the start ends on a login page: fetch its code before it is shown.
       if (accessState !== 'signedIn') preloadPage('login');
-      timeline.mark('router-created');
-      return created;
+      // The app's view subscribes once it has drawn the splash page.
+      publish({ kind: 'opening', splash: listeners.size > 0 });
+      void showRouter();
     };
 
     // The first location follows from where the platform started the app, also when the address
     // showed the splash page in the meantime.
-    const startLocation = platformDefaultRoute.read();
     const first = firstAppLocation(accessState, startLocation, environmentKind);
     if (accessState === 'loading' && !isUnguardedLocation(new URL(`${appLocationOrigin}${first.location}`).pathname, environmentKind)) {
       // The address shows the splash page (and where the start goes next) while the session is restored.
       if (platformDefaultRoute.read() !== first.location) platformDefaultRoute.replace(first.location);
     } else {
-      router = open(first);
+      settle();
     }
     ref.listen(accountAccessStateProvider, (next) => {
       if (next === accessState) return;
@@ -221,20 +266,44 @@ export const appRouterProvider = provider<AppRouterStore>(
         router.revalidate().catch(() => undefined);
         return;
       }
-      if (next === 'loading') return;
-      router = open(firstAppLocation(next, startLocation, environmentKind));
-      for (const listener of [...listeners]) listener();
+      if (!restored) {
+        if (next !== 'loading') settle();
+        return;
+      }
+      // The guard decides where the start page leads now; a router still loading opens where the
+      // access state then leads.
+      if (snapshot.kind === 'start-page') void showRouter();
     });
     ref.onDispose(() => {
+      disposed = true;
       router?.dispose();
     });
     return {
-      getSnapshot: () => router,
+      getSnapshot: () => snapshot,
       subscribe: (listener) => {
         listeners.add(listener);
         return () => {
           listeners.delete(listener);
         };
+      },
+      navigate: async (to, options = {}) => {
+        let target = router;
+        if (target === undefined) {
+          try {
+            target = await openRouter();
+          } catch (error) {
+            routingFailed(error);
+            return;
+          }
+        }
+        if (target === undefined) return;
+        await target.navigate(to, options);
+        if (snapshot.kind !== 'router') await showRouter();
+      },
+      retry: () => {
+        if (snapshot.kind !== 'failed') return;
+        publish({ kind: 'opening', splash: true });
+        void showRouter();
       },
     };
   },

@@ -16,11 +16,19 @@ import { bleCentralProvider } from '../platform/ble/ble_central_provider';
 import { InMemoryBleCentral } from '../platform/ble/in_memory_ble_central';
 import { createContainer, overrideWith, overrideWithValue, stateProvider, type ProviderContainer } from '../shared/core/provider';
 import { ContainerScope, useStore } from '../shared/core/react_bindings';
+import { Deferred } from '../shared/core/deferred';
 import { StateController } from '../shared/core/state_controller';
 import { AppEnvironment, appEnvironmentProvider, type TessaryEnvironmentKind } from '../shared/domain/app_environment';
 import { appLifecycleStateProvider, type AppLifecycleState } from '../shared/lifecycle/app_lifecycle_state';
 import { appFeatures } from './app_features';
-import { appRouterFactoryProvider, appRouterProvider, firstAppLocation, initialAppLocation } from './app_router';
+import {
+  appRouterFactoryProvider,
+  appRouterProvider,
+  appRoutingLoaderProvider,
+  firstAppLocation,
+  initialAppLocation,
+  type AppRoutingModule,
+} from './app_router';
 import { appRouteTable, devKitRoute } from './app_routes';
 import { loadAppSession } from './app_session';
 import { TessaryApp } from './tessary_app';
@@ -41,14 +49,17 @@ interface HarnessOptions {
   readonly lifecycle?: AppLifecycleState;
   /** Pages of the test's own in place of the app's (no guard), opened at the location the start leads to. */
   readonly routes?: RouteObject[];
+  /** Loads the router's code in place of the module loader. */
+  readonly routing?: () => Promise<AppRoutingModule>;
 }
 
 const harnesses: Harness[] = [];
 
-// Every page's module is loaded with this file, as static imports would be, so that lazy routes resolve
-// without waiting on the module loader. Loading them in a hook put the module loader under the hook's
-// time limit, which a busy machine overran.
+// Every page's module and the router's code are loaded with this file, as static imports would be,
+// so that lazy routes resolve without waiting on the module loader. Loading them in a hook put the
+// module loader under the hook's time limit, which a busy machine overran.
 await Promise.all([...appRouteTable, devKitRoute].map((route) => route.load()));
+await import('./app_routing');
 await loadAppSession();
 
 afterEach(() => {
@@ -95,6 +106,7 @@ async function startApp(options: HarnessOptions = {}): Promise<Harness> {
           ? createMemoryRouter(routes, { initialEntries: [initialLocation], ...(hydrationData === undefined ? {} : { hydrationData }) })
           : createMemoryRouter(options.routes, { initialEntries: [initialLocation] }),
       ),
+      ...(options.routing === undefined ? [] : [overrideWithValue(appRoutingLoaderProvider, options.routing)]),
     ],
   });
   render(
@@ -108,9 +120,9 @@ async function startApp(options: HarnessOptions = {}): Promise<Harness> {
     clock,
     lifecycle,
     router: () => {
-      const router = container.read(appRouterProvider).getSnapshot();
-      if (router === undefined) throw new Error('the router is not created before the session is restored');
-      return router;
+      const pages = container.read(appRouterProvider).getSnapshot();
+      if (pages.kind !== 'router') throw new Error(`the router draws no pages yet (${pages.kind})`);
+      return pages.router;
     },
     async setAccess(state) {
       act(() => {
@@ -119,10 +131,10 @@ async function startApp(options: HarnessOptions = {}): Promise<Harness> {
       await settle();
     },
     location() {
-      // Before the router exists the address is the one the app put in its place.
-      const router = container.read(appRouterProvider).getSnapshot();
-      if (router === undefined) return address;
-      const { pathname, search } = router.state.location;
+      // Before the router draws the pages the address is the one the app put in its place.
+      const pages = container.read(appRouterProvider).getSnapshot();
+      if (pages.kind !== 'router') return address;
+      const { pathname, search } = pages.router.state.location;
       return `${pathname}${search}`;
     },
   };
@@ -132,7 +144,7 @@ async function startApp(options: HarnessOptions = {}): Promise<Harness> {
 
 async function go(harness: Harness, to: string, state?: unknown): Promise<void> {
   await act(async () => {
-    await harness.router().navigate(to, state === undefined ? {} : { state });
+    await harness.container.read(appRouterProvider).navigate(to, state === undefined ? {} : { state });
   });
   await settle();
 }
@@ -422,6 +434,62 @@ class TickStore extends StateController<number> {
     this.setState(this.state + 1);
   }
 }
+
+describe('start page', () => {
+  it('draws the login page before the router is loaded, and keeps it until the page opened from it is ready', async () => {
+    const routing = new Deferred<AppRoutingModule>();
+    let loads = 0;
+    const app = await startApp({
+      access: 'signedOut',
+      start: '/device',
+      routing: () => {
+        loads++;
+        return routing.promise;
+      },
+    });
+    expect(screen.getByTestId('login-gate-screen')).toBeTruthy();
+    expect(app.location()).toBe('/login?from=%2Fdevice');
+    // Asked for once the page is on screen.
+    expect(loads).toBe(1);
+
+    fireEvent.click(screen.getByTestId('open-phone-login'));
+    await settle();
+    expect(screen.getByTestId('login-gate-screen')).toBeTruthy();
+
+    routing.resolve(await import('./app_routing'));
+    await settle();
+    expect(screen.getByTestId('phone-login-screen')).toBeTruthy();
+    expect(app.location()).toBe('/login/phone?from=%2Fdevice');
+
+    // Back on the login page, the router draws it.
+    await act(async () => {
+      await app.router().navigate(-1);
+    });
+    await settle();
+    expect(app.location()).toBe('/login?from=%2Fdevice');
+    expect(screen.getByTestId('login-gate-screen')).toBeTruthy();
+    expect(loads).toBe(1);
+  });
+
+  it('says so in Chinese when the router cannot be loaded, and loads it again on retry', async () => {
+    let attempts = 0;
+    const app = await startApp({
+      access: 'signedIn',
+      routing: () => {
+        attempts++;
+        return attempts === 1 ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : import('./app_routing');
+      },
+    });
+    expect(screen.getByTestId('app-routing-failed').textContent).toContain('页面加载失败，请检查网络后重试。');
+    expect(screen.queryByText(/Failed to fetch/u)).toBeNull();
+
+    fireEvent.click(screen.getByTestId('app-routing-retry'));
+    await settle();
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+    expect(app.location()).toBe('/');
+    expect(attempts).toBe(2);
+  });
+});
 
 describe('navigation', () => {
   it('draws the opened page at its first render while the current page keeps updating', async () => {

@@ -1,5 +1,4 @@
 import { useEffect } from 'react';
-import { RouterProvider } from 'react-router/dom';
 import { preloadAccountCloudCode } from '../features/account/data/account_cloud_code';
 import { accountAccessStateProvider } from '../features/account/presentation/account_access_state';
 import { appLifecycleSourceProvider } from '../platform/app_lifecycle';
@@ -9,13 +8,11 @@ import { errorText } from '../shared/domain/app_error';
 import type { ProviderContainer } from '../shared/core/provider';
 import { useContainer, useProviderValue, useStore } from '../shared/core/react_bindings';
 import { AppLifecyclePublisher } from '../shared/lifecycle/app_lifecycle_publisher';
-import { appFirstPageDrawnProvider } from './app_first_page_drawn';
-import { AppLoadingPage } from './app_route_shell';
-import { appRouterProvider } from './app_router';
+import { appFirstPageDrawnProvider } from '../shared/lifecycle/app_first_page_drawn';
+import { AppLoadingPage } from './app_page_frame';
+import { appRouterProvider, type AppRouterSnapshot } from './app_router';
+import { AppRoutingFailedPage, AppStartPageView } from './app_start_page';
 import { createAppSessionProviders } from './app_session';
-import { buildTessaryTheme, tessaryThemeCss } from './tessary_theme';
-
-const themeCss = tessaryThemeCss(buildTessaryTheme());
 
 /** Follows the platform's lifecycle notifications and republishes them, coalesced; gives the stop function. */
 function startLifecyclePublication(container: ProviderContainer): () => void {
@@ -59,28 +56,35 @@ function AccountCloudCodePreload() {
   return null;
 }
 
-/** The root app: lifecycle publication, the account-bound controllers once signed in, the themed router. */
+/** The pages: the splash while the session is restored, the start page the app draws itself, then the router. */
+function AppPages({ pages }: { readonly pages: AppRouterSnapshot }) {
+  switch (pages.kind) {
+    case 'restoring':
+      return <AppLoadingPage />;
+    case 'opening':
+      return pages.splash ? <AppLoadingPage /> : null;
+    case 'start-page':
+      return <AppStartPageView page={pages.page} location={pages.location} />;
+    case 'router':
+      return <pages.View router={pages.router} />;
+    case 'failed':
+      return <AppRoutingFailedPage message={pages.message} />;
+  }
+}
+
+/**
+ * The root app: lifecycle publication, the account-bound controllers once signed in, the pages. The
+ * page's title is index.html's; the theme's style sheet is put in the head before the first render.
+ */
 export function TessaryApp() {
   const container = useContainer();
   useEffect(() => startLifecyclePublication(container), [container]);
-  const router = useStore(useProviderValue(appRouterProvider));
+  const pages = useStore(useProviderValue(appRouterProvider));
   return (
     <>
-      <title>塔萨机</title>
-      <style href="tessary-theme" precedence="default">
-        {themeCss}
-      </style>
       <AccountBoundControllers />
       <AccountCloudCodePreload />
-      {/*
-        Navigations are plain updates, not transitions: a transition's render is thrown away by every
-        update of a store the current page shows (useSyncExternalStore updates are synchronous), so a
-        page that keeps updating (the device page logging a read sync, a transfer's progress) held the
-        page the user opened off screen until the transition expired, five seconds later. A page's code
-        is loaded by the router before the update; the error page waits for the home page's code
-        inside its own Suspense.
-      */}
-      {router === undefined ? <AppLoadingPage /> : <RouterProvider router={router} useTransitions={false} />}
+      <AppPages pages={pages} />
     </>
   );
 }

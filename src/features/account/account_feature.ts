@@ -11,8 +11,8 @@ export const accountFeature: AppFeature = {
   routes: [
     // Every start shows the splash page first, so its code is part of the start.
     { name: 'splash', location: '/splash', eager: SplashScreen, load: () => Promise.resolve(SplashScreen) },
-    // A start without a session ends on the login page; a start with one reads its code while the
-    // session is restored anyway.
+    // A start without a session ends on the login page, which is drawn before the router's code
+    // has loaded.
     { name: 'login', location: '/login', eager: LoginGateScreen, load: () => Promise.resolve(LoginGateScreen) },
     {
       name: 'login-phone',

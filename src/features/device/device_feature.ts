@@ -1,6 +1,5 @@
 import { createElement } from 'react';
-import { useSearchParams } from 'react-router';
-import type { AppFeature } from '../../shared/core/app_feature';
+import type { AppFeature, AppRouteArguments } from '../../shared/core/app_feature';
 
 /**
  * The device page, and with a session the device's read sync, the transfer-error report flush and
@@ -14,8 +13,7 @@ export const deviceFeature: AppFeature = {
       location: '/device',
       load: async () => {
         const { DeviceScreen } = await import('./presentation/device_screen');
-        return function DeviceRoute() {
-          const [search] = useSearchParams();
+        return function DeviceRoute({ search }: AppRouteArguments) {
           return createElement(DeviceScreen, { focusUpdate: search.get('focusUpdate') === '1' });
         };
       },

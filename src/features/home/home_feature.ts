@@ -1,3 +1,4 @@
+import { createElement } from 'react';
 import type { AppFeature } from '../../shared/core/app_feature';
 import { overrideWith } from '../../shared/core/provider';
 import { deviceReadSyncStepActionsProvider } from '../device/presentation/device_read_sync_steps';
@@ -11,7 +12,18 @@ const steps = () => import('./presentation/home_read_sync_steps');
  */
 export const homeFeature: AppFeature = {
   name: 'home',
-  routes: [{ name: 'home', location: '/', load: async () => (await import('./presentation/home_screen')).HomeScreen }],
+  routes: [
+    {
+      name: 'home',
+      location: '/',
+      load: async () => {
+        const { HomeScreen } = await import('./presentation/home_screen');
+        return function HomeRoute() {
+          return createElement(HomeScreen);
+        };
+      },
+    },
+  ],
   session: async () => {
     // The start page's live feed too, so that a later visit draws it at once.
     const [{ homeReadSyncKeepAliveProvider }] = await Promise.all([steps(), import('./presentation/home_screen').then((module) => module.loadHomeLiveFeed())]);

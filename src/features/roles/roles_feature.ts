@@ -1,11 +1,5 @@
 import { createElement } from 'react';
-import { useLocation, useParams, useSearchParams } from 'react-router';
-import type { AppFeature } from '../../shared/core/app_feature';
-
-/** The navigation's extra value, as the history hands it back. */
-function useNavigationExtra(): unknown {
-  return useLocation().state as unknown;
-}
+import type { AppFeature, AppRouteArguments } from '../../shared/core/app_feature';
 
 /** Roles: the role list, outside roles, and the custom role editor with its voice, avatar and development pages. */
 export const rolesFeature: AppFeature = {
@@ -26,8 +20,8 @@ export const rolesFeature: AppFeature = {
           import('./presentation/custom_role_editor_screen'),
           import('./domain/custom_role_draft'),
         ]);
-        return function CustomRoleCreateRoute() {
-          const initialDraft = readCustomRoleDraft(useNavigationExtra());
+        return function CustomRoleCreateRoute({ extra }: AppRouteArguments) {
+          const initialDraft = readCustomRoleDraft(extra);
           return createElement(CustomRoleEditorScreen, initialDraft === undefined ? {} : { initialDraft });
         };
       },
@@ -37,8 +31,7 @@ export const rolesFeature: AppFeature = {
       location: '/roles/custom/voice',
       load: async () => {
         const { CustomRoleVoicePickerScreen } = await import('./presentation/custom_role_voice_picker_screen');
-        return function CustomRoleVoiceRoute() {
-          const [search] = useSearchParams();
+        return function CustomRoleVoiceRoute({ search }: AppRouteArguments) {
           const selected = search.get('selected');
           return createElement(CustomRoleVoicePickerScreen, selected === null ? {} : { selected });
         };
@@ -49,10 +42,8 @@ export const rolesFeature: AppFeature = {
       location: '/roles/custom/avatar',
       load: async () => {
         const { CustomRoleAvatarScreen } = await import('./presentation/custom_role_avatar_screen');
-        return function CustomRoleAvatarRoute() {
-          const [search] = useSearchParams();
+        return function CustomRoleAvatarRoute({ search, extra }: AppRouteArguments) {
           const roleId = search.get('roleId');
-          const extra = useNavigationExtra();
           const externalAvatarUrl = typeof extra === 'string' ? extra : '';
           return createElement(CustomRoleAvatarScreen, roleId === null ? { externalAvatarUrl } : { roleId, externalAvatarUrl });
         };
@@ -66,9 +57,9 @@ export const rolesFeature: AppFeature = {
           import('./presentation/custom_role_development_screen'),
           import('./domain/custom_role_draft'),
         ]);
-        return function CustomRoleDevelopmentRoute() {
-          const { roleId = '' } = useParams();
-          const initialDraft = readCustomRoleDraft(useNavigationExtra());
+        return function CustomRoleDevelopmentRoute({ params, extra }: AppRouteArguments) {
+          const { roleId = '' } = params;
+          const initialDraft = readCustomRoleDraft(extra);
           return createElement(CustomRoleDevelopmentScreen, initialDraft === undefined ? { roleId } : { roleId, initialDraft });
         };
       },
@@ -81,9 +72,9 @@ export const rolesFeature: AppFeature = {
           import('./presentation/custom_role_editor_screen'),
           import('./domain/custom_role_draft'),
         ]);
-        return function CustomRoleEditRoute() {
-          const { roleId = '' } = useParams();
-          const initialDraft = readCustomRoleDraft(useNavigationExtra());
+        return function CustomRoleEditRoute({ params, extra }: AppRouteArguments) {
+          const { roleId = '' } = params;
+          const initialDraft = readCustomRoleDraft(extra);
           return createElement(CustomRoleEditorScreen, initialDraft === undefined ? { roleId } : { roleId, initialDraft });
         };
       },

@@ -1,6 +1,5 @@
 import { createElement } from 'react';
-import { useParams } from 'react-router';
-import type { AppFeature } from '../../shared/core/app_feature';
+import type { AppFeature, AppRouteArguments } from '../../shared/core/app_feature';
 
 /** Custom word books: the library of generated and imported books, and its pages. */
 export const wordBooksFeature: AppFeature = {
@@ -16,8 +15,8 @@ export const wordBooksFeature: AppFeature = {
       location: '/word-books/custom/:bookId',
       load: async () => {
         const { CustomWordBookDetailScreen } = await import('./presentation/custom_word_book_detail_screen');
-        return function CustomWordBookDetailRoute() {
-          const { bookId = '' } = useParams();
+        return function CustomWordBookDetailRoute({ params }: AppRouteArguments) {
+          const { bookId = '' } = params;
           return createElement(CustomWordBookDetailScreen, { bookId });
         };
       },

@@ -25,19 +25,34 @@ export interface AppFeature {
   readonly overrides?: readonly Override[];
 }
 
+/**
+ * What the app hands a page: the parts of its location and the way to another. The page's code
+ * needs no router of its own, so a start page can be drawn before the router's code has loaded.
+ */
+export interface AppRouteArguments {
+  /** The path parameters of the page's location pattern ("roleId" of "/roles/custom/:roleId"). */
+  readonly params: Readonly<Record<string, string | undefined>>;
+  /** The location's query. */
+  readonly search: URLSearchParams;
+  /** The navigation's extra value, as the history hands it back. */
+  readonly extra: unknown;
+  /** Opens another location of the app (a path, with its query), as a new history entry. */
+  readonly navigate: (to: string) => void;
+}
+
+/** A page's component: it reads its location from its props and passes on what its screen needs. */
+export type AppPageComponent = ComponentType<AppRouteArguments>;
+
 /** One page of the app: where it lives and how its screen is loaded. */
 export interface AppRouteDefinition {
   /** The route's name, unique in the app. */
   readonly name: string;
   /** The full location pattern ("/roles/custom/:roleId"). */
   readonly location: string;
-  /**
-   * Loads the page's code only when the page is first shown. The component reads the location
-   * (path parameters, query, the navigation's extra value) and passes it on as the screen's props.
-   */
-  readonly load: () => Promise<ComponentType>;
+  /** Loads the page's code only when the page is first shown. */
+  readonly load: () => Promise<AppPageComponent>;
   /** A page whose code is part of the app's start, because every start routes to it first. */
-  readonly eager?: ComponentType;
+  readonly eager?: AppPageComponent;
 }
 
 /** The part of a feature that lives with the session. */

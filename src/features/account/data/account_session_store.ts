@@ -2,10 +2,10 @@ import { provider } from '../../../shared/core/provider';
 import { decodeJsonObject } from '../../../shared/data/cloud_json';
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { appEnvironmentProvider } from '../../../shared/domain/app_environment';
+import { appFirstPageDrawnProvider } from '../../../shared/lifecycle/app_first_page_drawn';
 import type { SecureStorage } from '../../../platform/secure_storage';
 import { createPlatformSecureStorage } from '../../../platform/secure_storage_platform';
 import { startupTimelineProvider } from '../../../platform/startup_timeline';
-import { afterNextPaint } from '../../../shared/ui/after_next_paint';
 import { AccountFormatError } from '../domain/account_format_error';
 import { AccountSession } from '../domain/account_session';
 
@@ -73,7 +73,7 @@ export const secureStorageProvider = provider<SecureStorage>(
     if (storage.kind !== 'keystore') {
       // Noted once the first page is on screen: the start reads the session before any log is needed.
       const container = ref.container;
-      const cancel = afterNextPaint(() => {
+      const cancel = ref.read(appFirstPageDrawnProvider).whenDrawn(() => {
         container
           .read(diagnosticLogControllerProvider)
           .record(

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { createMemoryRouter, RouterProvider, useNavigate, useSearchParams } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clockProvider } from '../../../shared/core/clock';
 import { flushMicrotasks } from '../../../shared/core/fake_clock';
@@ -23,6 +23,20 @@ afterEach(() => {
   cleanup();
 });
 
+/** The gate as the app's router shows it: its query and the router's navigation as props. */
+function LoginGateRoute() {
+  const [search] = useSearchParams();
+  const navigate = useNavigate();
+  return (
+    <LoginGateScreen
+      search={search}
+      navigate={(to) => {
+        void navigate(to);
+      }}
+    />
+  );
+}
+
 function mount(options: { repository?: Promise<AccountSessionRepository>; path?: string } = {}): ScreenHarness {
   const base = repositoryHarness();
   const controller = new AccountController({
@@ -40,7 +54,7 @@ function mount(options: { repository?: Promise<AccountSessionRepository>; path?:
   });
   const router = createMemoryRouter(
     [
-      { path: '/login', element: <LoginGateScreen /> },
+      { path: '/login', element: <LoginGateRoute /> },
       { path: '/login/phone', element: <PhoneLoginScreen /> },
     ],
     { initialEntries: [options.path ?? '/login/phone'] },

@@ -1,5 +1,5 @@
 import { useState, type CSSProperties } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import type { AppRouteArguments } from '../../../shared/core/app_feature';
 import { PixelButton } from '../../../shared/ui/pixel_button';
 import { TessaryBrandLockup } from '../../../shared/ui/tessary_brand_marks';
 import { TessaryDeviceHeroReveal } from '../../../shared/ui/tessary_device_hero';
@@ -108,10 +108,12 @@ function SessionRecoveryPanel({
   );
 }
 
-/** The entry to the phone login, or the session recovery panel while a restore runs or after it failed. */
-export function LoginGateScreen() {
-  const navigate = useNavigate();
-  const location = useLocation();
+/**
+ * The entry to the phone login, or the session recovery panel while a restore runs or after it
+ * failed. A start without a session draws it before the router's code has loaded: it takes its
+ * query and the way on from its props.
+ */
+export function LoginGateScreen({ search, navigate }: Pick<AppRouteArguments, 'search' | 'navigate'>) {
   const { controller, state, loading } = useAccountView();
   // The account error belongs to the phone login steps; the gate shows it only when it came from
   // leaving the recovery panel here (the stored session could not be cleared), never a stale
@@ -132,7 +134,7 @@ export function LoginGateScreen() {
       </main>
     );
   }
-  const from = new URLSearchParams(location.search).get('from') ?? '';
+  const from = search.get('from') ?? '';
   return (
     <main data-testid="login-gate-screen" style={page}>
       <TessaryBrandLockup wordmarkHeight={32} />
@@ -147,7 +149,7 @@ export function LoginGateScreen() {
           height={52}
           expand
           onPressed={() => {
-            void navigate(from === '' ? '/login/phone' : `/login/phone?${new URLSearchParams({ from }).toString()}`);
+            navigate(from === '' ? '/login/phone' : `/login/phone?${new URLSearchParams({ from }).toString()}`);
           }}
         />
         <TessaryLoginAgreement prefix="登录即表示同意" />

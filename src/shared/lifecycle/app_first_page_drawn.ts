@@ -1,4 +1,4 @@
-import { provider, type Store } from '../shared/core/provider';
+import { provider, type Store } from '../core/provider';
 
 /**
  * Whether the app has drawn its first page (any page but the splash). The session's background
@@ -17,6 +17,19 @@ export class AppFirstPageDrawn implements Store<boolean> {
       this._listeners.delete(listener);
     };
   };
+
+  /** Runs `task` once the first page has been drawn (at once if it has); gives the function that cancels it. */
+  whenDrawn(task: () => void): () => void {
+    if (this._drawn) {
+      task();
+      return () => undefined;
+    }
+    const stop = this.subscribe(() => {
+      stop();
+      task();
+    });
+    return stop;
+  }
 
   markDrawn(): void {
     if (this._drawn) return;
