@@ -15,7 +15,6 @@ import { appFirstPageDrawnProvider } from '../shared/lifecycle/app_first_page_dr
 import { resolveAppRouteRedirect } from './app_route_redirect';
 import { appRouteTable, devKitRoute } from './app_routes';
 import type * as AppRouting from './app_routing';
-import type { AppRouterViewProps } from './app_routing';
 
 /** How many redirects may follow one another before the navigation fails. */
 export const maxConsecutiveRedirects = 5;
@@ -123,7 +122,7 @@ export type AppRouterSnapshot =
    */
   | { readonly kind: 'start-page'; readonly location: string; readonly page: AppPageComponent }
   /** The router, which draws every page from here on. */
-  | { readonly kind: 'router'; readonly router: DataRouter; readonly View: ComponentType<AppRouterViewProps> }
+  | { readonly kind: 'router'; readonly router: DataRouter; readonly View: ComponentType<AppRouting.AppRouterViewProps> }
   /** The router's code could not be loaded; `retry` loads it again. */
   | { readonly kind: 'failed'; readonly message: string };
 
