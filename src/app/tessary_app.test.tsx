@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, type DataRouter, type RouteObject } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountAccessStateProvider, type AccountAccessState } from '../features/account/presentation/account_access_state';
@@ -449,8 +449,10 @@ describe('start page', () => {
     });
     expect(screen.getByTestId('login-gate-screen')).toBeTruthy();
     expect(app.location()).toBe('/login?from=%2Fdevice');
-    // Asked for once the page is on screen.
-    expect(loads).toBe(1);
+    // Asked for once the page is on screen (the frame after its first render).
+    await waitFor(() => {
+      expect(loads).toBe(1);
+    });
 
     fireEvent.click(screen.getByTestId('open-phone-login'));
     await settle();
