@@ -44,6 +44,11 @@ export interface AppFirstLocation {
 /** Any origin: locations are parsed against it only to read their path and query. */
 const appLocationOrigin = 'http://tessary.invalid';
 
+/** A location of the app (a path with its query), parsed as the router's request reads it. */
+function appLocationUrl(location: string): URL {
+  return new URL(`${appLocationOrigin}${location}`);
+}
+
 /** Whether the router matches `pathname` to the kit page of development builds, which is outside the guard. */
 function isUnguardedLocation(pathname: string, environmentKind: TessaryEnvironmentKind): boolean {
   if (environmentKind !== 'dev') return false;
@@ -65,7 +70,7 @@ export function firstAppLocation(
   for (let redirects = 0; redirects <= maxConsecutiveRedirects; redirects++) {
     // The guard reads the location as the router's request does: parsed against the page's origin
     // (a path starting "//" stays a path), without its fragment.
-    const url = new URL(`${appLocationOrigin}${location}`);
+    const url = appLocationUrl(location);
     if (isUnguardedLocation(url.pathname, environmentKind)) return { location, settled: true };
     const target = resolveAppRouteRedirect(accessState, url.pathname, `${url.pathname}${url.search}`);
     if (target === undefined) return { location, settled: true };
@@ -82,7 +87,7 @@ const appStartPagePath = '/login';
 
 /** The query of a location, parsed. */
 export function appLocationSearch(location: string): URLSearchParams {
-  return new URL(`${appLocationOrigin}${location}`).searchParams;
+  return appLocationUrl(location).searchParams;
 }
 
 /** Creates the router over the routes, opened at `initialLocation`, with the loader answers already known. */
@@ -230,7 +235,7 @@ export const appRouterProvider = provider<AppRouterStore>(
       }
       const first = openingLocation();
       const startPage = appRouteTable.find((page) => page.name === appStartPageName)?.eager;
-      if (snapshot.kind === 'restoring' && first.settled && startPage !== undefined && new URL(`${appLocationOrigin}${first.location}`).pathname === appStartPagePath) {
+      if (snapshot.kind === 'restoring' && first.settled && startPage !== undefined && appLocationUrl(first.location).pathname === appStartPagePath) {
         if (platformDefaultRoute.read() !== first.location) platformDefaultRoute.replace(first.location);
         publish({ kind: 'start-page', location: first.location, page: startPage });
         // Once it is on screen: the router's code, and the page the start page leads to.
@@ -242,8 +247,6 @@ export const appRouterProvider = provider<AppRouterStore>(
         firstPageDrawn.whenDrawn(load);
         return;
       }
-      // Without a session the start ends on a login page: fetch its code before it is shown.
-      if (accessState !== 'signedIn') preloadPage('login');
       // The app's view subscribes once it has drawn the splash page.
       publish({ kind: 'opening', splash: listeners.size > 0 });
       void showRouter();
@@ -252,7 +255,7 @@ export const appRouterProvider = provider<AppRouterStore>(
     // The first location follows from where the platform started the app, also when the address
     // showed the splash page in the meantime.
     const first = firstAppLocation(accessState, startLocation, environmentKind);
-    if (accessState === 'loading' && !isUnguardedLocation(new URL(`${appLocationOrigin}${first.location}`).pathname, environmentKind)) {
+    if (accessState === 'loading' && !isUnguardedLocation(appLocationUrl(first.location).pathname, environmentKind)) {
       // The address shows the splash page (and where the start goes next) while the session is restored.
       if (platformDefaultRoute.read() !== first.location) platformDefaultRoute.replace(first.location);
     } else {
