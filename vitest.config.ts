@@ -16,5 +16,6 @@ export default defineConfig({
     pool: 'threads',
     maxWorkers,
     restoreMocks: true,
+    setupFiles: ['./vitest.setup.ts'],
   },
 });

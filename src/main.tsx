@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppContainer } from './app/app_container';
+import { drawFirstPage } from './app/app_first_render';
 import { appRouterProvider } from './app/app_router';
 import { TessaryApp } from './app/tessary_app';
 import { buildTessaryTheme, tessaryThemeCss } from './app/tessary_theme';
@@ -10,7 +11,8 @@ import { installDocumentStyle } from './platform/document_style';
 import { markStartupStage } from './platform/startup_timeline';
 import { ContainerScope } from './shared/core/react_bindings';
 import { readAppEnvironment } from './shared/domain/app_environment';
-import { preloadTessaryLocalStorage } from './shared/storage/tessary_local_storage_repository';
+import { appFirstPageDrawnProvider } from './shared/lifecycle/app_first_page_drawn';
+import { preloadTessaryLocalStorage, preloadTessaryScopedKeys } from './shared/storage/tessary_local_storage_repository';
 import './shared/ui/tessary_pixel_font.css';
 
 function main(): void {
@@ -21,6 +23,8 @@ function main(): void {
   if (environment.startupConfigurationReady) {
     // Stored values are read synchronously once loaded; start loading before the first screen asks.
     void preloadTessaryLocalStorage(container).catch(() => undefined);
+    // The scoped entries' hash is loaded behind the first page (or by the first read that needs it).
+    container.read(appFirstPageDrawnProvider).whenDrawn(() => void preloadTessaryScopedKeys().catch(() => undefined));
     // The stored session is read from here on; where the platform answers at once, the start page
     // (or the router at the page the start leads to) is known by the first render, and the splash
     // is never drawn.
@@ -34,11 +38,16 @@ function main(): void {
     <TessaryConfigurationErrorApp issues={environment.startupConfigurationIssues} />
   );
   if (environment.startupConfigurationReady) installDocumentStyle('tessary-theme', tessaryThemeCss(buildTessaryTheme()));
-  createRoot(appRootElement()).render(
-    <StrictMode>
-      <ContainerScope container={container}>{root}</ContainerScope>
-    </StrictMode>,
-  );
+  const reactRoot = createRoot(appRootElement());
+  const draw = (): void => {
+    reactRoot.render(
+      <StrictMode>
+        <ContainerScope container={container}>{root}</ContainerScope>
+      </StrictMode>,
+    );
+  };
+  if (environment.startupConfigurationReady) drawFirstPage(container.read(appRouterProvider), draw);
+  else draw();
 }
 
 main();

@@ -141,6 +141,11 @@ export interface AppRouterStore extends Store<AppRouterSnapshot> {
   navigate(to: string, options?: { readonly state?: unknown; readonly replace?: boolean }): Promise<void>;
   /** Loads the router's code again after it failed. */
   retry(): void;
+  /**
+   * Runs `task` once the stored session has been restored (the snapshot has left "restoring"), at
+   * once if it has; gives the function that cancels it. Not a subscriber: the start counts those.
+   */
+  whenRestored(task: () => void): () => void;
 }
 
 /**
@@ -162,6 +167,7 @@ export const appRouterProvider = provider<AppRouterStore>(
     const timeline = ref.read(startupTimelineProvider);
     const firstPageDrawn = ref.read(appFirstPageDrawnProvider);
     const listeners = new Set<() => void>();
+    const restoredTasks = new Set<() => void>();
     let snapshot: AppRouterSnapshot = { kind: 'restoring' };
     let router: DataRouter | undefined;
     let disposed = false;
@@ -170,6 +176,10 @@ export const appRouterProvider = provider<AppRouterStore>(
     const publish = (next: AppRouterSnapshot): void => {
       snapshot = next;
       for (const listener of [...listeners]) listener();
+      if (next.kind === 'restoring') return;
+      const tasks = [...restoredTasks];
+      restoredTasks.clear();
+      for (const task of tasks) task();
     };
 
     // The router's code, loaded once; a failed load is tried again at the next need.
@@ -306,6 +316,16 @@ export const appRouterProvider = provider<AppRouterStore>(
         if (snapshot.kind !== 'failed') return;
         publish({ kind: 'opening', splash: true });
         void showRouter();
+      },
+      whenRestored: (task) => {
+        if (snapshot.kind !== 'restoring') {
+          task();
+          return () => undefined;
+        }
+        restoredTasks.add(task);
+        return () => {
+          restoredTasks.delete(task);
+        };
       },
     };
   },

@@ -435,6 +435,42 @@ class TickStore extends StateController<number> {
   }
 }
 
+describe('the pages before the first draw', () => {
+  it('runs the tasks waiting for the restore once it ends, without counting them as the splash page\'s viewers', () => {
+    const access = stateProvider<AccountAccessState>('loading', { name: 'testAccess' });
+    let address = '/device';
+    const container = createContainer({
+      overrides: [
+        overrideWith(accountAccessStateProvider, (ref) => ref.watch(access)),
+        overrideWithValue(appEnvironmentProvider, AppEnvironment.preset('dev')),
+        overrideWithValue(platformDefaultRouteProvider, {
+          read: () => address,
+          replace: (location: string) => {
+            address = location;
+          },
+        }),
+        overrideWithValue(appRoutingLoaderProvider, () => new Deferred<AppRoutingModule>().promise),
+      ],
+    });
+    try {
+      const pages = container.read(appRouterProvider);
+      const seen: string[] = [];
+      pages.whenRestored(() => seen.push(pages.getSnapshot().kind));
+      const cancelled = pages.whenRestored(() => seen.push('cancelled'));
+      cancelled();
+      expect(seen).toEqual([]);
+      container.set(access, 'signedIn');
+      // Nothing has drawn the splash page, so the opening router draws none.
+      expect(pages.getSnapshot()).toEqual({ kind: 'opening', splash: false });
+      expect(seen).toEqual(['opening']);
+      pages.whenRestored(() => seen.push('later'));
+      expect(seen).toEqual(['opening', 'later']);
+    } finally {
+      container.dispose();
+    }
+  });
+});
+
 describe('start page', () => {
   it('draws the login page before the router is loaded, and keeps it until the page opened from it is ready', async () => {
     const routing = new Deferred<AppRoutingModule>();

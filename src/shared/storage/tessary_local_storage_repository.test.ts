@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KeyValueStore } from '../../platform/key_value_store';
 import { MemoryKeyValueBackend } from '../../platform/key_value_store_memory';
 import { localEpochStart } from './iso_date_time';
@@ -7,7 +7,7 @@ import { TessaryDraftSnapshot } from './tessary_draft_snapshot';
 import { TessaryLocalStorageRepository } from './tessary_local_storage_repository';
 import { TessaryRecentDeviceSnapshot } from './tessary_recent_device_snapshot';
 import { TessaryStorageFormatError, TessaryStorageStateError } from './tessary_storage_error';
-import { tessaryScopedKey } from './tessary_storage_keys';
+import { tessaryScopedKey } from './tessary_scoped_key';
 
 async function repositoryWith(entries: Record<string, string> = {}) {
   const backend = new MemoryKeyValueBackend(Object.entries(entries));
@@ -229,5 +229,48 @@ describe('TessaryLocalStorageRepository signed-out flag', () => {
     const { repository, backend } = await repositoryWith({ 'tessary.session.v1': '{}' });
     await repository.clearLegacySession();
     expect(backend.values.has('tessary.session.v1')).toBe(false);
+  });
+});
+
+describe('TessaryLocalStorageRepository before the scoped keys are loaded', () => {
+  // A fresh copy of the module: the one the other tests use has its hash loaded already.
+  async function freshRepositoryModule() {
+    vi.resetModules();
+    return import('./tessary_local_storage_repository');
+  }
+
+  afterEach(() => {
+    vi.doUnmock('./tessary_scoped_key');
+    vi.resetModules();
+  });
+
+  it('loads the hash for the first scoped entry and stores it under the hashed key', async () => {
+    const { TessaryLocalStorageRepository: Repository } = await freshRepositoryModule();
+    const backend = new MemoryKeyValueBackend([['tessary.pomodoro_draft.v1', '{"payloadJson":"{}"}']]);
+    const repository = new Repository(await KeyValueStore.load(backend));
+    const draft = new TessaryDraftSnapshot('todo-1', '{}', Date.UTC(2026, 2, 1));
+    expect(await repository.readPomodoroDraft()).toEqual(new TessaryDraftSnapshot('', '{}', localEpochStart()));
+    await repository.writeTodoDraft(draft, { scopeId: 'user:42' });
+    expect(backend.values.has(tessaryScopedKey('tessary.todo_draft.v1', 'user:42'))).toBe(true);
+    expect(await repository.readTodoDraft({ scopeId: 'user:42' })).toEqual(draft);
+  });
+
+  it('fails a scoped access with a Chinese error while the hash cannot be loaded, and loads it on the next access', async () => {
+    vi.doMock('./tessary_scoped_key', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    const { TessaryLocalStorageRepository: Repository, localDataLoadFailedMessage } = await freshRepositoryModule();
+    const backend = new MemoryKeyValueBackend([['tessary.word_book_draft.v1', '{"payloadJson":"{}"}']]);
+    const repository = new Repository(await KeyValueStore.load(backend));
+    const draft = new TessaryDraftSnapshot('todo-1', '{}', Date.UTC(2026, 2, 1));
+    const failure = await repository.writeTodoDraft(draft, { scopeId: 'user:42' }).catch((error: unknown) => error);
+    // The fresh module has its own copy of the error class.
+    expect(failure).toMatchObject({ name: 'TessaryStorageStateError', message: localDataLoadFailedMessage });
+    expect(await repository.readWordBookDraft()).toBeDefined();
+    expect([...backend.values.keys()]).toEqual(['tessary.word_book_draft.v1']);
+
+    vi.doUnmock('./tessary_scoped_key');
+    await repository.writeTodoDraft(draft, { scopeId: 'user:42' });
+    expect(await repository.readTodoDraft({ scopeId: 'user:42' })).toEqual(draft);
   });
 });

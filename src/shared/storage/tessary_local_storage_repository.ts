@@ -6,12 +6,14 @@ import { TessaryBindingEpochSnapshot } from './tessary_binding_epoch_snapshot';
 import { TessaryDraftSnapshot } from './tessary_draft_snapshot';
 import { TessaryRecentDeviceSnapshot } from './tessary_recent_device_snapshot';
 import { TessaryStorageFormatError, TessaryStorageStateError } from './tessary_storage_error';
-import { tessaryScopedKey, tessaryStorageKeys as keys } from './tessary_storage_keys';
+import type * as ScopedKeyModule from './tessary_scoped_key';
+import { tessaryStorageKeys as keys } from './tessary_storage_keys';
 
 export const localDataSaveFailedMessage = '本地数据保存失败';
 export const legacyAudioIndexCorruptMessage = '本地发音索引恢复记录损坏';
 export const legacyAudioIndexClearFailedMessage = '发音索引恢复记录清理失败';
 export const vocabularyCheckpointClearFailedMessage = '词库更新进度清理失败';
+export const localDataLoadFailedMessage = '本地数据读取失败，请重新打开应用后重试';
 
 /** The optional scope of the draft operations; the empty text (the unscoped key) by default. */
 export interface ScopeIdOption {
@@ -103,17 +105,17 @@ export class TessaryLocalStorageRepository {
   // Records ---------------------------------------------------------------------------------------
 
   writeRecentDevice(device: TessaryRecentDeviceSnapshot, scope: string): Promise<void> {
-    return this._writeJson(tessaryScopedKey(keys.recentDevice, scope), device.toJson());
+    return this._writeScoped(keys.recentDevice, scope, device.toJson());
   }
   readRecentDevice(scope: string): Promise<TessaryRecentDeviceSnapshot | undefined> {
-    return this._readJson(tessaryScopedKey(keys.recentDevice, scope), (json) => TessaryRecentDeviceSnapshot.fromJson(json));
+    return this._readScoped(keys.recentDevice, scope, (json) => TessaryRecentDeviceSnapshot.fromJson(json));
   }
 
   writeBindingEpoch(snapshot: TessaryBindingEpochSnapshot, scope: string): Promise<void> {
-    return this._writeJson(tessaryScopedKey(keys.bindingEpoch, scope), snapshot.toJson());
+    return this._writeScoped(keys.bindingEpoch, scope, snapshot.toJson());
   }
   readBindingEpoch(scope: string): Promise<TessaryBindingEpochSnapshot | undefined> {
-    return this._readJson(tessaryScopedKey(keys.bindingEpoch, scope), (json) => TessaryBindingEpochSnapshot.fromJson(json));
+    return this._readScoped(keys.bindingEpoch, scope, (json) => TessaryBindingEpochSnapshot.fromJson(json));
   }
   clearBindingEpoch(scope: string): Promise<void> {
     return this._clear(keys.bindingEpoch, scope);
@@ -122,59 +124,65 @@ export class TessaryLocalStorageRepository {
   // JSON objects ----------------------------------------------------------------------------------
 
   writeWordAudioPatchReceiptIndex(value: JsonObject, scope: string): Promise<void> {
-    return this._writeJson(tessaryScopedKey(keys.wordAudioPatchReceiptIndex, scope), value);
+    return this._writeScoped(keys.wordAudioPatchReceiptIndex, scope, value);
   }
   readWordAudioPatchReceiptIndex(scope: string): Promise<JsonObject | undefined> {
-    return this._readJson(tessaryScopedKey(keys.wordAudioPatchReceiptIndex, scope), identity);
+    return this._readScoped(keys.wordAudioPatchReceiptIndex, scope, identity);
   }
 
   writeWordAudioPatchCheckpointIndex(value: JsonObject, scope: string): Promise<void> {
-    return this._writeJson(tessaryScopedKey(keys.wordAudioPatchCheckpointIndex, scope), value);
+    return this._writeScoped(keys.wordAudioPatchCheckpointIndex, scope, value);
   }
   readWordAudioPatchCheckpointIndex(scope: string): Promise<JsonObject | undefined> {
-    return this._readJson(tessaryScopedKey(keys.wordAudioPatchCheckpointIndex, scope), identity);
+    return this._readScoped(keys.wordAudioPatchCheckpointIndex, scope, identity);
   }
 
   writeLegacyAudioIndexSession(value: JsonObject, scope: string): Promise<void> {
-    return this._writeJson(tessaryScopedKey(keys.legacyAudioIndex, scope), value);
+    return this._writeScoped(keys.legacyAudioIndex, scope, value);
   }
   /**
    * Strict: missing gives none; text that is not JSON fails with the JSON decoder's error; JSON that
    * is not an object fails with "本地发音索引恢复记录损坏". The entry is never removed here.
    */
   readLegacyAudioIndexSession(scope: string): Promise<JsonObject | undefined> {
-    const text = this.keyValueStore.getString(tessaryScopedKey(keys.legacyAudioIndex, scope));
-    if (text === undefined) return Promise.resolve(undefined);
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text) as unknown;
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new SyntaxError('invalid JSON'));
-    }
-    if (!isJsonObject(decoded)) return Promise.reject(new TessaryStorageFormatError(legacyAudioIndexCorruptMessage));
-    return Promise.resolve(decodeJsonObject(decoded));
+    return withScopedKey(keys.legacyAudioIndex, scope, (key) => {
+      const text = this.keyValueStore.getString(key);
+      if (text === undefined) return Promise.resolve(undefined);
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(text) as unknown;
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new SyntaxError('invalid JSON'));
+      }
+      if (!isJsonObject(decoded)) return Promise.reject(new TessaryStorageFormatError(legacyAudioIndexCorruptMessage));
+      return Promise.resolve(decodeJsonObject(decoded));
+    });
   }
-  async clearLegacyAudioIndexSession(scope: string): Promise<void> {
-    const removed = await this.keyValueStore.remove(tessaryScopedKey(keys.legacyAudioIndex, scope));
-    if (!removed) throw new TessaryStorageStateError(legacyAudioIndexClearFailedMessage);
+  clearLegacyAudioIndexSession(scope: string): Promise<void> {
+    return withScopedKey(keys.legacyAudioIndex, scope, async (key) => {
+      const removed = await this.keyValueStore.remove(key);
+      if (!removed) throw new TessaryStorageStateError(legacyAudioIndexClearFailedMessage);
+    });
   }
 
   writeVocabularyCheckpoint(value: JsonObject, scope: string): Promise<void> {
-    return this._writeJson(tessaryScopedKey(keys.vocabularyCheckpoint, scope), value);
+    return this._writeScoped(keys.vocabularyCheckpoint, scope, value);
   }
   readVocabularyCheckpoint(scope: string): Promise<JsonObject | undefined> {
-    return this._readJson(tessaryScopedKey(keys.vocabularyCheckpoint, scope), identity);
+    return this._readScoped(keys.vocabularyCheckpoint, scope, identity);
   }
-  async clearVocabularyCheckpoint(scope: string): Promise<void> {
-    const removed = await this.keyValueStore.remove(tessaryScopedKey(keys.vocabularyCheckpoint, scope));
-    if (!removed) throw new TessaryStorageStateError(vocabularyCheckpointClearFailedMessage);
+  clearVocabularyCheckpoint(scope: string): Promise<void> {
+    return withScopedKey(keys.vocabularyCheckpoint, scope, async (key) => {
+      const removed = await this.keyValueStore.remove(key);
+      if (!removed) throw new TessaryStorageStateError(vocabularyCheckpointClearFailedMessage);
+    });
   }
 
   writeReaderShelfSnapshot(value: JsonObject, scope: string): Promise<void> {
-    return this._writeJson(tessaryScopedKey(keys.readerShelfSnapshot, scope), value);
+    return this._writeScoped(keys.readerShelfSnapshot, scope, value);
   }
   readReaderShelfSnapshot(scope: string): Promise<JsonObject | undefined> {
-    return this._readJson(tessaryScopedKey(keys.readerShelfSnapshot, scope), identity);
+    return this._readScoped(keys.readerShelfSnapshot, scope, identity);
   }
 
   writeDeviceUpdateNoticeSnooze(value: JsonObject): Promise<void> {
@@ -210,15 +218,25 @@ export class TessaryLocalStorageRepository {
   // Helpers ---------------------------------------------------------------------------------------
 
   private _writeDraft(baseKey: string, draft: TessaryDraftSnapshot, scope: string | undefined): Promise<void> {
-    return this._writeJson(tessaryScopedKey(baseKey, scope ?? ''), draft.toJson());
+    return this._writeScoped(baseKey, scope ?? '', draft.toJson());
   }
 
   private _readDraft(baseKey: string, scope: string | undefined): Promise<TessaryDraftSnapshot | undefined> {
-    return this._readJson(tessaryScopedKey(baseKey, scope ?? ''), (json) => TessaryDraftSnapshot.fromJson(json));
+    return this._readScoped(baseKey, scope ?? '', (json) => TessaryDraftSnapshot.fromJson(json));
   }
 
-  private async _clear(baseKey: string, scope: string | undefined): Promise<void> {
-    await this.keyValueStore.remove(tessaryScopedKey(baseKey, scope ?? ''));
+  private _clear(baseKey: string, scope: string | undefined): Promise<void> {
+    return withScopedKey(baseKey, scope ?? '', async (key) => {
+      await this.keyValueStore.remove(key);
+    });
+  }
+
+  private _writeScoped(baseKey: string, scope: string, value: JsonObject): Promise<void> {
+    return withScopedKey(baseKey, scope, (key) => this._writeJson(key, value));
+  }
+
+  private _readScoped<T>(baseKey: string, scope: string, read: (json: JsonObject) => T): Promise<T | undefined> {
+    return withScopedKey(baseKey, scope, (key) => this._readJson(key, read));
   }
 
   private async _writeJson(key: string, value: JsonObject): Promise<void> {
@@ -250,6 +268,37 @@ export class TessaryLocalStorageRepository {
       return undefined;
     }
   }
+}
+
+type ScopedKeyOf = typeof ScopedKeyModule.tessaryScopedKey;
+let loadedScopedKey: ScopedKeyOf | undefined;
+let loadingScopedKey: Promise<ScopedKeyOf> | undefined;
+
+/**
+ * Loads the hash of the scoped keys; the first page is drawn without it. Once loaded, scoped
+ * entries are read and written as directly as unscoped ones. A failed load is tried again by the
+ * next call.
+ */
+export function preloadTessaryScopedKeys(): Promise<void> {
+  return loadScopedKey().then(() => undefined);
+}
+
+function loadScopedKey(): Promise<ScopedKeyOf> {
+  loadingScopedKey ??= import('./tessary_scoped_key').then(
+    (module) => (loadedScopedKey = module.tessaryScopedKey),
+    (error: unknown) => {
+      loadingScopedKey = undefined;
+      throw new TessaryStorageStateError(localDataLoadFailedMessage, error);
+    },
+  );
+  return loadingScopedKey;
+}
+
+/** Runs `access` with the entry's key: at once for a blank scope or once the hash is loaded, else after loading it. */
+function withScopedKey<T>(baseKey: string, scope: string, access: (key: string) => Promise<T>): Promise<T> {
+  if (scope.trim() === '') return access(baseKey);
+  if (loadedScopedKey !== undefined) return access(loadedScopedKey(baseKey, scope));
+  return loadScopedKey().then((scopedKey) => access(scopedKey(baseKey, scope)));
 }
 
 function identity(json: JsonObject): JsonObject {

@@ -1,10 +1,7 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-
 /**
  * Every key the app keeps in the platform key-value store. Scoped entries add "." and the SHA-256 of
- * the scope to the base key, so user ids, phone-derived subjects and device ids never appear in key
- * names.
+ * the scope to the base key (`tessaryScopedKey`), so user ids, phone-derived subjects and device ids
+ * never appear in key names.
  */
 export const tessaryStorageKeys = {
   /** Scope: the todo storage scope id; a draft. */
@@ -50,10 +47,3 @@ export const tessaryStorageKeys = {
 } as const;
 
 export type TessaryStorageKey = (typeof tessaryStorageKeys)[keyof typeof tessaryStorageKeys];
-
-/** The base key for a blank scope; else the base key, ".", and the SHA-256 of the trimmed scope in lower-case hex. */
-export function tessaryScopedKey(baseKey: string, scope: string): string {
-  const trimmed = scope.trim();
-  if (trimmed === '') return baseKey;
-  return `${baseKey}.${bytesToHex(sha256(utf8ToBytes(trimmed)))}`;
-}

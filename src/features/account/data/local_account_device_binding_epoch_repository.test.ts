@@ -3,7 +3,8 @@ import { FakeClock } from '../../../shared/core/fake_clock';
 import { KeyValueStore } from '../../../platform/key_value_store';
 import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory';
 import { TessaryLocalStorageRepository } from '../../../shared/storage/tessary_local_storage_repository';
-import { tessaryScopedKey, tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
+import { tessaryScopedKey } from '../../../shared/storage/tessary_scoped_key';
+import { tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
 import { AccountDataScope } from '../domain/account_data_scope';
 import { LocalAccountDeviceBindingEpochRepository } from './local_account_device_binding_epoch_repository';
 

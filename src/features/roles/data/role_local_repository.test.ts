@@ -3,7 +3,8 @@ import { KeyValueStore } from '../../../platform/key_value_store';
 import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory';
 import { TessaryDraftSnapshot } from '../../../shared/storage/tessary_draft_snapshot';
 import { TessaryLocalStorageRepository } from '../../../shared/storage/tessary_local_storage_repository';
-import { tessaryScopedKey, tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
+import { tessaryScopedKey } from '../../../shared/storage/tessary_scoped_key';
+import { tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
 import { builtInRolePresets } from '../domain/role_preset';
 import { RoleLocalRepository } from './role_local_repository';
 

@@ -4,7 +4,8 @@ import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory'
 import { flushMicrotasks } from '../../../shared/core/fake_clock';
 import { TessaryDraftSnapshot } from '../../../shared/storage/tessary_draft_snapshot';
 import { TessaryLocalStorageRepository } from '../../../shared/storage/tessary_local_storage_repository';
-import { tessaryScopedKey, tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
+import { tessaryScopedKey } from '../../../shared/storage/tessary_scoped_key';
+import { tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
 import { RoleLocalRepository, type RoleSelectionScope } from '../data/role_local_repository';
 import type { RolePreset} from '../domain/role_preset';
 import { builtInRolePresets, sortRolePresets } from '../domain/role_preset';

@@ -14,7 +14,8 @@ import { createContainer, overrideWith, overrideWithValue, stateProvider, type P
 import { CloudBaseCompatClient, cloudBaseCompatClientProvider } from '../../../shared/data/cloud_base_compat_client';
 import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/testing/cloud_test_fixture';
 import { TessaryDraftSnapshot } from '../../../shared/storage/tessary_draft_snapshot';
-import { tessaryScopedKey, tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
+import { tessaryScopedKey } from '../../../shared/storage/tessary_scoped_key';
+import { tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
 import { AccountDataScope } from '../../account/domain/account_data_scope';
 import { AccountDeviceBindingEpoch } from '../../account/domain/account_device_binding_epoch';
 import { DeviceBindingWorkspace } from '../../account/domain/device_binding_workspace';

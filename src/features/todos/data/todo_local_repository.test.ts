@@ -4,7 +4,8 @@ import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory'
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { TessaryDraftSnapshot } from '../../../shared/storage/tessary_draft_snapshot';
 import { TessaryLocalStorageRepository } from '../../../shared/storage/tessary_local_storage_repository';
-import { tessaryScopedKey, tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
+import { tessaryScopedKey } from '../../../shared/storage/tessary_scoped_key';
+import { tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
 import { TodoPendingAdd, TodoPendingDelete } from '../domain/todo_item';
 import { TodoListState } from '../domain/todo_list_state';
 import { addOf, deviceTodo } from '../testing/todo_test_fixtures';

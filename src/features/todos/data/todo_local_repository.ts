@@ -8,7 +8,8 @@ import {
   type TessaryLocalStorageRepository,
 } from '../../../shared/storage/tessary_local_storage_repository';
 import { TessaryStorageStateError } from '../../../shared/storage/tessary_storage_error';
-import { tessaryScopedKey, tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
+import { tessaryScopedKey } from '../../../shared/storage/tessary_scoped_key';
+import { tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
 import { TodoPendingAdd, type TodoItem, type TodoPendingOperation } from '../domain/todo_item';
 import { isTodoConfigVersion, type TodoListState } from '../domain/todo_list_state';
 import {

@@ -17,7 +17,8 @@ import { CloudBaseCompatClient, cloudBaseCompatClientProvider } from '../../../s
 import { compatEnvironment, CredentialsHolder, testCloudHttpClient, testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { TessaryDraftSnapshot } from '../../../shared/storage/tessary_draft_snapshot';
-import { tessaryScopedKey, tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
+import { tessaryScopedKey } from '../../../shared/storage/tessary_scoped_key';
+import { tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
 import { AccountDataScope } from '../../account/domain/account_data_scope';
 import { AccountDeviceBindingEpoch } from '../../account/domain/account_device_binding_epoch';
 import { DeviceBindingWorkspace } from '../../account/domain/device_binding_workspace';

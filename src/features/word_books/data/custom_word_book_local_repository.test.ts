@@ -5,7 +5,8 @@ import { MemoryAppFileSystem } from '../../../platform/files_memory_file_system'
 import { AppDirectories } from '../../../shared/storage/app_directories';
 import { TessaryDraftSnapshot } from '../../../shared/storage/tessary_draft_snapshot';
 import { TessaryLocalStorageRepository } from '../../../shared/storage/tessary_local_storage_repository';
-import { tessaryScopedKey, tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
+import { tessaryScopedKey } from '../../../shared/storage/tessary_scoped_key';
+import { tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
 import { AccountDataScope } from '../../account/domain/account_data_scope';
 import { CustomWordBook } from '../domain/custom_word_book';
 import { CustomWordBookGenerationDraft } from '../domain/custom_word_book_generation_draft';

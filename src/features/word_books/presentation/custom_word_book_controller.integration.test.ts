@@ -16,7 +16,8 @@ import { createContainer, overrideWith, overrideWithValue, type ProviderContaine
 import { compatEnvironment } from '../../../shared/data/testing/cloud_test_fixture';
 import { TessaryAuthCredentials, TessaryAuthLineage, tessaryAuthCredentialsProvider } from '../../../shared/data/tessary_auth_credentials';
 import { appEnvironmentProvider } from '../../../shared/domain/app_environment';
-import { tessaryScopedKey, tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
+import { tessaryScopedKey } from '../../../shared/storage/tessary_scoped_key';
+import { tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
 import { AccountDataScope } from '../../account/domain/account_data_scope';
 import { customWordBookDataScopeProvider } from '../data/custom_word_book_local_repository';
 import { customWordBookControllerProvider, showingLocalCopyMessage, type CustomWordBookController } from './custom_word_book_controller';
