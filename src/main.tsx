@@ -20,7 +20,9 @@ function main(): void {
   const environment = readAppEnvironment();
   const container = createAppContainer(environment);
   markStartupStage('container-created');
-  if (environment.startupConfigurationReady) {
+  // Checked once: each reading validates the configuration again.
+  const ready = environment.startupConfigurationReady;
+  if (ready) {
     // Stored values are read synchronously once loaded; start loading before the first screen asks.
     void preloadTessaryLocalStorage(container).catch(() => undefined);
     // The scoped entries' hash is loaded behind the first page (or by the first read that needs it).
@@ -32,12 +34,12 @@ function main(): void {
   }
   // Outside development a broken configuration shows only the list of its problems; nothing of the
   // cloud, device or account code starts.
-  const root = environment.startupConfigurationReady ? (
+  const root = ready ? (
     <TessaryApp />
   ) : (
     <TessaryConfigurationErrorApp issues={environment.startupConfigurationIssues} />
   );
-  if (environment.startupConfigurationReady) installDocumentStyle('tessary-theme', tessaryThemeCss(buildTessaryTheme()));
+  if (ready) installDocumentStyle('tessary-theme', tessaryThemeCss(buildTessaryTheme()));
   const reactRoot = createRoot(appRootElement());
   const draw = (): void => {
     reactRoot.render(
@@ -46,7 +48,7 @@ function main(): void {
       </StrictMode>,
     );
   };
-  if (environment.startupConfigurationReady) drawFirstPage(container.read(appRouterProvider), draw);
+  if (ready) drawFirstPage(container.read(appRouterProvider), draw);
   else draw();
 }
 
