@@ -158,6 +158,36 @@ test.describe('word book page', () => {
     await page.screenshot({ path: `${shots}/word_books_import_picked.png`, fullPage: true, animations: 'disabled' });
   });
 
+  test('a sheet with a column of meanings says that the device shows its own meanings; a plain list does not', async ({ signedInPage: page }) => {
+    const notice = '表格中的释义不会保存，塔萨机显示词库释义';
+    await openWordBooks(page);
+    await page.getByTestId('custom-word-book-create').click();
+    await page.getByTestId('custom-word-book-mode-import').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('custom-word-book-import-file').click();
+    await (await chooser).setFiles({ name: 'basic.csv', mimeType: 'text/csv', buffer: Buffer.from('释义,单词\n亮堂，光亮,bright\n火车,train\n') });
+    await expect(page.getByTestId('custom-word-book-import-terms')).toHaveText('bright · train');
+    await expect(page.getByTestId('custom-word-book-import-meanings-notice')).toHaveText(notice);
+    // Choosing the meanings as the word column leaves no other meanings to drop.
+    await page.getByTestId('custom-word-book-import-column').selectOption({ label: '释义' });
+    await expect(page.getByTestId('custom-word-book-import-meanings-notice')).toHaveCount(0);
+    await page.getByTestId('custom-word-book-import-column').selectOption({ label: '单词' });
+    await page.getByTestId('custom-word-book-import-analyze').click();
+    await expect(page.getByTestId('custom-word-book-result-word-0')).toContainText('bright');
+    await expect(page.getByTestId('custom-word-book-result-meanings-notice')).toHaveText(notice);
+    await page.screenshot({ path: `${shots}/word_books_import_meanings_sheet.png`, animations: 'disabled' });
+    await page.getByTestId('custom-word-book-result-close').click();
+
+    await page.getByTestId('custom-word-book-import-text').fill('bright\ntrain');
+    await expect(page.getByTestId('custom-word-book-import-meanings-notice')).toHaveCount(0);
+    await page.getByTestId('custom-word-book-import-analyze').click();
+    await expect(page.getByTestId('custom-word-book-result-word-0')).toContainText('bright');
+    await expect(page.getByTestId('custom-word-book-result-meanings-notice')).toHaveCount(0);
+    await page.getByTestId('custom-word-book-result-close').click();
+    await expect(page.getByTestId('custom-word-book-import-summary')).toHaveText('识别 2 行 · 候选 2 个');
+    await expect(page.getByTestId('custom-word-book-import-meanings-notice')).toHaveCount(0);
+  });
+
   test('generates from a topic; a cursor move drops the result; back leaves the creation view', async ({ boundDevice }) => {
     const { page } = boundDevice;
     await openWordBooksFromDevicePage(page);

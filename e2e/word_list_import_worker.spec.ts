@@ -20,7 +20,7 @@ test.describe('word list parse worker', () => {
     const reply = await page.evaluate(() =>
       (window as unknown as HarnessWindow).wordListHarness.parse('\ufeffMeaning,Word\r\n苹果,Apple\r\n"梨,鸭梨",1. Pear 梨', 'fruit.CSV'),
     );
-    expect(reply).toEqual({ delimiter: ',', hasHeader: true, rows: 2, column: 1, terms: ['apple', 'pear'] });
+    expect(reply).toEqual({ delimiter: ',', hasHeader: true, rows: 2, column: 1, terms: ['apple', 'pear'], meaningColumns: [0] });
   });
 
   test('carries a refusal back as the import refusal with its message', async ({ page }) => {

@@ -22,6 +22,7 @@ export interface PackedCustomWordBookImportResult {
   readonly hasHeader: boolean;
   readonly columns: CustomWordBookImportParseResultFields['columns'];
   readonly selectedColumnIndex: number;
+  readonly meaningColumnIndexes: CustomWordBookImportParseResultFields['meaningColumnIndexes'];
   /** Every cell of every row, then every term, one after another. */
   readonly text: string;
   /** Per row its cell count, then per cell and per term its length in UTF-16 units. */
@@ -58,6 +59,7 @@ export function packCustomWordBookImportResult(result: CustomWordBookImportParse
     hasHeader: result.hasHeader,
     columns: result.columns,
     selectedColumnIndex: result.selectedColumnIndex,
+    meaningColumnIndexes: result.meaningColumnIndexes,
     text: parts.join(''),
     lengths,
     rowCount: result.rows.length,
@@ -92,6 +94,7 @@ export function unpackCustomWordBookImportResult(packed: PackedCustomWordBookImp
     columns: packed.columns,
     selectedColumnIndex: packed.selectedColumnIndex,
     terms,
+    meaningColumnIndexes: packed.meaningColumnIndexes,
   });
 }
 

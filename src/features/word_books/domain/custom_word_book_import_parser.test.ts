@@ -82,6 +82,33 @@ describe('CustomWordBookImportParser.parse', () => {
   });
 });
 
+describe('a column of meanings, whose cells are not imported', () => {
+  it.each<[string, string, readonly number[]]>([
+    ['释义 before 单词', '释义,单词\n放弃，抛弃,abandon\n能力,ability', [0]],
+    ['单词 before 释义', '单词,释义\nabandon,放弃，抛弃\nability,能力', [1]],
+    ['English headers', 'Word,Meaning\nApple,苹果', [1]],
+    ['headers written in several ways', 'Vocab;中文 释义;Definition_;Note\napple;苹果;a fruit;x', [1, 2]],
+    ['full-width headers in a tab-separated sheet', 'ｗｏｒｄ\tＣｈｉｎｅｓｅ\napple\t苹果', [1]],
+    ['a header without meanings', 'word,note\napple,fruit', []],
+    ['a header of the term alone', '单词\nabandon\nability', []],
+    ['a sheet without a header', '放弃，抛弃,abandon\n能力,ability', []],
+    ['a meanings header where no term header makes the first row a header', '释义,spelling\n苹果,apple', []],
+    ['a plain list', 'apple\nbanana', []],
+    ['a single line of terms', 'apple, banana, meaning', []],
+  ])('%s', (_name, text, meaningColumns) => {
+    const result = parser.parse(text, 'words.csv');
+    expect(result.meaningColumnIndexes).toEqual(meaningColumns);
+    expect(result.dropsMeanings()).toBe(meaningColumns.length > 0);
+  });
+
+  it('drops no meanings once the meanings column is chosen as the term column, and again after choosing back', () => {
+    const result = parser.parse('单词,释义\nabandon,放弃', '');
+    const chosen = result.selectColumn(1, parser.selectTerms(result, 1));
+    expect([chosen.meaningColumnIndexes, chosen.dropsMeanings()]).toEqual([[1], false]);
+    expect(chosen.selectColumn(0, parser.selectTerms(chosen, 0)).dropsMeanings()).toBe(true);
+  });
+});
+
 describe('row splitting and delimiter scores', () => {
   it.each([
     ['a quoted cell holding a comma', '"a,b",c', ',', [['a,b', 'c']]],

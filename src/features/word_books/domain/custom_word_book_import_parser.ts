@@ -21,6 +21,11 @@ export interface CustomWordBookImportParseResultFields {
   readonly columns: readonly CustomWordBookImportColumn[];
   readonly selectedColumnIndex: number;
   readonly terms: readonly string[];
+  /**
+   * The columns whose header names meanings ("释义", "Meaning" …). Only terms are imported: the
+   * device shows its own dictionary's meanings, so what these columns hold is not kept.
+   */
+  readonly meaningColumnIndexes: readonly number[];
 }
 
 /** What the parser made of a word list: data rows, columns, the term column and its terms. */
@@ -40,7 +45,13 @@ export class CustomWordBookImportParseResult extends recordOf<CustomWordBookImpo
       columns: this.columns,
       selectedColumnIndex: columnIndex,
       terms,
+      meaningColumnIndexes: this.meaningColumnIndexes,
     });
+  }
+
+  /** The list has a column of meanings besides the term column, and its meanings are not kept. */
+  dropsMeanings(): boolean {
+    return this.meaningColumnIndexes.some((index) => index !== this.selectedColumnIndex);
   }
 }
 
@@ -68,6 +79,23 @@ const headerWords: ReadonlySet<string> = new Set([
   '英文',
   '词汇',
   '词条',
+]);
+/** Header cells of a column of meanings, compared as the header words are. */
+const meaningHeaderWords: ReadonlySet<string> = new Set([
+  'meaning',
+  'meanings',
+  'definition',
+  'definitions',
+  'translation',
+  'chinese',
+  '释义',
+  '中文',
+  '中文释义',
+  '翻译',
+  '意思',
+  '词义',
+  '含义',
+  '解释',
 ]);
 
 const englishTerm = /^[a-z]{2,24}$/;
@@ -270,9 +298,21 @@ function chooseAndSplit(normalized: string, sourceName: string): { delimiter: st
   return { delimiter: exact, rows: splitRows(normalized, exact) };
 }
 
+function headerKey(cell: string): string {
+  return normalizeText(cell).trim().toLowerCase().replace(/[\s_-]+/g, '');
+}
+
 function isTermHeader(cell: string): boolean {
-  const key = normalizeText(cell).trim().toLowerCase().replace(/[\s_-]+/g, '');
-  return headerWords.has(key);
+  return headerWords.has(headerKey(cell));
+}
+
+/** The header cells that name meanings, by index; none without a header. */
+function meaningColumnIndexesOf(headerCells: readonly string[]): number[] {
+  const indexes: number[] = [];
+  headerCells.forEach((cell, index) => {
+    if (meaningHeaderWords.has(headerKey(cell))) indexes.push(index);
+  });
+  return indexes;
 }
 
 function normalizeTermCell(cell: string): string {
@@ -373,6 +413,7 @@ export const CustomWordBookImportParser = Object.freeze({
       columns,
       selectedColumnIndex,
       terms: [],
+      meaningColumnIndexes: meaningColumnIndexesOf(headerCells ?? []),
     });
     return draft.selectColumn(selectedColumnIndex, CustomWordBookImportParser.selectTerms(draft, selectedColumnIndex));
   },

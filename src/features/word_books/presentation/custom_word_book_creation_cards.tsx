@@ -13,7 +13,7 @@ import { TessaryTypeScale } from '../../../shared/ui/tessary_type_scale';
 import { customWordBookPreferenceOptions, customWordBookSizeOptions } from '../domain/custom_word_book_options';
 import type { CustomWordBookImportParseResult } from '../domain/custom_word_book_import_parser';
 import { customWordBookTitleMaxCodePoints } from '../domain/custom_word_book_title';
-import { generateActionLabel, generationProgressHint } from './custom_word_book_labels';
+import { generateActionLabel, generationProgressHint, importMeaningsDroppedNotice } from './custom_word_book_labels';
 import { Rule, ThinProgressBar, bodyText, clampLines, smallGreyText, wordBookInk } from './custom_word_book_page_parts';
 
 export type WordBookCreationMode = 'ai' | 'import';
@@ -318,6 +318,11 @@ export function ImportSettingsCard(props: ImportSettingsCardProps) {
             {parsed.terms.length > 0 ? (
               <p data-testid="custom-word-book-import-terms" style={{ ...smallGreyText, ...clampLines(2) }}>
                 {parsed.terms.slice(0, 8).join(' · ')}
+              </p>
+            ) : null}
+            {parsed.dropsMeanings() ? (
+              <p data-testid="custom-word-book-import-meanings-notice" style={smallGreyText}>
+                {importMeaningsDroppedNotice}
               </p>
             ) : null}
           </>

@@ -1,4 +1,5 @@
-import { useController } from '../../../shared/core/react_bindings';
+import type { Store } from '../../../shared/core/provider';
+import { useController, useStore } from '../../../shared/core/react_bindings';
 import { PixelButton } from '../../../shared/ui/pixel_button';
 import { TessaryLoadingIndicator } from '../../../shared/ui/tessary_loading_indicator';
 import { TessaryPalette, argbToCss } from '../../../shared/ui/tessary_palette';
@@ -7,8 +8,16 @@ import { TessaryPixelIconData } from '../../../shared/ui/tessary_pixel_icon_data
 import { TessaryTypeScale } from '../../../shared/ui/tessary_type_scale';
 import type { CustomWordBookGenerationDraft } from '../domain/custom_word_book_generation_draft';
 import { customWordBookControllerProvider, type CustomWordBookController } from './custom_word_book_controller';
+import type { CustomWordBookImportState } from './custom_word_book_import_controller';
 import type { CustomWordBookState } from './custom_word_book_state';
-import { draftRedrawLabel, draftSheetTitle, draftShownWordCount, draftSizeLine, draftSummaryLines } from './custom_word_book_labels';
+import {
+  draftRedrawLabel,
+  draftSheetTitle,
+  draftShownWordCount,
+  draftSizeLine,
+  draftSummaryLines,
+  importMeaningsDroppedNotice,
+} from './custom_word_book_labels';
 import { bodyText, clampLines, errorText, smallGreyText, wordBookInk } from './custom_word_book_page_parts';
 
 function WordChip({ label }: { readonly label: string }) {
@@ -78,12 +87,16 @@ export interface GeneratedDraftSheetProps {
   readonly onRetry: () => void;
   readonly onSave: () => void;
   readonly onClose: () => void;
+  /** The import card's state, which tells whether the imported list had meanings that are not kept. */
+  readonly importState: Store<CustomWordBookImportState>;
 }
 
 /** The result sheet: the draft's words, a redraw and the save; it follows the library state itself. */
-export function GeneratedDraftSheet({ onRetry, onSave, onClose }: GeneratedDraftSheetProps) {
+export function GeneratedDraftSheet({ onRetry, onSave, onClose, importState }: GeneratedDraftSheetProps) {
   const [state] = useController<CustomWordBookState, CustomWordBookController>(customWordBookControllerProvider);
   const { generating, saving, generatedDraft: draft } = state;
+  const imported = useStore(importState).parsed;
+  const meaningsDropped = draft?.isImport === true && imported?.dropsMeanings() === true;
   const busy = generating || saving;
   let body;
   if (generating) {
@@ -131,6 +144,11 @@ export function GeneratedDraftSheet({ onRetry, onSave, onClose }: GeneratedDraft
               {draftSizeLine(draft)}
             </p>
           )}
+          {meaningsDropped ? (
+            <p data-testid="custom-word-book-result-meanings-notice" style={smallGreyText}>
+              {importMeaningsDroppedNotice}
+            </p>
+          ) : null}
         </div>
         <PixelButton testId="custom-word-book-result-close" label="关闭" tone="neutral" variant="ghost" height={32} onPressed={busy ? undefined : onClose} />
       </div>

@@ -67,6 +67,21 @@ describe('CustomWordBookImportController', () => {
     expect([controller.state.sourceName, controller.state.parsed?.delimiter, controller.state.loading]).toEqual(['words.tsv', '\t', false]);
   });
 
+  it('keeps, for the preview, that a picked sheet has a column of meanings, across a column choice', async () => {
+    const { controller, pending } = controllerWith();
+    const picking = controller.pickSource();
+    pending[0]?.resolve({ fileName: 'english_basic.csv', text: '释义,单词\n放弃，抛弃,abandon\n能力,ability' });
+    await picking;
+    expect([controller.state.parsed?.terms, controller.state.parsed?.dropsMeanings()]).toEqual([['abandon', 'ability'], true]);
+    controller.selectColumn(0);
+    expect(controller.state.parsed?.dropsMeanings()).toBe(false);
+    controller.selectColumn(1);
+    expect(controller.state.parsed?.dropsMeanings()).toBe(true);
+    controller.setText('apple\npear');
+    await controller.parse();
+    expect(controller.state.parsed?.dropsMeanings()).toBe(false);
+  });
+
   it('keeps the earlier text and result when the pick is cancelled', async () => {
     const { controller, pending } = controllerWith();
     controller.setText('apple');

@@ -46,6 +46,9 @@ export function generationProgressHint(size: number): string {
   return size < 250 ? '正在理解使用场景并匹配本地词库' : '中型和大型词本会更久，请保持页面停留';
 }
 
+/** Under an imported list's preview when its sheet has a column of meanings: only the terms are kept. */
+export const importMeaningsDroppedNotice = '表格中的释义不会保存，塔萨机显示词库释义';
+
 export function sourceBadge(source: CustomWordBookSource): WordBookBadgeLabel {
   return source === 'fileImport' ? { label: '导入词本', color: wordBookBadgeColors.amber } : { label: 'AI词本', color: wordBookBadgeColors.blue };
 }

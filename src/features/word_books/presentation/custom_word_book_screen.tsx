@@ -247,6 +247,7 @@ export function CustomWordBookScreen() {
             onClose={() => {
               context.close();
             }}
+            importState={importController}
           />
         ),
       });
