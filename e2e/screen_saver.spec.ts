@@ -115,6 +115,33 @@ test.describe('screen savers', () => {
     await expect(deleteButton).toBeDisabled();
   });
 
+  test('the screen saver the device shows keeps its mark across a reload and cannot be deleted', async ({ boundDevice }) => {
+    const { page } = boundDevice;
+    await openLibrary(page);
+    await expect(page.getByTestId('screen-saver-library-empty')).toBeVisible({ timeout: 20_000 });
+    await createScreenSaver(page);
+    const tile = page.getByTestId('screen-saver-library-grid').locator('[data-testid^="screen-saver-asset-"]');
+    await tile.first().click();
+    await page.getByTestId('screen-saver-send-action').click();
+    await page.getByTestId('screen-saver-send-dialog-confirm').click();
+    await expect(page.getByTestId('screen-saver-detail-active')).toHaveText('使用中', { timeout: 30_000 });
+    await page.keyboard.press('Escape');
+
+    // A reload starts a new library from the cache and the cloud; the device links again by itself.
+    await page.reload();
+    await expect(tile).toHaveCount(1, { timeout: 20_000 });
+    await expect(tile.first().getByTestId('screen-saver-active-badge')).toHaveText('使用中', { timeout: 30_000 });
+    await page.getByTestId('screen-saver-library-manage').click();
+    const deleteButton = tile.first().locator('[data-testid^="screen-saver-delete-"]');
+    await expect(deleteButton).toHaveText('不可删');
+    await expect(deleteButton).toBeDisabled();
+    await expect(page.getByTestId('screen-saver-library-active-delete-note')).toHaveText('当前使用中的屏保不能删除');
+    await page.getByTestId('screen-saver-library-manage').click();
+    await page.getByTestId('screen-saver-library-refresh').click();
+    await expect(page.getByTestId('screen-saver-library-count')).toHaveText('1 张 / 已保存到云端', { timeout: 20_000 });
+    await expect(tile.first().getByTestId('screen-saver-active-badge')).toHaveText('使用中');
+  });
+
   test('fault flows: back during generation, an expired set, a drop during the send dialog, a partial send, the one in use', async ({ page }) => {
     const { phone, device } = await boundWithPhone(page);
     await openLibrary(page);
