@@ -46,6 +46,26 @@ async function setCloudSwitches(page: Page, phone: string, switches: Record<stri
   expect(reply.ok()).toBe(true);
 }
 
+/**
+ * The candidate's large view: a whole number of screen pixels per picture pixel, the largest that
+ * the column (inside the 1-pixel border) and the 360-pixel height limit allow.
+ */
+async function expectLargeViewFillsColumn(page: Page): Promise<void> {
+  const picture = page.getByTestId('screen-saver-candidate-hero-picture');
+  await expect(picture).toHaveAttribute('data-crisp', 'true');
+  const drawn = await picture.evaluate((image) => ({
+    width: image.getBoundingClientRect().width,
+    pixels: { width: (image as HTMLImageElement).naturalWidth, height: (image as HTMLImageElement).naturalHeight },
+    column: image.closest('[data-testid="screen-saver-candidate-hero"]')?.parentElement?.getBoundingClientRect().width ?? 0,
+    ratio: window.devicePixelRatio,
+  }));
+  const perPixel = (drawn.width * drawn.ratio) / drawn.pixels.width;
+  expect(Math.abs(perPixel - Math.round(perPixel))).toBeLessThan(0.01);
+  const next = Math.round(perPixel) + 1;
+  const nextFits = (next * drawn.pixels.width) / drawn.ratio <= drawn.column - 2 && (next * drawn.pixels.height) / drawn.ratio <= 358;
+  expect(nextFits).toBe(false);
+}
+
 /** From the library: create, pick, crop portrait, generate and save; back on the library. */
 async function createScreenSaver(page: Page, shots?: (name: string) => Promise<void>): Promise<void> {
   await page.getByTestId('screen-saver-create-entry').click();
@@ -63,6 +83,7 @@ async function createScreenSaver(page: Page, shots?: (name: string) => Promise<v
     await expect(page.getByTestId(`screen-saver-candidate-thumb-${style}`)).toBeVisible({ timeout: 30_000 });
   }
   await page.getByTestId('screen-saver-candidate-thumb-line_edges').click();
+  await expectLargeViewFillsColumn(page);
   await shots?.('candidates');
   await page.getByTestId('screen-saver-candidate-save').click();
   await expect(page).toHaveURL('/screen-savers');
@@ -113,6 +134,33 @@ test.describe('screen savers', () => {
     const deleteButton = page.getByTestId('screen-saver-library-grid').locator('[data-testid^="screen-saver-delete-"]').first();
     await expect(deleteButton).toHaveText('不可删');
     await expect(deleteButton).toBeDisabled();
+  });
+
+  test('the screen saver the device shows keeps its mark across a reload and cannot be deleted', async ({ boundDevice }) => {
+    const { page } = boundDevice;
+    await openLibrary(page);
+    await expect(page.getByTestId('screen-saver-library-empty')).toBeVisible({ timeout: 20_000 });
+    await createScreenSaver(page);
+    const tile = page.getByTestId('screen-saver-library-grid').locator('[data-testid^="screen-saver-asset-"]');
+    await tile.first().click();
+    await page.getByTestId('screen-saver-send-action').click();
+    await page.getByTestId('screen-saver-send-dialog-confirm').click();
+    await expect(page.getByTestId('screen-saver-detail-active')).toHaveText('使用中', { timeout: 30_000 });
+    await page.keyboard.press('Escape');
+
+    // A reload starts a new library from the cache and the cloud; the device links again by itself.
+    await page.reload();
+    await expect(tile).toHaveCount(1, { timeout: 20_000 });
+    await expect(tile.first().getByTestId('screen-saver-active-badge')).toHaveText('使用中', { timeout: 30_000 });
+    await page.getByTestId('screen-saver-library-manage').click();
+    const deleteButton = tile.first().locator('[data-testid^="screen-saver-delete-"]');
+    await expect(deleteButton).toHaveText('不可删');
+    await expect(deleteButton).toBeDisabled();
+    await expect(page.getByTestId('screen-saver-library-active-delete-note')).toHaveText('当前使用中的屏保不能删除');
+    await page.getByTestId('screen-saver-library-manage').click();
+    await page.getByTestId('screen-saver-library-refresh').click();
+    await expect(page.getByTestId('screen-saver-library-count')).toHaveText('1 张 / 已保存到云端', { timeout: 20_000 });
+    await expect(tile.first().getByTestId('screen-saver-active-badge')).toHaveText('使用中');
   });
 
   test('fault flows: back during generation, an expired set, a drop during the send dialog, a partial send, the one in use', async ({ page }) => {

@@ -80,7 +80,7 @@ export function ScreenSaverAssetCard({
   readonly onOpen: () => void;
   readonly onDelete: () => void;
 }) {
-  const active = state.verifiedActiveAssetId === asset.id;
+  const active = state.isActive(asset.id);
   const deleting = state.deletingAssetId === asset.id;
   const sending = state.sendingAssetId === asset.id;
   const tappable = !state.managing && !deleting && !sending;

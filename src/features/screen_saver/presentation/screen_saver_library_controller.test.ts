@@ -110,7 +110,7 @@ describe('ScreenSaverLibraryController actions', () => {
     expect([w.controller.value?.managing, w.controller.value?.selectedAssetId]).toEqual([true, '']);
   });
 
-  it('a successful send marks the asset in use; it cannot be deleted until a refresh, while one active only in the cloud can', async () => {
+  it('a successful send marks the asset in use and it cannot be deleted, while the one it replaced can', async () => {
     const w = await loaded();
     w.controller.selectAsset('a');
     const result = await w.controller.sendSelected(() => Promise.resolve(success()));
@@ -166,5 +166,91 @@ describe('ScreenSaverLibraryController actions', () => {
     w.loads.at(-1)?.resolve(new ScreenSaverLibrarySnapshot([asset('a', 2)], ''));
     await refreshing;
     expect(w.controller.state).toMatchObject({ status: 'data', value: { deletingAssetId: '', feedback: '' } });
+  });
+});
+
+/** A small stand-in of the cloud's library (assets and the asset in use per device) and of the cache file. */
+function sharedCloud(assets: readonly ScreenSaverLibraryAsset[], active: string) {
+  let listed = [...assets];
+  const inUse = new Map<string, string>([['AA11', active]]);
+  let cached: ScreenSaverLibrarySnapshot | null = null;
+  const repository: ScreenSaverLibraryRepository = {
+    loadLibrary: (of) => Promise.resolve(new ScreenSaverLibrarySnapshot(listed, inUse.get(of.deviceId) ?? '')),
+    deleteAsset: (id) => {
+      listed = listed.filter((each) => each.id !== id);
+      return Promise.resolve();
+    },
+    recordActiveAsset: (id, of) => {
+      inUse.set(of.deviceId, id);
+      return Promise.resolve();
+    },
+    loadForSend: () => Promise.resolve(files),
+  };
+  const cache: ScreenSaverLibraryCacheRepository = {
+    read: () => Promise.resolve(cached === null ? null : { snapshot: cached }),
+    write: (_, snapshot) => {
+      cached = snapshot;
+      return Promise.resolve();
+    },
+  };
+  return {
+    /** A controller as the provider builds it (on opening the page, after a save, after a reload). */
+    open: async (): Promise<ScreenSaverLibraryController> => {
+      const controller = new ScreenSaverLibraryController({ repository, cache, scope, schedule: (task) => { task(); } });
+      await controller.ready;
+      return controller;
+    },
+    /** What the editor's save adds to the library, without sending it. */
+    save: (added: ScreenSaverLibraryAsset) => {
+      listed = [added, ...listed];
+    },
+    cachedActive: () => cached?.activeAssetId,
+  };
+}
+
+describe('the screen saver in use follows the cloud across reloads and new controllers', () => {
+  it.each<[string, (cloud: ReturnType<typeof sharedCloud>) => Promise<ScreenSaverLibraryController>, string, string]>([
+    ['named by the list reply', (cloud) => cloud.open(), 'b', 'a'],
+    [
+      'after another one is saved without sending it',
+      async (cloud) => {
+        await cloud.open();
+        cloud.save(asset('c', 3));
+        return cloud.open();
+      },
+      'b',
+      'c',
+    ],
+    [
+      'sent by an earlier controller, on a new controller over the same cloud',
+      async (cloud) => {
+        const first = await cloud.open();
+        first.selectAsset('a');
+        await first.sendSelected(() => Promise.resolve(success()));
+        first.dispose();
+        return cloud.open();
+      },
+      'a',
+      'b',
+    ],
+  ])('%s', async (_, reach, active, other) => {
+    const cloud = sharedCloud([asset('a', 2), asset('b', 1)], 'b');
+    const controller = await reach(cloud);
+    expect(await controller.deleteAsset(active)).toBe(false);
+    expect([controller.value?.feedback, controller.value?.feedbackTone]).toEqual(['当前使用中的屏保不能删除', 'warning']);
+    expect(controller.value?.assets.some((each) => each.id === active)).toBe(true);
+    expect([controller.value?.isActive(active), controller.value?.isActive(other), controller.value?.activeAsset?.id]).toEqual([true, false, active]);
+    expect(cloud.cachedActive()).toBe(active);
+    expect(await controller.deleteAsset(other)).toBe(true);
+    expect(controller.value?.assets.map((each) => each.id)).not.toContain(other);
+  });
+
+  it('the cached list marks the one in use before the cloud answers', async () => {
+    const w = world({ cached: new ScreenSaverLibrarySnapshot([asset('a', 2), asset('b', 1)], 'b') });
+    await w.settle();
+    expect(w.controller.state.status).toBe('data');
+    expect(w.controller.value?.activeAsset?.id).toBe('b');
+    expect(await w.controller.deleteAsset('b')).toBe(false);
+    expect(w.repository.deleteAsset).not.toHaveBeenCalled();
   });
 });

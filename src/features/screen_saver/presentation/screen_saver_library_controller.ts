@@ -55,6 +55,21 @@ export class ScreenSaverLibraryState {
     return this.blockedReason !== '';
   }
 
+  /**
+   * Whether the asset is the one the device shows: the cloud's record for the scope's device (kept
+   * in the cache across reloads and new controllers) or this controller's last confirmed send. It is
+   * marked 「使用中」 and cannot be deleted.
+   */
+  isActive(assetId: string): boolean {
+    const id = assetId.trim();
+    return id !== '' && (id === this.activeAssetId || id === this.verifiedActiveAssetId);
+  }
+
+  /** The listed asset the device shows, if any. */
+  get activeAsset(): ScreenSaverLibraryAsset | undefined {
+    return this.assets.find((asset) => this.isActive(asset.id));
+  }
+
   get selectedAsset(): ScreenSaverLibraryAsset | undefined {
     return this.selectedAssetId === '' ? undefined : this.assets.find((asset) => asset.id === this.selectedAssetId);
   }
@@ -173,7 +188,7 @@ export class ScreenSaverLibraryController extends StateController<ScreenSaverLib
     const value = this.state.value;
     const id = assetId.trim();
     if (value === undefined || value.busy || id === '') return false;
-    if (id === value.verifiedActiveAssetId) {
+    if (value.isActive(id)) {
       this._publish(value.copyWith({ feedback: screenSaverActiveDeleteRefusedMessage, feedbackTone: 'warning' }));
       return false;
     }

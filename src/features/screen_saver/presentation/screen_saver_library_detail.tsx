@@ -22,7 +22,7 @@ interface DetailProps {
 }
 
 export function ScreenSaverLibraryDetail({ asset, state, device, connected, readyDeviceId, authorizationKey, onSend }: DetailProps) {
-  const active = state.verifiedActiveAssetId === asset.id;
+  const active = state.isActive(asset.id);
   const sendingThis = state.sendingAssetId === asset.id;
   const owned = readyDeviceId !== '' && authorizationKey !== '';
   const canSend = connected && owned && !state.busy && !device.sending;

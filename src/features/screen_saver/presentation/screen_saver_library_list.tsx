@@ -10,7 +10,7 @@ import { TessaryRefreshControl } from '../../../shared/ui/tessary_refresh_contro
 import { TessaryTypeScale } from '../../../shared/ui/tessary_type_scale';
 import { screenSaverUserFacingMessage } from '../data/screen_saver_user_facing_message';
 import { packScreenSaverMasonryColumns, type ScreenSaverLibraryAsset } from '../domain/screen_saver_library';
-import type { ScreenSaverLibraryController, ScreenSaverLibraryState, ScreenSaverLibraryView } from './screen_saver_library_controller';
+import { screenSaverActiveDeleteRefusedMessage, type ScreenSaverLibraryController, type ScreenSaverLibraryState, type ScreenSaverLibraryView } from './screen_saver_library_controller';
 import {
   ScreenSaverAssetCard,
   ScreenSaverLibraryError,
@@ -163,6 +163,12 @@ export function ScreenSaverLibraryList({ view, library, connected, readyDeviceId
     content = (
       <>
         {state.feedback !== '' ? <ScreenSaverLibraryFeedback text={state.feedback} tone={state.feedbackTone} testId="screen-saver-library-feedback" /> : null}
+        {state.managing && state.activeAsset !== undefined ? (
+          // Why the tile in use cannot be deleted (its button reads 「不可删」).
+          <span data-testid="screen-saver-library-active-delete-note" style={hint}>
+            {screenSaverActiveDeleteRefusedMessage}
+          </span>
+        ) : null}
         <div data-testid="screen-saver-library-grid" style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
           {columns.map((column, index) => (
             <div key={index} style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 10 }}>
@@ -182,7 +188,7 @@ export function ScreenSaverLibraryList({ view, library, connected, readyDeviceId
             </div>
           ))}
         </div>
-        {state.verifiedActiveAssetId !== '' ? <span style={hint}>“使用中”表示本 App 最后一次成功发送到当前设备的图片</span> : null}
+        {state.activeAsset !== undefined ? <span style={hint}>“使用中”表示本 App 最后一次成功发送到当前设备的图片</span> : null}
       </>
     );
   }

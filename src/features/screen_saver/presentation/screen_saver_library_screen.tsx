@@ -118,7 +118,7 @@ export function ScreenSaverLibraryScreen() {
   const confirmAndSend = async (asset: ScreenSaverLibraryAsset): Promise<void> => {
     const deviceId = readyDeviceId;
     const key = authorizationKey;
-    const active = library.value?.verifiedActiveAssetId === asset.id;
+    const active = library.value?.isActive(asset.id) ?? false;
     const confirmed = await showTessaryConfirmDialog(overlays, {
       title: active ? '再次发送当前屏保？' : '覆盖塔萨机当前屏保？',
       message: '发送后会覆盖并立即启用这张屏保。传输期间请保持塔萨机唤醒、蓝牙连接稳定。',
