@@ -136,7 +136,7 @@ test.describe('roles page, custom tab', () => {
     await expect(page).toHaveURL('/roles/external');
   });
 
-  test('a preset send, then a custom send: both tabs name the custom role as the device\'s', async ({ page }, testInfo) => {
+  test('a preset send, a custom send, then the preset again: both tabs name the role the device runs', async ({ page }, testInfo) => {
     test.setTimeout(300_000);
     await boundWithSeededRoles(page);
     await openRolesFromStart(page);
@@ -172,6 +172,16 @@ test.describe('roles page, custom tab', () => {
     await expect(page.getByTestId('role-send-button')).toHaveText('切换到这个角色');
     await expect(page.getByTestId('role-send-feedback')).toHaveCount(0);
     await page.screenshot({ path: testInfo.outputPath('roles-preset-after-both-sends.png') });
+
+    // Back to the preset: the custom tab no longer tells of its role's send as the device's state.
+    await page.getByTestId('role-send-button').click();
+    await expect(page.getByTestId('role-send-message')).toHaveText('萨萨 已切换为塔萨机当前角色，云端已记录', { timeout: 30_000 });
+    await page.getByTestId('roles-tab-custom').click();
+    await expect(page.getByTestId('roles-device-current-role')).toHaveText('塔萨机当前角色：萨萨');
+    await expect(row(page, 'custom_e2e_ready')).toHaveAttribute('aria-label', '小满，可发送，已选择', { timeout: 20_000 });
+    await expect(page.getByTestId('roles-custom-sync-title')).toHaveText('将发送到塔萨机：小满');
+    await expect(page.getByTestId('roles-custom-send')).toHaveText('发送角色到塔萨机');
+    await expect(page.getByTestId('roles-custom-send-message')).toHaveCount(0);
   });
 
   test('lists a role whose id the device cannot take, with the reason and no send', async ({ page }) => {

@@ -87,6 +87,46 @@ test.describe('roles page', () => {
     await expect(page.getByTestId('role-send-feedback')).toHaveCount(0);
   });
 
+  test('says a send cut off by the link was interrupted and how far it got, keeps the role chosen, and continues it after the reconnect', async ({
+    boundDevice,
+  }, testInfo) => {
+    test.setTimeout(240_000);
+    const { page, simulated } = boundDevice;
+    await simulated.configure({ activeRoleId: 'zhen_weng' });
+    await openRolesFromStart(page);
+    await expect(page.getByTestId('role-option-zhen_weng')).toHaveAttribute('aria-label', '箴翁，设备当前角色', { timeout: 20_000 });
+
+    await page.getByTestId('role-option-sa_sa').click();
+    await sendWithDialog(page, '萨萨');
+    const percent = page.getByTestId('device-transfer-progress-percent');
+    await expect
+      .poll(async () => Number.parseInt((await percent.textContent({ timeout: 1_000 }).catch(() => '0')) ?? '0', 10), { timeout: 120_000, intervals: [50] })
+      .toBeGreaterThanOrEqual(25);
+    await simulated.dropLink();
+
+    // The card says the send stopped and how far it got, while the link is down and after the reconnect.
+    const interrupted = page.getByTestId('role-send-interrupted-panel');
+    await expect(interrupted).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('role-send-interrupted-phase')).toHaveText(/^连接中断，发送已停在 \d+%，已写入 \d+\/\d+ 个文件$/);
+    const shownPercent = Number.parseInt((await page.getByTestId('role-send-interrupted-percent').textContent()) ?? '', 10);
+    expect(shownPercent).toBeGreaterThanOrEqual(20);
+    expect(shownPercent).toBeLessThan(100);
+    await expect(page.getByTestId('role-send-button')).toHaveText('继续发送', { timeout: 60_000 });
+    await expect(page.getByTestId('role-send-interrupted-detail')).toHaveText('继续发送会重新写入完整的角色文件');
+    await expect(page.getByTestId('roles-device-current-role')).toHaveText('塔萨机当前角色：箴翁', { timeout: 20_000 });
+    // The device's snapshot after the reconnect does not take the choice back.
+    await expect(page.getByTestId('role-option-sa_sa')).toHaveAttribute('aria-label', '萨萨，已选择');
+    await expect(page.getByTestId('role-send-heading')).toHaveText('将发送到塔萨机：萨萨');
+    await expect(page.getByTestId('role-send-subtitle')).toHaveText('上次发送被连接中断，可继续发送');
+    await page.screenshot({ path: testInfo.outputPath('roles-send-interrupted.png'), fullPage: true });
+
+    await page.getByTestId('role-send-button').click();
+    await expect(interrupted).toHaveCount(0);
+    await expect(page.getByTestId('role-send-message')).toHaveText('萨萨 已同步到塔萨机，云端已记录', { timeout: 120_000 });
+    await expect(page.getByTestId('role-option-sa_sa')).toHaveAttribute('aria-label', '萨萨，设备当前角色', { timeout: 20_000 });
+    await expect(page.getByTestId('role-send-button')).toHaveText('塔萨机正在使用');
+  });
+
   test('tells in its success message that the cloud did not record the role', async ({ boundDevice }) => {
     const { page } = boundDevice;
     const arm = async (body: unknown): Promise<void> => {

@@ -1,4 +1,5 @@
 import type { FileTransferProgressEvent } from '../../device/domain/file_transfer_progress_event';
+import type { RoleSendInterruption } from './role_send_interruption';
 import { DeviceTransferProgressPanel } from '../../../shared/ui/device_transfer_progress_panel';
 
 /** The progress of a role's send to the device, preset or custom: its overall share and the send's own step text. */
@@ -10,6 +11,23 @@ export function RoleSendProgressPanel({ progress, message }: { readonly progress
       detail=""
       keyPrefix="device-transfer-progress"
       status="running"
+      runningLabel="发送进度"
+      successLabel="发送完成"
+      failedLabel="发送失败"
+    />
+  );
+}
+
+/** A send the link cut off: how far it got, and what continuing does. */
+export function RoleSendInterruptedPanel({ interruption, deviceReady }: { readonly interruption: RoleSendInterruption; readonly deviceReady: boolean }) {
+  return (
+    <DeviceTransferProgressPanel
+      progress={interruption.percent / 100}
+      percent={interruption.percent}
+      phase={interruption.phaseText}
+      detail={deviceReady ? '继续发送会重新写入完整的角色文件' : '重新连接塔萨机后可继续发送'}
+      keyPrefix="role-send-interrupted"
+      status="failed"
       runningLabel="发送进度"
       successLabel="发送完成"
       failedLabel="发送失败"

@@ -27,6 +27,7 @@ import { RolePackageCacheRepository } from '../data/role_package_cache_repositor
 import { builtInRole, type RolePreset } from '../domain/role_preset';
 import { RoleDeviceController } from './role_device_controller';
 import { RoleSyncController, type RoleSyncState } from './role_sync_controller';
+import { RoleSendInterruptionStore } from './role_send_interruption';
 
 // The preset send against the simulated 塔萨机 over the real device link (driven fake clock) and
 // the local cloud over loopback: switch, full send, the records, and the failures in between.
@@ -74,6 +75,7 @@ interface World {
   readonly workspace: { current: boolean };
   readonly states: RoleSyncState[];
   readonly running: RunningLocalCloud;
+  readonly interruptions: RoleSendInterruptionStore;
   roleCommands(): string[];
 }
 
@@ -112,6 +114,7 @@ async function world(settings: Partial<SimulatedDeviceSettings> = {}, stored: re
   const storage = new TessaryLocalStorageRepository(await KeyValueStore.load(new MemoryKeyValueBackend()));
   const local = new RoleDeviceStateLocalRepository(storage, 'user:user-1', t.id);
   const capabilities = new DeviceCapabilityRepository(t.ble);
+  const interruptions = new RoleSendInterruptionStore();
   const controller = new RoleSyncController({
     hardwareSync: new RoleHardwareSyncRepository((access) => capabilities.readFirmware(access)),
     cloud: roleCloud,
@@ -120,11 +123,12 @@ async function world(settings: Partial<SimulatedDeviceSettings> = {}, stored: re
     localRepository: Promise.resolve(local),
     leaseTest: (id) => workspace.current && id === t.id,
     openAccess,
+    interruptions,
   });
   const states: RoleSyncState[] = [];
   controller.subscribe(() => states.push(controller.state));
   const roleCommands = (): string[] => t.device.textsReceived().filter((text) => text.startsWith('$role'));
-  return { t, controller, device, local, workspace, states, running, roleCommands };
+  return { t, controller, device, local, workspace, states, running, interruptions, roleCommands };
 }
 
 describe('RoleSyncController.sync', () => {
@@ -212,6 +216,23 @@ describe('RoleSyncController.sync', () => {
     await settle(w.t, w.controller.sync(saSa, w.t.id));
     expect(w.controller.state.message).toBe('萨萨 已同步到塔萨机，云端已记录');
     expect(await w.local.readRolesNeedingResend()).toEqual(new Set());
+  });
+
+  it('keeps a send the link cut off with how far it got, and continues it after the reconnect', async () => {
+    const w = await world();
+    w.t.device.configure({ roleBatchDropAfterFiles: 3 });
+    await settle(w.t, w.controller.sync(saSa, w.t.id));
+    const cutOff = w.interruptions.state;
+    expect(cutOff).toMatchObject({ roleId: 'sa_sa', roleName: '萨萨', deviceId: w.t.id, filesDone: 3 });
+    expect(cutOff?.fileCount).toBeGreaterThan(3);
+    expect(cutOff?.percent).toBeGreaterThan(0);
+    expect(cutOff?.percent).toBeLessThan(100);
+
+    await w.t.connect();
+    await settle(w.t, w.controller.sync(saSa, w.t.id, { forceUpload: true }));
+    expect(w.controller.state.message).toBe('萨萨 已同步到塔萨机，云端已记录');
+    expect(w.interruptions.state).toBeUndefined();
+    expect(w.t.device.settings.activeRoleId).toBe('sa_sa');
   });
 
   it('refuses a send without a matching lease', async () => {

@@ -6,6 +6,10 @@ import { RoleCloudDeviceState, RoleCloudPackageDownload, RoleCloudPackageMeta } 
 import { RoleHardwarePackage, RoleHardwareSyncResult } from '../domain/role_hardware_package';
 import { builtInRole, type RolePreset } from '../domain/role_preset';
 import { mergeConfirmedVersions, RoleSyncController, roleTransferMessage, type RoleSyncControllerOptions } from './role_sync_controller';
+import { AppError } from '../../../shared/domain/app_error';
+import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
+import { BleTransportDisconnectedException } from '../../device/domain/ble_transport_exception';
+import { RoleSendInterruption, RoleSendInterruptionStore } from './role_send_interruption';
 
 // The send controller's own rules on fakes: which progress it follows, and how the records of a
 // finished send are worded.
@@ -16,9 +20,19 @@ function progress(label: string, fileName: string): FileTransferProgressEvent {
   return new FileTransferProgressEvent({ direction: 'upload', fileName, message: '', transferredBytes: 1, totalBytes: 2, label, active: true });
 }
 
-function setup(changes: { saveFails?: unknown; confirmFails?: boolean; onUpload?: (stream: BleEventStreamController<FileTransferProgressEvent>) => void } = {}) {
+interface SetupChanges {
+  readonly saveFails?: unknown;
+  readonly confirmFails?: boolean;
+  readonly onUpload?: (stream: BleEventStreamController<FileTransferProgressEvent>, lease: { holds: boolean }) => void;
+  /** Shared by the controllers of one device across a reconnect. */
+  readonly interruptions?: RoleSendInterruptionStore;
+}
+
+function setup(changes: SetupChanges = {}) {
   const stream = new BleEventStreamController<FileTransferProgressEvent>();
   const downloads: number[] = [];
+  const lease = { holds: true };
+  const interruptions = changes.interruptions ?? new RoleSendInterruptionStore();
   const access = {
     transferProgress: stream.stream,
     narrowed: () => access,
@@ -27,7 +41,11 @@ function setup(changes: { saveFails?: unknown; confirmFails?: boolean; onUpload?
   const options: RoleSyncControllerOptions = {
     hardwareSync: {
       syncRole: (role) => {
-        changes.onUpload?.(stream);
+        try {
+          changes.onUpload?.(stream, lease);
+        } catch (error) {
+          return Promise.reject(error as Error);
+        }
         return Promise.resolve(new RoleHardwareSyncResult(role.roleId, '萨萨'));
       },
     },
@@ -47,13 +65,14 @@ function setup(changes: { saveFails?: unknown; confirmFails?: boolean; onUpload?
       confirmRoleVersion: () => (changes.confirmFails === true ? Promise.reject(new Error('store refused')) : Promise.resolve(new Map())),
       markRoleNeedsResend: () => Promise.resolve(),
     }),
-    leaseTest: () => true,
+    leaseTest: () => lease.holds,
     openAccess: () => access,
+    interruptions,
   };
   const controller = new RoleSyncController(options);
   const messages: string[] = [];
   controller.subscribe(() => messages.push(controller.state.message));
-  return { controller, messages, downloads };
+  return { controller, messages, downloads, interruptions, lease };
 }
 
 describe('RoleSyncController', () => {
@@ -86,6 +105,79 @@ describe('RoleSyncController', () => {
     const { controller } = setup(changes);
     await controller.sync(saSa, 'D1');
     expect(controller.state.message).toBe(message);
+  });
+});
+
+/** The upload of a 12-file package, 1,000 bytes each, that has written `done` files and 400 bytes of the next. */
+function uploadUpTo(stream: BleEventStreamController<FileTransferProgressEvent>, done: number): void {
+  const event = (index: number, transferred: number) =>
+    new FileTransferProgressEvent({
+      direction: 'upload',
+      fileName: index === 1 ? 'avatar.bin' : `voice_${index}.wav`,
+      message: '',
+      transferredBytes: transferred,
+      totalBytes: 1000,
+      label: 'role-package:sa_sa',
+      fileIndex: index,
+      fileCount: 12,
+      overallTransferredBytes: (index - 1) * 1000 + transferred,
+      overallTotalBytes: 12_000,
+      active: true,
+    });
+  for (let index = 1; index <= done; index++) stream.add(event(index, 1000));
+  stream.add(event(done + 1, 400));
+}
+
+describe('a preset send cut off by the link', () => {
+  const cutOff = new RoleSendInterruption({ roleId: 'sa_sa', roleName: '萨萨', deviceId: 'D1', percent: 28, filesDone: 3, fileCount: 12 });
+  it.each<[string, (lease: { holds: boolean }) => Error, RoleSendInterruption | undefined]>([
+    [
+      'the binding lease goes with the link',
+      (lease) => {
+        lease.holds = false;
+        return new DeviceLeaseLostError('设备工作区已变化，已停止角色同步');
+      },
+      cutOff,
+    ],
+    ['the link drops before the lease notices', () => new AppError('蓝牙连接已断开', { kind: 'bluetooth', cause: BleTransportDisconnectedException.instance }), cutOff],
+    ['the device refuses a file (no interruption)', () => new AppError('设备拒绝写入', { kind: 'hardware' }), undefined],
+  ])('%s at 28 %%', async (_, failure, kept) => {
+    const { controller, interruptions } = setup({
+      onUpload: (stream, lease) => {
+        uploadUpTo(stream, 3);
+        throw failure(lease);
+      },
+    });
+    await controller.sync(saSa, 'D1');
+    expect(interruptions.state).toEqual(kept);
+  });
+
+  it('says how far it got', () => {
+    expect([cutOff.phaseText, RoleSendInterruption.fromProgress(saSa, 'D1', undefined).phaseText]).toEqual([
+      '连接中断，发送已停在 28%，已写入 3/12 个文件',
+      '连接中断，发送已停在 0%',
+    ]);
+  });
+
+  it('is kept for the controller of the next connection, whose send continues it and clears it', async () => {
+    const interruptions = new RoleSendInterruptionStore();
+    const first = setup({
+      interruptions,
+      onUpload: (stream, lease) => {
+        uploadUpTo(stream, 3);
+        lease.holds = false;
+        throw new DeviceLeaseLostError('设备工作区已变化，已停止角色同步');
+      },
+    });
+    await first.controller.sync(saSa, 'D1');
+    first.controller.dispose();
+    expect(interruptions.state?.isFor('sa_sa', '')).toBe(true);
+    expect(interruptions.state?.isFor('sa_sa', 'D2')).toBe(false);
+
+    const next = setup({ interruptions });
+    await next.controller.sync(saSa, 'D1', { forceUpload: true });
+    expect(next.controller.state.message).toBe('萨萨 已同步到塔萨机，云端已记录');
+    expect(interruptions.state).toBeUndefined();
   });
 });
 

@@ -14,6 +14,9 @@ import { roleIdRefusal } from '../domain/role_id';
 import type { RolePreset } from '../domain/role_preset';
 import { roleDeviceControllerProvider, type RoleDeviceController } from './role_device_controller';
 import { roleDataScopeIdProvider } from './role_scope_providers';
+import { RoleSendInterruption, roleSendInterruptionStoreProvider, type RoleSendInterruptionStore } from './role_send_interruption';
+import { isBleDisconnection } from '../../device/domain/ble_transport_exception';
+import { isDeviceLeaseLost } from '../../../shared/domain/device_lease_lost_error';
 import { recordOf } from '../../../shared/core/record_of';
 
 export const roleSyncUnboundMessage = '设备归属尚未确认，已停止角色同步';
@@ -101,6 +104,8 @@ export interface RoleSyncControllerOptions {
   readonly leaseTest: (deviceId: string, key: string) => boolean;
   /** Lease-bound device access on the ready workspace; none without one. */
   readonly openAccess: () => LeasedDeviceAccess | undefined;
+  /** Where a send that the link cut off is kept across the reconnect. */
+  readonly interruptions: Pick<RoleSendInterruptionStore, 'record' | 'clear'>;
 }
 
 /**
@@ -129,6 +134,8 @@ export class RoleSyncController extends StateController<RoleSyncState> {
     const current = (): boolean => this._isSyncCurrent(value, id, key);
     const force = options.forceUpload === true;
     const preparedFor = this.state.packageDownload?.package.roleId === preset.roleId;
+    // A new send replaces what an earlier one left cut off; a cut-off of this one is kept anew.
+    this._options.interruptions.clear();
     this._publish({
       syncingRoleId: preset.roleId,
       message: preparedFor ? '正在发送角色到塔萨机' : '正在下载并校验角色资源',
@@ -160,7 +167,9 @@ export class RoleSyncController extends StateController<RoleSyncState> {
           this._publish({ syncingRoleId: preset.roleId, message: '快速切换未确认，正在重新发送完整角色', error: '', transferProgress: undefined });
         }
       }
-      await this._fullSend(preset, id, current);
+      // The link went while the files were being written: the lease no longer holds or the link is down.
+      const isCutOff = (error: unknown): boolean => !this._leaseMatches(id, key) || isBleDisconnection(error) || isDeviceLeaseLost(error);
+      await this._fullSend(preset, id, current, isCutOff);
     } catch (error) {
       if (this._isGone() || value !== this._sendCounter) return;
       if (leaseAtStart && !this._leaseMatches(id, key)) return;
@@ -209,7 +218,7 @@ export class RoleSyncController extends StateController<RoleSyncState> {
     return true;
   }
 
-  private async _fullSend(preset: RolePreset, deviceId: string, current: () => boolean): Promise<void> {
+  private async _fullSend(preset: RolePreset, deviceId: string, current: () => boolean, isCutOff: (error: unknown) => boolean): Promise<void> {
     if (!this.state.packageVerifiedFor(preset)) {
       if (!current()) return;
       const download = await this._options.cloud.downloadRolePackage(preset);
@@ -221,14 +230,18 @@ export class RoleSyncController extends StateController<RoleSyncState> {
     const access = this._options.openAccess();
     if (access === undefined) throw new AppError(roleSyncUnboundMessage, { kind: 'bluetooth' });
     const label = rolePackageLabel(preset.roleId);
+    let lastProgress: FileTransferProgressEvent | undefined;
     const stop = access.transferProgress.listen((event) => {
       if (event.label !== label || !current()) return;
+      if (!event.failed) lastProgress = event;
       this._publish({ syncingRoleId: preset.roleId, message: roleTransferMessage(event.fileName), error: '', transferProgress: event });
     });
     let result;
     try {
       result = await this._options.hardwareSync.syncRole(preset, access.narrowed(current), this.state.packageDownload?.package);
     } catch (error) {
+      // Kept outside this controller: a lost link rebuilds it, and the page must still say how far the send got.
+      if (isCutOff(error)) this._options.interruptions.record(RoleSendInterruption.fromProgress(preset, deviceId, lastProgress));
       // Files may be half written: the role must be sent again before it counts as on the device.
       await this._markNeedsResend(preset.roleId);
       throw error;
@@ -348,6 +361,7 @@ export const roleSyncControllerProvider = provider<RoleSyncController>(
         const acquired = acquireLeasedDeviceAccess(container);
         return acquired.ok ? acquired.value : undefined;
       },
+      interruptions: ref.watch(roleSendInterruptionStoreProvider),
     });
     ref.onDispose(() => {
       controller.dispose();

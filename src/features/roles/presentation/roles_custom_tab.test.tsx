@@ -265,6 +265,23 @@ describe('the send card speaks of the shown role and of the device', () => {
     });
   });
 
+  it.each<[string, string, string, string | null]>([
+    ['a preset', 'zhen_weng', '将发送到塔萨机：小满', null],
+    ['this role', 'r_ready', '塔萨机正在使用：小满', '小满 已发送到塔萨机'],
+    ['another custom role', 'r_second', '将发送到塔萨机：小满', null],
+    ['nothing yet (its roles not read back)', '', '塔萨机正在使用：小满', '小满 已发送到塔萨机'],
+  ])('tells of the last send only while the device runs that role: the device on %s', (_name, deviceActiveRoleId, title, line) => {
+    openTab({ list: new CustomRoleState({ listLoaded: true, drafts: [ready, second] }), send: sentFirst, deviceActiveRoleId, picked: 'r_ready' });
+    expect(screen.getByTestId('roles-custom-sync-title').textContent).toBe(title);
+    expect(screen.queryByTestId('roles-custom-send-message')?.textContent ?? null).toBe(line);
+  });
+
+  it('keeps the last send\'s failure of the shown role whatever the device runs', () => {
+    const failedSend = new CustomRoleDeviceSyncState({ sendingRoleId: '', message: '', error: '角色应用失败：设备当前角色为 zhen_weng', lastSentRoleId: '', resultRoleId: 'r_ready', transferProgress: undefined });
+    openTab({ send: failedSend, deviceActiveRoleId: 'zhen_weng' });
+    expect(screen.getByTestId('roles-custom-send-error').textContent).toBe('角色应用失败：设备当前角色为 zhen_weng');
+  });
+
   it('does not mark the last sent role once the device reports another one', () => {
     openTab({ send: sentFirst, deviceActiveRoleId: 'sa_sa' });
     const row = screen.getByTestId('custom-role-option-r_ready');

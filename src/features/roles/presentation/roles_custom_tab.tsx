@@ -128,6 +128,7 @@ export function RolesCustomTab(props: RolesCustomTabProps) {
         connected={props.connected}
         deviceReady={props.deviceReady}
         onDevice={shown !== undefined && customRoleIsOnDevice(shown.roleId, props.deviceActiveRoleId, sendState.lastSentRoleId)}
+        deviceActiveRoleId={props.deviceActiveRoleId}
         onSend={(resend) => {
           if (shown !== undefined) sendCustomRole(shown, props.authorizationKey, props.deviceId, resend);
         }}

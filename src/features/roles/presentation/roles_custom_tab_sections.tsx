@@ -16,6 +16,7 @@ import {
   customRoleCoverText,
   customRoleIsOnDevice,
   customRoleOptionLabel,
+  customRoleSendResultLine,
   customRoleShownName,
   customRoleSyncCardTexts,
 } from './roles_custom_tab_texts';
@@ -241,14 +242,17 @@ interface CustomRoleSyncCardProps {
   readonly connected: boolean;
   readonly deviceReady: boolean;
   readonly onDevice: boolean;
+  /** The device's active role id when it is ready and its roles are read; else "". */
+  readonly deviceActiveRoleId: string;
   /** Sends the shown role; `resend` for the device's current role. */
   readonly onSend: (resend: boolean) => void;
 }
 
-export function CustomRoleSyncCard({ role, sendState, connected, deviceReady, onDevice, onSend }: CustomRoleSyncCardProps) {
+export function CustomRoleSyncCard({ role, sendState, connected, deviceReady, onDevice, deviceActiveRoleId, onSend }: CustomRoleSyncCardProps) {
   const sending = sendState.sendingRoleId !== '';
   // Only what the last send said of the role shown here: another role's outcome is not this one's.
   const result = sendState.resultFor(role?.roleId ?? '');
+  const line = customRoleSendResultLine(result, role?.roleId ?? '', deviceActiveRoleId);
   const texts = customRoleSyncCardTexts({
     role:
       role === undefined
@@ -299,15 +303,15 @@ export function CustomRoleSyncCard({ role, sendState, connected, deviceReady, on
             }}
           />
         ) : null}
-        {!sending && result.error !== '' ? (
+        {sending || line.text === '' ? null : line.failed ? (
           <p role="alert" data-testid="roles-custom-send-error" style={text(TessaryTypeScale.bodySmall, accent)}>
-            {result.error}
+            {line.text}
           </p>
-        ) : !sending && result.message !== '' ? (
+        ) : (
           <p data-testid="roles-custom-send-message" style={text(TessaryTypeScale.bodySmall, muted)}>
-            {result.message}
+            {line.text}
           </p>
-        ) : null}
+        )}
       </div>
     </PixelCard>
   );

@@ -125,6 +125,21 @@ export function customRoleIsOnDevice(roleId: string, deviceActiveRoleId: string,
   return deviceActiveRoleId !== '' ? roleId === deviceActiveRoleId : roleId !== '' && roleId === lastSentRoleId;
 }
 
+/**
+ * What the line under the send button says of the shown role's last send: its failure, or its success
+ * while the device still runs that role (or has not been read back since); "" otherwise, so that it
+ * never speaks of a state the device has left.
+ */
+export function customRoleSendResultLine(
+  result: { readonly message: string; readonly error: string },
+  roleId: string,
+  deviceActiveRoleId: string,
+): { readonly text: string; readonly failed: boolean } {
+  if (result.error !== '') return { text: result.error, failed: true };
+  const active = deviceActiveRoleId.trim();
+  return { text: active === '' || active === roleId ? result.message : '', failed: false };
+}
+
 /** The custom role send's confirmation; `resend` for the device's current role. */
 export function customRoleSendConfirmation(roleName: string, resend = false): { title: string; confirmLabel: string; message: string } {
   if (resend) {

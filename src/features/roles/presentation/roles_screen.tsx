@@ -27,7 +27,8 @@ import { roleSyncControllerProvider, type RoleSyncController, type RoleSyncState
 import type { CustomRoleDraft } from '../domain/custom_role_draft';
 import { customRoleControllerProvider, customRoleStateProvider } from './custom_role_controller';
 import { RolesCustomTab, useCustomRoleSendingRoleId } from './roles_custom_tab';
-import { RoleSendProgressPanel } from './role_send_progress_panel';
+import { RoleSendInterruptedPanel, RoleSendProgressPanel } from './role_send_progress_panel';
+import { roleSendInterruptionProvider } from './role_send_interruption';
 import { roleSyncConfirmation, presetSendCardTexts, deviceRoleShownName } from './roles_screen_texts';
 import { reconcileWithDeviceActiveRole } from './roles_screen_reconciliation';
 import { RoleOption, LocalSelectionCard, DeviceRoleCard } from './role_library_cards';
@@ -93,11 +94,14 @@ export function RolesScreen() {
   const selected = selection.selected;
   const packageVerified = sync.packageVerifiedFor(selected);
   const syncResult = sync.resultFor(selected.roleId);
+  // The link cut off this role's last send: it stays chosen, and the card offers to continue it.
+  const interruption = useProviderValue(roleSendInterruptionProvider);
+  const interrupted = !syncing && interruption !== undefined && interruption.isFor(selected.roleId, deviceId) ? interruption : undefined;
   const customState = useProviderValue(customRoleStateProvider);
   const decision = roleDevice.actionFor(selected);
   const refusal = roleIdRefusal(selected.roleId);
   const baseReady = refusal === '' && deviceReady && !syncing && !roleDevice.loading && roleDevice.activatingRoleId === '';
-  const canSend = baseReady && decision.mode !== 'active';
+  const canSend = baseReady && (decision.mode !== 'active' || interrupted !== undefined);
   const canRepair = baseReady && (decision.mode === 'active' || decision.mode === 'switchRole');
 
   const refreshDeviceRole = (id: string): void => {
@@ -113,7 +117,10 @@ export function RolesScreen() {
   const reconcile = (activeRoleId: string, drafts: readonly CustomRoleDraft[], list: readonly RolePreset[], preferCustomTab: boolean): void => {
     const fields = view.current;
     const controller = container.read(roleControllerProvider);
+    const cutOff = container.read(roleSendInterruptionProvider);
+    const readyId = container.read(deviceBindingReadyDeviceIdProvider);
     const outcome = reconcileWithDeviceActiveRole({
+      interruptedPresetRoleId: cutOff !== undefined && cutOff.isFor(cutOff.roleId, readyId) ? cutOff.roleId : '',
       activeRoleId,
       draftRoleIds: drafts.map((draft) => draft.roleId),
       presets: list,
@@ -212,6 +219,11 @@ export function RolesScreen() {
     const preset = selected;
     const capturedId = deviceId;
     const capturedKey = authorizationKey;
+    if (interrupted !== undefined) {
+      // Confirmed when it started; the whole package is written again, so no shortcut applies.
+      if (stillTheSameLease(capturedId, capturedKey)) void syncController.sync(preset, capturedId, { forceUpload: true });
+      return;
+    }
     if (decision.mode === 'switchRole') {
       void syncController.sync(preset, capturedId);
       return;
@@ -245,6 +257,7 @@ export function RolesScreen() {
     activating: roleDevice.activatingRoleId !== '',
     error: syncResult.error,
     refusal,
+    interrupted: interrupted !== undefined,
   });
   const activeRoleId = deviceReady && roleDevice.snapshot.loaded ? roleDevice.snapshot.activeRoleId.trim() : '';
   const activeRoleName = deviceRoleShownName(activeRoleId, presets, customState.drafts);
@@ -378,6 +391,8 @@ export function RolesScreen() {
               ) : (
                 <RoleSendProgressPanel progress={sync.transferProgress} message={sync.message} />
               )
+            ) : interrupted !== undefined ? (
+              <RoleSendInterruptedPanel interruption={interrupted} deviceReady={deviceReady} />
             ) : null}
             <PixelButton
               label={sendTexts.button}

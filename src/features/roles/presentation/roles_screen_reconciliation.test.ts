@@ -42,6 +42,13 @@ describe('reconcileWithDeviceActiveRole', () => {
     ['a preset on choosing the custom tab: the preset is selected', { activeRoleId: 'echo_cat', shownTab: 'custom' as const, preferCustomTab: true }, { preset: echoCat }],
     ['a preset reported while the custom tab is shown: nothing changes', { activeRoleId: 'echo_cat', shownTab: 'custom' as const }, {}],
     ['a role neither listed nor a preset: nothing changes', { activeRoleId: 'fixed', preferCustomTab: true }, {}],
+    ['another preset while the send of the selected one was cut off: the selection stays', { activeRoleId: 'echo_cat', interruptedPresetRoleId: 'sa_sa' }, {}],
+    [
+      'another preset on choosing the custom tab while the send of the selected one was cut off: the selection stays',
+      { activeRoleId: 'echo_cat', shownTab: 'custom' as const, preferCustomTab: true, interruptedPresetRoleId: 'sa_sa' },
+      {},
+    ],
+    ['another preset after a cut-off send of a role no longer selected: the selection moves', { activeRoleId: 'echo_cat', interruptedPresetRoleId: 'zhen_weng' }, { preset: echoCat }],
   ])('device reports %s', (_, change, expected) => {
     const values = { ...base, ...change };
     expect(reconcileWithDeviceActiveRole(values)).toEqual({

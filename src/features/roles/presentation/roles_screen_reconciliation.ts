@@ -16,8 +16,9 @@ export interface ActiveRoleReconciliation {
 /**
  * Brings the shown selection into line with the device's active role: a custom role of that id
  * becomes the custom pick unless the user picked another one; else a preset of that id becomes
- * the selected preset, unless the custom tab is shown without being asked for. Undefined for an
- * empty id.
+ * the selected preset, unless the custom tab is shown without being asked for or the selected
+ * preset is the one whose send the link cut off (the user's choice stands until it is sent).
+ * Undefined for an empty id.
  */
 export function reconcileWithDeviceActiveRole(values: {
   readonly activeRoleId: string;
@@ -28,6 +29,8 @@ export function reconcileWithDeviceActiveRole(values: {
   readonly selectedCustomRoleId: string;
   readonly customRoleChosenByUser: boolean;
   readonly preferCustomTab: boolean;
+  /** The preset whose send was cut off; "" when none. */
+  readonly interruptedPresetRoleId?: string;
 }): ActiveRoleReconciliation | undefined {
   const id = values.activeRoleId.trim();
   if (id === '') return undefined;
@@ -38,6 +41,8 @@ export function reconcileWithDeviceActiveRole(values: {
     return { ...unchanged, customRoleId: id, showCustomTab: values.preferCustomTab };
   }
   if (values.shownTab === 'custom' && !values.preferCustomTab) return unchanged;
+  const interrupted = values.interruptedPresetRoleId ?? '';
+  if (interrupted !== '' && interrupted === values.selectedPresetRoleId) return unchanged;
   const preset = values.presets.find((candidate) => candidate.roleId === id);
   return preset === undefined || preset.roleId === values.selectedPresetRoleId ? unchanged : { ...unchanged, preset };
 }
