@@ -36,6 +36,7 @@ import { CustomRoleDeviceSyncController, customRoleSendMessages } from './custom
 // on the device link driven by a fake clock.
 
 const principal: CloudPrincipal = { subject: 'subject-1', userId: 'user-1', phoneNumber: undefined };
+const otherPrincipal: CloudPrincipal = { subject: 'subject-2', userId: 'user-2', phoneNumber: undefined };
 const roleId = 'custom_seed_001';
 let running: RunningLocalCloud;
 
@@ -45,7 +46,7 @@ beforeEach(async () => {
     actionModules: [customRoleActions, customRoleAssetActions, customRoleAvatarActions],
     routeModules: [faultSwitchRoutes, downloadRoutes, storageRoutes],
   });
-  running.cloud.setAccessTokenVerifier((token) => (token === 'token-1' ? principal : undefined));
+  running.cloud.setAccessTokenVerifier((token) => (token === 'token-1' ? principal : token === 'token-2' ? otherPrincipal : undefined));
   seedCustomRoles(running.cloud, 'user-1', 1);
   markCustomRoleGenerated(running.cloud, 'user-1', roleId, { version: 2 });
 });
@@ -54,10 +55,10 @@ afterEach(async () => {
   await running.close();
 });
 
-function clients() {
+function clients(token = 'token-1') {
   const clock = new FakeClock(Date.now());
   const environment = compatEnvironment(running.url);
-  const holder = new CredentialsHolder('token-1');
+  const holder = new CredentialsHolder(token);
   const http = testCloudHttpClient(new NodeHttpTransport(), environment, holder, clock);
   const cloudClient = new CloudBaseCompatClient({ http, environment, readCredentials: holder.read, clock });
   return {
@@ -201,6 +202,17 @@ describe('CustomRoleDeviceSyncController on the simulated device', () => {
     });
     await expect(t.run(controller.sendToDevice(pictureDraft, t.id))).resolves.toBe(true);
     expect(t.device.files.read(`/role/${pictureRoleId}/avatar.bin`)).toEqual(chosenBytes);
+  });
+
+  it("a draft naming another account's converted avatar is not handed that picture", async () => {
+    const [theirs] = await clients('token-2').avatars.convert(() => true, photo(), 'custom_theirs');
+    const theirFile = theirs === undefined ? undefined : findStoredObject(running.cloud, theirs.avatar.fileID);
+    if (theirs === undefined || theirFile === undefined) throw new Error('the other account has no converted avatar');
+    await clients().roles.saveDraft(new CustomRoleDraft({ roleId: 'custom_mine', roleName: '阿澈', userCallName: '同学', summary: '', voiceOptionId: 'cn_warm', avatar: theirs.avatar }));
+    markCustomRoleGenerated(running.cloud, 'user-1', 'custom_mine', { version: 2 });
+    const assets = await repository().downloadAssets(2, 'custom_mine');
+    expect(assets.avatarBytes).not.toEqual(new Uint8Array(storedObjectBytes(theirFile)));
+    expect(assets.avatarBytes).toEqual(roleAvatarBin());
   });
 
   // What passes the editing rules reaches the device: a role generated at the device's 96 texts is written whole.
