@@ -145,3 +145,40 @@ test('a role imported and saved before is continued with its own draft, and one 
   await expect(page.getByTestId('external-role-list').getByRole('button')).toHaveCount(2);
   await expect(page.getByTestId('external-role-row-duxiang:duxiang-2')).toHaveCount(0);
 });
+
+/** Waits until the picture has decoded to a real size (a revoked object address never does). */
+async function expectDecodedPicture(page: Page, testId: string): Promise<void> {
+  const picture = page.getByTestId(testId);
+  await expect(picture).toBeVisible();
+  await expect.poll(() => picture.evaluate((element: HTMLImageElement) => (element.complete ? element.naturalWidth : 0))).toBeGreaterThan(0);
+}
+
+test('an imported role shows its own picture on the editor and on the avatar page', async ({ signedInPage: page }) => {
+  const brokenAddresses: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' && (message.text().includes('ERR_FILE_NOT_FOUND') || message.location().url.startsWith('blob:'))) brokenAddresses.push(message.text());
+  });
+  const address = 'https://cdn.theone.example/avatar.png';
+  await page.goto('/roles/external');
+  await expect(page.getByTestId('external-role-avatar-https://img.duxiang.example/avatar.png')).toBeVisible();
+  await page.getByTestId('external-role-filter-theone').click();
+  await expectDecodedPicture(page, `external-role-avatar-${address}`);
+  await page.getByTestId('external-role-option-theone:theone-1').click();
+  await expect(page).toHaveURL('/roles/custom/new');
+
+  const card = page.getByTestId('custom-role-avatar-entry');
+  await expect(page.getByTestId('custom-role-avatar-entry-subtitle')).toHaveText('已导入原头像，点此生成墨水屏头像');
+  await expectDecodedPicture(page, `external-role-avatar-${address}`);
+  await expect(card.getByTestId(`external-role-avatar-${address}`)).toBeVisible();
+
+  await page.getByTestId('custom-role-user-call-name-field').fill('同学');
+  await page.getByTestId('custom-role-save-button').click();
+  await expect(page).toHaveURL(/\/roles\/custom\/custom_[0-9a-z_]+$/);
+  await expectDecodedPicture(page, `external-role-avatar-${address}`);
+  await card.click();
+  await expect(page).toHaveURL(/\/roles\/custom\/avatar\?roleId=custom_/);
+  await expect(page.getByText('已导入原头像')).toBeVisible();
+  await expectDecodedPicture(page, `external-role-avatar-${address}`);
+  await expect(page.getByTestId('custom-role-avatar-source').getByTestId(`external-role-avatar-${address}`)).toBeVisible();
+  expect(brokenAddresses).toEqual([]);
+});

@@ -3,11 +3,12 @@ import { customRoleVoiceEventKeys } from '../../../src/features/roles/domain/cus
 import { CloudActionError, type CloudActionContext, type CloudActionModule, type LocalCloud } from '../cloud_action.ts';
 import { roleAvatarBin, roleOggOpus, roleWave } from '../fixtures/role_package_fixture.ts';
 import { downloadDescriptor } from '../routes/download_routes.ts';
-import { findStoredObject, putStoredObject } from '../routes/storage_routes.ts';
+import { findStoredObject, putStoredObject, storedObjectBytes } from '../routes/storage_routes.ts';
 import { storedCustomRoles } from './custom_role_actions.ts';
+import { convertedAvatarFolder } from './custom_role_avatar_actions.ts';
 import { generatedDisplayTexts, generatedFeedbackPolicy, generatedTodoTemplates, generatedVoiceTexts } from './custom_role_texts.ts';
 
-// "getCustomRoleAssetDownloads" over the roles the custom role module generated: a 284-byte
+// "getCustomRoleAssetDownloads" over the roles the custom role module generated: the role's
 // "avatar.bin" and one voice per voice event (16 kHz mono WAV, or a minimal Ogg Opus when the job
 // asked for ogg), each put into storage and handed out as a signed address with its size and
 // SHA-256, together with the role's texts and settings.
@@ -16,6 +17,11 @@ import { generatedDisplayTexts, generatedFeedbackPolicy, generatedTodoTemplates,
 // npm run cloud, e.g. "avatar-without-sha,short-size"): the avatar without a digest; the first voice
 // declared one byte smaller than its body; the bundle expiring within 20 s; the reply nested under
 // "data"; a role id in the reply other than the requested one.
+//
+// The avatar is the device file of the conversion the role's draft chose (its "avatar"."fileID",
+// kept by the avatar module when it converted the picture). A role whose chosen file this cloud
+// does not hold (the seeded roles, a role saved without an avatar, a file lost with a restart)
+// gets the preset roles' fixture avatar.
 
 export interface CustomRoleAssetFaults {
   readonly avatarWithoutSha?: boolean;
@@ -86,6 +92,14 @@ function ensureObject(cloud: LocalCloud, objectId: string, make: () => Uint8Arra
   if (findStoredObject(cloud, objectId) === undefined) putStoredObject(cloud, objectId, make(), contentType, { persist: false });
 }
 
+/** The device file the role's draft chose, when this cloud holds it among the account's own conversions. */
+function chosenAvatarBytes(context: CloudActionContext, role: Json): Uint8Array | undefined {
+  const fileId = textOf(objectOf(role.avatar)?.fileID);
+  const stored = fileId === '' ? undefined : findStoredObject(context.cloud, fileId);
+  if (stored === undefined || !stored.objectId.startsWith(`${convertedAvatarFolder(context.principal?.subject ?? '')}/`)) return undefined;
+  return new Uint8Array(storedObjectBytes(stored));
+}
+
 function signed(cloud: LocalCloud, objectId: string, expiresInMs: number): { url: string; size: number; sha256: string } {
   const descriptor = downloadDescriptor(cloud, objectId, { expiresInMs });
   return { url: descriptor.url, size: descriptor.size, sha256: descriptor.sha256 };
@@ -102,7 +116,8 @@ function assetReply(context: CloudActionContext, userId: string, role: Json, ver
   const expiresAt = new Date(Date.now() + lifetime).toISOString();
 
   const avatarId = `${folder}/avatar.bin`;
-  ensureObject(cloud, avatarId, () => roleAvatarBin(), 'application/octet-stream');
+  // Written on every reply: an avatar chosen after the generation reaches the device with the same version.
+  putStoredObject(cloud, avatarId, chosenAvatarBytes(context, role) ?? roleAvatarBin(), 'application/octet-stream', { persist: false });
   const avatarSigned = signed(cloud, avatarId, lifetime);
   const avatar: Json = {
     filename: 'avatar.bin',

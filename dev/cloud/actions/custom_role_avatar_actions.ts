@@ -176,6 +176,11 @@ function logRequest(context: CloudActionContext, data: Readonly<Record<string, u
   log.push({ action: context.action, data });
 }
 
+/** Where the device files and previews of one signed-in subject's conversions are kept. */
+export function convertedAvatarFolder(subject: string): string {
+  return `custom_role_avatars/${createHash('sha256').update(subject).digest('hex').slice(0, 16)}`;
+}
+
 function ownerOf(context: CloudActionContext): string {
   const principal = context.principal;
   if (principal === undefined) throw new CloudActionError('UNAUTHENTICATED', '登录状态已失效，请重新登录', 401);
@@ -312,10 +317,11 @@ export const customRoleAvatarActions: CloudActionModule = {
       } catch {
         throw new CloudActionError('IMAGE_DECODE_FAILED', '图片无法识别，请换一张图片');
       }
-      const folder = createHash('sha256').update(owner).digest('hex').slice(0, 16);
+      // Each conversion in its own folder: a later one never changes the file a saved draft chose.
+      const conversion = `${convertedAvatarFolder(owner)}/${roleId.replace(/[^A-Za-z0-9_-]/g, '_')}/${randomUUID().slice(0, 8)}`;
       const candidates = requestedCandidates(data.candidates).map((candidate) => {
         const rendering = renderStandInAvatar(grey, candidate.styleIndex);
-        const base = `custom_role_avatars/${folder}/${roleId.replace(/[^A-Za-z0-9_-]/g, '_')}/${candidate.id.replace(/[^A-Za-z0-9_-]/g, '_') || 'default'}`;
+        const base = `${conversion}/${candidate.id.replace(/[^A-Za-z0-9_-]/g, '_') || 'default'}`;
         const bin = putStoredObject(context.cloud, `${base}.bin`, rendering.bin, 'application/octet-stream', { persist: false });
         const preview = putStoredObject(context.cloud, `${base}.png`, rendering.previewPng, 'image/png', { persist: false });
         return {

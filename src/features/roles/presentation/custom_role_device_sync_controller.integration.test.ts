@@ -1,26 +1,33 @@
+import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { customRoleActions, seedCustomRoles } from '../../../../dev/cloud/actions/custom_role_actions.ts';
 import { customRoleAssetActions, customRoleAssetBundleCount, markCustomRoleGenerated, setCustomRoleAssetFaults } from '../../../../dev/cloud/actions/custom_role_asset_actions.ts';
+import { customRoleAvatarActions } from '../../../../dev/cloud/actions/custom_role_avatar_actions.ts';
 import { generatedTextsWithin } from '../../../../dev/cloud/actions/custom_role_texts.ts';
 import type { CloudPrincipal } from '../../../../dev/cloud/cloud_action.ts';
 import { armLocalCloudFault, faultSwitchRoutes } from '../../../../dev/cloud/routes/download_faults.ts';
 import { downloadRoutes } from '../../../../dev/cloud/routes/download_routes.ts';
+import { findStoredObject, storageRoutes, storedObjectBytes } from '../../../../dev/cloud/routes/storage_routes.ts';
+import { roleAvatarBin } from '../../../../dev/cloud/fixtures/role_package_fixture.ts';
 import { startLocalCloud, type RunningLocalCloud } from '../../../../dev/cloud/server.ts';
 import { seedSimulatedDevice } from '../../../../dev/device/simulated_device_seed.ts';
 import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_device_settings.ts';
 import { connectedSimulatedRepository } from '../../../../dev/device/simulated_repository_harness.ts';
 import { FakeClock } from '../../../shared/core/fake_clock';
 import { CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
+import { CloudBaseStorageClient } from '../../../shared/data/cloud_base_storage_client';
 import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/testing/cloud_test_fixture';
 import { AppError } from '../../../shared/domain/app_error';
 import { HttpClient } from '../../../platform/http_client';
 import { NodeHttpTransport } from '../../../platform/http_node_transport';
 import { DeviceCapabilityRepository } from '../../device/data/device_capability_repository';
 import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import { CustomRoleAvatarRepository } from '../data/custom_role_avatar_repository';
 import { CustomRoleCloudRepository, customRoleAssetMessages } from '../data/custom_role_cloud_repository';
+import { CustomRoleRepository } from '../data/custom_role_repository';
 import { RoleHardwareSyncRepository } from '../data/role_hardware_sync_repository';
 import type { CustomRoleDownloadedAssets } from '../domain/custom_role_asset_bundle';
-import { CustomRoleAssetsSummary, CustomRoleAvatarInfo } from '../domain/custom_role_draft';
+import { CustomRoleAssetsSummary, CustomRoleAvatarInfo, CustomRoleDraft } from '../domain/custom_role_draft';
 import { readyCustomRole } from '../testing/custom_role_test_fixture';
 import { CustomRoleDeviceSyncController, customRoleSendMessages } from './custom_role_device_sync_controller';
 
@@ -29,12 +36,17 @@ import { CustomRoleDeviceSyncController, customRoleSendMessages } from './custom
 // on the device link driven by a fake clock.
 
 const principal: CloudPrincipal = { subject: 'subject-1', userId: 'user-1', phoneNumber: undefined };
+const otherPrincipal: CloudPrincipal = { subject: 'subject-2', userId: 'user-2', phoneNumber: undefined };
 const roleId = 'custom_seed_001';
 let running: RunningLocalCloud;
 
 beforeEach(async () => {
-  running = await startLocalCloud({ port: 0, actionModules: [customRoleActions, customRoleAssetActions], routeModules: [faultSwitchRoutes, downloadRoutes] });
-  running.cloud.setAccessTokenVerifier((token) => (token === 'token-1' ? principal : undefined));
+  running = await startLocalCloud({
+    port: 0,
+    actionModules: [customRoleActions, customRoleAssetActions, customRoleAvatarActions],
+    routeModules: [faultSwitchRoutes, downloadRoutes, storageRoutes],
+  });
+  running.cloud.setAccessTokenVerifier((token) => (token === 'token-1' ? principal : token === 'token-2' ? otherPrincipal : undefined));
   seedCustomRoles(running.cloud, 'user-1', 1);
   markCustomRoleGenerated(running.cloud, 'user-1', roleId, { version: 2 });
 });
@@ -43,12 +55,34 @@ afterEach(async () => {
   await running.close();
 });
 
-function repository(): CustomRoleCloudRepository {
+function clients(token = 'token-1') {
   const clock = new FakeClock(Date.now());
   const environment = compatEnvironment(running.url);
-  const holder = new CredentialsHolder('token-1');
-  const cloudClient = new CloudBaseCompatClient({ http: testCloudHttpClient(new NodeHttpTransport(), environment, holder, clock), environment, readCredentials: holder.read, clock });
-  return new CustomRoleCloudRepository({ cloudClient, downloadClient: new HttpClient({ transport: new NodeHttpTransport({ ca: running.certificatePem }), clock }), clock });
+  const holder = new CredentialsHolder(token);
+  const http = testCloudHttpClient(new NodeHttpTransport(), environment, holder, clock);
+  const cloudClient = new CloudBaseCompatClient({ http, environment, readCredentials: holder.read, clock });
+  return {
+    assets: new CustomRoleCloudRepository({ cloudClient, downloadClient: new HttpClient({ transport: new NodeHttpTransport({ ca: running.certificatePem }), clock }), clock }),
+    avatars: new CustomRoleAvatarRepository(cloudClient, new CloudBaseStorageClient({ http, environment, readCredentials: holder.read })),
+    roles: new CustomRoleRepository(cloudClient),
+  };
+}
+
+function repository(): CustomRoleCloudRepository {
+  return clients().assets;
+}
+
+/** A 120 x 80 photo: a dark disc on white. */
+function photo(): Uint8Array {
+  const png = new PNG({ width: 120, height: 80 });
+  for (let y = 0; y < 80; y++) {
+    for (let x = 0; x < 120; x++) {
+      const i = (y * 120 + x) * 4;
+      png.data.fill((x - 60) ** 2 + (y - 40) ** 2 < 25 ** 2 ? 20 : 245, i, i + 3);
+      png.data[i + 3] = 255;
+    }
+  }
+  return new Uint8Array(PNG.sync.write(png));
 }
 
 const draft = readyCustomRole({
@@ -140,6 +174,47 @@ describe('custom role assets from the local cloud', () => {
 });
 
 describe('CustomRoleDeviceSyncController on the simulated device', () => {
+  it('the device gets the avatar the user chose, as the conversion made it', async () => {
+    const { avatars, roles } = clients();
+    const pictureRoleId = 'custom_picture';
+    const candidates = await avatars.convert(() => true, photo(), pictureRoleId);
+    // Not the style the page selects by itself: the one the user tapped.
+    const chosen = candidates.find((candidate) => candidate.id === 'style_08_anime');
+    if (chosen === undefined) throw new Error('no style_08_anime candidate');
+    const converted = findStoredObject(running.cloud, chosen.avatar.fileID);
+    if (converted === undefined) throw new Error('the conversion stored no device file');
+    const chosenBytes = new Uint8Array(storedObjectBytes(converted));
+    const otherBytes = candidates.filter((candidate) => candidate !== chosen).map((candidate) => Buffer.from(storedObjectBytes(findStoredObject(running.cloud, candidate.avatar.fileID) ?? converted)).toString('hex'));
+    expect(otherBytes).not.toContain(Buffer.from(chosenBytes).toString('hex'));
+    expect(chosenBytes).not.toEqual(roleAvatarBin());
+
+    await roles.saveDraft(new CustomRoleDraft({ roleId: pictureRoleId, roleName: '阿澈', userCallName: '同学', summary: '', voiceOptionId: 'cn_warm', avatar: chosen.avatar }));
+    markCustomRoleGenerated(running.cloud, 'user-1', pictureRoleId, { version: 2 });
+    const assets = await repository().downloadAssets(2, pictureRoleId);
+    expect(assets.avatarBytes).toEqual(chosenBytes);
+
+    const { t, controller } = await world(assets);
+    const pictureDraft = readyCustomRole({
+      roleId: pictureRoleId,
+      roleName: '阿澈',
+      assets: new CustomRoleAssetsSummary({ audioReady: true, manifestReady: true, audioCount: 15, resourceVersion: 2, assetRoleId: pictureRoleId }),
+      avatar: chosen.avatar,
+    });
+    await expect(t.run(controller.sendToDevice(pictureDraft, t.id))).resolves.toBe(true);
+    expect(t.device.files.read(`/role/${pictureRoleId}/avatar.bin`)).toEqual(chosenBytes);
+  });
+
+  it("a draft naming another account's converted avatar is not handed that picture", async () => {
+    const [theirs] = await clients('token-2').avatars.convert(() => true, photo(), 'custom_theirs');
+    const theirFile = theirs === undefined ? undefined : findStoredObject(running.cloud, theirs.avatar.fileID);
+    if (theirs === undefined || theirFile === undefined) throw new Error('the other account has no converted avatar');
+    await clients().roles.saveDraft(new CustomRoleDraft({ roleId: 'custom_mine', roleName: '阿澈', userCallName: '同学', summary: '', voiceOptionId: 'cn_warm', avatar: theirs.avatar }));
+    markCustomRoleGenerated(running.cloud, 'user-1', 'custom_mine', { version: 2 });
+    const assets = await repository().downloadAssets(2, 'custom_mine');
+    expect(assets.avatarBytes).not.toEqual(new Uint8Array(storedObjectBytes(theirFile)));
+    expect(assets.avatarBytes).toEqual(roleAvatarBin());
+  });
+
   // What passes the editing rules reaches the device: a role generated at the device's 96 texts is written whole.
   it.each([
     [96, true, ''],

@@ -1,8 +1,9 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { useProviderValue, useStore } from '../../../shared/core/react_bindings';
 import { probeImageHeader } from '../../../shared/ui/image_header_probe';
 import { normalizeExternalRoleAvatarUrl } from '../domain/external_role_source';
 import { externalRoleAvatarBytesProvider, isSvgAvatar } from './external_role_avatar_bytes';
+import { usePictureObjectUrl } from './picture_object_url';
 
 /** Pictures declaring more pixels than this are not decoded. */
 export const externalRoleAvatarMaxPixels = 24_000_000;
@@ -48,21 +49,15 @@ function LoadedExternalRoleAvatar({ address, fallback, fit, cacheSize }: { addre
   const load = useProviderValue(externalRoleAvatarBytesProvider(address));
   const state = useStore(load);
   const bytes = state.status === 'ready' ? state.bytes : undefined;
-  const shown = useMemo(() => {
+  const display = useMemo(() => {
     if (bytes === undefined) return undefined;
-    const display = externalRoleAvatarDisplayType(bytes);
-    if (display === undefined) return undefined;
-    return { src: URL.createObjectURL(new Blob([bytes.slice()], { type: display.type })), kind: display.kind };
+    const type = externalRoleAvatarDisplayType(bytes);
+    return type === undefined ? undefined : { bytes, type: type.type, kind: type.kind };
   }, [bytes]);
+  const src = usePictureObjectUrl(display);
   const [failedSrc, setFailedSrc] = useState('');
+  const shown = display === undefined || src === '' ? undefined : { src, kind: display.kind };
   const failed = shown !== undefined && failedSrc === shown.src;
-
-  useEffect(() => {
-    if (shown === undefined) return undefined;
-    return () => {
-      URL.revokeObjectURL(shown.src);
-    };
-  }, [shown]);
 
   if (shown === undefined || failed) return <>{fallback}</>;
   return (

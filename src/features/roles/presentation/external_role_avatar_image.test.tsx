@@ -1,0 +1,126 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { StrictMode, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createContainer, overrideWithValue, type ProviderContainer } from '../../../shared/core/provider';
+import { ContainerScope } from '../../../shared/core/react_bindings';
+import { customRoleExternalAvatarDownloaderProvider, type CustomRoleExternalAvatarDownloader } from '../data/custom_role_external_avatar_downloader';
+import { externalRoleAvatarBytesProvider } from './external_role_avatar_bytes';
+import { ExternalRoleAvatarImage } from './external_role_avatar_image';
+import { externalRoleAccountScopeIdProvider } from './external_role_controller';
+
+// jsdom has no object addresses: these stand-ins number them and remember which were revoked.
+let made: string[] = [];
+let revoked = new Set<string>();
+
+beforeEach(() => {
+  made = [];
+  revoked = new Set();
+  vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
+    const url = `blob:picture-${String(made.length + 1)}`;
+    made.push(url);
+    return url;
+  });
+  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url: string) => {
+    revoked.add(url);
+  });
+  return () => {
+    vi.restoreAllMocks();
+  };
+});
+
+afterEach(cleanup);
+
+const address = 'https://img.example.com/a.png';
+const testId = `external-role-avatar-${address}`;
+
+function pngHeader(width: number, height: number): Uint8Array {
+  const bytes = new Uint8Array(33);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  bytes.set([8, 6, 0, 0, 0], 24);
+  return bytes;
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+function makeContainer(download: () => Promise<Uint8Array>): ProviderContainer {
+  return createContainer({
+    overrides: [
+      overrideWithValue(externalRoleAccountScopeIdProvider, 'user:first'),
+      overrideWithValue(customRoleExternalAvatarDownloaderProvider, { download } as unknown as CustomRoleExternalAvatarDownloader),
+    ],
+  });
+}
+
+function shownSrc(): string {
+  return screen.getByTestId(testId).getAttribute('src') ?? '';
+}
+
+function picture(container: ProviderContainer, children: ReactNode) {
+  return <ContainerScope container={container}>{children}</ContainerScope>;
+}
+
+describe('ExternalRoleAvatarImage object address', () => {
+  it('a picture whose bytes were loaded before it mounts shows a live address where React replays the mount', async () => {
+    const container = makeContainer(() => Promise.resolve(pngHeader(96, 96)));
+    // Another screen (the import list) keeps the load alive while the editor mounts its picture.
+    const holder = container.listen(externalRoleAvatarBytesProvider(address), () => undefined);
+    await act(() => container.read(externalRoleAvatarBytesProvider(address)).bytes);
+
+    render(<StrictMode>{picture(container, <ExternalRoleAvatarImage url={address} fallback={<span data-testid="fallback" />} />)}</StrictMode>);
+
+    expect(shownSrc()).toMatch(/^blob:/);
+    expect(revoked.has(shownSrc())).toBe(false);
+    holder();
+  });
+
+  it('a picture that loads after it mounts shows a live address', async () => {
+    const bytes = deferred<Uint8Array>();
+    const container = makeContainer(() => bytes.promise);
+    render(<StrictMode>{picture(container, <ExternalRoleAvatarImage url={address} fallback={<span data-testid="fallback" />} />)}</StrictMode>);
+    expect(screen.getByTestId('fallback')).toBeTruthy();
+
+    await act(async () => {
+      bytes.resolve(pngHeader(96, 96));
+      await container.read(externalRoleAvatarBytesProvider(address)).bytes;
+    });
+
+    expect(revoked.has(shownSrc())).toBe(false);
+  });
+
+  it('two screens of one address each keep their own address: the one leaving revokes only its own', async () => {
+    const container = makeContainer(() => Promise.resolve(pngHeader(96, 96)));
+    const list = render(picture(container, <ExternalRoleAvatarImage url={address} fallback={null} />));
+    await act(() => container.read(externalRoleAvatarBytesProvider(address)).bytes);
+    const listSrc = shownSrc();
+
+    const editor = document.createElement('div');
+    document.body.append(editor);
+    const editorView = render(<StrictMode>{picture(container, <ExternalRoleAvatarImage url={address} fallback={null} />)}</StrictMode>, { container: editor });
+    list.unmount();
+
+    const editorSrc = editorView.getByTestId(testId).getAttribute('src') ?? '';
+    expect(revoked.has(listSrc)).toBe(true);
+    expect(editorSrc).not.toBe(listSrc);
+    expect(revoked.has(editorSrc)).toBe(false);
+  });
+
+  it('revokes every address it made once the picture is gone', async () => {
+    const container = makeContainer(() => Promise.resolve(pngHeader(96, 96)));
+    const view = render(<StrictMode>{picture(container, <ExternalRoleAvatarImage url={address} fallback={null} />)}</StrictMode>);
+    await act(() => container.read(externalRoleAvatarBytesProvider(address)).bytes);
+    view.unmount();
+
+    expect(made.length).toBeGreaterThan(0);
+    expect(made.filter((url) => !revoked.has(url))).toEqual([]);
+  });
+});
