@@ -23,6 +23,7 @@ import {
   completedLabel,
   countPercent,
   doneDetail,
+  linkLostDetail,
   loadFailedFallback,
   shownText,
   stoppedDetail,
@@ -40,6 +41,20 @@ export interface WordAudioPatchInstallControllerOptions extends WordAudioInstall
   readonly acquireAccess: () => AppResult<LeasedDeviceAccess>;
   /** Asks the device link to stop receiving; none for the firmware audio stage. */
   readonly requestDeviceStop?: () => void;
+  /**
+   * Whether the device link is up now. A context that goes away while an install runs and the link
+   * is down was cut off by the link; without this check every such loss counts as one.
+   */
+  readonly isLinkUp?: () => boolean;
+}
+
+/** An install the link cut off: what its interrupted state is recounted from. */
+interface LinkCutInstall {
+  readonly context: WordAudioPatchInstallContext;
+  readonly patchId: string;
+  /** The context generation that the interrupted state belongs to. */
+  readonly contextGeneration: number;
+  readonly installGeneration: number;
 }
 
 /**
@@ -55,6 +70,7 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
   private _contextGeneration = 0;
   private _installGeneration = 0;
   private _stopRequested = false;
+  private _linkCut: LinkCutInstall | null = null;
 
   constructor(options: WordAudioPatchInstallControllerOptions) {
     super(initialInstallState);
@@ -76,12 +92,19 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
   /** A changed context starts a load, awaited here; the same context (catalogue items aside) changes nothing. */
   async updateContext(context: WordAudioPatchInstallContext | null): Promise<void> {
     if (installContextIdentityKey(context) === installContextIdentityKey(this._context)) return;
+    const previous = this._context;
+    const cutPatchId = context === null && previous !== null && this._isCutOffByLink() ? this.state.activePatchId : '';
     this._context = context;
     this._contextGeneration += 1;
     this._installGeneration += 1;
     this._receipts = [];
+    this._linkCut = null;
     if (context === null) {
-      this.setState(initialInstallState);
+      if (previous === null || cutPatchId === '') {
+        this.setState(initialInstallState);
+        return;
+      }
+      await this._interruptByLink({ context: previous, patchId: cutPatchId, contextGeneration: this._contextGeneration, installGeneration: this._installGeneration - 1 });
       return;
     }
     this.setState(loadingContextState);
@@ -106,6 +129,68 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
     this._stopRequested = true;
     this.setState(copyInstallState(state, { phaseDetail: stoppingDetail }));
     this._options.requestDeviceStop?.();
+  }
+
+  // Link loss -------------------------------------------------------------------------------------
+
+  /** An install runs and the device link is down: the loss of the context is the link's. */
+  private _isCutOffByLink(): boolean {
+    return this.state.installing && this.state.activePatchId !== '' && this._options.isLinkUp?.() !== true;
+  }
+
+  /**
+   * Ends the install the link cut off as interrupted, at once with the files it saw confirmed, then
+   * with the count of the journal. The patch keeps its progress while the device is away; the next
+   * context loads it again from the journal.
+   */
+  private async _interruptByLink(cut: LinkCutInstall): Promise<void> {
+    this._linkCut = cut;
+    const earlier = this._runtime(cut.patchId);
+    const before = this.state;
+    this.setState(
+      Object.freeze({
+        ...initialInstallState,
+        protocolAvailable: before.protocolAvailable,
+        currentVersion: before.currentVersion,
+        progressPercent: before.progressPercent,
+        phase: 'failed' as const,
+        interruption: 'linkLost' as const,
+        runtimeByPatchId: new Map([[cut.patchId, Object.freeze({ ...earlier, installing: false, message: '', retryable: true })]]),
+      }),
+    );
+    this._showLinkCutCount(cut, earlier.completedFileCount);
+    await this._recountLinkCut(cut);
+  }
+
+  private _holdsLinkCut(cut: LinkCutInstall): boolean {
+    return this._linkCut === cut && this._contextGeneration === cut.contextGeneration && this.state.interruption === 'linkLost';
+  }
+
+  private _showLinkCutCount(cut: LinkCutInstall, count: number): void {
+    const manifest = cut.context.manifestsByPatchId.get(cut.patchId);
+    const total = manifest?.totalCount ?? 0;
+    const earlier = this._runtime(cut.patchId);
+    this.setState(
+      copyInstallState(this.state, {
+        phaseLabel: count < 1 ? '安装未完成' : '安装已中断',
+        phaseDetail: linkLostDetail(count, total),
+        runtimeByPatchId: this._withRuntime(cut.patchId, { ...earlier, completedFileCount: count, progressPercent: countPercent(count, total) }),
+      }),
+    );
+  }
+
+  /** Takes the count of files the journal holds for the cut install; nothing when it cannot be read. */
+  private async _recountLinkCut(cut: LinkCutInstall): Promise<void> {
+    const manifest = cut.context.manifestsByPatchId.get(cut.patchId);
+    if (manifest === undefined) return;
+    try {
+      const progress = await this._options.progressRepository();
+      if (!this._holdsLinkCut(cut)) return;
+      const plan = await progress.loadResumePlan(cut.context.accountScopeId, cut.context.deviceId, manifest);
+      if (plan.ok && this._holdsLinkCut(cut)) this._showLinkCutCount(cut, plan.value.completedCount);
+    } catch {
+      // The count seen so far stands; the next load reads the journal again.
+    }
   }
 
   // Currency --------------------------------------------------------------------------------------
@@ -302,7 +387,12 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
   ): Promise<void> {
     const { run } = failed;
     const stale = (): boolean => !this._isCurrent(failed.context, failed.contextGeneration) || this._installGeneration !== failed.installGeneration;
-    if (stale()) return;
+    if (stale()) {
+      // Cut off by the link: now that it has stopped, the journal holds every file it confirmed.
+      const cut = this._linkCut;
+      if (cut !== null && cut.installGeneration === failed.installGeneration && this._holdsLinkCut(cut)) await this._recountLinkCut(cut);
+      return;
+    }
     const unsupported =
       this.state.protocolAvailable === false ||
       (error instanceof AppError && (error.message.includes('更新塔萨机系统') || error.message.includes('完成系统更新')));
