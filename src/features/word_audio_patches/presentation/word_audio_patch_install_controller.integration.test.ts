@@ -268,33 +268,48 @@ describe('an install cut off by the link', () => {
     return { status: card.status, texts: [texts.badge, texts.detail, texts.action] };
   }
 
-  it.each(causes)('%s: it says at once that the link cut it off and how far it got, and offers to continue once the device is back', async (_, cause) => {
+  // The page's context goes with the device's workspace: while the install still runs, or once the
+  // link has failed the transfer before the device is reported gone.
+  const cases = causes.flatMap(([cause, how]): [string, string, Cause, boolean][] => [
+    [cause, 'while it runs', how, true],
+    [cause, 'after the transfer failed', how, false],
+  ]);
+
+  it.each(cases)('%s, the context going %s: it says at once that the link cut it off and how far it got, and offers to continue once the device is back', async (_, _when, cause, whileRunning) => {
     const { harness, snapshot, manifest, controller, sent } = await start();
     const context = harness.context(snapshot);
     const total = manifest.totalCount;
     const running = controller.install(patchId);
-    let seenDone = -1;
+    let cut = false;
+    let shown = -1;
     let atOnce: WordAudioPatchInstallState | undefined;
     let contextGone: Promise<void> | undefined;
-    const unsubscribe = controller.subscribe(() => {
-      const done = controller.state.runtimeByPatchId.get(patchId)?.completedFileCount ?? 0;
-      if (contextGone !== undefined || !controller.state.installing || done < 16) return;
-      seenDone = done;
-      cause.cut(harness);
-      // The page's install context goes with the device's workspace.
+    const loseContext = (): void => {
+      shown = controller.state.runtimeByPatchId.get(patchId)?.completedFileCount ?? 0;
       contextGone = controller.updateContext(null);
       atOnce = controller.state;
+    };
+    const unsubscribe = controller.subscribe(() => {
+      const done = controller.state.runtimeByPatchId.get(patchId)?.completedFileCount ?? 0;
+      if (cut || !controller.state.installing || done < 16) return;
+      cut = true;
+      cause.cut(harness);
+      if (whileRunning) loseContext();
     });
     await harness.drive(running);
-    await harness.drive(contextGone ?? Promise.resolve());
     unsubscribe();
+    if (!whileRunning) {
+      expect([controller.state.phase, controller.state.interruption]).toEqual(['failed', null]);
+      loseContext();
+    }
+    await harness.drive(contextGone ?? Promise.resolve());
 
     expect(atOnce && [atOnce.installing, atOnce.phase, atOnce.phaseLabel, atOnce.interruption]).toEqual([false, 'failed', '安装已中断', 'linkLost']);
-    expect(atOnce?.phaseDetail).toBe(`与塔萨机的连接已断开：已完成 ${String(seenDone)}/${String(total)} 个音频，进度已保留，重新连接后可继续安装`);
+    expect(atOnce?.phaseDetail).toBe(`与塔萨机的连接已断开：已完成 ${String(shown)}/${String(total)} 个音频，进度已保留，重新连接后可继续安装`);
     // Once the install has stopped, the count is the journal's.
     const journal = await harness.progress.loadResumePlan(harnessAccountScopeId, harness.device.id, manifest);
     const journaled = journal.ok ? journal.value.completedCount : -1;
-    expect(journaled).toBeGreaterThanOrEqual(seenDone);
+    expect(journaled).toBeGreaterThanOrEqual(Math.max(shown, 16));
     expect([controller.state.phase, controller.state.interruption, controller.state.phaseDetail]).toEqual([
       'failed',
       'linkLost',

@@ -71,6 +71,8 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
   private _installGeneration = 0;
   private _stopRequested = false;
   private _linkCut: LinkCutInstall | null = null;
+  /** The patch of the install that failed last in this context, while its failure is the state. */
+  private _failedPatchId = '';
 
   constructor(options: WordAudioPatchInstallControllerOptions) {
     super(initialInstallState);
@@ -93,12 +95,13 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
   async updateContext(context: WordAudioPatchInstallContext | null): Promise<void> {
     if (installContextIdentityKey(context) === installContextIdentityKey(this._context)) return;
     const previous = this._context;
-    const cutPatchId = context === null && previous !== null && this._isCutOffByLink() ? this.state.activePatchId : '';
+    const cutPatchId = context === null && previous !== null ? this._patchCutOffByLink() : '';
     this._context = context;
     this._contextGeneration += 1;
     this._installGeneration += 1;
     this._receipts = [];
     this._linkCut = null;
+    this._failedPatchId = '';
     if (context === null) {
       if (previous === null || cutPatchId === '') {
         this.setState(initialInstallState);
@@ -118,6 +121,7 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
     this._contextGeneration += 1;
     this._installGeneration += 1;
     this._receipts = [];
+    this._failedPatchId = '';
     this.setState(reloadingState);
     await this._load(context, this._contextGeneration);
   }
@@ -133,9 +137,16 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
 
   // Link loss -------------------------------------------------------------------------------------
 
-  /** An install runs and the device link is down: the loss of the context is the link's. */
-  private _isCutOffByLink(): boolean {
-    return this.state.installing && this.state.activePatchId !== '' && this._options.isLinkUp?.() !== true;
+  /**
+   * The patch whose install the link cut off when the context goes now: the one being installed,
+   * or the one whose install has just failed on the way down (the link can fail a transfer before
+   * the device is reported gone); "" when the link is up or nothing was cut.
+   */
+  private _patchCutOffByLink(): string {
+    if (this._options.isLinkUp?.() === true) return '';
+    const state = this.state;
+    if (state.installing) return state.activePatchId;
+    return state.phase === 'failed' && state.interruption === null ? this._failedPatchId : '';
   }
 
   /**
@@ -147,18 +158,16 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
     this._linkCut = cut;
     const earlier = this._runtime(cut.patchId);
     const before = this.state;
-    this.setState(
-      Object.freeze({
-        ...initialInstallState,
-        protocolAvailable: before.protocolAvailable,
-        currentVersion: before.currentVersion,
-        progressPercent: before.progressPercent,
-        phase: 'failed' as const,
-        interruption: 'linkLost' as const,
-        runtimeByPatchId: new Map([[cut.patchId, Object.freeze({ ...earlier, installing: false, message: '', retryable: true })]]),
-      }),
-    );
-    this._showLinkCutCount(cut, earlier.completedFileCount);
+    const interrupted: WordAudioPatchInstallState = Object.freeze({
+      ...initialInstallState,
+      protocolAvailable: before.protocolAvailable,
+      currentVersion: before.currentVersion,
+      progressPercent: before.progressPercent,
+      phase: 'failed',
+      interruption: 'linkLost',
+      runtimeByPatchId: new Map([[cut.patchId, Object.freeze({ ...earlier, installing: false, message: '', retryable: true })]]),
+    });
+    this._showLinkCutCount(interrupted, cut, earlier.completedFileCount);
     await this._recountLinkCut(cut);
   }
 
@@ -166,15 +175,16 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
     return this._linkCut === cut && this._contextGeneration === cut.contextGeneration && this.state.interruption === 'linkLost';
   }
 
-  private _showLinkCutCount(cut: LinkCutInstall, count: number): void {
-    const manifest = cut.context.manifestsByPatchId.get(cut.patchId);
-    const total = manifest?.totalCount ?? 0;
-    const earlier = this._runtime(cut.patchId);
+  /** `base` with the label, the detail and the patch's progress of `count` confirmed files. */
+  private _showLinkCutCount(base: WordAudioPatchInstallState, cut: LinkCutInstall, count: number): void {
+    const total = cut.context.manifestsByPatchId.get(cut.patchId)?.totalCount ?? 0;
+    const runtime = new Map(base.runtimeByPatchId);
+    runtime.set(cut.patchId, Object.freeze({ ...(runtime.get(cut.patchId) ?? emptyRuntimeSnapshot), completedFileCount: count, progressPercent: countPercent(count, total) }));
     this.setState(
-      copyInstallState(this.state, {
+      copyInstallState(base, {
         phaseLabel: count < 1 ? '安装未完成' : '安装已中断',
         phaseDetail: linkLostDetail(count, total),
-        runtimeByPatchId: this._withRuntime(cut.patchId, { ...earlier, completedFileCount: count, progressPercent: countPercent(count, total) }),
+        runtimeByPatchId: runtime,
       }),
     );
   }
@@ -187,7 +197,7 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
       const progress = await this._options.progressRepository();
       if (!this._holdsLinkCut(cut)) return;
       const plan = await progress.loadResumePlan(cut.context.accountScopeId, cut.context.deviceId, manifest);
-      if (plan.ok && this._holdsLinkCut(cut)) this._showLinkCutCount(cut, plan.value.completedCount);
+      if (plan.ok && this._holdsLinkCut(cut)) this._showLinkCutCount(this.state, cut, plan.value.completedCount);
     } catch {
       // The count seen so far stands; the next load reads the journal again.
     }
@@ -296,6 +306,7 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
     if (expectedKey !== '' && expectedKey !== installContextIdentityKey(context)) return;
 
     this._stopRequested = false;
+    this._failedPatchId = '';
     const contextGeneration = this._contextGeneration;
     this._installGeneration += 1;
     const installGeneration = this._installGeneration;
@@ -408,6 +419,8 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
     else if (unsupported) message = unsupportedDetail;
     else message = shownText(error) ?? (count < 1 ? '请重新连接后重试' : '进度已自动保留，下次可继续安装');
     const earlier = this._runtime(failed.patchId);
+    const interruption = stopped ? 'stopRequested' : error instanceof RetiredWordAudioInstallError ? 'retiredInstallPending' : null;
+    this._failedPatchId = interruption === null && !unsupported ? failed.patchId : '';
     this.setState(
       copyInstallState(this.state, {
         loading: false,
@@ -427,7 +440,7 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
           message: count < 1 && !unsupported && !stopped ? message : '',
           retryable: !unsupported,
         }),
-        interruption: stopped ? 'stopRequested' : error instanceof RetiredWordAudioInstallError ? 'retiredInstallPending' : null,
+        interruption,
       }),
     );
   }
