@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures/app_test';
+import { watchTexts } from './fixtures/seen_texts';
 
 // The device page offers the word audio repairs once the catalogue lists any (the local cloud has
 // no configured catalogue, so the built-in patches are offered) and opens their page.
@@ -93,5 +94,53 @@ test.describe('stopping a word audio install', () => {
     await expect(page.getByTestId(`word-audio-patch-badge-${id}`)).toHaveText('可继续');
     await expect(action).toHaveText('继续安装');
     await page.screenshot({ path: testInfo.outputPath('stopped.png'), fullPage: true });
+  });
+});
+
+test.describe('an install cut off by the link', () => {
+  test.use({ ignoreHTTPSErrors: true });
+
+  test('says at once that the link cut it off and how far it got, keeps saying so while the device is away, and "继续安装" continues once it is back', async ({ boundDevice }, testInfo) => {
+    test.setTimeout(240_000);
+    const { page, simulated } = boundDevice;
+    const id = 'word-audio-fix-20260810-02';
+    await simulated.configure({ latencyMs: 6 });
+    await page.getByTestId('device-word-audio-patches-entry').click();
+    const action = page.getByTestId(`word-audio-patch-action-${id}`);
+    await expect(action).toHaveText('开始安装', { timeout: 30_000 });
+    await action.click();
+    await page.getByTestId('word-audio-patch-install-dialog-confirm').click();
+    await expect(page.getByTestId('device-transfer-progress-detail')).toContainText(/已完成 (1[2-9]|[2-9]\d)\/210 个音频/, { timeout: 60_000 });
+
+    // The link drops, and the first two reconnects are lost again at once: the device stays away
+    // for a few seconds before the app gets it back on its own.
+    await simulated.refuseConnections(2);
+    await simulated.dropLink();
+    const notice = page.getByTestId('word-audio-patch-interrupted');
+    await expect(notice).toBeVisible();
+    await expect(page.getByTestId('word-audio-patch-install-progress')).toHaveCount(0);
+    await expect(page.getByTestId('word-audio-patch-interrupted-title')).toHaveText('安装已中断');
+    const message = page.getByTestId('word-audio-patch-interrupted-message');
+    await expect(message).toHaveText(/^与塔萨机的连接已断开：已完成 \d+\/210 个音频，进度已保留，重新连接后可继续安装$/);
+    await expect(page.getByTestId(`word-audio-patch-badge-${id}`)).toHaveText('可继续');
+    await expect(page.getByTestId(`word-audio-patch-detail-${id}`)).toHaveText(/^已完成 \d+\/210，进度已保存$/);
+    await expect(action).toHaveText('连接后继续');
+    await expect(page.getByTestId('word-audio-patch-failure-dialog')).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('01-interrupted.png'), fullPage: true });
+    const done = Number(/已完成 (\d+)\//.exec((await message.textContent()) ?? '')?.[1] ?? '0');
+    expect(done).toBeGreaterThanOrEqual(12);
+
+    // Back: the card offers to continue from the journal, with the count the notice gave.
+    await expect(action).toHaveText('继续安装', { timeout: 60_000 });
+    await expect(notice).toHaveCount(0);
+    await expect(page.getByTestId(`word-audio-patch-detail-${id}`)).toHaveText(`上次安装未完成：已完成 ${String(done)}/210 个，还剩 ${String(210 - done)} 个`);
+    await page.screenshot({ path: testInfo.outputPath('02-back.png'), fullPage: true });
+    const detailsSeen = await watchTexts(page, 'device-transfer-progress-detail');
+    await action.click();
+    await page.getByTestId('word-audio-patch-resume-continue').click();
+    await expect(page.getByTestId(`word-audio-patch-badge-${id}`)).toHaveText('已更新', { timeout: 120_000 });
+    // It went on from the journal: the last confirmed file goes once more, nothing before it.
+    const firstCount = (await detailsSeen()).map((text) => /已完成 (\d+)\/210 个音频/.exec(text)?.[1]).find((count) => count !== undefined);
+    expect(Number(firstCount)).toBe(done - 1);
   });
 });

@@ -1,4 +1,5 @@
 import { TessaryBleRepository } from '../../src/features/device/data/tessary_ble_repository.ts';
+import type { InMemoryBleCentral } from '../../src/platform/ble/in_memory_ble_central.ts';
 import type { TessaryDevice } from '../../src/features/device/domain/tessary_device.ts';
 import { DrivenFakeClock } from './driven_fake_clock.ts';
 import { createSimulatedTessaryCentral, type SimulatedTessaryDevice } from './simulated_device.ts';
@@ -14,6 +15,8 @@ export interface SimulatedRepositoryConnection {
 export interface SimulatedRepositoryHarness extends SimulatedRepositoryConnection {
   readonly clock: DrivenFakeClock;
   readonly device: SimulatedTessaryDevice;
+  /** The phone's radio: drops a link, goes off, loses the device. */
+  readonly central: InMemoryBleCentral;
   readonly ble: TessaryBleRepository;
   /** Runs `promise` on the fake clock until it settles. */
   run<T>(promise: Promise<T>): Promise<T>;
@@ -37,5 +40,5 @@ export async function connectedSimulatedRepository(
     if (!identity.ok) throw identity.error;
     return { record, id: identity.value.deviceId };
   };
-  return { clock, device, ble, run, connect, ...(await connect()) };
+  return { clock, device, central, ble, run, connect, ...(await connect()) };
 }

@@ -29,10 +29,11 @@ export const emptyRuntimeSnapshot: WordAudioPatchRuntimeSnapshot = Object.freeze
 
 /**
  * Why the last install ended without completing, where the page answers otherwise than with the
- * failure dialog: the user asked it to stop, or an unfinished install of a manifest that is no longer
- * offered holds the device's indexes and must be dropped (after the user agrees) first.
+ * failure dialog: the user asked it to stop, the device link went while it ran (the state says so
+ * until the device is back), or an unfinished install of a manifest that is no longer offered holds
+ * the device's indexes and must be dropped (after the user agrees) first.
  */
-export type WordAudioPatchInstallInterruption = 'stopRequested' | 'retiredInstallPending';
+export type WordAudioPatchInstallInterruption = 'stopRequested' | 'linkLost' | 'retiredInstallPending';
 
 export interface WordAudioPatchInstallState {
   readonly loading: boolean;

@@ -81,6 +81,7 @@ export const wordAudioPatchInstallControllerProvider = provider<WordAudioPatchIn
         const access = acquireLeasedDeviceAccess(container);
         if (access.ok) access.value.requestStopDeviceReceive();
       },
+      isLinkUp: () => container.read(deviceStateProvider).connectedDevice !== null,
       clock: ref.read(clockProvider),
     });
     const shown = ref.read(shownTransferProgressProvider);

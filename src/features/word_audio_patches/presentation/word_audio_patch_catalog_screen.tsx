@@ -400,6 +400,8 @@ export function WordAudioPatchCatalogScreen() {
     if (!mounted()) return;
     await controller.install(item.patchId, { restart, expectedContextIdentityKey: key });
     if (!mounted() || controller.state.phase !== 'failed') return;
+    // The page itself says that the link cut the install off, for as long as the device is away.
+    if (controller.state.interruption === 'linkLost') return;
     if (controller.state.interruption === 'retiredInstallPending' && !(await dropRetiredInstall(card, restart, key))) return;
     if (controller.state.interruption === 'stopRequested') overlays.showSnackBar(wordAudioPatchStoppedText(controller.state, card));
     else await showFailure(card);
@@ -479,6 +481,18 @@ export function WordAudioPatchCatalogScreen() {
               />
             )}
           </div>
+        ) : null}
+        {!installing && install.interruption === 'linkLost' ? (
+          <PixelCard testId="word-audio-patch-interrupted" borderColor={0xffa65a18}>
+            <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+              <h2 data-testid="word-audio-patch-interrupted-title" style={{ ...textStyle, fontSize: TessaryTypeScale.titleSmall, color: warning }}>
+                {install.phaseLabel}
+              </h2>
+              <p data-testid="word-audio-patch-interrupted-message" style={textStyle}>
+                {install.phaseDetail}
+              </p>
+            </div>
+          </PixelCard>
         ) : null}
         {content}
         <PixelCard testId="word-audio-patch-notes">

@@ -2,11 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { wordAudioReceiptCloudSwitches } from '../../../../dev/cloud/actions/word_audio_receipt_actions.ts';
 import { SimulatedCommand } from '../../../../dev/device/simulated_protocol.ts';
 import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_device_settings.ts';
+import { WordAudioPatchCatalogStateResolver } from '../domain/word_audio_patch_catalog_state';
 import { WordAudioPatchCatalogItem } from '../domain/word_audio_patch_cloud_catalog';
+import type { WordAudioPatchInstallState } from '../domain/word_audio_patch_install_state';
 import { WordAudioPatchCloudManifest } from '../domain/word_audio_patch_manifest';
 import { WordAudioPatchCheckpointScope } from '../domain/word_audio_patch_progress';
 import { WordAudioPatchReceipt } from '../domain/word_audio_patch_receipt';
 import { harnessAccountScopeId, startWordAudioInstallHarness, type WordAudioInstallHarness } from '../testing/word_audio_install_test_harness';
+import { wordAudioPatchCardTexts } from './word_audio_patch_catalog_screen';
 
 const patchId = 'word-audio-fix-20260810-02';
 let h: WordAudioInstallHarness | undefined;
@@ -233,6 +236,106 @@ describe('installing a patch', () => {
     expect(ids).toEqual([...new Set([2, ...patchIds, 14904, 14905])].sort((a, b) => a - b));
     expect(await harness.storage.readLegacyAudioIndexSession(`${harnessAccountScopeId}|${harness.device.id}`)).toBeUndefined();
   }, 60_000);
+});
+
+describe('an install cut off by the link', () => {
+  interface Cause {
+    readonly cut: (harness: WordAudioInstallHarness) => void;
+    readonly back: (harness: WordAudioInstallHarness) => void;
+  }
+  const causes: [string, Cause][] = [
+    ['the link drops', { cut: (x) => void x.device.central.disconnect(x.device.device.id), back: () => undefined }],
+    ['Bluetooth is switched off', { cut: (x) => { x.device.central.setAdapterState('off'); }, back: (x) => { x.device.central.setAdapterState('on'); } }],
+    ['the device goes out of range', { cut: (x) => { x.device.central.detach(x.device.device.id); }, back: (x) => { x.device.central.attach(x.device.device); } }],
+  ];
+
+  /** The card of the patch as the page draws it from the controller's state. */
+  function cardTexts(state: WordAudioPatchInstallState, items: WordAudioPatchCatalogItem[], connected: boolean): { status: string; texts: string[] } {
+    const page = WordAudioPatchCatalogStateResolver.resolve({
+      deviceReady: connected,
+      installing: state.installing,
+      items,
+      connected,
+      errorMessage: '',
+      catalogAvailable: connected,
+      loading: state.loading,
+      protocolAvailable: state.protocolAvailable,
+      runtimeByPatchId: state.runtimeByPatchId,
+    });
+    const card = page.items.find((candidate) => candidate.item.patchId === patchId);
+    if (card === undefined) throw new Error('no card');
+    const texts = wordAudioPatchCardTexts(card);
+    return { status: card.status, texts: [texts.badge, texts.detail, texts.action] };
+  }
+
+  // The page's context goes with the device's workspace: while the install still runs, or once the
+  // link has failed the transfer before the device is reported gone.
+  const cases = causes.flatMap(([cause, how]): [string, string, Cause, boolean][] => [
+    [cause, 'while it runs', how, true],
+    [cause, 'after the transfer failed', how, false],
+  ]);
+
+  it.each(cases)('%s, the context going %s: it says at once that the link cut it off and how far it got, and offers to continue once the device is back', async (_, _when, cause, whileRunning) => {
+    const { harness, snapshot, manifest, controller, sent } = await start();
+    const context = harness.context(snapshot);
+    const total = manifest.totalCount;
+    const running = controller.install(patchId);
+    let cut = false;
+    let shown = -1;
+    let atOnce: WordAudioPatchInstallState | undefined;
+    let contextGone: Promise<void> | undefined;
+    const loseContext = (): void => {
+      shown = controller.state.runtimeByPatchId.get(patchId)?.completedFileCount ?? 0;
+      contextGone = controller.updateContext(null);
+      atOnce = controller.state;
+    };
+    const unsubscribe = controller.subscribe(() => {
+      const done = controller.state.runtimeByPatchId.get(patchId)?.completedFileCount ?? 0;
+      if (cut || !controller.state.installing || done < 16) return;
+      cut = true;
+      cause.cut(harness);
+      if (whileRunning) loseContext();
+    });
+    await harness.drive(running);
+    unsubscribe();
+    if (!whileRunning) {
+      expect([controller.state.phase, controller.state.interruption]).toEqual(['failed', null]);
+      loseContext();
+    }
+    await harness.drive(contextGone ?? Promise.resolve());
+
+    expect(atOnce && [atOnce.installing, atOnce.phase, atOnce.phaseLabel, atOnce.interruption]).toEqual([false, 'failed', '安装已中断', 'linkLost']);
+    expect(atOnce?.phaseDetail).toBe(`与塔萨机的连接已断开：已完成 ${String(shown)}/${String(total)} 个音频，进度已保留，重新连接后可继续安装`);
+    // Once the install has stopped, the count is the journal's.
+    const journal = await harness.progress.loadResumePlan(harnessAccountScopeId, harness.device.id, manifest);
+    const journaled = journal.ok ? journal.value.completedCount : -1;
+    expect(journaled).toBeGreaterThanOrEqual(Math.max(shown, 16));
+    expect([controller.state.phase, controller.state.interruption, controller.state.phaseDetail]).toEqual([
+      'failed',
+      'linkLost',
+      `与塔萨机的连接已断开：已完成 ${String(journaled)}/${String(total)} 个音频，进度已保留，重新连接后可继续安装`,
+    ]);
+    expect(controller.state.runtimeByPatchId.get(patchId)).toMatchObject({ installing: false, completedFileCount: journaled, retryable: true, message: '' });
+    // While the device is away the card keeps the saved progress.
+    expect(cardTexts(controller.state, context.catalogItems.slice(), false)).toEqual({
+      status: 'waitingForConnection',
+      texts: ['可继续', `已完成 ${String(journaled)}/${String(total)}，进度已保存`, '连接后继续'],
+    });
+
+    // The device is back: a new workspace reads the journal again, and the card continues from it.
+    cause.back(harness);
+    await harness.device.connect();
+    await harness.drive(controller.updateContext({ ...context, authorizationKey: 'workspace-2' }));
+    expect(controller.state.interruption).toBeNull();
+    expect(cardTexts(controller.state, context.catalogItems.slice(), true)).toEqual({
+      status: 'resumable',
+      texts: ['可继续', `上次安装未完成：已完成 ${String(journaled)}/${String(total)} 个，还剩 ${String(total - journaled)} 个`, '继续安装'],
+    });
+    const before = sent();
+    await harness.drive(controller.install(patchId));
+    expect(controller.state.phase).toBe('completed');
+    expect(sent() - before).toBe(total - journaled + 1);
+  }, 90_000);
 });
 
 describe('loading the install state', () => {

@@ -23,6 +23,7 @@ import {
   completedLabel,
   countPercent,
   doneDetail,
+  linkLostDetail,
   loadFailedFallback,
   shownText,
   stoppedDetail,
@@ -40,6 +41,20 @@ export interface WordAudioPatchInstallControllerOptions extends WordAudioInstall
   readonly acquireAccess: () => AppResult<LeasedDeviceAccess>;
   /** Asks the device link to stop receiving; none for the firmware audio stage. */
   readonly requestDeviceStop?: () => void;
+  /**
+   * Whether the device link is up now. A context that goes away while an install runs and the link
+   * is down was cut off by the link; without this check every such loss counts as one.
+   */
+  readonly isLinkUp?: () => boolean;
+}
+
+/** An install the link cut off: what its interrupted state is recounted from. */
+interface LinkCutInstall {
+  readonly context: WordAudioPatchInstallContext;
+  readonly patchId: string;
+  /** The context generation that the interrupted state belongs to. */
+  readonly contextGeneration: number;
+  readonly installGeneration: number;
 }
 
 /**
@@ -55,6 +70,9 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
   private _contextGeneration = 0;
   private _installGeneration = 0;
   private _stopRequested = false;
+  private _linkCut: LinkCutInstall | null = null;
+  /** The patch of the install that failed last in this context, while its failure is the state. */
+  private _failedPatchId = '';
 
   constructor(options: WordAudioPatchInstallControllerOptions) {
     super(initialInstallState);
@@ -76,12 +94,20 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
   /** A changed context starts a load, awaited here; the same context (catalogue items aside) changes nothing. */
   async updateContext(context: WordAudioPatchInstallContext | null): Promise<void> {
     if (installContextIdentityKey(context) === installContextIdentityKey(this._context)) return;
+    const previous = this._context;
+    const cutPatchId = context === null && previous !== null ? this._patchCutOffByLink() : '';
     this._context = context;
     this._contextGeneration += 1;
     this._installGeneration += 1;
     this._receipts = [];
+    this._linkCut = null;
+    this._failedPatchId = '';
     if (context === null) {
-      this.setState(initialInstallState);
+      if (previous === null || cutPatchId === '') {
+        this.setState(initialInstallState);
+        return;
+      }
+      await this._interruptByLink({ context: previous, patchId: cutPatchId, contextGeneration: this._contextGeneration, installGeneration: this._installGeneration - 1 });
       return;
     }
     this.setState(loadingContextState);
@@ -95,6 +121,7 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
     this._contextGeneration += 1;
     this._installGeneration += 1;
     this._receipts = [];
+    this._failedPatchId = '';
     this.setState(reloadingState);
     await this._load(context, this._contextGeneration);
   }
@@ -106,6 +133,74 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
     this._stopRequested = true;
     this.setState(copyInstallState(state, { phaseDetail: stoppingDetail }));
     this._options.requestDeviceStop?.();
+  }
+
+  // Link loss -------------------------------------------------------------------------------------
+
+  /**
+   * The patch whose install the link cut off when the context goes now: the one being installed,
+   * or the one whose install has just failed on the way down (the link can fail a transfer before
+   * the device is reported gone); "" when the link is up or nothing was cut.
+   */
+  private _patchCutOffByLink(): string {
+    if (this._options.isLinkUp?.() === true) return '';
+    const state = this.state;
+    if (state.installing) return state.activePatchId;
+    return state.phase === 'failed' && state.interruption === null ? this._failedPatchId : '';
+  }
+
+  /**
+   * Ends the install the link cut off as interrupted, at once with the files it saw confirmed, then
+   * with the count of the journal. The patch keeps its progress while the device is away; the next
+   * context loads it again from the journal.
+   */
+  private async _interruptByLink(cut: LinkCutInstall): Promise<void> {
+    this._linkCut = cut;
+    const earlier = this._runtime(cut.patchId);
+    const before = this.state;
+    const interrupted: WordAudioPatchInstallState = Object.freeze({
+      ...initialInstallState,
+      protocolAvailable: before.protocolAvailable,
+      currentVersion: before.currentVersion,
+      progressPercent: before.progressPercent,
+      phase: 'failed',
+      interruption: 'linkLost',
+      runtimeByPatchId: new Map([[cut.patchId, Object.freeze({ ...earlier, installing: false, message: '', retryable: true })]]),
+    });
+    this._showLinkCutCount(interrupted, cut, earlier.completedFileCount);
+    await this._recountLinkCut(cut);
+  }
+
+  private _holdsLinkCut(cut: LinkCutInstall): boolean {
+    return this._linkCut === cut && this._contextGeneration === cut.contextGeneration && this.state.interruption === 'linkLost';
+  }
+
+  /** `base` with the label, the detail and the patch's progress of `count` confirmed files. */
+  private _showLinkCutCount(base: WordAudioPatchInstallState, cut: LinkCutInstall, count: number): void {
+    const total = cut.context.manifestsByPatchId.get(cut.patchId)?.totalCount ?? 0;
+    const runtime = new Map(base.runtimeByPatchId);
+    runtime.set(cut.patchId, Object.freeze({ ...(runtime.get(cut.patchId) ?? emptyRuntimeSnapshot), completedFileCount: count, progressPercent: countPercent(count, total) }));
+    this.setState(
+      copyInstallState(base, {
+        phaseLabel: count < 1 ? '安装未完成' : '安装已中断',
+        phaseDetail: linkLostDetail(count, total),
+        runtimeByPatchId: runtime,
+      }),
+    );
+  }
+
+  /** Takes the count of files the journal holds for the cut install; nothing when it cannot be read. */
+  private async _recountLinkCut(cut: LinkCutInstall): Promise<void> {
+    const manifest = cut.context.manifestsByPatchId.get(cut.patchId);
+    if (manifest === undefined) return;
+    try {
+      const progress = await this._options.progressRepository();
+      if (!this._holdsLinkCut(cut)) return;
+      const plan = await progress.loadResumePlan(cut.context.accountScopeId, cut.context.deviceId, manifest);
+      if (plan.ok && this._holdsLinkCut(cut)) this._showLinkCutCount(this.state, cut, plan.value.completedCount);
+    } catch {
+      // The count seen so far stands; the next load reads the journal again.
+    }
   }
 
   // Currency --------------------------------------------------------------------------------------
@@ -211,6 +306,7 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
     if (expectedKey !== '' && expectedKey !== installContextIdentityKey(context)) return;
 
     this._stopRequested = false;
+    this._failedPatchId = '';
     const contextGeneration = this._contextGeneration;
     this._installGeneration += 1;
     const installGeneration = this._installGeneration;
@@ -302,7 +398,12 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
   ): Promise<void> {
     const { run } = failed;
     const stale = (): boolean => !this._isCurrent(failed.context, failed.contextGeneration) || this._installGeneration !== failed.installGeneration;
-    if (stale()) return;
+    if (stale()) {
+      // Cut off by the link: now that it has stopped, the journal holds every file it confirmed.
+      const cut = this._linkCut;
+      if (cut !== null && cut.installGeneration === failed.installGeneration && this._holdsLinkCut(cut)) await this._recountLinkCut(cut);
+      return;
+    }
     const unsupported =
       this.state.protocolAvailable === false ||
       (error instanceof AppError && (error.message.includes('更新塔萨机系统') || error.message.includes('完成系统更新')));
@@ -318,6 +419,8 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
     else if (unsupported) message = unsupportedDetail;
     else message = shownText(error) ?? (count < 1 ? '请重新连接后重试' : '进度已自动保留，下次可继续安装');
     const earlier = this._runtime(failed.patchId);
+    const interruption = stopped ? 'stopRequested' : error instanceof RetiredWordAudioInstallError ? 'retiredInstallPending' : null;
+    this._failedPatchId = interruption === null && !unsupported ? failed.patchId : '';
     this.setState(
       copyInstallState(this.state, {
         loading: false,
@@ -337,7 +440,7 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
           message: count < 1 && !unsupported && !stopped ? message : '',
           retryable: !unsupported,
         }),
-        interruption: stopped ? 'stopRequested' : error instanceof RetiredWordAudioInstallError ? 'retiredInstallPending' : null,
+        interruption,
       }),
     );
   }

@@ -54,6 +54,12 @@ export function doneDetail(done: number, total: number): string {
   return `已完成 ${String(done)}/${String(total)} 个音频`;
 }
 
+/** What an install the device link cut off says: that the link went and how far it got. */
+export function linkLostDetail(done: number, total: number): string {
+  if (done < 1) return '与塔萨机的连接已断开，还没有写入音频，重新连接后可重新安装';
+  return `与塔萨机的连接已断开：已完成 ${String(done)}/${String(total)} 个音频，进度已保留，重新连接后可继续安装`;
+}
+
 /**
  * The text an error of ours shows (the SD card hint for a card problem), a failure of the HTTP client
  * as the network texts; null for anything else or a blank text.
