@@ -81,7 +81,8 @@ describe('saved book rows', () => {
     ['synced', true, 'synced', 0, false, '已在设备', wordBookBadgeColors.green],
     ['synced with pending', true, 'synced', 4, false, '已发送已收录词', wordBookBadgeColors.green],
     ['changed with new words', true, 'changed', 0, true, '有新词可更新', wordBookBadgeColors.amber],
-    ['changed without new words', true, 'changed', 0, false, '未在设备', wordBookBadgeColors.red],
+    // The device holds the book, in an older version (a rename, say): not "未在设备".
+    ['changed without new words', true, 'changed', 0, false, '设备中有旧版', wordBookBadgeColors.amber],
     ['missing', true, 'missing', 0, false, '未在设备', wordBookBadgeColors.red],
     ['unknown', true, 'unknown', 0, false, '状态待确认', wordBookBadgeColors.grey],
     ['invalid', true, 'invalid', 0, false, '状态待确认', wordBookBadgeColors.grey],

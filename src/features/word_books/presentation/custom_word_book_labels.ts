@@ -63,8 +63,8 @@ export function savedBookStatusBadge({ connected, status, pendingWordCount, hasN
   if (status === 'synced') {
     return pendingWordCount < 1 ? { label: '已在设备', color: wordBookBadgeColors.green } : { label: '已发送已收录词', color: wordBookBadgeColors.green };
   }
-  if (status === 'changed' && hasNewWords) return { label: '有新词可更新', color: wordBookBadgeColors.amber };
-  if (status === 'missing' || status === 'changed') return { label: '未在设备', color: wordBookBadgeColors.red };
+  if (status === 'changed') return hasNewWords ? { label: '有新词可更新', color: wordBookBadgeColors.amber } : { label: '设备中有旧版', color: wordBookBadgeColors.amber };
+  if (status === 'missing') return { label: '未在设备', color: wordBookBadgeColors.red };
   return { label: '状态待确认', color: wordBookBadgeColors.grey };
 }
 
