@@ -279,6 +279,74 @@ test.describe('word books on the device', () => {
     await expect(page.getByTestId('custom-word-book-device-books-empty')).toHaveText('设备中暂无此类词本');
   });
 
+  test('a book deleted from the device list leaves the list and the library badge at once', async ({ boundDevice }) => {
+    const { page } = boundDevice;
+    await openWordBooksFromDevicePage(page);
+    await importList(page, '花园', ['flower', 'garden', 'tree']);
+    await openBookOnDevice(page, '花园');
+    await page.getByTestId('custom-word-book-device-action').click();
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 3 词到第 1 本', { timeout: 20_000 });
+    await page.getByTestId('custom-word-book-detail-back').click();
+    const row = page.locator('[data-testid^="custom-word-book-row-"]', { hasText: '花园' });
+    await expect(row).toContainText('已在设备');
+
+    await page.getByTestId('custom-word-book-view-device').click();
+    await page.getByTestId('custom-word-book-filter-import').click();
+    const deviceBooks = page.locator('[data-testid^="custom-word-book-device-book-fileImport-"]');
+    await expect(deviceBooks).toHaveCount(1);
+    await expect(deviceBooks).toContainText('花园');
+    await expect(page.getByTestId('custom-word-book-device-refresh')).toHaveText('刷新设备词本');
+    await page.getByTestId('custom-word-book-device-delete-fileImport-0').click();
+    await expect(page.getByTestId('custom-word-book-device-delete-dialog')).toContainText('确定从塔萨机删除「花园」吗？云端词本将保留。');
+    await page.getByTestId('custom-word-book-device-delete-dialog-confirm').click();
+    await expect(page.getByTestId('custom-word-book-device-books-message')).toHaveText('塔萨机词本已删除', { timeout: 20_000 });
+    // Without a refresh: the list follows the delete.
+    await expect(deviceBooks).toHaveCount(0);
+    await expect(page.getByTestId('custom-word-book-device-books-empty')).toHaveText('设备中暂无此类词本');
+    await page.getByTestId('custom-word-book-view-cloud').click();
+    await expect(row).toContainText('未在设备');
+  });
+
+  test('a renamed book on the device can be updated at once; the library says the device holds an older version', async ({ boundDevice }) => {
+    const { page } = boundDevice;
+    await openWordBooksFromDevicePage(page);
+    await importList(page, '海边', ['beach', 'island', 'ocean']);
+    await openBookOnDevice(page, '海边');
+    const action = page.getByTestId('custom-word-book-device-action');
+    await action.click();
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 3 词到第 1 本', { timeout: 20_000 });
+
+    await page.getByTestId('custom-word-book-title-edit').click();
+    await page.getByTestId('custom-word-book-title-input').fill('海岛');
+    await page.getByTestId('custom-word-book-title-save').click();
+    await expect(page.getByTestId('custom-word-book-detail-message')).toHaveText('已更新词本标题');
+    await expect(page.getByTestId('custom-word-book-device-status')).toHaveText('3 词 · 塔萨机中有旧版本');
+    await expect(action).toHaveText('更新词本到塔萨机');
+    await expect(action).toBeEnabled();
+    await expect(page.getByTestId('custom-word-book-device-action-reason')).toHaveCount(0);
+
+    await page.getByTestId('custom-word-book-detail-back').click();
+    const row = page.locator('[data-testid^="custom-word-book-row-"]', { hasText: '海岛' });
+    await expect(row).toContainText('设备中有旧版');
+    await page.screenshot({ path: `${shots}/word_books_renamed_on_device.png`, animations: 'disabled' });
+    await page.getByTestId('custom-word-book-view-device').click();
+    await expect(page.locator('[data-testid^="custom-word-book-device-book-fileImport-"]')).toContainText('海边');
+    await page.getByTestId('custom-word-book-view-cloud').click();
+
+    // Until the page has read the device's slots the action is off, and says why.
+    const reasonsSeen = await watchTexts(page, 'custom-word-book-device-action-reason');
+    await openBookOnDevice(page, '海岛');
+    expect(await reasonsSeen()).toContain('正在核对塔萨机中的词本，完成后可发送');
+    await expect(page.getByTestId('custom-word-book-device-action-reason')).toHaveCount(0);
+    await action.click();
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 3 词到第 1 本', { timeout: 20_000 });
+    await expect(page.getByTestId('custom-word-book-device-status')).toHaveText('3 词 · 上次已同步');
+    await page.getByTestId('custom-word-book-detail-back').click();
+    await expect(row).toContainText('已在设备');
+    await page.getByTestId('custom-word-book-view-device').click();
+    await expect(page.locator('[data-testid^="custom-word-book-device-book-fileImport-"]')).toContainText('海岛');
+  });
+
   test('a failed device delete keeps the cloud record and the page', async ({ boundDevice }) => {
     const { page, simulated } = boundDevice;
     await openWordBooksFromDevicePage(page);

@@ -1,7 +1,8 @@
-import type { CustomWordBook } from './custom_word_book';
+import { CustomWordBook } from './custom_word_book';
 import type { CustomWordBookDeviceSyncRecord } from './custom_word_book_device_sync_record';
 import { CustomWordBookHardwareContract } from './custom_word_book_hardware_contract';
 import type { CustomWordBookSlotOccupancy } from './custom_word_book_slot_planner';
+import { CustomWordBookVocabularyDemand } from './custom_word_book_vocabulary_demand';
 
 /** Whose copy a device entry is: this book's, or another book's, named by its title. */
 export type CustomWordBookDeviceHolder = { readonly self: true } | { readonly self: false; readonly title: string };
@@ -53,4 +54,22 @@ export function customWordBookDeviceHolder(book: CustomWordBook, entry: CustomWo
   const named = sharers.find((candidate) => candidate.title.trim() === shown);
   if (named === undefined && shown === book.title.trim()) return self;
   return other(named?.title ?? entry.title);
+}
+
+/**
+ * The book that stands for a device entry where only the entry is known (the device books list
+ * deletes one so): its book id, title and source, and nothing else.
+ */
+export function customWordBookForDeviceEntry(entry: CustomWordBookSlotOccupancy): CustomWordBook {
+  return new CustomWordBook({
+    bookId: entry.bookId,
+    title: entry.title,
+    source: entry.source,
+    query: '',
+    updatedAt: '',
+    words: [],
+    storedWordCount: 0,
+    slot: undefined,
+    vocabularyDemand: CustomWordBookVocabularyDemand.none,
+  });
 }

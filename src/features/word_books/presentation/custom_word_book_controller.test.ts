@@ -303,6 +303,53 @@ describe('books', () => {
     else expect([controller.state.books[0]?.title, controller.state.message]).toEqual([title.trim(), '已更新词本标题']);
   });
 
+  describe('a rename answered with a summary of the book (counts, no word lists)', () => {
+    function summaryOf(known: CustomWordBook, ready: number, pending: number): CustomWordBook {
+      return book(known.bookId, {
+        title: '新名',
+        source: known.source,
+        storedWordCount: ready + pending,
+        updatedAt: '2026-03-02T09:00:00.000',
+        vocabularyDemand:
+          known.vocabularyDemand.vocabDemandVersion === 1
+            ? new CustomWordBookVocabularyDemand({
+                vocabDemandVersion: 1,
+                readyWordCount: ready,
+                pendingWordCount: pending,
+                requestedWords: [],
+                pendingWords: [],
+                requiresClientUpgrade: false,
+                vocabChannel: 'stable',
+              })
+            : CustomWordBookVocabularyDemand.none,
+      });
+    }
+
+    it.each<[string, CustomWordBook]>([
+      ['an imported book with every word ready', book('b1', { source: 'fileImport', words: words(3), vocabularyDemand: demand(3, 0) })],
+      ['an imported book with words still pending', book('b1', { source: 'fileImport', words: words(3), vocabularyDemand: demand(3, 2) })],
+      ['an AI book of an older format', book('b1', { words: words(3) })],
+    ])('keeps %s whole, so it can go to the device at once', async (_name, known) => {
+      const { controller, cloud } = controllerWith({ local: localFake({ books: [known], generatedDraft: undefined }) });
+      await controller.restored;
+      cloud.updateBookTitle.handler = () => summaryOf(known, known.words.length, known.vocabularyDemand.pendingWordCount);
+      expect(await controller.updateBookTitle('b1', '新名')).toBe(true);
+      const renamed = controller.state.books[0];
+      expect([renamed?.title, renamed?.updatedAt, renamed?.words.length]).toEqual(['新名', '2026-03-02T09:00:00.000', 3]);
+      expect([renamed?.hasCompleteWords, renamed?.canSendToDevice]).toEqual([true, true]);
+      expect(renamed?.vocabularyDemand.requestedWords).toEqual(known.vocabularyDemand.requestedWords);
+    });
+
+    it('does not take the known word lists for counts that moved on (more words became ready)', async () => {
+      const known = book('b1', { source: 'fileImport', words: words(3), vocabularyDemand: demand(3, 2) });
+      const { controller, cloud } = controllerWith({ local: localFake({ books: [known], generatedDraft: undefined }) });
+      await controller.restored;
+      cloud.updateBookTitle.handler = () => summaryOf(known, 4, 1);
+      expect(await controller.updateBookTitle('b1', '新名')).toBe(true);
+      expect(controller.state.books[0]?.hasCompleteWords).toBe(false);
+    });
+  });
+
   it('refuses a rename while a delete runs and changes nothing', async () => {
     const { controller, cloud } = controllerWith({ local: null });
     const deleting = controller.deleteBook('b1');

@@ -19,6 +19,7 @@ import type { CustomWordBook } from '../domain/custom_word_book';
 import { customWordBookTitleMaxCodePoints } from '../domain/custom_word_book_title';
 import { CustomWordBookCacheState } from '../domain/custom_word_book_cache_state';
 import type { CustomWordBookGenerationDraft } from '../domain/custom_word_book_generation_draft';
+import { CustomWordBookVocabularyDemand } from '../domain/custom_word_book_vocabulary_demand';
 import { CustomWordBookState, type CustomWordBookStateFields } from './custom_word_book_state';
 
 export const restoreFailedMessage = '本地词本恢复失败，请重试。';
@@ -54,6 +55,24 @@ function withoutIds(books: readonly CustomWordBook[], ...ids: readonly string[])
   return books.filter((book) => !ids.includes(book.bookId));
 }
 
+/**
+ * A summary's demand (its counts, without the word lists) completed by the known demand's lists
+ * while both count the same words; otherwise the summary's own, whose lists the next fetch brings.
+ */
+function summaryDemand(fresh: CustomWordBookVocabularyDemand, known: CustomWordBookVocabularyDemand | undefined): CustomWordBookVocabularyDemand {
+  if (known === undefined || fresh.vocabDemandVersion !== 1 || known.vocabDemandVersion !== 1 || known.requestedWords.length === 0) return fresh;
+  if (fresh.pendingWords.length > 0 || fresh.readyWordCount !== known.readyWordCount || fresh.pendingWordCount !== known.pendingWordCount) return fresh;
+  return new CustomWordBookVocabularyDemand({
+    vocabDemandVersion: fresh.vocabDemandVersion,
+    readyWordCount: fresh.readyWordCount,
+    pendingWordCount: fresh.pendingWordCount,
+    requestedWords: known.requestedWords,
+    pendingWords: known.pendingWords,
+    requiresClientUpgrade: fresh.requiresClientUpgrade,
+    vocabChannel: fresh.vocabChannel,
+  });
+}
+
 /** The fresh cloud copy, completed by what the known copy has and a cloud summary lacks. */
 export function mergeCustomWordBook(fresh: CustomWordBook, known: CustomWordBook | undefined): CustomWordBook {
   const keepKnownWords = fresh.words.length === 0 && fresh.vocabularyDemand.requestedWords.length === 0;
@@ -63,6 +82,8 @@ export function mergeCustomWordBook(fresh: CustomWordBook, known: CustomWordBook
     slot: fresh.slot ?? known?.slot,
     updatedAt: fresh.updatedAt !== '' ? fresh.updatedAt : (known?.updatedAt ?? ''),
     words: keepKnownWords ? (known?.words ?? []) : fresh.words,
+    // A renamed or listed book keeps the word lists that make it whole (and so sendable).
+    vocabularyDemand: keepKnownWords ? summaryDemand(fresh.vocabularyDemand, known?.vocabularyDemand) : fresh.vocabularyDemand,
   });
 }
 

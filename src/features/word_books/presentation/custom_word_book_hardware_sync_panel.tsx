@@ -118,6 +118,11 @@ export function HardwareSyncPanel(props: HardwareSyncPanelProps) {
             onPressed={model.actionEnabled ? (model.actionRefreshes ? props.onRefreshSlots : props.onSend) : undefined}
           />
         </div>
+        {model.actionDisabledReason === '' ? null : (
+          <p data-testid="custom-word-book-device-action-reason" style={smallGreyText}>
+            {model.actionDisabledReason}
+          </p>
+        )}
         {book.vocabularyDemand.requiresClientUpgrade ? (
           <p data-testid="custom-word-book-demand-status" style={smallGreyText}>
             {book.vocabularyDemand.statusLabel}

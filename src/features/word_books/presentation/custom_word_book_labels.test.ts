@@ -81,7 +81,8 @@ describe('saved book rows', () => {
     ['synced', true, 'synced', 0, false, '已在设备', wordBookBadgeColors.green],
     ['synced with pending', true, 'synced', 4, false, '已发送已收录词', wordBookBadgeColors.green],
     ['changed with new words', true, 'changed', 0, true, '有新词可更新', wordBookBadgeColors.amber],
-    ['changed without new words', true, 'changed', 0, false, '未在设备', wordBookBadgeColors.red],
+    // The device holds the book, in an older version (a rename, say): not "未在设备".
+    ['changed without new words', true, 'changed', 0, false, '设备中有旧版', wordBookBadgeColors.amber],
     ['missing', true, 'missing', 0, false, '未在设备', wordBookBadgeColors.red],
     ['unknown', true, 'unknown', 0, false, '状态待确认', wordBookBadgeColors.grey],
     ['invalid', true, 'invalid', 0, false, '状态待确认', wordBookBadgeColors.grey],
@@ -221,6 +222,27 @@ describe('hardware sync panel', () => {
   ])('action: %s', (_name, fields, label, enabled) => {
     const model = hardwareSyncPanelModel(panel(fields));
     expect([model.actionLabel, model.actionEnabled]).toEqual([label, enabled]);
+  });
+
+  // A disabled action says why on the panel: in this line, or where the panel already says it
+  // (the connection hint, the firmware label and hint, the waiting label, the send progress).
+  const summaryOnly = deviceTestBook({ source: 'fileImport', words: [], storedWordCount: 3, vocabularyDemand: versionOneDemand(3, 0) });
+  it.each<[string, Partial<HardwareSyncPanelInput>, string]>([
+    ['enabled', { status: 'synced' }, ''],
+    ['the slots being read after the summary came in', { status: 'synced', busyBookId: 'slot-refresh' }, '正在核对塔萨机中的词本，完成后可发送'],
+    ['before the page has read the slots', { status: 'synced', preparing: true }, '正在核对塔萨机中的词本，完成后可发送'],
+    ['another book being sent', { busyBookId: 'custom_word_book_other' }, '塔萨机正在处理其他词本，完成后可发送'],
+    ['renaming', { status: 'changed', updating: true }, '正在保存词本标题，完成后可发送'],
+    ['deleting', { deleting: true }, '正在删除此词本'],
+    ['a word list not read whole', { book: summaryOnly }, '词本内容不完整，请重新读取后发送'],
+    ['invalid', { status: 'invalid' }, '词本内容暂不能发送，请重新加载或生成'],
+    ['disconnected (the connection hint says it)', { connected: false }, ''],
+    ['not ready (the connection hint says it)', { ready: false }, ''],
+    ['busy with this book (the progress says it)', { busyBookId: plainBook.bookId }, ''],
+    ['an import on a firmware without imports (its label says it)', { book: importedWithPending, deviceProfile: noImports }, ''],
+    ['pending and not sendable (its label says it)', { book: importedWaiting }, ''],
+  ])('why the action is off: %s', (_name, fields, reason) => {
+    expect(hardwareSyncPanelModel(panel(fields)).actionDisabledReason).toBe(reason);
   });
 
   it.each<[string, Partial<HardwareSyncPanelInput>, boolean]>([

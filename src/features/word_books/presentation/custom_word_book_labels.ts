@@ -66,8 +66,8 @@ export function savedBookStatusBadge({ connected, status, pendingWordCount, hasN
   if (status === 'synced') {
     return pendingWordCount < 1 ? { label: '已在设备', color: wordBookBadgeColors.green } : { label: '已发送已收录词', color: wordBookBadgeColors.green };
   }
-  if (status === 'changed' && hasNewWords) return { label: '有新词可更新', color: wordBookBadgeColors.amber };
-  if (status === 'missing' || status === 'changed') return { label: '未在设备', color: wordBookBadgeColors.red };
+  if (status === 'changed') return hasNewWords ? { label: '有新词可更新', color: wordBookBadgeColors.amber } : { label: '设备中有旧版', color: wordBookBadgeColors.amber };
+  if (status === 'missing') return { label: '未在设备', color: wordBookBadgeColors.red };
   return { label: '状态待确认', color: wordBookBadgeColors.grey };
 }
 
@@ -189,6 +189,8 @@ export interface HardwareSyncPanelModel {
   readonly statusLine: string;
   readonly actionLabel: string;
   readonly actionEnabled: boolean;
+  /** Why the action is off, where nothing else on the panel says it; "" otherwise. */
+  readonly actionDisabledReason: string;
   /** The action reads the slots rather than sending. */
   readonly actionRefreshes: boolean;
   readonly needsFirmware: boolean;
@@ -267,6 +269,22 @@ function actionLabel(
   }
 }
 
+/** Why the action is off, first cause first; "" when it is on or the panel already says why. */
+function actionDisabledReason(input: HardwareSyncPanelInput, busy: boolean, needsFirmware: boolean, refreshing: boolean, preparing: boolean): string {
+  const { book } = input;
+  // The connection hint, the send progress, the firmware label and hint, the demand line or the
+  // waiting label say these.
+  if (!input.connected || !input.ready || busy || needsFirmware || book.vocabularyDemand.requiresClientUpgrade) return '';
+  if (book.vocabularyDemand.pendingWordCount > 0 && !book.canSendToDevice) return '';
+  if (!book.canSendToDevice) return '词本内容不完整，请重新读取后发送';
+  if (input.status === 'invalid') return '词本内容暂不能发送，请重新加载或生成';
+  if (input.deleting) return '正在删除此词本';
+  if (input.updating) return '正在保存词本标题，完成后可发送';
+  if (refreshing || preparing) return '正在核对塔萨机中的词本，完成后可发送';
+  if (input.busyBookId !== '') return '塔萨机正在处理其他词本，完成后可发送';
+  return '';
+}
+
 function overviewSummary(enabled: boolean, input: HardwareSyncPanelInput, capacity: number, occupied: number): string {
   if (!enabled) return '连接后检查空间';
   if (!input.slotsLoaded && input.hasSyncError) return '空间暂未确认';
@@ -318,6 +336,7 @@ export function hardwareSyncPanelModel(input: HardwareSyncPanelInput): HardwareS
     statusLine: statusLine(book, status, refreshing),
     actionLabel: actionLabel(book, status, busy, needsFirmware, refreshing),
     actionEnabled,
+    actionDisabledReason: actionEnabled ? '' : actionDisabledReason(input, busy, needsFirmware, refreshing, preparing),
     actionRefreshes: status === 'unknown' && !(pending > 0 && readyCount > 0),
     needsFirmware,
     needsVocabularyUpdate: book.words.some((word) => word.indexId > builtInVocabularyMaxIndexId),

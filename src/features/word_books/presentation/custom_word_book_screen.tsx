@@ -12,13 +12,12 @@ import { TessaryTypeScale } from '../../../shared/ui/tessary_type_scale';
 import { usePageBackGuard } from '../../../shared/ui/use_page_back_guard';
 import { accountDeviceDataScopeProvider, deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
 import { deviceStateProvider } from '../../device/presentation/device_controller';
-import { CustomWordBook } from '../domain/custom_word_book';
+import { customWordBookForDeviceEntry } from '../domain/custom_word_book_device_ownership';
 import { CustomWordBookHardwareContract } from '../domain/custom_word_book_hardware_contract';
 import { CustomWordBookImportParser } from '../domain/custom_word_book_import_parser';
 import type { CustomWordBookSlotOccupancy } from '../domain/custom_word_book_slot_planner';
 import type { CustomWordBookSource } from '../domain/custom_word_book_source';
 import { fitCustomWordBookTitle } from '../domain/custom_word_book_title';
-import { CustomWordBookVocabularyDemand } from '../domain/custom_word_book_vocabulary_demand';
 import { customWordBookControllerProvider, type CustomWordBookController } from './custom_word_book_controller';
 import type { CustomWordBookState } from './custom_word_book_state';
 import { CreationModeSwitch, GenerationSettingsCard, ImportSettingsCard, WordBookIntro, type WordBookCreationMode } from './custom_word_book_creation_cards';
@@ -145,17 +144,7 @@ export function CustomWordBookScreen() {
     });
     if (!confirmed || !mounted() || deviceId === '' || scopeId === '') return;
     if (container.read(accountDeviceDataScopeProvider).id !== scopeId || container.read(deviceBindingReadyDeviceIdProvider) !== deviceId) return;
-    const book = new CustomWordBook({
-      bookId: occupancy.bookId,
-      title: occupancy.title,
-      source: occupancy.source,
-      query: '',
-      updatedAt: '',
-      words: [],
-      storedWordCount: 0,
-      slot: undefined,
-      vocabularyDemand: CustomWordBookVocabularyDemand.none,
-    });
+    const book = customWordBookForDeviceEntry(occupancy);
     await latest.current.sync.actions.deleteFromDevice(book, deviceId);
   };
 

@@ -6,6 +6,7 @@ import { seededDeviceBook, startWordBookDeviceHarness, type WordBookDeviceHarnes
 import type { CustomWordBook } from '../domain/custom_word_book';
 import { deviceTestBook, manyWords } from '../testing/custom_word_book_device_test_fixture';
 import { CustomWordBookDeviceSyncResolver } from '../domain/custom_word_book_device_sync_resolver';
+import { customWordBookForDeviceEntry } from '../domain/custom_word_book_device_ownership';
 import { CustomWordBookSyncController } from './custom_word_book_sync_controller';
 import type { CustomWordBookSyncState } from './custom_word_book_sync_state';
 
@@ -115,6 +116,22 @@ describe('sending through the sync controller', () => {
     expect(await h.drive(controller.deleteFromDevice(book, h.device.id))).toBe(true);
     expect(state()).toMatchObject({ message: '塔萨机词本已删除', busyBookId: '', error: '' });
     expect(state().slotOccupancy).toEqual([]);
+    expect((await journal.readRecords()).size).toBe(0);
+  });
+
+  it.each<[string, CustomWordBook]>([
+    ['an imported book', deviceTestBook({ bookId: 'import_wordbook_5d2e8f41c0', source: 'fileImport', title: '水果' })],
+    ['an AI book', deviceTestBook({ bookId: 'ai_wordbook_7c1b9e2a44', title: '旅行' })],
+  ])('takes %s deleted from the device list out of the slots and the library status at once', async (_name, libraryBook) => {
+    await sync(libraryBook);
+    expect(state().resolutionFor(libraryBook).status).toBe('synced');
+    const [entry] = state().slotOccupancy;
+    if (entry === undefined) throw new Error('the sent book is not among the slots');
+    // The device books list knows only the entry, not the library book.
+    expect(await h.drive(controller.deleteFromDevice(customWordBookForDeviceEntry(entry), h.device.id))).toBe(true);
+    expect(state()).toMatchObject({ message: '塔萨机词本已删除', busyBookId: '', error: '' });
+    expect(state().slotOccupancy).toEqual([]);
+    expect(state().resolutionFor(libraryBook).status).toBe('missing');
     expect((await journal.readRecords()).size).toBe(0);
   });
 

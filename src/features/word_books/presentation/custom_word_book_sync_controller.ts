@@ -16,6 +16,7 @@ import {
 import {
   customWordBookHardwareSyncRepositoryProvider,
   customWordBookTransferLabelPrefix,
+  type CustomWordBookDeviceDeletedFile,
   type CustomWordBookHardwareSyncRepository,
   type CustomWordBookSyncResult,
 } from '../data/custom_word_book_hardware_sync_repository';
@@ -24,7 +25,9 @@ import type { CustomWordBook } from '../domain/custom_word_book';
 import type { CustomWordBookDeviceSyncRecord } from '../domain/custom_word_book_device_sync_record';
 import { customWordBookHardwareIdSharers } from '../domain/custom_word_book_device_ownership';
 import { CustomWordBookDeviceSyncResolver } from '../domain/custom_word_book_device_sync_resolver';
-import { CustomWordBookSlotFullException } from '../domain/custom_word_book_slot_planner';
+import { CustomWordBookHardwareContract } from '../domain/custom_word_book_hardware_contract';
+import { CustomWordBookSlotFullException, type CustomWordBookSlotOccupancy } from '../domain/custom_word_book_slot_planner';
+import type { CustomWordBookSource } from '../domain/custom_word_book_source';
 import { customWordBookControllerProvider } from './custom_word_book_controller';
 import { CustomWordBookSyncState, customWordBookSlotRefreshBusyId, type CustomWordBookSyncStateChanges } from './custom_word_book_sync_state';
 
@@ -93,6 +96,22 @@ export interface CustomWordBookSyncControllerOptions {
   readonly clock: Pick<Clock, 'now'>;
   /** The word book library: two of its books whose ids give one hardware id are told apart on the device. */
   readonly libraryBooks?: () => readonly CustomWordBook[];
+}
+
+/** The word book stems of the files a delete took off the device. */
+function deletedFileStems(files: readonly CustomWordBookDeviceDeletedFile[]): ReadonlySet<string> {
+  const stems = new Set(files.map((file) => CustomWordBookHardwareContract.normalizeDeviceFilenameStem(file.path)));
+  stems.delete('');
+  return stems;
+}
+
+/**
+ * The entry lived in files the delete removed. The device takes such an entry out of its slots,
+ * whichever book the delete was asked for (the device books list knows only the entry).
+ */
+function namesDeletedStem(entry: CustomWordBookSlotOccupancy, source: CustomWordBookSource, stems: ReadonlySet<string>): boolean {
+  if (entry.legacy || entry.source !== source) return false;
+  return [entry.bookId, entry.dictName, entry.indexFile].some((value) => stems.has(CustomWordBookHardwareContract.normalizeDeviceFilenameStem(value)));
 }
 
 const noReplacement: CustomWordBookSyncStateChanges = { replacementCandidates: [], clearPendingReplacement: true };
@@ -270,10 +289,11 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
       if (deleted.keptFor.length === 0) await this._clearDeviceConfirmation(book, id, generation);
       if (!this._isCurrent(generation, id)) return false;
       const gone = resolution.deviceBook;
+      const deletedStems = deletedFileStems(deleted.files);
       this._publish({
         busyBookId: '',
         slotsLoaded: true,
-        slotOccupancy: snapshot.occupancy.filter((entry) => entry !== gone),
+        slotOccupancy: snapshot.occupancy.filter((entry) => entry !== gone && !namesDeletedStem(entry, book.source, deletedStems)),
         message: deleted.keptFor.length === 0 ? m.deleted : customWordBookKeptOnDeviceMessage(deleted.keptFor),
         error: '',
       });
