@@ -169,9 +169,9 @@ test.describe('device page', () => {
     const card = page.getByTestId('device-hero-card');
     const headline = card.getByTestId('device-hero-headline');
 
-    // Bluetooth off: the scan stops before it starts and the card says how to repair it.
+    // Bluetooth off: the page follows without a tap, the card says how to repair it and the scan is
+    // not offered.
     await simulated.setBluetoothOn(false);
-    await page.getByTestId('device-main-button').click();
     await expect(page.getByTestId('device-prerequisite-title')).toHaveText('系统蓝牙已关闭');
     await expect(page.getByTestId('device-prerequisite-message')).toHaveText('请打开系统蓝牙后再搜索塔萨机');
     await expect(page.getByTestId('device-main-button')).toBeDisabled();
@@ -217,6 +217,55 @@ test.describe('device page', () => {
       .toBe(true);
     await page.getByTestId('device-diagnostics-clear').click();
     await expect(diagnosticsCount).toHaveText(/^(暂无诊断记录|最近 \d 条)$/);
+  });
+
+  test('follows Bluetooth switched off and on again: only the Bluetooth card while off, then the bound device is back', async ({ boundDevice, context }, testInfo) => {
+    test.setTimeout(180_000);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const { page, simulated } = boundDevice;
+    const card = page.getByTestId('device-hero-card');
+    const headline = card.getByTestId('device-hero-headline');
+    const phasesSeen = await watchTexts(page, 'device-reconnect-feedback', { attribute: 'data-phase' });
+    const detailsSeen = await watchTexts(page, 'device-reconnect-detail');
+
+    // Off: the link drops with it; the page shows why and how to repair it, and nothing about the
+    // device's screen or a reconnect.
+    await simulated.setBluetoothOn(false);
+    await expect(page.getByTestId('device-prerequisite-title')).toHaveText('系统蓝牙已关闭');
+    await expect(page.getByTestId('device-prerequisite-message')).toHaveText('请打开系统蓝牙后再搜索塔萨机');
+    await expect(page.getByTestId('device-prerequisite-action')).toHaveText('开启蓝牙');
+    await expect(headline).toHaveText('未连接');
+    await expect(page.getByTestId('device-reconnect-feedback')).toHaveCount(0);
+    await expect(page.getByTestId('device-reconnect-button')).toHaveCount(0);
+    await expect(page.getByTestId('device-scan-error')).toHaveCount(0);
+    await expect(page.getByTestId('device-main-button')).toBeDisabled();
+    await shot(page, testInfo, '31-bluetooth-switched-off');
+
+    // On again, without a tap: the card goes, the bound device reconnects and binds, its data is read.
+    await simulated.setBluetoothOn(true);
+    await expect(page.getByTestId('device-prerequisite-card')).toHaveCount(0);
+    await expect(card.getByTestId('device-binding-status')).toHaveText('已绑定当前账号', { timeout: 20_000 });
+    await expect(headline).toHaveText('自动重连成功');
+    await expect(page.getByTestId('device-read-sync-summary')).toHaveText('学习进度、番茄钟和 TODO 状态已读取', { timeout: 20_000 });
+    await shot(page, testInfo, '32-bluetooth-back-on');
+    // While off, no attempt was made: the reconnect started once Bluetooth was back, at its first attempt.
+    expect(await phasesSeen()).not.toContain('exhausted');
+    expect((await detailsSeen()).filter((text) => text.startsWith('请保持塔萨机屏幕点亮；'))).toEqual(['请保持塔萨机屏幕点亮；约 1 秒后尝试']);
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await page.getByTestId('app-diagnostics-copy').click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain('ble-lifecycle/reconnect-adapter-deferred');
+    const diagnostics = await page.evaluate(() => navigator.clipboard.readText());
+    expect(diagnostics).toContain('ble-lifecycle/reconnect-adapter-resume');
+    expect(diagnostics).not.toContain('reconnect-attempt-failed');
+
+    // The word book page's device tab reads the device again, with no request to connect.
+    await page.getByTestId('device-back').click();
+    await page.getByTestId('settings-back').click();
+    await page.getByTestId('home-change-book').click();
+    await expect(page).toHaveURL('/word-books/custom');
+    await page.getByTestId('custom-word-book-view-device').click();
+    await expect(page.getByTestId('custom-word-book-device-refresh')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('custom-word-book-device-books-offline')).toHaveCount(0);
   });
 
   test('a bound device stays connected while the user moves to other pages and back', async ({ boundDevice }) => {

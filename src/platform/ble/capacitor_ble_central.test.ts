@@ -3,13 +3,28 @@ import { FakeClock } from '../../shared/core/fake_clock';
 
 const calls: string[] = [];
 const pending: (() => void)[] = [];
+const platform = {
+  native: false,
+  /** Answers of the plugin's set-up, in order; set up at once when empty. */
+  initializeAnswers: [] as (() => Promise<void>)[],
+  enabled: true,
+  enabledCallbacks: [] as ((enabled: boolean) => void)[],
+};
 
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => false, getPlatform: () => 'web' } }));
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { isNativePlatform: () => platform.native, getPlatform: () => (platform.native ? 'android' : 'web') },
+}));
 vi.mock('@capacitor-community/bluetooth-le', () => ({
   ScanMode: { SCAN_MODE_LOW_LATENCY: 2 },
   ConnectionPriority: { CONNECTION_PRIORITY_HIGH: 1 },
   BleClient: {
-    initialize: () => Promise.resolve(),
+    initialize: () => platform.initializeAnswers.shift()?.() ?? Promise.resolve(),
+    isEnabled: () => Promise.resolve(platform.enabled),
+    startEnabledNotifications: (callback: (enabled: boolean) => void) => {
+      calls.push('enabled notifications');
+      platform.enabledCallbacks.push(callback);
+      return Promise.resolve();
+    },
     getMtu: () => Promise.reject(new Error('getMtu is not available on web.')),
     startNotifications: (deviceId: string) => {
       calls.push(`notify ${deviceId}`);
@@ -47,6 +62,10 @@ describe('CapacitorBleCentral', () => {
   beforeEach(() => {
     calls.length = 0;
     pending.length = 0;
+    platform.native = false;
+    platform.initializeAnswers = [];
+    platform.enabled = true;
+    platform.enabledCallbacks = [];
   });
 
   it('carries out writes one after another in the order they were started, awaited or not', async () => {
@@ -74,5 +93,46 @@ describe('CapacitorBleCentral', () => {
     await central.startNotifications(address);
     await central.startNotifications(address);
     expect(calls).toEqual(['notify dev']);
+  });
+
+  describe('on the phone', () => {
+    beforeEach(() => {
+      platform.native = true;
+    });
+
+    it('starts the platform\'s enabled notifications for the first follower and reports them as adapter states', async () => {
+      const central = new CapacitorBleCentral({ clock: new FakeClock() });
+      const states: string[] = [];
+      central.adapterStates.listen((state) => states.push(state));
+      central.adapterStates.listen(() => undefined);
+      await settle();
+      expect(calls).toEqual(['enabled notifications']);
+      for (const callback of platform.enabledCallbacks) {
+        callback(false);
+        callback(true);
+      }
+      expect(states).toEqual(['off', 'on']);
+    });
+
+    it('starts them once the plugin sets up, when the first start was refused', async () => {
+      platform.initializeAnswers.push(() => Promise.reject(new Error('Permission denied')));
+      const central = new CapacitorBleCentral({ clock: new FakeClock() });
+      const states: string[] = [];
+      const errors: unknown[] = [];
+      central.adapterStates.listen(
+        (state) => states.push(state),
+        (error) => errors.push(error),
+      );
+      await settle();
+      expect(calls).toEqual([]);
+      expect(errors).toHaveLength(1);
+      // The user grants the permissions; the page reads the adapter again.
+      platform.enabled = false;
+      expect(await central.readAdapterState()).toBe('off');
+      await settle();
+      expect(calls).toEqual(['enabled notifications']);
+      platform.enabledCallbacks[0]?.(true);
+      expect(states).toEqual(['on']);
+    });
   });
 });

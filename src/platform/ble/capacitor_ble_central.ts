@@ -112,6 +112,9 @@ export class CapacitorBleCentral implements BleCentral {
       if (/not supported|unavailable|not available/iu.test(text)) return 'unavailable';
       return 'unknown';
     }
+    // Notifications that could not start before (the plugin refused to set up until the Bluetooth
+    // permissions were granted) start now, for whoever follows the adapter.
+    if (this._adapterStates.hasListeners) this._startAdapterNotifications();
     try {
       return (await BleClient.isEnabled()) ? 'on' : 'off';
     } catch {

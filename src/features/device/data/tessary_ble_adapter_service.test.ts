@@ -55,4 +55,21 @@ describe('PlatformBleAdapterService', () => {
     const { service } = setup('unauthorized');
     await expect(service.requestTurnOn()).rejects.toThrow('Bluetooth permission denied');
   });
+
+  it.each<[BleAdapterState, readonly BleAdapterState[], readonly string[]]>([
+    ['on', ['off'], ['off']],
+    ['off', ['on'], ['on']],
+    ['on', ['turningOff', 'off', 'turningOn', 'on'], ['turningOff', 'off', 'turningOn', 'on']],
+  ])('follows the adapter from %s as the platform reports it: %j', (from, changes, statuses) => {
+    const { service, central } = setup(from);
+    const seen: string[] = [];
+    const stop = service.watchStatus((snapshot) => {
+      seen.push(snapshot.status);
+      expect([snapshot.supported, snapshot.canRequestTurnOn]).toEqual([true, true]);
+    });
+    for (const change of changes) central.setAdapterState(change);
+    stop();
+    central.setAdapterState(from === 'on' ? 'unavailable' : 'off');
+    expect(seen).toEqual(statuses);
+  });
 });

@@ -9,6 +9,11 @@ export interface TessaryBleAdapterService {
   readStatus(): Promise<TessaryBleAdapterSnapshot>;
   /** Asks the system to switch Bluetooth on; a refusal or time-out reaches the caller unchanged. */
   requestTurnOn(): Promise<TessaryBleAdapterSnapshot>;
+  /**
+   * Follows the adapter as the platform reports its changes (switched off, on again); the returned
+   * function stops following. Only changes arrive: the state now is `readStatus`.
+   */
+  watchStatus(onStatus: (snapshot: TessaryBleAdapterSnapshot) => void): () => void;
 }
 
 export interface PlatformBleAdapterServiceParams {
@@ -59,6 +64,17 @@ export class PlatformBleAdapterService implements TessaryBleAdapterService {
   async requestTurnOn(): Promise<TessaryBleAdapterSnapshot> {
     await this._central.requestTurnOn(PlatformBleAdapterService.turnOnTimeout);
     return this.readStatus();
+  }
+
+  watchStatus(onStatus: (snapshot: TessaryBleAdapterSnapshot) => void): () => void {
+    // A platform that reports a state supports BLE. A failed start of its notifications is retried
+    // by the central itself on its next read, so it is no news here.
+    return this._central.adapterStates.listen(
+      (state) => {
+        onStatus(new TessaryBleAdapterSnapshot(statusOf(state), true, true));
+      },
+      () => undefined,
+    );
   }
 
   /** The first state the platform reports within `stateWait`, or null. */

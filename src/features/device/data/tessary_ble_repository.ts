@@ -22,6 +22,7 @@ import { DeviceLinkScanner } from './device_link_scanner';
 import type { DeviceOperationGuard } from './device_operation_gate';
 import { DeviceOtaRunner, type InstallFirmwareOptions } from './device_ota_runner';
 import { requestStopDeviceReceive, sendTextCommand, type TextCommandOptions } from './device_text_command_runner';
+import { PlatformBleAdapterService, type TessaryBleAdapterService } from './tessary_ble_adapter_service';
 import {
   queryDeviceIdentity,
   queryOtaAckPacketCount,
@@ -57,9 +58,15 @@ export class TessaryBleRepository {
   private readonly _scanner: DeviceLinkScanner;
   private readonly _connection: DeviceLinkConnection;
   private readonly _ota: DeviceOtaRunner;
+  /**
+   * The phone's Bluetooth adapter under this link (the same central): the device controller follows
+   * it, so that a device dropped with Bluetooth switched off waits for Bluetooth to come back.
+   */
+  readonly adapter: TessaryBleAdapterService;
 
   constructor(params: TessaryBleRepositoryParams) {
     this._link = new DeviceLinkContext(params);
+    this.adapter = new PlatformBleAdapterService({ central: params.central, clock: params.clock });
     this._scanner = new DeviceLinkScanner(this._link);
     this._connection = new DeviceLinkConnection(this._link, () => this._scanner.stopPlatformScan());
     this._ota = new DeviceOtaRunner(this._link);

@@ -33,13 +33,23 @@ export class DeviceBleAdapterState {
 
 const logSource = 'bluetooth-adapter';
 
-/** Keeps the adapter state observable; asks the system to switch Bluetooth on. */
+/**
+ * Keeps the adapter state observable: read on demand and followed as the platform reports it
+ * switched off or on; asks the system to switch Bluetooth on.
+ */
 export class DeviceBleAdapterController extends StateController<DeviceBleAdapterState> {
+  private readonly _stopFollowing: () => void;
+  /** Changes followed so far: a read that began before the latest one answers with that change. */
+  private _changes = 0;
+
   constructor(
     private readonly _service: TessaryBleAdapterService,
     private readonly _diagnostics?: DiagnosticLogController,
   ) {
     super(DeviceBleAdapterState.initial);
+    this._stopFollowing = _service.watchStatus((snapshot) => {
+      this._follow(snapshot);
+    });
   }
 
   /** Reads the adapter state; undefined when reading failed. */
@@ -62,24 +72,41 @@ export class DeviceBleAdapterController extends StateController<DeviceBleAdapter
     return false;
   }
 
+  /** A change the platform reported: it is as fresh as a read, so it replaces the snapshot and a read's error. */
+  private _follow(snapshot: TessaryBleAdapterSnapshot): void {
+    this._changes++;
+    this.setState(new DeviceBleAdapterState(this.state.loading, snapshot, ''));
+    this._record(snapshot, 'adapter-changed');
+  }
+
+  private _record(snapshot: TessaryBleAdapterSnapshot, event: string): void {
+    const ready = snapshot.supported && snapshot.status === 'on';
+    this._diagnostics?.record(
+      logSource,
+      `status=${snapshot.status} supported=${snapshot.supported} ${snapshot.recoveryMessage}`,
+      event,
+      undefined,
+      undefined,
+      ready ? 'info' : 'warning',
+    );
+  }
+
+  protected override onDispose(): void {
+    this._stopFollowing();
+  }
+
   private async _run(
     call: () => Promise<TessaryBleAdapterSnapshot>,
     event: string,
     errorEvent: string,
   ): Promise<TessaryBleAdapterSnapshot | undefined> {
     this.setState(new DeviceBleAdapterState(true, this.state.snapshot, ''));
+    const changes = this._changes;
     try {
-      const snapshot = await call();
+      const read = await call();
+      const snapshot = this._changes === changes ? read : (this.state.snapshot ?? read);
       this.setState(new DeviceBleAdapterState(false, snapshot, ''));
-      const ready = snapshot.supported && snapshot.status === 'on';
-      this._diagnostics?.record(
-        logSource,
-        `status=${snapshot.status} supported=${snapshot.supported} ${snapshot.recoveryMessage}`,
-        event,
-        undefined,
-        undefined,
-        ready ? 'info' : 'warning',
-      );
+      this._record(snapshot, event);
       return snapshot;
     } catch (error) {
       const text = errorText(error);

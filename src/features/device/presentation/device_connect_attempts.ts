@@ -141,6 +141,7 @@ export class DeviceConnectAttempts {
       });
       this._ctx.publish({ status: 'connected', connectedDevice: linked, busyLabel: '' });
       this._ctx.pausedReconnectDevice = null;
+      this._ctx.adapter.follow();
       void this._ctx.recent.persist(linked, { autoReconnectEnabled: automatic ? undefined : true });
       releaseChain();
 

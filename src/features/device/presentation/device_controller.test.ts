@@ -412,6 +412,144 @@ describe('DeviceController link drops and the bounded reconnect', () => {
   });
 });
 
+describe('DeviceController with Bluetooth switched off', () => {
+  const refuse = () => Promise.reject(new AppError('connect timeout', { kind: 'bluetooth' }));
+  const notOn = () => Promise.reject(new AppError('Bluetooth is not on', { kind: 'bluetooth' }));
+
+  async function connected() {
+    const h = await setup();
+    await connectFirst(h);
+    return h;
+  }
+
+  it.each<[string, (h: Harness) => Promise<void>]>([
+    [
+      'while connected, the drop following',
+      (h) => {
+        h.link.adapter.set('off');
+        h.link.currentTransport?.drop();
+        return flushMicrotasks();
+      },
+    ],
+    [
+      'while a reconnect waits',
+      async (h) => {
+        h.link.currentTransport?.drop();
+        await flushMicrotasks();
+        h.link.adapter.set('off');
+      },
+    ],
+    [
+      'only reported after an attempt failed',
+      async (h) => {
+        h.link.connectAnswers.push(notOn);
+        h.link.currentTransport?.drop();
+        await h.clock.advance(1000);
+        expect(h.state().reconnect).toMatchObject({ phase: 'waiting', attempt: 2 });
+        h.link.adapter.set('off');
+      },
+    ],
+    [
+      'during a reconnect attempt, which then fails',
+      async (h) => {
+        const attempt = new Deferred<TessaryDevice>();
+        h.link.connectAnswers.push(attempt);
+        h.link.currentTransport?.drop();
+        await h.clock.advance(1000);
+        expect(h.state().reconnect.phase).toBe('connecting');
+        h.link.adapter.set('off');
+        expect(h.link.calls).toContain('cancelConnect 系统蓝牙已关闭');
+        attempt.reject(new AppError('Bluetooth is not on', { kind: 'bluetooth' }));
+        await flushMicrotasks();
+      },
+    ],
+    [
+      'after the reconnect ran out of attempts',
+      async (h) => {
+        h.link.connectAnswers.push(refuse, refuse, refuse);
+        h.link.currentTransport?.drop();
+        await h.clock.advance(7000);
+        expect(h.state().autoReconnectExhausted).toBe(true);
+        h.link.adapter.set('off');
+      },
+    ],
+  ])('waits for Bluetooth without spending attempts or blaming the device: switched off %s', async (_case, switchOff) => {
+    const h = await connected();
+    await switchOff(h);
+    const attempts = h.link.count('connect');
+    await h.clock.advance(60_000);
+    expect(h.link.count('connect')).toBe(attempts);
+    expect(h.state()).toMatchObject({
+      status: 'disconnected',
+      connectedDevice: null,
+      busyLabel: '',
+      lastError: '设备已断开连接',
+      lastSyncSummary: '系统蓝牙已关闭，开启后自动重连',
+    });
+    expect(h.state().reconnect.phase).toBe('idle');
+    expect(h.state().devices.map((d) => d.id)).toEqual(['ble-1']);
+    expect(h.events()).toContain('reconnect-adapter-deferred');
+
+    // Back on: the dropped device is reconnected as after any drop, from the first attempt.
+    h.link.adapter.set('turningOn');
+    await flushMicrotasks();
+    expect(h.link.count('connect')).toBe(attempts);
+    h.link.adapter.set('on');
+    await flushMicrotasks();
+    expect(h.state().reconnect).toMatchObject({ phase: 'waiting', attempt: 1 });
+    await h.clock.advance(1000);
+    expect(h.link.calls.filter((call) => call.startsWith('connect ')).slice(attempts)).toEqual(['connect ble-1 automaticReconnect 1']);
+    expect(h.state()).toMatchObject({ status: 'connected', lastError: '' });
+    expect(h.state().reconnect).toMatchObject({ phase: 'success', attempt: 1 });
+    expect(h.state().connectedDevice).toMatchObject({ id: 'ble-1', identityStable: true });
+  });
+
+  it('waits for the foreground when Bluetooth comes back while the app is in the background', async () => {
+    const h = await connected();
+    h.link.adapter.set('off');
+    h.link.currentTransport?.drop();
+    h.controller.updateAppLifecycleState('paused');
+    h.link.adapter.set('on');
+    await h.clock.advance(10_000);
+    expect(h.link.count('connect')).toBe(1);
+    h.controller.updateAppLifecycleState('resumed');
+    await flushMicrotasks();
+    expect(h.state().reconnect).toMatchObject({ phase: 'waiting', attempt: 1 });
+    await h.clock.advance(1000);
+    expect(h.state().status).toBe('connected');
+  });
+
+  it('keeps waiting for Bluetooth when the app returns to the foreground before it is on', async () => {
+    const h = await connected();
+    h.controller.updateAppLifecycleState('paused');
+    h.link.currentTransport?.drop();
+    h.link.adapter.set('off');
+    h.controller.updateAppLifecycleState('resumed');
+    await h.clock.advance(10_000);
+    expect(h.link.count('connect')).toBe(1);
+    expect(h.state()).toMatchObject({ lastSyncSummary: '系统蓝牙已关闭，开启后自动重连' });
+    expect(h.state().reconnect.phase).toBe('idle');
+  });
+
+  it('reconnects nothing when Bluetooth comes back after a manual disconnect', async () => {
+    const h = await connected();
+    h.link.adapter.set('off');
+    h.link.currentTransport?.drop();
+    await h.controller.disconnect();
+    h.link.adapter.set('on');
+    await h.clock.advance(10_000);
+    expect(h.link.count('connect')).toBe(1);
+    expect(h.state()).toMatchObject({ status: 'disconnected', connectedDevice: null });
+  });
+
+  it('stops following the adapter on release', async () => {
+    const h = await connected();
+    expect(h.link.adapter.followers).toBe(1);
+    h.controller.dispose();
+    expect(h.link.adapter.followers).toBe(0);
+  });
+});
+
 describe('DeviceController foreground auto-connect', () => {
   it('looks for exactly the recent device after the restore and connects to it', async () => {
     const link = new FakeDeviceLink();

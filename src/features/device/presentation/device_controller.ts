@@ -11,6 +11,7 @@ import { DeviceAutoConnectState, DeviceReconnectState } from '../domain/device_r
 import { DeviceState } from '../domain/device_state';
 import type { TessaryDevice } from '../domain/tessary_device';
 import { deviceAccountScopeIdProvider } from './device_account_scope';
+import { DeviceAdapterFollower } from './device_adapter_follower';
 import { DeviceConnectAttempts } from './device_connect_attempts';
 import { DeviceControllerContext, idOf, type DeviceControllerLink } from './device_controller_context';
 import { DeviceForegroundAutoConnect } from './device_foreground_auto_connect';
@@ -53,7 +54,8 @@ const texts = {
 /**
  * Decides which 塔萨机 the app is connected to and is the only writer of `DeviceState`: scanning,
  * connect attempts with the identity confirmation that follows each (device_connect_attempts.ts), the
- * reaction to a dropped link and the bounded reconnect (device_reconnect_runner.ts), the foreground
+ * reaction to a dropped link and the bounded reconnect (device_reconnect_runner.ts), which waits for
+ * a switched-off Bluetooth adapter (device_adapter_follower.ts), the foreground
  * auto-connect of the recent device (device_foreground_auto_connect.ts), the app lifecycle,
  * disconnect, reset and release (device_session_teardown.ts) and the Bluetooth rename. The stages
  * share one `DeviceControllerContext`.
@@ -77,6 +79,9 @@ export class DeviceController extends StateController<DeviceState> {
         storage: options.localStorage,
         accountScopeId: options.accountScopeId,
         clock: options.clock,
+      }),
+      adapter: new DeviceAdapterFollower(options.repository.adapter, (off) => {
+        this._reconnect.handleAdapterChange(off);
       }),
       lifecycleState: options.lifecycleState,
       state: () => this.state,

@@ -8,6 +8,7 @@ import type { AppLifecycleState } from '../../../shared/lifecycle/app_lifecycle_
 import type { TessaryBleRepository } from '../data/tessary_ble_repository';
 import type { DeviceState } from '../domain/device_state';
 import type { TessaryDevice } from '../domain/tessary_device';
+import type { DeviceAdapterFollower } from './device_adapter_follower';
 import { DeviceReconnectPolicy } from './device_reconnect_policy';
 import type { DeviceRecentDeviceStore } from './device_recent_device_store';
 
@@ -22,6 +23,7 @@ export type DeviceControllerLink = Pick<
   | 'currentTransport'
   | 'queryDeviceIdentity'
   | 'setBluetoothName'
+  | 'adapter'
 >;
 
 const logSource = 'ble-lifecycle';
@@ -37,6 +39,7 @@ export interface DeviceControllerContextParams {
   readonly clock: Clock;
   readonly diagnostics: DiagnosticLogController | undefined;
   readonly recent: DeviceRecentDeviceStore;
+  readonly adapter: DeviceAdapterFollower;
   readonly lifecycleState: AppLifecycleState;
   /** The controller's state, read afresh on every call. */
   readonly state: () => DeviceState;
@@ -49,6 +52,8 @@ export class DeviceControllerContext {
   readonly repository: DeviceControllerLink;
   readonly clock: Clock;
   readonly recent: DeviceRecentDeviceStore;
+  /** The phone's Bluetooth adapter, followed from the first link on. */
+  readonly adapter: DeviceAdapterFollower;
   readonly reconnectPolicy = DeviceReconnectPolicy.standard;
   private readonly _diagnostics: DiagnosticLogController | undefined;
   private readonly _params: DeviceControllerContextParams;
@@ -66,6 +71,7 @@ export class DeviceControllerContext {
   released = false;
   intentionalDisconnects = 0;
   lifecycleState: AppLifecycleState;
+  /** The device whose reconnect waits: for the app to come to the foreground, or for Bluetooth. */
   pausedReconnectDevice: TessaryDevice | null = null;
 
   constructor(params: DeviceControllerContextParams) {
@@ -73,6 +79,7 @@ export class DeviceControllerContext {
     this.repository = params.repository;
     this.clock = params.clock;
     this.recent = params.recent;
+    this.adapter = params.adapter;
     this._diagnostics = params.diagnostics;
     this.lifecycleState = params.lifecycleState;
   }

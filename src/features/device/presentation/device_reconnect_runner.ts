@@ -1,6 +1,7 @@
 // A dropped link and the bounded reconnect after it: the device listed again as unconfirmed, then
 // attempts spaced by the reconnect policy while the app is in the foreground; in the background the
-// device is parked until the app comes back.
+// device is parked until the app comes back, and with Bluetooth switched off until it is on again
+// (attempts then could only fail, and they would end in blaming the device).
 import type { BleTransportState } from '../data/ble_transport';
 import { DeviceReconnectState } from '../domain/device_reconnect_state';
 import type { TessaryDevice } from '../domain/tessary_device';
@@ -15,6 +16,8 @@ const texts = {
   backgroundSummary: 'App 当前在后台，回到前台后自动重连',
   reconnectExhausted: '自动重连失败，请手动重连',
   reconnectExhaustedSummary: '自动重连已达到上限，可手动重连上次设备',
+  adapterOff: '系统蓝牙已关闭',
+  adapterOffSummary: '系统蓝牙已关闭，开启后自动重连',
 } as const;
 
 /** Reacts to a link the device dropped and reconnects within the policy's bounds. */
@@ -57,8 +60,11 @@ export class DeviceReconnectRunner {
     this.schedule(listed);
   }
 
-
   schedule(device: TessaryDevice): void {
+    if (this._ctx.adapter.off) {
+      this._waitForAdapter(device);
+      return;
+    }
     if (this._ctx.isResumed()) {
       this._ctx.pausedReconnectDevice = null;
       const generation = ++this._ctx.reconnectGeneration;
@@ -68,6 +74,49 @@ export class DeviceReconnectRunner {
     this._ctx.pausedReconnectDevice = device;
     this._ctx.record(`reason=background deviceId=${idOf(device)}`, 'reconnect-background-deferred', 'warning');
     this.publishBackgroundPaused();
+  }
+
+  /**
+   * Bluetooth switched off: a reconnect under way (or one that ran out of attempts) waits for it
+   * instead; switched on again, the waiting device is reconnected from the first attempt. A device
+   * connected now is parked by the drop that follows.
+   */
+  handleAdapterChange(off: boolean): void {
+    if (!this._ctx.isMounted() || this._ctx.isStopping()) return;
+    const state = this._ctx.now();
+    if (state.connectedDevice !== null) return;
+    if (off) {
+      const phase = state.reconnect.phase;
+      const candidate = state.reconnectCandidate;
+      if (candidate !== null && (phase === 'waiting' || phase === 'connecting' || phase === 'exhausted')) {
+        this._waitForAdapter(candidate);
+      }
+      return;
+    }
+    const parked = this._ctx.pausedReconnectDevice;
+    // In the background the return to the foreground schedules it.
+    if (parked === null || !this._ctx.isResumed()) return;
+    this._ctx.pausedReconnectDevice = null;
+    this._ctx.record(`deviceId=${idOf(parked)} 系统蓝牙已开启，恢复有界自动重连`, 'reconnect-adapter-resume');
+    this.schedule(parked);
+  }
+
+  private _waitForAdapter(device: TessaryDevice): void {
+    this._ctx.cancelReconnect();
+    if (this._ctx.now().reconnect.phase === 'connecting') {
+      // The attempt under way could only fail now: its result is dropped, and its link closed.
+      this._ctx.connectGeneration++;
+      this._ctx.repository.cancelConnectAttempt(texts.adapterOff);
+    }
+    this._ctx.pausedReconnectDevice = device;
+    this._ctx.record(`deviceId=${idOf(device)} ${texts.adapterOffSummary}`, 'reconnect-adapter-deferred', 'warning');
+    this._ctx.publish({
+      status: 'disconnected',
+      busyLabel: '',
+      lastError: texts.dropped,
+      lastSyncSummary: texts.adapterOffSummary,
+      reconnect: DeviceReconnectState.idle,
+    });
   }
 
   publishBackgroundPaused(): void {

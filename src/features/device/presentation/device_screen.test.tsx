@@ -20,7 +20,7 @@ import { DeviceBindingState } from '../../account/domain/device_binding_state';
 import type { DeviceLogContent } from '../data/device_log_content';
 import type { DeviceLogFile } from '../data/device_log_file';
 import { DeviceState, type DeviceStateChanges } from '../domain/device_state';
-import { TessaryBleAdapterSnapshot } from '../domain/tessary_ble_adapter_snapshot';
+import { FakeBleAdapterService } from '../testing/fake_ble_adapter_service';
 import { TessaryDevice } from '../domain/tessary_device';
 import { DeviceBleAdapterController, deviceBleAdapterControllerProvider } from './device_ble_adapter_controller';
 import { deviceControllerProvider, type DeviceController } from './device_controller';
@@ -132,8 +132,7 @@ function mount(binding: DeviceBindingState = DeviceBindingState.initial, readyDe
     requestCorePermissions: () => Promise.resolve(granted),
     openAppSettings: () => Promise.resolve(),
   });
-  const on = new TessaryBleAdapterSnapshot('on', true, true);
-  const adapter = new DeviceBleAdapterController({ readStatus: () => Promise.resolve(on), requestTurnOn: () => Promise.resolve(on) });
+  const adapter = new DeviceBleAdapterController(new FakeBleAdapterService('on'));
   const container = createContainer({
     overrides: [
       overrideWithValue(clockProvider, clock),

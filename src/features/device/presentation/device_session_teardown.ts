@@ -132,6 +132,7 @@ export class DeviceSessionTeardown {
   release(): void {
     const device = this._ctx.now().connectedDevice;
     this._ctx.released = true;
+    this._ctx.adapter.stop();
     this._autoConnect.cancel('设备控制器已释放');
     this._ctx.cancelReconnect();
     this._ctx.repository.cancelConnectAttempt('设备控制器已释放');

@@ -12,6 +12,7 @@ import type { DeviceConnectionAttemptKind } from '../data/device_link_connection
 import { TessaryDevice } from '../domain/tessary_device';
 import { TessaryDeviceIdentity, shortDeviceId } from '../domain/tessary_device_identity';
 import type { DeviceControllerLink } from '../presentation/device_controller';
+import { FakeBleAdapterService } from './fake_ble_adapter_service';
 
 export const testMac = 'AA:BB:CC:DD:EE:FF';
 
@@ -88,6 +89,8 @@ async function answer<T>(value: Answer<T>): Promise<T> {
  */
 export class FakeDeviceLink implements DeviceControllerLink {
   currentTransport: FakeTransport | null = null;
+  /** The phone's Bluetooth adapter, on unless the test switches it. */
+  readonly adapter = new FakeBleAdapterService('on');
   readonly calls: string[] = [];
   readonly scanAnswers: Answer<readonly TessaryDevice[]>[] = [];
   readonly connectAnswers: Answer<TessaryDevice>[] = [];
