@@ -238,6 +238,7 @@ test.describe('device page', () => {
     await expect(page.getByTestId('device-reconnect-feedback')).toHaveCount(0);
     await expect(page.getByTestId('device-reconnect-button')).toHaveCount(0);
     await expect(page.getByTestId('device-scan-error')).toHaveCount(0);
+    await expect(page.getByTestId('device-wake-guidance')).toHaveCount(0);
     await expect(page.getByTestId('device-main-button')).toBeDisabled();
     await shot(page, testInfo, '31-bluetooth-switched-off');
 

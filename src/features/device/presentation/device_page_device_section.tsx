@@ -79,6 +79,7 @@ export function DevicePageDeviceSection() {
         readyForVerification={ready}
         scanLabel={scanLabel}
         controlsLocked={controlsLocked}
+        prerequisitesBlocked={blocked}
         onScan={() => void actions.scan()}
         onReconnect={onReconnect}
         onDisconnect={() => void actions.disconnect()}
@@ -104,6 +105,8 @@ interface DeviceHeroCardProps {
   readonly readyForVerification: boolean;
   readonly scanLabel: string;
   readonly controlsLocked: boolean;
+  /** The phone's permissions or Bluetooth keep the device from being reached, whatever its screen does. */
+  readonly prerequisitesBlocked: boolean;
   readonly onScan: () => void;
   readonly onReconnect: (() => void) | undefined;
   readonly onDisconnect: () => void;
@@ -202,7 +205,7 @@ function DeviceHeroCard(props: DeviceHeroCardProps) {
             />
           ) : null}
         </div>
-        {connected === null ? (
+        {connected === null && !props.prerequisitesBlocked ? (
           <div data-testid="device-wake-guidance" className="device-page-two-lines" style={{ ...centredLine, fontSize: TessaryTypeScale.bodySmall }}>
             塔萨机锁屏时不会响应连接，请先点亮屏幕
           </div>
