@@ -1,33 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createContainer, overrideWithValue, type ProviderContainer } from '../../../shared/core/provider';
 import { ContainerScope } from '../../../shared/core/react_bindings';
 import { customRoleExternalAvatarDownloaderProvider, type CustomRoleExternalAvatarDownloader } from '../data/custom_role_external_avatar_downloader';
 import { externalRoleAvatarBytesProvider } from './external_role_avatar_bytes';
 import { ExternalRoleAvatarImage } from './external_role_avatar_image';
 import { externalRoleAccountScopeIdProvider } from './external_role_controller';
+import { standInObjectUrls } from '../testing/object_url_stand_in';
 
-// jsdom has no object addresses: these stand-ins number them and remember which were revoked.
-let made: string[] = [];
-let revoked = new Set<string>();
-
-beforeEach(() => {
-  made = [];
-  revoked = new Set();
-  vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
-    const url = `blob:picture-${String(made.length + 1)}`;
-    made.push(url);
-    return url;
-  });
-  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url: string) => {
-    revoked.add(url);
-  });
-  return () => {
-    vi.restoreAllMocks();
-  };
-});
+const { made, revoked } = standInObjectUrls();
 
 afterEach(cleanup);
 

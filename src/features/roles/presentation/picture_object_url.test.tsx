@@ -1,27 +1,11 @@
 // @vitest-environment jsdom
 import { cleanup, renderHook } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { usePictureObjectUrl, type PictureObjectUrlSource } from './picture_object_url';
+import { standInObjectUrls } from '../testing/object_url_stand_in';
 
-let made: string[] = [];
-let revoked = new Set<string>();
-
-beforeEach(() => {
-  made = [];
-  revoked = new Set();
-  vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
-    const url = `blob:picture-${String(made.length + 1)}`;
-    made.push(url);
-    return url;
-  });
-  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url: string) => {
-    revoked.add(url);
-  });
-  return () => {
-    vi.restoreAllMocks();
-  };
-});
+const { made, revoked } = standInObjectUrls();
 
 afterEach(cleanup);
 
