@@ -1,4 +1,5 @@
-import { expect, test } from './fixtures/app_test';
+import type { Locator } from '@playwright/test';
+import { expect, test, type BoundDevice } from './fixtures/app_test';
 import { watchTexts } from './fixtures/seen_texts';
 
 // The device page offers the word audio repairs once the catalogue lists any (the local cloud has
@@ -73,20 +74,26 @@ test.describe('installing a word audio patch', () => {
   });
 });
 
+/** Starts installing the 210-file patch on a slowed link and waits until a dozen files are in. */
+async function installUnderWay({ page, simulated }: BoundDevice): Promise<{ id: string; action: Locator }> {
+  const id = 'word-audio-fix-20260810-02';
+  await simulated.configure({ latencyMs: 6 });
+  await page.getByTestId('device-word-audio-patches-entry').click();
+  const action = page.getByTestId(`word-audio-patch-action-${id}`);
+  await expect(action).toHaveText('开始安装', { timeout: 30_000 });
+  await action.click();
+  await page.getByTestId('word-audio-patch-install-dialog-confirm').click();
+  await expect(page.getByTestId('device-transfer-progress-detail')).toContainText(/已完成 (1[2-9]|[2-9]\d)\/210 个音频/, { timeout: 60_000 });
+  return { id, action };
+}
+
 test.describe('stopping a word audio install', () => {
   test.use({ ignoreHTTPSErrors: true });
 
   test('a stop the user asks for says it stopped and what is done, and offers "继续安装" without the failure dialog', async ({ boundDevice }, testInfo) => {
     test.setTimeout(180_000);
-    const { page, simulated } = boundDevice;
-    const id = 'word-audio-fix-20260810-02';
-    await simulated.configure({ latencyMs: 6 });
-    await page.getByTestId('device-word-audio-patches-entry').click();
-    const action = page.getByTestId(`word-audio-patch-action-${id}`);
-    await expect(action).toHaveText('开始安装', { timeout: 30_000 });
-    await action.click();
-    await page.getByTestId('word-audio-patch-install-dialog-confirm').click();
-    await expect(page.getByTestId('device-transfer-progress-detail')).toContainText(/已完成 (1[2-9]|[2-9]\d)\/210 个音频/, { timeout: 60_000 });
+    const { page } = boundDevice;
+    const { id, action } = await installUnderWay(boundDevice);
     await page.getByTestId('word-audio-patch-stop').click();
 
     await expect(page.getByTestId('tessary-snack-bar')).toHaveText(/^已停止安装：已完成 \d+\/210 个音频，可点「继续安装」接着安装$/, { timeout: 30_000 });
@@ -103,14 +110,7 @@ test.describe('an install cut off by the link', () => {
   test('says at once that the link cut it off and how far it got, keeps saying so while the device is away, and "继续安装" continues once it is back', async ({ boundDevice }, testInfo) => {
     test.setTimeout(240_000);
     const { page, simulated } = boundDevice;
-    const id = 'word-audio-fix-20260810-02';
-    await simulated.configure({ latencyMs: 6 });
-    await page.getByTestId('device-word-audio-patches-entry').click();
-    const action = page.getByTestId(`word-audio-patch-action-${id}`);
-    await expect(action).toHaveText('开始安装', { timeout: 30_000 });
-    await action.click();
-    await page.getByTestId('word-audio-patch-install-dialog-confirm').click();
-    await expect(page.getByTestId('device-transfer-progress-detail')).toContainText(/已完成 (1[2-9]|[2-9]\d)\/210 个音频/, { timeout: 60_000 });
+    const { id, action } = await installUnderWay(boundDevice);
 
     // The link drops, and the first two reconnects are lost again at once: the device stays away
     // for a few seconds before the app gets it back on its own.
