@@ -3,18 +3,9 @@ import { AppError } from '../../../shared/domain/app_error';
 import type { CustomRoleExternalAvatarCancellation } from '../data/custom_role_external_avatar_downloader';
 import { ExternalRoleAvatarBytesLoad, isSvgAvatar } from './external_role_avatar_bytes';
 import { externalRoleAvatarDisplayType } from './external_role_avatar_image';
+import { pngHeaderOnly } from '../../../shared/ui/testing/image_crop_test_fixtures';
 
 const latin = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
-
-function pngHeader(width: number, height: number): Uint8Array {
-  const bytes = new Uint8Array(33);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(16, width);
-  view.setUint32(20, height);
-  bytes.set([8, 6, 0, 0, 0], 24);
-  return bytes;
-}
 
 describe('isSvgAvatar', () => {
   it.each([
@@ -32,9 +23,9 @@ describe('isSvgAvatar', () => {
 describe('externalRoleAvatarDisplayType', () => {
   it.each([
     ['an svg with a script', latin('<svg><script>alert(1)</script></svg>'), { kind: 'svg', type: 'image/svg+xml' }],
-    ['a small png', pngHeader(96, 96), { kind: 'raster', type: 'image/png' }],
-    ['a png of exactly 24,000,000 pixels', pngHeader(6000, 4000), { kind: 'raster', type: 'image/png' }],
-    ['a png above 24,000,000 pixels', pngHeader(6000, 4001), undefined],
+    ['a small png', pngHeaderOnly(96, 96), { kind: 'raster', type: 'image/png' }],
+    ['a png of exactly 24,000,000 pixels', pngHeaderOnly(6000, 4000), { kind: 'raster', type: 'image/png' }],
+    ['a png above 24,000,000 pixels', pngHeaderOnly(6000, 4001), undefined],
     ['unknown bytes', latin('GIF? no'), undefined],
   ])('%s', (_name, bytes, expected) => {
     expect(externalRoleAvatarDisplayType(bytes)).toEqual(expected);

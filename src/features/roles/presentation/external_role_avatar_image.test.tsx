@@ -9,6 +9,7 @@ import { externalRoleAvatarBytesProvider } from './external_role_avatar_bytes';
 import { ExternalRoleAvatarImage } from './external_role_avatar_image';
 import { externalRoleAccountScopeIdProvider } from './external_role_controller';
 import { standInObjectUrls } from '../testing/object_url_stand_in';
+import { pngHeaderOnly } from '../../../shared/ui/testing/image_crop_test_fixtures';
 
 const { made, revoked } = standInObjectUrls();
 
@@ -16,16 +17,6 @@ afterEach(cleanup);
 
 const address = 'https://img.example.com/a.png';
 const testId = `external-role-avatar-${address}`;
-
-function pngHeader(width: number, height: number): Uint8Array {
-  const bytes = new Uint8Array(33);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(16, width);
-  view.setUint32(20, height);
-  bytes.set([8, 6, 0, 0, 0], 24);
-  return bytes;
-}
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -54,7 +45,7 @@ function picture(container: ProviderContainer, children: ReactNode) {
 
 describe('ExternalRoleAvatarImage object address', () => {
   it('a picture whose bytes were loaded before it mounts shows a live address where React replays the mount', async () => {
-    const container = makeContainer(() => Promise.resolve(pngHeader(96, 96)));
+    const container = makeContainer(() => Promise.resolve(pngHeaderOnly(96, 96)));
     // Another screen (the import list) keeps the load alive while the editor mounts its picture.
     const holder = container.listen(externalRoleAvatarBytesProvider(address), () => undefined);
     await act(() => container.read(externalRoleAvatarBytesProvider(address)).bytes);
@@ -73,7 +64,7 @@ describe('ExternalRoleAvatarImage object address', () => {
     expect(screen.getByTestId('fallback')).toBeTruthy();
 
     await act(async () => {
-      bytes.resolve(pngHeader(96, 96));
+      bytes.resolve(pngHeaderOnly(96, 96));
       await container.read(externalRoleAvatarBytesProvider(address)).bytes;
     });
 
@@ -81,7 +72,7 @@ describe('ExternalRoleAvatarImage object address', () => {
   });
 
   it('two screens of one address each keep their own address: the one leaving revokes only its own', async () => {
-    const container = makeContainer(() => Promise.resolve(pngHeader(96, 96)));
+    const container = makeContainer(() => Promise.resolve(pngHeaderOnly(96, 96)));
     const list = render(picture(container, <ExternalRoleAvatarImage url={address} fallback={null} />));
     await act(() => container.read(externalRoleAvatarBytesProvider(address)).bytes);
     const listSrc = shownSrc();
@@ -98,7 +89,7 @@ describe('ExternalRoleAvatarImage object address', () => {
   });
 
   it('revokes every address it made once the picture is gone', async () => {
-    const container = makeContainer(() => Promise.resolve(pngHeader(96, 96)));
+    const container = makeContainer(() => Promise.resolve(pngHeaderOnly(96, 96)));
     const view = render(<StrictMode>{picture(container, <ExternalRoleAvatarImage url={address} fallback={null} />)}</StrictMode>);
     await act(() => container.read(externalRoleAvatarBytesProvider(address)).bytes);
     view.unmount();
