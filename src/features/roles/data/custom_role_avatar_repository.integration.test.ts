@@ -15,25 +15,13 @@ import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../..
 import { CustomRoleDraft } from '../domain/custom_role_draft';
 import { customRoleAvatarCandidatePresets, CustomRoleAvatarRepository } from './custom_role_avatar_repository';
 import { CustomRoleRepository } from './custom_role_repository';
+import { discPhoto } from '../testing/disc_photo_fixture';
 
 // The avatar conversion against the local cloud over loopback: upload, nine real 46 x 46 styles.
 
 const principal: CloudPrincipal = { subject: 'subject-1', userId: 'user-1', phoneNumber: undefined };
 let running: RunningLocalCloud;
 let repository: CustomRoleAvatarRepository;
-
-/** A 120 x 80 picture: a dark disc on white. */
-function picture(): Uint8Array {
-  const png = new PNG({ width: 120, height: 80 });
-  for (let y = 0; y < 80; y++) {
-    for (let x = 0; x < 120; x++) {
-      const i = (y * 120 + x) * 4;
-      png.data.fill((x - 60) ** 2 + (y - 40) ** 2 < 25 ** 2 ? 20 : 245, i, i + 3);
-      png.data[i + 3] = 255;
-    }
-  }
-  return new Uint8Array(PNG.sync.write(png));
-}
 
 beforeEach(async () => {
   running = await startLocalCloud({ port: 0, httpsPort: false, actionModules: [customRoleAvatarActions], routeModules: [storageRoutes] });
@@ -54,7 +42,7 @@ afterEach(async () => {
 
 describe('avatar conversion against the local cloud', () => {
   it('gives nine 284-byte device files with 46 x 46 previews, in preset order', async () => {
-    const candidates = await repository.convert(() => true, picture(), 'custom_abc');
+    const candidates = await repository.convert(() => true, discPhoto(), 'custom_abc');
     expect(candidates.map((c) => c.id)).toEqual(customRoleAvatarCandidatePresets.map((p) => p.id));
     for (const candidate of candidates) {
       expect(candidate.avatar).toMatchObject({ size: 284, width: 46, height: 46, format: '1bpp-bin', status: 'converted' });
@@ -79,12 +67,12 @@ describe('avatar conversion against the local cloud', () => {
     [{ convertFailureCode: 'ACCESS_DENIED', convertFailureMessage: 'access denied: avatar source' }, 'access denied: avatar source'],
   ])('fails with %j', async (faults, message) => {
     setCustomRoleAvatarCloudFaults(running.cloud, faults);
-    await expect(repository.convert(() => true, picture(), 'custom_abc')).rejects.toThrow(message);
+    await expect(repository.convert(() => true, discPhoto(), 'custom_abc')).rejects.toThrow(message);
   });
 
   it('reads the single avatar form as the default candidate', async () => {
     setCustomRoleAvatarCloudFaults(running.cloud, { convertSingle: true });
-    const candidates = await repository.convert(() => true, picture(), 'custom_abc');
+    const candidates = await repository.convert(() => true, discPhoto(), 'custom_abc');
     expect(candidates.map((c) => [c.id, c.label, c.avatar.size])).toEqual([['default', '默认', 284]]);
   });
 });
@@ -114,7 +102,7 @@ describe('the previews of a chosen avatar', () => {
       const compat = new CloudBaseCompatClient({ http, environment, readCredentials: holder.read, clock });
       const avatars = new CustomRoleAvatarRepository(compat, new CloudBaseStorageClient({ http, environment, readCredentials: holder.read }));
       const roles = new CustomRoleRepository(compat);
-      const candidates = await avatars.convert(() => true, picture(), 'custom_abc');
+      const candidates = await avatars.convert(() => true, discPhoto(), 'custom_abc');
       const chosen = candidates.find((candidate) => candidate.id === 'style_05_contour') ?? candidates[0];
       if (chosen === undefined) throw new Error('no candidate');
       const draft = new CustomRoleDraft({ roleId: 'custom_abc', roleName: '阿澈', userCallName: '同学', summary: '', voiceOptionId: 'cn_warm', avatar: chosen.avatar });

@@ -1,4 +1,3 @@
-import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { customRoleActions, seedCustomRoles } from '../../../../dev/cloud/actions/custom_role_actions.ts';
 import { customRoleAssetActions, customRoleAssetBundleCount, markCustomRoleGenerated, setCustomRoleAssetFaults } from '../../../../dev/cloud/actions/custom_role_asset_actions.ts';
@@ -30,6 +29,7 @@ import type { CustomRoleDownloadedAssets } from '../domain/custom_role_asset_bun
 import { CustomRoleAssetsSummary, CustomRoleAvatarInfo, CustomRoleDraft } from '../domain/custom_role_draft';
 import { readyCustomRole } from '../testing/custom_role_test_fixture';
 import { CustomRoleDeviceSyncController, customRoleSendMessages } from './custom_role_device_sync_controller';
+import { discPhoto } from '../testing/disc_photo_fixture';
 
 // A generated custom role from the local cloud's signed bundle to the simulated 塔萨机: the
 // repository downloads over loopback HTTPS, then the send builds, writes and activates the role
@@ -70,19 +70,6 @@ function clients(token = 'token-1') {
 
 function repository(): CustomRoleCloudRepository {
   return clients().assets;
-}
-
-/** A 120 x 80 photo: a dark disc on white. */
-function photo(): Uint8Array {
-  const png = new PNG({ width: 120, height: 80 });
-  for (let y = 0; y < 80; y++) {
-    for (let x = 0; x < 120; x++) {
-      const i = (y * 120 + x) * 4;
-      png.data.fill((x - 60) ** 2 + (y - 40) ** 2 < 25 ** 2 ? 20 : 245, i, i + 3);
-      png.data[i + 3] = 255;
-    }
-  }
-  return new Uint8Array(PNG.sync.write(png));
 }
 
 const draft = readyCustomRole({
@@ -177,7 +164,7 @@ describe('CustomRoleDeviceSyncController on the simulated device', () => {
   it('the device gets the avatar the user chose, as the conversion made it', async () => {
     const { avatars, roles } = clients();
     const pictureRoleId = 'custom_picture';
-    const candidates = await avatars.convert(() => true, photo(), pictureRoleId);
+    const candidates = await avatars.convert(() => true, discPhoto(), pictureRoleId);
     // Not the style the page selects by itself: the one the user tapped.
     const chosen = candidates.find((candidate) => candidate.id === 'style_08_anime');
     if (chosen === undefined) throw new Error('no style_08_anime candidate');
@@ -205,7 +192,7 @@ describe('CustomRoleDeviceSyncController on the simulated device', () => {
   });
 
   it("a draft naming another account's converted avatar is not handed that picture", async () => {
-    const [theirs] = await clients('token-2').avatars.convert(() => true, photo(), 'custom_theirs');
+    const [theirs] = await clients('token-2').avatars.convert(() => true, discPhoto(), 'custom_theirs');
     const theirFile = theirs === undefined ? undefined : findStoredObject(running.cloud, theirs.avatar.fileID);
     if (theirs === undefined || theirFile === undefined) throw new Error('the other account has no converted avatar');
     await clients().roles.saveDraft(new CustomRoleDraft({ roleId: 'custom_mine', roleName: '阿澈', userCallName: '同学', summary: '', voiceOptionId: 'cn_warm', avatar: theirs.avatar }));
