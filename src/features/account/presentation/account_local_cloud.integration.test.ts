@@ -112,9 +112,13 @@ async function signIn(container: ProviderContainer, phone = '13800138000') {
   return controller;
 }
 
-/** Waits for real I/O (loopback HTTP) and the microtasks that follow it. */
+/**
+ * Waits for real I/O (loopback HTTP) and the microtasks that follow it, for up to 10 s of real time:
+ * a count of event-loop turns runs out before the server answers when the whole suite loads the machine.
+ */
 async function settle(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) {
+  const deadline = performance.now() + 10_000;
+  while (!condition() && performance.now() < deadline) {
     await new Promise((resolve) => setImmediate(resolve));
     await flushMicrotasks();
   }
