@@ -75,6 +75,33 @@ describe('watch and rebuild', () => {
     expect(builds).toBe(1);
   });
 
+  it('keeps the previous value when a rebuild makes an equal one, and tells no watcher or listener', () => {
+    const source = stateProvider({ cycle: 'a', connection: 1 }, { name: 'source' });
+    const cycle = provider((ref) => ({ key: ref.watch(source).cycle }), { name: 'cycle', equals: (a, b) => a.key === b.key });
+    const builds: string[] = [];
+    const feature = provider(
+      (ref) => {
+        const { key } = ref.watch(cycle);
+        builds.push(key);
+        return { key };
+      },
+      { name: 'feature' },
+    );
+    const container = createContainer();
+    const heard: string[] = [];
+    container.listen(cycle, (next) => heard.push(next.key));
+    const first = container.read(cycle);
+    const firstFeature = container.read(feature);
+    container.set(source, { cycle: 'a', connection: 2 });
+    expect(container.read(cycle)).toBe(first);
+    expect(container.read(feature)).toBe(firstFeature);
+    container.set(source, { cycle: 'b', connection: 3 });
+    expect(container.read(cycle).key).toBe('b');
+    expect(container.read(feature).key).toBe('b');
+    expect(builds).toEqual(['a', 'b']);
+    expect(heard).toEqual(['b']);
+  });
+
   it('rebuilds a chain in dependency order and stops where a value did not change', () => {
     const order: string[] = [];
     const source = stateProvider(1, { name: 'source' });

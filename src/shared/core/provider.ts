@@ -35,9 +35,21 @@ export interface Ref {
   readonly container: ProviderContainer;
 }
 
-export interface ProviderOptions {
+export interface ProviderOptions<T = unknown> {
   readonly name?: string;
   readonly autoDispose?: boolean;
+  /**
+   * When a rebuild makes a value equal to the previous one by this test, the previous value is kept
+   * and nothing that watches or listens to the provider hears of it: a value that stands for
+   * something lasting (a binding, a scope) stays the same object while what it was made from moves.
+   * For plain values only: the dispose callbacks of the previous value have run by then.
+   */
+  readonly equals?: (previous: T, next: T) => boolean;
+}
+
+/** A method, not a function field: a provider of a narrower value still passes where one of `unknown` is asked for. */
+interface ValueEquality<T> {
+  same(previous: T, next: T): boolean;
 }
 
 let nextProviderId = 1;
@@ -46,13 +58,21 @@ export class Provider<T> {
   readonly id = nextProviderId++;
   readonly name: string;
   readonly autoDispose: boolean;
+  private readonly _equality: ValueEquality<T> | undefined;
 
   constructor(
     readonly create: (ref: Ref) => T,
-    options: ProviderOptions = {},
+    options: ProviderOptions<T> = {},
   ) {
     this.name = options.name ?? `provider#${this.id}`;
     this.autoDispose = options.autoDispose ?? false;
+    const equals = options.equals;
+    this._equality = equals === undefined ? undefined : { same: (previous, next) => equals(previous, next) };
+  }
+
+  /** Whether a rebuilt value stands for the previous one (`ProviderOptions.equals`); never without that test. */
+  keepsPrevious(previous: T, next: T): boolean {
+    return this._equality?.same(previous, next) ?? false;
   }
 
   toString(): string {
@@ -65,15 +85,15 @@ export class StateProvider<T> extends Provider<T> {
   readonly isStateProvider = true;
 }
 
-export function provider<T>(create: (ref: Ref) => T, options: ProviderOptions = {}): Provider<T> {
+export function provider<T>(create: (ref: Ref) => T, options: ProviderOptions<T> = {}): Provider<T> {
   return new Provider(create, options);
 }
 
-export function stateProvider<T>(initial: T, options: ProviderOptions = {}): StateProvider<T> {
+export function stateProvider<T>(initial: T, options: ProviderOptions<T> = {}): StateProvider<T> {
   return new StateProvider<T>(() => initial, options);
 }
 
-export interface FamilyOptions<A> extends ProviderOptions {
+export interface FamilyOptions<A> extends Omit<ProviderOptions, 'equals'> {
   /** Turns the argument into the cache key; JSON text by default. */
   readonly key?: (arg: A) => string;
 }
@@ -327,6 +347,10 @@ export class ProviderContainer {
     const previousStatus = element.status;
     this._releaseResources(element);
     this._build(element);
+    if (element.status === 'ready' && previousStatus === 'ready' && element.provider.keepsPrevious(previous, element.value)) {
+      element.value = previous;
+      return;
+    }
     if (element.status === 'failed' || previousStatus !== 'ready' || !Object.is(previous, element.value)) {
       this._notify(element, previous);
     }

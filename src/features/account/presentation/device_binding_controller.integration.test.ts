@@ -16,7 +16,7 @@ import { keyValueStoreProvider } from '../../../platform/key_value_store_platfor
 import { MemorySecureStorage } from '../../../platform/secure_storage';
 import { clockProvider } from '../../../shared/core/clock';
 import { flushMicrotasks } from '../../../shared/core/fake_clock';
-import { createContainer, overrideWith, overrideWithValue, type ProviderContainer } from '../../../shared/core/provider';
+import { createContainer, overrideWith, overrideWithValue, provider, type ProviderContainer } from '../../../shared/core/provider';
 import { cloudBaseAccessTokenRefresherProvider } from '../../../shared/data/cloud_base_access_token_refresher';
 import { testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
@@ -47,6 +47,7 @@ import {
 import { DeviceBindingPromptPresenter } from './device_binding_prompt_host';
 import { acquireLeasedDeviceAccess, boundDeviceLeasePublisherProvider } from './leased_device_access_acquisition';
 import { accountFeature } from '../account_feature';
+import { deviceBindingCycleProvider, followDeviceBindingCycle } from './device_binding_cycle';
 
 // The binding end to end on one fake clock: the real account controller signs in against the local
 // cloud over loopback, the real device link talks to the simulated 塔萨机 through the in-memory
@@ -420,6 +421,41 @@ describe('link drops, the lifecycle and sign-out', () => {
     await until(w, () => phase(w) === 'ready', 'bound again');
     expect(controller.getSnapshot().reconnect).toMatchObject({ phase: 'success', attempt: 2 });
     expect(w.container.read(deviceBindingAuthorizationKeyProvider)).not.toBe(firstKey);
+  });
+
+  it('keeps the binding cycle and its data scope across a reconnect; the follower hears each connection; sign-out starts afresh', async () => {
+    const w = await bound();
+    const cycle = w.container.read(deviceBindingCycleProvider);
+    const scope = w.container.read(accountDeviceDataScopeProvider);
+    const firstKey = w.container.read(deviceBindingAuthorizationKeyProvider);
+    let builds = 0;
+    const heard: string[] = [];
+    const feature = provider((ref) => {
+      builds++;
+      return followDeviceBindingCycle(ref, (next) => heard.push(next?.authorizationKey ?? 'down'));
+    });
+    const follower = w.container.read(feature);
+    expect(follower.cycle).toMatchObject({ key: w.container.read(deviceBindingCycleKeyProvider), deviceId: mac });
+    expect(follower.holds(firstKey)).toBe(true);
+    w.central.detach(w.device.id);
+    await until(w, () => phase(w) === 'disconnected', 'drop seen');
+    expect(follower.authorizationKey()).toBe('');
+    expect(follower.holds(firstKey)).toBe(false);
+    w.central.attach(w.device);
+    await until(w, () => phase(w) === 'ready', 'bound again');
+    const secondKey = w.container.read(deviceBindingAuthorizationKeyProvider);
+    expect(secondKey).not.toBe(firstKey);
+    expect(w.container.read(deviceBindingCycleProvider)).toBe(cycle);
+    expect(w.container.read(accountDeviceDataScopeProvider)).toBe(scope);
+    expect(w.container.read(feature)).toBe(follower);
+    expect(builds).toBe(1);
+    expect(heard).toEqual(['down', secondKey]);
+    expect(follower.holds(firstKey)).toBe(false);
+    expect(follower.holds(secondKey)).toBe(true);
+    void w.container.read(accountControllerProvider).signOut();
+    await until(w, () => w.container.read(deviceBindingCycleProvider).key === '', 'cycle ended');
+    expect(w.container.read(feature)).not.toBe(follower);
+    expect(w.container.read(feature).cycle.bound).toBe(false);
   });
 
   it('gives up after three attempts', async () => {

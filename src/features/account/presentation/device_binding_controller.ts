@@ -435,7 +435,8 @@ export const accountDeviceDataScopeProvider = provider<AccountDataScope>(
     if (workspace === undefined || workspace.accountScope.id !== accountScope.id) return accountScope;
     return workspace.dataScope;
   },
-  { name: 'accountDeviceDataScope' },
+  // Each connection brings a workspace of its own; a reconnect of the same binding keeps the scope object.
+  { name: 'accountDeviceDataScope', equals: (previous, next) => previous.equals(next) },
 );
 
 /** A lease on the ready workspace with the may-continue test that device operations are given. */
