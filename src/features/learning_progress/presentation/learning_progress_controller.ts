@@ -7,6 +7,7 @@ import {
   deviceBindingAuthorizationKeyProvider,
   deviceBindingReadyDeviceIdProvider,
 } from '../../account/presentation/device_binding_controller';
+import { followDeviceBindingCycle } from '../../account/presentation/device_binding_cycle';
 import { leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
 import {
   learningProgressCloudRepositoryProvider,
@@ -296,11 +297,10 @@ export class LearningProgressController extends StateController<LearningProgress
   }
 }
 
-/** Rebuilt, with a fresh state and a new restore, whenever the authorization key or the ready device id changes. */
+/** Kept while the same bound device reconnects (reads take their lease from the connection of the moment); rebuilt, with a fresh state and a new restore, for another binding cycle or scope. */
 export const learningProgressControllerProvider = provider<LearningProgressController>(
   (ref) => {
-    ref.watch(deviceBindingAuthorizationKeyProvider);
-    ref.watch(deviceBindingReadyDeviceIdProvider);
+    followDeviceBindingCycle(ref);
     const container = ref.container;
     const openAccess = ref.watch(leasedDeviceAccessFactoryProvider);
     const controller = new LearningProgressController({

@@ -15,6 +15,7 @@ import {
   deviceBindingAuthorizationKeyProvider,
   deviceBindingReadyDeviceIdProvider,
 } from '../../account/presentation/device_binding_controller';
+import { DeviceBindingCycle, deviceBindingCycleProvider } from '../../account/presentation/device_binding_cycle';
 import { LearningProgressCloudRepository, learningProgressCloudRepositoryProvider } from '../data/learning_progress_cloud_repository';
 import { LearningProgressLocalRepository } from '../data/learning_progress_local_repository';
 import { LearningProgressSnapshot } from '../domain/learning_progress_snapshot';
@@ -25,6 +26,7 @@ async function setup() {
   const key = stateProvider('key-1', { name: 'testKey' });
   const deviceId = stateProvider('dev-1', { name: 'testDeviceId' });
   const scope = stateProvider(AccountDataScope.fromIdentity('s1', 'u1'), { name: 'testScope' });
+  const cycle = stateProvider(new DeviceBindingCycle({ key: 's1|u1|dev-1', deviceId: 'dev-1' }), { name: 'testCycle' });
   const storage = new TessaryLocalStorageRepository(await KeyValueStore.load(new MemoryKeyValueBackend()));
   const container = createContainer({
     overrides: [
@@ -36,20 +38,30 @@ async function setup() {
       overrideWith(deviceBindingAuthorizationKeyProvider, (ref) => ref.watch(key)),
       overrideWith(deviceBindingReadyDeviceIdProvider, (ref) => ref.watch(deviceId)),
       overrideWith(accountDeviceDataScopeProvider, (ref) => ref.watch(scope)),
+      overrideWith(deviceBindingCycleProvider, (ref) => ref.watch(cycle)),
     ],
   });
-  return { container, key, deviceId, scope, storage };
+  return { container, key, deviceId, scope, cycle, storage };
 }
 
 describe('learningProgressControllerProvider', () => {
-  it.each([
-    ['the authorization key', 'key'],
-    ['the ready device id', 'deviceId'],
-  ] as const)('builds a fresh controller when %s changes and disposes the old one', async (_name, which) => {
+  it('keeps its controller, and what it read, while the same bound device reconnects', async () => {
     const t = await setup();
     const first = t.container.read(learningProgressControllerProvider);
     await first.restored;
-    t.container.set(which === 'key' ? t.key : t.deviceId, 'changed');
+    t.container.set(t.key, '');
+    t.container.set(t.deviceId, '');
+    t.container.set(t.key, 'key-2');
+    t.container.set(t.deviceId, 'dev-1');
+    expect(t.container.read(learningProgressControllerProvider)).toBe(first);
+    expect(first.isDisposed).toBe(false);
+  });
+
+  it('builds a fresh controller for another binding cycle and disposes the old one', async () => {
+    const t = await setup();
+    const first = t.container.read(learningProgressControllerProvider);
+    await first.restored;
+    t.container.set(t.cycle, new DeviceBindingCycle({ key: 's1|u1|other-device', deviceId: 'dev-2' }));
     const second = t.container.read(learningProgressControllerProvider);
     expect(second).not.toBe(first);
     expect(first.isDisposed).toBe(true);

@@ -5,6 +5,7 @@ import {
   deviceBindingAuthorizationKeyProvider,
   deviceBindingReadyDeviceIdProvider,
 } from '../../account/presentation/device_binding_controller';
+import { followDeviceBindingCycle } from '../../account/presentation/device_binding_cycle';
 import { leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
 import { pomodoroLocalRepositoryProvider, type PomodoroLocalRepository } from '../data/pomodoro_local_repository';
 import { pomodoroRepositoryProvider, type PomodoroDeviceAccess, type PomodoroRepository } from '../data/pomodoro_repository';
@@ -190,11 +191,10 @@ export class PomodoroController extends StateController<PomodoroState> {
   }
 }
 
-/** Rebuilt, from the phone's record, whenever the authorization key, the ready device or the scope changes. */
+/** Kept while the same bound device reconnects (writes take their lease from the connection of the moment); rebuilt, from the phone's record, for another binding cycle or scope. */
 export const pomodoroControllerProvider = provider<PomodoroController>(
   (ref) => {
-    ref.watch(deviceBindingAuthorizationKeyProvider);
-    ref.watch(deviceBindingReadyDeviceIdProvider);
+    followDeviceBindingCycle(ref);
     const container = ref.container;
     const openAccess = ref.watch(leasedDeviceAccessFactoryProvider);
     const controller = new PomodoroController({
