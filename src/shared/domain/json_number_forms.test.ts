@@ -101,11 +101,23 @@ describe('an engine whose reviver does not see source text', () => {
   type Reviver = (this: unknown, key: string, value: unknown, context?: unknown) => unknown;
 
   it.each([
-    ['no context at all', (reviver: Reviver) => function (this: unknown, key: string, value: unknown) { return reviver.call(this, key, value); }],
-    ['a context without source', (reviver: Reviver) => function (this: unknown, key: string, value: unknown) { return reviver.call(this, key, value, {}); }],
+    [
+      'no context at all',
+      (reviver: Reviver): Reviver =>
+        function (key, value) {
+          return reviver.call(this, key, value);
+        },
+    ],
+    [
+      'a context without source',
+      (reviver: Reviver): Reviver =>
+        function (key, value) {
+          return reviver.call(this, key, value, {});
+        },
+    ],
   ])('marks numbers written with a fraction through the fallback reader (reviver given %s)', async (_case, older) => {
     const parse = JSON.parse.bind(JSON);
-    vi.spyOn(JSON, 'parse').mockImplementation((text: string, reviver?: Reviver) => (reviver === undefined ? parse(text) : parse(text, older(reviver))));
+    vi.spyOn(JSON, 'parse').mockImplementation((text: string, reviver?: Reviver): unknown => (reviver === undefined ? parse(text) : parse(text, older(reviver))));
     vi.resetModules();
     const forms = await import('./json_number_forms');
     const decoded = forms.parseJsonKeepingNumberForms('{"count":3.0,"plain":3,"list":[1e0,"2.0"]}') as { count: number; list: unknown[] };

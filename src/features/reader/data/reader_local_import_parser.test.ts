@@ -118,10 +118,8 @@ describe('an import whose worker fails', () => {
     ['the engine has no web workers', undefined],
     [
       'the worker cannot be started',
-      class {
-        constructor() {
-          throw new DOMException('Failed to construct \'Worker\'', 'SecurityError');
-        }
+      function refusingWorker(): never {
+        throw new DOMException("Failed to construct 'Worker'", 'SecurityError');
       },
     ],
   ])('imports on this thread when %s', async (_case, worker) => {

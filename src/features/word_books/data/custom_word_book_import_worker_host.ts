@@ -13,7 +13,8 @@ export interface WordListImportWorkerApi {
   parse(request: CustomWordBookImportJobRequest): CustomWordBookImportJobReply;
 }
 
-function createWordListImportWorker(): Worker {
+/** Starts the app's word list parse worker. */
+export function createWordListImportWorker(): Worker {
   return new Worker(new URL('./custom_word_book_import_worker_entry.ts', import.meta.url), { type: 'module', name: 'word-list-import' });
 }
 
