@@ -50,4 +50,15 @@ test.describe('reader import worker', () => {
     expect(results[2]).toEqual({ code: 'invalidTextEncoding', message: '这份 TXT 看起来不是可阅读的文本文件，请重新选择电子书' });
     expect(results[3]).toEqual({ code: 'invalidEpub', message: 'EPUB 缺少有效的 ZIP 目录' });
   });
+
+  test('imports on the page when the worker script cannot load', async ({ page }) => {
+    // "第一章 开端\n你好" in GB18030.
+    const gb = [0xb5, 0xda, 0xd2, 0xbb, 0xd5, 0xc2, 0x20, 0xbf, 0xaa, 0xb6, 0xcb, 0x0a, 0xc4, 0xe3, 0xba, 0xc3];
+    const results = await page.evaluate(async (gbBytes) => {
+      const harness = (window as unknown as HarnessWindow).readerImportHarness;
+      return [await harness.importBytesWithBrokenWorker(gbBytes, 'gb.txt'), await harness.importBytesWithBrokenWorker([0x50, 0x4b, 0x00], 'broken.epub')];
+    }, gb);
+    expect(results[0]).toMatchObject({ body: '第一章 开端\n你好', chapterTitles: ['第一章 开端'] });
+    expect(results[1]).toEqual({ code: 'invalidEpub', message: 'EPUB 缺少有效的 ZIP 目录' });
+  });
 });

@@ -55,17 +55,8 @@ export class OpfsAppFileSystem implements AppFileSystem {
       const writable = await handle.createWritable();
       await writable.write(bytes as Uint8Array<ArrayBuffer>);
       await writable.close();
-      if (handle.move !== undefined) {
-        try {
-          await handle.move(parent, name);
-        } catch {
-          // An engine that will not move onto an existing file: replace it.
-          await parent.removeEntry(name).catch(() => undefined);
-          await handle.move(parent, name);
-        }
-        return;
-      }
-      // Without move: a writable stream on the target is itself committed only on close.
+      if (await movedOnto(handle, parent, name)) return;
+      // Without move, or where it fails: a writable stream on the target is itself committed only on close.
       const targetHandle = await parent.getFileHandle(name, { create: true });
       const targetWritable = await targetHandle.createWritable();
       await targetWritable.write(bytes as Uint8Array<ArrayBuffer>);
@@ -159,15 +150,10 @@ export class OpfsAppFileSystem implements AppFileSystem {
       const handle = (await source?.parent.getFileHandle(source.name).catch(() => undefined)) as MovableFileHandle | undefined;
       if (handle?.move !== undefined) {
         const destination = await this._parentOf(to, true);
-        try {
-          await handle.move(destination.parent, destination.name);
-        } catch {
-          await destination.parent.removeEntry(destination.name).catch(() => undefined);
-          await handle.move(destination.parent, destination.name);
-        }
-        return;
+        if (await movedOnto(handle, destination.parent, destination.name)) return;
       }
     }
+    // Without move, or where it fails: a copy, then the source goes.
     const bytes = await this.readFile(from);
     await this.writeFileAtomic(to, bytes);
     await this.deleteFile(from);
@@ -194,6 +180,28 @@ export class OpfsAppFileSystem implements AppFileSystem {
     if (name === undefined) throw new AppFileNotFoundError(target);
     const parent = await this._directory({ root: target.root, path: segments.slice(0, -1).join('/') }, create);
     return { parent, name };
+  }
+}
+
+/**
+ * Moves `handle` onto `parent/name` where the engine can: false where it has no `move` or its move
+ * fails, and the caller writes a copy instead. An engine that will not move onto an existing file
+ * gets the target removed first.
+ */
+async function movedOnto(handle: MovableFileHandle, parent: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  if (handle.move === undefined) return false;
+  try {
+    await handle.move(parent, name);
+    return true;
+  } catch {
+    // Replace the target below.
+  }
+  try {
+    await parent.removeEntry(name).catch(() => undefined);
+    await handle.move(parent, name);
+    return true;
+  } catch {
+    return false;
   }
 }
 

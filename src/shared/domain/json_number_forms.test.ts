@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   carryNumberForm,
   carryNumberForms,
@@ -89,5 +89,40 @@ describe('carrying marks onto copies', () => {
     const renamed = { readyWordCount: decoded.b };
     carryNumberForm(decoded, 'b', renamed, 'readyWordCount');
     expect(isNumberWrittenWithFraction(renamed, 'readyWordCount')).toBe(true);
+  });
+});
+
+describe('an engine whose reviver does not see source text', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.resetModules();
+  });
+
+  type Reviver = (this: unknown, key: string, value: unknown, context?: unknown) => unknown;
+
+  it.each([
+    [
+      'no context at all',
+      (reviver: Reviver): Reviver =>
+        function (key, value) {
+          return reviver.call(this, key, value);
+        },
+    ],
+    [
+      'a context without source',
+      (reviver: Reviver): Reviver =>
+        function (key, value) {
+          return reviver.call(this, key, value, {});
+        },
+    ],
+  ])('marks numbers written with a fraction through the fallback reader (reviver given %s)', async (_case, older) => {
+    const parse = JSON.parse.bind(JSON);
+    vi.spyOn(JSON, 'parse').mockImplementation((text: string, reviver?: Reviver): unknown => (reviver === undefined ? parse(text) : parse(text, older(reviver))));
+    vi.resetModules();
+    const forms = await import('./json_number_forms');
+    const decoded = forms.parseJsonKeepingNumberForms('{"count":3.0,"plain":3,"list":[1e0,"2.0"]}') as { count: number; list: unknown[] };
+    expect(decoded).toEqual({ count: 3, plain: 3, list: [1, '2.0'] });
+    expect([forms.isNumberWrittenWithFraction(decoded, 'count'), forms.isNumberWrittenWithFraction(decoded, 'plain')]).toEqual([true, false]);
+    expect([forms.isNumberWrittenWithFraction(decoded.list, 0), forms.isNumberWrittenWithFraction(decoded.list, 1)]).toEqual([true, false]);
   });
 });

@@ -1,5 +1,5 @@
 import { deflateRawSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   decodeGb18030Strict,
   decodeGb18030WithTable,
@@ -130,6 +130,7 @@ describe('GB18030 mapping loader', () => {
 describe('GB18030 engine choice', () => {
   afterEach(() => {
     resetGb18030EngineForTests();
+    vi.unstubAllGlobals();
   });
 
   it('keeps the platform decoder when it passes the self-test', () => {
@@ -159,5 +160,47 @@ describe('GB18030 engine choice', () => {
     };
     expect(selectGb18030Engine(missing)).toBe('table');
     expect(decodeGb18030Strict(hex('c4e3'))).toBe('你');
+  });
+
+  it('falls back when the engine does not know the GB18030 label', () => {
+    const RealTextDecoder = TextDecoder;
+    vi.stubGlobal(
+      'TextDecoder',
+      class extends RealTextDecoder {
+        constructor(label?: string, options?: TextDecoderOptions) {
+          if (label === 'gb18030') throw new RangeError(`The encoding label provided ('${label}') is invalid.`);
+          super(label, options);
+        }
+      },
+    );
+    expect(selectGb18030Engine()).toBe('table');
+    expect(decodeGb18030Strict(hex('c4e3bac3'))).toBe('你好');
+  });
+
+  describe('a platform decoder that passes the self-test but refuses a valid text', () => {
+    // Refuses any text holding 你 (C4E3), as a decoder with a gap in its mapping would.
+    const refusingYou = (): TextDecoder => {
+      const decoder = new TextDecoder('gb18030', { fatal: true, ignoreBOM: true });
+      return {
+        decode: (input?: AllowSharedBufferSource) => {
+          const bytes = input instanceof Uint8Array ? input : new Uint8Array(input as ArrayBuffer);
+          if (bytes.some((byte, i) => byte === 0xc4 && bytes[i + 1] === 0xe3)) throw new TypeError('The encoded data was not valid for encoding gb18030');
+          return decoder.decode(bytes);
+        },
+        encoding: 'gb18030',
+        fatal: true,
+        ignoreBOM: true,
+      };
+    };
+
+    it('lets the carried table read the text', () => {
+      expect(selectGb18030Engine(refusingYou)).toBe('platform');
+      expect(decodeGb18030Strict(hex('c4e3bac3a6d9'))).toBe('你好\ufe10');
+    });
+
+    it('refuses only what the carried table refuses, with its fault', () => {
+      selectGb18030Engine(refusingYou);
+      expect(() => decodeGb18030Strict(hex('c4e3ff'))).toThrow('GB18030 双字节字符不完整或无效');
+    });
   });
 });

@@ -243,14 +243,19 @@ export function resetGb18030EngineForTests(): void {
   engine = undefined;
 }
 
-/** Strict GB18030: the whole input decodes, or a `Gb18030FormatError` (or decoder error) is thrown. */
+/**
+ * Strict GB18030: the whole input decodes, or a `Gb18030FormatError` is thrown. The platform
+ * decoder is only the fast way: when it refuses, the carried table decides, so a text that an
+ * engine's decoder cannot read (a gap in its mapping, a fault of its own) is still read, and only
+ * a text the table refuses is refused.
+ */
 export function decodeGb18030Strict(bytes: Uint8Array): string {
   selectGb18030Engine();
   if (engine?.kind === 'platform') {
     try {
       return engine.decoder.decode(bytes);
-    } catch (error) {
-      throw new Gb18030FormatError('GB18030 字符无效', error);
+    } catch {
+      // The table below decides.
     }
   }
   return decodeGb18030WithTable(bytes, storedGb18030Data());

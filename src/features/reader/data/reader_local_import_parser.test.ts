@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ReaderImportException } from '../domain/reader_import_exception';
-import { runReaderImportInline } from './reader_import_worker_host';
+import { ReaderImportWorkerFailure, runReaderImportInline } from './reader_import_worker_host';
 import { createLocalReaderImportParser, LocalReaderImportParser } from './reader_local_import_parser';
 import { resolveReaderTxtHeading } from './reader_txt_importer';
 import type { ReaderImportJobRequest } from './reader_import_worker_job';
@@ -82,6 +82,57 @@ describe('import entry checks', () => {
       'invalidEpub',
       'EPUB 缺少有效的 ZIP 目录',
     ]);
+  });
+});
+
+describe('an import whose worker fails', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** A worker that takes the file (its buffer moves away) and dies before it answers. */
+  const dying = (request: ReaderImportJobRequest): Promise<never> => {
+    structuredClone(request.buffer, { transfer: [request.buffer] });
+    return Promise.reject(new ReaderImportWorkerFailure('reader import worker failed: worker failed: error'));
+  };
+
+  it('parses on this thread with a fresh copy when the worker dies before it answers', async () => {
+    const inline: ReaderImportJobRequest[] = [];
+    const falling = createLocalReaderImportParser(dying, (request) => {
+      inline.push(request);
+      return runReaderImportInline(request);
+    });
+    const book = await falling.parse(utf8('第一章 开端\n正文'), 'a.txt');
+    expect(book.chapters.map((c) => c.title)).toEqual(['第一章 开端']);
+    expect(inline.map((request) => request.buffer.byteLength)).toEqual([utf8('第一章 开端\n正文').length]);
+  });
+
+  it('gives the refusal of the parse on this thread when that parse refuses too', async () => {
+    expect(await refusal(() => createLocalReaderImportParser(dying).parse(utf8('PK not a zip'), 'x.epub'))).toEqual([
+      'invalidEpub',
+      'EPUB 缺少有效的 ZIP 目录',
+    ]);
+  });
+
+  it.each([
+    ['the engine has no web workers', undefined],
+    [
+      'the worker cannot be started',
+      function refusingWorker(): never {
+        throw new DOMException("Failed to construct 'Worker'", 'SecurityError');
+      },
+    ],
+  ])('imports on this thread when %s', async (_case, worker) => {
+    vi.stubGlobal('Worker', worker);
+    const book = await LocalReaderImportParser.parse(utf8('第一章 开端\n正文'), 'a.txt');
+    expect(decoder.decode(book.bodyBytes)).toBe('第一章 开端\n正文');
+  });
+
+  it('takes a refusal the worker answered as the answer, without parsing again', async () => {
+    const inline = vi.fn(runReaderImportInline);
+    const answering = createLocalReaderImportParser(runReaderImportInline, inline);
+    expect(await refusal(() => answering.parse(utf8('PK not a zip'), 'x.epub'))).toEqual(['invalidEpub', 'EPUB 缺少有效的 ZIP 目录']);
+    expect(inline).not.toHaveBeenCalled();
   });
 });
 

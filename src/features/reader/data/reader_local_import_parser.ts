@@ -3,7 +3,7 @@ import { isSafeReaderFileName } from '../domain/reader_file_name_rule';
 import { ReaderImportException } from '../domain/reader_import_exception';
 import type { ReaderPreparedBook, ReaderSourceFormat } from '../domain/reader_prepared_book';
 import { readerTrim } from '../domain/reader_text_units';
-import { readerImportWorkerRunner } from './reader_import_worker_host';
+import { ReaderImportWorkerFailure, readerImportWorkerRunner, runReaderImportInline } from './reader_import_worker_host';
 import { readerBookByteLimit } from './reader_book_splitter';
 import {
   readerImportReplyBook,
@@ -30,8 +30,15 @@ export function readerSourceFormatOf(filename: string): ReaderSourceFormat | und
   return undefined;
 }
 
-/** Checks name, format, emptiness and size, then parses a copy of the bytes on a worker. */
-export function createLocalReaderImportParser(runner: ReaderImportWorkerRunner): ReaderImportParser {
+/**
+ * Checks name, format, emptiness and size, then parses a copy of the bytes on a worker. Where the
+ * worker is missing, fails to start or dies before it answers, the same parse runs on this thread
+ * (`inline`) with a fresh copy, and its answer decides.
+ */
+export function createLocalReaderImportParser(
+  runner: ReaderImportWorkerRunner,
+  inline: ReaderImportWorkerRunner = runReaderImportInline,
+): ReaderImportParser {
   return {
     async parse(bytes: Uint8Array, filename: string): Promise<ReaderPreparedBook> {
       const name = readerTrim(filename);
@@ -51,13 +58,21 @@ export function createLocalReaderImportParser(runner: ReaderImportWorkerRunner):
         throw new ReaderImportException('sourceTooLarge', 'EPUB 文件不能超过 256 MiB');
       }
       // The worker gets its own copy, moved to it without a second copy.
-      const copy = bytes.slice();
-      return readerImportReplyBook(await runner({ filename: name, format, buffer: copy.buffer }));
+      const request = (): ReaderImportJobRequest => ({ filename: name, format, buffer: bytes.slice().buffer });
+      let reply: ReaderImportJobReply;
+      try {
+        reply = await runner(request());
+      } catch (error) {
+        if (!(error instanceof ReaderImportWorkerFailure)) throw error;
+        // The copy went to the worker that failed: the parse here gets another one.
+        reply = await inline(request());
+      }
+      return readerImportReplyBook(reply);
     },
   };
 }
 
-/** The import parser of the app: one background worker per import. */
+/** The import parser of the app: on the kept background worker, on this thread where it fails. */
 export const LocalReaderImportParser: ReaderImportParser =
   createLocalReaderImportParser(readerImportWorkerRunner);
 

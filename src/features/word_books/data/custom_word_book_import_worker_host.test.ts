@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelWorkerPool } from '../../../platform/testing/channel_worker';
+import { createContainer } from '../../../shared/core/provider';
+import { CustomWordBookImportException } from '../domain/custom_word_book_import_exception';
 import { runCustomWordBookImportJob } from './custom_word_book_import_job';
-import { WordListImportWorker, type WordListImportWorkerApi } from './custom_word_book_import_worker_host';
+import { customWordBookImportParseRunnerProvider, WordListImportWorker, type WordListImportWorkerApi } from './custom_word_book_import_worker_host';
 
 describe('the kept word list worker', () => {
   // The real parse job, run in the stand-in worker.
@@ -24,15 +26,52 @@ describe('the kept word list worker', () => {
     expect(started[0]?.terminated).toBe(true);
   });
 
-  it('rejects the parse of a worker that dies and starts a fresh one for the next', async () => {
+  it('parses on this thread when the worker dies, and starts a fresh one for the next parse', async () => {
     const worker = kept();
     await worker.parse({ text: 'apple', sourceName: 'a.txt' });
-    const pending = worker.parse({ text: 'banana', sourceName: 'b.txt' });
+    const pending = worker.parse({ text: 'banana\ncherry', sourceName: 'b.txt' });
     started[0]?.die();
-    await expect(pending).rejects.toThrow('word list worker failed');
+    expect((await pending).terms).toEqual(['banana', 'cherry']);
     expect(started[0]?.terminated).toBe(true);
     expect((await worker.parse({ text: 'cherry', sourceName: 'c.txt' })).terms).toEqual(['cherry']);
     expect(started).toHaveLength(2);
     worker.dispose();
+  });
+
+  it('gives the refusal of the parse on this thread when the worker dies', async () => {
+    const worker = kept();
+    const pending = worker.parse({ text: 'word\n"apple', sourceName: '' });
+    started[0]?.die();
+    const refusal = await pending.catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(CustomWordBookImportException);
+    expect((refusal as Error).message).toBe('文件中有未闭合的引号，请检查 CSV 格式');
+    worker.dispose();
+  });
+
+  it('parses on this thread when the worker cannot be started, and tries a worker again next time', async () => {
+    let attempts = 0;
+    const worker = new WordListImportWorker(() => {
+      attempts++;
+      throw new DOMException("Failed to construct 'Worker'", 'SecurityError');
+    });
+    expect((await worker.parse({ text: 'apple\nbanana', sourceName: 'a.txt' })).terms).toEqual(['apple', 'banana']);
+    expect((await worker.parse({ text: 'cherry', sourceName: 'b.txt' })).terms).toEqual(['cherry']);
+    expect(attempts).toBe(2);
+  });
+});
+
+describe('the parse runner of the import page', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('parses on this thread where the engine has no web workers', async () => {
+    vi.stubGlobal('Worker', undefined);
+    const container = createContainer();
+    try {
+      expect((await container.read(customWordBookImportParseRunnerProvider)({ text: 'apple', sourceName: 'a.txt' })).terms).toEqual(['apple']);
+    } finally {
+      container.dispose();
+    }
   });
 });

@@ -13,15 +13,17 @@ export interface WordListImportWorkerApi {
   parse(request: CustomWordBookImportJobRequest): CustomWordBookImportJobReply;
 }
 
-function createWordListImportWorker(): Worker {
+/** Starts the app's word list parse worker. */
+export function createWordListImportWorker(): Worker {
   return new Worker(new URL('./custom_word_book_import_worker_entry.ts', import.meta.url), { type: 'module', name: 'word-list-import' });
 }
 
 /**
  * The parse worker of the import page: started by the first parse and kept for the next ones, so
- * that only the first pays for starting a worker; ended by `dispose`. A worker that fails to load
- * or dies rejects the parses it holds instead of leaving them pending, and is ended: the next parse
- * starts a fresh one. Parses that overlap share the worker, which runs them one after another.
+ * that only the first pays for starting a worker; ended by `dispose`. A worker that cannot be
+ * started, fails to load or dies leaves the parses it holds to this thread (`parseWordListInline`),
+ * whose answer decides, and is ended: the next parse starts a fresh one. Parses that overlap share
+ * the worker, which runs them one after another.
  */
 export class WordListImportWorker {
   private _held: { readonly worker: Worker; readonly remote: Comlink.Remote<WordListImportWorkerApi> } | undefined;
@@ -29,6 +31,16 @@ export class WordListImportWorker {
   constructor(private readonly _createWorker: () => Worker = createWordListImportWorker) {}
 
   async parse(request: CustomWordBookImportJobRequest): Promise<ReturnType<typeof customWordBookImportReplyResult>> {
+    let reply: CustomWordBookImportJobReply;
+    try {
+      reply = await this._parseOnWorker(request);
+    } catch {
+      return parseWordListInline(request);
+    }
+    return customWordBookImportReplyResult(reply);
+  }
+
+  private async _parseOnWorker(request: CustomWordBookImportJobRequest): Promise<CustomWordBookImportJobReply> {
     const held = (this._held ??= this._start());
     let onFailure: ((event: Event) => void) | undefined;
     const failed = new Promise<never>((_resolve, reject) => {
@@ -40,7 +52,7 @@ export class WordListImportWorker {
       held.worker.addEventListener('messageerror', onFailure);
     });
     try {
-      return customWordBookImportReplyResult(await Promise.race([held.remote.parse({ text: request.text ?? '', sourceName: request.sourceName ?? '' }), failed]));
+      return await Promise.race([held.remote.parse({ text: request.text ?? '', sourceName: request.sourceName ?? '' }), failed]);
     } finally {
       if (onFailure !== undefined) {
         held.worker.removeEventListener('error', onFailure);
