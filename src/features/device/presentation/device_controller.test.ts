@@ -744,6 +744,30 @@ describe('DeviceController Bluetooth rename', () => {
     expect(await renaming).toBeUndefined();
     expect(h.state()).toBe(disconnected);
   });
+
+  it.each<[string, AppResult<string>]>([
+    ['a failure', appFailure(new AppError('连接已断开，请重新连接后再试', { kind: 'bluetooth' }))],
+    ['a success', appSuccess('late')],
+  ])('lets %s of a rename from before a drop change nothing on the reconnected link', async (_name, late) => {
+    const h = await setup();
+    await connectFirst(h);
+    const answer = new Deferred<AppResult<string>>();
+    h.link.renameAnswers.push(answer);
+    const identity = new Deferred<AppResult<TessaryDeviceIdentity>>();
+    const renaming = h.controller.setBluetoothName('late');
+    h.link.currentTransport?.drop();
+    h.link.identityAnswers.push(identity);
+    await h.clock.advance(1000);
+    // The same device is connected again and still being confirmed when the old answer arrives.
+    expect(h.state()).toMatchObject({ status: 'connected', connectedDevice: { id: 'ble-1', identityStable: false } });
+    const reconnected = h.state();
+    answer.resolve(late);
+    expect(await renaming).toBeUndefined();
+    expect(h.state()).toBe(reconnected);
+    identity.resolve(appSuccess(stableIdentity()));
+    await flushMicrotasks();
+    expect(h.state()).toMatchObject({ lastError: '', connectedDevice: { name: 'TessARY-01', identityStable: true } });
+  });
 });
 
 describe('DeviceController identity after overtaking', () => {
