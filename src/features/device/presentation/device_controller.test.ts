@@ -234,8 +234,25 @@ describe('DeviceController connect and identity', () => {
     expect(h.state()).toMatchObject({
       status: 'connected',
       lastError: '没有收到塔萨机的确认，请保持设备开机并重新连接。',
+      identityError: '没有收到塔萨机的确认，请保持设备开机并重新连接。',
       lastSyncSummary: '没有收到塔萨机的确认，请保持设备开机并靠近手机',
     });
+    h.link.currentTransport?.drop();
+    expect(h.state().identityError).toBe('');
+  });
+
+  it('keeps the identity failure apart from actions refused while the identity is being confirmed', async () => {
+    const h = await setup();
+    const identity = new Deferred<AppResult<TessaryDeviceIdentity>>();
+    h.link.identityAnswers.push(identity);
+    void h.controller.connect(scannedDevice());
+    await flushMicrotasks();
+    await h.controller.scan();
+    await h.controller.setBluetoothName('x');
+    expect(h.state()).toMatchObject({ lastError: '设备仍在确认中，请确认后再修改名称', identityError: '' });
+    identity.resolve(appSuccess(stableIdentity()));
+    await flushMicrotasks();
+    expect(h.state()).toMatchObject({ lastError: '', identityError: '', connectedDevice: { identityStable: true } });
   });
 
   it.each([
