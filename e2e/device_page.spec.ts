@@ -1,6 +1,14 @@
 import type { TestInfo, Page } from '@playwright/test';
 import { watchTexts } from './fixtures/seen_texts';
-import { expect, openDevicePage, scanConnectAndBind, simulatedDevice, simulatedDeviceReady, test } from './fixtures/app_test';
+import {
+  expect,
+  openDevicePage,
+  scanConnectAndBind,
+  simulatedDevice,
+  simulatedDeviceReady,
+  test,
+  type SimulatedDeviceControl,
+} from './fixtures/app_test';
 
 // The device page as a new user meets it, against the local cloud and the dev build's simulated
 // 塔萨机: sign in, find and bind the device, rename it, export its SD log, disconnect, and watch a
@@ -268,6 +276,54 @@ test.describe('device page', () => {
     await expect(page.getByTestId('custom-word-book-device-refresh')).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId('custom-word-book-device-books-offline')).toHaveCount(0);
   });
+
+  const renameCuts: readonly (readonly [string, (simulated: SimulatedDeviceControl, page: Page) => Promise<void>])[] = [
+    ['the link drops', (simulated) => simulated.dropLink()],
+    [
+      'Bluetooth goes off and on',
+      async (simulated, page) => {
+        await simulated.setBluetoothOn(false);
+        await expect(page.getByTestId('device-prerequisite-title')).toHaveText('系统蓝牙已关闭');
+        await simulated.setBluetoothOn(true);
+      },
+    ],
+  ];
+  for (const [cutName, cut] of renameCuts) {
+    test(`a rename cut off when ${cutName} fails where it was asked, and the reconnected device stays bound`, async ({ boundDevice }, testInfo) => {
+      test.setTimeout(180_000);
+      const { page, simulated, name } = boundDevice;
+      const card = page.getByTestId('device-hero-card');
+      const status = card.getByTestId('device-binding-status');
+      await expect(page.getByTestId('device-read-sync-summary')).toHaveText('学习进度、番茄钟和 TODO 状态已读取', { timeout: 20_000 });
+      const statusesSeen = await watchTexts(page, 'device-binding-status');
+      const messagesSeen = await watchTexts(page, 'tessary-snack-bar');
+
+      // Slow answers: the device acknowledges the new name only seconds after it was sent.
+      await simulated.configure({ latencyMs: 2500 });
+      await page.getByTestId('device-rename-button').click();
+      await page.getByTestId('device-bluetooth-name-field').fill('书房塔萨机');
+      await page.getByTestId('device-bluetooth-name-save').click();
+      await page.waitForTimeout(1_000);
+      await cut(simulated, page);
+
+      await expect(page.getByTestId('tessary-snack-bar')).toHaveText('连接已断开，名称未修改，请重新连接后再试', { timeout: 10_000 });
+      // The device reconnects by itself and is confirmed and bound again, under its old name.
+      await expect(card.getByTestId('device-hero-headline')).toHaveText('自动重连成功', { timeout: 30_000 });
+      await expect(status).toHaveText('已绑定当前账号', { timeout: 30_000 });
+      await expect(card.getByTestId('device-hero-name')).toHaveText(name);
+      await expect(page.getByTestId('device-main-button')).toHaveText('断开连接');
+      await shot(page, testInfo, `41-rename-cut-off-${cutName.replaceAll(' ', '-')}`);
+      expect(await statusesSeen()).not.toContain('设备归属确认失败');
+      expect(await messagesSeen()).toContain('连接已断开，名称未修改，请重新连接后再试');
+      expect(await messagesSeen()).not.toContain('已修改为 书房塔萨机');
+
+      // Automatic reconnection is still on: after a reload the device connects and binds by itself.
+      await simulated.configure({ latencyMs: 0 });
+      await page.reload();
+      await expect(page.getByTestId('device-hero-card').getByTestId('device-binding-status')).toHaveText('已绑定当前账号', { timeout: 30_000 });
+      await expect(page.getByTestId('device-hero-card').getByTestId('device-hero-name')).toHaveText(name);
+    });
+  }
 
   test('a bound device stays connected while the user moves to other pages and back', async ({ boundDevice }) => {
     const { page, name } = boundDevice;

@@ -480,6 +480,53 @@ describe('link drops, the lifecycle and sign-out', () => {
     await until(w, () => phase(w) === 'ready', 'ready after resume');
   });
 
+  it.each<[string, (w: World) => Promise<void>]>([
+    [
+      'the link drops',
+      (w) => {
+        void w.central.disconnect(w.device.id);
+        return Promise.resolve();
+      },
+    ],
+    [
+      'Bluetooth goes off and on',
+      async (w) => {
+        w.central.setAdapterState('off');
+        await w.clock.advance(1500);
+        w.central.setAdapterState('on');
+      },
+    ],
+  ])('binds the reconnected device when %s during a slow rename, and keeps the old name', async (_name, cut) => {
+    const w = await bound();
+    const controller = deviceController(w);
+    const name = controller.getSnapshot().connectedDevice?.name;
+    w.device.configure({ latencyMs: 2500 });
+    const phases = recordPhases(w);
+    let renamed: string | undefined | null = null;
+    void controller.setBluetoothName('书房塔萨机').then((accepted) => (renamed = accepted));
+    await w.clock.advance(1000);
+    await cut(w);
+    await until(w, () => renamed !== null, 'rename ended');
+    expect(renamed).toBeUndefined();
+    await until(w, () => phase(w) === 'ready', 'bound again');
+    expect(phases).not.toContain('failed');
+    expect(controller.getSnapshot()).toMatchObject({ lastError: '', connectedDevice: { name, identityStable: true } });
+    expect(w.device.settings.name).toBe(name);
+  });
+
+  it('keeps the binding of a reconnected device when a rename is refused while it is being confirmed', async () => {
+    const w = await bound();
+    const controller = deviceController(w);
+    w.device.configure({ latencyMs: 2500 });
+    const phases = recordPhases(w);
+    void w.central.disconnect(w.device.id);
+    await until(w, () => controller.getSnapshot().connectedDevice !== null, 'reconnected');
+    expect(await controller.setBluetoothName('书房塔萨机')).toBeUndefined();
+    expect(controller.getSnapshot().lastError).toBe('设备仍在确认中，请确认后再修改名称');
+    await until(w, () => phase(w) === 'ready', 'bound again');
+    expect(phases).not.toContain('failed');
+  });
+
   it('disconnects the device on sign-out', async () => {
     const w = await bound();
     const before = deviceController(w);

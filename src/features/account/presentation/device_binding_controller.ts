@@ -347,7 +347,7 @@ export const deviceBindingContextProvider = provider<DeviceBindingContext>(
       userId: session?.userId.trim() ?? '',
       device,
       connectionEpoch: deviceState.connectionEpoch,
-      identityError: device === null || device.identityStable ? '' : deviceState.lastError.trim(),
+      identityError: device === null || device.identityStable ? '' : deviceState.identityError.trim(),
     });
   },
   { name: 'deviceBindingContext' },

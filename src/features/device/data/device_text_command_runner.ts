@@ -112,12 +112,22 @@ export async function collectTextReply(link: DeviceLinkContext, transport: BleTr
   const reply = new Deferred<string>();
   // The reply is awaited only after the write; a failure before that must not go unhandled.
   reply.promise.catch(() => undefined);
+  // The link going down ends the exchange at once, also while the write still waits for its
+  // acknowledgement, which a dropped link may deliver (as a failure) only much later or never.
+  const linkLost = new Deferred<never>();
+  linkLost.promise.catch(() => undefined);
   const buffer = new TextReplyBuffer(isComplete);
   let writeStarted = false;
   await transport.setNotifyEnabled(true);
+  const onLinkDown = (): void => {
+    reply.reject(BleTransportDisconnectedException.instance);
+    linkLost.reject(BleTransportDisconnectedException.instance);
+  };
   const stopStates = transport.states.listen((state) => {
-    if (!state.connected) reply.reject(BleTransportDisconnectedException.instance);
+    if (!state.connected) onLinkDown();
   });
+  // A drop while notifications were being switched on must not go unnoticed.
+  if (!transport.state.connected) onLinkDown();
   const stopNotifications = transport.notifications.listen((chunk) => {
     if (chunk.length === 0 || reply.settled || !writeStarted) return;
     if (buffer.byteLength + chunk.length > maxTextReplyBytes) {
@@ -137,7 +147,10 @@ export async function collectTextReply(link: DeviceLinkContext, transport: BleTr
     text: () => buffer.text,
     send: async (command, timeoutMs) => {
       writeStarted = true;
-      await transport.write(utf8Encoder.encode(command), false);
+      const written = transport.write(utf8Encoder.encode(command), false);
+      // A write abandoned for the lost link fails later on its own; nobody waits for it any more.
+      written.catch(() => undefined);
+      await Promise.race([written, linkLost.promise]);
       timer = link.clock.setTimeout(() => {
         reply.reject(new BleTimeoutException('等待设备文本响应超时', timeoutMs));
       }, timeoutMs);

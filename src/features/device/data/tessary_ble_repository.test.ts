@@ -11,6 +11,7 @@ import { appSuccess } from '../../../shared/domain/app_result';
 import { DiagnosticLogController } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { BleCommand } from '../domain/ble_protocol_constants';
 import { BleTransferFile } from '../domain/ble_transfer_file';
+import { isBleDisconnection } from '../domain/ble_transport_exception';
 import { defaultFileTransferOptions, queriedWindowTransferOptions, type FileTransferOptions } from '../domain/file_transfer_options';
 import type { FileTransferProgressEvent } from '../domain/file_transfer_progress_event';
 import { OtaFirmwareImage, OtaTransferOptions } from '../domain/ota_transfer';
@@ -337,6 +338,24 @@ describe('drops and the queue', () => {
     expect(results.map((result) => (result.ok ? '' : result.error.message))).toEqual(['BLE 连接已断开', 'BLE 连接已断开']);
     expect(t.repository.connectionGeneration).toBe(generation + 1);
     expect([t.repository.connected, t.repository.confirmedDeviceId]).toEqual([false, '']);
+  });
+
+  it('ends a text command whose write is still under way when the link drops, and the commands queued behind it', async () => {
+    const t = setup();
+    const { id } = await t.connectConfirmed();
+    // Slow answers: the write of the rename is acknowledged only 5 s after it was sent.
+    t.device.configure({ latencyMs: 2500 });
+    const started = t.clock.now();
+    const renamed = t.repository.setBluetoothName('书房塔萨机', id);
+    const queued = t.repository.queryProductFirmwareVersion(id);
+    await t.clock.runFor(1000);
+    void t.central.disconnect(t.device.id);
+    const [rename, query] = await t.run(Promise.all([renamed, queued]));
+    expect(t.clock.now() - started).toBeLessThan(1500);
+    expect(rename.ok ? '' : rename.error.kind).toBe('bluetooth');
+    expect(!rename.ok && isBleDisconnection(rename.error)).toBe(true);
+    expect(query.ok ? '' : query.error.message).toBe('BLE 连接已断开');
+    expect(t.device.settings.name).not.toBe('书房塔萨机');
   });
 });
 

@@ -11,6 +11,12 @@ export interface DeviceStateFields {
   /** The busy label names a connection step (the page then holds its other pages back). */
   readonly busyConnecting: boolean;
   readonly lastError: string;
+  /**
+   * Why the identity confirmation of the current connection failed; empty while it runs, once it
+   * succeeded and without a connected device. Unlike `lastError` (which any refused or failed
+   * action also sets) it belongs to one connection: a new connection epoch empties it.
+   */
+  readonly identityError: string;
   readonly scanWasEmpty: boolean;
   readonly lastSyncSummary: string;
   readonly reconnect: DeviceReconnectState;
@@ -31,6 +37,7 @@ export interface DeviceStateChanges {
   readonly busyLabel?: string;
   readonly busyConnecting?: boolean;
   readonly lastError?: string;
+  readonly identityError?: string;
   readonly scanWasEmpty?: boolean;
   readonly lastSyncSummary?: string;
   readonly reconnect?: DeviceReconnectState;
@@ -56,6 +63,7 @@ export class DeviceState extends recordOf<DeviceStateFields>() {
       busyLabel: '',
       busyConnecting: false,
       lastError: '',
+      identityError: '',
       scanWasEmpty: false,
       lastSyncSummary: '',
       reconnect: DeviceReconnectState.idle,
@@ -68,6 +76,8 @@ export class DeviceState extends recordOf<DeviceStateFields>() {
   copyWith(changes: DeviceStateChanges = {}): DeviceState {
     const connectedDevice =
       changes.clearConnectedDevice === true ? null : (changes.connectedDevice ?? this.connectedDevice);
+    const connectionEpoch = changes.connectionEpoch ?? this.connectionEpoch;
+    const sameConnection = connectedDevice !== null && connectionEpoch === this.connectionEpoch;
     return new DeviceState({
       status: changes.status ?? this.status,
       devices: changes.devices ?? this.devices,
@@ -75,12 +85,13 @@ export class DeviceState extends recordOf<DeviceStateFields>() {
       busyLabel: changes.busyLabel ?? this.busyLabel,
       busyConnecting: changes.busyConnecting ?? (changes.busyLabel === undefined ? this.busyConnecting : false),
       lastError: changes.lastError ?? this.lastError,
+      identityError: changes.identityError ?? (sameConnection ? this.identityError : ''),
       scanWasEmpty: changes.scanWasEmpty ?? this.scanWasEmpty,
       lastSyncSummary: changes.lastSyncSummary ?? this.lastSyncSummary,
       reconnect: changes.reconnect ?? this.reconnect,
       autoConnect: changes.autoConnect ?? this.autoConnect,
       disconnectSequence: changes.disconnectSequence ?? this.disconnectSequence,
-      connectionEpoch: changes.connectionEpoch ?? this.connectionEpoch,
+      connectionEpoch,
     });
   }
 

@@ -191,7 +191,7 @@ export class DeviceConnectAttempts {
     const device = this._ctx.now().connectedDevice;
     if (!this._ctx.isMounted() || device === null) return;
     const epoch = this._ctx.now().connectionEpoch;
-    this._ctx.publish({ status: 'connected', busyLabel: '', lastError: '' });
+    this._ctx.publish({ status: 'connected', busyLabel: '', lastError: '', identityError: '' });
     let result = await this._ctx.repository.queryDeviceIdentity(device);
     if (result.ok && !result.value.stable && this._canApplyIdentityResult(device, epoch)) {
       this._ctx.record('首次设备确认未完成，进行一次只读重试', 'identity-query-retry', 'warning');
@@ -205,6 +205,7 @@ export class DeviceConnectAttempts {
         status: 'connected',
         busyLabel: '',
         lastError: texts.unconfirmedError,
+        identityError: texts.unconfirmedError,
         lastSyncSummary: texts.identityNoAnswer,
       });
       return;
@@ -223,6 +224,7 @@ export class DeviceConnectAttempts {
       busyLabel: '',
       connectedDevice: confirmed,
       lastError: identity.stable ? '' : texts.unconfirmedError,
+      identityError: identity.stable ? '' : texts.unconfirmedError,
       lastSyncSummary: identity.stable ? texts.identityConfirmed : identity.reason === '' ? texts.identityPending : identity.reason,
     });
   }

@@ -234,8 +234,25 @@ describe('DeviceController connect and identity', () => {
     expect(h.state()).toMatchObject({
       status: 'connected',
       lastError: '没有收到塔萨机的确认，请保持设备开机并重新连接。',
+      identityError: '没有收到塔萨机的确认，请保持设备开机并重新连接。',
       lastSyncSummary: '没有收到塔萨机的确认，请保持设备开机并靠近手机',
     });
+    h.link.currentTransport?.drop();
+    expect(h.state().identityError).toBe('');
+  });
+
+  it('keeps the identity failure apart from actions refused while the identity is being confirmed', async () => {
+    const h = await setup();
+    const identity = new Deferred<AppResult<TessaryDeviceIdentity>>();
+    h.link.identityAnswers.push(identity);
+    void h.controller.connect(scannedDevice());
+    await flushMicrotasks();
+    await h.controller.scan();
+    await h.controller.setBluetoothName('x');
+    expect(h.state()).toMatchObject({ lastError: '设备仍在确认中，请确认后再修改名称', identityError: '' });
+    identity.resolve(appSuccess(stableIdentity()));
+    await flushMicrotasks();
+    expect(h.state()).toMatchObject({ lastError: '', identityError: '', connectedDevice: { identityStable: true } });
   });
 
   it.each([
@@ -743,6 +760,30 @@ describe('DeviceController Bluetooth rename', () => {
     answer.resolve(appSuccess('late'));
     expect(await renaming).toBeUndefined();
     expect(h.state()).toBe(disconnected);
+  });
+
+  it.each<[string, AppResult<string>]>([
+    ['a failure', appFailure(new AppError('连接已断开，请重新连接后再试', { kind: 'bluetooth' }))],
+    ['a success', appSuccess('late')],
+  ])('lets %s of a rename from before a drop change nothing on the reconnected link', async (_name, late) => {
+    const h = await setup();
+    await connectFirst(h);
+    const answer = new Deferred<AppResult<string>>();
+    h.link.renameAnswers.push(answer);
+    const identity = new Deferred<AppResult<TessaryDeviceIdentity>>();
+    const renaming = h.controller.setBluetoothName('late');
+    h.link.currentTransport?.drop();
+    h.link.identityAnswers.push(identity);
+    await h.clock.advance(1000);
+    // The same device is connected again and still being confirmed when the old answer arrives.
+    expect(h.state()).toMatchObject({ status: 'connected', connectedDevice: { id: 'ble-1', identityStable: false } });
+    const reconnected = h.state();
+    answer.resolve(late);
+    expect(await renaming).toBeUndefined();
+    expect(h.state()).toBe(reconnected);
+    identity.resolve(appSuccess(stableIdentity()));
+    await flushMicrotasks();
+    expect(h.state()).toMatchObject({ lastError: '', connectedDevice: { name: 'TessARY-01', identityStable: true } });
   });
 });
 

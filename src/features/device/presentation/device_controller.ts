@@ -257,7 +257,10 @@ export class DeviceController extends StateController<DeviceState> {
     return this._teardown.resetBleConnection();
   }
 
-  /** Renames the connected, confirmed device; the accepted name, or undefined when refused or failed. */
+  /**
+   * Renames the connected, confirmed device; the accepted name, or undefined when refused, failed,
+   * or when the connection it was asked on ended meanwhile (then nothing is published).
+   */
   async setBluetoothName(name: string): Promise<string | undefined> {
     if (!this._ctx.isMounted()) return undefined;
     const device = this._ctx.now().connectedDevice;
@@ -273,10 +276,13 @@ export class DeviceController extends StateController<DeviceState> {
       this._ctx.publish({ lastError: `${this._ctx.now().busyLabel}，请稍后再试` });
       return undefined;
     }
+    const epoch = this._ctx.now().connectionEpoch;
     this._ctx.publish({ status: 'busy', busyLabel: texts.renaming, lastError: '' });
     const result = await this._ctx.repository.setBluetoothName(name, device.effectiveSyncId);
+    // The answer belongs to the connection it was asked on: after a drop and a reconnect of the
+    // same device it neither fails nor renames the new connection.
     const now = this._ctx.now().connectedDevice;
-    if (!this._ctx.isMounted() || now === null || now.id !== device.id) return undefined;
+    if (!this._ctx.isMounted() || now === null || now.id !== device.id || this._ctx.now().connectionEpoch !== epoch) return undefined;
     if (!result.ok) {
       this._ctx.publish({ status: 'connected', busyLabel: '', lastError: result.error.message });
       return undefined;

@@ -245,6 +245,21 @@ describe('rename', () => {
     expect(h.messages).toEqual(['设备仍在确认中，请确认后再修改名称']);
   });
 
+  it.each<[string, DeviceStateChanges]>([
+    ['is still down', { clearConnectedDevice: true, lastError: '设备已断开连接', connectionEpoch: 2 }],
+    ['is already up again', { connectedDevice: device, lastError: '', connectionEpoch: 3 }],
+  ])('says the name was not changed when the link dropped during the rename and %s', async (_name, after) => {
+    const h = harness();
+    h.fakeDevice.set({ connectedDevice: device, connectionEpoch: 1 });
+    // The link drops (and may come back) while the rename runs; the controller publishes nothing for it.
+    h.fakeDevice.setBluetoothName = () => {
+      h.fakeDevice.set(after);
+      return Promise.resolve(undefined);
+    };
+    await h.actions.rename();
+    expect(h.messages).toEqual(['连接已断开，名称未修改，请重新连接后再试']);
+  });
+
   it('sends nothing for an unchanged name, and nothing without a device', async () => {
     const h = harness();
     await h.actions.rename();

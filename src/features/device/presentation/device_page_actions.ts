@@ -45,6 +45,9 @@ export interface DevicePageActionDependencies {
 
 export const blockedExportText = '报告包含未脱敏敏感字段，已阻止复制';
 
+/** A rename whose connection ended before the device answered. */
+export const renameCutOffText = '连接已断开，名称未修改，请重新连接后再试';
+
 const exportPolicy = new DiagnosticExportPolicy();
 
 /** The device page's actions, each behind the page's lock set. */
@@ -92,14 +95,21 @@ export class DevicePageActions {
       if (connected === null) return;
       const name = await this._deps.askBluetoothName(connected.name);
       if (name === undefined || !this._deps.isMounted()) return;
+      const epoch = device.getSnapshot().connectionEpoch;
       const accepted = await device.setBluetoothName(name);
       if (!this._deps.isMounted()) return;
       if (accepted !== undefined) {
         this._message(`已修改为 ${accepted}`);
         return;
       }
-      const error = this._deps.device().getSnapshot().lastError;
-      this._message(error === '' ? '修改失败，请稍后重试' : error);
+      const now = this._deps.device().getSnapshot();
+      // The connection the rename was sent on ended: the controller kept the old name and said
+      // nothing, and the error shown now (if any) belongs to the drop or to the next connection.
+      if (now.connectionEpoch !== epoch) {
+        this._message(renameCutOffText);
+        return;
+      }
+      this._message(now.lastError === '' ? '修改失败，请稍后重试' : now.lastError);
     });
   }
 
