@@ -306,7 +306,7 @@ test.describe('device page', () => {
       await page.waitForTimeout(1_000);
       await cut(simulated, page);
 
-      await expect(page.getByTestId('tessary-snack-bar')).toHaveText('连接已断开，名称未修改，请重新连接后再试', { timeout: 10_000 });
+      await expect(page.getByTestId('tessary-snack-bar')).toHaveText('连接已断开，改名未得到确认，请重新连接后查看名称', { timeout: 10_000 });
       // The device reconnects by itself and is confirmed and bound again, under its old name.
       await expect(card.getByTestId('device-hero-headline')).toHaveText('自动重连成功', { timeout: 30_000 });
       await expect(status).toHaveText('已绑定当前账号', { timeout: 30_000 });
@@ -314,7 +314,7 @@ test.describe('device page', () => {
       await expect(page.getByTestId('device-main-button')).toHaveText('断开连接');
       await shot(page, testInfo, `41-rename-cut-off-${cutName.replaceAll(' ', '-')}`);
       expect(await statusesSeen()).not.toContain('设备归属确认失败');
-      expect(await messagesSeen()).toContain('连接已断开，名称未修改，请重新连接后再试');
+      expect(await messagesSeen()).toContain('连接已断开，改名未得到确认，请重新连接后查看名称');
       expect(await messagesSeen()).not.toContain('已修改为 书房塔萨机');
 
       // Automatic reconnection is still on: after a reload the device connects and binds by itself.

@@ -257,7 +257,7 @@ describe('rename', () => {
       return Promise.resolve(undefined);
     };
     await h.actions.rename();
-    expect(h.messages).toEqual(['连接已断开，名称未修改，请重新连接后再试']);
+    expect(h.messages).toEqual(['连接已断开，改名未得到确认，请重新连接后查看名称']);
   });
 
   it('sends nothing for an unchanged name, and nothing without a device', async () => {

@@ -46,7 +46,7 @@ export interface DevicePageActionDependencies {
 export const blockedExportText = '报告包含未脱敏敏感字段，已阻止复制';
 
 /** A rename whose connection ended before the device answered. */
-export const renameCutOffText = '连接已断开，名称未修改，请重新连接后再试';
+export const renameCutOffText = '连接已断开，改名未得到确认，请重新连接后查看名称';
 
 const exportPolicy = new DiagnosticExportPolicy();
 
