@@ -49,6 +49,16 @@ function canvas(width: number, height: number, whiteGround = false): [OffscreenC
   return [target, context];
 }
 
+/**
+ * The canvas encoded as `type`. An engine that cannot encode the type hands back a PNG instead;
+ * that is refused here, not passed on as a picture of the type asked for.
+ */
+async function encoded(target: OffscreenCanvas, type: 'image/jpeg' | 'image/png', quality?: number): Promise<Uint8Array> {
+  const blob = await target.convertToBlob(quality === undefined ? { type } : { type, quality });
+  if (blob.type !== type) throw new Error(`the canvas encoded ${blob.type}, not ${type}`);
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
 async function decodeUpright(bytes: Uint8Array): Promise<BitmapImage> {
   const bitmap = await createImageBitmap(new Blob([bytes.slice()]), { imageOrientation: 'from-image' });
   return new BitmapImage(bitmap, isJpeg(bytes));
@@ -168,8 +178,7 @@ export const browserImageCodec: ImageCodec = {
       context.drawImage(source.bitmap, 0, 0);
       target = ground;
     }
-    const blob = await target.convertToBlob({ type: 'image/jpeg', quality: Math.min(100, Math.max(1, quality)) / 100 });
-    return new Uint8Array(await blob.arrayBuffer());
+    return encoded(target, 'image/jpeg', Math.min(100, Math.max(1, quality)) / 100);
   },
   async encodePng(image) {
     const source = surface(image);
@@ -181,8 +190,7 @@ export const browserImageCodec: ImageCodec = {
       context.drawImage(source.bitmap, 0, 0);
       target = copy;
     }
-    const blob = await target.convertToBlob({ type: 'image/png' });
-    return new Uint8Array(await blob.arrayBuffer());
+    return encoded(target, 'image/png');
   },
   release(image) {
     const source = surface(image);
