@@ -18,3 +18,21 @@ export function findChromium() {
   }
   throw new Error('chromium was not found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
+
+/**
+ * The line that names the browser a run uses, e.g. "browser: Chromium 156.0.8078.159 built on
+ * Debian GNU/Linux 12 (bookworm)  (/usr/bin/chromium)", so that a log says which engine a failure
+ * met. The version is what `path --version` prints (Debian's chromium is a shell wrapper, which
+ * answers it); a binary that cannot tell is named all the same.
+ */
+export function chromiumVersionLine(path) {
+  let version;
+  try {
+    // The wrapper's own complaints go to stderr; only the version line is read.
+    version = execFileSync(path, ['--version'], { encoding: 'utf8', timeout: 30_000, stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    version = '';
+  }
+  const firstLine = version.split('\n')[0]?.trim() ?? '';
+  return `browser: ${firstLine === '' ? 'version could not be read' : firstLine}  (${path})`;
+}

@@ -5,8 +5,8 @@
 //   upright, fit into 4096, encode at quality 90; the bytes handed back) and the decode check of
 //   the baked bytes on this thread. Bare: the file copied to a bare module worker
 //   (bare_bake_worker.ts), the same bake there, the bytes handed back, and the same decode
-//   check by the cheapest means there is (ImageDecoder at 1 x 1: the JPEG decoder's smallest
-//   scale, every coded block still read). Every round compares the two sides' baked bytes, which
+//   check by the cheapest means there is (ImageDecoder at the JPEG decoder's smallest scale, an
+//   eighth of each side, every coded block still read). Every round compares the two sides' baked bytes, which
 //   must be identical.
 // - PNG (4000 x 3000), which the app only checks: the picker's steps beside one createImageBitmap
 //   decode of the same bytes.
@@ -100,7 +100,7 @@ function bareWorkerBake(bytes: Uint8Array): Promise<{ readonly bytes: Uint8Array
 async function bareBake(bytes: Uint8Array): Promise<Timed> {
   const start = performance.now();
   const baked = await bareWorkerBake(bytes);
-  const decoder = new ImageDecoder({ data: baked.bytes, type: 'image/jpeg', desiredWidth: 1, desiredHeight: 1 });
+  const decoder = new ImageDecoder({ data: baked.bytes, type: 'image/jpeg', desiredWidth: Math.ceil(baked.width / 8), desiredHeight: Math.ceil(baked.height / 8) });
   try {
     const { image } = await decoder.decode();
     image.close();

@@ -1,4 +1,5 @@
 import { clipCodecRect, type CodecImage, type CodecRect, type ImageCodec } from './image_codec';
+import { checkFirstFrame, decodeJpegAtLeastScaled, type DecodedFrame, type FirstFrameDecoder, type FrameSize } from './image_decoder_fast_path';
 
 /**
  * The browser's codec: createImageBitmap decodes (and applies the EXIF orientation), an
@@ -33,10 +34,6 @@ function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
-function isPng(bytes: Uint8Array): boolean {
-  return bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
-}
-
 /** A 2D canvas, on a white ground when `whiteGround` (the pictures drawn on it are opaque). */
 function canvas(width: number, height: number, whiteGround = false): [OffscreenCanvas, OffscreenCanvasRenderingContext2D] {
   const target = new OffscreenCanvas(Math.max(1, width), Math.max(1, height));
@@ -52,71 +49,87 @@ function canvas(width: number, height: number, whiteGround = false): [OffscreenC
   return [target, context];
 }
 
+/**
+ * The canvas encoded as `type`. An engine that cannot encode the type hands back a PNG instead;
+ * that is refused here, not passed on as a picture of the type asked for.
+ */
+async function encoded(target: OffscreenCanvas, type: 'image/jpeg' | 'image/png', quality?: number): Promise<Uint8Array> {
+  const blob = await target.convertToBlob(quality === undefined ? { type } : { type, quality });
+  if (blob.type !== type) throw new Error(`the canvas encoded ${blob.type}, not ${type}`);
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
 async function decodeUpright(bytes: Uint8Array): Promise<BitmapImage> {
   const bitmap = await createImageBitmap(new Blob([bytes.slice()]), { imageOrientation: 'from-image' });
   return new BitmapImage(bitmap, isJpeg(bytes));
 }
 
-/**
- * The first frame decoded, its pixels let go at once: through WebCodecs' ImageDecoder, which
- * hands the frame over without turning it into an RGBA bitmap, where there is one for the format;
- * else a full decode. A JPEG is asked for at 1 x 1, which its decoder answers with its smallest
- * scale (1/8 of each side, rounded up): all of the coded data is still read, at a fraction of the
- * pixel work.
- */
-async function decodeFirstFrame(bytes: Uint8Array): Promise<{ readonly width: number; readonly height: number }> {
-  const type = isJpeg(bytes) ? 'image/jpeg' : isPng(bytes) ? 'image/png' : undefined;
-  if (type !== undefined && typeof ImageDecoder !== 'undefined' && (await ImageDecoder.isTypeSupported(type))) {
-    const decoder = new ImageDecoder({ data: bytes.slice(), type, ...(type === 'image/jpeg' ? { desiredWidth: 1, desiredHeight: 1 } : {}) });
-    try {
-      const { image: frame } = await decoder.decode();
+/** A frame of WebCodecs' ImageDecoder; closing it also closes its decoder. */
+interface WebCodecsFrame extends DecodedFrame {
+  readonly frame: VideoFrame;
+}
+
+/** WebCodecs' ImageDecoder where the engine has one. */
+function webCodecsDecoder(): FirstFrameDecoder<WebCodecsFrame> | undefined {
+  if (typeof ImageDecoder === 'undefined') return undefined;
+  return {
+    isTypeSupported: (type) => ImageDecoder.isTypeSupported(type),
+    async decodeFirstFrame(bytes, type, desired) {
+      const decoder = new ImageDecoder({ data: bytes.slice(), type, ...(desired === undefined ? {} : { desiredWidth: desired.width, desiredHeight: desired.height }) });
       try {
-        return { width: frame.displayWidth, height: frame.displayHeight };
-      } finally {
-        frame.close();
+        const { image } = await decoder.decode();
+        return {
+          frame: image,
+          width: image.displayWidth,
+          height: image.displayHeight,
+          close: () => {
+            image.close();
+            decoder.close();
+          },
+        };
+      } catch (error) {
+        decoder.close();
+        throw error;
       }
-    } finally {
-      decoder.close();
-    }
-  }
-  const image = await decodeUpright(bytes);
-  try {
-    return { width: image.width, height: image.height };
-  } finally {
-    if (image.bitmap instanceof ImageBitmap) image.bitmap.close();
-  }
+    },
+  };
 }
 
 /**
- * The JPEG decoder's own downscaling (by 1/2, 1/4 or 1/8 while decoding), through WebCodecs'
- * ImageDecoder; undefined where there is none or it gives less than asked.
+ * The first frame decoded, its pixels let go: a JPEG at its decoder's smallest scale (an eighth of
+ * each side, every coded block still read) through WebCodecs' ImageDecoder, which hands the frame
+ * over without an RGBA bitmap; else, or when the decoder fails, a full decode.
  */
-async function decodeJpegScaled(bytes: Uint8Array, width: number, height: number): Promise<BitmapImage | undefined> {
-  if (typeof ImageDecoder === 'undefined' || !(await ImageDecoder.isTypeSupported('image/jpeg'))) return undefined;
-  const decoder = new ImageDecoder({ data: bytes.slice(), type: 'image/jpeg', desiredWidth: width, desiredHeight: height });
-  try {
-    const { image: frame } = await decoder.decode();
-    try {
-      if (frame.displayWidth < width || frame.displayHeight < height) return undefined;
-      const [target, context] = canvas(frame.displayWidth, frame.displayHeight, true);
-      context.drawImage(frame, 0, 0);
-      return new BitmapImage(target, true);
-    } finally {
-      frame.close();
-    }
-  } catch {
-    // The full decode that follows says whether the picture can be read at all.
-    return undefined;
-  } finally {
-    decoder.close();
-  }
+function decodeFirstFrame(bytes: Uint8Array): Promise<FrameSize> {
+  return checkFirstFrame(
+    {
+      imageDecoder: webCodecsDecoder(),
+      async fullDecode(full) {
+        const image = await decodeUpright(full);
+        try {
+          return { width: image.width, height: image.height };
+        } finally {
+          if (image.bitmap instanceof ImageBitmap) image.bitmap.close();
+        }
+      },
+    },
+    bytes,
+  );
+}
+
+/** A frame drawn on a white ground (a JPEG frame is opaque). */
+function opaqueCanvasOf(frame: WebCodecsFrame): BitmapImage {
+  const [target, context] = canvas(frame.width, frame.height, true);
+  context.drawImage(frame.frame, 0, 0);
+  return new BitmapImage(target, true);
 }
 
 export const browserImageCodec: ImageCodec = {
   decodeUpright,
   decodeFirstFrame,
-  async decodeJpegAtLeast(bytes, width, height) {
-    return (await decodeJpegScaled(bytes, width, height)) ?? decodeUpright(bytes);
+  decodeJpegAtLeast(bytes, width, height) {
+    // The decoder's own downscaling (to 1/8 .. 7/8 of each side while decoding).
+    return decodeJpegAtLeastScaled({ imageDecoder: webCodecsDecoder(), fromFrame: opaqueCanvasOf, fullDecode: decodeUpright }, bytes, { width, height });
   },
   rotateClockwise(image, quarterTurns) {
     const source = surface(image);
@@ -165,8 +178,7 @@ export const browserImageCodec: ImageCodec = {
       context.drawImage(source.bitmap, 0, 0);
       target = ground;
     }
-    const blob = await target.convertToBlob({ type: 'image/jpeg', quality: Math.min(100, Math.max(1, quality)) / 100 });
-    return new Uint8Array(await blob.arrayBuffer());
+    return encoded(target, 'image/jpeg', Math.min(100, Math.max(1, quality)) / 100);
   },
   async encodePng(image) {
     const source = surface(image);
@@ -178,8 +190,7 @@ export const browserImageCodec: ImageCodec = {
       context.drawImage(source.bitmap, 0, 0);
       target = copy;
     }
-    const blob = await target.convertToBlob({ type: 'image/png' });
-    return new Uint8Array(await blob.arrayBuffer());
+    return encoded(target, 'image/png');
   },
   release(image) {
     const source = surface(image);
