@@ -1,4 +1,4 @@
-import { gzipSync } from 'fflate';
+import { type FlateStreamHandler, type Gunzip, gzipSync } from 'fflate';
 import { describe, expect, it, vi } from 'vitest';
 import {
   buildUstar,
@@ -17,9 +17,9 @@ import { gunzipBounded, RolePackageArchiveDecoder, rolePackageDecodeMessages as 
 // Counts what the inflater emits, so a test can see how far past the declared size it was let run.
 const inflated = vi.hoisted(() => ({ bytes: 0 }));
 vi.mock('fflate', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('fflate')>();
+  const actual = await importOriginal<{ Gunzip: typeof Gunzip }>();
   class CountingGunzip extends actual.Gunzip {
-    constructor(handler: import('fflate').FlateStreamHandler) {
+    constructor(handler: FlateStreamHandler) {
       super((chunk, final) => {
         inflated.bytes += chunk.length;
         handler(chunk, final);
