@@ -1,5 +1,5 @@
-import { gzipSync } from 'fflate';
-import { describe, expect, it } from 'vitest';
+import { type FlateStreamHandler, type Gunzip, gzipSync } from 'fflate';
+import { describe, expect, it, vi } from 'vitest';
 import {
   buildUstar,
   packRolePackage,
@@ -13,6 +13,21 @@ import {
 import { AppError } from '../../../shared/domain/app_error';
 import { invalidDeviceOggOpusMessage } from '../../../shared/domain/device_ogg_opus';
 import { gunzipBounded, RolePackageArchiveDecoder, rolePackageDecodeMessages as m, validateRoleWave } from './role_package_archive_decoder';
+
+// Counts what the inflater emits, so a test can see how far past the declared size it was let run.
+const inflated = vi.hoisted(() => ({ bytes: 0 }));
+vi.mock('fflate', async (importOriginal) => {
+  const actual = await importOriginal<{ Gunzip: typeof Gunzip }>();
+  class CountingGunzip extends actual.Gunzip {
+    constructor(handler: FlateStreamHandler) {
+      super((chunk, final) => {
+        inflated.bytes += chunk.length;
+        handler(chunk, final);
+      });
+    }
+  }
+  return { ...actual, Gunzip: CountingGunzip };
+});
 
 const preset = { roleId: 'sa_sa', roleName: '萨萨' };
 const utf8 = new TextEncoder();
@@ -152,6 +167,34 @@ describe('gunzipBounded', () => {
   it('stops a stream that inflates beyond its declaration while it inflates', () => {
     const bomb = gzipSync(new Uint8Array(8 * 1024 * 1024));
     expect(() => gunzipBounded(bomb, 1024)).toThrow('decompressed data exceeds declared size');
+  });
+
+  const KiB = 1024;
+  const MiB = 1024 * KiB;
+  const zeros = gzipSync(new Uint8Array(64 * MiB));
+  const noise = new Uint8Array(300 * KiB).map((_, i) => (Math.imul(i + 1, 2654435761) >>> 13) & 0xff);
+  const noiseThenZeros = (() => {
+    const raw = new Uint8Array(noise.length + 64 * MiB);
+    raw.set(noise);
+    return gzipSync(raw);
+  })();
+
+  it.each([
+    ['64 MiB of zeros declared as 1 MiB', zeros, 1 * MiB, 512 * KiB],
+    ['64 MiB of zeros declared as 16 MiB', zeros, 16 * MiB, 3 * MiB],
+    ['stored noise, then 64 MiB of zeros, declared as 512 KiB', noiseThenZeros, 512 * KiB, 512 * KiB],
+  ])('never lets a bomb inflate far past its declared size: %s', (_, bomb, declared, allowedPast) => {
+    inflated.bytes = 0;
+    let refusal: unknown;
+    try {
+      RolePackageArchiveDecoder.decode(bomb, 3, declared, preset);
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(AppError);
+    expect((refusal as AppError).message).toBe(m.unpack);
+    expect(inflated.bytes).toBeGreaterThan(declared);
+    expect(inflated.bytes).toBeLessThanOrEqual(declared + allowedPast);
   });
 
   it('refuses a stream cut before its end', () => {

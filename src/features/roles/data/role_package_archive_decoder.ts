@@ -39,7 +39,12 @@ export const rolePackageDecodeMessages = {
 } as const;
 
 const flatNamePattern = /^[A-Za-z0-9_.-]{1,100}$/;
-const gunzipSliceBytes = 16 * 1024;
+/** Deflate's longest match (258 bytes) costs at least 2 bits: no input byte inflates to more than this. */
+const maxInflateRatio = 1032;
+/** How far past the declared size the inflater may run before the stream is refused: an eighth of it, at least 256 KiB. */
+const gunzipOvershootShare = 8;
+const gunzipMinOvershootBytes = 256 * 1024;
+const gunzipMaxSliceBytes = 16 * 1024;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const manifestFileName = 'role_manifest.json';
 
@@ -47,7 +52,12 @@ function refuse(message: string, cause?: unknown): AppError {
   return new AppError(message, { kind: 'validation', ...(cause === undefined ? {} : { cause }) });
 }
 
-/** The content of a one-member gzip stream, refused the moment it would pass `limit` bytes, and unless it is exactly `limit` long. */
+/**
+ * The content of a one-member gzip stream, refused the moment it would pass `limit` bytes, and unless it is exactly `limit` long.
+ * The inflater emits what a whole slice of input inflates to before the size check sees it, so each slice is cut to
+ * what cannot inflate past the room left (plus a small overshoot): the decode holds about `limit`, never what a bomb
+ * would unpack to.
+ */
 export function gunzipBounded(bytes: Uint8Array, limit: number): Uint8Array {
   const out = new Uint8Array(limit);
   let length = 0;
@@ -58,9 +68,12 @@ export function gunzipBounded(bytes: Uint8Array, limit: number): Uint8Array {
     length += chunk.length;
     if (final) progress.ended = true;
   });
-  for (let offset = 0; offset < bytes.length; offset += gunzipSliceBytes) {
-    const end = Math.min(bytes.length, offset + gunzipSliceBytes);
+  const overshoot = Math.max(gunzipMinOvershootBytes, Math.ceil(limit / gunzipOvershootShare));
+  for (let offset = 0; offset < bytes.length; ) {
+    const room = Math.floor((limit - length + overshoot) / maxInflateRatio);
+    const end = Math.min(bytes.length, offset + Math.max(1, Math.min(gunzipMaxSliceBytes, room)));
     gunzip.push(bytes.subarray(offset, end), end === bytes.length);
+    offset = end;
   }
   if (!progress.ended || length !== limit) throw new Error('raw size mismatch');
   // One member whose trailer (CRC-32 and length of the content) must be whole and agree.
