@@ -35,6 +35,7 @@ import { TodoRoleTextPolicy } from '../domain/todo_role_text_policy';
 import { todoControllerProvider, type TodoController } from './todo_controller';
 import { todoRoleTextPolicyProvider } from './todo_role_text_policy_provider';
 import { todoSyncControllerProvider } from './todo_sync_controller';
+import { todoUpdateRecoveryControllerProvider } from './todo_update_recovery';
 import { TodoUpdateRestore } from './todo_update_restore';
 
 // The todo controllers in one container: the device link talks to the simulated 塔萨机 on a driven
@@ -265,20 +266,26 @@ describe('the todo restore around a resource update', () => {
     return acquired.value;
   };
 
-  /** As the update's resource stage does: read the device, write an interface file (which empties its list), put the list back. */
-  async function updateWithInterfaceFile(t: Setup): Promise<void> {
-    const restore = new TodoUpdateRestore({
+  const restoreOf = (t: Setup, controller: TodoController = t.todos()): TodoUpdateRestore =>
+    new TodoUpdateRestore({
       hardware: new TodoHardwareSyncRepository(),
-      withController: (work) => work(t.todos()),
+      withController: (work) => work(controller),
+      recovery: t.c.read(todoUpdateRecoveryControllerProvider),
+      clock: t.appClock,
     });
+
+  /** As the update's resource stage does: read the device, keep the list, write an interface file (which empties its list), put the list back. */
+  async function updateWithInterfaceFile(t: Setup): Promise<void> {
+    const restore = restoreOf(t);
     const access = accessOf(t);
     const captured = await t.drive(restore.readDeviceTodos(access));
     expect(captured.note).toBe('');
+    await restore.keep(captured.todos, access, () => true);
     const written = await t.drive(access.uploadFile(new BleTransferFile('menu.json', BleFileType.configResource, new TextEncoder().encode('{}')), resourceTransferOptions));
     expect(written.ok).toBe(true);
     expect(simulatedTodoListOf(t.device.files).slots.every((slot) => slot === null)).toBe(true);
     await t.appClock.advance(5_000);
-    await t.drive(restore.restore(captured.todos, Math.floor(t.appClock.now() / 1000), access));
+    await t.drive(restore.restoreKept(access));
   }
 
   const deviceTitles = (t: Setup): (string | undefined)[] =>
@@ -319,12 +326,14 @@ describe('the todo restore around a resource update', () => {
     await t.todos().addTodo('跑步', '');
     await t.drive(t.sync());
     const unreadable = { loaded: Promise.resolve(), value: undefined } as unknown as TodoController;
-    const restore = new TodoUpdateRestore({ hardware: new TodoHardwareSyncRepository(), withController: (work) => work(unreadable) });
+    const restore = restoreOf(t, unreadable);
     const access = accessOf(t);
     const captured = await t.drive(restore.readDeviceTodos(access));
     expect(captured).toMatchObject({ note: '本地 TODO 不可用，按设备清单恢复' });
     expect(captured.todos.map((todo) => todo.title)).toEqual(['跑步']);
-    await t.drive(restore.restore(captured.todos, 4_000_000_000, access));
+    await restore.keep(captured.todos, access, () => true);
+    await t.appClock.advance(5_000);
+    await t.drive(restore.restoreKept(access));
     expect(deviceTitles(t)).toEqual(['跑步']);
   });
 
@@ -333,8 +342,7 @@ describe('the todo restore around a resource update', () => {
     await t.todos().addTodo('跑步', '');
     await t.drive(t.sync());
     t.device.files.writeText('/progress/tasks.json', '{not json');
-    const restore = new TodoUpdateRestore({ hardware: new TodoHardwareSyncRepository(), withController: (work) => work(t.todos()) });
-    const captured = await t.drive(restore.readDeviceTodos(accessOf(t)));
+    const captured = await t.drive(restoreOf(t).readDeviceTodos(accessOf(t)));
     expect(captured.todos.map((todo) => todo.title)).toEqual(['跑步']);
     expect(captured.note).toMatch(/^设备 TODO 状态未能确认（.+），按上次确认的清单恢复$/);
   });
