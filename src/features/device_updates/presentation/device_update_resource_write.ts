@@ -178,7 +178,8 @@ export class DeviceUpdateResourceWrite {
     for (const [index, download] of downloads.entries()) {
       if (!(await guard())) return;
       if (!keptTodos && deviceTodos !== undefined && isConfigResourceFile(download)) {
-        const kept = await this._keepDeviceTodos(deviceTodos, access, () => c.writeLeaseMatches(lease));
+        // Held while this stage runs on this connection; then any todo read may put the list back.
+        const kept = await this._keepDeviceTodos(deviceTodos, access, () => c.state.busy && c.writeLeaseMatches(lease));
         if (!(await guard())) return;
         if (kept !== '') {
           await publishReport(makeReport(kept, '', ''));

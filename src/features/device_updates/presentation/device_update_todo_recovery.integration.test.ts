@@ -53,10 +53,11 @@ function workspaceOf(deviceId: string, connectionEpoch: number): DeviceBindingWo
 }
 
 async function setup() {
-  let restore: DeviceUpdateTodoRestore | undefined;
+  // The update's todo restore is the app's, built once the todo container exists.
+  const built: { restore?: DeviceUpdateTodoRestore } = {};
   const app = (): DeviceUpdateTodoRestore => {
-    if (restore === undefined) throw new Error('the todo container is not built yet');
-    return restore;
+    if (built.restore === undefined) throw new Error('the todo container is not built yet');
+    return built.restore;
   };
   // The offered release: icons, an interface file and a dictionary index, then the firmware.
   const t = await startDeviceUpdateHarness({
@@ -85,7 +86,7 @@ async function setup() {
   container = c;
   c.listen(todoControllerProvider, () => undefined);
   c.listen(todoSyncControllerProvider, () => undefined);
-  restore = deviceUpdateTodoRestoreOf(c);
+  built.restore = deviceUpdateTodoRestoreOf(c);
   const todos = (): TodoController => c.read(todoControllerProvider);
   await todos().loaded;
 

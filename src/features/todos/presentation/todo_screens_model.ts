@@ -43,7 +43,7 @@ export function todoKeptListText(recovery: TodoUpdateRecoveryState | undefined):
       const count = String(recovery.capture.todos.length);
       return recovery.error === ''
         ? `设备更新中断，更新前的 ${count} 项 TODO 已保存在手机上，连接塔萨机后自动恢复`
-        : `更新前的 ${count} 项 TODO 尚未恢复到塔萨机（${recovery.error}），已保存在手机上，下次连接时再试`;
+        : `更新前的 ${count} 项 TODO 尚未恢复到塔萨机（${recovery.error}），已保存在手机上，刷新状态或再次连接时重试`;
     }
     default:
       return assertNever(recovery);

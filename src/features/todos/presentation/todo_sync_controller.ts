@@ -158,7 +158,10 @@ export class TodoSyncController extends StateController<TodoSyncState> {
         this._setUpload(TodoSyncOperationState.error(todoSyncUnboundMessage));
         return undefined;
       }
-      if (!(await this._restoreKeptList(access, matches, (next) => this._setUpload(next)))) return undefined;
+      const publish = (next: TodoSyncOperationState): void => {
+        this._setUpload(next);
+      };
+      if (!(await this._restoreKeptList(access, matches, publish))) return undefined;
       this._setUpload(TodoSyncOperationState.running('正在读取设备 TODO'));
       const snapshot = await this._options.hardware.pullTodoStatus(access);
       if (!matches()) return undefined;
@@ -227,7 +230,10 @@ export class TodoSyncController extends StateController<TodoSyncState> {
         this._setReadback(TodoSyncOperationState.error(todoReadUnboundMessage));
         return undefined;
       }
-      if (!(await this._restoreKeptList(access, matches, (next) => this._setReadback(next)))) return undefined;
+      const publish = (next: TodoSyncOperationState): void => {
+        this._setReadback(next);
+      };
+      if (!(await this._restoreKeptList(access, matches, publish))) return undefined;
       this._setReadback(TodoSyncOperationState.running('正在读取设备 TODO 状态'));
       const snapshot = await this._options.hardware.pullTodoStatus(access);
       if (!matches()) return undefined;
