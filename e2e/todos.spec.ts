@@ -146,6 +146,54 @@ test.describe('around a resource update', () => {
     expect(await deviceTodos(page)).toEqual(['跑步 ✓', '背单词']);
     await expect(row).toHaveCount(2);
   });
+
+  test('an update cut by the link after its interface file loses no todo: the next connection puts them back', async ({ boundDevice }, testInfo) => {
+    test.setTimeout(180_000);
+    const { page, simulated } = boundDevice;
+    await navigateInApp(page, '/todos');
+    await expect(page.getByTestId('todo-sync-primary')).toHaveText('刷新状态', { timeout: 20_000 });
+    for (const title of ['背单词', '跑步', '读书']) await addTodo(page, title, false);
+    await page.getByTestId('todo-sync-primary').click();
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('TODO 已发送到塔萨机', { timeout: 20_000 });
+    expect(await deviceTodos(page)).toEqual(['背单词', '跑步', '读书']);
+
+    // An older device on a slow radio, so the link can be cut right after the interface file.
+    await simulated.configure({ firmwareVersion: '1.6.0', resourceVersion: 'v1.0.0', bytesPerSecond: 3000 });
+    await navigateInApp(page, '/device');
+    const action = page.getByTestId('device-cloud-update');
+    await action.scrollIntoViewIfNeeded();
+    await action.click();
+    await page.getByTestId('device-cloud-update-dialog-confirm').click({ timeout: 30_000 });
+    await expect(action).toContainText('正在写入资源 4/4', { timeout: 90_000 });
+    await simulated.dropLink();
+    // The interface file emptied the device's list and the update never got to write it back.
+    expect(await deviceTodos(page)).toEqual([]);
+    await page.screenshot({ path: testInfo.outputPath('update-cut-after-interface-file.png') });
+
+    await navigateInApp(page, '/todos');
+    const title = page.getByTestId('todo-sync-summary-title');
+    const summary = page.getByTestId('todo-sync-summary-text');
+    await expect(title).toHaveText('3 项待办');
+    // Every count the page shows from here on, to check that it never confirms an empty list.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as Window & { __todoTitlesSeen?: string[] }).__todoTitlesSeen = seen;
+      window.setInterval(() => {
+        const text = document.querySelector('[data-testid="todo-sync-summary-title"]')?.textContent ?? '';
+        if (seen.at(-1) !== text) seen.push(text);
+      }, 10);
+    });
+    await expect.poll(() => deviceTodos(page), { timeout: 60_000 }).toEqual(['背单词', '跑步', '读书']);
+    await expect(summary).toHaveText('设备 TODO 状态已确认', { timeout: 20_000 });
+    await expect(title).toHaveText('3 项待办');
+    await expect(page.getByTestId('todo-empty')).toHaveCount(0);
+    const seen = await page.evaluate(() => (window as Window & { __todoTitlesSeen?: string[] }).__todoTitlesSeen ?? []);
+    expect(seen.filter((text) => text !== '3 项待办')).toEqual([]);
+    const rows = page.getByTestId('todo-list-panel').locator('[data-testid^="todo-row-"]');
+    await expect(rows).toHaveCount(3);
+    await expect(rows).toContainText(['背单词', '跑步', '读书']);
+    await page.screenshot({ path: testInfo.outputPath('todos-back-after-reconnect.png') });
+  });
 });
 
 test('the simulated device keeps the todos it was sent across a reload, until its dev handle resets it', async ({ boundDevice }) => {

@@ -13,6 +13,7 @@ export const localDataSaveFailedMessage = '本地数据保存失败';
 export const legacyAudioIndexCorruptMessage = '本地发音索引恢复记录损坏';
 export const legacyAudioIndexClearFailedMessage = '发音索引恢复记录清理失败';
 export const vocabularyCheckpointClearFailedMessage = '词库更新进度清理失败';
+export const todoUpdateCaptureClearFailedMessage = '更新前的 TODO 记录清理失败';
 export const localDataLoadFailedMessage = '本地数据读取失败，请重新打开应用后重试';
 
 /** The optional scope of the draft operations; the empty text (the unscoped key) by default. */
@@ -175,6 +176,21 @@ export class TessaryLocalStorageRepository {
     return withScopedKey(keys.vocabularyCheckpoint, scope, async (key) => {
       const removed = await this.keyValueStore.remove(key);
       if (!removed) throw new TessaryStorageStateError(vocabularyCheckpointClearFailedMessage);
+    });
+  }
+
+  writeTodoUpdateCapture(value: JsonObject, scope: string): Promise<void> {
+    return this._writeScoped(keys.todoUpdateCapture, scope, value);
+  }
+  /** A value the owner's reader refuses is removed and reads as none. */
+  readTodoUpdateCapture<T>(scope: string, read: (json: JsonObject) => T): Promise<T | undefined> {
+    return this._readScoped(keys.todoUpdateCapture, scope, read);
+  }
+  /** Throws when the entry stays. */
+  clearTodoUpdateCapture(scope: string): Promise<void> {
+    return withScopedKey(keys.todoUpdateCapture, scope, async (key) => {
+      const removed = await this.keyValueStore.remove(key);
+      if (!removed) throw new TessaryStorageStateError(todoUpdateCaptureClearFailedMessage);
     });
   }
 

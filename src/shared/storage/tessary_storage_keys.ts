@@ -8,6 +8,11 @@ export const tessaryStorageKeys = {
   todoDraft: 'tessary.todo_draft.v1',
   /** Scope: the todo storage scope id; a JSON list of the todo drafts that could not be read, kept for recovery. */
   todoDraftQuarantine: 'tessary.todo_draft_quarantine.v1',
+  /**
+   * Scope: the todo storage scope id; a JSON object: the device's todo list kept while a resource
+   * update's interface file may have emptied it, until it is back on the device.
+   */
+  todoUpdateCapture: 'tessary.todo_update_capture.v1',
   /** Scope: the data scope id; a draft. */
   pomodoroDraft: 'tessary.pomodoro_draft.v1',
   /** Scope: the data scope id; a draft. */

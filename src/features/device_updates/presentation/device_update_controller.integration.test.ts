@@ -143,6 +143,7 @@ describe('resource stage', () => {
   it('restores the first 18 titled todos after an interface file and records the sync', async () => {
     const todos = Array.from({ length: 20 }, (_, i) => new TodoItem({ id: `t${String(i)}`, title: i === 3 ? ' ' : `任务 ${String(i)}` }));
     const restored: number[] = [];
+    let kept: readonly TodoItem[] | undefined;
     let filesBeforeRead: number | undefined;
     const t = await started({
       cloudSetting: 'release=resources-only',
@@ -152,9 +153,15 @@ describe('resource stage', () => {
           filesBeforeRead = h?.device.device.framesReceived(SimulatedCommand.downloadStart).length;
           return Promise.resolve({ todos, note: '' });
         },
-        restore: (items, version, access) => {
-          restored.push(items.length);
-          return new TodoHardwareSyncRepository().syncTodosWithResult(items, version, access);
+        keep: (items) => {
+          kept = items;
+          return Promise.resolve();
+        },
+        restoreKept: async (access) => {
+          if (kept === undefined) return undefined;
+          restored.push(kept.length);
+          const result = await new TodoHardwareSyncRepository().syncTodosWithResult(kept, 1_900_000_000, access);
+          return { count: kept.length, fileEvidenceSummary: result.fileEvidenceSummary, importSummary: result.importSummary };
         },
       },
     });

@@ -21,20 +21,26 @@ const maxDiagnosticLines = 160;
 
 /**
  * The device's todo list, put back after an interface file emptied it: read (and merged into the
- * local workspace) before the files are written, written again after them.
+ * local workspace) before the files are written, kept on the phone before the first interface
+ * file, written again after the files.
  */
 export interface DeviceUpdateTodoRestore {
-  /** The todos the device holds now, with the device's ticks; `note` says when a stored list stands in. */
+  /** The todos the device holds now, with the device's ticks; `note` says when another list stands in. */
   readDeviceTodos(access: LeasedDeviceAccess): Promise<{ readonly todos: readonly TodoItem[]; readonly note: string }>;
   /**
-   * Writes the todos at `configVersion`; gives the evidence texts only when the device applied
-   * exactly that version (throws the device's apply label otherwise) and records them as synced.
+   * Keeps the todos on the phone until they are back on the device (restored at the device's next
+   * connection when this update does not get that far); only this update restores them while
+   * `holds` gives true. Throws when they could not be kept.
    */
-  restore(
-    todos: readonly TodoItem[],
-    configVersion: number,
+  keep(todos: readonly TodoItem[], access: LeasedDeviceAccess, holds: () => boolean): Promise<void>;
+  /**
+   * Writes the kept todos back; gives the evidence texts only when the device applied them (throws
+   * the device's apply label otherwise), records them as synced and drops them from the phone.
+   * None when nothing is kept.
+   */
+  restoreKept(
     access: LeasedDeviceAccess,
-  ): Promise<{ readonly fileEvidenceSummary: string; readonly importSummary: string }>;
+  ): Promise<{ readonly count: number; readonly fileEvidenceSummary: string; readonly importSummary: string } | undefined>;
 }
 
 export interface DeviceUpdateControllerOptions {

@@ -1,5 +1,5 @@
 import { clockProvider } from '../../../shared/core/clock';
-import { provider } from '../../../shared/core/provider';
+import { provider, type ProviderContainer } from '../../../shared/core/provider';
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { appBuildInfoProvider } from '../../../shared/domain/app_build_info';
 import { accountDeviceDataScopeProvider, deviceBindingCycleKeyProvider } from '../../account/presentation/device_binding_controller';
@@ -9,6 +9,7 @@ import { tessaryOtaRequestProtocolContract } from '../../device/domain/ota_reque
 import { todoHardwareSyncRepositoryProvider } from '../../todos/data/todo_hardware_sync_repository';
 import { todoControllerProvider } from '../../todos/presentation/todo_controller';
 import { TodoUpdateRestore } from '../../todos/presentation/todo_update_restore';
+import { todoUpdateRecoveryControllerProvider } from '../../todos/presentation/todo_update_recovery';
 import { deviceUpdateRepositoryProvider, fileTypeForResource } from '../data/device_update_repository';
 import { deviceUpdateReportRepositoryProvider } from '../data/device_update_report_repository';
 import { deviceUpdateAudioStageProvider } from './device_update_audio_stage';
@@ -16,6 +17,31 @@ import { DeviceUpdateController, type DeviceUpdateTodoRestore } from './device_u
 
 /** The firmware builds whose reported version is a build tag; only dev builds can match them. */
 export const knownFirmwareBuildsProvider = provider(() => knownDeviceFirmwareVersionMappings, { name: 'knownFirmwareBuilds' });
+
+/**
+ * The todo restore of the update: the todo controller of the current scope (held for each call:
+ * it is released with its screen otherwise) and the list kept on the phone for the device being
+ * updated, both read at each call.
+ */
+export function deviceUpdateTodoRestoreOf(container: ProviderContainer): DeviceUpdateTodoRestore {
+  return new TodoUpdateRestore({
+    hardware: container.read(todoHardwareSyncRepositoryProvider),
+    recovery: {
+      readPending: () => container.read(todoUpdateRecoveryControllerProvider).readPending(),
+      keep: (capture, holds) => container.read(todoUpdateRecoveryControllerProvider).keep(capture, holds),
+      restoreForUpdate: (access) => container.read(todoUpdateRecoveryControllerProvider).restoreForUpdate(access),
+    },
+    clock: container.read(clockProvider),
+    withController: async (work) => {
+      const release = container.listen(todoControllerProvider, () => undefined);
+      try {
+        return await work(container.read(todoControllerProvider));
+      } finally {
+        release();
+      }
+    },
+  });
+}
 
 /**
  * The update controller of the device page, for the whole binding cycle: a reconnection keeps it
@@ -30,18 +56,7 @@ export const deviceUpdateControllerProvider = provider<DeviceUpdateController>(
     const openAccess = ref.watch(leasedDeviceAccessFactoryProvider);
     // The link's generation needs no lease: an access that may do nothing reads it.
     const generationProbe = openAccess({ deviceId: '', canContinue: () => false });
-    const todoRestore: DeviceUpdateTodoRestore = new TodoUpdateRestore({
-      hardware: container.read(todoHardwareSyncRepositoryProvider),
-      withController: async (work) => {
-        // Held for the call: the todo controller is released with its screen otherwise.
-        const release = container.listen(todoControllerProvider, () => undefined);
-        try {
-          return await work(container.read(todoControllerProvider));
-        } finally {
-          release();
-        }
-      },
-    });
+    const todoRestore = deviceUpdateTodoRestoreOf(container);
     const controller = new DeviceUpdateController({
       updateRepository: ref.watch(deviceUpdateRepositoryProvider),
       reportRepository: ref.watch(deviceUpdateReportRepositoryProvider),

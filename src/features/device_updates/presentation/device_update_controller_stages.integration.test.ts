@@ -23,17 +23,24 @@ async function runFullUpdate(t: DeviceUpdateHarness): Promise<void> {
   await t.drive(t.controller.writeCloudUpdate(true, t.workspace.key, t.workspace.deviceId));
 }
 
-/** A todo restore writing through the real todo sync, counting how often it was asked. */
+/** A todo restore that keeps the list in memory and writes it through the real todo sync, counting how often it was asked. */
 function countingTodoRestore(): { restore: DeviceUpdateTodoRestore; calls: number[] } {
   const calls: number[] = [];
   const todos = [new TodoItem({ id: 't1', title: '背单词' }), new TodoItem({ id: 't2', title: '复习' })];
+  let kept: readonly TodoItem[] | undefined;
   return {
     calls,
     restore: {
       readDeviceTodos: () => Promise.resolve({ todos, note: '' }),
-      restore: (items, version, access) => {
-        calls.push(items.length);
-        return new TodoHardwareSyncRepository().syncTodosWithResult(items, version, access);
+      keep: (items) => {
+        kept = items;
+        return Promise.resolve();
+      },
+      restoreKept: async (access) => {
+        if (kept === undefined) return undefined;
+        calls.push(kept.length);
+        const result = await new TodoHardwareSyncRepository().syncTodosWithResult(kept, 1_900_000_000, access);
+        return { count: kept.length, fileEvidenceSummary: result.fileEvidenceSummary, importSummary: result.importSummary };
       },
     },
   };

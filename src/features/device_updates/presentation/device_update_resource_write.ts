@@ -25,10 +25,17 @@ interface ResourceVersionCommitResult extends PostWriteStepResult {
   readonly confirmed: boolean;
 }
 
+/** The todos a restore writes: those with a title, in order, at most the device's 18. */
+function restorableTodos(captured: TodoCapture): TodoCapture['todos'] {
+  return captured.todos.filter((todo) => todo.title.trim() !== '').slice(0, 18);
+}
+
 /**
  * The resource write under the write lease: the release's resource files downloaded, the device's
- * todos read before an interface file empties them, each file uploaded (a user stop ends the lease
- * between files), the todos written back, and the resource version set and read back.
+ * todos read before an interface file empties them and kept on the phone before the first one is
+ * sent (so that a cut link loses none: the next connection puts them back), each file uploaded (a
+ * user stop ends the lease between files), the todos written back, and the resource version set
+ * and read back.
  */
 export class DeviceUpdateResourceWrite {
   constructor(
@@ -167,8 +174,19 @@ export class DeviceUpdateResourceWrite {
       deviceTodos = captured.value;
     }
     let wroteConfig = false;
+    let keptTodos = false;
     for (const [index, download] of downloads.entries()) {
       if (!(await guard())) return;
+      if (!keptTodos && deviceTodos !== undefined && isConfigResourceFile(download)) {
+        // Held while this stage runs on this connection; then any todo read may put the list back.
+        const kept = await this._keepDeviceTodos(deviceTodos, access, () => c.state.busy && c.writeLeaseMatches(lease));
+        if (!(await guard())) return;
+        if (kept !== '') {
+          await publishReport(makeReport(kept, '', ''));
+          return;
+        }
+        keptTodos = true;
+      }
       c.activeResourceFileName = download.meta.filename;
       c.publish({
         busy: true,
@@ -250,6 +268,22 @@ export class DeviceUpdateResourceWrite {
     }
   }
 
+  /** "" once the todos to restore are kept on the phone (or there are none); else why not, and nothing may be written. */
+  private async _keepDeviceTodos(captured: TodoCapture, access: LeasedDeviceAccess, holds: () => boolean): Promise<string> {
+    const c = this._c;
+    const restore = c.options.todoRestore;
+    const todos = restorableTodos(captured);
+    if (restore === undefined || todos.length === 0) return '';
+    try {
+      await restore.keep(todos, access, holds);
+      return '';
+    } catch (error) {
+      const text = `设备 TODO 未能保存到手机，未写入界面文件：${AppError.from(error).message}`;
+      c.log(text, 'resource-todo-keep-failure', 'error');
+      return text;
+    }
+  }
+
   private async _restoreTodosAfterResourceConfigUpdate(
     captured: TodoCapture | undefined,
     canContinue: () => boolean,
@@ -266,16 +300,16 @@ export class DeviceUpdateResourceWrite {
     const note = captured.note === '' ? '' : `；${captured.note}`;
     try {
       if (!canContinue()) return stopped;
-      const todos = captured.todos.filter((todo) => todo.title.trim() !== '').slice(0, 18);
-      if (todos.length === 0) {
+      if (restorableTodos(captured).length === 0) {
         const text = `未恢复（本地暂无 TODO 草稿）${note}`;
         c.log(text, 'resource-todo-restore-skipped', 'info');
         return { succeeded: true, summary: text };
       }
-      const configVersion = Math.floor(c.now() / 1000);
-      const result = await restore.restore(todos, configVersion, access);
+      // The kept list, which the next connection would otherwise put back.
+      const result = await restore.restoreKept(access);
       if (!canContinue()) return stopped;
-      const text = `已恢复 ${String(todos.length)} 条本地 TODO，${result.fileEvidenceSummary}，${result.importSummary}${note}`;
+      if (result === undefined) throw new AppError('手机上没有保存的设备 TODO', { kind: 'hardware' });
+      const text = `已恢复 ${String(result.count)} 条本地 TODO，${result.fileEvidenceSummary}，${result.importSummary}${note}`;
       c.log(text, 'resource-todo-restore', 'warning');
       return { succeeded: true, summary: text };
     } catch (error) {

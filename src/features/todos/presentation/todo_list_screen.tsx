@@ -23,9 +23,10 @@ import { deviceReadSyncControllerProvider, type DeviceReadSyncController, type D
 import type { TodoItem } from '../domain/todo_item';
 import type { TodoListState } from '../domain/todo_list_state';
 import { todoControllerProvider, type TodoController, type TodoControllerState } from './todo_controller';
-import { isTodoUploadProgress, todoPrimaryLabel, todoSummaryText, todoSyncRunning, type TodoListInputs } from './todo_screens_model';
+import { isTodoUploadProgress, todoKeptListText, todoPrimaryLabel, todoSummaryText, todoSyncRunning, type TodoListInputs } from './todo_screens_model';
 import { todoSyncControllerProvider, type TodoSyncController, type TodoSyncResult } from './todo_sync_controller';
 import type { TodoSyncState } from './todo_sync_state';
+import { todoUpdateRecoveryControllerProvider, type TodoUpdateRecoveryController, type TodoUpdateRecoveryState } from './todo_update_recovery';
 
 const ink = argbToCss(TessaryPalette.ink);
 const muted = argbToCss(TessaryPalette.muted);
@@ -40,6 +41,7 @@ export function TodoListScreen() {
   const [todo, todoController] = useController<TodoControllerState, TodoController>(todoControllerProvider);
   const [sync, syncController] = useController<TodoSyncState, TodoSyncController>(todoSyncControllerProvider);
   const [readSync] = useController<DeviceReadSyncState, DeviceReadSyncController>(deviceReadSyncControllerProvider);
+  const [recovery] = useController<TodoUpdateRecoveryState, TodoUpdateRecoveryController>(todoUpdateRecoveryControllerProvider);
   const [log] = useController<DiagnosticLogState, DiagnosticLogController>(diagnosticLogControllerProvider);
   const device = useProviderValue(deviceStateProvider);
   const readyId = useProviderValue(deviceBindingReadyDeviceIdProvider).trim();
@@ -67,8 +69,11 @@ export function TodoListScreen() {
   const uploadProgress = isTodoUploadProgress(log.transferProgress) ? log.transferProgress : undefined;
 
 
-  const inputs: TodoListInputs = { list, loadFailed: todo.status === 'failed', sync, readSync, connected, ready };
+  const inputs: TodoListInputs = { list, loadFailed: todo.status === 'failed', sync, readSync, connected, ready, recovery };
   const summary = todoSummaryText(inputs);
+  // A list kept from a cut-off update stands until it is back on the device: no empty list is shown as the device's.
+  const keptText = todoKeptListText(recovery);
+  const awaitingKept = keptText !== '' || recovery.status === 'loading';
 
   const syncToDevice = async (showFeedback = true): Promise<TodoSyncResult | undefined> => {
     const current = todoController.value;
@@ -182,7 +187,7 @@ export function TodoListScreen() {
       <TessaryTopBar title="TODO" onBack={() => void navigate('/', { replace: true })} backControlKey="todo-list-back" testId="todo-list-screen-title" />
       <PixelCard testId="todo-sync-summary-card" padding={14} style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
         <h2 data-testid="todo-sync-summary-title" style={{ ...text(TessaryTypeScale.titleLarge), fontWeight: 400 }}>
-          {list === undefined ? 'TODO' : `${todos.filter((item) => !item.done).length} 项待办`}
+          {list === undefined || (awaitingKept && todos.length === 0) ? 'TODO' : `${todos.filter((item) => !item.done).length} 项待办`}
         </h2>
         <p data-testid="todo-sync-summary-text" style={text(TessaryTypeScale.bodySmall, muted)}>
           {summary}
@@ -261,7 +266,15 @@ export function TodoListScreen() {
           onToggle={toggle}
         />
       ) : null}
-      {list !== undefined && todos.length === 0 ? (
+      {list !== undefined && todos.length === 0 && awaitingKept ? (
+        <TessaryStatusView
+          title={recovery.status === 'restoring' ? '正在恢复 TODO' : '更新前的 TODO 待恢复'}
+          message={keptText === '' ? '正在读取手机上保存的 TODO' : keptText}
+          loading={recovery.status !== 'pending' || recovery.error === ''}
+          testId="todo-kept-list"
+        />
+      ) : null}
+      {list !== undefined && todos.length === 0 && !awaitingKept ? (
         <TessaryStatusView title="还没有 TODO" message="新增后可同步到塔萨机" icon={<TessaryPixelIcon icon={TessaryPixelIconData.todo} size={20} />} testId="todo-empty" />
       ) : null}
 

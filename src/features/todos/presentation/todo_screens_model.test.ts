@@ -3,12 +3,14 @@ import { DiagnosticTransferProgress } from '../../../shared/diagnostics/diagnost
 import { TodoListState } from '../domain/todo_list_state';
 import { addOf, deviceTodo } from '../testing/todo_test_fixtures';
 import { formatTodoTime, isTodoUploadProgress, todoInputHint, todoPrimaryLabel, todoSummaryText, type TodoListInputs } from './todo_screens_model';
+import { TodoUpdateCapture } from '../domain/todo_update_capture';
 import { TodoSyncOperationState, TodoSyncState } from './todo_sync_state';
 
 const list = (fields: Partial<ConstructorParameters<typeof TodoListState>[0]> = {}) =>
   new TodoListState({ confirmedTodos: [deviceTodo(0, '背单词')], pendingOperations: [], configVersion: 5, confirmedConfigVersion: 5, lastUploadedConfigVersion: 5, snapshotReady: false, ...fields });
 const idle = { busy: false, steps: [] };
 const readingTodo = { busy: true, steps: [{ id: 'todo', status: 'running', label: 'TODO 状态' }] };
+const kept = new TodoUpdateCapture({ deviceId: 'D1', capturedAt: 0, todos: [deviceTodo(0, '背单词'), deviceTodo(1, '跑步')] });
 const base: TodoListInputs = { list: list(), loadFailed: false, sync: TodoSyncState.initial, readSync: idle, connected: true, ready: true };
 const syncWith = (changes: Partial<{ deviceUpload: TodoSyncOperationState; deviceReadback: TodoSyncOperationState; cloud: TodoSyncOperationState }>) => TodoSyncState.initial.copyWith(changes);
 
@@ -30,6 +32,11 @@ describe('todo summary line and sync button', () => {
     ['uploaded before', {}, 'TODO 已发送到塔萨机', '刷新状态'],
     ['not connected', { connected: false, ready: false }, 'TODO 已发送到塔萨机', '连接塔萨机'],
     ['the binding still confirming', { ready: false }, 'TODO 已发送到塔萨机', '正在确认设备'],
+    // A list kept from a cut-off update: an empty device list is never shown as confirmed meanwhile.
+    ['a kept list', { list: list({ confirmedTodos: [], snapshotReady: true }), recovery: { status: 'pending', capture: kept, error: '' } }, '设备更新中断，更新前的 2 项 TODO 已保存在手机上，连接塔萨机后自动恢复', '刷新状态'],
+    ['a kept list being restored', { recovery: { status: 'restoring', capture: kept }, readSync: readingTodo }, '正在把更新前的 2 项 TODO 恢复到塔萨机', '读取中'],
+    ['a kept list whose restore failed', { recovery: { status: 'pending', capture: kept, error: 'TODO 配置导入失败' } }, '更新前的 2 项 TODO 尚未恢复到塔萨机（TODO 配置导入失败），已保存在手机上，刷新状态或再次连接时重试', '刷新状态'],
+    ['nothing kept', { list: list({ snapshotReady: true }), recovery: { status: 'none' } }, '设备 TODO 状态已确认', '刷新状态'],
   ])('%s', (_name, changes, summary, label) => {
     const inputs = { ...base, ...changes };
     expect([todoSummaryText(inputs), todoPrimaryLabel(inputs)]).toEqual([summary, label]);

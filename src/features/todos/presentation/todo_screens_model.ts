@@ -1,8 +1,10 @@
+import { assertNever } from '../../../shared/domain/app_result';
 import type { DiagnosticTransferProgress } from '../../../shared/diagnostics/diagnostic_transfer_progress';
 import { isTessaryDeviceTransferRestartMessage } from '../../device/domain/tessary_device_transfer_messages';
 import { normalizeTodoTitleForDevice } from '../domain/todo_device_text';
 import type { TodoListState } from '../domain/todo_list_state';
 import type { TodoSyncState } from './todo_sync_state';
+import type { TodoUpdateRecoveryState } from './todo_update_recovery';
 
 /** The read sync as the todo screens see it. */
 export interface TodoReadSyncView {
@@ -17,15 +19,42 @@ export interface TodoListInputs {
   readonly readSync: TodoReadSyncView;
   readonly connected: boolean;
   readonly ready: boolean;
+  /** Whether a cut-off resource update left the device's list kept on the phone; none when nothing is known. */
+  readonly recovery?: TodoUpdateRecoveryState;
 }
 
 export function todoSyncRunning(sync: TodoSyncState): boolean {
   return sync.deviceUpload.running || sync.deviceReadback.running || sync.cloud.running;
 }
 
+/**
+ * What the page says of a list a cut-off resource update kept on the phone; "" when none is kept.
+ * While one is, the device's list is not taken as confirmed.
+ */
+export function todoKeptListText(recovery: TodoUpdateRecoveryState | undefined): string {
+  if (recovery === undefined) return '';
+  switch (recovery.status) {
+    case 'loading':
+    case 'none':
+      return '';
+    case 'restoring':
+      return `正在把更新前的 ${String(recovery.capture.todos.length)} 项 TODO 恢复到塔萨机`;
+    case 'pending': {
+      const count = String(recovery.capture.todos.length);
+      return recovery.error === ''
+        ? `设备更新中断，更新前的 ${count} 项 TODO 已保存在手机上，连接塔萨机后自动恢复`
+        : `更新前的 ${count} 项 TODO 尚未恢复到塔萨机（${recovery.error}），已保存在手机上，刷新状态或再次连接时重试`;
+    }
+    default:
+      return assertNever(recovery);
+  }
+}
+
 /** The summary card's line: the first rule that applies. */
-export function todoSummaryText({ list, loadFailed, sync, readSync }: TodoListInputs): string {
+export function todoSummaryText({ list, loadFailed, sync, readSync, recovery }: TodoListInputs): string {
   if (list === undefined) return loadFailed ? '本地列表暂时无法读取，请在下方重试' : '正在恢复当前账号的本地列表';
+  const kept = todoKeptListText(recovery);
+  if (kept !== '') return kept;
   if (readSync.busy) {
     const running = readSync.steps.find((step) => ['progress', 'pomodoro', 'todo'].includes(step.id) && step.status === 'running');
     return running !== undefined ? `正在读取${running.label}；三项状态完成后即可同步 TODO` : '正在准备设备；随后读取学习进度、番茄钟和 TODO 状态，完成后即可同步';

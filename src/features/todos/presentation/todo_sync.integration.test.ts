@@ -35,6 +35,7 @@ import { TodoRoleTextPolicy } from '../domain/todo_role_text_policy';
 import { todoControllerProvider, type TodoController } from './todo_controller';
 import { todoRoleTextPolicyProvider } from './todo_role_text_policy_provider';
 import { todoSyncControllerProvider } from './todo_sync_controller';
+import { todoUpdateRecoveryControllerProvider, todoUpdateRecoveryHeldMessage } from './todo_update_recovery';
 import { TodoUpdateRestore } from './todo_update_restore';
 
 // The todo controllers in one container: the device link talks to the simulated 塔萨机 on a driven
@@ -265,20 +266,26 @@ describe('the todo restore around a resource update', () => {
     return acquired.value;
   };
 
-  /** As the update's resource stage does: read the device, write an interface file (which empties its list), put the list back. */
-  async function updateWithInterfaceFile(t: Setup): Promise<void> {
-    const restore = new TodoUpdateRestore({
+  const restoreOf = (t: Setup, controller: TodoController = t.todos()): TodoUpdateRestore =>
+    new TodoUpdateRestore({
       hardware: new TodoHardwareSyncRepository(),
-      withController: (work) => work(t.todos()),
+      withController: (work) => work(controller),
+      recovery: t.c.read(todoUpdateRecoveryControllerProvider),
+      clock: t.appClock,
     });
+
+  /** As the update's resource stage does: read the device, keep the list, write an interface file (which empties its list), put the list back. */
+  async function updateWithInterfaceFile(t: Setup): Promise<void> {
+    const restore = restoreOf(t);
     const access = accessOf(t);
     const captured = await t.drive(restore.readDeviceTodos(access));
     expect(captured.note).toBe('');
+    await restore.keep(captured.todos, access, () => true);
     const written = await t.drive(access.uploadFile(new BleTransferFile('menu.json', BleFileType.configResource, new TextEncoder().encode('{}')), resourceTransferOptions));
     expect(written.ok).toBe(true);
     expect(simulatedTodoListOf(t.device.files).slots.every((slot) => slot === null)).toBe(true);
     await t.appClock.advance(5_000);
-    await t.drive(restore.restore(captured.todos, Math.floor(t.appClock.now() / 1000), access));
+    await t.drive(restore.restoreKept(access));
   }
 
   const deviceTitles = (t: Setup): (string | undefined)[] =>
@@ -319,12 +326,14 @@ describe('the todo restore around a resource update', () => {
     await t.todos().addTodo('跑步', '');
     await t.drive(t.sync());
     const unreadable = { loaded: Promise.resolve(), value: undefined } as unknown as TodoController;
-    const restore = new TodoUpdateRestore({ hardware: new TodoHardwareSyncRepository(), withController: (work) => work(unreadable) });
+    const restore = restoreOf(t, unreadable);
     const access = accessOf(t);
     const captured = await t.drive(restore.readDeviceTodos(access));
     expect(captured).toMatchObject({ note: '本地 TODO 不可用，按设备清单恢复' });
     expect(captured.todos.map((todo) => todo.title)).toEqual(['跑步']);
-    await t.drive(restore.restore(captured.todos, 4_000_000_000, access));
+    await restore.keep(captured.todos, access, () => true);
+    await t.appClock.advance(5_000);
+    await t.drive(restore.restoreKept(access));
     expect(deviceTitles(t)).toEqual(['跑步']);
   });
 
@@ -333,10 +342,96 @@ describe('the todo restore around a resource update', () => {
     await t.todos().addTodo('跑步', '');
     await t.drive(t.sync());
     t.device.files.writeText('/progress/tasks.json', '{not json');
-    const restore = new TodoUpdateRestore({ hardware: new TodoHardwareSyncRepository(), withController: (work) => work(t.todos()) });
-    const captured = await t.drive(restore.readDeviceTodos(accessOf(t)));
+    const captured = await t.drive(restoreOf(t).readDeviceTodos(accessOf(t)));
     expect(captured.todos.map((todo) => todo.title)).toEqual(['跑步']);
     expect(captured.note).toMatch(/^设备 TODO 状态未能确认（.+），按上次确认的清单恢复$/);
+  });
+});
+
+describe('the list a cut-off update kept on the phone', () => {
+  type Setup = Awaited<ReturnType<typeof setup>>;
+
+  const accessOf = (t: Setup): LeasedDeviceAccess => {
+    const acquired = acquireLeasedDeviceAccess(t.c);
+    if (!acquired.ok) throw acquired.error;
+    return acquired.value;
+  };
+
+  const restoreOf = (t: Setup): TodoUpdateRestore =>
+    new TodoUpdateRestore({
+      hardware: new TodoHardwareSyncRepository(),
+      withController: (work) => work(t.todos()),
+      recovery: t.c.read(todoUpdateRecoveryControllerProvider),
+      clock: t.appClock,
+    });
+
+  /** Two todos on the device; an update reads and keeps them, then its interface file empties the device's list and the update stops there. */
+  async function cutAfterInterfaceFile(t: Setup, holds: () => boolean = () => false): Promise<void> {
+    await t.todos().addTodo('背单词', '');
+    await t.todos().addTodo('跑步', '');
+    await t.drive(t.sync());
+    const restore = restoreOf(t);
+    const access = accessOf(t);
+    const captured = await t.drive(restore.readDeviceTodos(access));
+    await restore.keep(captured.todos, access, holds);
+    const written = await t.drive(access.uploadFile(new BleTransferFile('menu.json', BleFileType.configResource, new TextEncoder().encode('{}')), resourceTransferOptions));
+    expect(written.ok).toBe(true);
+    await t.appClock.advance(5_000);
+  }
+
+  const deviceTitles = (t: Setup): string[] => simulatedTodoListOf(t.device.files).slots.filter((slot) => slot !== null).map((slot) => slot.title);
+  const recovery = (t: Setup) => t.c.read(todoUpdateRecoveryControllerProvider);
+  const pull = async (t: Setup) => {
+    const state = t.todos().value;
+    if (state === undefined) throw new Error('todos not loaded');
+    return t.drive(t.c.read(todoSyncControllerProvider).pullStatusWithSnapshot(state, { canApply: () => true, deviceId: '' }));
+  };
+
+  it('keeps the list through a refused restore, reads nothing of the device meanwhile, and puts it back on the next read', async () => {
+    const t = await setup();
+    await cutAfterInterfaceFile(t);
+    t.device.configure({ tasksConfigResultCode: 2 });
+    const statusReads = (): number => t.device.textsReceived().filter((text) => text.includes('/file=')).length;
+    const readsBefore = statusReads();
+    expect(readsBefore).toBeGreaterThan(0);
+    expect(await pull(t)).toBeUndefined();
+    expect(statusReads()).toBe(readsBefore);
+    expect(t.syncState().deviceReadback.error).toBe('更新前的 TODO 尚未恢复到塔萨机，未读取设备清单：TODO 配置导入失败');
+    expect(recovery(t).state).toMatchObject({ status: 'pending', error: 'TODO 配置导入失败' });
+    expect(t.todos().value?.todos.map((todo) => todo.title)).toEqual(['背单词', '跑步']);
+
+    t.device.configure({ tasksConfigResultCode: 0 });
+    await t.appClock.advance(5_000);
+    const outcome = await pull(t);
+    expect(outcome?.snapshot.toDeviceSnapshot().tasks.map((task) => task.title)).toEqual(['背单词', '跑步']);
+    expect(deviceTitles(t)).toEqual(['背单词', '跑步']);
+    expect(recovery(t).state.status).toBe('none');
+  });
+
+  it('puts the list back after the app starts again', async () => {
+    const backend = new MemoryKeyValueBackend();
+    const first = await setup({ backend });
+    await cutAfterInterfaceFile(first);
+    container?.dispose();
+    const t = await setup({ backend });
+    await recovery(t).loaded;
+    expect(recovery(t).pending?.todos.map((todo) => todo.title)).toEqual(['背单词', '跑步']);
+    await t.appClock.advance(60_000);
+    await pull(t);
+    expect(deviceTitles(t)).toEqual(['背单词', '跑步']);
+    expect(recovery(t).state.status).toBe('none');
+  });
+
+  it('is not restored by a read while the update that kept it still holds its lease', async () => {
+    const t = await setup();
+    let updateHolds = true;
+    await cutAfterInterfaceFile(t, () => updateHolds);
+    expect(await pull(t)).toBeUndefined();
+    expect(t.syncState().deviceReadback.error).toBe(`更新前的 TODO 尚未恢复到塔萨机，未读取设备清单：${todoUpdateRecoveryHeldMessage}`);
+    expect(deviceTitles(t)).toEqual([]);
+    updateHolds = false;
+    await pull(t);
+    expect(deviceTitles(t)).toEqual(['背单词', '跑步']);
   });
 });
 

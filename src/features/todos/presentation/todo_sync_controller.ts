@@ -17,9 +17,12 @@ import type { TodoStatusSnapshot } from '../domain/todo_status_snapshot';
 import type { TodoApplySnapshotOptions, TodoConfirmSyncOptions, TodoDeviceSnapshotApplyResult } from './todo_controller';
 import { confirmedFromUploadedTodos, nextTodoConfigVersion, snapshotMatchesCurrentProjection, todoFailureText } from './todo_list_merge';
 import { TodoSyncOperationState, TodoSyncState } from './todo_sync_state';
+import { todoUpdateRecoveryControllerProvider, type TodoUpdateRecoveryController } from './todo_update_recovery';
 
 export const todoSyncUnboundMessage = '设备归属尚未确认，已停止 TODO 同步';
 export const todoReadUnboundMessage = '设备归属尚未确认，已停止读取 TODO 状态';
+export const todoKeptListRestoringMessage = '正在把更新前的 TODO 恢复到塔萨机';
+export const todoKeptListNotRestoredPrefix = '更新前的 TODO 尚未恢复到塔萨机，未读取设备清单：';
 
 export interface TodoSyncResult {
   /** The run sent the todo file; false when it only refreshed the device state. */
@@ -64,6 +67,8 @@ export interface TodoSyncControllerOptions {
   readonly openAccess: (canContinue: () => boolean) => TodoDeviceAccess | undefined;
   /** Keeps the controller's provider alive until the returned function is called. */
   readonly keepAlive?: () => () => void;
+  /** The list a cut-off resource update kept on the phone: put back before the device's list is read. */
+  readonly recovery?: Pick<TodoUpdateRecoveryController, 'pending' | 'restorePending'>;
   readonly clock: Pick<Clock, 'now'>;
 }
 
@@ -153,6 +158,11 @@ export class TodoSyncController extends StateController<TodoSyncState> {
         this._setUpload(TodoSyncOperationState.error(todoSyncUnboundMessage));
         return undefined;
       }
+      const publish = (next: TodoSyncOperationState): void => {
+        this._setUpload(next);
+      };
+      if (!(await this._restoreKeptList(access, matches, publish))) return undefined;
+      this._setUpload(TodoSyncOperationState.running('正在读取设备 TODO'));
       const snapshot = await this._options.hardware.pullTodoStatus(access);
       if (!matches()) return undefined;
       const merge = await request.applyDeviceSnapshot(snapshot, { canApply: matches, expectedConfigVersion: state.configVersion });
@@ -220,6 +230,11 @@ export class TodoSyncController extends StateController<TodoSyncState> {
         this._setReadback(TodoSyncOperationState.error(todoReadUnboundMessage));
         return undefined;
       }
+      const publish = (next: TodoSyncOperationState): void => {
+        this._setReadback(next);
+      };
+      if (!(await this._restoreKeptList(access, matches, publish))) return undefined;
+      this._setReadback(TodoSyncOperationState.running('正在读取设备 TODO 状态'));
       const snapshot = await this._options.hardware.pullTodoStatus(access);
       if (!matches()) return undefined;
       if (!request.canApply()) {
@@ -270,6 +285,25 @@ export class TodoSyncController extends StateController<TodoSyncState> {
 
   protected override onDispose(): void {
     this._leaseGeneration++;
+  }
+
+  /**
+   * Puts back the list a cut-off resource update kept, before anything reads the device's (emptied)
+   * list; false when the run must stop (the list is still kept, or the lease ended).
+   */
+  private async _restoreKeptList(
+    access: TodoDeviceAccess,
+    matches: () => boolean,
+    publish: (state: TodoSyncOperationState) => void,
+  ): Promise<boolean> {
+    const recovery = this._options.recovery;
+    if (recovery === undefined) return true;
+    if (recovery.pending !== undefined) publish(TodoSyncOperationState.running(todoKeptListRestoringMessage));
+    const outcome = await recovery.restorePending(access);
+    if (!matches()) return false;
+    if (outcome.kind !== 'failed') return true;
+    publish(TodoSyncOperationState.error(todoKeptListNotRestoredPrefix + outcome.message));
+    return false;
   }
 
   private _captureLease(deviceId: string, expectedAuthorizationKey = ''): TodoBindingLease {
@@ -338,6 +372,7 @@ export const todoSyncControllerProvider = provider<TodoSyncController>(
         return acquired.ok ? acquired.value.narrowed(canContinue) : undefined;
       },
       keepAlive: () => ref.keepAlive(),
+      recovery: ref.watch(todoUpdateRecoveryControllerProvider),
       clock: ref.read(clockProvider),
     });
     ref.onDispose(() => {

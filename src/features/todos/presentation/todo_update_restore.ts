@@ -1,32 +1,49 @@
 import { AppError } from '../../../shared/domain/app_error';
+import { assertNever } from '../../../shared/domain/app_result';
+import type { Clock } from '../../../shared/core/clock';
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
-import { todoNoImportResultMessage, type TodoHardwareSyncRepository, type TodoHardwareSyncResult } from '../data/todo_hardware_sync_repository';
+import type { TodoHardwareSyncRepository } from '../data/todo_hardware_sync_repository';
 import type { TodoItem } from '../domain/todo_item';
 import { snapshotTasksToConfirmedTodos } from '../domain/todo_reconciliation';
+import { TodoUpdateCapture } from '../domain/todo_update_capture';
 import type { TodoController } from './todo_controller';
 import { todoFailureText } from './todo_list_merge';
+import type { TodoUpdateRecoveryController } from './todo_update_recovery';
 
 /** What the device held before an interface file emptied its todo list. */
-export interface TodoUpdateCapture {
+export interface TodoUpdateReading {
   /** The device's list as merged into the local workspace, in slot order, with the device's ticks. */
   readonly todos: readonly TodoItem[];
-  /** "" when read from the device; otherwise why the last confirmed list stands in for it. */
+  /** "" when read from the device; otherwise why another list stands in for it. */
   readonly note: string;
 }
 
-export interface TodoUpdateRestoreOptions {
-  readonly hardware: Pick<TodoHardwareSyncRepository, 'pullTodoStatus' | 'syncTodosWithResult'>;
-  /** Runs `work` with the todo controller of the current scope, kept alive until it ends. */
-  readonly withController: <T>(work: (controller: TodoController) => Promise<T>) => Promise<T>;
+/** The kept list back on the device. */
+export interface TodoUpdateRestoreResult {
+  readonly count: number;
+  readonly fileEvidenceSummary: string;
+  readonly importSummary: string;
 }
 
+export interface TodoUpdateRestoreOptions {
+  readonly hardware: Pick<TodoHardwareSyncRepository, 'pullTodoStatus'>;
+  /** Runs `work` with the todo controller of the current scope, kept alive until it ends. */
+  readonly withController: <T>(work: (controller: TodoController) => Promise<T>) => Promise<T>;
+  /** The list kept on the phone between the capture and the restore. */
+  readonly recovery: Pick<TodoUpdateRecoveryController, 'readPending' | 'keep' | 'restoreForUpdate'>;
+  readonly clock: Pick<Clock, 'now'>;
+}
+
+export const todoUpdateKeptListNote = '设备清单可能已被中断的更新清空，按手机上保存的更新前清单恢复';
 export const todoUpdateRecordFailedMessage = '塔萨机已恢复 TODO，但本地确认保存失败，请刷新状态';
 
 /**
  * Puts the device's todo list back after a resource update whose interface file emptied it: the
- * device's status is read and merged as the todo sync merges it before the files are written, and
- * exactly that list is written again afterwards and recorded as synced. Adds and deletes the user
- * has not sent yet stay queued for the next sync, which sends them once.
+ * device's status is read and merged as the todo sync merges it before the files are written, the
+ * list is kept on the phone before the first interface file, and exactly that list is written
+ * again afterwards and recorded as synced. Adds and deletes the user has not sent yet stay queued
+ * for the next sync, which sends them once. A list still kept from an update the link cut off
+ * stands in for the device's (emptied) one.
  */
 export class TodoUpdateRestore {
   private readonly _options: TodoUpdateRestoreOptions;
@@ -35,14 +52,19 @@ export class TodoUpdateRestore {
     this._options = options;
   }
 
-  /** Reads and merges the device's todo status; the last confirmed list when it cannot be read or merged. */
-  readDeviceTodos(access: LeasedDeviceAccess): Promise<TodoUpdateCapture> {
+  /**
+   * The list still kept from an update that did not finish; else reads and merges the device's todo
+   * status, with the last confirmed list when it cannot be read or merged.
+   */
+  async readDeviceTodos(access: LeasedDeviceAccess): Promise<TodoUpdateReading> {
+    const kept = await this._options.recovery.readPending();
+    if (kept !== undefined && kept.deviceId === access.deviceId.trim()) return { todos: kept.todos, note: todoUpdateKeptListNote };
     return this._options.withController(async (controller) => {
       await controller.loaded;
       const before = controller.value;
       // Without a readable local list the device's own list is put back as it is.
       if (before === undefined) return this._readDeviceListOnly(access);
-      const fallback = (reason: string): TodoUpdateCapture => {
+      const fallback = (reason: string): TodoUpdateReading => {
         const state = controller.value ?? before;
         return state.hasCompleteBaseline
           ? { todos: state.confirmedTodos, note: `设备 TODO 状态未能确认（${reason}），按上次确认的清单恢复` }
@@ -64,7 +86,7 @@ export class TodoUpdateRestore {
     });
   }
 
-  private async _readDeviceListOnly(access: LeasedDeviceAccess): Promise<TodoUpdateCapture> {
+  private async _readDeviceListOnly(access: LeasedDeviceAccess): Promise<TodoUpdateReading> {
     const snapshot = await this._options.hardware.pullTodoStatus(access);
     const todos = snapshot.isWellFormed && snapshot.isComplete ? snapshotTasksToConfirmedTodos(snapshot.toDeviceSnapshot()).todos : undefined;
     if (todos === undefined) throw new AppError('本地 TODO 不可用，且设备 TODO 清单无法确认', { kind: 'hardware' });
@@ -72,16 +94,30 @@ export class TodoUpdateRestore {
   }
 
   /**
-   * Writes `todos` at `configVersion` and records them as the device's list; gives the transfer only
-   * when the device applied exactly that version (throws the device's apply label otherwise).
+   * Keeps `todos` on the phone for the device of `access` until they are back on it; the update
+   * whose lease `holds` tests is the only one to restore them while it holds. Throws `AppError`
+   * when they could not be kept.
    */
-  async restore(todos: readonly TodoItem[], configVersion: number, access: LeasedDeviceAccess): Promise<TodoHardwareSyncResult> {
-    const result = await this._options.hardware.syncTodosWithResult(todos, configVersion, access);
-    const imported = result.transfer.tasksConfigResult;
-    if (imported === null) throw new AppError(todoNoImportResultMessage, { kind: 'hardware' });
-    if (imported.apply !== 'applied') throw new AppError(imported.applyLabel, { kind: 'hardware' });
-    if (imported.value !== configVersion) {
-      throw new AppError(`设备 TODO configVersion 不匹配：${String(imported.value)}/${String(configVersion)}`, { kind: 'hardware' });
+  keep(todos: readonly TodoItem[], access: LeasedDeviceAccess, holds: () => boolean): Promise<void> {
+    return this._options.recovery.keep(new TodoUpdateCapture({ deviceId: access.deviceId, capturedAt: this._options.clock.now(), todos }), holds);
+  }
+
+  /**
+   * Writes the kept list back and records it as the device's list; none when nothing is kept.
+   * Throws the device's apply label (or the link's error) when the device did not apply it; the
+   * list then stays kept.
+   */
+  async restoreKept(access: LeasedDeviceAccess): Promise<TodoUpdateRestoreResult | undefined> {
+    const outcome = await this._options.recovery.restoreForUpdate(access);
+    switch (outcome.kind) {
+      case 'none':
+        return undefined;
+      case 'failed':
+        throw new AppError(outcome.message, { kind: 'hardware' });
+      case 'restored':
+        break;
+      default:
+        return assertNever(outcome);
     }
     const recorded = await this._options.withController(async (controller) => {
       await controller.loaded;
@@ -89,13 +125,13 @@ export class TodoUpdateRestore {
       if (controller.value === undefined) return true;
       return controller.confirmDeviceSync({
         canApply: () => access.canContinue(),
-        configVersion,
+        configVersion: outcome.configVersion,
         // Nothing queued was sent: the user's adds and deletes wait for the next sync.
         operationIds: new Set(),
-        uploadedTodos: todos,
+        uploadedTodos: outcome.todos,
       });
     });
     if (!recorded) throw new AppError(todoUpdateRecordFailedMessage, { kind: 'unknown' });
-    return result;
+    return { count: outcome.todos.length, fileEvidenceSummary: outcome.result.fileEvidenceSummary, importSummary: outcome.result.importSummary };
   }
 }
