@@ -238,6 +238,29 @@ describe('todo sync against the simulated device and the local cloud', () => {
     expect(events).toEqual(['todo-save', 'todo-save-error']);
   });
 
+  it('keeps what the sync told while the same device reconnects, and a lease of the old connection sends nothing', async () => {
+    const t = await setup();
+    todoCloudSwitches(cloud.cloud).failureCode = 'SAVE_FAILED';
+    await t.todos().addTodo('跑步', '');
+    const oldKey = t.key();
+    expect(await t.drive(t.sync())).toEqual({ uploaded: true });
+    const sync = t.c.read(todoSyncControllerProvider);
+    t.c.set(t.workspace, workspaceOf(t.id, 2));
+    expect(t.c.read(todoSyncControllerProvider)).toBe(sync);
+    expect(sync.state.cloud.error).toBe('TODO 云端保存失败');
+    const state = t.todos().value ?? expect.unreachable();
+    const uploadsBefore = t.uploads();
+    const stale = await sync.sync(state, {
+      applyDeviceSnapshot: () => expect.unreachable(),
+      confirmDeviceSync: () => expect.unreachable(),
+      deviceId: t.id,
+      authorizationKey: oldKey,
+      readCurrentState: () => state,
+    });
+    expect(stale).toBeUndefined();
+    expect(t.uploads()).toBe(uploadsBefore);
+  });
+
   it('refuses a sync without a ready workspace and sends nothing', async () => {
     const t = await setup();
     await t.todos().addTodo('跑步', '');

@@ -12,8 +12,6 @@ function controllerWith(pull: () => Promise<TodoStatusSnapshot>) {
     hardware: { pullTodoStatus: pull, syncTodos: () => Promise.resolve('TODO 配置已更新') },
     cloud: { saveTodos: () => Promise.resolve({ savedCount: 0 }) },
     scopeId: 'scope',
-    authorizationKey: 'key',
-    deviceId: 'D1',
     readAuthorizationKey: () => 'key',
     readReadyDeviceId: () => 'D1',
     openAccess: () => ({ deviceId: 'D1', downloadFile: () => expectNever(), uploadFile: () => expectNever() }),

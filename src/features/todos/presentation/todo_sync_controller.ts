@@ -2,6 +2,7 @@ import { clockProvider, type Clock } from '../../../shared/core/clock';
 import { provider } from '../../../shared/core/provider';
 import { StateController } from '../../../shared/core/state_controller';
 import { deviceBindingAuthorizationKeyProvider, deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
+import { followDeviceBindingCycle } from '../../account/presentation/device_binding_cycle';
 import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
 import { todoCloudSyncRepositoryProvider, type TodoCloudSyncRepository } from '../data/todo_cloud_sync_repository';
 import {
@@ -57,10 +58,9 @@ interface TodoBindingLease {
 export interface TodoSyncControllerOptions {
   readonly hardware: Pick<TodoHardwareSyncRepository, 'pullTodoStatus' | 'syncTodos'>;
   readonly cloud: Pick<TodoCloudSyncRepository, 'saveTodos'>;
-  /** The scope id, authorization key and ready device id the controller was built with. */
+  /** The scope id the controller was built with. */
   readonly scopeId: string;
-  readonly authorizationKey: string;
-  readonly deviceId: string;
+  /** The ready connection's authorization key and device id at the moment ("" while the link is down). */
   readonly readAuthorizationKey: () => string;
   readonly readReadyDeviceId: () => string;
   /** The lease-bound device access on the ready workspace, narrowed by `canContinue`; none without one. */
@@ -221,7 +221,7 @@ export class TodoSyncController extends StateController<TodoSyncState> {
     if (this.isDisposed) return undefined;
     const release = this._options.keepAlive?.();
     const requested = (request.deviceId ?? '').trim();
-    const lease = this._captureLease(requested === '' ? this._options.deviceId : requested);
+    const lease = this._captureLease(requested === '' ? this._options.readReadyDeviceId() : requested);
     const matches = (): boolean => this._leaseMatches(lease);
     try {
       this._setReadback(TodoSyncOperationState.running('正在读取设备 TODO 状态'));
@@ -308,7 +308,7 @@ export class TodoSyncController extends StateController<TodoSyncState> {
 
   private _captureLease(deviceId: string, expectedAuthorizationKey = ''): TodoBindingLease {
     const key = expectedAuthorizationKey.trim();
-    return { generation: this._leaseGeneration, deviceId: deviceId.trim(), authorizationKey: key === '' ? this._options.authorizationKey : key };
+    return { generation: this._leaseGeneration, deviceId: deviceId.trim(), authorizationKey: key === '' ? this._options.readAuthorizationKey() : key };
   }
 
   private _leaseMatches(lease: TodoBindingLease): boolean {
@@ -317,8 +317,6 @@ export class TodoSyncController extends StateController<TodoSyncState> {
       lease.generation === this._leaseGeneration &&
       lease.deviceId !== '' &&
       lease.authorizationKey !== '' &&
-      lease.deviceId === this._options.deviceId &&
-      lease.authorizationKey === this._options.authorizationKey &&
       this._options.readReadyDeviceId() === lease.deviceId &&
       this._options.readAuthorizationKey() === lease.authorizationKey
     );
@@ -349,22 +347,20 @@ export class TodoSyncController extends StateController<TodoSyncState> {
 }
 
 /**
- * The todo sync of the current scope, binding and ready device: rebuilt, with its initial state and
- * every earlier lease invalid, when any of the three changes. Released when nothing listens; the
- * read sync keeps it, and each operation keeps it for its duration.
+ * The todo sync of the current scope and binding: kept while the same bound device reconnects (each
+ * operation holds the lease of the connection it started on, which a reconnect ends), rebuilt with
+ * its initial state for another scope or binding. Released when nothing listens; the read sync
+ * keeps it, and each operation keeps it for its duration.
  */
 export const todoSyncControllerProvider = provider<TodoSyncController>(
   (ref) => {
     const scopeId = ref.watch(todoSyncScopeIdProvider);
-    const authorizationKey = ref.watch(deviceBindingAuthorizationKeyProvider);
-    const deviceId = ref.watch(deviceBindingReadyDeviceIdProvider);
+    followDeviceBindingCycle(ref);
     const container = ref.container;
     const controller = new TodoSyncController({
       hardware: ref.watch(todoHardwareSyncRepositoryProvider),
       cloud: ref.watch(todoCloudSyncRepositoryProvider),
       scopeId,
-      authorizationKey,
-      deviceId,
       readAuthorizationKey: () => container.read(deviceBindingAuthorizationKeyProvider),
       readReadyDeviceId: () => container.read(deviceBindingReadyDeviceIdProvider),
       openAccess: (canContinue) => {
