@@ -131,8 +131,9 @@ test.describe('reader page', () => {
 
   /**
    * Imports a three-volume EPUB and sends it over a slow link until the link drops inside volume 2
-   * (`beforeDrop` runs just before). The app reconnects by itself a second after the drop, and the
-   * rebuilt shelf no longer holds the failure panel: its summary is caught while it shows.
+   * (`beforeDrop` runs just before). The app reconnects by itself a second after the drop; the
+   * failure's summary is collected as it shows (with another device, the binding it brings starts
+   * the shelf afresh).
    */
   async function sendUntilDropInVolumeTwo(
     page: Page,
@@ -220,6 +221,73 @@ test.describe('reader page', () => {
     await page.getByTestId('reader-overwrite-dialog-confirm').click();
     await expect(page.getByTestId('reader-send-failure-summary')).toHaveText('这项待续发送任务属于另一台塔萨机，请连接原设备后继续', { timeout: 30_000 });
     await expect(send).toHaveText('继续发送');
+  });
+
+  /** A UTF-8 TXT of about 585 KiB in 300 headed chapters. */
+  function longTxt(): Buffer {
+    const paragraph = '晨光照进窗台，书页轻轻翻动。'.repeat(47);
+    return Buffer.from(Array.from({ length: 300 }, (_, i) => `第${i + 1}章\n${paragraph}\n`).join(''), 'utf8');
+  }
+
+  /**
+   * Imports the long TXT and sends it over a slow link until the bar passes 30 %, then `cut`s the
+   * link; the failure panel shows while it is down.
+   */
+  async function sendLongTxtUntilCut(page: Page, simulated: { configure(changes: object): Promise<void> }, cut: () => Promise<void>): Promise<void> {
+    await openReaderFromDevicePage(page);
+    await expect(page.getByTestId('reader-shelf-book-小王子.txt')).toBeVisible({ timeout: 20_000 });
+    const txt = longTxt();
+    expect(txt.length).toBeGreaterThan(580 * 1024);
+    await importFile(page, { name: '长河.txt', mimeType: 'text/plain', buffer: txt });
+    await expect(page.getByTestId('reader-prepared-meta')).toHaveText(/^300 章 · /, { timeout: 30_000 });
+    await simulated.configure({ bytesPerSecond: 60_000 });
+    await page.getByTestId('reader-send-book').click();
+    const percent = page.getByTestId('device-transfer-progress-percent');
+    await expect
+      .poll(async () => Number.parseInt((await percent.textContent({ timeout: 1_000 }).catch(() => '0')) ?? '0', 10), { timeout: 60_000, intervals: [50] })
+      .toBeGreaterThanOrEqual(30);
+    await cut();
+    await expect(page.getByTestId('reader-send-failure-panel')).toContainText('这次发送没有完成', { timeout: 30_000 });
+    await simulated.configure({ bytesPerSecond: Number.POSITIVE_INFINITY });
+  }
+
+  /** After the device is back and its shelf read again: the failure, its report and how far it got are all still shown. */
+  async function expectFailureKeptAfterReconnect(page: Page, summary: string): Promise<void> {
+    await expect(page.getByTestId('reader-shelf-book-小王子.txt')).toBeVisible({ timeout: 60_000 });
+    // The body was cut before the device confirmed it: there is nothing to continue, the book is sent anew.
+    const send = page.getByTestId('reader-send-book');
+    await expect(send).toHaveText('发送到塔萨机');
+    await expect(send).toBeEnabled({ timeout: 30_000 });
+    // A moment longer than the reload takes, so that nothing after it takes the panel away.
+    await page.waitForTimeout(1500);
+    await expect(page.getByTestId('reader-send-failure-panel')).toContainText('这次发送没有完成');
+    await expect(page.getByTestId('reader-send-failure-summary')).toHaveText(summary);
+    await page.getByTestId('reader-send-failure-toggle').click();
+    const detail = page.getByTestId('reader-send-failure-detail');
+    await expect(detail).toContainText('电子书：长河');
+    const reached = /发送进度：(\d+)%/.exec((await detail.textContent()) ?? '');
+    expect(Number(reached?.[1] ?? '0')).toBeGreaterThanOrEqual(30);
+  }
+
+  test('keeps the failure of a send the link cut, with its report, after the app reconnects', async ({ boundDevice }) => {
+    test.setTimeout(150_000);
+    const { page, simulated } = boundDevice;
+    await sendLongTxtUntilCut(page, simulated, () => simulated.dropLink());
+    const summary = (await page.getByTestId('reader-send-failure-summary').textContent()) ?? '';
+    expect(summary).not.toBe('');
+    await expectFailureKeptAfterReconnect(page, summary);
+  });
+
+  test('keeps the failure of a send cut by switching Bluetooth off, while it is off and once it is on again', async ({ boundDevice }) => {
+    test.setTimeout(150_000);
+    const { page, simulated } = boundDevice;
+    await sendLongTxtUntilCut(page, simulated, () => simulated.setBluetoothOn(false));
+    const summary = (await page.getByTestId('reader-send-failure-summary').textContent()) ?? '';
+    await page.waitForTimeout(2000);
+    await expect(page.getByTestId('reader-shelf-disconnected')).toBeVisible();
+    await expect(page.getByTestId('reader-send-failure-summary')).toHaveText(summary);
+    await simulated.setBluetoothOn(true);
+    await expectFailureKeptAfterReconnect(page, summary);
   });
 
   test('without a device the send button asks for one and does nothing', async ({ signedInPage: page }) => {

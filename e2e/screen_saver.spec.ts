@@ -222,4 +222,48 @@ test.describe('screen savers', () => {
     await expect(feedback).toHaveText(/^屏保文件已发送/);
     await expect(page.getByTestId('screen-saver-detail-active')).toHaveCount(0);
   });
+
+  test('a send the link cut stays reported on its detail after the reconnect, and the manage mode stays on across one', async ({ boundDevice }) => {
+    test.setTimeout(150_000);
+    const { page, simulated } = boundDevice;
+    await openLibrary(page);
+    await expect(page.getByTestId('screen-saver-library-empty')).toBeVisible({ timeout: 20_000 });
+    await createScreenSaver(page);
+    const hint = page.getByTestId('screen-saver-device-hint');
+    const requirement = page.getByTestId('screen-saver-send-requirement');
+
+    // 发送并启用 over a 1000 B/s link, cut 2.5 s in.
+    await page.getByTestId('screen-saver-library-grid').locator('[data-testid^="screen-saver-asset-"]').first().click();
+    await expect(requirement).toHaveText('可以发送到塔萨机', { timeout: 20_000 });
+    await simulated.configure({ bytesPerSecond: 1000 });
+    await page.getByTestId('screen-saver-send-action').click();
+    await page.getByTestId('screen-saver-send-dialog-confirm').click();
+    await expect(requirement).toHaveText('正在发送屏保到塔萨机');
+    await page.waitForTimeout(2500);
+    await simulated.dropLink();
+    const feedback = page.getByTestId('screen-saver-detail-feedback');
+    await expect(feedback).toHaveAttribute('data-tone', 'error', { timeout: 20_000 });
+    // It says why: the link's own failure, not a bare "try again".
+    await expect(feedback).toHaveText(/连接已断开/);
+    const failure = (await feedback.textContent()) ?? '';
+    await simulated.configure({ bytesPerSecond: Number.POSITIVE_INFINITY });
+    // Back and bound again: the detail still says what happened, and may send again.
+    await expect(requirement).toHaveText('可以发送到塔萨机', { timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    await expect(page.getByTestId('screen-saver-detail')).toBeVisible();
+    await expect(feedback).toHaveText(failure);
+    await expect(feedback).toHaveAttribute('data-tone', 'error');
+    await expect(page.getByTestId('screen-saver-detail-active')).toHaveCount(0);
+
+    // The manage mode chosen on the list stays on while the link drops and comes back.
+    await page.keyboard.press('Escape');
+    await page.getByTestId('screen-saver-library-manage').click();
+    await expect(page.getByTestId('screen-saver-library-count')).toHaveText('管理中 / 1 张');
+    await simulated.dropLink();
+    await expect(hint).toHaveText('未连接设备也可以先创建；连接后即可发送到塔萨机', { timeout: 20_000 });
+    await expect(hint).toHaveCount(0, { timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    await expect(page.getByTestId('screen-saver-library-count')).toHaveText('管理中 / 1 张');
+    await expect(page.getByTestId('screen-saver-library-manage')).toHaveText('完成');
+  });
 });

@@ -11,7 +11,23 @@ import { testReaderBook } from '../testing/reader_shelf_test_fixture';
 import type { ReaderPreparedBook } from '../domain/reader_prepared_book';
 import { ReaderShelfBook, ReaderShelfSendProgress, ReaderShelfSnapshot, type ReaderShelfDeleteResult, type ReaderShelfSendResult } from '../domain/reader_shelf_models';
 import { ReaderTransferFileKey, type ReaderTransferTask } from '../domain/reader_transfer_task';
-import { ReaderShelfController, sameReaderPreparedSeries } from './reader_shelf_controller';
+import { clockProvider } from '../../../shared/core/clock';
+import { createContainer, overrideWith, overrideWithValue, stateProvider } from '../../../shared/core/provider';
+import { testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
+import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
+import { AccountDataScope } from '../../account/domain/account_data_scope';
+import { AccountDeviceBindingEpoch } from '../../account/domain/account_device_binding_epoch';
+import { DeviceBindingState } from '../../account/domain/device_binding_state';
+import { DeviceBindingWorkspace } from '../../account/domain/device_binding_workspace';
+import { accountDataScopeProvider } from '../../account/presentation/account_data_scope_provider';
+import { deviceBindingStateProvider } from '../../account/presentation/device_binding_controller';
+import { testBindingWorkspace, testDeviceMac } from '../../account/testing/device_binding_workspace_test_fixture';
+import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
+import { readerShelfRepositoryProvider } from '../data/ble_reader_shelf_repository';
+import { readerShelfCacheRepositoryProvider } from '../data/reader_shelf_cache_repository';
+import { readerTransferTaskRepositoryProvider } from '../data/reader_transfer_task_repository';
+import { readerImportControllerProvider } from './reader_import_controller';
+import { ReaderShelfController, readerDeviceConnectedProvider, readerShelfControllerProvider, sameReaderPreparedSeries } from './reader_shelf_controller';
 
 /** Lets pending work run, the task store's file and digest work included. */
 const flush = async (): Promise<void> => {
@@ -234,6 +250,72 @@ describe('ReaderShelfController', () => {
     });
   });
 
+  describe('a drop and a reconnect of the same scope', () => {
+    const book = testReaderBook('三卷', 3);
+
+    it('keeps the failure of a send the link cut, its report and its progress, and reads the shelf again', async () => {
+      const { controller, repository, build } = await loaded([shelfBook(1)]);
+      const sent = controller.sendBook(book);
+      await until(() => repository.sends.length > 0);
+      const progress = new ReaderShelfSendProgress({ stage: 'sendingBody', ratio: 0.3, detail: 'd', transferredBytes: 30, totalBytes: 100, fileIndex: 1, fileCount: 6 });
+      repository.sends[0]?.callbacks.onProgress(progress);
+      build({ connected: false });
+      expect([controller.state.sending, controller.state.sendProgress?.ratio]).toEqual([true, 0.3]);
+      repository.sends[0]?.pending.reject(new AppError('BLE 写入失败'));
+      expect(await sent).toBe(false);
+      build({ connected: true, deviceId: '' });
+      build({ connected: true, deviceId: 'dev-A' });
+      expect(controller.state.phase).toBe('loading');
+      await flush();
+      repository.loads.shift()?.resolve(snapshotOf([shelfBook(1), shelfBook(2, '01 三卷.txt')]));
+      await flush();
+      const state = controller.state;
+      expect([state.phase, state.books.length, state.sending, state.actionError, state.sendProgress?.ratio]).toEqual(['data', 2, false, 'BLE 写入失败', 0.3]);
+      expect(state.sendFailureDiagnostic?.details).toContain('发送进度：30%，30/100 bytes');
+      controller.clearSendFailureDiagnostic();
+      expect(controller.state.sendFailureDiagnostic).toBeNull();
+    });
+
+    it('ends a send the device confirmed just before the drop', async () => {
+      const { controller, repository, build } = await loaded([]);
+      const sent = controller.sendBook(book);
+      await until(() => repository.sends.length > 0);
+      build({ connected: false });
+      repository.sends[0]?.pending.resolve({ snapshot: snapshotOf([shelfBook(0, '01 三卷.txt')]), replacedExisting: false });
+      expect(await sent).toBe(false);
+      expect([controller.state.sending, controller.state.phase]).toEqual([false, 'disconnected']);
+    });
+
+    it('keeps the full shelf, its search and the management, with the selection narrowed to the books still there', async () => {
+      const { controller, repository, build } = await loaded([shelfBook(1), shelfBook(2), shelfBook(3)]);
+      controller.openShelf();
+      controller.updateSearchQuery('b');
+      controller.toggleManaging();
+      controller.toggleBookSelection('b1.txt');
+      controller.toggleBookSelection('b3.txt');
+      build({ connected: false });
+      expect([controller.state.phase, controller.state.books.length, controller.state.managing]).toEqual(['disconnected', 3, true]);
+      build({ connected: true });
+      await flush();
+      repository.loads.shift()?.resolve(snapshotOf([shelfBook(1), shelfBook(2)]));
+      await flush();
+      const state = controller.state;
+      expect([state.expanded, state.searchQuery, state.managing, [...state.selectedBookNames]]).toEqual([true, 'b', true, ['b1.txt']]);
+    });
+
+    it('starts over for another scope', async () => {
+      const { controller, repository, build } = await loaded([shelfBook(1)]);
+      controller.openShelf();
+      void controller.sendBook(book);
+      await until(() => repository.sends.length > 0);
+      repository.sends[0]?.pending.reject(new AppError('BLE 写入失败'));
+      await until(() => !controller.state.sending);
+      build({ scopeKey: 'user:2|dev' });
+      const state = controller.state;
+      expect([state.books.length, state.expanded, state.actionError, state.sendFailureDiagnostic, state.sendProgress]).toEqual([0, false, '', null, null]);
+    });
+  });
+
   describe('sendBook', () => {
     const book = testReaderBook('三卷', 3);
 
@@ -321,6 +403,94 @@ describe('ReaderShelfController', () => {
       repository.sends[0]?.pending.reject(new AppError('失败'));
       expect(await sent).toBe(false);
       expect(controller.state.actionError).toBe('');
+    });
+  });
+
+  describe('readerShelfControllerProvider', () => {
+    /** A workspace of account "s1"/"42" on `deviceId`, for its `connectionEpoch`-th connection. */
+    const workspaceOn = (deviceId: string, connectionEpoch: number): DeviceBindingWorkspace => {
+      const base = testBindingWorkspace(connectionEpoch);
+      if (deviceId === base.deviceId) return base;
+      const { accountScopeId, epoch, updatedAt, hasBindingHistory, bindingFingerprint } = base.bindingEpoch;
+      const bindingEpoch = new AccountDeviceBindingEpoch({ accountScopeId, deviceId, epoch, updatedAt, hasBindingHistory, bindingFingerprint });
+      return new DeviceBindingWorkspace({ subject: base.subject, userId: base.userId, deviceId, bindingEpoch, connectionEpoch, accountScope: base.accountScope });
+    };
+
+    /** The real provider over a binding and a link the test moves, and a scripted shelf repository. */
+    function page() {
+      const clock = new FakeClock();
+      const repository = new ScriptedRepository();
+      const binding = stateProvider(new DeviceBindingState({ phase: 'disconnected' }), { name: 'testBinding' });
+      const link = stateProvider(false, { name: 'testLink' });
+      const tasks = new LocalReaderTransferTaskRepository({ files: new MemoryAppFileSystem(() => clock.now()), root: { root: 'data', path: 't' }, clock });
+      const container = createContainer({
+        overrides: [
+          overrideWith(deviceBindingStateProvider, (ref) => ref.watch(binding)),
+          overrideWith(readerDeviceConnectedProvider, (ref) => ref.watch(link)),
+          overrideWithValue(accountDataScopeProvider, AccountDataScope.fromIdentity('s1', '42')),
+          overrideWithValue(readerShelfRepositoryProvider, repository),
+          overrideWithValue(readerShelfCacheRepositoryProvider, { read: () => Promise.resolve(null), write: () => Promise.resolve() } as never),
+          overrideWithValue(readerTransferTaskRepositoryProvider, tasks),
+          overrideWithValue(readerImportControllerProvider, { updateTransferTask: () => undefined, clearTransferCheckpoint: () => undefined } as never),
+          overrideWithValue(diagnosticLogControllerProvider, testDiagnostics(clock)),
+          // The scripted repository never touches the link behind the lease.
+          overrideWithValue(tessaryBleRepositoryProvider, Object.create(null) as TessaryBleRepository),
+          overrideWithValue(clockProvider, clock),
+        ],
+      });
+      let last: DeviceBindingWorkspace | undefined;
+      const connect = (workspace: DeviceBindingWorkspace): void => {
+        last = workspace;
+        container.set(link, true);
+        container.set(binding, new DeviceBindingState({ phase: 'ready', readyWorkspace: workspace, lastWorkspace: workspace }));
+      };
+      const drop = (): void => {
+        container.set(link, false);
+        container.set(binding, new DeviceBindingState({ phase: 'disconnected', lastWorkspace: last }));
+      };
+      const shelf = (): ReaderShelfController => container.read(readerShelfControllerProvider);
+      // The page holds the controller while it is shown.
+      container.listen(readerShelfControllerProvider, () => undefined);
+      return { container, repository, connect, drop, shelf };
+    }
+
+    async function sendCutByTheLink(context: ReturnType<typeof page>): Promise<ReaderShelfController> {
+      context.connect(workspaceOn(testDeviceMac, 1));
+      const controller = context.shelf();
+      await flush();
+      context.repository.loads.shift()?.resolve(snapshotOf([shelfBook(1)]));
+      await flush();
+      const sent = controller.sendBook(testReaderBook('长夜'));
+      await until(() => context.repository.sends.length > 0);
+      context.drop();
+      context.repository.sends[0]?.pending.reject(new AppError('BLE 写入失败：连接已断开'));
+      expect(await sent).toBe(false);
+      return controller;
+    }
+
+    it('keeps the failure of a send the link cut through the reconnect of the same device, and reads the shelf again', async () => {
+      const context = page();
+      const controller = await sendCutByTheLink(context);
+      context.connect(workspaceOn(testDeviceMac, 2));
+      expect(context.shelf()).toBe(controller);
+      await flush();
+      context.repository.loads.shift()?.resolve(snapshotOf([shelfBook(1)]));
+      await flush();
+      const state = controller.state;
+      expect([state.phase, state.actionError, state.sendFailureDiagnostic?.summary]).toEqual(['data', 'BLE 写入失败：连接已断开', 'BLE 写入失败：连接已断开']);
+      expect(state.sendProgress).not.toBeNull();
+      context.container.dispose();
+    });
+
+    it('starts afresh when another device is bound', async () => {
+      const context = page();
+      const controller = await sendCutByTheLink(context);
+      context.connect(workspaceOn('C0:FF:EE:00:00:02', 2));
+      const fresh = context.shelf();
+      expect(fresh).not.toBe(controller);
+      expect(controller.isDisposed).toBe(true);
+      expect([fresh.state.actionError, fresh.state.sendFailureDiagnostic, fresh.state.sendProgress, fresh.state.books.length]).toEqual(['', null, null, 0]);
+      context.container.dispose();
     });
   });
 });

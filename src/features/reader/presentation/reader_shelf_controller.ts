@@ -7,6 +7,7 @@ import { AppError } from '../../../shared/domain/app_error';
 import type { AppResult } from '../../../shared/domain/app_result';
 import { deviceBindingReadyDeviceIdProvider, accountDeviceDataScopeProvider } from '../../account/presentation/device_binding_controller';
 import { accountDataScopeProvider } from '../../account/presentation/account_data_scope_provider';
+import { followDeviceBindingCycle } from '../../account/presentation/device_binding_cycle';
 import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { deviceStateProvider } from '../../device/presentation/device_controller';
@@ -19,12 +20,12 @@ import type { ReaderTransferTask } from '../domain/reader_transfer_task';
 import { readerImportControllerProvider, readerScopeReady, type ReaderImportController } from './reader_import_controller';
 import { readerMessageFor } from './reader_message';
 import { buildReaderSendFailureDiagnostic } from './reader_send_failure_diagnostic';
-import { ReaderShelfState, type ReaderShelfStateChanges } from './reader_shelf_state';
+import { ReaderShelfState, type ReaderShelfStateChanges, type ReaderShelfStateFields } from './reader_shelf_state';
 
 const scopeNotReadyReason = '账号身份尚未就绪，暂时无法读取设备书架。';
 const deviceNotConfirmedReason = '设备身份尚未确认，请稍候重试。';
 
-/** What the shelf is built for; a change of any of them starts the shelf over. */
+/** What the shelf is built for: a change of scope starts it over; the rest is the connection it follows. */
 export interface ReaderShelfInputs {
   readonly scopeKey: string;
   readonly connected: boolean;
@@ -95,25 +96,54 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
     super(new ReaderShelfState({ scopeKey: '', connected: false, phase: 'disconnected' }));
   }
 
-  /** Starts the shelf over for new inputs (the first use and every change of them). */
+  /**
+   * Takes new inputs: the first use and a change of scope start the shelf over; a drop or a new
+   * connection within the same scope keeps what the page knows and has told the user (the books
+   * read last, the panel and the management the user chose, the send running or its outcome with
+   * its report) and only reads the shelf again once the device is ready. Either way the generation
+   * rises, so work of the previous connection applies nothing.
+   */
   build(inputs: ReaderShelfInputs): void {
     if (this.isDisposed) return;
     if (this._activeSendScopeKey !== '' && this._activeSendScopeKey !== inputs.scopeKey) this._clearActiveSend(this._activeSendAttempt);
+    const sameScope = this._inputs !== null && this.state.scopeKey === inputs.scopeKey;
     this._inputs = inputs;
     const generation = ++this._generation;
     const { scopeKey, connected, deviceId } = inputs;
+    const kept = sameScope ? this._keptAcrossConnections() : {};
     if (!readerScopeReady(scopeKey)) {
-      this.setState(new ReaderShelfState({ scopeKey, connected, phase: 'blocked', blockedReason: scopeNotReadyReason }));
+      this.setState(new ReaderShelfState({ ...kept, scopeKey, connected, phase: 'blocked', blockedReason: scopeNotReadyReason }));
     } else if (connected && deviceId !== '') {
-      this.setState(new ReaderShelfState({ scopeKey, connected: true, phase: 'loading' }));
+      this.setState(new ReaderShelfState({ ...kept, scopeKey, connected: true, phase: 'loading' }));
       queueMicrotask(() => {
-        void this._loadShelf(generation, inputs.repository, scopeKey);
+        void this._loadShelf(generation, inputs.repository, scopeKey, sameScope);
       });
     } else if (connected) {
-      this.setState(new ReaderShelfState({ scopeKey, connected: true, phase: 'blocked', blockedReason: deviceNotConfirmedReason }));
+      this.setState(new ReaderShelfState({ ...kept, scopeKey, connected: true, phase: 'blocked', blockedReason: deviceNotConfirmedReason }));
     } else {
-      this.setState(new ReaderShelfState({ scopeKey, connected: false, phase: 'disconnected' }));
+      this.setState(new ReaderShelfState({ ...kept, scopeKey, connected: false, phase: 'disconnected' }));
     }
+  }
+
+  /** What a new connection of the same scope keeps; a delete the drop stopped is not finished, so it is not kept. */
+  private _keptAcrossConnections(): Partial<ReaderShelfStateFields> {
+    const state = this.state;
+    return {
+      books: state.books,
+      totalReadSeconds: state.totalReadSeconds,
+      readingBookCount: state.readingBookCount,
+      finishedBookCount: state.finishedBookCount,
+      capacity: state.capacity,
+      expanded: state.expanded,
+      searchQuery: state.searchQuery,
+      managing: state.managing,
+      selectedBookNames: state.selectedBookNames,
+      sending: state.sending,
+      sendProgress: state.sendProgress,
+      actionMessage: state.actionMessage,
+      actionError: state.actionError,
+      sendFailureDiagnostic: state.sendFailureDiagnostic,
+    };
   }
 
   private _canApply(generation: number, scopeKey: string): boolean {
@@ -135,12 +165,19 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
     this._options.cache.write(snapshot, scopeKey).catch(() => undefined);
   }
 
-  private async _loadShelf(generation: number, repository: ResumableReaderShelfRepository, scopeKey: string): Promise<void> {
+  /**
+   * Reads the shelf. A load after a reconnect (`keepManaging`) leaves the management on while the
+   * shelf still has books, with the selection narrowed to the books still there; any other ends it.
+   */
+  private async _loadShelf(generation: number, repository: ResumableReaderShelfRepository, scopeKey: string, keepManaging = false): Promise<void> {
     try {
       const snapshot = await repository.loadShelf(this._access(generation, scopeKey));
       if (!this._canApply(generation, scopeKey)) return;
       this._cacheQuietly(snapshot, scopeKey);
-      this._update({ ...shelfFields(snapshot), error: '', blockedReason: '', managing: false, selectedBookNames: new Set() });
+      const managing = keepManaging && this.state.managing && snapshot.books.length > 0;
+      const present = new Set(snapshot.books.map((book) => book.name));
+      const selectedBookNames = managing ? new Set([...this.state.selectedBookNames].filter((name) => present.has(name))) : new Set<string>();
+      this._update({ ...shelfFields(snapshot), error: '', blockedReason: '', managing, selectedBookNames });
     } catch (error) {
       if (!this._canApply(generation, scopeKey)) return;
       let cached: ReaderShelfSnapshot | null = null;
@@ -166,8 +203,7 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
         ...fromCache,
         error: readerMessageFor(error, '书架读取失败，请重试'),
         blockedReason: '',
-        managing: false,
-        selectedBookNames: new Set(),
+        ...(keepManaging ? {} : { managing: false, selectedBookNames: new Set<string>() }),
       });
     }
   }
@@ -343,6 +379,9 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
       await tasks.clear(accountScope);
       imports()?.clearTransferCheckpoint();
       if (!this._canApply(generation, scopeKey)) {
+        // The device confirmed the book, but the connection changed since: the send has ended,
+        // and the shelf is read again on the connection that follows.
+        if (this._canRecordSendFailure(attempt, scopeKey)) this._update({ sending: false });
         this._clearActiveSend(attempt);
         return false;
       }
@@ -405,18 +444,20 @@ const readerShelfInputsProvider = provider<ReaderShelfInputs>(
 );
 
 /**
- * Released with the reader page. One controller lives as long as the page and starts over whenever
- * the device data scope, the connection, the ready device or the repository changes, so that the
- * failure of a send a rebuild stopped can still be shown.
+ * Released with the reader page. One controller lives as long as the page and the binding cycle of
+ * its device: another account, user, device or binding gives a fresh one; a drop and a reconnect of
+ * the same device are inputs it follows (`build`), so the failure of a send the link cut, its
+ * report and its progress stay until the user sends again or dismisses them.
  */
 export const readerShelfControllerProvider = provider<ReaderShelfController>(
   (ref) => {
     const container = ref.container;
+    const binding = followDeviceBindingCycle(ref);
     const controller = new ReaderShelfController({
       cache: ref.watch(readerShelfCacheRepositoryProvider),
       openAccess: () => acquireLeasedDeviceAccess(container),
       readAccountScopeId: () => container.read(accountDataScopeProvider).id,
-      readDeviceId: () => container.read(deviceBindingReadyDeviceIdProvider),
+      readDeviceId: () => binding.connection()?.deviceId ?? '',
       tasks: () => container.read(readerTransferTaskRepositoryProvider),
       importController: () => container.read(readerImportControllerProvider),
       diagnostics: () => container.read(diagnosticLogControllerProvider),

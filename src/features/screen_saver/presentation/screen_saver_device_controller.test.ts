@@ -2,12 +2,15 @@ import { describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../shared/core/deferred';
 import { AppError } from '../../../shared/domain/app_error';
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
-import type { ScreenSaverDeviceAccess } from '../data/screen_saver_hardware_repository';
+import { overrideWithValue } from '../../../shared/core/provider';
+import { leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
+import { screenSaverHardwareRepositoryProvider, type ScreenSaverDeviceAccess, type ScreenSaverHardwareRepository } from '../data/screen_saver_hardware_repository';
+import { boundTestDeviceId, screenSaverBindingWorld } from '../testing/screen_saver_binding_test_fixture';
 import type { ScreenSaverDeviceSendResult } from '../domain/screen_saver_file_codec';
 import { screenSaverFileOf } from '../testing/screen_saver_file_test_fixture';
 import { pngHeader } from '../testing/screen_saver_image_test_fixture';
 import { ScreenSaverConvertedImage } from '../domain/screen_saver_style';
-import { ScreenSaverDeviceController } from './screen_saver_device_controller';
+import { initialScreenSaverDeviceState, ScreenSaverDeviceController, screenSaverDeviceControllerProvider } from './screen_saver_device_controller';
 
 const converted = new ScreenSaverConvertedImage(pngHeader(264, 176), screenSaverFileOf(264, 176), 0);
 
@@ -54,14 +57,80 @@ describe('ScreenSaverDeviceController', () => {
     expect(controller.state).toMatchObject({ sending: false, message: '', error: '屏保文件已发送，但未能启用或确认使用中：屏保状态回读失败：x' });
   });
 
-  it('a write that succeeds after the workspace changed publishes nothing, and the lease given to it no longer holds', async () => {
+  it('a write that succeeds after the workspace changed is not reported in use, and the lease given to it no longer holds', async () => {
     const { controller, writes, binding, accesses } = world();
     const sending = controller.sendConverted(converted, 'AA11');
-    const before = controller.state;
     binding.key = 'key-2';
     expect(accesses[0]?.canContinue()).toBe(false);
     writes[0]?.resolve({ file: { filename: 'screensaver.bin' } });
     expect(await sending).toBe(false);
-    expect(controller.state).toBe(before);
+    expect(controller.state).toMatchObject({ sending: false, files: [], message: '', error: '屏保文件已发送，但未能启用或确认使用中：设备工作区已变化，已停止屏保发送' });
+  });
+
+  describe('a send the link cut', () => {
+    it.each([
+      ['while the file is written', 'BLE 写入失败：连接已断开'],
+      ['after the file was written', '屏保文件已发送，但未能启用或确认使用中：屏保模式写入失败：连接已断开'],
+    ])('%s keeps its failure through the drop and the reconnect', async (_case, failure) => {
+      const { controller, writes, binding, accesses } = world();
+      const sending = controller.sendConverted(converted, 'AA11');
+      binding.key = '';
+      binding.deviceId = '';
+      writes[0]?.reject(new AppError(failure, { kind: 'bluetooth' }));
+      expect(await sending).toBe(false);
+      binding.key = 'key-2';
+      binding.deviceId = 'AA11';
+      expect(accesses[0]?.canContinue()).toBe(false);
+      expect(controller.state).toMatchObject({ sending: false, message: '', error: failure });
+    });
+  });
+});
+
+describe('screenSaverDeviceControllerProvider', () => {
+  function page() {
+    const writes: Deferred<ScreenSaverDeviceSendResult>[] = [];
+    const repository = {
+      sendToDevice: () => {
+        const next = new Deferred<ScreenSaverDeviceSendResult>();
+        writes.push(next);
+        return next.promise;
+      },
+    } as unknown as ScreenSaverHardwareRepository;
+    const world = screenSaverBindingWorld([
+      overrideWithValue(screenSaverHardwareRepositoryProvider, repository),
+      overrideWithValue(leasedDeviceAccessFactoryProvider, (grant) => ({ deviceId: grant.deviceId, canContinue: grant.canContinue }) as unknown as LeasedDeviceAccess),
+    ]);
+    // The page holds the controller while it is shown.
+    world.container.listen(screenSaverDeviceControllerProvider, () => undefined);
+    const device = (): ScreenSaverDeviceController => world.container.read(screenSaverDeviceControllerProvider);
+    return { ...world, writes, device };
+  }
+
+  async function sendCutByTheLink(context: ReturnType<typeof page>): Promise<ScreenSaverDeviceController> {
+    context.connect();
+    const controller = context.device();
+    const sending = controller.sendConverted(converted, boundTestDeviceId);
+    context.drop();
+    context.writes[0]?.reject(new AppError('BLE 写入失败：连接已断开', { kind: 'bluetooth' }));
+    expect(await sending).toBe(false);
+    return controller;
+  }
+
+  it('keeps the controller and the failure of a send the link cut through the reconnect of the same device', async () => {
+    const context = page();
+    const controller = await sendCutByTheLink(context);
+    context.connect();
+    expect(context.device()).toBe(controller);
+    expect(controller.state).toMatchObject({ sending: false, error: 'BLE 写入失败：连接已断开' });
+    context.container.dispose();
+  });
+
+  it('starts afresh when another device is bound', async () => {
+    const context = page();
+    const controller = await sendCutByTheLink(context);
+    context.connect('BB22');
+    expect(context.device()).not.toBe(controller);
+    expect(context.device().state).toEqual(initialScreenSaverDeviceState);
+    context.container.dispose();
   });
 });

@@ -1,13 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../shared/core/deferred';
 import { AccountDataScope } from '../../account/domain/account_data_scope';
-import type { ScreenSaverLibraryCacheRepository } from '../data/screen_saver_library_cache_repository';
-import type { ScreenSaverLibraryRepository } from '../data/screen_saver_library_repository';
+import { overrideWithValue } from '../../../shared/core/provider';
+import { screenSaverLibraryCacheRepositoryProvider, type ScreenSaverLibraryCacheRepository } from '../data/screen_saver_library_cache_repository';
+import { screenSaverLibraryRepositoryProvider, type ScreenSaverLibraryRepository } from '../data/screen_saver_library_repository';
+import { screenSaverBindingWorld } from '../testing/screen_saver_binding_test_fixture';
 import { screenSaverFileOf } from '../testing/screen_saver_file_test_fixture';
 import { pngHeader } from '../testing/screen_saver_image_test_fixture';
 import { ScreenSaverLibraryAsset, ScreenSaverLibraryFailure, ScreenSaverLibrarySnapshot } from '../domain/screen_saver_library';
 import { ScreenSaverConvertedImage, ScreenSaverStyle } from '../domain/screen_saver_style';
-import { ScreenSaverLibraryController, type ScreenSaverLibrarySendResult, type ScreenSaverLibraryView } from './screen_saver_library_controller';
+import { ScreenSaverLibraryController, screenSaverLibraryControllerProvider, type ScreenSaverLibrarySendResult, type ScreenSaverLibraryView } from './screen_saver_library_controller';
 
 const scope = AccountDataScope.fromIdentity('s1', 'u1').withDevice('AA11', 'a'.repeat(64), 1);
 const asset = (id: string, createdAt = 0): ScreenSaverLibraryAsset =>
@@ -252,5 +254,58 @@ describe('the screen saver in use follows the cloud across reloads and new contr
     expect(w.controller.value?.activeAsset?.id).toBe('b');
     expect(await w.controller.deleteAsset('b')).toBe(false);
     expect(w.repository.deleteAsset).not.toHaveBeenCalled();
+  });
+});
+
+describe('screenSaverLibraryControllerProvider across the connections of the bound device', () => {
+  async function libraryOnBoundDevice() {
+    const repository = {
+      loadLibrary: vi.fn(() => Promise.resolve(new ScreenSaverLibrarySnapshot([asset('a', 2), asset('b', 1)], ''))),
+      deleteAsset: vi.fn(() => Promise.resolve()),
+      recordActiveAsset: vi.fn(() => Promise.resolve()),
+      loadForSend: vi.fn(() => Promise.resolve(files)),
+    } satisfies ScreenSaverLibraryRepository;
+    const cache = { read: vi.fn(() => Promise.resolve(null)), write: vi.fn(() => Promise.resolve()) } satisfies ScreenSaverLibraryCacheRepository;
+    const world = screenSaverBindingWorld([
+      overrideWithValue(screenSaverLibraryRepositoryProvider, repository),
+      overrideWithValue(screenSaverLibraryCacheRepositoryProvider, cache),
+    ]);
+    world.connect();
+    const library = (): ScreenSaverLibraryController => world.container.read(screenSaverLibraryControllerProvider);
+    await library().ready;
+    return { ...world, library };
+  }
+
+  it('keeps the manage mode, and the detail with a send failure on it, through a drop and a reconnect', async () => {
+    const context = await libraryOnBoundDevice();
+    const controller = context.library();
+    controller.toggleManaging();
+    context.drop();
+    context.connect();
+    expect(context.library()).toBe(controller);
+    expect(controller.value?.managing).toBe(true);
+    controller.toggleManaging();
+    controller.selectAsset('a');
+    const sent = controller.sendSelected(async () => {
+      context.drop();
+      await Promise.resolve();
+      return { disposition: 'failure', message: 'BLE 写入失败：连接已断开' };
+    });
+    expect(await sent).toEqual({ disposition: 'failure', message: 'BLE 写入失败：连接已断开' });
+    context.connect();
+    expect(context.library()).toBe(controller);
+    expect([controller.value?.selectedAsset?.id, controller.value?.feedback, controller.value?.feedbackTone]).toEqual(['a', 'BLE 写入失败：连接已断开', 'error']);
+    context.container.dispose();
+  });
+
+  it('starts afresh when another device is bound', async () => {
+    const context = await libraryOnBoundDevice();
+    const controller = context.library();
+    controller.toggleManaging();
+    context.connect('BB22');
+    expect(context.library()).not.toBe(controller);
+    await context.library().ready;
+    expect(context.library().value?.managing).toBe(false);
+    context.container.dispose();
   });
 });
