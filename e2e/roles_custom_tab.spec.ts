@@ -42,6 +42,38 @@ async function boundWithSeededRoles(page: Page): Promise<SimulatedDeviceControl>
 
 const row = (page: Page, roleId: string) => page.getByTestId(`custom-role-option-${roleId}`);
 
+/** How many files the simulated device holds in a role's folder. */
+async function roleFolderFileCount(page: Page, roleId: string): Promise<number> {
+  return page.evaluate((folder) => {
+    type Files = { list(path: string): readonly unknown[] };
+    return (window as unknown as { __tessarySimulatedDevice: { device: { files: Files } } }).__tessarySimulatedDevice.device.files.list(folder).length;
+  }, `/role/${roleId}`);
+}
+
+/** Waits until the running send's progress shows at least `percent`. */
+async function sendReaches(page: Page, percent: number): Promise<void> {
+  const shown = page.getByTestId('device-transfer-progress-percent');
+  await expect
+    .poll(async () => Number.parseInt((await shown.textContent({ timeout: 1_000 }).catch(() => '0')) ?? '0', 10), { timeout: 120_000, intervals: [50] })
+    .toBeGreaterThanOrEqual(percent);
+}
+
+/** The cut-off card after the reconnect: how far the send got, of how many files; the files written so far. */
+async function expectCutOffShown(page: Page): Promise<{ readonly fileCount: number }> {
+  const phase = page.getByTestId('role-send-interrupted-phase');
+  await expect(page.getByTestId('role-send-interrupted-panel')).toBeVisible({ timeout: 20_000 });
+  // The reconnect is done once the card offers to continue.
+  await expect(page.getByTestId('roles-custom-send')).toHaveText('继续发送', { timeout: 60_000 });
+  await expect(page.getByTestId('roles-custom-send')).toBeEnabled();
+  await expect(phase).toHaveText(/^连接中断，发送已停在 \d+%，已写入 \d+\/\d+ 个文件$/);
+  await expect(page.getByTestId('role-send-interrupted-detail')).toHaveText('继续发送会重新写入完整的角色文件');
+  await expect(page.getByTestId('roles-custom-sync-body')).toHaveText('上次发送被连接中断，可继续发送');
+  const [, percent = '', , fileCount = ''] = /(\d+)%，已写入 (\d+)\/(\d+)/.exec((await phase.textContent()) ?? '') ?? [];
+  expect(Number(percent)).toBeGreaterThanOrEqual(20);
+  expect(Number(percent)).toBeLessThan(100);
+  return { fileCount: Number(fileCount) };
+}
+
 test.describe('roles page, custom tab', () => {
   test('lists the roles with their state, edits and deletes in manage mode, and sends a ready role', async ({ page }, testInfo) => {
     test.setTimeout(240_000);
@@ -224,5 +256,69 @@ test.describe('roles page, custom tab', () => {
     await page.getByTestId('roles-tab-preset').click();
     await page.getByTestId('roles-tab-custom').click();
     await expect(page.getByTestId('roles-custom-sync-title')).toHaveText('将发送到塔萨机：小满');
+  });
+  test('a resend of the device\'s role cut off by the link says how far it got after the reconnect, and 继续发送 writes the whole folder', async ({ page }, testInfo) => {
+    test.setTimeout(240_000);
+    const device = await boundWithSeededRoles(page);
+    await device.configure({ activeRoleId: 'custom_e2e_ready' });
+    await openRolesFromStart(page);
+    await page.getByTestId('roles-tab-custom').click();
+    await expect(row(page, 'custom_e2e_ready')).toHaveAttribute('aria-label', '小满，可发送，设备当前角色', { timeout: 20_000 });
+    await expect(page.getByTestId('role-device-card')).toHaveCount(0, { timeout: 30_000 });
+
+    await device.configure({ bytesPerSecond: 3000 });
+    await page.getByTestId('roles-custom-resend').click();
+    await page.getByTestId('roles-custom-resend-dialog-confirm').click();
+    await sendReaches(page, 25);
+    await device.dropLink();
+
+    const { fileCount } = await expectCutOffShown(page);
+    expect(fileCount).toBeGreaterThan(3);
+    await expect(page.getByTestId('roles-custom-sync-title')).toHaveText('将发送到塔萨机：小满');
+    await expect(page.getByTestId('roles-custom-resend')).toHaveCount(0);
+    // Still told a while after the reconnect, not for a moment.
+    await page.waitForTimeout(2_500);
+    await expect(page.getByTestId('role-send-interrupted-panel')).toBeVisible();
+    expect(await roleFolderFileCount(page, 'custom_e2e_ready')).toBeLessThan(fileCount);
+    await page.screenshot({ path: testInfo.outputPath('roles-custom-send-interrupted.png'), fullPage: true });
+
+    await device.configure({ bytesPerSecond: Number.POSITIVE_INFINITY });
+    await page.getByTestId('roles-custom-send').click();
+    await expect(page.getByTestId('role-send-interrupted-panel')).toHaveCount(0);
+    await expect(page.getByTestId('roles-custom-send-message')).toHaveText('小满 已发送到塔萨机', { timeout: 120_000 });
+    expect(await roleFolderFileCount(page, 'custom_e2e_ready')).toBe(fileCount);
+    await expect(page.getByTestId('roles-custom-sync-title')).toHaveText('塔萨机正在使用：小满');
+  });
+
+  test('a first send cut off by Bluetooth going off is told after it is back on, also in the role\'s editor, which continues it', async ({ page }) => {
+    test.setTimeout(240_000);
+    const device = await boundWithSeededRoles(page);
+    await openRolesFromStart(page);
+    await page.getByTestId('roles-tab-custom').click();
+    await row(page, 'custom_e2e_second').click();
+    await expect(page.getByTestId('roles-custom-sync-title')).toHaveText('将发送到塔萨机：青禾');
+    await expect(page.getByTestId('roles-custom-send')).toBeEnabled({ timeout: 20_000 });
+
+    await device.configure({ bytesPerSecond: 3000 });
+    await page.getByTestId('roles-custom-send').click();
+    await page.getByTestId('roles-custom-send-dialog-confirm').click();
+    await sendReaches(page, 25);
+    await device.setBluetoothOn(false);
+    await expect(page.getByTestId('role-send-interrupted-panel')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('role-send-interrupted-detail')).toHaveText('重新连接塔萨机后可继续发送');
+    await device.setBluetoothOn(true);
+    const { fileCount } = await expectCutOffShown(page);
+
+    // The role's editor tells the same cut-off and continues it.
+    await page.getByTestId('roles-custom-manage').click();
+    await page.getByTestId('custom-role-edit-custom_e2e_second').click();
+    await expect(page).toHaveURL('/roles/custom/custom_e2e_second');
+    await expect(page.getByTestId('role-send-interrupted-phase')).toHaveText(/^连接中断，发送已停在 \d+%，已写入 \d+\/\d+ 个文件$/, { timeout: 20_000 });
+    await expect(page.getByTestId('custom-role-send-to-device-button')).toHaveText('继续发送');
+    await device.configure({ bytesPerSecond: Number.POSITIVE_INFINITY });
+    await page.getByTestId('custom-role-send-to-device-button').click();
+    await expect(page.getByTestId('custom-role-send-status')).toHaveText('青禾 已发送到塔萨机', { timeout: 120_000 });
+    await expect(page.getByTestId('role-send-interrupted-panel')).toHaveCount(0);
+    expect(await roleFolderFileCount(page, 'custom_e2e_second')).toBe(fileCount);
   });
 });

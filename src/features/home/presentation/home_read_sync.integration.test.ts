@@ -10,7 +10,9 @@ import { createContainer, overrideWith, overrideWithValue, stateProvider, type P
 import { AccountDataScope } from '../../account/domain/account_data_scope';
 import { AccountDeviceBindingEpoch } from '../../account/domain/account_device_binding_epoch';
 import { DeviceBindingWorkspace } from '../../account/domain/device_binding_workspace';
-import { accountDeviceDataScopeProvider, deviceBindingReadyWorkspaceProvider } from '../../account/presentation/device_binding_controller';
+import { DeviceBindingState } from '../../account/domain/device_binding_state';
+import { accountDataScopeProvider } from '../../account/presentation/account_data_scope_provider';
+import { accountDeviceDataScopeProvider, deviceBindingReadyWorkspaceProvider, deviceBindingStateProvider } from '../../account/presentation/device_binding_controller';
 import { boundDeviceLeasePublisherProvider } from '../../account/presentation/leased_device_access_acquisition';
 import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
 import { deviceReadSyncControllerProvider } from '../../device/presentation/device_read_sync_controller';
@@ -60,6 +62,12 @@ async function setup(settings: Partial<SimulatedDeviceSettings> = {}) {
       overrideWithValue(keyValueStoreProvider, KeyValueStore.load(new MemoryKeyValueBackend())),
       overrideWithValue(tessaryBleRepositoryProvider, t.ble),
       overrideWith(deviceBindingReadyWorkspaceProvider, (ref) => ref.watch(workspace)),
+      // The binding cycle the device features follow comes from the binding state.
+      overrideWithValue(accountDataScopeProvider, AccountDataScope.fromIdentity('s1', '42')),
+      overrideWith(deviceBindingStateProvider, (ref) => {
+        const ready = ref.watch(workspace);
+        return ready === undefined ? DeviceBindingState.initial : new DeviceBindingState({ phase: 'ready', readyWorkspace: ready, lastWorkspace: ready });
+      }),
       overrideWith(accountDeviceDataScopeProvider, (ref) => ref.watch(workspace)?.dataScope ?? AccountDataScope.signedOut),
     ],
   });

@@ -28,7 +28,7 @@ import { RoleHardwareSyncRepository } from '../data/role_hardware_sync_repositor
 import type { CustomRoleDownloadedAssets } from '../domain/custom_role_asset_bundle';
 import { CustomRoleAssetsSummary, CustomRoleAvatarInfo, CustomRoleDraft } from '../domain/custom_role_draft';
 import { readyCustomRole } from '../testing/custom_role_test_fixture';
-import { CustomRoleDeviceSyncController, customRoleSendMessages } from './custom_role_device_sync_controller';
+import { CustomRoleDeviceSyncController } from './custom_role_device_sync_controller';
 import { discPhoto } from '../testing/disc_photo_fixture';
 
 // A generated custom role from the local cloud's signed bundle to the simulated 塔萨机: the
@@ -83,15 +83,17 @@ async function world(assets: CustomRoleDownloadedAssets, settings: Partial<Simul
   const t = await connectedSimulatedRepository(settings);
   seedSimulatedDevice(t.device.files);
   const capabilities = new DeviceCapabilityRepository(t.ble);
+  // The ready connection's key: "" while the link is down, another one after each reconnect.
   const binding = { deviceId: t.id, key: 'key-1' };
-  const capturedKey: string = 'key-1';
   const activated: [string, string][] = [];
-  const canSendToDevice = (id: string): boolean => capturedKey !== '' && id !== '' && binding.deviceId === id && binding.key === capturedKey;
   const controller = new CustomRoleDeviceSyncController({
-    canSendToDevice,
+    connectionKeyFor: (id) => (binding.deviceId === id ? binding.key : ''),
     cloud: { downloadAssets: () => Promise.resolve(assets) },
     hardwareSync: new RoleHardwareSyncRepository((access) => capabilities.readFirmware(access)),
-    openAccess: () => new LeasedDeviceAccess(t.ble, { deviceId: binding.deviceId, canContinue: () => canSendToDevice(binding.deviceId) }),
+    openAccess: () => {
+      const key = binding.key;
+      return new LeasedDeviceAccess(t.ble, { deviceId: binding.deviceId, canContinue: () => key !== '' && binding.key === key });
+    },
     recordActivated: (deviceId: string, activeRoleId: string) => {
       activated.push([deviceId, activeRoleId]);
     },
@@ -235,12 +237,12 @@ describe('CustomRoleDeviceSyncController on the simulated device', () => {
     await expect(t.run(first)).resolves.toBe(true);
   });
 
-  it('an authorization key changed during the download ends the send without a result', async () => {
+  it('a connection that ends during the download ends the send as cut off before any file, writing nothing', async () => {
     const assets = await repository().downloadAssets(2, roleId);
     const t = await connectedSimulatedRepository();
     const binding = { key: 'key-1' };
     const controller = new CustomRoleDeviceSyncController({
-      canSendToDevice: (id) => id === t.id && binding.key === 'key-1',
+      connectionKeyFor: (id) => (id === t.id ? binding.key : ''),
       cloud: {
         downloadAssets: () => {
           binding.key = 'key-2';
@@ -252,7 +254,8 @@ describe('CustomRoleDeviceSyncController on the simulated device', () => {
       recordActivated: () => undefined,
     });
     await expect(t.run(controller.sendToDevice(draft, t.id))).resolves.toBe(false);
-    expect(controller.getSnapshot()).toMatchObject({ sendingRoleId: roleId, message: customRoleSendMessages.downloading, error: '' });
+    expect(controller.getSnapshot()).toMatchObject({ sendingRoleId: '', message: '', error: '', lastSentRoleId: '' });
+    expect(controller.getSnapshot().interruption).toMatchObject({ roleId, percent: 0, filesDone: 0, fileCount: 0 });
     expect(t.device.framesReceived()).toEqual([]);
   });
 });

@@ -12,7 +12,7 @@ const ready = readyCustomRole({
 function controller(canSend = true) {
   const downloads: unknown[] = [];
   const built = new CustomRoleDeviceSyncController({
-    canSendToDevice: (id) => canSend && id === 'dev-1',
+    connectionKeyFor: (id) => (canSend && id === 'dev-1' ? 'key-1' : ''),
     cloud: {
       downloadAssets: (...args) => {
         downloads.push(args);

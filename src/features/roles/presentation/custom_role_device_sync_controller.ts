@@ -1,7 +1,8 @@
 import { provider } from '../../../shared/core/provider';
 import { StateController } from '../../../shared/core/state_controller';
 import { AppError } from '../../../shared/domain/app_error';
-import { accountDeviceDataScopeProvider, deviceBindingAuthorizationKeyProvider, deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
+import { accountDeviceDataScopeProvider } from '../../account/presentation/device_binding_controller';
+import { followDeviceBindingCycle } from '../../account/presentation/device_binding_cycle';
 import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import type { FileTransferProgressEvent } from '../../device/domain/file_transfer_progress_event';
@@ -13,7 +14,10 @@ import { customRoleGenerationStatusKindOf, type CustomRoleDraft } from '../domai
 import { roleIdRefusal } from '../domain/role_id';
 import { roleDeviceControllerProvider } from './role_device_controller';
 import { roleTransferMessage } from './role_sync_controller';
+import { RoleSendInterruption } from './role_send_interruption';
 import { recordOf } from '../../../shared/core/record_of';
+import { isBleDisconnection } from '../../device/domain/ble_transport_exception';
+import { isDeviceLeaseLost } from '../../../shared/domain/device_lease_lost_error';
 
 export const customRoleSendMessages = {
   deviceUnavailable: '设备未连接或归属尚未确认，无法发送角色到设备',
@@ -41,11 +45,21 @@ interface CustomRoleDeviceSyncFields {
   readonly resultRoleId: string;
   /** The latest progress of the running upload. */
   readonly transferProgress: FileTransferProgressEvent | undefined;
+  /** The last send, when the device link cut it off, and how far it got; absent otherwise. A new send replaces it. */
+  readonly interruption?: RoleSendInterruption | undefined;
 }
 
 /** What the custom role send shows. */
 export class CustomRoleDeviceSyncState extends recordOf<CustomRoleDeviceSyncFields>() {
-  static readonly initial = new CustomRoleDeviceSyncState({ sendingRoleId: '', message: '', error: '', lastSentRoleId: '', resultRoleId: '', transferProgress: undefined });
+  static readonly initial = new CustomRoleDeviceSyncState({
+    sendingRoleId: '',
+    message: '',
+    error: '',
+    lastSentRoleId: '',
+    resultRoleId: '',
+    transferProgress: undefined,
+    interruption: undefined,
+  });
 
   constructor(fields: CustomRoleDeviceSyncFields) {
     super(fields);
@@ -61,6 +75,7 @@ export class CustomRoleDeviceSyncState extends recordOf<CustomRoleDeviceSyncFiel
       lastSentRoleId: this.lastSentRoleId,
       resultRoleId: this.resultRoleId,
       transferProgress: transferProgress ?? this.transferProgress,
+      interruption: this.interruption,
     });
   }
 
@@ -72,6 +87,12 @@ export class CustomRoleDeviceSyncState extends recordOf<CustomRoleDeviceSyncFiel
   resultFor(roleId: string): { readonly message: string; readonly error: string } {
     return roleId !== '' && roleId === this.resultRoleId ? { message: this.message, error: this.error } : { message: '', error: '' };
   }
+
+  /** The cut-off of this role's last send while no send runs; none for any other role. */
+  interruptionFor(roleId: string, readyDeviceId: string): RoleSendInterruption | undefined {
+    const cutOff = this.interruption;
+    return this.sendingRoleId === '' && cutOff !== undefined && cutOff.isFor(roleId, readyDeviceId) ? cutOff : undefined;
+  }
 }
 
 /** The user text of a failed send. */
@@ -81,8 +102,11 @@ export function customRoleSendFailureText(error: unknown): string {
 }
 
 export interface CustomRoleDeviceSyncControllerOptions {
-  /** The ready device is this one and the authorization key is still the captured one. */
-  readonly canSendToDevice: (deviceId: string) => boolean;
+  /**
+   * The authorization key of the ready connection to this device id now; "" while there is none.
+   * A send goes on only while the key it began under is still this.
+   */
+  readonly connectionKeyFor: (deviceId: string) => string;
   readonly cloud: Pick<CustomRoleCloudRepository, 'downloadAssets'>;
   readonly hardwareSync: Pick<RoleHardwareSyncRepository, 'syncCustomRolePackage'>;
   /** Lease-bound device access on the ready workspace; none without one. */
@@ -93,8 +117,9 @@ export interface CustomRoleDeviceSyncControllerOptions {
 
 /**
  * Sends a finished custom role to the bound device: downloads and verifies its assets, builds its
- * device folder, writes it and makes it the active role. One send at a time; a send that no longer
- * belongs to the current device and binding publishes nothing.
+ * device folder, writes it and makes it the active role. One send at a time; a send whose
+ * connection ended before the device confirmed the role stops and is kept as cut off, with how
+ * far it got, until a new send replaces it.
  */
 export class CustomRoleDeviceSyncController extends StateController<CustomRoleDeviceSyncState> {
   private readonly _options: CustomRoleDeviceSyncControllerOptions;
@@ -111,12 +136,20 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
     const id = deviceId.trim();
     const refusal = roleIdRefusal(draft.roleId);
     if (refusal !== '') return this._refuse(draft.roleId, refusal);
-    if (!this._options.canSendToDevice(id)) return this._refuse(draft.roleId, customRoleSendMessages.deviceUnavailable);
+    const key = this._options.connectionKeyFor(id);
+    if (id === '' || key === '') return this._refuse(draft.roleId, customRoleSendMessages.deviceUnavailable);
     if (customRoleGenerationStatusKindOf(draft) !== 'ready') return this._refuse(draft.roleId, customRoleSendMessages.notReady);
     if (!draft.hasAvatar) return this._refuse(draft.roleId, customRoleSendMessages.noAvatar);
 
     const generation = ++this._sendGeneration;
-    const current = (): boolean => this._isCurrent(generation, id);
+    const alive = (): boolean => !this._isGone() && generation === this._sendGeneration;
+    const current = (): boolean => alive() && this._options.connectionKeyFor(id) === key;
+    let lastProgress: FileTransferProgressEvent | undefined;
+    // The send's connection ended before the device confirmed the role.
+    const endCutOff = (): false => {
+      if (alive()) this._publishEnd(draft.roleId, { interruption: RoleSendInterruption.fromProgress(draft, id, lastProgress) });
+      return false;
+    };
     this.setState(
       new CustomRoleDeviceSyncState({
         sendingRoleId: draft.roleId,
@@ -125,21 +158,24 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
         lastSentRoleId: '',
         resultRoleId: draft.roleId,
         transferProgress: undefined,
+        interruption: undefined,
       }),
     );
     try {
       const assets = await this._options.cloud.downloadAssets(draft.assets.resourceVersion, draft.roleId);
-      if (!current()) return false;
+      if (!current()) return endCutOff();
       this.setState(this.state.copyWith(customRoleSendMessages.building));
       const rolePackage = CustomRoleHardwarePackageBuilder.build(assets, draft);
-      if (!current()) return false;
+      if (!current()) return endCutOff();
       this.setState(this.state.copyWith(customRoleSendMessages.sending));
 
       const access = this._options.openAccess();
       if (access === undefined) throw new AppError(customRoleSendMessages.deviceUnavailable, { kind: 'bluetooth' });
       const label = rolePackageLabel(draft.roleId);
       const stop = access.transferProgress.listen((event) => {
-        if (event.label === label && current()) this.setState(this.state.copyWith(roleTransferMessage(event.fileName), event));
+        if (event.label !== label || !current()) return;
+        if (!event.failed) lastProgress = event;
+        this.setState(this.state.copyWith(roleTransferMessage(event.fileName), event));
       });
       let result;
       try {
@@ -147,7 +183,8 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
       } finally {
         stop();
       }
-      if (!current()) return false;
+      // The device confirmed the role active, whatever became of the link since.
+      if (!alive()) return false;
       this._options.recordActivated(id, result.roleId);
       this.setState(
         new CustomRoleDeviceSyncState({
@@ -157,32 +194,37 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
           lastSentRoleId: result.roleId,
           resultRoleId: draft.roleId,
           transferProgress: undefined,
+          interruption: undefined,
         }),
       );
       return true;
     } catch (error) {
-      if (this._isGone() || generation !== this._sendGeneration) return false;
-      this.setState(
-        new CustomRoleDeviceSyncState({
-          sendingRoleId: '',
-          message: '',
-          error: customRoleSendFailureText(error),
-          lastSentRoleId: '',
-          resultRoleId: draft.roleId,
-          transferProgress: undefined,
-        }),
-      );
+      if (!alive()) return false;
+      // The link went: the lease of the send's connection no longer holds or the link is down.
+      if (this._options.connectionKeyFor(id) !== key || isBleDisconnection(error) || isDeviceLeaseLost(error)) return endCutOff();
+      this._publishEnd(draft.roleId, { error: customRoleSendFailureText(error) });
       return false;
     }
   }
 
   private _refuse(roleId: string, error: string): false {
-    this.setState(new CustomRoleDeviceSyncState({ sendingRoleId: '', message: '', error, lastSentRoleId: '', resultRoleId: roleId, transferProgress: undefined }));
+    this._publishEnd(roleId, { error, interruption: this.state.interruption });
     return false;
   }
 
-  private _isCurrent(generation: number, deviceId: string): boolean {
-    return !this._isGone() && generation === this._sendGeneration && this._options.canSendToDevice(deviceId);
+  /** A send that ended without the role on the device: its failure or its cut-off. */
+  private _publishEnd(roleId: string, end: { readonly error?: string; readonly interruption?: RoleSendInterruption | undefined }): void {
+    this.setState(
+      new CustomRoleDeviceSyncState({
+        sendingRoleId: '',
+        message: '',
+        error: end.error ?? '',
+        lastSentRoleId: '',
+        resultRoleId: roleId,
+        transferProgress: undefined,
+        interruption: end.interruption,
+      }),
+    );
   }
 
   /** Disposed meanwhile (a method, so that checks after each wait are not narrowed away). */
@@ -195,17 +237,20 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
   }
 }
 
-/** Rebuilt, idle, when the account device scope, the authorization key or a repository changes. */
+/**
+ * Kept while the same bound device reconnects, so that a send the link cut off is still told after
+ * the reconnect; rebuilt, idle, when the account device scope, the binding cycle (account, user,
+ * device, binding) or a repository changes. Each send keeps the connection it began on.
+ */
 export const customRoleDeviceSyncControllerProvider = provider<CustomRoleDeviceSyncController>(
   (ref) => {
     ref.watch(accountDeviceDataScopeProvider);
-    const key = ref.watch(deviceBindingAuthorizationKeyProvider);
+    const follower = followDeviceBindingCycle(ref);
     const container = ref.container;
     const controller = new CustomRoleDeviceSyncController({
-      canSendToDevice: (deviceId) => {
-        const id = deviceId.trim();
-        if (key === '' || id === '') return false;
-        return container.read(deviceBindingReadyDeviceIdProvider) === id && container.read(deviceBindingAuthorizationKeyProvider) === key;
+      connectionKeyFor: (deviceId) => {
+        const connection = follower.connection();
+        return connection !== undefined && connection.deviceId === deviceId.trim() ? connection.authorizationKey : '';
       },
       cloud: ref.watch(customRoleCloudRepositoryProvider),
       hardwareSync: ref.watch(roleHardwareSyncRepositoryProvider),

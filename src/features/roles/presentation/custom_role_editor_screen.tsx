@@ -338,7 +338,7 @@ export function CustomRoleEditorScreen({ roleId: routeRoleId, initialDraft }: Cu
                 kind={view.kind}
                 send={send}
                 connected={device.connectedDevice !== null}
-                ready={readyDeviceId !== ''}
+                readyDeviceId={readyDeviceId}
                 busy={view.busy}
                 onSend={sendToDevice}
               />

@@ -19,6 +19,7 @@ import {
 import { findCustomRoleVoiceOption } from '../domain/custom_role_voice_option';
 import { CustomRoleAvatarPreviewImage } from './custom_role_avatar_preview_image';
 import { type CustomRoleDeviceSyncState } from './custom_role_device_sync_controller';
+import { RoleSendInterruptedPanel } from './role_send_progress_panel';
 import {
   customRoleAvatarEntrySubtitle,
   customRoleFieldCounter,
@@ -286,20 +287,28 @@ interface DeviceSyncPanelProps {
   readonly kind: CustomRoleGenerationStatusKind;
   readonly send: CustomRoleDeviceSyncState;
   readonly connected: boolean;
-  readonly ready: boolean;
+  /** The ready device id ("" while the link is down or the binding is not confirmed). */
+  readonly readyDeviceId: string;
   readonly busy: boolean;
   readonly onSend: () => void;
 }
 
-export function DeviceSyncPanel({ draft, kind, send, connected, ready, busy, onSend }: DeviceSyncPanelProps) {
+export function DeviceSyncPanel({ draft, kind, send, connected, readyDeviceId, busy, onSend }: DeviceSyncPanelProps) {
+  const ready = readyDeviceId !== '';
   const { blocker, canSend, sending } = customRoleSendAvailability(draft, kind, { connected, ready }, busy, send);
   const result = send.resultFor(draft.roleId);
+  // The link cut off this role's last send: how far it got, and the send button continues it.
+  const interruption = send.interruptionFor(draft.roleId, readyDeviceId);
   return (
     <PixelCard testId="custom-role-send-panel" padding={14}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
         <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
           <p style={{ ...small(), flex: 1 }}>把头像、语音和文案发送到塔萨机并立即启用。</p>
-          <PixelButton label={sending ? '发送中' : '发送到设备'} testId="custom-role-send-to-device-button" onPressed={canSend ? onSend : undefined} />
+          <PixelButton
+            label={sending ? '发送中' : interruption !== undefined ? '继续发送' : '发送到设备'}
+            testId="custom-role-send-to-device-button"
+            onPressed={canSend ? onSend : undefined}
+          />
         </div>
         {blocker === '' ? null : (
           <p data-testid="custom-role-send-blocker" style={small()}>
@@ -307,6 +316,7 @@ export function DeviceSyncPanel({ draft, kind, send, connected, ready, busy, onS
           </p>
         )}
         {sending ? <div className="custom-role-editor-indeterminate" data-testid="custom-role-send-progress" role="progressbar" aria-label="发送中" /> : null}
+        {interruption !== undefined ? <RoleSendInterruptedPanel interruption={interruption} deviceReady={connected && ready} /> : null}
         {result.error !== '' || result.message !== '' ? (
           <p data-testid="custom-role-send-status" style={small(result.error !== '' ? danger : muted)}>
             {result.error !== '' ? result.error : result.message}

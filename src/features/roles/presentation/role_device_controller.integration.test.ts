@@ -32,7 +32,7 @@ async function world(settings: Partial<SimulatedDeviceSettings> = {}, roles: rea
   const controller = new RoleDeviceController({
     deviceId: t.id,
     repository,
-    canContinue: (id) => workspace.current && id === t.id,
+    connectionKeyFor: (id) => (workspace.current && id === t.id ? 'key-1' : ''),
     openAccess: () => access,
   });
   return { t, repository, workspace, access, controller };

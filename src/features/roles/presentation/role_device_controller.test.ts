@@ -20,7 +20,7 @@ const access = { narrowed: () => access } as unknown as LeasedDeviceAccess;
 
 function setup(bound = { current: true }) {
   const repository = new HeldRepository();
-  const controller = new RoleDeviceController({ deviceId: ' D1 ', repository, canContinue: () => bound.current, openAccess: () => access });
+  const controller = new RoleDeviceController({ deviceId: ' D1 ', repository, connectionKeyFor: () => (bound.current ? 'key-1' : ''), openAccess: () => access });
   return { repository, controller, bound };
 }
 

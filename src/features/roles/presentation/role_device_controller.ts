@@ -1,6 +1,6 @@
 import { family } from '../../../shared/core/provider';
 import { StateController } from '../../../shared/core/state_controller';
-import { deviceBindingAuthorizationKeyProvider, deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
+import { followDeviceBindingCycle } from '../../account/presentation/device_binding_cycle';
 import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { roleDeviceRepositoryProvider, roleFailureText, type RoleDeviceRepository } from '../data/role_device_repository';
@@ -13,8 +13,11 @@ export const roleSwitchUnboundMessage = '设备归属尚未确认，无法切换
 export interface RoleDeviceControllerOptions {
   readonly deviceId: string;
   readonly repository: Pick<RoleDeviceRepository, 'readSnapshot' | 'activateStoredRole'>;
-  /** Whether device work for this device id may go on (the binding and its authorization key). */
-  readonly canContinue: (deviceId: string) => boolean;
+  /**
+   * The authorization key of the ready connection to this device id now; "" while there is none.
+   * Work begun under a key goes on only while the key is still this.
+   */
+  readonly connectionKeyFor: (deviceId: string) => string;
   /** A lease-bound access on the ready workspace; none without one. */
   readonly openAccess: () => LeasedDeviceAccess | undefined;
 }
@@ -22,7 +25,8 @@ export interface RoleDeviceControllerOptions {
 /**
  * Publishes what the app knows of one device's roles: reads the device, switches it to a stored
  * role, and takes the results of sends. A read and a switch exclude each other; a result that
- * arrives after a newer request, after disposal or after the workspace changed is dropped.
+ * arrives after a newer request, after disposal or after the connection it began on ended is
+ * dropped. What it read stays across a reconnect of the device, until it is read again.
  */
 export class RoleDeviceController extends StateController<RoleDeviceState> {
   readonly deviceId: string;
@@ -38,7 +42,8 @@ export class RoleDeviceController extends StateController<RoleDeviceState> {
   /** Reads the device; true when a new snapshot was published. */
   async refresh(): Promise<boolean> {
     if (this._isGone() || this._busy()) return false;
-    const access = this._open();
+    const key = this._options.connectionKeyFor(this.deviceId);
+    const access = this._open(key);
     if (access === undefined) {
       this.setState(this.state.copyWith({ message: '', error: roleReadUnboundMessage, refreshRetryAvailable: true }));
       return false;
@@ -55,8 +60,8 @@ export class RoleDeviceController extends StateController<RoleDeviceState> {
       }),
     );
     try {
-      const read = await this._options.repository.readSnapshot(access.narrowed(() => this._isCurrent(value)));
-      if (!this._isCurrent(value)) return false;
+      const read = await this._options.repository.readSnapshot(access.narrowed(() => this._isCurrent(value, key)));
+      if (!this._isCurrent(value, key)) return false;
       const snapshot = read.copyWith({ deviceId: this.deviceId, confirmedResourceVersions: shown.confirmedResourceVersions });
       this.setState(
         this.state.copyWith({
@@ -70,7 +75,7 @@ export class RoleDeviceController extends StateController<RoleDeviceState> {
       );
       return true;
     } catch (error) {
-      if (this._isCurrent(value)) {
+      if (this._isCurrent(value, key)) {
         this.setState(this.state.copyWith({ loading: false, activatingRoleId: '', message: '', error: roleFailureText(error), refreshRetryAvailable: true }));
       }
       return false;
@@ -80,7 +85,8 @@ export class RoleDeviceController extends StateController<RoleDeviceState> {
   /** Switches the device to a role it holds; true when the device confirmed it. */
   async activateStoredRole(roleId: string): Promise<boolean> {
     if (this._isGone() || this._busy()) return false;
-    const access = this._open();
+    const key = this._options.connectionKeyFor(this.deviceId);
+    const access = this._open(key);
     if (access === undefined) {
       this.setState(this.state.copyWith({ message: '', error: roleSwitchUnboundMessage }));
       return false;
@@ -89,8 +95,8 @@ export class RoleDeviceController extends StateController<RoleDeviceState> {
     const value = ++this._counter;
     this.setState(this.state.copyWith({ loading: false, activatingRoleId: id, message: '正在切换塔萨机角色', error: '', refreshRetryAvailable: false }));
     try {
-      const echoed = await this._options.repository.activateStoredRole(id, access.narrowed(() => this._isCurrent(value)));
-      if (!this._isCurrent(value)) return false;
+      const echoed = await this._options.repository.activateStoredRole(id, access.narrowed(() => this._isCurrent(value, key)));
+      if (!this._isCurrent(value, key)) return false;
       const snapshot = this.state.snapshot;
       this.setState(
         this.state.copyWith({
@@ -104,7 +110,7 @@ export class RoleDeviceController extends StateController<RoleDeviceState> {
       );
       return true;
     } catch (error) {
-      if (this._isCurrent(value)) {
+      if (this._isCurrent(value, key)) {
         const snapshot = this.state.snapshot;
         this.setState(
           this.state.copyWith({
@@ -161,17 +167,27 @@ export class RoleDeviceController extends StateController<RoleDeviceState> {
     this.setState(this.state.copyWith({ snapshot: this.state.snapshot.copyWith({ confirmedResourceVersions: versions }) }));
   }
 
-  /** Alive, still the newest request, and the device work may go on. */
-  private _isCurrent(value: number): boolean {
-    return !this._isGone() && value === this._counter && this._options.canContinue(this.deviceId);
+  /**
+   * The link to the device dropped or came back: a read or a switch of the connection that ended
+   * stops without a result, and what was read stays shown until the device is read again.
+   */
+  connectionChanged(): void {
+    if (this._isGone() || !this._busy()) return;
+    this._counter++;
+    this.setState(this.state.copyWith({ loading: false, activatingRoleId: '', message: '' }));
+  }
+
+  /** Alive, still the newest request, and the connection it began on is still the ready one. */
+  private _isCurrent(value: number, key: string): boolean {
+    return !this._isGone() && value === this._counter && key !== '' && this._options.connectionKeyFor(this.deviceId) === key;
   }
 
   private _busy(): boolean {
     return this.state.loading || this.state.activatingRoleId !== '';
   }
 
-  private _open(): LeasedDeviceAccess | undefined {
-    if (!this._options.canContinue(this.deviceId)) return undefined;
+  private _open(key: string): LeasedDeviceAccess | undefined {
+    if (key === '') return undefined;
     return this._options.openAccess();
   }
 
@@ -186,20 +202,26 @@ export class RoleDeviceController extends StateController<RoleDeviceState> {
 }
 
 /**
- * One controller per device id while watched; rebuilt, empty, when the account device data scope
- * or the authorization key changes. Its device work goes on only while the authorization key it
- * was built with is still the ready workspace's and the ready device is its device.
+ * One controller per device id while watched, kept while the same bound device reconnects; rebuilt,
+ * empty, when the account device data scope or the binding cycle (account, user, device, binding)
+ * changes. Each read or switch goes on only while the connection it began on is still the ready
+ * one and the ready device is its device.
  */
 export const roleDeviceControllerProvider = family<string, RoleDeviceController>(
   (ref, deviceId) => {
     ref.watch(roleDataScopeIdProvider);
-    const key = ref.watch(deviceBindingAuthorizationKeyProvider);
+    // Called only on a later drop or reconnect, once the controller exists.
+    const follower = followDeviceBindingCycle(ref, () => {
+      controller.connectionChanged();
+    });
     const container = ref.container;
     const controller = new RoleDeviceController({
       deviceId,
       repository: ref.read(roleDeviceRepositoryProvider),
-      canContinue: (id) =>
-        key !== '' && container.read(deviceBindingReadyDeviceIdProvider) === id.trim() && container.read(deviceBindingAuthorizationKeyProvider) === key,
+      connectionKeyFor: (id) => {
+        const connection = follower.connection();
+        return connection !== undefined && connection.deviceId === id.trim() ? connection.authorizationKey : '';
+      },
       openAccess: () => {
         const acquired = acquireLeasedDeviceAccess(container);
         return acquired.ok ? acquired.value : undefined;

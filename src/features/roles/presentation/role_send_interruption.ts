@@ -1,9 +1,6 @@
-import { provider } from '../../../shared/core/provider';
 import { recordOf } from '../../../shared/core/record_of';
-import { StateController } from '../../../shared/core/state_controller';
 import { transferProgressPercent } from '../../../shared/domain/transfer_progress_percent';
 import type { FileTransferProgressEvent } from '../../device/domain/file_transfer_progress_event';
-import { roleDataScopeIdProvider } from './role_scope_providers';
 
 export interface RoleSendInterruptionFields {
   readonly roleId: string;
@@ -17,7 +14,7 @@ export interface RoleSendInterruptionFields {
   readonly fileCount: number;
 }
 
-/** A preset send that the device link cut off during the upload, and how far it got. */
+/** A role send (preset or custom) that the device link cut off, and how far it got. */
 export class RoleSendInterruption extends recordOf<RoleSendInterruptionFields>() {
   constructor(fields: RoleSendInterruptionFields) {
     super(fields);
@@ -51,39 +48,3 @@ export class RoleSendInterruption extends recordOf<RoleSendInterruptionFields>()
     return roleId === this.roleId && (readyDeviceId === '' || readyDeviceId === this.deviceId);
   }
 }
-
-/**
- * The preset send that the link cut off, kept across the reconnect (the send controller is rebuilt
- * for every connection): the roles page shows it and offers to continue; a new send replaces it.
- */
-export class RoleSendInterruptionStore extends StateController<RoleSendInterruption | undefined> {
-  constructor() {
-    super(undefined);
-  }
-
-  record(interruption: RoleSendInterruption): void {
-    this.setState(interruption);
-  }
-
-  clear(): void {
-    this.setState(undefined);
-  }
-}
-
-/** One store per account device data scope, kept for the app's run. */
-export const roleSendInterruptionStoreProvider = provider<RoleSendInterruptionStore>(
-  (ref) => {
-    ref.watch(roleDataScopeIdProvider);
-    const store = new RoleSendInterruptionStore();
-    ref.onDispose(() => {
-      store.dispose();
-    });
-    return store;
-  },
-  { name: 'roleSendInterruptionStore' },
-);
-
-/** The interrupted preset send, if any. */
-export const roleSendInterruptionProvider = provider<RoleSendInterruption | undefined>((ref) => ref.watchStore(ref.watch(roleSendInterruptionStoreProvider)), {
-  name: 'roleSendInterruption',
-});

@@ -27,7 +27,6 @@ import { RolePackageCacheRepository } from '../data/role_package_cache_repositor
 import { builtInRole, type RolePreset } from '../domain/role_preset';
 import { RoleDeviceController } from './role_device_controller';
 import { RoleSyncController, type RoleSyncState } from './role_sync_controller';
-import { RoleSendInterruptionStore } from './role_send_interruption';
 
 // The preset send against the simulated 塔萨机 over the real device link (driven fake clock) and
 // the local cloud over loopback: switch, full send, the records, and the failures in between.
@@ -72,10 +71,10 @@ interface World {
   readonly controller: RoleSyncController;
   readonly device: RoleDeviceController;
   readonly local: RoleDeviceStateLocalRepository;
-  readonly workspace: { current: boolean };
+  /** The ready connection: whether it is up, and its authorization key (a new one per reconnect). */
+  readonly workspace: { current: boolean; key: string };
   readonly states: RoleSyncState[];
   readonly running: RunningLocalCloud;
-  readonly interruptions: RoleSendInterruptionStore;
   roleCommands(): string[];
 }
 
@@ -103,32 +102,33 @@ async function world(settings: Partial<SimulatedDeviceSettings> = {}, stored: re
     cache,
     clock: httpClock,
   });
-  const workspace = { current: true };
-  const openAccess = (): LeasedDeviceAccess => new LeasedDeviceAccess(t.ble, { deviceId: t.id, canContinue: () => workspace.current });
+  const workspace = { current: true, key: 'key-1' };
+  const connectionKeyFor = (id: string): string => (workspace.current && id === t.id ? workspace.key : '');
+  const openAccess = (): LeasedDeviceAccess => {
+    const key = workspace.key;
+    return new LeasedDeviceAccess(t.ble, { deviceId: t.id, canContinue: () => connectionKeyFor(t.id) === key });
+  };
   const device = new RoleDeviceController({
     deviceId: t.id,
     repository: new RoleDeviceRepository(t.clock),
-    canContinue: (id) => workspace.current && id === t.id,
+    connectionKeyFor,
     openAccess,
   });
   const storage = new TessaryLocalStorageRepository(await KeyValueStore.load(new MemoryKeyValueBackend()));
   const local = new RoleDeviceStateLocalRepository(storage, 'user:user-1', t.id);
   const capabilities = new DeviceCapabilityRepository(t.ble);
-  const interruptions = new RoleSendInterruptionStore();
   const controller = new RoleSyncController({
     hardwareSync: new RoleHardwareSyncRepository((access) => capabilities.readFirmware(access)),
     cloud: roleCloud,
-    authorizationKey: 'key-1',
+    connectionKeyFor,
     deviceController: device,
     localRepository: Promise.resolve(local),
-    leaseTest: (id) => workspace.current && id === t.id,
     openAccess,
-    interruptions,
   });
   const states: RoleSyncState[] = [];
   controller.subscribe(() => states.push(controller.state));
   const roleCommands = (): string[] => t.device.textsReceived().filter((text) => text.startsWith('$role'));
-  return { t, controller, device, local, workspace, states, running, interruptions, roleCommands };
+  return { t, controller, device, local, workspace, states, running, roleCommands };
 }
 
 describe('RoleSyncController.sync', () => {
@@ -201,7 +201,8 @@ describe('RoleSyncController.sync', () => {
     await settle(w.t, w.controller.sync(saSa, w.t.id));
     w.t.device.configure({ roleBatchDropAfterFiles: 3 });
     await settle(w.t, w.controller.sync(saSa, w.t.id, { forceUpload: true }));
-    expect(w.controller.state.error).not.toBe('');
+    // The link went with three files written: the send is told as cut off, not as a failure of the device.
+    expect(w.controller.state).toMatchObject({ syncingRoleId: '', error: '', interruption: { roleId: 'sa_sa', filesDone: 3 } });
     // The package verified by the first send is written again without a second download.
     expect(downloadRequestLog(w.running.cloud)).toHaveLength(1);
     expect(w.device.state.actionFor(saSa).mode).toBe('upload');
@@ -222,16 +223,18 @@ describe('RoleSyncController.sync', () => {
     const w = await world();
     w.t.device.configure({ roleBatchDropAfterFiles: 3 });
     await settle(w.t, w.controller.sync(saSa, w.t.id));
-    const cutOff = w.interruptions.state;
+    const cutOff = w.controller.state.interruption;
+    expect(w.controller.state).toMatchObject({ syncingRoleId: '', error: '' });
     expect(cutOff).toMatchObject({ roleId: 'sa_sa', roleName: '萨萨', deviceId: w.t.id, filesDone: 3 });
     expect(cutOff?.fileCount).toBeGreaterThan(3);
     expect(cutOff?.percent).toBeGreaterThan(0);
     expect(cutOff?.percent).toBeLessThan(100);
 
     await w.t.connect();
+    w.workspace.key = 'key-2';
     await settle(w.t, w.controller.sync(saSa, w.t.id, { forceUpload: true }));
     expect(w.controller.state.message).toBe('萨萨 已同步到塔萨机，云端已记录');
-    expect(w.interruptions.state).toBeUndefined();
+    expect(w.controller.state.interruption).toBeUndefined();
     expect(w.t.device.settings.activeRoleId).toBe('sa_sa');
   });
 

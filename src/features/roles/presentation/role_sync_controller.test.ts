@@ -9,7 +9,7 @@ import { mergeConfirmedVersions, RoleSyncController, roleTransferMessage, type R
 import { AppError } from '../../../shared/domain/app_error';
 import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
 import { BleTransportDisconnectedException } from '../../device/domain/ble_transport_exception';
-import { RoleSendInterruption, RoleSendInterruptionStore } from './role_send_interruption';
+import { RoleSendInterruption } from './role_send_interruption';
 
 // The send controller's own rules on fakes: which progress it follows, and how the records of a
 // finished send are worded.
@@ -23,16 +23,19 @@ function progress(label: string, fileName: string): FileTransferProgressEvent {
 interface SetupChanges {
   readonly saveFails?: unknown;
   readonly confirmFails?: boolean;
-  readonly onUpload?: (stream: BleEventStreamController<FileTransferProgressEvent>, lease: { holds: boolean }) => void;
-  /** Shared by the controllers of one device across a reconnect. */
-  readonly interruptions?: RoleSendInterruptionStore;
+  readonly onUpload?: (stream: BleEventStreamController<FileTransferProgressEvent>, lease: Lease) => void;
+}
+
+/** The connection of device D1: whether it is ready, and its authorization key (a new one per reconnect). */
+interface Lease {
+  holds: boolean;
+  key: string;
 }
 
 function setup(changes: SetupChanges = {}) {
   const stream = new BleEventStreamController<FileTransferProgressEvent>();
   const downloads: number[] = [];
-  const lease = { holds: true };
-  const interruptions = changes.interruptions ?? new RoleSendInterruptionStore();
+  const lease: Lease = { holds: true, key: 'key-1' };
   const access = {
     transferProgress: stream.stream,
     narrowed: () => access,
@@ -57,7 +60,7 @@ function setup(changes: SetupChanges = {}) {
       loadDeviceRoleState: () => Promise.resolve(new RoleCloudDeviceState(new Map())),
       saveRoleSelection: () => (changes.saveFails === undefined ? Promise.resolve({}) : Promise.reject(changes.saveFails as Error)),
     },
-    authorizationKey: 'key',
+    connectionKeyFor: (id) => (lease.holds && id === 'D1' ? lease.key : ''),
     deviceController: undefined,
     localRepository: Promise.resolve({
       readConfirmedResourceVersions: () => Promise.resolve(new Map()),
@@ -65,14 +68,12 @@ function setup(changes: SetupChanges = {}) {
       confirmRoleVersion: () => (changes.confirmFails === true ? Promise.reject(new Error('store refused')) : Promise.resolve(new Map())),
       markRoleNeedsResend: () => Promise.resolve(),
     }),
-    leaseTest: () => lease.holds,
     openAccess: () => access,
-    interruptions,
   };
   const controller = new RoleSyncController(options);
   const messages: string[] = [];
   controller.subscribe(() => messages.push(controller.state.message));
-  return { controller, messages, downloads, interruptions, lease };
+  return { controller, messages, downloads, lease };
 }
 
 describe('RoleSyncController', () => {
@@ -130,7 +131,7 @@ function uploadUpTo(stream: BleEventStreamController<FileTransferProgressEvent>,
 
 describe('a preset send cut off by the link', () => {
   const cutOff = new RoleSendInterruption({ roleId: 'sa_sa', roleName: '萨萨', deviceId: 'D1', percent: 28, filesDone: 3, fileCount: 12 });
-  it.each<[string, (lease: { holds: boolean }) => Error, RoleSendInterruption | undefined]>([
+  it.each<[string, (lease: Lease) => Error, RoleSendInterruption | undefined]>([
     [
       'the binding lease goes with the link',
       (lease) => {
@@ -142,14 +143,15 @@ describe('a preset send cut off by the link', () => {
     ['the link drops before the lease notices', () => new AppError('蓝牙连接已断开', { kind: 'bluetooth', cause: BleTransportDisconnectedException.instance }), cutOff],
     ['the device refuses a file (no interruption)', () => new AppError('设备拒绝写入', { kind: 'hardware' }), undefined],
   ])('%s at 28 %%', async (_, failure, kept) => {
-    const { controller, interruptions } = setup({
+    const { controller } = setup({
       onUpload: (stream, lease) => {
         uploadUpTo(stream, 3);
         throw failure(lease);
       },
     });
     await controller.sync(saSa, 'D1');
-    expect(interruptions.state).toEqual(kept);
+    expect(controller.state.interruption).toEqual(kept);
+    expect(controller.state.syncingRoleId).toBe('');
   });
 
   it('says how far it got', () => {
@@ -159,25 +161,36 @@ describe('a preset send cut off by the link', () => {
     ]);
   });
 
-  it('is kept for the controller of the next connection, whose send continues it and clears it', async () => {
-    const interruptions = new RoleSendInterruptionStore();
-    const first = setup({
-      interruptions,
-      onUpload: (stream, lease) => {
+  it('is kept by the controller across the reconnect; the send on the new connection continues it and clears it', async () => {
+    let cut = true;
+    const { controller, lease } = setup({
+      onUpload: (stream, connection) => {
+        if (!cut) return;
+        cut = false;
         uploadUpTo(stream, 3);
-        lease.holds = false;
+        connection.holds = false;
         throw new DeviceLeaseLostError('设备工作区已变化，已停止角色同步');
       },
     });
-    await first.controller.sync(saSa, 'D1');
-    first.controller.dispose();
-    expect(interruptions.state?.isFor('sa_sa', '')).toBe(true);
-    expect(interruptions.state?.isFor('sa_sa', 'D2')).toBe(false);
+    await controller.sync(saSa, 'D1');
+    expect(controller.state).toMatchObject({ syncingRoleId: '', error: '', interruption: cutOff });
+    expect(controller.state.interruption?.isFor('sa_sa', '')).toBe(true);
+    expect(controller.state.interruption?.isFor('sa_sa', 'D2')).toBe(false);
 
-    const next = setup({ interruptions });
-    await next.controller.sync(saSa, 'D1', { forceUpload: true });
-    expect(next.controller.state.message).toBe('萨萨 已同步到塔萨机，云端已记录');
-    expect(interruptions.state).toBeUndefined();
+    Object.assign(lease, { holds: true, key: 'key-2' });
+    await controller.sync(saSa, 'D1', { forceUpload: true });
+    expect(controller.state.message).toBe('萨萨 已同步到塔萨机，云端已记录');
+    expect(controller.state.interruption).toBeUndefined();
+  });
+
+  it('a link that goes while the package downloads ends the send as cut off before any file', async () => {
+    const { controller, lease, downloads } = setup();
+    const started = controller.sync(saSa, 'D1');
+    lease.holds = false;
+    await started;
+    expect(downloads).toHaveLength(1);
+    expect(controller.state).toMatchObject({ syncingRoleId: '', error: '' });
+    expect(controller.state.interruption?.phaseText).toBe('连接中断，发送已停在 0%');
   });
 });
 

@@ -1,7 +1,8 @@
 import { provider } from '../../../shared/core/provider';
 import { StateController } from '../../../shared/core/state_controller';
 import { AppError } from '../../../shared/domain/app_error';
-import { deviceBindingAuthorizationKeyProvider, deviceBindingReadyDeviceIdProvider, accountDeviceDataScopeProvider } from '../../account/presentation/device_binding_controller';
+import { accountDeviceDataScopeProvider } from '../../account/presentation/device_binding_controller';
+import { followDeviceBindingCycle } from '../../account/presentation/device_binding_cycle';
 import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import type { FileTransferProgressEvent } from '../../device/domain/file_transfer_progress_event';
@@ -14,7 +15,7 @@ import { roleIdRefusal } from '../domain/role_id';
 import type { RolePreset } from '../domain/role_preset';
 import { roleDeviceControllerProvider, type RoleDeviceController } from './role_device_controller';
 import { roleDataScopeIdProvider } from './role_scope_providers';
-import { RoleSendInterruption, roleSendInterruptionStoreProvider, type RoleSendInterruptionStore } from './role_send_interruption';
+import { RoleSendInterruption } from './role_send_interruption';
 import { isBleDisconnection } from '../../device/domain/ble_transport_exception';
 import { isDeviceLeaseLost } from '../../../shared/domain/device_lease_lost_error';
 import { recordOf } from '../../../shared/core/record_of';
@@ -37,6 +38,8 @@ export interface RoleSyncStateFields {
   readonly packageDownload: RoleCloudPackageDownload | undefined;
   /** The latest progress of the running upload. */
   readonly transferProgress: FileTransferProgressEvent | undefined;
+  /** The last send, when the device link cut it off, and how far it got; a new send replaces it. */
+  readonly interruption: RoleSendInterruption | undefined;
 }
 
 /** What the preset send shows. */
@@ -54,6 +57,7 @@ export class RoleSyncState extends recordOf<RoleSyncStateFields>() {
     packageMeta: undefined,
     packageDownload: undefined,
     transferProgress: undefined,
+    interruption: undefined,
   });
 
   /** The message and the error when they speak of this role; empty texts for any other role. */
@@ -94,18 +98,22 @@ export function mergeConfirmedVersions(base: ReadonlyMap<string, number>, other:
 export interface RoleSyncControllerOptions {
   readonly hardwareSync: Pick<RoleHardwareSyncRepository, 'syncRole'>;
   readonly cloud: Pick<RoleCloudRepository, 'downloadRolePackage' | 'loadDeviceRoleState' | 'saveRoleSelection'>;
-  /** The authorization key of the ready workspace when the controller was built. */
-  readonly authorizationKey: string;
-  /** The device role controller of the ready device id; none without a ready device. */
+  /**
+   * The authorization key of the ready connection to this device id now; "" while there is none.
+   * Device work begun under a key goes on only while the key is still this.
+   */
+  readonly connectionKeyFor: (deviceId: string) => string;
+  /** The device role controller of the bound device; none without a bound device. */
   readonly deviceController: RoleDeviceController | undefined;
-  /** The phone's record of the ready device's confirmed versions. */
+  /** The phone's record of the bound device's confirmed versions. */
   readonly localRepository: Promise<Pick<RoleDeviceStateLocalRepository, 'readConfirmedResourceVersions' | 'readRolesNeedingResend' | 'confirmRoleVersion' | 'markRoleNeedsResend'>> | undefined;
-  /** The ready device id and the authorization key are currently these. */
-  readonly leaseTest: (deviceId: string, key: string) => boolean;
   /** Lease-bound device access on the ready workspace; none without one. */
   readonly openAccess: () => LeasedDeviceAccess | undefined;
-  /** Where a send that the link cut off is kept across the reconnect. */
-  readonly interruptions: Pick<RoleSendInterruptionStore, 'record' | 'clear'>;
+}
+
+/** The last progress of a send's upload, kept so that a cut-off can say how far it got. */
+interface SendProgress {
+  last: FileTransferProgressEvent | undefined;
 }
 
 /**
@@ -113,7 +121,8 @@ export interface RoleSyncControllerOptions {
  * when the device holds it at a sufficient version, else downloads the verified package, writes it
  * and activates it; then records the version on the phone and the selection in the cloud. Also
  * reads the device's roles again, merging the versions known on the device, the phone and in the
- * cloud. Work overtaken by a newer one, by disposal or by a changed lease publishes nothing.
+ * cloud. Work overtaken by a newer one or by disposal publishes nothing; a send whose connection
+ * ended stops there and is kept as cut off, with how far it got, until a new send replaces it.
  */
 export class RoleSyncController extends StateController<RoleSyncState> {
   private readonly _options: RoleSyncControllerOptions;
@@ -129,19 +138,24 @@ export class RoleSyncController extends StateController<RoleSyncState> {
     if (this._isGone() || this.state.syncingRoleId !== '') return;
     const value = ++this._sendCounter;
     const id = deviceId.trim();
-    const key = this._options.authorizationKey;
+    const key = this._options.connectionKeyFor(id);
     const leaseAtStart = this._leaseMatches(id, key);
     const current = (): boolean => this._isSyncCurrent(value, id, key);
+    // Phone and cloud records of what the device confirmed need this send, not its connection.
+    const alive = (): boolean => !this._isGone() && value === this._sendCounter;
     const force = options.forceUpload === true;
     const preparedFor = this.state.packageDownload?.package.roleId === preset.roleId;
+    const progress: SendProgress = { last: undefined };
+    // The link went: the lease of the send's connection no longer holds or the link is down.
+    const isCutOff = (error: unknown): boolean => !this._leaseMatches(id, key) || isBleDisconnection(error) || isDeviceLeaseLost(error);
     // A new send replaces what an earlier one left cut off; a cut-off of this one is kept anew.
-    this._options.interruptions.clear();
     this._publish({
       syncingRoleId: preset.roleId,
       message: preparedFor ? '正在发送角色到塔萨机' : '正在下载并校验角色资源',
       error: '',
       resultRoleId: preset.roleId,
       transferProgress: undefined,
+      interruption: undefined,
     });
     try {
       const refusal = roleIdRefusal(preset.roleId);
@@ -158,21 +172,25 @@ export class RoleSyncController extends StateController<RoleSyncState> {
         if (!force && decision.mode === 'switchRole') {
           this._publish({ syncingRoleId: preset.roleId, message: '塔萨机已有角色，正在直接切换', error: '', transferProgress: undefined });
           const switched = await device.activateStoredRole(preset.roleId);
-          if (!current()) return;
-          if (switched) {
-            const note = await this._recordConfirmedRoleSelection(preset, current, id, decision.confirmedResourceVersion);
-            if (current()) this._publish({ syncingRoleId: '', message: `${preset.roleName} 已切换为塔萨机当前角色${note}`, error: '', transferProgress: undefined });
+          if (switched && alive()) {
+            const note = await this._recordConfirmedRoleSelection(preset, alive, id, decision.confirmedResourceVersion);
+            if (alive()) this._publish({ syncingRoleId: '', message: `${preset.roleName} 已切换为塔萨机当前角色${note}`, error: '', transferProgress: undefined });
+            return;
+          }
+          if (!current()) {
+            this._endCutOff(preset, id, value, progress);
             return;
           }
           this._publish({ syncingRoleId: preset.roleId, message: '快速切换未确认，正在重新发送完整角色', error: '', transferProgress: undefined });
         }
       }
-      // The link went while the files were being written: the lease no longer holds or the link is down.
-      const isCutOff = (error: unknown): boolean => !this._leaseMatches(id, key) || isBleDisconnection(error) || isDeviceLeaseLost(error);
-      await this._fullSend(preset, id, current, isCutOff);
+      if (!(await this._fullSend(preset, id, current, alive, progress))) this._endCutOff(preset, id, value, progress);
     } catch (error) {
-      if (this._isGone() || value !== this._sendCounter) return;
-      if (leaseAtStart && !this._leaseMatches(id, key)) return;
+      if (!alive()) return;
+      if (leaseAtStart && isCutOff(error)) {
+        this._endCutOff(preset, id, value, progress);
+        return;
+      }
       this._publish({ syncingRoleId: '', message: '', error: roleFailureText(error), transferProgress: undefined });
     }
   }
@@ -181,7 +199,7 @@ export class RoleSyncController extends StateController<RoleSyncState> {
   async refreshDeviceState(deviceId: string): Promise<boolean> {
     const device = this._options.deviceController;
     const id = deviceId.trim();
-    const key = this._options.authorizationKey;
+    const key = this._options.connectionKeyFor(id);
     if (this._isGone() || device === undefined || id === '' || !this._leaseMatches(id, key) || device.deviceId !== id) return false;
     if (device.state.loading || device.state.activatingRoleId !== '') return false;
     const value = ++this._refreshCounter;
@@ -218,42 +236,57 @@ export class RoleSyncController extends StateController<RoleSyncState> {
     return true;
   }
 
-  private async _fullSend(preset: RolePreset, deviceId: string, current: () => boolean, isCutOff: (error: unknown) => boolean): Promise<void> {
+  /**
+   * Downloads the package when needed, writes and activates it, and records it. False when the
+   * send's connection ended before the device confirmed the role (nothing published then).
+   */
+  private async _fullSend(preset: RolePreset, deviceId: string, current: () => boolean, alive: () => boolean, progress: SendProgress): Promise<boolean> {
     if (!this.state.packageVerifiedFor(preset)) {
-      if (!current()) return;
+      if (!current()) return false;
       const download = await this._options.cloud.downloadRolePackage(preset);
-      if (this._isGone()) return;
+      if (!alive()) return true;
       this._publish({ packageMeta: download.meta, packageDownload: download });
-      if (!current()) return;
+      if (!current()) return false;
       this._publish({ syncingRoleId: preset.roleId, message: '资源已校验，正在发送角色到塔萨机', error: '', transferProgress: undefined });
     }
     const access = this._options.openAccess();
     if (access === undefined) throw new AppError(roleSyncUnboundMessage, { kind: 'bluetooth' });
     const label = rolePackageLabel(preset.roleId);
-    let lastProgress: FileTransferProgressEvent | undefined;
     const stop = access.transferProgress.listen((event) => {
       if (event.label !== label || !current()) return;
-      if (!event.failed) lastProgress = event;
+      if (!event.failed) progress.last = event;
       this._publish({ syncingRoleId: preset.roleId, message: roleTransferMessage(event.fileName), error: '', transferProgress: event });
     });
     let result;
     try {
       result = await this._options.hardwareSync.syncRole(preset, access.narrowed(current), this.state.packageDownload?.package);
     } catch (error) {
-      // Kept outside this controller: a lost link rebuilds it, and the page must still say how far the send got.
-      if (isCutOff(error)) this._options.interruptions.record(RoleSendInterruption.fromProgress(preset, deviceId, lastProgress));
       // Files may be half written: the role must be sent again before it counts as on the device.
       await this._markNeedsResend(preset.roleId);
       throw error;
     } finally {
       stop();
     }
-    if (!current()) return;
+    // The device confirmed the role: what follows is the phone's and the cloud's record of it.
+    if (!alive()) return true;
     const version = this.state.packageDownload?.meta.resourceVersion ?? preset.resourceVersion;
     const device = this._deviceControllerFor(deviceId);
     device?.recordUploadedRole(preset.roleId, version);
-    const note = await this._recordConfirmedRoleSelection(preset, current, deviceId, version);
-    if (current()) this._publish({ syncingRoleId: '', message: `${result.roleName} 已同步到塔萨机${note}`, error: '', transferProgress: undefined });
+    const note = await this._recordConfirmedRoleSelection(preset, alive, deviceId, version);
+    if (alive()) this._publish({ syncingRoleId: '', message: `${result.roleName} 已同步到塔萨机${note}`, error: '', transferProgress: undefined });
+    return true;
+  }
+
+  /** The send's connection ended before the device confirmed the role: it stops, kept as cut off with how far it got. */
+  private _endCutOff(preset: RolePreset, deviceId: string, value: number, progress: SendProgress): void {
+    if (this._isGone() || value !== this._sendCounter) return;
+    this._publish({
+      syncingRoleId: '',
+      message: '',
+      error: '',
+      transferProgress: undefined,
+      interruption: RoleSendInterruption.fromProgress(preset, deviceId, progress.last),
+    });
   }
 
   private async _recordConfirmedRoleSelection(preset: RolePreset, canContinue: () => boolean, deviceId: string, version: number): Promise<string> {
@@ -295,7 +328,7 @@ export class RoleSyncController extends StateController<RoleSyncState> {
   }
 
   private _leaseMatches(deviceId: string, key: string): boolean {
-    return deviceId !== '' && key !== '' && key === this._options.authorizationKey && this._options.leaseTest(deviceId, key);
+    return deviceId !== '' && key !== '' && this._options.connectionKeyFor(deviceId) === key;
   }
 
   private _isSyncCurrent(value: number, deviceId: string, key: string): boolean {
@@ -317,6 +350,7 @@ export class RoleSyncController extends StateController<RoleSyncState> {
         packageMeta: 'packageMeta' in changes ? changes.packageMeta : state.packageMeta,
         packageDownload: 'packageDownload' in changes ? changes.packageDownload : state.packageDownload,
         transferProgress: 'transferProgress' in changes ? changes.transferProgress : state.transferProgress,
+        interruption: 'interruption' in changes ? changes.interruption : state.interruption,
       }),
     );
   }
@@ -339,29 +373,32 @@ function withoutMarked(versions: ReadonlyMap<string, number>, marked: ReadonlySe
 }
 
 /**
- * Kept for the app's run; rebuilt when the account device data scope, the ready device id or the
- * authorization key changes, so a send of an earlier binding or connection publishes nothing more.
+ * Kept for the app's run and while the same bound device reconnects, so that a send the link cut
+ * off is still told after the reconnect; rebuilt, in its initial state, when the account device
+ * data scope or the binding cycle (account, user, device, binding) changes. Each send keeps the
+ * connection it began on: its device work ends with that connection.
  */
 export const roleSyncControllerProvider = provider<RoleSyncController>(
   (ref) => {
     ref.watch(roleDataScopeIdProvider);
-    const deviceId = ref.watch(deviceBindingReadyDeviceIdProvider).trim();
-    const key = ref.watch(deviceBindingAuthorizationKeyProvider);
+    const follower = followDeviceBindingCycle(ref);
+    const deviceId = follower.cycle.deviceId.trim();
     const scope = ref.read(accountDeviceDataScopeProvider).id;
     const container = ref.container;
     const deviceController = deviceId === '' ? undefined : ref.watch(roleDeviceControllerProvider(deviceId));
     const controller = new RoleSyncController({
       hardwareSync: ref.read(roleHardwareSyncRepositoryProvider),
       cloud: ref.read(roleCloudRepositoryProvider),
-      authorizationKey: key,
+      connectionKeyFor: (id) => {
+        const connection = follower.connection();
+        return connection !== undefined && connection.deviceId === id.trim() ? connection.authorizationKey : '';
+      },
       deviceController,
       localRepository: deviceId === '' ? undefined : ref.watch(roleDeviceStateLocalRepositoryProvider({ deviceId, scope })),
-      leaseTest: (id, lease) => container.read(deviceBindingReadyDeviceIdProvider) === id.trim() && container.read(deviceBindingAuthorizationKeyProvider) === lease,
       openAccess: () => {
         const acquired = acquireLeasedDeviceAccess(container);
         return acquired.ok ? acquired.value : undefined;
       },
-      interruptions: ref.watch(roleSendInterruptionStoreProvider),
     });
     ref.onDispose(() => {
       controller.dispose();

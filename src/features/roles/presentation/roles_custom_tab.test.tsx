@@ -14,6 +14,7 @@ import {
   customRoleDeviceSyncStateProvider,
   type CustomRoleDeviceSyncController,
 } from './custom_role_device_sync_controller';
+import { RoleSendInterruption } from './role_send_interruption';
 import { RolesCustomTab, type RolesCustomTabProps } from './roles_custom_tab';
 
 // The custom tab against stand-in controllers: what the list holds while it loads, what a running
@@ -239,6 +240,39 @@ describe('sending the shown role', () => {
     });
     await Promise.resolve();
     expect([tab.sendToDevice.mock.calls.length > 0, vi.mocked(tab.props.refreshDeviceRole).mock.calls.length]).toEqual([sends, 0]);
+  });
+});
+
+describe('a send the link cut off', () => {
+  const cutOff = new CustomRoleDeviceSyncState({
+    sendingRoleId: '',
+    message: '',
+    error: '',
+    lastSentRoleId: '',
+    resultRoleId: 'r_ready',
+    transferProgress: undefined,
+    interruption: new RoleSendInterruption({ roleId: 'r_ready', roleName: '小满', deviceId: 'device-1', percent: 31, filesDone: 5, fileCount: 17 }),
+  });
+
+  it('tells how far it got and continues, without a second dialog, when the device runs the role', async () => {
+    const tab = openTab({ send: cutOff, deviceActiveRoleId: 'r_ready' });
+    expect(screen.getByTestId('role-send-interrupted-phase').textContent).toBe('连接中断，发送已停在 31%，已写入 5/17 个文件');
+    expect(screen.getByTestId('roles-custom-sync-body').textContent).toBe('上次发送被连接中断，可继续发送');
+    expect(screen.queryByTestId('roles-custom-resend')).toBeNull();
+    expect(screen.getByTestId('roles-custom-send').textContent).toBe('继续发送');
+    fireEvent.click(screen.getByTestId('roles-custom-send'));
+    await waitFor(() => {
+      expect(tab.props.refreshDeviceRole).toHaveBeenCalledWith('device-1');
+    });
+    expect(tab.sendToDevice).toHaveBeenCalledWith(ready, 'device-1');
+    expect(screen.queryByTestId('roles-custom-send-dialog')).toBeNull();
+  });
+
+  it('is not told of another role', () => {
+    const second = new CustomRoleDraft({ roleId: 'r_second', roleName: '阿澈', userCallName: '同学', summary: '', voiceOptionId: 'cn_warm', status: 'ready', assets: readyAssets, avatar });
+    openTab({ list: new CustomRoleState({ listLoaded: true, drafts: [second, ready] }), send: cutOff, picked: 'r_second' });
+    expect(screen.queryByTestId('role-send-interrupted-panel')).toBeNull();
+    expect(screen.getByTestId('roles-custom-send').textContent).toBe('发送角色到塔萨机');
   });
 });
 

@@ -105,6 +105,18 @@ export function RolesCustomTab(props: RolesCustomTabProps) {
     })();
   };
 
+  // A send the link cut off was confirmed when it started: it is sent again, whole, without asking.
+  const continueCustomRole = (draft: CustomRoleDraft, authorizationKey: string, deviceId: string): void => {
+    const { isScreenShown, refreshDeviceRole } = props;
+    const sameLease =
+      container.read(deviceBindingReadyDeviceIdProvider) === deviceId && container.read(deviceBindingAuthorizationKeyProvider).trim() === authorizationKey;
+    if (!sameLease) return;
+    void (async () => {
+      const sent = await container.read(customRoleDeviceSyncControllerProvider).sendToDevice(draft, deviceId);
+      if (sent && isScreenShown()) refreshDeviceRole(deviceId);
+    })();
+  };
+
   return (
     <>
       <CustomRoleListSliver
@@ -129,8 +141,12 @@ export function RolesCustomTab(props: RolesCustomTabProps) {
         deviceReady={props.deviceReady}
         onDevice={shown !== undefined && customRoleIsOnDevice(shown.roleId, props.deviceActiveRoleId, sendState.lastSentRoleId)}
         deviceActiveRoleId={props.deviceActiveRoleId}
+        readyDeviceId={props.deviceId}
         onSend={(resend) => {
           if (shown !== undefined) sendCustomRole(shown, props.authorizationKey, props.deviceId, resend);
+        }}
+        onContinue={() => {
+          if (shown !== undefined) continueCustomRole(shown, props.authorizationKey, props.deviceId);
         }}
       />
     </>

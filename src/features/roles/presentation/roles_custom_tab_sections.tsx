@@ -10,7 +10,7 @@ import { customRoleGenerationStatusKindOf, type CustomRoleDraft } from '../domai
 import { CustomRoleAvatarPreviewImage } from './custom_role_avatar_preview_image';
 import type { CustomRoleState } from './custom_role_controller';
 import type { CustomRoleDeviceSyncState } from './custom_role_device_sync_controller';
-import { RoleSendProgressPanel } from './role_send_progress_panel';
+import { RoleSendInterruptedPanel, RoleSendProgressPanel } from './role_send_progress_panel';
 import {
   customRoleAvatarGlyph,
   customRoleCoverText,
@@ -244,14 +244,19 @@ interface CustomRoleSyncCardProps {
   readonly onDevice: boolean;
   /** The device's active role id when it is ready and its roles are read; else "". */
   readonly deviceActiveRoleId: string;
+  /** The ready device id ("" while the link is down). */
+  readonly readyDeviceId: string;
   /** Sends the shown role; `resend` for the device's current role. */
   readonly onSend: (resend: boolean) => void;
+  /** Sends again the shown role whose send the link cut off (confirmed when it started). */
+  readonly onContinue: () => void;
 }
 
-export function CustomRoleSyncCard({ role, sendState, connected, deviceReady, onDevice, deviceActiveRoleId, onSend }: CustomRoleSyncCardProps) {
+export function CustomRoleSyncCard({ role, sendState, connected, deviceReady, onDevice, deviceActiveRoleId, readyDeviceId, onSend, onContinue }: CustomRoleSyncCardProps) {
   const sending = sendState.sendingRoleId !== '';
   // Only what the last send said of the role shown here: another role's outcome is not this one's.
   const result = sendState.resultFor(role?.roleId ?? '');
+  const interruption = sendState.interruptionFor(role?.roleId ?? '', readyDeviceId);
   const line = customRoleSendResultLine(result, role?.roleId ?? '', deviceActiveRoleId);
   const texts = customRoleSyncCardTexts({
     role:
@@ -263,6 +268,7 @@ export function CustomRoleSyncCard({ role, sendState, connected, deviceReady, on
     sending,
     error: result.error,
     onDevice,
+    interrupted: interruption !== undefined,
   });
   return (
     <PixelCard testId="roles-custom-sync-card" padding={16}>
@@ -277,6 +283,8 @@ export function CustomRoleSyncCard({ role, sendState, connected, deviceReady, on
         </div>
         {sending ? (
           <RoleSendProgressPanel progress={sendState.transferProgress} message={sendState.message} />
+        ) : interruption !== undefined ? (
+          <RoleSendInterruptedPanel interruption={interruption} deviceReady={deviceReady} />
         ) : null}
         <PixelButton
           label={texts.button}
@@ -286,7 +294,8 @@ export function CustomRoleSyncCard({ role, sendState, connected, deviceReady, on
           onPressed={
             texts.buttonEnabled
               ? () => {
-                  onSend(false);
+                  if (interruption !== undefined) onContinue();
+                  else onSend(false);
                 }
               : undefined
           }

@@ -125,6 +125,11 @@ describe('customRoleSyncCardTexts', () => {
     // The device already runs the role: no second send offered as new, as on the preset tab.
     ['the device\'s current role', { ...base, onDevice: true, role: ready }, '塔萨机正在使用：小满', '该角色正在塔萨机上使用，无需重复发送', '塔萨机正在使用', false],
     ['the device\'s current role while disconnected', { ...base, onDevice: true, connected: false, deviceReady: false, role: ready }, '将发送到塔萨机：小满', '连接塔萨机后发送', '连接塔萨机后发送', false],
+    // The link cut off the role's last send: it is offered to continue, even while the device still names the role.
+    ['a send cut off by the link', { ...base, interrupted: true, role: ready }, '将发送到塔萨机：小满', '上次发送被连接中断，可继续发送', '继续发送', true],
+    ['a cut-off send of the device\'s current role', { ...base, interrupted: true, onDevice: true, role: ready }, '将发送到塔萨机：小满', '上次发送被连接中断，可继续发送', '继续发送', true],
+    ['a cut-off send while the link is down', { ...base, interrupted: true, connected: false, deviceReady: false, role: ready }, '将发送到塔萨机：小满', '连接塔萨机后发送', '连接塔萨机后发送', false],
+    ['a cut-off send being continued', { ...base, interrupted: true, sending: true, role: ready }, '将发送到塔萨机：小满', '头像、语音和角色文案会作为完整资源包发送', '正在发送角色', false],
     ['an id of 46 characters', { ...base, role: { ...ready, roleId: 'c'.repeat(46) } }, '将发送到塔萨机：小满', '头像、语音和角色文案会作为完整资源包发送', '发送角色到塔萨机', true],
     ['an id of 47 characters', { ...base, role: { ...ready, roleId: 'c'.repeat(47) } }, '无法发送到塔萨机：小满', '角色 ID 超过 46 个字符，塔萨机无法接收此角色', '无法发送此角色', false],
     ['an id of 48 characters', { ...base, role: { ...ready, roleId: 'c'.repeat(48) } }, '无法发送到塔萨机：小满', '角色 ID 超过 46 个字符，塔萨机无法接收此角色', '无法发送此角色', false],
@@ -136,6 +141,8 @@ describe('customRoleSyncCardTexts', () => {
     expect(customRoleSyncCardTexts({ ...base, onDevice: true, role: ready }).resendAvailable).toBe(true);
     expect(customRoleSyncCardTexts({ ...base, onDevice: true, sending: true, role: ready }).resendAvailable).toBe(false);
     expect(customRoleSyncCardTexts({ ...base, role: ready }).resendAvailable).toBe(false);
+    // Continuing a cut-off send writes the whole role already.
+    expect(customRoleSyncCardTexts({ ...base, onDevice: true, interrupted: true, role: ready }).resendAvailable).toBe(false);
   });
 });
 

@@ -78,11 +78,15 @@ export function customRoleSyncCardTexts(values: {
   readonly error: string;
   /** The shown role is the one the device reports active. */
   readonly onDevice: boolean;
+  /** The link cut off the shown role's last send: the card offers to continue it. */
+  readonly interrupted?: boolean;
 }): CustomRoleSyncCardTexts {
   const { role, connected, deviceReady, sending, error, onDevice } = values;
   const refusal = role === undefined ? '' : roleIdRefusal(role.roleId);
   const sendable = role !== undefined && role.kind === 'ready' && role.hasAvatar && refusal === '';
-  const active = sendable && deviceReady && onDevice;
+  const interrupted = sendable && values.interrupted === true && !sending;
+  // A role whose send was cut off is not taken as the device's, whatever the device reports.
+  const active = sendable && deviceReady && onDevice && !interrupted;
   let body: string;
   if (role === undefined) body = '创建并生成角色后，可从这里选择';
   else if (refusal !== '') body = refusal;
@@ -90,6 +94,7 @@ export function customRoleSyncCardTexts(values: {
   else if (!role.hasAvatar) body = '角色缺少头像，请先进入编辑页选择头像';
   else if (!connected) body = '连接塔萨机后发送';
   else if (!deviceReady) body = '确认设备归属后发送';
+  else if (interrupted) body = '上次发送被连接中断，可继续发送';
   else if (active) body = '该角色正在塔萨机上使用，无需重复发送';
   else body = '头像、语音和角色文案会作为完整资源包发送';
   let button: string;
@@ -99,6 +104,7 @@ export function customRoleSyncCardTexts(values: {
   else if (!sendable) button = '完善角色后发送';
   else if (!connected) button = '连接塔萨机后发送';
   else if (!deviceReady) button = '确认设备归属后发送';
+  else if (interrupted) button = '继续发送';
   else if (active) button = '塔萨机正在使用';
   else if (error !== '') button = '重新发送角色';
   else button = '发送角色到塔萨机';

@@ -19,7 +19,9 @@ import { tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys
 import { AccountDataScope } from '../../account/domain/account_data_scope';
 import { AccountDeviceBindingEpoch } from '../../account/domain/account_device_binding_epoch';
 import { DeviceBindingWorkspace } from '../../account/domain/device_binding_workspace';
-import { accountDeviceDataScopeProvider, deviceBindingReadyWorkspaceProvider } from '../../account/presentation/device_binding_controller';
+import { DeviceBindingState } from '../../account/domain/device_binding_state';
+import { accountDataScopeProvider } from '../../account/presentation/account_data_scope_provider';
+import { accountDeviceDataScopeProvider, deviceBindingStateProvider } from '../../account/presentation/device_binding_controller';
 import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
 import { presetRoleCatalogControllerProvider, rolePresetsProvider } from './preset_role_catalog_controller';
 import { roleControllerProvider } from './role_controller';
@@ -38,7 +40,7 @@ afterEach(async () => {
   container = undefined;
 });
 
-function workspaceOf(deviceId: string, connectionEpoch: number): DeviceBindingWorkspace {
+function workspaceOf(deviceId: string, connectionEpoch: number, fingerprint = 'bound-1'): DeviceBindingWorkspace {
   const accountScope = AccountDataScope.fromIdentity('s1', '42');
   return new DeviceBindingWorkspace({
     subject: 's1',
@@ -50,7 +52,7 @@ function workspaceOf(deviceId: string, connectionEpoch: number): DeviceBindingWo
       epoch: 1,
       updatedAt: 0,
       hasBindingHistory: true,
-      bindingFingerprint: 'bound-1',
+      bindingFingerprint: fingerprint,
     }),
     connectionEpoch,
     accountScope,
@@ -89,16 +91,17 @@ describe('roleControllerProvider', () => {
 });
 
 describe('roleDeviceControllerProvider', () => {
-  it('reads the device through the lease and is rebuilt, empty, with a new authorization key', async () => {
+  it('reads the device through the lease of its connection; keeps what it read across a reconnect, and starts empty for a new binding', async () => {
     const t = await connectedSimulatedRepository({ activeRoleId: 'fixed' });
     seedSimulatedDevice(t.device.files);
     t.device.files.write('/role/sa_sa/avatar.bin', Uint8Array.of(1));
-    const workspace = stateProvider<DeviceBindingWorkspace | undefined>(workspaceOf(t.id, 1));
+    const readyState = (workspace: DeviceBindingWorkspace): DeviceBindingState => new DeviceBindingState({ phase: 'ready', readyWorkspace: workspace, lastWorkspace: workspace });
+    const binding = stateProvider(readyState(workspaceOf(t.id, 1)));
     container = createContainer({
       overrides: [
         overrideWithValue(tessaryBleRepositoryProvider, t.ble),
-        overrideWith(deviceBindingReadyWorkspaceProvider, (ref) => ref.watch(workspace)),
-        overrideWith(accountDeviceDataScopeProvider, (ref) => ref.watch(workspace)?.dataScope ?? AccountDataScope.signedOut),
+        overrideWithValue(accountDataScopeProvider, AccountDataScope.fromIdentity('s1', '42')),
+        overrideWith(deviceBindingStateProvider, (ref) => ref.watch(binding)),
       ],
     });
     const target = roleDeviceControllerProvider(t.id);
@@ -107,16 +110,21 @@ describe('roleDeviceControllerProvider', () => {
     expect(await t.run(first.refresh())).toBe(true);
     expect([...first.state.snapshot.storedRoleIds]).toEqual(['sa_sa']);
 
+    // A read begun on the first connection gives nothing on the next one, and what was read stays.
     const pending = first.refresh();
-    container.set(workspace, workspaceOf(t.id, 2));
+    container.set(binding, readyState(workspaceOf(t.id, 2)));
     expect(await t.run(pending)).toBe(false);
+    expect(container.read(target)).toBe(first);
+    expect([...first.state.snapshot.storedRoleIds]).toEqual(['sa_sa']);
+
+    container.set(binding, new DeviceBindingState({ phase: 'disconnected', lastWorkspace: workspaceOf(t.id, 2) }));
+    expect(await first.refresh()).toBe(false);
+    expect(first.state.error).toBe('设备归属尚未确认，无法读取角色状态');
+
+    container.set(binding, readyState(workspaceOf(t.id, 1, 'bound-2')));
     const second = container.read(target);
     expect(second).not.toBe(first);
     expect(second.state.snapshot.loaded).toBe(false);
-
-    container.set(workspace, undefined);
-    expect(await container.read(target).refresh()).toBe(false);
-    expect(container.read(target).state.error).toBe('设备归属尚未确认，无法读取角色状态');
     stop();
   });
 });

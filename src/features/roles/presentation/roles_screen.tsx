@@ -15,6 +15,7 @@ import {
   deviceBindingAuthorizationKeyProvider,
   deviceBindingReadyDeviceIdProvider,
 } from '../../account/presentation/device_binding_controller';
+import { deviceBindingCycleProvider } from '../../account/presentation/device_binding_cycle';
 import { deviceStateProvider } from '../../device/presentation/device_controller';
 import type { RoleDeviceState } from '../domain/role_device_state';
 import { roleIdRefusal } from '../domain/role_id';
@@ -28,7 +29,6 @@ import type { CustomRoleDraft } from '../domain/custom_role_draft';
 import { customRoleControllerProvider, customRoleStateProvider } from './custom_role_controller';
 import { RolesCustomTab, useCustomRoleSendingRoleId } from './roles_custom_tab';
 import { RoleSendInterruptedPanel, RoleSendProgressPanel } from './role_send_progress_panel';
-import { roleSendInterruptionProvider } from './role_send_interruption';
 import { roleSyncConfirmation, presetSendCardTexts, deviceRoleShownName } from './roles_screen_texts';
 import { reconcileWithDeviceActiveRole } from './roles_screen_reconciliation';
 import { RoleOption, LocalSelectionCard, DeviceRoleCard } from './role_library_cards';
@@ -68,7 +68,9 @@ export function RolesScreen() {
   const deviceState = useProviderValue(deviceStateProvider);
   const deviceId = useProviderValue(deviceBindingReadyDeviceIdProvider);
   const authorizationKey = useProviderValue(deviceBindingAuthorizationKeyProvider);
-  const [roleDevice] = useController<RoleDeviceState, RoleDeviceController>(roleDeviceControllerProvider(deviceId));
+  // The bound device: what the page knows of its roles stays while its link drops and comes back.
+  const boundDeviceId = useProviderValue(deviceBindingCycleProvider).deviceId;
+  const [roleDevice] = useController<RoleDeviceState, RoleDeviceController>(roleDeviceControllerProvider(boundDeviceId));
   const accountScopeId = useProviderValue(accountDataScopeProvider).id;
   const [libraryTab, setLibraryTab] = useState<RoleLibraryTab>('preset');
   const customSendingRoleId = useCustomRoleSendingRoleId(libraryTab === 'custom');
@@ -95,7 +97,7 @@ export function RolesScreen() {
   const packageVerified = sync.packageVerifiedFor(selected);
   const syncResult = sync.resultFor(selected.roleId);
   // The link cut off this role's last send: it stays chosen, and the card offers to continue it.
-  const interruption = useProviderValue(roleSendInterruptionProvider);
+  const interruption = sync.interruption;
   const interrupted = !syncing && interruption !== undefined && interruption.isFor(selected.roleId, deviceId) ? interruption : undefined;
   const customState = useProviderValue(customRoleStateProvider);
   const decision = roleDevice.actionFor(selected);
@@ -117,7 +119,7 @@ export function RolesScreen() {
   const reconcile = (activeRoleId: string, drafts: readonly CustomRoleDraft[], list: readonly RolePreset[], preferCustomTab: boolean): void => {
     const fields = view.current;
     const controller = container.read(roleControllerProvider);
-    const cutOff = container.read(roleSendInterruptionProvider);
+    const cutOff = container.read(roleSyncControllerProvider).state.interruption;
     const readyId = container.read(deviceBindingReadyDeviceIdProvider);
     const outcome = reconcileWithDeviceActiveRole({
       interruptedPresetRoleId: cutOff !== undefined && cutOff.isFor(cutOff.roleId, readyId) ? cutOff.roleId : '',
@@ -152,16 +154,21 @@ export function RolesScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // A new ready device (or none): its active role is reconciled afresh.
+  // Another bound device (or none): its active role is reconciled afresh. The same device back
+  // after a drop keeps the user's picks; its roles are read again.
   const shownDeviceId = useRef(deviceId);
+  const shownBoundDeviceId = useRef(boundDeviceId);
   useEffect(() => {
+    if (shownBoundDeviceId.current !== boundDeviceId) {
+      shownBoundDeviceId.current = boundDeviceId;
+      view.current.customRoleChosenByUser = false;
+      view.current.reconciledActiveRoleId = '';
+    }
     if (shownDeviceId.current === deviceId) return;
     shownDeviceId.current = deviceId;
-    view.current.customRoleChosenByUser = false;
-    view.current.reconciledActiveRoleId = '';
     refreshDeviceRole(deviceId);
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [deviceId]);
+  }, [deviceId, boundDeviceId]);
 
   useEffect(() => {
     const fields = view.current;
@@ -201,8 +208,8 @@ export function RolesScreen() {
     void (async () => {
       await loadCustomRoles();
       if (!mounted()) return;
-      const readyId = container.read(deviceBindingReadyDeviceIdProvider);
-      const active = container.read(roleDeviceControllerProvider(readyId)).state.snapshot.activeRoleId.trim();
+      const boundId = container.read(deviceBindingCycleProvider).deviceId;
+      const active = container.read(roleDeviceControllerProvider(boundId)).state.snapshot.activeRoleId.trim();
       if (active !== '') reconcile(active, customDrafts(), container.read(rolePresetsProvider), true);
     })();
   };
