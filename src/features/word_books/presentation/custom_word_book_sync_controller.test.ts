@@ -61,6 +61,8 @@ function setup(repository: Partial<CustomWordBookSyncControllerOptions['reposito
   const journal = new MemoryJournal();
   let refreshes = 0;
   const calls: string[] = [];
+  /** The ready connection's key; "" while the link is down. */
+  const link = { key: 'connection-1' };
   const controller = new CustomWordBookSyncController({
     repository: {
       syncBook: () => {
@@ -77,7 +79,7 @@ function setup(repository: Partial<CustomWordBookSyncControllerOptions['reposito
       },
       ...repository,
     },
-    connectionKey: (deviceId) => (deviceId === 'dev-1' ? 'connection-1' : ''),
+    connectionKey: (deviceId) => (deviceId === 'dev-1' ? link.key : ''),
     refreshLocalRepository: () => {
       refreshes++;
       return Promise.resolve(journal);
@@ -85,7 +87,12 @@ function setup(repository: Partial<CustomWordBookSyncControllerOptions['reposito
     openAccess: (grant) => new LeasedDeviceAccess(ble, grant),
     clock,
   });
-  return { controller, journal, calls, refreshes: () => refreshes };
+  /** The binding hears the link go, or a new connection come. */
+  const connection = (key: string): void => {
+    link.key = key;
+    controller.connectionChanged(key === '' ? '' : 'dev-1');
+  };
+  return { controller, journal, calls, refreshes: () => refreshes, connection };
 }
 
 describe('sync controller rules', () => {
@@ -193,6 +200,50 @@ describe('sync controller rules', () => {
     const t = setup({ syncBook: () => Promise.resolve({ ...result, wordCount: 3 }) });
     await t.controller.sync(pendingBook, 'dev-1');
     expect(t.controller.state.message).toBe('已发送 3 词，另 4 词待补齐');
+  });
+});
+
+describe('a link cut in the middle of a device operation', () => {
+  const entry = { slot: 0, source: 'fileImport', title: '水果', bookId: 'import_wordbook_x0', dictName: '', indexFile: '', contentFingerprint: '', wordCount: 3, legacy: false } as const;
+
+  it('ends a slot read at once and keeps the slots read before; its late failure changes nothing', async () => {
+    const gate = new Deferred<{ profile: typeof modernProfile; occupancy: (typeof entry)[] }>();
+    let reads = 0;
+    const t = setup({ readSlotSnapshot: () => (reads++ === 0 ? Promise.resolve({ profile: modernProfile, occupancy: [entry] }) : gate.promise) });
+    await t.controller.refreshSlots([], 'dev-1');
+    const reading = t.controller.refreshSlots([], 'dev-1');
+    await Promise.resolve();
+    t.connection('');
+    expect(t.controller.state).toMatchObject({ busyBookId: '', message: '', error: '', slotsLoaded: true, slotOccupancy: [entry], deviceProfile: modernProfile });
+    gate.reject(new AppError('BLE 写入失败', { kind: 'bluetooth' }));
+    await reading;
+    expect(t.controller.state).toMatchObject({ busyBookId: '', error: '', slotsLoaded: true, slotOccupancy: [entry] });
+  });
+
+  it('ends a delete at once and says it is not confirmed', async () => {
+    const gate = new Deferred<{ profile: typeof modernProfile; occupancy: [] }>();
+    const t = setup({ readSlotSnapshot: () => gate.promise });
+    const deleting = t.controller.deleteFromDevice(book, 'dev-1');
+    await Promise.resolve();
+    t.connection('');
+    expect(t.controller.state).toMatchObject({ busyBookId: '', error: '连接中断，塔萨机词本未确认删除，请重新连接后重试' });
+    gate.reject(new AppError('BLE 写入失败', { kind: 'bluetooth' }));
+    expect(await deleting).toBe(false);
+    expect(t.calls).toEqual([]);
+  });
+
+  it('reads the slots again on a new connection only once the screens have had the device read', async () => {
+    const t = setup();
+    t.connection('');
+    t.connection('connection-2');
+    expect(t.calls).toEqual([]);
+    await t.controller.refreshSlots([], 'dev-1');
+    t.connection('');
+    t.connection('connection-3');
+    expect(t.controller.state.busyBookId).toBe('slot-refresh');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(t.calls).toEqual(['slots', 'slots']);
   });
 });
 
