@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
+import { dictionaryFixture } from '../dev/cloud/fixtures/dictionary_fixture';
 import { watchTexts } from './fixtures/seen_texts';
-import { expect, freshPhoneNumber, localCloudUrl, signInAndBind, test } from './fixtures/app_test';
+import { bindFreshSimulatedDevice, expect, freshPhoneNumber, localCloudUrl, signInAndBind, test } from './fixtures/app_test';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -477,5 +478,81 @@ test.describe('word books on the device', () => {
     await openBookOnDevice(page, '日常');
     await page.getByTestId('custom-word-book-device-action').click();
     await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 4 词到第 1 本', { timeout: 20_000 });
+  });
+});
+
+test.describe('word books across a cut link', () => {
+  test('books listed before the device connects stay listed once it connects, and across Bluetooth off and on', async ({ signedInPage: page }) => {
+    test.setTimeout(180_000);
+    // Saved before any device is bound: the phone keeps them under the account, not under a device.
+    await openWordBooks(page);
+    await importList(page, '水果', ['apple', 'banana', 'orange']);
+    const row = page.locator('[data-testid^="custom-word-book-row-"]', { hasText: '水果' });
+    await expect(row).toContainText('未连接设备');
+    const { simulated } = await bindFreshSimulatedDevice(page);
+
+    // A full load: the page opens, then the app connects the device again and binds it.
+    await page.goto('/word-books/custom');
+    await expect(row).toContainText('水果');
+    await expect(row).toContainText('未在设备', { timeout: 30_000 });
+    await expect(page.getByTestId('custom-word-book-list-device-line')).toHaveCount(0);
+    await page.waitForTimeout(2_000);
+    await expect(row).toContainText('水果');
+    await page.getByTestId('custom-word-book-view-device').click();
+    await page.getByTestId('custom-word-book-view-cloud').click();
+    await expect(row).toContainText('未在设备');
+    await expect(page.getByTestId('custom-word-book-list-empty')).toHaveCount(0);
+
+    await simulated.setBluetoothOn(false);
+    await expect(page.getByTestId('custom-word-book-list-device-line')).toHaveText('连接塔萨机后可查看发送状态', { timeout: 20_000 });
+    await expect(row).toContainText('水果');
+    await simulated.setBluetoothOn(true);
+    await expect(row).toContainText('未在设备', { timeout: 30_000 });
+    await expect(page.getByTestId('custom-word-book-list-device-line')).toHaveCount(0);
+    await expect(page.locator('[data-testid^="custom-word-book-row-"]')).toHaveCount(1);
+  });
+
+  test('a send cut off by the link says so and how far it got, keeps the device space after the reconnect, and sends again', async ({ boundDevice }, testInfo) => {
+    test.setTimeout(240_000);
+    const { page, simulated } = boundDevice;
+    // 300 words of the built-in dictionary: at 1500 B/s their word list takes a few seconds.
+    const words = dictionaryFixture.filter((entry) => entry.release === 'base').filter((_, i) => i % 40 === 0).map((entry) => entry.word);
+    await openWordBooksFromDevicePage(page);
+    await importList(page, '常用词', words);
+    await openBookOnDevice(page, '常用词');
+    const summary = page.getByTestId('custom-word-book-slot-summary');
+    await expect(summary).toHaveText('设备已保存 0/20 本');
+
+    await simulated.configure({ bytesPerSecond: 1500 });
+    const action = page.getByTestId('custom-word-book-device-action');
+    await action.click();
+    const percent = page.getByTestId('device-transfer-progress-percent');
+    await expect
+      .poll(async () => Number.parseInt((await percent.textContent({ timeout: 1_000 }).catch(() => '0')) ?? '0', 10), { timeout: 60_000, intervals: [50] })
+      .toBeGreaterThanOrEqual(25);
+    await simulated.dropLink();
+
+    const phase = page.getByTestId('custom-word-book-send-interrupted-phase');
+    await expect(phase).toHaveText(/^连接中断，发送已停在 \d+%，已写入 0\/2 个文件$/, { timeout: 20_000 });
+    const shown = Number.parseInt(/(\d+)%/.exec((await phase.textContent()) ?? '')?.[1] ?? '', 10);
+    expect(shown).toBeGreaterThanOrEqual(20);
+    expect(shown).toBeLessThan(100);
+
+    // After the reconnect: the same notice, the device's space as read (20 imported positions), the send offered again.
+    await expect(page.getByTestId('custom-word-book-connection-hint')).toHaveCount(0, { timeout: 30_000 });
+    await expect(action).toHaveText('再次发送词本');
+    await expect(action).toBeEnabled({ timeout: 20_000 });
+    await expect(phase).toHaveText(`连接中断，发送已停在 ${shown}%，已写入 0/2 个文件`);
+    await expect(page.getByTestId('custom-word-book-send-interrupted-detail')).toHaveText('再次发送会重新写入完整的词本文件');
+    await expect(summary).toHaveText('设备已保存 0/20 本');
+    await expect(page.getByTestId('custom-word-book-device-status')).toHaveText(/^\d+ 词 · 尚未发送到塔萨机$/);
+    await page.screenshot({ path: testInfo.outputPath('word-book-send-interrupted.png'), fullPage: true });
+
+    await simulated.configure({ bytesPerSecond: 1_000_000 });
+    await action.click();
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText(/^已发送 \d+ 词到第 1 本$/, { timeout: 60_000 });
+    await expect(page.getByTestId('custom-word-book-send-interrupted')).toHaveCount(0);
+    await expect(summary).toHaveText('设备已保存 1/20 本');
+    await expect(page.getByTestId('custom-word-book-device-status')).toHaveText(/^\d+ 词 · 上次已同步$/);
   });
 });

@@ -5,6 +5,7 @@ import { TessaryPalette, argbToCss } from '../../../shared/ui/tessary_palette';
 import { TessaryTypeScale } from '../../../shared/ui/tessary_type_scale';
 import type { CustomWordBook } from '../domain/custom_word_book';
 import type { CustomWordBookSlotOccupancy } from '../domain/custom_word_book_slot_planner';
+import { customWordBookSendAgainDetail } from './custom_word_book_send_interruption';
 import {
   deviceRecordRetryLabel,
   hardwareSyncPanelModel,
@@ -36,6 +37,7 @@ export function panelModelFor(
 ): HardwareSyncPanelModel {
   const { book, sync } = props;
   return hardwareSyncPanelModel({
+    interrupted: sync.interruptedSend?.bookId === book.bookId,
     book,
     status: sync.resolutionFor(book).status,
     busyBookId: sync.busyBookId,
@@ -93,6 +95,7 @@ export function HardwareSyncPanel(props: HardwareSyncPanelProps) {
   const { book, sync, connected, ready } = props;
   const model = panelModelFor(props);
   const progress = sync.transferProgress;
+  const interrupted = sync.interruptedSend?.bookId === book.bookId && !model.busy ? sync.interruptedSend : undefined;
   const notice =
     sync.error !== ''
       ? { text: sync.error, isError: true }
@@ -161,6 +164,16 @@ export function HardwareSyncPanel(props: HardwareSyncPanelProps) {
         ) : model.refreshing ? (
           <ThinProgressBar height={4} testId="custom-word-book-slot-refresh-progress" />
         ) : null}
+        {interrupted === undefined ? null : (
+          <div data-testid="custom-word-book-send-interrupted" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+            <p data-testid="custom-word-book-send-interrupted-phase" style={errorText}>
+              {interrupted.phaseText}
+            </p>
+            <p data-testid="custom-word-book-send-interrupted-detail" style={smallGreyText}>
+              {customWordBookSendAgainDetail}
+            </p>
+          </div>
+        )}
         {notice === undefined ? null : (
           <p data-testid="custom-word-book-sync-notice" style={notice.isError ? errorText : smallGreyText}>
             {notice.text}

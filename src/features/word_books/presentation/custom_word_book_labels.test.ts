@@ -219,6 +219,9 @@ describe('hardware sync panel', () => {
     ['renaming', { updating: true }, '发送词本到塔萨机', false],
     ['before the page has read the slots', { preparing: true }, '发送词本到塔萨机', false],
     ['before the page has read the slots, disconnected', { preparing: true, connected: false }, '发送词本到塔萨机', false],
+    ['a send of this book cut off by the link', { status: 'missing', interrupted: true }, '再次发送词本', true],
+    ['a cut-off send, the slots not read again', { status: 'unknown', interrupted: true }, '再次发送词本', true],
+    ['a cut-off send, the link still down', { interrupted: true, connected: false }, '再次发送词本', false],
   ])('action: %s', (_name, fields, label, enabled) => {
     const model = hardwareSyncPanelModel(panel(fields));
     expect([model.actionLabel, model.actionEnabled]).toEqual([label, enabled]);
@@ -249,6 +252,7 @@ describe('hardware sync panel', () => {
     ['unknown', { status: 'unknown' }, true],
     ['unknown with ready and pending words', { status: 'unknown', book: importedWithPending }, false],
     ['missing', { status: 'missing' }, false],
+    ['unknown after a send the link cut off', { status: 'unknown', interrupted: true }, false],
   ])('the action of %s reads the slots', (_name, fields, refreshes) => {
     expect(hardwareSyncPanelModel(panel(fields)).actionRefreshes).toBe(refreshes);
   });

@@ -6,6 +6,7 @@ import type { CustomWordBookGenerationDraft } from '../domain/custom_word_book_g
 import { CustomWordBookHardwareContract } from '../domain/custom_word_book_hardware_contract';
 import type { CustomWordBookSlotOccupancy } from '../domain/custom_word_book_slot_planner';
 import type { CustomWordBookSource } from '../domain/custom_word_book_source';
+import { customWordBookSendAgainLabel } from './custom_word_book_send_interruption';
 
 // The texts and colours of the word book pages, as functions of what they show.
 
@@ -176,6 +177,8 @@ export interface HardwareSyncPanelInput {
   readonly deleting: boolean;
   /** The page's first load (the book, then the device's slots) has not ended yet. */
   readonly preparing?: boolean;
+  /** The last send of this book was cut off by the device link. */
+  readonly interrupted?: boolean;
 }
 
 /** Shown while the page's first slot read holds the device buttons. */
@@ -248,12 +251,14 @@ function actionLabel(
   busy: boolean,
   needsFirmware: boolean,
   refreshing: boolean,
+  interrupted: boolean,
 ): string {
   const pending = book.vocabularyDemand.pendingWordCount;
   const ready = book.vocabularyDemand.readyWordCount;
   if (busy) return '发送中';
   if (needsFirmware) return '升级固件后发送';
   if (pending > 0 && !book.canSendToDevice) return '等待收录';
+  if (interrupted && status !== 'invalid') return customWordBookSendAgainLabel;
   if (pending > 0 && ready > 0) return status === 'synced' ? '检查收录进度' : `发送已收录的 ${ready} 词`;
   switch (status) {
     case 'synced':
@@ -329,15 +334,17 @@ export function hardwareSyncPanelModel(input: HardwareSyncPanelInput): HardwareS
     !input.deleting &&
     status !== 'invalid';
   const overviewEnabled = connected && ready;
+  // A cut-off send is offered again whatever the slots say; the send reads them itself.
+  const sendAgain = input.interrupted === true && status !== 'invalid';
   return {
     busy,
     refreshing,
     preparing,
     statusLine: statusLine(book, status, refreshing),
-    actionLabel: actionLabel(book, status, busy, needsFirmware, refreshing),
+    actionLabel: actionLabel(book, status, busy, needsFirmware, refreshing, sendAgain),
     actionEnabled,
     actionDisabledReason: actionEnabled ? '' : actionDisabledReason(input, busy, needsFirmware, refreshing, preparing),
-    actionRefreshes: status === 'unknown' && !(pending > 0 && readyCount > 0),
+    actionRefreshes: status === 'unknown' && !(pending > 0 && readyCount > 0) && !sendAgain,
     needsFirmware,
     needsVocabularyUpdate: book.words.some((word) => word.indexId > builtInVocabularyMaxIndexId),
     vocabularyUpdateEnabled: idle && !input.updating && !input.deleting,

@@ -109,24 +109,28 @@ export function CustomWordBookScreen() {
     if (readyDeviceId !== '' && readyDeviceId !== before) scheduleDeviceStateRefresh();
   });
 
-  // The entry load, after the first frame.
+  // The entry load, after the first frame; again for a library rebuilt while the page is shown (the
+  // first binding after sign-in moves it from the account's data scope to the device's), whose own
+  // restore would otherwise be all the page lists.
   useEffect(() => {
+    // A library replaced meanwhile has an entry load of its own.
+    const current = (): boolean => mounted() && !controller.isDisposed;
     const frame = requestAnimationFrame(() => {
-      if (!mounted()) return;
+      if (!current()) return;
       void (async () => {
         await controller.restored;
-        if (!mounted()) return;
+        if (!current()) return;
         await controller.loadFromCloud();
-        if (!mounted()) return;
+        if (!current()) return;
         await refreshDeviceStateIfReady();
       })();
     });
     return () => {
       cancelAnimationFrame(frame);
     };
-    // Once per page.
+    // Once per page and library controller; the device refresh reads what is current when it runs.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [controller]);
 
   const deleteDeviceBook = async (occupancy: CustomWordBookSlotOccupancy): Promise<void> => {
     const deviceId = container.read(deviceBindingReadyDeviceIdProvider);

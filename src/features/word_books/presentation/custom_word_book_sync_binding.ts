@@ -1,6 +1,7 @@
 import { useController } from '../../../shared/core/react_bindings';
 import type { CustomWordBook } from '../domain/custom_word_book';
-import { customWordBookSyncControllerProvider, type CustomWordBookSyncController } from './custom_word_book_sync_controller';
+import type { CustomWordBookSyncController } from './custom_word_book_sync_controller';
+import { customWordBookSyncControllerProvider } from './custom_word_book_sync_controller_provider';
 import type { CustomWordBookSyncState } from './custom_word_book_sync_state';
 import type { CustomWordBookSyncView } from './custom_word_book_sync_view';
 

@@ -25,7 +25,7 @@ beforeEach(async () => {
   journal = new CustomWordBookDeviceSyncLocalRepository(h.storage, scope, h.device.clock);
   controller = new CustomWordBookSyncController({
     repository: h.repository,
-    canUseDevice: (deviceId) => allowed && deviceId === h.device.id,
+    connectionKey: (deviceId) => (allowed && deviceId === h.device.id ? 'connection-1' : ''),
     refreshLocalRepository: () => Promise.resolve(journal),
     openAccess: (grant) => new LeasedDeviceAccess(h.device.ble, grant),
     clock: h.device.clock,

@@ -12,22 +12,18 @@ import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/dia
 import { AppError } from '../../../shared/domain/app_error';
 import { TessaryLocalStorageRepository, tessaryLocalStorageRepositoryProvider } from '../../../shared/storage/tessary_local_storage_repository';
 import { AccountDataScope } from '../../account/domain/account_data_scope';
-import {
-  accountDeviceDataScopeProvider,
-  deviceBindingAuthorizationKeyProvider,
-  deviceBindingReadyDeviceIdProvider,
-} from '../../account/presentation/device_binding_controller';
+import { AccountDeviceBindingEpoch } from '../../account/domain/account_device_binding_epoch';
+import { DeviceBindingState } from '../../account/domain/device_binding_state';
+import { DeviceBindingWorkspace } from '../../account/domain/device_binding_workspace';
+import { accountDataScopeProvider } from '../../account/presentation/account_data_scope_provider';
+import { deviceBindingStateProvider } from '../../account/presentation/device_binding_controller';
 import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { TessaryBleRepository } from '../../device/data/tessary_ble_repository';
 import { customWordBookHardwareSyncRepositoryProvider, type CustomWordBookSyncResult } from '../data/custom_word_book_hardware_sync_repository';
 import { deviceTestBook, modernProfile, versionOneDemand } from '../testing/custom_word_book_device_test_fixture';
 import type { CustomWordBookDeviceSyncRecord } from '../domain/custom_word_book_device_sync_record';
-import {
-  CustomWordBookSyncController,
-  customWordBookSyncControllerProvider,
-  type CustomWordBookSyncControllerOptions,
-  type CustomWordBookSyncJournal,
-} from './custom_word_book_sync_controller';
+import { CustomWordBookSyncController, type CustomWordBookSyncControllerOptions, type CustomWordBookSyncJournal } from './custom_word_book_sync_controller';
+import { customWordBookSyncControllerProvider } from './custom_word_book_sync_controller_provider';
 
 const book = deviceTestBook();
 const result: CustomWordBookSyncResult = {
@@ -65,6 +61,8 @@ function setup(repository: Partial<CustomWordBookSyncControllerOptions['reposito
   const journal = new MemoryJournal();
   let refreshes = 0;
   const calls: string[] = [];
+  /** The ready connection's key; "" while the link is down. */
+  const link = { key: 'connection-1' };
   const controller = new CustomWordBookSyncController({
     repository: {
       syncBook: () => {
@@ -81,7 +79,7 @@ function setup(repository: Partial<CustomWordBookSyncControllerOptions['reposito
       },
       ...repository,
     },
-    canUseDevice: (deviceId) => deviceId === 'dev-1',
+    connectionKey: (deviceId) => (deviceId === 'dev-1' ? link.key : ''),
     refreshLocalRepository: () => {
       refreshes++;
       return Promise.resolve(journal);
@@ -89,7 +87,12 @@ function setup(repository: Partial<CustomWordBookSyncControllerOptions['reposito
     openAccess: (grant) => new LeasedDeviceAccess(ble, grant),
     clock,
   });
-  return { controller, journal, calls, refreshes: () => refreshes };
+  /** The binding hears the link go, or a new connection come. */
+  const connection = (key: string): void => {
+    link.key = key;
+    controller.connectionChanged(key === '' ? '' : 'dev-1');
+  };
+  return { controller, journal, calls, refreshes: () => refreshes, connection };
 }
 
 describe('sync controller rules', () => {
@@ -200,13 +203,66 @@ describe('sync controller rules', () => {
   });
 });
 
+describe('a link cut in the middle of a device operation', () => {
+  const entry = { slot: 0, source: 'fileImport', title: '水果', bookId: 'import_wordbook_x0', dictName: '', indexFile: '', contentFingerprint: '', wordCount: 3, legacy: false } as const;
+
+  it('ends a slot read at once and keeps the slots read before; its late failure changes nothing', async () => {
+    const gate = new Deferred<{ profile: typeof modernProfile; occupancy: (typeof entry)[] }>();
+    let reads = 0;
+    const t = setup({ readSlotSnapshot: () => (reads++ === 0 ? Promise.resolve({ profile: modernProfile, occupancy: [entry] }) : gate.promise) });
+    await t.controller.refreshSlots([], 'dev-1');
+    const reading = t.controller.refreshSlots([], 'dev-1');
+    await Promise.resolve();
+    t.connection('');
+    expect(t.controller.state).toMatchObject({ busyBookId: '', message: '', error: '', slotsLoaded: true, slotOccupancy: [entry], deviceProfile: modernProfile });
+    gate.reject(new AppError('BLE 写入失败', { kind: 'bluetooth' }));
+    await reading;
+    expect(t.controller.state).toMatchObject({ busyBookId: '', error: '', slotsLoaded: true, slotOccupancy: [entry] });
+  });
+
+  it('ends a delete at once and says it is not confirmed', async () => {
+    const gate = new Deferred<{ profile: typeof modernProfile; occupancy: [] }>();
+    const t = setup({ readSlotSnapshot: () => gate.promise });
+    const deleting = t.controller.deleteFromDevice(book, 'dev-1');
+    await Promise.resolve();
+    t.connection('');
+    expect(t.controller.state).toMatchObject({ busyBookId: '', error: '连接中断，塔萨机词本未确认删除，请重新连接后重试' });
+    gate.reject(new AppError('BLE 写入失败', { kind: 'bluetooth' }));
+    expect(await deleting).toBe(false);
+    expect(t.calls).toEqual([]);
+  });
+
+  it('reads the slots again on a new connection only once the screens have had the device read', async () => {
+    const t = setup();
+    t.connection('');
+    t.connection('connection-2');
+    expect(t.calls).toEqual([]);
+    await t.controller.refreshSlots([], 'dev-1');
+    t.connection('');
+    t.connection('connection-3');
+    expect(t.controller.state.busyBookId).toBe('slot-refresh');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(t.calls).toEqual(['slots', 'slots']);
+  });
+});
+
 describe('customWordBookSyncControllerProvider', () => {
+  const accountScope = AccountDataScope.fromIdentity('s1', '42');
+  const workspaceOf = (deviceId: string, connectionEpoch: number, epoch = 1) =>
+    new DeviceBindingWorkspace({
+      subject: 's1',
+      userId: '42',
+      deviceId,
+      bindingEpoch: new AccountDeviceBindingEpoch({ accountScopeId: accountScope.id, deviceId, epoch, updatedAt: 0, hasBindingHistory: true, bindingFingerprint: 'bound-1' }),
+      connectionEpoch,
+      accountScope,
+    });
+  const ready = (workspace: DeviceBindingWorkspace) => new DeviceBindingState({ phase: 'ready', readyWorkspace: workspace, lastWorkspace: workspace });
+
   async function containerSetup() {
     const clock = new FakeClock();
-    const key = stateProvider('key-1', { name: 'testKey' });
-    const deviceId = stateProvider('dev-1', { name: 'testDeviceId' });
-    const base = AccountDataScope.fromIdentity('s1', 'u1');
-    const scope = stateProvider(base.withDevice('dev-1', 'ab'.repeat(32), 1), { name: 'testScope' });
+    const binding = stateProvider(ready(workspaceOf('dev-1', 1)), { name: 'testBinding' });
     const storage = new TessaryLocalStorageRepository(await KeyValueStore.load(new MemoryKeyValueBackend()));
     const container = createContainer({
       overrides: [
@@ -214,38 +270,34 @@ describe('customWordBookSyncControllerProvider', () => {
         overrideWithValue(bleCentralProvider, new InMemoryBleCentral({ clock })),
         overrideWithValue(diagnosticLogControllerProvider, testDiagnostics(clock)),
         overrideWithValue(tessaryLocalStorageRepositoryProvider, Promise.resolve(storage)),
-        overrideWith(deviceBindingAuthorizationKeyProvider, (ref) => ref.watch(key)),
-        overrideWith(deviceBindingReadyDeviceIdProvider, (ref) => ref.watch(deviceId)),
-        overrideWith(accountDeviceDataScopeProvider, (ref) => ref.watch(scope)),
+        overrideWithValue(accountDataScopeProvider, accountScope),
+        overrideWith(deviceBindingStateProvider, (ref) => ref.watch(binding)),
       ],
     });
-    return { container, key, deviceId, scope, base };
+    return { container, binding };
   }
 
-  it('keeps the controller for an equal scope and the same key, and builds a fresh one when either changes', async () => {
+  it('keeps the controller across a reconnect of the same device, and builds a fresh one for a new binding or repository', async () => {
     const t = await containerSetup();
     const first = t.container.read(customWordBookSyncControllerProvider);
-    t.container.set(t.scope, t.base.withDevice('dev-1', 'ab'.repeat(32), 1));
+    t.container.set(t.binding, new DeviceBindingState({ phase: 'disconnected', lastWorkspace: workspaceOf('dev-1', 1) }));
+    t.container.set(t.binding, ready(workspaceOf('dev-1', 2)));
     expect(t.container.read(customWordBookSyncControllerProvider)).toBe(first);
-    t.container.set(t.key, 'key-2');
+    t.container.set(t.binding, ready(workspaceOf('dev-1', 3, 2)));
     const second = t.container.read(customWordBookSyncControllerProvider);
     expect(second).not.toBe(first);
     expect(first.isDisposed).toBe(true);
-    t.container.set(t.scope, t.base.withDevice('dev-1', 'ab'.repeat(32), 2));
-    expect(t.container.read(customWordBookSyncControllerProvider)).not.toBe(second);
-    const third = t.container.read(customWordBookSyncControllerProvider);
     t.container.invalidate(customWordBookHardwareSyncRepositoryProvider);
-    expect(t.container.read(customWordBookSyncControllerProvider)).not.toBe(third);
+    expect(t.container.read(customWordBookSyncControllerProvider)).not.toBe(second);
   });
 
-  it('lets the controller use only the ready device under the key it was built with', async () => {
+  it('lets the controller use only the ready device, on the connection that is ready now', async () => {
     const t = await containerSetup();
     const controller = t.container.read(customWordBookSyncControllerProvider);
     await controller.refreshSlots([], 'dev-2');
     expect(controller.state.error).toBe('设备归属尚未确认，已停止读取词本空间');
-    t.container.set(t.key, '');
-    const keyless = t.container.read(customWordBookSyncControllerProvider);
-    await keyless.sync(book, 'dev-1');
-    expect(keyless.state.error).toBe('设备归属尚未确认，已停止词本同步');
+    t.container.set(t.binding, new DeviceBindingState({ phase: 'disconnected', lastWorkspace: workspaceOf('dev-1', 1) }));
+    await controller.sync(book, 'dev-1');
+    expect(controller.state.error).toBe('设备归属尚未确认，已停止词本同步');
   });
 });

@@ -1,94 +1,39 @@
-import { clockProvider, type Clock } from '../../../shared/core/clock';
-import { provider } from '../../../shared/core/provider';
+import type { Clock } from '../../../shared/core/clock';
 import { StateController } from '../../../shared/core/state_controller';
-import { errorText } from '../../../shared/domain/app_error';
-import { deviceBindingAuthorizationKeyProvider, deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
-import { leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
 import type { DeviceLeaseGrant, LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import type { FileTransferProgressEvent } from '../../device/domain/file_transfer_progress_event';
+import type { CustomWordBookDeviceSyncLocalRepository } from '../data/custom_word_book_device_sync_local_repository';
 import {
-  isTessaryDeviceTransferRestartMessage,
-  tessaryDeviceTransferRestartMessage,
-} from '../../device/domain/tessary_device_transfer_messages';
-import {
-  customWordBookDeviceSyncLocalRepositoryProvider,
-  type CustomWordBookDeviceSyncLocalRepository,
-} from '../data/custom_word_book_device_sync_local_repository';
-import {
-  customWordBookHardwareSyncRepositoryProvider,
   customWordBookTransferLabelPrefix,
-  type CustomWordBookDeviceDeletedFile,
   type CustomWordBookHardwareSyncRepository,
   type CustomWordBookSyncResult,
 } from '../data/custom_word_book_hardware_sync_repository';
-import { customWordBookDataScopeProvider } from '../data/custom_word_book_local_repository';
 import type { CustomWordBook } from '../domain/custom_word_book';
 import type { CustomWordBookDeviceSyncRecord } from '../domain/custom_word_book_device_sync_record';
 import { customWordBookHardwareIdSharers } from '../domain/custom_word_book_device_ownership';
 import { CustomWordBookDeviceSyncResolver } from '../domain/custom_word_book_device_sync_resolver';
-import { CustomWordBookHardwareContract } from '../domain/custom_word_book_hardware_contract';
-import { CustomWordBookSlotFullException, type CustomWordBookSlotOccupancy } from '../domain/custom_word_book_slot_planner';
-import type { CustomWordBookSource } from '../domain/custom_word_book_source';
-import { customWordBookControllerProvider } from './custom_word_book_controller';
+import { CustomWordBookSlotFullException } from '../domain/custom_word_book_slot_planner';
+import { CustomWordBookSendInterruption } from './custom_word_book_send_interruption';
+import {
+  customWordBookDeviceErrorMessage,
+  customWordBookKeptOnDeviceMessage,
+  customWordBookSentMessage,
+  customWordBookSlotsAfterDelete,
+  customWordBookSyncMessages as m,
+  customWordBookUploadMessage,
+} from './custom_word_book_sync_outcomes';
 import { CustomWordBookSyncState, customWordBookSlotRefreshBusyId, type CustomWordBookSyncStateChanges } from './custom_word_book_sync_state';
 
-export const customWordBookSyncMessages = Object.freeze({
-  readingSlots: '正在读取塔萨机词本空间',
-  replacingSlot: '正在替换词本位置',
-  sendingWords: '正在发送单词内容',
-  writingManifest: '正在写入词本信息',
-  sendingBook: '正在发送词本到塔萨机',
-  alreadyCurrent: '塔萨机中的词本已是最新',
-  deviceFull: '请选择要替换的塔萨机词本位置',
-  replacementCancelled: '已取消选择替换位置',
-  slotsEmpty: '词本空间为空',
-  slotsRefreshed: '词本空间已刷新',
-  deleting: '正在删除塔萨机词本',
-  deleted: '塔萨机词本已删除',
-  journalRestored: '本地同步记录已恢复',
-  sendOwnership: '设备归属尚未确认，已停止词本同步',
-  slotReadOwnership: '设备归属尚未确认，已停止读取词本空间',
-  deleteOwnership: '设备归属尚未确认，已停止删除词本',
-  journalNotRestored: '本地同步记录尚未恢复，已停止发送以避免误判设备版本',
-  journalReadFailed: '本地设备同步记录读取失败，请重试。',
-  journalWriteFailed: '设备同步记录未保存到本机，请重试。',
-  journalRemovalFailed: '设备同步记录清理失败，请稍后重试。',
-  deleteWhileBusy: '塔萨机正在处理其他词本，请等它完成后再删除',
-  deleteWhileThisBusy: '塔萨机正在发送此词本，请等它完成后再删除',
-});
-
-/** The delete left files that the device lists for other books. */
-export function customWordBookKeptOnDeviceMessage(titles: readonly string[]): string {
-  return `塔萨机词本已删除；「${titles.join('」「')}」与此词本使用同一设备编号，已保留在塔萨机上`;
-}
-
-const m = customWordBookSyncMessages;
-
-/** The message of a send that finished. */
-export function customWordBookSentMessage(book: CustomWordBook, result: CustomWordBookSyncResult): string {
-  if (result.alreadyOnDevice) return m.alreadyCurrent;
-  const pending = book.vocabularyDemand.pendingWordCount;
-  return pending < 1 ? `已发送 ${result.wordCount} 词到第 ${result.slot + 1} 本` : `已发送 ${result.wordCount} 词，另 ${pending} 词待补齐`;
-}
-
-/** The failure as the user reads it; a device that stays busy gets the restart advice. */
-export function customWordBookDeviceErrorMessage(failure: unknown): string {
-  const text = errorText(failure);
-  return isTessaryDeviceTransferRestartMessage(text) ? tessaryDeviceTransferRestartMessage : text;
-}
-
-function uploadMessage(fileName: string): string {
-  const name = fileName.toLowerCase();
-  if (name.endsWith('.csv')) return m.sendingWords;
-  if (name.endsWith('.json')) return m.writingManifest;
-  return m.sendingBook;
-}
 
 export type CustomWordBookSyncJournal = Pick<CustomWordBookDeviceSyncLocalRepository, 'readRecords' | 'writeRecord' | 'clearRecord'>;
 
 export interface CustomWordBookSyncControllerOptions {
   readonly repository: Pick<CustomWordBookHardwareSyncRepository, 'syncBook' | 'deleteBookFromDevice' | 'readSlotSnapshot'>;
-  /** The ready device is `deviceId` and the authorization key is the one the controller was built with. */
-  readonly canUseDevice: (deviceId: string) => boolean;
+  /**
+   * The authorization key of the ready connection to `deviceId` now; "" while the link is down or
+   * another device is ready. An operation holds on to the key it began under.
+   */
+  readonly connectionKey: (deviceId: string) => string;
   /** Rebuilds the journal repository and gives the new one. */
   readonly refreshLocalRepository: () => Promise<CustomWordBookSyncJournal>;
   /** The device link's primitives on a grant of this controller. */
@@ -98,33 +43,38 @@ export interface CustomWordBookSyncControllerOptions {
   readonly libraryBooks?: () => readonly CustomWordBook[];
 }
 
-/** The word book stems of the files a delete took off the device. */
-function deletedFileStems(files: readonly CustomWordBookDeviceDeletedFile[]): ReadonlySet<string> {
-  const stems = new Set(files.map((file) => CustomWordBookHardwareContract.normalizeDeviceFilenameStem(file.path)));
-  stems.delete('');
-  return stems;
-}
-
-/**
- * The entry lived in files the delete removed. The device takes such an entry out of its slots,
- * whichever book the delete was asked for (the device books list knows only the entry).
- */
-function namesDeletedStem(entry: CustomWordBookSlotOccupancy, source: CustomWordBookSource, stems: ReadonlySet<string>): boolean {
-  if (entry.legacy || entry.source !== source) return false;
-  return [entry.bookId, entry.dictName, entry.indexFile].some((value) => stems.has(CustomWordBookHardwareContract.normalizeDeviceFilenameStem(value)));
-}
 
 const noReplacement: CustomWordBookSyncStateChanges = { replacementCandidates: [], clearPendingReplacement: true };
+
+/** The device operation under way, as far as a cut link needs to know it. */
+interface RunningOperation {
+  readonly generation: number;
+  readonly kind: 'send' | 'read' | 'delete';
+  readonly bookId: string;
+  readonly deviceId: string;
+  /** The link's generation when the operation took its access; -1 before. */
+  linkGeneration: number;
+  /** The last upload progress of a send. */
+  last: FileTransferProgressEvent | undefined;
+  /** A send's files are on the device and read back; only the journal is left. */
+  deviceDone: boolean;
+}
 
 /**
  * Sends word books to the device, offers a slot to replace when it is full, reads its slots,
  * deletes books from it, and keeps the device sync journal in step with what was confirmed there.
  * One operation at a time; every result of an older operation, another ready device or another
- * authorization key is dropped.
+ * connection is dropped. It lives as long as the binding: a link cut ends the running operation (a
+ * send as cut off, with how far it got), and the next connection reads the slots again.
  */
 export class CustomWordBookSyncController extends StateController<CustomWordBookSyncState> {
   private readonly _options: CustomWordBookSyncControllerOptions;
   private _operationGeneration = 0;
+  /** The connection the current operation began on. */
+  private _operationKey = '';
+  private _running: RunningOperation | undefined;
+  /** The screens have had the device read or written on this binding. */
+  private _followsDevice = false;
   /** Confirmed on the device, not yet stored; compared by identity. */
   private readonly _pendingRecordWrites = new Map<string, CustomWordBookDeviceSyncRecord>();
   private _localRepositoryFuture: Promise<CustomWordBookSyncJournal> | undefined;
@@ -140,33 +90,49 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
   async sync(book: CustomWordBook, deviceId: string, preferredSlot?: number): Promise<void> {
     if (this.isDisposed || this.state.busyBookId !== '') return;
     const id = deviceId.trim();
-    if (!this._options.canUseDevice(id)) {
+    if (!this._canUseDevice(id)) {
       this._publish({ busyBookId: '', message: '', error: m.sendOwnership, ...noReplacement });
       return;
     }
-    const generation = ++this._operationGeneration;
+    const operation = this._begin('send', id, book.bookId);
     this._publish({
       busyBookId: book.bookId,
       message: preferredSlot === undefined ? m.readingSlots : m.replacingSlot,
       error: '',
       ...noReplacement,
       clearTransferProgress: true,
+      clearInterruptedSend: true,
     });
+    try {
+      await this._send(operation, book, preferredSlot);
+    } finally {
+      if (this._running === operation) this._running = undefined;
+    }
+  }
+
+  private async _send(operation: RunningOperation, book: CustomWordBook, preferredSlot: number | undefined): Promise<void> {
+    const { generation, deviceId: id } = operation;
     if (!(await this._ensureDeviceSyncRecordsLoaded(generation, id))) {
       if (this._isCurrent(generation, id)) this._publish({ busyBookId: '', message: '', error: m.journalNotRestored, ...noReplacement });
       return;
     }
     const hardwareBookId = CustomWordBookDeviceSyncResolver.buildHardwareBookId(book);
-    const access = this._access(generation, id);
+    const access = this._access(operation);
     const label = customWordBookTransferLabelPrefix + hardwareBookId;
     const stopListening = access.transferProgress.listen((event) => {
       if (event.label !== label || !this._isCurrent(generation, id)) return;
-      this._publish({ message: uploadMessage(event.fileName), transferProgress: event });
+      operation.last = event;
+      this._publish({ message: customWordBookUploadMessage(event.fileName), transferProgress: event });
     });
     let result: CustomWordBookSyncResult;
     try {
       result = await this._options.repository.syncBook(book, access, this.state.deviceSyncRecords.get(hardwareBookId), preferredSlot, this._library());
     } catch (error) {
+      if (!this._isLive(generation)) return;
+      if (this._linkCut(operation, access)) {
+        this._endCutOperation(operation);
+        return;
+      }
       if (!this._isCurrent(generation, id)) return;
       if (error instanceof CustomWordBookSlotFullException) {
         this._publish({
@@ -188,6 +154,7 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
       stopListening();
     }
     if (!this._isCurrent(generation, id)) return;
+    operation.deviceDone = true;
     this._publish({
       busyBookId: book.bookId,
       message: customWordBookSentMessage(book, result),
@@ -196,8 +163,9 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
       deviceProfile: result.profile,
       ...noReplacement,
     });
-    await this._rememberDeviceConfirmation(book, result.contentFingerprint, id, generation);
-    if (this._isCurrent(generation, id)) this._publish({ busyBookId: '' });
+    // The device holds the book now: its record is kept even when the link goes meanwhile.
+    await this._rememberDeviceConfirmation(book, result.contentFingerprint, generation);
+    if (this._isLive(generation)) this._publish({ busyBookId: '' });
   }
 
   /** Sends the book waiting for a replacement slot into `slot`. */
@@ -214,6 +182,22 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     this._publish({ message: m.replacementCancelled, ...noReplacement });
   }
 
+  /**
+   * The binding's ready connection changed: `deviceId` is the device connected now, "" while the link
+   * is down. A drop ends the running operation (a send as cut off, with how far it got); a new
+   * connection reads the slots again, over what the page shows, once the screens have had the device read.
+   */
+  connectionChanged(deviceId: string): void {
+    if (this.isDisposed) return;
+    const id = deviceId.trim();
+    if (id === '') {
+      const running = this._running;
+      if (running !== undefined) this._endCutOperation(running);
+      return;
+    }
+    if (this._followsDevice) void this.refreshSlots(this._library(), id);
+  }
+
   /** Reads the device's slots and adopts the complete books among `books` that the device holds. */
   refreshSlots(books: readonly CustomWordBook[], deviceId: string): Promise<void> {
     if (this.isDisposed || this.state.busyBookId !== '') return Promise.resolve();
@@ -226,15 +210,18 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
 
   private async _refreshSlots(books: readonly CustomWordBook[], deviceId: string): Promise<void> {
     const id = deviceId.trim();
-    if (!this._options.canUseDevice(id)) {
+    if (!this._canUseDevice(id)) {
       this._publish({ busyBookId: '', message: '', error: m.slotReadOwnership, ...noReplacement });
       return;
     }
-    const generation = ++this._operationGeneration;
+    const operation = this._begin('read', id, '');
+    const generation = operation.generation;
     this._publish({ busyBookId: customWordBookSlotRefreshBusyId, message: m.readingSlots, error: '', ...noReplacement, clearTransferProgress: true });
+    let access: LeasedDeviceAccess | undefined;
     try {
       const journalLoaded = await this._ensureDeviceSyncRecordsLoaded(generation, id);
-      const snapshot = await this._options.repository.readSlotSnapshot(this._access(generation, id));
+      access = this._access(operation);
+      const snapshot = await this._options.repository.readSlotSnapshot(access);
       if (!this._isCurrent(generation, id)) return;
       this._publish({
         busyBookId: customWordBookSlotRefreshBusyId,
@@ -246,10 +233,17 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
         ...noReplacement,
       });
       if (journalLoaded) await this._adoptConfirmedDeviceBooks(books, id, generation);
-      if (this._isCurrent(generation, id)) this._publish({ busyBookId: '' });
+      if (this._isLive(generation)) this._publish({ busyBookId: '' });
     } catch (error) {
+      if (!this._isLive(generation)) return;
+      if (access !== undefined && this._linkCut(operation, access)) {
+        this._endCutOperation(operation);
+        return;
+      }
       if (!this._isCurrent(generation, id)) return;
       this._publish({ busyBookId: '', message: '', error: customWordBookDeviceErrorMessage(error), slotsLoaded: false, slotOccupancy: [], ...noReplacement });
+    } finally {
+      if (this._running === operation) this._running = undefined;
     }
   }
 
@@ -266,14 +260,15 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
       return false;
     }
     const id = deviceId.trim();
-    if (!this._options.canUseDevice(id)) {
+    if (!this._canUseDevice(id)) {
       this._publish({ message: '', error: m.deleteOwnership });
       return false;
     }
-    const generation = ++this._operationGeneration;
+    const operation = this._begin('delete', id, book.bookId);
+    const generation = operation.generation;
     this._publish({ busyBookId: book.bookId, message: m.readingSlots, error: '', ...noReplacement, clearTransferProgress: true });
+    const access = this._access(operation);
     try {
-      const access = this._access(generation, id);
       const snapshot = await this._options.repository.readSlotSnapshot(access);
       if (!this._isCurrent(generation, id)) return false;
       const record = this.state.deviceSyncRecords.get(CustomWordBookDeviceSyncResolver.buildHardwareBookId(book));
@@ -288,19 +283,22 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
       // When another book's files were kept, the record under the shared hardware id is that book's.
       if (deleted.keptFor.length === 0) await this._clearDeviceConfirmation(book, id, generation);
       if (!this._isCurrent(generation, id)) return false;
-      const gone = resolution.deviceBook;
-      const deletedStems = deletedFileStems(deleted.files);
       this._publish({
         busyBookId: '',
         slotsLoaded: true,
-        slotOccupancy: snapshot.occupancy.filter((entry) => entry !== gone && !namesDeletedStem(entry, book.source, deletedStems)),
+        slotOccupancy: customWordBookSlotsAfterDelete(snapshot.occupancy, resolution.deviceBook, book.source, deleted.files),
         message: deleted.keptFor.length === 0 ? m.deleted : customWordBookKeptOnDeviceMessage(deleted.keptFor),
         error: '',
+        ...(this.state.interruptedSend?.bookId === book.bookId ? { clearInterruptedSend: true } : {}),
       });
       return true;
     } catch (error) {
-      if (this._isCurrent(generation, id)) this._publish({ busyBookId: '', message: '', error: customWordBookDeviceErrorMessage(error) });
+      if (!this._isLive(generation)) return false;
+      if (this._linkCut(operation, access)) this._endCutOperation(operation);
+      else if (this._isCurrent(generation, id)) this._publish({ busyBookId: '', message: '', error: customWordBookDeviceErrorMessage(error) });
       return false;
+    } finally {
+      if (this._running === operation) this._running = undefined;
     }
   }
 
@@ -308,10 +306,10 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
   async retryDeviceRecordCache(books: readonly CustomWordBook[], deviceId: string): Promise<void> {
     if (this.isDisposed || this.state.busyBookId !== '' || this.state.deviceRecordSaving) return;
     const id = deviceId.trim();
-    if (!this._options.canUseDevice(id)) return;
-    const generation = ++this._operationGeneration;
+    if (!this._canUseDevice(id)) return;
+    const generation = this._begin(undefined, id, '').generation;
     if (this.state.deviceSyncRecordsLoaded) {
-      await this._flushPendingRecordWrites(id, generation);
+      await this._flushPendingRecordWrites(generation);
       return;
     }
     if (!(await this._ensureDeviceSyncRecordsLoaded(generation, id, true)) || !this._isCurrent(generation, id)) return;
@@ -327,12 +325,70 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     this.setState(this.state.copyWith(changes));
   }
 
-  private _isCurrent(generation: number, deviceId: string): boolean {
-    return !this.isDisposed && generation === this._operationGeneration && this._options.canUseDevice(deviceId);
+  private _canUseDevice(deviceId: string): boolean {
+    return this._options.connectionKey(deviceId) !== '';
   }
 
-  private _access(generation: number, deviceId: string): LeasedDeviceAccess {
-    return this._options.openAccess({ deviceId, canContinue: () => this._isCurrent(generation, deviceId) });
+  /** Starts an operation on the connection to `deviceId` that is ready now; a device operation when `kind` is given. */
+  private _begin(kind: RunningOperation['kind'] | undefined, deviceId: string, bookId: string): RunningOperation {
+    this._operationKey = this._options.connectionKey(deviceId);
+    const operation: RunningOperation = { generation: ++this._operationGeneration, kind: kind ?? 'read', bookId, deviceId, linkGeneration: -1, last: undefined, deviceDone: false };
+    if (kind !== undefined) {
+      this._running = operation;
+      this._followsDevice = true;
+    }
+    return operation;
+  }
+
+  /** The operation is the latest, on the connection it began on. */
+  private _isCurrent(generation: number, deviceId: string): boolean {
+    return this._isLive(generation) && this._operationKey !== '' && this._options.connectionKey(deviceId) === this._operationKey;
+  }
+
+  /** The operation is the latest; its connection may have gone. */
+  private _isLive(generation: number): boolean {
+    return !this.isDisposed && generation === this._operationGeneration;
+  }
+
+  private _access(operation: RunningOperation): LeasedDeviceAccess {
+    const { generation, deviceId } = operation;
+    const access = this._options.openAccess({ deviceId, canContinue: () => this._isCurrent(generation, deviceId) });
+    operation.linkGeneration = access.connectionGeneration;
+    return access;
+  }
+
+  /** The link the operation's access was taken on dropped (seen by the link, perhaps before the binding heard of it). */
+  private _linkCut(operation: RunningOperation, access: LeasedDeviceAccess): boolean {
+    return operation.linkGeneration !== -1 && access.connectionGeneration !== operation.linkGeneration;
+  }
+
+  /**
+   * Ends an operation whose link went: its later results are dropped, a send is shown cut off with
+   * how far it got, a slot read keeps the slots read before. A send whose files are already
+   * confirmed on the device only has its journal step left, which goes on.
+   */
+  private _endCutOperation(operation: RunningOperation): void {
+    if (this._running !== operation || !this._isLive(operation.generation) || operation.deviceDone) return;
+    this._running = undefined;
+    this._operationGeneration++;
+    switch (operation.kind) {
+      case 'send':
+        this._publish({
+          busyBookId: '',
+          message: '',
+          error: '',
+          interruptedSend: CustomWordBookSendInterruption.fromProgress(operation.bookId, operation.deviceId, operation.last),
+          ...noReplacement,
+          clearTransferProgress: true,
+        });
+        return;
+      case 'read':
+        this._publish({ busyBookId: '', message: '' });
+        return;
+      case 'delete':
+        this._publish({ busyBookId: '', message: '', error: m.deleteCut });
+        return;
+    }
   }
 
   private _resolveLocalRepository(force = false): Promise<CustomWordBookSyncJournal> {
@@ -383,8 +439,9 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     });
   }
 
-  private async _rememberDeviceConfirmation(book: CustomWordBook, fingerprint: string, deviceId: string, generation: number): Promise<void> {
-    if (!this._isCurrent(generation, deviceId)) return;
+  /** Journal steps are the phone's own: they go on while the link is down, and stop only for a newer operation. */
+  private async _rememberDeviceConfirmation(book: CustomWordBook, fingerprint: string, generation: number): Promise<void> {
+    if (!this._isLive(generation)) return;
     let record: CustomWordBookDeviceSyncRecord;
     try {
       record = this._buildRecord(book, fingerprint);
@@ -393,11 +450,11 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     }
     this._pendingRecordWrites.set(record.bookId, record);
     this._publish({ deviceSyncRecords: new Map(this.state.deviceSyncRecords).set(record.bookId, record), deviceSyncRecordsLoaded: true });
-    await this._flushPendingRecordWrites(deviceId, generation);
+    await this._flushPendingRecordWrites(generation);
   }
 
-  private async _flushPendingRecordWrites(deviceId: string, generation: number): Promise<void> {
-    if (!this._isCurrent(generation, deviceId)) return;
+  private async _flushPendingRecordWrites(generation: number): Promise<void> {
+    if (!this._isLive(generation)) return;
     const future = this._resolveLocalRepository();
     if (this._pendingRecordWrites.size === 0) {
       this._publish({ deviceRecordSaving: false, deviceRecordError: '', deviceRecordRetryAvailable: false });
@@ -408,14 +465,14 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     try {
       const repository = await future;
       for (const [, record] of copied) {
-        if (!this._isCurrent(generation, deviceId)) {
+        if (!this._isLive(generation)) {
           // Another operation took over: the records stay pending for the next store or retry.
           if (!this.isDisposed) this._publish({ deviceRecordSaving: false, deviceRecordRetryAvailable: true });
           return;
         }
         await repository.writeRecord(record);
       }
-      if (!this._isCurrent(generation, deviceId)) {
+      if (!this._isLive(generation)) {
         if (!this.isDisposed) this._publish({ deviceRecordSaving: false, deviceRecordRetryAvailable: this._pendingRecordWrites.size > 0 });
         return;
       }
@@ -467,39 +524,7 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     }
     if (added === 0 || !this._isCurrent(generation, deviceId)) return;
     this._publish({ deviceSyncRecords: records });
-    await this._flushPendingRecordWrites(deviceId, generation);
+    await this._flushPendingRecordWrites(generation);
   }
 }
 
-/**
- * Kept for the run; a fresh controller, in the initial state, whenever the device data scope, the
- * authorization key or the hardware sync repository changes.
- */
-export const customWordBookSyncControllerProvider = provider<CustomWordBookSyncController>(
-  (ref) => {
-    ref.watch(customWordBookDataScopeProvider);
-    const authorizationKey = ref.watch(deviceBindingAuthorizationKeyProvider);
-    const repository = ref.watch(customWordBookHardwareSyncRepositoryProvider);
-    const openAccess = ref.watch(leasedDeviceAccessFactoryProvider);
-    const container = ref.container;
-    const controller = new CustomWordBookSyncController({
-      repository,
-      canUseDevice: (deviceId) =>
-        authorizationKey !== '' &&
-        container.read(deviceBindingReadyDeviceIdProvider) === deviceId.trim() &&
-        container.read(deviceBindingAuthorizationKeyProvider) === authorizationKey,
-      refreshLocalRepository: () => {
-        container.invalidate(customWordBookDeviceSyncLocalRepositoryProvider);
-        return container.read(customWordBookDeviceSyncLocalRepositoryProvider);
-      },
-      openAccess,
-      clock: ref.read(clockProvider),
-      libraryBooks: () => container.read(customWordBookControllerProvider).state.books,
-    });
-    ref.onDispose(() => {
-      controller.dispose();
-    });
-    return controller;
-  },
-  { name: 'customWordBookSyncController' },
-);

@@ -5,6 +5,7 @@ import type { CustomWordBookDeviceSyncRecord } from '../domain/custom_word_book_
 import { CustomWordBookDeviceSyncResolver, type CustomWordBookDeviceSyncResolution } from '../domain/custom_word_book_device_sync_resolver';
 import type { CustomWordBookSlotOccupancy } from '../domain/custom_word_book_slot_planner';
 import { recordOf } from '../../../shared/core/record_of';
+import type { CustomWordBookSendInterruption } from './custom_word_book_send_interruption';
 
 /** `busyBookId` while the device's slots are read. */
 export const customWordBookSlotRefreshBusyId = 'slot-refresh';
@@ -32,6 +33,8 @@ export interface CustomWordBookSyncStateFields {
   readonly deviceRecordRetryAvailable: boolean;
   /** The last upload progress of the current send. */
   readonly transferProgress: FileTransferProgressEvent | undefined;
+  /** The last send, when the device link cut it off; kept until the next send starts. */
+  readonly interruptedSend: CustomWordBookSendInterruption | undefined;
 }
 
 export interface CustomWordBookSyncStateChanges extends Partial<CustomWordBookSyncStateFields> {
@@ -39,6 +42,8 @@ export interface CustomWordBookSyncStateChanges extends Partial<CustomWordBookSy
   readonly clearPendingReplacement?: boolean;
   /** No transfer progress. */
   readonly clearTransferProgress?: boolean;
+  /** No cut-off send. */
+  readonly clearInterruptedSend?: boolean;
 }
 
 /** What the word book screens show of the device: slots, the running send or delete, the journal. */
@@ -59,6 +64,7 @@ export class CustomWordBookSyncState extends recordOf<CustomWordBookSyncStateFie
     deviceRecordError: '',
     deviceRecordRetryAvailable: false,
     transferProgress: undefined,
+    interruptedSend: undefined,
   });
 
   constructor(fields: CustomWordBookSyncStateFields) {
@@ -71,12 +77,13 @@ export class CustomWordBookSyncState extends recordOf<CustomWordBookSyncStateFie
   }
 
   copyWith(changes: CustomWordBookSyncStateChanges): CustomWordBookSyncState {
-    const { clearPendingReplacement = false, clearTransferProgress = false, ...fields } = changes;
+    const { clearPendingReplacement = false, clearTransferProgress = false, clearInterruptedSend = false, ...fields } = changes;
     const next: CustomWordBookSyncStateFields = { ...this.fields, ...fields };
     return new CustomWordBookSyncState({
       ...next,
       ...(clearPendingReplacement ? { pendingReplacementBook: undefined, pendingReplacementDeviceId: '' } : {}),
       ...(clearTransferProgress ? { transferProgress: undefined } : {}),
+      ...(clearInterruptedSend ? { interruptedSend: undefined } : {}),
     });
   }
 
@@ -109,6 +116,7 @@ export class CustomWordBookSyncState extends recordOf<CustomWordBookSyncStateFie
       deviceRecordError: this.deviceRecordError,
       deviceRecordRetryAvailable: this.deviceRecordRetryAvailable,
       transferProgress: this.transferProgress,
+      interruptedSend: this.interruptedSend,
     };
   }
 }

@@ -1,0 +1,101 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bleCentralProvider } from '../../../platform/ble/ble_central_provider';
+import { InMemoryBleCentral } from '../../../platform/ble/in_memory_ble_central';
+import { clockProvider } from '../../../shared/core/clock';
+import { FakeClock } from '../../../shared/core/fake_clock';
+import { createContainer, overrideWith, overrideWithValue, stateProvider } from '../../../shared/core/provider';
+import { ContainerScope } from '../../../shared/core/react_bindings';
+import { testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
+import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
+import { AccountDataScope } from '../../account/domain/account_data_scope';
+import { AccountDeviceBindingEpoch } from '../../account/domain/account_device_binding_epoch';
+import { DeviceBindingState } from '../../account/domain/device_binding_state';
+import { DeviceBindingWorkspace } from '../../account/domain/device_binding_workspace';
+import { accountDataScopeProvider } from '../../account/presentation/account_data_scope_provider';
+import { deviceBindingStateProvider } from '../../account/presentation/device_binding_controller';
+import { DeviceState } from '../../device/domain/device_state';
+import { deviceStateProvider } from '../../device/presentation/device_controller';
+import { customWordBookCloudRepositoryProvider, type CustomWordBookCloudRepository } from '../data/custom_word_book_cloud_repository';
+import { customWordBookDataScopeProvider, customWordBookLocalRepositoryProvider, type CustomWordBookLocalRepository } from '../data/custom_word_book_local_repository';
+import { deviceTestBook } from '../testing/custom_word_book_device_test_fixture';
+import { CustomWordBookScreen } from './custom_word_book_screen';
+
+afterEach(cleanup);
+
+const accountScope = AccountDataScope.fromIdentity('s1', '42');
+const deviceId = 'C0:FF:EE:00:01:54';
+const workspace = new DeviceBindingWorkspace({
+  subject: 's1',
+  userId: '42',
+  deviceId,
+  bindingEpoch: new AccountDeviceBindingEpoch({ accountScopeId: accountScope.id, deviceId, epoch: 1, updatedAt: 0, hasBindingHistory: true, bindingFingerprint: 'bound-1' }),
+  connectionEpoch: 1,
+  accountScope,
+});
+const cloudBook = deviceTestBook({ bookId: 'import_wordbook_5d2e8f41c0', source: 'fileImport', title: '水果' });
+
+type Cloud = Pick<CustomWordBookCloudRepository, 'listSavedBooks'>;
+type Local = Pick<CustomWordBookLocalRepository, 'readSnapshot' | 'writeSnapshot' | 'readBookDetail' | 'writeBookDetail' | 'deleteBookDetail'>;
+
+/** The phone copy of a data scope that has never held a book (a fresh install, or the first binding). */
+const emptyLocal: Local = {
+  readSnapshot: () => Promise.resolve(undefined),
+  writeSnapshot: () => Promise.resolve(),
+  readBookDetail: () => Promise.resolve(undefined),
+  writeBookDetail: () => Promise.resolve(),
+  deleteBookDetail: () => Promise.resolve(),
+};
+
+function show() {
+  const clock = new FakeClock();
+  const binding = stateProvider(DeviceBindingState.initial, { name: 'testBinding' });
+  const cloud: Cloud = { listSavedBooks: () => Promise.resolve({ books: [cloudBook], nextCursor: '', hasMore: false }) };
+  const scopes: string[] = [];
+  const container = createContainer({
+    overrides: [
+      overrideWithValue(clockProvider, clock),
+      overrideWithValue(bleCentralProvider, new InMemoryBleCentral({ clock })),
+      overrideWithValue(diagnosticLogControllerProvider, testDiagnostics(clock)),
+      overrideWithValue(accountDataScopeProvider, accountScope),
+      overrideWith(deviceBindingStateProvider, (ref) => ref.watch(binding)),
+      // The device link is not what this page is tested for: it stays without a connected device.
+      overrideWithValue(deviceStateProvider, DeviceState.initial()),
+      overrideWithValue(customWordBookCloudRepositoryProvider, cloud as CustomWordBookCloudRepository),
+      overrideWith(customWordBookLocalRepositoryProvider, (ref) => {
+        scopes.push(ref.watch(customWordBookDataScopeProvider).id);
+        return Promise.resolve(emptyLocal as CustomWordBookLocalRepository);
+      }),
+    ],
+  });
+  const router = createMemoryRouter([{ path: '/word-books/custom', element: <CustomWordBookScreen /> }], { initialEntries: ['/word-books/custom'] });
+  render(
+    <ContainerScope container={container}>
+      <RouterProvider router={router} />
+    </ContainerScope>,
+  );
+  return { container, binding, scopes };
+}
+
+describe('CustomWordBookScreen', () => {
+  it('still lists the cloud books after the first binding moves the library to the device data scope while the page is open', async () => {
+    const t = show();
+    const row = `custom-word-book-row-${cloudBook.bookId}`;
+    await waitFor(() => {
+      expect(screen.getByTestId(row).textContent).toContain('水果');
+    });
+    act(() => {
+      t.container.set(t.binding, new DeviceBindingState({ phase: 'ready', readyWorkspace: workspace, lastWorkspace: workspace }));
+    });
+    expect(t.scopes).toEqual([accountScope.id, workspace.dataScope.id]);
+    await waitFor(() => {
+      expect(screen.getByTestId(row).textContent).toContain('水果');
+    });
+    // Not only for a moment: the page stays on the cloud's books.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(screen.getByTestId(row).textContent).toContain('水果');
+    expect(screen.queryByTestId('custom-word-book-list-empty')).toBeNull();
+  });
+});
