@@ -14,7 +14,13 @@ import { createContainer, overrideWith, overrideWithValue, stateProvider } from 
 import { AccountDataScope } from '../../src/features/account/domain/account_data_scope';
 import { AccountDeviceBindingEpoch } from '../../src/features/account/domain/account_device_binding_epoch';
 import { DeviceBindingWorkspace } from '../../src/features/account/domain/device_binding_workspace';
-import { accountDeviceDataScopeProvider, deviceBindingReadyWorkspaceProvider } from '../../src/features/account/presentation/device_binding_controller';
+import { DeviceBindingState } from '../../src/features/account/domain/device_binding_state';
+import { accountDataScopeProvider } from '../../src/features/account/presentation/account_data_scope_provider';
+import {
+  accountDeviceDataScopeProvider,
+  deviceBindingReadyWorkspaceProvider,
+  deviceBindingStateProvider,
+} from '../../src/features/account/presentation/device_binding_controller';
 import { boundDeviceLeasePublisherProvider } from '../../src/features/account/presentation/leased_device_access_acquisition';
 import { LeasedDeviceAccess } from '../../src/features/device/data/leased_device_access';
 import { tessaryBleRepositoryProvider } from '../../src/features/device/data/tessary_ble_repository';
@@ -54,6 +60,12 @@ async function readSyncMs(): Promise<number> {
       overrideWithValue(keyValueStoreProvider, KeyValueStore.load(new MemoryKeyValueBackend())),
       overrideWithValue(tessaryBleRepositoryProvider, t.ble),
       overrideWith(deviceBindingReadyWorkspaceProvider, (ref) => ref.watch(workspace)),
+      // The binding cycle the device features follow comes from the binding state.
+      overrideWithValue(accountDataScopeProvider, AccountDataScope.fromIdentity('s1', '42')),
+      overrideWith(deviceBindingStateProvider, (ref) => {
+        const ready = ref.watch(workspace);
+        return ready === undefined ? DeviceBindingState.initial : new DeviceBindingState({ phase: 'ready', readyWorkspace: ready, lastWorkspace: ready });
+      }),
       overrideWith(accountDeviceDataScopeProvider, (ref) => ref.watch(workspace)?.dataScope ?? AccountDataScope.signedOut),
     ],
   });
