@@ -23,7 +23,13 @@ import type { CustomWordBookWord } from '../domain/custom_word_book_word';
 import { customWordBookControllerProvider, type CustomWordBookController } from './custom_word_book_controller';
 import type { CustomWordBookState } from './custom_word_book_state';
 import { HardwareSyncPanel, SlotReplacementOverlay } from './custom_word_book_hardware_sync_panel';
-import { detailCountLine, detailSendSectionTitle, detailShownWordCount, detailWordListNote } from './custom_word_book_labels';
+import {
+  detailCountLine,
+  detailSendConnectionChangedNotice,
+  detailSendSectionTitle,
+  detailShownWordCount,
+  detailWordListNote,
+} from './custom_word_book_labels';
 import { SectionHeading, ThinProgressBar, bodyText, clampLines, errorText, smallGreyText, useMounted, wordBookInk } from './custom_word_book_page_parts';
 import { useCustomWordBookSync } from './custom_word_book_sync_binding';
 
@@ -189,6 +195,9 @@ export function CustomWordBookDetailScreen({ bookId }: CustomWordBookDetailScree
   // The book whose first load (the book, then the device's slots) has ended.
   const [preparedFor, setPreparedFor] = useState('');
   const preparing = preparedFor !== bookId;
+  // What the page itself tells of the last send it did not start; "" when nothing. Kept until the
+  // next action, whatever the controllers publish meanwhile.
+  const [sendNotice, setSendNotice] = useState('');
 
   const book = state.books.find((candidate) => candidate.bookId === bookId);
   const loading = state.loadingBookId === bookId;
@@ -232,6 +241,7 @@ export function CustomWordBookDetailScreen({ bookId }: CustomWordBookDetailScree
   const authorizationKey = (): string => container.read(deviceBindingAuthorizationKeyProvider);
 
   const deleteBook = async (shown: CustomWordBook): Promise<void> => {
+    setSendNotice('');
     const scope = scopeId();
     const deviceId = container.read(deviceBindingReadyDeviceIdProvider);
     if (deviceId === '' || container.read(deviceStateProvider).connectedDevice === null) {
@@ -260,9 +270,15 @@ export function CustomWordBookDetailScreen({ bookId }: CustomWordBookDetailScree
     const scope = scopeId();
     const key = authorizationKey();
     const deviceId = readyDeviceId;
+    setSendNotice('');
     let target: CustomWordBook | undefined = shown;
     if (shown.vocabularyDemand.pendingWordCount > 0) target = await controller.reloadBookForDeviceSync(shown.bookId);
-    if (target === undefined || !stillSame(scope, key, deviceId)) return;
+    if (target === undefined || !mounted()) return;
+    if (!stillSame(scope, key, deviceId)) {
+      // The reload outlasted the connection it began on: nothing is sent on another one.
+      setSendNotice(detailSendConnectionChangedNotice);
+      return;
+    }
     await syncRef.current.actions.sync(target, deviceId);
   };
 
@@ -288,7 +304,14 @@ export function CustomWordBookDetailScreen({ bookId }: CustomWordBookDetailScree
         />
       );
   } else {
-    const notice = state.error !== '' ? { text: state.error, isError: true } : state.message !== '' ? { text: state.message, isError: false } : undefined;
+    const notice =
+      state.error !== ''
+        ? { text: state.error, isError: true }
+        : sendNotice !== ''
+          ? { text: sendNotice, isError: true }
+          : state.message !== ''
+            ? { text: state.message, isError: false }
+            : undefined;
     content = (
       <div data-testid="custom-word-book-detail-scroll" style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
         {loading ? <ThinProgressBar height={2} testId="custom-word-book-detail-progress" /> : null}
@@ -308,6 +331,7 @@ export function CustomWordBookDetailScreen({ bookId }: CustomWordBookDetailScree
             setEditing(false);
           }}
           onSaveTitle={() => {
+            setSendNotice('');
             void (async () => {
               if ((await controller.updateBookTitle(bookId, title)) && mounted()) setEditing(false);
             })();

@@ -144,6 +144,9 @@ export function detailSendSectionTitle(book: CustomWordBook): string {
   return book.canSendToDevice ? '发送已收录词' : '等待补齐新词';
 }
 
+/** A send the page dropped because the device's connection changed while the book was reloaded for it. */
+export const detailSendConnectionChangedNotice = '连接已变化，词本未发送到塔萨机，请重新连接后重试';
+
 export function detailCountLine(book: CustomWordBook): string {
   return `${book.wordCount} 词 · ${book.query === '' ? '自定义场景' : book.query}`;
 }

@@ -2,18 +2,16 @@ import type { Clock } from '../../../shared/core/clock';
 import { StateController } from '../../../shared/core/state_controller';
 import type { DeviceLeaseGrant, LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import type { FileTransferProgressEvent } from '../../device/domain/file_transfer_progress_event';
-import type { CustomWordBookDeviceSyncLocalRepository } from '../data/custom_word_book_device_sync_local_repository';
 import {
   customWordBookTransferLabelPrefix,
   type CustomWordBookHardwareSyncRepository,
   type CustomWordBookSyncResult,
 } from '../data/custom_word_book_hardware_sync_repository';
 import type { CustomWordBook } from '../domain/custom_word_book';
-import type { CustomWordBookDeviceSyncRecord } from '../domain/custom_word_book_device_sync_record';
-import { customWordBookHardwareIdSharers } from '../domain/custom_word_book_device_ownership';
 import { CustomWordBookDeviceSyncResolver } from '../domain/custom_word_book_device_sync_resolver';
 import { CustomWordBookSlotFullException } from '../domain/custom_word_book_slot_planner';
 import { CustomWordBookSendInterruption } from './custom_word_book_send_interruption';
+import { CustomWordBookSyncJournalStage, type CustomWordBookSyncJournal } from './custom_word_book_sync_journal_stage';
 import {
   customWordBookDeviceErrorMessage,
   customWordBookKeptOnDeviceMessage,
@@ -24,8 +22,7 @@ import {
 } from './custom_word_book_sync_outcomes';
 import { CustomWordBookSyncState, customWordBookSlotRefreshBusyId, type CustomWordBookSyncStateChanges } from './custom_word_book_sync_state';
 
-
-export type CustomWordBookSyncJournal = Pick<CustomWordBookDeviceSyncLocalRepository, 'readRecords' | 'writeRecord' | 'clearRecord'>;
+export type { CustomWordBookSyncJournal } from './custom_word_book_sync_journal_stage';
 
 export interface CustomWordBookSyncControllerOptions {
   readonly repository: Pick<CustomWordBookHardwareSyncRepository, 'syncBook' | 'deleteBookFromDevice' | 'readSlotSnapshot'>;
@@ -42,7 +39,6 @@ export interface CustomWordBookSyncControllerOptions {
   /** The word book library: two of its books whose ids give one hardware id are told apart on the device. */
   readonly libraryBooks?: () => readonly CustomWordBook[];
 }
-
 
 const noReplacement: CustomWordBookSyncStateChanges = { replacementCandidates: [], clearPendingReplacement: true };
 
@@ -75,15 +71,25 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
   private _running: RunningOperation | undefined;
   /** The screens have had the device read or written on this binding. */
   private _followsDevice = false;
-  /** Confirmed on the device, not yet stored; compared by identity. */
-  private readonly _pendingRecordWrites = new Map<string, CustomWordBookDeviceSyncRecord>();
-  private _localRepositoryFuture: Promise<CustomWordBookSyncJournal> | undefined;
+  private readonly _journal: CustomWordBookSyncJournalStage;
   /** The slot read running now; a delete asked for meanwhile goes on after it. */
   private _slotRead: Promise<void> | undefined;
 
   constructor(options: CustomWordBookSyncControllerOptions) {
     super(CustomWordBookSyncState.initial);
     this._options = options;
+    this._journal = new CustomWordBookSyncJournalStage({
+      refreshLocalRepository: () => options.refreshLocalRepository(),
+      clock: options.clock,
+      library: () => this._library(),
+      state: () => this.state,
+      publish: (changes) => {
+        this._publish(changes);
+      },
+      disposed: () => this.isDisposed,
+      isLive: (generation) => this._isLive(generation),
+      isCurrent: (generation, deviceId) => this._isCurrent(generation, deviceId),
+    });
   }
 
   /** Sends `book`; a full device leaves it pending for `replaceWithSlot`. Never throws. */
@@ -112,7 +118,7 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
 
   private async _send(operation: RunningOperation, book: CustomWordBook, preferredSlot: number | undefined): Promise<void> {
     const { generation, deviceId: id } = operation;
-    if (!(await this._ensureDeviceSyncRecordsLoaded(generation, id))) {
+    if (!(await this._journal.ensureDeviceSyncRecordsLoaded(generation, id))) {
       if (this._isCurrent(generation, id)) this._publish({ busyBookId: '', message: '', error: m.journalNotRestored, ...noReplacement });
       return;
     }
@@ -164,7 +170,7 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
       ...noReplacement,
     });
     // The device holds the book now: its record is kept even when the link goes meanwhile.
-    await this._rememberDeviceConfirmation(book, result.contentFingerprint, generation);
+    await this._journal.rememberDeviceConfirmation(book, result.contentFingerprint, generation);
     if (this._isLive(generation)) this._publish({ busyBookId: '' });
   }
 
@@ -219,7 +225,7 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     this._publish({ busyBookId: customWordBookSlotRefreshBusyId, message: m.readingSlots, error: '', ...noReplacement, clearTransferProgress: true });
     let access: LeasedDeviceAccess | undefined;
     try {
-      const journalLoaded = await this._ensureDeviceSyncRecordsLoaded(generation, id);
+      const journalLoaded = await this._journal.ensureDeviceSyncRecordsLoaded(generation, id);
       access = this._access(operation);
       const snapshot = await this._options.repository.readSlotSnapshot(access);
       if (!this._isCurrent(generation, id)) return;
@@ -232,7 +238,7 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
         error: '',
         ...noReplacement,
       });
-      if (journalLoaded) await this._adoptConfirmedDeviceBooks(books, id, generation);
+      if (journalLoaded) await this._journal.adoptConfirmedDeviceBooks(books, id, generation);
       if (this._isLive(generation)) this._publish({ busyBookId: '' });
     } catch (error) {
       if (!this._isLive(generation)) return;
@@ -281,7 +287,7 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
       });
       if (!this._isCurrent(generation, id)) return false;
       // When another book's files were kept, the record under the shared hardware id is that book's.
-      if (deleted.keptFor.length === 0) await this._clearDeviceConfirmation(book, id, generation);
+      if (deleted.keptFor.length === 0) await this._journal.clearDeviceConfirmation(book, id, generation);
       if (!this._isCurrent(generation, id)) return false;
       this._publish({
         busyBookId: '',
@@ -309,12 +315,12 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     if (!this._canUseDevice(id)) return;
     const generation = this._begin(undefined, id, '').generation;
     if (this.state.deviceSyncRecordsLoaded) {
-      await this._flushPendingRecordWrites(generation);
+      await this._journal.flushPendingRecordWrites(generation);
       return;
     }
-    if (!(await this._ensureDeviceSyncRecordsLoaded(generation, id, true)) || !this._isCurrent(generation, id)) return;
+    if (!(await this._journal.ensureDeviceSyncRecordsLoaded(generation, id, true)) || !this._isCurrent(generation, id)) return;
     this._publish({ message: m.journalRestored, error: '' });
-    await this._adoptConfirmedDeviceBooks(books, id, generation);
+    await this._journal.adoptConfirmedDeviceBooks(books, id, generation);
   }
 
   private _library(): readonly CustomWordBook[] {
@@ -390,141 +396,4 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
         return;
     }
   }
-
-  private _resolveLocalRepository(force = false): Promise<CustomWordBookSyncJournal> {
-    if (force || this._localRepositoryFuture === undefined) {
-      const future = this._options.refreshLocalRepository();
-      // A failed repository stays cached (and is reported where it is awaited) until a forced call.
-      future.catch(() => undefined);
-      this._localRepositoryFuture = future;
-    }
-    return this._localRepositoryFuture;
-  }
-
-  /** True when the journal is in the state (read now, or before). */
-  private async _ensureDeviceSyncRecordsLoaded(generation: number, deviceId: string, force = false): Promise<boolean> {
-    if (this.state.deviceSyncRecordsLoaded && !force) return true;
-    try {
-      const repository = await this._resolveLocalRepository(force);
-      const records = await repository.readRecords();
-      if (!this._isCurrent(generation, deviceId)) return false;
-      // Records confirmed but not yet stored stay what the controller knows.
-      const known = new Map(records);
-      for (const [bookId, record] of this._pendingRecordWrites) known.set(bookId, record);
-      this._publish({
-        deviceSyncRecords: known,
-        deviceSyncRecordsLoaded: true,
-        deviceRecordError: '',
-        deviceRecordRetryAvailable: this._pendingRecordWrites.size > 0,
-      });
-      return true;
-    } catch {
-      if (this._isCurrent(generation, deviceId)) {
-        this._publish({ deviceSyncRecords: new Map(), deviceSyncRecordsLoaded: false, deviceRecordError: m.journalReadFailed, deviceRecordRetryAvailable: true });
-      }
-      return false;
-    }
-  }
-
-  private _buildRecord(book: CustomWordBook, fingerprint: string): CustomWordBookDeviceSyncRecord {
-    const demand = book.vocabularyDemand;
-    const given = fingerprint.trim();
-    return Object.freeze({
-      bookId: CustomWordBookDeviceSyncResolver.buildHardwareBookId(book),
-      contentFingerprint: given !== '' ? given : CustomWordBookDeviceSyncResolver.buildContentFingerprint(book),
-      updatedAt: book.updatedAt.trim(),
-      confirmedAt: this._options.clock.now(),
-      readyWordCount: demand.vocabDemandVersion === 1 ? demand.readyWordCount : undefined,
-      libraryBookId: book.bookId,
-    });
-  }
-
-  /** Journal steps are the phone's own: they go on while the link is down, and stop only for a newer operation. */
-  private async _rememberDeviceConfirmation(book: CustomWordBook, fingerprint: string, generation: number): Promise<void> {
-    if (!this._isLive(generation)) return;
-    let record: CustomWordBookDeviceSyncRecord;
-    try {
-      record = this._buildRecord(book, fingerprint);
-    } catch {
-      return;
-    }
-    this._pendingRecordWrites.set(record.bookId, record);
-    this._publish({ deviceSyncRecords: new Map(this.state.deviceSyncRecords).set(record.bookId, record), deviceSyncRecordsLoaded: true });
-    await this._flushPendingRecordWrites(generation);
-  }
-
-  private async _flushPendingRecordWrites(generation: number): Promise<void> {
-    if (!this._isLive(generation)) return;
-    const future = this._resolveLocalRepository();
-    if (this._pendingRecordWrites.size === 0) {
-      this._publish({ deviceRecordSaving: false, deviceRecordError: '', deviceRecordRetryAvailable: false });
-      return;
-    }
-    this._publish({ deviceRecordSaving: true });
-    const copied = [...this._pendingRecordWrites];
-    try {
-      const repository = await future;
-      for (const [, record] of copied) {
-        if (!this._isLive(generation)) {
-          // Another operation took over: the records stay pending for the next store or retry.
-          if (!this.isDisposed) this._publish({ deviceRecordSaving: false, deviceRecordRetryAvailable: true });
-          return;
-        }
-        await repository.writeRecord(record);
-      }
-      if (!this._isLive(generation)) {
-        if (!this.isDisposed) this._publish({ deviceRecordSaving: false, deviceRecordRetryAvailable: this._pendingRecordWrites.size > 0 });
-        return;
-      }
-      for (const [bookId, record] of copied) {
-        if (this._pendingRecordWrites.get(bookId) === record) this._pendingRecordWrites.delete(bookId);
-      }
-      this._publish({ deviceRecordSaving: false, deviceRecordError: '', deviceRecordRetryAvailable: this._pendingRecordWrites.size > 0 });
-    } catch {
-      if (!this.isDisposed) this._publish({ deviceRecordSaving: false, deviceRecordError: m.journalWriteFailed, deviceRecordRetryAvailable: true });
-    }
-  }
-
-  private async _clearDeviceConfirmation(book: CustomWordBook, deviceId: string, generation: number): Promise<void> {
-    const bookId = CustomWordBookDeviceSyncResolver.buildHardwareBookId(book);
-    if (bookId === '') return;
-    this._pendingRecordWrites.delete(bookId);
-    const records = new Map(this.state.deviceSyncRecords);
-    records.delete(bookId);
-    this._publish({ deviceSyncRecords: records });
-    try {
-      const repository = await this._resolveLocalRepository();
-      await repository.clearRecord(bookId);
-    } catch {
-      if (this._isCurrent(generation, deviceId)) this._publish({ deviceRecordError: m.journalRemovalFailed, deviceRecordRetryAvailable: true });
-    }
-  }
-
-  private async _adoptConfirmedDeviceBooks(books: readonly CustomWordBook[], deviceId: string, generation: number): Promise<void> {
-    const state = this.state;
-    if (!state.slotsLoaded || !state.deviceSyncRecordsLoaded) return;
-    const records = new Map(state.deviceSyncRecords);
-    const library = this._library();
-    let added = 0;
-    for (const book of books) {
-      const bookId = CustomWordBookDeviceSyncResolver.buildHardwareBookId(book);
-      if (!book.hasCompleteWords || book.words.length === 0 || book.vocabularyDemand.pendingWordCount > 0 || bookId === '' || records.has(bookId)) continue;
-      // A device copy under a hardware id that another library book shares is nobody's for sure.
-      if (customWordBookHardwareIdSharers(book, [...library, ...books]).length > 0) continue;
-      try {
-        const resolution = CustomWordBookDeviceSyncResolver.resolve(book, state.slotOccupancy, undefined);
-        if (resolution.status !== 'synced' || resolution.deviceBook === undefined) continue;
-        const record = this._buildRecord(book, resolution.contentFingerprint);
-        records.set(bookId, record);
-        this._pendingRecordWrites.set(bookId, record);
-        added++;
-      } catch {
-        // A book that cannot be judged is not adopted.
-      }
-    }
-    if (added === 0 || !this._isCurrent(generation, deviceId)) return;
-    this._publish({ deviceSyncRecords: records });
-    await this._flushPendingRecordWrites(generation);
-  }
 }
-

@@ -1,0 +1,172 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bleCentralProvider } from '../../../platform/ble/ble_central_provider';
+import { InMemoryBleCentral } from '../../../platform/ble/in_memory_ble_central';
+import { KeyValueStore } from '../../../platform/key_value_store';
+import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory';
+import { clockProvider } from '../../../shared/core/clock';
+import { Deferred } from '../../../shared/core/deferred';
+import { FakeClock } from '../../../shared/core/fake_clock';
+import { createContainer, overrideWith, overrideWithValue, stateProvider } from '../../../shared/core/provider';
+import { ContainerScope } from '../../../shared/core/react_bindings';
+import { testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
+import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
+import { TessaryLocalStorageRepository, tessaryLocalStorageRepositoryProvider } from '../../../shared/storage/tessary_local_storage_repository';
+import { AccountDataScope } from '../../account/domain/account_data_scope';
+import { AccountDeviceBindingEpoch } from '../../account/domain/account_device_binding_epoch';
+import { DeviceBindingState } from '../../account/domain/device_binding_state';
+import { DeviceBindingWorkspace } from '../../account/domain/device_binding_workspace';
+import { accountDataScopeProvider } from '../../account/presentation/account_data_scope_provider';
+import { deviceBindingStateProvider } from '../../account/presentation/device_binding_controller';
+import { DeviceState } from '../../device/domain/device_state';
+import { TessaryDevice } from '../../device/domain/tessary_device';
+import { deviceStateProvider } from '../../device/presentation/device_controller';
+import { customWordBookCloudRepositoryProvider, type CustomWordBookCloudRepository } from '../data/custom_word_book_cloud_repository';
+import {
+  customWordBookHardwareSyncRepositoryProvider,
+  type CustomWordBookHardwareSyncRepository,
+  type CustomWordBookSyncResult,
+} from '../data/custom_word_book_hardware_sync_repository';
+import { customWordBookLocalRepositoryProvider, type CustomWordBookLocalRepository } from '../data/custom_word_book_local_repository';
+import type { CustomWordBook } from '../domain/custom_word_book';
+import { deviceTestBook, manyWords, modernProfile, versionOneDemand } from '../testing/custom_word_book_device_test_fixture';
+import { CustomWordBookDetailScreen } from './custom_word_book_detail_screen';
+
+afterEach(cleanup);
+
+const accountScope = AccountDataScope.fromIdentity('s1', '42');
+const deviceId = 'C0:FF:EE:00:01:54';
+const workspaceOn = (connectionEpoch: number) =>
+  new DeviceBindingWorkspace({
+    subject: 's1',
+    userId: '42',
+    deviceId,
+    bindingEpoch: new AccountDeviceBindingEpoch({ accountScopeId: accountScope.id, deviceId, epoch: 1, updatedAt: 0, hasBindingHistory: true, bindingFingerprint: 'bound-1' }),
+    connectionEpoch,
+    accountScope,
+  });
+const readyOn = (connectionEpoch: number) => new DeviceBindingState({ phase: 'ready', readyWorkspace: workspaceOn(connectionEpoch), lastWorkspace: workspaceOn(connectionEpoch) });
+const linkDown = new DeviceBindingState({ phase: 'disconnected', lastWorkspace: workspaceOn(1) });
+
+// An imported book with words still waiting for the dictionary: its send reloads it from the cloud first.
+const waitingBook = deviceTestBook({
+  bookId: 'import_wordbook_ab12cd',
+  source: 'fileImport',
+  title: '水果',
+  words: manyWords(3),
+  storedWordCount: 5,
+  vocabularyDemand: versionOneDemand(3, 2),
+});
+const sent: CustomWordBookSyncResult = {
+  profile: modernProfile,
+  hardwareBookId: waitingBook.bookId,
+  wordCount: 3,
+  slot: 0,
+  slotOccupancy: [],
+  contentFingerprint: 'fnv1a32:0000abcd',
+  alreadyOnDevice: false,
+};
+
+type Local = Pick<CustomWordBookLocalRepository, 'readSnapshot' | 'writeSnapshot' | 'readBookDetail' | 'writeBookDetail' | 'deleteBookDetail'>;
+const emptyLocal: Local = {
+  readSnapshot: () => Promise.resolve(undefined),
+  writeSnapshot: () => Promise.resolve(),
+  readBookDetail: () => Promise.resolve(undefined),
+  writeBookDetail: () => Promise.resolve(),
+  deleteBookDetail: () => Promise.resolve(),
+};
+
+async function show() {
+  const clock = new FakeClock();
+  const binding = stateProvider(readyOn(1), { name: 'testBinding' });
+  const storage = new TessaryLocalStorageRepository(await KeyValueStore.load(new MemoryKeyValueBackend()));
+  // The page's first load gets the book at once; the reload before the send waits for `reload`.
+  const reload = new Deferred<CustomWordBook>();
+  let loads = 0;
+  const cloud: Pick<CustomWordBookCloudRepository, 'getBook'> = { getBook: () => (++loads === 1 ? Promise.resolve(waitingBook) : reload.promise) };
+  const sends: string[] = [];
+  const hardware: Pick<CustomWordBookHardwareSyncRepository, 'syncBook' | 'readSlotSnapshot' | 'deleteBookFromDevice'> = {
+    syncBook: (book) => {
+      sends.push(book.bookId);
+      return Promise.resolve(sent);
+    },
+    readSlotSnapshot: () => Promise.resolve({ profile: modernProfile, occupancy: [] }),
+    deleteBookFromDevice: () => Promise.resolve({ files: [], keptFor: [] }),
+  };
+  const connected = DeviceState.initial().copyWith({ connectedDevice: new TessaryDevice({ id: deviceId, name: 'TessARY-01', rssi: -50, syncId: deviceId }) });
+  const container = createContainer({
+    overrides: [
+      overrideWithValue(clockProvider, clock),
+      overrideWithValue(bleCentralProvider, new InMemoryBleCentral({ clock })),
+      overrideWithValue(diagnosticLogControllerProvider, testDiagnostics(clock)),
+      overrideWithValue(tessaryLocalStorageRepositoryProvider, Promise.resolve(storage)),
+      overrideWithValue(accountDataScopeProvider, accountScope),
+      overrideWith(deviceBindingStateProvider, (ref) => ref.watch(binding)),
+      // The device link's own state is not what is tested: the device counts as connected throughout.
+      overrideWithValue(deviceStateProvider, connected),
+      overrideWithValue(customWordBookCloudRepositoryProvider, cloud as CustomWordBookCloudRepository),
+      overrideWithValue(customWordBookLocalRepositoryProvider, Promise.resolve(emptyLocal as CustomWordBookLocalRepository)),
+      overrideWithValue(customWordBookHardwareSyncRepositoryProvider, hardware as CustomWordBookHardwareSyncRepository),
+    ],
+  });
+  const path = `/word-books/custom/${waitingBook.bookId}`;
+  const router = createMemoryRouter([{ path, element: <CustomWordBookDetailScreen bookId={waitingBook.bookId} /> }], { initialEntries: [path] });
+  render(
+    <ContainerScope container={container}>
+      <RouterProvider router={router} />
+    </ContainerScope>,
+  );
+  return { container, binding, reload, sends };
+}
+
+const action = () => screen.getByTestId('custom-word-book-device-action');
+const noticeText = () => screen.queryByTestId('custom-word-book-detail-message')?.textContent ?? '';
+
+describe('CustomWordBookDetailScreen send', () => {
+  it.each([
+    ['the link is down when the reload ends', linkDown],
+    ['the device reconnected while the reload ran', readyOn(2)],
+  ])('says the book was not sent when the connection changed while the book was reloaded before the send: %s', async (_name, after) => {
+    const t = await show();
+    await waitFor(() => {
+      expect(action().textContent).toBe('发送已收录的 3 词');
+      expect(action().hasAttribute('disabled')).toBe(false);
+    });
+    fireEvent.click(action());
+    await waitFor(() => {
+      expect(noticeText()).toBe('正在检查收录进度');
+    });
+    act(() => {
+      t.container.set(t.binding, after);
+    });
+    await act(async () => {
+      t.reload.resolve(waitingBook);
+      await t.reload.promise;
+    });
+    await waitFor(() => {
+      expect(noticeText()).toBe('连接已变化，词本未发送到塔萨机，请重新连接后重试');
+    });
+    // Not only for a moment: the slot read of the new connection does not wipe it.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(noticeText()).toBe('连接已变化，词本未发送到塔萨机，请重新连接后重试');
+    expect(t.sends).toEqual([]);
+  });
+
+  it('sends the reloaded book when the connection stayed, with no notice of a change', async () => {
+    const t = await show();
+    await waitFor(() => {
+      expect(action().hasAttribute('disabled')).toBe(false);
+    });
+    fireEvent.click(action());
+    await act(async () => {
+      t.reload.resolve(waitingBook);
+      await t.reload.promise;
+    });
+    await waitFor(() => {
+      expect(t.sends).toEqual([waitingBook.bookId]);
+    });
+    expect(noticeText()).not.toContain('连接已变化');
+  });
+});
