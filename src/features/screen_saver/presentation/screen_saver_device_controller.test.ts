@@ -3,9 +3,10 @@ import { Deferred } from '../../../shared/core/deferred';
 import { AppError } from '../../../shared/domain/app_error';
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { overrideWithValue } from '../../../shared/core/provider';
+import { deviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
+import { testDeviceMac } from '../../account/testing/device_binding_workspace_test_fixture';
 import { leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
 import { screenSaverHardwareRepositoryProvider, type ScreenSaverDeviceAccess, type ScreenSaverHardwareRepository } from '../data/screen_saver_hardware_repository';
-import { boundTestDeviceId, screenSaverBindingWorld } from '../testing/screen_saver_binding_test_fixture';
 import type { ScreenSaverDeviceSendResult } from '../domain/screen_saver_file_codec';
 import { screenSaverFileOf } from '../testing/screen_saver_file_test_fixture';
 import { pngHeader } from '../testing/screen_saver_image_test_fixture';
@@ -96,10 +97,12 @@ describe('screenSaverDeviceControllerProvider', () => {
         return next.promise;
       },
     } as unknown as ScreenSaverHardwareRepository;
-    const world = screenSaverBindingWorld([
-      overrideWithValue(screenSaverHardwareRepositoryProvider, repository),
-      overrideWithValue(leasedDeviceAccessFactoryProvider, (grant) => ({ deviceId: grant.deviceId, canContinue: grant.canContinue }) as unknown as LeasedDeviceAccess),
-    ]);
+    const world = deviceBindingTestWorld({
+      overrides: [
+        overrideWithValue(screenSaverHardwareRepositoryProvider, repository),
+        overrideWithValue(leasedDeviceAccessFactoryProvider, (grant) => ({ deviceId: grant.deviceId, canContinue: grant.canContinue }) as unknown as LeasedDeviceAccess),
+      ],
+    });
     // The page holds the controller while it is shown.
     world.container.listen(screenSaverDeviceControllerProvider, () => undefined);
     const device = (): ScreenSaverDeviceController => world.container.read(screenSaverDeviceControllerProvider);
@@ -109,7 +112,7 @@ describe('screenSaverDeviceControllerProvider', () => {
   async function sendCutByTheLink(context: ReturnType<typeof page>): Promise<ScreenSaverDeviceController> {
     context.connect();
     const controller = context.device();
-    const sending = controller.sendConverted(converted, boundTestDeviceId);
+    const sending = controller.sendConverted(converted, testDeviceMac);
     context.drop();
     context.writes[0]?.reject(new AppError('BLE 写入失败：连接已断开', { kind: 'bluetooth' }));
     expect(await sending).toBe(false);

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../../shared/core/deferred';
 import { AccountDataScope } from '../../account/domain/account_data_scope';
+import { deviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
 import { overrideWithValue } from '../../../shared/core/provider';
 import { screenSaverLibraryCacheRepositoryProvider, type ScreenSaverLibraryCacheRepository } from '../data/screen_saver_library_cache_repository';
 import { screenSaverLibraryRepositoryProvider, type ScreenSaverLibraryRepository } from '../data/screen_saver_library_repository';
-import { screenSaverBindingWorld } from '../testing/screen_saver_binding_test_fixture';
 import { screenSaverFileOf } from '../testing/screen_saver_file_test_fixture';
 import { pngHeader } from '../testing/screen_saver_image_test_fixture';
 import { ScreenSaverLibraryAsset, ScreenSaverLibraryFailure, ScreenSaverLibrarySnapshot } from '../domain/screen_saver_library';
@@ -266,10 +266,9 @@ describe('screenSaverLibraryControllerProvider across the connections of the bou
       loadForSend: vi.fn(() => Promise.resolve(files)),
     } satisfies ScreenSaverLibraryRepository;
     const cache = { read: vi.fn(() => Promise.resolve(null)), write: vi.fn(() => Promise.resolve()) } satisfies ScreenSaverLibraryCacheRepository;
-    const world = screenSaverBindingWorld([
-      overrideWithValue(screenSaverLibraryRepositoryProvider, repository),
-      overrideWithValue(screenSaverLibraryCacheRepositoryProvider, cache),
-    ]);
+    const world = deviceBindingTestWorld({
+      overrides: [overrideWithValue(screenSaverLibraryRepositoryProvider, repository), overrideWithValue(screenSaverLibraryCacheRepositoryProvider, cache)],
+    });
     world.connect();
     const library = (): ScreenSaverLibraryController => world.container.read(screenSaverLibraryControllerProvider);
     await library().ready;
