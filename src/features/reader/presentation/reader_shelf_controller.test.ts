@@ -12,16 +12,10 @@ import type { ReaderPreparedBook } from '../domain/reader_prepared_book';
 import { ReaderShelfBook, ReaderShelfSendProgress, ReaderShelfSnapshot, type ReaderShelfDeleteResult, type ReaderShelfSendResult } from '../domain/reader_shelf_models';
 import { ReaderTransferFileKey, type ReaderTransferTask } from '../domain/reader_transfer_task';
 import { clockProvider } from '../../../shared/core/clock';
-import { createContainer, overrideWith, overrideWithValue, stateProvider } from '../../../shared/core/provider';
+import { overrideWith, overrideWithValue, stateProvider } from '../../../shared/core/provider';
 import { testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
-import { AccountDataScope } from '../../account/domain/account_data_scope';
-import { AccountDeviceBindingEpoch } from '../../account/domain/account_device_binding_epoch';
-import { DeviceBindingState } from '../../account/domain/device_binding_state';
-import { DeviceBindingWorkspace } from '../../account/domain/device_binding_workspace';
-import { accountDataScopeProvider } from '../../account/presentation/account_data_scope_provider';
-import { deviceBindingStateProvider } from '../../account/presentation/device_binding_controller';
-import { testBindingWorkspace, testDeviceMac } from '../../account/testing/device_binding_workspace_test_fixture';
+import { deviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
 import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
 import { readerShelfRepositoryProvider } from '../data/ble_reader_shelf_repository';
 import { readerShelfCacheRepositoryProvider } from '../data/reader_shelf_cache_repository';
@@ -407,27 +401,15 @@ describe('ReaderShelfController', () => {
   });
 
   describe('readerShelfControllerProvider', () => {
-    /** A workspace of account "s1"/"42" on `deviceId`, for its `connectionEpoch`-th connection. */
-    const workspaceOn = (deviceId: string, connectionEpoch: number): DeviceBindingWorkspace => {
-      const base = testBindingWorkspace(connectionEpoch);
-      if (deviceId === base.deviceId) return base;
-      const { accountScopeId, epoch, updatedAt, hasBindingHistory, bindingFingerprint } = base.bindingEpoch;
-      const bindingEpoch = new AccountDeviceBindingEpoch({ accountScopeId, deviceId, epoch, updatedAt, hasBindingHistory, bindingFingerprint });
-      return new DeviceBindingWorkspace({ subject: base.subject, userId: base.userId, deviceId, bindingEpoch, connectionEpoch, accountScope: base.accountScope });
-    };
-
     /** The real provider over a binding and a link the test moves, and a scripted shelf repository. */
     function page() {
       const clock = new FakeClock();
       const repository = new ScriptedRepository();
-      const binding = stateProvider(new DeviceBindingState({ phase: 'disconnected' }), { name: 'testBinding' });
       const link = stateProvider(false, { name: 'testLink' });
       const tasks = new LocalReaderTransferTaskRepository({ files: new MemoryAppFileSystem(() => clock.now()), root: { root: 'data', path: 't' }, clock });
-      const container = createContainer({
+      const world = deviceBindingTestWorld({
         overrides: [
-          overrideWith(deviceBindingStateProvider, (ref) => ref.watch(binding)),
           overrideWith(readerDeviceConnectedProvider, (ref) => ref.watch(link)),
-          overrideWithValue(accountDataScopeProvider, AccountDataScope.fromIdentity('s1', '42')),
           overrideWithValue(readerShelfRepositoryProvider, repository),
           overrideWithValue(readerShelfCacheRepositoryProvider, { read: () => Promise.resolve(null), write: () => Promise.resolve() } as never),
           overrideWithValue(readerTransferTaskRepositoryProvider, tasks),
@@ -438,15 +420,14 @@ describe('ReaderShelfController', () => {
           overrideWithValue(clockProvider, clock),
         ],
       });
-      let last: DeviceBindingWorkspace | undefined;
-      const connect = (workspace: DeviceBindingWorkspace): void => {
-        last = workspace;
+      const container = world.container;
+      const connect = (deviceId?: string): void => {
         container.set(link, true);
-        container.set(binding, new DeviceBindingState({ phase: 'ready', readyWorkspace: workspace, lastWorkspace: workspace }));
+        world.connect(deviceId);
       };
       const drop = (): void => {
         container.set(link, false);
-        container.set(binding, new DeviceBindingState({ phase: 'disconnected', lastWorkspace: last }));
+        world.drop();
       };
       const shelf = (): ReaderShelfController => container.read(readerShelfControllerProvider);
       // The page holds the controller while it is shown.
@@ -455,7 +436,7 @@ describe('ReaderShelfController', () => {
     }
 
     async function sendCutByTheLink(context: ReturnType<typeof page>): Promise<ReaderShelfController> {
-      context.connect(workspaceOn(testDeviceMac, 1));
+      context.connect();
       const controller = context.shelf();
       await flush();
       context.repository.loads.shift()?.resolve(snapshotOf([shelfBook(1)]));
@@ -471,7 +452,7 @@ describe('ReaderShelfController', () => {
     it('keeps the failure of a send the link cut through the reconnect of the same device, and reads the shelf again', async () => {
       const context = page();
       const controller = await sendCutByTheLink(context);
-      context.connect(workspaceOn(testDeviceMac, 2));
+      context.connect();
       expect(context.shelf()).toBe(controller);
       await flush();
       context.repository.loads.shift()?.resolve(snapshotOf([shelfBook(1)]));
@@ -485,7 +466,7 @@ describe('ReaderShelfController', () => {
     it('starts afresh when another device is bound', async () => {
       const context = page();
       const controller = await sendCutByTheLink(context);
-      context.connect(workspaceOn('C0:FF:EE:00:00:02', 2));
+      context.connect('C0:FF:EE:00:00:02');
       const fresh = context.shelf();
       expect(fresh).not.toBe(controller);
       expect(controller.isDisposed).toBe(true);
