@@ -14,15 +14,10 @@ import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory'
 import { keyValueStoreProvider } from '../../../platform/key_value_store_platform';
 import { clockProvider } from '../../../shared/core/clock';
 import { FakeClock } from '../../../shared/core/fake_clock';
-import { createContainer, overrideWith, overrideWithValue, stateProvider, type ProviderContainer } from '../../../shared/core/provider';
+import { overrideWithValue, type ProviderContainer } from '../../../shared/core/provider';
 import { CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
 import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/testing/cloud_test_fixture';
-import { AccountDataScope } from '../../account/domain/account_data_scope';
-import { AccountDeviceBindingEpoch } from '../../account/domain/account_device_binding_epoch';
-import { DeviceBindingState } from '../../account/domain/device_binding_state';
-import { DeviceBindingWorkspace } from '../../account/domain/device_binding_workspace';
-import { accountDataScopeProvider } from '../../account/presentation/account_data_scope_provider';
-import { deviceBindingStateProvider } from '../../account/presentation/device_binding_controller';
+import { deviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
 import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
 import { CustomRoleCloudRepository, customRoleCloudRepositoryProvider } from '../data/custom_role_cloud_repository';
 import { roleCloudRepositoryProvider, type RoleCloudRepository } from '../data/role_cloud_repository';
@@ -70,39 +65,12 @@ afterEach(async () => {
   await cloud.close();
 });
 
-interface Account {
-  readonly subject: string;
-  readonly userId: string;
-}
-
-const firstAccount: Account = { subject: 's1', userId: '42' };
-
-function workspaceOf(deviceId: string, connectionEpoch: number, account: Account = firstAccount, bindingEpoch = 1): DeviceBindingWorkspace {
-  const accountScope = AccountDataScope.fromIdentity(account.subject, account.userId);
-  return new DeviceBindingWorkspace({
-    subject: account.subject,
-    userId: account.userId,
-    deviceId,
-    bindingEpoch: new AccountDeviceBindingEpoch({
-      accountScopeId: accountScope.id,
-      deviceId,
-      epoch: bindingEpoch,
-      updatedAt: 0,
-      hasBindingHistory: true,
-      bindingFingerprint: `bound-${bindingEpoch}`,
-    }),
-    connectionEpoch,
-    accountScope,
-  });
-}
-
 /** The app's container with the binding driven by hand: a connection ready, dropped, or another one ready. */
 async function world() {
   const t = await connectedSimulatedRepository({ activeRoleId: 'fixed' });
   seedSimulatedDevice(t.device.files);
-  const account = stateProvider(AccountDataScope.fromIdentity(firstAccount.subject, firstAccount.userId));
-  const binding = stateProvider(DeviceBindingState.initial);
-  const built = createContainer({
+  const binding = deviceBindingTestWorld({
+    deviceId: t.id,
     overrides: [
       overrideWithValue(tessaryBleRepositoryProvider, t.ble),
       overrideWithValue(clockProvider, t.clock),
@@ -110,26 +78,18 @@ async function world() {
       overrideWithValue(customRoleCloudRepositoryProvider, { downloadAssets: () => Promise.resolve(assets) } as unknown as CustomRoleCloudRepository),
       // Never reached here: the preset controller is only built and followed.
       overrideWithValue(roleCloudRepositoryProvider, {} as unknown as RoleCloudRepository),
-      overrideWith(accountDataScopeProvider, (ref) => ref.watch(account)),
-      overrideWith(deviceBindingStateProvider, (ref) => ref.watch(binding)),
     ],
   });
+  const built = binding.container;
   container = built;
-  const ready = (workspace: DeviceBindingWorkspace): void => {
-    built.set(account, workspace.accountScope);
-    built.set(binding, new DeviceBindingState({ phase: 'ready', readyWorkspace: workspace, lastWorkspace: workspace }));
-  };
-  const drop = (): void => {
-    built.set(binding, new DeviceBindingState({ phase: 'disconnected', lastWorkspace: built.read(binding).lastWorkspace }));
-  };
-  ready(workspaceOf(t.id, 1));
+  binding.connect();
   const controllers = () => ({
     custom: built.read(customRoleDeviceSyncControllerProvider),
     preset: built.read(roleSyncControllerProvider),
     device: built.read(roleDeviceControllerProvider(t.id)),
   });
   const stop = built.listen(roleDeviceControllerProvider(t.id), () => undefined);
-  return { t, container: built, ready, drop, controllers, stop };
+  return { ...binding, t, controllers, stop };
 }
 
 /** Sends the custom role with the link cut once five of its files are stored, then the same device connects again. */
@@ -138,7 +98,7 @@ async function sendCutOffAndReconnect(w: Awaited<ReturnType<typeof world>>, t: S
   expect(await t.run(w.controllers().custom.sendToDevice(draft, t.id))).toBe(false);
   w.drop();
   await t.connect();
-  w.ready(workspaceOf(t.id, 2));
+  w.connect();
 }
 
 describe('a role send cut off by the link, across the reconnect of the same device', () => {
@@ -174,17 +134,23 @@ describe('a role send cut off by the link, across the reconnect of the same devi
     expect(device.state).toMatchObject({ loading: false, activatingRoleId: '' });
     expect(device.state.snapshot.loaded).toBe(true);
     expect(await w.t.run(pending)).toBe(false);
-    w.ready(workspaceOf(w.t.id, 2));
+    w.connect();
     expect(await w.t.run(device.refresh())).toBe(true);
     w.stop();
   });
 });
 
 describe('another binding starts every role send afresh', () => {
-  it.each<[string, (deviceId: string) => DeviceBindingWorkspace]>([
-    ['another device', () => workspaceOf('AA:00:00:00:00:02', 1)],
-    ['another account on the same device', (deviceId) => workspaceOf(deviceId, 1, { subject: 's2', userId: '43' })],
-    ['a new binding of the same device', (deviceId) => workspaceOf(deviceId, 3, firstAccount, 2)],
+  it.each<[string, (w: Awaited<ReturnType<typeof world>>) => void]>([
+    ['another device', (w) => w.connect('AA:00:00:00:00:02')],
+    [
+      'another account on the same device',
+      (w) => {
+        w.signIn('s2', '43');
+        w.connect();
+      },
+    ],
+    ['a new binding of the same device', (w) => w.rebind()],
   ])('%s: the cut-off is not told, and the controllers are new', async (_name, next) => {
     const w = await world();
     await sendCutOffAndReconnect(w, w.t);
@@ -192,7 +158,7 @@ describe('another binding starts every role send afresh', () => {
     expect(before.custom.state.interruption).toBeDefined();
 
     w.drop();
-    w.ready(next(w.t.id));
+    next(w);
     const after = w.controllers();
     expect([after.custom === before.custom, after.preset === before.preset, after.device === before.device]).toEqual([false, false, false]);
     expect(after.custom.state.interruption).toBeUndefined();
