@@ -10,18 +10,15 @@ import { keyValueStoreProvider } from '../../../platform/key_value_store_platfor
 import { NodeHttpTransport } from '../../../platform/http_node_transport';
 import { clockProvider } from '../../../shared/core/clock';
 import { FakeClock } from '../../../shared/core/fake_clock';
-import { createContainer, overrideWith, overrideWithValue, stateProvider, type ProviderContainer } from '../../../shared/core/provider';
+import { createContainer, overrideWithValue, type ProviderContainer } from '../../../shared/core/provider';
 import { CloudBaseCompatClient, cloudBaseCompatClientProvider } from '../../../shared/data/cloud_base_compat_client';
 import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/testing/cloud_test_fixture';
 import { TessaryDraftSnapshot } from '../../../shared/storage/tessary_draft_snapshot';
 import { tessaryScopedKey } from '../../../shared/storage/tessary_scoped_key';
 import { tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
-import { AccountDataScope } from '../../account/domain/account_data_scope';
-import { AccountDeviceBindingEpoch } from '../../account/domain/account_device_binding_epoch';
-import { DeviceBindingWorkspace } from '../../account/domain/device_binding_workspace';
-import { DeviceBindingState } from '../../account/domain/device_binding_state';
-import { accountDataScopeProvider } from '../../account/presentation/account_data_scope_provider';
-import { accountDeviceDataScopeProvider, deviceBindingStateProvider } from '../../account/presentation/device_binding_controller';
+import { deviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
+import { testDeviceWorkspace } from '../../account/testing/device_binding_workspace_test_fixture';
+import { accountDeviceDataScopeProvider } from '../../account/presentation/device_binding_controller';
 import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
 import { presetRoleCatalogControllerProvider, rolePresetsProvider } from './preset_role_catalog_controller';
 import { roleControllerProvider } from './role_controller';
@@ -40,30 +37,11 @@ afterEach(async () => {
   container = undefined;
 });
 
-function workspaceOf(deviceId: string, connectionEpoch: number, fingerprint = 'bound-1'): DeviceBindingWorkspace {
-  const accountScope = AccountDataScope.fromIdentity('s1', '42');
-  return new DeviceBindingWorkspace({
-    subject: 's1',
-    userId: '42',
-    deviceId,
-    bindingEpoch: new AccountDeviceBindingEpoch({
-      accountScopeId: accountScope.id,
-      deviceId,
-      epoch: 1,
-      updatedAt: 0,
-      hasBindingHistory: true,
-      bindingFingerprint: fingerprint,
-    }),
-    connectionEpoch,
-    accountScope,
-  });
-}
-
 describe('roleControllerProvider', () => {
   it('keeps a cloud-catalogue role chosen before a cold start and shows it once the catalogue arrives', async () => {
     cloud = await startLocalCloud({ port: 0, actionModules: [presetRoleActions], routeModules: [downloadRoutes] });
     cloud.cloud.setAccessTokenVerifier(() => ({ subject: 's1', userId: '42', phoneNumber: undefined }));
-    const scope = workspaceOf('D1', 1).dataScope;
+    const scope = testDeviceWorkspace('D1', 1).dataScope;
     const payload = JSON.stringify({ version: 1, roleId: 'star_fox', roleName: '星狐', resourceVersion: 1, assetStatus: 'cloud-package-ready' });
     const backend = new MemoryKeyValueBackend([
       [tessaryScopedKey(tessaryStorageKeys.roleSelectionDraft, scope.id), JSON.stringify(new TessaryDraftSnapshot('role-selection-v1', payload, 0).toJson())],
@@ -95,15 +73,9 @@ describe('roleDeviceControllerProvider', () => {
     const t = await connectedSimulatedRepository({ activeRoleId: 'fixed' });
     seedSimulatedDevice(t.device.files);
     t.device.files.write('/role/sa_sa/avatar.bin', Uint8Array.of(1));
-    const readyState = (workspace: DeviceBindingWorkspace): DeviceBindingState => new DeviceBindingState({ phase: 'ready', readyWorkspace: workspace, lastWorkspace: workspace });
-    const binding = stateProvider(readyState(workspaceOf(t.id, 1)));
-    container = createContainer({
-      overrides: [
-        overrideWithValue(tessaryBleRepositoryProvider, t.ble),
-        overrideWithValue(accountDataScopeProvider, AccountDataScope.fromIdentity('s1', '42')),
-        overrideWith(deviceBindingStateProvider, (ref) => ref.watch(binding)),
-      ],
-    });
+    const binding = deviceBindingTestWorld({ deviceId: t.id, overrides: [overrideWithValue(tessaryBleRepositoryProvider, t.ble)] });
+    binding.connect();
+    container = binding.container;
     const target = roleDeviceControllerProvider(t.id);
     const stop = container.listen(target, () => undefined);
     const first = container.read(target);
@@ -112,16 +84,16 @@ describe('roleDeviceControllerProvider', () => {
 
     // A read begun on the first connection gives nothing on the next one, and what was read stays.
     const pending = first.refresh();
-    container.set(binding, readyState(workspaceOf(t.id, 2)));
+    binding.connect();
     expect(await t.run(pending)).toBe(false);
     expect(container.read(target)).toBe(first);
     expect([...first.state.snapshot.storedRoleIds]).toEqual(['sa_sa']);
 
-    container.set(binding, new DeviceBindingState({ phase: 'disconnected', lastWorkspace: workspaceOf(t.id, 2) }));
+    binding.drop();
     expect(await first.refresh()).toBe(false);
     expect(first.state.error).toBe('设备归属尚未确认，无法读取角色状态');
 
-    container.set(binding, readyState(workspaceOf(t.id, 1, 'bound-2')));
+    binding.rebind();
     const second = container.read(target);
     expect(second).not.toBe(first);
     expect(second.state.snapshot.loaded).toBe(false);
