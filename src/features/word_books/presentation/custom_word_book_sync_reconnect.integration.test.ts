@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clockProvider } from '../../../shared/core/clock';
-import { createContainer, overrideWith, overrideWithValue, stateProvider, type ProviderContainer } from '../../../shared/core/provider';
-import { AccountDataScope } from '../../account/domain/account_data_scope';
-import { AccountDeviceBindingEpoch } from '../../account/domain/account_device_binding_epoch';
-import { DeviceBindingState } from '../../account/domain/device_binding_state';
-import { DeviceBindingWorkspace } from '../../account/domain/device_binding_workspace';
-import { accountDataScopeProvider } from '../../account/presentation/account_data_scope_provider';
-import { deviceBindingStateProvider } from '../../account/presentation/device_binding_controller';
+import { overrideWith, overrideWithValue, type ProviderContainer } from '../../../shared/core/provider';
+import { deviceBindingTestWorld, type DeviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
 import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
 import { CustomWordBookDeviceSyncLocalRepository, customWordBookDeviceSyncLocalRepositoryProvider } from '../data/custom_word_book_device_sync_local_repository';
 import { customWordBookHardwareSyncRepositoryProvider } from '../data/custom_word_book_hardware_sync_repository';
@@ -20,52 +15,28 @@ import { customWordBookSyncControllerProvider } from './custom_word_book_sync_co
 // in the middle of a send and comes back, and the binding moves on from one connection to the next
 // as the binding controller would move it.
 
-const accountScope = AccountDataScope.fromIdentity('s1', '42');
-
-function workspaceOf(deviceId: string, connectionEpoch: number, scope: AccountDataScope = accountScope): DeviceBindingWorkspace {
-  return new DeviceBindingWorkspace({
-    subject: scope === accountScope ? 's1' : 's2',
-    userId: scope === accountScope ? '42' : '43',
-    deviceId,
-    bindingEpoch: new AccountDeviceBindingEpoch({
-      accountScopeId: scope.id,
-      deviceId,
-      epoch: 1,
-      updatedAt: 0,
-      hasBindingHistory: true,
-      bindingFingerprint: 'bound-1',
-    }),
-    connectionEpoch,
-    accountScope: scope,
-  });
-}
-
-const ready = (workspace: DeviceBindingWorkspace) => new DeviceBindingState({ phase: 'ready', readyWorkspace: workspace, lastWorkspace: workspace });
-const down = (workspace: DeviceBindingWorkspace) => new DeviceBindingState({ phase: 'disconnected', lastWorkspace: workspace });
-
 // About 300 words: at 1500 B/s the word list takes seconds on the fake clock, so a cut at 30 % lands inside it.
 const book = deviceTestBook({ words: manyWords(300) });
 
 let h: WordBookDeviceHarness;
+let binding: DeviceBindingTestWorld;
 let container: ProviderContainer;
-const binding = stateProvider<DeviceBindingState>(DeviceBindingState.initial, { name: 'testBindingState' });
-const account = stateProvider<AccountDataScope>(accountScope, { name: 'testAccountScope' });
 
 beforeEach(async () => {
   h = await startWordBookDeviceHarness({ macAddress: 'C0:FF:EE:00:01:53' });
-  container = createContainer({
+  binding = deviceBindingTestWorld({
+    deviceId: h.device.id,
     overrides: [
       overrideWithValue(clockProvider, h.device.clock),
       overrideWithValue(tessaryBleRepositoryProvider, h.device.ble),
       overrideWithValue(customWordBookHardwareSyncRepositoryProvider, h.repository),
-      overrideWith(deviceBindingStateProvider, (ref) => ref.watch(binding)),
-      overrideWith(accountDataScopeProvider, (ref) => ref.watch(account)),
       overrideWith(customWordBookDeviceSyncLocalRepositoryProvider, (ref) =>
         Promise.resolve(new CustomWordBookDeviceSyncLocalRepository(h.storage, ref.watch(customWordBookDataScopeProvider), h.device.clock)),
       ),
     ],
   });
-  container.set(binding, ready(workspaceOf(h.device.id, 1)));
+  container = binding.container;
+  binding.connect();
 });
 afterEach(async () => {
   container.dispose();
@@ -116,11 +87,11 @@ describe('a word book send cut off by the link', () => {
       if (cut || progress === undefined || progress.overallRatio < 0.3) return;
       cut = true;
       how.cut(h);
-      if (whileRunning) container.set(binding, down(workspaceOf(h.device.id, 1)));
+      if (whileRunning) binding.drop();
     });
     await h.drive(sync.sync(book, h.device.id));
     stop();
-    if (!whileRunning) container.set(binding, down(workspaceOf(h.device.id, 1)));
+    if (!whileRunning) binding.drop();
 
     const interrupted = sync.state.interruptedSend;
     expect(sync.state).toMatchObject({ busyBookId: '', error: '', deviceProfile: profile, slotsLoaded: true });
@@ -131,7 +102,7 @@ describe('a word book send cut off by the link', () => {
     how.back(h);
     h.configure({ bytesPerSecond: Number.POSITIVE_INFINITY });
     await h.drive(h.device.connect());
-    container.set(binding, ready(workspaceOf(h.device.id, 2)));
+    binding.connect();
     expect(controller()).toBe(sync);
     expect(sync.state.busyBookId).toBe('slot-refresh');
     // The page keeps what it showed while the slots are read again.
@@ -152,23 +123,22 @@ describe('the sync controller of a binding', () => {
     const first = controller();
     await h.drive(first.refreshSlots([], h.device.id));
     void h.device.central.disconnect(h.device.device.id);
-    container.set(binding, down(workspaceOf(h.device.id, 1)));
+    binding.drop();
     expect(controller()).toBe(first);
     await h.drive(h.device.connect());
-    container.set(binding, ready(workspaceOf(h.device.id, 2)));
+    binding.connect();
     await h.drive(idle(first));
     expect(controller()).toBe(first);
     expect(first.state).toMatchObject({ slotsLoaded: true, error: '' });
 
-    container.set(binding, ready(workspaceOf('AA:BB:CC:00:00:02', 1)));
+    binding.connect('AA:BB:CC:00:00:02');
     const other = controller();
     expect(other).not.toBe(first);
     expect(first.isDisposed).toBe(true);
     expect(other.state).toMatchObject({ slotsLoaded: false, deviceProfile: undefined, message: '' });
 
-    const elsewhere = AccountDataScope.fromIdentity('s2', '43');
-    container.set(account, elsewhere);
-    container.set(binding, ready(workspaceOf(h.device.id, 3, elsewhere)));
+    binding.signIn('s2', '43');
+    binding.connect(h.device.id);
     expect(controller()).not.toBe(other);
     expect(controller().state.slotsLoaded).toBe(false);
   }, 60_000);
@@ -176,11 +146,11 @@ describe('the sync controller of a binding', () => {
   it('uses only the connection that is ready now: none while the link is down, the new one after the reconnect', async () => {
     const sync = controller();
     void h.device.central.disconnect(h.device.device.id);
-    container.set(binding, down(workspaceOf(h.device.id, 1)));
+    binding.drop();
     await h.drive(sync.refreshSlots([], h.device.id));
     expect(sync.state.error).toBe('设备归属尚未确认，已停止读取词本空间');
     await h.drive(h.device.connect());
-    container.set(binding, ready(workspaceOf(h.device.id, 2)));
+    binding.connect();
     await h.drive(sync.refreshSlots([], h.device.id));
     expect(sync.state).toMatchObject({ error: '', message: '词本空间为空', slotsLoaded: true });
   }, 60_000);
