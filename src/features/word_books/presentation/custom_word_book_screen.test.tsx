@@ -6,16 +6,13 @@ import { bleCentralProvider } from '../../../platform/ble/ble_central_provider';
 import { InMemoryBleCentral } from '../../../platform/ble/in_memory_ble_central';
 import { clockProvider } from '../../../shared/core/clock';
 import { FakeClock } from '../../../shared/core/fake_clock';
-import { createContainer, overrideWith, overrideWithValue, stateProvider } from '../../../shared/core/provider';
+import { overrideWith, overrideWithValue } from '../../../shared/core/provider';
 import { ContainerScope } from '../../../shared/core/react_bindings';
 import { testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { AccountDataScope } from '../../account/domain/account_data_scope';
-import { AccountDeviceBindingEpoch } from '../../account/domain/account_device_binding_epoch';
-import { DeviceBindingState } from '../../account/domain/device_binding_state';
-import { DeviceBindingWorkspace } from '../../account/domain/device_binding_workspace';
-import { accountDataScopeProvider } from '../../account/presentation/account_data_scope_provider';
-import { deviceBindingStateProvider } from '../../account/presentation/device_binding_controller';
+import { deviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
+import { testDeviceWorkspace } from '../../account/testing/device_binding_workspace_test_fixture';
 import { DeviceState } from '../../device/domain/device_state';
 import { deviceStateProvider } from '../../device/presentation/device_controller';
 import { customWordBookCloudRepositoryProvider, type CustomWordBookCloudRepository } from '../data/custom_word_book_cloud_repository';
@@ -27,14 +24,7 @@ afterEach(cleanup);
 
 const accountScope = AccountDataScope.fromIdentity('s1', '42');
 const deviceId = 'C0:FF:EE:00:01:54';
-const workspace = new DeviceBindingWorkspace({
-  subject: 's1',
-  userId: '42',
-  deviceId,
-  bindingEpoch: new AccountDeviceBindingEpoch({ accountScopeId: accountScope.id, deviceId, epoch: 1, updatedAt: 0, hasBindingHistory: true, bindingFingerprint: 'bound-1' }),
-  connectionEpoch: 1,
-  accountScope,
-});
+const workspace = testDeviceWorkspace(deviceId, 1);
 const cloudBook = deviceTestBook({ bookId: 'import_wordbook_5d2e8f41c0', source: 'fileImport', title: '水果' });
 
 type Cloud = Pick<CustomWordBookCloudRepository, 'listSavedBooks'>;
@@ -51,16 +41,14 @@ const emptyLocal: Local = {
 
 function show() {
   const clock = new FakeClock();
-  const binding = stateProvider(DeviceBindingState.initial, { name: 'testBinding' });
   const cloud: Cloud = { listSavedBooks: () => Promise.resolve({ books: [cloudBook], nextCursor: '', hasMore: false }) };
   const scopes: string[] = [];
-  const container = createContainer({
+  const binding = deviceBindingTestWorld({
+    deviceId,
     overrides: [
       overrideWithValue(clockProvider, clock),
       overrideWithValue(bleCentralProvider, new InMemoryBleCentral({ clock })),
       overrideWithValue(diagnosticLogControllerProvider, testDiagnostics(clock)),
-      overrideWithValue(accountDataScopeProvider, accountScope),
-      overrideWith(deviceBindingStateProvider, (ref) => ref.watch(binding)),
       // The device link is not what this page is tested for: it stays without a connected device.
       overrideWithValue(deviceStateProvider, DeviceState.initial()),
       overrideWithValue(customWordBookCloudRepositoryProvider, cloud as CustomWordBookCloudRepository),
@@ -70,6 +58,7 @@ function show() {
       }),
     ],
   });
+  const container = binding.container;
   const router = createMemoryRouter([{ path: '/word-books/custom', element: <CustomWordBookScreen /> }], { initialEntries: ['/word-books/custom'] });
   render(
     <ContainerScope container={container}>
@@ -87,7 +76,7 @@ describe('CustomWordBookScreen', () => {
       expect(screen.getByTestId(row).textContent).toContain('水果');
     });
     act(() => {
-      t.container.set(t.binding, new DeviceBindingState({ phase: 'ready', readyWorkspace: workspace, lastWorkspace: workspace }));
+      t.binding.connect();
     });
     expect(t.scopes).toEqual([accountScope.id, workspace.dataScope.id]);
     await waitFor(() => {
