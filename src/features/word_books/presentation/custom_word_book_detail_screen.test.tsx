@@ -9,17 +9,12 @@ import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory'
 import { clockProvider } from '../../../shared/core/clock';
 import { Deferred } from '../../../shared/core/deferred';
 import { FakeClock } from '../../../shared/core/fake_clock';
-import { createContainer, overrideWith, overrideWithValue, stateProvider } from '../../../shared/core/provider';
+import { overrideWithValue } from '../../../shared/core/provider';
 import { ContainerScope } from '../../../shared/core/react_bindings';
 import { testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { TessaryLocalStorageRepository, tessaryLocalStorageRepositoryProvider } from '../../../shared/storage/tessary_local_storage_repository';
-import { AccountDataScope } from '../../account/domain/account_data_scope';
-import { AccountDeviceBindingEpoch } from '../../account/domain/account_device_binding_epoch';
-import { DeviceBindingState } from '../../account/domain/device_binding_state';
-import { DeviceBindingWorkspace } from '../../account/domain/device_binding_workspace';
-import { accountDataScopeProvider } from '../../account/presentation/account_data_scope_provider';
-import { deviceBindingStateProvider } from '../../account/presentation/device_binding_controller';
+import { deviceBindingTestWorld, type DeviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
 import { DeviceState } from '../../device/domain/device_state';
 import { TessaryDevice } from '../../device/domain/tessary_device';
 import { deviceStateProvider } from '../../device/presentation/device_controller';
@@ -36,19 +31,7 @@ import { CustomWordBookDetailScreen } from './custom_word_book_detail_screen';
 
 afterEach(cleanup);
 
-const accountScope = AccountDataScope.fromIdentity('s1', '42');
 const deviceId = 'C0:FF:EE:00:01:54';
-const workspaceOn = (connectionEpoch: number) =>
-  new DeviceBindingWorkspace({
-    subject: 's1',
-    userId: '42',
-    deviceId,
-    bindingEpoch: new AccountDeviceBindingEpoch({ accountScopeId: accountScope.id, deviceId, epoch: 1, updatedAt: 0, hasBindingHistory: true, bindingFingerprint: 'bound-1' }),
-    connectionEpoch,
-    accountScope,
-  });
-const readyOn = (connectionEpoch: number) => new DeviceBindingState({ phase: 'ready', readyWorkspace: workspaceOn(connectionEpoch), lastWorkspace: workspaceOn(connectionEpoch) });
-const linkDown = new DeviceBindingState({ phase: 'disconnected', lastWorkspace: workspaceOn(1) });
 
 // An imported book with words still waiting for the dictionary: its send reloads it from the cloud first.
 const waitingBook = deviceTestBook({
@@ -80,7 +63,6 @@ const emptyLocal: Local = {
 
 async function show() {
   const clock = new FakeClock();
-  const binding = stateProvider(readyOn(1), { name: 'testBinding' });
   const storage = new TessaryLocalStorageRepository(await KeyValueStore.load(new MemoryKeyValueBackend()));
   // The page's first load gets the book at once; the reload before the send waits for `reload`.
   const reload = new Deferred<CustomWordBook>();
@@ -96,14 +78,13 @@ async function show() {
     deleteBookFromDevice: () => Promise.resolve({ files: [], keptFor: [] }),
   };
   const connected = DeviceState.initial().copyWith({ connectedDevice: new TessaryDevice({ id: deviceId, name: 'TessARY-01', rssi: -50, syncId: deviceId }) });
-  const container = createContainer({
+  const binding = deviceBindingTestWorld({
+    deviceId,
     overrides: [
       overrideWithValue(clockProvider, clock),
       overrideWithValue(bleCentralProvider, new InMemoryBleCentral({ clock })),
       overrideWithValue(diagnosticLogControllerProvider, testDiagnostics(clock)),
       overrideWithValue(tessaryLocalStorageRepositoryProvider, Promise.resolve(storage)),
-      overrideWithValue(accountDataScopeProvider, accountScope),
-      overrideWith(deviceBindingStateProvider, (ref) => ref.watch(binding)),
       // The device link's own state is not what is tested: the device counts as connected throughout.
       overrideWithValue(deviceStateProvider, connected),
       overrideWithValue(customWordBookCloudRepositoryProvider, cloud as CustomWordBookCloudRepository),
@@ -111,6 +92,8 @@ async function show() {
       overrideWithValue(customWordBookHardwareSyncRepositoryProvider, hardware as CustomWordBookHardwareSyncRepository),
     ],
   });
+  binding.connect();
+  const container = binding.container;
   const path = `/word-books/custom/${waitingBook.bookId}`;
   const router = createMemoryRouter([{ path, element: <CustomWordBookDetailScreen bookId={waitingBook.bookId} /> }], { initialEntries: [path] });
   render(
@@ -125,9 +108,19 @@ const action = () => screen.getByTestId('custom-word-book-device-action');
 const noticeText = () => screen.queryByTestId('custom-word-book-detail-message')?.textContent ?? '';
 
 describe('CustomWordBookDetailScreen send', () => {
-  it.each([
-    ['the link is down when the reload ends', linkDown],
-    ['the device reconnected while the reload ran', readyOn(2)],
+  it.each<[string, (binding: DeviceBindingTestWorld) => void]>([
+    [
+      'the link is down when the reload ends',
+      (binding) => {
+        binding.drop();
+      },
+    ],
+    [
+      'the device reconnected while the reload ran',
+      (binding) => {
+        binding.connect();
+      },
+    ],
   ])('says the book was not sent when the connection changed while the book was reloaded before the send: %s', async (_name, after) => {
     const t = await show();
     await waitFor(() => {
@@ -139,7 +132,7 @@ describe('CustomWordBookDetailScreen send', () => {
       expect(noticeText()).toBe('正在检查收录进度');
     });
     act(() => {
-      t.container.set(t.binding, after);
+      after(t.binding);
     });
     await act(async () => {
       t.reload.resolve(waitingBook);
