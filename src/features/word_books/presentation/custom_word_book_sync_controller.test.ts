@@ -6,17 +6,12 @@ import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory'
 import { clockProvider } from '../../../shared/core/clock';
 import { Deferred } from '../../../shared/core/deferred';
 import { FakeClock } from '../../../shared/core/fake_clock';
-import { createContainer, overrideWith, overrideWithValue, stateProvider } from '../../../shared/core/provider';
+import { overrideWithValue } from '../../../shared/core/provider';
 import { testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { AppError } from '../../../shared/domain/app_error';
 import { TessaryLocalStorageRepository, tessaryLocalStorageRepositoryProvider } from '../../../shared/storage/tessary_local_storage_repository';
-import { AccountDataScope } from '../../account/domain/account_data_scope';
-import { AccountDeviceBindingEpoch } from '../../account/domain/account_device_binding_epoch';
-import { DeviceBindingState } from '../../account/domain/device_binding_state';
-import { DeviceBindingWorkspace } from '../../account/domain/device_binding_workspace';
-import { accountDataScopeProvider } from '../../account/presentation/account_data_scope_provider';
-import { deviceBindingStateProvider } from '../../account/presentation/device_binding_controller';
+import { deviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
 import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { TessaryBleRepository } from '../../device/data/tessary_ble_repository';
 import { customWordBookHardwareSyncRepositoryProvider, type CustomWordBookSyncResult } from '../data/custom_word_book_hardware_sync_repository';
@@ -248,42 +243,28 @@ describe('a link cut in the middle of a device operation', () => {
 });
 
 describe('customWordBookSyncControllerProvider', () => {
-  const accountScope = AccountDataScope.fromIdentity('s1', '42');
-  const workspaceOf = (deviceId: string, connectionEpoch: number, epoch = 1) =>
-    new DeviceBindingWorkspace({
-      subject: 's1',
-      userId: '42',
-      deviceId,
-      bindingEpoch: new AccountDeviceBindingEpoch({ accountScopeId: accountScope.id, deviceId, epoch, updatedAt: 0, hasBindingHistory: true, bindingFingerprint: 'bound-1' }),
-      connectionEpoch,
-      accountScope,
-    });
-  const ready = (workspace: DeviceBindingWorkspace) => new DeviceBindingState({ phase: 'ready', readyWorkspace: workspace, lastWorkspace: workspace });
-
   async function containerSetup() {
     const clock = new FakeClock();
-    const binding = stateProvider(ready(workspaceOf('dev-1', 1)), { name: 'testBinding' });
     const storage = new TessaryLocalStorageRepository(await KeyValueStore.load(new MemoryKeyValueBackend()));
-    const container = createContainer({
+    const binding = deviceBindingTestWorld({
       overrides: [
         overrideWithValue(clockProvider, clock),
         overrideWithValue(bleCentralProvider, new InMemoryBleCentral({ clock })),
         overrideWithValue(diagnosticLogControllerProvider, testDiagnostics(clock)),
         overrideWithValue(tessaryLocalStorageRepositoryProvider, Promise.resolve(storage)),
-        overrideWithValue(accountDataScopeProvider, accountScope),
-        overrideWith(deviceBindingStateProvider, (ref) => ref.watch(binding)),
       ],
     });
-    return { container, binding };
+    binding.connect('dev-1');
+    return { container: binding.container, binding };
   }
 
   it('keeps the controller across a reconnect of the same device, and builds a fresh one for a new binding or repository', async () => {
     const t = await containerSetup();
     const first = t.container.read(customWordBookSyncControllerProvider);
-    t.container.set(t.binding, new DeviceBindingState({ phase: 'disconnected', lastWorkspace: workspaceOf('dev-1', 1) }));
-    t.container.set(t.binding, ready(workspaceOf('dev-1', 2)));
+    t.binding.drop();
+    t.binding.connect();
     expect(t.container.read(customWordBookSyncControllerProvider)).toBe(first);
-    t.container.set(t.binding, ready(workspaceOf('dev-1', 3, 2)));
+    t.binding.rebind();
     const second = t.container.read(customWordBookSyncControllerProvider);
     expect(second).not.toBe(first);
     expect(first.isDisposed).toBe(true);
@@ -296,7 +277,7 @@ describe('customWordBookSyncControllerProvider', () => {
     const controller = t.container.read(customWordBookSyncControllerProvider);
     await controller.refreshSlots([], 'dev-2');
     expect(controller.state.error).toBe('设备归属尚未确认，已停止读取词本空间');
-    t.container.set(t.binding, new DeviceBindingState({ phase: 'disconnected', lastWorkspace: workspaceOf('dev-1', 1) }));
+    t.binding.drop();
     await controller.sync(book, 'dev-1');
     expect(controller.state.error).toBe('设备归属尚未确认，已停止词本同步');
   });
