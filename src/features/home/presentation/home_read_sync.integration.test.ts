@@ -6,13 +6,8 @@ import { KeyValueStore } from '../../../platform/key_value_store';
 import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory';
 import { keyValueStoreProvider } from '../../../platform/key_value_store_platform';
 import { clockProvider } from '../../../shared/core/clock';
-import { createContainer, overrideWith, overrideWithValue, stateProvider, type ProviderContainer } from '../../../shared/core/provider';
-import { AccountDataScope } from '../../account/domain/account_data_scope';
-import { AccountDeviceBindingEpoch } from '../../account/domain/account_device_binding_epoch';
-import { DeviceBindingWorkspace } from '../../account/domain/device_binding_workspace';
-import { DeviceBindingState } from '../../account/domain/device_binding_state';
-import { accountDataScopeProvider } from '../../account/presentation/account_data_scope_provider';
-import { accountDeviceDataScopeProvider, deviceBindingReadyWorkspaceProvider, deviceBindingStateProvider } from '../../account/presentation/device_binding_controller';
+import { overrideWithValue, type ProviderContainer } from '../../../shared/core/provider';
+import { deviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
 import { boundDeviceLeasePublisherProvider } from '../../account/presentation/leased_device_access_acquisition';
 import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
 import { deviceReadSyncControllerProvider } from '../../device/presentation/device_read_sync_controller';
@@ -32,57 +27,31 @@ afterEach(() => {
   container = undefined;
 });
 
-function workspaceOf(deviceId: string): DeviceBindingWorkspace {
-  const accountScope = AccountDataScope.fromIdentity('s1', '42');
-  return new DeviceBindingWorkspace({
-    subject: 's1',
-    userId: '42',
-    deviceId,
-    bindingEpoch: new AccountDeviceBindingEpoch({
-      accountScopeId: accountScope.id,
-      deviceId,
-      epoch: 1,
-      updatedAt: 0,
-      hasBindingHistory: true,
-      bindingFingerprint: 'bound-1',
-    }),
-    connectionEpoch: 1,
-    accountScope,
-  });
-}
-
 async function setup(settings: Partial<SimulatedDeviceSettings> = {}) {
   const t: SimulatedRepositoryHarness = await connectedSimulatedRepository({ activeRoleId: 'fixed', ...settings });
   seedSimulatedDevice(t.device.files, t.clock.now());
-  const workspace = stateProvider<DeviceBindingWorkspace | undefined>(undefined);
-  const made = createContainer({
+  const binding = deviceBindingTestWorld({
+    deviceId: t.id,
     overrides: [
       ...(homeFeature.overrides ?? []),
       overrideWithValue(clockProvider, t.clock),
       overrideWithValue(keyValueStoreProvider, KeyValueStore.load(new MemoryKeyValueBackend())),
       overrideWithValue(tessaryBleRepositoryProvider, t.ble),
-      overrideWith(deviceBindingReadyWorkspaceProvider, (ref) => ref.watch(workspace)),
-      // The binding cycle the device features follow comes from the binding state.
-      overrideWithValue(accountDataScopeProvider, AccountDataScope.fromIdentity('s1', '42')),
-      overrideWith(deviceBindingStateProvider, (ref) => {
-        const ready = ref.watch(workspace);
-        return ready === undefined ? DeviceBindingState.initial : new DeviceBindingState({ phase: 'ready', readyWorkspace: ready, lastWorkspace: ready });
-      }),
-      overrideWith(accountDeviceDataScopeProvider, (ref) => ref.watch(workspace)?.dataScope ?? AccountDataScope.signedOut),
     ],
   });
+  const made = binding.container;
   container = made;
   made.read(boundDeviceLeasePublisherProvider);
   made.read(homeReadSyncKeepAliveProvider);
   const sync = made.read(deviceReadSyncControllerProvider);
   const bind = (): void => {
-    made.set(workspace, workspaceOf(t.id));
+    binding.connect();
   };
   /** Drives the clock for a while (the simulated link's exchanges take virtual time), or less when given. */
   const settle = (ms = 1_500): Promise<void> => t.clock.runFor(ms);
   const statuses = () => sync.state.steps.map((step) => `${step.id}:${step.status}`);
   return { ...t, container: made, sync, bind, settle, statuses, unbind: () => {
-      made.set(workspace, undefined);
+      binding.unbind();
     } };
 }
 
