@@ -10,18 +10,9 @@ import { KeyValueStore } from '../../src/platform/key_value_store';
 import { MemoryKeyValueBackend } from '../../src/platform/key_value_store_memory';
 import { keyValueStoreProvider } from '../../src/platform/key_value_store_platform';
 import { clockProvider } from '../../src/shared/core/clock';
-import { createContainer, overrideWith, overrideWithValue, stateProvider } from '../../src/shared/core/provider';
-import { AccountDataScope } from '../../src/features/account/domain/account_data_scope';
-import { AccountDeviceBindingEpoch } from '../../src/features/account/domain/account_device_binding_epoch';
-import { DeviceBindingWorkspace } from '../../src/features/account/domain/device_binding_workspace';
-import { DeviceBindingState } from '../../src/features/account/domain/device_binding_state';
-import { accountDataScopeProvider } from '../../src/features/account/presentation/account_data_scope_provider';
-import {
-  accountDeviceDataScopeProvider,
-  deviceBindingReadyWorkspaceProvider,
-  deviceBindingStateProvider,
-} from '../../src/features/account/presentation/device_binding_controller';
+import { overrideWithValue } from '../../src/shared/core/provider';
 import { boundDeviceLeasePublisherProvider } from '../../src/features/account/presentation/leased_device_access_acquisition';
+import { deviceBindingTestWorld } from '../../src/features/account/testing/device_binding_test_world';
 import { LeasedDeviceAccess } from '../../src/features/device/data/leased_device_access';
 import { tessaryBleRepositoryProvider } from '../../src/features/device/data/tessary_ble_repository';
 import { deviceReadSyncControllerProvider } from '../../src/features/device/presentation/device_read_sync_controller';
@@ -36,39 +27,20 @@ const runs = Math.max(1, Number.parseInt(process.env.RUNS ?? '5', 10) || 5);
 const goal = 1.1;
 const settings = { latencyMs: 15, maxMtu: 512, activeRoleId: 'fixed' };
 
-function workspaceOf(deviceId: string): DeviceBindingWorkspace {
-  const accountScope = AccountDataScope.fromIdentity('s1', '42');
-  return new DeviceBindingWorkspace({
-    subject: 's1',
-    userId: '42',
-    deviceId,
-    bindingEpoch: new AccountDeviceBindingEpoch({ accountScopeId: accountScope.id, deviceId, epoch: 1, updatedAt: 0, hasBindingHistory: true, bindingFingerprint: 'b' }),
-    connectionEpoch: 1,
-    accountScope,
-  });
-}
-
 /** Virtual milliseconds of one read sync run from the binding to its summary. */
 async function readSyncMs(): Promise<number> {
   const t = await connectedSimulatedRepository(settings);
   seedSimulatedDevice(t.device.files, t.clock.now());
-  const workspace = stateProvider<DeviceBindingWorkspace | undefined>(undefined);
-  const container = createContainer({
+  const binding = deviceBindingTestWorld({
+    deviceId: t.id,
     overrides: [
       ...(homeFeature.overrides ?? []),
       overrideWithValue(clockProvider, t.clock),
       overrideWithValue(keyValueStoreProvider, KeyValueStore.load(new MemoryKeyValueBackend())),
       overrideWithValue(tessaryBleRepositoryProvider, t.ble),
-      overrideWith(deviceBindingReadyWorkspaceProvider, (ref) => ref.watch(workspace)),
-      // The binding cycle the device features follow comes from the binding state.
-      overrideWithValue(accountDataScopeProvider, AccountDataScope.fromIdentity('s1', '42')),
-      overrideWith(deviceBindingStateProvider, (ref) => {
-        const ready = ref.watch(workspace);
-        return ready === undefined ? DeviceBindingState.initial : new DeviceBindingState({ phase: 'ready', readyWorkspace: ready, lastWorkspace: ready });
-      }),
-      overrideWith(accountDeviceDataScopeProvider, (ref) => ref.watch(workspace)?.dataScope ?? AccountDataScope.signedOut),
     ],
   });
+  const container = binding.container;
   container.read(boundDeviceLeasePublisherProvider);
   container.read(homeReadSyncKeepAliveProvider);
   const sync = container.read(deviceReadSyncControllerProvider);
@@ -83,7 +55,7 @@ async function readSyncMs(): Promise<number> {
     });
   });
   const start = t.clock.now();
-  container.set(workspace, workspaceOf(t.id));
+  binding.connect();
   await t.run(done);
   const ms = t.clock.now() - start;
   if (sync.state.failureCount > 0 || sync.state.completedAt === undefined) throw new Error(`the read sync did not complete: ${sync.state.summary}`);
