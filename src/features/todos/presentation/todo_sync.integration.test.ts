@@ -12,16 +12,15 @@ import { keyValueStoreProvider } from '../../../platform/key_value_store_platfor
 import { NodeHttpTransport } from '../../../platform/http_node_transport';
 import { clockProvider } from '../../../shared/core/clock';
 import { FakeClock } from '../../../shared/core/fake_clock';
-import { createContainer, overrideWith, overrideWithValue, stateProvider, type ProviderContainer } from '../../../shared/core/provider';
+import { overrideWithValue, type ProviderContainer } from '../../../shared/core/provider';
 import { CloudBaseCompatClient, cloudBaseCompatClientProvider } from '../../../shared/data/cloud_base_compat_client';
 import { compatEnvironment, CredentialsHolder, testCloudHttpClient, testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { TessaryDraftSnapshot } from '../../../shared/storage/tessary_draft_snapshot';
 import { tessaryScopedKey } from '../../../shared/storage/tessary_scoped_key';
 import { tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
-import { AccountDataScope } from '../../account/domain/account_data_scope';
-import { AccountDeviceBindingEpoch } from '../../account/domain/account_device_binding_epoch';
-import { DeviceBindingWorkspace } from '../../account/domain/device_binding_workspace';
+import { deviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
+import { testDeviceWorkspace } from '../../account/testing/device_binding_workspace_test_fixture';
 import { accountDeviceDataScopeProvider, deviceBindingReadyWorkspaceProvider } from '../../account/presentation/device_binding_controller';
 import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
 import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
@@ -56,22 +55,9 @@ afterEach(async () => {
   await cloud.close();
 });
 
-function workspaceOf(deviceId: string, connectionEpoch: number): DeviceBindingWorkspace {
-  const accountScope = AccountDataScope.fromIdentity('s1', '42');
-  return new DeviceBindingWorkspace({
-    subject: 's1',
-    userId: '42',
-    deviceId,
-    bindingEpoch: new AccountDeviceBindingEpoch({ accountScopeId: accountScope.id, deviceId, epoch: 1, updatedAt: 0, hasBindingHistory: true, bindingFingerprint: `bound-${deviceId}` }),
-    connectionEpoch,
-    accountScope,
-  });
-}
-
 async function setup(options: { settings?: Partial<SimulatedDeviceSettings>; clockStart?: number; backend?: MemoryKeyValueBackend } = {}) {
   const t = await connectedSimulatedRepository(options.settings);
   seedSimulatedDevice(t.device.files);
-  const workspace = stateProvider<DeviceBindingWorkspace | undefined>(workspaceOf(t.id, 1));
   const backend = options.backend ?? new MemoryKeyValueBackend();
   const clock = new FakeClock(options.clockStart ?? Date.UTC(2026, 0, 1, 8));
   const environment = compatEnvironment(cloud.url);
@@ -79,7 +65,8 @@ async function setup(options: { settings?: Partial<SimulatedDeviceSettings>; clo
   const cloudClock = new FakeClock(Date.now());
   const client = new CloudBaseCompatClient({ http: testCloudHttpClient(new NodeHttpTransport(), environment, holder, cloudClock), environment, readCredentials: holder.read, clock: cloudClock });
   const diagnostics = testDiagnostics();
-  container = createContainer({
+  const binding = deviceBindingTestWorld({
+    deviceId: t.id,
     overrides: [
       overrideWithValue(clockProvider, clock),
       overrideWithValue(keyValueStoreProvider, KeyValueStore.load(backend)),
@@ -87,10 +74,10 @@ async function setup(options: { settings?: Partial<SimulatedDeviceSettings>; clo
       overrideWithValue(tessaryBleRepositoryProvider, t.ble),
       overrideWithValue(diagnosticLogControllerProvider, diagnostics),
       overrideWithValue(todoRoleTextPolicyProvider, TodoRoleTextPolicy.defaultPolicy),
-      overrideWith(deviceBindingReadyWorkspaceProvider, (ref) => ref.watch(workspace)),
-      overrideWith(accountDeviceDataScopeProvider, (ref) => ref.watch(workspace)?.dataScope ?? AccountDataScope.signedOut),
     ],
   });
+  binding.connect();
+  container = binding.container;
   const c = container;
   c.listen(todoControllerProvider, () => undefined);
   c.listen(todoSyncControllerProvider, () => undefined);
@@ -129,7 +116,7 @@ async function setup(options: { settings?: Partial<SimulatedDeviceSettings>; clo
   };
   const uploads = (): number => t.device.framesReceived(BleCommand.downloadStart).length;
   const syncState = () => c.read(todoSyncControllerProvider).state;
-  return { ...t, c, workspace, backend, appClock: clock, diagnostics, todos, drive, sync, uploads, syncState, key };
+  return { ...t, c, binding, backend, appClock: clock, diagnostics, todos, drive, sync, uploads, syncState, key };
 }
 
 describe('todo sync against the simulated device and the local cloud', () => {
@@ -213,7 +200,7 @@ describe('todo sync against the simulated device and the local cloud', () => {
       if (due !== null) await t.clock.advance(due - t.clock.now());
     }
     expect(t.syncState().deviceUpload.message).toBe('正在发送 TODO');
-    t.c.set(t.workspace, workspaceOf('another-device', 2));
+    t.binding.connect('another-device');
     expect(await t.drive(running)).toBeUndefined();
     await t.drive(Promise.resolve());
     const second = t.todos();
@@ -221,7 +208,7 @@ describe('todo sync against the simulated device and the local cloud', () => {
     await second.loaded;
     expect(second.value?.todos).toEqual([]);
     expect(t.syncState().deviceUpload.message).toBe('');
-    const newScope = workspaceOf('another-device', 2).dataScope.id;
+    const newScope = testDeviceWorkspace('another-device', 2).dataScope.id;
     expect(t.backend.values.has(tessaryScopedKey(tessaryStorageKeys.todoDraft, newScope))).toBe(false);
     expect(storedTodoFile(cloud.cloud, 'user:42', 'another-device')).toBeUndefined();
   });
@@ -245,7 +232,7 @@ describe('todo sync against the simulated device and the local cloud', () => {
     const oldKey = t.key();
     expect(await t.drive(t.sync())).toEqual({ uploaded: true });
     const sync = t.c.read(todoSyncControllerProvider);
-    t.c.set(t.workspace, workspaceOf(t.id, 2));
+    t.binding.connect();
     expect(t.c.read(todoSyncControllerProvider)).toBe(sync);
     expect(sync.state.cloud.error).toBe('TODO 云端保存失败');
     const state = t.todos().value ?? expect.unreachable();
@@ -265,7 +252,7 @@ describe('todo sync against the simulated device and the local cloud', () => {
     const t = await setup();
     await t.todos().addTodo('跑步', '');
     const state = t.todos().value ?? expect.unreachable();
-    t.c.set(t.workspace, undefined);
+    t.binding.drop();
     const sync = t.c.read(todoSyncControllerProvider);
     const result = await sync.sync(state, {
       applyDeviceSnapshot: () => expect.unreachable(),
