@@ -5,14 +5,12 @@ import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory'
 import { keyValueStoreProvider } from '../../../platform/key_value_store_platform';
 import { clockProvider } from '../../../shared/core/clock';
 import { FakeClock } from '../../../shared/core/fake_clock';
-import { createContainer, overrideWith, overrideWithValue, stateProvider, type ProviderContainer } from '../../../shared/core/provider';
+import { overrideWithValue, type ProviderContainer } from '../../../shared/core/provider';
 import { testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
-import { AccountDataScope } from '../../account/domain/account_data_scope';
-import { AccountDeviceBindingEpoch } from '../../account/domain/account_device_binding_epoch';
-import { DeviceBindingWorkspace } from '../../account/domain/device_binding_workspace';
-import { accountDeviceDataScopeProvider, deviceBindingReadyWorkspaceProvider } from '../../account/presentation/device_binding_controller';
+import { deviceBindingReadyWorkspaceProvider } from '../../account/presentation/device_binding_controller';
 import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
+import { deviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
 import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
 import { TodoHardwareSyncRepository } from '../../todos/data/todo_hardware_sync_repository';
 import { TodoItem } from '../../todos/domain/todo_item';
@@ -40,18 +38,6 @@ afterEach(async () => {
   h = undefined;
 });
 
-function workspaceOf(deviceId: string, connectionEpoch: number): DeviceBindingWorkspace {
-  const accountScope = AccountDataScope.fromIdentity('s1', '42');
-  return new DeviceBindingWorkspace({
-    subject: 's1',
-    userId: '42',
-    deviceId,
-    bindingEpoch: new AccountDeviceBindingEpoch({ accountScopeId: accountScope.id, deviceId, epoch: 1, updatedAt: 0, hasBindingHistory: true, bindingFingerprint: `bound-${deviceId}` }),
-    connectionEpoch,
-    accountScope,
-  });
-}
-
 async function setup() {
   // The update's todo restore is the app's, built once the todo container exists.
   const built: { restore?: DeviceUpdateTodoRestore } = {};
@@ -68,21 +54,20 @@ async function setup() {
     },
   });
   h = t;
-  const ready = stateProvider<DeviceBindingWorkspace | undefined>(workspaceOf(t.device.id, 1));
-  // The data scope stays while the link is down (the binding's last workspace).
-  const last = stateProvider<DeviceBindingWorkspace>(workspaceOf(t.device.id, 1));
   const appClock = new FakeClock(Date.UTC(2026, 0, 1, 8));
-  const c = createContainer({
+  // The binding as the binding controller moves it: the data scope stays while the link is down (its last workspace).
+  const binding = deviceBindingTestWorld({
+    deviceId: t.device.id,
     overrides: [
       overrideWithValue(clockProvider, appClock),
       overrideWithValue(keyValueStoreProvider, KeyValueStore.load(new MemoryKeyValueBackend())),
       overrideWithValue(tessaryBleRepositoryProvider, t.device.ble),
       overrideWithValue(diagnosticLogControllerProvider, testDiagnostics()),
       overrideWithValue(todoRoleTextPolicyProvider, TodoRoleTextPolicy.defaultPolicy),
-      overrideWith(deviceBindingReadyWorkspaceProvider, (ref) => ref.watch(ready)),
-      overrideWith(accountDeviceDataScopeProvider, (ref) => ref.watch(last).dataScope),
     ],
   });
+  binding.connect();
+  const c = binding.container;
   container = c;
   c.listen(todoControllerProvider, () => undefined);
   c.listen(todoSyncControllerProvider, () => undefined);
@@ -130,9 +115,9 @@ async function setup() {
 
   /** The device's link drops and comes back: a new connection of the same bound device. */
   const reconnect = async (): Promise<void> => {
-    c.set(ready, undefined);
+    binding.drop();
     await t.reconnect();
-    c.set(ready, workspaceOf(t.device.id, 2));
+    binding.connect();
   };
 
   const deviceTitles = (): string[] => simulatedTodoListOf(t.device.device.files).slots.filter((slot) => slot !== null).map((slot) => slot.title);
