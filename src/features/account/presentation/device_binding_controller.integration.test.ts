@@ -41,13 +41,12 @@ import {
   acquireDeviceBindingLease,
   deviceBindingAuthorizationKeyProvider,
   deviceBindingControllerProvider,
-  deviceBindingCycleKeyProvider,
   deviceBindingReadyDeviceIdProvider,
 } from './device_binding_controller';
 import { DeviceBindingPromptPresenter } from './device_binding_prompt_host';
 import { acquireLeasedDeviceAccess, boundDeviceLeasePublisherProvider } from './leased_device_access_acquisition';
 import { accountFeature } from '../account_feature';
-import { deviceBindingCycleProvider, followDeviceBindingCycle } from './device_binding_cycle';
+import { deviceBindingCycleKeyProvider, deviceBindingCycleProvider, followDeviceBindingCycle } from './device_binding_cycle';
 
 // The binding end to end on one fake clock: the real account controller signs in against the local
 // cloud over loopback, the real device link talks to the simulated 塔萨机 through the in-memory

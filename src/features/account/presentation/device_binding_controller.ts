@@ -413,15 +413,6 @@ export const deviceBindingReadyDeviceIdProvider = provider<string>(
   { name: 'deviceBindingReadyDeviceId' },
 );
 
-/** The binding cycle key of the ready workspace, else of the last one; "" when neither exists. */
-export const deviceBindingCycleKeyProvider = provider<string>(
-  (ref) => {
-    const state = ref.watch(deviceBindingStateProvider);
-    return (state.readyWorkspace ?? state.lastWorkspace)?.bindingCycleKey ?? '';
-  },
-  { name: 'deviceBindingCycleKey' },
-);
-
 /**
  * The data scope of the account's bound device: the workspace's while one (ready or last) belongs to
  * the current account, else the account scope itself. After a disconnect the account's data stays

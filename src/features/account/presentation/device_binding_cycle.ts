@@ -38,6 +38,9 @@ export const deviceBindingCycleProvider = provider<DeviceBindingCycle>(
   { name: 'deviceBindingCycle', equals: (previous, next) => previous.key === next.key && previous.deviceId === next.deviceId },
 );
 
+/** The current binding cycle's key; "" while no device is bound to the account. */
+export const deviceBindingCycleKeyProvider = provider<string>((ref) => ref.watch(deviceBindingCycleProvider).key, { name: 'deviceBindingCycleKey' });
+
 /**
  * What a device feature's controller provider holds of the binding: the cycle it was built for
  * (watched, so another account, user, device or binding gives a fresh controller) and the connection

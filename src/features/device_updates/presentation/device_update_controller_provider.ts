@@ -2,7 +2,8 @@ import { clockProvider } from '../../../shared/core/clock';
 import { provider, type ProviderContainer } from '../../../shared/core/provider';
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { appBuildInfoProvider } from '../../../shared/domain/app_build_info';
-import { accountDeviceDataScopeProvider, deviceBindingCycleKeyProvider } from '../../account/presentation/device_binding_controller';
+import { accountDeviceDataScopeProvider } from '../../account/presentation/device_binding_controller';
+import { followDeviceBindingCycle } from '../../account/presentation/device_binding_cycle';
 import { boundDeviceIdProvider, boundDeviceWorkspaceKeyProvider, leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
 import { knownDeviceFirmwareVersionMappings } from '../../device/domain/device_firmware_version_mapping';
 import { tessaryOtaRequestProtocolContract } from '../../device/domain/ota_request_protocol_contract';
@@ -50,7 +51,7 @@ export function deviceUpdateTodoRestoreOf(container: ProviderContainer): DeviceU
  */
 export const deviceUpdateControllerProvider = provider<DeviceUpdateController>(
   (ref) => {
-    ref.watch(deviceBindingCycleKeyProvider);
+    followDeviceBindingCycle(ref);
     const container = ref.container;
     const build = ref.watch(appBuildInfoProvider);
     const openAccess = ref.watch(leasedDeviceAccessFactoryProvider);
