@@ -93,3 +93,18 @@ test('with the bound device read, the start page shows the same as before', asyn
   await expect(page.getByTestId('home-todo-pending-count')).toHaveText(/^\d+ 项$/);
   await expect.poll(() => homeTexts(page)).toEqual(boundDeviceTexts);
 });
+
+test('keeps the role the bound device was read with while Bluetooth is off, not as live, and reads it again once on', async ({ boundDevice }) => {
+  const { page, simulated } = boundDevice;
+  await page.getByTestId('device-back').click();
+  await page.getByTestId('settings-back').click();
+  await expect(page).toHaveURL('/');
+  const entry = page.getByTestId('home-role-entry');
+  await expect(entry).toHaveAttribute('aria-label', '角色设置，设备当前角色 内置角色', { timeout: 20_000 });
+  await simulated.setBluetoothOn(false);
+  await expect(page.getByTestId('home-speech-text')).toHaveText('连接塔萨机后，同步词本、学习进度和 TODO。', { timeout: 10_000 });
+  await expect(entry).toHaveAttribute('aria-label', '角色设置，上次确认的设备角色 内置角色');
+  await simulated.setBluetoothOn(true);
+  await expect(page.getByTestId('home-speech-text')).toHaveText('TessARY-Sim 已连接，正在使用设备内置角色。', { timeout: 30_000 });
+  await expect(entry).toHaveAttribute('aria-label', '角色设置，设备当前角色 内置角色');
+});

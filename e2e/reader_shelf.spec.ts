@@ -290,6 +290,38 @@ test.describe('reader page', () => {
     await expectFailureKeptAfterReconnect(page, summary);
   });
 
+  test('says which books a delete the link cut off may have left, through the reconnect, until dismissed', async ({ boundDevice }) => {
+    test.setTimeout(120_000);
+    const { page, simulated } = boundDevice;
+    await openReaderFromDevicePage(page);
+    await expect(page.getByTestId('reader-shelf-book-小王子.txt')).toBeVisible({ timeout: 20_000 });
+    await page.getByTestId('reader-shelf-expand').click();
+    await page.getByTestId('reader-shelf-manage').click();
+    await page.getByTestId('reader-shelf-book-小王子.txt').click();
+    // Slow answers: the delete command is still on its way when the link drops.
+    await simulated.configure({ latencyMs: 2500 });
+    await page.getByTestId('reader-delete-selected').click();
+    await page.getByTestId('reader-delete-confirm-dialog-confirm').click();
+    await expect(page.getByTestId('reader-delete-selected')).toHaveText('正在删除');
+    await simulated.dropLink();
+    await simulated.configure({ latencyMs: 0 });
+    const notice = page.getByTestId('reader-shelf-delete-interrupted');
+    await expect(notice).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('reader-shelf-delete-interrupted-message')).toHaveText('连接中断，删除未完成，请重新连接后刷新书架确认');
+    await expect(page.getByTestId('reader-shelf-delete-interrupted-books')).toHaveText('可能未删除：小王子');
+
+    // After the reconnect the shelf is read again and shows what the device holds; the notice stays.
+    await expect(page.getByTestId('reader-shelf-meta')).toHaveText(/^[12]\/100 本$/, { timeout: 30_000 });
+    await expect(page.getByTestId('reader-shelf-book-夜航西飞.txt')).toBeVisible();
+    await page.waitForTimeout(1500);
+    const onCard = await cardHas(page, '/book/小王子.txt');
+    await expect(page.getByTestId('reader-shelf-book-小王子.txt')).toBeVisible({ visible: onCard });
+    await expect(notice).toBeVisible();
+    await expect(page.getByTestId('reader-shelf-delete-interrupted-books')).toHaveText('可能未删除：小王子');
+    await page.getByTestId('reader-shelf-delete-interrupted-dismiss').click();
+    await expect(notice).toBeHidden();
+  });
+
   test('without a device the send button asks for one and does nothing', async ({ signedInPage: page }) => {
     await page.goto('/account');
     await page.getByTestId('settings-reader-entry').click();

@@ -2,6 +2,7 @@ import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { useContainer, useController, useProviderValue } from '../../../shared/core/react_bindings';
 import { appLifecycleStateProvider } from '../../../shared/lifecycle/app_lifecycle_state';
 import { deviceBindingAuthorizationKeyProvider, deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
+import { deviceBindingCycleProvider } from '../../account/presentation/device_binding_cycle';
 import { isTessaryDeviceTransferBusyMessage } from '../../device/domain/tessary_device_transfer_messages';
 import { deviceStateProvider } from '../../device/presentation/device_controller';
 import { deviceReadSyncControllerProvider, type DeviceReadSyncController, type DeviceReadSyncState } from '../../device/presentation/device_read_sync_controller';
@@ -51,7 +52,9 @@ export const HomeLiveFeed = memo(function HomeLiveFeed({ onFeed }: HomeLiveFeedP
   const authorizationKey = useProviderValue(deviceBindingAuthorizationKeyProvider).trim();
   const lifecycle = useProviderValue(appLifecycleStateProvider);
   const [readSync, readSyncController] = useController<DeviceReadSyncState, DeviceReadSyncController>(deviceReadSyncControllerProvider);
-  const [roleDevice] = useController<RoleDeviceState, RoleDeviceController>(roleDeviceControllerProvider(readyId));
+  // The bound device's role controller lives for its binding cycle: what it read stays while the link is down.
+  const boundDeviceId = useProviderValue(deviceBindingCycleProvider).deviceId.trim();
+  const [roleDevice] = useController<RoleDeviceState, RoleDeviceController>(roleDeviceControllerProvider(boundDeviceId));
   const presets = useProviderValue(rolePresetsProvider);
   const [customRoles, customRoleController] = useController<CustomRoleState, CustomRoleController>(customRoleControllerProvider);
   const [learning, learningController] = useController<LearningProgressState, LearningProgressController>(learningProgressControllerProvider);
@@ -64,8 +67,9 @@ export const HomeLiveFeed = memo(function HomeLiveFeed({ onFeed }: HomeLiveFeedP
   const ready = connected && readyId !== '' && authorizationKey !== '';
   const activeRoleId = roleDevice.snapshot.activeRoleId.trim();
   const preset = presets.find((each) => each.roleId === activeRoleId);
-  const confirmed = ready && roleDevice.snapshot.loaded && activeRoleId !== '';
-  const draft = confirmed && preset === undefined ? customRoles.find(activeRoleId) : undefined;
+  const known = roleDevice.snapshot.loaded && activeRoleId !== '';
+  const confirmed = ready && known;
+  const draft = known && preset === undefined ? customRoles.find(activeRoleId) : undefined;
   const role = homeRoleView({
     ready,
     loaded: roleDevice.snapshot.loaded,

@@ -36,6 +36,8 @@ describe('the header role', () => {
 
   it.each<[string, Partial<HomeRoleInputs>, boolean, string, string, string]>([
     ['not connected', { ready: false }, false, '', '连接塔萨机后，同步词本、学习进度和 TODO。', '角色设置，当前显示默认头像'],
+    ['the link down after a preset was read', { ready: false, activeRoleId: 'sa_sa', preset }, false, 'sa_sa', '连接塔萨机后，同步词本、学习进度和 TODO。', '角色设置，上次确认的设备角色 飒飒'],
+    ['connected again, the role not read yet', { ready: false, activeRoleId: 'sa_sa', preset }, true, 'sa_sa', '小塔 已连接，正在读取当前角色，可能需要十几秒。', '角色设置，设备角色待确认'],
     ['connected, no role yet', { ready: false }, true, '', '小塔 已连接，正在读取当前角色，可能需要十几秒。', '角色设置，设备角色待确认'],
     ['the firmware role', { activeRoleId: 'fixed' }, true, 'fixed', '小塔 已连接，正在使用设备内置角色。', '角色设置，设备当前角色 内置角色'],
     ['an unknown role', { activeRoleId: 'zz' }, true, 'zz', '小塔 已连接，当前角色不在 App 角色库中。', '角色设置，设备当前角色 设备角色'],
@@ -51,6 +53,11 @@ describe('the header role', () => {
   it('shows the placeholder until the role is confirmed, and a custom avatar flag from the draft', () => {
     expect(homeRoleView({ ...base, loaded: false, activeRoleId: 'sa_sa' }).shown).toBe(homePendingRole);
     expect(homeRoleView({ ...base, activeRoleId: 'c1', draft: { roleName: '', avatarFileId: 'f1' } }).shown).toMatchObject({ roleName: '设备角色', hasAvatar: true });
+  });
+
+  it('keeps the last role read, not live, while the link is down', () => {
+    const role = homeRoleView({ ...base, ready: false, activeRoleId: 'sa_sa', preset });
+    expect([role.confirmed, role.shown]).toEqual([false, preset]);
   });
 
   it('names the device "塔萨机" when it has no name', () => {

@@ -34,14 +34,20 @@ export interface HomeRoleInputs {
 }
 
 export interface HomeRoleView {
+  /** The device is ready and its role read: the shown role is live. */
   readonly confirmed: boolean;
   readonly found: boolean;
   readonly shown: HomeShownRole;
 }
 
+/**
+ * The header's role: the role the device was last read with, kept while the link is down (then not
+ * `confirmed`), else the placeholder.
+ */
 export function homeRoleView({ ready, loaded, activeRoleId, preset, draft }: HomeRoleInputs): HomeRoleView {
-  const confirmed = ready && loaded && activeRoleId !== '';
-  if (!confirmed) return { confirmed, found: false, shown: homePendingRole };
+  const known = loaded && activeRoleId !== '';
+  const confirmed = ready && known;
+  if (!known) return { confirmed, found: false, shown: homePendingRole };
   if (preset !== undefined) return { confirmed, found: true, shown: preset };
   const draftName = draft?.roleName.trim() ?? '';
   const roleName = draftName !== '' ? draftName : activeRoleId === 'fixed' ? '内置角色' : '设备角色';
@@ -56,6 +62,8 @@ export function homeRoleView({ ready, loaded, activeRoleId, preset, draft }: Hom
 export function homeSpeechText(connected: boolean, deviceName: string, activeRoleId: string, role: HomeRoleView): string {
   if (!connected) return '连接塔萨机后，同步词本、学习进度和 TODO。';
   const name = deviceName.trim() === '' ? '塔萨机' : deviceName.trim();
+  // Connected again but the role not read on this connection yet: the last one shown is not live.
+  if (!role.confirmed) return `${name} 已连接，正在读取当前角色，可能需要十几秒。`;
   if (!role.found) {
     if (activeRoleId === 'fixed') return `${name} 已连接，正在使用设备内置角色。`;
     if (activeRoleId !== '') return `${name} 已连接，当前角色不在 App 角色库中。`;
@@ -68,8 +76,10 @@ export function homeSpeechText(connected: boolean, deviceName: string, activeRol
 
 /** The role entry's accessibility label. */
 export function homeRoleEntryLabel(connected: boolean, role: HomeRoleView): string {
-  if (role.confirmed) return `角色设置，设备当前角色 ${role.shown.roleName.trim() === '' ? '角色' : role.shown.roleName.trim()}`;
-  return connected ? '角色设置，设备角色待确认' : '角色设置，当前显示默认头像';
+  const roleName = role.shown.roleName.trim() === '' ? '角色' : role.shown.roleName.trim();
+  if (role.confirmed) return `角色设置，设备当前角色 ${roleName}`;
+  if (connected) return '角色设置，设备角色待确认';
+  return role.shown === homePendingRole ? '角色设置，当前显示默认头像' : `角色设置，上次确认的设备角色 ${roleName}`;
 }
 
 export interface HomeLearningView {

@@ -74,6 +74,8 @@ function setup(options: { cached?: ReaderShelfSnapshot | null; accountScope?: st
   const imported: (ReaderTransferTask | null)[] = [];
   let cleared = 0;
   let deviceId = options.deviceId ?? 'dev-A';
+  // The link behind the lease: only its connection generation, which a drop raises.
+  const link = { connectionGeneration: 0 };
   const writes: ReaderShelfSnapshot[] = [];
   const controller = new ReaderShelfController({
     cache: {
@@ -84,7 +86,7 @@ function setup(options: { cached?: ReaderShelfSnapshot | null; accountScope?: st
       },
     },
     // The scripted repository never touches the device link behind the access.
-    openAccess: () => appSuccess(new LeasedDeviceAccess(Object.create(null) as TessaryBleRepository, { deviceId, canContinue: () => true })),
+    openAccess: () => appSuccess(new LeasedDeviceAccess(link as unknown as TessaryBleRepository, { deviceId, canContinue: () => true })),
     readAccountScopeId: () => options.accountScope ?? 'user:1',
     readDeviceId: () => deviceId,
     tasks: () => tasks,
@@ -106,7 +108,10 @@ function setup(options: { cached?: ReaderShelfSnapshot | null; accountScope?: st
     deviceId = changes.deviceId ?? deviceId;
     controller.build({ scopeKey: changes.scopeKey ?? 'user:1|dev', connected: changes.connected ?? true, deviceId, repository });
   };
-  return { controller, repository, tasks, imported, writes, build, cleared: () => cleared };
+  const endLink = (): void => {
+    link.connectionGeneration += 1;
+  };
+  return { controller, repository, tasks, imported, writes, build, endLink, cleared: () => cleared };
 }
 
 async function loaded(books: ReaderShelfBook[], options: Parameters<typeof setup>[0] = {}) {
@@ -295,6 +300,79 @@ describe('ReaderShelfController', () => {
       await flush();
       const state = controller.state;
       expect([state.expanded, state.searchQuery, state.managing, [...state.selectedBookNames]]).toEqual([true, 'b', true, ['b1.txt']]);
+    });
+
+    describe('a delete the link cut off', () => {
+      async function deleteCutOff(order: 'page sees the drop first' | 'delete fails first') {
+        const context = await loaded([shelfBook(1), shelfBook(2), shelfBook(3)]);
+        const { controller, repository, build, endLink } = context;
+        controller.openShelf();
+        controller.toggleManaging();
+        controller.toggleBookSelection('b1.txt');
+        controller.toggleBookSelection('b2.txt');
+        const done = controller.deleteSelected();
+        await flush();
+        if (order === 'page sees the drop first') {
+          build({ connected: false });
+          repository.deletes[0]?.pending.reject(new AppError('BLE 写入失败：连接已断开'));
+        } else {
+          endLink();
+          repository.deletes[0]?.pending.reject(new AppError('BLE 写入失败：连接已断开'));
+          await flush();
+          build({ connected: false });
+        }
+        expect(await done).toBe(false);
+        return context;
+      }
+
+      it.each(['page sees the drop first', 'delete fails first'] as const)(
+        'says which books may not have been deleted, through the reconnect and the shelf read again (%s)',
+        async (order) => {
+          const { controller, repository, build } = await deleteCutOff(order);
+          expect([controller.state.deleting, controller.state.actionError, controller.state.interruptedDeleteTitles]).toEqual([false, '', ['b1', 'b2']]);
+          build({ connected: true });
+          await flush();
+          repository.loads.shift()?.resolve(snapshotOf([shelfBook(2), shelfBook(3)]));
+          await flush();
+          const state = controller.state;
+          expect([state.phase, state.books.map((b) => b.name), state.interruptedDeleteTitles]).toEqual(['data', ['b2.txt', 'b3.txt'], ['b1', 'b2']]);
+          controller.dismissDeleteInterruption();
+          expect(controller.state.interruptedDeleteTitles).toEqual([]);
+        },
+      );
+
+      it.each([
+        ['a refresh', async (c: ReaderShelfController) => c.refresh()],
+        // The management and the selection of the cut delete are still on after the reconnect.
+        ['another delete', async (c: ReaderShelfController) => c.deleteSelected()],
+      ])('ends the notice with %s', async (_name, act) => {
+        const { controller, repository, build } = await deleteCutOff('page sees the drop first');
+        build({ connected: true });
+        await flush();
+        repository.loads.shift()?.resolve(snapshotOf([shelfBook(1), shelfBook(2), shelfBook(3)]));
+        await flush();
+        void act(controller);
+        await flush();
+        expect(controller.state.interruptedDeleteTitles).toEqual([]);
+      });
+
+      it('starts over for another scope', async () => {
+        const { controller, build } = await deleteCutOff('page sees the drop first');
+        build({ scopeKey: 'user:2|dev' });
+        expect(controller.state.interruptedDeleteTitles).toEqual([]);
+      });
+
+      it('reports a delete the device refused on a live connection as a failure, not a cut', async () => {
+        const { controller, repository } = await loaded([shelfBook(1)]);
+        controller.openShelf();
+        controller.toggleManaging();
+        controller.toggleBookSelection('b1.txt');
+        const done = controller.deleteSelected();
+        await flush();
+        repository.deletes[0]?.pending.reject(new AppError('设备未删除电子书：Book not found'));
+        expect(await done).toBe(false);
+        expect([controller.state.actionError, controller.state.interruptedDeleteTitles]).toEqual(['设备未删除电子书：Book not found', []]);
+      });
     });
 
     it('starts over for another scope', async () => {

@@ -15,7 +15,7 @@ import { readerShelfRepositoryProvider, type ResumableReaderShelfRepository } fr
 import { readerShelfCacheRepositoryProvider, type ReaderShelfCacheRepository } from '../data/reader_shelf_cache_repository';
 import { readerTransferTaskRepositoryProvider, type ReaderTransferTaskRepository } from '../data/reader_transfer_task_repository';
 import type { ReaderPreparedBook } from '../domain/reader_prepared_book';
-import { ReaderShelfSendProgress, type ReaderShelfSnapshot } from '../domain/reader_shelf_models';
+import { ReaderShelfSendProgress, readerBookStemOfName, type ReaderShelfSnapshot } from '../domain/reader_shelf_models';
 import type { ReaderTransferTask } from '../domain/reader_transfer_task';
 import { readerImportControllerProvider, readerScopeReady, type ReaderImportController } from './reader_import_controller';
 import { readerMessageFor } from './reader_message';
@@ -44,6 +44,13 @@ export interface ReaderShelfControllerOptions {
   readonly importController: () => Pick<ReaderImportController, 'updateTransferTask' | 'clearTransferCheckpoint'> | null;
   readonly diagnostics: () => { clearLatestTransferFailure(): void; readonly state: Pick<DiagnosticLogState, 'versionLabel' | 'environment' | 'platformLabel'> };
   readonly clock: Pick<Clock, 'now'>;
+}
+
+/** A delete whose connection ended while the device was removing the books. */
+class ReaderDeleteCutOffError extends AppError {
+  constructor(cause: unknown) {
+    super('连接中断，删除未完成，请重新连接后刷新书架确认', { kind: 'hardware', cause });
+  }
 }
 
 /** The same prepared series: equal titles, sizes and volumes byte for byte. */
@@ -91,6 +98,8 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
   private _inputs: ReaderShelfInputs | null = null;
   private _activeSendAttempt: object | null = null;
   private _activeSendScopeKey = '';
+  /** The running delete: its scope and the titles of the books it removes. */
+  private _activeDelete: { readonly scopeKey: string; readonly titles: readonly string[] } | null = null;
 
   constructor(private readonly _options: ReaderShelfControllerOptions) {
     super(new ReaderShelfState({ scopeKey: '', connected: false, phase: 'disconnected' }));
@@ -107,10 +116,15 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
     if (this.isDisposed) return;
     if (this._activeSendScopeKey !== '' && this._activeSendScopeKey !== inputs.scopeKey) this._clearActiveSend(this._activeSendAttempt);
     const sameScope = this._inputs !== null && this.state.scopeKey === inputs.scopeKey;
+    const cutDelete = this._activeDelete;
+    this._activeDelete = null;
     this._inputs = inputs;
     const generation = ++this._generation;
     const { scopeKey, connected, deviceId } = inputs;
-    const kept = sameScope ? this._keptAcrossConnections() : {};
+    // The connection changed under a running delete: it ends here, and the page says which books
+    // may still be on the device until the user refreshes, deletes again or dismisses it.
+    const cut = sameScope && cutDelete !== null && cutDelete.scopeKey === scopeKey ? { interruptedDeleteTitles: cutDelete.titles } : {};
+    const kept = sameScope ? { ...this._keptAcrossConnections(), ...cut } : {};
     if (!readerScopeReady(scopeKey)) {
       this.setState(new ReaderShelfState({ ...kept, scopeKey, connected, phase: 'blocked', blockedReason: scopeNotReadyReason }));
     } else if (connected && deviceId !== '') {
@@ -125,7 +139,10 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
     }
   }
 
-  /** What a new connection of the same scope keeps; a delete the drop stopped is not finished, so it is not kept. */
+  /**
+   * What a new connection of the same scope keeps; a delete the drop stopped is not running any
+   * more, so only the notice that it was cut off is kept.
+   */
   private _keptAcrossConnections(): Partial<ReaderShelfStateFields> {
     const state = this.state;
     return {
@@ -143,6 +160,7 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
       actionMessage: state.actionMessage,
       actionError: state.actionError,
       sendFailureDiagnostic: state.sendFailureDiagnostic,
+      interruptedDeleteTitles: state.interruptedDeleteTitles,
     };
   }
 
@@ -220,7 +238,7 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
       return;
     }
     const generation = ++this._generation;
-    this._update({ phase: 'loading', error: '', blockedReason: '', managing: false, selectedBookNames: new Set() });
+    this._update({ phase: 'loading', error: '', blockedReason: '', managing: false, selectedBookNames: new Set(), interruptedDeleteTitles: [] });
     await this._loadShelf(generation, inputs.repository, this.state.scopeKey);
   }
 
@@ -277,9 +295,21 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
     }
     const generation = ++this._generation;
     const scopeKey = state.scopeKey;
-    this._update({ deleting: true, actionError: '', actionMessage: '' });
+    const names = [...state.selectedBookNames];
+    const titles = names.map((name) => state.books.find((book) => book.name === name)?.displayTitle ?? readerBookStemOfName(name));
+    const running = { scopeKey, titles };
+    this._activeDelete = running;
+    this._update({ deleting: true, actionError: '', actionMessage: '', interruptedDeleteTitles: [] });
+    let linkAtStart: number | undefined;
     try {
-      const result = await inputs.repository.deleteBooks([...state.selectedBookNames], this._access(generation, scopeKey));
+      const access = this._access(generation, scopeKey);
+      linkAtStart = access.connectionGeneration;
+      const result = await inputs.repository.deleteBooks(names, access).catch((error: unknown) => {
+        // The link ended under the delete before the page saw the drop: it was cut off, not refused.
+        if (access.connectionGeneration !== linkAtStart) throw new ReaderDeleteCutOffError(error);
+        throw error;
+      });
+      if (this._activeDelete === running) this._activeDelete = null;
       if (!this._canApply(generation, scopeKey)) return false;
       this._cacheQuietly(result.snapshot, scopeKey);
       this._update({
@@ -294,9 +324,17 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
       });
       return true;
     } catch (error) {
-      if (this._canApply(generation, scopeKey)) this._update({ deleting: false, actionError: readerMessageFor(error, '删除失败，请重试'), actionMessage: '' });
+      if (this._activeDelete === running) this._activeDelete = null;
+      if (!this._canApply(generation, scopeKey)) return false;
+      if (error instanceof ReaderDeleteCutOffError) this._update({ deleting: false, actionError: '', actionMessage: '', interruptedDeleteTitles: titles });
+      else this._update({ deleting: false, actionError: readerMessageFor(error, '删除失败，请重试'), actionMessage: '' });
       return false;
     }
+  }
+
+  /** The user has read the notice of a delete the link cut off. */
+  dismissDeleteInterruption(): void {
+    if (!this.isDisposed && this.state.interruptedDeleteTitles.length > 0) this._update({ interruptedDeleteTitles: [] });
   }
 
   clearSendFailureDiagnostic(): void {

@@ -30,10 +30,31 @@ export function ReaderShelfSection({ state, controller, stackedActions, onConnec
   return (
     <section style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
       <ReaderShelfHeading state={state} controller={controller} stacked={stackedActions} />
+      {state.interruptedDeleteTitles.length === 0 ? null : <ReaderDeleteInterruptedNotice titles={state.interruptedDeleteTitles} controller={controller} />}
       <PixelCard testId="reader-shelf-shell" padding={14}>
         <ReaderShelfBody state={state} controller={controller} onConnect={onConnect} />
       </PixelCard>
     </section>
+  );
+}
+
+/** A delete the link cut off: the device may still hold these books until the shelf is read again. */
+function ReaderDeleteInterruptedNotice({ titles, controller }: { titles: readonly string[]; controller: ReaderShelfController }) {
+  return (
+    <PixelCard testId="reader-shelf-delete-interrupted" padding={14} borderColor={TessaryPalette.failedAmber}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <p style={text(TessaryTypeScale.titleMedium, argbToCss(TessaryPalette.failedAmber))}>删除未完成</p>
+        <p data-testid="reader-shelf-delete-interrupted-message" style={text(TessaryTypeScale.bodyMedium)}>
+          连接中断，删除未完成，请重新连接后刷新书架确认
+        </p>
+        <p data-testid="reader-shelf-delete-interrupted-books" style={{ ...text(TessaryTypeScale.bodySmall, muted), wordBreak: 'break-all' }}>
+          {`可能未删除：${titles.join('、')}`}
+        </p>
+        <div>
+          <PixelButton label="知道了" tone="neutral" variant="outlined" height={32} testId="reader-shelf-delete-interrupted-dismiss" onPressed={() => { controller.dismissDeleteInterruption(); }} />
+        </div>
+      </div>
+    </PixelCard>
   );
 }
 

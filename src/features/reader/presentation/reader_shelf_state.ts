@@ -25,6 +25,8 @@ export interface ReaderShelfStateFields {
   readonly actionMessage: string;
   readonly actionError: string;
   readonly sendFailureDiagnostic: ReaderSendFailureDiagnostic | null;
+  /** Titles of the books a delete the link cut off was removing; empty when none was cut off. */
+  readonly interruptedDeleteTitles: readonly string[];
 }
 
 export type ReaderShelfStateChanges = Partial<Omit<ReaderShelfStateFields, 'scopeKey' | 'connected'>> & {
@@ -57,6 +59,7 @@ export class ReaderShelfState extends recordOf<ReaderShelfStateFields>() {
       actionMessage: fields.actionMessage ?? '',
       actionError: fields.actionError ?? '',
       sendFailureDiagnostic: fields.sendFailureDiagnostic ?? null,
+      interruptedDeleteTitles: Object.freeze([...(fields.interruptedDeleteTitles ?? [])]),
     });
     Object.freeze(this);
   }
@@ -97,6 +100,7 @@ export class ReaderShelfState extends recordOf<ReaderShelfStateFields>() {
       actionMessage: this.actionMessage,
       actionError: this.actionError,
       sendFailureDiagnostic: this.sendFailureDiagnostic,
+      interruptedDeleteTitles: this.interruptedDeleteTitles,
     };
   }
 

@@ -370,6 +370,18 @@ describe('books', () => {
     await renaming;
   });
 
+  it('says why a send cannot reload its book while another load of the library runs, and the notice ends with that load', async () => {
+    const { controller, cloud } = controllerWith({ local: localFake({ books: [book('b1')], generatedDraft: undefined }) });
+    await controller.restored;
+    const loading = controller.loadBook('b2');
+    await flushMicrotasks();
+    expect(await controller.reloadBookForDeviceSync('b1')).toBeUndefined();
+    expect([controller.state.error, controller.state.loadingBookId, cloud.getBook.calls.length]).toEqual(['词本正在读取，完成后可发送', 'b2', 1]);
+    cloud.getBook.calls[0]?.resolve(book('b2', { words: words(1) }));
+    await loading;
+    expect([controller.state.error, controller.state.loadingBookId]).toEqual(['', '']);
+  });
+
   it('refuses a fresh copy under another id and leaves the library unchanged', async () => {
     const { controller, cloud } = controllerWith({ local: localFake({ books: [book('b1')], generatedDraft: undefined }) });
     await controller.restored;

@@ -33,6 +33,7 @@ export const titleTooLongMessage = '词本标题最多 8 个字符';
 export const deleteWhileRenamingMessage = '正在保存词本标题，请稍后再删除';
 export const deleteWhileDeletingMessage = '正在删除另一本词本，请稍后再删除';
 export const bookIdentityMismatchMessage = '云端词本身份不一致';
+export const sendWhileLoadingMessage = '词本正在读取，完成后可发送';
 export const reloadFailedPrefix = '检查收录进度失败：';
 
 type CloudLibrary = Pick<
@@ -454,12 +455,19 @@ export class CustomWordBookController extends StateController<CustomWordBookStat
     return true;
   }
 
-  /** A fresh cloud copy before a device send of a book whose words still wait; none on failure. */
+  /**
+   * A fresh cloud copy before a device send of a book whose words still wait; none on failure, and
+   * none while another load of a book runs (the page says the send waits for it).
+   */
   async reloadBookForDeviceSync(bookId: string): Promise<CustomWordBook | undefined> {
     const id = bookId.trim();
     if (id === '' || this._gone()) return undefined;
     await this.restored;
-    if (this._gone() || this.state.loadingBookId !== '') return undefined;
+    if (this._gone()) return undefined;
+    if (this.state.loadingBookId !== '') {
+      this._refuse(sendWhileLoadingMessage);
+      return undefined;
+    }
     this._patch({ loadingBookId: id, message: '正在检查收录进度', error: '' });
     let fresh: CustomWordBook;
     try {
