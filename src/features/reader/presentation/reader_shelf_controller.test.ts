@@ -21,7 +21,8 @@ import { readerShelfRepositoryProvider } from '../data/ble_reader_shelf_reposito
 import { readerShelfCacheRepositoryProvider } from '../data/reader_shelf_cache_repository';
 import { readerTransferTaskRepositoryProvider } from '../data/reader_transfer_task_repository';
 import { readerImportControllerProvider } from './reader_import_controller';
-import { ReaderShelfController, readerDeviceConnectedProvider, readerShelfControllerProvider, sameReaderPreparedSeries } from './reader_shelf_controller';
+import { sameReaderPreparedSeries } from '../domain/reader_prepared_series';
+import { ReaderShelfController, readerDeviceConnectedProvider, readerShelfControllerProvider } from './reader_shelf_controller';
 
 /** Lets pending work run, the task store's file and digest work included. */
 const flush = async (): Promise<void> => {

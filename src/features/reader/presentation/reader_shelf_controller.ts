@@ -21,6 +21,7 @@ import { readerImportControllerProvider, readerScopeReady, type ReaderImportCont
 import { readerMessageFor } from './reader_message';
 import { buildReaderSendFailureDiagnostic } from './reader_send_failure_diagnostic';
 import { ReaderShelfState, type ReaderShelfStateChanges, type ReaderShelfStateFields } from './reader_shelf_state';
+import { sameReaderPreparedSeries } from '../domain/reader_prepared_series';
 
 const scopeNotReadyReason = '账号身份尚未就绪，暂时无法读取设备书架。';
 const deviceNotConfirmedReason = '设备身份尚未确认，请稍候重试。';
@@ -51,30 +52,6 @@ class ReaderDeleteCutOffError extends AppError {
   constructor(cause: unknown) {
     super('连接中断，删除未完成，请重新连接后刷新书架确认', { kind: 'hardware', cause });
   }
-}
-
-/** The same prepared series: equal titles, sizes and volumes byte for byte. */
-export function sameReaderPreparedSeries(a: ReaderPreparedBook, b: ReaderPreparedBook): boolean {
-  if (a === b) return true;
-  if (a.displayTitle !== b.displayTitle || a.bodyByteLength !== b.bodyByteLength) return false;
-  const left = a.deviceVolumes;
-  const right = b.deviceVolumes;
-  if (left.length !== right.length) return false;
-  return left.every((volume, i) => {
-    const other = right[i];
-    return (
-      other !== undefined &&
-      volume.filename === other.filename &&
-      sameBytes(volume.bodyBytes, other.bodyBytes) &&
-      sameBytes(volume.chapterIndexBytes, other.chapterIndexBytes)
-    );
-  });
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 function shelfFields(snapshot: ReaderShelfSnapshot): ReaderShelfStateChanges {
