@@ -28,6 +28,7 @@ import { customWordBookLocalRepositoryProvider, type CustomWordBookLocalReposito
 import type { CustomWordBook } from '../domain/custom_word_book';
 import { deviceTestBook, manyWords, modernProfile, versionOneDemand } from '../testing/custom_word_book_device_test_fixture';
 import { CustomWordBookDetailScreen } from './custom_word_book_detail_screen';
+import { emptyCustomWordBookLocal } from '../testing/custom_word_book_local_stand_in';
 
 afterEach(cleanup);
 
@@ -50,15 +51,6 @@ const sent: CustomWordBookSyncResult = {
   slotOccupancy: [],
   contentFingerprint: 'fnv1a32:0000abcd',
   alreadyOnDevice: false,
-};
-
-type Local = Pick<CustomWordBookLocalRepository, 'readSnapshot' | 'writeSnapshot' | 'readBookDetail' | 'writeBookDetail' | 'deleteBookDetail'>;
-const emptyLocal: Local = {
-  readSnapshot: () => Promise.resolve(undefined),
-  writeSnapshot: () => Promise.resolve(),
-  readBookDetail: () => Promise.resolve(undefined),
-  writeBookDetail: () => Promise.resolve(),
-  deleteBookDetail: () => Promise.resolve(),
 };
 
 async function show() {
@@ -88,7 +80,7 @@ async function show() {
       // The device link's own state is not what is tested: the device counts as connected throughout.
       overrideWithValue(deviceStateProvider, connected),
       overrideWithValue(customWordBookCloudRepositoryProvider, cloud as CustomWordBookCloudRepository),
-      overrideWithValue(customWordBookLocalRepositoryProvider, Promise.resolve(emptyLocal as CustomWordBookLocalRepository)),
+      overrideWithValue(customWordBookLocalRepositoryProvider, Promise.resolve(emptyCustomWordBookLocal as CustomWordBookLocalRepository)),
       overrideWithValue(customWordBookHardwareSyncRepositoryProvider, hardware as CustomWordBookHardwareSyncRepository),
     ],
   });

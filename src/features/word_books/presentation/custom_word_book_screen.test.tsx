@@ -19,6 +19,7 @@ import { customWordBookCloudRepositoryProvider, type CustomWordBookCloudReposito
 import { customWordBookDataScopeProvider, customWordBookLocalRepositoryProvider, type CustomWordBookLocalRepository } from '../data/custom_word_book_local_repository';
 import { deviceTestBook } from '../testing/custom_word_book_device_test_fixture';
 import { CustomWordBookScreen } from './custom_word_book_screen';
+import { emptyCustomWordBookLocal } from '../testing/custom_word_book_local_stand_in';
 
 afterEach(cleanup);
 
@@ -28,16 +29,6 @@ const workspace = testDeviceWorkspace(deviceId, 1);
 const cloudBook = deviceTestBook({ bookId: 'import_wordbook_5d2e8f41c0', source: 'fileImport', title: '水果' });
 
 type Cloud = Pick<CustomWordBookCloudRepository, 'listSavedBooks'>;
-type Local = Pick<CustomWordBookLocalRepository, 'readSnapshot' | 'writeSnapshot' | 'readBookDetail' | 'writeBookDetail' | 'deleteBookDetail'>;
-
-/** The phone copy of a data scope that has never held a book (a fresh install, or the first binding). */
-const emptyLocal: Local = {
-  readSnapshot: () => Promise.resolve(undefined),
-  writeSnapshot: () => Promise.resolve(),
-  readBookDetail: () => Promise.resolve(undefined),
-  writeBookDetail: () => Promise.resolve(),
-  deleteBookDetail: () => Promise.resolve(),
-};
 
 function show() {
   const clock = new FakeClock();
@@ -54,7 +45,7 @@ function show() {
       overrideWithValue(customWordBookCloudRepositoryProvider, cloud as CustomWordBookCloudRepository),
       overrideWith(customWordBookLocalRepositoryProvider, (ref) => {
         scopes.push(ref.watch(customWordBookDataScopeProvider).id);
-        return Promise.resolve(emptyLocal as CustomWordBookLocalRepository);
+        return Promise.resolve(emptyCustomWordBookLocal as CustomWordBookLocalRepository);
       }),
     ],
   });
