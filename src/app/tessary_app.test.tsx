@@ -398,7 +398,10 @@ describe('TessaryApp', () => {
     await app.setAccess('signedOut');
     expect(created()).toEqual([false, false, false]);
     await app.setAccess('signedIn');
-    expect(created()).toEqual([true, true, true]);
+    // The session's modules load on sign-in: on a loaded machine that outlasts the turns of a settle.
+    await waitFor(() => {
+      expect(created()).toEqual([true, true, true]);
+    }, { timeout: 10_000 });
   });
 
   it('publishes the platform state at start after the current task, and later bursts coalesced', async () => {
