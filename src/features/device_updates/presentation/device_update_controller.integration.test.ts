@@ -3,9 +3,9 @@ import { localCloudEmbeddedFirmwareVersion, localCloudFirmwareVersion } from '..
 import { SimulatedCommand } from '../../../../dev/device/simulated_protocol.ts';
 import { simulatedOtherDeviceIdentity } from '../../../../dev/device/simulated_device_settings.ts';
 import { simulatedTodoListOf } from '../../../../dev/device/simulated_todos.ts';
-import { TodoHardwareSyncRepository } from '../../todos/data/todo_hardware_sync_repository';
 import { TodoItem } from '../../todos/domain/todo_item';
 import { startDeviceUpdateHarness, type DeviceUpdateHarness, type DeviceUpdateHarnessOptions } from '../testing/device_update_test_harness';
+import { keptTodoRestore } from '../testing/kept_todo_restore_fixture';
 
 let h: DeviceUpdateHarness | undefined;
 
@@ -142,29 +142,13 @@ describe('verification after the restart', () => {
 describe('resource stage', () => {
   it('restores the first 18 titled todos after an interface file and records the sync', async () => {
     const todos = Array.from({ length: 20 }, (_, i) => new TodoItem({ id: `t${String(i)}`, title: i === 3 ? ' ' : `任务 ${String(i)}` }));
-    const restored: number[] = [];
-    let kept: readonly TodoItem[] | undefined;
     let filesBeforeRead: number | undefined;
-    const t = await started({
-      cloudSetting: 'release=resources-only',
-      todoRestore: {
-        readDeviceTodos: () => {
-          // Read before any file: the interface file empties the device's list.
-          filesBeforeRead = h?.device.device.framesReceived(SimulatedCommand.downloadStart).length;
-          return Promise.resolve({ todos, note: '' });
-        },
-        keep: (items) => {
-          kept = items;
-          return Promise.resolve();
-        },
-        restoreKept: async (access) => {
-          if (kept === undefined) return undefined;
-          restored.push(kept.length);
-          const result = await new TodoHardwareSyncRepository().syncTodosWithResult(kept, 1_900_000_000, access);
-          return { count: kept.length, fileEvidenceSummary: result.fileEvidenceSummary, importSummary: result.importSummary };
-        },
-      },
+    // Read before any file: the interface file empties the device's list.
+    const todo = keptTodoRestore(todos, () => {
+      filesBeforeRead = h?.device.device.framesReceived(SimulatedCommand.downloadStart).length;
     });
+    const restored = todo.calls;
+    const t = await started({ cloudSetting: 'release=resources-only', todoRestore: todo.restore });
     await runFullUpdate(t);
     const report = t.controller.getSnapshot().resourceWriteReport;
     expect(filesBeforeRead).toBe(0);

@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimulatedCommand } from '../../../../dev/device/simulated_protocol.ts';
-import { TodoHardwareSyncRepository } from '../../todos/data/todo_hardware_sync_repository';
-import { TodoItem } from '../../todos/domain/todo_item';
-import type { DeviceUpdateTodoRestore } from './device_update_controller';
 import { startDeviceUpdateHarness, type DeviceUpdateHarness, type DeviceUpdateHarnessOptions } from '../testing/device_update_test_harness';
+import { keptTodoRestore } from '../testing/kept_todo_restore_fixture';
 
 let h: DeviceUpdateHarness | undefined;
 
@@ -23,34 +21,11 @@ async function runFullUpdate(t: DeviceUpdateHarness): Promise<void> {
   await t.drive(t.controller.writeCloudUpdate(true, t.workspace.key, t.workspace.deviceId));
 }
 
-/** A todo restore that keeps the list in memory and writes it through the real todo sync, counting how often it was asked. */
-function countingTodoRestore(): { restore: DeviceUpdateTodoRestore; calls: number[] } {
-  const calls: number[] = [];
-  const todos = [new TodoItem({ id: 't1', title: '背单词' }), new TodoItem({ id: 't2', title: '复习' })];
-  let kept: readonly TodoItem[] | undefined;
-  return {
-    calls,
-    restore: {
-      readDeviceTodos: () => Promise.resolve({ todos, note: '' }),
-      keep: (items) => {
-        kept = items;
-        return Promise.resolve();
-      },
-      restoreKept: async (access) => {
-        if (kept === undefined) return undefined;
-        calls.push(kept.length);
-        const result = await new TodoHardwareSyncRepository().syncTodosWithResult(kept, 1_900_000_000, access);
-        return { count: kept.length, fileEvidenceSummary: result.fileEvidenceSummary, importSummary: result.importSummary };
-      },
-    },
-  };
-}
-
 const resourceVersionCommands = (t: DeviceUpdateHarness): string[] => t.device.device.textsReceived().filter((text) => text.startsWith('$resource/version='));
 
 describe('resource stage ends', () => {
   it('a stop during the last file commits no resource version and restores no todos', async () => {
-    const todo = countingTodoRestore();
+    const todo = keptTodoRestore();
     const t = await started({ todoRestore: todo.restore });
     await t.drive(t.controller.checkLatest());
     await t.drive(t.controller.buildInstallPlan(true));
@@ -74,7 +49,7 @@ describe('resource stage ends', () => {
   });
 
   it('a refused TASKS_CONFIG_RESULT fails the todo restore and commits no resource version', async () => {
-    const todo = countingTodoRestore();
+    const todo = keptTodoRestore();
     const t = await started({ cloudSetting: 'release=resources-only', todoRestore: todo.restore, device: { tasksConfigResultCode: 2 } });
     await runFullUpdate(t);
     const state = t.controller.getSnapshot();
