@@ -1,0 +1,38 @@
+import type { Provider } from '../../../shared/core/provider';
+import { showTessaryConfirmDialog, type TessaryConfirmDialogOptions } from '../../../shared/ui/show_tessary_confirm_dialog';
+import type { TessaryOverlayController } from '../../../shared/ui/tessary_overlay_controller';
+import { deviceLeaseMissingMessage } from '../data/bound_device_lease';
+import { ConfirmedDeviceConnection, deviceConnectionChangedAtConfirmMessage } from '../data/confirmed_device_connection';
+
+type ProviderReader = { read<T>(target: Provider<T>): T };
+
+export interface ConfirmOnDeviceConnectionOptions {
+  /** Asked before the dialog opens, and again once it is confirmed; false drops the action quietly. */
+  readonly stillWanted?: () => boolean;
+}
+
+/**
+ * Asks the user to confirm a device action and gives the connection it was asked on, which the
+ * action's writes must use. Without a ready connection the dialog does not open; when that
+ * connection ended while the dialog was open (also when the same device is ready again), the
+ * confirm says so and nothing is done.
+ */
+export async function confirmOnDeviceConnection(
+  reader: ProviderReader,
+  overlays: TessaryOverlayController,
+  dialog: TessaryConfirmDialogOptions,
+  { stillWanted = () => true }: ConfirmOnDeviceConnectionOptions = {},
+): Promise<ConfirmedDeviceConnection | undefined> {
+  const asked = ConfirmedDeviceConnection.take(reader);
+  if (asked === undefined) {
+    overlays.showSnackBar(deviceLeaseMissingMessage, 4000);
+    return undefined;
+  }
+  const confirmed = await showTessaryConfirmDialog(overlays, dialog);
+  if (!confirmed || !stillWanted()) return undefined;
+  if (!asked.holds()) {
+    overlays.showSnackBar(deviceConnectionChangedAtConfirmMessage, 4000);
+    return undefined;
+  }
+  return asked;
+}
