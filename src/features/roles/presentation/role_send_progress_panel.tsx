@@ -18,8 +18,23 @@ export function RoleSendProgressPanel({ progress, message }: { readonly progress
   );
 }
 
-/** A send the link cut off: how far it got, and what continuing does. */
+/** A send the link cut off: how far it got, and what continuing does; a cut switch says it was a switch. */
 export function RoleSendInterruptedPanel({ interruption, deviceReady }: { readonly interruption: RoleSendInterruption; readonly deviceReady: boolean }) {
+  if (interruption.kind === 'switch') {
+    return (
+      <DeviceTransferProgressPanel
+        progress={0}
+        percent={0}
+        phase={interruption.phaseText}
+        detail={deviceReady ? '继续切换会先确认塔萨机上的角色，已保存时直接切换，不重新写入文件' : '重新连接塔萨机后可继续切换'}
+        keyPrefix="role-send-interrupted"
+        status="failed"
+        runningLabel="切换中"
+        successLabel="切换完成"
+        failedLabel="切换中断"
+      />
+    );
+  }
   return (
     <DeviceTransferProgressPanel
       progress={interruption.percent / 100}
