@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { watchTexts } from './fixtures/seen_texts';
-import { expect, localCloudUrl, openRolesFromStart, test, upToDateSimulatedFirmware, type BoundDevice } from './fixtures/app_test';
+import { expect, localCloudUrl, openRolesFromStart, test } from './fixtures/app_test';
+import { countRoleFileWrites, resetKeepingIdentity, roleFolderFileCount, sendReaches } from './fixtures/role_device_harness';
 
 // A new user's road to a companion role: from the start page to the roles page, pick 萨萨, send it to
 // the bound simulated 塔萨机 and see it active; then switch between stored roles, and a confirmed
@@ -16,52 +17,6 @@ async function sendWithDialog(page: Page, roleName: string): Promise<void> {
   await expect(page.getByRole('dialog').getByRole('heading')).toHaveText('发送角色到塔萨机');
   await expect(page.getByTestId('role-send-dialog')).toContainText(`「${roleName}」`);
   await page.getByTestId('role-send-dialog-confirm').click();
-}
-
-/** The simulated device's handle, as far as these tests use it. */
-interface RoleDeviceHandle {
-  device: { files: { list(path: string): readonly unknown[]; write(path: string, bytes: Uint8Array): void } };
-  reset(): void;
-}
-
-/** How many files the simulated device holds in a role's folder. */
-async function roleFolderFileCount(page: Page, roleId: string): Promise<number> {
-  return page.evaluate((folder) => {
-    const handle = (window as unknown as { __tessarySimulatedDevice: RoleDeviceHandle }).__tessarySimulatedDevice;
-    return handle.device.files.list(folder).length;
-  }, `/role/${roleId}`);
-}
-
-/** From now on, counts the files written into the device's role folders; gives the count so far. */
-async function countRoleFileWrites(page: Page): Promise<() => Promise<number>> {
-  await page.evaluate(() => {
-    const scope = window as unknown as { __tessarySimulatedDevice: RoleDeviceHandle; __roleFileWrites?: number };
-    const files = scope.__tessarySimulatedDevice.device.files;
-    const write = files.write.bind(files);
-    scope.__roleFileWrites = 0;
-    files.write = (path: string, bytes: Uint8Array) => {
-      if (path.startsWith('/role/')) scope.__roleFileWrites = (scope.__roleFileWrites ?? 0) + 1;
-      write(path, bytes);
-    };
-  });
-  return () => page.evaluate(() => (window as unknown as { __roleFileWrites?: number }).__roleFileWrites ?? 0);
-}
-
-/** The device resets (a freshly seeded card, its first settings) and is again the device the account bound. */
-async function resetKeepingIdentity(bound: BoundDevice): Promise<void> {
-  await bound.page.evaluate(() => {
-    (window as unknown as { __tessarySimulatedDevice: RoleDeviceHandle }).__tessarySimulatedDevice.reset();
-  });
-  const { mac } = bound;
-  await bound.simulated.configure({ macAddress: mac, serialNumber: `TS-E2E-${mac.slice(-8).replaceAll(':', '')}`, firmwareVersion: upToDateSimulatedFirmware });
-}
-
-/** Waits until the running send's progress shows at least `percent`. */
-async function sendReaches(page: Page, percent: number): Promise<void> {
-  const shown = page.getByTestId('device-transfer-progress-percent');
-  await expect
-    .poll(async () => Number.parseInt((await shown.textContent({ timeout: 1_000 }).catch(() => '0')) ?? '0', 10), { timeout: 120_000, intervals: [50] })
-    .toBeGreaterThanOrEqual(percent);
 }
 
 test.describe('roles page', () => {
