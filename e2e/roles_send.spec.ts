@@ -169,6 +169,8 @@ test.describe('roles page', () => {
     const interrupted = page.getByTestId('role-send-interrupted-panel');
     await expect(interrupted).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId('role-send-interrupted-phase')).toHaveText('连接中断，角色切换未确认');
+    // Nothing was being written: no share of files is shown.
+    await expect(page.getByTestId('role-send-interrupted-percent')).toHaveCount(0);
     // After the reconnect, the card offers to switch again, not to send.
     await expect(page.getByTestId('role-send-button')).toHaveText('继续切换', { timeout: 60_000 });
     await expect(page.getByTestId('role-send-subtitle')).toHaveText('上次切换被连接中断，可继续切换');

@@ -39,7 +39,10 @@ interface CustomRoleDeviceSyncFields {
   readonly message: string;
   /** Failure text of the last send; "" when none. */
   readonly error: string;
-  /** The role of the last send that completed; "" otherwise. */
+  /**
+   * The role of the last send that completed, while the connection it was written on is the ready
+   * one (the device's roles are read again on the next); "" otherwise.
+   */
   readonly lastSentRoleId: string;
   /** The role that `message` and `error` speak of; "" when they are empty. */
   readonly resultRoleId: string;
@@ -127,6 +130,8 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
   private _sendGeneration = 0;
   /** The connection of the send kept as cut off: reads on it came before the cut. */
   private _cutConnection: RoleActionConnection | undefined;
+  /** The connection the last completed send was written on. */
+  private _sentOn: RoleActionConnection | undefined;
   private readonly _stopFollowingDevice: () => void;
 
   constructor(options: CustomRoleDeviceSyncControllerOptions) {
@@ -134,6 +139,7 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
     this._options = options;
     this._stopFollowingDevice = options.deviceRoles?.subscribe(() => {
       this._narrowInterruption();
+      this._forgetSentRoleOfEndedConnection();
     }) ?? (() => undefined);
   }
 
@@ -159,6 +165,7 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
       return false;
     };
     this._cutConnection = undefined;
+    this._sentOn = undefined;
     this.setState(
       new CustomRoleDeviceSyncState({
         sendingRoleId: draft.roleId,
@@ -196,6 +203,7 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
       // The device confirmed the role active, whatever became of the link since.
       if (!alive()) return false;
       this._options.recordActivated(id, result.roleId, connection);
+      this._sentOn = connection;
       this.setState(
         new CustomRoleDeviceSyncState({
           sendingRoleId: '',
@@ -223,19 +231,30 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
   /** The device was read again: a cut-off kept from an earlier connection claims no more than it holds. */
   private _narrowInterruption(): void {
     const kept = this.state.interruption;
-    if (this._isGone() || kept === undefined || this.state.sendingRoleId !== '') return;
+    if (this._isGone() || kept === undefined || this._sending()) return;
     const narrowed = this._narrowed(kept);
-    if (narrowed === kept) return;
+    if (narrowed !== kept) this._replace({ interruption: narrowed });
+  }
+
+  /** The connection the last send was written on has ended: what the device runs is what it is read to run. */
+  private _forgetSentRoleOfEndedConnection(): void {
+    const sentOn = this._sentOn;
+    if (this._isGone() || this._sending() || sentOn === undefined || sentOn.holds() || this.state.lastSentRoleId === '') return;
+    this._sentOn = undefined;
+    this._replace({ lastSentRoleId: '' });
+  }
+
+  private _replace(changes: Pick<Partial<CustomRoleDeviceSyncFields>, 'interruption' | 'lastSentRoleId'>): void {
     const state = this.state;
     this.setState(
       new CustomRoleDeviceSyncState({
         sendingRoleId: state.sendingRoleId,
         message: state.message,
         error: state.error,
-        lastSentRoleId: state.lastSentRoleId,
+        lastSentRoleId: changes.lastSentRoleId ?? state.lastSentRoleId,
         resultRoleId: state.resultRoleId,
         transferProgress: state.transferProgress,
-        interruption: narrowed,
+        interruption: 'interruption' in changes ? changes.interruption : state.interruption,
       }),
     );
   }

@@ -292,6 +292,18 @@ describe('what a cut send or switch keeps, after the reconnect', () => {
     w.stop();
   });
 
+  it('a custom role sent on the connection before is not taken for the device\'s current role after the reconnect', async () => {
+    const w = await world();
+    expect(await w.t.run(w.controllers().custom.sendToDevice(draft, w.confirmed()))).toBe(true);
+    expect(w.controllers().custom.state.lastSentRoleId).toBe(roleId);
+    w.drop();
+    w.resetDevice();
+    await w.reconnect();
+    expect(w.controllers().custom.state).toMatchObject({ lastSentRoleId: '', message: '角色1 已发送到塔萨机' });
+    expect(w.controllers().device.state.liveActiveRoleId).toBe('');
+    w.stop();
+  });
+
   it('a send confirmed on a connection that has ended writes nothing on the next one', async () => {
     const w = await world();
     const confirmedBefore = w.confirmed();
