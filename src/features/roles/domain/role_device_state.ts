@@ -65,4 +65,13 @@ export class RoleDeviceState extends recordOf<RoleDeviceStateFields>() {
   actionFor(preset: Pick<RolePreset, 'roleId' | 'resourceVersion'>): RoleDeviceActionDecision {
     return resolveRoleDeviceAction(preset, this.snapshot);
   }
+
+  /**
+   * The decision as a page offers it: a role the device ran when read on an earlier connection is
+   * not claimed as running now; it counts as held (a switch to it reads the device first).
+   */
+  shownActionFor(preset: Pick<RolePreset, 'roleId' | 'resourceVersion'>): RoleDeviceActionDecision {
+    const decision = this.actionFor(preset);
+    return !this.live && decision.mode === 'active' ? { ...decision, mode: 'switchRole' } : decision;
+  }
 }

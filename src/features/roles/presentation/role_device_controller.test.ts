@@ -68,8 +68,13 @@ describe('RoleDeviceController', () => {
       repository.reads[0]?.resolve(new RoleDeviceSnapshot({ deviceId: 'D1', activeRoleId: 'sa_sa', loaded: true }));
       expect(await first).toBe(true);
       expect([controller.state.live, controller.state.liveActiveRoleId]).toEqual([true, 'sa_sa']);
+      const saSa = { roleId: 'sa_sa', resourceVersion: 1 };
+      controller.replaceConfirmedResourceVersions(new Map([['sa_sa', 1]]));
+      expect(controller.state.shownActionFor(saSa).mode).toBe('active');
       controller.connectionChanged();
       expect([controller.state.live, controller.state.liveActiveRoleId, controller.state.knownActiveRoleId]).toEqual([false, '', 'sa_sa']);
+      // Not claimed as running on the new connection: offered as a switch, which reads the device first.
+      expect(controller.state.shownActionFor(saSa).mode).toBe('switchRole');
       const again = controller.refresh();
       repository.reads[1]?.reject(new Error('SD Card Busy'));
       expect(await again).toBe(false);

@@ -102,9 +102,8 @@ export function RolesScreen() {
   const interrupted = !syncing && interruption !== undefined && interruption.isFor(selected.roleId, deviceId) ? interruption : undefined;
   const customState = useProviderValue(customRoleStateProvider);
   // What the device was last read to hold decides the card; a role it ran on an earlier connection
-  // is not claimed as running now (a switch to it reads the device first).
-  const lastKnown = roleDevice.actionFor(selected);
-  const decision = !roleDevice.live && lastKnown.mode === 'active' ? { ...lastKnown, mode: 'switchRole' as const } : lastKnown;
+  // is not claimed as running now.
+  const decision = roleDevice.shownActionFor(selected);
   const refusal = roleIdRefusal(selected.roleId);
   const baseReady = refusal === '' && deviceReady && !syncing && !roleDevice.loading && roleDevice.activatingRoleId === '';
   const canSend = baseReady && (decision.mode !== 'active' || interrupted !== undefined);
