@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures/app_test';
+import { expect, navigateInApp, simulatedDeviceName, test } from './fixtures/app_test';
 
 // The home dashboard before and after binding the simulated 塔萨机: the read sync that follows the
 // binding fills the role, learning progress, pomodoro and todo cards.
@@ -33,4 +33,28 @@ test('binding reads the device and home shows its role, progress, pomodoro and t
   await expect(page.getByTestId('home-todo-pending-count')).toHaveText(/^\d+ 项$/);
   await expect(page.getByTestId('home-speech-text')).toContainText('已连接');
   await page.screenshot({ path: '.tmp/screenshots/home_bound.png' });
+});
+
+test('after a reconnect whose role read fails, home shows the role read before as the last one confirmed, not as the live one', async ({ boundDevice }, testInfo) => {
+  const { page, simulated } = boundDevice;
+  await simulated.configure({ activeRoleId: 'echo_cat' });
+  await navigateInApp(page, '/');
+  const entry = page.getByTestId('home-role-entry');
+  const speech = page.getByTestId('home-speech-text');
+  await expect(entry).toHaveAttribute('aria-label', '角色设置，设备当前角色 回音猫', { timeout: 20_000 });
+  await expect(speech).not.toContainText('已连接，正在读取当前角色');
+
+  // The device can no longer list its role folders; the link drops and the same device comes back.
+  await simulated.configure({ roleDirErrorCode: '12' });
+  await simulated.dropLink();
+  await expect(speech).toHaveText(`${simulatedDeviceName} 已连接，当前角色读取失败，显示的是上次确认的角色。`, { timeout: 60_000 });
+  await expect(entry).toHaveAttribute('aria-label', '角色设置，上次确认的设备角色 回音猫');
+  await page.screenshot({ path: testInfo.outputPath('home-role-last-known.png') });
+
+  // Read again on this connection (the page shown anew), the role is the live one again.
+  await simulated.configure({ roleDirErrorCode: null });
+  await navigateInApp(page, '/account');
+  await navigateInApp(page, '/');
+  await expect(entry).toHaveAttribute('aria-label', '角色设置，设备当前角色 回音猫', { timeout: 20_000 });
+  await expect(speech).not.toContainText('读取失败');
 });

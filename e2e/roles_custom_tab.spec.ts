@@ -5,9 +5,11 @@ import {
   localCloudUrl,
   openRolesFromStart,
   signInAndBind,
+  type BoundDevice,
   type SimulatedDeviceControl,
   test,
 } from './fixtures/app_test';
+import { resetKeepingIdentity, roleFolderFileCount, sendReaches } from './fixtures/role_device_harness';
 
 // The roles page's custom tab for a user who already made some roles: the list with each role's
 // state, manage mode (edit, delete), the import entry, and a ready role sent from the tab's card
@@ -34,29 +36,18 @@ const roles: readonly SeededRole[] = [
 ];
 
 async function boundWithSeededRoles(page: Page): Promise<SimulatedDeviceControl> {
+  return (await bindWithSeededRoles(page)).simulated;
+}
+
+/** Signed in with the seeded roles and bound to the simulated device. */
+async function bindWithSeededRoles(page: Page): Promise<BoundDevice> {
   const phone = freshPhoneNumber();
   const seeded = await page.request.post(`${localCloudUrl}/dev/custom-roles/seed`, { data: { phone, roles } });
   expect(seeded.ok()).toBe(true);
-  return (await signInAndBind(page, phone)).simulated;
+  return signInAndBind(page, phone);
 }
 
 const row = (page: Page, roleId: string) => page.getByTestId(`custom-role-option-${roleId}`);
-
-/** How many files the simulated device holds in a role's folder. */
-async function roleFolderFileCount(page: Page, roleId: string): Promise<number> {
-  return page.evaluate((folder) => {
-    type Files = { list(path: string): readonly unknown[] };
-    return (window as unknown as { __tessarySimulatedDevice: { device: { files: Files } } }).__tessarySimulatedDevice.device.files.list(folder).length;
-  }, `/role/${roleId}`);
-}
-
-/** Waits until the running send's progress shows at least `percent`. */
-async function sendReaches(page: Page, percent: number): Promise<void> {
-  const shown = page.getByTestId('device-transfer-progress-percent');
-  await expect
-    .poll(async () => Number.parseInt((await shown.textContent({ timeout: 1_000 }).catch(() => '0')) ?? '0', 10), { timeout: 120_000, intervals: [50] })
-    .toBeGreaterThanOrEqual(percent);
-}
 
 /** The cut-off card after the reconnect: how far the send got, of how many files; the files written so far. */
 async function expectCutOffShown(page: Page): Promise<{ readonly fileCount: number }> {
@@ -320,5 +311,52 @@ test.describe('roles page, custom tab', () => {
     await expect(page.getByTestId('custom-role-send-status')).toHaveText('青禾 已发送到塔萨机', { timeout: 120_000 });
     await expect(page.getByTestId('role-send-interrupted-panel')).toHaveCount(0);
     expect(await roleFolderFileCount(page, 'custom_e2e_second')).toBe(fileCount);
+  });
+
+  test('a send cut by the link, the device reset while the link was down: no files are claimed after the reconnect, 继续发送 writes the whole folder, and a confirm across a reconnect sends nothing', async ({
+    page,
+  }, testInfo) => {
+    test.setTimeout(240_000);
+    const bound = await bindWithSeededRoles(page);
+    const device = bound.simulated;
+    await openRolesFromStart(page);
+    await page.getByTestId('roles-tab-custom').click();
+    await row(page, 'custom_e2e_second').click();
+    await expect(page.getByTestId('roles-custom-send')).toBeEnabled({ timeout: 20_000 });
+
+    // A dialog left open while the link drops and the device comes back sends nothing when confirmed.
+    await page.getByTestId('roles-custom-send').click();
+    await expect(page.getByTestId('roles-custom-send-dialog')).toBeVisible();
+    await device.dropLink();
+    await expect(page.getByTestId('roles-custom-send')).toBeDisabled({ timeout: 20_000 });
+    await expect(page.getByTestId('roles-custom-send')).toBeEnabled({ timeout: 60_000 });
+    await page.getByTestId('roles-custom-send-dialog-confirm').click();
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('设备连接或归属已变化，请重新确认');
+    await expect(page.getByTestId('roles-custom-send')).toHaveText('发送角色到塔萨机');
+    expect(await roleFolderFileCount(page, 'custom_e2e_second')).toBe(0);
+
+    await device.configure({ bytesPerSecond: 3000 });
+    await page.getByTestId('roles-custom-send').click();
+    await page.getByTestId('roles-custom-send-dialog-confirm').click();
+    await sendReaches(page, 40);
+    await device.setBluetoothOn(false);
+    const phase = page.getByTestId('role-send-interrupted-phase');
+    await expect(phase).toHaveText(/^连接中断，发送已停在 \d+%，已写入 \d+\/\d+ 个文件$/, { timeout: 20_000 });
+    const [, written = '', fileCount = ''] = /已写入 (\d+)\/(\d+)/.exec((await phase.textContent()) ?? '') ?? [];
+    expect(Number(written)).toBeGreaterThan(0);
+
+    await resetKeepingIdentity(bound);
+    expect(await roleFolderFileCount(page, 'custom_e2e_second')).toBe(0);
+    await device.setBluetoothOn(true);
+    await expect(page.getByTestId('roles-custom-send')).toHaveText('继续发送', { timeout: 60_000 });
+    await expect(page.getByTestId('roles-custom-send')).toBeEnabled();
+    // The device read after the reconnect holds no folder of the role: none of its files is claimed.
+    await expect(phase).toHaveText('连接中断，发送未完成，塔萨机上已没有这个角色的文件', { timeout: 20_000 });
+    await expect(page.getByTestId('role-send-interrupted-percent')).toHaveText('0%');
+    await page.screenshot({ path: testInfo.outputPath('roles-custom-send-interrupted-reset.png'), fullPage: true });
+
+    await page.getByTestId('roles-custom-send').click();
+    await expect(page.getByTestId('roles-custom-send-message')).toHaveText('青禾 已发送到塔萨机', { timeout: 120_000 });
+    expect(await roleFolderFileCount(page, 'custom_e2e_second')).toBe(Number(fileCount));
   });
 });

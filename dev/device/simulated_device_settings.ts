@@ -128,6 +128,8 @@ export interface SimulatedDeviceSettings {
   readonly roleDirErrorCode: string | null;
   /** Fault: the link drops once this many files of a role folder batch are stored. */
   readonly roleBatchDropAfterFiles: number | null;
+  /** Fault: the link drops when the next "$role/active=<id>" arrives, before the device switches (once). */
+  readonly roleSwitchDropsLink: boolean;
   /** The screen-saver mode the device shows ("fixed" is the firmware's own); "$screensaver/config={…}" changes it. */
   readonly screenSaverMode: string;
   /** Refuse a "screensaver.bin" upload whose 8-byte size header does not match its length (the firmware's check; the dev build turns it on). */
@@ -288,6 +290,7 @@ export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
   roleSdBusyReplies: 0,
   roleDirErrorCode: null,
   roleBatchDropAfterFiles: null,
+  roleSwitchDropsLink: false,
   screenSaverMode: 'fixed',
   checkScreenSaverUploads: false,
   screenSaverReplyFault: null,

@@ -5,7 +5,8 @@ import type { SimulatedTextCommandContext, SimulatedTextCommandModule } from './
  * The role commands: "$role/dir" lists the folders (and loose files) under "/role", "$role/active"
  * names the active role and "$role/active=<id>" switches to a role whose folder exists. Role
  * folders are written by folder batches of file type 5. Faults: another role echoed, no "ok"
- * line, a busy SD card for some replies, a directory error, a link drop inside a role batch.
+ * line, a busy SD card for some replies, a directory error, a link drop inside a role batch, a
+ * link drop on a switch.
  */
 const roleRoot = '/role';
 const roleIdPattern = /^[A-Za-z0-9_-]+$/;
@@ -73,6 +74,11 @@ function answerActive(context: SimulatedTextCommandContext): void {
 
 function answerSwitch(line: string, context: SimulatedTextCommandContext): void {
   const roleId = line.slice('$role/active='.length).trim();
+  if (context.settings.roleSwitchDropsLink) {
+    context.updateSettings({ roleSwitchDropsLink: false });
+    context.dropLink();
+    return;
+  }
   if (takeBusyReply(context)) {
     context.sendText(`$role/active/error=SD Card Busy\r\n${okLine(context)}`);
     return;

@@ -68,11 +68,13 @@ export const HomeLiveFeed = memo(function HomeLiveFeed({ onFeed }: HomeLiveFeedP
   const activeRoleId = roleDevice.snapshot.activeRoleId.trim();
   const preset = presets.find((each) => each.roleId === activeRoleId);
   const known = roleDevice.snapshot.loaded && activeRoleId !== '';
-  const confirmed = ready && known;
   const draft = known && preset === undefined ? customRoles.find(activeRoleId) : undefined;
   const role = homeRoleView({
     ready,
     loaded: roleDevice.snapshot.loaded,
+    // The role read on an earlier connection is the last one known until it is read on this one.
+    live: roleDevice.live,
+    readFailed: !roleDevice.loading && roleDevice.error.trim() !== '',
     activeRoleId,
     preset,
     draft: draft === undefined ? undefined : { roleName: draft.roleName, avatarFileId: draft.avatar?.fileID ?? '' },
@@ -115,7 +117,7 @@ export const HomeLiveFeed = memo(function HomeLiveFeed({ onFeed }: HomeLiveFeedP
 
   // One custom role list load per unknown active role id.
   const lastCustomRoleLoadId = useRef('');
-  const customRoleId = confirmed ? activeRoleId : '';
+  const customRoleId = role.confirmed ? activeRoleId : '';
   useEffect(() => {
     if (customRoleId === '') {
       lastCustomRoleLoadId.current = '';

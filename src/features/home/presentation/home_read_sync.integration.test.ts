@@ -16,6 +16,7 @@ import { roleDeviceControllerProvider } from '../../roles/presentation/role_devi
 import { todoControllerProvider } from '../../todos/presentation/todo_controller';
 import { homeFeature } from '../home_feature';
 import { homeReadSyncKeepAliveProvider } from './home_read_sync_steps';
+import { homeRoleView, homeSpeechText } from './home_screen_model';
 
 // The read sync with the home feature's steps and the real controllers of every feature it reads,
 // against the simulated 塔萨机 on a driven fake clock, in one provider container.
@@ -52,6 +53,8 @@ async function setup(settings: Partial<SimulatedDeviceSettings> = {}) {
   const statuses = () => sync.state.steps.map((step) => `${step.id}:${step.status}`);
   return { ...t, container: made, sync, bind, settle, statuses, unbind: () => {
       binding.unbind();
+    }, drop: () => {
+      binding.drop();
     } };
 }
 
@@ -67,6 +70,37 @@ describe('the read sync against the simulated device', () => {
     expect(t.container.read(todoControllerProvider).value?.snapshotReady).toBe(true);
     const reads = t.device.textsReceived().filter((text) => /^\$(role|progress|todo)/.test(text));
     expect(reads.indexOf('$progress/file=learn.json')).toBeLessThan(reads.indexOf('$progress/file=pomodoro.json'));
+  });
+
+  it('reads the role again after a reconnect, and a failed read keeps the earlier role as the last one known, not the live one', async () => {
+    const t = await setup({ activeRoleId: 'echo_cat' });
+    t.bind();
+    await t.settle();
+    const role = t.container.read(roleDeviceControllerProvider(t.id));
+    expect([role.state.live, role.state.liveActiveRoleId]).toEqual([true, 'echo_cat']);
+    const roleReads = (): number => t.device.textsReceived().filter((text) => text === '$role/dir').length;
+    const readsBefore = roleReads();
+
+    await t.central.disconnect(t.device.id);
+    t.drop();
+    t.device.configure({ roleDirErrorCode: '12' });
+    await t.connect();
+    t.bind();
+    await t.settle();
+    expect(roleReads()).toBeGreaterThan(readsBefore);
+    expect(t.statuses()[1]).toBe('role:failed');
+    expect([role.state.live, role.state.knownActiveRoleId, role.state.error]).toEqual([false, 'echo_cat', '角色目录读取失败：error: 12']);
+    const shown = homeRoleView({
+      ready: true,
+      loaded: role.state.snapshot.loaded,
+      live: role.state.live,
+      readFailed: role.state.error !== '',
+      activeRoleId: role.state.knownActiveRoleId,
+      preset: { roleId: 'echo_cat', roleName: '回音猫', intro: '', avatarAssetPath: '', hasAvatar: false },
+      draft: undefined,
+    });
+    expect(shown.confirmed).toBe(false);
+    expect(homeSpeechText(true, '小塔', 'echo_cat', shown)).toBe('小塔 已连接，当前角色读取失败，显示的是上次确认的角色。');
   });
 
   it('stops on a busy role folder and completes on the retry 2 s later', async () => {

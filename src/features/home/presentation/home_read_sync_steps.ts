@@ -29,7 +29,10 @@ function workspaceCheck(container: Reader, deviceId: string): () => boolean {
 const changed = (what: string): AppError => new AppError(`设备工作区已变化，本次${what}已忽略`, { kind: 'validation' });
 const hardware = (text: string): AppError => new AppError(text, { kind: 'hardware' });
 
-/** The device's role: waits out a read or switch in progress, then reads the role folder unless a good read is shown. */
+/**
+ * The device's role: waits out a read or switch in progress, then reads the role folder unless a
+ * good read of this connection is shown (one of an earlier connection is read again).
+ */
 export async function readRoleStep(container: Reader, deviceId: string): Promise<string> {
   const matches = workspaceCheck(container, deviceId);
   const clock = container.read(clockProvider);
@@ -40,7 +43,7 @@ export async function readRoleStep(container: Reader, deviceId: string): Promise
     if (!matches()) throw changed('角色状态结果');
     state = roleState();
   }
-  const refreshed = !state.snapshot.loaded || state.error !== '' ? await container.read(roleSyncControllerProvider).refreshDeviceState(deviceId) : true;
+  const refreshed = !state.live || state.error !== '' ? await container.read(roleSyncControllerProvider).refreshDeviceState(deviceId) : true;
   if (!matches()) throw changed('角色状态结果');
   const after = roleState();
   if (!refreshed || after.error !== '') throw hardware(after.error.trim() === '' ? '设备角色状态读取失败' : after.error);

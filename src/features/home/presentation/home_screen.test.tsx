@@ -56,7 +56,7 @@ function connectedFeed(deviceName: string, changes: Partial<HomeDashboardFeed> =
     connected: true,
     deviceName,
     ready: true,
-    role: homeRoleView({ ready: true, loaded: true, activeRoleId: 'fixed', preset: undefined, draft: undefined }),
+    role: homeRoleView({ ready: true, loaded: true, live: true, readFailed: false, activeRoleId: 'fixed', preset: undefined, draft: undefined }),
     activeRoleId: 'fixed',
     customAvatar: false,
     learning: LearningProgressState.initial,

@@ -36,7 +36,7 @@ const firstFrameFeed: HomeDashboardFeed = {
   connected: false,
   deviceName: '',
   ready: false,
-  role: homeRoleView({ ready: false, loaded: false, activeRoleId: '', preset: undefined, draft: undefined }),
+  role: homeRoleView({ ready: false, loaded: false, live: false, readFailed: false, activeRoleId: '', preset: undefined, draft: undefined }),
   activeRoleId: '',
   customAvatar: false,
   learning: LearningProgressState.initial,

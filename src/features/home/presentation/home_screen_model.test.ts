@@ -31,14 +31,15 @@ describe('deviceReadFailureMessage', () => {
 });
 
 describe('the header role', () => {
-  const base: HomeRoleInputs = { ready: true, loaded: true, activeRoleId: '', preset: undefined, draft: undefined };
+  const base: HomeRoleInputs = { ready: true, loaded: true, live: true, readFailed: false, activeRoleId: '', preset: undefined, draft: undefined };
   const preset = { roleId: 'sa_sa', roleName: '飒飒', intro: '', avatarAssetPath: '', hasAvatar: false };
 
   it.each<[string, Partial<HomeRoleInputs>, boolean, string, string, string]>([
     ['not connected', { ready: false }, false, '', '连接塔萨机后，同步词本、学习进度和 TODO。', '角色设置，当前显示默认头像'],
     ['the link down after a preset was read', { ready: false, activeRoleId: 'sa_sa', preset }, false, 'sa_sa', '连接塔萨机后，同步词本、学习进度和 TODO。', '角色设置，上次确认的设备角色 飒飒'],
-    ['connected again, the role not read yet', { ready: false, activeRoleId: 'sa_sa', preset }, true, 'sa_sa', '小塔 已连接，正在读取当前角色，可能需要十几秒。', '角色设置，设备角色待确认'],
+    ['connected again, the binding not yet confirmed', { ready: false, activeRoleId: 'sa_sa', preset }, true, 'sa_sa', '小塔 已连接，正在读取当前角色，可能需要十几秒。', '角色设置，上次确认的设备角色 飒飒'],
     ['connected, no role yet', { ready: false }, true, '', '小塔 已连接，正在读取当前角色，可能需要十几秒。', '角色设置，设备角色待确认'],
+    ['connected, the first read failed', { loaded: false, live: false, readFailed: true }, true, '', '小塔 已连接，当前角色读取失败，可在角色页重试。', '角色设置，设备角色待确认'],
     ['the firmware role', { activeRoleId: 'fixed' }, true, 'fixed', '小塔 已连接，正在使用设备内置角色。', '角色设置，设备当前角色 内置角色'],
     ['an unknown role', { activeRoleId: 'zz' }, true, 'zz', '小塔 已连接，当前角色不在 App 角色库中。', '角色设置，设备当前角色 设备角色'],
     ['a preset', { activeRoleId: 'sa_sa', preset }, true, 'sa_sa', '小塔 已连接，飒飒 可以同步学习状态。', '角色设置，设备当前角色 飒飒'],
@@ -58,6 +59,17 @@ describe('the header role', () => {
   it('keeps the last role read, not live, while the link is down', () => {
     const role = homeRoleView({ ...base, ready: false, activeRoleId: 'sa_sa', preset });
     expect([role.confirmed, role.shown]).toEqual([false, preset]);
+  });
+
+  // A role read on the connection before a reconnect is the last one known, never the live one.
+  it.each<[string, Partial<HomeRoleInputs>, string]>([
+    ['not yet read on this connection', {}, '小塔 已连接，正在读取当前角色，可能需要十几秒。'],
+    ['its read on this connection failed', { readFailed: true }, '小塔 已连接，当前角色读取失败，显示的是上次确认的角色。'],
+  ])('after a reconnect, the role of the earlier connection %s: shown as the last one confirmed', (_name, inputs, speech) => {
+    const role = homeRoleView({ ...base, live: false, activeRoleId: 'sa_sa', preset, ...inputs });
+    expect([role.confirmed, role.shown]).toEqual([false, preset]);
+    expect(homeSpeechText(true, '小塔', 'sa_sa', role)).toBe(speech);
+    expect(homeRoleEntryLabel(true, role)).toBe('角色设置，上次确认的设备角色 飒飒');
   });
 
   it('names the device "塔萨机" when it has no name', () => {

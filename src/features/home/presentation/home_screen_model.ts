@@ -27,34 +27,44 @@ export const homePendingRole: HomeShownRole = Object.freeze({ roleId: 'device_ro
 
 export interface HomeRoleInputs {
   readonly ready: boolean;
+  /** A read of the device's roles has succeeded, on this connection or an earlier one. */
   readonly loaded: boolean;
+  /** That read was on the connection ready now; a read of an earlier connection is only the last one known. */
+  readonly live: boolean;
+  /** The last read of the device's roles failed (and none runs now). */
+  readonly readFailed: boolean;
   readonly activeRoleId: string;
   readonly preset: { readonly roleId: string; readonly roleName: string; readonly intro: string; readonly avatarAssetPath: string; readonly hasAvatar: boolean } | undefined;
   readonly draft: { readonly roleName: string; readonly avatarFileId: string } | undefined;
 }
 
 export interface HomeRoleView {
-  /** The device is ready and its role read: the shown role is live. */
+  /** The device is ready and its role read on this connection: the shown role is live. */
   readonly confirmed: boolean;
   readonly found: boolean;
   readonly shown: HomeShownRole;
+  /** The read of this connection failed: what is shown is the last role known, or the placeholder. */
+  readonly readFailed: boolean;
 }
 
 /**
- * The header's role: the role the device was last read with, kept while the link is down (then not
- * `confirmed`), else the placeholder.
+ * The header's role: the role the device was last read with, live (`confirmed`) once read on the
+ * ready connection; kept as the last one known while the link is down, after a reconnect until
+ * it is read again, and when that read fails; else the placeholder.
  */
-export function homeRoleView({ ready, loaded, activeRoleId, preset, draft }: HomeRoleInputs): HomeRoleView {
+export function homeRoleView({ ready, loaded, live, readFailed, activeRoleId, preset, draft }: HomeRoleInputs): HomeRoleView {
   const known = loaded && activeRoleId !== '';
-  const confirmed = ready && known;
-  if (!known) return { confirmed, found: false, shown: homePendingRole };
-  if (preset !== undefined) return { confirmed, found: true, shown: preset };
+  const confirmed = ready && live && known;
+  const failed = ready && !confirmed && readFailed;
+  if (!known) return { confirmed, found: false, shown: homePendingRole, readFailed: failed };
+  if (preset !== undefined) return { confirmed, found: true, shown: preset, readFailed: failed };
   const draftName = draft?.roleName.trim() ?? '';
   const roleName = draftName !== '' ? draftName : activeRoleId === 'fixed' ? '内置角色' : '设备角色';
   return {
     confirmed,
     found: draft !== undefined,
     shown: { roleId: activeRoleId, roleName, intro: '', avatarAssetPath: '', hasAvatar: (draft?.avatarFileId ?? '') !== '' },
+    readFailed: failed,
   };
 }
 
@@ -62,7 +72,10 @@ export function homeRoleView({ ready, loaded, activeRoleId, preset, draft }: Hom
 export function homeSpeechText(connected: boolean, deviceName: string, activeRoleId: string, role: HomeRoleView): string {
   if (!connected) return '连接塔萨机后，同步词本、学习进度和 TODO。';
   const name = deviceName.trim() === '' ? '塔萨机' : deviceName.trim();
-  // Connected again but the role not read on this connection yet: the last one shown is not live.
+  // Connected again but the role not read on this connection: the last one shown is not live.
+  if (!role.confirmed && role.readFailed) {
+    return role.shown === homePendingRole ? `${name} 已连接，当前角色读取失败，可在角色页重试。` : `${name} 已连接，当前角色读取失败，显示的是上次确认的角色。`;
+  }
   if (!role.confirmed) return `${name} 已连接，正在读取当前角色，可能需要十几秒。`;
   if (!role.found) {
     if (activeRoleId === 'fixed') return `${name} 已连接，正在使用设备内置角色。`;
@@ -78,8 +91,9 @@ export function homeSpeechText(connected: boolean, deviceName: string, activeRol
 export function homeRoleEntryLabel(connected: boolean, role: HomeRoleView): string {
   const roleName = role.shown.roleName.trim() === '' ? '角色' : role.shown.roleName.trim();
   if (role.confirmed) return `角色设置，设备当前角色 ${roleName}`;
-  if (connected) return '角色设置，设备角色待确认';
-  return role.shown === homePendingRole ? '角色设置，当前显示默认头像' : `角色设置，上次确认的设备角色 ${roleName}`;
+  // A role read on an earlier connection (or before a failed read) is named as the last one confirmed.
+  if (role.shown !== homePendingRole) return `角色设置，上次确认的设备角色 ${roleName}`;
+  return connected ? '角色设置，设备角色待确认' : '角色设置，当前显示默认头像';
 }
 
 export interface HomeLearningView {

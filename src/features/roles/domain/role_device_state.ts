@@ -14,6 +14,11 @@ export interface RoleDeviceStateFields {
   readonly error: string;
   /** The last read failed or was refused and may be repeated. */
   readonly refreshRetryAvailable: boolean;
+  /**
+   * The snapshot was read on the connection ready now. False before the first read and from every
+   * drop or reconnect until the device is read again: the snapshot is then the last one known.
+   */
+  readonly live: boolean;
 }
 
 /** What the app shows of one device's roles. */
@@ -31,6 +36,7 @@ export class RoleDeviceState extends recordOf<RoleDeviceStateFields>() {
       message: '',
       error: '',
       refreshRetryAvailable: false,
+      live: false,
     });
   }
 
@@ -42,10 +48,30 @@ export class RoleDeviceState extends recordOf<RoleDeviceStateFields>() {
       message: changes.message ?? this.message,
       error: changes.error ?? this.error,
       refreshRetryAvailable: changes.refreshRetryAvailable ?? this.refreshRetryAvailable,
+      live: changes.live ?? this.live,
     });
+  }
+
+  /** The device's active role as last read: live when read on this connection, else the last one known; "" before any read. */
+  get knownActiveRoleId(): string {
+    return this.snapshot.loaded ? this.snapshot.activeRoleId.trim() : '';
+  }
+
+  /** The device's active role read on the connection ready now; "" when it has not been read on it. */
+  get liveActiveRoleId(): string {
+    return this.live ? this.knownActiveRoleId : '';
   }
 
   actionFor(preset: Pick<RolePreset, 'roleId' | 'resourceVersion'>): RoleDeviceActionDecision {
     return resolveRoleDeviceAction(preset, this.snapshot);
+  }
+
+  /**
+   * The decision as a page offers it: a role the device ran when read on an earlier connection is
+   * not claimed as running now; it counts as held (a switch to it reads the device first).
+   */
+  shownActionFor(preset: Pick<RolePreset, 'roleId' | 'resourceVersion'>): RoleDeviceActionDecision {
+    const decision = this.actionFor(preset);
+    return !this.live && decision.mode === 'active' ? { ...decision, mode: 'switchRole' } : decision;
   }
 }

@@ -29,6 +29,7 @@ import type { CustomRoleDownloadedAssets } from '../domain/custom_role_asset_bun
 import { CustomRoleAssetsSummary, CustomRoleAvatarInfo, CustomRoleDraft } from '../domain/custom_role_draft';
 import { readyCustomRole } from '../testing/custom_role_test_fixture';
 import { CustomRoleDeviceSyncController } from './custom_role_device_sync_controller';
+import type { RoleActionConnection } from './role_device_controller';
 import { discPhoto } from '../testing/disc_photo_fixture';
 
 // A generated custom role from the local cloud's signed bundle to the simulated 塔萨机: the
@@ -86,14 +87,16 @@ async function world(assets: CustomRoleDownloadedAssets, settings: Partial<Simul
   // The ready connection's key: "" while the link is down, another one after each reconnect.
   const binding = { deviceId: t.id, key: 'key-1' };
   const activated: [string, string][] = [];
+  /** The connection ready now, as a confirm takes it. */
+  const connection = (): RoleActionConnection => {
+    const key = binding.key;
+    const holds = (): boolean => key !== '' && binding.key === key;
+    return { deviceId: ` ${binding.deviceId} `, holds, grant: (also) => ({ deviceId: binding.deviceId, canContinue: () => holds() && (also === undefined || also()) }) };
+  };
   const controller = new CustomRoleDeviceSyncController({
-    connectionKeyFor: (id) => (binding.deviceId === id ? binding.key : ''),
     cloud: { downloadAssets: () => Promise.resolve(assets) },
     hardwareSync: new RoleHardwareSyncRepository((access) => capabilities.readFirmware(access)),
-    openAccess: () => {
-      const key = binding.key;
-      return new LeasedDeviceAccess(t.ble, { deviceId: binding.deviceId, canContinue: () => key !== '' && binding.key === key });
-    },
+    openAccess: (grant) => new LeasedDeviceAccess(t.ble, grant),
     recordActivated: (deviceId: string, activeRoleId: string) => {
       activated.push([deviceId, activeRoleId]);
     },
@@ -103,15 +106,15 @@ async function world(assets: CustomRoleDownloadedAssets, settings: Partial<Simul
     const message = controller.getSnapshot().message;
     if (messages.at(-1) !== message) messages.push(message);
   });
-  return { t, controller, binding, messages, activated };
+  return { t, controller, binding, messages, activated, connection };
 }
 
 describe('custom role assets from the local cloud', () => {
   it('downloads a generated role, which the send writes, activates and reports', async () => {
     const assets = await repository().downloadAssets(2, roleId);
     expect([assets.audioBytes.size, assets.avatarBytes.length]).toEqual([15, 284]);
-    const { t, controller, messages, activated } = await world(assets);
-    await expect(t.run(controller.sendToDevice(draft, ` ${t.id} `))).resolves.toBe(true);
+    const { t, controller, messages, activated, connection } = await world(assets);
+    await expect(t.run(controller.sendToDevice(draft, connection()))).resolves.toBe(true);
     // What the app knows of the device's roles names the custom role at once, for both tabs.
     expect(activated).toEqual([[t.id, roleId]]);
     expect(messages).toEqual(expect.arrayContaining(['正在下载并校验角色素材', '素材已校验，正在组装角色包', '正在还原角色头像', '正在唤醒角色的声音记忆', '正在写入角色设定', '角色1 已发送到塔萨机']));
@@ -125,8 +128,8 @@ describe('custom role assets from the local cloud', () => {
     markCustomRoleGenerated(running.cloud, 'user-1', roleId, { version: 2, audioFormat: 'ogg' });
     const assets = await repository().downloadAssets(2, roleId);
     expect([...assets.audioBytes.keys()].every((name) => name.endsWith('.ogg'))).toBe(true);
-    const { t, controller, messages } = await world(assets);
-    await expect(t.run(controller.sendToDevice(draft, t.id))).resolves.toBe(true);
+    const { t, controller, messages, connection } = await world(assets);
+    await expect(t.run(controller.sendToDevice(draft, connection()))).resolves.toBe(true);
     expect(messages).not.toContain('正在唤醒角色的声音记忆');
     expect(messages).toContain('正在发送角色到塔萨机');
   });
@@ -182,14 +185,14 @@ describe('CustomRoleDeviceSyncController on the simulated device', () => {
     const assets = await repository().downloadAssets(2, pictureRoleId);
     expect(assets.avatarBytes).toEqual(chosenBytes);
 
-    const { t, controller } = await world(assets);
+    const { t, controller, connection } = await world(assets);
     const pictureDraft = readyCustomRole({
       roleId: pictureRoleId,
       roleName: '阿澈',
       assets: new CustomRoleAssetsSummary({ audioReady: true, manifestReady: true, audioCount: 15, resourceVersion: 2, assetRoleId: pictureRoleId }),
       avatar: chosen.avatar,
     });
-    await expect(t.run(controller.sendToDevice(pictureDraft, t.id))).resolves.toBe(true);
+    await expect(t.run(controller.sendToDevice(pictureDraft, connection()))).resolves.toBe(true);
     expect(t.device.files.read(`/role/${pictureRoleId}/avatar.bin`)).toEqual(chosenBytes);
   });
 
@@ -212,26 +215,26 @@ describe('CustomRoleDeviceSyncController on the simulated device', () => {
     const texts = generatedTextsWithin(count, true);
     markCustomRoleGenerated(running.cloud, 'user-1', roleId, { version: 2, voiceTexts: texts.voiceTexts, displayTexts: texts.displayTexts });
     const assets = await repository().downloadAssets(2, roleId);
-    const { t, controller } = await world(assets);
-    await expect(t.run(controller.sendToDevice(draft, t.id))).resolves.toBe(sent);
+    const { t, controller, connection } = await world(assets);
+    await expect(t.run(controller.sendToDevice(draft, connection()))).resolves.toBe(sent);
     expect(controller.getSnapshot().error).toBe(error);
     expect(t.device.settings.activeRoleId === roleId).toBe(sent);
   });
 
   it('a device that reports another active role fails the send with its text', async () => {
     const assets = await repository().downloadAssets(2, roleId);
-    const { t, controller, activated } = await world(assets, { roleActiveEcho: 'zhen_weng' });
-    await expect(t.run(controller.sendToDevice(draft, t.id))).resolves.toBe(false);
+    const { t, controller, activated, connection } = await world(assets, { roleActiveEcho: 'zhen_weng' });
+    await expect(t.run(controller.sendToDevice(draft, connection()))).resolves.toBe(false);
     expect(activated).toEqual([]);
     expect(controller.getSnapshot()).toMatchObject({ error: '角色应用失败：设备当前角色为 zhen_weng', sendingRoleId: '', lastSentRoleId: '' });
   });
 
   it('a second call while one runs gives false and changes nothing', async () => {
     const assets = await repository().downloadAssets(2, roleId);
-    const { t, controller } = await world(assets);
-    const first = controller.sendToDevice(draft, t.id);
+    const { t, controller, connection } = await world(assets);
+    const first = controller.sendToDevice(draft, connection());
     const snapshot = controller.getSnapshot();
-    const second = controller.sendToDevice(draft, t.id);
+    const second = controller.sendToDevice(draft, connection());
     expect(controller.getSnapshot()).toBe(snapshot);
     await expect(second).resolves.toBe(false);
     await expect(t.run(first)).resolves.toBe(true);
@@ -241,8 +244,9 @@ describe('CustomRoleDeviceSyncController on the simulated device', () => {
     const assets = await repository().downloadAssets(2, roleId);
     const t = await connectedSimulatedRepository();
     const binding = { key: 'key-1' };
+    const holds = (): boolean => binding.key === 'key-1';
+    const confirmedOn: RoleActionConnection = { deviceId: t.id, holds, grant: () => ({ deviceId: t.id, canContinue: holds }) };
     const controller = new CustomRoleDeviceSyncController({
-      connectionKeyFor: (id) => (id === t.id ? binding.key : ''),
       cloud: {
         downloadAssets: () => {
           binding.key = 'key-2';
@@ -253,7 +257,7 @@ describe('CustomRoleDeviceSyncController on the simulated device', () => {
       openAccess: () => undefined,
       recordActivated: () => undefined,
     });
-    await expect(t.run(controller.sendToDevice(draft, t.id))).resolves.toBe(false);
+    await expect(t.run(controller.sendToDevice(draft, confirmedOn))).resolves.toBe(false);
     expect(controller.getSnapshot()).toMatchObject({ sendingRoleId: '', message: '', error: '', lastSentRoleId: '' });
     expect(controller.getSnapshot().interruption).toMatchObject({ roleId, percent: 0, filesDone: 0, fileCount: 0 });
     expect(t.device.framesReceived()).toEqual([]);

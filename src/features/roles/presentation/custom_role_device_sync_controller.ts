@@ -3,8 +3,8 @@ import { StateController } from '../../../shared/core/state_controller';
 import { AppError } from '../../../shared/domain/app_error';
 import { accountDeviceDataScopeProvider } from '../../account/presentation/device_binding_controller';
 import { followDeviceBindingCycle } from '../../account/presentation/device_binding_cycle';
-import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
-import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import { leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
+import type { DeviceLeaseGrant, LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import type { FileTransferProgressEvent } from '../../device/domain/file_transfer_progress_event';
 import { customRoleCloudRepositoryProvider, type CustomRoleCloudRepository } from '../data/custom_role_cloud_repository';
 import { CustomRoleHardwarePackageBuilder } from '../data/custom_role_hardware_package_builder';
@@ -12,7 +12,7 @@ import { roleFailureText } from '../data/role_device_repository';
 import { rolePackageLabel, roleHardwareSyncRepositoryProvider, type RoleHardwareSyncRepository } from '../data/role_hardware_sync_repository';
 import { customRoleGenerationStatusKindOf, type CustomRoleDraft } from '../domain/custom_role_draft';
 import { roleIdRefusal } from '../domain/role_id';
-import { roleDeviceControllerProvider } from './role_device_controller';
+import { roleDeviceControllerProvider, type RoleActionConnection, type RoleDeviceController } from './role_device_controller';
 import { roleTransferMessage } from './role_sync_controller';
 import { RoleSendInterruption } from './role_send_interruption';
 import { recordOf } from '../../../shared/core/record_of';
@@ -39,13 +39,19 @@ interface CustomRoleDeviceSyncFields {
   readonly message: string;
   /** Failure text of the last send; "" when none. */
   readonly error: string;
-  /** The role of the last send that completed; "" otherwise. */
+  /**
+   * The role of the last send that completed, while the connection it was written on is the ready
+   * one (the device's roles are read again on the next); "" otherwise.
+   */
   readonly lastSentRoleId: string;
   /** The role that `message` and `error` speak of; "" when they are empty. */
   readonly resultRoleId: string;
   /** The latest progress of the running upload. */
   readonly transferProgress: FileTransferProgressEvent | undefined;
-  /** The last send, when the device link cut it off, and how far it got; absent otherwise. A new send replaces it. */
+  /**
+   * The last send, when the device link cut it off, and how far it got; absent otherwise. A new
+   * send replaces it, and the device's next read (on a later connection) narrows it.
+   */
   readonly interruption?: RoleSendInterruption | undefined;
 }
 
@@ -102,54 +108,64 @@ export function customRoleSendFailureText(error: unknown): string {
 }
 
 export interface CustomRoleDeviceSyncControllerOptions {
-  /**
-   * The authorization key of the ready connection to this device id now; "" while there is none.
-   * A send goes on only while the key it began under is still this.
-   */
-  readonly connectionKeyFor: (deviceId: string) => string;
   readonly cloud: Pick<CustomRoleCloudRepository, 'downloadAssets'>;
   readonly hardwareSync: Pick<RoleHardwareSyncRepository, 'syncCustomRolePackage'>;
-  /** Lease-bound device access on the ready workspace; none without one. */
-  readonly openAccess: () => LeasedDeviceAccess | undefined;
-  /** The device confirmed the role active: what the app knows of the device's roles follows at once. */
-  readonly recordActivated: (deviceId: string, roleId: string) => void;
+  /** Device access on `grant`, the connection a send was confirmed on. */
+  readonly openAccess: (grant: DeviceLeaseGrant) => LeasedDeviceAccess | undefined;
+  /** The device confirmed the role active on `connection`: what the app knows of the device's roles follows at once. */
+  readonly recordActivated: (deviceId: string, roleId: string, connection: RoleActionConnection) => void;
+  /** What the app reads of the bound device's roles, which narrows a kept cut-off; none without a bound device. */
+  readonly deviceRoles?: Pick<RoleDeviceController, 'deviceId' | 'state' | 'subscribe'> | undefined;
 }
 
 /**
  * Sends a finished custom role to the bound device: downloads and verifies its assets, builds its
- * device folder, writes it and makes it the active role. One send at a time; a send whose
- * connection ended before the device confirmed the role stops and is kept as cut off, with how
- * far it got, until a new send replaces it.
+ * device folder, writes it on the connection it was confirmed on and makes it the active role.
+ * One send at a time; however a send ends, none runs afterwards. A send whose connection ended
+ * before the device confirmed the role stops and is kept as cut off, with how far it got, until a
+ * new send replaces it; a read of the device on a later connection narrows what it claims.
  */
 export class CustomRoleDeviceSyncController extends StateController<CustomRoleDeviceSyncState> {
   private readonly _options: CustomRoleDeviceSyncControllerOptions;
   private _sendGeneration = 0;
+  /** The connection of the send kept as cut off: reads on it came before the cut. */
+  private _cutConnection: RoleActionConnection | undefined;
+  /** The connection the last completed send was written on. */
+  private _sentOn: RoleActionConnection | undefined;
+  private readonly _stopFollowingDevice: () => void;
 
   constructor(options: CustomRoleDeviceSyncControllerOptions) {
     super(CustomRoleDeviceSyncState.initial);
     this._options = options;
+    this._stopFollowingDevice = options.deviceRoles?.subscribe(() => {
+      this._narrowInterruption();
+      this._forgetSentRoleOfEndedConnection();
+    }) ?? (() => undefined);
   }
 
-  /** True when the role was written and activated; never throws. */
-  async sendToDevice(draft: CustomRoleDraft, deviceId: string): Promise<boolean> {
+  /** Sends `draft` on `connection`, the one the user confirmed it on; true when the role was written and activated; never throws. */
+  async sendToDevice(draft: CustomRoleDraft, connection: RoleActionConnection | undefined): Promise<boolean> {
     if (this._isGone() || this.state.sendingRoleId !== '') return false;
-    const id = deviceId.trim();
+    const id = connection?.deviceId.trim() ?? '';
     const refusal = roleIdRefusal(draft.roleId);
     if (refusal !== '') return this._refuse(draft.roleId, refusal);
-    const key = this._options.connectionKeyFor(id);
-    if (id === '' || key === '') return this._refuse(draft.roleId, customRoleSendMessages.deviceUnavailable);
+    if (connection === undefined || id === '' || !connection.holds()) return this._refuse(draft.roleId, customRoleSendMessages.deviceUnavailable);
     if (customRoleGenerationStatusKindOf(draft) !== 'ready') return this._refuse(draft.roleId, customRoleSendMessages.notReady);
     if (!draft.hasAvatar) return this._refuse(draft.roleId, customRoleSendMessages.noAvatar);
 
     const generation = ++this._sendGeneration;
     const alive = (): boolean => !this._isGone() && generation === this._sendGeneration;
-    const current = (): boolean => alive() && this._options.connectionKeyFor(id) === key;
+    const current = (): boolean => alive() && connection.holds();
     let lastProgress: FileTransferProgressEvent | undefined;
     // The send's connection ended before the device confirmed the role.
     const endCutOff = (): false => {
-      if (alive()) this._publishEnd(draft.roleId, { interruption: RoleSendInterruption.fromProgress(draft, id, lastProgress) });
+      if (!alive()) return false;
+      this._cutConnection = connection;
+      this._publishEnd(draft.roleId, { interruption: this._narrowed(RoleSendInterruption.fromProgress(draft, id, lastProgress)) });
       return false;
     };
+    this._cutConnection = undefined;
+    this._sentOn = undefined;
     this.setState(
       new CustomRoleDeviceSyncState({
         sendingRoleId: draft.roleId,
@@ -169,7 +185,8 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
       if (!current()) return endCutOff();
       this.setState(this.state.copyWith(customRoleSendMessages.sending));
 
-      const access = this._options.openAccess();
+      // The writes go through the connection the send was confirmed on, never a later one.
+      const access = this._options.openAccess(connection.grant(current));
       if (access === undefined) throw new AppError(customRoleSendMessages.deviceUnavailable, { kind: 'bluetooth' });
       const label = rolePackageLabel(draft.roleId);
       const stop = access.transferProgress.listen((event) => {
@@ -179,13 +196,14 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
       });
       let result;
       try {
-        result = await this._options.hardwareSync.syncCustomRolePackage(rolePackage, access.narrowed(current));
+        result = await this._options.hardwareSync.syncCustomRolePackage(rolePackage, access);
       } finally {
         stop();
       }
       // The device confirmed the role active, whatever became of the link since.
       if (!alive()) return false;
-      this._options.recordActivated(id, result.roleId);
+      this._options.recordActivated(id, result.roleId, connection);
+      this._sentOn = connection;
       this.setState(
         new CustomRoleDeviceSyncState({
           sendingRoleId: '',
@@ -201,10 +219,57 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
     } catch (error) {
       if (!alive()) return false;
       // The link went: the lease of the send's connection no longer holds or the link is down.
-      if (this._options.connectionKeyFor(id) !== key || isBleDisconnection(error) || isDeviceLeaseLost(error)) return endCutOff();
+      if (!connection.holds() || isBleDisconnection(error) || isDeviceLeaseLost(error)) return endCutOff();
       this._publishEnd(draft.roleId, { error: customRoleSendFailureText(error) });
       return false;
+    } finally {
+      // However the send ended: no send runs any more (its outcome, when it has one, is published above).
+      if (alive() && this._sending()) this._publishEnd(draft.roleId, { interruption: this.state.interruption });
     }
+  }
+
+  /** The device was read again: a cut-off kept from an earlier connection claims no more than it holds. */
+  private _narrowInterruption(): void {
+    const kept = this.state.interruption;
+    if (this._isGone() || kept === undefined || this._sending()) return;
+    const narrowed = this._narrowed(kept);
+    if (narrowed !== kept) this._replace({ interruption: narrowed });
+  }
+
+  /** The connection the last send was written on has ended: what the device runs is what it is read to run. */
+  private _forgetSentRoleOfEndedConnection(): void {
+    const sentOn = this._sentOn;
+    if (this._isGone() || this._sending() || sentOn === undefined || sentOn.holds() || this.state.lastSentRoleId === '') return;
+    this._sentOn = undefined;
+    this._replace({ lastSentRoleId: '' });
+  }
+
+  private _replace(changes: Pick<Partial<CustomRoleDeviceSyncFields>, 'interruption' | 'lastSentRoleId'>): void {
+    const state = this.state;
+    this.setState(
+      new CustomRoleDeviceSyncState({
+        sendingRoleId: state.sendingRoleId,
+        message: state.message,
+        error: state.error,
+        lastSentRoleId: changes.lastSentRoleId ?? state.lastSentRoleId,
+        resultRoleId: state.resultRoleId,
+        transferProgress: state.transferProgress,
+        interruption: 'interruption' in changes ? changes.interruption : state.interruption,
+      }),
+    );
+  }
+
+  /** A send runs (a method, so that a check after a wait is not narrowed away). */
+  private _sending(): boolean {
+    return this.state.sendingRoleId !== '';
+  }
+
+  /** `kept` narrowed by the device's read when that read is of a connection later than the cut one. */
+  private _narrowed(kept: RoleSendInterruption): RoleSendInterruption | undefined {
+    const device = this._options.deviceRoles;
+    const cut = this._cutConnection;
+    if (device === undefined || device.deviceId !== kept.deviceId || cut === undefined || cut.holds() || !device.state.live) return kept;
+    return kept.narrowedBy(device.state.snapshot);
   }
 
   private _refuse(roleId: string, error: string): false {
@@ -234,33 +299,28 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
 
   protected override onDispose(): void {
     this._sendGeneration++;
+    this._stopFollowingDevice();
   }
 }
 
 /**
  * Kept while the same bound device reconnects, so that a send the link cut off is still told after
  * the reconnect; rebuilt, idle, when the account device scope, the binding cycle (account, user,
- * device, binding) or a repository changes. Each send keeps the connection it began on.
+ * device, binding) or a repository changes. Each send keeps the connection it was confirmed on.
  */
 export const customRoleDeviceSyncControllerProvider = provider<CustomRoleDeviceSyncController>(
   (ref) => {
     ref.watch(accountDeviceDataScopeProvider);
-    const follower = followDeviceBindingCycle(ref);
+    const boundDeviceId = followDeviceBindingCycle(ref).cycle.deviceId.trim();
     const container = ref.container;
     const controller = new CustomRoleDeviceSyncController({
-      connectionKeyFor: (deviceId) => {
-        const connection = follower.connection();
-        return connection !== undefined && connection.deviceId === deviceId.trim() ? connection.authorizationKey : '';
-      },
       cloud: ref.watch(customRoleCloudRepositoryProvider),
       hardwareSync: ref.watch(roleHardwareSyncRepositoryProvider),
-      openAccess: () => {
-        const acquired = acquireLeasedDeviceAccess(container);
-        return acquired.ok ? acquired.value : undefined;
+      openAccess: (grant) => container.read(leasedDeviceAccessFactoryProvider)(grant),
+      recordActivated: (deviceId, roleId, connection) => {
+        container.read(roleDeviceControllerProvider(deviceId)).recordActivatedRole(roleId, connection);
       },
-      recordActivated: (deviceId, roleId) => {
-        container.read(roleDeviceControllerProvider(deviceId)).recordActivatedRole(roleId);
-      },
+      deviceRoles: boundDeviceId === '' ? undefined : ref.watch(roleDeviceControllerProvider(boundDeviceId)),
     });
     ref.onDispose(() => {
       controller.dispose();

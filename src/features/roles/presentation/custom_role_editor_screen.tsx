@@ -14,6 +14,7 @@ import { TessaryTextField } from '../../../shared/ui/tessary_text_field';
 import { TessaryTypeScale } from '../../../shared/ui/tessary_type_scale';
 import { usePageBackGuard } from '../../../shared/ui/use_page_back_guard';
 import { deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
+import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
 import { deviceStateProvider } from '../../device/presentation/device_controller';
 import { canEditCustomRoleDevelopment } from '../domain/custom_role_development';
 import { type CustomRoleDraft } from '../domain/custom_role_draft';
@@ -199,7 +200,8 @@ export function CustomRoleEditorScreen({ roleId: routeRoleId, initialDraft }: Cu
     blurFocus();
     const draft = view.listed ?? base;
     if (draft === undefined) return;
-    void sync.sendToDevice(draft, container.read(deviceBindingReadyDeviceIdProvider));
+    // The tap is the confirm: the send is written only on the connection ready now.
+    void sync.sendToDevice(draft, ConfirmedDeviceConnection.take(container));
   };
 
   const fieldsEnabled = !view.busy;

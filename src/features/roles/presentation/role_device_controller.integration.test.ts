@@ -4,7 +4,7 @@ import { connectedSimulatedRepository, type SimulatedRepositoryHarness } from '.
 import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_device_settings.ts';
 import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { invalidDeviceRoleIdMessage, RoleDeviceRepository, sendActiveRoleCommand } from '../data/role_device_repository';
-import { RoleDeviceController, roleReadUnboundMessage } from './role_device_controller';
+import { RoleDeviceController, roleReadUnboundMessage, type RoleActionConnection } from './role_device_controller';
 
 // The role queries and the switch against the simulated 塔萨机 over the real device link, on a
 // driven fake clock.
@@ -16,6 +16,8 @@ interface World {
   workspace: { current: boolean };
   readonly access: LeasedDeviceAccess;
   readonly controller: RoleDeviceController;
+  /** The connection a switch is confirmed on: the workspace while it is current. */
+  readonly connection: RoleActionConnection;
 }
 
 function roleCommands(t: SimulatedRepositoryHarness): string[] {
@@ -33,9 +35,14 @@ async function world(settings: Partial<SimulatedDeviceSettings> = {}, roles: rea
     deviceId: t.id,
     repository,
     connectionKeyFor: (id) => (workspace.current && id === t.id ? 'key-1' : ''),
-    openAccess: () => access,
+    openAccess: (grant) => (grant === undefined ? access : new LeasedDeviceAccess(t.ble, grant)),
   });
-  return { t, repository, workspace, access, controller };
+  const connection: RoleActionConnection = {
+    deviceId: t.id,
+    holds: () => workspace.current,
+    grant: (alsoRequire) => ({ deviceId: t.id, canContinue: () => workspace.current && (alsoRequire === undefined || alsoRequire()) }),
+  };
+  return { t, repository, workspace, access, controller, connection };
 }
 
 describe('RoleDeviceRepository against the simulated device', () => {
@@ -117,32 +124,44 @@ describe('RoleDeviceController against the simulated device', () => {
   });
 
   it('gives false for a refresh while a switch runs, changing nothing', async () => {
-    const { t, controller } = await world();
-    const switching = controller.activateStoredRole('echo_cat');
+    const { t, controller, connection } = await world();
+    const switching = controller.activateStoredRole('echo_cat', connection);
     const during = controller.state;
     expect(await controller.refresh()).toBe(false);
     expect(controller.state).toBe(during);
-    expect(await t.run(switching)).toBe(true);
+    expect(await t.run(switching)).toBe('switched');
     expect(controller.state).toMatchObject({ activatingRoleId: '', message: 'echo_cat 已切换为塔萨机当前角色' });
     expect(controller.state.snapshot.activeRoleId).toBe('echo_cat');
   });
 
-  it('publishes nothing when the workspace changes while "$role/dir" runs', async () => {
+  it('publishes no result when the workspace changes while "$role/dir" runs, and is idle again', async () => {
     const { t, controller, workspace } = await world({ latencyMs: 50 });
+    const before = controller.state.snapshot;
     const refresh = controller.refresh();
-    const loading = controller.state;
     await t.clock.advance(10);
     workspace.current = false;
     expect(await t.run(refresh)).toBe(false);
-    expect(controller.state).toBe(loading);
+    expect(controller.state).toMatchObject({ loading: false, activatingRoleId: '', message: '', error: '', live: false });
+    expect(controller.state.snapshot).toBe(before);
     expect(roleCommands(t)).toEqual(['$role/dir']);
   });
 
+  it('switches nothing once the connection the switch was confirmed on has ended, and is idle again', async () => {
+    const { t, controller, workspace, connection } = await world({ latencyMs: 50 });
+    expect(await t.run(controller.refresh())).toBe(true);
+    const switching = controller.activateStoredRole('echo_cat', connection);
+    expect(controller.state.activatingRoleId).toBe('echo_cat');
+    workspace.current = false;
+    expect(await t.run(switching)).toBe('cut');
+    expect(controller.state).toMatchObject({ loading: false, activatingRoleId: '', message: '' });
+    expect(t.device.settings.activeRoleId).not.toBe('echo_cat');
+  });
+
   it('drops a failed switch from the stored roles and shows the device text', async () => {
-    const { t, controller } = await world();
+    const { t, controller, connection } = await world();
     await t.run(controller.refresh());
     t.device.files.delete('/role/echo_cat/avatar.bin');
-    expect(await t.run(controller.activateStoredRole('echo_cat'))).toBe(false);
+    expect(await t.run(controller.activateStoredRole('echo_cat', connection))).toBe('refused');
     expect(controller.state.error).toBe('角色应用失败：role not found: echo_cat');
     expect(controller.state.snapshot.storedRoleIds.has('echo_cat')).toBe(false);
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { RoleDeviceSnapshot } from '../domain/role_device_snapshot';
-import { RoleDeviceController, roleSwitchUnboundMessage } from './role_device_controller';
+import { RoleDeviceController, roleSwitchUnboundMessage, type RoleActionConnection } from './role_device_controller';
 
 /** A repository whose answers the test settles by hand. */
 class HeldRepository {
@@ -21,7 +21,8 @@ const access = { narrowed: () => access } as unknown as LeasedDeviceAccess;
 function setup(bound = { current: true }) {
   const repository = new HeldRepository();
   const controller = new RoleDeviceController({ deviceId: ' D1 ', repository, connectionKeyFor: () => (bound.current ? 'key-1' : ''), openAccess: () => access });
-  return { repository, controller, bound };
+  const connection: RoleActionConnection = { deviceId: 'D1', holds: () => bound.current, grant: () => ({ deviceId: 'D1', canContinue: () => bound.current }) };
+  return { repository, controller, bound, connection };
 }
 
 describe('RoleDeviceController', () => {
@@ -44,20 +45,45 @@ describe('RoleDeviceController', () => {
   });
 
   it('refuses a switch while a read runs, and shows a failure without the "Exception: " prefix', async () => {
-    const { controller, repository } = setup();
+    const { controller, repository, connection } = setup();
     const refresh = controller.refresh();
     expect(controller.state.message).toBe('正在读取塔萨机角色状态');
-    expect(await controller.activateStoredRole('echo_cat')).toBe(false);
+    expect(await controller.activateStoredRole('echo_cat', connection)).toBe('refused');
     repository.reads[0]?.reject(new Error('Exception: link gone'));
     expect(await refresh).toBe(false);
     expect(controller.state).toMatchObject({ loading: false, error: 'link gone', refreshRetryAvailable: true });
   });
 
   it('says so when a switch is asked without a bound device', async () => {
-    const { controller, bound } = setup();
+    const { controller, bound, connection } = setup();
     bound.current = false;
-    expect(await controller.activateStoredRole('echo_cat')).toBe(false);
+    expect(await controller.activateStoredRole('echo_cat', connection)).toBe('refused');
     expect(controller.state).toMatchObject({ error: roleSwitchUnboundMessage, activatingRoleId: '' });
+  });
+
+  describe('a read kept across a reconnect', () => {
+    it('is live once read, the last one known from the next drop or reconnect, and live again only when read again', async () => {
+      const { controller, repository } = setup();
+      const first = controller.refresh();
+      repository.reads[0]?.resolve(new RoleDeviceSnapshot({ deviceId: 'D1', activeRoleId: 'sa_sa', loaded: true }));
+      expect(await first).toBe(true);
+      expect([controller.state.live, controller.state.liveActiveRoleId]).toEqual([true, 'sa_sa']);
+      const saSa = { roleId: 'sa_sa', resourceVersion: 1 };
+      controller.replaceConfirmedResourceVersions(new Map([['sa_sa', 1]]));
+      expect(controller.state.shownActionFor(saSa).mode).toBe('active');
+      controller.connectionChanged();
+      expect([controller.state.live, controller.state.liveActiveRoleId, controller.state.knownActiveRoleId]).toEqual([false, '', 'sa_sa']);
+      // Not claimed as running on the new connection: offered as a switch, which reads the device first.
+      expect(controller.state.shownActionFor(saSa).mode).toBe('switchRole');
+      const again = controller.refresh();
+      repository.reads[1]?.reject(new Error('SD Card Busy'));
+      expect(await again).toBe(false);
+      expect([controller.state.live, controller.state.knownActiveRoleId, controller.state.error]).toEqual([false, 'sa_sa', 'SD Card Busy']);
+      const third = controller.refresh();
+      repository.reads[2]?.resolve(new RoleDeviceSnapshot({ deviceId: 'D1', activeRoleId: 'echo_cat', loaded: true }));
+      expect(await third).toBe(true);
+      expect([controller.state.live, controller.state.liveActiveRoleId]).toEqual([true, 'echo_cat']);
+    });
   });
 
   it('drops a read that completes after disposal', async () => {

@@ -2,13 +2,29 @@ import { family } from '../../../shared/core/provider';
 import { StateController } from '../../../shared/core/state_controller';
 import { followDeviceBindingCycle } from '../../account/presentation/device_binding_cycle';
 import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
-import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import { leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
+import type { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
+import type { DeviceLeaseGrant, LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { roleDeviceRepositoryProvider, roleFailureText, type RoleDeviceRepository } from '../data/role_device_repository';
 import { RoleDeviceState } from '../domain/role_device_state';
 import { roleDataScopeIdProvider } from './role_scope_providers';
+import { isBleDisconnection } from '../../device/domain/ble_transport_exception';
+import { isDeviceLeaseLost } from '../../../shared/domain/device_lease_lost_error';
 
 export const roleReadUnboundMessage = '设备归属尚未确认，无法读取角色状态';
 export const roleSwitchUnboundMessage = '设备归属尚未确认，无法切换角色';
+
+/**
+ * The connection a role action was confirmed on (`ConfirmedDeviceConnection`): its writes go
+ * through this connection's grant only, and stop once it has ended.
+ */
+export type RoleActionConnection = Pick<ConfirmedDeviceConnection, 'deviceId' | 'holds' | 'grant'>;
+
+/**
+ * How a switch ended: the device confirmed it; it refused or failed (or another read or switch
+ * ran); or the link cut it before the device confirmed it.
+ */
+export type RoleSwitchOutcome = 'switched' | 'refused' | 'cut';
 
 export interface RoleDeviceControllerOptions {
   readonly deviceId: string;
@@ -18,15 +34,19 @@ export interface RoleDeviceControllerOptions {
    * Work begun under a key goes on only while the key is still this.
    */
   readonly connectionKeyFor: (deviceId: string) => string;
-  /** A lease-bound access on the ready workspace; none without one. */
-  readonly openAccess: () => LeasedDeviceAccess | undefined;
+  /**
+   * A lease-bound access: on `grant` (the connection an action was confirmed on) when given, else
+   * on the ready workspace; none without one.
+   */
+  readonly openAccess: (grant?: DeviceLeaseGrant) => LeasedDeviceAccess | undefined;
 }
 
 /**
  * Publishes what the app knows of one device's roles: reads the device, switches it to a stored
  * role, and takes the results of sends. A read and a switch exclude each other; a result that
  * arrives after a newer request, after disposal or after the connection it began on ended is
- * dropped. What it read stays across a reconnect of the device, until it is read again.
+ * dropped, and however one ends the controller is idle again. What it read stays across a
+ * reconnect of the device as the last one known (not `live`) until it is read again.
  */
 export class RoleDeviceController extends StateController<RoleDeviceState> {
   readonly deviceId: string;
@@ -62,7 +82,7 @@ export class RoleDeviceController extends StateController<RoleDeviceState> {
     try {
       const read = await this._options.repository.readSnapshot(access.narrowed(() => this._isCurrent(value, key)));
       if (!this._isCurrent(value, key)) return false;
-      const snapshot = read.copyWith({ deviceId: this.deviceId, confirmedResourceVersions: shown.confirmedResourceVersions });
+      const snapshot = read.copyWith({ deviceId: this.deviceId, confirmedResourceVersions: this.state.snapshot.confirmedResourceVersions });
       this.setState(
         this.state.copyWith({
           snapshot,
@@ -71,6 +91,7 @@ export class RoleDeviceController extends StateController<RoleDeviceState> {
           message: snapshot.activeRoleId === '' ? '已读取设备角色目录' : `塔萨机当前角色：${snapshot.activeRoleId}`,
           error: '',
           refreshRetryAvailable: false,
+          live: true,
         }),
       );
       return true;
@@ -79,24 +100,29 @@ export class RoleDeviceController extends StateController<RoleDeviceState> {
         this.setState(this.state.copyWith({ loading: false, activatingRoleId: '', message: '', error: roleFailureText(error), refreshRetryAvailable: true }));
       }
       return false;
+    } finally {
+      this._settle(value);
     }
   }
 
-  /** Switches the device to a role it holds; true when the device confirmed it. */
-  async activateStoredRole(roleId: string): Promise<boolean> {
-    if (this._isGone() || this._busy()) return false;
-    const key = this._options.connectionKeyFor(this.deviceId);
-    const access = this._open(key);
+  /**
+   * Switches the device to a role it holds, on the connection the switch was confirmed on.
+   * Nothing is written once that connection has ended.
+   */
+  async activateStoredRole(roleId: string, connection: RoleActionConnection): Promise<RoleSwitchOutcome> {
+    if (this._isGone() || this._busy()) return 'refused';
+    const value = ++this._counter;
+    const current = (): boolean => !this._isGone() && value === this._counter && connection.deviceId === this.deviceId && connection.holds();
+    const access = current() ? this._options.openAccess(connection.grant(current)) : undefined;
     if (access === undefined) {
       this.setState(this.state.copyWith({ message: '', error: roleSwitchUnboundMessage }));
-      return false;
+      return 'refused';
     }
     const id = roleId.trim();
-    const value = ++this._counter;
     this.setState(this.state.copyWith({ loading: false, activatingRoleId: id, message: '正在切换塔萨机角色', error: '', refreshRetryAvailable: false }));
     try {
-      const echoed = await this._options.repository.activateStoredRole(id, access.narrowed(() => this._isCurrent(value, key)));
-      if (!this._isCurrent(value, key)) return false;
+      const echoed = await this._options.repository.activateStoredRole(id, access);
+      if (!current()) return connection.holds() ? 'refused' : 'cut';
       const snapshot = this.state.snapshot;
       this.setState(
         this.state.copyWith({
@@ -106,11 +132,15 @@ export class RoleDeviceController extends StateController<RoleDeviceState> {
           message: `${echoed} 已切换为塔萨机当前角色`,
           error: '',
           refreshRetryAvailable: false,
+          // The device named its active role on the connection ready now.
+          live: true,
         }),
       );
-      return true;
+      return 'switched';
     } catch (error) {
-      if (this._isCurrent(value, key)) {
+      // The link went: the switch's connection no longer holds, or the link is down.
+      if (!connection.holds() || isBleDisconnection(error) || isDeviceLeaseLost(error)) return 'cut';
+      if (current()) {
         const snapshot = this.state.snapshot;
         this.setState(
           this.state.copyWith({
@@ -121,12 +151,14 @@ export class RoleDeviceController extends StateController<RoleDeviceState> {
           }),
         );
       }
-      return false;
+      return 'refused';
+    } finally {
+      this._settle(value);
     }
   }
 
-  /** The role was just sent and activated at `resourceVersion`. */
-  recordUploadedRole(roleId: string, resourceVersion: number): void {
+  /** The role was just sent and activated at `resourceVersion` on `connection`, which makes the active role live while it holds. */
+  recordUploadedRole(roleId: string, resourceVersion: number, connection?: RoleActionConnection): void {
     const id = roleId.trim();
     if (this._isGone() || id === '' || !(resourceVersion > 0)) return;
     const snapshot = this.state.snapshot;
@@ -140,16 +172,24 @@ export class RoleDeviceController extends StateController<RoleDeviceState> {
         message: `${id} 已同步为塔萨机当前角色`,
         error: '',
         refreshRetryAvailable: false,
+        live: this._confirmedHere(connection),
       }),
     );
   }
 
-  /** The device confirmed a role active that was sent without a resource version (a custom role). */
-  recordActivatedRole(roleId: string): void {
+  /** The device confirmed a role active, on `connection`, that was sent without a resource version (a custom role). */
+  recordActivatedRole(roleId: string, connection?: RoleActionConnection): void {
     const id = roleId.trim();
     if (this._isGone() || id === '') return;
     const snapshot = this.state.snapshot;
-    this.setState(this.state.copyWith({ snapshot: snapshot.copyWith({ activeRoleId: id, storedRoleIds: [...snapshot.storedRoleIds, id] }) }));
+    this.setState(
+      this.state.copyWith({ snapshot: snapshot.copyWith({ activeRoleId: id, storedRoleIds: [...snapshot.storedRoleIds, id] }), live: this._confirmedHere(connection) }),
+    );
+  }
+
+  /** Live after a result confirmed on `connection`: while that connection is the ready one; else as it was. */
+  private _confirmedHere(connection: RoleActionConnection | undefined): boolean {
+    return connection !== undefined && connection.deviceId === this.deviceId && connection.holds() ? true : this.state.live;
   }
 
   /** An upload of the role failed after it may have written files: it no longer counts as confirmed. */
@@ -169,11 +209,22 @@ export class RoleDeviceController extends StateController<RoleDeviceState> {
 
   /**
    * The link to the device dropped or came back: a read or a switch of the connection that ended
-   * stops without a result, and what was read stays shown until the device is read again.
+   * stops without a result, and what was read stays shown, as the last one known, until the device
+   * is read again.
    */
   connectionChanged(): void {
-    if (this._isGone() || !this._busy()) return;
-    this._counter++;
+    if (this._isGone()) return;
+    if (this._busy()) {
+      this._counter++;
+      this.setState(this.state.copyWith({ loading: false, activatingRoleId: '', message: '', live: false }));
+      return;
+    }
+    if (this.state.live) this.setState(this.state.copyWith({ live: false }));
+  }
+
+  /** A read or a switch ended, however: when no newer one runs, the controller is idle. */
+  private _settle(value: number): void {
+    if (this._isGone() || value !== this._counter || !this._busy()) return;
     this.setState(this.state.copyWith({ loading: false, activatingRoleId: '', message: '' }));
   }
 
@@ -222,7 +273,8 @@ export const roleDeviceControllerProvider = family<string, RoleDeviceController>
         const connection = follower.connection();
         return connection !== undefined && connection.deviceId === id.trim() ? connection.authorizationKey : '';
       },
-      openAccess: () => {
+      openAccess: (grant) => {
+        if (grant !== undefined) return container.read(leasedDeviceAccessFactoryProvider)(grant);
         const acquired = acquireLeasedDeviceAccess(container);
         return acquired.ok ? acquired.value : undefined;
       },

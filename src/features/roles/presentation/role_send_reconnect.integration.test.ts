@@ -18,10 +18,15 @@ import { overrideWithValue, type ProviderContainer } from '../../../shared/core/
 import { CloudBaseCompatClient } from '../../../shared/data/cloud_base_compat_client';
 import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../../../shared/data/testing/cloud_test_fixture';
 import { deviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
+import { boundDeviceLeasePublisherProvider } from '../../account/presentation/leased_device_access_acquisition';
+import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
 import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
 import { CustomRoleCloudRepository, customRoleCloudRepositoryProvider } from '../data/custom_role_cloud_repository';
 import { roleCloudRepositoryProvider, type RoleCloudRepository } from '../data/role_cloud_repository';
 import type { CustomRoleDownloadedAssets } from '../domain/custom_role_asset_bundle';
+import { RoleCloudDeviceState, RoleCloudPackageDownload, RoleCloudPackageMeta } from '../domain/role_cloud_package_meta';
+import { RoleHardwareFile, RoleHardwarePackage } from '../domain/role_hardware_package';
+import { builtInRole, type RolePreset } from '../domain/role_preset';
 import { CustomRoleAssetsSummary, CustomRoleAvatarInfo } from '../domain/custom_role_draft';
 import { readyCustomRole } from '../testing/custom_role_test_fixture';
 import { customRoleDeviceSyncControllerProvider } from './custom_role_device_sync_controller';
@@ -29,8 +34,9 @@ import { roleDeviceControllerProvider } from './role_device_controller';
 import { roleSyncControllerProvider } from './role_sync_controller';
 
 // The role send controllers as the app holds them, in one container over the simulated 塔萨机:
-// the link drops in the middle of a send and the same device connects again (a new connection of
-// the same binding), or another device or account takes its place.
+// the link drops in the middle of a send or a switch and the same device connects again (a new
+// connection of the same binding), or another device or account takes its place. Each send is
+// handed the connection ready when it was confirmed, as the pages take it.
 
 const principal: CloudPrincipal = { subject: 'subject-1', userId: 'user-1', phoneNumber: undefined };
 const roleId = 'custom_seed_001';
@@ -44,6 +50,17 @@ const draft = readyCustomRole({
 let cloud: RunningLocalCloud;
 let assets: CustomRoleDownloadedAssets;
 let container: ProviderContainer | undefined;
+
+const saSa = builtInRole('sa_sa') as RolePreset;
+/** The preset's package as the cloud hands it: a manifest, an avatar and ten voices of 600 bytes. */
+const saSaPackage = new RoleCloudPackageDownload(
+  RoleCloudPackageMeta.fromJson({ roleId: 'sa_sa', resourceVersion: 3 }, 'sa_sa'),
+  new RoleHardwarePackage('sa_sa', '萨萨', 'sa_sa', [
+    new RoleHardwareFile('avatar.bin', new Uint8Array(600).fill(1)),
+    ...Array.from({ length: 10 }, (_, index) => new RoleHardwareFile(`voice_${index + 1}.wav`, new Uint8Array(600).fill(index + 2))),
+    new RoleHardwareFile('role_manifest.json', new TextEncoder().encode('{"events":[]}')),
+  ]),
+);
 
 beforeEach(async () => {
   cloud = await startLocalCloud({ port: 0, actionModules: [customRoleActions, customRoleAssetActions], routeModules: [downloadRoutes, storageRoutes] });
@@ -76,12 +93,21 @@ async function world() {
       overrideWithValue(clockProvider, t.clock),
       overrideWithValue(keyValueStoreProvider, KeyValueStore.load(new MemoryKeyValueBackend())),
       overrideWithValue(customRoleCloudRepositoryProvider, { downloadAssets: () => Promise.resolve(assets) } as unknown as CustomRoleCloudRepository),
-      // Never reached here: the preset controller is only built and followed.
-      overrideWithValue(roleCloudRepositoryProvider, {} as unknown as RoleCloudRepository),
+      // The preset's package, and the cloud's record that the device holds it at version 3.
+      overrideWithValue(roleCloudRepositoryProvider, {
+        downloadRolePackage: () => {
+          presetDownloads.push(1);
+          return Promise.resolve(saSaPackage);
+        },
+        loadDeviceRoleState: () => Promise.resolve(new RoleCloudDeviceState(new Map([['sa_sa', 3]]))),
+        saveRoleSelection: () => Promise.resolve({}),
+      } as unknown as RoleCloudRepository),
     ],
   });
+  const presetDownloads: number[] = [];
   const built = binding.container;
   container = built;
+  built.read(boundDeviceLeasePublisherProvider);
   binding.connect();
   const controllers = () => ({
     custom: built.read(customRoleDeviceSyncControllerProvider),
@@ -89,16 +115,32 @@ async function world() {
     device: built.read(roleDeviceControllerProvider(t.id)),
   });
   const stop = built.listen(roleDeviceControllerProvider(t.id), () => undefined);
-  return { ...binding, t, controllers, stop };
+  /** The connection ready now, as a confirm (or a tap that starts a send) takes it. */
+  const confirmed = (): ConfirmedDeviceConnection => {
+    const taken = ConfirmedDeviceConnection.take(built);
+    if (taken === undefined) throw new Error('no ready connection');
+    return taken;
+  };
+  /** The link (dropped already, or dropped here) comes back: the same device on a new connection. */
+  const reconnect = async (): Promise<void> => {
+    if (t.device.isConnected) await t.central.disconnect(t.device.id);
+    binding.drop();
+    await t.connect();
+    binding.connect();
+  };
+  /** The device as freshly set up: every role folder written since is gone. */
+  const resetDevice = (): void => {
+    t.device.files.clear();
+    seedSimulatedDevice(t.device.files);
+  };
+  return { ...binding, t, controllers, stop, confirmed, reconnect, resetDevice, presetDownloads };
 }
 
 /** Sends the custom role with the link cut once five of its files are stored, then the same device connects again. */
 async function sendCutOffAndReconnect(w: Awaited<ReturnType<typeof world>>, t: SimulatedRepositoryHarness): Promise<void> {
   t.device.configure({ roleBatchDropAfterFiles: 5 });
-  expect(await t.run(w.controllers().custom.sendToDevice(draft, t.id))).toBe(false);
-  w.drop();
-  await t.connect();
-  w.connect();
+  expect(await t.run(w.controllers().custom.sendToDevice(draft, w.confirmed()))).toBe(false);
+  await w.reconnect();
 }
 
 describe('a role send cut off by the link, across the reconnect of the same device', () => {
@@ -116,7 +158,7 @@ describe('a role send cut off by the link, across the reconnect of the same devi
     expect(after.custom.state.interruptionFor(roleId, w.t.id)).toBe(cutOff);
     expect(w.t.device.files.list(`/role/${roleId}`).length).toBeLessThan(17);
 
-    expect(await w.t.run(after.custom.sendToDevice(draft, w.t.id))).toBe(true);
+    expect(await w.t.run(after.custom.sendToDevice(draft, w.confirmed()))).toBe(true);
     expect(after.custom.state).toMatchObject({ sendingRoleId: '', error: '', lastSentRoleId: roleId, interruption: undefined });
     expect(w.t.device.files.list(`/role/${roleId}`)).toHaveLength(17);
     expect(w.t.device.settings.activeRoleId).toBe(roleId);
@@ -136,6 +178,142 @@ describe('a role send cut off by the link, across the reconnect of the same devi
     expect(await w.t.run(pending)).toBe(false);
     w.connect();
     expect(await w.t.run(device.refresh())).toBe(true);
+    w.stop();
+  });
+});
+
+describe('what a cut send or switch keeps, after the reconnect', () => {
+  /** The preset send cut once eight of its twelve files are stored. */
+  async function cutPresetSend(w: Awaited<ReturnType<typeof world>>): Promise<void> {
+    w.t.device.configure({ roleBatchDropAfterFiles: 8 });
+    await w.t.run(w.controllers().preset.sync(saSa, w.confirmed()));
+    expect(w.controllers().preset.state.interruption).toMatchObject({ kind: 'send', filesDone: 8, fileCount: 12 });
+  }
+
+  async function cutCustomSend(w: Awaited<ReturnType<typeof world>>): Promise<void> {
+    w.t.device.configure({ roleBatchDropAfterFiles: 5 });
+    expect(await w.t.run(w.controllers().custom.sendToDevice(draft, w.confirmed()))).toBe(false);
+    expect(w.controllers().custom.state.interruption).toMatchObject({ kind: 'send', filesDone: 5, fileCount: 17 });
+  }
+
+  const sends = [
+    {
+      name: 'the preset send',
+      folder: '/role/sa_sa',
+      fileCount: 12,
+      cut: cutPresetSend,
+      kept: (w: Awaited<ReturnType<typeof world>>) => w.controllers().preset.state.interruption,
+      resume: async (w: Awaited<ReturnType<typeof world>>) => {
+        await w.t.run(w.controllers().preset.sync(saSa, w.confirmed(), { forceUpload: true }));
+        expect(w.controllers().preset.state).toMatchObject({ syncingRoleId: '', error: '', interruption: undefined });
+      },
+    },
+    {
+      name: 'the custom send',
+      folder: `/role/${roleId}`,
+      fileCount: 17,
+      cut: cutCustomSend,
+      kept: (w: Awaited<ReturnType<typeof world>>) => w.controllers().custom.state.interruption,
+      resume: async (w: Awaited<ReturnType<typeof world>>) => {
+        expect(await w.t.run(w.controllers().custom.sendToDevice(draft, w.confirmed()))).toBe(true);
+      },
+    },
+  ];
+
+  it.each(sends)('$name, the device reset while the link was down: the read after the reconnect claims none of its files, and continuing writes the whole folder', async (send) => {
+    const w = await world();
+    await send.cut(w);
+    w.drop();
+    w.resetDevice();
+    await w.reconnect();
+    // Before the device is read on the new connection, what the send reached is what is known.
+    expect(send.kept(w)).toMatchObject({ folderGone: false, filesDone: send.cut === cutPresetSend ? 8 : 5 });
+
+    expect(await w.t.run(w.controllers().device.refresh())).toBe(true);
+    const kept = send.kept(w);
+    expect(kept).toMatchObject({ kind: 'send', folderGone: true, percent: 0, filesDone: 0, fileCount: send.fileCount });
+    expect(kept?.phaseText).toBe('连接中断，发送未完成，塔萨机上已没有这个角色的文件');
+    expect(w.t.device.files.list(send.folder)).toHaveLength(0);
+
+    await send.resume(w);
+    expect(w.t.device.files.list(send.folder)).toHaveLength(send.fileCount);
+    w.stop();
+  });
+
+  it.each(sends)('$name, the folder still on the device after the reconnect: the count it reached stays', async (send) => {
+    const w = await world();
+    await send.cut(w);
+    await w.reconnect();
+    expect(await w.t.run(w.controllers().device.refresh())).toBe(true);
+    expect(send.kept(w)).toMatchObject({ folderGone: false, filesDone: send.cut === cutPresetSend ? 8 : 5 });
+    w.stop();
+  });
+
+  /** The device holds 萨萨 at the version the cloud records, and runs another role. */
+  async function holdingSaSa(): Promise<Awaited<ReturnType<typeof world>>> {
+    const w = await world();
+    for (const file of saSaPackage.package.files) w.t.device.files.write(`/role/sa_sa/${file.name}`, file.bytes);
+    expect(await w.t.run(w.controllers().preset.refreshDeviceState(w.t.id))).toBe(true);
+    expect(w.controllers().device.state.actionFor(saSa).mode).toBe('switchRole');
+    return w;
+  }
+
+  it('a preset switch cut by the link is kept as a switch, and continued it switches again without writing a file', async () => {
+    const w = await holdingSaSa();
+    w.t.device.configure({ roleSwitchDropsLink: true });
+    await w.t.run(w.controllers().preset.sync(saSa, w.confirmed()));
+    const cut = w.controllers().preset.state.interruption;
+    expect(cut).toMatchObject({ roleId: 'sa_sa', kind: 'switch', filesDone: 0, fileCount: 0 });
+    expect(cut?.phaseText).toBe('连接中断，角色切换未确认');
+    expect(w.controllers().preset.state.syncingRoleId).toBe('');
+
+    await w.reconnect();
+    const framesBefore = w.t.device.framesReceived().length;
+    // Continued without a forced upload: the device is read on the new connection first, and still holds the role.
+    await w.t.run(w.controllers().preset.sync(saSa, w.confirmed()));
+    expect(w.controllers().preset.state).toMatchObject({ syncingRoleId: '', error: '', interruption: undefined, message: '萨萨 已切换为塔萨机当前角色，云端已记录' });
+    expect(w.t.device.settings.activeRoleId).toBe('sa_sa');
+    expect(w.t.device.framesReceived().length).toBe(framesBefore);
+    expect(w.t.device.textsReceived().filter((text) => text.startsWith('$role/active='))).toEqual(['$role/active=sa_sa', '$role/active=sa_sa']);
+    expect(w.presetDownloads).toHaveLength(0);
+    w.stop();
+  });
+
+  it('a cut switch that the device carried out is no longer kept once the device is read', async () => {
+    const w = await holdingSaSa();
+    w.t.device.configure({ roleSwitchDropsLink: true });
+    await w.t.run(w.controllers().preset.sync(saSa, w.confirmed()));
+    expect(w.controllers().preset.state.interruption?.kind).toBe('switch');
+    await w.reconnect();
+    // The switch went through after all (the role was chosen on the device itself, say).
+    w.t.device.configure({ activeRoleId: 'sa_sa' });
+    expect(await w.t.run(w.controllers().device.refresh())).toBe(true);
+    expect(w.controllers().preset.state.interruption).toBeUndefined();
+    w.stop();
+  });
+
+  it('a custom role sent on the connection before is not taken for the device\'s current role after the reconnect', async () => {
+    const w = await world();
+    expect(await w.t.run(w.controllers().custom.sendToDevice(draft, w.confirmed()))).toBe(true);
+    expect(w.controllers().custom.state.lastSentRoleId).toBe(roleId);
+    w.drop();
+    w.resetDevice();
+    await w.reconnect();
+    expect(w.controllers().custom.state).toMatchObject({ lastSentRoleId: '', message: '角色1 已发送到塔萨机' });
+    expect(w.controllers().device.state.liveActiveRoleId).toBe('');
+    w.stop();
+  });
+
+  it('a send confirmed on a connection that has ended writes nothing on the next one', async () => {
+    const w = await world();
+    const confirmedBefore = w.confirmed();
+    await w.reconnect();
+    const framesBefore = w.t.device.framesReceived().length;
+    expect(await w.t.run(w.controllers().custom.sendToDevice(draft, confirmedBefore))).toBe(false);
+    await w.t.run(w.controllers().preset.sync(saSa, confirmedBefore, { forceUpload: true }));
+    expect(w.t.device.framesReceived().length).toBe(framesBefore);
+    expect(w.t.device.files.list(`/role/${roleId}`)).toHaveLength(0);
+    expect([w.controllers().custom.state.sendingRoleId, w.controllers().preset.state.syncingRoleId]).toEqual(['', '']);
     w.stop();
   });
 });

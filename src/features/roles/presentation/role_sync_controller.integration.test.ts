@@ -25,7 +25,7 @@ import { RoleDeviceStateLocalRepository } from '../data/role_device_state_local_
 import { RoleHardwareSyncRepository } from '../data/role_hardware_sync_repository';
 import { RolePackageCacheRepository } from '../data/role_package_cache_repository';
 import { builtInRole, type RolePreset } from '../domain/role_preset';
-import { RoleDeviceController } from './role_device_controller';
+import { RoleDeviceController, type RoleActionConnection } from './role_device_controller';
 import { RoleSyncController, type RoleSyncState } from './role_sync_controller';
 
 // The preset send against the simulated 塔萨机 over the real device link (driven fake clock) and
@@ -76,6 +76,8 @@ interface World {
   readonly states: RoleSyncState[];
   readonly running: RunningLocalCloud;
   roleCommands(): string[];
+  /** The connection ready now, as a confirm takes it: it holds while the workspace keeps its key. */
+  connection(): RoleActionConnection;
 }
 
 async function world(settings: Partial<SimulatedDeviceSettings> = {}, stored: readonly string[] = []): Promise<World> {
@@ -104,10 +106,12 @@ async function world(settings: Partial<SimulatedDeviceSettings> = {}, stored: re
   });
   const workspace = { current: true, key: 'key-1' };
   const connectionKeyFor = (id: string): string => (workspace.current && id === t.id ? workspace.key : '');
-  const openAccess = (): LeasedDeviceAccess => {
+  const connection = (): RoleActionConnection => {
     const key = workspace.key;
-    return new LeasedDeviceAccess(t.ble, { deviceId: t.id, canContinue: () => connectionKeyFor(t.id) === key });
+    const holds = (): boolean => connectionKeyFor(t.id) === key;
+    return { deviceId: t.id, holds, grant: (alsoRequire) => ({ deviceId: t.id, canContinue: () => holds() && (alsoRequire === undefined || alsoRequire()) }) };
   };
+  const openAccess = (grant = connection().grant()): LeasedDeviceAccess => new LeasedDeviceAccess(t.ble, grant);
   const device = new RoleDeviceController({
     deviceId: t.id,
     repository: new RoleDeviceRepository(t.clock),
@@ -128,13 +132,13 @@ async function world(settings: Partial<SimulatedDeviceSettings> = {}, stored: re
   const states: RoleSyncState[] = [];
   controller.subscribe(() => states.push(controller.state));
   const roleCommands = (): string[] => t.device.textsReceived().filter((text) => text.startsWith('$role'));
-  return { t, controller, device, local, workspace, states, running, roleCommands };
+  return { t, controller, device, local, workspace, states, running, roleCommands, connection };
 }
 
 describe('RoleSyncController.sync', () => {
   it('downloads, writes and activates a role, follows its files, and records it on the phone and in the cloud', async () => {
     const w = await world();
-    await settle(w.t, w.controller.sync(saSa, w.t.id));
+    await settle(w.t, w.controller.sync(saSa, w.connection()));
     const messages = w.states.map((state) => state.message);
     expect(messages[0]).toBe('正在下载并校验角色资源');
     expect(messages).toContain('资源已校验，正在发送角色到塔萨机');
@@ -147,7 +151,7 @@ describe('RoleSyncController.sync', () => {
     expect(Object.fromEntries(await w.local.readConfirmedResourceVersions())).toEqual({ sa_sa: 3 });
 
     const commandsBefore = w.roleCommands().length;
-    await settle(w.t, w.controller.sync(saSa, w.t.id));
+    await settle(w.t, w.controller.sync(saSa, w.connection()));
     expect(w.controller.state.message).toBe('萨萨 已是塔萨机当前角色');
     expect(w.roleCommands()).toHaveLength(commandsBefore);
   });
@@ -156,7 +160,7 @@ describe('RoleSyncController.sync', () => {
     const w = await world({}, ['sa_sa']);
     await settle(w.t, w.device.refresh());
     w.device.replaceConfirmedResourceVersions(new Map([['sa_sa', 3]]));
-    await settle(w.t, w.controller.sync(saSa, w.t.id));
+    await settle(w.t, w.controller.sync(saSa, w.connection()));
     expect(w.states.map((state) => state.message)).toContain('塔萨机已有角色，正在直接切换');
     expect(w.controller.state.message).toBe('萨萨 已切换为塔萨机当前角色，云端已记录');
     expect(w.roleCommands().filter((command) => command.startsWith('$role/active='))).toEqual(['$role/active=sa_sa']);
@@ -168,7 +172,7 @@ describe('RoleSyncController.sync', () => {
     await settle(w.t, w.device.refresh());
     w.device.replaceConfirmedResourceVersions(new Map([['sa_sa', 3]]));
     w.t.device.configure({ roleSdBusyReplies: 1 });
-    await settle(w.t, w.controller.sync(saSa, w.t.id));
+    await settle(w.t, w.controller.sync(saSa, w.connection()));
     expect(w.states.map((state) => state.message)).toContain('快速切换未确认，正在重新发送完整角色');
     expect(w.controller.state.message).toBe('萨萨 已同步到塔萨机，云端已记录');
     expect(downloadRequestLog(w.running.cloud)).toHaveLength(1);
@@ -177,7 +181,7 @@ describe('RoleSyncController.sync', () => {
   it('ends with the cloud failure in the success message when the cloud does not record it', async () => {
     const w = await world();
     rolePackageCloudSwitches(w.running.cloud).saveFailureMessage = '云端暂时不可用';
-    await settle(w.t, w.controller.sync(saSa, w.t.id));
+    await settle(w.t, w.controller.sync(saSa, w.connection()));
     expect(w.controller.state.message).toBe('萨萨 已同步到塔萨机，云端记录失败：云端暂时不可用');
   });
 
@@ -190,7 +194,7 @@ describe('RoleSyncController.sync', () => {
         changedAt = w.states.length;
       }
     });
-    await settle(w.t, w.controller.sync(saSa, w.t.id));
+    await settle(w.t, w.controller.sync(saSa, w.connection()));
     expect(changedAt).toBeGreaterThan(0);
     expect(w.states.slice(changedAt).every((state) => state.error === '' && !state.message.includes('已同步'))).toBe(true);
     expect(rolePackageCloudCalls(w.running.cloud).some((call) => call.action === 'saveRoleSelection')).toBe(false);
@@ -198,9 +202,9 @@ describe('RoleSyncController.sync', () => {
 
   it('leaves the role offered for sending after a failed repair upload, whatever the cloud records', async () => {
     const w = await world();
-    await settle(w.t, w.controller.sync(saSa, w.t.id));
+    await settle(w.t, w.controller.sync(saSa, w.connection()));
     w.t.device.configure({ roleBatchDropAfterFiles: 3 });
-    await settle(w.t, w.controller.sync(saSa, w.t.id, { forceUpload: true }));
+    await settle(w.t, w.controller.sync(saSa, w.connection(), { forceUpload: true }));
     // The link went with three files written: the send is told as cut off, not as a failure of the device.
     expect(w.controller.state).toMatchObject({ syncingRoleId: '', error: '', interruption: { roleId: 'sa_sa', filesDone: 3 } });
     // The package verified by the first send is written again without a second download.
@@ -214,7 +218,7 @@ describe('RoleSyncController.sync', () => {
     expect(w.device.state.snapshot.activeRoleId).toBe('sa_sa');
     expect(w.device.state.actionFor(saSa).mode).toBe('upload');
 
-    await settle(w.t, w.controller.sync(saSa, w.t.id));
+    await settle(w.t, w.controller.sync(saSa, w.connection()));
     expect(w.controller.state.message).toBe('萨萨 已同步到塔萨机，云端已记录');
     expect(await w.local.readRolesNeedingResend()).toEqual(new Set());
   });
@@ -222,7 +226,7 @@ describe('RoleSyncController.sync', () => {
   it('keeps a send the link cut off with how far it got, and continues it after the reconnect', async () => {
     const w = await world();
     w.t.device.configure({ roleBatchDropAfterFiles: 3 });
-    await settle(w.t, w.controller.sync(saSa, w.t.id));
+    await settle(w.t, w.controller.sync(saSa, w.connection()));
     const cutOff = w.controller.state.interruption;
     expect(w.controller.state).toMatchObject({ syncingRoleId: '', error: '' });
     expect(cutOff).toMatchObject({ roleId: 'sa_sa', roleName: '萨萨', deviceId: w.t.id, filesDone: 3 });
@@ -232,7 +236,7 @@ describe('RoleSyncController.sync', () => {
 
     await w.t.connect();
     w.workspace.key = 'key-2';
-    await settle(w.t, w.controller.sync(saSa, w.t.id, { forceUpload: true }));
+    await settle(w.t, w.controller.sync(saSa, w.connection(), { forceUpload: true }));
     expect(w.controller.state.message).toBe('萨萨 已同步到塔萨机，云端已记录');
     expect(w.controller.state.interruption).toBeUndefined();
     expect(w.t.device.settings.activeRoleId).toBe('sa_sa');
@@ -241,7 +245,7 @@ describe('RoleSyncController.sync', () => {
   it('refuses a send without a matching lease', async () => {
     const w = await world();
     w.workspace.current = false;
-    await settle(w.t, w.controller.sync(saSa, w.t.id));
+    await settle(w.t, w.controller.sync(saSa, w.connection()));
     expect(w.controller.state).toMatchObject({ syncingRoleId: '', error: '设备归属尚未确认，已停止角色同步' });
   });
 });

@@ -10,6 +10,7 @@ import { AppError } from '../../../shared/domain/app_error';
 import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
 import { BleTransportDisconnectedException } from '../../device/domain/ble_transport_exception';
 import { RoleSendInterruption } from './role_send_interruption';
+import type { RoleActionConnection } from './role_device_controller';
 
 // The send controller's own rules on fakes: which progress it follows, and how the records of a
 // finished send are worded.
@@ -73,27 +74,33 @@ function setup(changes: SetupChanges = {}) {
   const controller = new RoleSyncController(options);
   const messages: string[] = [];
   controller.subscribe(() => messages.push(controller.state.message));
-  return { controller, messages, downloads, lease };
+  /** The connection ready now, as a confirm takes it: it holds while D1's connection keeps its key. */
+  const connection = (): RoleActionConnection => {
+    const key = lease.key;
+    const holds = (): boolean => lease.holds && lease.key === key;
+    return { deviceId: 'D1', holds, grant: () => ({ deviceId: 'D1', canContinue: holds }) };
+  };
+  return { controller, messages, downloads, lease, connection };
 }
 
 describe('RoleSyncController', () => {
   it('follows only the progress of its own role label', async () => {
-    const { controller, messages } = setup({
+    const { controller, messages, connection } = setup({
       onUpload: (stream) => {
         stream.add(progress('custom-word-book:7', 'avatar.bin'));
         stream.add(progress('role-package:echo_cat', 'avatar.bin'));
         stream.add(progress('role-package:sa_sa', 'WORD_START.WAV'));
       },
     });
-    await controller.sync(saSa, 'D1');
+    await controller.sync(saSa, connection());
     expect(messages.filter((message) => message.startsWith('正在') && message !== '正在下载并校验角色资源')).toEqual(['正在唤醒角色的声音记忆']);
     expect(controller.state.message).toBe('萨萨 已同步到塔萨机，云端已记录');
   });
 
   it('refuses a preset whose id the device cannot take before any download', async () => {
-    const { controller, downloads } = setup();
+    const { controller, downloads, connection } = setup();
     const long = saSa.copyWith({ roleId: 'a'.repeat(47) });
-    await controller.sync(long, 'D1');
+    await controller.sync(long, connection());
     expect([controller.state.error, controller.state.syncingRoleId, downloads.length]).toEqual(['角色 ID 超过 46 个字符，塔萨机无法接收此角色', '', 0]);
     expect(controller.state.resultFor(long.roleId).error).not.toBe('');
     expect(controller.state.resultFor('sa_sa')).toEqual({ message: '', error: '' });
@@ -103,8 +110,8 @@ describe('RoleSyncController', () => {
     ['a local record failure', { confirmFails: true }, '萨萨 已同步到塔萨机，本地版本记录失败，云端已记录'],
     ['a cloud failure that is no AppError', { saveFails: new Error('Exception: 超时') }, '萨萨 已同步到塔萨机，云端记录失败：超时'],
   ])('words %s in the success message', async (_, changes, message) => {
-    const { controller } = setup(changes);
-    await controller.sync(saSa, 'D1');
+    const { controller, connection } = setup(changes);
+    await controller.sync(saSa, connection());
     expect(controller.state.message).toBe(message);
   });
 });
@@ -130,7 +137,7 @@ function uploadUpTo(stream: BleEventStreamController<FileTransferProgressEvent>,
 }
 
 describe('a preset send cut off by the link', () => {
-  const cutOff = new RoleSendInterruption({ roleId: 'sa_sa', roleName: '萨萨', deviceId: 'D1', percent: 28, filesDone: 3, fileCount: 12 });
+  const cutOff = new RoleSendInterruption({ roleId: 'sa_sa', roleName: '萨萨', deviceId: 'D1', kind: 'send', folderGone: false, percent: 28, filesDone: 3, fileCount: 12 });
   it.each<[string, (lease: Lease) => Error, RoleSendInterruption | undefined]>([
     [
       'the binding lease goes with the link',
@@ -143,13 +150,13 @@ describe('a preset send cut off by the link', () => {
     ['the link drops before the lease notices', () => new AppError('蓝牙连接已断开', { kind: 'bluetooth', cause: BleTransportDisconnectedException.instance }), cutOff],
     ['the device refuses a file (no interruption)', () => new AppError('设备拒绝写入', { kind: 'hardware' }), undefined],
   ])('%s at 28 %%', async (_, failure, kept) => {
-    const { controller } = setup({
+    const { controller, connection } = setup({
       onUpload: (stream, lease) => {
         uploadUpTo(stream, 3);
         throw failure(lease);
       },
     });
-    await controller.sync(saSa, 'D1');
+    await controller.sync(saSa, connection());
     expect(controller.state.interruption).toEqual(kept);
     expect(controller.state.syncingRoleId).toBe('');
   });
@@ -163,7 +170,7 @@ describe('a preset send cut off by the link', () => {
 
   it('is kept by the controller across the reconnect; the send on the new connection continues it and clears it', async () => {
     let cut = true;
-    const { controller, lease } = setup({
+    const { controller, lease, connection } = setup({
       onUpload: (stream, connection) => {
         if (!cut) return;
         cut = false;
@@ -172,20 +179,20 @@ describe('a preset send cut off by the link', () => {
         throw new DeviceLeaseLostError('设备工作区已变化，已停止角色同步');
       },
     });
-    await controller.sync(saSa, 'D1');
+    await controller.sync(saSa, connection());
     expect(controller.state).toMatchObject({ syncingRoleId: '', error: '', interruption: cutOff });
     expect(controller.state.interruption?.isFor('sa_sa', '')).toBe(true);
     expect(controller.state.interruption?.isFor('sa_sa', 'D2')).toBe(false);
 
     Object.assign(lease, { holds: true, key: 'key-2' });
-    await controller.sync(saSa, 'D1', { forceUpload: true });
+    await controller.sync(saSa, connection(), { forceUpload: true });
     expect(controller.state.message).toBe('萨萨 已同步到塔萨机，云端已记录');
     expect(controller.state.interruption).toBeUndefined();
   });
 
   it('a link that goes while the package downloads ends the send as cut off before any file', async () => {
-    const { controller, lease, downloads } = setup();
-    const started = controller.sync(saSa, 'D1');
+    const { controller, lease, downloads, connection } = setup();
+    const started = controller.sync(saSa, connection());
     lease.holds = false;
     await started;
     expect(downloads).toHaveLength(1);

@@ -3,8 +3,8 @@ import { StateController } from '../../../shared/core/state_controller';
 import { AppError } from '../../../shared/domain/app_error';
 import { accountDeviceDataScopeProvider } from '../../account/presentation/device_binding_controller';
 import { followDeviceBindingCycle } from '../../account/presentation/device_binding_cycle';
-import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
-import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import { leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
+import type { DeviceLeaseGrant, LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import type { FileTransferProgressEvent } from '../../device/domain/file_transfer_progress_event';
 import { roleCloudRepositoryProvider, type RoleCloudRepository } from '../data/role_cloud_repository';
 import { roleFailureText } from '../data/role_device_repository';
@@ -13,7 +13,7 @@ import { rolePackageLabel, roleHardwareSyncRepositoryProvider, type RoleHardware
 import type { RoleCloudPackageDownload, RoleCloudPackageMeta } from '../domain/role_cloud_package_meta';
 import { roleIdRefusal } from '../domain/role_id';
 import type { RolePreset } from '../domain/role_preset';
-import { roleDeviceControllerProvider, type RoleDeviceController } from './role_device_controller';
+import { roleDeviceControllerProvider, type RoleActionConnection, type RoleDeviceController } from './role_device_controller';
 import { roleDataScopeIdProvider } from './role_scope_providers';
 import { RoleSendInterruption } from './role_send_interruption';
 import { isBleDisconnection } from '../../device/domain/ble_transport_exception';
@@ -22,6 +22,7 @@ import { recordOf } from '../../../shared/core/record_of';
 
 export const roleSyncUnboundMessage = '设备归属尚未确认，已停止角色同步';
 export const roleSyncDeviceBusyMessage = '设备角色状态正在更新，请稍后重试';
+export const roleSyncDeviceReadFailedMessage = '未能读取塔萨机上的角色，请稍后重试';
 export const roleSyncLocalRecordFailedNote = '，本地版本记录失败';
 export const roleSyncCloudRecordedNote = '，云端已记录';
 export const roleSyncCloudFailedPrefix = '，云端记录失败：';
@@ -38,7 +39,10 @@ export interface RoleSyncStateFields {
   readonly packageDownload: RoleCloudPackageDownload | undefined;
   /** The latest progress of the running upload. */
   readonly transferProgress: FileTransferProgressEvent | undefined;
-  /** The last send, when the device link cut it off, and how far it got; a new send replaces it. */
+  /**
+   * The last send or switch, when the device link cut it off, and how far it got; a new send
+   * replaces it, and the device's next read (on a later connection) narrows it.
+   */
   readonly interruption: RoleSendInterruption | undefined;
 }
 
@@ -100,15 +104,15 @@ export interface RoleSyncControllerOptions {
   readonly cloud: Pick<RoleCloudRepository, 'downloadRolePackage' | 'loadDeviceRoleState' | 'saveRoleSelection'>;
   /**
    * The authorization key of the ready connection to this device id now; "" while there is none.
-   * Device work begun under a key goes on only while the key is still this.
+   * A read of the device begun under a key goes on only while the key is still this.
    */
   readonly connectionKeyFor: (deviceId: string) => string;
   /** The device role controller of the bound device; none without a bound device. */
   readonly deviceController: RoleDeviceController | undefined;
   /** The phone's record of the bound device's confirmed versions. */
   readonly localRepository: Promise<Pick<RoleDeviceStateLocalRepository, 'readConfirmedResourceVersions' | 'readRolesNeedingResend' | 'confirmRoleVersion' | 'markRoleNeedsResend'>> | undefined;
-  /** Lease-bound device access on the ready workspace; none without one. */
-  readonly openAccess: () => LeasedDeviceAccess | undefined;
+  /** Device access on `grant`, the connection a send was confirmed on. */
+  readonly openAccess: (grant: DeviceLeaseGrant) => LeasedDeviceAccess | undefined;
 }
 
 /** The last progress of a send's upload, kept so that a cut-off can say how far it got. */
@@ -121,34 +125,50 @@ interface SendProgress {
  * when the device holds it at a sufficient version, else downloads the verified package, writes it
  * and activates it; then records the version on the phone and the selection in the cloud. Also
  * reads the device's roles again, merging the versions known on the device, the phone and in the
- * cloud. Work overtaken by a newer one or by disposal publishes nothing; a send whose connection
- * ended stops there and is kept as cut off, with how far it got, until a new send replaces it.
+ * cloud. A send writes only on the connection it was confirmed on. Work overtaken by disposal
+ * publishes nothing; however a send ends, no send runs afterwards. A send or a switch whose
+ * connection ended stops there and is kept as cut off, with how far it got, until a new send
+ * replaces it; a read of the device on a later connection narrows what it claims.
  */
 export class RoleSyncController extends StateController<RoleSyncState> {
   private readonly _options: RoleSyncControllerOptions;
   private _sendCounter = 0;
   private _refreshCounter = 0;
+  /** The connection of the send kept as cut off: reads on it came before the cut. */
+  private _cutConnection: RoleActionConnection | undefined;
+  private readonly _stopFollowingDevice: () => void;
 
   constructor(options: RoleSyncControllerOptions) {
     super(RoleSyncState.initial);
     this._options = options;
+    this._stopFollowingDevice = options.deviceController?.subscribe(() => {
+      this._narrowInterruption();
+    }) ?? (() => undefined);
   }
 
-  async sync(preset: RolePreset, deviceId: string, options: { readonly forceUpload?: boolean } = {}): Promise<void> {
+  /**
+   * Sends (or switches to) `preset` on `connection`, the one the user confirmed it on; with
+   * `forceUpload` the whole package is written whatever the device holds.
+   */
+  async sync(preset: RolePreset, connection: RoleActionConnection, options: { readonly forceUpload?: boolean } = {}): Promise<void> {
     if (this._isGone() || this.state.syncingRoleId !== '') return;
     const value = ++this._sendCounter;
-    const id = deviceId.trim();
-    const key = this._options.connectionKeyFor(id);
-    const leaseAtStart = this._leaseMatches(id, key);
-    const current = (): boolean => this._isSyncCurrent(value, id, key);
+    const id = connection.deviceId.trim();
+    const leaseAtStart = id !== '' && connection.holds();
     // Phone and cloud records of what the device confirmed need this send, not its connection.
     const alive = (): boolean => !this._isGone() && value === this._sendCounter;
+    const current = (): boolean => alive() && connection.holds();
     const force = options.forceUpload === true;
     const preparedFor = this.state.packageDownload?.package.roleId === preset.roleId;
     const progress: SendProgress = { last: undefined };
-    // The link went: the lease of the send's connection no longer holds or the link is down.
-    const isCutOff = (error: unknown): boolean => !this._leaseMatches(id, key) || isBleDisconnection(error) || isDeviceLeaseLost(error);
+    let stage: 'switch' | 'send' = 'send';
+    // The link went: the send's connection no longer holds or the link is down.
+    const isCutOff = (error: unknown): boolean => !connection.holds() || isBleDisconnection(error) || isDeviceLeaseLost(error);
+    const cutOff = (): void => {
+      this._endCutOff(value, connection, stage === 'switch' ? RoleSendInterruption.ofSwitch(preset, id) : RoleSendInterruption.fromProgress(preset, id, progress.last));
+    };
     // A new send replaces what an earlier one left cut off; a cut-off of this one is kept anew.
+    this._cutConnection = undefined;
     this._publish({
       syncingRoleId: preset.roleId,
       message: preparedFor ? '正在发送角色到塔萨机' : '正在下载并校验角色资源',
@@ -162,37 +182,59 @@ export class RoleSyncController extends StateController<RoleSyncState> {
       if (refusal !== '') throw new AppError(refusal, { kind: 'validation' });
       if (!leaseAtStart) throw new AppError(roleSyncUnboundMessage, { kind: 'bluetooth' });
       const device = this._deviceControllerFor(id);
-      if (device !== undefined) {
+      if (device !== undefined && !force) {
         if (device.state.loading || device.state.activatingRoleId !== '') throw new AppError(roleSyncDeviceBusyMessage, { kind: 'bluetooth' });
+        // What the device holds decides a shortcut: one taken on what an earlier connection read is read again first.
+        if (device.state.actionFor(preset).mode !== 'upload' && !device.state.live) {
+          this._publish({ syncingRoleId: preset.roleId, message: '正在确认塔萨机上的角色', error: '', transferProgress: undefined });
+          const read = await device.refresh();
+          if (!current()) {
+            cutOff();
+            return;
+          }
+          if (!read) throw new AppError(device.state.error.trim() === '' ? roleSyncDeviceReadFailedMessage : device.state.error, { kind: 'hardware' });
+        }
         const decision = device.state.actionFor(preset);
-        if (!force && decision.mode === 'active') {
+        if (decision.mode === 'active') {
           this._publish({ syncingRoleId: '', message: `${preset.roleName} 已是塔萨机当前角色`, error: '', transferProgress: undefined });
           return;
         }
-        if (!force && decision.mode === 'switchRole') {
+        if (decision.mode === 'switchRole') {
+          stage = 'switch';
           this._publish({ syncingRoleId: preset.roleId, message: '塔萨机已有角色，正在直接切换', error: '', transferProgress: undefined });
-          const switched = await device.activateStoredRole(preset.roleId);
-          if (switched && alive()) {
+          const switched = await device.activateStoredRole(preset.roleId, connection);
+          if (switched === 'switched' && alive()) {
             const note = await this._recordConfirmedRoleSelection(preset, alive, id, decision.confirmedResourceVersion);
             if (alive()) this._publish({ syncingRoleId: '', message: `${preset.roleName} 已切换为塔萨机当前角色${note}`, error: '', transferProgress: undefined });
             return;
           }
-          if (!current()) {
-            this._endCutOff(preset, id, value, progress);
+          if (switched === 'cut' || !current()) {
+            cutOff();
             return;
           }
+          stage = 'send';
           this._publish({ syncingRoleId: preset.roleId, message: '快速切换未确认，正在重新发送完整角色', error: '', transferProgress: undefined });
         }
+      } else if (device !== undefined && (device.state.loading || device.state.activatingRoleId !== '')) {
+        throw new AppError(roleSyncDeviceBusyMessage, { kind: 'bluetooth' });
       }
-      if (!(await this._fullSend(preset, id, current, alive, progress))) this._endCutOff(preset, id, value, progress);
+      if (!(await this._fullSend(preset, connection, current, alive, progress))) cutOff();
     } catch (error) {
       if (!alive()) return;
       if (leaseAtStart && isCutOff(error)) {
-        this._endCutOff(preset, id, value, progress);
+        cutOff();
         return;
       }
       this._publish({ syncingRoleId: '', message: '', error: roleFailureText(error), transferProgress: undefined });
+    } finally {
+      // However the send ended: no send runs any more (its outcome, when it has one, is published above).
+      if (alive() && this._syncing()) this._publish({ syncingRoleId: '', message: '', transferProgress: undefined });
     }
+  }
+
+  /** A send runs (a method, so that a check after a wait is not narrowed away). */
+  private _syncing(): boolean {
+    return this.state.syncingRoleId !== '';
   }
 
   /** Reads the device again and merges the confirmed versions of the device, the phone and the cloud. */
@@ -240,7 +282,8 @@ export class RoleSyncController extends StateController<RoleSyncState> {
    * Downloads the package when needed, writes and activates it, and records it. False when the
    * send's connection ended before the device confirmed the role (nothing published then).
    */
-  private async _fullSend(preset: RolePreset, deviceId: string, current: () => boolean, alive: () => boolean, progress: SendProgress): Promise<boolean> {
+  private async _fullSend(preset: RolePreset, connection: RoleActionConnection, current: () => boolean, alive: () => boolean, progress: SendProgress): Promise<boolean> {
+    const deviceId = connection.deviceId.trim();
     if (!this.state.packageVerifiedFor(preset)) {
       if (!current()) return false;
       const download = await this._options.cloud.downloadRolePackage(preset);
@@ -249,7 +292,8 @@ export class RoleSyncController extends StateController<RoleSyncState> {
       if (!current()) return false;
       this._publish({ syncingRoleId: preset.roleId, message: '资源已校验，正在发送角色到塔萨机', error: '', transferProgress: undefined });
     }
-    const access = this._options.openAccess();
+    // The writes go through the connection the send was confirmed on, never a later one.
+    const access = this._options.openAccess(connection.grant(current));
     if (access === undefined) throw new AppError(roleSyncUnboundMessage, { kind: 'bluetooth' });
     const label = rolePackageLabel(preset.roleId);
     const stop = access.transferProgress.listen((event) => {
@@ -259,7 +303,7 @@ export class RoleSyncController extends StateController<RoleSyncState> {
     });
     let result;
     try {
-      result = await this._options.hardwareSync.syncRole(preset, access.narrowed(current), this.state.packageDownload?.package);
+      result = await this._options.hardwareSync.syncRole(preset, access, this.state.packageDownload?.package);
     } catch (error) {
       // Files may be half written: the role must be sent again before it counts as on the device.
       await this._markNeedsResend(preset.roleId);
@@ -271,22 +315,33 @@ export class RoleSyncController extends StateController<RoleSyncState> {
     if (!alive()) return true;
     const version = this.state.packageDownload?.meta.resourceVersion ?? preset.resourceVersion;
     const device = this._deviceControllerFor(deviceId);
-    device?.recordUploadedRole(preset.roleId, version);
+    device?.recordUploadedRole(preset.roleId, version, connection);
     const note = await this._recordConfirmedRoleSelection(preset, alive, deviceId, version);
     if (alive()) this._publish({ syncingRoleId: '', message: `${result.roleName} 已同步到塔萨机${note}`, error: '', transferProgress: undefined });
     return true;
   }
 
   /** The send's connection ended before the device confirmed the role: it stops, kept as cut off with how far it got. */
-  private _endCutOff(preset: RolePreset, deviceId: string, value: number, progress: SendProgress): void {
+  private _endCutOff(value: number, connection: RoleActionConnection, interruption: RoleSendInterruption): void {
     if (this._isGone() || value !== this._sendCounter) return;
-    this._publish({
-      syncingRoleId: '',
-      message: '',
-      error: '',
-      transferProgress: undefined,
-      interruption: RoleSendInterruption.fromProgress(preset, deviceId, progress.last),
-    });
+    this._cutConnection = connection;
+    this._publish({ syncingRoleId: '', message: '', error: '', transferProgress: undefined, interruption: this._narrowed(interruption) });
+  }
+
+  /** The device was read again: a cut-off kept from an earlier connection claims no more than it holds. */
+  private _narrowInterruption(): void {
+    const kept = this.state.interruption;
+    if (this._isGone() || kept === undefined || this.state.syncingRoleId !== '') return;
+    const narrowed = this._narrowed(kept);
+    if (narrowed !== kept) this._publish({ interruption: narrowed });
+  }
+
+  /** `kept` narrowed by the device's read when that read is of a connection later than the cut one. */
+  private _narrowed(kept: RoleSendInterruption): RoleSendInterruption | undefined {
+    const device = this._deviceControllerFor(kept.deviceId);
+    const cut = this._cutConnection;
+    if (device === undefined || cut === undefined || cut.holds() || !device.state.live) return kept;
+    return kept.narrowedBy(device.state.snapshot);
   }
 
   private async _recordConfirmedRoleSelection(preset: RolePreset, canContinue: () => boolean, deviceId: string, version: number): Promise<string> {
@@ -331,10 +386,6 @@ export class RoleSyncController extends StateController<RoleSyncState> {
     return deviceId !== '' && key !== '' && this._options.connectionKeyFor(deviceId) === key;
   }
 
-  private _isSyncCurrent(value: number, deviceId: string, key: string): boolean {
-    return !this._isGone() && value === this._sendCounter && this._leaseMatches(deviceId, key);
-  }
-
   private _isDeviceRefreshCurrent(value: number, deviceId: string, key: string): boolean {
     return !this._isGone() && value === this._refreshCounter && this._leaseMatches(deviceId, key);
   }
@@ -363,6 +414,7 @@ export class RoleSyncController extends StateController<RoleSyncState> {
   protected override onDispose(): void {
     this._sendCounter++;
     this._refreshCounter++;
+    this._stopFollowingDevice();
   }
 }
 
@@ -376,7 +428,7 @@ function withoutMarked(versions: ReadonlyMap<string, number>, marked: ReadonlySe
  * Kept for the app's run and while the same bound device reconnects, so that a send the link cut
  * off is still told after the reconnect; rebuilt, in its initial state, when the account device
  * data scope or the binding cycle (account, user, device, binding) changes. Each send keeps the
- * connection it began on: its device work ends with that connection.
+ * connection it was confirmed on: its device work ends with that connection.
  */
 export const roleSyncControllerProvider = provider<RoleSyncController>(
   (ref) => {
@@ -395,10 +447,7 @@ export const roleSyncControllerProvider = provider<RoleSyncController>(
       },
       deviceController,
       localRepository: deviceId === '' ? undefined : ref.watch(roleDeviceStateLocalRepositoryProvider({ deviceId, scope })),
-      openAccess: () => {
-        const acquired = acquireLeasedDeviceAccess(container);
-        return acquired.ok ? acquired.value : undefined;
-      },
+      openAccess: (grant) => container.read(leasedDeviceAccessFactoryProvider)(grant),
     });
     ref.onDispose(() => {
       controller.dispose();

@@ -6,6 +6,8 @@ import { createContainer, overrideWith, overrideWithValue, stateProvider, type P
 import { ContainerScope } from '../../../shared/core/react_bindings';
 import { TessaryDialogHost } from '../../../shared/ui/tessary_dialog_host';
 import { deviceBindingAuthorizationKeyProvider, deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
+import { boundDeviceLeaseProvider, type BoundDeviceLease } from '../../device/data/bound_device_lease';
+import { deviceConnectionChangedAtConfirmMessage } from '../../device/data/confirmed_device_connection';
 import { CustomRoleAssetsSummary, CustomRoleAvatarInfo, CustomRoleDraft, CustomRoleGenerationInfo } from '../domain/custom_role_draft';
 import { customRoleControllerProvider, CustomRoleState, customRoleStateProvider, type CustomRoleController } from './custom_role_controller';
 import {
@@ -18,7 +20,8 @@ import { RoleSendInterruption } from './role_send_interruption';
 import { RolesCustomTab, type RolesCustomTabProps } from './roles_custom_tab';
 
 // The custom tab against stand-in controllers: what the list holds while it loads, what a running
-// delete or send leaves usable, and the checks a confirmed delete or send makes after each wait.
+// delete or send leaves usable, the checks a confirmed delete makes after each wait, and the
+// connection a confirmed send is handed.
 
 afterEach(cleanup);
 
@@ -60,7 +63,13 @@ function openTab(options: Options = {}) {
   const deviceId = stateProvider('device-1', { name: 'testDeviceId' });
   const key = stateProvider('key-1', { name: 'testKey' });
   const deleteDraft = vi.fn(() => Promise.resolve(options.deleted ?? true));
-  const sendToDevice = vi.fn(() => Promise.resolve(options.sent ?? true));
+  const sendToDevice = vi.fn<(draft: CustomRoleDraft, connection: { readonly deviceId: string } | undefined) => Promise<boolean>>(() => Promise.resolve(options.sent ?? true));
+  // The ready connection: a lease whose grant holds while the device id and key are still these.
+  let readyConnection = { deviceId: 'device-1', key: 'key-1' };
+  const leaseOf = (id: string, authorizationKey: string): BoundDeviceLease => ({
+    workspaceKey: authorizationKey,
+    grant: { deviceId: id, canContinue: () => readyConnection.deviceId === id && readyConnection.key === authorizationKey },
+  });
   const container: ProviderContainer = createContainer({
     overrides: [
       overrideWith(customRoleStateProvider, (ref) => ref.watch(listState)),
@@ -71,6 +80,7 @@ function openTab(options: Options = {}) {
       overrideWith(deviceBindingAuthorizationKeyProvider, (ref) => ref.watch(key)),
     ],
   });
+  container.set(boundDeviceLeaseProvider, leaseOf('device-1', 'key-1'));
   let shown = true;
   const props: RolesCustomTabProps = {
     selectedCustomRoleId: options.picked ?? '',
@@ -81,7 +91,6 @@ function openTab(options: Options = {}) {
     connected: true,
     deviceReady: true,
     deviceId: 'device-1',
-    authorizationKey: 'key-1',
     deviceActiveRoleId: options.deviceActiveRoleId ?? '',
     snapshotActiveRoleId: options.deviceActiveRoleId ?? '',
     isScreenShown: () => shown,
@@ -104,10 +113,14 @@ function openTab(options: Options = {}) {
     },
     rebind: (id: string, authorizationKey: string) => {
       act(() => {
+        readyConnection = { deviceId: id, key: authorizationKey };
         container.set(deviceId, id);
         container.set(key, authorizationKey);
+        container.set(boundDeviceLeaseProvider, leaseOf(id, authorizationKey));
       });
     },
+    /** The device id of the connection the last send was handed. */
+    sentOn: (): string => sendToDevice.mock.calls.at(-1)?.[1]?.deviceId ?? '',
   };
 }
 
@@ -203,33 +216,33 @@ describe('sending the shown role', () => {
     await waitFor(() => {
       expect(tab.props.refreshDeviceRole).toHaveBeenCalledWith('device-1');
     });
-    expect(tab.sendToDevice).toHaveBeenCalledWith(ready, 'device-1');
+    expect(tab.sendToDevice.mock.calls[0]?.[0]).toBe(ready);
+    expect(tab.sentOn()).toBe('device-1');
   });
 
-  it.each<[string, (tab: ReturnType<typeof openTab>) => void, boolean]>([
+  it.each<[string, (tab: ReturnType<typeof openTab>) => void, string]>([
     [
       'another device became the ready one',
       (tab) => {
         tab.rebind('device-2', 'key-1');
       },
-      false,
+      deviceConnectionChangedAtConfirmMessage,
     ],
     [
-      'the binding got a new key',
+      'the same device connected again',
       (tab) => {
         tab.rebind('device-1', 'key-2');
       },
-      false,
+      deviceConnectionChangedAtConfirmMessage,
     ],
     [
       'the page closed',
       (tab) => {
         tab.leave();
       },
-      false,
+      '',
     ],
-    ['nothing changed, but the send failed', () => undefined, true],
-  ])('while the dialog was open %s: no read-back', async (_name, change, sends) => {
+  ])('while the dialog was open %s: nothing is sent, and a changed connection is told where the confirm was tapped', async (_name, change, told) => {
     const tab = openTab({ sent: false });
     fireEvent.click(screen.getByTestId('roles-custom-send'));
     await screen.findByTestId('roles-custom-send-dialog');
@@ -239,7 +252,19 @@ describe('sending the shown role', () => {
       expect(screen.queryByTestId('roles-custom-send-dialog')).toBeNull();
     });
     await Promise.resolve();
-    expect([tab.sendToDevice.mock.calls.length > 0, vi.mocked(tab.props.refreshDeviceRole).mock.calls.length]).toEqual([sends, 0]);
+    expect([tab.sendToDevice.mock.calls.length, vi.mocked(tab.props.refreshDeviceRole).mock.calls.length]).toEqual([0, 0]);
+    expect(screen.queryByTestId('tessary-snack-bar')?.textContent ?? '').toBe(told);
+  });
+
+  it('a send that failed on its connection reads nothing back', async () => {
+    const tab = openTab({ sent: false });
+    fireEvent.click(screen.getByTestId('roles-custom-send'));
+    await answer('roles-custom-send-dialog', 'confirm');
+    await waitFor(() => {
+      expect(tab.sendToDevice).toHaveBeenCalledTimes(1);
+    });
+    await Promise.resolve();
+    expect(vi.mocked(tab.props.refreshDeviceRole).mock.calls.length).toBe(0);
   });
 });
 
@@ -251,7 +276,7 @@ describe('a send the link cut off', () => {
     lastSentRoleId: '',
     resultRoleId: 'r_ready',
     transferProgress: undefined,
-    interruption: new RoleSendInterruption({ roleId: 'r_ready', roleName: '小满', deviceId: 'device-1', percent: 31, filesDone: 5, fileCount: 17 }),
+    interruption: new RoleSendInterruption({ roleId: 'r_ready', roleName: '小满', deviceId: 'device-1', kind: 'send', folderGone: false, percent: 31, filesDone: 5, fileCount: 17 }),
   });
 
   it('tells how far it got and continues, without a second dialog, when the device runs the role', async () => {
@@ -264,7 +289,8 @@ describe('a send the link cut off', () => {
     await waitFor(() => {
       expect(tab.props.refreshDeviceRole).toHaveBeenCalledWith('device-1');
     });
-    expect(tab.sendToDevice).toHaveBeenCalledWith(ready, 'device-1');
+    expect(tab.sendToDevice.mock.calls[0]?.[0]).toBe(ready);
+    expect(tab.sentOn()).toBe('device-1');
     expect(screen.queryByTestId('roles-custom-send-dialog')).toBeNull();
   });
 
@@ -295,8 +321,9 @@ describe('the send card speaks of the shown role and of the device', () => {
     expect((await screen.findByTestId('roles-custom-resend-dialog')).textContent).toContain('将重新写入「小满」的头像、语音和角色配置');
     await answer('roles-custom-resend-dialog', 'confirm');
     await waitFor(() => {
-      expect(tab.sendToDevice).toHaveBeenCalledWith(ready, 'device-1');
+      expect(tab.sentOn()).toBe('device-1');
     });
+    expect(tab.sendToDevice.mock.calls[0]?.[0]).toBe(ready);
   });
 
   it.each<[string, string, string, string | null]>([

@@ -1,12 +1,14 @@
 // The roles page's custom tab: the user's roles, the device role card the page hands in, and the send
-// card; a confirmed delete or send checks after every wait that the page and the device are still the same.
+// card; a confirmed delete checks after every wait that the page is still shown, and a send is written
+// only on the connection it was confirmed on.
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import type { Provider } from '../../../shared/core/provider';
 import { useContainer, useProviderValue } from '../../../shared/core/react_bindings';
 import { showTessaryConfirmDialog } from '../../../shared/ui/show_tessary_confirm_dialog';
 import { tessaryOverlayControllerProvider } from '../../../shared/ui/tessary_overlay_controller';
-import { deviceBindingAuthorizationKeyProvider, deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
+import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
+import { confirmOnDeviceConnection } from '../../device/presentation/confirm_on_device_connection';
 import type { CustomRoleDraft } from '../domain/custom_role_draft';
 import { customRoleControllerProvider, customRoleStateProvider } from './custom_role_controller';
 import {
@@ -48,9 +50,8 @@ export interface RolesCustomTabProps {
   readonly onToggleManaging: () => void;
   readonly connected: boolean;
   readonly deviceReady: boolean;
-  /** The ready device id and authorization key of the page's build. */
+  /** The ready device id of the page's build. */
   readonly deviceId: string;
-  readonly authorizationKey: string;
   /** The device's active role id when the device is ready and its snapshot loaded; else "". */
   readonly deviceActiveRoleId: string;
   /** The snapshot's active role id, loaded or not. */
@@ -89,31 +90,32 @@ export function RolesCustomTab(props: RolesCustomTabProps) {
     })();
   };
 
-  const sendCustomRole = (draft: CustomRoleDraft, authorizationKey: string, deviceId: string, resend: boolean): void => {
+  // Asked on the connection ready now and written only on it: a confirm tapped after that
+  // connection ended says so and sends nothing.
+  const sendCustomRole = (draft: CustomRoleDraft, resend: boolean): void => {
     const { isScreenShown, refreshDeviceRole } = props;
     void (async () => {
-      const confirmed = await showTessaryConfirmDialog(overlays, {
-        ...customRoleSendConfirmation(draft.roleName, resend),
-        testId: resend ? 'roles-custom-resend-dialog' : 'roles-custom-send-dialog',
-      });
-      if (!confirmed || !isScreenShown()) return;
-      const sameLease =
-        container.read(deviceBindingReadyDeviceIdProvider) === deviceId && container.read(deviceBindingAuthorizationKeyProvider).trim() === authorizationKey;
-      if (!sameLease) return;
-      const sent = await container.read(customRoleDeviceSyncControllerProvider).sendToDevice(draft, deviceId);
-      if (sent && isScreenShown()) refreshDeviceRole(deviceId);
+      const connection = await confirmOnDeviceConnection(
+        container,
+        overlays,
+        { ...customRoleSendConfirmation(draft.roleName, resend), testId: resend ? 'roles-custom-resend-dialog' : 'roles-custom-send-dialog' },
+        { stillWanted: isScreenShown },
+      );
+      if (connection === undefined) return;
+      const sent = await container.read(customRoleDeviceSyncControllerProvider).sendToDevice(draft, connection);
+      if (sent && isScreenShown()) refreshDeviceRole(connection.deviceId);
     })();
   };
 
-  // A send the link cut off was confirmed when it started: it is sent again, whole, without asking.
-  const continueCustomRole = (draft: CustomRoleDraft, authorizationKey: string, deviceId: string): void => {
+  // A send the link cut off was confirmed when it started: it is sent again, whole, without
+  // asking, on the connection ready at the tap.
+  const continueCustomRole = (draft: CustomRoleDraft): void => {
     const { isScreenShown, refreshDeviceRole } = props;
-    const sameLease =
-      container.read(deviceBindingReadyDeviceIdProvider) === deviceId && container.read(deviceBindingAuthorizationKeyProvider).trim() === authorizationKey;
-    if (!sameLease) return;
+    const connection = ConfirmedDeviceConnection.take(container);
+    if (connection === undefined) return;
     void (async () => {
-      const sent = await container.read(customRoleDeviceSyncControllerProvider).sendToDevice(draft, deviceId);
-      if (sent && isScreenShown()) refreshDeviceRole(deviceId);
+      const sent = await container.read(customRoleDeviceSyncControllerProvider).sendToDevice(draft, connection);
+      if (sent && isScreenShown()) refreshDeviceRole(connection.deviceId);
     })();
   };
 
@@ -143,10 +145,10 @@ export function RolesCustomTab(props: RolesCustomTabProps) {
         deviceActiveRoleId={props.deviceActiveRoleId}
         readyDeviceId={props.deviceId}
         onSend={(resend) => {
-          if (shown !== undefined) sendCustomRole(shown, props.authorizationKey, props.deviceId, resend);
+          if (shown !== undefined) sendCustomRole(shown, resend);
         }}
         onContinue={() => {
-          if (shown !== undefined) continueCustomRole(shown, props.authorizationKey, props.deviceId);
+          if (shown !== undefined) continueCustomRole(shown);
         }}
       />
     </>

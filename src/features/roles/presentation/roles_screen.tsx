@@ -4,7 +4,6 @@ import './roles_screen.css';
 import { useContainer, useController, useProviderValue } from '../../../shared/core/react_bindings';
 import { PixelButton } from '../../../shared/ui/pixel_button';
 import { PixelCard } from '../../../shared/ui/pixel_card';
-import { showTessaryConfirmDialog } from '../../../shared/ui/show_tessary_confirm_dialog';
 import { TessaryLoadingIndicator } from '../../../shared/ui/tessary_loading_indicator';
 import { tessaryOverlayControllerProvider } from '../../../shared/ui/tessary_overlay_controller';
 import { TessaryPalette, argbToCss } from '../../../shared/ui/tessary_palette';
@@ -16,6 +15,8 @@ import {
   deviceBindingReadyDeviceIdProvider,
 } from '../../account/presentation/device_binding_controller';
 import { deviceBindingCycleProvider } from '../../account/presentation/device_binding_cycle';
+import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
+import { confirmOnDeviceConnection } from '../../device/presentation/confirm_on_device_connection';
 import { deviceStateProvider } from '../../device/presentation/device_controller';
 import type { RoleDeviceState } from '../domain/role_device_state';
 import { roleIdRefusal } from '../domain/role_id';
@@ -100,7 +101,9 @@ export function RolesScreen() {
   const interruption = sync.interruption;
   const interrupted = !syncing && interruption !== undefined && interruption.isFor(selected.roleId, deviceId) ? interruption : undefined;
   const customState = useProviderValue(customRoleStateProvider);
-  const decision = roleDevice.actionFor(selected);
+  // What the device was last read to hold decides the card; a role it ran on an earlier connection
+  // is not claimed as running now.
+  const decision = roleDevice.shownActionFor(selected);
   const refusal = roleIdRefusal(selected.roleId);
   const baseReady = refusal === '' && deviceReady && !syncing && !roleDevice.loading && roleDevice.activatingRoleId === '';
   const canSend = baseReady && (decision.mode !== 'active' || interrupted !== undefined);
@@ -214,42 +217,41 @@ export function RolesScreen() {
     })();
   };
 
-  const confirmRoleSync = (preset: RolePreset, verified: boolean, repair: boolean): Promise<boolean> => {
+  // A send is asked on the connection ready now and written only on it: a confirm tapped after
+  // that connection ended says so and sends nothing.
+  const confirmRoleSync = (preset: RolePreset, verified: boolean, repair: boolean): Promise<ConfirmedDeviceConnection | undefined> => {
     const texts = roleSyncConfirmation(preset.roleName, verified, repair);
-    return showTessaryConfirmDialog(overlays, { ...texts, testId: repair ? 'role-repair-dialog' : 'role-send-dialog' });
+    return confirmOnDeviceConnection(container, overlays, { ...texts, testId: repair ? 'role-repair-dialog' : 'role-send-dialog' }, { stillWanted: mounted });
   };
 
-  const stillTheSameLease = (capturedId: string, capturedKey: string): boolean =>
-    container.read(deviceBindingReadyDeviceIdProvider) === capturedId && container.read(deviceBindingAuthorizationKeyProvider).trim() === capturedKey;
+  /** The connection ready at a tap that starts device work without a dialog. */
+  const connectionAtTap = (): ConfirmedDeviceConnection | undefined => ConfirmedDeviceConnection.take(container);
 
   const onMainButton = (): void => {
     const preset = selected;
-    const capturedId = deviceId;
-    const capturedKey = authorizationKey;
     if (interrupted !== undefined) {
-      // Confirmed when it started; the whole package is written again, so no shortcut applies.
-      if (stillTheSameLease(capturedId, capturedKey)) void syncController.sync(preset, capturedId, { forceUpload: true });
+      // Confirmed when it started. A cut send writes the whole package again; a cut switch is
+      // switched again when the device (read again first) still holds the role.
+      const connection = connectionAtTap();
+      if (connection !== undefined) void syncController.sync(preset, connection, { forceUpload: interrupted.kind === 'send' });
       return;
     }
     if (decision.mode === 'switchRole') {
-      void syncController.sync(preset, capturedId);
+      const connection = connectionAtTap();
+      if (connection !== undefined) void syncController.sync(preset, connection);
       return;
     }
     void (async () => {
-      const confirmed = await confirmRoleSync(preset, packageVerified, false);
-      if (!confirmed || !mounted() || !stillTheSameLease(capturedId, capturedKey)) return;
-      void container.read(roleSyncControllerProvider).sync(preset, capturedId);
+      const connection = await confirmRoleSync(preset, packageVerified, false);
+      if (connection !== undefined) void container.read(roleSyncControllerProvider).sync(preset, connection);
     })();
   };
 
   const onRepairButton = (): void => {
     const preset = selected;
-    const capturedId = deviceId;
-    const capturedKey = authorizationKey;
     void (async () => {
-      const confirmed = await confirmRoleSync(preset, packageVerified, true);
-      if (!confirmed || !mounted() || !stillTheSameLease(capturedId, capturedKey)) return;
-      void container.read(roleSyncControllerProvider).sync(preset, capturedId, { forceUpload: true });
+      const connection = await confirmRoleSync(preset, packageVerified, true);
+      if (connection !== undefined) void container.read(roleSyncControllerProvider).sync(preset, connection, { forceUpload: true });
     })();
   };
 
@@ -264,10 +266,12 @@ export function RolesScreen() {
     activating: roleDevice.activatingRoleId !== '',
     error: syncResult.error,
     refusal,
-    interrupted: interrupted !== undefined,
+    interrupted: interrupted === undefined ? undefined : interrupted.kind,
   });
-  const activeRoleId = deviceReady && roleDevice.snapshot.loaded ? roleDevice.snapshot.activeRoleId.trim() : '';
+  // The device's role read on this connection is its current one; one read on an earlier connection is the last one known.
+  const activeRoleId = deviceReady ? roleDevice.liveActiveRoleId : '';
   const activeRoleName = deviceRoleShownName(activeRoleId, presets, customState.drafts);
+  const lastKnownRoleName = deviceReady && activeRoleId === '' && !roleDevice.loading ? deviceRoleShownName(roleDevice.knownActiveRoleId, presets, customState.drafts) : '';
   // A send's outcome is shown for its own role only, and its success only while the device still runs that role.
   const feedbackShown =
     !syncing && (syncResult.error !== '' || (syncResult.message !== '' && (activeRoleId === '' || activeRoleId === selected.roleId)));
@@ -323,13 +327,17 @@ export function RolesScreen() {
         <p data-testid="roles-device-current-role" style={text(TessaryTypeScale.bodySmall, muted)}>
           塔萨机当前角色：{activeRoleName}
         </p>
+      ) : lastKnownRoleName !== '' ? (
+        <p data-testid="roles-device-last-known-role" style={text(TessaryTypeScale.bodySmall, muted)}>
+          上次确认的塔萨机角色：{lastKnownRoleName}
+        </p>
       ) : null}
 
       {libraryTab === 'preset' ? (
         <PixelCard padding={0} testId="role-preset-list">
           {presets.map((preset, index) => {
             const isSelected = preset.roleId === selected.roleId;
-            const isActive = deviceReady && roleDevice.snapshot.loaded && roleDevice.snapshot.activeRoleId === preset.roleId;
+            const isActive = activeRoleId === preset.roleId;
             return (
               <div key={preset.roleId}>
                 {index > 0 ? <div className="role-divider" /> : null}
@@ -368,8 +376,7 @@ export function RolesScreen() {
           connected={connected}
           deviceReady={deviceReady}
           deviceId={deviceId}
-          authorizationKey={authorizationKey}
-          deviceActiveRoleId={deviceReady && roleDevice.snapshot.loaded ? roleDevice.snapshot.activeRoleId : ''}
+          deviceActiveRoleId={activeRoleId}
           snapshotActiveRoleId={roleDevice.snapshot.activeRoleId}
           isScreenShown={mounted}
           refreshDeviceRole={refreshDeviceRole}

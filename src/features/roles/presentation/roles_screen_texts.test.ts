@@ -40,10 +40,12 @@ describe('presetSendCardTexts', () => {
     ['sending', { syncing: true }, '将发送到塔萨机：萨萨', '预设角色 / 发送时自动准备角色素材', '正在发送角色'],
     ['switching', { syncing: true, activating: true, mode: 'switchRole' as const }, '塔萨机已有角色：萨萨', '该角色已保存在塔萨机，可直接切换', '正在切换角色'],
     ['active but disconnected', { mode: 'active' as const, connected: false }, '将发送到塔萨机：萨萨', '预设角色 / 连接塔萨机后发送', '连接塔萨机后发送'],
-    ['its send was cut off by the link', { interrupted: true }, '将发送到塔萨机：萨萨', '上次发送被连接中断，可继续发送', '继续发送'],
-    ['its send was cut off, the device still running it', { interrupted: true, mode: 'active' as const }, '将发送到塔萨机：萨萨', '上次发送被连接中断，可继续发送', '继续发送'],
-    ['its send was cut off, the link still down', { interrupted: true, connected: false }, '将发送到塔萨机：萨萨', '预设角色 / 连接塔萨机后发送', '连接塔萨机后发送'],
-    ['continuing a send that was cut off', { interrupted: true, syncing: true }, '将发送到塔萨机：萨萨', '预设角色 / 发送时自动准备角色素材', '正在发送角色'],
+    ['its send was cut off by the link', { interrupted: 'send' as const }, '将发送到塔萨机：萨萨', '上次发送被连接中断，可继续发送', '继续发送'],
+    ['its send was cut off, the device still running it', { interrupted: 'send' as const, mode: 'active' as const }, '将发送到塔萨机：萨萨', '上次发送被连接中断，可继续发送', '继续发送'],
+    ['its send was cut off, the link still down', { interrupted: 'send' as const, connected: false }, '将发送到塔萨机：萨萨', '预设角色 / 连接塔萨机后发送', '连接塔萨机后发送'],
+    ['continuing a send that was cut off', { interrupted: 'send' as const, syncing: true }, '将发送到塔萨机：萨萨', '预设角色 / 发送时自动准备角色素材', '正在发送角色'],
+    ['its switch was cut off by the link', { interrupted: 'switch' as const, mode: 'switchRole' as const }, '塔萨机已有角色：萨萨', '上次切换被连接中断，可继续切换', '继续切换'],
+    ['its switch was cut off, the device no longer holding the role', { interrupted: 'switch' as const }, '将发送到塔萨机：萨萨', '上次切换被连接中断，可继续切换', '继续切换'],
     ['an id the device cannot take', { refusal: roleIdRefusal('a'.repeat(47)) }, '无法发送到塔萨机：萨萨', '角色 ID 超过 46 个字符，塔萨机无法接收此角色', '无法发送此角色'],
   ])('reads right when %s', (_, change, heading, subtitle, button) => {
     expect(presetSendCardTexts({ ...base, ...change })).toEqual({ heading, subtitle, button });

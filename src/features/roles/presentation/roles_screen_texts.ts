@@ -2,6 +2,7 @@
 import type { RoleDeviceActionMode } from '../domain/role_device_snapshot';
 import type { RolePreset } from '../domain/role_preset';
 import type { CustomRoleDraft } from '../domain/custom_role_draft';
+import type { RoleSendInterruptionKind } from './role_send_interruption';
 import { customRoleSendConfirmation, customRoleShownName } from './roles_custom_tab_texts';
 
 const fallbackGlyphs: ReadonlyMap<string, string> = new Map([
@@ -51,18 +52,20 @@ export function presetSendCardTexts(values: {
   readonly error: string;
   /** Why the device cannot take this role ("" when it can): the card says so and offers no send. */
   readonly refusal?: string;
-  /** The link cut off this role's last send: the card offers to continue it. */
-  readonly interrupted?: boolean;
+  /** The link cut off this role's last send (or switch): the card offers to continue it. */
+  readonly interrupted?: RoleSendInterruptionKind | undefined;
 }): SendCardTexts {
   const refusal = values.refusal ?? '';
   if (refusal !== '') return { heading: `无法发送到塔萨机：${values.roleName}`, subtitle: refusal, button: '无法发送此角色' };
   const deviceReady = values.connected && values.workspaceReady;
-  const interrupted = values.interrupted === true && !values.syncing;
-  const prefix = interrupted ? '将发送到塔萨机：' : deviceReady && values.mode === 'active' ? '塔萨机正在使用：' : deviceReady && values.mode === 'switchRole' ? '塔萨机已有角色：' : '将发送到塔萨机：';
+  const interrupted = values.interrupted !== undefined && !values.syncing;
+  const switchCut = interrupted && values.interrupted === 'switch';
+  const prefix = interrupted && !(switchCut && deviceReady && values.mode === 'switchRole') ? '将发送到塔萨机：' : deviceReady && values.mode === 'active' ? '塔萨机正在使用：' : deviceReady && values.mode === 'switchRole' ? '塔萨机已有角色：' : '将发送到塔萨机：';
   let subtitle: string;
   if (!values.connected) subtitle = '预设角色 / 连接塔萨机后发送';
   else if (!values.workspaceReady) subtitle = '预设角色 / 确认设备归属后发送';
   else if (values.deviceLoading) subtitle = '正在确认塔萨机上的角色';
+  else if (switchCut) subtitle = '上次切换被连接中断，可继续切换';
   else if (interrupted) subtitle = '上次发送被连接中断，可继续发送';
   else if (values.mode === 'active') subtitle = '该角色正在塔萨机上使用，无需重复发送';
   else if (values.mode === 'switchRole') subtitle = '该角色已保存在塔萨机，可直接切换';
@@ -73,6 +76,7 @@ export function presetSendCardTexts(values: {
   else if (!values.connected) button = '连接塔萨机后发送';
   else if (!deviceReady) button = '确认设备归属后发送';
   else if (values.deviceLoading) button = '正在读取设备角色';
+  else if (switchCut) button = '继续切换';
   else if (interrupted) button = '继续发送';
   else if (values.mode === 'active') button = '塔萨机正在使用';
   else if (values.mode === 'switchRole') button = '切换到这个角色';
