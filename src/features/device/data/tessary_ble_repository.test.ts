@@ -3,7 +3,11 @@ import { ClockDriverError, DrivenFakeClock } from '../../../../dev/device/driven
 import { createSimulatedTessaryCentral, SimulatedTessaryDevice } from '../../../../dev/device/simulated_device.ts';
 import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_device_settings.ts';
 import { seedSimulatedDeviceLogs } from '../../../../dev/device/text_commands/device_query_commands.ts';
-import { deviceReportActions, storedDeviceTransferErrorReports } from '../../../../dev/cloud/actions/device_report_actions.ts';
+import {
+  deviceReportActions,
+  storedDeviceTransferErrorReports,
+  type StoredDeviceTransferErrorReport,
+} from '../../../../dev/cloud/actions/device_report_actions.ts';
 import type { LocalCloud } from '../../../../dev/cloud/cloud_action.ts';
 import type { VirtualBlePeripheral } from '../../../platform/ble/in_memory_ble_central';
 import { AppBuildInfo } from '../../../shared/domain/app_build_info';
@@ -23,7 +27,7 @@ import { TessaryBleRepository } from './tessary_ble_repository';
 const buildInfo = AppBuildInfo.fromBuildSettings('dev', {});
 
 /** The local cloud's report action, called in process. */
-function localCloud(): { cloud: LocalCloud; reports: () => readonly { eventId: string }[] } {
+function localCloud(): { cloud: LocalCloud; reports: () => readonly StoredDeviceTransferErrorReport[] } {
   const bags = new Map<string, unknown>();
   const cloud: LocalCloud = {
     settings: { smsCode: '0', accessTokenTtlSeconds: 1, refreshTokenTtlSeconds: 1, stateFile: undefined },
@@ -507,6 +511,29 @@ describe('failure capture', () => {
     await t.clock.runFor(10);
     expect(t.cloud.reports()).toHaveLength(1);
     expect(await t.reports.pendingReports()).toEqual([]);
+  });
+
+  // The simulated device stops once the announcement is out: a refusal sends nothing more anyway.
+  it.each([
+    ['a size one byte past the limit', 'big.bin', 8 * 1024 * 1024 + 1, '设备文件超过下载上限：8388609/8388608 bytes'],
+    ['a name that is no plain file name', 'bad\u0001name.log', 12, '设备返回的文件名无效："bad\\u0001name.log"'],
+  ])('keeps the announced size of a download refused for %s in its failure, progress, log and report', async (_name, fileName, size, message) => {
+    const t = setup({ stallAfterFrames: 1 });
+    t.device.files.write(`/log/${fileName}`, new Uint8Array(size));
+    const { id } = await t.connectConfirmed();
+    const progress: FileTransferProgressEvent[] = [];
+    t.repository.transferProgress.listen((event) => progress.push(event));
+    const result = await t.run(
+      t.repository.downloadFile({ directory: 'log', fileName, requestCommand: `$log/file=${fileName}\n`, expectedDeviceId: id }),
+    );
+    expect(result.ok ? '' : result.error.message).toBe(message);
+    const failed = progress.filter((event) => event.failed);
+    expect(failed.map((event) => [event.message, event.totalBytes, event.transferredBytes])).toEqual([['下载失败 / FILE_INFO_VALIDATE', size, 0]]);
+    expect(t.diagnostics.getSnapshot().latestTransferFailure?.message).toContain(`stage=FILE_INFO_VALIDATE, bytes=0/${size},`);
+    await t.clock.runFor(10);
+    expect(t.cloud.reports().map(({ report }) => [report.stage, report.file, report.progress])).toEqual([
+      ['FILE_INFO_VALIDATE', expect.objectContaining({ size }), { sent: 0, total: size, percent: 0 }],
+    ]);
   });
 
   it('captures nothing for a refusal of the gate', async () => {
