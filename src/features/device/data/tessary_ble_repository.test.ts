@@ -16,6 +16,7 @@ import { DiagnosticLogController } from '../../../shared/diagnostics/diagnostic_
 import { BleCommand } from '../domain/ble_protocol_constants';
 import { BleTransferFile } from '../domain/ble_transfer_file';
 import { isBleDisconnection } from '../domain/ble_transport_exception';
+import { FileTransferAppError } from '../domain/file_transfer_app_error';
 import { defaultFileTransferOptions, queriedWindowTransferOptions, type FileTransferOptions } from '../domain/file_transfer_options';
 import type { FileTransferProgressEvent } from '../domain/file_transfer_progress_event';
 import { OtaFirmwareImage, OtaTransferOptions } from '../domain/ota_transfer';
@@ -452,6 +453,37 @@ describe('transfers', () => {
     const icon = await t.run(t.repository.uploadFile(new BleTransferFile('logo.bin', 2, bytes(200)), id));
     expect(icon.ok).toBe(true);
     expect([t.device.files.exists('/icon/logo.bin'), t.device.files.exists('/book/b1/logo.bin')]).toEqual([true, false]);
+  });
+
+  // A START the device refuses as busy, with options that cancel after a failure: DOWNLOAD_CANCEL after
+  // the refusal, one UPLOAD_CANCEL clean-up, the 3 s settle and one retry; a second refusal gives the
+  // restart advice. Vocabulary files are never retried. The cleanup frames in the order they came.
+  const S = 'START';
+  const C = 'DOWNLOAD_CANCEL';
+  const U = 'UPLOAD_CANCEL';
+  it.each([
+    ['one busy START is cleaned up and retried once', 15, 1, '', [S, C, U, S]],
+    ['two busy STARTs end with the restart advice', 15, 2, '塔萨机文件传输持续繁忙，请重启塔萨机后重试', [S, C, U, S, C]],
+    ['a vocabulary file refused as busy is not retried', 23, 1, 'BLE upload busy', [S, C]],
+  ])('%s', async (_name, fileType, busyStarts, failure, frames) => {
+    const t = setup({ busyStarts });
+    const { id } = await t.connectConfirmed();
+    const result = await t.run(t.repository.uploadFile(new BleTransferFile('busy.bin', fileType, bytes(300)), id, queriedWindowTransferOptions));
+    expect(result.ok ? '' : result.error.message).toBe(failure);
+    expect(result.ok || result.error instanceof FileTransferAppError).toBe(true);
+    const names = new Map<number, string>([
+      [BleCommand.downloadStart, S],
+      [BleCommand.downloadCancel, C],
+      [BleCommand.uploadCancel, U],
+    ]);
+    const nameOf = (command: number | null): string | undefined => (command === null ? undefined : names.get(command));
+    const cleanupFrames = t.device.framesReceived().filter((record) => nameOf(record.command) !== undefined);
+    expect(cleanupFrames.map((record) => nameOf(record.command))).toEqual(frames);
+    const settles = cleanupFrames.flatMap((record, i) => (nameOf(record.command) === U ? [(cleanupFrames[i + 1]?.at ?? 0) - record.at] : []));
+    expect(settles.every((ms) => ms >= 3_000)).toBe(true);
+    expect(t.events('upload-device-read-busy-retry')).toEqual(frames.includes(U) ? ['busy.bin cleanup=0x13 settle=3s attempt=2'] : []);
+    expect(t.events('upload-device-read-busy-exhausted')).toHaveLength(busyStarts === 2 ? 1 : 0);
+    expect(t.device.files.paths().some((path) => path.endsWith('busy.bin'))).toBe(failure === '');
   });
 
   it('refuses an empty folder batch without device traffic', async () => {
