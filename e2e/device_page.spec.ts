@@ -388,6 +388,41 @@ test.describe('device page', () => {
     await expect(page.getByTestId('device-main-button')).toHaveText('断开连接');
   });
 
+  test('a device log announced past the download limit is refused with its announced size in the diagnostics and the report', async ({
+    boundDevice,
+    context,
+  }, testInfo) => {
+    test.setTimeout(120_000);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const { page, simulated } = boundDevice;
+    await expect(page.getByTestId('device-read-sync-summary')).toHaveText('学习进度、番茄钟和 TODO 状态已读取', { timeout: 20_000 });
+    // The device announces every file it sends one byte past the app's 8 MiB limit.
+    await simulated.configure({ announcedFileSize: 8 * 1024 * 1024 + 1 });
+    const reported = page.waitForRequest((request) => (request.postData() ?? '').includes('"reportDeviceTransferError"'), { timeout: 30_000 });
+    await page.getByTestId('device-log-card').click();
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('设备文件超过下载上限：8388609/8388608 bytes', { timeout: 30_000 });
+    await shot(page, testInfo, '60-log-past-the-limit');
+
+    // The report sent to the cloud names the announced size, of which nothing was received.
+    const body = (await reported).postDataJSON() as { data?: { report?: unknown }; report?: unknown };
+    const report = (body.data?.report ?? body.report) as { stage: string; file: { size: number }; progress: { sent: number; total: number } };
+    expect([report.stage, report.file.size, report.progress.sent, report.progress.total]).toEqual(['FILE_INFO_VALIDATE', 8388609, 0, 8388609]);
+
+    // So does the diagnostic copy: the pinned failure and the log.
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await page.getByTestId('app-diagnostics-copy').click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain('最近一次文件传输失败');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain('设备文件超过下载上限：8388609/8388608 bytes，direction=download, stage=FILE_INFO_VALIDATE, bytes=0/8388609,');
+    expect(copied).not.toContain('bytes=0/0');
+
+    // The device is still connected and bound; with its own sizes again, the log is exported.
+    await simulated.configure({ announcedFileSize: null });
+    await expect(page.getByTestId('device-hero-card').getByTestId('device-binding-status')).toHaveText('已绑定当前账号');
+    await page.getByTestId('device-log-card').click();
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText(/^SD 日志已复制/, { timeout: 30_000 });
+  });
+
   test('a bound device stays connected while the user moves to other pages and back', async ({ boundDevice }) => {
     const { page, name } = boundDevice;
     const card = page.getByTestId('device-hero-card');

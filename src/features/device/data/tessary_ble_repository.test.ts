@@ -550,8 +550,8 @@ describe('failure capture', () => {
     ['a size one byte past the limit', 'big.bin', 8 * 1024 * 1024 + 1, '设备文件超过下载上限：8388609/8388608 bytes'],
     ['a name that is no plain file name', 'bad\u0001name.log', 12, '设备返回的文件名无效："bad\\u0001name.log"'],
   ])('keeps the announced size of a download refused for %s in its failure, progress, log and report', async (_name, fileName, size, message) => {
-    const t = setup({ stallAfterFrames: 1 });
-    t.device.files.write(`/log/${fileName}`, new Uint8Array(size));
+    const t = setup({ stallAfterFrames: 1, announcedFileSize: size });
+    t.device.files.write(`/log/${fileName}`, new Uint8Array(12));
     const { id } = await t.connectConfirmed();
     const progress: FileTransferProgressEvent[] = [];
     t.repository.transferProgress.listen((event) => progress.push(event));
