@@ -2,9 +2,12 @@ import type { TestInfo, Page } from '@playwright/test';
 import { watchTexts } from './fixtures/seen_texts';
 import {
   expect,
+  localCloudUrl,
+  navigateInApp,
   openDevicePage,
   scanConnectAndBind,
   simulatedDevice,
+  signInOnPhoneLogin,
   simulatedDeviceReady,
   test,
   type SimulatedDeviceControl,
@@ -324,6 +327,101 @@ test.describe('device page', () => {
       await expect(page.getByTestId('device-hero-card').getByTestId('device-hero-name')).toHaveText(name);
     });
   }
+
+  test('signing out disconnects the device: signed in again, it is offered with 重连上次设备 and does not connect by itself', async ({
+    boundDevice,
+    accountPhone,
+  }, testInfo) => {
+    test.setTimeout(180_000);
+    const { page, name } = boundDevice;
+    const card = page.getByTestId('device-hero-card');
+    const status = card.getByTestId('device-binding-status');
+    await expect(page.getByTestId('device-read-sync-summary')).toHaveText('学习进度、番茄钟和 TODO 状态已读取', { timeout: 20_000 });
+    /** Every recent device record the phone keeps (one per account scope), as stored. */
+    const recentDevices = (): Promise<{ id: string; autoReconnectEnabled: boolean }[]> =>
+      page.evaluate(() =>
+        Object.keys(window.localStorage)
+          .filter((key) => key.startsWith('tessary.recent_device.v1'))
+          .map((key) => JSON.parse(window.localStorage.getItem(key) ?? '{}') as { id: string; autoReconnectEnabled: boolean }),
+      );
+
+    // A plain reload of the signed-in app connects and binds the device by itself.
+    await page.reload();
+    await expect(status).toHaveText('已绑定当前账号', { timeout: 30_000 });
+    await expect(card.getByTestId('device-hero-name')).toHaveText(name);
+    expect((await recentDevices()).map((record) => record.autoReconnectEnabled)).toEqual([true]);
+
+    // 设置 → 更多设置 → 退出登录 → 退出.
+    await page.getByTestId('device-back').click();
+    await expect(page).toHaveURL('/account');
+    await page.getByTestId('settings-more-entry').click();
+    await page.getByTestId('settings-sign-out').click();
+    await page.getByTestId('settings-sign-out-dialog-confirm').click();
+    await expect(page).toHaveURL('/login');
+    expect(await recentDevices()).toEqual([expect.objectContaining({ autoReconnectEnabled: false })]);
+
+    // The same number signs in again (its SMS wait cut short by the local cloud).
+    expect((await page.request.post(`${localCloudUrl}/dev/auth/sms-wait-over?phone=${accountPhone}`)).ok()).toBe(true);
+    await page.getByTestId('open-phone-login').click();
+    await signInOnPhoneLogin(page, accountPhone);
+    await expect(page).toHaveURL('/');
+    await navigateInApp(page, '/account');
+    const headlinesSeen = await watchTexts(page, 'device-hero-headline');
+    await page.getByTestId('settings-device-entry').click();
+    const reconnect = page.getByTestId('device-reconnect-button');
+    await expect(reconnect).toBeVisible({ timeout: 15_000 });
+    await expect(reconnect).toHaveText('重连上次设备');
+    // Nothing on the page announces that no automatic connection comes: give one the time it took
+    // before (under a second), then look again.
+    await page.waitForTimeout(3_000);
+    await expect(reconnect).toBeVisible();
+    await expect(page.getByTestId('device-main-button')).not.toHaveText('断开连接');
+    expect(await headlinesSeen()).not.toContain('已连接');
+    expect(await headlinesSeen()).not.toContain('塔萨机连接中');
+    expect(await headlinesSeen()).not.toContain('自动连接成功');
+    expect(await recentDevices()).toEqual([expect.objectContaining({ autoReconnectEnabled: false })]);
+    await shot(page, testInfo, '50-signed-in-again');
+
+    // A tap reconnects it, and it binds at once.
+    await reconnect.click();
+    await expect(status).toHaveText('已绑定当前账号', { timeout: 20_000 });
+    await expect(page.getByTestId('device-main-button')).toHaveText('断开连接');
+  });
+
+  test('a device log announced past the download limit is refused with its announced size in the diagnostics and the report', async ({
+    boundDevice,
+    context,
+  }, testInfo) => {
+    test.setTimeout(120_000);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const { page, simulated } = boundDevice;
+    await expect(page.getByTestId('device-read-sync-summary')).toHaveText('学习进度、番茄钟和 TODO 状态已读取', { timeout: 20_000 });
+    // The device announces every file it sends one byte past the app's 8 MiB limit.
+    await simulated.configure({ announcedFileSize: 8 * 1024 * 1024 + 1 });
+    const reported = page.waitForRequest((request) => (request.postData() ?? '').includes('"reportDeviceTransferError"'), { timeout: 30_000 });
+    await page.getByTestId('device-log-card').click();
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('设备文件超过下载上限：8388609/8388608 bytes', { timeout: 30_000 });
+    await shot(page, testInfo, '60-log-past-the-limit');
+
+    // The report sent to the cloud names the announced size, of which nothing was received.
+    const body = (await reported).postDataJSON() as { data?: { report?: unknown }; report?: unknown };
+    const report = (body.data?.report ?? body.report) as { stage: string; file: { size: number }; progress: { sent: number; total: number } };
+    expect([report.stage, report.file.size, report.progress.sent, report.progress.total]).toEqual(['FILE_INFO_VALIDATE', 8388609, 0, 8388609]);
+
+    // So does the diagnostic copy: the pinned failure and the log.
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await page.getByTestId('app-diagnostics-copy').click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain('最近一次文件传输失败');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain('设备文件超过下载上限：8388609/8388608 bytes，direction=download, stage=FILE_INFO_VALIDATE, bytes=0/8388609,');
+    expect(copied).not.toContain('bytes=0/0');
+
+    // The device is still connected and bound; with its own sizes again, the log is exported.
+    await simulated.configure({ announcedFileSize: null });
+    await expect(page.getByTestId('device-hero-card').getByTestId('device-binding-status')).toHaveText('已绑定当前账号');
+    await page.getByTestId('device-log-card').click();
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText(/^SD 日志已复制/, { timeout: 30_000 });
+  });
 
   test('a bound device stays connected while the user moves to other pages and back', async ({ boundDevice }) => {
     const { page, name } = boundDevice;

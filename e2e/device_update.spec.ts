@@ -186,4 +186,47 @@ test.describe('firmware and resource updates', () => {
     await expect(action).toContainText('已停止资源传输，可重新检查后继续；固件尚未写入', { timeout: 60_000 });
     await expect(page.getByTestId('device-current-version')).not.toContainText('1.7.0');
   });
+
+  test('the report of a stopped resource update names the platform as the diagnostic copy does, with the OS version', async ({ signedInPage: page, context }) => {
+    test.setTimeout(120_000);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await bindOlderDevice(page);
+    await expect(page.getByTestId('device-update-notice-dialog')).toBeVisible({ timeout: 20_000 });
+    await page.getByTestId('device-update-notice-dialog-cancel').click();
+    await simulatedDevice(page).configure({ latencyMs: 20 });
+    const action = page.getByTestId('device-cloud-update');
+    await action.click();
+    await page.getByTestId('device-cloud-update-dialog-confirm').click({ timeout: 30_000 });
+    await page.getByTestId('device-stop-resource-update').click({ timeout: 30_000 });
+    await expect(action).toContainText('已停止资源传输，可重新检查后继续；固件尚未写入', { timeout: 60_000 });
+
+    /** The "运行平台" line of a text, or "" without one. */
+    const platformLine = (text: string): string => text.split('\n').find((line) => line.startsWith('运行平台：')) ?? '';
+    // The saved reports, read from the browser's origin-private file system (the app's documents folder).
+    const reports = (): Promise<string[]> =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        let folder: FileSystemDirectoryHandle;
+        try {
+          folder = await (await (await root.getDirectoryHandle('documents')).getDirectoryHandle('Tessary')).getDirectoryHandle('ota_reports');
+        } catch {
+          return [];
+        }
+        const texts: string[] = [];
+        for await (const entry of folder.values()) {
+          if (entry.kind === 'file') texts.push(await (await entry.getFile()).text());
+        }
+        return texts;
+      });
+    await expect.poll(async () => (await reports()).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    const reported = (await reports()).map(platformLine);
+
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await page.getByTestId('app-diagnostics-copy').click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain('运行平台：');
+    const copied = platformLine(await page.evaluate(() => navigator.clipboard.readText()));
+    // The phone-size browser reports its system in its user agent ("Android 14").
+    expect(copied).toMatch(/^运行平台：android · Android \d+/u);
+    expect(new Set(reported)).toEqual(new Set([copied]));
+  });
 });

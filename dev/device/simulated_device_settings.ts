@@ -94,6 +94,8 @@ export interface SimulatedDeviceSettings {
   readonly undeletableBookIndexes: readonly number[];
   /** Fault: "$data/file=" announces one byte more than it sends. */
   readonly dataFileWrongSize: boolean;
+  /** Fault: every file sent to the app is announced (FILE_INFO) with this size, whatever it holds; null: its own. */
+  readonly announcedFileSize: number | null;
   /** Fault: the next "$data/file=" read of a word book manifest finds it edited on the device first (then off). */
   readonly editWordBookManifestOnRead: 'title' | 'updated-at' | null;
   /** Fault: how "$SD/Delete=" fails: "Busy", "No SD card", "Cannot delete", or an old firmware's "error: command not found". */
@@ -265,6 +267,7 @@ export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
   readingProgressCorrupt: false,
   undeletableBookIndexes: [],
   dataFileWrongSize: false,
+  announcedFileSize: null,
   editWordBookManifestOnRead: null,
   sdDeleteFault: null,
 

@@ -53,7 +53,7 @@ export class SimulatedFileSender implements SimulatedFrameHandler {
       return;
     }
     const chunk = Math.max(1, Math.min(settings.fileChunkSize, context.mtu - 8, 500));
-    const frames: SimulatedFrame[] = [simulatedFrame(SimulatedCommand.fileInfo, 0, namedSizePayload(announcedName, options.declaredSize ?? bytes.length))];
+    const frames: SimulatedFrame[] = [simulatedFrame(SimulatedCommand.fileInfo, 0, namedSizePayload(announcedName, settings.announcedFileSize ?? options.declaredSize ?? bytes.length))];
     let sequence = 1;
     for (let offset = 0; offset < bytes.length; offset += chunk) {
       frames.push(simulatedFrame(SimulatedCommand.fileData, sequence & 0xffff, bytes.slice(offset, offset + chunk)));

@@ -5,6 +5,7 @@ import { accountDataScopeProvider } from '../features/account/presentation/accou
 import { accountIdentityPairProvider } from '../features/account/presentation/account_scope_id_provider';
 import { deviceAccountScopeIdProvider } from '../features/device/presentation/device_account_scope';
 import { compactWordAudioExpansionProvider } from '../features/device_updates/data/compact_word_audio_expansion';
+import { deviceUpdateControllerProvider } from '../features/device_updates/presentation/device_update_controller_provider';
 import { devicePageWordAudioPatchCountProvider } from '../features/device/presentation/device_page_word_audio_patch_count';
 import { wordAudioPatchCloudCatalogRepositoryProvider } from '../features/word_audio_patches/data/word_audio_patch_cloud_catalog_repository';
 import { WordAudioPatchCloudCatalogSnapshot, builtInWordAudioPatchCatalogItems } from '../features/word_audio_patches/domain/word_audio_patch_cloud_catalog';
@@ -14,6 +15,8 @@ import { flushMicrotasks } from '../shared/core/fake_clock';
 import { cloudBaseAccessTokenRefresherProvider } from '../shared/data/cloud_base_access_token_refresher';
 import { AppEnvironment, appEnvironmentProvider } from '../shared/domain/app_environment';
 import { bleCentralProvider } from '../platform/ble/ble_central_provider';
+import { packageInfoSourceProvider, type InstalledPlatformInfo } from '../platform/package_info';
+import { diagnosticLogControllerProvider } from '../shared/diagnostics/diagnostic_log_controller';
 import { InMemoryBleCentral } from '../platform/ble/in_memory_ble_central';
 import { systemClock } from '../shared/core/clock';
 import { createAppContainer as createRealAppContainer } from './app_container';
@@ -87,5 +90,28 @@ describe('createAppContainer', () => {
       expect(counts.at(-1)).toBe(1);
     });
     expect(counts[0]).toBe(0);
+  });
+
+  it('names the platform with its OS version in the update report as in the diagnostic copy, once the platform has answered', async () => {
+    let answer: ((info: InstalledPlatformInfo) => void) | undefined;
+    const platform = {
+      read: () =>
+        new Promise<InstalledPlatformInfo>((resolve) => {
+          answer = resolve;
+        }),
+    };
+    const container = createAppContainer(AppEnvironment.preset('dev'), [overrideWithValue(packageInfoSourceProvider, platform)]);
+    const labels = (): string[] => [
+      container.read(diagnosticLogControllerProvider).getSnapshot().platformLabel,
+      container.read(deviceUpdateControllerProvider).getSnapshot().platformLabel,
+    ];
+    expect(labels()).toEqual(['android', 'android']);
+    answer?.({ name: '', version: '', buildNumber: '', osVersion: '14' });
+    await flushMicrotasks();
+    expect(labels()).toEqual(['android · 14', 'android · 14']);
+    const diagnostics = container.read(diagnosticLogControllerProvider);
+    diagnostics.record('ble', 'x', 'tick');
+    expect(diagnostics.getSnapshot().exportText).toContain('运行平台：android · 14');
+    container.dispose();
   });
 });

@@ -105,6 +105,10 @@ describe('local authentication API', () => {
     expect(early.status).toBe(429);
     expect(early.body.error).toBe('rate_limit_exceeded');
     expect(early.headers.get('retry-after')).toBe('40');
+    const over = await fetch(`${running?.url ?? ''}/dev/auth/sms-wait-over?phone=13800138000`, { method: 'POST' });
+    expect(over.status).toBe(200);
+    const again = await post('/auth/v1/verification', { phone_number: '+86 13800138000' }, { 'x-captcha-token': await captchaToken() });
+    expect(again.status).toBe(200);
   });
 
   it('counts wrong codes and voids the verification after too many', async () => {

@@ -444,6 +444,16 @@ export const authRoutes: RouteModule = {
       sendJson(response, captcha === undefined ? 404 : 200, captcha === undefined ? {} : { answer: captcha.answer });
       return true;
     }
+    if (request.method === 'POST' && url.pathname === '/dev/auth/sms-wait-over') {
+      // Development helper for browser tests: the wait before the next SMS code of one number (11
+      // digits, "phone" in the query) is over, as if a minute had passed, so a test can sign the same
+      // number in again.
+      const digits = mainlandPhone(`+86 ${url.searchParams.get('phone') ?? ''}`);
+      const send = digits === undefined ? undefined : own(stateOf(cloud).sends, digits);
+      if (send !== undefined) send.lastAt = 0;
+      sendJson(response, digits === undefined ? 400 : 200, {});
+      return true;
+    }
     const handler = own(handlers, url.pathname);
     if (handler === undefined) return false;
     if (request.method !== 'POST') {

@@ -2,7 +2,7 @@ import { clockProvider, type Clock } from '../core/clock';
 import { provider } from '../core/provider';
 import { StateController } from '../core/state_controller';
 import { appBuildInfoProvider, type AppBuildInfo } from '../domain/app_build_info';
-import { installedAppBuildInfoProvider } from '../domain/installed_app_build_info';
+import { runtimePlatformLabelProvider } from '../domain/installed_app_build_info';
 import { DiagnosticLogEntry, type DiagnosticSeverity } from './diagnostic_log_entry';
 import { DiagnosticLogState } from './diagnostic_log_state';
 import type { DiagnosticTransferProgress } from './diagnostic_transfer_progress';
@@ -122,10 +122,14 @@ export const diagnosticLogControllerProvider = provider<DiagnosticLogController>
     ref.onDispose(() => {
       controller.dispose();
     });
-    // Read, not watched: a rebuild would drop the entries. The promise never rejects.
-    void ref.read(installedAppBuildInfoProvider).then((installed) => {
-      controller.setRuntimePlatformLabel(installed.runtimePlatformLabel);
-    });
+    // Listened to, not watched: a rebuild would drop the entries.
+    ref.listen(
+      runtimePlatformLabelProvider,
+      (label) => {
+        controller.setRuntimePlatformLabel(label);
+      },
+      { fireImmediately: true },
+    );
     return controller;
   },
   { name: 'diagnosticLogController' },

@@ -4,7 +4,8 @@ import { packageInfoSourceProvider } from '../../platform/package_info';
 import { createContainer, overrideWithValue } from '../core/provider';
 import { AppBuildInfo } from './app_build_info';
 import { AppEnvironment, appEnvironmentProvider } from './app_environment';
-import { installedAppBuildInfoProvider, readInstalledAppBuildInfo } from './installed_app_build_info';
+import { installedAppBuildInfoProvider, readInstalledAppBuildInfo, runtimePlatformLabelProvider } from './installed_app_build_info';
+import { flushMicrotasks } from '../core/fake_clock';
 
 const buildTime = AppBuildInfo.fromBuildSettings('prod', {});
 
@@ -40,6 +41,23 @@ describe('installedAppBuildInfoProvider', () => {
     });
     const installed = await container.read(installedAppBuildInfoProvider);
     expect([installed.environment, installed.versionLabel, installed.osVersion]).toEqual(['staging', '1.3.1+26', '13']);
+    container.dispose();
+  });
+});
+
+describe('runtimePlatformLabelProvider', () => {
+  it.each<[string, PackageInfoSource, string]>([
+    ['an OS version', reporting({ name: '', version: '', buildNumber: '', osVersion: ' 14 ' }), 'android · 14'],
+    ['no OS version', reporting({ name: '', version: '', buildNumber: '', osVersion: '' }), 'android'],
+    ['a failure', { read: () => Promise.reject(new Error('no plugin')) }, 'android'],
+  ])('is the build-time label until the platform answers, then the label of its answer: %s', async (_name, source, answered) => {
+    const container = createContainer({
+      overrides: [overrideWithValue(appEnvironmentProvider, AppEnvironment.preset('dev')), overrideWithValue(packageInfoSourceProvider, source)],
+    });
+    const seen: string[] = [];
+    container.listen(runtimePlatformLabelProvider, (label) => seen.push(label), { fireImmediately: true });
+    await flushMicrotasks();
+    expect(seen).toEqual(answered === 'android' ? ['android'] : ['android', answered]);
     container.dispose();
   });
 });

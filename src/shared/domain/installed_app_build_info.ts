@@ -1,5 +1,6 @@
 import { packageInfoSourceProvider, type PackageInfoSource } from '../../platform/package_info';
 import { provider } from '../core/provider';
+import { StateController } from '../core/state_controller';
 import { appBuildInfoProvider, type AppBuildInfo } from './app_build_info';
 
 /**
@@ -30,3 +31,39 @@ export const installedAppBuildInfoProvider = provider<Promise<AppBuildInfo>>(
   },
   { name: 'installedAppBuildInfo' },
 );
+
+/** Holds the platform label: the build-time one until the platform has answered. */
+class RuntimePlatformLabelSource extends StateController<string> {
+  constructor(buildTime: AppBuildInfo) {
+    super(buildTime.runtimePlatformLabel);
+  }
+
+  /** The label with the OS version the platform reported; an empty one keeps the build-time label. */
+  answered(label: string): void {
+    if (label.trim() !== '') this.setState(label);
+  }
+}
+
+const runtimePlatformLabelSourceProvider = provider<RuntimePlatformLabelSource>(
+  (ref) => {
+    const source = new RuntimePlatformLabelSource(ref.watch(appBuildInfoProvider));
+    // The promise never rejects.
+    void ref.watch(installedAppBuildInfoProvider).then((installed) => {
+      source.answered(installed.runtimePlatformLabel);
+    });
+    ref.onDispose(() => {
+      source.dispose();
+    });
+    return source;
+  },
+  { name: 'runtimePlatformLabelSource' },
+);
+
+/**
+ * The running platform as reports name it ("android · 14"): the build-time label ("android") until
+ * the platform has reported the OS version, then with it. The diagnostic log's header and the device
+ * update reports read this one value; it changes at most once, shortly after start.
+ */
+export const runtimePlatformLabelProvider = provider<string>((ref) => ref.watchStore(ref.watch(runtimePlatformLabelSourceProvider)), {
+  name: 'runtimePlatformLabel',
+});

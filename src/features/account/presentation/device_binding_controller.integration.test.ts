@@ -1,192 +1,51 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { accountActions, accountCloudState } from '../../../../dev/cloud/actions/account_actions.ts';
-import { bindingActions, seedLocalDeviceBinding } from '../../../../dev/cloud/actions/binding_actions.ts';
-import { authRoutes } from '../../../../dev/cloud/routes/auth_routes.ts';
-import { startLocalCloud, type RunningLocalCloud } from '../../../../dev/cloud/server.ts';
-import { DrivenFakeClock, flushMacrotask } from '../../../../dev/device/driven_fake_clock.ts';
-import { SimulatedTessaryDevice } from '../../../../dev/device/simulated_device.ts';
-import { bleCentralProvider } from '../../../platform/ble/ble_central_provider';
-import { InMemoryBleCentral } from '../../../platform/ble/in_memory_ble_central';
-import { NodeHttpTransport } from '../../../platform/http_node_transport';
-import type { HttpTransport, HttpTransportRequest, HttpTransportResponse } from '../../../platform/http_transport';
-import { httpTransportProvider } from '../../../platform/http_transport_provider';
-import { KeyValueStore } from '../../../platform/key_value_store';
-import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory';
-import { keyValueStoreProvider } from '../../../platform/key_value_store_platform';
-import { MemorySecureStorage } from '../../../platform/secure_storage';
-import { clockProvider } from '../../../shared/core/clock';
-import { flushMicrotasks } from '../../../shared/core/fake_clock';
-import { createContainer, overrideWith, overrideWithValue, provider, type ProviderContainer } from '../../../shared/core/provider';
-import { cloudBaseAccessTokenRefresherProvider } from '../../../shared/data/cloud_base_access_token_refresher';
-import { testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
-import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
-import { AppEnvironment, appEnvironmentProvider } from '../../../shared/domain/app_environment';
+import { provider } from '../../../shared/core/provider';
+import { isDeviceLeaseLost } from '../../../shared/domain/device_lease_lost_error';
 import { appLifecycleStateProvider } from '../../../shared/lifecycle/app_lifecycle_state';
+import type { TessaryConfirmDialogOptions } from '../../../shared/ui/show_tessary_confirm_dialog';
 import { boundDeviceLeaseProvider } from '../../device/data/bound_device_lease';
 import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
 import { BleFileType } from '../../device/domain/ble_protocol_constants';
 import { BleTransferFile } from '../../device/domain/ble_transfer_file';
-import { isDeviceLeaseLost } from '../../../shared/domain/device_lease_lost_error';
-import { deviceControllerProvider } from '../../device/presentation/device_controller';
-import type { TessaryConfirmDialogOptions } from '../../../shared/ui/show_tessary_confirm_dialog';
-import { secureStorageProvider } from '../data/account_session_store';
 import type { DeviceBindingPhase } from '../domain/device_binding_state';
 import { deviceWorkspaceMissingMessage } from '../domain/device_binding_lease';
-import { accountControllerProvider, refreshAccessTokenForRequest } from './account_controller';
-// The app loads the authentication client on its first call; loaded with this file, that call does
-// not wait on the module loader, which the fake clock's turns would overtake.
-import '../data/cloud_base_auth_client';
+import {
+  bindingControllerOf as binding,
+  bindingPhaseOf as phase,
+  boundUserOf as boundTo,
+  connectByHand as connect,
+  deviceControllerOf as deviceController,
+  runUntil as until,
+  seedActiveBinding,
+  signInByPhone as signIn,
+  simulatedDeviceMac as mac,
+  startAccountDeviceLinkWorld,
+  type AccountDeviceLinkWorld as World,
+} from '../testing/account_device_link_world';
+import { accountControllerProvider } from './account_controller';
 import {
   accountDeviceDataScopeProvider,
   acquireDeviceBindingLease,
   deviceBindingAuthorizationKeyProvider,
-  deviceBindingControllerProvider,
   deviceBindingReadyDeviceIdProvider,
 } from './device_binding_controller';
 import { DeviceBindingPromptPresenter } from './device_binding_prompt_host';
 import { acquireLeasedDeviceAccess, boundDeviceLeasePublisherProvider } from './leased_device_access_acquisition';
-import { accountFeature } from '../account_feature';
 import { deviceBindingCycleKeyProvider, deviceBindingCycleProvider, followDeviceBindingCycle } from './device_binding_cycle';
 
-// The binding end to end on one fake clock: the real account controller signs in against the local
-// cloud over loopback, the real device link talks to the simulated 塔萨机 through the in-memory
-// central, and the binding decides ownership through the local cloud's "bindDevice".
-
-const mac = 'C0:FF:EE:00:00:01';
-
-/** Counts exchanges still on the wire (until their body is read), so that time moves only when none is. */
-class CountingTransport implements HttpTransport {
-  readonly reportsPhases: boolean;
-  readonly streams: boolean;
-  inflight = 0;
-
-  constructor(private readonly _inner: HttpTransport) {
-    this.reportsPhases = _inner.reportsPhases;
-    this.streams = _inner.streams;
-  }
-
-  async send(request: HttpTransportRequest): Promise<HttpTransportResponse> {
-    this.inflight++;
-    let open = true;
-    const finish = (): void => {
-      if (open) this.inflight--;
-      open = false;
-    };
-    try {
-      const response = await this._inner.send(request);
-      const body = response.body;
-      if (body === undefined) {
-        finish();
-        return response;
-      }
-      return {
-        ...response,
-        body: {
-          read: async () => {
-            try {
-              const chunk = await body.read();
-              if (chunk === undefined) finish();
-              return chunk;
-            } catch (error) {
-              finish();
-              throw error;
-            }
-          },
-          cancel: () => {
-            finish();
-            body.cancel();
-          },
-        },
-      };
-    } catch (error) {
-      finish();
-      throw error;
-    }
-  }
-}
-
-interface World {
-  readonly clock: DrivenFakeClock;
-  readonly cloud: RunningLocalCloud;
-  readonly central: InMemoryBleCentral;
-  readonly device: SimulatedTessaryDevice;
-  readonly transport: CountingTransport;
-  readonly container: ProviderContainer;
-}
+// The binding end to end on one fake clock (see the world): the real account controller, the real
+// device link and the simulated 塔萨机, with the local cloud deciding ownership through "bindDevice".
 
 let world: World | undefined;
 
 afterEach(async () => {
-  world?.container.dispose();
-  await world?.cloud.close();
+  await world?.close();
   world = undefined;
 });
 
 async function start(): Promise<World> {
-  const clock = new DrivenFakeClock();
-  const cloud = await startLocalCloud({
-    port: 0,
-    routeModules: [authRoutes],
-    actionModules: [accountActions, bindingActions],
-    settings: { authNow: () => clock.now(), bindingNow: () => clock.now(), authCaptchaFreeSends: 100 },
-  });
-  const central = new InMemoryBleCentral({ clock });
-  const device = new SimulatedTessaryDevice({ clock, recordTraffic: true });
-  central.attach(device);
-  const transport = new CountingTransport(new NodeHttpTransport());
-  const environment = AppEnvironment.preset('dev').copyWith({
-    cloudBaseEnvId: 'tessary-local',
-    cloudBaseAuthBaseUrl: cloud.url,
-    cloudBaseClientId: 'tessary-local-client',
-  });
-  const backend = new MemoryKeyValueBackend();
-  const container = createContainer({
-    overrides: [
-      overrideWithValue(appEnvironmentProvider, environment),
-      overrideWithValue(clockProvider, clock),
-      overrideWithValue(httpTransportProvider, transport),
-      overrideWith(keyValueStoreProvider, () => KeyValueStore.load(backend)),
-      overrideWithValue(secureStorageProvider, new MemorySecureStorage()),
-      overrideWithValue(diagnosticLogControllerProvider, testDiagnostics(clock)),
-      overrideWithValue(bleCentralProvider, central),
-      overrideWith(cloudBaseAccessTokenRefresherProvider, (ref) => (token: string) => refreshAccessTokenForRequest(ref, token)),
-      // What the account feature supplies to the device feature, as in the app's container.
-      ...(accountFeature.overrides ?? []),
-    ],
-  });
-  world = { clock, cloud, central, device, transport, container };
+  world = await startAccountDeviceLinkWorld();
   return world;
-}
-
-/**
- * Lets the app run until `condition` holds: real loopback I/O first; fake time moves on to the
- * next timer only while no cloud exchange is on the wire.
- */
-async function until(w: World, condition: () => boolean, what: string, maxMs = 120_000): Promise<void> {
-  const startedAt = w.clock.now();
-  for (let turn = 0; turn < 20_000; turn++) {
-    if (condition()) return;
-    await flushMacrotask();
-    await flushMicrotasks();
-    if (condition()) return;
-    if (w.transport.inflight > 0) continue;
-    const due = w.clock.nextDue();
-    if (due === null || due - startedAt > maxMs) break;
-    await w.clock.advance(Math.max(0, due - w.clock.now()));
-  }
-  throw new Error(`never reached: ${what}`);
-}
-
-function binding(w: World) {
-  return w.container.read(deviceBindingControllerProvider);
-}
-
-function deviceController(w: World) {
-  return w.container.read(deviceControllerProvider);
-}
-
-function phase(w: World): DeviceBindingPhase {
-  return binding(w).getSnapshot().phase;
 }
 
 /** Every phase the binding publishes from now on. */
@@ -194,46 +53,6 @@ function recordPhases(w: World): DeviceBindingPhase[] {
   const phases: DeviceBindingPhase[] = [];
   binding(w).subscribe(() => phases.push(binding(w).getSnapshot().phase));
   return phases;
-}
-
-async function signIn(w: World, phone = '13800138000'): Promise<string> {
-  const account = w.container.read(accountControllerProvider);
-  await until(w, () => account.state.status === 'ready', 'account restored');
-  void account.sendPhoneCode(phone);
-  await until(w, () => account.current.step === 'verificationCode', 'code sent');
-  void account.verifyPhoneCode('246810');
-  await until(w, () => (account.current.session?.userId ?? '') !== '', 'signed in with a user id');
-  // The binding lives from the first signed-in render on, as the root app creates it.
-  binding(w);
-  return account.current.session?.userId ?? '';
-}
-
-/** Scans and connects the simulated device by hand. */
-async function connect(w: World): Promise<void> {
-  const controller = deviceController(w);
-  void controller.scan();
-  await until(w, () => controller.getSnapshot().status !== 'scanning', 'scan finished');
-  const found = controller.getSnapshot().devices.find((d) => d.id === w.device.id);
-  if (found === undefined) throw new Error('the simulated device was not found');
-  void controller.connect(found);
-  await until(w, () => controller.getSnapshot().connectedDevice?.identityStable === true, 'identity confirmed');
-}
-
-/** The local cloud already holds an active binding of the simulated device to `userId`. */
-function seedActiveBinding(w: World, userId: string, boundAt: string): void {
-  seedLocalDeviceBinding(w.cloud.cloud, mac, {
-    userId,
-    deviceName: 'TessARY-Sim',
-    status: 'active',
-    relationType: 'strong',
-    relationSource: 'seed',
-    boundAt,
-  });
-}
-
-function boundTo(w: World, deviceId = mac): string | undefined {
-  const entry = accountCloudState(w.cloud.cloud).bindings[deviceId];
-  return entry?.status === 'active' ? entry.userId : undefined;
 }
 
 describe('binding a device against the simulated device and the local cloud', () => {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { urlOpenerProvider } from '../../../platform/url_opener';
-import { useProviderValue } from '../../../shared/core/react_bindings';
+import { useContainer, useProviderValue } from '../../../shared/core/react_bindings';
 import { PixelButton } from '../../../shared/ui/pixel_button';
 import { PixelCard } from '../../../shared/ui/pixel_card';
 import { showTessaryConfirmDialog } from '../../../shared/ui/show_tessary_confirm_dialog';
@@ -9,6 +9,7 @@ import { TessaryDialogHost } from '../../../shared/ui/tessary_dialog_host';
 import { openTessaryLegalDocument, tessaryLegalDocumentUrls } from '../../../shared/ui/tessary_legal_documents';
 import { tessaryOverlayControllerProvider } from '../../../shared/ui/tessary_overlay_controller';
 import { TessaryTopBar } from '../../../shared/ui/tessary_top_bar';
+import { signOutAfterDisconnect } from './account_sign_out';
 import { SettingsLinkRow, SettingsRows, SettingsVersionFooter, settingsPageStyle } from './settings_controls';
 import { useAccountView } from './use_account_state';
 import { useSignedInGuard } from './use_signed_in_guard';
@@ -21,7 +22,10 @@ export function MoreSettingsScreen() {
   const show = useSignedInGuard(view);
   const overlays = useProviderValue(tessaryOverlayControllerProvider);
   const urlOpener = useProviderValue(urlOpenerProvider);
+  const container = useContainer();
   const mounted = useRef(false);
+  // From the tap until the session has ended (the disconnect before it leaves the button enabled).
+  const signingOut = useRef(false);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -36,15 +40,21 @@ export function MoreSettingsScreen() {
     void openTessaryLegalDocument({ urlOpener, overlays, isMounted }, url);
   };
   const signOut = async (): Promise<void> => {
-    const confirmed = await showTessaryConfirmDialog(overlays, {
-      title: '退出登录',
-      message: '将清空本机登录状态。',
-      confirmLabel: '退出',
-      dangerous: true,
-      testId: 'settings-sign-out-dialog',
-    });
-    if (!confirmed || !isMounted()) return;
-    await view.controller.signOut();
+    if (signingOut.current) return;
+    signingOut.current = true;
+    try {
+      const confirmed = await showTessaryConfirmDialog(overlays, {
+        title: '退出登录',
+        message: '将清空本机登录状态。',
+        confirmLabel: '退出',
+        dangerous: true,
+        testId: 'settings-sign-out-dialog',
+      });
+      if (!confirmed || !isMounted()) return;
+      await signOutAfterDisconnect(container);
+    } finally {
+      signingOut.current = false;
+    }
     if (isMounted()) void navigate('/login', { replace: true });
   };
 

@@ -111,10 +111,11 @@ describe('download from the simulated device', () => {
 
   // The announced size alone decides: the device stops answering once its first data frame is
   // acknowledged, so the check at the limit sends no 8 MiB over the simulated link (the data path
-  // is the byte-exact copies' above). Acknowledged: the announcement and that data frame, or nothing.
+  // is the byte-exact copies' above). Acknowledged: the announcement and that data frame, or nothing;
+  // either way the evidence keeps the announced size.
   it.each([
     ['the limit', 8 * 1024 * 1024, ['FILE_DATA', '等待设备文件数据超时', 8 * 1024 * 1024, 500], 2],
-    ['one byte past the limit', 8 * 1024 * 1024 + 1, ['FILE_INFO_VALIDATE', '设备文件超过下载上限：8388609/8388608 bytes', 0, 0], 0],
+    ['one byte past the limit', 8 * 1024 * 1024 + 1, ['FILE_INFO_VALIDATE', '设备文件超过下载上限：8388609/8388608 bytes', 8 * 1024 * 1024 + 1, 0], 0],
   ] as const)('takes an announced size of %s on to the data, or refuses it before any', async (_name, size, failedAt, acks) => {
     const h = await simulatedTransferHarness({ settings: { stallAfterFrames: 2 } });
     h.device.files.write('/log/big.bin', new Uint8Array(size));

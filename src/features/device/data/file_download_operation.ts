@@ -193,13 +193,14 @@ export async function downloadFile(
     const { frame: infoFrame, info } = await waitForFileInfo(core, request.fileName, monitor, request.timeout);
 
     stage = 'FILE_INFO_VALIDATE';
+    // Announced from here on: a refusal below keeps the size it refused in its evidence and progress.
+    declaredSize = info.size;
     if (info.size > fileDownloadLimitBytes) {
       throw new BleTransportException(`设备文件超过下载上限：${info.size}/${fileDownloadLimitBytes} bytes`);
     }
     // The announced name may name a local file later: only a plain file name is kept.
     const localName = deviceFileBaseName(info.name);
     if (localName === null) throw new BleTransportException(`设备返回的文件名无效：${JSON.stringify(info.name)}`);
-    declaredSize = info.size;
     await acknowledge(infoFrame);
     core.emitDiagnostic('FILE_INFO', `收到 ${info.name} (${info.size} bytes)`);
     core.emitProgress('download', localName, '开始下载', declaredSize, 0);

@@ -3,7 +3,11 @@ import { ClockDriverError, DrivenFakeClock } from '../../../../dev/device/driven
 import { createSimulatedTessaryCentral, SimulatedTessaryDevice } from '../../../../dev/device/simulated_device.ts';
 import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_device_settings.ts';
 import { seedSimulatedDeviceLogs } from '../../../../dev/device/text_commands/device_query_commands.ts';
-import { deviceReportActions, storedDeviceTransferErrorReports } from '../../../../dev/cloud/actions/device_report_actions.ts';
+import {
+  deviceReportActions,
+  storedDeviceTransferErrorReports,
+  type StoredDeviceTransferErrorReport,
+} from '../../../../dev/cloud/actions/device_report_actions.ts';
 import type { LocalCloud } from '../../../../dev/cloud/cloud_action.ts';
 import type { VirtualBlePeripheral } from '../../../platform/ble/in_memory_ble_central';
 import { AppBuildInfo } from '../../../shared/domain/app_build_info';
@@ -12,6 +16,7 @@ import { DiagnosticLogController } from '../../../shared/diagnostics/diagnostic_
 import { BleCommand } from '../domain/ble_protocol_constants';
 import { BleTransferFile } from '../domain/ble_transfer_file';
 import { isBleDisconnection } from '../domain/ble_transport_exception';
+import { FileTransferAppError } from '../domain/file_transfer_app_error';
 import { defaultFileTransferOptions, queriedWindowTransferOptions, type FileTransferOptions } from '../domain/file_transfer_options';
 import type { FileTransferProgressEvent } from '../domain/file_transfer_progress_event';
 import { OtaFirmwareImage, OtaTransferOptions } from '../domain/ota_transfer';
@@ -23,7 +28,7 @@ import { TessaryBleRepository } from './tessary_ble_repository';
 const buildInfo = AppBuildInfo.fromBuildSettings('dev', {});
 
 /** The local cloud's report action, called in process. */
-function localCloud(): { cloud: LocalCloud; reports: () => readonly { eventId: string }[] } {
+function localCloud(): { cloud: LocalCloud; reports: () => readonly StoredDeviceTransferErrorReport[] } {
   const bags = new Map<string, unknown>();
   const cloud: LocalCloud = {
     settings: { smsCode: '0', accessTokenTtlSeconds: 1, refreshTokenTtlSeconds: 1, stateFile: undefined },
@@ -450,6 +455,37 @@ describe('transfers', () => {
     expect([t.device.files.exists('/icon/logo.bin'), t.device.files.exists('/book/b1/logo.bin')]).toEqual([true, false]);
   });
 
+  // A START the device refuses as busy, with options that cancel after a failure: DOWNLOAD_CANCEL after
+  // the refusal, one UPLOAD_CANCEL clean-up, the 3 s settle and one retry; a second refusal gives the
+  // restart advice. Vocabulary files are never retried. The cleanup frames in the order they came.
+  const S = 'START';
+  const C = 'DOWNLOAD_CANCEL';
+  const U = 'UPLOAD_CANCEL';
+  it.each([
+    ['one busy START is cleaned up and retried once', 15, 1, '', [S, C, U, S]],
+    ['two busy STARTs end with the restart advice', 15, 2, '塔萨机文件传输持续繁忙，请重启塔萨机后重试', [S, C, U, S, C]],
+    ['a vocabulary file refused as busy is not retried', 23, 1, 'BLE upload busy', [S, C]],
+  ])('%s', async (_name, fileType, busyStarts, failure, frames) => {
+    const t = setup({ busyStarts });
+    const { id } = await t.connectConfirmed();
+    const result = await t.run(t.repository.uploadFile(new BleTransferFile('busy.bin', fileType, bytes(300)), id, queriedWindowTransferOptions));
+    expect(result.ok ? '' : result.error.message).toBe(failure);
+    expect(result.ok || result.error instanceof FileTransferAppError).toBe(true);
+    const names = new Map<number, string>([
+      [BleCommand.downloadStart, S],
+      [BleCommand.downloadCancel, C],
+      [BleCommand.uploadCancel, U],
+    ]);
+    const nameOf = (command: number | null): string | undefined => (command === null ? undefined : names.get(command));
+    const cleanupFrames = t.device.framesReceived().filter((record) => nameOf(record.command) !== undefined);
+    expect(cleanupFrames.map((record) => nameOf(record.command))).toEqual(frames);
+    const settles = cleanupFrames.flatMap((record, i) => (nameOf(record.command) === U ? [(cleanupFrames[i + 1]?.at ?? 0) - record.at] : []));
+    expect(settles.every((ms) => ms >= 3_000)).toBe(true);
+    expect(t.events('upload-device-read-busy-retry')).toEqual(frames.includes(U) ? ['busy.bin cleanup=0x13 settle=3s attempt=2'] : []);
+    expect(t.events('upload-device-read-busy-exhausted')).toHaveLength(busyStarts === 2 ? 1 : 0);
+    expect(t.device.files.paths().some((path) => path.endsWith('busy.bin'))).toBe(failure === '');
+  });
+
   it('refuses an empty folder batch without device traffic', async () => {
     const t = setup();
     const { id } = await t.connectConfirmed();
@@ -507,6 +543,29 @@ describe('failure capture', () => {
     await t.clock.runFor(10);
     expect(t.cloud.reports()).toHaveLength(1);
     expect(await t.reports.pendingReports()).toEqual([]);
+  });
+
+  // The simulated device stops once the announcement is out: a refusal sends nothing more anyway.
+  it.each([
+    ['a size one byte past the limit', 'big.bin', 8 * 1024 * 1024 + 1, '设备文件超过下载上限：8388609/8388608 bytes'],
+    ['a name that is no plain file name', 'bad\u0001name.log', 12, '设备返回的文件名无效："bad\\u0001name.log"'],
+  ])('keeps the announced size of a download refused for %s in its failure, progress, log and report', async (_name, fileName, size, message) => {
+    const t = setup({ stallAfterFrames: 1, announcedFileSize: size });
+    t.device.files.write(`/log/${fileName}`, new Uint8Array(12));
+    const { id } = await t.connectConfirmed();
+    const progress: FileTransferProgressEvent[] = [];
+    t.repository.transferProgress.listen((event) => progress.push(event));
+    const result = await t.run(
+      t.repository.downloadFile({ directory: 'log', fileName, requestCommand: `$log/file=${fileName}\n`, expectedDeviceId: id }),
+    );
+    expect(result.ok ? '' : result.error.message).toBe(message);
+    const failed = progress.filter((event) => event.failed);
+    expect(failed.map((event) => [event.message, event.totalBytes, event.transferredBytes])).toEqual([['下载失败 / FILE_INFO_VALIDATE', size, 0]]);
+    expect(t.diagnostics.getSnapshot().latestTransferFailure?.message).toContain(`stage=FILE_INFO_VALIDATE, bytes=0/${size},`);
+    await t.clock.runFor(10);
+    expect(t.cloud.reports().map(({ report }) => [report.stage, report.file, report.progress])).toEqual([
+      ['FILE_INFO_VALIDATE', expect.objectContaining({ size }), { sent: 0, total: size, percent: 0 }],
+    ]);
   });
 
   it('captures nothing for a refusal of the gate', async () => {

@@ -2,6 +2,7 @@ import { clockProvider } from '../../../shared/core/clock';
 import { provider, type ProviderContainer } from '../../../shared/core/provider';
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { appBuildInfoProvider } from '../../../shared/domain/app_build_info';
+import { runtimePlatformLabelProvider } from '../../../shared/domain/installed_app_build_info';
 import { accountDeviceDataScopeProvider } from '../../account/presentation/device_binding_controller';
 import { followDeviceBindingCycle } from '../../account/presentation/device_binding_cycle';
 import { boundDeviceIdProvider, boundDeviceWorkspaceKeyProvider, leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
@@ -54,6 +55,8 @@ export const deviceUpdateControllerProvider = provider<DeviceUpdateController>(
     followDeviceBindingCycle(ref);
     const container = ref.container;
     const build = ref.watch(appBuildInfoProvider);
+    // With the OS version once the platform has answered, as in the diagnostic log's header.
+    const platformLabel = ref.watch(runtimePlatformLabelProvider);
     const openAccess = ref.watch(leasedDeviceAccessFactoryProvider);
     // The link's generation needs no lease: an access that may do nothing reads it.
     const generationProbe = openAccess({ deviceId: '', canContinue: () => false });
@@ -65,7 +68,7 @@ export const deviceUpdateControllerProvider = provider<DeviceUpdateController>(
       connectionGeneration: () => generationProbe.connectionGeneration,
       audioStage: ref.watch(deviceUpdateAudioStageProvider),
       readAccountScopeId: () => container.read(accountDeviceDataScopeProvider).id,
-      buildInfo: { versionLabel: build.versionLabel, environment: build.environment, platformLabel: build.runtimePlatformLabel },
+      buildInfo: { versionLabel: build.versionLabel, environment: build.environment, platformLabel },
       otaRequestProtocolContract: tessaryOtaRequestProtocolContract,
       diagnostics: ref.read(diagnosticLogControllerProvider),
       todoRestore,
