@@ -92,6 +92,8 @@ export interface SimulatedDeviceSettings {
   readonly readingProgressCorrupt: boolean;
   /** Fault: these book indexes are refused by the delete commands ("Cannot delete book!"). */
   readonly undeletableBookIndexes: readonly number[];
+  /** Fault: the link drops once the next book delete has removed its books, before the device answers (then off). */
+  readonly dropLinkAfterBookDelete: boolean;
   /** Fault: "$data/file=" announces one byte more than it sends. */
   readonly dataFileWrongSize: boolean;
   /** Fault: the next "$data/file=" read of a word book manifest finds it edited on the device first (then off). */
@@ -262,6 +264,7 @@ export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
   bookDirWrongCrc: false,
   readingProgressCorrupt: false,
   undeletableBookIndexes: [],
+  dropLinkAfterBookDelete: false,
   dataFileWrongSize: false,
   editWordBookManifestOnRead: null,
   sdDeleteFault: null,
