@@ -1,12 +1,13 @@
 import { readFileSync } from 'node:fs';
 import type { Page, TestInfo } from '@playwright/test';
 import { simpleEpub3Files, zipEpub } from '../src/features/reader/testing/reader_test_epub';
-import { expect, freshSimulatedMac, test } from './fixtures/app_test';
+import { expect, freshSimulatedMac, test, upToDateSimulatedFirmware, type BoundDevice } from './fixtures/app_test';
 import { watchTexts } from './fixtures/seen_texts';
 
 // The reader page against the dev build's simulated 塔萨机: import a GB18030 TXT with headings, send
-// it to the shelf, find it there and delete it; continue a three-volume EPUB after a dropped link;
-// and what the page does without a device.
+// it to the shelf, find it there and delete it; continue a three-volume EPUB after a dropped link,
+// also after the device was reset while the link was down; deletes the link cut; confirms left open
+// across a reconnect; and what the page does without a device.
 
 const sampleTxt = readFileSync(new URL('./fixtures/reader_gb18030_sample.txt', import.meta.url));
 
@@ -32,6 +33,46 @@ async function importFile(page: Page, file: { name: string; mimeType: string; bu
 interface CardFiles {
   read(path: string): Uint8Array | null;
   write(path: string, bytes: Uint8Array): void;
+  list(directory: string): { readonly name: string }[];
+}
+
+/** The names in the simulated device's book folder, sorted. */
+async function bookFolder(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __tessarySimulatedDevice: { device: { files: CardFiles } } }).__tessarySimulatedDevice.device.files
+      .list('/book')
+      .map((entry) => entry.name)
+      .sort(),
+  );
+}
+
+/**
+ * The device resets while the phone's Bluetooth is off: its card is the freshly seeded one (the two
+ * seeded books, nothing sent since) and it keeps the identity it was bound with; then Bluetooth is on.
+ */
+async function resetWhileBluetoothOff(page: Page, bound: BoundDevice): Promise<void> {
+  await bound.simulated.setBluetoothOn(false);
+  await page.evaluate(() => {
+    (window as unknown as { __tessarySimulatedDevice: { reset(): void } }).__tessarySimulatedDevice.reset();
+  });
+  await bound.simulated.configure({
+    macAddress: bound.mac,
+    serialNumber: `TS-E2E-${bound.mac.slice(-8).replaceAll(':', '')}`,
+    firmwareVersion: upToDateSimulatedFirmware,
+  });
+  await bound.simulated.setBluetoothOn(true);
+}
+
+/**
+ * Drops the link and waits until the app has connected again and read the shelf anew (its summary
+ * line went through the read and shows what it showed before), whatever dialog is open meanwhile.
+ */
+async function dropAndWaitForShelfReadAgain(page: Page, simulated: { dropLink(): Promise<void> }): Promise<void> {
+  const settled = (await page.getByTestId('reader-shelf-meta').textContent()) ?? '';
+  expect(settled).toMatch(/^\d+\/100 本$/);
+  const metas = await watchTexts(page, 'reader-shelf-meta');
+  await simulated.dropLink();
+  await expect.poll(async () => (await metas()).slice(-2), { timeout: 60_000 }).toEqual(['正在同步书架', settled]);
 }
 
 /**
@@ -131,14 +172,15 @@ test.describe('reader page', () => {
 
   /**
    * Imports a three-volume EPUB and sends it over a slow link until the link drops inside volume 2
-   * (`beforeDrop` runs just before). The app reconnects by itself a second after the drop; the
-   * failure's summary is collected as it shows (with another device, the binding it brings starts
-   * the shelf afresh).
+   * (`beforeDrop` runs just before; `cut` drops it, the link's own drop unless given). The app
+   * reconnects by itself a second after a drop; the failure's summary is collected as it shows
+   * (with another device, the binding it brings starts the shelf afresh).
    */
   async function sendUntilDropInVolumeTwo(
     page: Page,
     simulated: { configure(changes: object): Promise<void>; dropLink(): Promise<void> },
     beforeDrop: () => Promise<void> = () => Promise.resolve(),
+    cut: () => Promise<void> = () => simulated.dropLink(),
   ): Promise<void> {
     const chapters = Array.from({ length: 300 }, (_, i) => ({ title: `第${i + 1}章`, html: `<h1>第${i + 1}章</h1><p>${'晨光照进窗台，书页轻轻翻动。'.repeat(12)}</p>` }));
     const epub = Buffer.from(zipEpub(simpleEpub3Files(chapters, { title: '长夜' })));
@@ -152,7 +194,7 @@ test.describe('reader page', () => {
     await expect(page.getByTestId('device-transfer-progress-detail')).toContainText('第 2/3 卷', { timeout: 60_000 });
     const summaries = await watchTexts(page, 'reader-send-failure-summary');
     await beforeDrop();
-    await simulated.dropLink();
+    await cut();
     await expect.poll(summaries, { timeout: 30_000 }).toContainEqual(expect.stringMatching(/已确认 \d\/6 个分卷文件/));
     await simulated.configure({ bytesPerSecond: Number.POSITIVE_INFINITY });
   }
@@ -170,14 +212,56 @@ test.describe('reader page', () => {
     await expect(send).toHaveText('继续发送', { timeout: 60_000 });
     await expect(send).toBeEnabled({ timeout: 30_000 });
     await send.click();
-    // Volume 1 is on the shelf already, so continuing asks before it updates the device.
+    // Volume 1 is on the shelf already, so continuing asks before it updates the device. Confirmed
+    // after the link dropped and came back while the dialog was open, it says so and sends nothing.
     await expect(page.getByTestId('reader-overwrite-dialog')).toContainText('覆盖同名电子书？');
+    await dropAndWaitForShelfReadAgain(page, simulated);
+    await page.getByTestId('reader-overwrite-dialog-confirm').click();
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('设备连接或归属已变化，请重新确认');
+    await expect(page.getByTestId('reader-overwrite-dialog')).toBeHidden();
+    expect(await cardHas(page, '/book/03 长夜.json')).toBe(false);
+    // Asked again on the connection that is ready now, it continues.
+    await expect(send).toBeEnabled({ timeout: 30_000 });
+    await send.click();
     await page.getByTestId('reader-overwrite-dialog-confirm').click();
     await expect(page.getByTestId('tessary-snack-bar')).toHaveText('已覆盖同名电子书并发送到塔萨机', { timeout: 60_000 });
     expect(await volumeOneBody()).toBe(true);
     expect(await volumeOneIndex()).toBe(true);
     expect(await cardHas(page, '/book/03 长夜.json')).toBe(true);
     await expect(page.getByTestId('reader-shelf-book-03 长夜.txt')).toBeVisible();
+  });
+
+  test('continues a three-volume EPUB after the device was reset while the link was down, sending what the device lacks', async ({ boundDevice }) => {
+    test.setTimeout(180_000);
+    const { page, simulated } = boundDevice;
+    await sendUntilDropInVolumeTwo(page, simulated, () => Promise.resolve(), () => simulated.setBluetoothOn(false));
+    // Volume 1 is recorded as sent: there is something to continue.
+    const dismiss = page.getByTestId('reader-dismiss-book');
+    await expect(dismiss).toHaveText('取消续传');
+    await resetWhileBluetoothOff(page, boundDevice);
+    expect(await bookFolder(page)).toEqual(['夜航西飞.json', '夜航西飞.txt', '小王子.json', '小王子.txt']);
+
+    // The shelf read after the reconnect shows none of the book: nothing of it is left to continue.
+    await expect(page.getByTestId('reader-shelf-meta')).toHaveText('2/100 本', { timeout: 60_000 });
+    const send = page.getByTestId('reader-send-book');
+    await expect(send).toHaveText('发送到塔萨机', { timeout: 10_000 });
+    await expect(dismiss).toHaveText('移除电子书');
+    await expect(send).toBeEnabled();
+    await send.click();
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('电子书已发送到塔萨机', { timeout: 60_000 });
+    expect(await bookFolder(page)).toEqual([
+      '01 长夜.json',
+      '01 长夜.txt',
+      '02 长夜.json',
+      '02 长夜.txt',
+      '03 长夜.json',
+      '03 长夜.txt',
+      '夜航西飞.json',
+      '夜航西飞.txt',
+      '小王子.json',
+      '小王子.txt',
+    ]);
+    await expect(page.getByTestId('reader-shelf-meta')).toHaveText('5/100 本');
   });
 
   test('shows a failed send with its report, which opens and copies redacted', async ({ boundDevice, context }, testInfo) => {
@@ -290,7 +374,36 @@ test.describe('reader page', () => {
     await expectFailureKeptAfterReconnect(page, summary);
   });
 
-  test('says which books a delete the link cut off may have left, through the reconnect, until dismissed', async ({ boundDevice }) => {
+  /** On the full shelf, manages and selects the two seeded books. */
+  async function selectBothSeededBooks(page: Page): Promise<void> {
+    await openReaderFromDevicePage(page);
+    await expect(page.getByTestId('reader-shelf-book-小王子.txt')).toBeVisible({ timeout: 20_000 });
+    await page.getByTestId('reader-shelf-expand').click();
+    await page.getByTestId('reader-shelf-manage').click();
+    await page.getByTestId('reader-shelf-book-小王子.txt').click();
+    await page.getByTestId('reader-shelf-book-夜航西飞.txt').click();
+    await expect(page.getByTestId('reader-delete-selected')).toHaveText('删除已选（2）');
+  }
+
+  test('a delete of two books the link cut after the device removed them leaves no notice once the shelf read shows both gone', async ({ boundDevice }) => {
+    test.setTimeout(120_000);
+    const { page, simulated } = boundDevice;
+    await selectBothSeededBooks(page);
+    const books = await watchTexts(page, 'reader-shelf-delete-interrupted-books');
+    // The device removes both books, and the link drops before its answer comes.
+    await simulated.configure({ dropLinkAfterBookDelete: true });
+    await page.getByTestId('reader-delete-selected').click();
+    await page.getByTestId('reader-delete-confirm-dialog-confirm').click();
+    await expect.poll(books, { timeout: 20_000 }).toEqual(['可能未删除：小王子、夜航西飞']);
+
+    // The app reconnects by itself and reads the shelf: both are gone, and so is the notice.
+    await expect(page.getByTestId('reader-shelf-meta')).toHaveText('0/100 本', { timeout: 60_000 });
+    await expect(page.getByTestId('reader-shelf-delete-interrupted')).toBeHidden();
+    expect(await bookFolder(page)).toEqual([]);
+    await expect(page.getByTestId('reader-delete-selected')).toBeHidden();
+  });
+
+  test('a delete the link cut before the device answered tells, after the shelf read, which books are still there', async ({ boundDevice }) => {
     test.setTimeout(120_000);
     const { page, simulated } = boundDevice;
     await openReaderFromDevicePage(page);
@@ -310,16 +423,37 @@ test.describe('reader page', () => {
     await expect(page.getByTestId('reader-shelf-delete-interrupted-message')).toHaveText('连接中断，删除未完成，请重新连接后刷新书架确认');
     await expect(page.getByTestId('reader-shelf-delete-interrupted-books')).toHaveText('可能未删除：小王子');
 
-    // After the reconnect the shelf is read again and shows what the device holds; the notice stays.
+    // After the reconnect the shelf is read again and shows what the device holds; the notice
+    // keeps only the book still there, and says it is.
     await expect(page.getByTestId('reader-shelf-meta')).toHaveText(/^[12]\/100 本$/, { timeout: 30_000 });
     await expect(page.getByTestId('reader-shelf-book-夜航西飞.txt')).toBeVisible();
-    await page.waitForTimeout(1500);
     const onCard = await cardHas(page, '/book/小王子.txt');
     await expect(page.getByTestId('reader-shelf-book-小王子.txt')).toBeVisible({ visible: onCard });
-    await expect(notice).toBeVisible();
-    await expect(page.getByTestId('reader-shelf-delete-interrupted-books')).toHaveText('可能未删除：小王子');
-    await page.getByTestId('reader-shelf-delete-interrupted-dismiss').click();
+    if (onCard) {
+      await expect(page.getByTestId('reader-shelf-delete-interrupted-message')).toHaveText('连接中断，删除未完成，以下电子书仍在塔萨机中');
+      await expect(page.getByTestId('reader-shelf-delete-interrupted-books')).toHaveText('未删除：小王子');
+      await page.getByTestId('reader-shelf-delete-interrupted-dismiss').click();
+    }
     await expect(notice).toBeHidden();
+  });
+
+  test('a delete confirmed after the device connected again says so where it was tapped and deletes nothing', async ({ boundDevice }) => {
+    test.setTimeout(120_000);
+    const { page, simulated } = boundDevice;
+    await selectBothSeededBooks(page);
+    await page.getByTestId('reader-delete-selected').click();
+    await expect(page.getByTestId('reader-delete-confirm-dialog')).toBeVisible();
+    await dropAndWaitForShelfReadAgain(page, simulated);
+    await page.getByTestId('reader-delete-confirm-dialog-confirm').click();
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('设备连接或归属已变化，请重新确认');
+    await expect(page.getByTestId('reader-delete-confirm-dialog')).toBeHidden();
+    expect(await bookFolder(page)).toEqual(['夜航西飞.json', '夜航西飞.txt', '小王子.json', '小王子.txt']);
+    await expect(page.getByTestId('reader-shelf-delete-interrupted')).toBeHidden();
+    // Asked again, on the connection ready now, it deletes.
+    await page.getByTestId('reader-delete-selected').click();
+    await page.getByTestId('reader-delete-confirm-dialog-confirm').click();
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('已删除 2 本电子书', { timeout: 30_000 });
+    expect(await bookFolder(page)).toEqual([]);
   });
 
   test('without a device the send button asks for one and does nothing', async ({ signedInPage: page }) => {

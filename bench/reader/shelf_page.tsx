@@ -50,6 +50,9 @@ async function bench(): Promise<Record<string, number>> {
   const controller = new ReaderShelfController({
     cache: { read: () => Promise.resolve(null), write: () => Promise.resolve() },
     openAccess: () => appSuccess(access),
+    accessOn: () => {
+      throw new Error('no deletes or sends here');
+    },
     readAccountScopeId: () => 'user:bench',
     readDeviceId: () => id,
     tasks: () => {

@@ -92,6 +92,8 @@ export interface SimulatedDeviceSettings {
   readonly readingProgressCorrupt: boolean;
   /** Fault: these book indexes are refused by the delete commands ("Cannot delete book!"). */
   readonly undeletableBookIndexes: readonly number[];
+  /** Fault: the link drops once the next book delete has removed its books, before the device answers (then off). */
+  readonly dropLinkAfterBookDelete: boolean;
   /** Fault: "$data/file=" announces one byte more than it sends. */
   readonly dataFileWrongSize: boolean;
   /** Fault: every file sent to the app is announced (FILE_INFO) with this size, whatever it holds; null: its own. */
@@ -266,6 +268,7 @@ export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
   bookDirWrongCrc: false,
   readingProgressCorrupt: false,
   undeletableBookIndexes: [],
+  dropLinkAfterBookDelete: false,
   dataFileWrongSize: false,
   announcedFileSize: null,
   editWordBookManifestOnRead: null,

@@ -5,7 +5,8 @@ import type { SimulatedTextCommand, SimulatedTextCommandContext, SimulatedTextCo
  * The e-book shelf of the simulated 塔萨机. Uploaded volumes land in "/book" (a body "<name>.txt" and
  * its chapter index "<name>.json"); "$book/dir" writes "/progress/book_dir.json" from those bodies
  * (numbered 0, 1, … in name order) with the card's figures and sends it. "$book/delete=<i>" and
- * "$book/batchdelete=<i,j,…>" remove a body with its index and answer as the firmware does.
+ * "$book/batchdelete=<i,j,…>" remove a body with its index and answer as the firmware does (or drop
+ * the link before answering, `dropLinkAfterBookDelete`).
  * "/progress/reading.json" is whatever a test or the seed wrote there, sent by the generic file request.
  */
 
@@ -68,6 +69,16 @@ function deleteBook(context: SimulatedTextCommandContext, book: SimulatedShelfBo
   return true;
 }
 
+/** Answers a delete, unless the link is to drop once the books are gone (the answer is then lost). */
+function answerDelete(context: SimulatedTextCommandContext, reply: string): void {
+  if (context.settings.dropLinkAfterBookDelete) {
+    context.updateSettings({ dropLinkAfterBookDelete: false });
+    context.dropLink();
+    return;
+  }
+  context.sendText(reply);
+}
+
 const singleDelete = /^\$book\/delete=(.*)$/u;
 const batchDelete = /^\$book\/batchdelete=(.*)$/u;
 
@@ -95,7 +106,7 @@ const commands: readonly SimulatedTextCommand[] = [
         context.sendText('Book not found\r\n');
         return;
       }
-      context.sendText(deleteBook(context, book) ? 'Book deleted.\r\n' : 'Cannot delete book!\r\n');
+      answerDelete(context, deleteBook(context, book) ? 'Book deleted.\r\n' : 'Cannot delete book!\r\n');
     },
   },
   {
@@ -120,7 +131,7 @@ const commands: readonly SimulatedTextCommand[] = [
         if (book !== undefined && deleteBook(context, book)) deleted += 1;
         else failed += 1;
       }
-      context.sendText(`book batch delete completed, deleted: ${deleted}, failed: ${failed}\r\n`);
+      answerDelete(context, `book batch delete completed, deleted: ${deleted}, failed: ${failed}\r\n`);
     },
   },
 ];

@@ -205,16 +205,32 @@ describe('BleReaderShelfRepository against the simulated device', () => {
       expect(run.progress.some((p) => p.detail.startsWith('第 3/3 卷 · '))).toBe(true);
     });
 
-    it('resends in full a volume whose recorded body has another size on the device', async () => {
+    /** Volume 1 of the book as the device holds it after something happened to it; volumes 2 and 3 are whole. */
+    const volumeOneOnDevice: ReadonlyArray<readonly [string, (harness: SimulatedRepositoryHarness, book: ReaderPreparedBook) => void]> = [
+      ['has another size', (harness, book) => {
+        seedVolume(harness, book, 1, 'both', 'short');
+      }],
+      // The device was reset, or the volume deleted, while the phone kept its record.
+      ['is missing', () => undefined],
+      ['is there only under a near name, of the same size', (harness, book) => {
+        const volume = book.deviceVolumes[0];
+        if (volume !== undefined) harness.device.files.write('/book/01长篇.txt', volume.bodyBytes);
+      }],
+    ];
+
+    it.each(volumeOneOnDevice)('resends in full a recorded volume that %s on the device', async (_case, place) => {
       const context = await setup();
       const book = threeVolumes();
-      seedVolume(context.harness, book, 1, 'both', 'short');
+      place(context.harness, book);
       seedVolume(context.harness, book, 2, 'both');
       seedVolume(context.harness, book, 3, 'both');
       const run = send(context, book, ['1:body', '1:chapterIndex', '2:body', '2:chapterIndex', '3:body', '3:chapterIndex']);
-      await context.harness.run(run.result);
+      const result = await context.harness.run(run.result);
       expect(run.reconciled).toEqual([['2:body', '2:chapterIndex', '3:body', '3:chapterIndex']]);
       expect(run.confirmed).toEqual(['1:body', '1:chapterIndex']);
+      expect(context.harness.device.files.read('/book/01 长篇.txt')).toEqual(book.deviceVolumes[0]?.bodyBytes);
+      expect(context.harness.device.files.read('/book/01 长篇.json')).toEqual(book.deviceVolumes[0]?.chapterIndexBytes);
+      expect(result.snapshot.books.some((shelved) => shelved.name === '01 长篇.txt')).toBe(true);
     });
 
     it('sends nothing when every file is recorded and on the device', async () => {

@@ -26,6 +26,7 @@ import {
   type ReaderShelfSendResult,
   type ReaderShelfSnapshot,
 } from '../domain/reader_shelf_models';
+import { readerFilesHeldOnShelf, sameReaderTransferFileKeys } from '../domain/reader_files_held_on_shelf';
 import { ReaderTransferFileKey } from '../domain/reader_transfer_task';
 import { utf8Length } from '../domain/reader_text_units';
 
@@ -116,10 +117,6 @@ class KeySet {
     this._values.set(key.value, key);
   }
 
-  delete(key: ReaderTransferFileKey): void {
-    this._values.delete(key.value);
-  }
-
   has(key: ReaderTransferFileKey): boolean {
     return this._values.has(key.value);
   }
@@ -130,11 +127,6 @@ class KeySet {
 
   list(): readonly ReaderTransferFileKey[] {
     return Object.freeze([...this._values.values()]);
-  }
-
-  sameAs(keys: readonly ReaderTransferFileKey[]): boolean {
-    const other = new KeySet(keys);
-    return other.size === this.size && keys.every((key) => this.has(key));
   }
 }
 
@@ -243,17 +235,12 @@ export class BleReaderShelfRepository implements ResumableReaderShelfRepository 
       );
     }
 
-    const recorded = new KeySet(completedFiles);
-    volumes.forEach((volume, position) => {
-      const v = position + 1;
-      const body = new ReaderTransferFileKey(v, 'body');
-      const namesake = namesakes[position] ?? null;
-      if (!recorded.has(body) || namesake === null || namesake.size !== volume.bodyBytes.length) {
-        recorded.delete(body);
-        recorded.delete(new ReaderTransferFileKey(v, 'chapterIndex'));
-      }
-    });
-    if (!recorded.sameAs(completedFiles)) await callbacks.onCheckpointReconciled?.(recorded.list());
+    // Only what this shelf read shows the device holding is skipped; a reset device, a deleted
+    // volume or a near name stands for nothing, and its volume is sent again.
+    const shelved = directory.books.map((entry) => ({ name: entry.name, sizeBytes: entry.size }));
+    const held = readerFilesHeldOnShelf(volumes, shelved, completedFiles);
+    if (!sameReaderTransferFileKeys(held, completedFiles)) await callbacks.onCheckpointReconciled?.(held);
+    const recorded = new KeySet(held);
 
     const plan: PendingTransfer[] = volumes.flatMap((volume, position) => {
       const v = position + 1;

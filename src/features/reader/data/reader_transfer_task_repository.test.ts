@@ -183,6 +183,16 @@ describe('LocalReaderTransferTaskRepository', () => {
     await expect(repository.markFileComplete(new ReaderTransferFileKey(1, 'body'), task)).rejects.toThrow('电子书续传任务已损坏');
   });
 
+  it('writes no record of a task onto the task that replaced it', async () => {
+    const old = await repository.bindDevice('dev-1', await repository.replace(singleBook('一'), 'user:1'));
+    await clock.advance(5);
+    const fresh = await repository.replace(singleBook('二'), 'user:1');
+    await expect(repository.replaceCompletedFiles([new ReaderTransferFileKey(1, 'body')], old)).rejects.toThrow('电子书续传任务已更换');
+    await expect(repository.markFileComplete(new ReaderTransferFileKey(1, 'body'), old)).rejects.toThrow('电子书续传任务已更换');
+    const loaded = await repository.load('user:1');
+    expect([loaded?.taskId, loaded?.targetDeviceId, loaded?.completedFileCount]).toEqual([fresh.taskId, '', 0]);
+  });
+
   it('leaves one task folder after a second replace and clears the scope', async () => {
     await repository.replace(singleBook('一'), 'user:1');
     await clock.advance(5);

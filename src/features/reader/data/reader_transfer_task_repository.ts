@@ -203,6 +203,8 @@ export class LocalReaderTransferTaskRepository implements ReaderTransferTaskRepo
         throw new ReaderTransferTaskStateError('电子书续传任务已损坏', error);
       }
       if (!isRecord(manifest)) throw new ReaderTransferTaskStateError('电子书续传任务已损坏');
+      // Another book was prepared since: the record of this task is not written onto that one.
+      if (manifest.taskId !== task.taskId) throw new ReaderTransferTaskStateError('电子书续传任务已更换');
       const updated = {
         ...manifest,
         updatedAt: formatUtcIsoDateTime(this._stampMicros() / 1000),

@@ -11,6 +11,8 @@ import { createContainer, overrideWithValue } from '../../../shared/core/provide
 import { ContainerScope } from '../../../shared/core/react_bindings';
 import { appSuccess } from '../../../shared/domain/app_result';
 import { TessaryDialogHost } from '../../../shared/ui/tessary_dialog_host';
+import { boundDeviceLeaseProvider } from '../../device/data/bound_device_lease';
+import { deviceConnectionChangedAtConfirmMessage } from '../../device/data/confirmed_device_connection';
 import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import type { TessaryBleRepository } from '../../device/data/tessary_ble_repository';
 import type { ResumableReaderShelfRepository } from '../data/ble_reader_shelf_repository';
@@ -58,10 +60,24 @@ async function renderScreen(options: Options = {}) {
     tasks,
   });
   const snapshot = new ReaderShelfSnapshot({ capacity: 48, books: books(options.shelf ?? 8), totalReadSeconds: 3661, readingBookCount: 1, finishedBookCount: 0 });
-  const repository = { loadShelf: () => Promise.resolve(snapshot) } as unknown as ResumableReaderShelfRepository;
+  // Deletes and sends are only recorded: the tests here judge what the page asks and says.
+  const writes: string[] = [];
+  const repository = {
+    loadShelf: () => Promise.resolve(snapshot),
+    deleteBooks: (names: readonly string[]) => {
+      writes.push(`delete ${names.join(',')}`);
+      return new Promise(() => undefined);
+    },
+    sendBookResumable: (book: ReaderPreparedBook) => {
+      writes.push(`send ${book.displayTitle}`);
+      return new Promise(() => undefined);
+    },
+  } as unknown as ResumableReaderShelfRepository;
+  const link = Object.create(null) as TessaryBleRepository;
   const shelf = new ReaderShelfController({
     cache: { read: () => Promise.resolve(null), write: () => Promise.resolve() },
-    openAccess: () => appSuccess(new LeasedDeviceAccess(Object.create(null) as TessaryBleRepository, { deviceId: 'dev', canContinue: () => true })),
+    openAccess: () => appSuccess(new LeasedDeviceAccess(link, { deviceId: 'dev', canContinue: () => true })),
+    accessOn: (grant) => new LeasedDeviceAccess(link, grant),
     readAccountScopeId: () => 'user:1',
     readDeviceId: () => 'dev',
     tasks: () => tasks,
@@ -79,6 +95,13 @@ async function renderScreen(options: Options = {}) {
       overrideWithValue(backButtonDispatcherProvider, back),
     ],
   });
+  /** A connection of the device becomes the ready one; the one before it ends. */
+  let connection = 0;
+  const reconnect = (): void => {
+    const mine = ++connection;
+    container.set(boundDeviceLeaseProvider, { grant: { deviceId: 'dev', canContinue: () => connection === mine }, workspaceKey: `key-${mine}` });
+  };
+  if (options.connected ?? true) reconnect();
   const router = createMemoryRouter(
     [
       { path: '/reader', element: <ReaderCenterScreen /> },
@@ -94,7 +117,7 @@ async function renderScreen(options: Options = {}) {
     </ContainerScope>,
   );
   await until(() => { expect(shelf.state.phase).not.toBe('loading'); });
-  return { router, imports, shelf, back };
+  return { router, imports, shelf, back, writes, reconnect };
 }
 
 /** Taps a control; the caller waits for the state the tap leads to. */
@@ -205,5 +228,51 @@ describe('ReaderCenterScreen', () => {
     await flush();
     expect([...shelf.state.selectedBookNames]).toEqual(['书2.txt']);
     expect(shelf.state.deleting).toBe(false);
+  });
+
+  describe('a confirm left open while the device connected again', () => {
+    /** Opens the delete confirm for 书2. */
+    async function askDelete(): Promise<void> {
+      tap('reader-shelf-expand');
+      await topBarSays('书架');
+      tap('reader-shelf-manage');
+      tap('reader-shelf-book-书2.txt');
+      await until(() => { expect(screen.getByTestId('reader-delete-selected').textContent).toBe('删除已选（1）'); });
+      tap('reader-delete-selected');
+      await screen.findByTestId('reader-delete-confirm-dialog');
+    }
+
+    /** Opens the overwrite confirm of a send of 书3, which the shelf holds. */
+    async function askSend(): Promise<void> {
+      await importBook();
+      tap('reader-send-book');
+      await screen.findByTestId('reader-overwrite-dialog');
+    }
+
+    it.each([
+      ['a delete', askDelete, 'reader-delete-confirm-dialog-confirm', 'delete 书2.txt'],
+      ['a send over a namesake', askSend, 'reader-overwrite-dialog-confirm', 'send 书3'],
+    ])('writes %s on the connection it was confirmed on', async (_case, ask, confirm, write) => {
+      const { writes } = await renderScreen({ book: testReaderBook('书3') });
+      await ask();
+      tap(confirm);
+      await until(() => { expect(writes).toEqual([write]); });
+    });
+
+    it.each([
+      ['a delete', askDelete, 'reader-delete-confirm-dialog-confirm'],
+      ['a send over a namesake', askSend, 'reader-overwrite-dialog-confirm'],
+    ])('says so where %s was confirmed and writes nothing', async (_case, ask, confirm) => {
+      const { writes, reconnect, shelf } = await renderScreen({ book: testReaderBook('书3') });
+      await ask();
+      act(() => {
+        reconnect();
+      });
+      tap(confirm);
+      expect((await screen.findByTestId('tessary-snack-bar')).textContent).toBe(deviceConnectionChangedAtConfirmMessage);
+      await flush();
+      expect(writes).toEqual([]);
+      expect([shelf.state.deleting, shelf.state.sending]).toEqual([false, false]);
+    });
   });
 });

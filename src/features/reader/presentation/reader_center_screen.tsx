@@ -3,7 +3,7 @@ import { useLocation, useNavigate } from 'react-router';
 import './reader_center_screen.css';
 import { backButtonDispatcherProvider } from '../../../platform/back_button';
 import { clipboardWriterProvider } from '../../../platform/clipboard';
-import { useController, useProviderValue } from '../../../shared/core/react_bindings';
+import { useContainer, useController, useProviderValue } from '../../../shared/core/react_bindings';
 import { DeviceTransferProgressPanel } from '../../../shared/ui/device_transfer_progress_panel';
 import { PixelButton } from '../../../shared/ui/pixel_button';
 import { PixelCard } from '../../../shared/ui/pixel_card';
@@ -15,6 +15,9 @@ import { TessaryPixelIconData } from '../../../shared/ui/tessary_pixel_icon_data
 import { TessaryTopBar } from '../../../shared/ui/tessary_top_bar';
 import { TessaryTypeScale } from '../../../shared/ui/tessary_type_scale';
 import { useMeasuredSize } from '../../../shared/ui/use_measured_size';
+import { deviceLeaseMissingMessage } from '../../device/data/bound_device_lease';
+import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
+import { confirmOnDeviceConnection } from '../../device/presentation/confirm_on_device_connection';
 import type { ReaderPreparedBook } from '../domain/reader_prepared_book';
 import { readerImportControllerProvider, type ReaderImportController, type ReaderImportState } from './reader_import_controller';
 import type { ReaderSendFailureDiagnostic } from './reader_send_failure_diagnostic';
@@ -50,6 +53,7 @@ export function ReaderCenterScreen() {
   const [importState, importController] = useController<ReaderImportState, ReaderImportController>(readerImportControllerProvider);
   const [shelf, shelfController] = useController<ReaderShelfState, ReaderShelfController>(readerShelfControllerProvider);
   const overlays = useProviderValue(tessaryOverlayControllerProvider);
+  const container = useContainer();
   const backButton = useProviderValue(backButtonDispatcherProvider);
   const navigate = useNavigate();
   const location = useLocation();
@@ -93,15 +97,20 @@ export function ReaderCenterScreen() {
 
   const deleteSelected = async (): Promise<void> => {
     const count = shelf.selectedBookNames.size;
-    const confirmed = await showTessaryConfirmDialog(overlays, {
-      title: '删除电子书？',
-      message: `将从塔萨机删除已选的 ${count} 本电子书，删除后无法恢复。`,
-      confirmLabel: '删除',
-      dangerous: true,
-      testId: 'reader-delete-confirm-dialog',
-    });
-    if (!confirmed || !mounted()) return;
-    await shelfController.deleteSelected();
+    const connection = await confirmOnDeviceConnection(
+      container,
+      overlays,
+      {
+        title: '删除电子书？',
+        message: `将从塔萨机删除已选的 ${count} 本电子书，删除后无法恢复。`,
+        confirmLabel: '删除',
+        dangerous: true,
+        testId: 'reader-delete-confirm-dialog',
+      },
+      { stillWanted: mounted },
+    );
+    if (connection === undefined) return;
+    await shelfController.deleteSelected(connection);
     if (!mounted()) return;
     const after = shelfController.getSnapshot();
     const message = after.actionMessage !== '' ? after.actionMessage : after.actionError;
@@ -146,6 +155,7 @@ interface ReaderImportSectionProps {
 
 function ReaderImportSection({ importState, importController, shelf, shelfController, busy, mounted }: ReaderImportSectionProps) {
   const overlays = useProviderValue(tessaryOverlayControllerProvider);
+  const container = useContainer();
   const importing = importState.phase === 'picking' || importState.phase === 'parsing';
   const startImport = (): void => {
     shelfController.clearCompletedSendProgress();
@@ -154,21 +164,33 @@ function ReaderImportSection({ importState, importController, shelf, shelfContro
   const book = importState.book;
   const hasProgress = (importState.transferTask?.completedFileCount ?? 0) > 0;
 
+  // The send is confirmed on the connection of the tap, or of the overwrite dialog when it asks.
   const send = async (prepared: ReaderPreparedBook): Promise<void> => {
     const names = new Set(prepared.deviceVolumes.map((volume) => volume.filename));
+    let connection: ConfirmedDeviceConnection | undefined;
     if (shelf.books.some((shelved) => names.has(shelved.name))) {
-      const confirmed = await showTessaryConfirmDialog(overlays, {
-        title: '覆盖同名电子书？',
-        message: '塔萨机里已有同名电子书。继续发送会更新设备上的内容。',
-        confirmLabel: '覆盖并发送',
-        dangerous: true,
-        testId: 'reader-overwrite-dialog',
-      });
-      if (!confirmed || !mounted()) return;
+      connection = await confirmOnDeviceConnection(
+        container,
+        overlays,
+        {
+          title: '覆盖同名电子书？',
+          message: '塔萨机里已有同名电子书。继续发送会更新设备上的内容。',
+          confirmLabel: '覆盖并发送',
+          dangerous: true,
+          testId: 'reader-overwrite-dialog',
+        },
+        { stillWanted: mounted },
+      );
+    } else {
+      connection = ConfirmedDeviceConnection.take(container);
+      if (connection === undefined) overlays.showSnackBar(deviceLeaseMissingMessage, 4000);
     }
-    const sent = await shelfController.sendBook(prepared);
-    if (!sent || !mounted()) return;
-    const message = shelfController.getSnapshot().actionMessage;
+    if (connection === undefined) return;
+    const sent = await shelfController.sendBook(prepared, connection);
+    if (!mounted()) return;
+    const after = shelfController.getSnapshot();
+    // A send refused before it began has no report of its own: its reason is said here.
+    const message = sent ? after.actionMessage : after.sendFailureDiagnostic === null ? after.actionError : '';
     if (message !== '') overlays.showSnackBar(message);
   };
 

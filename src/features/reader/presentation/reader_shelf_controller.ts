@@ -3,25 +3,27 @@ import { provider } from '../../../shared/core/provider';
 import { StateController } from '../../../shared/core/state_controller';
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
 import type { DiagnosticLogState } from '../../../shared/diagnostics/diagnostic_log_state';
-import { AppError } from '../../../shared/domain/app_error';
 import type { AppResult } from '../../../shared/domain/app_result';
 import { deviceBindingReadyDeviceIdProvider, accountDeviceDataScopeProvider } from '../../account/presentation/device_binding_controller';
 import { accountDataScopeProvider } from '../../account/presentation/account_data_scope_provider';
 import { followDeviceBindingCycle } from '../../account/presentation/device_binding_cycle';
 import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
-import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import { leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
+import { deviceConnectionChangedAtConfirmMessage, type ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
+import type { DeviceLeaseGrant, LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import { isDeviceLeaseLost } from '../../../shared/domain/device_lease_lost_error';
 import { deviceStateProvider } from '../../device/presentation/device_controller';
 import { readerShelfRepositoryProvider, type ResumableReaderShelfRepository } from '../data/ble_reader_shelf_repository';
 import { readerShelfCacheRepositoryProvider, type ReaderShelfCacheRepository } from '../data/reader_shelf_cache_repository';
-import { readerTransferTaskRepositoryProvider, type ReaderTransferTaskRepository } from '../data/reader_transfer_task_repository';
+import { readerTransferTaskRepositoryProvider } from '../data/reader_transfer_task_repository';
 import type { ReaderPreparedBook } from '../domain/reader_prepared_book';
-import { ReaderShelfSendProgress, readerBookStemOfName, type ReaderShelfSnapshot } from '../domain/reader_shelf_models';
-import type { ReaderTransferTask } from '../domain/reader_transfer_task';
-import { readerImportControllerProvider, readerScopeReady, type ReaderImportController } from './reader_import_controller';
+import type { ReaderShelfSnapshot } from '../domain/reader_shelf_models';
+import { readerImportControllerProvider, readerScopeReady } from './reader_import_controller';
+import { ReaderInterruptedDelete } from './reader_interrupted_delete';
 import { readerMessageFor } from './reader_message';
 import { buildReaderSendFailureDiagnostic } from './reader_send_failure_diagnostic';
+import { ReaderSendJournal, readerSendConfirmed, readerSendPreparing, type ReaderSendJournalOptions } from './reader_send_journal';
 import { ReaderShelfState, type ReaderShelfStateChanges, type ReaderShelfStateFields } from './reader_shelf_state';
-import { sameReaderPreparedSeries } from '../domain/reader_prepared_series';
 
 const scopeNotReadyReason = '账号身份尚未就绪，暂时无法读取设备书架。';
 const deviceNotConfirmedReason = '设备身份尚未确认，请稍候重试。';
@@ -34,24 +36,27 @@ export interface ReaderShelfInputs {
   readonly repository: ResumableReaderShelfRepository;
 }
 
-export interface ReaderShelfControllerOptions {
+/** The connection the user confirmed a delete or a send on, whose writes may use only it. */
+export type ReaderConfirmedConnection = Pick<ConfirmedDeviceConnection, 'deviceId' | 'holds' | 'grant'>;
+
+export interface ReaderShelfControllerOptions extends ReaderSendJournalOptions {
   readonly cache: Pick<ReaderShelfCacheRepository, 'read' | 'write'>;
-  /** A lease on the ready workspace, or the refusal. */
+  /** A lease on the ready workspace, or the refusal: for shelf reads. */
   readonly openAccess: () => AppResult<LeasedDeviceAccess>;
+  /** The device link's primitives on a confirmed connection's grant: for deletes and sends. */
+  readonly accessOn: (grant: DeviceLeaseGrant) => LeasedDeviceAccess;
   readonly readAccountScopeId: () => string;
   readonly readDeviceId: () => string;
-  readonly tasks: () => Pick<ReaderTransferTaskRepository, 'load' | 'replace' | 'bindDevice' | 'markFileComplete' | 'replaceCompletedFiles' | 'clear'>;
-  /** The import half of the page, when it is shown. */
-  readonly importController: () => Pick<ReaderImportController, 'updateTransferTask' | 'clearTransferCheckpoint'> | null;
   readonly diagnostics: () => { clearLatestTransferFailure(): void; readonly state: Pick<DiagnosticLogState, 'versionLabel' | 'environment' | 'platformLabel'> };
   readonly clock: Pick<Clock, 'now'>;
 }
 
-/** A delete whose connection ended while the device was removing the books. */
-class ReaderDeleteCutOffError extends AppError {
-  constructor(cause: unknown) {
-    super('连接中断，删除未完成，请重新连接后刷新书架确认', { kind: 'hardware', cause });
-  }
+/** The delete running now: its scope and the device names of the books it removes. */
+interface RunningDelete {
+  readonly scopeKey: string;
+  readonly names: readonly string[];
+  /** The connection it ran on ended, and the page has said so. */
+  cutTold: boolean;
 }
 
 function shelfFields(snapshot: ReaderShelfSnapshot): ReaderShelfStateChanges {
@@ -68,18 +73,20 @@ function shelfFields(snapshot: ReaderShelfSnapshot): ReaderShelfStateChanges {
 /**
  * The shelf half of the reader page: whether the device can be read, its books with reading
  * progress, search, management, deletes and the running send. Results of work overtaken by a
- * rebuild, a refresh, another operation or a lost device are dropped through the generation.
+ * rebuild, another operation or a lost device are dropped through the generation; the running
+ * flags belong to the operation that set them, which clears them however it ends.
  */
 export class ReaderShelfController extends StateController<ReaderShelfState> {
   private _generation = 0;
   private _inputs: ReaderShelfInputs | null = null;
   private _activeSendAttempt: object | null = null;
   private _activeSendScopeKey = '';
-  /** The running delete: its scope and the titles of the books it removes. */
-  private _activeDelete: { readonly scopeKey: string; readonly titles: readonly string[] } | null = null;
+  private _runningDelete: RunningDelete | null = null;
+  private readonly _journal: ReaderSendJournal;
 
   constructor(private readonly _options: ReaderShelfControllerOptions) {
     super(new ReaderShelfState({ scopeKey: '', connected: false, phase: 'disconnected' }));
+    this._journal = new ReaderSendJournal(_options);
   }
 
   /**
@@ -93,15 +100,10 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
     if (this.isDisposed) return;
     if (this._activeSendScopeKey !== '' && this._activeSendScopeKey !== inputs.scopeKey) this._clearActiveSend(this._activeSendAttempt);
     const sameScope = this._inputs !== null && this.state.scopeKey === inputs.scopeKey;
-    const cutDelete = this._activeDelete;
-    this._activeDelete = null;
     this._inputs = inputs;
     const generation = ++this._generation;
     const { scopeKey, connected, deviceId } = inputs;
-    // The connection changed under a running delete: it ends here, and the page says which books
-    // may still be on the device until the user refreshes, deletes again or dismisses it.
-    const cut = sameScope && cutDelete !== null && cutDelete.scopeKey === scopeKey ? { interruptedDeleteTitles: cutDelete.titles } : {};
-    const kept = sameScope ? { ...this._keptAcrossConnections(), ...cut } : {};
+    const kept = sameScope ? { ...this._keptAcrossConnections(), ...this._cutDelete(scopeKey) } : {};
     if (!readerScopeReady(scopeKey)) {
       this.setState(new ReaderShelfState({ ...kept, scopeKey, connected, phase: 'blocked', blockedReason: scopeNotReadyReason }));
     } else if (connected && deviceId !== '') {
@@ -114,6 +116,18 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
     } else {
       this.setState(new ReaderShelfState({ ...kept, scopeKey, connected: false, phase: 'disconnected' }));
     }
+  }
+
+  /**
+   * The connection changed under a running delete: it has ended for the page, which says which
+   * books may still be on the device until the next shelf read shows them gone, the user deletes
+   * again or dismisses the notice. Said once per delete.
+   */
+  private _cutDelete(scopeKey: string): Partial<ReaderShelfStateFields> {
+    const running = this._runningDelete;
+    if (running === null || running.cutTold || running.scopeKey !== scopeKey) return {};
+    running.cutTold = true;
+    return { interruptedDelete: new ReaderInterruptedDelete({ names: running.names, seenOnShelf: false }) };
   }
 
   /**
@@ -137,7 +151,7 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
       actionMessage: state.actionMessage,
       actionError: state.actionError,
       sendFailureDiagnostic: state.sendFailureDiagnostic,
-      interruptedDeleteTitles: state.interruptedDeleteTitles,
+      interruptedDelete: state.interruptedDelete,
     };
   }
 
@@ -149,11 +163,16 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
     this.setState(this.state.copyWith(changes));
   }
 
-  /** The lease narrowed to work that may still apply. */
+  /** The lease narrowed to work that may still apply: for shelf reads. */
   private _access(generation: number, scopeKey: string): LeasedDeviceAccess {
     const opened = this._options.openAccess();
     if (!opened.ok) throw opened.error;
     return opened.value.narrowed(() => this._canApply(generation, scopeKey));
+  }
+
+  /** The confirmed connection narrowed to work that may still apply: for deletes and sends. */
+  private _confirmedAccess(connection: ReaderConfirmedConnection, generation: number, scopeKey: string): LeasedDeviceAccess {
+    return this._options.accessOn(connection.grant(() => this._canApply(generation, scopeKey)));
   }
 
   private _cacheQuietly(snapshot: ReaderShelfSnapshot, scopeKey: string): void {
@@ -163,6 +182,8 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
   /**
    * Reads the shelf. A load after a reconnect (`keepManaging`) leaves the management on while the
    * shelf still has books, with the selection narrowed to the books still there; any other ends it.
+   * What the page kept of the device (a cut delete's books, the send's record of confirmed files)
+   * is narrowed to what the shelf shows.
    */
   private async _loadShelf(generation: number, repository: ResumableReaderShelfRepository, scopeKey: string, keepManaging = false): Promise<void> {
     try {
@@ -172,7 +193,9 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
       const managing = keepManaging && this.state.managing && snapshot.books.length > 0;
       const present = new Set(snapshot.books.map((book) => book.name));
       const selectedBookNames = managing ? new Set([...this.state.selectedBookNames].filter((name) => present.has(name))) : new Set<string>();
-      this._update({ ...shelfFields(snapshot), error: '', blockedReason: '', managing, selectedBookNames });
+      const interruptedDelete = this.state.interruptedDelete?.narrowedTo(snapshot.books) ?? null;
+      if (!this.state.sending) this._journal.narrowTo(snapshot.books, this._inputs?.deviceId ?? '');
+      this._update({ ...shelfFields(snapshot), error: '', blockedReason: '', managing, selectedBookNames, interruptedDelete });
     } catch (error) {
       if (!this._canApply(generation, scopeKey)) return;
       let cached: ReaderShelfSnapshot | null = null;
@@ -203,9 +226,10 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
     }
   }
 
+  /** Reads the shelf again; waits for no running delete or send, which read it when they end. */
   async refresh(): Promise<void> {
     const inputs = this._inputs;
-    if (!this.state.connected || inputs === null || this.isDisposed) return;
+    if (!this.state.connected || inputs === null || this.isDisposed || this.state.sending || this.state.deleting) return;
     if (!readerScopeReady(this.state.scopeKey)) {
       this._update({ phase: 'blocked', blockedReason: scopeNotReadyReason, error: '' });
       return;
@@ -215,7 +239,7 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
       return;
     }
     const generation = ++this._generation;
-    this._update({ phase: 'loading', error: '', blockedReason: '', managing: false, selectedBookNames: new Set(), interruptedDeleteTitles: [] });
+    this._update({ phase: 'loading', error: '', blockedReason: '', managing: false, selectedBookNames: new Set() });
     await this._loadShelf(generation, inputs.repository, this.state.scopeKey);
   }
 
@@ -258,7 +282,8 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
     this._update({ selectedBookNames: selected });
   }
 
-  async deleteSelected(): Promise<boolean> {
+  /** Deletes the selected books on the connection the user confirmed the delete on. */
+  async deleteSelected(connection: ReaderConfirmedConnection): Promise<boolean> {
     const state = this.state;
     const inputs = this._inputs;
     if (this.isDisposed || state.sending || state.deleting || state.selectedBookNames.size === 0 || inputs === null) return false;
@@ -266,31 +291,23 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
       this._update({ actionError: '设备未就绪，暂时无法删除', actionMessage: '' });
       return false;
     }
-    if (this._options.readDeviceId() === '') {
-      this._update({ actionError: '设备身份尚未确认，暂时无法删除', actionMessage: '' });
+    if (!connection.holds()) {
+      this._update({ actionError: deviceConnectionChangedAtConfirmMessage, actionMessage: '' });
       return false;
     }
     const generation = ++this._generation;
     const scopeKey = state.scopeKey;
     const names = [...state.selectedBookNames];
-    const titles = names.map((name) => state.books.find((book) => book.name === name)?.displayTitle ?? readerBookStemOfName(name));
-    const running = { scopeKey, titles };
-    this._activeDelete = running;
-    this._update({ deleting: true, actionError: '', actionMessage: '', interruptedDeleteTitles: [] });
-    let linkAtStart: number | undefined;
+    const running: RunningDelete = { scopeKey, names, cutTold: false };
+    this._runningDelete = running;
+    this._update({ deleting: true, actionError: '', actionMessage: '', interruptedDelete: null });
+    const access = this._confirmedAccess(connection, generation, scopeKey);
+    const linkAtStart = access.connectionGeneration;
     try {
-      const access = this._access(generation, scopeKey);
-      linkAtStart = access.connectionGeneration;
-      const result = await inputs.repository.deleteBooks(names, access).catch((error: unknown) => {
-        // The link ended under the delete before the page saw the drop: it was cut off, not refused.
-        if (access.connectionGeneration !== linkAtStart) throw new ReaderDeleteCutOffError(error);
-        throw error;
-      });
-      if (this._activeDelete === running) this._activeDelete = null;
+      const result = await inputs.repository.deleteBooks(names, access);
       if (!this._canApply(generation, scopeKey)) return false;
       this._cacheQuietly(result.snapshot, scopeKey);
       this._update({
-        deleting: false,
         ...shelfFields(result.snapshot),
         managing: false,
         selectedBookNames: new Set(),
@@ -301,17 +318,28 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
       });
       return true;
     } catch (error) {
-      if (this._activeDelete === running) this._activeDelete = null;
-      if (!this._canApply(generation, scopeKey)) return false;
-      if (error instanceof ReaderDeleteCutOffError) this._update({ deleting: false, actionError: '', actionMessage: '', interruptedDeleteTitles: titles });
-      else this._update({ deleting: false, actionError: readerMessageFor(error, '删除失败，请重试'), actionMessage: '' });
+      if (!this._canApply(generation, scopeKey) || running.cutTold) return false;
+      // The connection it was confirmed on ended under it before the page saw the drop: it was
+      // cut off, not refused, and nothing of it moves to a later connection.
+      const cut = access.connectionGeneration !== linkAtStart || !connection.holds() || isDeviceLeaseLost(error);
+      if (cut) {
+        running.cutTold = true;
+        this._update({ actionError: '', actionMessage: '', interruptedDelete: new ReaderInterruptedDelete({ names, seenOnShelf: false }) });
+      } else {
+        this._update({ actionError: readerMessageFor(error, '删除失败，请重试'), actionMessage: '' });
+      }
       return false;
+    } finally {
+      if (this._runningDelete === running) {
+        this._runningDelete = null;
+        if (this.state.deleting && this.state.scopeKey === scopeKey) this._update({ deleting: false });
+      }
     }
   }
 
   /** The user has read the notice of a delete the link cut off. */
   dismissDeleteInterruption(): void {
-    if (!this.isDisposed && this.state.interruptedDeleteTitles.length > 0) this._update({ interruptedDeleteTitles: [] });
+    if (!this.isDisposed && this.state.interruptedDelete !== null) this._update({ interruptedDelete: null });
   }
 
   clearSendFailureDiagnostic(): void {
@@ -333,8 +361,11 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
     }
   }
 
-  /** True when the book was sent, confirmed on the shelf and the result applied. */
-  async sendBook(book: ReaderPreparedBook): Promise<boolean> {
+  /**
+   * Sends the book on the connection the user confirmed it on (the tap, or the overwrite dialog);
+   * true when it was sent, confirmed on the shelf and the result applied.
+   */
+  async sendBook(book: ReaderPreparedBook, connection: ReaderConfirmedConnection): Promise<boolean> {
     const state = this.state;
     const inputs = this._inputs;
     if (this.isDisposed || state.sending || state.deleting || inputs === null) return false;
@@ -342,76 +373,37 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
       this._update({ actionError: '设备未就绪，暂时无法发送', actionMessage: '' });
       return false;
     }
-    const scopeKey = state.scopeKey;
-    const accountScope = this._options.readAccountScopeId();
-    const deviceId = this._options.readDeviceId();
-    if (deviceId === '') {
-      this._update({ actionError: '设备身份尚未确认，暂时无法发送', actionMessage: '' });
+    if (!connection.holds()) {
+      this._update({ actionError: deviceConnectionChangedAtConfirmMessage, actionMessage: '' });
       return false;
     }
-    const repository = inputs.repository;
+    const scopeKey = state.scopeKey;
     const generation = ++this._generation;
     const attempt = {};
     this._activeSendAttempt = attempt;
     this._activeSendScopeKey = scopeKey;
     this._options.diagnostics().clearLatestTransferFailure();
-    let last = new ReaderShelfSendProgress({
-      stage: 'checkingShelf',
-      ratio: 0,
-      detail: '正在准备正文和章节目录',
-      transferredBytes: 0,
-      totalBytes: 0,
-      fileIndex: 0,
-      fileCount: 2,
-    });
+    let last = readerSendPreparing;
     this._update({ sending: true, sendProgress: last, actionError: '', actionMessage: '', clearSendFailureDiagnostic: true });
-    const imports = (): Pick<ReaderImportController, 'updateTransferTask' | 'clearTransferCheckpoint'> | null => this._options.importController();
     try {
-      const tasks = this._options.tasks();
-      if (!readerScopeReady(accountScope)) throw new AppError('账号身份尚未就绪，暂时无法保存续传任务', { kind: 'validation' });
-      let task: ReaderTransferTask | undefined = await tasks.load(accountScope);
-      if (task === undefined || !sameReaderPreparedSeries(task.book, book)) task = await tasks.replace(book, accountScope);
-      if (task.targetDeviceId !== '' && task.targetDeviceId !== deviceId) {
-        throw new AppError('这项待续发送任务属于另一台塔萨机，请连接原设备后继续', { kind: 'validation' });
-      }
-      task = await tasks.bindDevice(deviceId, task);
-      imports()?.updateTransferTask(task);
-      const result = await repository.sendBookResumable(task.book, this._access(generation, scopeKey), task.completedFiles, {
+      const result = await this._journal.send(book, {
+        accountScope: this._options.readAccountScopeId(),
+        deviceId: connection.deviceId,
+        repository: inputs.repository,
+        access: this._confirmedAccess(connection, generation, scopeKey),
         onProgress: (next) => {
           const shown = next.ratio < last.ratio ? next.copyWith(last.ratio) : next;
           last = shown;
           if (this._canApply(generation, scopeKey)) this._update({ sendProgress: shown });
         },
-        onCheckpointReconciled: async (keys) => {
-          task = await tasks.replaceCompletedFiles(keys, task as ReaderTransferTask);
-          imports()?.updateTransferTask(task);
-        },
-        onFileComplete: async (key) => {
-          task = await tasks.markFileComplete(key, task as ReaderTransferTask);
-          imports()?.updateTransferTask(task);
-        },
       });
-      await tasks.clear(accountScope);
-      imports()?.clearTransferCheckpoint();
-      if (!this._canApply(generation, scopeKey)) {
-        // The device confirmed the book, but the connection changed since: the send has ended,
-        // and the shelf is read again on the connection that follows.
-        if (this._canRecordSendFailure(attempt, scopeKey)) this._update({ sending: false });
-        this._clearActiveSend(attempt);
-        return false;
-      }
+      // The device confirmed the book, but the connection changed since: the send has ended,
+      // and the shelf is read again on the connection that follows.
+      if (!this._canApply(generation, scopeKey)) return false;
       this._cacheQuietly(result.snapshot, scopeKey);
       this._update({
         sending: false,
-        sendProgress: new ReaderShelfSendProgress({
-          stage: 'complete',
-          ratio: 1,
-          detail: '正文和章节目录均已确认',
-          transferredBytes: 0,
-          totalBytes: 0,
-          fileIndex: 0,
-          fileCount: 2,
-        }),
+        sendProgress: readerSendConfirmed,
         ...shelfFields(result.snapshot),
         actionMessage: result.replacedExisting ? '已覆盖同名电子书并发送到塔萨机' : '电子书已发送到塔萨机',
         actionError: '',
@@ -419,7 +411,6 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
         blockedReason: '',
         clearSendFailureDiagnostic: true,
       });
-      this._clearActiveSend(attempt);
       return true;
     } catch (error) {
       if (!this._canRecordSendFailure(attempt, scopeKey)) return false;
@@ -433,8 +424,10 @@ export class ReaderShelfController extends StateController<ReaderShelfState> {
         failedAt: this._options.clock.now(),
       });
       this._update({ sending: false, actionError: message, actionMessage: '', sendFailureDiagnostic: diagnostic });
-      this._clearActiveSend(attempt);
       return false;
+    } finally {
+      if (this._canRecordSendFailure(attempt, scopeKey) && this.state.sending) this._update({ sending: false });
+      this._clearActiveSend(attempt);
     }
   }
 
@@ -471,6 +464,7 @@ export const readerShelfControllerProvider = provider<ReaderShelfController>(
     const controller = new ReaderShelfController({
       cache: ref.watch(readerShelfCacheRepositoryProvider),
       openAccess: () => acquireLeasedDeviceAccess(container),
+      accessOn: (grant) => container.read(leasedDeviceAccessFactoryProvider)(grant),
       readAccountScopeId: () => container.read(accountDataScopeProvider).id,
       readDeviceId: () => binding.connection()?.deviceId ?? '',
       tasks: () => container.read(readerTransferTaskRepositoryProvider),

@@ -9,6 +9,7 @@ import { TessaryRefreshControl } from '../../../shared/ui/tessary_refresh_contro
 import { TessaryTextField } from '../../../shared/ui/tessary_text_field';
 import { TessaryTypeScale } from '../../../shared/ui/tessary_type_scale';
 import type { ReaderShelfBook } from '../domain/reader_shelf_models';
+import type { ReaderInterruptedDelete } from './reader_interrupted_delete';
 import type { ReaderShelfController } from './reader_shelf_controller';
 import type { ReaderShelfState } from './reader_shelf_state';
 import { formatReaderBytes, formatReaderReadDuration, readerShelfMeta } from './reader_texts';
@@ -30,7 +31,7 @@ export function ReaderShelfSection({ state, controller, stackedActions, onConnec
   return (
     <section style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
       <ReaderShelfHeading state={state} controller={controller} stacked={stackedActions} />
-      {state.interruptedDeleteTitles.length === 0 ? null : <ReaderDeleteInterruptedNotice titles={state.interruptedDeleteTitles} controller={controller} />}
+      {state.interruptedDelete === null ? null : <ReaderDeleteInterruptedNotice notice={state.interruptedDelete} controller={controller} />}
       <PixelCard testId="reader-shelf-shell" padding={14}>
         <ReaderShelfBody state={state} controller={controller} onConnect={onConnect} />
       </PixelCard>
@@ -38,17 +39,18 @@ export function ReaderShelfSection({ state, controller, stackedActions, onConnec
   );
 }
 
-/** A delete the link cut off: the device may still hold these books until the shelf is read again. */
-function ReaderDeleteInterruptedNotice({ titles, controller }: { titles: readonly string[]; controller: ReaderShelfController }) {
+/** A delete the link cut off: the books it may have left, or, once a shelf read lists them, the ones still there. */
+function ReaderDeleteInterruptedNotice({ notice, controller }: { notice: ReaderInterruptedDelete; controller: ReaderShelfController }) {
+  const titles = notice.titles.join('、');
   return (
     <PixelCard testId="reader-shelf-delete-interrupted" padding={14} borderColor={TessaryPalette.failedAmber}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
         <p style={text(TessaryTypeScale.titleMedium, argbToCss(TessaryPalette.failedAmber))}>删除未完成</p>
         <p data-testid="reader-shelf-delete-interrupted-message" style={text(TessaryTypeScale.bodyMedium)}>
-          连接中断，删除未完成，请重新连接后刷新书架确认
+          {notice.seenOnShelf ? '连接中断，删除未完成，以下电子书仍在塔萨机中' : '连接中断，删除未完成，请重新连接后刷新书架确认'}
         </p>
         <p data-testid="reader-shelf-delete-interrupted-books" style={{ ...text(TessaryTypeScale.bodySmall, muted), wordBreak: 'break-all' }}>
-          {`可能未删除：${titles.join('、')}`}
+          {notice.seenOnShelf ? `未删除：${titles}` : `可能未删除：${titles}`}
         </p>
         <div>
           <PixelButton label="知道了" tone="neutral" variant="outlined" height={32} testId="reader-shelf-delete-interrupted-dismiss" onPressed={() => { controller.dismissDeleteInterruption(); }} />

@@ -1,6 +1,7 @@
 import { readerBookStemOfName, type ReaderShelfBook, type ReaderShelfSendProgress } from '../domain/reader_shelf_models';
 import type { ReaderSendFailureDiagnostic } from './reader_send_failure_diagnostic';
 import { recordOf } from '../../../shared/core/record_of';
+import type { ReaderInterruptedDelete } from './reader_interrupted_delete';
 
 export type ReaderShelfPhase = 'disconnected' | 'blocked' | 'loading' | 'empty' | 'data' | 'error';
 
@@ -25,8 +26,8 @@ export interface ReaderShelfStateFields {
   readonly actionMessage: string;
   readonly actionError: string;
   readonly sendFailureDiagnostic: ReaderSendFailureDiagnostic | null;
-  /** Titles of the books a delete the link cut off was removing; empty when none was cut off. */
-  readonly interruptedDeleteTitles: readonly string[];
+  /** A delete the link cut off, with the books it may have left; null when none was cut off. */
+  readonly interruptedDelete: ReaderInterruptedDelete | null;
 }
 
 export type ReaderShelfStateChanges = Partial<Omit<ReaderShelfStateFields, 'scopeKey' | 'connected'>> & {
@@ -59,7 +60,7 @@ export class ReaderShelfState extends recordOf<ReaderShelfStateFields>() {
       actionMessage: fields.actionMessage ?? '',
       actionError: fields.actionError ?? '',
       sendFailureDiagnostic: fields.sendFailureDiagnostic ?? null,
-      interruptedDeleteTitles: Object.freeze([...(fields.interruptedDeleteTitles ?? [])]),
+      interruptedDelete: fields.interruptedDelete ?? null,
     });
     Object.freeze(this);
   }
@@ -100,7 +101,7 @@ export class ReaderShelfState extends recordOf<ReaderShelfStateFields>() {
       actionMessage: this.actionMessage,
       actionError: this.actionError,
       sendFailureDiagnostic: this.sendFailureDiagnostic,
-      interruptedDeleteTitles: this.interruptedDeleteTitles,
+      interruptedDelete: this.interruptedDelete,
     };
   }
 
