@@ -47,9 +47,12 @@ export class DeviceUpdateRestartVerification {
     this.rememberDeviceConnectionState(context);
     const pending = hasPendingOtaVerification(c.state.controlledWriteReport);
     if (!context.connected && !pending) {
+      // What was read of the device belongs to the connection that ended: the next connection's
+      // read (the notice's, or the user's query) tells its version, not this one.
       const state = c.state;
-      if (state.bundle !== undefined || state.installPlan !== undefined || state.preflight !== undefined) {
-        c.publish({ bundle: undefined, installPlan: undefined, preflight: undefined });
+      if (state.bundle !== undefined || state.installPlan !== undefined || state.preflight !== undefined || state.queriedFirmwareVersion !== '') {
+        c.planReadOnKey = '';
+        c.publish({ bundle: undefined, installPlan: undefined, preflight: undefined, queriedFirmwareVersion: '' });
       }
     }
     await this._advanceVerification(context, disconnectObservedSinceTransfer);
