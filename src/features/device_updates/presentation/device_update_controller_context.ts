@@ -96,6 +96,8 @@ export class DeviceUpdateControllerContext {
    * reads them again before it trusts them.
    */
   planReadOnKey = '';
+  /** The message last published that only tells what was read of the device (the plan, the version). */
+  private _deviceReadMessage = '';
 
   constructor(
     readonly options: DeviceUpdateControllerOptions,
@@ -109,6 +111,17 @@ export class DeviceUpdateControllerContext {
   publish(changes: DeviceUpdateStateChanges): void {
     if (this._state.disposed()) return;
     this._state.write(this._state.read().copyWith(changes));
+  }
+
+  /** `text` as a message that tells only what was read of the device on this connection. */
+  deviceReadMessage(text: string): string {
+    this._deviceReadMessage = text;
+    return text;
+  }
+
+  /** The message on show tells only what was read of the device. */
+  get showsDeviceReadMessage(): boolean {
+    return this._deviceReadMessage !== '' && this.state.message === this._deviceReadMessage;
   }
 
   log(message: string, event: string, severity: DiagnosticSeverity): void {

@@ -173,7 +173,7 @@ describe('what a write trusts of the device across a reconnect', () => {
     await t.report({ connected: false, readyForVerification: false, disconnectSequence: 1 });
     t.device.device.configure({ firmwareVersion: '1.7.0' });
     await t.reconnect();
-    expect(t.controller.getSnapshot().currentFirmwareDisplayLabel).toBe('');
+    expect(t.controller.getSnapshot()).toMatchObject({ currentFirmwareDisplayLabel: '', message: '' });
     await t.drive(t.controller.queryCurrentFirmwareVersion(true));
     expect(t.controller.getSnapshot().currentFirmwareDisplayLabel).toBe('v1.7.0');
   });

@@ -78,7 +78,7 @@ export class DeviceUpdatePlanning {
       installPlan: plan,
       queriedFirmwareVersion: firmwareVersion !== '' ? firmwareVersion : c.state.queriedFirmwareVersion,
       queryingFirmwareVersion: false,
-      message: plan.summaryText,
+      message: c.deviceReadMessage(plan.summaryText),
       error: '',
       reportPath: '',
       reportSaveError: '',
@@ -97,7 +97,12 @@ export class DeviceUpdatePlanning {
     const version = await this.resolveCurrentVersion('', true);
     if (!this._isMetadataOperationCurrent(id)) return;
     if (version !== '') {
-      c.publish({ queryingFirmwareVersion: false, queriedFirmwareVersion: version, message: `当前版本 ${formatConsumerFirmwareVersion(version)}`, error: '' });
+      c.publish({
+        queryingFirmwareVersion: false,
+        queriedFirmwareVersion: version,
+        message: c.deviceReadMessage(`当前版本 ${formatConsumerFirmwareVersion(version)}`),
+        error: '',
+      });
     } else {
       c.publish({ queryingFirmwareVersion: false, queriedFirmwareVersion: '', message: '', error: '当前版本查询失败，请保持连接后重试' });
     }

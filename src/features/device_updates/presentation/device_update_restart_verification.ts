@@ -50,9 +50,10 @@ export class DeviceUpdateRestartVerification {
       // What was read of the device belongs to the connection that ended: the next connection's
       // read (the notice's, or the user's query) tells its version, not this one.
       const state = c.state;
-      if (state.bundle !== undefined || state.installPlan !== undefined || state.preflight !== undefined || state.queriedFirmwareVersion !== '') {
+      const readMessage = c.showsDeviceReadMessage;
+      if (state.bundle !== undefined || state.installPlan !== undefined || state.preflight !== undefined || state.queriedFirmwareVersion !== '' || readMessage) {
         c.planReadOnKey = '';
-        c.publish({ bundle: undefined, installPlan: undefined, preflight: undefined, queriedFirmwareVersion: '' });
+        c.publish({ bundle: undefined, installPlan: undefined, preflight: undefined, queriedFirmwareVersion: '', ...(readMessage ? { message: '' } : {}) });
       }
     }
     await this._advanceVerification(context, disconnectObservedSinceTransfer);
