@@ -388,4 +388,25 @@ test.describe('device page', () => {
     await expect(snack).toHaveText('已修改为 书房塔萨机', { timeout: 15_000 });
     expect(await deviceName()).toBe('书房塔萨机');
   });
+
+  test('an SD log export the link cuts says so, and the next export on the reconnected device copies the log', async ({ boundDevice, context }) => {
+    test.setTimeout(120_000);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const { page, simulated } = boundDevice;
+    const card = page.getByTestId('device-hero-card');
+    const snack = page.getByTestId('tessary-snack-bar');
+    const logCard = page.getByTestId('device-log-card');
+    await expect(page.getByTestId('device-read-sync-summary')).toHaveText('学习进度、番茄钟和 TODO 状态已读取', { timeout: 20_000 });
+    await simulated.configure({ latencyMs: 600 });
+    await logCard.click();
+    await expect(logCard).toBeDisabled();
+    await simulated.dropLink();
+    await expect(snack).toHaveText('连接已变化，SD 日志导出已中断，请重新导出', { timeout: 20_000 });
+    await simulated.configure({ latencyMs: 0 });
+    await expect(card.getByTestId('device-hero-headline')).toHaveText('自动重连成功', { timeout: 30_000 });
+    await expect(card.getByTestId('device-binding-status')).toHaveText('已绑定当前账号', { timeout: 30_000 });
+    await expect(logCard).toBeEnabled({ timeout: 20_000 });
+    await logCard.click();
+    await expect(snack).toHaveText(/^SD 日志已复制/, { timeout: 30_000 });
+  });
 });

@@ -392,6 +392,24 @@ describe('device SD log export', () => {
     expect(h.clipboard.copied).toEqual([]);
   });
 
+  it.each(['listing', 'pull'] as const)('says the export was cut when the connection changed during the %s', async (step) => {
+    const h = harness();
+    h.fakeDevice.set({ connectedDevice: device });
+    const list = h.logRepository.listLogFiles.bind(h.logRepository);
+    const pull = h.logRepository.pullLogFile.bind(h.logRepository);
+    h.logRepository.listLogFiles = () => {
+      if (step === 'listing') h.workspace.key = 'key-2';
+      return list();
+    };
+    h.logRepository.pullLogFile = (name) => {
+      if (step === 'pull') h.workspace.key = 'key-2';
+      return pull(name);
+    };
+    await h.actions.exportDeviceSdLog();
+    expect(h.messages).toEqual(['连接已变化，SD 日志导出已中断，请重新导出']);
+    expect(await h.clipboard.readText()).toBe('');
+  });
+
   it('copies the log through the export policy: redacted and said so', async () => {
     const h = harness();
     h.fakeDevice.set({ connectedDevice: device });

@@ -52,6 +52,9 @@ export interface DevicePageActionDependencies {
 
 export const blockedExportText = '报告包含未脱敏敏感字段，已阻止复制';
 
+/** An SD log export whose connection ended before the log was read. */
+export const sdLogExportCutText = '连接已变化，SD 日志导出已中断，请重新导出';
+
 /** A rename whose connection ended before the device answered. */
 export const renameCutOffText = '连接已断开，改名未得到确认，请重新连接后查看名称';
 
@@ -172,9 +175,16 @@ export class DevicePageActions {
         this._message('确认设备归属后可导出日志');
         return;
       }
+      // Read on this connection: one that ends meanwhile cuts the export, and it says so.
+      const key = this._deps.authorizationKey().trim();
       const logs = this._deps.logs();
+      const cut = (): boolean => this._deps.authorizationKey().trim() !== key || this._deps.logs() !== logs;
       await logs.refreshList();
       if (!isMounted()) return;
+      if (cut()) {
+        this._message(sdLogExportCutText);
+        return;
+      }
       const listed = logs.getSnapshot();
       if (listed.listError !== '') {
         this._message(listed.listError);
@@ -187,6 +197,10 @@ export class DevicePageActions {
       }
       await logs.pull(file);
       if (!isMounted()) return;
+      if (cut()) {
+        this._message(sdLogExportCutText);
+        return;
+      }
       const pulled = logs.getSnapshot();
       if (pulled.downloadError !== '') {
         this._message(pulled.downloadError);
