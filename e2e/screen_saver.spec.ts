@@ -281,7 +281,7 @@ test.describe('screen savers', () => {
     await expect(page.getByTestId('screen-saver-library-manage')).toHaveText('完成');
   });
 
-  test('a send confirmed before a drop writes nothing on the connection that follows and says it was cut', async ({ page }) => {
+  test('a send confirmed before a drop writes nothing on the connection that follows and says it was cut', async ({ page }, testInfo) => {
     test.setTimeout(150_000);
     const { phone, device } = await boundWithPhone(page);
     await openLibrary(page);
@@ -323,6 +323,7 @@ test.describe('screen savers', () => {
     await expect(feedback).toHaveText('连接已中断，屏保发送已停止，塔萨机上的屏保未改变，请重新发送');
     await expect(page.getByTestId('screen-saver-detail-active')).toHaveCount(0);
     expect(await storedScreenSaver(page)).toEqual(before);
+    await page.screenshot({ path: testInfo.outputPath('screen-saver-send-cut-before-the-write.png'), animations: 'disabled' });
 
     // Sent again on the connection of now, it is written and in use.
     await setCloudSwitches(page, phone, { assetFilesDelayMs: 0 });
