@@ -434,4 +434,77 @@ test.describe('device page', () => {
     await expect(card.getByTestId('device-binding-status')).toHaveText('已绑定当前账号');
     await expect(page.getByTestId('device-main-button')).toHaveText('断开连接');
   });
+
+  test('a rename or local update confirmed after the link dropped and came back says so where it was tapped, and sends nothing', async ({ boundDevice }, testInfo) => {
+    test.setTimeout(150_000);
+    const { page, simulated, name } = boundDevice;
+    const card = page.getByTestId('device-hero-card');
+    const status = card.getByTestId('device-binding-status');
+    const snack = page.getByTestId('tessary-snack-bar');
+    await expect(page.getByTestId('device-read-sync-summary')).toHaveText('学习进度、番茄钟和 TODO 状态已读取', { timeout: 20_000 });
+    const deviceName = (): Promise<string> =>
+      page.evaluate(() => (globalThis as { tessarySimulatedDevice?: { settings: { name: string } } }).tessarySimulatedDevice?.settings.name ?? '');
+    /** The link drops while a dialog is open, and the same device is connected and bound again. */
+    const linked = (): Promise<boolean> =>
+      page.evaluate(() => (window as Window & { __tessarySimulatedDevice?: { connected: boolean } }).__tessarySimulatedDevice?.connected ?? false);
+    const dropAndComeBack = async (): Promise<void> => {
+      await simulated.dropLink();
+      await expect.poll(linked, { timeout: 10_000 }).toBe(false);
+      await expect.poll(linked, { timeout: 30_000 }).toBe(true);
+      await expect(card.getByTestId('device-hero-headline')).toHaveText('自动重连成功', { timeout: 30_000 });
+      await expect(status).toHaveText('已绑定当前账号', { timeout: 30_000 });
+      await expect(page.getByTestId('device-read-sync-summary')).toHaveText('学习进度、番茄钟和 TODO 状态已读取', { timeout: 20_000 });
+    };
+
+    // The name dialog was opened on the connection that ended: its save renames nothing.
+    await page.getByTestId('device-rename-button').click();
+    await page.getByTestId('device-bluetooth-name-field').fill('书房塔萨机');
+    await dropAndComeBack();
+    await page.getByTestId('device-bluetooth-name-save').click();
+    await expect(snack).toHaveText('设备连接或归属已变化，请重新确认');
+    await shot(page, testInfo, '45-rename-confirmed-on-an-ended-connection');
+    await expect(card.getByTestId('device-hero-name')).toHaveText(name);
+    expect(await deviceName()).toBe(name);
+
+    // The local update's confirm, the same: no file picker, nothing written.
+    let choosers = 0;
+    page.on('filechooser', () => {
+      choosers++;
+    });
+    await page.getByTestId('device-local-update-entry').click();
+    await expect(page.getByTestId('device-local-update-dialog')).toBeVisible();
+    await dropAndComeBack();
+    await page.getByTestId('device-local-update-dialog-confirm').click();
+    await expect(snack).toHaveText('设备连接或归属已变化，请重新确认');
+    await page.waitForTimeout(1_000);
+    expect(choosers).toBe(0);
+
+    // Asked again on the connection of now, the rename goes through.
+    await page.getByTestId('device-rename-button').click();
+    await page.getByTestId('device-bluetooth-name-field').fill('书房塔萨机');
+    await page.getByTestId('device-bluetooth-name-save').click();
+    await expect(snack).toHaveText('已修改为 书房塔萨机', { timeout: 15_000 });
+    expect(await deviceName()).toBe('书房塔萨机');
+  });
+
+  test('an SD log export the link cuts says so, and the next export on the reconnected device copies the log', async ({ boundDevice, context }) => {
+    test.setTimeout(120_000);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const { page, simulated } = boundDevice;
+    const card = page.getByTestId('device-hero-card');
+    const snack = page.getByTestId('tessary-snack-bar');
+    const logCard = page.getByTestId('device-log-card');
+    await expect(page.getByTestId('device-read-sync-summary')).toHaveText('学习进度、番茄钟和 TODO 状态已读取', { timeout: 20_000 });
+    await simulated.configure({ latencyMs: 600 });
+    await logCard.click();
+    await expect(logCard).toBeDisabled();
+    await simulated.dropLink();
+    await expect(snack).toHaveText('连接已变化，SD 日志导出已中断，请重新导出', { timeout: 20_000 });
+    await simulated.configure({ latencyMs: 0 });
+    await expect(card.getByTestId('device-hero-headline')).toHaveText('自动重连成功', { timeout: 30_000 });
+    await expect(card.getByTestId('device-binding-status')).toHaveText('已绑定当前账号', { timeout: 30_000 });
+    await expect(logCard).toBeEnabled({ timeout: 20_000 });
+    await logCard.click();
+    await expect(snack).toHaveText(/^SD 日志已复制/, { timeout: 30_000 });
+  });
 });

@@ -3,6 +3,7 @@ import {
   expect,
   freshSimulatedMac,
   navigateInApp,
+  offerFirmwareTo,
   openDevicePage,
   scanConnectAndBind,
   simulatedDevice,
@@ -44,6 +45,27 @@ const editedRole = {
   displayTexts: generatedDisplayTexts(),
   todoTemplates: generatedTodoTemplates(),
 };
+
+/** The simulated device's settings the update writes: its firmware and resource versions. */
+async function deviceVersions(page: Page): Promise<{ readonly firmware: string; readonly resource: string }> {
+  return page.evaluate(() => {
+    const settings = (globalThis as { tessarySimulatedDevice?: { settings: { firmwareVersion: string; resourceVersion: string } } }).tessarySimulatedDevice?.settings;
+    return { firmware: settings?.firmwareVersion ?? '', resource: settings?.resourceVersion ?? '' };
+  });
+}
+
+/** The link drops by itself; the same device connects again and is bound, as the page shows. */
+async function dropAndComeBack(page: Page): Promise<void> {
+  const linked = (): Promise<boolean> =>
+    page.evaluate(() => (window as Window & { __tessarySimulatedDevice?: { connected: boolean } }).__tessarySimulatedDevice?.connected ?? false);
+  await simulatedDevice(page).dropLink();
+  await expect.poll(linked, { timeout: 10_000 }).toBe(false);
+  await expect.poll(linked, { timeout: 30_000 }).toBe(true);
+  const card = page.getByTestId('device-hero-card');
+  await expect(card.getByTestId('device-hero-headline')).toHaveText('自动重连成功', { timeout: 30_000 });
+  await expect(card.getByTestId('device-binding-status')).toHaveText('已绑定当前账号', { timeout: 30_000 });
+  await expect(page.getByTestId('device-read-sync-summary')).toHaveText('学习进度、番茄钟和 TODO 状态已读取', { timeout: 20_000 });
+}
 
 async function reconnect(page: Page): Promise<void> {
   const main = page.getByTestId('device-main-button');
@@ -228,5 +250,45 @@ test.describe('firmware and resource updates', () => {
     // The phone-size browser reports its system in its user agent ("Android 14").
     expect(copied).toMatch(/^运行平台：android · Android \d+/u);
     expect(new Set(reported)).toEqual(new Set([copied]));
+  });
+
+  test('what was read or confirmed on one connection does not carry over to the next: the version shown, the update confirmed', async ({ signedInPage: page, accountPhone }, testInfo) => {
+    test.setTimeout(150_000);
+    // No firmware on offer: the release's resources are the whole update.
+    await offerFirmwareTo(page, accountPhone, false);
+    await bindDevice(page, upToDateSimulatedFirmware);
+    const simulated = simulatedDevice(page);
+    const current = page.getByTestId('device-current-version');
+    const action = page.getByTestId('device-cloud-update');
+    const snack = page.getByTestId('tessary-snack-bar');
+
+    // The version read on this connection; the device is then updated elsewhere while the link is down.
+    await current.click();
+    await expect(current).toContainText('v1.7.0', { timeout: 20_000 });
+    await simulated.configure({ firmwareVersion: '1.6.5' });
+    await dropAndComeBack(page);
+    await expect(current).toContainText('v1.6.5', { timeout: 20_000 });
+    await expect(current).not.toContainText('v1.7.0');
+    await expect(page.getByTestId('device-cloud-update-subtitle')).not.toContainText('当前版本 v1.7.0');
+
+    // The update's confirm stays open while the link drops and the device comes back: tapping it
+    // says so there, and nothing is written.
+    await action.scrollIntoViewIfNeeded();
+    await action.click();
+    const confirm = page.getByTestId('device-cloud-update-dialog');
+    await expect(confirm).toContainText('确认设备更新 v1.7.0', { timeout: 30_000 });
+    await dropAndComeBack(page);
+    await page.getByTestId('device-cloud-update-dialog-confirm').click();
+    await expect(snack).toHaveText('设备连接或归属已变化，请重新确认');
+    await shot(page, testInfo, '08-update-confirmed-on-an-ended-connection');
+    await page.waitForTimeout(1_000);
+    await expect(action).not.toContainText('正在写入资源');
+    expect((await deviceVersions(page)).resource).toBe('v1.0.0');
+
+    // Confirmed on the connection of now, the resources are written and their version read back.
+    await action.click();
+    await page.getByTestId('device-cloud-update-dialog-confirm').click({ timeout: 30_000 });
+    await expect(action).toContainText('资源写入完成：4 个文件', { timeout: 60_000 });
+    expect((await deviceVersions(page)).resource).toBe('1.1.0');
   });
 });

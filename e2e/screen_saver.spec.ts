@@ -41,6 +41,20 @@ async function boundWithPhone(page: Page): Promise<{ readonly phone: string; rea
   return { phone: bound.phone, device: bound.simulated };
 }
 
+/** The device's "/screensaver.bin" as a list of bytes; null when it has none. */
+async function storedScreenSaver(page: Page): Promise<number[] | null> {
+  return page.evaluate(() => {
+    const device = (globalThis as { tessarySimulatedDevice?: { files: { read(path: string): Uint8Array | null } } }).tessarySimulatedDevice;
+    const bytes = device?.files.read('/screensaver.bin') ?? null;
+    return bytes === null ? null : [...bytes];
+  });
+}
+
+/** Whether the simulated device holds a link to the app now. */
+async function deviceLinked(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as Window & { __tessarySimulatedDevice?: { connected: boolean } }).__tessarySimulatedDevice?.connected ?? false);
+}
+
 async function setCloudSwitches(page: Page, phone: string, switches: Record<string, unknown>): Promise<void> {
   const reply = await page.request.post(`${localCloudUrl}/dev/screen-saver/switches`, { data: { phone, ...switches } });
   expect(reply.ok()).toBe(true);
@@ -265,5 +279,58 @@ test.describe('screen savers', () => {
     await page.waitForTimeout(1500);
     await expect(page.getByTestId('screen-saver-library-count')).toHaveText('管理中 / 1 张');
     await expect(page.getByTestId('screen-saver-library-manage')).toHaveText('完成');
+  });
+
+  test('a send confirmed before a drop writes nothing on the connection that follows and says it was cut', async ({ page }, testInfo) => {
+    test.setTimeout(150_000);
+    const { phone, device } = await boundWithPhone(page);
+    await openLibrary(page);
+    await expect(page.getByTestId('screen-saver-library-empty')).toBeVisible({ timeout: 20_000 });
+    await createScreenSaver(page);
+    const requirement = page.getByTestId('screen-saver-send-requirement');
+    const feedback = page.getByTestId('screen-saver-detail-feedback');
+    await page.getByTestId('screen-saver-library-grid').locator('[data-testid^="screen-saver-asset-"]').first().click();
+    await expect(requirement).toHaveText('可以发送到塔萨机', { timeout: 20_000 });
+    const before = await storedScreenSaver(page);
+
+    // The dialog stays open while the link drops and the same device is bound again: its confirm
+    // belongs to the connection that ended, so it sends nothing and says why.
+    await page.getByTestId('screen-saver-send-action').click();
+    await expect(page.getByTestId('screen-saver-send-dialog')).toBeVisible();
+    await device.dropLink();
+    await expect(requirement).toHaveText('连接塔萨机后发送', { timeout: 20_000 });
+    await expect(requirement).toHaveText('可以发送到塔萨机', { timeout: 30_000 });
+    await page.getByTestId('screen-saver-send-dialog-confirm').click();
+    await expect(page.getByText('设备连接或归属已变化，请重新确认')).toBeVisible();
+    await expect(requirement).toHaveText('可以发送到塔萨机');
+    expect(await storedScreenSaver(page)).toEqual(before);
+
+    // Confirmed; the picture is still on its way from the cloud when the link drops, and the device
+    // is back before it arrives: the send stops there, and nothing reaches the new connection.
+    await setCloudSwitches(page, phone, { assetFilesDelayMs: 9000 });
+    await page.getByTestId('screen-saver-send-action').click();
+    await page.getByTestId('screen-saver-send-dialog-confirm').click();
+    await expect(requirement).toHaveText('正在发送屏保到塔萨机');
+    await device.dropLink();
+    await expect.poll(() => deviceLinked(page), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => deviceLinked(page), { timeout: 30_000 }).toBe(true);
+    // Back before the picture came.
+    await expect(requirement).toHaveText('正在发送屏保到塔萨机');
+    await expect(feedback).toHaveText('连接已中断，屏保发送已停止，塔萨机上的屏保未改变，请重新发送', { timeout: 30_000 });
+    await expect(feedback).toHaveAttribute('data-tone', 'error');
+    await expect(requirement).toHaveText('可以发送到塔萨机', { timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    await expect(feedback).toHaveText('连接已中断，屏保发送已停止，塔萨机上的屏保未改变，请重新发送');
+    await expect(page.getByTestId('screen-saver-detail-active')).toHaveCount(0);
+    expect(await storedScreenSaver(page)).toEqual(before);
+    await page.screenshot({ path: testInfo.outputPath('screen-saver-send-cut-before-the-write.png'), animations: 'disabled' });
+
+    // Sent again on the connection of now, it is written and in use.
+    await setCloudSwitches(page, phone, { assetFilesDelayMs: 0 });
+    await page.getByTestId('screen-saver-send-action').click();
+    await page.getByTestId('screen-saver-send-dialog-confirm').click();
+    await expect(feedback).toHaveText('屏保已发送到塔萨机，当前使用中', { timeout: 30_000 });
+    await expect(page.getByTestId('screen-saver-detail-active')).toHaveText('使用中');
+    expect((await storedScreenSaver(page))?.length).toBe(5816);
   });
 });

@@ -20,6 +20,8 @@ export interface ScreenSaverCloudSwitches {
   failureCode: string | null;
   /** Generation answers only after this many real milliseconds. */
   generateDelayMs: number;
+  /** An asset's files for a send ("getScreenSaverAssetFiles") come only after this many real milliseconds. */
+  assetFilesDelayMs: number;
   /** A malformed generate or confirm reply; null for none. */
   malformed: ScreenSaverMalformedReply | null;
 }
@@ -49,7 +51,7 @@ interface ScreenSaverState {
   active: Record<string, string>;
 }
 
-const defaults = (): ScreenSaverCloudSwitches => ({ candidateTtlSeconds: 600, failureCode: null, generateDelayMs: 0, malformed: null });
+const defaults = (): ScreenSaverCloudSwitches => ({ candidateTtlSeconds: 600, failureCode: null, generateDelayMs: 0, assetFilesDelayMs: 0, malformed: null });
 const cloudSwitches = new WeakMap<LocalCloud, ScreenSaverCloudSwitches>();
 const phoneSwitches = new WeakMap<LocalCloud, Map<string, Partial<ScreenSaverCloudSwitches>>>();
 
@@ -63,7 +65,7 @@ export function screenSaverCloudSwitches(cloud: LocalCloud): ScreenSaverCloudSwi
   return current;
 }
 
-/** "ttl=5,code=MISSING_ACCOUNT,delay=3000,malformed=four-choices" */
+/** "ttl=5,code=MISSING_ACCOUNT,delay=3000,filesDelay=3000,malformed=four-choices" */
 function parseSetting(raw: unknown): Partial<ScreenSaverCloudSwitches> {
   if (typeof raw !== 'string') return {};
   const out: Partial<ScreenSaverCloudSwitches> = {};
@@ -72,6 +74,7 @@ function parseSetting(raw: unknown): Partial<ScreenSaverCloudSwitches> {
     if (key === 'ttl') out.candidateTtlSeconds = Number(value);
     if (key === 'code') out.failureCode = value;
     if (key === 'delay') out.generateDelayMs = Number(value);
+    if (key === 'filesDelay') out.assetFilesDelayMs = Number(value);
     if (key === 'malformed') out.malformed = value as ScreenSaverMalformedReply;
   }
   return out;
@@ -300,8 +303,10 @@ export const screenSaverActions: CloudActionModule = {
       return {};
     },
 
-    getScreenSaverAssetFiles(data, context) {
+    async getScreenSaverAssetFiles(data, context) {
       const owner = ownerOf(context);
+      const delay = switchesFor(context).assetFilesDelayMs;
+      if (delay > 0) await wait(delay);
       const asset = libraryOf(stateOf(context.cloud), owner).find((each) => each.assetId === text(data.assetId));
       if (asset === undefined) throw new CloudActionError('ASSET_NOT_FOUND', '屏保不存在或已删除');
       return { screenSaver: { assetId: asset.assetId, previewPngBase64: asset.preview, deviceFileBase64: asset.deviceFile } };
@@ -323,6 +328,7 @@ export const screenSaverDevRoutes: RouteModule = {
     const own: Partial<ScreenSaverCloudSwitches> = {};
     if (typeof body.candidateTtlSeconds === 'number') own.candidateTtlSeconds = body.candidateTtlSeconds;
     if (typeof body.generateDelayMs === 'number') own.generateDelayMs = body.generateDelayMs;
+    if (typeof body.assetFilesDelayMs === 'number') own.assetFilesDelayMs = body.assetFilesDelayMs;
     if (typeof body.failureCode === 'string' || body.failureCode === null) own.failureCode = body.failureCode;
     if (typeof body.malformed === 'string' || body.malformed === null) own.malformed = body.malformed as ScreenSaverMalformedReply | null;
     const map = phoneSwitches.get(cloud) ?? new Map<string, Partial<ScreenSaverCloudSwitches>>();

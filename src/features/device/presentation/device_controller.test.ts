@@ -741,6 +741,22 @@ describe('DeviceController Bluetooth rename', () => {
     expect(h.link.count('rename')).toBe(0);
   });
 
+  it('sends no rename asked on a connection that has ended, also when the same device is connected again', async () => {
+    const h = await setup();
+    await connectFirst(h);
+    const asked = h.state().connectionEpoch;
+    h.link.currentTransport?.drop();
+    h.link.identityAnswers.push(appSuccess(stableIdentity()));
+    await h.clock.advance(1000);
+    await flushMicrotasks();
+    expect(h.state()).toMatchObject({ status: 'connected', connectedDevice: { id: 'ble-1', identityStable: true } });
+    expect(h.state().connectionEpoch).not.toBe(asked);
+    const before = h.state();
+    expect(await h.controller.setBluetoothName('书房', asked)).toBeUndefined();
+    expect(h.link.count('rename')).toBe(0);
+    expect(h.state()).toBe(before);
+  });
+
   it('shows a refused name', async () => {
     const h = await setup();
     await connectFirst(h);

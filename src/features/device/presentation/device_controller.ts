@@ -261,8 +261,13 @@ export class DeviceController extends StateController<DeviceState> {
    * Renames the connected, confirmed device; the accepted name, or undefined when refused, failed,
    * or when the connection it was asked on ended meanwhile (then nothing is published).
    */
-  async setBluetoothName(name: string): Promise<string | undefined> {
+  /**
+   * Renames the connected device; `connectionEpoch`, when given, is the connection the user asked
+   * on (the name dialog's): once that one has ended nothing is sent, and the rename gives undefined.
+   */
+  async setBluetoothName(name: string, connectionEpoch?: number): Promise<string | undefined> {
     if (!this._ctx.isMounted()) return undefined;
+    if (connectionEpoch !== undefined && connectionEpoch !== this._ctx.now().connectionEpoch) return undefined;
     const device = this._ctx.now().connectedDevice;
     if (device === null) {
       this._ctx.publish({ lastError: texts.renameDisconnected });
@@ -278,7 +283,10 @@ export class DeviceController extends StateController<DeviceState> {
     }
     const epoch = this._ctx.now().connectionEpoch;
     this._ctx.publish({ status: 'busy', busyLabel: texts.renaming, lastError: '' });
-    const result = await this._ctx.repository.setBluetoothName(name, device.effectiveSyncId);
+    // Sent on this connection only: a rename still queued when it ends is never sent on the next.
+    const result = await this._ctx.repository.setBluetoothName(name, device.effectiveSyncId, {
+      canContinue: () => this._ctx.isMounted() && this._ctx.now().connectionEpoch === epoch,
+    });
     // The answer belongs to the connection it was asked on: after a drop and a reconnect of the
     // same device it neither fails nor renames the new connection.
     const now = this._ctx.now().connectedDevice;

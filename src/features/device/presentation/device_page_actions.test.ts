@@ -8,6 +8,7 @@ import { TessaryPermissionSnapshot } from '../../../shared/permissions/tessary_p
 import type { TessaryConfirmDialogOptions } from '../../../shared/ui/show_tessary_confirm_dialog';
 import { DeviceLogContent } from '../data/device_log_content';
 import { DeviceLogFile } from '../data/device_log_file';
+import type { ConfirmedDeviceConnection } from '../data/confirmed_device_connection';
 import { LeasedDeviceAccess } from '../data/leased_device_access';
 import { LocalDeviceUpdateFile, type LocalDeviceUpdateSelection } from '../domain/local_device_update_files';
 import { DeviceState, type DeviceStateChanges } from '../domain/device_state';
@@ -15,7 +16,13 @@ import { TessaryDevice } from '../domain/tessary_device';
 import { DeviceLogController } from './device_log_controller';
 import { DevicePageActionLocks } from './device_page_action_locks';
 import { DevicePageActions } from './device_page_actions';
-import { DevicePageUpdateStandIn } from './device_page_update_source';
+import { DevicePageUpdateStandIn, idleDevicePageUpdateState, type DevicePageUpdateController, type DevicePageUpdateState } from './device_page_update_source';
+import { StateController } from '../../../shared/core/state_controller';
+import { createContainer } from '../../../shared/core/provider';
+import { FakeClock } from '../../../shared/core/fake_clock';
+import { TessaryOverlayController } from '../../../shared/ui/tessary_overlay_controller';
+import { boundDeviceLeaseProvider } from '../data/bound_device_lease';
+import { confirmOnDeviceConnection } from './confirm_on_device_connection';
 
 const device = new TessaryDevice({ id: 'ble-1', name: 'TessARY-01', rssi: -50, syncId: 'AA:BB', identityStable: true });
 const ready = new TessaryPermissionSnapshot([
@@ -93,6 +100,11 @@ class FakeLogRepository {
   }
 }
 
+/** Lets the dialogs answer and the action run on to its next wait. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
 function harness() {
   const fakeDevice = new FakeDevice();
   const workspace = { deviceId: 'AA:BB', key: 'key-1' };
@@ -118,7 +130,28 @@ function harness() {
   let picked: AppResult<readonly LocalDeviceUpdateFile[] | null> = appSuccess(null);
   const uploads: { selection: LocalDeviceUpdateSelection; canContinue: () => boolean; deviceId: string }[] = [];
   let upload: Deferred<string> | null = null;
-  const update = new DevicePageUpdateStandIn(() => Promise.resolve(appSuccess('v0.2.10')));
+  let update: DevicePageUpdateController = new DevicePageUpdateStandIn(() => Promise.resolve(appSuccess('v0.2.10')));
+  /** Runs while a dialog is open, before it is answered (a drop and a reconnect, say). */
+  let whileAsked: () => void = () => undefined;
+  let pickerOpened = 0;
+  // The binding's lease of the workspace ready when a device write's confirm opens: it holds while
+  // the device stays connected under the same device id and key.
+  const container = createContainer();
+  const overlays = new TessaryOverlayController(new FakeClock());
+  overlays.subscribe(() => {
+    const entry = overlays.state.entries.at(-1);
+    if (entry === undefined) return;
+    queueMicrotask(() => {
+      confirms.push({ title: entry.label, message: '', confirmLabel: '', ...(entry.testId === undefined ? {} : { testId: entry.testId }) });
+      whileAsked();
+      overlays.close(entry.id, confirmAnswer);
+    });
+  });
+  const publishLease = (): void => {
+    const { deviceId, key } = workspace;
+    const holds = (): boolean => fakeDevice.state.connectedDevice !== null && workspace.deviceId === deviceId && workspace.key === key;
+    container.set(boundDeviceLeaseProvider, deviceId === '' || key === '' || !holds() ? null : { grant: { deviceId, canContinue: holds }, workspaceKey: key });
+  };
   const actions = new DevicePageActions({
     device: () => fakeDevice,
     permissions: () => ({
@@ -148,7 +181,12 @@ function harness() {
     readyDeviceId: () => workspace.deviceId,
     authorizationKey: () => workspace.key,
     openAccess: () => (grant) => new LeasedDeviceAccess({} as never, grant),
-    filePicker: () => ({ pick: () => Promise.resolve(picked) }),
+    filePicker: () => ({
+      pick: () => {
+        pickerOpened++;
+        return Promise.resolve(picked);
+      },
+    }),
     uploader: () => ({
       upload: (selection, access) => {
         uploads.push({ selection, canContinue: () => access.canContinue(), deviceId: (access as LeasedDeviceAccess).deviceId });
@@ -160,9 +198,17 @@ function harness() {
     sharer: () => sharer,
     confirm: (options) => {
       confirms.push(options);
+      whileAsked();
       return Promise.resolve(confirmAnswer);
     },
-    askBluetoothName: () => Promise.resolve(renameAnswer),
+    confirmOnConnection: (options) => {
+      publishLease();
+      return confirmOnDeviceConnection(container, overlays, options, { stillWanted: () => mounted });
+    },
+    askBluetoothName: () => {
+      whileAsked();
+      return Promise.resolve(renameAnswer);
+    },
     showMessage: (text) => messages.push(text),
     isMounted: () => mounted,
     locks: new DevicePageActionLocks(),
@@ -173,7 +219,7 @@ function harness() {
     workspace,
     logRepository,
     logs,
-    update,
+    update: () => update,
     clipboard,
     sharer,
     messages,
@@ -181,6 +227,8 @@ function harness() {
     uploads,
     permissionCalls,
     adapterCalls,
+    overlays,
+    pickerOpened: () => pickerOpened,
     finishUpload: (summary: string) => upload?.resolve(summary),
     failUpload: (error: unknown) => upload?.reject(error),
     set: {
@@ -190,6 +238,8 @@ function harness() {
       rename: (value: string | undefined) => (renameAnswer = value),
       mounted: (value: boolean) => (mounted = value),
       picked: (value: AppResult<readonly LocalDeviceUpdateFile[] | null>) => (picked = value),
+      whileAsked: (value: () => void) => (whileAsked = value),
+      update: (value: DevicePageUpdateController) => (update = value),
     },
   };
 }
@@ -258,6 +308,17 @@ describe('rename', () => {
     };
     await h.actions.rename();
     expect(h.messages).toEqual(['连接已断开，改名未得到确认，请重新连接后查看名称']);
+  });
+
+  it('sends nothing when the link dropped and came back while the name dialog was open, and says so', async () => {
+    const h = harness();
+    h.fakeDevice.set({ connectedDevice: device, connectionEpoch: 1 });
+    h.set.whileAsked(() => {
+      h.fakeDevice.set({ connectedDevice: device, connectionEpoch: 3 });
+    });
+    await h.actions.rename();
+    expect(h.fakeDevice.calls).toEqual([]);
+    expect(h.messages).toEqual(['设备连接或归属已变化，请重新确认']);
   });
 
   it('sends nothing for an unchanged name, and nothing without a device', async () => {
@@ -329,6 +390,24 @@ describe('device SD log export', () => {
     await h.actions.exportDeviceSdLog();
     expect(h.messages).toEqual([message]);
     expect(h.clipboard.copied).toEqual([]);
+  });
+
+  it.each(['listing', 'pull'] as const)('says the export was cut when the connection changed during the %s', async (step) => {
+    const h = harness();
+    h.fakeDevice.set({ connectedDevice: device });
+    const list = h.logRepository.listLogFiles.bind(h.logRepository);
+    const pull = h.logRepository.pullLogFile.bind(h.logRepository);
+    h.logRepository.listLogFiles = () => {
+      if (step === 'listing') h.workspace.key = 'key-2';
+      return list();
+    };
+    h.logRepository.pullLogFile = (name) => {
+      if (step === 'pull') h.workspace.key = 'key-2';
+      return pull(name);
+    };
+    await h.actions.exportDeviceSdLog();
+    expect(h.messages).toEqual(['连接已变化，SD 日志导出已中断，请重新导出']);
+    expect(await h.clipboard.readText()).toBe('');
   });
 
   it('copies the log through the export policy: redacted and said so', async () => {
@@ -419,9 +498,7 @@ describe('local update', () => {
     h.fakeDevice.set({ connectedDevice: device });
     h.set.picked(appSuccess(files));
     const run = h.actions.uploadLocalDeviceFiles();
-    await Promise.resolve();
-    await Promise.resolve();
-    await Promise.resolve();
+    await settle();
     expect(h.uploads[0]?.deviceId).toBe('AA:BB');
     h.finishUpload('图标 1 个');
     await run;
@@ -442,7 +519,7 @@ describe('local update', () => {
     h.fakeDevice.set({ connectedDevice: device });
     h.set.picked(appSuccess(files));
     const run = h.actions.uploadLocalDeviceFiles();
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await settle();
     const lease = h.uploads[0]?.canContinue;
     expect(lease?.()).toBe(true);
     change(h);
@@ -450,6 +527,17 @@ describe('local update', () => {
     h.failUpload(new AppError('连接已变化，已停止本地更新', { kind: 'bluetooth' }));
     await run;
     expect(h.messages).toEqual(['连接已变化，已停止本地更新']);
+  });
+
+  it('a confirm left open across a reconnect says so where it was tapped, opens no file picker and writes nothing', async () => {
+    const h = harness();
+    h.fakeDevice.set({ connectedDevice: device });
+    h.set.picked(appSuccess(files));
+    h.set.whileAsked(() => (h.workspace.key = 'key-2'));
+    await h.actions.uploadLocalDeviceFiles();
+    expect(h.overlays.state.snackBar?.text).toBe('设备连接或归属已变化，请重新确认');
+    expect(h.pickerOpened()).toBe(0);
+    expect(h.uploads).toEqual([]);
   });
 
   it('shows a file selection refusal and a plain failure', async () => {
@@ -460,10 +548,81 @@ describe('local update', () => {
     expect(h.messages).toEqual(['更新文件重复：A.BIN']);
     h.set.picked(appSuccess(files));
     const run = h.actions.uploadLocalDeviceFiles();
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await settle();
     h.failUpload(new Error('disk'));
     await run;
     expect(h.messages.at(-1)).toBe('本地更新失败');
+  });
+});
+
+/** An update controller with a release and a plan, recording the connections it is asked to write on. */
+class FakeReleaseUpdate extends StateController<DevicePageUpdateState> implements DevicePageUpdateController {
+  readonly written: ConfirmedDeviceConnection[] = [];
+  readonly canStopResourceWrite = false;
+
+  constructor() {
+    super(idleDevicePageUpdateState);
+  }
+
+  checkLatest(): Promise<void> {
+    this.setState({ ...this.state, bundleVersion: 'v1.7.0', installPlanOrderLabel: '资源 → 固件' });
+    return Promise.resolve();
+  }
+
+  writeCloudUpdate(connection: ConfirmedDeviceConnection): Promise<void> {
+    this.written.push(connection);
+    return Promise.resolve();
+  }
+
+  buildInstallPlan(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  queryCurrentFirmwareVersion(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  rememberDeviceConnectionState(): void {
+    // Not followed here.
+  }
+
+  handleDeviceConnectionState(): void {
+    // Not followed here.
+  }
+
+  stopResourceWrite(): void {
+    // Nothing runs.
+  }
+}
+
+describe('cloud update', () => {
+  it('is written on the connection its confirm was asked on', async () => {
+    const h = harness();
+    const update = new FakeReleaseUpdate();
+    h.set.update(update);
+    h.fakeDevice.set({ connectedDevice: device });
+    await h.actions.checkAndInstallCloudUpdate();
+    expect(h.confirms.map((options) => options.title)).toEqual(['确认设备更新 v1.7.0']);
+    expect(update.written.map((connection) => [connection.deviceId, connection.workspaceKey, connection.holds()])).toEqual([['AA:BB', 'key-1', true]]);
+  });
+
+  it.each([
+    ['the same device reconnects (a new key)', (h: ReturnType<typeof harness>) => (h.workspace.key = 'key-2')],
+    ['another device is ready', (h: ReturnType<typeof harness>) => (h.workspace.deviceId = 'CC:DD')],
+    ['the link drops', (h: ReturnType<typeof harness>) => {
+      h.fakeDevice.set({ clearConnectedDevice: true });
+    }],
+  ])('writes nothing when %s while its confirm is open, and says so where it was tapped', async (_case, change) => {
+    const h = harness();
+    const update = new FakeReleaseUpdate();
+    h.set.update(update);
+    h.fakeDevice.set({ connectedDevice: device });
+    h.set.whileAsked(() => {
+      change(h);
+    });
+    await h.actions.checkAndInstallCloudUpdate();
+    expect(update.written).toEqual([]);
+    expect(h.overlays.state.snackBar?.text).toBe('设备连接或归属已变化，请重新确认');
   });
 });
 
@@ -471,7 +630,7 @@ describe('cloud update without a release source', () => {
   it('reports that no release was fetched and writes nothing', async () => {
     const h = harness();
     h.fakeDevice.set({ connectedDevice: device });
-    await h.actions.checkAndInstallCloudUpdate('key-1', true, 'AA:BB');
+    await h.actions.checkAndInstallCloudUpdate();
     expect(h.messages).toEqual(['未获取到云端更新包']);
     expect(h.confirms).toEqual([]);
   });
@@ -480,6 +639,6 @@ describe('cloud update without a release source', () => {
     const h = harness();
     h.fakeDevice.set({ connectedDevice: device });
     await h.actions.queryFirmwareVersion();
-    expect(h.update.getSnapshot()).toMatchObject({ currentFirmwareDisplayLabel: 'v0.2.10', message: '当前版本 v0.2.10', queryingFirmwareVersion: false });
+    expect(h.update().getSnapshot()).toMatchObject({ currentFirmwareDisplayLabel: 'v0.2.10', message: '当前版本 v0.2.10', queryingFirmwareVersion: false });
   });
 });

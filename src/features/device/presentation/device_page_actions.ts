@@ -4,6 +4,7 @@ import { DiagnosticExportPolicy } from '../../../shared/diagnostics/diagnostic_e
 import { AppError, errorText } from '../../../shared/domain/app_error';
 import type { TessaryConfirmDialogOptions } from '../../../shared/ui/show_tessary_confirm_dialog';
 import type { LeasedDeviceAccessFactory } from '../data/bound_device_lease';
+import { deviceConnectionChangedAtConfirmMessage, type ConfirmedDeviceConnection } from '../data/confirmed_device_connection';
 import type { LocalDeviceFilePicker } from '../data/local_device_file_picker';
 import type { LocalDeviceFileUploader } from '../data/local_device_file_uploader';
 import { splitLocalDeviceUpdateFiles } from '../domain/local_device_update_files';
@@ -34,6 +35,12 @@ export interface DevicePageActionDependencies {
   readonly clipboard: () => ClipboardWriter;
   readonly sharer: () => FileSharer;
   readonly confirm: (options: TessaryConfirmDialogOptions) => Promise<boolean>;
+  /**
+   * Asks to confirm a device write on the connection ready now (`confirmOnDeviceConnection`): that
+   * connection, which the write must use, or undefined when nothing is to be done (declined, no
+   * connection, or the connection ended while the dialog was open, which it says).
+   */
+  readonly confirmOnConnection: (options: TessaryConfirmDialogOptions) => Promise<ConfirmedDeviceConnection | undefined>;
   /** Opens the rename dialog; the new name, or undefined when nothing is to be sent. */
   readonly askBluetoothName: (initialName: string) => Promise<string | undefined>;
   /** A transient message at the bottom of the screen. */
@@ -44,6 +51,9 @@ export interface DevicePageActionDependencies {
 }
 
 export const blockedExportText = '报告包含未脱敏敏感字段，已阻止复制';
+
+/** An SD log export whose connection ended before the log was read. */
+export const sdLogExportCutText = '连接已变化，SD 日志导出已中断，请重新导出';
 
 /** A rename whose connection ended before the device answered. */
 export const renameCutOffText = '连接已断开，改名未得到确认，请重新连接后查看名称';
@@ -93,10 +103,16 @@ export class DevicePageActions {
       const device = this._deps.device();
       const connected = device.getSnapshot().connectedDevice;
       if (connected === null) return;
+      // The name is sent on the connection the dialog was asked on, or not at all.
+      const epoch = device.getSnapshot().connectionEpoch;
       const name = await this._deps.askBluetoothName(connected.name);
       if (name === undefined || !this._deps.isMounted()) return;
-      const epoch = device.getSnapshot().connectionEpoch;
-      const accepted = await device.setBluetoothName(name);
+      const asked = device.getSnapshot();
+      if (asked.connectionEpoch !== epoch || asked.connectedDevice === null) {
+        this._message(deviceConnectionChangedAtConfirmMessage);
+        return;
+      }
+      const accepted = await device.setBluetoothName(name, epoch);
       if (!this._deps.isMounted()) return;
       if (accepted !== undefined) {
         this._message(`已修改为 ${accepted}`);
@@ -159,9 +175,16 @@ export class DevicePageActions {
         this._message('确认设备归属后可导出日志');
         return;
       }
+      // Read on this connection: one that ends meanwhile cuts the export, and it says so.
+      const key = this._deps.authorizationKey().trim();
       const logs = this._deps.logs();
+      const cut = (): boolean => this._deps.authorizationKey().trim() !== key || this._deps.logs() !== logs;
       await logs.refreshList();
       if (!isMounted()) return;
+      if (cut()) {
+        this._message(sdLogExportCutText);
+        return;
+      }
       const listed = logs.getSnapshot();
       if (listed.listError !== '') {
         this._message(listed.listError);
@@ -174,6 +197,10 @@ export class DevicePageActions {
       }
       await logs.pull(file);
       if (!isMounted()) return;
+      if (cut()) {
+        this._message(sdLogExportCutText);
+        return;
+      }
       const pulled = logs.getSnapshot();
       if (pulled.downloadError !== '') {
         this._message(pulled.downloadError);
@@ -260,8 +287,8 @@ export class DevicePageActions {
     return this.gate('check-latest', () => this._deps.update().checkLatest());
   }
 
-  /** The full cloud update, with the workspace as it was when the section was last drawn. */
-  checkAndInstallCloudUpdate(authorizationKey: string, owned: boolean, readyDeviceId: string): Promise<void> {
+  /** The full cloud update: checked and planned, then written on the connection its confirm was asked on. */
+  checkAndInstallCloudUpdate(): Promise<void> {
     return this.gate('cloud-update', async () => {
       const { isMounted } = this._deps;
       const update = this._deps.update();
@@ -274,19 +301,19 @@ export class DevicePageActions {
       }
       const version = checked.bundleVersion === '' ? '未标明版本' : checked.bundleVersion;
       if (checked.installPlanOrderLabel === null) {
-        await update.buildInstallPlan(owned);
+        await update.buildInstallPlan(this._deps.readyDeviceId().trim() !== '' && this._deps.authorizationKey().trim() !== '');
         if (!isMounted()) return;
       }
       const order = update.getSnapshot().installPlanOrderLabel ?? '按云端更新包执行';
-      const confirmed = await this._deps.confirm({
+      const connection = await this._deps.confirmOnConnection({
         title: `确认设备更新 ${version}`,
         message: `这是一次完整设备更新，内部阶段为：${order}。App 会先下载并校验整包固件；任一阶段有阻断时，不会开始后续设备写入。请只在联调设备、电量稳定且确认目标版本正确时继续。`,
         confirmLabel: '开始更新',
         dangerous: true,
         testId: 'device-cloud-update-dialog',
       });
-      if (!confirmed || !isMounted()) return;
-      await update.writeCloudUpdate(owned, authorizationKey, readyDeviceId);
+      if (connection === undefined || !isMounted()) return;
+      await update.writeCloudUpdate(connection);
     });
   }
 
@@ -300,13 +327,14 @@ export class DevicePageActions {
         this._message('请先连接并确认塔萨机');
         return;
       }
-      const confirmed = await this._deps.confirm({
+      // The files go to the connection this confirm is asked on; a later one refuses them.
+      const connection = await this._deps.confirmOnConnection({
         title: '用本地文件更新塔萨机',
         message: '请选择固件、图标、界面 JSON 或词典 FRQ/IDX 文件。期间请保持设备开机并靠近手机。',
         confirmLabel: '选择文件',
         testId: 'device-local-update-dialog',
       });
-      if (!confirmed || !isMounted()) return;
+      if (connection === undefined || !isMounted()) return;
       const picked = await this._deps.filePicker().pick();
       if (!isMounted()) return;
       if (!picked.ok) {
@@ -315,15 +343,9 @@ export class DevicePageActions {
       }
       const files = picked.value;
       if (files === null || files.length === 0) return;
-      // The write holds the lease every device write holds: the same ready device and the same
-      // authorization key, so that a reconnection in between (a new key) stops it.
-      const canContinue = (): boolean =>
-        this._deps.device().getSnapshot().connectedDevice !== null &&
-        this._deps.readyDeviceId().trim() === readyDeviceId &&
-        this._deps.authorizationKey().trim() === authorizationKey;
       try {
         const selection = splitLocalDeviceUpdateFiles(files);
-        const access = this._deps.openAccess()({ deviceId: readyDeviceId, canContinue });
+        const access = this._deps.openAccess()(connection.grant());
         const summary = await this._deps.uploader().upload(selection, access);
         this._message(`本地更新已发送：${summary}`);
       } catch (error) {

@@ -1,6 +1,6 @@
 import { useProviderValue, useStore } from '../../../shared/core/react_bindings';
 import { PixelButton } from '../../../shared/ui/pixel_button';
-import { boundDeviceIdProvider, boundDeviceWorkspaceKeyProvider } from '../data/bound_device_lease';
+import { boundDeviceWorkspaceKeyProvider } from '../data/bound_device_lease';
 import { deviceFirmwareVersionReadingProvider, firmwareVersionReadOn } from '../data/device_firmware_version_reading';
 import { lookupConsumerFirmwareReleaseLabel } from '../domain/consumer_firmware_release_label';
 import { deviceStateProvider } from './device_controller';
@@ -20,12 +20,10 @@ export function DevicePageSystemUpdateSection() {
   const connected = useProviderValue(deviceStateProvider).connectedDevice !== null;
   const controller = useProviderValue(devicePageUpdateControllerProvider);
   const update = useStore(controller);
-  const readyDeviceId = useProviderValue(boundDeviceIdProvider);
   const authorizationKey = useProviderValue(boundDeviceWorkspaceKeyProvider);
   const knownVersion = firmwareVersionReadOn(useProviderValue(deviceFirmwareVersionReadingProvider), authorizationKey);
   const restarting = !connected && update.firmwareVerificationPending;
   if (!connected && !restarting) return null;
-  const owned = readyDeviceId !== '' && authorizationKey !== '';
   const idle = connected && !update.busy && !update.queryingFirmwareVersion;
   const latest = update.bundleVersion === null ? '点击查询' : update.bundleVersion.trim() === '' ? '未标明版本' : update.bundleVersion.trim();
   const current =
@@ -63,7 +61,7 @@ export function DevicePageSystemUpdateSection() {
               title="检查并更新塔萨机"
               subtitle={subtitle}
               enabled={idle && !locks.has('cloud-update')}
-              onTap={() => void actions.checkAndInstallCloudUpdate(authorizationKey, owned, readyDeviceId)}
+              onTap={() => void actions.checkAndInstallCloudUpdate()}
             />,
             controller.canStopResourceWrite ? (
               <div key="stop" style={{ padding: '10px 0' }}>

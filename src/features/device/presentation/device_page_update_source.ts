@@ -3,6 +3,7 @@ import { StateController } from '../../../shared/core/state_controller';
 import { appFailure, type AppResult } from '../../../shared/domain/app_result';
 import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
 import { boundDeviceLeaseProvider, deviceLeaseMissingMessage, leasedDeviceAccessFactoryProvider } from '../data/bound_device_lease';
+import type { ConfirmedDeviceConnection } from '../data/confirmed_device_connection';
 import { lookupConsumerFirmwareReleaseLabel } from '../domain/consumer_firmware_release_label';
 import { devicePageSuppliedUpdateControllerProvider } from './device_page_update_controller_seam';
 
@@ -48,7 +49,8 @@ export interface DevicePageUpdateController {
   queryCurrentFirmwareVersion(connected: boolean): Promise<void>;
   checkLatest(): Promise<void>;
   buildInstallPlan(connected: boolean): Promise<void>;
-  writeCloudUpdate(connected: boolean, authorizationKey: string, deviceId: string): Promise<void>;
+  /** The full update, written only on `connection`: the one the user confirmed it on. */
+  writeCloudUpdate(connection: ConfirmedDeviceConnection): Promise<void>;
   readonly canStopResourceWrite: boolean;
   stopResourceWrite(): void;
 }

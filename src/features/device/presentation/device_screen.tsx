@@ -10,6 +10,7 @@ import { TessaryTopBar } from '../../../shared/ui/tessary_top_bar';
 import { boundDeviceIdProvider, boundDeviceWorkspaceKeyProvider, leasedDeviceAccessFactoryProvider } from '../data/bound_device_lease';
 import { localDeviceFilePickerProvider } from '../data/local_device_file_picker';
 import { localDeviceFileUploaderProvider } from '../data/local_device_file_uploader';
+import { confirmOnDeviceConnection } from './confirm_on_device_connection';
 import { deviceBleAdapterControllerProvider } from './device_ble_adapter_controller';
 import { deviceControllerProvider } from './device_controller';
 import { deviceLogControllerProvider } from './device_log_controller';
@@ -66,6 +67,7 @@ export function DeviceScreen({ focusUpdate = false }: DeviceScreenProps) {
       clipboard: () => container.read(clipboardWriterProvider),
       sharer: () => container.read(fileSharerProvider),
       confirm: (options) => showTessaryConfirmDialog(overlays(), options),
+      confirmOnConnection: (options) => confirmOnDeviceConnection(container, overlays(), options, { stillWanted: isMounted }),
       askBluetoothName: (initialName) => showBluetoothNameDialog(overlays(), initialName),
       showMessage: (text) => {
         overlays().showSnackBar(text);

@@ -112,20 +112,23 @@ describe('SrsTimeController', () => {
   it.each([
     ['a reconnect', (h: ReturnType<typeof harness>) => (h.link.connectionGeneration += 1)],
     ['another workspace', (h: ReturnType<typeof harness>) => (h.workspace.key = 'key-2')],
-    [
-      'the page closing',
-      (h: ReturnType<typeof harness>) => {
-        h.controller.dispose();
-      },
-    ],
-  ])('drops the report after %s and stays loading', async (_name, change) => {
+  ])('drops the report after %s, is idle again and says the query was cut', async (_name, change) => {
     const h = harness();
     const run = h.controller.query();
     change(h);
     expect(h.repository.calls[0]?.canContinue()).toBe(false);
     h.repository.calls[0]?.pending.resolve(report);
     await run;
-    expect(h.controller.state.loading).toBe(true);
-    expect(h.controller.state.report).toBeNull();
+    expect(h.controller.state).toEqual({ loading: false, report: null, message: '连接已变化，到期时间查询已中断，请重新查询' });
+  });
+
+  it('changes nothing once the page has closed', async () => {
+    const h = harness();
+    const run = h.controller.query();
+    h.controller.dispose();
+    const closed = h.controller.state;
+    h.repository.calls[0]?.pending.resolve(report);
+    await run;
+    expect(h.controller.state).toBe(closed);
   });
 });

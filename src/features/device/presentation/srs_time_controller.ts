@@ -19,6 +19,10 @@ export interface SrsTimeView {
   readonly message: string;
 }
 
+/** A query whose connection ended before the device answered. */
+export const srsTimeQueryCutText = '连接已变化，到期时间查询已中断，请重新查询';
+const srsTimeQueryFailedText = '到期时间查询失败，请重新查询';
+
 export const initialSrsTimeView: SrsTimeView = Object.freeze({ loading: false, report: null, message: '' });
 
 export interface SrsTimeControllerOptions {
@@ -61,15 +65,18 @@ export class SrsTimeController extends StateController<SrsTimeView> {
     const connection = options.link.connectionGeneration;
     const generation = ++this._generation;
     this.setState({ loading: true, report: null, message: '' });
+    const mine = (): boolean => !this.isDisposed && generation === this._generation;
     const current = (): boolean =>
-      !this.isDisposed &&
-      generation === this._generation &&
+      mine() &&
       options.link.connectionGeneration === connection &&
       options.readAuthorizationKey() === key &&
       options.readDeviceId() === id;
-    const report = await options.repository.query(options.openAccess({ deviceId: id, canContinue: current }));
-    if (!current()) return;
-    this.setState({ loading: false, report, message: report.failureMessage });
+    const report: SrsTimeReport | null = await options.repository.query(options.openAccess({ deviceId: id, canContinue: current })).catch(() => null);
+    // However the query ends, the view is left idle; a report of another connection is not shown.
+    if (!mine()) return;
+    if (report === null) this.setState({ loading: false, report: null, message: srsTimeQueryFailedText });
+    else if (!current()) this.setState({ loading: false, report: null, message: srsTimeQueryCutText });
+    else this.setState({ loading: false, report, message: report.failureMessage });
   }
 
   protected override onDispose(): void {

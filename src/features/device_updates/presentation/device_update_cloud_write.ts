@@ -8,6 +8,9 @@ import type { DeviceUpdateFirmwareWrite } from './device_update_firmware_write';
 import type { DeviceUpdatePlanning } from './device_update_planning';
 import type { DeviceUpdateResourceWrite } from './device_update_resource_write';
 
+/** The word audio stage ended on a connection that is gone: nothing after it is written. */
+export const wordAudioStageCutText = '设备连接已变化，单词音频阶段已中断，资源与固件尚未写入';
+
 export interface DeviceUpdateCloudWriteStages {
   readonly planning: DeviceUpdatePlanning;
   readonly firmwareWrite: DeviceUpdateFirmwareWrite;
@@ -25,7 +28,8 @@ export class DeviceUpdateCloudWrite {
     private readonly _stages: DeviceUpdateCloudWriteStages,
   ) {}
 
-  async writeCloudUpdate(connected: boolean, authorizationKey: string, deviceId: string): Promise<void> {
+  /** The full update, written only on `lease`: the connection the user confirmed it on. */
+  async writeCloudUpdate(lease: WriteLease): Promise<void> {
     const c = this._c;
     if (!c.alive()) return;
     c.resetWriteFlags();
@@ -34,23 +38,21 @@ export class DeviceUpdateCloudWrite {
       c.publish({ error: '请先检查云端版本', message: '' });
       return;
     }
-    if (!connected) {
-      c.publish({ error: '请先连接塔萨机后再执行设备更新', message: '' });
-      return;
-    }
-    const lease = c.captureWriteLease(authorizationKey, deviceId);
-    if (lease === undefined) {
+    if (!c.writeLeaseMatches(lease)) {
       c.stopOtaForDeviceChange('当前设备工作区已变化，请重新检查完整设备更新', 'cloud-update-device-changed');
       return;
     }
     let plan = c.state.installPlan;
+    // The device's versions count only as read on this connection: a plan read on an earlier one
+    // (the device may have been reset or updated since) is read again before anything is skipped.
     if (
       plan === undefined ||
+      !c.planReadOn(lease) ||
       (bundle.firmware !== undefined && plan.currentFirmwareVersion === '') ||
       (bundle.installableResourceFiles.length > 0 && plan.currentResourceVersion === '')
     ) {
-      await this._stages.planning.buildInstallPlan(connected);
-      if (!c.writeLeaseMatches(lease)) {
+      await this._stages.planning.buildInstallPlan(true);
+      if (!c.writeLeaseMatches(lease) || !c.planReadOn(lease)) {
         c.stopOtaForDeviceChange('生成更新计划期间设备工作区已变化，已停止完整设备更新', 'cloud-update-workspace-changed-after-plan');
         return;
       }
@@ -91,7 +93,7 @@ export class DeviceUpdateCloudWrite {
         if (!audioDone) return;
       }
       if (plan.requiredResources.length > 0) {
-        await this._stages.resourceWrite.writeCloudResources(lease.authorizationKey, lease.deviceId);
+        await this._stages.resourceWrite.writeCloudResources(lease);
         if (!c.alive()) return;
         const state = c.state;
         const completed = state.resourceWriteReport?.completedWrite === true || state.installPlan?.resourcesSynced === true;
@@ -106,8 +108,7 @@ export class DeviceUpdateCloudWrite {
     await this._stages.firmwareWrite.writeLocalFirmware({
       bytes: download.bytes,
       currentVersion: plan.currentFirmwareVersion,
-      authorizationKey: lease.authorizationKey,
-      deviceId: lease.deviceId,
+      lease,
       fileName: download.firmware.filename,
     });
   }
@@ -133,16 +134,13 @@ export class DeviceUpdateCloudWrite {
       });
     } catch (error) {
       if (!c.alive()) return false;
-      if (!holds()) {
-        c.publish({ busy: false });
-        return false;
-      }
-      c.publish({ busy: false, message: '', error: errorMessage(error) });
+      const text = errorMessage(error);
+      c.publish({ busy: false, message: '', error: holds() ? text : `${wordAudioStageCutText}（${text}）` });
       return false;
     }
     if (!c.alive()) return false;
     if (!holds()) {
-      c.publish({ busy: false });
+      c.publish({ busy: false, message: '', error: wordAudioStageCutText });
       return false;
     }
     c.confirmedWordAudioIdentity = bundle.wordAudioIdentity;

@@ -23,7 +23,7 @@ async function started(options: DeviceUpdateHarnessOptions = {}): Promise<Device
 async function runFullUpdate(t: DeviceUpdateHarness): Promise<void> {
   await t.drive(t.controller.checkLatest());
   await t.drive(t.controller.buildInstallPlan(true));
-  await t.drive(t.controller.writeCloudUpdate(true, t.workspace.key, t.workspace.deviceId));
+  await t.drive(t.controller.writeCloudUpdate(t.confirmedConnection()));
 }
 
 /** The device drops for its restart; the app sees it and reconnects. */
@@ -194,7 +194,7 @@ describe('metadata operations and drops', () => {
     const t = await started({ cloudSetting: 'release=firmware-only', device: { otaEndMode: 'drop' } });
     await t.drive(t.controller.checkLatest());
     await t.drive(t.controller.buildInstallPlan(true));
-    const write = t.controller.writeCloudUpdate(true, t.workspace.key, t.workspace.deviceId);
+    const write = t.controller.writeCloudUpdate(t.confirmedConnection());
     // The device page sees the drop while the transfer is still returning: at the moment the device
     // restarts into the new image, not after a wait that a loaded machine may stretch past the write.
     const device = t.device.device;

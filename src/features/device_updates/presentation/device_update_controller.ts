@@ -1,7 +1,7 @@
 import { StateController } from '../../../shared/core/state_controller';
 import type { DevicePageUpdateController, DeviceUpdateConnectionContext } from '../../device/presentation/device_page_update_source';
 import { DeviceUpdateCloudWrite } from './device_update_cloud_write';
-import { DeviceUpdateControllerContext, type DeviceUpdateControllerOptions } from './device_update_controller_context';
+import { DeviceUpdateControllerContext, errorMessage, type DeviceUpdateControllerOptions, type WriteLease } from './device_update_controller_context';
 import { DeviceUpdateFirmwareWrite } from './device_update_firmware_write';
 import { DeviceUpdatePlanning } from './device_update_planning';
 import { DeviceUpdateResourceWrite } from './device_update_resource_write';
@@ -63,16 +63,27 @@ export class DeviceUpdateController extends StateController<DeviceUpdateState> i
 
   // ------------------------------------------------------------------ writes
 
-  writeCloudUpdate(connected: boolean, authorizationKey: string, deviceId: string): Promise<void> {
-    return this._cloudWrite.writeCloudUpdate(connected, authorizationKey, deviceId);
+  /** The full update on `connection`, the one the user confirmed it on. */
+  writeCloudUpdate(connection: WriteLease): Promise<void> {
+    return this._runWrite(() => this._cloudWrite.writeCloudUpdate(connection));
   }
 
-  writeLocalFirmware(bytes: Uint8Array, currentVersion: string, authorizationKey: string, deviceId: string, fileName: string): Promise<void> {
-    return this._firmwareWrite.writeLocalFirmware({ bytes, currentVersion, authorizationKey, deviceId, fileName });
+  writeLocalFirmware(bytes: Uint8Array, currentVersion: string, connection: WriteLease, fileName: string): Promise<void> {
+    return this._runWrite(() => this._firmwareWrite.writeLocalFirmware({ bytes, currentVersion, lease: connection, fileName }));
   }
 
-  writeCloudResources(authorizationKey: string, deviceId: string): Promise<void> {
-    return this._resourceWrite.writeCloudResources(authorizationKey, deviceId);
+  writeCloudResources(connection: WriteLease): Promise<void> {
+    return this._runWrite(() => this._resourceWrite.writeCloudResources(connection));
+  }
+
+  /** However a write ends, the section is left idle: a failure nobody caught is shown, not left running. */
+  private async _runWrite(write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      this._context.activeResourceFileName = '';
+      this._context.publish({ busy: false, message: '', error: errorMessage(error) });
+    }
   }
 
   get canStopResourceWrite(): boolean {

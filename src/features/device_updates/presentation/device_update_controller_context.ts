@@ -2,6 +2,7 @@ import type { Clock } from '../../../shared/core/clock';
 import type { DiagnosticLogController } from '../../../shared/diagnostics/diagnostic_log_controller';
 import type { DiagnosticSeverity } from '../../../shared/diagnostics/diagnostic_log_entry';
 import { AppError } from '../../../shared/domain/app_error';
+import type { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
 import type { DeviceLeaseGrant, LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import type { DeviceFirmwareVersionMapping } from '../../device/domain/device_firmware_version_mapping';
 import type { OtaRequestProtocolContract } from '../../device/domain/ota_request_protocol_contract';
@@ -13,8 +14,9 @@ import type { FirmwareBuildRecords } from './device_update_firmware_checks';
 import type { DeviceUpdateState, DeviceUpdateStateChanges } from './device_update_state';
 
 // What the update controller's stages share: the options, the state they publish, the diagnostic
-// log, the write lease with the stop flag that ends it, the word audio the device confirmed, and
-// the saved report. Only the controller's own modules touch it.
+// log, the write lease with the stop flag that ends it, the connection the plan's versions were
+// read on, the word audio the device confirmed, and the saved report. Only the controller's own
+// modules touch it.
 
 export const deviceUpdateLogSource = 'device-update';
 const maxDiagnosticLines = 160;
@@ -63,11 +65,11 @@ export interface DeviceUpdateControllerOptions {
   readonly clock: Clock;
 }
 
-/** The device and the signed-in workspace a write started on; it holds while both stay. */
-export interface WriteLease {
-  readonly deviceId: string;
-  readonly authorizationKey: string;
-}
+/**
+ * The connection the user confirmed a write on (`ConfirmedDeviceConnection`): every write of the
+ * update goes through it, and stops once it has ended, also when the same device is ready again.
+ */
+export type WriteLease = Pick<ConfirmedDeviceConnection, 'deviceId' | 'workspaceKey' | 'holds' | 'grant'>;
 
 /** How the context reaches the controller's state record. */
 export interface DeviceUpdateStateAccess {
@@ -88,6 +90,14 @@ export class DeviceUpdateControllerContext {
   resourceStopRequested = false;
   /** The resource file being uploaded; empty between files. */
   activeResourceFileName = '';
+  /**
+   * The authorization key of the connection the install plan's device versions were read on;
+   * empty when they were not read on one connection throughout. A write on another connection
+   * reads them again before it trusts them.
+   */
+  planReadOnKey = '';
+  /** The message last published that only tells what was read of the device (the plan, the version). */
+  private _deviceReadMessage = '';
 
   constructor(
     readonly options: DeviceUpdateControllerOptions,
@@ -101,6 +111,17 @@ export class DeviceUpdateControllerContext {
   publish(changes: DeviceUpdateStateChanges): void {
     if (this._state.disposed()) return;
     this._state.write(this._state.read().copyWith(changes));
+  }
+
+  /** `text` as a message that tells only what was read of the device on this connection. */
+  deviceReadMessage(text: string): string {
+    this._deviceReadMessage = text;
+    return text;
+  }
+
+  /** The message on show tells only what was read of the device. */
+  get showsDeviceReadMessage(): boolean {
+    return this._deviceReadMessage !== '' && this.state.message === this._deviceReadMessage;
   }
 
   log(message: string, event: string, severity: DiagnosticSeverity): void {
@@ -122,35 +143,31 @@ export class DeviceUpdateControllerContext {
 
   // ------------------------------------------------------------------ device access and write lease
 
-  /** An access on the ready device for reads, valid while it stays the ready device. */
+  /** An access on the ready connection for reads, valid while that connection stays the ready one. */
   readyAccess(): LeasedDeviceAccess | undefined {
     const open = this.options.openAccess;
     const deviceId = this.options.readReadyDeviceId().trim();
+    const key = this.options.readAuthorizationKey().trim();
     if (open === undefined || deviceId === '') return undefined;
-    return open({ deviceId, canContinue: () => this.alive() && this.options.readReadyDeviceId().trim() === deviceId });
+    return open({
+      deviceId,
+      canContinue: () => this.alive() && this.options.readReadyDeviceId().trim() === deviceId && this.options.readAuthorizationKey().trim() === key,
+    });
   }
 
-  /** The lease on the given (or else the ready) device and workspace, when it holds now. */
-  captureWriteLease(authorizationKey: string, deviceId: string): WriteLease | undefined {
-    const id = deviceId.trim() !== '' ? deviceId.trim() : this.options.readReadyDeviceId().trim();
-    const key = authorizationKey.trim() !== '' ? authorizationKey.trim() : this.options.readAuthorizationKey().trim();
-    const lease = { deviceId: id, authorizationKey: key };
-    return this.writeLeaseMatches(lease) ? lease : undefined;
-  }
-
+  /** The write may go on: not stopped by the user, and its confirmed connection is still the ready one. */
   writeLeaseMatches(lease: WriteLease): boolean {
-    return (
-      !this.resourceStopRequested &&
-      this.alive() &&
-      lease.deviceId !== '' &&
-      lease.deviceId === this.options.readReadyDeviceId().trim() &&
-      lease.authorizationKey !== '' &&
-      lease.authorizationKey === this.options.readAuthorizationKey().trim()
-    );
+    return !this.resourceStopRequested && this.alive() && lease.holds();
   }
 
+  /** The device link on the write's confirmed connection, ending with a stop or once that connection has. */
   leaseAccess(lease: WriteLease): LeasedDeviceAccess | undefined {
-    return this.options.openAccess?.({ deviceId: lease.deviceId, canContinue: () => this.writeLeaseMatches(lease) });
+    return this.options.openAccess?.(lease.grant(() => !this.resourceStopRequested && this.alive()));
+  }
+
+  /** The plan's device versions were read on the write's connection. */
+  planReadOn(lease: WriteLease): boolean {
+    return this.planReadOnKey !== '' && this.planReadOnKey === lease.workspaceKey;
   }
 
   stopOtaForDeviceChange(text: string, event: string): void {

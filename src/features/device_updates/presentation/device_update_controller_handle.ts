@@ -1,5 +1,6 @@
 import type { ProviderContainer } from '../../../shared/core/provider';
 import { StateController } from '../../../shared/core/state_controller';
+import type { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
 import type {
   DevicePageUpdateController,
   DevicePageUpdateState,
@@ -94,8 +95,8 @@ export class DeviceUpdateControllerHandle extends StateController<DevicePageUpda
     await (await this._controller())?.buildInstallPlan(connected);
   }
 
-  async writeCloudUpdate(connected: boolean, authorizationKey: string, deviceId: string): Promise<void> {
-    await (await this._controller())?.writeCloudUpdate(connected, authorizationKey, deviceId);
+  async writeCloudUpdate(connection: ConfirmedDeviceConnection): Promise<void> {
+    await (await this._controller())?.writeCloudUpdate(connection);
   }
 
   private async _controller(): Promise<DevicePageUpdateController | undefined> {

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { localCloudWordAudioPatches } from '../../../../dev/cloud/actions/device_update_actions.ts';
 import { SimulatedCommand } from '../../../../dev/device/simulated_protocol.ts';
+import { AppError } from '../../../shared/domain/app_error';
 import { startDeviceUpdateHarness, type DeviceUpdateHarness, type DeviceUpdateHarnessOptions } from '../testing/device_update_test_harness';
 import { keptTodoRestore } from '../testing/kept_todo_restore_fixture';
 
@@ -18,7 +20,7 @@ async function started(options: DeviceUpdateHarnessOptions = {}): Promise<Device
 async function runFullUpdate(t: DeviceUpdateHarness): Promise<void> {
   await t.drive(t.controller.checkLatest());
   await t.drive(t.controller.buildInstallPlan(true));
-  await t.drive(t.controller.writeCloudUpdate(true, t.workspace.key, t.workspace.deviceId));
+  await t.drive(t.controller.writeCloudUpdate(t.confirmedConnection()));
 }
 
 const resourceVersionCommands = (t: DeviceUpdateHarness): string[] => t.device.device.textsReceived().filter((text) => text.startsWith('$resource/version='));
@@ -36,7 +38,7 @@ describe('resource stage ends', () => {
         t.controller.stopResourceWrite();
       }
     });
-    await t.drive(t.controller.writeCloudUpdate(true, t.workspace.key, t.workspace.deviceId));
+    await t.drive(t.controller.writeCloudUpdate(t.confirmedConnection()));
     unsubscribe();
     expect(stopped).toBe(true);
     const state = t.controller.getSnapshot();
@@ -98,5 +100,81 @@ describe('OTA_VERSION after the restart', () => {
     await t.reconnect();
     expect(t.controller.getSnapshot().controlledWriteReport?.verification?.status).toBe(status);
     expect(t.device.device.framesReceived(SimulatedCommand.otaVersion).length - before).toBe(asked);
+  });
+});
+
+/** The link ends and the binding has no ready workspace; the controller is not told (the test reports it where it should be). */
+async function dropLink(t: DeviceUpdateHarness): Promise<void> {
+  await t.drive(t.device.ble.disconnect(t.device.record));
+  t.workspace.key = '';
+}
+
+describe('what a write trusts of the device across a reconnect', () => {
+  it('reads the resource version again on the confirmed connection before it skips the resources a plan of an earlier connection called current', async () => {
+    const t = await started({ cloudSetting: 'release=resources-only', device: { resourceVersion: '1.1.0' } });
+    await t.drive(t.controller.checkLatest());
+    await t.drive(t.controller.buildInstallPlan(true));
+    expect(t.controller.getSnapshot().installPlan?.resourcesSynced).toBe(true);
+    // The device goes back to its first resources while the link is down; the same device connects again.
+    await dropLink(t);
+    t.device.device.configure({ resourceVersion: 'v1.0.0' });
+    await t.reconnect();
+    await t.drive(t.controller.writeCloudUpdate(t.confirmedConnection()));
+    const state = t.controller.getSnapshot();
+    expect(state.error).toBe('');
+    expect(state.resourceWriteReport?.files.map((file) => file.fileName)).toEqual(['home.bin', 'todo.bin', 'menu.json']);
+    expect(t.device.device.settings.resourceVersion).toBe('1.1.0');
+  });
+
+  it('writes nothing on a connection that ended after its confirm, and says so', async () => {
+    const t = await started({ cloudSetting: 'release=resources-only' });
+    await t.drive(t.controller.checkLatest());
+    await t.drive(t.controller.buildInstallPlan(true));
+    const confirmed = t.confirmedConnection();
+    await dropLink(t);
+    await t.reconnect();
+    const frames = t.device.device.framesReceived().length;
+    await t.drive(t.controller.writeCloudUpdate(confirmed));
+    expect(t.controller.getSnapshot()).toMatchObject({ busy: false, error: '当前设备工作区已变化，请重新检查完整设备更新' });
+    expect(t.device.device.framesReceived().length).toBe(frames);
+    expect(resourceVersionCommands(t)).toEqual([]);
+  });
+
+  it('says the update was cut when the link ends the word audio stage, and leaves the section idle', async () => {
+    const t = await started({
+      audioStage: {
+        checkManifest: () => Promise.resolve(),
+        run: async ({ onProgress }) => {
+          onProgress('正在写入单词音频 3/210');
+          // The link drops and the same device is ready again (a new key) before the stage gives up.
+          if (h !== undefined) h.workspace.key = 'key-9';
+          await Promise.resolve();
+          throw new AppError('BLE 写入失败：连接已断开', { kind: 'bluetooth' });
+        },
+      },
+    });
+    await t.drive(t.controller.checkLatest({ channel: 'word-audio', version: localCloudWordAudioPatches[0]?.wavVersion ?? '' }));
+    await t.drive(t.controller.buildInstallPlan(true));
+    expect(t.controller.getSnapshot().installPlan?.wordAudioPending).toBe(true);
+    await t.drive(t.controller.writeCloudUpdate(t.confirmedConnection()));
+    expect(t.controller.getSnapshot()).toMatchObject({
+      busy: false,
+      message: '',
+      error: '设备连接已变化，单词音频阶段已中断，资源与固件尚未写入（BLE 写入失败：连接已断开）',
+    });
+  });
+
+  it('shows no firmware version read on an earlier connection as the current one', async () => {
+    const t = await started();
+    await t.drive(t.controller.queryCurrentFirmwareVersion(true));
+    expect(t.controller.getSnapshot().currentFirmwareDisplayLabel).toBe('v1.6.0');
+    // Updated elsewhere while the link is down.
+    await dropLink(t);
+    await t.report({ connected: false, readyForVerification: false, disconnectSequence: 1 });
+    t.device.device.configure({ firmwareVersion: '1.7.0' });
+    await t.reconnect();
+    expect(t.controller.getSnapshot()).toMatchObject({ currentFirmwareDisplayLabel: '', message: '' });
+    await t.drive(t.controller.queryCurrentFirmwareVersion(true));
+    expect(t.controller.getSnapshot().currentFirmwareDisplayLabel).toBe('v1.7.0');
   });
 });

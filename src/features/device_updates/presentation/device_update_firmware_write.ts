@@ -2,7 +2,7 @@ import { OtaFirmwareImage, OtaTransferOptions } from '../../device/domain/ota_tr
 import type { DeviceUpdateBundle } from '../domain/device_update_bundle';
 import { DeviceUpdatePreflightReport } from '../domain/device_update_preflight_report';
 import type { DeviceOtaControlledWriteReport, DeviceOtaWriteTransferSummary } from '../domain/device_update_write_reports';
-import type { DeviceUpdateControllerContext } from './device_update_controller_context';
+import type { DeviceUpdateControllerContext, WriteLease } from './device_update_controller_context';
 import { buildOtaWriteReport, digestFirmware, validateSelectedFirmware, type SelectedFirmware } from './device_update_firmware_checks';
 import type { DeviceUpdatePlanning } from './device_update_planning';
 import type { DeviceUpdateRestartVerification } from './device_update_restart_verification';
@@ -10,8 +10,8 @@ import type { DeviceUpdateRestartVerification } from './device_update_restart_ve
 export interface LocalFirmwareWriteRequest {
   readonly bytes: Uint8Array;
   readonly currentVersion: string;
-  readonly authorizationKey: string;
-  readonly deviceId: string;
+  /** The connection the write was confirmed on; nothing is written on another. */
+  readonly lease: WriteLease;
   readonly fileName: string;
 }
 
@@ -52,7 +52,7 @@ export class DeviceUpdateFirmwareWrite {
 
   async writeLocalFirmware(request: LocalFirmwareWriteRequest): Promise<void> {
     const c = this._c;
-    const { bytes, currentVersion, authorizationKey, deviceId, fileName } = request;
+    const { bytes, currentVersion, lease, fileName } = request;
     if (!c.alive()) return;
     c.resetWriteFlags();
     const bundle = c.state.bundle;
@@ -60,8 +60,7 @@ export class DeviceUpdateFirmwareWrite {
       c.publish({ error: '请先检查云端版本', message: '' });
       return;
     }
-    const lease = c.captureWriteLease(authorizationKey, deviceId);
-    if (lease === undefined) {
+    if (!c.writeLeaseMatches(lease)) {
       c.stopOtaForDeviceChange('当前设备工作区已变化，请重新检查 OTA 版本和固件后再确认', 'ota-local-write-device-changed');
       return;
     }

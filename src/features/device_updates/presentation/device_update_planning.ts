@@ -62,10 +62,13 @@ export class DeviceUpdatePlanning {
       error: '',
       message: connected && (needsFirmware || needsResource) ? '正在回读设备版本并生成安装计划' : '正在生成设备更新计划',
     });
+    const readOn = c.options.readAuthorizationKey().trim();
     const firmwareVersion = needsFirmware ? await this.resolveCurrentVersion('', connected) : '';
     if (!this._isMetadataOperationCurrent(id)) return;
     const resourceVersion = needsResource ? await this._resolveCurrentResourceVersion(connected) : '';
     if (!this._isMetadataOperationCurrent(id)) return;
+    // Versions read across a reconnect belong to no one connection: a write reads them again.
+    c.planReadOnKey = readOn === c.options.readAuthorizationKey().trim() ? readOn : '';
     const plan = this.planOf(bundle, firmwareVersion, resourceVersion);
     const line = `${plan.summaryText} mode=${plan.modeLabel} resources=${String(plan.resources.length)} required=${String(plan.requiredResources.length)}`;
     if (plan.hasBlockers) c.log(line, 'install-plan-blocked', 'warning');
@@ -75,7 +78,7 @@ export class DeviceUpdatePlanning {
       installPlan: plan,
       queriedFirmwareVersion: firmwareVersion !== '' ? firmwareVersion : c.state.queriedFirmwareVersion,
       queryingFirmwareVersion: false,
-      message: plan.summaryText,
+      message: c.deviceReadMessage(plan.summaryText),
       error: '',
       reportPath: '',
       reportSaveError: '',
@@ -94,7 +97,12 @@ export class DeviceUpdatePlanning {
     const version = await this.resolveCurrentVersion('', true);
     if (!this._isMetadataOperationCurrent(id)) return;
     if (version !== '') {
-      c.publish({ queryingFirmwareVersion: false, queriedFirmwareVersion: version, message: `当前版本 ${formatConsumerFirmwareVersion(version)}`, error: '' });
+      c.publish({
+        queryingFirmwareVersion: false,
+        queriedFirmwareVersion: version,
+        message: c.deviceReadMessage(`当前版本 ${formatConsumerFirmwareVersion(version)}`),
+        error: '',
+      });
     } else {
       c.publish({ queryingFirmwareVersion: false, queriedFirmwareVersion: '', message: '', error: '当前版本查询失败，请保持连接后重试' });
     }

@@ -7,7 +7,7 @@ import type { DeviceUpdateResourceFileDownload } from '../data/device_update_rep
 import type { DeviceUpdateBundle } from '../domain/device_update_bundle';
 import { compareDeviceUpdateVersions } from '../domain/device_update_install_plan';
 import { DeviceResourceControlledWriteReport, type DeviceResourceWriteFileSummary } from '../domain/device_update_write_reports';
-import { deviceUpdateLogSource, type DeviceUpdateControllerContext, type DeviceUpdateTodoRestore } from './device_update_controller_context';
+import { deviceUpdateLogSource, type DeviceUpdateControllerContext, type DeviceUpdateTodoRestore, type WriteLease } from './device_update_controller_context';
 import type { DeviceUpdatePlanning } from './device_update_planning';
 
 /** The oldest firmware that stops receiving a file when asked to. */
@@ -58,7 +58,8 @@ export class DeviceUpdateResourceWrite {
     c.publish({ message: '正在停止资源传输，已完成的文件会保留' });
   }
 
-  async writeCloudResources(authorizationKey: string, deviceId: string): Promise<void> {
+  /** The release's resources, written only on `lease`: the connection the update was confirmed on. */
+  async writeCloudResources(lease: WriteLease): Promise<void> {
     const c = this._c;
     if (!c.alive()) return;
     c.resetWriteFlags();
@@ -67,8 +68,7 @@ export class DeviceUpdateResourceWrite {
       c.publish({ error: '请先检查云端版本', message: '' });
       return;
     }
-    const lease = c.captureWriteLease(authorizationKey, deviceId);
-    if (lease === undefined) {
+    if (!c.writeLeaseMatches(lease)) {
       c.publish({ busy: false, message: '', error: '当前设备工作区已变化，请重新检查安装计划后再确认' });
       return;
     }
@@ -77,10 +77,11 @@ export class DeviceUpdateResourceWrite {
       c.publish({ busy: false, message: '', error: 'BLE 仓库未注入，不能写入云端资源' });
       return;
     }
+    // "Already the target version" is trusted only as read on this connection.
     let plan = c.state.installPlan;
-    if (plan === undefined || plan.currentResourceVersion.trim() === '') {
+    if (plan === undefined || plan.currentResourceVersion.trim() === '' || !c.planReadOn(lease)) {
       await this._planning.buildInstallPlan(true);
-      if (!c.writeLeaseMatches(lease)) {
+      if (!c.writeLeaseMatches(lease) || !c.planReadOn(lease)) {
         c.publish({ busy: false, message: '', error: '生成安装计划期间设备工作区已变化，已停止资源写入' });
         return;
       }

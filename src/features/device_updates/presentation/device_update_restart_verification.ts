@@ -47,9 +47,13 @@ export class DeviceUpdateRestartVerification {
     this.rememberDeviceConnectionState(context);
     const pending = hasPendingOtaVerification(c.state.controlledWriteReport);
     if (!context.connected && !pending) {
+      // What was read of the device belongs to the connection that ended: the next connection's
+      // read (the notice's, or the user's query) tells its version, not this one.
       const state = c.state;
-      if (state.bundle !== undefined || state.installPlan !== undefined || state.preflight !== undefined) {
-        c.publish({ bundle: undefined, installPlan: undefined, preflight: undefined });
+      const readMessage = c.showsDeviceReadMessage;
+      if (state.bundle !== undefined || state.installPlan !== undefined || state.preflight !== undefined || state.queriedFirmwareVersion !== '' || readMessage) {
+        c.planReadOnKey = '';
+        c.publish({ bundle: undefined, installPlan: undefined, preflight: undefined, queriedFirmwareVersion: '', ...(readMessage ? { message: '' } : {}) });
       }
     }
     await this._advanceVerification(context, disconnectObservedSinceTransfer);

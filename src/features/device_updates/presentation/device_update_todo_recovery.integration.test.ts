@@ -146,7 +146,7 @@ describe('a resource update whose link drops after the interface file', () => {
         t.device.device.configure({ dropLinkAfterFrames: 0 });
       }
     });
-    await t.drive(t.controller.writeCloudUpdate(true, t.workspace.key, t.workspace.deviceId));
+    await t.drive(t.controller.writeCloudUpdate(t.confirmedConnection()));
     unsubscribe();
     expect(dropped).toBe(true);
     // The interface file emptied the device's list, and the update never got to write it back.

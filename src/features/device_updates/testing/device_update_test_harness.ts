@@ -22,6 +22,7 @@ import { DeviceUpdateReportRepository } from '../data/device_update_report_repos
 import { DeviceUpdateRepository, fileTypeForResource } from '../data/device_update_repository';
 import type { DeviceUpdateAudioStage } from '../presentation/device_update_audio_stage';
 import { DeviceUpdateController, type DeviceUpdateTodoRestore } from '../presentation/device_update_controller';
+import type { WriteLease } from '../presentation/device_update_controller_context';
 
 const principal: CloudPrincipal = { subject: 'subject-1', userId: 'user-1', phoneNumber: undefined };
 
@@ -33,6 +34,8 @@ export interface DeviceUpdateHarness {
   readonly diagnostics: DiagnosticLogController;
   /** The binding's ready device and authorization key as the controller reads them. */
   readonly workspace: { deviceId: string; key: string };
+  /** The connection ready now, as a confirm takes it: it holds while the workspace keeps its device and key. */
+  readonly confirmedConnection: () => WriteLease;
   /** Runs `promise` to its end, moving the device clock only while no cloud call is in flight. */
   readonly drive: <T>(promise: Promise<T>, maxRealMs?: number) => Promise<T>;
   /** Tells the controller of a connection change, as the device page does, and waits for what it starts. */
@@ -121,6 +124,11 @@ export async function startDeviceUpdateHarness(options: DeviceUpdateHarnessOptio
     fileTypeOf: fileTypeForResource,
     clock: device.clock,
   });
+  const confirmedConnection = (): WriteLease => {
+    const { deviceId, key } = workspace;
+    const holds = (): boolean => key !== '' && workspace.deviceId === deviceId && workspace.key === key;
+    return { deviceId, workspaceKey: key, holds, grant: (alsoRequire?: () => boolean) => ({ deviceId, canContinue: () => holds() && (alsoRequire?.() ?? true) }) };
+  };
   const drive = <T>(promise: Promise<T>, maxRealMs = 60_000): Promise<T> => device.clock.runUntilSettledWithRealWork(promise, () => inFlight > 0, maxRealMs);
   let context: DeviceUpdateConnectionContext = { autoReconnectExhausted: false, connected: true, disconnectSequence: 0, readyForVerification: true };
   controller.rememberDeviceConnectionState(context);
@@ -142,6 +150,7 @@ export async function startDeviceUpdateHarness(options: DeviceUpdateHarnessOptio
     files,
     diagnostics,
     workspace,
+    confirmedConnection,
     drive,
     report,
     reconnect,

@@ -1,11 +1,14 @@
 import { provider } from '../../../shared/core/provider';
 import { StateController } from '../../../shared/core/state_controller';
 import { AppError, errorText } from '../../../shared/domain/app_error';
+import { isDeviceLeaseLost } from '../../../shared/domain/device_lease_lost_error';
 import { followDeviceBindingCycle } from '../../account/presentation/device_binding_cycle';
 import { leasedDeviceAccessFactoryProvider, type LeasedDeviceAccessFactory } from '../../device/data/bound_device_lease';
+import type { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
 import {
   screenSaverHardwareRepositoryProvider,
   screenSaverWorkspaceChangedMessage,
+  screenSaverWrittenMarker,
   screenSaverWrittenPrefix,
   type ScreenSaverHardwareRepository,
 } from '../data/screen_saver_hardware_repository';
@@ -14,7 +17,8 @@ import type { ScreenSaverConvertedImage } from '../domain/screen_saver_style';
 
 export const screenSaverSendingMessage = '正在发送并启用屏保';
 export const screenSaverSentMessage = '屏保已发送到塔萨机，当前使用中';
-export const screenSaverNotOwnedMessage = '设备归属尚未确认，无法发送屏保';
+/** A send whose confirmed connection ended before anything was written: nothing went to a later connection. */
+export const screenSaverSendCutMessage = '连接已中断，屏保发送已停止，塔萨机上的屏保未改变，请重新发送';
 
 export interface ScreenSaverDeviceState {
   readonly sending: boolean;
@@ -37,16 +41,13 @@ export const initialScreenSaverDeviceState: ScreenSaverDeviceState = Object.free
 export interface ScreenSaverDeviceControllerOptions {
   readonly repository: Pick<ScreenSaverHardwareRepository, 'sendToDevice'>;
   readonly openAccess: LeasedDeviceAccessFactory;
-  /** The ready connection's device id now; "" while the link is down or checked anew. */
-  readonly readReadyDeviceId: () => string;
-  /** The ready connection's authorization key now; "" while there is none. */
-  readonly readAuthorizationKey: () => string;
 }
 
 /**
- * Writes one converted screen saver to the ready device and remembers what the device now shows.
- * It lives as long as the binding cycle: each send holds the connection it started on, a drop ends
- * the send, and its outcome stays in the state across the reconnect that follows.
+ * Writes one converted screen saver to the device and remembers what the device now shows. It
+ * lives as long as the binding cycle: each send writes only on the connection the user confirmed
+ * it on, a drop (also one followed by a reconnect of the same device) ends the send, and its
+ * outcome stays in the state across the reconnect that follows.
  */
 export class ScreenSaverDeviceController extends StateController<ScreenSaverDeviceState> {
   private _operation = 0;
@@ -55,31 +56,27 @@ export class ScreenSaverDeviceController extends StateController<ScreenSaverDevi
     super(initialScreenSaverDeviceState);
   }
 
-  /** The connection ready now is the one of `authorizationKey`, on `deviceId`. */
-  mayContinue(deviceId: string, authorizationKey: string): boolean {
-    const key = authorizationKey.trim();
-    return key !== '' && this._options.readReadyDeviceId().trim() === deviceId.trim() && this._options.readAuthorizationKey().trim() === key;
-  }
-
-  /** True when the screen saver was written and confirmed active on the device. */
-  async sendConverted(converted: ScreenSaverConvertedImage, deviceId: string): Promise<boolean> {
+  /**
+   * True when the screen saver was written and confirmed active on the device. Writes only on
+   * `connection`, the one the send was confirmed on: once that has ended nothing is written, and
+   * the state says the send was cut.
+   */
+  async sendConverted(converted: ScreenSaverConvertedImage, connection: ConfirmedDeviceConnection): Promise<boolean> {
     if (this.isDisposed || this.state.sending) return false;
-    const id = deviceId.trim();
-    const key = this._options.readAuthorizationKey().trim();
-    if (!this.mayContinue(id, key)) {
-      this.setState({ ...this.state, error: screenSaverNotOwnedMessage });
+    const id = connection.deviceId;
+    if (!connection.holds()) {
+      this.setState({ ...this.state, message: '', error: screenSaverSendCutMessage });
       return false;
     }
     const operation = ++this._operation;
     this.setState({ ...this.state, sending: true, deviceId: id, message: screenSaverSendingMessage, error: '' });
     // The send's own: its outcome is recorded even when its connection has ended since.
     const isThisSend = (): boolean => !this.isDisposed && this._operation === operation;
-    const onItsConnection = (): boolean => isThisSend() && this.mayContinue(id, key);
-    const access = this._options.openAccess({ deviceId: id, canContinue: onItsConnection });
+    const access = this._options.openAccess(connection.grant(isThisSend));
     try {
       const result = await this._options.repository.sendToDevice(converted.deviceFileBytes, access);
       if (!isThisSend()) return false;
-      if (!onItsConnection()) {
+      if (!connection.holds()) {
         // Confirmed on a connection that has ended since: written, but not confirmed in use now.
         this.setState({ ...this.state, sending: false, message: '', error: `${screenSaverWrittenPrefix}${screenSaverWorkspaceChangedMessage}` });
         return false;
@@ -91,7 +88,10 @@ export class ScreenSaverDeviceController extends StateController<ScreenSaverDevi
       return true;
     } catch (error) {
       if (!isThisSend()) return false;
-      this.setState({ ...this.state, sending: false, message: '', error: error instanceof AppError ? error.message : errorText(error) });
+      const text = error instanceof AppError ? error.message : errorText(error);
+      // Refused before the file was written: the connection it was confirmed on had ended.
+      const cut = isDeviceLeaseLost(error) && !text.startsWith(screenSaverWrittenMarker);
+      this.setState({ ...this.state, sending: false, message: '', error: cut ? screenSaverSendCutMessage : text });
       return false;
     }
   }
@@ -107,12 +107,10 @@ export class ScreenSaverDeviceController extends StateController<ScreenSaverDevi
  */
 export const screenSaverDeviceControllerProvider = provider<ScreenSaverDeviceController>(
   (ref) => {
-    const binding = followDeviceBindingCycle(ref);
+    followDeviceBindingCycle(ref);
     const controller = new ScreenSaverDeviceController({
       repository: ref.watch(screenSaverHardwareRepositoryProvider),
       openAccess: ref.watch(leasedDeviceAccessFactoryProvider),
-      readReadyDeviceId: () => binding.connection()?.deviceId ?? '',
-      readAuthorizationKey: () => binding.authorizationKey(),
     });
     ref.onDispose(() => {
       controller.dispose();

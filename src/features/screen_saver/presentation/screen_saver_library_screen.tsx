@@ -10,19 +10,14 @@ import { TessaryPalette, argbToCss } from '../../../shared/ui/tessary_palette';
 import { TessaryPullToRefresh } from '../../../shared/ui/tessary_pull_to_refresh';
 import { TessaryTopBar } from '../../../shared/ui/tessary_top_bar';
 import { deviceBindingAuthorizationKeyProvider, deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
+import { confirmOnDeviceConnection } from '../../device/presentation/confirm_on_device_connection';
 import { deviceControllerProvider } from '../../device/presentation/device_controller';
-import { screenSaverWrittenMarker } from '../data/screen_saver_hardware_repository';
 import type { ScreenSaverLibraryAsset } from '../domain/screen_saver_library';
-import type { ScreenSaverConvertedImage } from '../domain/screen_saver_style';
 import { screenSaverDeviceControllerProvider, type ScreenSaverDeviceController, type ScreenSaverDeviceState } from './screen_saver_device_controller';
-import {
-  screenSaverLibraryControllerProvider,
-  type ScreenSaverLibraryController,
-  type ScreenSaverLibrarySendResult,
-  type ScreenSaverLibraryView,
-} from './screen_saver_library_controller';
+import { screenSaverLibraryControllerProvider, type ScreenSaverLibraryController, type ScreenSaverLibraryView } from './screen_saver_library_controller';
 import { ScreenSaverLibraryDetail } from './screen_saver_library_detail';
 import { ScreenSaverLibraryList } from './screen_saver_library_list';
+import { screenSaverLibrarySender } from './screen_saver_library_sender';
 
 /** Set when this page opens the editor; the page refreshes once it is shown again. */
 let editorOpenedFromLibrary = false;
@@ -107,34 +102,24 @@ export function ScreenSaverLibraryScreen() {
     if (confirmed && mounted.current) await library.deleteAsset(asset.id);
   };
 
-  const send = async (converted: ScreenSaverConvertedImage, deviceId: string): Promise<ScreenSaverLibrarySendResult> => {
-    const sent = await deviceController.sendConverted(converted, deviceId);
-    const latest = deviceController.getSnapshot();
-    if (sent) return { disposition: 'success', message: latest.message === '' ? '屏保已在塔萨机使用' : latest.message };
-    const text = latest.error === '' ? '屏保发送失败，请重试' : latest.error;
-    return { disposition: text.startsWith(screenSaverWrittenMarker) ? 'partial' : 'failure', message: text };
-  };
-
   const confirmAndSend = async (asset: ScreenSaverLibraryAsset): Promise<void> => {
-    const deviceId = readyDeviceId;
-    const key = authorizationKey;
     const active = library.value?.isActive(asset.id) ?? false;
-    const confirmed = await showTessaryConfirmDialog(overlays, {
-      title: active ? '再次发送当前屏保？' : '覆盖塔萨机当前屏保？',
-      message: '发送后会覆盖并立即启用这张屏保。传输期间请保持塔萨机唤醒、蓝牙连接稳定。',
-      confirmLabel: '发送并启用',
-      dangerous: true,
-      testId: 'screen-saver-send-dialog',
-    });
-    if (!confirmed || !mounted.current) return;
-    // The binding may have changed while the dialog was open.
-    if (deviceId === '' || key === '') return;
-    const stillConnected = container.read(deviceControllerProvider).getSnapshot().connectedDevice !== null;
-    if (!stillConnected || container.read(deviceBindingReadyDeviceIdProvider) !== deviceId || container.read(deviceBindingAuthorizationKeyProvider) !== key) {
-      overlays.showSnackBar('设备连接或归属已变化，请重新确认', 4000);
-      return;
-    }
-    await library.sendSelected((converted) => send(converted, deviceId));
+    // The connection the dialog is asked on is the one the send may write on; when it ends while
+    // the dialog is open, the confirm says so and nothing is sent.
+    const connection = await confirmOnDeviceConnection(
+      container,
+      overlays,
+      {
+        title: active ? '再次发送当前屏保？' : '覆盖塔萨机当前屏保？',
+        message: '发送后会覆盖并立即启用这张屏保。传输期间请保持塔萨机唤醒、蓝牙连接稳定。',
+        confirmLabel: '发送并启用',
+        dangerous: true,
+        testId: 'screen-saver-send-dialog',
+      },
+      { stillWanted: () => mounted.current },
+    );
+    if (connection === undefined) return;
+    await library.sendSelected(screenSaverLibrarySender(deviceController, connection));
   };
 
   return (
