@@ -295,10 +295,48 @@ test.describe('around a resource update', () => {
   });
 });
 
-test.describe('a list kept from an update cut before the device stored its interface file', () => {
+test.describe('a list kept from an update cut by the link', () => {
   test.use({ ignoreHTTPSErrors: true });
 
-  test('is not put back over a todo ticked on the device while the link was down: the tick stands on the device and the phone', async ({ boundDevice }, testInfo) => {
+  test('after its interface file gives way to the list another phone wrote onto the device meanwhile, on the device and the phone', async ({ boundDevice }, testInfo) => {
+    test.setTimeout(180_000);
+    const { page, simulated } = boundDevice;
+    await navigateInApp(page, '/todos');
+    await expect(page.getByTestId('todo-sync-primary')).toHaveText('刷新状态', { timeout: 20_000 });
+    for (const title of ['背单词', '跑步', '读书']) await addTodo(page, title, false);
+    await page.getByTestId('todo-sync-primary').click();
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('TODO 已发送到塔萨机', { timeout: 20_000 });
+
+    await simulated.configure({ firmwareVersion: '1.6.0', resourceVersion: 'v1.0.0', bytesPerSecond: 3000 });
+    await navigateInApp(page, '/device');
+    const action = page.getByTestId('device-cloud-update');
+    await action.scrollIntoViewIfNeeded();
+    await action.click();
+    await page.getByTestId('device-cloud-update-dialog-confirm').click({ timeout: 30_000 });
+    await expect(action).toContainText('正在写入资源 4/4', { timeout: 90_000 });
+    await simulated.setBluetoothOn(false);
+    await simulated.configure({ bytesPerSecond: 0 });
+    expect(await deviceTodos(page)).toEqual([]);
+    // Another phone of the account writes its list onto the emptied device while this one is away.
+    await page.evaluate(() => {
+      const handle = (window as Window & { __tessarySimulatedDevice?: { todos: { writeFromAnotherPhone(titles: string[], configVersion: number): void } } })
+        .__tessarySimulatedDevice;
+      if (handle === undefined) throw new Error('the dev build has no simulated device handle');
+      handle.todos.writeFromAnotherPhone(['游泳', '画画'], Math.floor(Date.now() / 1000) + 600);
+    });
+
+    await navigateInApp(page, '/todos');
+    await simulated.setBluetoothOn(true);
+    const rows = page.getByTestId('todo-list-panel').locator('[data-testid^="todo-row-"]');
+    await expect(rows).toHaveCount(2, { timeout: 60_000 });
+    await expect(rows).toContainText(['游泳', '画画']);
+    await expect(page.getByTestId('todo-sync-summary-text')).toHaveText('设备 TODO 状态已确认', { timeout: 30_000 });
+    await expect(page.getByTestId('todo-kept-list')).toHaveCount(0);
+    expect(await deviceTodos(page)).toEqual(['游泳', '画画']);
+    await page.screenshot({ path: testInfo.outputPath('other-phone-list-stands.png') });
+  });
+
+  test('before the device stored its interface file is not put back over a todo ticked on the device while the link was down: the tick stands on the device and the phone', async ({ boundDevice }, testInfo) => {
     test.setTimeout(180_000);
     const { page, simulated } = boundDevice;
     await navigateInApp(page, '/todos');
