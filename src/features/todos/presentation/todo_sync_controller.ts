@@ -148,11 +148,10 @@ export function rebaseTodosForSync(state: TodoListState, snapshot: TodoStatusSna
 export class TodoSyncController extends StateController<TodoSyncState> {
   private readonly _options: TodoSyncControllerOptions;
   private _leaseGeneration = 1;
+  /** One sync at a time (its cloud save included). */
   private _syncing = false;
-  /** The newest run of each operation: only it may settle the operation's state. */
-  private _uploadRun = 0;
+  /** The newest status read: only it may settle the read's state (reads may overlap across a reconnect). */
   private _readbackRun = 0;
-  private _cloudRun = 0;
 
   constructor(options: TodoSyncControllerOptions) {
     super(TodoSyncState.initial);
@@ -167,7 +166,6 @@ export class TodoSyncController extends StateController<TodoSyncState> {
   async sync(state: TodoListState, request: TodoSyncRequest): Promise<TodoSyncResult | undefined> {
     if (this._syncing || this.isDisposed) return undefined;
     this._syncing = true;
-    const run = ++this._uploadRun;
     const release = this._options.keepAlive?.();
     const lease = this._captureLease(request.deviceId, request.authorizationKey, request.connection);
     const matches = (): boolean => lease !== undefined && this._leaseMatches(lease);
@@ -232,7 +230,7 @@ export class TodoSyncController extends StateController<TodoSyncState> {
       return undefined;
     } finally {
       this._syncing = false;
-      if (run === this._uploadRun) this._settle('deviceUpload', matches(), todoSyncCutMessage);
+      this._settle('deviceUpload', matches(), todoSyncCutMessage);
       release?.();
     }
   }
@@ -377,17 +375,13 @@ export class TodoSyncController extends StateController<TodoSyncState> {
   /** The cloud save does not use the device link: a cut of the link does not cut it, and its outcome is told while the binding stands. */
   private async _saveToCloudWithLease(state: TodoListState, lease: TodoBindingLease): Promise<void> {
     if (!this._bindingStands(lease)) return;
-    const run = ++this._cloudRun;
-    const current = (): boolean => run === this._cloudRun && this._bindingStands(lease);
+    const current = (): boolean => this._bindingStands(lease);
     this._setCloud(TodoSyncOperationState.running('正在保存 TODO 到云端'));
     try {
       const result = await this._options.cloud.saveTodos(state.todos, effectiveConfigVersion(state.configVersion, this._options.clock.now()), lease.connection.deviceId);
       if (current()) this._setCloud(TodoSyncOperationState.message(`云端已保存 ${result.savedCount} 条 TODO`));
     } catch (error) {
       if (current()) this._setCloud(TodoSyncOperationState.error(todoFailureText(error)));
-    } finally {
-      const cloud = this.state.cloud;
-      if (current() && cloud.running) this._setCloud(new TodoSyncOperationState(false, cloud.message, cloud.error));
     }
   }
 
