@@ -112,6 +112,105 @@ async function deviceTodos(page: Page): Promise<string[]> {
 }
 
 
+test.describe('a todo sync or status read cut by the link', () => {
+  const cutText = '连接中断，TODO 同步未完成，未确认的改动会在下次同步时发送';
+  const readCutText = '连接中断，设备 TODO 状态未读取完，重新连接后会再次读取';
+
+  /** Sends `titles` to the device from the todo page. */
+  async function sendTodos(page: Page, titles: readonly string[]): Promise<void> {
+    for (const title of titles) await addTodo(page, title, false);
+    await page.getByTestId('todo-sync-primary').click();
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('TODO 已发送到塔萨机', { timeout: 20_000 });
+  }
+
+  for (const { phase, shows } of [
+    { phase: 'while the device list is read', shows: '正在读取设备 TODO' },
+    { phase: 'while the todos are sent', shows: '正在发送 TODO' },
+  ]) {
+    test(`a sync cut ${phase}: after the reconnect the page is idle and says so, and the next sync sends the added todo`, async ({ boundDevice }, testInfo) => {
+      test.setTimeout(120_000);
+      const { page, simulated } = boundDevice;
+      await navigateInApp(page, '/todos');
+      const primary = page.getByTestId('todo-sync-primary');
+      const summary = page.getByTestId('todo-sync-summary-text');
+      await expect(primary).toHaveText('刷新状态', { timeout: 20_000 });
+      await sendTodos(page, ['背单词', '跑步', '读书', '写字']);
+      await addTodo(page, '游泳', false);
+
+      // A slow radio, so that the link goes while the sync is on its way.
+      await simulated.configure({ bytesPerSecond: 150 });
+      await primary.click();
+      await expect(summary).toHaveText(shows, { timeout: 30_000 });
+      await simulated.dropLink();
+      await simulated.configure({ bytesPerSecond: 0 });
+
+      await expect(primary).toHaveText('同步到塔萨机', { timeout: 60_000 });
+      await expect(primary).toBeEnabled();
+      await expect(summary).toHaveText(cutText);
+      await expect(page.getByTestId('todo-add-primary')).toBeEnabled();
+      await expect(page.getByTestId('todo-manage-toggle')).toBeEnabled();
+      const rows = page.getByTestId('todo-list-panel').locator('[data-testid^="todo-row-"]');
+      await expect(rows).toHaveCount(5);
+      await expect(rows.last()).toContainText('待发送');
+      await page.screenshot({ path: testInfo.outputPath('todo-sync-cut.png') });
+
+      // Leaving and coming back keeps the page idle.
+      await navigateInApp(page, '/');
+      await navigateInApp(page, '/todos');
+      await expect(primary).toBeEnabled();
+      await expect(summary).toHaveText(cutText);
+
+      await primary.click();
+      await expect(page.getByTestId('tessary-snack-bar')).toHaveText('TODO 已发送到塔萨机', { timeout: 30_000 });
+      expect(await deviceTodos(page)).toEqual(['背单词', '跑步', '读书', '写字', '游泳']);
+      await expect(rows.last()).toContainText('未完成');
+      await expect(summary).toHaveText('设备 TODO 状态已确认');
+    });
+  }
+
+  test('a status read cut with Bluetooth left off: the page is idle and says so, a todo can be added, and the next connection reads again', async ({ boundDevice }, testInfo) => {
+    test.setTimeout(120_000);
+    const { page, simulated } = boundDevice;
+    await navigateInApp(page, '/todos');
+    const primary = page.getByTestId('todo-sync-primary');
+    const summary = page.getByTestId('todo-sync-summary-text');
+    await expect(primary).toHaveText('刷新状态', { timeout: 20_000 });
+    await sendTodos(page, ['背单词', '跑步', '读书', '写字']);
+
+    // The device's status file, padded so that reading it takes a while on this radio; the link
+    // drops, and the read sync of the next connection reads it.
+    await page.evaluate(() => {
+      const handle = (window as Window & { __tessarySimulatedDevice?: DevicePageTodos & { todos: { writeStatusText(text: string): void } } }).__tessarySimulatedDevice;
+      if (handle === undefined) throw new Error('the dev build has no simulated device handle');
+      const list = handle.todos.list() as { configVersion: number; slots: ({ title: string; done: boolean } | null)[] };
+      const tasks = list.slots.flatMap((slot, id) => (slot === null ? [] : [{ id, title: slot.title, done: slot.done }]));
+      const status = { version: 1, config_version: list.configVersion, tasks, completedTaskIds: [] };
+      handle.todos.writeStatusText(JSON.stringify(status) + ' '.repeat(6000));
+    });
+    await simulated.configure({ bytesPerSecond: 1500 });
+    await simulated.dropLink();
+    await expect(summary).toHaveText('正在读取TODO 状态；三项状态完成后即可同步 TODO', { timeout: 60_000 });
+    await simulated.setBluetoothOn(false);
+    await simulated.configure({ bytesPerSecond: 0 });
+
+    await expect(primary).toHaveText('连接塔萨机', { timeout: 20_000 });
+    await expect(primary).toBeEnabled();
+    await expect(summary).toHaveText(readCutText);
+    await expect(page.getByTestId('todo-add-primary')).toBeEnabled();
+    await page.screenshot({ path: testInfo.outputPath('todo-status-read-cut-offline.png') });
+    await addTodo(page, '游泳', false);
+    const rows = page.getByTestId('todo-list-panel').locator('[data-testid^="todo-row-"]');
+    await expect(rows).toHaveCount(5);
+
+    await simulated.setBluetoothOn(true);
+    await expect(primary).toHaveText('同步到塔萨机', { timeout: 60_000 });
+    await expect(summary).toHaveText('1 项改动待发送到塔萨机', { timeout: 30_000 });
+    await primary.click();
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('TODO 已发送到塔萨机', { timeout: 30_000 });
+    expect(await deviceTodos(page)).toEqual(['背单词', '跑步', '读书', '写字', '游泳']);
+  });
+});
+
 test.describe('around a resource update', () => {
   // The update files come from the local cloud's own HTTPS address.
   test.use({ ignoreHTTPSErrors: true });
@@ -193,6 +292,83 @@ test.describe('around a resource update', () => {
     await expect(rows).toHaveCount(3);
     await expect(rows).toContainText(['背单词', '跑步', '读书']);
     await page.screenshot({ path: testInfo.outputPath('todos-back-after-reconnect.png') });
+  });
+});
+
+test.describe('a list kept from an update cut by the link', () => {
+  test.use({ ignoreHTTPSErrors: true });
+
+  test('after its interface file gives way to the list another phone wrote onto the device meanwhile, on the device and the phone', async ({ boundDevice }, testInfo) => {
+    test.setTimeout(180_000);
+    const { page, simulated } = boundDevice;
+    await navigateInApp(page, '/todos');
+    await expect(page.getByTestId('todo-sync-primary')).toHaveText('刷新状态', { timeout: 20_000 });
+    for (const title of ['背单词', '跑步', '读书']) await addTodo(page, title, false);
+    await page.getByTestId('todo-sync-primary').click();
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('TODO 已发送到塔萨机', { timeout: 20_000 });
+
+    await simulated.configure({ firmwareVersion: '1.6.0', resourceVersion: 'v1.0.0', bytesPerSecond: 3000 });
+    await navigateInApp(page, '/device');
+    const action = page.getByTestId('device-cloud-update');
+    await action.scrollIntoViewIfNeeded();
+    await action.click();
+    await page.getByTestId('device-cloud-update-dialog-confirm').click({ timeout: 30_000 });
+    await expect(action).toContainText('正在写入资源 4/4', { timeout: 90_000 });
+    await simulated.setBluetoothOn(false);
+    await simulated.configure({ bytesPerSecond: 0 });
+    expect(await deviceTodos(page)).toEqual([]);
+    // Another phone of the account writes its list onto the emptied device while this one is away.
+    await page.evaluate(() => {
+      const handle = (window as Window & { __tessarySimulatedDevice?: { todos: { writeFromAnotherPhone(titles: string[], configVersion: number): void } } })
+        .__tessarySimulatedDevice;
+      if (handle === undefined) throw new Error('the dev build has no simulated device handle');
+      handle.todos.writeFromAnotherPhone(['游泳', '画画'], Math.floor(Date.now() / 1000) + 600);
+    });
+
+    await navigateInApp(page, '/todos');
+    await simulated.setBluetoothOn(true);
+    const rows = page.getByTestId('todo-list-panel').locator('[data-testid^="todo-row-"]');
+    await expect(rows).toHaveCount(2, { timeout: 60_000 });
+    await expect(rows).toContainText(['游泳', '画画']);
+    await expect(page.getByTestId('todo-sync-summary-text')).toHaveText('设备 TODO 状态已确认', { timeout: 30_000 });
+    await expect(page.getByTestId('todo-kept-list')).toHaveCount(0);
+    expect(await deviceTodos(page)).toEqual(['游泳', '画画']);
+    await page.screenshot({ path: testInfo.outputPath('other-phone-list-stands.png') });
+  });
+
+  test('before the device stored its interface file is not put back over a todo ticked on the device while the link was down: the tick stands on the device and the phone', async ({ boundDevice }, testInfo) => {
+    test.setTimeout(180_000);
+    const { page, simulated } = boundDevice;
+    await navigateInApp(page, '/todos');
+    await expect(page.getByTestId('todo-sync-primary')).toHaveText('刷新状态', { timeout: 20_000 });
+    for (const title of ['背单词', '跑步', '读书']) await addTodo(page, title, false);
+    await page.getByTestId('todo-sync-primary').click();
+    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('TODO 已发送到塔萨机', { timeout: 20_000 });
+
+    // An older device on a very slow radio, so that the phone's Bluetooth goes off while the interface file is on its way.
+    await simulated.configure({ firmwareVersion: '1.6.0', resourceVersion: 'v1.0.0', bytesPerSecond: 60 });
+    await navigateInApp(page, '/device');
+    const action = page.getByTestId('device-cloud-update');
+    await action.scrollIntoViewIfNeeded();
+    await action.click();
+    await page.getByTestId('device-cloud-update-dialog-confirm').click({ timeout: 30_000 });
+    await expect(action).toContainText(/正在写入资源 \d\/4 menu\.json/, { timeout: 90_000 });
+    await simulated.setBluetoothOn(false);
+    await simulated.configure({ bytesPerSecond: 0 });
+    // The device never stored the interface file: its list stands, and the user ticks a todo on it.
+    expect(await deviceTodos(page)).toEqual(['背单词', '跑步', '读书']);
+    expect(await tickOnDevice(page, 1)).toBe(true);
+    await page.screenshot({ path: testInfo.outputPath('update-cut-in-interface-file.png') });
+
+    await navigateInApp(page, '/todos');
+    await simulated.setBluetoothOn(true);
+    const rows = page.getByTestId('todo-list-panel').locator('[data-testid^="todo-row-"]');
+    await expect(rows.nth(1)).toContainText('已完成', { timeout: 60_000 });
+    await expect(page.getByTestId('todo-sync-summary-text')).toHaveText('设备 TODO 状态已确认', { timeout: 30_000 });
+    await expect(rows).toHaveCount(3);
+    await expect(page.getByTestId('todo-kept-list')).toHaveCount(0);
+    expect(await deviceTodos(page)).toEqual(['背单词', '跑步 ✓', '读书']);
+    await page.screenshot({ path: testInfo.outputPath('tick-stands-after-reconnect.png') });
   });
 });
 

@@ -13,7 +13,14 @@ import {
   type SimulatedLearningProgress,
 } from './simulated_learning_progress.ts';
 import { removeSimulatedPomodoro, writeSimulatedPomodoro, writeSimulatedPomodoroText, type SimulatedPomodoro } from './simulated_pomodoro.ts';
-import { simulatedTodoListOf, tickSimulatedTodo, writeSimulatedTodoStatusText, type SimulatedTodoList } from './simulated_todos.ts';
+import {
+  simulatedTodoListOf,
+  simulatedTodoSlots,
+  tickSimulatedTodo,
+  writeSimulatedTodoList,
+  writeSimulatedTodoStatusText,
+  type SimulatedTodoList,
+} from './simulated_todos.ts';
 import { fillSimulatedImportedWordBookSlots } from './simulated_word_books.ts';
 
 export interface SimulatedDeviceDevHandle {
@@ -46,10 +53,14 @@ export interface SimulatedDeviceDevHandle {
     writeText(text: string): void;
     remove(): void;
   };
-  /** The device's todo list: the user ticks todo `slot` on the device, or the status file is damaged. */
+  /**
+   * The device's todo list: the user ticks todo `slot` on the device, another phone of the account
+   * writes a list (`titles` in slots 0…, at `configVersion`), or the status file is damaged.
+   */
   readonly todos: {
     tick(slot: number, done?: boolean): boolean;
     list(): SimulatedTodoList;
+    writeFromAnotherPhone(titles: readonly string[], configVersion: number): void;
     writeStatusText(text: string): void;
   };
   /** The device's custom word books: its first `count` imported book slots taken, as on a full device. */
@@ -131,6 +142,13 @@ export function createSimulatedDeviceDevHandle(
     todos: {
       tick: (slot: number, done = true) => tickSimulatedTodo(device.files, slot, done),
       list: () => simulatedTodoListOf(device.files),
+      writeFromAnotherPhone: (titles: readonly string[], configVersion: number) => {
+        const slots = Array.from({ length: simulatedTodoSlots }, (_, slot) => {
+          const title = titles[slot];
+          return title === undefined ? null : { title, done: false };
+        });
+        writeSimulatedTodoList(device.files, { configVersion, slots });
+      },
       writeStatusText: (text: string) => {
         writeSimulatedTodoStatusText(device.files, text);
       },

@@ -161,6 +161,20 @@ describe('DeviceReadSyncController', () => {
     expect(t.controller.state).toBe(after);
     expect(t.calls).toEqual(['role:dev-1', 'progress:dev-1']);
   });
+
+  it('leaves no step reading after a disconnect: the step the link cut counts as not completed', async () => {
+    const todo = new Deferred<string>();
+    const t = setup({ todo: [todo] });
+    const run = t.controller.syncForDevice('dev-1', 'key-1');
+    await t.clock.advance(0);
+    expect(t.statuses()).toContain('todo:running');
+    t.workspace.deviceId = '';
+    t.controller.handleDisconnected();
+    expect(t.statuses()).toEqual(['identity:success', 'role:success', 'progress:success', 'pomodoro:success', 'todo:failed']);
+    todo.reject(new Error('link lost'));
+    await run;
+    expect(t.controller.state).toMatchObject({ busy: false, summary: '设备已断开，只读同步已停止' });
+  });
 });
 
 describe('deviceReadSyncControllerProvider', () => {

@@ -169,12 +169,17 @@ export class DeviceReadSyncController extends StateController<DeviceReadSyncStat
     return true;
   }
 
-  /** The device left: nothing waiting, no retry, and the running run can apply nothing more. */
+  /**
+   * The device left: nothing waiting, no retry, and the running run can apply nothing more; no step
+   * is left reading (the one the link cut did not complete).
+   */
   handleDisconnected(): void {
     this._pendingTarget = undefined;
     this._cancelRetry();
     this._runId++;
-    if (this.state.busy) this.setState(this.state.copyWith({ busy: false, summary: deviceReadSyncDisconnectedSummary }));
+    if (!this.state.busy) return;
+    const steps = this.state.steps.map((step) => (step.status === 'running' ? step.copyWith('failed') : step));
+    this.setState(this.state.copyWith({ busy: false, steps, summary: deviceReadSyncDisconnectedSummary }));
   }
 
   protected override onDispose(): void {

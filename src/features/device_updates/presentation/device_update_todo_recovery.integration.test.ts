@@ -9,7 +9,7 @@ import { overrideWithValue, type ProviderContainer } from '../../../shared/core/
 import { testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { deviceBindingReadyWorkspaceProvider } from '../../account/presentation/device_binding_controller';
-import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
+import { acquireLeasedDeviceAccess, boundDeviceLeasePublisherProvider } from '../../account/presentation/leased_device_access_acquisition';
 import { deviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
 import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
 import { TodoHardwareSyncRepository } from '../../todos/data/todo_hardware_sync_repository';
@@ -66,6 +66,8 @@ async function setup() {
       overrideWithValue(todoRoleTextPolicyProvider, TodoRoleTextPolicy.defaultPolicy),
     ],
   });
+  // The app's session publishes the ready connection's lease, which the todo reads take.
+  binding.container.read(boundDeviceLeasePublisherProvider);
   binding.connect();
   const c = binding.container;
   container = c;

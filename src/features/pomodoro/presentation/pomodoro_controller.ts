@@ -53,7 +53,9 @@ type PullOutcome = { readonly ok: true; readonly snapshot: PomodoroSnapshot } | 
 /**
  * The pomodoro totals of the bound device: restores the phone's record on creation, reads the
  * device under a lease, and keeps the newest device read on the phone. Only the newest read
- * publishes, and only while its lease and the caller's check still hold.
+ * publishes, and only while its lease and the caller's check still hold. Totals read on a
+ * connection that has ended are the last known ones (the phone's record of them) until the device
+ * is read again.
  */
 export class PomodoroController extends StateController<PomodoroState> {
   readonly restored: Promise<void>;
@@ -62,6 +64,8 @@ export class PomodoroController extends StateController<PomodoroState> {
   private _pullGeneration = 0;
   private _persistGeneration = 0;
   private _hasDeviceSnapshot = false;
+  /** Whether the connection the shown device totals were read on is still the ready one; none without such totals. */
+  private _deviceSnapshotHolds: (() => boolean) | undefined;
   private readonly _options: PomodoroControllerOptions;
 
   constructor(options: PomodoroControllerOptions) {
@@ -100,9 +104,22 @@ export class PomodoroController extends StateController<PomodoroState> {
       return false;
     }
     this._hasDeviceSnapshot = true;
+    this._deviceSnapshotHolds = lease.canContinue;
     this.setState(this.state.withSnapshot(outcome.snapshot, 'device', { busy: false, message: pomodoroReadMessage, error: '', cache: PomodoroCacheState.idle }));
     this._queueLocalPersist(outcome.snapshot);
     return true;
+  }
+
+  /**
+   * The ready connection changed: totals read on a connection that has ended show from now on as the
+   * last known ones, as the phone's record does, also when the next read fails.
+   */
+  followConnection(): void {
+    const state = this.state;
+    const holds = this._deviceSnapshotHolds;
+    if (this.isDisposed || holds === undefined || holds() || state.source !== 'device' || state.snapshot === undefined) return;
+    this._deviceSnapshotHolds = undefined;
+    this.setState(state.withSnapshot(state.snapshot, 'localCache', { busy: state.busy, message: state.message, error: state.error, cache: state.cache }));
   }
 
   /** Saves the snapshot whose save failed again, or repeats a failed restore; otherwise nothing. */
@@ -191,7 +208,11 @@ export class PomodoroController extends StateController<PomodoroState> {
   }
 }
 
-/** Kept while the same bound device reconnects (writes take their lease from the connection of the moment); rebuilt, from the phone's record, for another binding cycle or scope. */
+/**
+ * Kept while the same bound device reconnects (reads take their lease from the connection of the
+ * moment, and totals of an ended connection show as the last known ones); rebuilt, from the phone's
+ * record, for another binding cycle or scope.
+ */
 export const pomodoroControllerProvider = provider<PomodoroController>(
   (ref) => {
     followDeviceBindingCycle(ref);
@@ -203,6 +224,9 @@ export const pomodoroControllerProvider = provider<PomodoroController>(
       readAuthorizationKey: () => container.read(deviceBindingAuthorizationKeyProvider),
       readReadyDeviceId: () => container.read(deviceBindingReadyDeviceIdProvider),
       openDeviceAccess: (lease) => openAccess({ deviceId: lease.deviceId, canContinue: lease.canContinue }),
+    });
+    ref.listen(deviceBindingAuthorizationKeyProvider, () => {
+      controller.followConnection();
     });
     ref.onDispose(() => {
       controller.dispose();

@@ -18,6 +18,7 @@ import {
   deviceBindingAuthorizationKeyProvider,
   deviceBindingReadyDeviceIdProvider,
 } from '../../account/presentation/device_binding_controller';
+import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
 import { deviceStateProvider } from '../../device/presentation/device_controller';
 import { deviceReadSyncControllerProvider, type DeviceReadSyncController, type DeviceReadSyncState } from '../../device/presentation/device_read_sync_controller';
 import type { TodoItem } from '../domain/todo_item';
@@ -27,6 +28,9 @@ import { isTodoUploadProgress, todoKeptListText, todoPrimaryLabel, todoSummaryTe
 import { todoSyncControllerProvider, type TodoSyncController, type TodoSyncResult } from './todo_sync_controller';
 import type { TodoSyncState } from './todo_sync_state';
 import { todoUpdateRecoveryControllerProvider, type TodoUpdateRecoveryController, type TodoUpdateRecoveryState } from './todo_update_recovery';
+
+/** A delete confirmed on a connection that has ended since: it stays queued, and nothing is sent on the later connection. */
+const todoDeleteConnectionChangedText = '连接已变化，未同步到塔萨机，请重新同步';
 
 const ink = argbToCss(TessaryPalette.ink);
 const muted = argbToCss(TessaryPalette.muted);
@@ -75,16 +79,18 @@ export function TodoListScreen() {
   const keptText = todoKeptListText(recovery);
   const awaitingKept = keptText !== '' || recovery.status === 'loading';
 
-  const syncToDevice = async (showFeedback = true): Promise<TodoSyncResult | undefined> => {
+  /** The sync on `connection` (the connection a change was confirmed on), or on the ready one. */
+  const syncToDevice = async (showFeedback = true, connection?: ConfirmedDeviceConnection): Promise<TodoSyncResult | undefined> => {
     const current = todoController.value;
-    const deviceId = container.read(deviceBindingReadyDeviceIdProvider).trim();
+    const deviceId = connection?.deviceId ?? container.read(deviceBindingReadyDeviceIdProvider).trim();
     if (current === undefined || deviceId === '') return undefined;
     const result = await syncController.sync(current, {
       applyDeviceSnapshot: (snapshot, options) => todoController.applyDeviceSnapshot(snapshot, options),
       confirmDeviceSync: (options) => todoController.confirmDeviceSync(options),
       deviceId,
-      authorizationKey: container.read(deviceBindingAuthorizationKeyProvider),
+      authorizationKey: connection?.workspaceKey ?? container.read(deviceBindingAuthorizationKeyProvider),
       readCurrentState: () => todoController.value,
+      connection,
     });
     if (showFeedback && result !== undefined && mounted()) {
       const cloudFailed = syncController.state.cloud.error !== '';
@@ -101,6 +107,8 @@ export function TodoListScreen() {
     const ids = selected.map((item) => item.id);
     const count = ids.length;
     const clearAll = count === todos.length;
+    // The delete works offline; the sync that sends it runs only on the connection it was confirmed on.
+    const connection = ConfirmedDeviceConnection.take(container);
     const confirmed = await showTessaryConfirmDialog(overlays, {
       title: clearAll ? `清空全部 ${count} 项 TODO？` : `删除选中的 ${count} 项 TODO？`,
       message: clearAll ? '清空后塔萨机会显示默认提示文案。' : `删除后将保留 ${todos.length - count} 项，并同步到塔萨机。`,
@@ -142,7 +150,12 @@ export function TodoListScreen() {
       overlays.showSnackBar(`${n === 1 ? '已记录删除' : `已记录删除 ${n} 项`}，连接后同步`, 4000);
       return;
     }
+    if (connection !== undefined && !connection.holds()) {
+      overlays.showSnackBar(`${base}，${todoDeleteConnectionChangedText}`, 4000);
+      return;
+    }
     const canSync =
+      connection !== undefined &&
       nowReady &&
       container.read(deviceStateProvider).busyLabel === '' &&
       !container.read(deviceReadSyncControllerProvider).state.busy &&
@@ -151,7 +164,7 @@ export function TodoListScreen() {
       overlays.showSnackBar(`${base}，稍后同步`, 4000);
       return;
     }
-    const result = await syncToDevice(false);
+    const result = await syncToDevice(false, connection);
     if (mounted()) overlays.showSnackBar(result !== undefined ? `${base}，并同步到塔萨机` : `${base}，稍后同步`, 4000);
   };
 

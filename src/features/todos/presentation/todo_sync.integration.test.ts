@@ -5,7 +5,7 @@ import { flushMacrotask } from '../../../../dev/device/driven_fake_clock.ts';
 import { seedSimulatedDevice } from '../../../../dev/device/simulated_device_seed.ts';
 import { connectedSimulatedRepository } from '../../../../dev/device/simulated_repository_harness.ts';
 import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_device_settings.ts';
-import { simulatedTodoConfigPath, simulatedTodoListOf, tickSimulatedTodo } from '../../../../dev/device/simulated_todos.ts';
+import { simulatedTodoConfigPath, simulatedTodoListOf, tickSimulatedTodo, writeSimulatedTodoList } from '../../../../dev/device/simulated_todos.ts';
 import { KeyValueStore } from '../../../platform/key_value_store';
 import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory';
 import { keyValueStoreProvider } from '../../../platform/key_value_store_platform';
@@ -23,7 +23,7 @@ import { deviceBindingTestWorld } from '../../account/testing/device_binding_tes
 import { testDeviceWorkspace } from '../../account/testing/device_binding_workspace_test_fixture';
 import { accountDeviceDataScopeProvider, deviceBindingReadyWorkspaceProvider } from '../../account/presentation/device_binding_controller';
 import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
-import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
+import { acquireLeasedDeviceAccess, boundDeviceLeasePublisherProvider } from '../../account/presentation/leased_device_access_acquisition';
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { BleCommand, BleFileType } from '../../device/domain/ble_protocol_constants';
 import { BleTransferFile } from '../../device/domain/ble_transfer_file';
@@ -33,7 +33,8 @@ import { TodoFileSerializer } from '../domain/todo_file_serializer';
 import { TodoRoleTextPolicy } from '../domain/todo_role_text_policy';
 import { todoControllerProvider, type TodoController } from './todo_controller';
 import { todoRoleTextPolicyProvider } from './todo_role_text_policy_provider';
-import { todoSyncControllerProvider } from './todo_sync_controller';
+import { todoReadCutMessage, todoSyncControllerProvider, todoSyncCutMessage } from './todo_sync_controller';
+import { todoSyncRunning } from './todo_screens_model';
 import { todoUpdateRecoveryControllerProvider, todoUpdateRecoveryHeldMessage } from './todo_update_recovery';
 import { TodoUpdateRestore } from './todo_update_restore';
 
@@ -76,6 +77,7 @@ async function setup(options: { settings?: Partial<SimulatedDeviceSettings>; clo
       overrideWithValue(todoRoleTextPolicyProvider, TodoRoleTextPolicy.defaultPolicy),
     ],
   });
+  binding.container.read(boundDeviceLeasePublisherProvider);
   binding.connect();
   container = binding.container;
   const c = container;
@@ -267,6 +269,106 @@ describe('todo sync against the simulated device and the local cloud', () => {
   });
 });
 
+describe('a todo sync or status read cut by the link', () => {
+  type Setup = Awaited<ReturnType<typeof setup>>;
+
+  /** Runs `work` on the fake clock; the first time `cutNow` holds, the link drops and the binding with it. */
+  async function cutWhile<T>(t: Setup, work: Promise<T>, cutNow: () => boolean): Promise<T> {
+    const progress = { settled: false, cut: false };
+    const settled = (): boolean => progress.settled;
+    work.then(
+      () => (progress.settled = true),
+      () => (progress.settled = true),
+    );
+    for (let step = 0; step < 100_000 && !settled(); step++) {
+      if (!progress.cut && cutNow()) {
+        progress.cut = true;
+        await t.central.disconnect(t.record.id);
+        t.binding.drop();
+      }
+      await flushMacrotask();
+      if (settled()) break;
+      const due = t.clock.nextDue();
+      if (due === null) await new Promise((resolve) => setTimeout(resolve, 2));
+      else await t.clock.advance(due - t.clock.now());
+    }
+    expect(progress.cut).toBe(true);
+    return work;
+  }
+
+  /** Scans, connects and identifies the device again, as the app does after a drop. */
+  const reconnectLink = async (t: Setup): Promise<void> => {
+    const [found] = await t.ble.scan();
+    if (found === undefined) throw new Error('no device');
+    await t.ble.connect(found);
+    const identity = await t.ble.queryDeviceIdentity(found);
+    if (!identity.ok) throw identity.error;
+  };
+  const statusRequests = (t: Setup): number => t.device.textsReceived().filter((text) => text.includes('/file=')).length;
+  const deviceTitles = (t: Setup): string[] => simulatedTodoListOf(t.device.files).slots.filter((slot) => slot !== null).map((slot) => slot.title);
+  const read = (t: Setup) => {
+    const state = t.todos().value ?? expect.unreachable();
+    return t.c.read(todoSyncControllerProvider).pullStatusWithSnapshot(state, { canApply: () => true, deviceId: '' });
+  };
+
+  it.each<[string, (t: Setup) => Promise<unknown>, (t: Setup, requestsBefore: number) => boolean, (t: Setup) => void, boolean]>([
+    [
+      'mid-upload',
+      (t) => t.sync(),
+      (t) => t.syncState().deviceUpload.message === '正在发送 TODO' && t.uploads() > 0,
+      (t) => {
+        expect(t.syncState().deviceUpload).toMatchObject({ running: false, cut: true, error: todoSyncCutMessage });
+        expect(t.todos().value?.pendingOperations).toHaveLength(1);
+      },
+      true,
+    ],
+    [
+      'mid-status-read',
+      (t) => read(t),
+      (t, before) => t.syncState().deviceReadback.running && statusRequests(t) > before,
+      (t) => {
+        expect(t.syncState().deviceReadback).toMatchObject({ running: false, cut: true, error: todoReadCutMessage });
+        expect(t.todos().value?.pendingOperations).toHaveLength(1);
+      },
+      true,
+    ],
+    [
+      'mid-cloud-save',
+      (t) => t.sync(),
+      (t) => t.syncState().cloud.running,
+      (t) => {
+        // The device had confirmed the list, and the cloud save needs no link: both are told.
+        expect(t.syncState().deviceUpload).toMatchObject({ running: false, cut: false, message: 'TODO 配置已更新' });
+        expect(t.syncState().cloud).toMatchObject({ running: false, message: '云端已保存 1 条 TODO', error: '' });
+        expect(t.todos().value?.pendingOperations).toEqual([]);
+        expect(storedTodoFile(cloud.cloud, 'user:42', t.id)).toBeDefined();
+      },
+      false,
+    ],
+  ])('%s leaves the controller idle after the reconnect and tells how it ended; the next sync sends what is left', async (_case, start, cutNow, told, sendsAgain) => {
+    const t = await setup({ settings: { bytesPerSecond: 150 } });
+    expect(await t.todos().addTodo('背单词', '')).toBe(true);
+    const sync = t.c.read(todoSyncControllerProvider);
+    const requestsBefore = statusRequests(t);
+    await cutWhile(t, start(t), () => cutNow(t, requestsBefore));
+    await t.drive(reconnectLink(t));
+    t.binding.connect();
+    await t.drive(Promise.resolve());
+
+    expect(t.c.read(todoSyncControllerProvider)).toBe(sync);
+    expect(todoSyncRunning(sync.state)).toBe(false);
+    expect(sync.syncing).toBe(false);
+    told(t);
+
+    const uploads = t.uploads();
+    expect(await t.drive(t.sync())).toEqual({ uploaded: sendsAgain });
+    expect(t.uploads()).toBe(uploads + (sendsAgain ? 1 : 0));
+    expect(deviceTitles(t)).toEqual(['背单词']);
+    expect(t.todos().value?.pendingOperations).toEqual([]);
+    expect(todoSyncRunning(sync.state)).toBe(false);
+  });
+});
+
 describe('the todo restore around a resource update', () => {
   type Setup = Awaited<ReturnType<typeof setup>>;
 
@@ -377,6 +479,14 @@ describe('the list a cut-off update kept on the phone', () => {
 
   /** Two todos on the device; an update reads and keeps them, then its interface file empties the device's list and the update stops there. */
   async function cutAfterInterfaceFile(t: Setup, holds: () => boolean = () => false): Promise<void> {
+    await cutBeforeInterfaceFile(t, holds);
+    const written = await t.drive(accessOf(t).uploadFile(new BleTransferFile('menu.json', BleFileType.configResource, new TextEncoder().encode('{}')), resourceTransferOptions));
+    expect(written.ok).toBe(true);
+    await t.appClock.advance(5_000);
+  }
+
+  /** Two todos on the device; an update reads and keeps them, and is cut before the device stored its interface file. */
+  async function cutBeforeInterfaceFile(t: Setup, holds: () => boolean = () => false): Promise<void> {
     await t.todos().addTodo('背单词', '');
     await t.todos().addTodo('跑步', '');
     await t.drive(t.sync());
@@ -384,8 +494,6 @@ describe('the list a cut-off update kept on the phone', () => {
     const access = accessOf(t);
     const captured = await t.drive(restore.readDeviceTodos(access));
     await restore.keep(captured.todos, access, holds);
-    const written = await t.drive(access.uploadFile(new BleTransferFile('menu.json', BleFileType.configResource, new TextEncoder().encode('{}')), resourceTransferOptions));
-    expect(written.ok).toBe(true);
     await t.appClock.advance(5_000);
   }
 
@@ -397,7 +505,7 @@ describe('the list a cut-off update kept on the phone', () => {
     return t.drive(t.c.read(todoSyncControllerProvider).pullStatusWithSnapshot(state, { canApply: () => true, deviceId: '' }));
   };
 
-  it('keeps the list through a refused restore, reads nothing of the device meanwhile, and puts it back on the next read', async () => {
+  it('keeps the list through a refused restore, takes the emptied device list for nothing meanwhile, and puts it back on the next read', async () => {
     const t = await setup();
     await cutAfterInterfaceFile(t);
     t.device.configure({ tasksConfigResultCode: 2 });
@@ -405,7 +513,8 @@ describe('the list a cut-off update kept on the phone', () => {
     const readsBefore = statusReads();
     expect(readsBefore).toBeGreaterThan(0);
     expect(await pull(t)).toBeUndefined();
-    expect(statusReads()).toBe(readsBefore);
+    // One read, which found the list the update emptied; nothing of it was merged.
+    expect(statusReads()).toBe(readsBefore + 1);
     expect(t.syncState().deviceReadback.error).toBe('更新前的 TODO 尚未恢复到塔萨机，未读取设备清单：TODO 配置导入失败');
     expect(recovery(t).state).toMatchObject({ status: 'pending', error: 'TODO 配置导入失败' });
     expect(t.todos().value?.todos.map((todo) => todo.title)).toEqual(['背单词', '跑步']);
@@ -418,18 +527,102 @@ describe('the list a cut-off update kept on the phone', () => {
     expect(recovery(t).state.status).toBe('none');
   });
 
+  /** The app starts again on the phone's store and finds the same device as it was left. */
+  async function restart(first: Setup, backend: MemoryKeyValueBackend): Promise<Setup> {
+    container?.dispose();
+    const t = await setup({ backend });
+    writeSimulatedTodoList(t.device.files, simulatedTodoListOf(first.device.files));
+    return t;
+  }
+
   it('puts the list back after the app starts again', async () => {
     const backend = new MemoryKeyValueBackend();
     const first = await setup({ backend });
     await cutAfterInterfaceFile(first);
-    container?.dispose();
-    const t = await setup({ backend });
+    const t = await restart(first, backend);
     await recovery(t).loaded;
     expect(recovery(t).pending?.todos.map((todo) => todo.title)).toEqual(['背单词', '跑步']);
     await t.appClock.advance(60_000);
     await pull(t);
     expect(deviceTitles(t)).toEqual(['背单词', '跑步']);
     expect(recovery(t).state.status).toBe('none');
+  });
+
+  const deviceList = (t: Setup): string[] =>
+    simulatedTodoListOf(t.device.files).slots.filter((slot) => slot !== null).map((slot) => `${slot.title}${slot.done ? ' ✓' : ''}`);
+  const phoneList = (t: Setup): string[] => (t.todos().value?.todos ?? []).map((todo) => `${todo.title}${todo.done ? ' ✓' : ''}`);
+  const captureKey = (t: Setup): string => tessaryScopedKey(tessaryStorageKeys.todoUpdateCapture, t.c.read(accountDeviceDataScopeProvider).id);
+  /** The todo step of the read sync: the status read, merged into the phone's list. */
+  const readAndMerge = async (t: Setup): Promise<void> => {
+    const before = t.todos().value?.configVersion;
+    const outcome = await pull(t);
+    if (outcome === undefined) throw new Error(`no status read: ${t.syncState().deviceReadback.error}`);
+    await t.todos().applyDeviceSnapshot(outcome.snapshot, { canApply: () => true, expectedConfigVersion: before ?? 0 });
+  };
+  const otherPhoneWrites = (t: Setup, titles: readonly string[]): void => {
+    const slots = Array.from({ length: 18 }, (_, slot) => (titles[slot] === undefined ? null : { title: titles[slot], done: false }));
+    writeSimulatedTodoList(t.device.files, { configVersion: Math.floor(t.appClock.now() / 1000) + 600, slots });
+  };
+
+  it.each<[string, (t: Setup) => Promise<void>, string[]]>([
+    [
+      'the update was cut before the device stored its interface file, and a todo was ticked on the device since',
+      async (t) => {
+        await cutBeforeInterfaceFile(t);
+        expect(tickSimulatedTodo(t.device.files, 1)).toBe(true);
+      },
+      ['背单词', '跑步 ✓'],
+    ],
+    [
+      'another phone of the account wrote a list onto the emptied device',
+      async (t) => {
+        await cutAfterInterfaceFile(t);
+        otherPhoneWrites(t, ['游泳']);
+      },
+      ['游泳'],
+    ],
+    [
+      'another phone of the account cleared the emptied device',
+      async (t) => {
+        await cutAfterInterfaceFile(t);
+        otherPhoneWrites(t, []);
+      },
+      [],
+    ],
+  ])('is not put back when %s: the device list stands, on the device and on the phone, and the kept copy is dropped', async (_case, arrange, expected) => {
+    const t = await setup();
+    await arrange(t);
+    const uploads = t.uploads();
+    await readAndMerge(t);
+    expect(t.uploads()).toBe(uploads);
+    expect(deviceList(t)).toEqual(expected);
+    expect(phoneList(t)).toEqual(expected);
+    expect(recovery(t).state.status).toBe('none');
+    expect(t.backend.values.has(captureKey(t))).toBe(false);
+  });
+
+  it('goes back once: a restore whose record could not be removed is not put back again at the next start, over a todo added since', async () => {
+    const backend = new MemoryKeyValueBackend();
+    const first = await setup({ backend });
+    await cutAfterInterfaceFile(first);
+    backend.refuseRemovals = true;
+    await readAndMerge(first);
+    expect(deviceList(first)).toEqual(['背单词', '跑步']);
+    expect(backend.values.has(captureKey(first))).toBe(true);
+    backend.refuseRemovals = false;
+    await first.todos().addTodo('读书', '');
+    expect(await first.drive(first.sync())).toEqual({ uploaded: true });
+
+    const t = await restart(first, backend);
+    await recovery(t).loaded;
+    expect(recovery(t).pending).toBeDefined();
+    const uploads = t.uploads();
+    await readAndMerge(t);
+    expect(t.uploads()).toBe(uploads);
+    expect(deviceList(t)).toEqual(['背单词', '跑步', '读书']);
+    expect(phoneList(t)).toEqual(['背单词', '跑步', '读书']);
+    expect(recovery(t).state.status).toBe('none');
+    expect(backend.values.has(captureKey(t))).toBe(false);
   });
 
   it('is not restored by a read while the update that kept it still holds its lease', async () => {

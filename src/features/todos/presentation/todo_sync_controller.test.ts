@@ -5,18 +5,36 @@ import type { TodoItem } from '../domain/todo_item';
 import { TodoListState } from '../domain/todo_list_state';
 import { parseTodoStatusSnapshotObject, type TodoStatusSnapshot } from '../domain/todo_status_snapshot';
 import { addOf, deviceTodo } from '../testing/todo_test_fixtures';
-import { rebaseTodosForSync, TodoSyncController } from './todo_sync_controller';
+import { rebaseTodosForSync, TodoSyncController, todoSyncCutMessage, type TodoSyncConnection } from './todo_sync_controller';
 
-function controllerWith(pull: () => Promise<TodoStatusSnapshot>) {
-  return new TodoSyncController({
+/** A connection of device D1 that holds until `end()`. */
+function connectionOf(workspaceKey: string) {
+  let open = true;
+  return {
+    deviceId: 'D1',
+    workspaceKey,
+    holds: () => open,
+    grant: (also: () => boolean = () => true) => ({ deviceId: 'D1', canContinue: () => open && also() }),
+    end: () => {
+      open = false;
+    },
+  };
+}
+
+function controllerWith(pull: () => Promise<TodoStatusSnapshot>, ready: () => TodoSyncConnection | undefined = () => connectionOf('key')) {
+  const opened: string[] = [];
+  const controller = new TodoSyncController({
     hardware: { pullTodoStatus: pull, syncTodos: () => Promise.resolve('TODO 配置已更新') },
     cloud: { saveTodos: () => Promise.resolve({ savedCount: 0 }) },
     scopeId: 'scope',
-    readAuthorizationKey: () => 'key',
-    readReadyDeviceId: () => 'D1',
-    openAccess: () => ({ deviceId: 'D1', downloadFile: () => expectNever(), uploadFile: () => expectNever() }),
+    takeConnection: ready,
+    openAccess: (connection) => {
+      opened.push(connection.workspaceKey);
+      return { deviceId: 'D1', downloadFile: () => expectNever(), uploadFile: () => expectNever() };
+    },
     clock: new FakeClock(),
   });
+  return Object.assign(controller, { opened });
 }
 
 function expectNever(): never {
@@ -68,6 +86,54 @@ describe('TodoSyncController', () => {
     const controller = controllerWith(() => Promise.resolve(parseTodoStatusSnapshotObject({ config_version: 7, tasks: [] })));
     expect(await controller.pullStatusWithSnapshot(state, { canApply: () => false })).toBeUndefined();
     expect(controller.state.deviceReadback).toMatchObject({ running: false, message: '', error: '' });
+  });
+});
+
+describe('TodoSyncController on a connection that ends', () => {
+  const snapshot = parseTodoStatusSnapshotObject({ config_version: 7, tasks: [] });
+  const request = (connection?: TodoSyncConnection) => ({
+    applyDeviceSnapshot: () => Promise.resolve({ applied: true, baselineReady: true, changedTodoIds: [], reason: '' as const }),
+    confirmDeviceSync: () => Promise.resolve(true),
+    deviceId: 'D1',
+    authorizationKey: connection?.workspaceKey ?? '',
+    readCurrentState: () => state,
+    connection,
+  });
+
+  it('lets a status read of the earlier connection end without touching the read that runs on the next one', async () => {
+    const first = connectionOf('key-1');
+    const second = connectionOf('key-2');
+    let ready: TodoSyncConnection = first;
+    const gates = [new Deferred<TodoStatusSnapshot>(), new Deferred<TodoStatusSnapshot>()];
+    let reads = 0;
+    const controller = controllerWith(() => (gates[reads++] ?? expect.unreachable()).promise, () => ready);
+    const cut = controller.pullStatusWithSnapshot(state, { canApply: () => true });
+    first.end();
+    ready = second;
+    const next = controller.pullStatusWithSnapshot(state, { canApply: () => true });
+    gates[0]?.reject(new Error('link lost'));
+    expect(await cut).toBeUndefined();
+    expect(controller.state.deviceReadback).toMatchObject({ running: true, message: '正在读取设备 TODO 状态' });
+    gates[1]?.resolve(snapshot);
+    expect(await next).toEqual({ snapshot });
+    expect(controller.state.deviceReadback).toMatchObject({ running: false, cut: false, message: '设备暂无可合并的 TODO 状态' });
+  });
+
+  it('sends nothing on a later connection for a change confirmed on one that has ended, and says the sync was cut', async () => {
+    const confirmed = connectionOf('key-1');
+    const later = connectionOf('key-2');
+    const controller = controllerWith(() => expect.unreachable(), () => later);
+    confirmed.end();
+    expect(await controller.sync(state, request(confirmed))).toBeUndefined();
+    expect(controller.opened).toEqual([]);
+    expect(controller.state.deviceUpload).toMatchObject({ running: false, cut: true, error: todoSyncCutMessage });
+  });
+
+  it('runs a sync on the connection it was confirmed on while that one holds', async () => {
+    const confirmed = connectionOf('key-1');
+    const controller = controllerWith(() => Promise.resolve(snapshot), () => connectionOf('key-2'));
+    expect(await controller.sync(state, request(confirmed))).toEqual({ uploaded: false });
+    expect(controller.opened).toEqual(['key-1']);
   });
 });
 

@@ -1,9 +1,10 @@
 import { clockProvider, type Clock } from '../../../shared/core/clock';
+import { assertNever } from '../../../shared/domain/app_result';
 import { provider } from '../../../shared/core/provider';
 import { StateController } from '../../../shared/core/state_controller';
-import { deviceBindingAuthorizationKeyProvider, deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
 import { followDeviceBindingCycle } from '../../account/presentation/device_binding_cycle';
-import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
+import { leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
+import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
 import { todoCloudSyncRepositoryProvider, type TodoCloudSyncRepository } from '../data/todo_cloud_sync_repository';
 import {
   todoHardwareSyncRepositoryProvider,
@@ -22,8 +23,12 @@ import { todoUpdateRecoveryControllerProvider, type TodoUpdateRecoveryController
 
 export const todoSyncUnboundMessage = '设备归属尚未确认，已停止 TODO 同步';
 export const todoReadUnboundMessage = '设备归属尚未确认，已停止读取 TODO 状态';
-export const todoKeptListRestoringMessage = '正在把更新前的 TODO 恢复到塔萨机';
+export const todoKeptListCheckingMessage = '正在核对设备 TODO 与更新前保存的清单';
 export const todoKeptListNotRestoredPrefix = '更新前的 TODO 尚未恢复到塔萨机，未读取设备清单：';
+/** A sync whose connection ended before it was done: the changes not confirmed stay queued for the next sync. */
+export const todoSyncCutMessage = '连接中断，TODO 同步未完成，未确认的改动会在下次同步时发送';
+/** A status read whose connection ended before it was done. */
+export const todoReadCutMessage = '连接中断，设备 TODO 状态未读取完，重新连接后会再次读取';
 
 export interface TodoSyncResult {
   /** The run sent the todo file; false when it only refreshed the device state. */
@@ -34,6 +39,9 @@ export interface TodoStatusPullOutcome {
   readonly snapshot: TodoStatusSnapshot;
 }
 
+/** The connection a sync or a status read runs on (`ConfirmedDeviceConnection`). */
+export type TodoSyncConnection = Pick<ConfirmedDeviceConnection, 'deviceId' | 'workspaceKey' | 'holds' | 'grant'>;
+
 export interface TodoSyncRequest {
   readonly applyDeviceSnapshot: (snapshot: TodoStatusSnapshot, options: TodoApplySnapshotOptions) => Promise<TodoDeviceSnapshotApplyResult>;
   readonly confirmDeviceSync: (options: TodoConfirmSyncOptions) => Promise<boolean>;
@@ -41,6 +49,11 @@ export interface TodoSyncRequest {
   readonly authorizationKey: string;
   /** The todo controller's current workspace; none while it loads. */
   readonly readCurrentState: () => TodoListState | undefined;
+  /**
+   * The connection the user confirmed the change on that this sync sends; the sync writes on it
+   * only, and stops as cut once it has ended. The ready one when absent.
+   */
+  readonly connection?: TodoSyncConnection | undefined;
 }
 
 export interface TodoStatusPullRequest {
@@ -49,10 +62,10 @@ export interface TodoStatusPullRequest {
   readonly deviceId?: string;
 }
 
+/** This controller's generation and the connection the operation runs on, which a drop or a reconnect ends for good. */
 interface TodoBindingLease {
   readonly generation: number;
-  readonly deviceId: string;
-  readonly authorizationKey: string;
+  readonly connection: TodoSyncConnection;
 }
 
 export interface TodoSyncControllerOptions {
@@ -60,11 +73,10 @@ export interface TodoSyncControllerOptions {
   readonly cloud: Pick<TodoCloudSyncRepository, 'saveTodos'>;
   /** The scope id the controller was built with. */
   readonly scopeId: string;
-  /** The ready connection's authorization key and device id at the moment ("" while the link is down). */
-  readonly readAuthorizationKey: () => string;
-  readonly readReadyDeviceId: () => string;
-  /** The lease-bound device access on the ready workspace, narrowed by `canContinue`; none without one. */
-  readonly openAccess: (canContinue: () => boolean) => TodoDeviceAccess | undefined;
+  /** The connection ready now; none while the link is down or the binding is being checked. */
+  readonly takeConnection: () => TodoSyncConnection | undefined;
+  /** The device access on `connection`, narrowed by `canContinue`. */
+  readonly openAccess: (connection: TodoSyncConnection, canContinue: () => boolean) => TodoDeviceAccess;
   /** Keeps the controller's provider alive until the returned function is called. */
   readonly keepAlive?: () => () => void;
   /** The list a cut-off resource update kept on the phone: put back before the device's list is read. */
@@ -128,12 +140,18 @@ export function rebaseTodosForSync(state: TodoListState, snapshot: TodoStatusSna
 /**
  * Runs the user's todo sync (read the device, merge, upload the pending changes, confirm, save to
  * the cloud) and the status reads of the read sync and the home page, under a binding lease
- * (this controller's generation, the device id and the authorization key) tested after every wait.
+ * (this controller's generation and the connection the operation started on) tested after every
+ * wait. However an operation ends, its running flag is cleared; its outcome is told while its
+ * connection holds, and an operation whose connection ended says it was cut (the cloud save, which
+ * does not use the link, tells its outcome for as long as the binding stands).
  */
 export class TodoSyncController extends StateController<TodoSyncState> {
   private readonly _options: TodoSyncControllerOptions;
   private _leaseGeneration = 1;
+  /** One sync at a time (its cloud save included). */
   private _syncing = false;
+  /** The newest status read: only it may settle the read's state (reads may overlap across a reconnect). */
+  private _readbackRun = 0;
 
   constructor(options: TodoSyncControllerOptions) {
     super(TodoSyncState.initial);
@@ -149,21 +167,22 @@ export class TodoSyncController extends StateController<TodoSyncState> {
     if (this._syncing || this.isDisposed) return undefined;
     this._syncing = true;
     const release = this._options.keepAlive?.();
-    const lease = this._captureLease(request.deviceId, request.authorizationKey);
-    const matches = (): boolean => this._leaseMatches(lease);
+    const lease = this._captureLease(request.deviceId, request.authorizationKey, request.connection);
+    const matches = (): boolean => lease !== undefined && this._leaseMatches(lease);
     try {
       this._setUpload(TodoSyncOperationState.running('正在读取设备 TODO'));
-      const access = matches() ? this._options.openAccess(matches) : undefined;
-      if (access === undefined) {
-        this._setUpload(TodoSyncOperationState.error(todoSyncUnboundMessage));
+      if (lease === undefined || !matches()) {
+        this._setUpload(request.connection !== undefined ? TodoSyncOperationState.cut(todoSyncCutMessage) : TodoSyncOperationState.error(todoSyncUnboundMessage));
         return undefined;
       }
+      const access = this._options.openAccess(lease.connection, matches);
       const publish = (next: TodoSyncOperationState): void => {
         this._setUpload(next);
       };
-      if (!(await this._restoreKeptList(access, matches, publish))) return undefined;
+      const kept = await this._restoreKeptList(access, matches, publish);
+      if (kept === undefined) return undefined;
       this._setUpload(TodoSyncOperationState.running('正在读取设备 TODO'));
-      const snapshot = await this._options.hardware.pullTodoStatus(access);
+      const snapshot = kept.snapshot ?? (await this._options.hardware.pullTodoStatus(access));
       if (!matches()) return undefined;
       const merge = await request.applyDeviceSnapshot(snapshot, { canApply: matches, expectedConfigVersion: state.configVersion });
       if (!matches()) return undefined;
@@ -203,15 +222,15 @@ export class TodoSyncController extends StateController<TodoSyncState> {
         pendingOperations: [],
         snapshotReady: true,
       });
+      // The device confirmed the list: the sync is done, whatever the link does during the cloud save.
       await this._saveToCloudWithLease(saved, lease);
-      return matches() ? { uploaded: true } : undefined;
+      return this._bindingStands(lease) ? { uploaded: true } : undefined;
     } catch (error) {
       if (matches()) this._setUpload(TodoSyncOperationState.error(todoFailureText(error)));
       return undefined;
     } finally {
       this._syncing = false;
-      const upload = this.state.deviceUpload;
-      if (matches() && upload.running) this._setUpload(new TodoSyncOperationState(false, upload.message, upload.error));
+      this._settle('deviceUpload', matches(), todoSyncCutMessage);
       release?.();
     }
   }
@@ -219,23 +238,24 @@ export class TodoSyncController extends StateController<TodoSyncState> {
   /** Reads the device's todo status and reports what it resolves to; the caller merges the snapshot. */
   async pullStatusWithSnapshot(state: TodoListState, request: TodoStatusPullRequest): Promise<TodoStatusPullOutcome | undefined> {
     if (this.isDisposed) return undefined;
+    const run = ++this._readbackRun;
     const release = this._options.keepAlive?.();
-    const requested = (request.deviceId ?? '').trim();
-    const lease = this._captureLease(requested === '' ? this._options.readReadyDeviceId() : requested);
-    const matches = (): boolean => this._leaseMatches(lease);
+    const lease = this._captureLease(request.deviceId ?? '');
+    const matches = (): boolean => lease !== undefined && this._leaseMatches(lease);
     try {
       this._setReadback(TodoSyncOperationState.running('正在读取设备 TODO 状态'));
-      const access = matches() ? this._options.openAccess(matches) : undefined;
-      if (access === undefined) {
+      if (lease === undefined || !matches()) {
         this._setReadback(TodoSyncOperationState.error(todoReadUnboundMessage));
         return undefined;
       }
+      const access = this._options.openAccess(lease.connection, matches);
       const publish = (next: TodoSyncOperationState): void => {
         this._setReadback(next);
       };
-      if (!(await this._restoreKeptList(access, matches, publish))) return undefined;
+      const kept = await this._restoreKeptList(access, matches, publish);
+      if (kept === undefined) return undefined;
       this._setReadback(TodoSyncOperationState.running('正在读取设备 TODO 状态'));
-      const snapshot = await this._options.hardware.pullTodoStatus(access);
+      const snapshot = kept.snapshot ?? (await this._options.hardware.pullTodoStatus(access));
       if (!matches()) return undefined;
       if (!request.canApply()) {
         this._setReadback(TodoSyncOperationState.empty);
@@ -259,6 +279,7 @@ export class TodoSyncController extends StateController<TodoSyncState> {
       if (matches()) this._setReadback(TodoSyncOperationState.error(todoFailureText(error)));
       return undefined;
     } finally {
+      if (run === this._readbackRun) this._settle('deviceReadback', matches(), todoReadCutMessage);
       release?.();
     }
   }
@@ -288,48 +309,79 @@ export class TodoSyncController extends StateController<TodoSyncState> {
   }
 
   /**
-   * Puts back the list a cut-off resource update kept, before anything reads the device's (emptied)
-   * list; false when the run must stop (the list is still kept, or the lease ended).
+   * Before anything reads the device's list: puts back the list a cut-off resource update kept when
+   * the device holds the list that update emptied (or drops the kept copy when another list stands
+   * there: `snapshot` is that read, for the caller to use); none when the run must stop (the list
+   * is still kept, or the lease ended).
    */
   private async _restoreKeptList(
     access: TodoDeviceAccess,
     matches: () => boolean,
     publish: (state: TodoSyncOperationState) => void,
-  ): Promise<boolean> {
+  ): Promise<{ readonly snapshot?: TodoStatusSnapshot } | undefined> {
     const recovery = this._options.recovery;
-    if (recovery === undefined) return true;
-    if (recovery.pending !== undefined) publish(TodoSyncOperationState.running(todoKeptListRestoringMessage));
+    if (recovery === undefined) return {};
+    if (recovery.pending !== undefined) publish(TodoSyncOperationState.running(todoKeptListCheckingMessage));
     const outcome = await recovery.restorePending(access);
-    if (!matches()) return false;
-    if (outcome.kind !== 'failed') return true;
-    publish(TodoSyncOperationState.error(todoKeptListNotRestoredPrefix + outcome.message));
-    return false;
+    if (!matches()) return undefined;
+    switch (outcome.kind) {
+      case 'none':
+      case 'restored':
+        return {};
+      case 'superseded':
+        return { snapshot: outcome.snapshot };
+      case 'failed':
+        publish(TodoSyncOperationState.error(todoKeptListNotRestoredPrefix + outcome.message));
+        return undefined;
+      default:
+        return assertNever(outcome);
+    }
   }
 
-  private _captureLease(deviceId: string, expectedAuthorizationKey = ''): TodoBindingLease {
+  /**
+   * The lease on `connection` (the ready one when none is given), when it is for `deviceId` (any
+   * device when empty) under `expectedAuthorizationKey` (any when empty); none otherwise.
+   */
+  private _captureLease(deviceId: string, expectedAuthorizationKey = '', connection?: TodoSyncConnection): TodoBindingLease | undefined {
+    const taken = connection ?? this._options.takeConnection();
+    if (taken === undefined) return undefined;
+    const id = deviceId.trim();
     const key = expectedAuthorizationKey.trim();
-    return { generation: this._leaseGeneration, deviceId: deviceId.trim(), authorizationKey: key === '' ? this._options.readAuthorizationKey() : key };
+    if ((id !== '' && id !== taken.deviceId) || (key !== '' && key !== taken.workspaceKey)) return undefined;
+    return { generation: this._leaseGeneration, connection: taken };
   }
 
   private _leaseMatches(lease: TodoBindingLease): boolean {
-    return (
-      !this.isDisposed &&
-      lease.generation === this._leaseGeneration &&
-      lease.deviceId !== '' &&
-      lease.authorizationKey !== '' &&
-      this._options.readReadyDeviceId() === lease.deviceId &&
-      this._options.readAuthorizationKey() === lease.authorizationKey
-    );
+    return this._bindingStands(lease) && lease.connection.holds();
   }
 
+  /** The controller of the lease's binding still runs (a reconnect of the same device keeps it; another binding rebuilds it). */
+  private _bindingStands(lease: TodoBindingLease): boolean {
+    return !this.isDisposed && lease.generation === this._leaseGeneration;
+  }
+
+  /**
+   * The operation's end, however it came: a state still marked running becomes idle, keeping its
+   * text while the lease holds, and saying the operation was cut once its connection ended.
+   */
+  private _settle(field: 'deviceUpload' | 'deviceReadback', leaseHolds: boolean, cutMessage: string): void {
+    if (this.isDisposed) return;
+    const current = this.state[field];
+    if (!current.running) return;
+    const settled = leaseHolds ? new TodoSyncOperationState(false, current.message, current.error) : TodoSyncOperationState.cut(cutMessage);
+    this.setState(this.state.copyWith({ [field]: settled }));
+  }
+
+  /** The cloud save does not use the device link: a cut of the link does not cut it, and its outcome is told while the binding stands. */
   private async _saveToCloudWithLease(state: TodoListState, lease: TodoBindingLease): Promise<void> {
-    if (!this._leaseMatches(lease)) return;
+    if (!this._bindingStands(lease)) return;
+    const current = (): boolean => this._bindingStands(lease);
     this._setCloud(TodoSyncOperationState.running('正在保存 TODO 到云端'));
     try {
-      const result = await this._options.cloud.saveTodos(state.todos, effectiveConfigVersion(state.configVersion, this._options.clock.now()), lease.deviceId);
-      if (this._leaseMatches(lease)) this._setCloud(TodoSyncOperationState.message(`云端已保存 ${result.savedCount} 条 TODO`));
+      const result = await this._options.cloud.saveTodos(state.todos, effectiveConfigVersion(state.configVersion, this._options.clock.now()), lease.connection.deviceId);
+      if (current()) this._setCloud(TodoSyncOperationState.message(`云端已保存 ${result.savedCount} 条 TODO`));
     } catch (error) {
-      if (this._leaseMatches(lease)) this._setCloud(TodoSyncOperationState.error(todoFailureText(error)));
+      if (current()) this._setCloud(TodoSyncOperationState.error(todoFailureText(error)));
     }
   }
 
@@ -361,12 +413,8 @@ export const todoSyncControllerProvider = provider<TodoSyncController>(
       hardware: ref.watch(todoHardwareSyncRepositoryProvider),
       cloud: ref.watch(todoCloudSyncRepositoryProvider),
       scopeId,
-      readAuthorizationKey: () => container.read(deviceBindingAuthorizationKeyProvider),
-      readReadyDeviceId: () => container.read(deviceBindingReadyDeviceIdProvider),
-      openAccess: (canContinue) => {
-        const acquired = acquireLeasedDeviceAccess(container);
-        return acquired.ok ? acquired.value.narrowed(canContinue) : undefined;
-      },
+      takeConnection: () => ConfirmedDeviceConnection.take(container),
+      openAccess: (connection, canContinue) => container.read(leasedDeviceAccessFactoryProvider)(connection.grant(canContinue)),
       keepAlive: () => ref.keepAlive(),
       recovery: ref.watch(todoUpdateRecoveryControllerProvider),
       clock: ref.read(clockProvider),

@@ -9,6 +9,8 @@ export class TodoSyncOperationState {
     readonly message: string,
     /** "" when none. */
     readonly error: string,
+    /** The operation's connection ended before it was done; `error` says so. */
+    readonly cut = false,
   ) {
     Object.freeze(this);
   }
@@ -23,6 +25,10 @@ export class TodoSyncOperationState {
 
   static error(error: string): TodoSyncOperationState {
     return new TodoSyncOperationState(false, '', error);
+  }
+
+  static cut(error: string): TodoSyncOperationState {
+    return new TodoSyncOperationState(false, '', error, true);
   }
 }
 

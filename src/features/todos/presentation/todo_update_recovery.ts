@@ -3,6 +3,7 @@ import { provider } from '../../../shared/core/provider';
 import { StateController } from '../../../shared/core/state_controller';
 import { diagnosticLogControllerProvider, type DiagnosticLogController } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { AppError } from '../../../shared/domain/app_error';
+import { assertNever } from '../../../shared/domain/app_result';
 import {
   todoHardwareSyncRepositoryProvider,
   todoNoImportResultMessage,
@@ -12,11 +13,13 @@ import {
 } from '../data/todo_hardware_sync_repository';
 import { todoUpdateCaptureStoreProvider, type TodoUpdateCaptureStore } from '../data/todo_update_capture_store';
 import type { TodoItem } from '../domain/todo_item';
+import type { TodoStatusSnapshot } from '../domain/todo_status_snapshot';
 import type { TodoUpdateCapture } from '../domain/todo_update_capture';
 import { todoFailureText } from './todo_list_merge';
 
 export const todoUpdateRecoveryHeldMessage = '设备更新正在写入资源，更新前的 TODO 会在写完后恢复';
 export const todoUpdateRecoveryOtherDeviceMessage = '手机上保存的 TODO 属于另一台塔萨机，未恢复';
+export const todoUpdateRecoveryUnknownListMessage = '设备 TODO 清单无法确认，未恢复';
 const logSource = 'todo-update-recovery';
 
 /** Whether a list captured by a resource update waits on the phone to go back to the device. */
@@ -32,9 +35,18 @@ export type TodoUpdateRecoveryOutcome =
   | { readonly kind: 'restored'; readonly todos: readonly TodoItem[]; readonly configVersion: number; readonly result: TodoHardwareSyncResult }
   | { readonly kind: 'failed'; readonly message: string };
 
+/**
+ * What a todo read finds before it reads the device's list: nothing kept, the kept list put back,
+ * the kept list dropped because another list stands on the device (`snapshot`: the status read that
+ * showed it, which the caller takes as its own read), or the kept list still kept.
+ */
+export type TodoKeptListCheckOutcome =
+  | TodoUpdateRecoveryOutcome
+  | { readonly kind: 'superseded'; readonly snapshot: TodoStatusSnapshot };
+
 export interface TodoUpdateRecoveryOptions {
   readonly store: Promise<Pick<TodoUpdateCaptureStore, 'read' | 'write' | 'clear'>>;
-  readonly hardware: Pick<TodoHardwareSyncRepository, 'syncTodosWithResult'>;
+  readonly hardware: Pick<TodoHardwareSyncRepository, 'pullTodoStatus' | 'syncTodosWithResult'>;
   readonly clock: Pick<Clock, 'now'>;
   readonly log?: Pick<DiagnosticLogController, 'record'> | undefined;
 }
@@ -42,9 +54,13 @@ export interface TodoUpdateRecoveryOptions {
 /**
  * The todo list a resource update read from the device before its interface file emptied the
  * device's list, kept on the phone until it is back on the device: the update puts it back when it
- * gets that far; otherwise the next todo read of that device puts it back first (it belongs to
- * the binding: it outlives reconnects and app restarts). One store operation at a time; while the
- * update that kept it still holds its lease, only that update restores it.
+ * gets that far; otherwise the next todo read of that device reads the device's list first and puts
+ * the kept one back only onto the list the update emptied (it belongs to the binding: it outlives
+ * reconnects and app restarts). A list standing on the device in its place (the update was cut
+ * before the device stored its interface file, another phone wrote one, the kept list already went
+ * back) stands, and the kept copy is dropped. A kept list goes back once: after that it is gone from
+ * this controller, also where the phone's record could not be removed. One store operation at a
+ * time; while the update that kept it still holds its lease, only that update restores it.
  */
 export class TodoUpdateRecoveryController extends StateController<TodoUpdateRecoveryState> {
   /** Ends when the kept capture has been read. */
@@ -84,11 +100,35 @@ export class TodoUpdateRecoveryController extends StateController<TodoUpdateReco
     });
   }
 
-  /** Puts the kept list back on the device before anything reads the device's list; not while its update still holds it. */
-  restorePending(access: TodoDeviceAccess): Promise<TodoUpdateRecoveryOutcome> {
-    return this._serial(() => {
-      if (this.pending !== undefined && this._holds?.() === true) return Promise.resolve({ kind: 'failed', message: todoUpdateRecoveryHeldMessage });
-      return this._restore(access);
+  /**
+   * Before anything reads the device's list: reads it, puts the kept list back when the device holds
+   * the list the interrupted update emptied, and drops the kept copy when another list stands
+   * there; not while its update still holds it.
+   */
+  restorePending(access: TodoDeviceAccess): Promise<TodoKeptListCheckOutcome> {
+    return this._serial(async (): Promise<TodoKeptListCheckOutcome> => {
+      const capture = this.pending;
+      if (capture === undefined) return { kind: 'none' };
+      if (this._holds?.() === true) return { kind: 'failed', message: todoUpdateRecoveryHeldMessage };
+      if (capture.deviceId !== access.deviceId.trim()) return { kind: 'failed', message: todoUpdateRecoveryOtherDeviceMessage };
+      let snapshot: TodoStatusSnapshot;
+      try {
+        snapshot = await this._options.hardware.pullTodoStatus(access);
+      } catch (error) {
+        return this._stillKept(capture, todoFailureText(error));
+      }
+      const verdict = capture.judgeDeviceList(snapshot);
+      switch (verdict) {
+        case 'unknown':
+          return this._stillKept(capture, todoUpdateRecoveryUnknownListMessage);
+        case 'replaced':
+          await this._drop(capture, `塔萨机上已有新的 TODO 清单（配置版本 ${String(snapshot.configVersion)}），手机上保存的更新前 TODO 不再恢复`);
+          return { kind: 'superseded', snapshot };
+        case 'emptied':
+          return this._restore(access);
+        default:
+          return assertNever(verdict);
+      }
     });
   }
 
@@ -114,12 +154,37 @@ export class TodoUpdateRecoveryController extends StateController<TodoUpdateReco
     }
   }
 
+  private _stillKept(capture: TodoUpdateCapture, message: string): TodoUpdateRecoveryOutcome {
+    if (this.pending === capture) this.setState({ status: 'pending', capture, error: message });
+    this._log(`更新前的 TODO 未能恢复到塔萨机：${message}`, 'todo-update-recovery-failure', 'warning');
+    return { kind: 'failed', message };
+  }
+
+  /** The kept copy is gone from this controller whether or not the phone's record could be removed. */
+  private async _drop(capture: TodoUpdateCapture, reason: string): Promise<void> {
+    this._holds = undefined;
+    this.setState({ status: 'none' });
+    this._log(reason, 'todo-update-capture-superseded', 'info');
+    await this._clearStored(capture);
+  }
+
+  private async _clearStored(capture: TodoUpdateCapture): Promise<void> {
+    try {
+      const store = await this._options.store;
+      await store.clear();
+    } catch (error) {
+      // A record left behind goes back only onto the list the update emptied, which no longer
+      // stands once anything was written to the device (every write brings another version).
+      this._log(`${todoFailureText(error)}（${String(capture.todos.length)} 条）`, 'todo-update-capture-clear-failure', 'warning');
+    }
+  }
+
   private async _restore(access: TodoDeviceAccess): Promise<TodoUpdateRecoveryOutcome> {
     const capture = this.pending;
     if (capture === undefined) return { kind: 'none' };
     if (capture.deviceId !== access.deviceId.trim()) return { kind: 'failed', message: todoUpdateRecoveryOtherDeviceMessage };
     this.setState({ status: 'restoring', capture });
-    const configVersion = Math.floor(this._options.clock.now() / 1000);
+    const configVersion = capture.restoreConfigVersion(this._options.clock.now());
     let result: TodoHardwareSyncResult;
     try {
       result = await this._options.hardware.syncTodosWithResult(capture.todos, configVersion, access);
@@ -130,21 +195,12 @@ export class TodoUpdateRecoveryController extends StateController<TodoUpdateReco
         throw new AppError(`设备 TODO configVersion 不匹配：${String(imported.value)}/${String(configVersion)}`, { kind: 'hardware' });
       }
     } catch (error) {
-      const message = todoFailureText(error);
-      if (this.pending === capture) this.setState({ status: 'pending', capture, error: message });
-      this._log(`更新前的 TODO 未能恢复到塔萨机：${message}`, 'todo-update-recovery-failure', 'warning');
-      return { kind: 'failed', message };
+      return this._stillKept(capture, todoFailureText(error));
     }
     this._holds = undefined;
-    try {
-      const store = await this._options.store;
-      await store.clear();
-    } catch (error) {
-      // The list is back on the device; a record left behind only repeats the same list later.
-      this._log(todoFailureText(error), 'todo-update-capture-clear-failure', 'warning');
-    }
     this.setState({ status: 'none' });
     this._log(`已把更新前的 ${String(capture.todos.length)} 条 TODO 恢复到塔萨机`, 'todo-update-recovered', 'info');
+    await this._clearStored(capture);
     return { kind: 'restored', todos: capture.todos, configVersion, result };
   }
 

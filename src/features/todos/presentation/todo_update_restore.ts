@@ -5,6 +5,7 @@ import type { LeasedDeviceAccess } from '../../device/data/leased_device_access'
 import type { TodoHardwareSyncRepository } from '../data/todo_hardware_sync_repository';
 import type { TodoItem } from '../domain/todo_item';
 import { snapshotTasksToConfirmedTodos } from '../domain/todo_reconciliation';
+import type { TodoStatusSnapshot } from '../domain/todo_status_snapshot';
 import { TodoUpdateCapture } from '../domain/todo_update_capture';
 import type { TodoController } from './todo_controller';
 import { todoFailureText } from './todo_list_merge';
@@ -40,39 +41,56 @@ export const todoUpdateRecordFailedMessage = '塔萨机已恢复 TODO，但本�
 /**
  * Puts the device's todo list back after a resource update whose interface file emptied it: the
  * device's status is read and merged as the todo sync merges it before the files are written, the
- * list is kept on the phone before the first interface file, and exactly that list is written
- * again afterwards and recorded as synced. Adds and deletes the user has not sent yet stay queued
- * for the next sync, which sends them once. A list still kept from an update the link cut off
- * stands in for the device's (emptied) one.
+ * list is kept on the phone before the first interface file (with the config version of the list
+ * it is to replace, which the interface file keeps), and exactly that list is written again
+ * afterwards and recorded as synced. Adds and deletes the user has not sent yet stay queued for the
+ * next sync, which sends them once. A list still kept from an update the link cut off stands in for
+ * the device's only while the device holds the list that update emptied.
  */
 export class TodoUpdateRestore {
   private readonly _options: TodoUpdateRestoreOptions;
+  /** The config version of the device's list as last read on each connection; absent when it could not be read. */
+  private readonly _readVersions = new WeakMap<LeasedDeviceAccess, number | undefined>();
 
   constructor(options: TodoUpdateRestoreOptions) {
     this._options = options;
   }
 
   /**
-   * The list still kept from an update that did not finish; else reads and merges the device's todo
-   * status, with the last confirmed list when it cannot be read or merged.
+   * Reads the device's todo status and merges it, with the last confirmed list when it cannot be
+   * read or merged; a list still kept from an update that did not finish stands in for it while the
+   * device holds the list that update emptied (or cannot be read).
    */
   async readDeviceTodos(access: LeasedDeviceAccess): Promise<TodoUpdateReading> {
     const kept = await this._options.recovery.readPending();
-    if (kept !== undefined && kept.deviceId === access.deviceId.trim()) return { todos: kept.todos, note: todoUpdateKeptListNote };
+    const read: { snapshot?: TodoStatusSnapshot; error?: unknown } = {};
+    try {
+      read.snapshot = await this._options.hardware.pullTodoStatus(access);
+    } catch (error) {
+      read.error = error;
+    }
+    const snapshot = read.snapshot;
+    // The interface file keeps the version of the list it empties: the next restore goes back onto that list only.
+    this._readVersions.set(access, snapshot?.isWellFormed === true ? snapshot.configVersion : undefined);
+    if (kept !== undefined && kept.deviceId === access.deviceId.trim() && (snapshot === undefined || kept.judgeDeviceList(snapshot) !== 'replaced')) {
+      this._readVersions.set(access, kept.deviceConfigVersion);
+      return { todos: kept.todos, note: todoUpdateKeptListNote };
+    }
+    // The device's own list: where a list was still kept, another one stands in its place now, and keeping this one replaces it.
     return this._options.withController(async (controller) => {
       await controller.loaded;
       const before = controller.value;
       // Without a readable local list the device's own list is put back as it is.
-      if (before === undefined) return this._readDeviceListOnly(access);
+      if (before === undefined) return deviceListOnly(snapshot, read.error);
       const fallback = (reason: string): TodoUpdateReading => {
         const state = controller.value ?? before;
         return state.hasCompleteBaseline
           ? { todos: state.confirmedTodos, note: `设备 TODO 状态未能确认（${reason}），按上次确认的清单恢复` }
           : { todos: [], note: `设备 TODO 状态未能确认（${reason}），无可恢复的清单` };
       };
+      if (snapshot === undefined) return fallback(todoFailureText(read.error));
       let merged;
       try {
-        const snapshot = await this._options.hardware.pullTodoStatus(access);
         merged = await controller.applyDeviceSnapshot(snapshot, {
           canApply: () => access.canContinue(),
           expectedConfigVersion: before.configVersion,
@@ -86,20 +104,20 @@ export class TodoUpdateRestore {
     });
   }
 
-  private async _readDeviceListOnly(access: LeasedDeviceAccess): Promise<TodoUpdateReading> {
-    const snapshot = await this._options.hardware.pullTodoStatus(access);
-    const todos = snapshot.isWellFormed && snapshot.isComplete ? snapshotTasksToConfirmedTodos(snapshot.toDeviceSnapshot()).todos : undefined;
-    if (todos === undefined) throw new AppError('本地 TODO 不可用，且设备 TODO 清单无法确认', { kind: 'hardware' });
-    return { todos, note: '本地 TODO 不可用，按设备清单恢复' };
-  }
-
   /**
-   * Keeps `todos` on the phone for the device of `access` until they are back on it; the update
-   * whose lease `holds` tests is the only one to restore them while it holds. Throws `AppError`
-   * when they could not be kept.
+   * Keeps `todos` on the phone for the device of `access` until they are back on it, with the
+   * version of the device's list last read on that connection; the update whose lease `holds`
+   * tests is the only one to restore them while it holds. Throws `AppError` when they could not be
+   * kept.
    */
   keep(todos: readonly TodoItem[], access: LeasedDeviceAccess, holds: () => boolean): Promise<void> {
-    return this._options.recovery.keep(new TodoUpdateCapture({ deviceId: access.deviceId, capturedAt: this._options.clock.now(), todos }), holds);
+    const capture = new TodoUpdateCapture({
+      deviceId: access.deviceId,
+      capturedAt: this._options.clock.now(),
+      todos,
+      deviceConfigVersion: this._readVersions.get(access),
+    });
+    return this._options.recovery.keep(capture, holds);
   }
 
   /**
@@ -134,4 +152,12 @@ export class TodoUpdateRestore {
     if (!recorded) throw new AppError(todoUpdateRecordFailedMessage, { kind: 'unknown' });
     return { count: outcome.todos.length, fileEvidenceSummary: outcome.result.fileEvidenceSummary, importSummary: outcome.result.importSummary };
   }
+}
+
+/** The device's own list, when no local list can be read; throws when the device's cannot either. */
+function deviceListOnly(snapshot: TodoStatusSnapshot | undefined, readError: unknown): TodoUpdateReading {
+  if (snapshot === undefined) throw AppError.from(readError, 'hardware');
+  const todos = snapshot.isWellFormed && snapshot.isComplete ? snapshotTasksToConfirmedTodos(snapshot.toDeviceSnapshot()).todos : undefined;
+  if (todos === undefined) throw new AppError('本地 TODO 不可用，且设备 TODO 清单无法确认', { kind: 'hardware' });
+  return { todos, note: '本地 TODO 不可用，按设备清单恢复' };
 }
