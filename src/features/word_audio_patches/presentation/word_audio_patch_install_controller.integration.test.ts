@@ -5,7 +5,8 @@ import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_d
 import { WordAudioPatchCatalogStateResolver } from '../domain/word_audio_patch_catalog_state';
 import { WordAudioPatchCatalogItem } from '../domain/word_audio_patch_cloud_catalog';
 import type { WordAudioPatchInstallState } from '../domain/word_audio_patch_install_state';
-import { WordAudioPatchCloudManifest } from '../domain/word_audio_patch_manifest';
+import { wordAudioDeviceFolder } from '../domain/word_audio_patch_device_layout';
+import { WordAudioPatchCloudManifest, type WordAudioPatchCloudFile } from '../domain/word_audio_patch_manifest';
 import { WordAudioPatchCheckpointScope } from '../domain/word_audio_patch_progress';
 import { WordAudioPatchReceipt } from '../domain/word_audio_patch_receipt';
 import { harnessAccountScopeId, startWordAudioInstallHarness, type WordAudioInstallHarness } from '../testing/word_audio_install_test_harness';
@@ -40,6 +41,25 @@ async function journalAll(harness: WordAudioInstallHarness, manifest: WordAudioP
   }
 }
 
+/** Puts `files` on the device as an earlier install left them: under their names, with their sizes. */
+function deviceHolds(harness: WordAudioInstallHarness, files: readonly WordAudioPatchCloudFile[]): void {
+  for (const file of files) {
+    const folder = wordAudioDeviceFolder('ogg', 'jd79651', file.kind)?.folder ?? '';
+    harness.device.device.files.write(`/${folder}/${file.filename}`, new Uint8Array(file.size));
+  }
+}
+
+/** The patch's files the device holds, under the manifest's names. */
+function patchFilesOnDevice(harness: WordAudioInstallHarness, manifest: WordAudioPatchCloudManifest): number {
+  const names = new Set(manifest.files.map((file) => `${file.kind}:${file.filename}`));
+  let count = 0;
+  for (const kind of [manifest.ukKind, manifest.usKind]) {
+    const folder = wordAudioDeviceFolder('ogg', 'jd79651', kind)?.folder ?? '';
+    count += harness.device.device.files.list(`/${folder}`).filter((entry) => names.has(`${kind}:${entry.name}`)).length;
+  }
+  return count;
+}
+
 describe('installing a patch', () => {
   it('writes every file, commits the version and records the receipt locally and in the cloud', async () => {
     const { harness, manifest, controller, sent } = await start();
@@ -54,9 +74,10 @@ describe('installing a patch', () => {
     expect(controller.state.runtimeByPatchId.get(patchId)).toMatchObject({ installed: true, progressPercent: 100 });
   }, 60_000);
 
-  it('re-sends only the last file of a fully journaled manifest, then commits', async () => {
+  it('re-sends only the last file of a fully journaled manifest the device holds, then commits', async () => {
     const { harness, manifest, controller, sent } = await start();
     await journalAll(harness, manifest);
+    deviceHolds(harness, manifest.files);
     await harness.drive(controller.reload());
     expect(controller.state.runtimeByPatchId.get(patchId)?.completedFileCount).toBe(manifest.totalCount);
     await harness.drive(controller.install(patchId));
@@ -235,6 +256,80 @@ describe('installing a patch', () => {
     const patchIds = manifest.files.filter((file) => file.kind === 'word_audio_uk_ogg').map((file) => Number(file.filename.slice(0, 6)));
     expect(ids).toEqual([...new Set([2, ...patchIds, 14904, 14905])].sort((a, b) => a - b));
     expect(await harness.storage.readLegacyAudioIndexSession(`${harnessAccountScopeId}|${harness.device.id}`)).toBeUndefined();
+  }, 60_000);
+});
+
+describe('resuming an install against what the device holds', () => {
+  /** Of the files the cut install journaled, those the device loses while the link is down. */
+  const losses: [string, (journaled: readonly WordAudioPatchCloudFile[]) => readonly WordAudioPatchCloudFile[]][] = [
+    ['the device is reset and holds none of them', (journaled) => journaled],
+    ['the device lost the first five', (journaled) => journaled.slice(0, 5)],
+    ['the device lost every other one', (journaled) => journaled.filter((_, i) => i % 2 === 1)],
+    ['the device lost none', () => []],
+  ];
+
+  // The device loses them while the link is down (the page then reads the device before the
+  // resume), or once the page has read it (only the resume's own listing sees it).
+  const cases = losses.flatMap(([what, lost]): [string, string, typeof lost, boolean][] => [
+    [what, 'while the link is down', lost, true],
+    [what, 'after the page read the device', lost, false],
+  ]);
+
+  it.each(cases)('%s %s: the card counts only what the device holds, the resume sends the rest and ends "已更新" with every file there', async (_, _when, lost, beforeRead) => {
+    const { harness, manifest, controller, sent } = await start({ dropLinkAfterFrames: 400 });
+    await harness.drive(controller.install(patchId));
+    expect(controller.state.phaseLabel).toBe('安装已中断');
+    const journal = await harness.progress.loadResumePlan(harnessAccountScopeId, harness.device.id, manifest);
+    const journaled = journal.ok ? journal.value.completedFiles : [];
+    expect(journaled.length).toBeGreaterThan(10);
+    const gone = lost(journaled);
+    const lose = (): void => {
+      for (const file of gone) harness.device.device.files.delete(`/${wordAudioDeviceFolder('ogg', 'jd79651', file.kind)?.folder ?? ''}/${file.filename}`);
+    };
+    const held = journaled.length - gone.length;
+
+    if (beforeRead) lose();
+    await harness.device.connect();
+    await harness.drive(controller.reload());
+    expect(controller.state.runtimeByPatchId.get(patchId)?.completedFileCount).toBe(beforeRead ? held : journaled.length);
+    if (!beforeRead) lose();
+    const textsBefore = harness.device.device.textsReceived().length;
+    const before = sent();
+    await harness.drive(controller.install(patchId));
+
+    expect(controller.state.phase).toBe('completed');
+    expect(patchFilesOnDevice(harness, manifest)).toBe(manifest.totalCount);
+    // One listing of the two patch folders, where anything recorded is left to skip.
+    const listings = harness.device.device.textsReceived().slice(textsBefore).filter((text) => text.endsWith('/dir'));
+    expect(listings).toEqual(held > 0 || !beforeRead ? ['$wordVoice_uk_ogg/dir', '$wordVoice_us_ogg/dir'] : []);
+    // Every file the device holds is skipped, but for the last of the run it holds from the first file.
+    const firstHeld = journaled[0] !== undefined && !gone.includes(journaled[0]);
+    expect(sent() - before).toBe(manifest.totalCount - held + (firstHeld ? 1 : 0));
+  }, 60_000);
+
+  it('sends every file again on a firmware that lists no folder, and ends "已更新" with every file there', async () => {
+    const { harness, manifest, controller, sent } = await start({ dropLinkAfterFrames: 400 });
+    await harness.drive(controller.install(patchId));
+    expect(controller.state.phaseLabel).toBe('安装已中断');
+    harness.device.device.configure({ folderListings: false });
+    for (const kind of [manifest.ukKind, manifest.usKind]) {
+      for (const entry of harness.device.device.files.list(`/${wordAudioDeviceFolder('ogg', 'jd79651', kind)?.folder ?? ''}`)) harness.device.device.files.delete(entry.path);
+    }
+    await harness.device.connect();
+    await harness.drive(controller.reload());
+    expect(controller.state.runtimeByPatchId.get(patchId)?.completedFileCount).toBe(0);
+    const before = sent();
+    await harness.drive(controller.install(patchId));
+    expect(controller.state.phase).toBe('completed');
+    expect(sent() - before).toBe(manifest.totalCount);
+    expect(patchFilesOnDevice(harness, manifest)).toBe(manifest.totalCount);
+  }, 60_000);
+
+  it('checks a journal that records files against the device once per resume, and a fresh install not at all', async () => {
+    const { harness, controller } = await start();
+    await harness.drive(controller.install(patchId));
+    expect(controller.state.phase).toBe('completed');
+    expect(harness.device.device.textsReceived().filter((text) => text.endsWith('/dir'))).toEqual([]);
   }, 60_000);
 });
 

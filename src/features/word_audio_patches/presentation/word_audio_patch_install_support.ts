@@ -27,6 +27,7 @@ export const commitNotConfirmedMessage = '塔萨机未确认发音修复完成�
 export const receiptMismatchMessage = '本地完成凭证与当前修复包不一致，已保留断点';
 export const loadFailedFallback = '无法读取塔萨机安装状态，请稍后重试';
 export const completedLabel = '单词发音修复已更新';
+export const heldCheckDetail = '正在核对塔萨机上已有的音频';
 
 /** The repositories an install reads and writes, each asked for when a stage needs it. */
 export interface WordAudioInstallServices {
