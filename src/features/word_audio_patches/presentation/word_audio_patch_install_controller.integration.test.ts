@@ -9,6 +9,10 @@ import { wordAudioDeviceFolder } from '../domain/word_audio_patch_device_layout'
 import { WordAudioPatchCloudManifest, type WordAudioPatchCloudFile } from '../domain/word_audio_patch_manifest';
 import { WordAudioPatchCheckpointScope } from '../domain/word_audio_patch_progress';
 import { WordAudioPatchReceipt } from '../domain/word_audio_patch_receipt';
+import { boundDeviceLeasePublisherProvider } from '../../account/presentation/leased_device_access_acquisition';
+import { deviceBindingTestWorld, type DeviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
+import { boundDeviceLeaseProvider } from '../../device/data/bound_device_lease';
+import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
 import { harnessAccountScopeId, startWordAudioInstallHarness, type WordAudioInstallHarness } from '../testing/word_audio_install_test_harness';
 import { wordAudioPatchCardTexts } from './word_audio_patch_catalog_screen';
 
@@ -330,6 +334,71 @@ describe('resuming an install against what the device holds', () => {
     await harness.drive(controller.install(patchId));
     expect(controller.state.phase).toBe('completed');
     expect(harness.device.device.textsReceived().filter((text) => text.endsWith('/dir'))).toEqual([]);
+  }, 60_000);
+});
+
+describe('an install confirmed on a connection', () => {
+  /** The harness's device bound in a binding world, ready on its first connection, and the page's context of it. */
+  async function bound() {
+    const started = await start();
+    const binding = deviceBindingTestWorld({ deviceId: started.harness.device.id });
+    binding.container.read(boundDeviceLeasePublisherProvider);
+    const workspace = binding.connect();
+    const contextOf = (key: string) => ({ ...started.harness.context(started.snapshot), authorizationKey: key });
+    await started.harness.drive(started.controller.updateContext(contextOf(workspace.authorizationKey)));
+    const confirmed = ConfirmedDeviceConnection.take(binding.container);
+    if (confirmed === undefined) throw new Error('no connection');
+    const traffic = (): number => started.harness.device.device.framesReceived().length + started.harness.device.device.textsReceived().length;
+    return { ...started, binding, confirmed, contextOf, traffic };
+  }
+
+  it('installs through that connection while it is the ready one', async () => {
+    const { harness, controller, confirmed, manifest } = await bound();
+    expect(await harness.drive(controller.install(patchId, { connection: confirmed, expectedContextIdentityKey: controller.contextIdentityKey }))).toBe('ran');
+    expect(controller.state.phase).toBe('completed');
+    expect(patchFilesOnDevice(harness, manifest)).toBe(manifest.totalCount);
+  }, 60_000);
+
+  it.each<[string, (binding: DeviceBindingTestWorld) => void]>([
+    ['the link dropped and the same device is ready again', (binding) => {
+      binding.drop();
+      binding.connect();
+    }],
+    ['the link dropped', (binding) => {
+      binding.drop();
+    }],
+    ['the device was bound anew', (binding) => {
+      binding.rebind();
+    }],
+  ])('starts nothing and says the connection changed when %s while the user was asked', async (_, end) => {
+    const { harness, controller, binding, confirmed, contextOf, traffic } = await bound();
+    const key = controller.contextIdentityKey;
+    end(binding);
+    const ready = binding.container.read(boundDeviceLeaseProvider);
+    if (ready !== null) await harness.drive(controller.updateContext(contextOf(ready.workspaceKey)));
+    const before = traffic();
+    expect(await harness.drive(controller.install(patchId, { connection: confirmed, expectedContextIdentityKey: key }))).toBe('connectionChanged');
+    expect(traffic()).toBe(before);
+    expect(controller.state.installing).toBe(false);
+  }, 60_000);
+
+  it('writes nothing more once that connection ends mid-way, though the same device is ready again at once', async () => {
+    const { harness, controller, binding, confirmed } = await bound();
+    let cut = false;
+    let after = -1;
+    const unsubscribe = controller.subscribe(() => {
+      if (cut || (controller.state.runtimeByPatchId.get(patchId)?.completedFileCount ?? 0) < 8) return;
+      cut = true;
+      binding.drop();
+      binding.connect();
+      after = harness.device.device.framesReceived(SimulatedCommand.downloadStart).length;
+    });
+    await harness.drive(controller.install(patchId, { connection: confirmed }));
+    unsubscribe();
+    expect(controller.state.phase).toBe('failed');
+    expect(controller.state.installing).toBe(false);
+    // The file under way when the connection ended may finish; nothing starts after it.
+    expect(harness.device.device.framesReceived(SimulatedCommand.downloadStart).length - after).toBeLessThanOrEqual(0);
   }, 60_000);
 });
 
