@@ -4,6 +4,7 @@ import { buildVocabularyPackage } from '../../../../dev/cloud/fixtures/vocabular
 import { appSuccess } from '../../../shared/domain/app_result';
 import { ShownTransferProgressController, type ShownTransferProgress } from '../../../shared/ui/shown_transfer_progress_controller';
 import { DeviceCapabilityRepository } from '../../device/data/device_capability_repository';
+import { VocabularyPackage } from '../domain/vocabulary_package';
 import { startVocabularyHarness, type VocabularyHarness } from '../testing/vocabulary_update_test_harness';
 import { VocabularyUpdateController, type VocabularyUpdateState, type VocabularyUpdateView } from './vocabulary_update_controller';
 
@@ -109,6 +110,29 @@ describe('VocabularyUpdateController', () => {
     expect(viewOf(again.state).resume).toMatchObject({ completedFiles: 4, fileCount: 13 });
     await h.drive(again.install());
     expect(viewOf(again.state).deviceState.maxId).toBe(14908);
+  });
+
+  it.each<[string, readonly number[], number]>([
+    ['the device holds every file it records', [0, 1, 2, 3, 4, 5, 6], 7],
+    ['the device lost some of them', [0, 1, 2, 5], 4],
+    ['the device was reset', [], 0],
+  ])('counts in the saved attempt only the files the device holds once it is read: %s', async (_, held, count) => {
+    const pkg = buildVocabularyPackage({ baseVersion: 'legacy-14903', version: 'v1', startId: 14904, count: 5 });
+    const index = VocabularyPackage.fromBytes(pkg.indexBytes);
+    await h.storage.writeVocabularyCheckpoint(
+      { fingerprint: index.fingerprint, indexSha256: pkg.indexSha256, version: 'v1', fileCount: 13, completed: [0, 1, 2, 3, 4, 5, 6], active: 7 },
+      `user:user-1|${deviceId}`,
+    );
+    for (const at of held) {
+      const file = pkg.files[at];
+      if (file === undefined) continue;
+      const folder = at < 3 ? 'vocab' : at < 8 ? 'vocab/audio_a' : 'vocab/audio_b';
+      h.device.device.files.write(`/${folder}/${file.filename}`, file.bytes);
+    }
+    const c = await loaded();
+    expect(viewOf(c.state).resume).toMatchObject({ completedFiles: count, fileCount: 13 });
+    await h.drive(c.install());
+    expect(viewOf(c.state)).toMatchObject({ message: '', deviceState: { version: 'v1', maxId: 14908 } });
   });
 
   it('ignores stop once the device applies the package', async () => {

@@ -16,12 +16,7 @@ import { deviceCapabilityRepositoryProvider, type DeviceCapabilityRepository } f
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import type { DeviceVocabularyState } from '../domain/device_vocabulary_state';
 import type { VocabularyCatalog } from '../domain/vocabulary_catalog';
-import {
-  VocabularyInstallProgress,
-  VocabularyResumeSummary,
-  vocabularyCheckpointScope,
-  vocabularyResumeFromCheckpoint,
-} from '../domain/vocabulary_install_progress';
+import { VocabularyInstallProgress, VocabularyResumeSummary, vocabularyCheckpointScope } from '../domain/vocabulary_install_progress';
 import type { VocabularyRelease } from '../domain/vocabulary_release';
 import { vocabularyCloudRepositoryProvider, type VocabularyCloudRepository } from '../data/vocabulary_cloud_repository';
 import { VocabularyInstaller } from '../data/vocabulary_installer';
@@ -136,7 +131,7 @@ export class VocabularyUpdateController extends StateController<VocabularyUpdate
     if (release !== null && this._isCurrent(generation, key)) {
       const storage = await options.storage();
       if (!this._isCurrent(generation, key)) throw new AppError(workspaceChangedMessage, { kind: 'bluetooth' });
-      resume = vocabularyResumeFromCheckpoint(release, await storage.readVocabularyCheckpoint(vocabularyCheckpointScope(this._scopeId, this._deviceId)));
+      resume = await installer.readResume(access, release, await storage.readVocabularyCheckpoint(vocabularyCheckpointScope(this._scopeId, this._deviceId)));
     }
     return new VocabularyUpdateView(state, catalog, false, false, null, 0, '', resume);
   }
