@@ -502,6 +502,25 @@ describe('an install cut off by the link', () => {
   }, 90_000);
 });
 
+describe('however an install ends', () => {
+  it('leaves the controller idle and says why when its caller may no longer go on, the context left as it was', async () => {
+    h = await startWordAudioInstallHarness();
+    const harness = h;
+    const snapshot = await harness.loadCatalog();
+    let allowed = true;
+    const controller = harness.controller(() => allowed);
+    await harness.drive(controller.updateContext(harness.context(snapshot)));
+    const unsubscribe = controller.subscribe(() => {
+      if ((controller.state.runtimeByPatchId.get(patchId)?.completedFileCount ?? 0) >= 8) allowed = false;
+    });
+    await harness.drive(controller.install(patchId));
+    unsubscribe();
+    expect([controller.state.installing, controller.state.activePatchId, controller.state.phase, controller.state.phaseLabel]).toEqual([false, '', 'failed', '安装已中断']);
+    expect(controller.state.phaseDetail).toBe('设备或账号工作区已变化，已停止安装');
+    expect(controller.state.runtimeByPatchId.get(patchId)).toMatchObject({ installing: false });
+  }, 60_000);
+});
+
 describe('loading the install state', () => {
   it('marks a receipt whose patch the device no longer holds for reinstall', async () => {
     const { harness, manifest, controller } = await start();

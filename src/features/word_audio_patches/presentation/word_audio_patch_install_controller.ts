@@ -25,6 +25,7 @@ import {
   completedLabel,
   countPercent,
   doneDetail,
+  isConnectionOfContext,
   linkLostDetail,
   loadFailedFallback,
   shownText,
@@ -34,6 +35,7 @@ import {
   unsupportedDetail,
   workspaceChangedMessage,
   type WordAudioInstallServices,
+  type WordAudioInstallStart,
 } from './word_audio_patch_install_support';
 
 export interface WordAudioPatchInstallControllerOptions extends WordAudioInstallServices {
@@ -51,13 +53,6 @@ export interface WordAudioPatchInstallControllerOptions extends WordAudioInstall
    */
   readonly isLinkUp?: () => boolean;
 }
-
-/**
- * Whether `install` ran (its outcome is then the state), or why it did not start: the connection
- * the user confirmed it on is no longer the ready one (or not the context's), the context changed
- * since the user was asked, or the page is not ready for it (loading, installing, failed to load).
- */
-export type WordAudioInstallStart = 'ran' | 'connectionChanged' | 'contextChanged' | 'notStarted';
 
 /** An install the link cut off: what its interrupted state is recounted from. */
 interface LinkCutInstall {
@@ -321,7 +316,7 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
     const context = this._context;
     const expectedKey = options.expectedContextIdentityKey ?? '';
     const connection = options.connection;
-    if (connection !== undefined && !this._isContextOf(connection, context)) return 'connectionChanged';
+    if (connection !== undefined && !isConnectionOfContext(connection, context)) return 'connectionChanged';
     if (expectedKey !== '' && expectedKey !== installContextIdentityKey(context)) return 'contextChanged';
     if (context === null) return 'notStarted';
     const manifest = context.manifestsByPatchId.get(patchId);
@@ -407,17 +402,25 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
       );
     } catch (error) {
       await this._failInstall(error, { context, contextGeneration, installGeneration, patchId, run });
+    } finally {
+      // However it ended, it runs no more: a state still showing it (its caller stopped it and no new context came) goes idle and says so.
+      if (this._installGeneration === installGeneration && this.state.installing) this._endStaleInstall(patchId);
     }
     return 'ran';
   }
 
-  /** `connection` is still the ready one, and the one `context` was made for. */
-  private _isContextOf(connection: ConfirmedDeviceConnection, context: WordAudioPatchInstallContext | null): boolean {
-    return (
-      connection.holds() &&
-      context !== null &&
-      connection.workspaceKey === context.authorizationKey &&
-      connection.deviceId.toLowerCase() === context.deviceId.trim().toLowerCase()
+  private _endStaleInstall(patchId: string): void {
+    const earlier = this._runtime(patchId);
+    this.setState(
+      copyInstallState(this.state, {
+        installing: false,
+        activePatchId: '',
+        phase: 'failed',
+        phaseLabel: earlier.completedFileCount < 1 ? '安装未完成' : '安装已中断',
+        phaseDetail: workspaceChangedMessage,
+        runtimeByPatchId: this._withRuntime(patchId, { ...earlier, installing: false, retryable: true }),
+        interruption: null,
+      }),
     );
   }
 
