@@ -35,7 +35,9 @@ export async function loadWordAudioInstallState(
     const merged = await progress.mergeReceipts(context.accountScopeId, context.deviceId, cloud.value);
     if (merged.ok) receipts = merged.value;
   }
-  const device = unwrap(await services.hardwareRepository().queryState(access()));
+  // One repository for the state query and the listing: the listing reads the evidence of the query.
+  const hardware = services.hardwareRepository();
+  const device = unwrap(await hardware.queryState(access()));
   if (!current()) return undefined;
   const remarked: WordAudioPatchReceipt[] = [];
   for (const receipt of receipts) {
@@ -58,7 +60,7 @@ export async function loadWordAudioInstallState(
   const recorded = [...context.manifestsByPatchId.values()].filter((manifest) => (plans.get(manifest.patchId)?.completedCount ?? 0) > 0);
   if (device.protocolAvailable && recorded.length > 0) {
     const kinds = recorded.flatMap((manifest) => [manifest.ukKind, manifest.usKind]);
-    const held = unwrap(await services.hardwareRepository().listHeldFiles(access(), kinds));
+    const held = unwrap(await hardware.listHeldFiles(access(), kinds));
     if (!current()) return undefined;
     for (const manifest of recorded) {
       const plan = unwrap(await progress.retainHeldFiles(context.accountScopeId, context.deviceId, manifest, (file) => held?.holds(file) === true));
