@@ -26,6 +26,26 @@ describe('listing a device folder other than the logs', () => {
     expect(h.clock.now() - started).toBeLessThan(1000);
   });
 
+  it.each<[string, boolean, boolean]>([
+    ['from the request fails a long folder', false, false],
+    ['from the last entry lists a long folder', true, true],
+  ])('a time-out counted %s that sends without pause', async (_, fromLastEntry, listed) => {
+    const h = await simulatedTransferHarness({ settings: { bytesPerSecond: 400 } });
+    for (let i = 1; i <= 300; i++) h.device.files.write(`/wordVoice_uk_ogg/${String(i).padStart(6, '0')}.ogg`, patternBytes(5));
+    const started = h.clock.now();
+    const result = await h.run(h.session().session.listFiles({ directory: 'wordVoice_uk_ogg', timeoutMs: 2000, fromLastEntry }));
+    expect(result.ok ? result.value.count : result.error.message).toBe(listed ? 300 : '等待设备目录响应超时');
+    expect(h.clock.now() - started).toBeGreaterThan(2000);
+  });
+
+  it('fails a folder listing that stays silent for its time-out', async () => {
+    const h = await simulatedTransferHarness({ settings: { stallAfterFrames: 0 } });
+    const started = h.clock.now();
+    const result = await h.run(h.session().session.listFiles({ directory: 'wordVoice_uk_ogg', timeoutMs: 12_000, fromLastEntry: true }));
+    expect(result.ok ? undefined : result.error.message).toBe('等待设备目录响应超时');
+    expect(h.clock.now() - started).toBe(12_000);
+  });
+
   it('keeps a busy card a failure of its own, not a refusal', async () => {
     const h = await simulatedTransferHarness({ settings: { busyRequests: 1 } });
     const result = await h.run(h.session().session.listFiles({ directory: 'vocab/audio_a', timeoutMs: 12_000 }));

@@ -10,10 +10,15 @@ import { isSafeDeviceFileName } from '../domain/device_file_name';
 import { FileListResult } from '../domain/file_download_result';
 import { type FileTransferSessionCore } from './file_transfer_session_core';
 
-/** Which device folder a listing reads ("$" + directory + "/dir") and how long it may take in all. */
+/** Which device folder a listing reads ("$" + directory + "/dir") and how long it may take. */
 export interface FileListRequest {
   readonly directory: string;
   readonly timeoutMs: number;
+  /**
+   * The time-out counts from the last entry that came rather than from the request: a folder of
+   * thousands of files takes long in all, but never stays silent.
+   */
+  readonly fromLastEntry?: boolean;
 }
 
 /** The device's "log" folder, the listing every firmware answers. */
@@ -27,7 +32,7 @@ interface ListCollector {
 }
 
 /** Collects a listing from frames and text lines until its end, an error or a lost link. */
-function collectFileList(core: FileTransferSessionCore, listedDirectory: string): ListCollector {
+function collectFileList(core: FileTransferSessionCore, listedDirectory: string, onEntry: () => void): ListCollector {
   const items: DeviceFileListItem[] = [];
   let text = '';
   let sdFree: string | null = null;
@@ -57,6 +62,7 @@ function collectFileList(core: FileTransferSessionCore, listedDirectory: string)
   // end up in a local path.
   let skippedUnsafe = 0;
   const addItem = (name: string, size: number, command: number | null, sequence: number | null): void => {
+    onEntry();
     if (isSafeDeviceFileName(name)) {
       items.push({ name, size });
       return;
@@ -163,16 +169,24 @@ export async function listFiles(core: FileTransferSessionCore, request: FileList
   const held: { timer: TimerHandle | null } = { timer: null };
   try {
     await core.startNotificationPump();
-    collector = collectFileList(core, request.directory);
+    let expire: () => void = () => undefined;
+    const arm = (): void => {
+      if (held.timer !== null) core.clock.clearTimeout(held.timer);
+      held.timer = core.clock.setTimeout(expire, listTimeoutMs);
+    };
+    collector = collectFileList(core, request.directory, () => {
+      if (request.fromLastEntry === true && held.timer !== null) arm();
+    });
     const pending = collector.result;
     pending.catch(() => undefined);
     const command = `$${request.directory}/dir\n`;
     await core.writeText(command);
     core.emitDiagnostic('list-request', `发送目录查询 ${command}`);
     const timeout = new Promise<never>((_, reject) => {
-      held.timer = core.clock.setTimeout(() => {
+      expire = () => {
         reject(new BleTimeoutException('等待设备目录响应超时', listTimeoutMs));
-      }, listTimeoutMs);
+      };
+      arm();
     });
     timeout.catch(() => undefined);
     const items = await Promise.race([pending, timeout]);

@@ -39,8 +39,8 @@ export const installUnconfirmedMessage = '文件已传完，安装结果待确�
 export const stillInstallingMessage = '设备仍在安装，请稍后重新检查';
 
 const versionTimeoutMs = 12_000;
-/** A folder of a large release lists some thousands of files. */
-const listTimeoutMs = 60_000;
+/** How long a folder listing may stay silent: a folder of a large release lists thousands of files. */
+const listTimeoutMs = 12_000;
 const installTimeoutMs = 600_000;
 const audioGroupSize = 4;
 const controlFileCount = 3;
@@ -327,7 +327,7 @@ export class VocabularyInstaller {
   private async _heldFiles(access: LeasedDeviceAccess, folders: readonly string[]): Promise<ReadonlyMap<string, number> | null> {
     const held = new Map<string, number>();
     for (const folder of folders) {
-      const listed = await access.listFiles({ directory: folder, timeoutMs: listTimeoutMs });
+      const listed = await access.listFiles({ directory: folder, timeoutMs: listTimeoutMs, fromLastEntry: true });
       if (!access.canContinue()) throw new AppError(linkChangedMessage, { kind: 'bluetooth' });
       if (!listed.ok) {
         if (isBleListingRefused(listed.error)) return null;

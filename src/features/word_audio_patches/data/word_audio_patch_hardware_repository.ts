@@ -62,8 +62,8 @@ const versionTimeoutMs = 5000;
 const sdWaitMs = 2000;
 const sdAttempts = 4;
 const maxFilesPerBatch = 255;
-/** A word audio folder may list some 15,000 files. */
-const folderListTimeoutMs = 60_000;
+/** How long a folder listing may stay silent: a word audio folder may list some 15,000 files. */
+const folderListTimeoutMs = 12_000;
 
 /** Every upload of word audio and index files: the resource set, completion proved by the END's sequence. */
 export const wordAudioUploadOptions: FileTransferOptions = resourceTransferOptions.requiringExactCompletionIdentity();
@@ -328,7 +328,7 @@ export class BleWordAudioPatchHardwareRepository implements WordAudioPatchHardwa
       const target = wordAudioDeviceFolder(format, evidence.capabilities.screenType, kind);
       // A kind the device's format does not take has no folder there: it holds none of its files.
       if (target === null) continue;
-      const listed = await leased.listFiles({ directory: target.folder, timeoutMs: folderListTimeoutMs });
+      const listed = await leased.listFiles({ directory: target.folder, timeoutMs: folderListTimeoutMs, fromLastEntry: true });
       if (!evidence.isCurrent()) return appFailure(leaseLost(connectionChangedMessage, 'bluetooth'));
       if (!listed.ok) return isBleListingRefused(listed.error) ? appSuccess(null) : appFailure(listed.error);
       for (const item of listed.value.items) held.add(kind, item.name, item.size);
