@@ -123,7 +123,7 @@ test.describe('an install cut off by the link', () => {
     const message = page.getByTestId('word-audio-patch-interrupted-message');
     await expect(message).toHaveText(/^与塔萨机的连接已断开：已完成 \d+\/210 个音频，进度已保留，重新连接后可继续安装$/);
     await expect(page.getByTestId(`word-audio-patch-badge-${id}`)).toHaveText('可继续');
-    await expect(page.getByTestId(`word-audio-patch-detail-${id}`)).toHaveText(/^已完成 \d+\/210，进度已保存$/);
+    await expect(page.getByTestId(`word-audio-patch-detail-${id}`)).toHaveText(/^上次记录已完成 \d+\/210，将与塔萨机核对$/);
     await expect(action).toHaveText('连接后继续');
     await expect(page.getByTestId('word-audio-patch-failure-dialog')).toHaveCount(0);
     await page.screenshot({ path: testInfo.outputPath('01-interrupted.png'), fullPage: true });

@@ -65,7 +65,8 @@ function dateLabel(epochMs: number): string {
 export function wordAudioPatchCardTexts(card: WordAudioPatchCatalogItemState): { readonly badge: string; readonly detail: string; readonly action: string } {
   const c = card.completedCount;
   const t = totalOf(card);
-  const saved = c >= 1 ? `已完成 ${String(c)}/${String(t)}，进度已保存` : '';
+  // Before the device is read (or while it is away) the count is the phone's last record, not the device's.
+  const saved = c >= 1 ? `上次记录已完成 ${String(c)}/${String(t)}，将与塔萨机核对` : '';
   switch (card.status) {
     case 'waitingForConnection':
       return { badge: c === 0 ? '等待连接' : '可继续', detail: saved || '连接塔萨机后即可查看安装状态', action: c === 0 ? '连接后安装' : '连接后继续' };

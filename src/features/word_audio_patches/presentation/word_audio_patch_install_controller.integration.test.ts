@@ -483,7 +483,7 @@ describe('an install cut off by the link', () => {
     // While the device is away the card keeps the saved progress.
     expect(cardTexts(controller.state, context.catalogItems.slice(), false)).toEqual({
       status: 'waitingForConnection',
-      texts: ['可继续', `已完成 ${String(journaled)}/${String(total)}，进度已保存`, '连接后继续'],
+      texts: ['可继续', `上次记录已完成 ${String(journaled)}/${String(total)}，将与塔萨机核对`, '连接后继续'],
     });
 
     // The device is back: a new workspace reads the journal again, and the card continues from it.
