@@ -1,6 +1,6 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { watchTexts } from './fixtures/seen_texts';
-import { expect, test } from './fixtures/app_test';
+import { expect, test, upToDateSimulatedFirmware } from './fixtures/app_test';
 
 // The signed download addresses of the local cloud are HTTPS with a certificate made at its start.
 test.use({ ignoreHTTPSErrors: true });
@@ -64,6 +64,37 @@ test('installs a vocabulary release with stop, a lost link and continue, back re
   // Idle, the arrow goes back to the device page.
   await page.getByTestId('vocabulary-back').click();
   await expect(page).toHaveURL('/device');
+});
+
+test('a resume after the device was reset while the link was down counts nothing the device lost, sends every file again and installs', async ({ boundDevice }, testInfo) => {
+  test.setTimeout(180_000);
+  const { page, simulated, mac } = boundDevice;
+  await simulated.configure({ latencyMs: 8 });
+  await page.getByTestId('device-vocabulary-entry').click();
+  await expect(page.getByTestId('vocabulary-release-title')).toHaveText('旅行与学习新增词', { timeout: 20_000 });
+  await page.getByTestId('vocabulary-install').click();
+  await expect(page.getByTestId('device-transfer-progress-detail')).toContainText(/已确认 (2[0-9]|[3-9]\d)\/203 个文件/, { timeout: 30_000 });
+
+  // Cut mid-transfer; back on its own, the page offers to continue with what the device holds.
+  await simulated.dropLink();
+  await expect(page.getByTestId('vocabulary-install')).toHaveText('继续更新', { timeout: 30_000 });
+  await expect(page.getByTestId('vocabulary-resume-files')).toHaveText(/^已确认 (1\d|[2-9]\d)\/203 个文件$/);
+  await shot(page, testInfo, 'reset-01-resumable');
+
+  // Bluetooth off, the device reset (its card holds no package file), back as the same bound device.
+  await simulated.setBluetoothOn(false);
+  await page.evaluate(() => {
+    (window as unknown as { __tessarySimulatedDevice: { reset(): void } }).__tessarySimulatedDevice.reset();
+  });
+  await simulated.configure({ macAddress: mac, serialNumber: `TS-E2E-${mac.slice(-8).replaceAll(':', '')}`, firmwareVersion: upToDateSimulatedFirmware });
+  await simulated.setBluetoothOn(true);
+
+  await expect(page.getByTestId('vocabulary-resume-files')).toHaveText('已确认 0/203 个文件', { timeout: 30_000 });
+  await expect(page.getByTestId('vocabulary-install')).toHaveText('继续更新');
+  await shot(page, testInfo, 'reset-02-read-again');
+  await page.getByTestId('vocabulary-install').click();
+  await expect(page.getByTestId('vocabulary-finished')).toHaveText('已完成「旅行与学习新增词」的安装：新增 100 个词条，设备词库现为 v1', { timeout: 90_000 });
+  await expect(page.getByTestId('vocabulary-device-max-id')).toHaveText('已支持 15003 个词条');
 });
 
 test('the restart dialog can be cancelled without change', async ({ boundDevice }) => {

@@ -1,8 +1,10 @@
 // Word audio installs: a 1,000-file Ogg patch installed through the install controller on the
 // simulated device (MTU 512, 15 ms one-way) in virtual time, beside bare folder batches of the same
-// files in the same run (goal: under 1.2); and the resume plan of a 29,806-file manifest from a full
-// journal, beside a bare read of the same journal (goal: under 1.5). Downloads come from memory, so
-// only the device side and the phone's journal are measured.
+// files in the same run (goal: under 1.2); the same patch resumed with its British half on the
+// device and in the journal (the resume lists both folders once, then sends the American half),
+// beside bare batches of that half (goal: under 1.2); and the resume plan of a 29,806-file manifest
+// from a full journal, beside a bare read of the same journal (goal: under 1.5). Downloads come from
+// memory, so only the device side and the phone's journal are measured.
 // Run with `npm run bench -- word-audio`.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -14,6 +16,7 @@ import { appSuccess } from '../../src/shared/domain/app_result';
 import { TessaryLocalStorageRepository } from '../../src/shared/storage/tessary_local_storage_repository';
 import { DeviceCapabilityRepository } from '../../src/features/device/data/device_capability_repository';
 import { LeasedDeviceAccess } from '../../src/features/device/data/leased_device_access';
+import { BleCrc32 } from '../../src/features/device/domain/ble_crc32';
 import { BleTransferFile } from '../../src/features/device/domain/ble_transfer_file';
 import { WordAudioCheckpointJournal } from '../../src/features/word_audio_patches/data/word_audio_checkpoint_journal';
 import type { WordAudioPatchFileDownload, WordAudioPatchFileRepository } from '../../src/features/word_audio_patches/data/word_audio_patch_file_repository';
@@ -64,6 +67,7 @@ const manifest = manifestOf(files, 'bench-patch');
 const bare = await connectedSimulatedRepository({ ...link, wordAudioVersion: 'v0.0.1' });
 const bareAccess = new LeasedDeviceAccess(bare.ble, { deviceId: bare.id, canContinue: () => true });
 let bareMs = 0;
+const bareMsByKind = new Map<string, number>();
 for (const kind of ['word_audio_uk_ogg', 'word_audio_us_ogg']) {
   const own = files.filter((file) => file.kind === kind);
   for (let start = 0; start < own.length; start += 255) {
@@ -79,6 +83,7 @@ for (const kind of ['word_audio_uk_ogg', 'word_audio_us_ogg']) {
     );
     if (!result.ok) throw result.error;
     bareMs += bare.clock.now() - began;
+    bareMsByKind.set(kind, (bareMsByKind.get(kind) ?? 0) + bare.clock.now() - began);
   }
 }
 
@@ -109,6 +114,44 @@ const installMs = h.clock.now() - began;
 if (controller.state.phase !== 'completed') throw new Error(`install ended ${controller.state.phase}: ${controller.state.phaseDetail}`);
 console.log(`1000-file Ogg patch: install ${(installMs / 1000).toFixed(1)} s virtual, bare folder batches ${(bareMs / 1000).toFixed(1)} s`);
 console.log(`ratio ${(installMs / bareMs).toFixed(3)} (goal under 1.2)`);
+
+// --- resume with half of the patch on the device ----------------------------------------------
+
+const r = await connectedSimulatedRepository({ ...link, wordAudioVersion: 'v0.0.1' });
+const resumeStorage = new TessaryLocalStorageRepository(await KeyValueStore.load(new MemoryKeyValueBackend()));
+const resumeProgress = new LocalWordAudioPatchProgressRepository(
+  new WordAudioCheckpointJournal(new MemoryAppFileSystem(), { root: 'data', path: 'bench' }),
+  resumeStorage,
+  () => r.clock.now(),
+);
+const resumeScope = WordAudioPatchCheckpointScope.tryCreate(r.id, manifest.manifestHash, manifest.patchId);
+if (resumeScope === null) throw new Error('no scope');
+// What an install cut after the British half left: those files on the device and in the journal.
+for (const file of files.filter((candidate) => candidate.kind === 'word_audio_uk_ogg')) {
+  const data = bytes.get(`${file.kind}:${file.filename}`) ?? new Uint8Array();
+  r.device.files.write(`/wordVoice_uk_ogg/${file.filename}`, data);
+  const recorded = await resumeProgress.recordFileComplete('user:bench', BleCrc32.compute(data), file, resumeScope);
+  if (!recorded.ok) throw recorded.error;
+}
+const resumed = new WordAudioPatchInstallController({
+  canContinue: () => true,
+  acquireAccess: () => appSuccess(new LeasedDeviceAccess(r.ble, { deviceId: r.id, canContinue: () => true })),
+  fileRepository: () => fileRepository,
+  hardwareRepository: () => new BleWordAudioPatchHardwareRepository({ capabilityRepository: new DeviceCapabilityRepository(r.ble), loadIndexStorage: () => Promise.resolve(resumeStorage), clock: r.clock }),
+  progressRepository: () => Promise.resolve(resumeProgress),
+  receiptRepository: () => receipts,
+  clock: r.clock,
+});
+await r.run(resumed.updateContext({ catalogItems: [], deviceId: r.id, accountScopeId: 'user:bench', authorizationKey: 'k', manifestsByPatchId: new Map([[manifest.patchId, manifest]]) }));
+const resumeBegan = r.clock.now();
+const listingsBefore = r.device.textsReceived().filter((text) => text.endsWith('/dir')).length;
+await r.run(resumed.install(manifest.patchId));
+const resumeMs = r.clock.now() - resumeBegan;
+if (resumed.state.phase !== 'completed') throw new Error(`resume ended ${resumed.state.phase}: ${resumed.state.phaseDetail || resumed.state.errorMessage}`);
+const listings = r.device.textsReceived().filter((text) => text.endsWith('/dir')).length - listingsBefore;
+const bareHalfMs = bareMsByKind.get('word_audio_us_ogg') ?? Number.NaN;
+console.log(`resume of the 1000-file patch, 500 files on the device: install ${(resumeMs / 1000).toFixed(1)} s virtual (${String(listings)} folder listings), bare folder batches of the other 500 ${(bareHalfMs / 1000).toFixed(1)} s`);
+console.log(`ratio ${(resumeMs / bareHalfMs).toFixed(3)} (goal under 1.2)`);
 
 // --- resume plan of a full journal ---------------------------------------------------------------
 

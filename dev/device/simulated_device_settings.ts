@@ -59,8 +59,13 @@ export interface SimulatedDeviceSettings {
   readonly fileChunkSize: number;
   /** How long the device waits for each FILE_ACK before it abandons a file it sends. */
   readonly fileAckTimeoutMs: number;
-  /** How the device answers "$log/dir". */
+  /** How the device answers "$log/dir" and the folder listings ("$<folder>/dir"). */
   readonly listingFormat: 'frames' | 'text';
+  /**
+   * Whether "$<folder>/dir" lists the word audio and vocabulary folders; false answers it
+   * "error: unknown command", as a firmware without folder listings does.
+   */
+  readonly folderListings: boolean;
 
   /** Fault: drop the link when the n-th frame from the app arrives (counting from connect). */
   readonly dropLinkAfterFrames: number | null;
@@ -252,6 +257,7 @@ export const defaultSimulatedDeviceSettings: SimulatedDeviceSettings = {
   fileChunkSize: 500,
   fileAckTimeoutMs: 5000,
   listingFormat: 'frames',
+  folderListings: true,
 
   dropLinkAfterFrames: null,
   stallAfterFrames: null,

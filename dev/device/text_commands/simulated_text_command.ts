@@ -31,6 +31,24 @@ export interface SimulatedTextCommandModule {
   readonly commands: readonly SimulatedTextCommand[];
 }
 
+/**
+ * "$<folder>/dir" for one of `folders`: the files directly in "/<folder>", as "$log/dir" lists the
+ * logs; "error: unknown command" while the `folderListings` switch is off.
+ */
+export function folderListingCommand(folders: readonly string[]): SimulatedTextCommand {
+  const listed = new Set(folders.map((folder) => `$${folder}/dir`));
+  return {
+    matches: (line) => listed.has(line),
+    handle: (line, context) => {
+      if (!context.settings.folderListings) {
+        context.sendText('error: unknown command\r\n');
+        return;
+      }
+      context.sendListing(`/${line.slice(1, -'/dir'.length)}`);
+    },
+  };
+}
+
 /** A handler for one exact command text. */
 export function exactCommand(
   text: string,

@@ -1,6 +1,6 @@
 import { simulatedCrc32 } from '../simulated_crc32.ts';
 import type { SimulatedTextCommandContext, SimulatedTextCommandModule } from './simulated_text_command.ts';
-import { exactCommand } from './simulated_text_command.ts';
+import { exactCommand, folderListingCommand } from './simulated_text_command.ts';
 
 /**
  * The device dictionary: "$vocab/version" answers the dictionary state kept in the settings
@@ -8,6 +8,7 @@ import { exactCommand } from './simulated_text_command.ts';
  * wrote into /vocab, /vocab/audio_a and /vocab/audio_b: the manifest must extend the dictionary
  * where it ends, both CSV files must have the manifest's CRC-32 and every new id needs both audio
  * files. Success raises version and maxId; a failed check leaves the dictionary and sets the error.
+ * "$vocab/dir", "$vocab/audio_a/dir" and "$vocab/audio_b/dir" list what the package folders hold.
  * Faults: "$vocab/version" answering "error:<code>", an install refused with "ok": false, a slow install.
  */
 
@@ -83,6 +84,7 @@ function versionReply(context: SimulatedTextCommandContext): string {
 export const vocabCommands: SimulatedTextCommandModule = {
   family: '$vocab',
   commands: [
+    folderListingCommand([vocabDirectory, ...audioDirectories].map((directory) => directory.slice(1))),
     exactCommand('$vocab/version', (_line, context) => {
       const code = context.settings.vocabVersionErrorCode;
       context.sendText(code === null ? versionReply(context) : `error:${String(code)}\r\n`);

@@ -1,4 +1,4 @@
-import type { SimulatedTextCommandContext, SimulatedTextCommandModule } from './simulated_text_command.ts';
+import { folderListingCommand, type SimulatedTextCommandContext, type SimulatedTextCommandModule } from './simulated_text_command.ts';
 import { simulatedFrame } from '../simulated_frame.ts';
 import { textPayload } from '../simulated_payloads.ts';
 import { SimulatedCommand } from '../simulated_protocol.ts';
@@ -8,7 +8,7 @@ import { SimulatedCommand } from '../simulated_protocol.ts';
  * (":" or "=" form, then "ok"); "$word_audio/version=<v>" stores it and echoes it; "$FILE:/<path>"
  * (a request the app sends without a line end) sends a card file, and for a missing one the text
  * "Source file not found on SD card". Folder batches of patch audio land in "/<folder>" as every
- * folder batch does. Faults: a missing version, a wrong echo, a refused or forgotten write, and
+ * folder batch does; "$<folder>/dir" lists one of the word audio folders. Faults: a missing version, a wrong echo, a refused or forgotten write, and
  * "File not found: /<path>" for a missing file.
  */
 
@@ -27,9 +27,13 @@ function otherVersion(version: string): string {
   return `v${[...parts, String(last + 1)].join('.')}`;
 }
 
+/** The folders patch audio goes to: WAV firmware, Ogg on a legacy screen, Ogg on any other. */
+const wordAudioFolders = ['uk', 'us'].flatMap((accent) => [`wordVoice_${accent}`, `wordVoice_${accent}_patch`, `wordVoice_${accent}_ogg`]);
+
 export const wordAudioCommands: SimulatedTextCommandModule = {
   family: '$word_audio',
   commands: [
+    folderListingCommand(wordAudioFolders),
     {
       matches: (line) => line === '$word_audio/version',
       handle: (_line, context) => {

@@ -8,6 +8,7 @@ import { bluetoothError, controlCharacterPattern, notConnectedMessage, type Devi
 import { runConnectedOperation, type DeviceOperationGuard } from './device_operation_gate';
 import { deviceTransferRestartError, formatTransferFailure, reportTransferFailure } from './device_transfer_failure_report';
 import { newTransferSession } from './device_transfer_sessions';
+import { logFileListRequest, type FileListRequest } from './file_list_operation';
 
 const downloadBusyBackoffMs = [300, 700, 1_500, 3_000, 5_000];
 const maxDownloadAttempts = 6;
@@ -80,21 +81,31 @@ export function downloadFile(link: DeviceLinkContext, request: DownloadFileOptio
   });
 }
 
-/** The device's "log" folder. */
-export function listFiles(link: DeviceLinkContext, expectedDeviceId: string, guard: DeviceOperationGuard): Promise<AppResult<FileListResult>> {
+/** The files directly in one device folder ("log" unless asked otherwise). */
+export function listFiles(
+  link: DeviceLinkContext,
+  expectedDeviceId: string,
+  guard: DeviceOperationGuard,
+  request: FileListRequest = logFileListRequest,
+): Promise<AppResult<FileListResult>> {
+  const directory = request.directory;
+  // The folder is spliced into one "$" line: a line break would start another command.
+  if (directory === '' || controlCharacterPattern.test(directory)) {
+    return Promise.resolve(appFailure(new AppError('设备文件路径包含非法字符', { kind: 'validation' })));
+  }
   const gate = {
     type: 'listFiles',
-    label: 'log',
+    label: directory,
     expectedDeviceId,
-    notConnected: 'log 未连接设备',
+    notConnected: `${directory} 未连接设备`,
     notConnectedEvent: 'list-blocked',
     canContinue: guard.canContinue,
   } as const;
   return runConnectedOperation(link, gate, async (transport) => {
     const session = newTransferSession(link, transport, defaultFileTransferOptions);
     try {
-      const result = await session.listFiles();
-      if (result.ok) link.record(`log ${result.value.items.length}/${result.value.count} files`, 'list-success');
+      const result = await session.listFiles(request);
+      if (result.ok) link.record(`${directory} ${result.value.items.length}/${result.value.count} files`, 'list-success');
       else link.record(result.error.message, 'list-failure', 'error');
       return result;
     } finally {

@@ -5,13 +5,24 @@ import type { BlePacket } from '../domain/ble_packet';
 import { BlePacketCodec } from '../domain/ble_packet_codec';
 import type { DeviceFileListItem } from '../domain/ble_payload_records';
 import { BleCommand } from '../domain/ble_protocol_constants';
-import { BleTimeoutException, BleTransportException, bleFailureKind } from '../domain/ble_transport_exception';
+import { BleListingRefusedException, BleTimeoutException, BleTransportException, bleFailureKind } from '../domain/ble_transport_exception';
 import { isSafeDeviceFileName } from '../domain/device_file_name';
 import { FileListResult } from '../domain/file_download_result';
 import { type FileTransferSessionCore } from './file_transfer_session_core';
 
-const listTimeoutMs = 12_000;
-const listedDirectory = 'log';
+/** Which device folder a listing reads ("$" + directory + "/dir") and how long it may take. */
+export interface FileListRequest {
+  readonly directory: string;
+  readonly timeoutMs: number;
+  /**
+   * The time-out counts from the last entry that came rather than from the request: a folder of
+   * thousands of files takes long in all, but never stays silent.
+   */
+  readonly fromLastEntry?: boolean;
+}
+
+/** The device's "log" folder, the listing every firmware answers. */
+export const logFileListRequest: FileListRequest = Object.freeze({ directory: 'log', timeoutMs: 12_000 });
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 const listFileLine = /^\[FILE:(.+?)\|SIZE:(\d+)\]/u;
 
@@ -21,7 +32,7 @@ interface ListCollector {
 }
 
 /** Collects a listing from frames and text lines until its end, an error or a lost link. */
-function collectFileList(core: FileTransferSessionCore): ListCollector {
+function collectFileList(core: FileTransferSessionCore, listedDirectory: string, onEntry: () => void): ListCollector {
   const items: DeviceFileListItem[] = [];
   let text = '';
   let sdFree: string | null = null;
@@ -51,6 +62,7 @@ function collectFileList(core: FileTransferSessionCore): ListCollector {
   // end up in a local path.
   let skippedUnsafe = 0;
   const addItem = (name: string, size: number, command: number | null, sequence: number | null): void => {
+    onEntry();
     if (isSafeDeviceFileName(name)) {
       items.push({ name, size });
       return;
@@ -96,6 +108,11 @@ function collectFileList(core: FileTransferSessionCore): ListCollector {
     if (line === '') return;
     if (line.startsWith('No SD Card') || line.startsWith('SD Card Busy')) {
       fail(new BleTransportException(line));
+      return;
+    }
+    // A firmware that lists no such folder answers "error: unknown command" (or its own code).
+    if (/^error\b/iu.test(line)) {
+      fail(new BleListingRefusedException(line));
       return;
     }
     if (line.startsWith('[SD Free:')) {
@@ -144,23 +161,32 @@ function collectFileList(core: FileTransferSessionCore): ListCollector {
   return { result, stop };
 }
 
-/** Lists the device's "log" directory. */
-export async function listFiles(core: FileTransferSessionCore): Promise<AppResult<FileListResult>> {
+/** Lists the files directly in one device folder ("log" unless asked otherwise). */
+export async function listFiles(core: FileTransferSessionCore, request: FileListRequest = logFileListRequest): Promise<AppResult<FileListResult>> {
+  const listTimeoutMs = request.timeoutMs;
   core.beginDeviceOperation();
   let collector: ListCollector | null = null;
   const held: { timer: TimerHandle | null } = { timer: null };
   try {
     await core.startNotificationPump();
-    collector = collectFileList(core);
+    let expire: () => void = () => undefined;
+    const arm = (): void => {
+      if (held.timer !== null) core.clock.clearTimeout(held.timer);
+      held.timer = core.clock.setTimeout(expire, listTimeoutMs);
+    };
+    collector = collectFileList(core, request.directory, () => {
+      if (request.fromLastEntry === true && held.timer !== null) arm();
+    });
     const pending = collector.result;
     pending.catch(() => undefined);
-    const command = `$${listedDirectory}/dir\n`;
+    const command = `$${request.directory}/dir\n`;
     await core.writeText(command);
     core.emitDiagnostic('list-request', `发送目录查询 ${command}`);
     const timeout = new Promise<never>((_, reject) => {
-      held.timer = core.clock.setTimeout(() => {
+      expire = () => {
         reject(new BleTimeoutException('等待设备目录响应超时', listTimeoutMs));
-      }, listTimeoutMs);
+      };
+      arm();
     });
     timeout.catch(() => undefined);
     const items = await Promise.race([pending, timeout]);

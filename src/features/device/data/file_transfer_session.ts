@@ -3,7 +3,7 @@ import type { BleTransferFile } from '../domain/ble_transfer_file';
 import type { FileDownloadResult, FileListResult } from '../domain/file_download_result';
 import type { FileTransferResult } from '../domain/file_transfer_result';
 import { downloadFile, type FileDownloadRequest } from './file_download_operation';
-import { listFiles } from './file_list_operation';
+import { listFiles, type FileListRequest } from './file_list_operation';
 import { FileTransferSessionCore } from './file_transfer_session_core';
 import { bestEffortCancelDeviceFileUpload, bestEffortCancelPendingTransfer } from './file_upload_cancellation';
 import { setTargetFolder, uploadFile } from './file_upload_operation';
@@ -42,8 +42,8 @@ export class FileTransferSession extends FileTransferSessionCore {
     return downloadFile(this, request);
   }
 
-  /** Lists the device's "log" directory. */
-  listFiles(): Promise<AppResult<FileListResult>> {
-    return listFiles(this);
+  /** Lists the files directly in one device folder ("log" unless asked otherwise). */
+  listFiles(request?: FileListRequest): Promise<AppResult<FileListResult>> {
+    return listFiles(this, request);
   }
 }

@@ -9,6 +9,7 @@ import type { FileTransferProgressEvent } from '../domain/file_transfer_progress
 import type { FileTransferResult } from '../domain/file_transfer_result';
 import type { OtaFirmwareImage, OtaTransferResult } from '../domain/ota_transfer';
 import type { DownloadFileOptions } from './device_download_runner';
+import type { FileListRequest } from './file_list_operation';
 import { firmwareLeaseLostMessage, uploadLeaseLostMessage, workspaceChangedBeforeSendMessage } from './device_operation_gate';
 import type { InstallFirmwareOptions } from './device_ota_runner';
 import type { TextCommandOptions } from './device_text_command_runner';
@@ -102,9 +103,10 @@ export class LeasedDeviceAccess {
     return this._run(workspaceChangedBeforeSendMessage, (guard) => this._repository.downloadFile({ ...request, ...guard }));
   }
 
-  listFiles(): Promise<AppResult<FileListResult>> {
+  /** The files directly in one device folder: "log" unless `request` names another. */
+  listFiles(request?: FileListRequest): Promise<AppResult<FileListResult>> {
     return this._run(workspaceChangedBeforeSendMessage, (guard) =>
-      this._repository.listFiles(guard.expectedDeviceId, { canContinue: guard.canContinue }),
+      this._repository.listFiles(guard.expectedDeviceId, { canContinue: guard.canContinue }, request),
     );
   }
 

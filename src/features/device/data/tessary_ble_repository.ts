@@ -16,6 +16,7 @@ import type { TessaryDeviceIdentity } from '../domain/tessary_device_identity';
 import type { BleOperationDescriptor } from './ble_operation_coordinator';
 import type { BleTransport } from './ble_transport';
 import { downloadFile, listFiles, type DownloadFileOptions } from './device_download_runner';
+import type { FileListRequest } from './file_list_operation';
 import { DeviceLinkConnection, type DeviceConnectionAttemptKind } from './device_link_connection';
 import { DeviceLinkContext, type DeviceLinkContextParams } from './device_link_context';
 import { DeviceLinkScanner } from './device_link_scanner';
@@ -230,8 +231,8 @@ export class TessaryBleRepository {
     return downloadFile(this._link, request);
   }
 
-  listFiles(expectedDeviceId: string, guard: DeviceOperationGuard = {}): Promise<AppResult<FileListResult>> {
-    return listFiles(this._link, expectedDeviceId, guard);
+  listFiles(expectedDeviceId: string, guard: DeviceOperationGuard = {}, request?: FileListRequest): Promise<AppResult<FileListResult>> {
+    return listFiles(this._link, expectedDeviceId, guard, request);
   }
 
   installFirmware(image: OtaFirmwareImage, install: InstallFirmwareOptions): Promise<AppResult<OtaTransferResult>> {

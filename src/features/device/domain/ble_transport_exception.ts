@@ -48,6 +48,24 @@ export class BleDownloadRejectedException extends BleTransportException {
   }
 }
 
+/** The device answered a folder listing with an error line: it does not list that folder. */
+export class BleListingRefusedException extends BleTransportException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BleListingRefusedException';
+  }
+}
+
+/** True when `error`, or any error in its cause chain, is a refused listing. */
+export function isBleListingRefused(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; depth < 8 && current instanceof Error; depth++) {
+    if (current instanceof BleListingRefusedException) return true;
+    current = current.cause;
+  }
+  return false;
+}
+
 /** A wait for the device that ran out of time. */
 export class BleTimeoutException extends Error {
   readonly timeoutMs: number;

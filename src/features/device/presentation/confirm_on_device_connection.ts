@@ -21,18 +21,33 @@ export async function confirmOnDeviceConnection(
   reader: ProviderReader,
   overlays: TessaryOverlayController,
   dialog: TessaryConfirmDialogOptions,
-  { stillWanted = () => true }: ConfirmOnDeviceConnectionOptions = {},
+  options: ConfirmOnDeviceConnectionOptions = {},
 ): Promise<ConfirmedDeviceConnection | undefined> {
+  const asked = await askOnDeviceConnection(reader, overlays, async () => ((await showTessaryConfirmDialog(overlays, dialog)) ? true : undefined), options);
+  return asked?.connection;
+}
+
+/**
+ * `confirmOnDeviceConnection` for a dialog of the caller's own (more answers than yes and no, or a
+ * second dialog after the first): `ask` shows it and gives the answer, undefined for none. The
+ * answer comes with the connection that was ready when `ask` began.
+ */
+export async function askOnDeviceConnection<T>(
+  reader: ProviderReader,
+  overlays: TessaryOverlayController,
+  ask: () => Promise<T | undefined>,
+  { stillWanted = () => true }: ConfirmOnDeviceConnectionOptions = {},
+): Promise<{ readonly answer: T; readonly connection: ConfirmedDeviceConnection } | undefined> {
   const asked = ConfirmedDeviceConnection.take(reader);
   if (asked === undefined) {
     overlays.showSnackBar(deviceLeaseMissingMessage, 4000);
     return undefined;
   }
-  const confirmed = await showTessaryConfirmDialog(overlays, dialog);
-  if (!confirmed || !stillWanted()) return undefined;
+  const answer = await ask();
+  if (answer === undefined || !stillWanted()) return undefined;
   if (!asked.holds()) {
     overlays.showSnackBar(deviceConnectionChangedAtConfirmMessage, 4000);
     return undefined;
   }
-  return asked;
+  return { answer, connection: asked };
 }

@@ -6,6 +6,7 @@ import {
 } from '../../../../dev/cloud/actions/vocab_update_actions.ts';
 import { buildVocabularyPackage } from '../../../../dev/cloud/fixtures/vocabulary_package_fixture.ts';
 import { SimulatedCommand } from '../../../../dev/device/simulated_protocol.ts';
+import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_device_settings.ts';
 import { AppError } from '../../../shared/domain/app_error';
 import { DeviceCapabilityRepository } from '../../device/data/device_capability_repository';
 import { VocabularyPackage } from '../domain/vocabulary_package';
@@ -105,6 +106,38 @@ describe('installing a release on the simulated device', () => {
     await install();
     expect(sent).toEqual([7, 0, 1, 2, 3, 4, 8, 9, 10, 11, 12]);
     expect(resumeRequests()).toBe(1);
+  });
+
+  // The checkpoint records accent A of the first four words (files 3 to 6) as written; file 7 was under way.
+  it.each<[string, (write: (index: number) => void) => void, Partial<SimulatedDeviceSettings>, number[]]>([
+    ['holds all of them', (write) => {
+      [3, 4, 5, 6].forEach(write);
+    }, {}, [7, 0, 1, 2, 8, 9, 10, 11, 12]],
+    ['lost two of them', (write) => {
+      [3, 6].forEach(write);
+    }, {}, [7, 0, 1, 2, 4, 5, 8, 9, 10, 11, 12]],
+    ['was reset and holds none', () => undefined, {}, [7, 0, 1, 2, 3, 4, 5, 6, 8, 9, 10, 11, 12]],
+    ['holds one cut short', (write) => {
+      [3, 4, 6].forEach(write);
+      const file = small.files[5];
+      if (file !== undefined) h.device.device.files.write(`/vocab/audio_a/${file.filename}`, file.bytes.slice(1));
+    }, {}, [7, 0, 1, 2, 5, 8, 9, 10, 11, 12]],
+    ['lists no folder', (write) => {
+      [3, 4, 5, 6].forEach(write);
+    }, { folderListings: false }, [7, 0, 1, 2, 3, 4, 5, 6, 8, 9, 10, 11, 12]],
+  ])('skips only the recorded audio the device is seen to hold: a device that %s', async (_, holds, settings, expected) => {
+    await saveCheckpoint([0, 1, 2, 3, 4, 5, 6], 7);
+    holds((index) => {
+      const file = small.files[index];
+      if (file !== undefined) h.device.device.files.write(`/vocab/audio_a/${file.filename}`, file.bytes);
+    });
+    h.device.device.configure(settings);
+    const sent = recordActiveWrites();
+    expect((await install()).maxId).toBe(14908);
+    expect(sent).toEqual(expected);
+    // One listing of each audio folder, before anything is written.
+    const listings = h.device.device.textsReceived().filter((text) => text.endsWith('/dir'));
+    expect(listings).toEqual(['$vocab/audio_a/dir', '$vocab/audio_b/dir'].slice(0, settings.folderListings === false ? 1 : 2));
   });
 
   it('sends every file again from its start on restart', async () => {

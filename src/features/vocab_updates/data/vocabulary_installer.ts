@@ -4,7 +4,7 @@ import type { DeviceCapabilityRepository } from '../../device/data/device_capabi
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { BleCrc32 } from '../../device/domain/ble_crc32';
 import { BleTransferFile } from '../../device/domain/ble_transfer_file';
-import { BleDownloadRejectedException } from '../../device/domain/ble_transport_exception';
+import { BleDownloadRejectedException, isBleListingRefused } from '../../device/domain/ble_transport_exception';
 import type { DeviceCapabilityEvidence } from '../../device/domain/device_capabilities';
 import { queriedWindowTransferOptions } from '../../device/domain/file_transfer_options';
 import { DeviceVocabularyState } from '../domain/device_vocabulary_state';
@@ -17,11 +17,14 @@ import {
 } from '../domain/vocabulary_device_replies';
 import {
   VocabularyInstallProgress,
+  VocabularyResumeSummary,
+  vocabularyCheckpointFiles,
   vocabularyCheckpointJson,
   vocabularyCheckpointScope,
+  vocabularyResumeFromCheckpoint,
   type VocabularyInstallPhase,
 } from '../domain/vocabulary_install_progress';
-import type { VocabularyPackage } from '../domain/vocabulary_package';
+import { vocabularyAudioFolderOf, vocabularyAudioFolders, vocabularyControlFolder, type VocabularyPackage } from '../domain/vocabulary_package';
 import type { VocabularyRelease } from '../domain/vocabulary_release';
 import { isWholeNumber, ownEntry } from '../domain/vocabulary_rules';
 import type { VocabularyCloudRepository } from './vocabulary_cloud_repository';
@@ -36,6 +39,8 @@ export const installUnconfirmedMessage = '文件已传完，安装结果待确�
 export const stillInstallingMessage = '设备仍在安装，请稍后重新检查';
 
 const versionTimeoutMs = 12_000;
+/** How long a folder listing may stay silent: a folder of a large release lists thousands of files. */
+const listTimeoutMs = 12_000;
 const installTimeoutMs = 600_000;
 const audioGroupSize = 4;
 const controlFileCount = 3;
@@ -184,6 +189,16 @@ export class VocabularyInstaller {
         completed.delete(active);
       }
     }
+    // The checkpoint says what was written on an earlier connection: only what the device lists now is skipped.
+    if (completed.size > 0) {
+      const held = await this._heldFiles(current, vocabularyAudioFolders);
+      stopCheck();
+      for (const index of [...completed.sorted]) {
+        const file = fileAt(pkg, index);
+        const folder = vocabularyAudioFolderOf(file.fileType);
+        if (held === null || folder === null || held.get(`${folder}/${file.filename}`) !== file.size) completed.delete(index);
+      }
+    }
     let active: number | null = null;
     const report = (phase: VocabularyInstallPhase, detail = ''): void => {
       onProgress(new VocabularyInstallProgress(phase, completed.size, fileCount, detail));
@@ -291,6 +306,36 @@ export class VocabularyInstaller {
       return after;
     }
     throw installFailure ?? hardware(installUnconfirmedMessage);
+  }
+
+  /**
+   * The saved attempt of `release` as the device shows it: of the files `checkpoint` records, those
+   * the device lists (one listing per package folder); null without a saved attempt.
+   */
+  async readResume(access: LeasedDeviceAccess, release: VocabularyRelease, checkpoint: unknown): Promise<VocabularyResumeSummary | null> {
+    const summary = vocabularyResumeFromCheckpoint(release, checkpoint);
+    if (summary === null) return null;
+    const recorded = vocabularyCheckpointFiles(release, checkpoint);
+    const held = recorded.length === 0 ? null : await this._heldFiles(access, [vocabularyControlFolder, ...vocabularyAudioFolders]);
+    return new VocabularyResumeSummary(held === null ? 0 : recorded.filter((path) => held.has(path)).length, summary.fileCount);
+  }
+
+  /**
+   * What the device's `folders` hold, "<folder>/<name>" to size: one listing each. Null when the
+   * firmware lists no folder, so nothing counts as held.
+   */
+  private async _heldFiles(access: LeasedDeviceAccess, folders: readonly string[]): Promise<ReadonlyMap<string, number> | null> {
+    const held = new Map<string, number>();
+    for (const folder of folders) {
+      const listed = await access.listFiles({ directory: folder, timeoutMs: listTimeoutMs, fromLastEntry: true });
+      if (!access.canContinue()) throw new AppError(linkChangedMessage, { kind: 'bluetooth' });
+      if (!listed.ok) {
+        if (isBleListingRefused(listed.error)) return null;
+        throw listed.error;
+      }
+      for (const item of listed.value.items) held.set(`${folder}/${item.name}`, item.size);
+    }
+    return held;
   }
 
   private async _readCapabilities(access: LeasedDeviceAccess): Promise<DeviceCapabilityEvidence> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FirmwareVersion } from '../../device/domain/firmware_version';
 import { unsupportedVocabularyMessage, vocabularyCommandComplete, vocabularyInstallFailure } from './vocabulary_device_replies';
-import { VocabularyInstallProgress, VocabularyResumeSummary, vocabularyResumeFromCheckpoint } from './vocabulary_install_progress';
+import { VocabularyInstallProgress, VocabularyResumeSummary, vocabularyCheckpointFiles, vocabularyResumeFromCheckpoint } from './vocabulary_install_progress';
 import { VocabularyRelease } from './vocabulary_release';
 
 const release = VocabularyRelease.fromJson({
@@ -42,6 +42,24 @@ describe('vocabularyResumeFromCheckpoint', () => {
     ['no checkpoint', undefined, null],
   ])('reads %s', (_name, checkpoint, summary) => {
     expect(vocabularyResumeFromCheckpoint(release, checkpoint)).toEqual(summary);
+  });
+});
+
+describe('vocabularyCheckpointFiles', () => {
+  it.each<[string, unknown, string[]]>([
+    ['the control files and both accents', { completed: [0, 2, 3, 102, 103, 202] }, [
+      'vocab/manifest.json',
+      'vocab/audio_index_append.csv',
+      'vocab/audio_a/014904.ogg',
+      'vocab/audio_a/015003.ogg',
+      'vocab/audio_b/014904.ogg',
+      'vocab/audio_b/015003.ogg',
+    ]],
+    ['indexes past the package, fractions and repeats left out', { completed: [203, -1, 3.5, 'x', 3, 3] }, ['vocab/audio_a/014904.ogg']],
+    ['no list', { completed: 'all' }, []],
+    ['no checkpoint', null, []],
+  ])('%s', (_, checkpoint, paths) => {
+    expect(vocabularyCheckpointFiles(release, checkpoint)).toEqual(paths);
   });
 });
 

@@ -1,3 +1,4 @@
+import { vocabularyAudioFileName, vocabularyAudioFolders, vocabularyControlFileNames, vocabularyControlFolder } from './vocabulary_package';
 import type { VocabularyRelease } from './vocabulary_release';
 import { isPlainJsonObject, isWholeNumber, ownEntry } from './vocabulary_rules';
 
@@ -116,4 +117,27 @@ export function vocabularyResumeFromCheckpoint(release: VocabularyRelease, check
   const active = ownEntry(checkpoint, 'active');
   if (indexes.length === 0 && (active === null || active === undefined)) return null;
   return new VocabularyResumeSummary(indexes.length, fileCount);
+}
+
+/**
+ * The files a checkpoint of `release` records as written, where the device keeps them
+ * ("<folder>/<name>"): indexes 0 to 2 the control files in "vocab", index 3 + n accent A of word
+ * startId + n, index 3 + count + n its accent B.
+ */
+export function vocabularyCheckpointFiles(release: Pick<VocabularyRelease, 'startId' | 'count'>, checkpoint: unknown): string[] {
+  if (!isPlainJsonObject(checkpoint)) return [];
+  const completed = ownEntry(checkpoint, 'completed');
+  if (!Array.isArray(completed)) return [];
+  const paths = new Set<string>();
+  for (const index of completed as unknown[]) {
+    if (!isWholeNumber(index) || index < 0 || index >= 3 + 2 * release.count) continue;
+    if (index < 3) {
+      paths.add(`${vocabularyControlFolder}/${vocabularyControlFileNames[index] ?? ''}`);
+      continue;
+    }
+    const offset = index - 3;
+    const accent = offset < release.count ? 0 : 1;
+    paths.add(`${vocabularyAudioFolders[accent] ?? ''}/${vocabularyAudioFileName(release.startId + offset - accent * release.count)}`);
+  }
+  return [...paths];
 }

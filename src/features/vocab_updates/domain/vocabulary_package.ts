@@ -52,6 +52,18 @@ function sha256Hex(bytes: Uint8Array): string {
   return bytesToHex(sha256(bytes));
 }
 
+/** The device folder of the control files, type 23. */
+export const vocabularyControlFolder = 'vocab';
+/** The device folders of the two accents' audio, types 24 and 25. */
+export const vocabularyAudioFolders: readonly string[] = Object.freeze(['vocab/audio_a', 'vocab/audio_b']);
+
+/** The device folder of an audio file type; null for any other type. */
+export function vocabularyAudioFolderOf(fileType: number): string | null {
+  if (fileType === vocabularyAudioFileTypeA) return vocabularyAudioFolders[0] ?? null;
+  if (fileType === vocabularyAudioFileTypeB) return vocabularyAudioFolders[1] ?? null;
+  return null;
+}
+
 /** The audio file name of a word index id: six digits with leading zeros plus ".ogg". */
 export function vocabularyAudioFileName(id: number): string {
   return `${String(id).padStart(6, '0')}.ogg`;

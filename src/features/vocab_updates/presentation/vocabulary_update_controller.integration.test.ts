@@ -2,8 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { putVocabularyPackage, resetVocabularyCloud } from '../../../../dev/cloud/actions/vocab_update_actions.ts';
 import { buildVocabularyPackage } from '../../../../dev/cloud/fixtures/vocabulary_package_fixture.ts';
 import { appSuccess } from '../../../shared/domain/app_result';
+import { SimulatedCommand } from '../../../../dev/device/simulated_protocol.ts';
 import { ShownTransferProgressController, type ShownTransferProgress } from '../../../shared/ui/shown_transfer_progress_controller';
+import { boundDeviceLeasePublisherProvider } from '../../account/presentation/leased_device_access_acquisition';
+import { deviceBindingTestWorld, type DeviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
+import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
 import { DeviceCapabilityRepository } from '../../device/data/device_capability_repository';
+import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import { VocabularyPackage } from '../domain/vocabulary_package';
 import { startVocabularyHarness, type VocabularyHarness } from '../testing/vocabulary_update_test_harness';
 import { VocabularyUpdateController, type VocabularyUpdateState, type VocabularyUpdateView } from './vocabulary_update_controller';
 
@@ -36,6 +42,7 @@ function controller(on: VocabularyHarness = h): VocabularyUpdateController {
     readScopeId: () => 'user:user-1',
     readAuthorizationKey: () => key,
     acquireAccess: () => appSuccess(on.access()),
+    openAccess: (grant) => new LeasedDeviceAccess(on.device.ble, grant),
     capabilities: new DeviceCapabilityRepository(on.device.ble),
     cloud: on.cloudRepository,
     storage: () => Promise.resolve(on.storage),
@@ -109,6 +116,29 @@ describe('VocabularyUpdateController', () => {
     expect(viewOf(again.state).resume).toMatchObject({ completedFiles: 4, fileCount: 13 });
     await h.drive(again.install());
     expect(viewOf(again.state).deviceState.maxId).toBe(14908);
+  });
+
+  it.each<[string, readonly number[], number]>([
+    ['the device holds every file it records', [0, 1, 2, 3, 4, 5, 6], 7],
+    ['the device lost some of them', [0, 1, 2, 5], 4],
+    ['the device was reset', [], 0],
+  ])('counts in the saved attempt only the files the device holds once it is read: %s', async (_, held, count) => {
+    const pkg = buildVocabularyPackage({ baseVersion: 'legacy-14903', version: 'v1', startId: 14904, count: 5 });
+    const index = VocabularyPackage.fromBytes(pkg.indexBytes);
+    await h.storage.writeVocabularyCheckpoint(
+      { fingerprint: index.fingerprint, indexSha256: pkg.indexSha256, version: 'v1', fileCount: 13, completed: [0, 1, 2, 3, 4, 5, 6], active: 7 },
+      `user:user-1|${deviceId}`,
+    );
+    for (const at of held) {
+      const file = pkg.files[at];
+      if (file === undefined) continue;
+      const folder = at < 3 ? 'vocab' : at < 8 ? 'vocab/audio_a' : 'vocab/audio_b';
+      h.device.device.files.write(`/${folder}/${file.filename}`, file.bytes);
+    }
+    const c = await loaded();
+    expect(viewOf(c.state).resume).toMatchObject({ completedFiles: count, fileCount: 13 });
+    await h.drive(c.install());
+    expect(viewOf(c.state)).toMatchObject({ message: '', deviceState: { version: 'v1', maxId: 14908 } });
   });
 
   it('ignores stop once the device applies the package', async () => {
@@ -186,5 +216,57 @@ describe('what an ended install tells the page', () => {
     } finally {
       await untrusted.close();
     }
+  });
+});
+
+describe('an install confirmed on a connection', () => {
+  /** The harness's device ready in a binding world, the page read on that connection, and the connection taken. */
+  async function bound() {
+    const binding = deviceBindingTestWorld({ deviceId: h.device.id });
+    binding.container.read(boundDeviceLeasePublisherProvider);
+    key = binding.connect().authorizationKey;
+    const c = await loaded();
+    const confirmed = ConfirmedDeviceConnection.take(binding.container);
+    if (confirmed === undefined) throw new Error('no connection');
+    const traffic = (): number => h.device.device.framesReceived().length + h.device.device.textsReceived().length;
+    return { binding, c, confirmed, traffic };
+  }
+
+  it('installs through that connection while it is the ready one', async () => {
+    const { c, confirmed } = await bound();
+    expect(await h.drive(c.install({ connection: confirmed }))).toBe('ran');
+    expect(viewOf(c.state)).toMatchObject({ message: '', deviceState: { version: 'v1', maxId: 14908 } });
+  });
+
+  it.each<[string, (binding: DeviceBindingTestWorld) => void]>([
+    ['the link dropped and the same device is ready again', (binding) => {
+      binding.drop();
+      binding.connect();
+    }],
+    ['the device was bound anew', (binding) => {
+      binding.rebind();
+    }],
+  ])('starts nothing and says the connection changed when %s while the user was asked', async (_, end) => {
+    const { binding, c, confirmed, traffic } = await bound();
+    end(binding);
+    const before = traffic();
+    expect(await h.drive(c.install({ restart: true, connection: confirmed }))).toBe('connectionChanged');
+    expect(traffic()).toBe(before);
+    expect(viewOf(c.state).busy).toBe(false);
+  });
+
+  it('writes nothing more once that connection ends mid-way, though the same device is ready again at once', async () => {
+    const { binding, c, confirmed } = await bound();
+    let after = -1;
+    onView(c, (view) => view.progress?.phase === 'transferring' && view.progress.completedFiles === 5, () => {
+      binding.drop();
+      binding.connect();
+      after = h.device.device.framesReceived(SimulatedCommand.downloadStart).length;
+    });
+    await h.drive(c.install({ connection: confirmed }));
+    expect(after).toBeGreaterThan(0);
+    expect(h.device.device.framesReceived(SimulatedCommand.downloadStart).length).toBe(after);
+    expect(viewOf(c.state)).toMatchObject({ busy: false, deviceState: { version: 'legacy-14903' } });
+    expect(h.device.device.settings.vocabVersion).toBe('legacy-14903');
   });
 });

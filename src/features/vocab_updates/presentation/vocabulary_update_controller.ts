@@ -12,16 +12,13 @@ import {
   deviceBindingReadyDeviceIdProvider,
 } from '../../account/presentation/device_binding_controller';
 import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
+import { leasedDeviceAccessFactoryProvider, type LeasedDeviceAccessFactory } from '../../device/data/bound_device_lease';
+import type { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
 import { deviceCapabilityRepositoryProvider, type DeviceCapabilityRepository } from '../../device/data/device_capability_repository';
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import type { DeviceVocabularyState } from '../domain/device_vocabulary_state';
 import type { VocabularyCatalog } from '../domain/vocabulary_catalog';
-import {
-  VocabularyInstallProgress,
-  VocabularyResumeSummary,
-  vocabularyCheckpointScope,
-  vocabularyResumeFromCheckpoint,
-} from '../domain/vocabulary_install_progress';
+import { VocabularyInstallProgress, VocabularyResumeSummary, vocabularyCheckpointScope } from '../domain/vocabulary_install_progress';
 import type { VocabularyRelease } from '../domain/vocabulary_release';
 import { vocabularyCloudRepositoryProvider, type VocabularyCloudRepository } from '../data/vocabulary_cloud_repository';
 import { VocabularyInstaller } from '../data/vocabulary_installer';
@@ -74,6 +71,8 @@ export interface VocabularyUpdateControllerOptions {
   readonly readAuthorizationKey: () => string;
   /** A lease on the ready workspace, or its refusal. */
   readonly acquireAccess: () => AppResult<LeasedDeviceAccess>;
+  /** Opens the device link on a grant: an install confirmed on a connection writes through that connection's. */
+  readonly openAccess?: LeasedDeviceAccessFactory;
   readonly capabilities: Pick<DeviceCapabilityRepository, 'read'>;
   readonly cloud: VocabularyCloudRepository;
   readonly storage: () => Promise<TessaryLocalStorageRepository>;
@@ -82,6 +81,13 @@ export interface VocabularyUpdateControllerOptions {
 }
 
 const loading: VocabularyUpdateState = Object.freeze({ status: 'loading' });
+
+/**
+ * Whether `install` ran (its outcome is then the view), or why it did not start: the connection the
+ * user confirmed it on is no longer the ready one (or not the one this page read), or the page has
+ * nothing to install now.
+ */
+export type VocabularyInstallStart = 'ran' | 'connectionChanged' | 'notStarted';
 
 /**
  * The state holder of the vocabulary page: reads the device dictionary, the catalogue and a saved
@@ -136,21 +142,27 @@ export class VocabularyUpdateController extends StateController<VocabularyUpdate
     if (release !== null && this._isCurrent(generation, key)) {
       const storage = await options.storage();
       if (!this._isCurrent(generation, key)) throw new AppError(workspaceChangedMessage, { kind: 'bluetooth' });
-      resume = vocabularyResumeFromCheckpoint(release, await storage.readVocabularyCheckpoint(vocabularyCheckpointScope(this._scopeId, this._deviceId)));
+      resume = await installer.readResume(access, release, await storage.readVocabularyCheckpoint(vocabularyCheckpointScope(this._scopeId, this._deviceId)));
     }
     return new VocabularyUpdateView(state, catalog, false, false, null, 0, '', resume);
   }
 
-  /** Installs the catalogue's next release; failures end up in the view's message, never here. */
-  async install(options: { readonly restart?: boolean } = {}): Promise<void> {
+  /**
+   * Installs the catalogue's next release; failures end up in the view's message, never here.
+   * `connection`: the one the user confirmed the install on; its writes go through it only, and
+   * nothing starts once another connection is ready.
+   */
+  async install(options: { readonly restart?: boolean; readonly connection?: ConfirmedDeviceConnection } = {}): Promise<VocabularyInstallStart> {
+    const connection = options.connection;
+    if (connection !== undefined && !this._isReadOn(connection)) return 'connectionChanged';
     const snapshot = this.state;
-    if (snapshot.status !== 'data' || snapshot.view.busy) return;
+    if (snapshot.status !== 'data' || snapshot.view.busy) return 'notStarted';
     const before = snapshot.view;
     const release = before.next;
-    if (release === null) return;
+    if (release === null) return 'notStarted';
     const generation = this._generation;
     const key = this._options.readAuthorizationKey();
-    if (!this._isCurrent(generation, key)) return;
+    if (!this._isCurrent(generation, key)) return connection === undefined ? 'notStarted' : 'connectionChanged';
     const scopeId = this._scopeId;
     this._stopRequested = false;
     const { clock } = this._options;
@@ -182,13 +194,13 @@ export class VocabularyUpdateController extends StateController<VocabularyUpdate
     this._progressTimer = timer;
     arm();
     try {
-      const access = this._accessFor(generation, key);
+      const access = this._accessFor(generation, key, connection);
       const installer = new VocabularyInstaller({
         capabilities: this._options.capabilities,
         cloud: this._options.cloud,
         storage: await this._options.storage(),
       });
-      if (!this._isCurrent(generation, key)) return;
+      if (!this._isCurrent(generation, key)) return 'ran';
       const installed = await installer.install({
         accountScopeId: scopeId,
         access,
@@ -200,13 +212,13 @@ export class VocabularyUpdateController extends StateController<VocabularyUpdate
         restart: options.restart === true,
         stopRequested: () => this._stopRequested,
       });
-      if (!this._isCurrent(generation, key)) return;
+      if (!this._isCurrent(generation, key)) return 'ran';
       const view = new VocabularyUpdateView(installed, before.catalog, false, false, progress, clock.now() - startedAt, '', null, null, release);
       // A catalogue whose following release does not continue the new dictionary reads as a load failure.
       const broken = chainFailure(view);
       this.setState(broken === null ? { status: 'data', view } : { status: 'error', error: broken });
     } catch (error) {
-      if (!this._isCurrent(generation, key)) return;
+      if (!this._isCurrent(generation, key)) return 'ran';
       const resume = progress.totalFiles >= 1 ? new VocabularyResumeSummary(progress.completedFiles, progress.totalFiles) : before.resume;
       const failure = userFacingError(error, installFailedMessage);
       this.setState({
@@ -218,6 +230,17 @@ export class VocabularyUpdateController extends StateController<VocabularyUpdate
       if (this._progressTimer === timer) this._progressTimer = null;
       if (this._isCurrent(generation, key)) this._options.shownProgress.hide(vocabularyProgressId);
     }
+    return 'ran';
+  }
+
+  /** `connection` is still the ready one, and the one this page was read on. */
+  private _isReadOn(connection: ConfirmedDeviceConnection): boolean {
+    return (
+      !this.isDisposed &&
+      connection.holds() &&
+      connection.workspaceKey === this._authorizationKey &&
+      connection.deviceId.toLowerCase() === this._deviceId.trim().toLowerCase()
+    );
   }
 
   /** Asks the running install to stop while files still move; the progress stays on the phone. */
@@ -246,10 +269,18 @@ export class VocabularyUpdateController extends StateController<VocabularyUpdate
     );
   }
 
-  private _accessFor(generation: number, key: string): LeasedDeviceAccess {
-    const acquired = this._options.acquireAccess();
-    if (!acquired.ok) throw acquired.error;
-    const access = acquired.value.narrowed(() => this._isCurrent(generation, key));
+  /** The lease of this page's connection; with `connection`, the lease of the connection the user confirmed on. */
+  private _accessFor(generation: number, key: string, connection?: ConfirmedDeviceConnection): LeasedDeviceAccess {
+    const current = (): boolean => this._isCurrent(generation, key);
+    const open = this._options.openAccess;
+    let access: LeasedDeviceAccess;
+    if (connection !== undefined && open !== undefined) {
+      access = open(connection.grant(current));
+    } else {
+      const acquired = this._options.acquireAccess();
+      if (!acquired.ok) throw acquired.error;
+      access = acquired.value.narrowed(connection === undefined ? current : () => connection.holds() && current());
+    }
     this._access = access;
     return access;
   }
@@ -298,6 +329,7 @@ export const vocabularyUpdateControllerProvider = provider<VocabularyUpdateContr
       readScopeId: () => container.read(accountDeviceDataScopeProvider).id,
       readAuthorizationKey: () => container.read(deviceBindingAuthorizationKeyProvider),
       acquireAccess: () => acquireLeasedDeviceAccess(container),
+      openAccess: (grant) => container.read(leasedDeviceAccessFactoryProvider)(grant),
       capabilities: ref.watch(deviceCapabilityRepositoryProvider),
       cloud: ref.watch(vocabularyCloudRepositoryProvider),
       storage: () => container.read(tessaryLocalStorageRepositoryProvider),

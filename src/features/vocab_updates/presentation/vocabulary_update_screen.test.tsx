@@ -9,6 +9,8 @@ import { ContainerScope } from '../../../shared/core/react_bindings';
 import { StateController } from '../../../shared/core/state_controller';
 import { AppError } from '../../../shared/domain/app_error';
 import { TessaryDialogHost } from '../../../shared/ui/tessary_dialog_host';
+import { boundDeviceLeaseProvider } from '../../device/data/bound_device_lease';
+import type { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
 import { DeviceVocabularyState } from '../domain/device_vocabulary_state';
 import { VocabularyCatalog } from '../domain/vocabulary_catalog';
 import { VocabularyInstallProgress, VocabularyResumeSummary } from '../domain/vocabulary_install_progress';
@@ -17,6 +19,7 @@ import { resumeFileDetail, VocabularyUpdateScreen, vocabularyProgressDetail } fr
 import {
   VocabularyUpdateView,
   vocabularyUpdateControllerProvider,
+  type VocabularyInstallStart,
   type VocabularyUpdateController,
   type VocabularyUpdateState,
 } from './vocabulary_update_controller';
@@ -34,9 +37,9 @@ class StubController extends StateController<VocabularyUpdateState> {
     this.calls.push('build');
     return Promise.resolve();
   }
-  install(options: { readonly restart?: boolean } = {}): Promise<void> {
+  install(options: { readonly restart?: boolean; readonly connection?: ConfirmedDeviceConnection } = {}): Promise<VocabularyInstallStart> {
     this.calls.push(options.restart === true ? 'restart' : 'install');
-    return Promise.resolve();
+    return Promise.resolve(options.connection?.holds() === true ? 'ran' : 'connectionChanged');
   }
   stop(): void {
     this.calls.push('stop');
@@ -71,6 +74,9 @@ function renderWith(state: VocabularyUpdateState) {
       overrideWithValue(backButtonDispatcherProvider, back),
     ],
   });
+  // The connection ready while the page shows, until the test ends it.
+  const connection = { ready: true };
+  container.set(boundDeviceLeaseProvider, { grant: { deviceId: 'C0:FF:EE:00:00:31', canContinue: () => connection.ready }, workspaceKey: 'key-1' });
   const router = createMemoryRouter([{ path: '/device/vocabulary', element: <VocabularyUpdateScreen /> }], { initialEntries: ['/device/vocabulary'] });
   render(
     <ContainerScope container={container}>
@@ -78,7 +84,13 @@ function renderWith(state: VocabularyUpdateState) {
       <TessaryDialogHost />
     </ContainerScope>,
   );
-  return { stub, back };
+  return {
+    stub,
+    back,
+    endConnection: () => {
+      connection.ready = false;
+    },
+  };
 }
 
 const text = (id: string): string | null => screen.queryByTestId(id)?.textContent ?? null;
@@ -170,6 +182,18 @@ describe('VocabularyUpdateScreen', () => {
       await Promise.resolve();
     });
     expect(stub.calls).toEqual(['restart']);
+  });
+
+  it('says so, and resends nothing, when the connection ended while the resend was asked', async () => {
+    const { stub, endConnection } = renderWith(view({ message: '已停止，可重新检查后继续更新', resume: new VocabularyResumeSummary(4, 203) }));
+    fireEvent.click(screen.getByTestId('vocabulary-restart'));
+    endConnection();
+    fireEvent.click(screen.getByTestId('vocabulary-restart-dialog-confirm'));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(stub.calls).toEqual([]);
+    expect(text('tessary-snack-bar')).toBe('设备连接或归属已变化，请重新确认');
   });
 });
 

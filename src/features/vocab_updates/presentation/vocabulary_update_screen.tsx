@@ -1,16 +1,18 @@
 import { useCallback, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { useController, useProviderValue } from '../../../shared/core/react_bindings';
+import { useContainer, useController, useProviderValue } from '../../../shared/core/react_bindings';
 import { DeviceTransferProgressPanel } from '../../../shared/ui/device_transfer_progress_panel';
 import { PixelButton } from '../../../shared/ui/pixel_button';
 import { PixelCard } from '../../../shared/ui/pixel_card';
-import { showTessaryConfirmDialog } from '../../../shared/ui/show_tessary_confirm_dialog';
 import { TessaryLoadingIndicator } from '../../../shared/ui/tessary_loading_indicator';
 import { tessaryOverlayControllerProvider } from '../../../shared/ui/tessary_overlay_controller';
 import { TessaryPalette, argbToCss } from '../../../shared/ui/tessary_palette';
 import { TessaryTopBar } from '../../../shared/ui/tessary_top_bar';
 import { TessaryTypeScale } from '../../../shared/ui/tessary_type_scale';
 import { usePageBackGuard } from '../../../shared/ui/use_page_back_guard';
+import { deviceLeaseMissingMessage } from '../../device/data/bound_device_lease';
+import { ConfirmedDeviceConnection, deviceConnectionChangedAtConfirmMessage } from '../../device/data/confirmed_device_connection';
+import { confirmOnDeviceConnection } from '../../device/presentation/confirm_on_device_connection';
 import type { VocabularyInstallProgress, VocabularyResumeSummary } from '../domain/vocabulary_install_progress';
 import type { VocabularyRelease } from '../domain/vocabulary_release';
 import {
@@ -268,6 +270,7 @@ function nextOf(view: VocabularyUpdateView): VocabularyRelease | null {
 export function VocabularyUpdateScreen() {
   const [state, controller] = useController<VocabularyUpdateState, VocabularyUpdateController>(vocabularyUpdateControllerProvider);
   const overlays = useProviderValue(tessaryOverlayControllerProvider);
+  const container = useContainer();
   const navigate = useNavigate();
   const location = useLocation();
   const mounted = useMounted();
@@ -282,17 +285,33 @@ export function VocabularyUpdateScreen() {
   const refresh = (): void => {
     void controller.build();
   };
+  /** Installs on the connection the user chose it on; says so where a later connection keeps it from starting. */
+  const installOn = async (connection: ConfirmedDeviceConnection, restart: boolean): Promise<void> => {
+    const started = await controller.install({ restart, connection });
+    if (started === 'connectionChanged' && mounted()) overlays.showSnackBar(deviceConnectionChangedAtConfirmMessage, 4000);
+  };
   const install = (): void => {
-    void controller.install();
+    // The tap is the user's go: the connection ready now is the one the install may write on.
+    const connection = ConfirmedDeviceConnection.take(container);
+    if (connection === undefined) {
+      overlays.showSnackBar(deviceLeaseMissingMessage, 4000);
+      return;
+    }
+    void installOn(connection, false);
   };
   const confirmRestart = async (): Promise<void> => {
-    const confirmed = await showTessaryConfirmDialog(overlays, {
-      title: '重新传输这批词库？',
-      message: '将重新传输这一批文件。设备已安装的词库不会被删除。',
-      confirmLabel: '重新传输',
-      testId: 'vocabulary-restart-dialog',
-    });
-    if (confirmed && mounted()) await controller.install({ restart: true });
+    const connection = await confirmOnDeviceConnection(
+      container,
+      overlays,
+      {
+        title: '重新传输这批词库？',
+        message: '将重新传输这一批文件。设备已安装的词库不会被删除。',
+        confirmLabel: '重新传输',
+        testId: 'vocabulary-restart-dialog',
+      },
+      { stillWanted: mounted },
+    );
+    if (connection !== undefined) await installOn(connection, true);
   };
 
   let content: ReactNode;

@@ -72,6 +72,19 @@ export class WordAudioCheckpointJournal {
     await this._files.appendFile(file, bytes);
   }
 
+  /** Replaces the journal by `records` in one atomic write (none: the journal is removed). */
+  async replace(accountScopeId: string, scope: WordAudioPatchCheckpointScope, records: readonly WordAudioPatchCompletedFile[]): Promise<void> {
+    if (records.length === 0) {
+      await this.clear(accountScopeId, scope);
+      return;
+    }
+    const text = records.map((record) => `\n${JSON.stringify(record.toJson())}\n`).join('');
+    const bytes = encoder.encode(text);
+    if (bytes.length > maxWordAudioJournalBytes) throw new TessaryStorageFormatError(journalTooLargeMessage);
+    await this._files.makeDirectory(this._folder(accountScopeId));
+    await this._files.writeFileAtomic(this._file(accountScopeId, scope), bytes);
+  }
+
   async clear(accountScopeId: string, scope: WordAudioPatchCheckpointScope): Promise<void> {
     await this._files.deleteFile(this._file(accountScopeId, scope));
   }

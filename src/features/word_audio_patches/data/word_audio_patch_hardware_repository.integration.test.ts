@@ -150,6 +150,35 @@ describe('uploads into the word audio folders', () => {
   });
 });
 
+describe('what the word audio folders hold', () => {
+  it.each<[string, Partial<SimulatedDeviceSettings>, readonly [string, string], readonly string[]]>([
+    ['WAV firmware', { firmwareVersion: '0.2.9' }, ['word_audio_uk', 'word_audio_us'], ['$wordVoice_uk/dir', '$wordVoice_us/dir']],
+    ['Ogg firmware on a legacy screen', { screenPanel: legacyPanel }, ['word_audio_uk_ogg', 'word_audio_us_ogg'], ['$wordVoice_uk_patch/dir', '$wordVoice_us_patch/dir']],
+    ['Ogg firmware on another screen', {}, ['word_audio_uk_ogg', 'word_audio_us_ogg'], ['$wordVoice_uk_ogg/dir', '$wordVoice_us_ogg/dir']],
+  ])('%s: one listing per accent folder, a file held only under its name with its size', async (_, settings, [uk, us], listings) => {
+    const { h, repository, access } = await setup(settings);
+    await h.run(repository.queryState(access()));
+    const british = [audio(uk, 1), audio(uk, 2)];
+    const american = audio(us, 3);
+    value(await h.run(repository.uploadFiles(access(), british, uk, noCallback)));
+    value(await h.run(repository.uploadFiles(access(), [american], us, noCallback)));
+    const texts = h.device.textsReceived().length;
+    const held = value(await h.run(repository.listHeldFiles(access(), [uk, us, uk])));
+    expect(h.device.textsReceived().slice(texts)).toEqual(listings);
+    expect([...british, american].map((download) => held?.holds(download.file))).toEqual([true, true, true]);
+    const first = american.file;
+    // Another size (a file cut short), or the other accent's folder, is not held.
+    expect([held?.holds({ ...first, size: first.size + 1 }), held?.holds({ ...first, kind: uk })]).toEqual([false, false]);
+  });
+
+  it('gives none on a firmware that lists no folder, and asks for a state query of this connection first', async () => {
+    const { h, repository, access } = await setup({ folderListings: false });
+    expect(failure(await h.run(repository.listHeldFiles(access(), ['word_audio_uk_ogg'])))).toBe('请重新读取设备能力');
+    await h.run(repository.queryState(access()));
+    expect(value(await h.run(repository.listHeldFiles(access(), ['word_audio_uk_ogg'])))).toBeNull();
+  });
+});
+
 describe('the version commit', () => {
   it.each<[string, Partial<SimulatedDeviceSettings>, string, string]>([
     ['an accepted write', {}, '', 'v0.0.4'],

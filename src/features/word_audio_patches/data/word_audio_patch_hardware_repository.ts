@@ -9,6 +9,7 @@ import { deviceCapabilityRepositoryProvider, type DeviceCapabilityRepository } f
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { BleCrc32 } from '../../device/domain/ble_crc32';
 import { BleTransferFile } from '../../device/domain/ble_transfer_file';
+import { isBleListingRefused } from '../../device/domain/ble_transport_exception';
 import type { DeviceCapabilityEvidence } from '../../device/domain/device_capabilities';
 import { hasTrailingStandaloneOk } from '../../device/domain/device_text_replies';
 import { resourceTransferOptions, type FileTransferOptions } from '../../device/domain/file_transfer_options';
@@ -25,6 +26,7 @@ import {
   WordAudioPatchDeviceState,
   type WordAudioAccent,
 } from '../domain/word_audio_patch_device_layout';
+import { WordAudioDeviceHoldings } from '../domain/word_audio_device_holdings';
 import type { WordAudioPatchCloudFile, WordAudioPatchCloudManifest } from '../domain/word_audio_patch_manifest';
 import { WordAudioPatchProtocol, wordAudioVersionCommitCommand, wordAudioVersionQueryCommand } from '../domain/word_audio_patch_protocol';
 import type { WordAudioPatchFileDownload } from './word_audio_patch_file_repository';
@@ -60,6 +62,8 @@ const versionTimeoutMs = 5000;
 const sdWaitMs = 2000;
 const sdAttempts = 4;
 const maxFilesPerBatch = 255;
+/** How long a folder listing may stay silent: a word audio folder may list some 15,000 files. */
+const folderListTimeoutMs = 12_000;
 
 /** Every upload of word audio and index files: the resource set, completion proved by the END's sequence. */
 export const wordAudioUploadOptions: FileTransferOptions = resourceTransferOptions.requiringExactCompletionIdentity();
@@ -109,6 +113,12 @@ export interface WordAudioPatchHardwareRepository {
     kind: string,
     onFileComplete: WordAudioFileCompleteCallback,
   ): Promise<AppResult<void>>;
+  /**
+   * The patch audio the device holds now in the folders of `kinds` (one listing per folder, after a
+   * `queryState` of this connection). Null when the firmware lists no such folder, so nothing can
+   * be confirmed as held.
+   */
+  listHeldFiles(access: LeasedDeviceAccess, kinds: readonly string[]): Promise<AppResult<WordAudioDeviceHoldings | null>>;
   /** Throws when the index files are not written and confirmed. */
   finalizeIndexes(access: LeasedDeviceAccess, files: readonly WordAudioPatchCloudFile[]): Promise<void>;
   commitVersion(access: LeasedDeviceAccess, version: string): Promise<AppResult<string>>;
@@ -306,6 +316,24 @@ export class BleWordAudioPatchHardwareRepository implements WordAudioPatchHardwa
       if (!result.ok) return appFailure(result.error);
     }
     return appSuccess(undefined);
+  }
+
+  async listHeldFiles(access: LeasedDeviceAccess, kinds: readonly string[]): Promise<AppResult<WordAudioDeviceHoldings | null>> {
+    const evidence = this.evidence;
+    if (evidence === undefined || this.deviceId !== access.deviceId || !evidence.isCurrent()) return appFailure(fail(readCapabilitiesAgainMessage, 'unknown'));
+    const format = evidence.capabilities.firmwarePolicy.wordAudioFormat;
+    const leased = access.narrowed(evidence.isCurrent);
+    const held = new WordAudioDeviceHoldings();
+    for (const kind of new Set(kinds)) {
+      const target = wordAudioDeviceFolder(format, evidence.capabilities.screenType, kind);
+      // A kind the device's format does not take has no folder there: it holds none of its files.
+      if (target === null) continue;
+      const listed = await leased.listFiles({ directory: target.folder, timeoutMs: folderListTimeoutMs, fromLastEntry: true });
+      if (!evidence.isCurrent()) return appFailure(leaseLost(connectionChangedMessage, 'bluetooth'));
+      if (!listed.ok) return isBleListingRefused(listed.error) ? appSuccess(null) : appFailure(listed.error);
+      for (const item of listed.value.items) held.add(kind, item.name, item.size);
+    }
+    return appSuccess(held);
   }
 
   async finalizeIndexes(access: LeasedDeviceAccess, files: readonly WordAudioPatchCloudFile[]): Promise<void> {

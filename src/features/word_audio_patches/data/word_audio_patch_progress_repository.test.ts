@@ -153,6 +153,50 @@ describe('the checkpoint index', () => {
   });
 });
 
+describe('keeping only what the device holds', () => {
+  it('forgets the recorded files the device no longer holds, index entries too, and keeps the others with their proof', async () => {
+    const { storage, journal, repository, scope } = await setup();
+    const list = files(6);
+    const [first] = list;
+    if (first === undefined) throw new Error('no file');
+    const indexed = new WordAudioPatchCompletedFile(first.kind, first.filename, first.size, first.sha256, 5, 0);
+    await storage.writeWordAudioPatchCheckpointIndex(
+      { version: 1, checkpoints: { [scope.scopeKey]: { deviceId: 'dev-1', patchId: 'patch-1', manifestHash: hash, completedFiles: { [indexed.key]: indexed.toJson() } } } },
+      account,
+    );
+    for (const [i, file] of list.slice(1, 5).entries()) value(await repository.recordFileComplete(account, 0x100 + i, file, scope));
+    const held = new Set(['000001.ogg', '000002.ogg', '000004.ogg']);
+    const plan = value(await repository.retainHeldFiles(account, 'dev-1', manifestOf(list), (file) => held.has(file.filename)));
+    expect(plan.completedFiles.map((file) => file.filename)).toEqual(['000001.ogg', '000002.ogg', '000004.ogg']);
+    expect(plan.pendingFiles.map((file) => file.filename)).toEqual(['000002.ogg', '000003.ogg', '000005.ogg', '000006.ogg']);
+    // What was forgotten stays forgotten: the next plan reads it so without the device.
+    expect(value(await repository.loadResumePlan(account, 'dev-1', manifestOf(list))).completedCount).toBe(3);
+    expect([...(await journal.read(account, scope)).values()].map((record) => [record.filename, record.crc32])).toEqual([
+      ['000001.ogg', 5],
+      ['000002.ogg', 0x100],
+      ['000004.ogg', 0x102],
+    ]);
+    expect(await storage.readWordAudioPatchCheckpointIndex(account)).toEqual({ version: 1, checkpoints: {} });
+  });
+
+  it('writes nothing while the device holds every recorded file', async () => {
+    const { fs, journal, repository, scope } = await setup();
+    const list = files(3);
+    for (const file of list) value(await repository.recordFileComplete(account, 1, file, scope));
+    const before = await fs.readFile(journal._file(account, scope));
+    expect(value(await repository.retainHeldFiles(account, 'dev-1', manifestOf(list), () => true)).completedCount).toBe(3);
+    expect(await fs.readFile(journal._file(account, scope))).toEqual(before);
+  });
+
+  it('removes the journal when the device holds none of its files', async () => {
+    const { fs, journal, repository, scope } = await setup();
+    const list = files(2);
+    for (const file of list) value(await repository.recordFileComplete(account, 1, file, scope));
+    expect(value(await repository.retainHeldFiles(account, 'dev-1', manifestOf(list), () => false)).completedCount).toBe(0);
+    expect(await fs.stat(journal._file(account, scope))).toBeUndefined();
+  });
+});
+
 describe('local receipts', () => {
   const receipt = (changes: Partial<ConstructorParameters<typeof WordAudioPatchReceipt>[0]> = {}) =>
     new WordAudioPatchReceipt({

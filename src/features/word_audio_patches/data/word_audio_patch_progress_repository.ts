@@ -22,6 +22,17 @@ const maxReceipts = 64;
 /** The install progress and receipts kept on the phone, per account scope. */
 export interface WordAudioPatchProgressRepository {
   loadResumePlan(accountScopeId: string, deviceId: string, manifest: WordAudioPatchCloudManifest): Promise<AppResult<WordAudioPatchResumePlan>>;
+  /**
+   * The plan once the device has been read: of the files the journal records, only those `held`
+   * accepts (the device lists them) stay recorded; the others are forgotten, so they are sent again
+   * and no count claims them.
+   */
+  retainHeldFiles(
+    accountScopeId: string,
+    deviceId: string,
+    manifest: WordAudioPatchCloudManifest,
+    held: (file: WordAudioPatchCloudFile) => boolean,
+  ): Promise<AppResult<WordAudioPatchResumePlan>>;
   recordFileComplete(accountScopeId: string, crc32: number, file: WordAudioPatchCloudFile, scope: WordAudioPatchCheckpointScope): Promise<AppResult<void>>;
   clearCheckpoint(accountScopeId: string, scope: WordAudioPatchCheckpointScope): Promise<AppResult<void>>;
   recordReceipt(accountScopeId: string, receipt: WordAudioPatchReceipt): Promise<AppResult<WordAudioPatchReceipt>>;
@@ -55,30 +66,57 @@ export class LocalWordAudioPatchProgressRepository implements WordAudioPatchProg
   loadResumePlan(accountScopeId: string, deviceId: string, manifest: WordAudioPatchCloudManifest): Promise<AppResult<WordAudioPatchResumePlan>> {
     const scope = WordAudioPatchCheckpointScope.tryCreate(deviceId, manifest.manifestHash, manifest.patchId);
     if (scope === null) return Promise.resolve(appFailure(new AppError(progressIdentityMessage, { kind: 'validation' })));
+    return guarded(async () => WordAudioPatchResumePlan.build(await this._records(accountScopeId, scope), manifest.files, scope));
+  }
+
+  retainHeldFiles(
+    accountScopeId: string,
+    deviceId: string,
+    manifest: WordAudioPatchCloudManifest,
+    held: (file: WordAudioPatchCloudFile) => boolean,
+  ): Promise<AppResult<WordAudioPatchResumePlan>> {
+    const scope = WordAudioPatchCheckpointScope.tryCreate(deviceId, manifest.manifestHash, manifest.patchId);
+    if (scope === null) return Promise.resolve(appFailure(new AppError(progressIdentityMessage, { kind: 'validation' })));
     return guarded(async () => {
-      const fromIndex: WordAudioPatchCompletedFile[] = [];
-      const index = await this._readCheckpointIndex(accountScopeId);
-      const entry = Object.hasOwn(index, scope.scopeKey) ? index[scope.scopeKey] : undefined;
-      if (
-        isJsonObject(entry) &&
-        entry.deviceId === scope.deviceId &&
-        entry.patchId === scope.patchId &&
-        entry.manifestHash === scope.manifestHash &&
-        isJsonObject(entry.completedFiles)
-      ) {
-        const members = Object.entries(entry.completedFiles);
-        if (members.length <= maxWordAudioPatchFiles) {
-          for (const [key, value] of members) {
-            const record = WordAudioPatchCompletedFile.tryParse(value);
-            if (record !== null && record.key === key) fromIndex.push(record);
-          }
+      const records = await this._records(accountScopeId, scope);
+      const recorded = WordAudioPatchResumePlan.build(records, manifest.files, scope);
+      const plan = WordAudioPatchResumePlan.build(records, manifest.files, scope, held);
+      if (plan.completedCount === recorded.completedCount) return plan;
+      const kept: WordAudioPatchCompletedFile[] = [];
+      for (const file of plan.completedFiles) {
+        const record = records.recordOf(file);
+        if (record !== undefined) kept.push(record);
+      }
+      // The journal then holds every record kept, so the index's entry of the scope goes.
+      await this.journal.replace(accountScopeId, scope, kept);
+      await this._dropIndexEntry(accountScopeId, scope);
+      return plan;
+    });
+  }
+
+  /** The confirmed files of `scope`: the index's entry, the journal's records over it. */
+  private async _records(accountScopeId: string, scope: WordAudioPatchCheckpointScope): Promise<WordAudioCompletedFileIndex> {
+    const fromIndex: WordAudioPatchCompletedFile[] = [];
+    const index = await this._readCheckpointIndex(accountScopeId);
+    const entry = Object.hasOwn(index, scope.scopeKey) ? index[scope.scopeKey] : undefined;
+    if (
+      isJsonObject(entry) &&
+      entry.deviceId === scope.deviceId &&
+      entry.patchId === scope.patchId &&
+      entry.manifestHash === scope.manifestHash &&
+      isJsonObject(entry.completedFiles)
+    ) {
+      const members = Object.entries(entry.completedFiles);
+      if (members.length <= maxWordAudioPatchFiles) {
+        for (const [key, value] of members) {
+          const record = WordAudioPatchCompletedFile.tryParse(value);
+          if (record !== null && record.key === key) fromIndex.push(record);
         }
       }
-      const journaled = await this.journal.readIndex(accountScopeId, scope);
-      // The journal's records replace the index's records of the same key.
-      const records = fromIndex.length === 0 ? journaled : WordAudioCompletedFileIndex.of([...fromIndex, ...journaled.records()]);
-      return WordAudioPatchResumePlan.build(records, manifest.files, scope);
-    });
+    }
+    const journaled = await this.journal.readIndex(accountScopeId, scope);
+    // The journal's records replace the index's records of the same key.
+    return fromIndex.length === 0 ? journaled : WordAudioCompletedFileIndex.of([...fromIndex, ...journaled.records()]);
   }
 
   recordFileComplete(accountScopeId: string, crc32: number, file: WordAudioPatchCloudFile, scope: WordAudioPatchCheckpointScope): Promise<AppResult<void>> {
@@ -89,10 +127,14 @@ export class LocalWordAudioPatchProgressRepository implements WordAudioPatchProg
 
   clearCheckpoint(accountScopeId: string, scope: WordAudioPatchCheckpointScope): Promise<AppResult<void>> {
     return guarded(async () => {
-      const checkpoints = Object.fromEntries(Object.entries(await this._readCheckpointIndex(accountScopeId)).filter(([key]) => key !== scope.scopeKey));
-      await this.storage.writeWordAudioPatchCheckpointIndex({ version: 1, checkpoints }, accountScopeId);
+      await this._dropIndexEntry(accountScopeId, scope);
       await this.journal.clear(accountScopeId, scope);
     });
+  }
+
+  private async _dropIndexEntry(accountScopeId: string, scope: WordAudioPatchCheckpointScope): Promise<void> {
+    const checkpoints = Object.fromEntries(Object.entries(await this._readCheckpointIndex(accountScopeId)).filter(([key]) => key !== scope.scopeKey));
+    await this.storage.writeWordAudioPatchCheckpointIndex({ version: 1, checkpoints }, accountScopeId);
   }
 
   recordReceipt(accountScopeId: string, receipt: WordAudioPatchReceipt): Promise<AppResult<WordAudioPatchReceipt>> {

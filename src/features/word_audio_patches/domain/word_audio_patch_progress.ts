@@ -247,6 +247,7 @@ export class WordAudioCompletedFileIndex {
 /**
  * What an install of a manifest does with the files the journal records: the confirmed run up to the
  * first gap is skipped except its last file, which is sent once more; everything unconfirmed is sent.
+ * A record counts only for a file `counted` accepts (the device still holding it, once read).
  */
 export class WordAudioPatchResumePlan {
   private constructor(
@@ -266,6 +267,7 @@ export class WordAudioPatchResumePlan {
     records: WordAudioCompletedFileIndex | ReadonlyMap<string, WordAudioPatchCompletedFile>,
     files: readonly WordAudioPatchCloudFile[],
     scope: WordAudioPatchCheckpointScope,
+    counted?: (file: WordAudioPatchCloudFile) => boolean,
   ): WordAudioPatchResumePlan {
     const index = records instanceof WordAudioCompletedFileIndex ? records : WordAudioCompletedFileIndex.of(records.values());
     const count = files.length;
@@ -273,7 +275,7 @@ export class WordAudioPatchResumePlan {
     let gap = -1;
     for (let i = 0; i < count; i++) {
       const file = files[i] as WordAudioPatchCloudFile;
-      if (index.recordOf(file)?.matches(file) === true) done[i] = 1;
+      if (index.recordOf(file)?.matches(file) === true && (counted === undefined || counted(file))) done[i] = 1;
       else if (gap < 0) gap = i;
     }
     const boundary = gap < 0 ? count - 1 : gap - 1;

@@ -8,6 +8,7 @@ import {
   deviceBindingReadyDeviceIdProvider,
 } from '../../account/presentation/device_binding_controller';
 import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
+import { leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
 import { deviceStateProvider } from '../../device/presentation/device_controller';
 import { wordAudioPatchFileRepositoryProvider } from '../data/word_audio_patch_file_repository';
 import { wordAudioPatchHardwareRepositoryProvider } from '../data/word_audio_patch_hardware_repository';
@@ -73,6 +74,7 @@ export const wordAudioPatchInstallControllerProvider = provider<WordAudioPatchIn
         return context !== null && installContextIdentityKey(context) === controller.contextIdentityKey;
       },
       acquireAccess: () => acquireLeasedDeviceAccess(container),
+      openAccess: (grant) => container.read(leasedDeviceAccessFactoryProvider)(grant),
       fileRepository: () => container.read(wordAudioPatchFileRepositoryProvider),
       hardwareRepository: () => container.read(wordAudioPatchHardwareRepositoryProvider),
       progressRepository: () => container.read(wordAudioPatchProgressRepositoryProvider),

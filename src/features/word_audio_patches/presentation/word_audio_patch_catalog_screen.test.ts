@@ -15,7 +15,7 @@ function card(status: WordAudioPatchCatalogItemStatus, changes: Partial<WordAudi
 describe('card texts', () => {
   it.each<[string, WordAudioPatchCatalogItemState, [string, string, string]]>([
     ['waiting, nothing saved', card('waitingForConnection'), ['等待连接', '连接塔萨机后即可查看安装状态', '连接后安装']],
-    ['waiting with saved files', card('waitingForConnection', { completedCount: 10 }), ['可继续', '已完成 10/210，进度已保存', '连接后继续']],
+    ['waiting with saved files', card('waitingForConnection', { completedCount: 10 }), ['可继续', '上次记录已完成 10/210，将与塔萨机核对', '连接后继续']],
     ['busy', card('busy'), ['设备忙碌中', '请等待当前设备操作完成', '请稍候']],
     ['resumable', card('resumable', { completedCount: 10 }), ['可继续', '上次安装未完成：已完成 10/210 个，还剩 200 个', '继续安装']],
     ['installed without a time', card('installed'), ['已更新', '这项发音修复曾成功完成', '重新安装']],

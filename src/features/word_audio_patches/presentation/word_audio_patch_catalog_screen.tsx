@@ -14,7 +14,9 @@ import { TessaryPalette, argbToCss } from '../../../shared/ui/tessary_palette';
 import { TessaryTopBar } from '../../../shared/ui/tessary_top_bar';
 import { TessaryTypeScale } from '../../../shared/ui/tessary_type_scale';
 import { usePageBackGuard } from '../../../shared/ui/use_page_back_guard';
+import { deviceConnectionChangedAtConfirmMessage, type ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
 import { describeTessarySdCardProblem } from '../../device/domain/tessary_device_transfer_messages';
+import { askOnDeviceConnection, confirmOnDeviceConnection } from '../../device/presentation/confirm_on_device_connection';
 import { staleDataMessage } from '../data/word_audio_patch_hardware_repository';
 import type { WordAudioPatchCatalogItemState, WordAudioPatchCatalogItemStatus, WordAudioPatchCatalogPageState } from '../domain/word_audio_patch_catalog_state';
 import type { WordAudioPatchInstallState } from '../domain/word_audio_patch_install_state';
@@ -28,6 +30,8 @@ const warning = argbToCss(0xffa65a18);
 const textStyle: CSSProperties = { margin: 0, fontSize: TessaryTypeScale.bodyMedium, lineHeight: 1.5, color: ink };
 const greyStyle: CSSProperties = { ...textStyle, fontSize: TessaryTypeScale.bodySmall, color: grey };
 export const stayOnPageMessage = '安装中，请留在当前页面';
+/** Said where an install was confirmed when the patches offered changed while the user was asked. */
+export const wordAudioPatchContextChangedMessage = '发音修复信息已更新，请重新确认';
 const installNote = '安装期间请留在此页面，保持塔萨机开机并靠近手机。';
 
 interface StatusLook {
@@ -61,7 +65,8 @@ function dateLabel(epochMs: number): string {
 export function wordAudioPatchCardTexts(card: WordAudioPatchCatalogItemState): { readonly badge: string; readonly detail: string; readonly action: string } {
   const c = card.completedCount;
   const t = totalOf(card);
-  const saved = c >= 1 ? `已完成 ${String(c)}/${String(t)}，进度已保存` : '';
+  // Before the device is read (or while it is away) the count is the phone's last record, not the device's.
+  const saved = c >= 1 ? `上次记录已完成 ${String(c)}/${String(t)}，将与塔萨机核对` : '';
   switch (card.status) {
     case 'waitingForConnection':
       return { badge: c === 0 ? '等待连接' : '可继续', detail: saved || '连接塔萨机后即可查看安装状态', action: c === 0 ? '连接后安装' : '连接后继续' };
@@ -335,17 +340,38 @@ export function WordAudioPatchCatalogScreen() {
     if (again === true && mounted()) await refresh();
   };
 
+  /** Installs on the connection the user confirmed on; says so where a change since then keeps it from starting. */
+  const installConfirmed = async (
+    card: WordAudioPatchCatalogItemState,
+    options: { readonly restart: boolean; readonly key: string; readonly connection: ConfirmedDeviceConnection; readonly dropRetiredInstall?: boolean },
+  ): Promise<boolean> => {
+    const started = await controller.install(card.item.patchId, {
+      restart: options.restart,
+      expectedContextIdentityKey: options.key,
+      connection: options.connection,
+      ...(options.dropRetiredInstall === true ? { dropRetiredInstall: true } : {}),
+    });
+    if (started === 'connectionChanged') overlays.showSnackBar(deviceConnectionChangedAtConfirmMessage, 4000);
+    else if (started === 'contextChanged') overlays.showSnackBar(wordAudioPatchContextChangedMessage, 4000);
+    return started === 'ran';
+  };
+
   /** Asks before an unfinished install that can no longer be finished is given up, then installs; false: nothing more to say. */
   const dropRetiredInstall = async (card: WordAudioPatchCatalogItemState, restart: boolean, key: string): Promise<boolean> => {
-    const sure = await showTessaryConfirmDialog(overlays, {
-      title: '放弃上次未完成的安装？',
-      message: retiredInstallConfirmText(card.item.title),
-      cancelLabel: '暂不安装',
-      confirmLabel: '放弃并安装',
-      testId: 'word-audio-patch-retired-dialog',
-    });
-    if (!sure || !mounted()) return false;
-    await controller.install(card.item.patchId, { restart, expectedContextIdentityKey: key, dropRetiredInstall: true });
+    const connection = await confirmOnDeviceConnection(
+      container,
+      overlays,
+      {
+        title: '放弃上次未完成的安装？',
+        message: retiredInstallConfirmText(card.item.title),
+        cancelLabel: '暂不安装',
+        confirmLabel: '放弃并安装',
+        testId: 'word-audio-patch-retired-dialog',
+      },
+      { stillWanted: mounted },
+    );
+    if (connection === undefined) return false;
+    if (!(await installConfirmed(card, { restart, key, connection, dropRetiredInstall: true }))) return false;
     return mounted() && controller.state.phase === 'failed';
   };
 
@@ -356,49 +382,61 @@ export function WordAudioPatchCatalogScreen() {
     const item = card.item;
     const c = card.completedCount;
     const t = totalOf(card);
-    let restart: boolean;
+    let asked: { readonly answer: boolean; readonly connection: ConfirmedDeviceConnection } | undefined;
     if (card.status === 'resumable' || (card.status === 'failed' && c > 0)) {
       const allDone = c >= t;
-      const choice = await askChoice<'resume' | 'restart'>(overlays, {
-        title: allDone ? '完成单词发音修复包安装？' : '继续安装单词发音修复包？',
-        text: allDone
-          ? `${String(t)} 个音频已有完成记录。\n继续安装后会完成最后的安装确认。\n如需覆盖全部音频，可选择「全部重传」。`
-          : `已完成 ${String(c)}/${String(t)} 个音频。\n可从已保存的进度继续安装。\n如需覆盖已完成的音频，可选择「全部重传」。`,
-        buttons: [
-          { label: '暂不安装', value: undefined, primary: false, testId: 'word-audio-patch-resume-cancel' },
-          { label: '全部重传', value: 'restart', primary: false, testId: 'word-audio-patch-resume-restart' },
-          { label: allDone ? '重传并确认' : '继续安装', value: 'resume', primary: true, testId: 'word-audio-patch-resume-continue' },
-        ],
-        testId: 'word-audio-patch-resume-dialog',
-      });
-      if (choice === undefined || !mounted()) return;
-      if (choice === 'restart') {
-        const sure = await showTessaryConfirmDialog(overlays, {
-          title: '全部重新上传？',
-          message: `将忽略已完成的 ${String(c)} 个音频。\n英音 ${String(item.ukCount)} 个、美音 ${String(item.usCount)} 个会全部覆盖上传。`,
-          cancelLabel: '暂不安装',
-          confirmLabel: '全部重传',
-          testId: 'word-audio-patch-restart-dialog',
-        });
-        if (!sure) return;
-      }
-      restart = choice === 'restart';
+      // The answer is whether to send everything again.
+      asked = await askOnDeviceConnection(
+        container,
+        overlays,
+        async (): Promise<boolean | undefined> => {
+          const choice = await askChoice<'resume' | 'restart'>(overlays, {
+            title: allDone ? '完成单词发音修复包安装？' : '继续安装单词发音修复包？',
+            text: allDone
+              ? `${String(t)} 个音频已有完成记录。\n继续安装后会完成最后的安装确认。\n如需覆盖全部音频，可选择「全部重传」。`
+              : `已完成 ${String(c)}/${String(t)} 个音频。\n可从已保存的进度继续安装。\n如需覆盖已完成的音频，可选择「全部重传」。`,
+            buttons: [
+              { label: '暂不安装', value: undefined, primary: false, testId: 'word-audio-patch-resume-cancel' },
+              { label: '全部重传', value: 'restart', primary: false, testId: 'word-audio-patch-resume-restart' },
+              { label: allDone ? '重传并确认' : '继续安装', value: 'resume', primary: true, testId: 'word-audio-patch-resume-continue' },
+            ],
+            testId: 'word-audio-patch-resume-dialog',
+          });
+          if (choice === undefined || !mounted()) return undefined;
+          if (choice === 'resume') return false;
+          const sure = await showTessaryConfirmDialog(overlays, {
+            title: '全部重新上传？',
+            message: `将忽略已完成的 ${String(c)} 个音频。\n英音 ${String(item.ukCount)} 个、美音 ${String(item.usCount)} 个会全部覆盖上传。`,
+            cancelLabel: '暂不安装',
+            confirmLabel: '全部重传',
+            testId: 'word-audio-patch-restart-dialog',
+          });
+          return sure ? true : undefined;
+        },
+        { stillWanted: mounted },
+      );
     } else {
-      restart = card.status === 'installed';
+      const again = card.status === 'installed';
       const tail = '传输时间较长，请保持塔萨机开机并靠近手机。\n如安装中断，进度会自动保留，下次可继续。';
-      const sure = await showTessaryConfirmDialog(overlays, {
-        title: `${restart ? '重新安装' : '安装'}${item.title}？`,
-        message: restart
-          ? `当前设备已安装此修复包，重新安装会完整覆盖全部音频。\n将重新上传英音 ${String(item.ukCount)} 个、美音 ${String(item.usCount)} 个单词发音。\n${tail}`
-          : `${item.releasedAtLabel}发布。\n将修复英音 ${String(item.ukCount)} 个、美音 ${String(item.usCount)} 个单词发音。\n${tail}`,
-        cancelLabel: '暂不安装',
-        confirmLabel: restart ? '全部重传' : '开始安装',
-        testId: 'word-audio-patch-install-dialog',
-      });
-      if (!sure) return;
+      const connection = await confirmOnDeviceConnection(
+        container,
+        overlays,
+        {
+          title: `${again ? '重新安装' : '安装'}${item.title}？`,
+          message: again
+            ? `当前设备已安装此修复包，重新安装会完整覆盖全部音频。\n将重新上传英音 ${String(item.ukCount)} 个、美音 ${String(item.usCount)} 个单词发音。\n${tail}`
+            : `${item.releasedAtLabel}发布。\n将修复英音 ${String(item.ukCount)} 个、美音 ${String(item.usCount)} 个单词发音。\n${tail}`,
+          cancelLabel: '暂不安装',
+          confirmLabel: again ? '全部重传' : '开始安装',
+          testId: 'word-audio-patch-install-dialog',
+        },
+        { stillWanted: mounted },
+      );
+      asked = connection === undefined ? undefined : { answer: again, connection };
     }
-    if (!mounted()) return;
-    await controller.install(item.patchId, { restart, expectedContextIdentityKey: key });
+    if (asked === undefined) return;
+    const restart = asked.answer;
+    if (!(await installConfirmed(card, { restart, key, connection: asked.connection }))) return;
     if (!mounted() || controller.state.phase !== 'failed') return;
     // The page itself says that the link cut the install off, for as long as the device is away.
     if (controller.state.interruption === 'linkLost') return;

@@ -5,9 +5,14 @@ import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_d
 import { WordAudioPatchCatalogStateResolver } from '../domain/word_audio_patch_catalog_state';
 import { WordAudioPatchCatalogItem } from '../domain/word_audio_patch_cloud_catalog';
 import type { WordAudioPatchInstallState } from '../domain/word_audio_patch_install_state';
-import { WordAudioPatchCloudManifest } from '../domain/word_audio_patch_manifest';
+import { wordAudioDeviceFolder } from '../domain/word_audio_patch_device_layout';
+import { WordAudioPatchCloudManifest, type WordAudioPatchCloudFile } from '../domain/word_audio_patch_manifest';
 import { WordAudioPatchCheckpointScope } from '../domain/word_audio_patch_progress';
 import { WordAudioPatchReceipt } from '../domain/word_audio_patch_receipt';
+import { boundDeviceLeasePublisherProvider } from '../../account/presentation/leased_device_access_acquisition';
+import { deviceBindingTestWorld, type DeviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
+import { boundDeviceLeaseProvider } from '../../device/data/bound_device_lease';
+import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
 import { harnessAccountScopeId, startWordAudioInstallHarness, type WordAudioInstallHarness } from '../testing/word_audio_install_test_harness';
 import { wordAudioPatchCardTexts } from './word_audio_patch_catalog_screen';
 
@@ -40,6 +45,25 @@ async function journalAll(harness: WordAudioInstallHarness, manifest: WordAudioP
   }
 }
 
+/** Puts `files` on the device as an earlier install left them: under their names, with their sizes. */
+function deviceHolds(harness: WordAudioInstallHarness, files: readonly WordAudioPatchCloudFile[]): void {
+  for (const file of files) {
+    const folder = wordAudioDeviceFolder('ogg', 'jd79651', file.kind)?.folder ?? '';
+    harness.device.device.files.write(`/${folder}/${file.filename}`, new Uint8Array(file.size));
+  }
+}
+
+/** The patch's files the device holds, under the manifest's names. */
+function patchFilesOnDevice(harness: WordAudioInstallHarness, manifest: WordAudioPatchCloudManifest): number {
+  const names = new Set(manifest.files.map((file) => `${file.kind}:${file.filename}`));
+  let count = 0;
+  for (const kind of [manifest.ukKind, manifest.usKind]) {
+    const folder = wordAudioDeviceFolder('ogg', 'jd79651', kind)?.folder ?? '';
+    count += harness.device.device.files.list(`/${folder}`).filter((entry) => names.has(`${kind}:${entry.name}`)).length;
+  }
+  return count;
+}
+
 describe('installing a patch', () => {
   it('writes every file, commits the version and records the receipt locally and in the cloud', async () => {
     const { harness, manifest, controller, sent } = await start();
@@ -54,9 +78,10 @@ describe('installing a patch', () => {
     expect(controller.state.runtimeByPatchId.get(patchId)).toMatchObject({ installed: true, progressPercent: 100 });
   }, 60_000);
 
-  it('re-sends only the last file of a fully journaled manifest, then commits', async () => {
+  it('re-sends only the last file of a fully journaled manifest the device holds, then commits', async () => {
     const { harness, manifest, controller, sent } = await start();
     await journalAll(harness, manifest);
+    deviceHolds(harness, manifest.files);
     await harness.drive(controller.reload());
     expect(controller.state.runtimeByPatchId.get(patchId)?.completedFileCount).toBe(manifest.totalCount);
     await harness.drive(controller.install(patchId));
@@ -238,6 +263,145 @@ describe('installing a patch', () => {
   }, 60_000);
 });
 
+describe('resuming an install against what the device holds', () => {
+  /** Of the files the cut install journaled, those the device loses while the link is down. */
+  const losses: [string, (journaled: readonly WordAudioPatchCloudFile[]) => readonly WordAudioPatchCloudFile[]][] = [
+    ['the device is reset and holds none of them', (journaled) => journaled],
+    ['the device lost the first five', (journaled) => journaled.slice(0, 5)],
+    ['the device lost every other one', (journaled) => journaled.filter((_, i) => i % 2 === 1)],
+    ['the device lost none', () => []],
+  ];
+
+  // The device loses them while the link is down (the page then reads the device before the
+  // resume), or once the page has read it (only the resume's own listing sees it).
+  const cases = losses.flatMap(([what, lost]): [string, string, typeof lost, boolean][] => [
+    [what, 'while the link is down', lost, true],
+    [what, 'after the page read the device', lost, false],
+  ]);
+
+  it.each(cases)('%s %s: the card counts only what the device holds, the resume sends the rest and ends "已更新" with every file there', async (_, _when, lost, beforeRead) => {
+    const { harness, manifest, controller, sent } = await start({ dropLinkAfterFrames: 400 });
+    await harness.drive(controller.install(patchId));
+    expect(controller.state.phaseLabel).toBe('安装已中断');
+    const journal = await harness.progress.loadResumePlan(harnessAccountScopeId, harness.device.id, manifest);
+    const journaled = journal.ok ? journal.value.completedFiles : [];
+    expect(journaled.length).toBeGreaterThan(10);
+    const gone = lost(journaled);
+    const lose = (): void => {
+      for (const file of gone) harness.device.device.files.delete(`/${wordAudioDeviceFolder('ogg', 'jd79651', file.kind)?.folder ?? ''}/${file.filename}`);
+    };
+    const held = journaled.length - gone.length;
+
+    if (beforeRead) lose();
+    await harness.device.connect();
+    await harness.drive(controller.reload());
+    expect(controller.state.runtimeByPatchId.get(patchId)?.completedFileCount).toBe(beforeRead ? held : journaled.length);
+    if (!beforeRead) lose();
+    const textsBefore = harness.device.device.textsReceived().length;
+    const before = sent();
+    await harness.drive(controller.install(patchId));
+
+    expect(controller.state.phase).toBe('completed');
+    expect(patchFilesOnDevice(harness, manifest)).toBe(manifest.totalCount);
+    // One listing of the two patch folders, where anything recorded is left to skip.
+    const listings = harness.device.device.textsReceived().slice(textsBefore).filter((text) => text.endsWith('/dir'));
+    expect(listings).toEqual(held > 0 || !beforeRead ? ['$wordVoice_uk_ogg/dir', '$wordVoice_us_ogg/dir'] : []);
+    // Every file the device holds is skipped, but for the last of the run it holds from the first file.
+    const firstHeld = journaled[0] !== undefined && !gone.includes(journaled[0]);
+    expect(sent() - before).toBe(manifest.totalCount - held + (firstHeld ? 1 : 0));
+  }, 60_000);
+
+  it('sends every file again on a firmware that lists no folder, and ends "已更新" with every file there', async () => {
+    const { harness, manifest, controller, sent } = await start({ dropLinkAfterFrames: 400 });
+    await harness.drive(controller.install(patchId));
+    expect(controller.state.phaseLabel).toBe('安装已中断');
+    harness.device.device.configure({ folderListings: false });
+    for (const kind of [manifest.ukKind, manifest.usKind]) {
+      for (const entry of harness.device.device.files.list(`/${wordAudioDeviceFolder('ogg', 'jd79651', kind)?.folder ?? ''}`)) harness.device.device.files.delete(entry.path);
+    }
+    await harness.device.connect();
+    await harness.drive(controller.reload());
+    expect(controller.state.runtimeByPatchId.get(patchId)?.completedFileCount).toBe(0);
+    const before = sent();
+    await harness.drive(controller.install(patchId));
+    expect(controller.state.phase).toBe('completed');
+    expect(sent() - before).toBe(manifest.totalCount);
+    expect(patchFilesOnDevice(harness, manifest)).toBe(manifest.totalCount);
+  }, 60_000);
+
+  it('checks a journal that records files against the device once per resume, and a fresh install not at all', async () => {
+    const { harness, controller } = await start();
+    await harness.drive(controller.install(patchId));
+    expect(controller.state.phase).toBe('completed');
+    expect(harness.device.device.textsReceived().filter((text) => text.endsWith('/dir'))).toEqual([]);
+  }, 60_000);
+});
+
+describe('an install confirmed on a connection', () => {
+  /** The harness's device bound in a binding world, ready on its first connection, and the page's context of it. */
+  async function bound() {
+    const started = await start();
+    const binding = deviceBindingTestWorld({ deviceId: started.harness.device.id });
+    binding.container.read(boundDeviceLeasePublisherProvider);
+    const workspace = binding.connect();
+    const contextOf = (key: string) => ({ ...started.harness.context(started.snapshot), authorizationKey: key });
+    await started.harness.drive(started.controller.updateContext(contextOf(workspace.authorizationKey)));
+    const confirmed = ConfirmedDeviceConnection.take(binding.container);
+    if (confirmed === undefined) throw new Error('no connection');
+    const traffic = (): number => started.harness.device.device.framesReceived().length + started.harness.device.device.textsReceived().length;
+    return { ...started, binding, confirmed, contextOf, traffic };
+  }
+
+  it('installs through that connection while it is the ready one', async () => {
+    const { harness, controller, confirmed, manifest } = await bound();
+    expect(await harness.drive(controller.install(patchId, { connection: confirmed, expectedContextIdentityKey: controller.contextIdentityKey }))).toBe('ran');
+    expect(controller.state.phase).toBe('completed');
+    expect(patchFilesOnDevice(harness, manifest)).toBe(manifest.totalCount);
+  }, 60_000);
+
+  it.each<[string, (binding: DeviceBindingTestWorld) => void]>([
+    ['the link dropped and the same device is ready again', (binding) => {
+      binding.drop();
+      binding.connect();
+    }],
+    ['the link dropped', (binding) => {
+      binding.drop();
+    }],
+    ['the device was bound anew', (binding) => {
+      binding.rebind();
+    }],
+  ])('starts nothing and says the connection changed when %s while the user was asked', async (_, end) => {
+    const { harness, controller, binding, confirmed, contextOf, traffic } = await bound();
+    const key = controller.contextIdentityKey;
+    end(binding);
+    const ready = binding.container.read(boundDeviceLeaseProvider);
+    if (ready !== null) await harness.drive(controller.updateContext(contextOf(ready.workspaceKey)));
+    const before = traffic();
+    expect(await harness.drive(controller.install(patchId, { connection: confirmed, expectedContextIdentityKey: key }))).toBe('connectionChanged');
+    expect(traffic()).toBe(before);
+    expect(controller.state.installing).toBe(false);
+  }, 60_000);
+
+  it('writes nothing more once that connection ends mid-way, though the same device is ready again at once', async () => {
+    const { harness, controller, binding, confirmed } = await bound();
+    let cut = false;
+    let after = -1;
+    const unsubscribe = controller.subscribe(() => {
+      if (cut || (controller.state.runtimeByPatchId.get(patchId)?.completedFileCount ?? 0) < 8) return;
+      cut = true;
+      binding.drop();
+      binding.connect();
+      after = harness.device.device.framesReceived(SimulatedCommand.downloadStart).length;
+    });
+    await harness.drive(controller.install(patchId, { connection: confirmed }));
+    unsubscribe();
+    expect(controller.state.phase).toBe('failed');
+    expect(controller.state.installing).toBe(false);
+    // The file under way when the connection ended may finish; nothing starts after it.
+    expect(harness.device.device.framesReceived(SimulatedCommand.downloadStart).length - after).toBeLessThanOrEqual(0);
+  }, 60_000);
+});
+
 describe('an install cut off by the link', () => {
   interface Cause {
     readonly cut: (harness: WordAudioInstallHarness) => void;
@@ -319,7 +483,7 @@ describe('an install cut off by the link', () => {
     // While the device is away the card keeps the saved progress.
     expect(cardTexts(controller.state, context.catalogItems.slice(), false)).toEqual({
       status: 'waitingForConnection',
-      texts: ['可继续', `已完成 ${String(journaled)}/${String(total)}，进度已保存`, '连接后继续'],
+      texts: ['可继续', `上次记录已完成 ${String(journaled)}/${String(total)}，将与塔萨机核对`, '连接后继续'],
     });
 
     // The device is back: a new workspace reads the journal again, and the card continues from it.
@@ -336,6 +500,25 @@ describe('an install cut off by the link', () => {
     expect(controller.state.phase).toBe('completed');
     expect(sent() - before).toBe(total - journaled + 1);
   }, 90_000);
+});
+
+describe('however an install ends', () => {
+  it('leaves the controller idle and says why when its caller may no longer go on, the context left as it was', async () => {
+    h = await startWordAudioInstallHarness();
+    const harness = h;
+    const snapshot = await harness.loadCatalog();
+    let allowed = true;
+    const controller = harness.controller(() => allowed);
+    await harness.drive(controller.updateContext(harness.context(snapshot)));
+    const unsubscribe = controller.subscribe(() => {
+      if ((controller.state.runtimeByPatchId.get(patchId)?.completedFileCount ?? 0) >= 8) allowed = false;
+    });
+    await harness.drive(controller.install(patchId));
+    unsubscribe();
+    expect([controller.state.installing, controller.state.activePatchId, controller.state.phase, controller.state.phaseLabel]).toEqual([false, '', 'failed', '安装已中断']);
+    expect(controller.state.phaseDetail).toBe('设备或账号工作区已变化，已停止安装');
+    expect(controller.state.runtimeByPatchId.get(patchId)).toMatchObject({ installing: false });
+  }, 60_000);
 });
 
 describe('loading the install state', () => {

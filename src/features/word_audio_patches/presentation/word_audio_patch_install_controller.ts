@@ -2,6 +2,8 @@ import { StateController } from '../../../shared/core/state_controller';
 import { AppError } from '../../../shared/domain/app_error';
 import type { AppResult } from '../../../shared/domain/app_result';
 import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
+import type { LeasedDeviceAccessFactory } from '../../device/data/bound_device_lease';
+import type { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { RetiredWordAudioInstallError } from '../data/word_audio_patch_hardware_repository';
 import {
@@ -23,6 +25,7 @@ import {
   completedLabel,
   countPercent,
   doneDetail,
+  isConnectionOfContext,
   linkLostDetail,
   loadFailedFallback,
   shownText,
@@ -32,6 +35,7 @@ import {
   unsupportedDetail,
   workspaceChangedMessage,
   type WordAudioInstallServices,
+  type WordAudioInstallStart,
 } from './word_audio_patch_install_support';
 
 export interface WordAudioPatchInstallControllerOptions extends WordAudioInstallServices {
@@ -39,6 +43,8 @@ export interface WordAudioPatchInstallControllerOptions extends WordAudioInstall
   readonly canContinue: () => boolean;
   /** A lease on the device the context names (the binding's, or the caller's write lease). */
   readonly acquireAccess: () => AppResult<LeasedDeviceAccess>;
+  /** Opens the device link on a grant: an install confirmed on a connection writes through that connection's. */
+  readonly openAccess?: LeasedDeviceAccessFactory;
   /** Asks the device link to stop receiving; none for the firmware audio stage. */
   readonly requestDeviceStop?: () => void;
   /**
@@ -223,12 +229,17 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
     throw new DeviceLeaseLostError(this._stopRequested ? stoppedMessage : workspaceChangedMessage, { kind: 'validation' });
   }
 
-  /** The lease on the context's device, narrowed to `stillCurrent`. */
-  private _access(context: WordAudioPatchInstallContext, stillCurrent: () => boolean): LeasedDeviceAccess {
+  /**
+   * The lease on the context's device, narrowed to `stillCurrent`; with `connection`, the lease of
+   * the connection the user confirmed on, which nothing later can stand in for.
+   */
+  private _access(context: WordAudioPatchInstallContext, stillCurrent: () => boolean, connection?: ConfirmedDeviceConnection): LeasedDeviceAccess {
+    const open = this._options.openAccess;
+    if (connection !== undefined && open !== undefined) return open(connection.grant(stillCurrent));
     const acquired = this._options.acquireAccess();
     if (!acquired.ok) throw acquired.error;
     if (acquired.value.deviceId.toLowerCase() !== context.deviceId.trim().toLowerCase()) throw new DeviceLeaseLostError(workspaceChangedMessage);
-    return acquired.value.narrowed(stillCurrent);
+    return acquired.value.narrowed(connection === undefined ? stillCurrent : () => connection.holds() && stillCurrent());
   }
 
   private _updateInstallPhase(phase: WordAudioPatchInstallPhase, label: string, detail: string, progress?: number): void {
@@ -294,16 +305,24 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
   /**
    * Installs one patch of the context; never throws, its outcome is the state. `dropRetiredInstall`:
    * the user agreed to give up an unfinished install of a manifest that is no longer offered.
+   * `connection`: the one the user confirmed the install on; its writes go through it only, and
+   * nothing starts once another connection is ready (`expectedContextIdentityKey`: the context the
+   * user was asked in).
    */
-  async install(patchId: string, options: { readonly expectedContextIdentityKey?: string } & WordAudioInstallChoices = {}): Promise<void> {
+  async install(
+    patchId: string,
+    options: { readonly expectedContextIdentityKey?: string; readonly connection?: ConfirmedDeviceConnection } & WordAudioInstallChoices = {},
+  ): Promise<WordAudioInstallStart> {
     const context = this._context;
     const expectedKey = options.expectedContextIdentityKey ?? '';
-    if (context === null) return;
+    const connection = options.connection;
+    if (connection !== undefined && !isConnectionOfContext(connection, context)) return 'connectionChanged';
+    if (expectedKey !== '' && expectedKey !== installContextIdentityKey(context)) return 'contextChanged';
+    if (context === null) return 'notStarted';
     const manifest = context.manifestsByPatchId.get(patchId);
-    if (manifest === undefined) return;
+    if (manifest === undefined) return 'contextChanged';
     const state = this.state;
-    if (state.loading || state.installing || state.errorMessage !== '') return;
-    if (expectedKey !== '' && expectedKey !== installContextIdentityKey(context)) return;
+    if (state.loading || state.installing || state.errorMessage !== '') return 'notStarted';
 
     this._stopRequested = false;
     this._failedPatchId = '';
@@ -337,7 +356,7 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
       receipts: () => this._receipts,
       isCurrent,
       require,
-      access: () => this._access(context, isCurrent),
+      access: () => this._access(context, isCurrent, connection),
       showPhase: (phase, label, detail, progress) => {
         this._updateInstallPhase(phase, label, detail, progress);
       },
@@ -383,7 +402,26 @@ export class WordAudioPatchInstallController extends StateController<WordAudioPa
       );
     } catch (error) {
       await this._failInstall(error, { context, contextGeneration, installGeneration, patchId, run });
+    } finally {
+      // However it ended, it runs no more: a state still showing it (its caller stopped it and no new context came) goes idle and says so.
+      if (this._installGeneration === installGeneration && this.state.installing) this._endStaleInstall(patchId);
     }
+    return 'ran';
+  }
+
+  private _endStaleInstall(patchId: string): void {
+    const earlier = this._runtime(patchId);
+    this.setState(
+      copyInstallState(this.state, {
+        installing: false,
+        activePatchId: '',
+        phase: 'failed',
+        phaseLabel: earlier.completedFileCount < 1 ? '安装未完成' : '安装已中断',
+        phaseDetail: workspaceChangedMessage,
+        runtimeByPatchId: this._withRuntime(patchId, { ...earlier, installing: false, retryable: true }),
+        interruption: null,
+      }),
+    );
   }
 
   private async _failInstall(

@@ -1,5 +1,6 @@
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import type { WordAudioPatchInstallContext, WordAudioPatchRuntimeSnapshot } from '../domain/word_audio_patch_install_state';
+import type { WordAudioPatchResumePlan } from '../domain/word_audio_patch_progress';
 import { WordAudioPatchProtocol } from '../domain/word_audio_patch_protocol';
 import type { WordAudioPatchReceipt } from '../domain/word_audio_patch_receipt';
 import { countPercent, findReceipt, unwrap, type WordAudioInstallServices } from './word_audio_patch_install_support';
@@ -15,7 +16,8 @@ export interface LoadedWordAudioInstallState {
 
 /**
  * Reads the receipts (the phone's merged with the cloud's), the device's audio state and each
- * offered manifest's resume plan. A receipt whose audio version is above the device's is marked
+ * offered manifest's resume plan, the files it records checked against one listing of the device's
+ * patch folders. A receipt whose audio version is above the device's is marked
  * for a reinstall and stored so. Undefined once `current` turns false; failures are thrown.
  */
 export async function loadWordAudioInstallState(
@@ -33,7 +35,9 @@ export async function loadWordAudioInstallState(
     const merged = await progress.mergeReceipts(context.accountScopeId, context.deviceId, cloud.value);
     if (merged.ok) receipts = merged.value;
   }
-  const device = unwrap(await services.hardwareRepository().queryState(access()));
+  // One repository for the state query and the listing: the listing reads the evidence of the query.
+  const hardware = services.hardwareRepository();
+  const device = unwrap(await hardware.queryState(access()));
   if (!current()) return undefined;
   const remarked: WordAudioPatchReceipt[] = [];
   for (const receipt of receipts) {
@@ -47,9 +51,26 @@ export async function loadWordAudioInstallState(
     }
   }
   if (!current()) return undefined;
+  const plans = new Map<string, WordAudioPatchResumePlan>();
+  for (const manifest of context.manifestsByPatchId.values()) {
+    plans.set(manifest.patchId, unwrap(await progress.loadResumePlan(context.accountScopeId, context.deviceId, manifest)));
+  }
+  if (!current()) return undefined;
+  // What the journal recorded on an earlier connection counts only where the device still holds it.
+  const recorded = [...context.manifestsByPatchId.values()].filter((manifest) => (plans.get(manifest.patchId)?.completedCount ?? 0) > 0);
+  if (device.protocolAvailable && recorded.length > 0) {
+    const kinds = recorded.flatMap((manifest) => [manifest.ukKind, manifest.usKind]);
+    const held = unwrap(await hardware.listHeldFiles(access(), kinds));
+    if (!current()) return undefined;
+    for (const manifest of recorded) {
+      const plan = unwrap(await progress.retainHeldFiles(context.accountScopeId, context.deviceId, manifest, (file) => held?.holds(file) === true));
+      plans.set(manifest.patchId, plan);
+    }
+    if (!current()) return undefined;
+  }
   const runtime = new Map<string, WordAudioPatchRuntimeSnapshot>();
   for (const manifest of context.manifestsByPatchId.values()) {
-    const plan = unwrap(await progress.loadResumePlan(context.accountScopeId, context.deviceId, manifest));
+    const completedCount = plans.get(manifest.patchId)?.completedCount ?? 0;
     const receipt = findReceipt(remarked, manifest);
     const item = context.catalogItems.find((offered) => offered.patchId === manifest.patchId);
     let installed = receipt !== null;
@@ -61,8 +82,8 @@ export async function loadWordAudioInstallState(
       Object.freeze({
         installed,
         installing: false,
-        completedFileCount: plan.completedCount,
-        progressPercent: countPercent(plan.completedCount, manifest.totalCount),
+        completedFileCount: completedCount,
+        progressPercent: countPercent(completedCount, manifest.totalCount),
         completedAt: receipt?.completedAt ?? null,
         message: '',
         retryable: false,

@@ -10,6 +10,7 @@ import {
   commitNotConfirmedMessage,
   countPercent,
   doneDetail,
+  heldCheckDetail,
   downloadIncompleteMessage,
   fail,
   findReceipt,
@@ -104,10 +105,11 @@ export class WordAudioPatchInstallRun {
       host.manifest.files.filter((file) => !protectedKeys.has(wordAudioFileKey(file))),
     );
     this.sending = sending;
-    const plan = await this._plan(progress, sending, choices.restart === true);
+    const plan = await this._plan(progress, hardware, access, sending, choices.restart === true);
+    // What the device is seen to hold: the recorded files its listing showed, then each file it confirms.
     const done = new Set<string>([...plan.skippedFiles.map(wordAudioFileKey), ...protectedKeys]);
     await this._transfer(hardware, access, progress, plan, done);
-    return this._commit(hardware, access, progress, sending, protectedKeys, target);
+    return this._commit(hardware, access, progress, plan, done, target);
   }
 
   /** The device speaks the protocol, holds the manifest's format and may move to its version; gives that version. */
@@ -137,8 +139,18 @@ export class WordAudioPatchInstallRun {
     return target;
   }
 
-  /** The resume plan of what is sent; a restart, or a receipt marked for a reinstall, clears the journal first. */
-  private async _plan(progress: WordAudioPatchProgressRepository, sending: WordAudioPatchCloudManifest, restart: boolean): Promise<WordAudioPatchResumePlan> {
+  /**
+   * The resume plan of what is sent; a restart, or a receipt marked for a reinstall, clears the
+   * journal first. A journal that records files is read against the device (one listing of the
+   * patch folders): only the files the device holds are skipped, the journal forgets the others.
+   */
+  private async _plan(
+    progress: WordAudioPatchProgressRepository,
+    hardware: WordAudioPatchHardwareRepository,
+    access: LeasedDeviceAccess,
+    sending: WordAudioPatchCloudManifest,
+    restart: boolean,
+  ): Promise<WordAudioPatchResumePlan> {
     const { context } = this._host;
     let plan = unwrap(await progress.loadResumePlan(context.accountScopeId, context.deviceId, sending));
     this.plan = plan;
@@ -147,6 +159,13 @@ export class WordAudioPatchInstallRun {
       plan = unwrap(await progress.loadResumePlan(context.accountScopeId, context.deviceId, sending));
       this.plan = plan;
       if (plan.completedCount > 0) throw fail(journalNotClearedMessage, 'unknown');
+    } else if (plan.completedCount > 0) {
+      this._host.showPhase('checking', '正在确认塔萨机状态', heldCheckDetail);
+      const held = unwrap(await hardware.listHeldFiles(access, [sending.ukKind, sending.usKind]));
+      this._host.require();
+      // A firmware that lists no folder confirms nothing: every file goes again.
+      plan = unwrap(await progress.retainHeldFiles(context.accountScopeId, context.deviceId, sending, (file) => held?.holds(file) === true));
+      this.plan = plan;
     }
     this._host.require();
     return plan;
@@ -203,25 +222,23 @@ export class WordAudioPatchInstallRun {
   }
 
   /**
-   * Checks from the journal that every file of the manifest is on the device, finishes the
-   * indexes, moves the device to `target`, stores the receipt and clears the journal.
+   * Checks that the device holds every file of the manifest (`done`: the listing and this run's
+   * confirmations, never the journal alone), finishes the indexes, moves the device to `target`,
+   * stores the receipt and clears the journal.
    */
   private async _commit(
     hardware: WordAudioPatchHardwareRepository,
     access: LeasedDeviceAccess,
     progress: WordAudioPatchProgressRepository,
-    sending: WordAudioPatchCloudManifest,
-    protectedKeys: ReadonlySet<string>,
+    plan: WordAudioPatchResumePlan,
+    done: ReadonlySet<string>,
     target: string,
   ): Promise<{ readonly stored: WordAudioPatchReceipt; readonly target: string }> {
     const host = this._host;
     const { context, manifest } = host;
     const total = this.total;
-    const plan = unwrap(await progress.loadResumePlan(context.accountScopeId, context.deviceId, sending));
-    this.plan = plan;
-    const verified = new Set<string>([...plan.completedFiles.map(wordAudioFileKey), ...protectedKeys]);
     host.require();
-    if (verified.size !== total || manifest.files.some((file) => !verified.has(wordAudioFileKey(file)))) throw fail(notAllWrittenMessage, 'validation');
+    if (done.size !== total || manifest.files.some((file) => !done.has(wordAudioFileKey(file)))) throw fail(notAllWrittenMessage, 'validation');
 
     host.showPhase('finalizing', '正在完成安装确认', '音频已全部写入', 99);
     if (manifest.format === 'ogg') {

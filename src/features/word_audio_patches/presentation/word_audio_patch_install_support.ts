@@ -3,11 +3,13 @@ import { isHttpClientFailure, userFacingError } from '../../../shared/data/netwo
 import { AppError, type AppErrorKind } from '../../../shared/domain/app_error';
 import type { AppResult } from '../../../shared/domain/app_result';
 import { transferCountProgressPercent } from '../../../shared/domain/transfer_progress_percent';
+import type { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
 import { describeTessarySdCardProblem } from '../../device/domain/tessary_device_transfer_messages';
 import type { WordAudioPatchFileRepository } from '../data/word_audio_patch_file_repository';
 import type { WordAudioPatchHardwareRepository } from '../data/word_audio_patch_hardware_repository';
 import type { WordAudioPatchProgressRepository } from '../data/word_audio_patch_progress_repository';
 import type { WordAudioPatchReceiptRepository } from '../data/word_audio_patch_receipt_repository';
+import type { WordAudioPatchInstallContext } from '../domain/word_audio_patch_install_state';
 import type { WordAudioPatchCloudManifest } from '../domain/word_audio_patch_manifest';
 import type { WordAudioPatchReceipt } from '../domain/word_audio_patch_receipt';
 
@@ -27,6 +29,24 @@ export const commitNotConfirmedMessage = '塔萨机未确认发音修复完成�
 export const receiptMismatchMessage = '本地完成凭证与当前修复包不一致，已保留断点';
 export const loadFailedFallback = '无法读取塔萨机安装状态，请稍后重试';
 export const completedLabel = '单词发音修复已更新';
+export const heldCheckDetail = '正在核对塔萨机上已有的音频';
+
+/**
+ * Whether `install` ran (its outcome is then the state), or why it did not start: the connection
+ * the user confirmed it on is no longer the ready one (or not the context's), the context changed
+ * since the user was asked, or the page is not ready for it (loading, installing, failed to load).
+ */
+export type WordAudioInstallStart = 'ran' | 'connectionChanged' | 'contextChanged' | 'notStarted';
+
+/** `connection` is still the ready one, and the one `context` was made for. */
+export function isConnectionOfContext(connection: ConfirmedDeviceConnection, context: WordAudioPatchInstallContext | null): boolean {
+  return (
+    connection.holds() &&
+    context !== null &&
+    connection.workspaceKey === context.authorizationKey &&
+    connection.deviceId.toLowerCase() === context.deviceId.trim().toLowerCase()
+  );
+}
 
 /** The repositories an install reads and writes, each asked for when a stage needs it. */
 export interface WordAudioInstallServices {

@@ -136,6 +136,7 @@ export async function startWordAudioInstallHarness(settings: Partial<SimulatedDe
     new WordAudioPatchInstallController({
       canContinue,
       acquireAccess: () => appSuccess(access()),
+      openAccess: (grant) => new LeasedDeviceAccess(device.ble, grant),
       fileRepository: () => files,
       hardwareRepository: () => hardware,
       progressRepository: () => Promise.resolve(progress),
