@@ -105,6 +105,19 @@ function setup(repository: Partial<CustomWordBookSyncControllerOptions['reposito
   return { controller, journal, calls, refreshes: () => refreshes, connection, take: () => link.take() };
 }
 
+/** Settles once the controller is idle. */
+function idle(of: CustomWordBookSyncController): Promise<void> {
+  return new Promise((resolve) => {
+    const check = (): void => {
+      if (of.state.busyBookId !== '') return;
+      stop();
+      resolve();
+    };
+    const stop = of.subscribe(check);
+    check();
+  });
+}
+
 describe('sync controller rules', () => {
   it.each<[string, (c: CustomWordBookSyncController) => Promise<unknown>, string]>([
     ['a send', (c) => c.sync(book, undefined), '设备归属尚未确认，已停止词本同步'],
@@ -255,6 +268,66 @@ describe('a link cut in the middle of a device operation', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(t.calls).toEqual(['slots', 'slots']);
+  });
+});
+
+describe('a device action asked for on one connection', () => {
+  it('deletes nothing when it waited for a slot read and the device connected again meanwhile, and is told as cut off', async () => {
+    const gate = new Deferred<{ profile: typeof modernProfile; occupancy: [] }>();
+    let reads = 0;
+    const t = setup({ readSlotSnapshot: () => (reads++ === 0 ? gate.promise : Promise.resolve({ profile: modernProfile, occupancy: [] })) });
+    const reading = t.controller.refreshSlots([book], 'dev-1');
+    const deleting = t.controller.deleteFromDevice(book, t.take());
+    await Promise.resolve();
+    t.connection(false);
+    t.connection(true);
+    gate.resolve({ profile: modernProfile, occupancy: [] });
+    await reading;
+    expect(await deleting).toBe(false);
+    await idle(t.controller);
+    expect(t.calls).not.toContain('delete');
+    // Told as cut off, as the slot read of the new connection found the book: not on the device.
+    expect(t.controller.state.deleteCut?.text).toBe('删除时连接中断，重新连接后已确认塔萨机中没有此词本');
+  });
+
+  it('sends nothing when its connection ended before it started, and is told as cut off', async () => {
+    const t = setup();
+    const asked = t.take();
+    t.connection(false);
+    t.connection(true);
+    await t.controller.sync(book, asked);
+    expect(t.calls).toEqual([]);
+    expect(t.controller.state).toMatchObject({ busyBookId: '', error: '' });
+    expect(t.controller.state.interruptedSend?.phaseText).toBe('连接中断，发送已停在 0%');
+  });
+});
+
+describe('a send again after one the link cut off', () => {
+  const entry = { slot: 0, source: 'aiGenerated', title: '旅行英语', bookId: result.hardwareBookId, dictName: '', indexFile: '', contentFingerprint: '', wordCount: 2, legacy: false } as const;
+
+  it.each<[string, readonly (typeof entry)[], string | undefined, boolean]>([
+    ['holds none of the book', [], '连接中断，发送已停在 0%，塔萨机中没有此词本', true],
+    ['holds the whole book', [entry], undefined, false],
+  ])('after the reconnect reads that the device %s, tells what it holds and writes the files whatever it holds while the cut is told', async (_name, occupancy, told, rewrite) => {
+    const rewrites: boolean[] = [];
+    let cutNext = true;
+    const t = setup({
+      syncBook: (_book, _access, _record, _slot, _library, again = false) => {
+        rewrites.push(again);
+        if (!cutNext) return Promise.resolve(result);
+        cutNext = false;
+        t.connection(false);
+        return Promise.reject(new AppError('BLE 写入失败', { kind: 'bluetooth' }));
+      },
+      readSlotSnapshot: () => Promise.resolve({ profile: modernProfile, occupancy }),
+    });
+    await t.controller.sync(book, t.take());
+    expect(t.controller.state.interruptedSend?.phaseText).toBe('连接中断，发送已停在 0%');
+    t.connection(true);
+    await idle(t.controller);
+    expect(t.controller.state.interruptedSend?.phaseText).toBe(told);
+    await t.controller.sync(book, t.take());
+    expect(rewrites).toEqual([false, rewrite]);
   });
 });
 

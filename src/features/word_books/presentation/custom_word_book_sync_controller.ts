@@ -302,6 +302,11 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     const read = this._slotRead;
     if (read !== undefined && this.state.busyBookId === customWordBookSlotRefreshBusyId) await read;
     if (this.isDisposed) return false;
+    if (connection !== undefined && !connection.holds()) {
+      // Confirmed on a connection that has ended since: nothing is deleted on a later one.
+      this._publish({ error: '', deleteCut: new CustomWordBookDeleteCut({ intent: CustomWordBookDeviceDeleteIntent.forBook(book, connection.deviceId), outcome: 'unconfirmed' }) });
+      return false;
+    }
     if (this.state.busyBookId !== '') {
       this._publish({ error: this.state.busyBookId === book.bookId ? m.deleteWhileThisBusy : m.deleteWhileBusy });
       return false;
@@ -313,11 +318,6 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     const intent = CustomWordBookDeviceDeleteIntent.forBook(book, connection.deviceId);
     const operation = this._begin('delete', connection, book, intent);
     const generation = operation.generation;
-    if (!connection.holds()) {
-      // Confirmed on a connection that has ended since: nothing is deleted on a later one.
-      this._endCutOperation(operation);
-      return false;
-    }
     this._publish({ busyBookId: book.bookId, message: m.readingSlots, error: '', ...noReplacement, clearTransferProgress: true, clearDeleteCut: true });
     const access = this._access(operation);
     try {
