@@ -14,7 +14,7 @@ import {
 } from './simulated_learning_progress.ts';
 import { removeSimulatedPomodoro, writeSimulatedPomodoro, writeSimulatedPomodoroText, type SimulatedPomodoro } from './simulated_pomodoro.ts';
 import { simulatedTodoListOf, tickSimulatedTodo, writeSimulatedTodoStatusText, type SimulatedTodoList } from './simulated_todos.ts';
-import { fillSimulatedImportedWordBookSlots } from './simulated_word_books.ts';
+import { fillSimulatedImportedWordBookSlots, simulatedWordBookStem } from './simulated_word_books.ts';
 
 export interface SimulatedDeviceDevHandle {
   readonly device: SimulatedTessaryDevice;
@@ -52,9 +52,13 @@ export interface SimulatedDeviceDevHandle {
     list(): SimulatedTodoList;
     writeStatusText(text: string): void;
   };
-  /** The device's custom word books: its first `count` imported book slots taken, as on a full device. */
+  /**
+   * The device's custom word books: its first `count` imported book slots taken, as on a full device;
+   * the paths of the word book files on its card (word lists and manifests, listed by the device or not).
+   */
   readonly wordBooks: {
     fillImported(count: number): void;
+    files(): string[];
   };
 }
 
@@ -139,6 +143,7 @@ export function createSimulatedDeviceDevHandle(
       fillImported: (count: number) => {
         fillSimulatedImportedWordBookSlots(device.files, count);
       },
+      files: () => device.files.paths().filter((path) => simulatedWordBookStem(path) !== null),
     },
   };
 }

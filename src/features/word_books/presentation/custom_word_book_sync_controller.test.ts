@@ -312,8 +312,8 @@ describe('a send again after one the link cut off', () => {
     const rewrites: boolean[] = [];
     let cutNext = true;
     const t = setup({
-      syncBook: (_book, _access, _record, _slot, _library, again = false) => {
-        rewrites.push(again);
+      syncBook: (_book, _access, _record, _slot, _library, again) => {
+        rewrites.push(again === true);
         if (!cutNext) return Promise.resolve(result);
         cutNext = false;
         t.connection(false);

@@ -12,16 +12,16 @@ import type { CustomWordBook } from '../domain/custom_word_book';
 import { CustomWordBookDeviceDeleteIntent } from '../domain/custom_word_book_device_delete_intent';
 import { CustomWordBookDeviceSyncResolver } from '../domain/custom_word_book_device_sync_resolver';
 import { CustomWordBookSlotFullException } from '../domain/custom_word_book_slot_planner';
-import { CustomWordBookDeleteCut } from './custom_word_book_delete_cut';
-import { CustomWordBookSendInterruption } from './custom_word_book_send_interruption';
 import { CustomWordBookSyncJournalStage, type CustomWordBookSyncJournal } from './custom_word_book_sync_journal_stage';
 import { CustomWordBookKeptOutcomes } from './custom_word_book_sync_kept_outcomes';
 import {
+  customWordBookCutOperationChanges,
   customWordBookDeviceErrorMessage,
   customWordBookKeptOnDeviceMessage,
   customWordBookSentMessage,
   customWordBookSlotsAfterDelete,
   customWordBookSyncMessages as m,
+  customWordBookUnconfirmedDelete,
   customWordBookUploadMessage,
 } from './custom_word_book_sync_outcomes';
 import { CustomWordBookSyncState, customWordBookSlotRefreshBusyId, type CustomWordBookSyncStateChanges } from './custom_word_book_sync_state';
@@ -304,7 +304,7 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     if (this.isDisposed) return false;
     if (connection !== undefined && !connection.holds()) {
       // Confirmed on a connection that has ended since: nothing is deleted on a later one.
-      this._publish({ error: '', deleteCut: new CustomWordBookDeleteCut({ intent: CustomWordBookDeviceDeleteIntent.forBook(book, connection.deviceId), outcome: 'unconfirmed' }) });
+      this._publish({ error: '', deleteCut: customWordBookUnconfirmedDelete(CustomWordBookDeviceDeleteIntent.forBook(book, connection.deviceId)) });
       return false;
     }
     if (this.state.busyBookId !== '') {
@@ -479,32 +479,6 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     if (this._running !== operation || !this._isLive(operation.generation) || operation.deviceDone) return;
     this._running = undefined;
     this._operationGeneration++;
-    switch (operation.kind) {
-      case 'send': {
-        const book = operation.book;
-        this._publish({
-          busyBookId: '',
-          message: '',
-          error: '',
-          ...(book === undefined ? {} : { interruptedSend: CustomWordBookSendInterruption.fromProgress(book, operation.connection.deviceId, operation.last) }),
-          ...noReplacement,
-          clearTransferProgress: true,
-        });
-        return;
-      }
-      case 'read':
-        this._publish({ busyBookId: '', message: '' });
-        return;
-      case 'delete': {
-        const intent = operation.deleteIntent;
-        this._publish({
-          busyBookId: '',
-          message: '',
-          error: '',
-          ...(intent === undefined ? {} : { deleteCut: new CustomWordBookDeleteCut({ intent, outcome: 'unconfirmed' }) }),
-        });
-        return;
-      }
-    }
+    this._publish(customWordBookCutOperationChanges({ ...operation, deviceId: operation.connection.deviceId }));
   }
 }
