@@ -538,11 +538,11 @@ test.describe('word books across a cut link', () => {
     expect(shown).toBeGreaterThanOrEqual(20);
     expect(shown).toBeLessThan(100);
 
-    // After the reconnect: the same notice, the device's space as read (20 imported positions), the send offered again.
+    // After the reconnect: the notice with what the slot read found (no such book), the device's space as read (20 imported positions), the send offered again.
     await expect(page.getByTestId('custom-word-book-connection-hint')).toHaveCount(0, { timeout: 30_000 });
     await expect(action).toHaveText('再次发送词本');
     await expect(action).toBeEnabled({ timeout: 20_000 });
-    await expect(phase).toHaveText(`连接中断，发送已停在 ${shown}%，已写入 0/2 个文件`);
+    await expect(phase).toHaveText(`连接中断，发送已停在 ${shown}%，塔萨机中没有此词本`);
     await expect(page.getByTestId('custom-word-book-send-interrupted-detail')).toHaveText('再次发送会重新写入完整的词本文件');
     await expect(summary).toHaveText('设备已保存 0/20 本');
     await expect(page.getByTestId('custom-word-book-device-status')).toHaveText(/^\d+ 词 · 尚未发送到塔萨机$/);
