@@ -39,7 +39,6 @@ export const customWordBookSyncMessages = Object.freeze({
   journalRemovalFailed: '设备同步记录清理失败，请稍后重试。',
   deleteWhileBusy: '塔萨机正在处理其他词本，请等它完成后再删除',
   deleteWhileThisBusy: '塔萨机正在发送此词本，请等它完成后再删除',
-  deleteCut: '连接中断，塔萨机词本未确认删除，请重新连接后重试',
 });
 
 /** The delete left files that the device lists for other books. */
