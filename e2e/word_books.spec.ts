@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { dictionaryFixture } from '../dev/cloud/fixtures/dictionary_fixture';
 import { watchTexts } from './fixtures/seen_texts';
-import { bindFreshSimulatedDevice, expect, freshPhoneNumber, localCloudUrl, signInAndBind, test } from './fixtures/app_test';
+import { bindFreshSimulatedDevice, expect, freshPhoneNumber, localCloudUrl, signInAndBind, simulatedDevice, test, upToDateSimulatedFirmware } from './fixtures/app_test';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -538,11 +538,11 @@ test.describe('word books across a cut link', () => {
     expect(shown).toBeGreaterThanOrEqual(20);
     expect(shown).toBeLessThan(100);
 
-    // After the reconnect: the same notice, the device's space as read (20 imported positions), the send offered again.
+    // After the reconnect: the notice with what the slot read found (no such book), the device's space as read (20 imported positions), the send offered again.
     await expect(page.getByTestId('custom-word-book-connection-hint')).toHaveCount(0, { timeout: 30_000 });
     await expect(action).toHaveText('再次发送词本');
     await expect(action).toBeEnabled({ timeout: 20_000 });
-    await expect(phase).toHaveText(`连接中断，发送已停在 ${shown}%，已写入 0/2 个文件`);
+    await expect(phase).toHaveText(`连接中断，发送已停在 ${shown}%，塔萨机中没有此词本`);
     await expect(page.getByTestId('custom-word-book-send-interrupted-detail')).toHaveText('再次发送会重新写入完整的词本文件');
     await expect(summary).toHaveText('设备已保存 0/20 本');
     await expect(page.getByTestId('custom-word-book-device-status')).toHaveText(/^\d+ 词 · 尚未发送到塔萨机$/);
@@ -554,5 +554,185 @@ test.describe('word books across a cut link', () => {
     await expect(page.getByTestId('custom-word-book-send-interrupted')).toHaveCount(0);
     await expect(summary).toHaveText('设备已保存 1/20 本');
     await expect(page.getByTestId('custom-word-book-device-status')).toHaveText(/^\d+ 词 · 上次已同步$/);
+  });
+});
+
+/** The folder of imported books on the device's card (the seeded card holds AI books of its own elsewhere). */
+const importedBooksFolder = '/custom_wordbook/';
+
+/** The imported word book files (word lists and manifests) on the card of the page's simulated device. */
+async function importedBookFiles(page: Page): Promise<string[]> {
+  const files = await page.evaluate(() => {
+    const handle = (window as Window & { __tessarySimulatedDevice?: { wordBooks: { files(): string[] } } }).__tessarySimulatedDevice;
+    if (handle === undefined) throw new Error('the dev build has no simulated device handle');
+    return handle.wordBooks.files();
+  });
+  return files.filter((path) => path.startsWith(importedBooksFolder));
+}
+
+/**
+ * Arms the page's simulated device to cut its link at the very moment its card changes so: the
+ * manifest `path` is gone (a delete has just removed it), or an imported book's manifest has landed (a send
+ * has just stored its second file). The link drops, or the phone's Bluetooth goes off and stays off.
+ */
+async function cutLinkAt(page: Page, moment: { readonly manifestGone: string } | 'manifestStored', how: 'dropLink' | 'bluetoothOff'): Promise<void> {
+  await page.evaluate(
+    ({ gone, cut, folder }) => {
+      interface Handle {
+        readonly device: { readonly files: { onChange(listener: () => void): () => void } };
+        readonly wordBooks: { files(): string[] };
+        dropLink(): void;
+        setBluetoothOn(on: boolean): void;
+      }
+      const handle = (window as Window & { __tessarySimulatedDevice?: Handle }).__tessarySimulatedDevice;
+      if (handle === undefined) throw new Error('the dev build has no simulated device handle');
+      let done = false;
+      const stop = handle.device.files.onChange(() => {
+        const files = handle.wordBooks.files().filter((path) => path.startsWith(folder));
+        const now = gone === '' ? files.some((path) => path.endsWith('.json')) : !files.includes(gone);
+        if (done || !now) return;
+        done = true;
+        stop();
+        if (cut === 'dropLink') handle.dropLink();
+        else handle.setBluetoothOn(false);
+      });
+    },
+    { gone: moment === 'manifestStored' ? '' : moment.manifestGone, cut: how, folder: importedBooksFolder },
+  );
+}
+
+/** Resets the page's simulated device to its seed (its card emptied), keeping who it is, so that the app knows it again. */
+async function resetDeviceKeepingIdentity(page: Page, mac: string): Promise<void> {
+  await page.evaluate(() => {
+    const handle = (window as Window & { __tessarySimulatedDevice?: { reset(): void } }).__tessarySimulatedDevice;
+    if (handle === undefined) throw new Error('the dev build has no simulated device handle');
+    handle.reset();
+  });
+  await simulatedDevice(page).configure({ macAddress: mac, serialNumber: `TS-E2E-${mac.slice(-8).replaceAll(':', '')}`, firmwareVersion: upToDateSimulatedFirmware });
+}
+
+test.describe('word book outcomes across a cut link', () => {
+  test('a delete from the device list cut right after the manifest went is told after the reconnect, and leaves no file of the book on the device', async ({ boundDevice }, testInfo) => {
+    test.setTimeout(180_000);
+    const { page, simulated } = boundDevice;
+    await openWordBooksFromDevicePage(page);
+    await importList(page, '花园', ['flower', 'garden', 'tree']);
+    await openBookOnDevice(page, '花园');
+    await page.getByTestId('custom-word-book-device-action').click();
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 3 词到第 1 本', { timeout: 20_000 });
+    const files = await importedBookFiles(page);
+    expect(files).toHaveLength(2);
+    const manifest = files.find((path) => path.endsWith('.json')) ?? '';
+    await page.getByTestId('custom-word-book-detail-back').click();
+
+    await page.getByTestId('custom-word-book-view-device').click();
+    await page.getByTestId('custom-word-book-filter-import').click();
+    const deviceBooks = page.locator('[data-testid^="custom-word-book-device-book-fileImport-"]');
+    await expect(deviceBooks).toHaveCount(1);
+    await simulated.configure({ latencyMs: 400 });
+    await cutLinkAt(page, { manifestGone: manifest }, 'dropLink');
+    await page.getByTestId('custom-word-book-device-delete-fileImport-0').click();
+    await page.getByTestId('custom-word-book-device-delete-dialog-confirm').click();
+
+    const told = page.getByTestId('custom-word-book-device-books-delete-cut');
+    await expect(told).toHaveText('「花园」：连接中断，塔萨机词本未确认删除，请重新连接后重试', { timeout: 20_000 });
+    // After the reconnect: the slot read finds the book gone and removes the word list the cut delete left.
+    await expect(told).toHaveText('「花园」：删除时连接中断，重新连接后已确认塔萨机中没有此词本', { timeout: 30_000 });
+    await expect(page.getByTestId('custom-word-book-device-books-empty')).toHaveText('设备中暂无此类词本');
+    await expect.poll(() => importedBookFiles(page), { timeout: 20_000 }).toEqual([]);
+    await page.screenshot({ path: testInfo.outputPath('word-book-device-delete-cut.png'), fullPage: true });
+
+    // Not only for a moment: a later read keeps telling it.
+    await simulated.configure({ latencyMs: 0 });
+    const messagesSeen = await watchTexts(page, 'custom-word-book-device-books-message');
+    await page.getByTestId('custom-word-book-device-refresh').click();
+    await expect.poll(messagesSeen, { timeout: 20_000 }).toContain('正在读取塔萨机词本空间');
+    await expect(page.getByTestId('custom-word-book-device-books-message')).toHaveText('词本空间已刷新', { timeout: 20_000 });
+    await expect(told).toHaveText('「花园」：删除时连接中断，重新连接后已确认塔萨机中没有此词本');
+
+    // Told until the page is left.
+    await page.getByTestId('custom-word-book-view-cloud').click();
+    await openBook(page, '花园');
+    await page.getByTestId('custom-word-book-detail-back').click();
+    await page.getByTestId('custom-word-book-view-device').click();
+    await page.getByTestId('custom-word-book-filter-import').click();
+    await expect(page.getByTestId('custom-word-book-device-books-empty')).toBeVisible();
+    await expect(told).toHaveCount(0);
+  });
+
+  test('a delete from the book page cut before any file went is told after the reconnect, and deleting again removes the book', async ({ boundDevice }) => {
+    test.setTimeout(180_000);
+    const { page, simulated } = boundDevice;
+    await openWordBooksFromDevicePage(page);
+    await importList(page, '天气', ['rain', 'snow', 'cloud']);
+    await openBookOnDevice(page, '天气');
+    await page.getByTestId('custom-word-book-device-action').click();
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 3 词到第 1 本', { timeout: 20_000 });
+
+    await simulated.configure({ latencyMs: 300 });
+    await page.getByTestId('custom-word-book-delete').click();
+    await page.getByTestId('custom-word-book-delete-dialog-confirm').click();
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('正在删除塔萨机词本', { timeout: 30_000 });
+    await simulated.dropLink();
+
+    const told = page.getByTestId('custom-word-book-delete-cut');
+    await expect(told).toHaveText('连接中断，塔萨机词本未确认删除，请重新连接后重试', { timeout: 20_000 });
+    await expect(told).toHaveText('删除时连接中断，塔萨机中仍有此词本，请重新删除', { timeout: 60_000 });
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('词本空间已刷新');
+    expect(await importedBookFiles(page)).toHaveLength(2);
+
+    await simulated.configure({ latencyMs: 0 });
+    await expect(page.getByTestId('custom-word-book-delete')).toBeEnabled({ timeout: 20_000 });
+    await page.getByTestId('custom-word-book-delete').click();
+    await page.getByTestId('custom-word-book-delete-dialog-confirm').click();
+    await expect(page.getByTestId('custom-word-book-screen-title')).toHaveText('词本', { timeout: 20_000 });
+    await expect(page.locator('[data-testid^="custom-word-book-row-"]', { hasText: '天气' })).toHaveCount(0);
+    expect(await importedBookFiles(page)).toEqual([]);
+  });
+
+  test('a send cut after both files were written is moot once the reconnect reads the whole book', async ({ boundDevice }) => {
+    test.setTimeout(180_000);
+    const { page } = boundDevice;
+    await openWordBooksFromDevicePage(page);
+    await importList(page, '海边', ['beach', 'island', 'ocean']);
+    await openBookOnDevice(page, '海边');
+    await cutLinkAt(page, 'manifestStored', 'dropLink');
+    const action = page.getByTestId('custom-word-book-device-action');
+    await action.click();
+
+    const phase = page.getByTestId('custom-word-book-send-interrupted-phase');
+    await expect(phase).toHaveText('连接中断，发送已停在 99%，已写入 2/2 个文件', { timeout: 20_000 });
+    await expect(page.getByTestId('custom-word-book-send-interrupted')).toHaveCount(0, { timeout: 30_000 });
+    await expect(page.getByTestId('custom-word-book-device-status')).toHaveText('3 词 · 上次已同步');
+    await expect(action).toHaveText('重新核对并发送');
+    await expect(action).toBeEnabled();
+  });
+
+  test('a send cut after both files were written, the device reset while the link is down: the notice says the device holds no such book, and the send again writes both files', async ({ boundDevice }, testInfo) => {
+    test.setTimeout(180_000);
+    const { page, mac, simulated } = boundDevice;
+    await openWordBooksFromDevicePage(page);
+    await importList(page, '城市', ['city', 'village', 'museum']);
+    await openBookOnDevice(page, '城市');
+    await cutLinkAt(page, 'manifestStored', 'bluetoothOff');
+    const action = page.getByTestId('custom-word-book-device-action');
+    await action.click();
+    const phase = page.getByTestId('custom-word-book-send-interrupted-phase');
+    await expect(phase).toHaveText('连接中断，发送已停在 99%，已写入 2/2 个文件', { timeout: 20_000 });
+
+    await resetDeviceKeepingIdentity(page, mac);
+    expect(await importedBookFiles(page)).toEqual([]);
+    await simulated.setBluetoothOn(true);
+    await expect(phase).toHaveText('连接中断，发送已停在 99%，塔萨机中没有此词本', { timeout: 30_000 });
+    await expect(page.getByTestId('custom-word-book-send-interrupted-detail')).toHaveText('再次发送会重新写入完整的词本文件');
+    await expect(page.getByTestId('custom-word-book-device-status')).toHaveText('3 词 · 尚未发送到塔萨机');
+    await expect(action).toHaveText('再次发送词本');
+    await page.screenshot({ path: testInfo.outputPath('word-book-send-cut-device-reset.png'), fullPage: true });
+
+    await expect(action).toBeEnabled({ timeout: 20_000 });
+    await action.click();
+    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 3 词到第 1 本', { timeout: 30_000 });
+    await expect(page.getByTestId('custom-word-book-send-interrupted')).toHaveCount(0);
+    expect(await importedBookFiles(page)).toHaveLength(2);
   });
 });

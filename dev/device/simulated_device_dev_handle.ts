@@ -21,7 +21,7 @@ import {
   writeSimulatedTodoStatusText,
   type SimulatedTodoList,
 } from './simulated_todos.ts';
-import { fillSimulatedImportedWordBookSlots } from './simulated_word_books.ts';
+import { fillSimulatedImportedWordBookSlots, simulatedWordBookStem } from './simulated_word_books.ts';
 
 export interface SimulatedDeviceDevHandle {
   readonly device: SimulatedTessaryDevice;
@@ -63,9 +63,13 @@ export interface SimulatedDeviceDevHandle {
     writeFromAnotherPhone(titles: readonly string[], configVersion: number): void;
     writeStatusText(text: string): void;
   };
-  /** The device's custom word books: its first `count` imported book slots taken, as on a full device. */
+  /**
+   * The device's custom word books: its first `count` imported book slots taken, as on a full device;
+   * the paths of the word book files on its card (word lists and manifests, listed by the device or not).
+   */
   readonly wordBooks: {
     fillImported(count: number): void;
+    files(): string[];
   };
 }
 
@@ -157,6 +161,7 @@ export function createSimulatedDeviceDevHandle(
       fillImported: (count: number) => {
         fillSimulatedImportedWordBookSlots(device.files, count);
       },
+      files: () => device.files.paths().filter((path) => simulatedWordBookStem(path) !== null),
     },
   };
 }

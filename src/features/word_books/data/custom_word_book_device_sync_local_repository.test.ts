@@ -5,6 +5,7 @@ import { FakeClock } from '../../../shared/core/fake_clock';
 import { TessaryDraftSnapshot } from '../../../shared/storage/tessary_draft_snapshot';
 import { TessaryLocalStorageRepository } from '../../../shared/storage/tessary_local_storage_repository';
 import { AccountDataScope } from '../../account/domain/account_data_scope';
+import { CustomWordBookDeviceDeleteIntent } from '../domain/custom_word_book_device_delete_intent';
 import type { CustomWordBookDeviceSyncRecord } from '../domain/custom_word_book_device_sync_record';
 import { CustomWordBookDeviceSyncLocalRepository } from './custom_word_book_device_sync_local_repository';
 
@@ -134,5 +135,50 @@ describe('device sync journal', () => {
     await t.repository.writeRecord(record(idA));
     const nextCycle = AccountDataScope.fromIdentity('sub-1', 'user-1').withDevice('dev-1', 'cd'.repeat(32), 1);
     expect((await t.open(nextCycle).readRecords()).size).toBe(0);
+  });
+});
+
+describe('deletes kept in the device sync journal', () => {
+  const fruit = CustomWordBookDeviceDeleteIntent.forBook({ bookId: 'import_wordbook_5d2e8f41c0', title: '水果', source: 'fileImport' }, 'dev-1');
+  const trip = CustomWordBookDeviceDeleteIntent.forBook({ bookId: 'custom_word_book_3f9a1c7b', title: '旅行', source: 'aiGenerated' }, 'dev-1');
+
+  it('keeps a delete beside the records, one per book, until it is dropped; the journal goes with the last of both', async () => {
+    const t = await setup();
+    await t.repository.writeRecord(record(idA));
+    await t.repository.rememberDeleteIntent(fruit);
+    await t.repository.rememberDeleteIntent(trip);
+    await t.repository.rememberDeleteIntent(CustomWordBookDeviceDeleteIntent.forBook({ bookId: fruit.bookId, source: fruit.source, title: '水果二' }, 'dev-1'));
+    expect((await t.open().readDeleteIntents()).map((intent) => intent.title)).toEqual(['旅行', '水果二']);
+    // The last record goes; the kept deletes stay.
+    await t.repository.clearRecord(idA);
+    expect((await t.open().readRecords()).size).toBe(0);
+    expect(await t.open().readDeleteIntents()).toHaveLength(2);
+    await t.repository.forgetDeleteIntent(fruit.key);
+    await t.repository.forgetDeleteIntent(trip.key);
+    expect(await t.storedPayload()).toBeUndefined();
+  });
+
+  it('drops a kept delete it cannot read, and keeps the records and the other deletes', async () => {
+    const t = await setup();
+    await t.storePayload(JSON.stringify({ version: 1, records: { [idA]: good }, pendingDeletes: [{ deviceId: 'dev-1', bookId: '!', source: 'file-import' }, fruit.toJson(), 7] }));
+    expect([...(await t.repository.readRecords()).keys()]).toEqual([idA]);
+    expect(await t.repository.readDeleteIntents()).toEqual([fruit]);
+    await t.storePayload(JSON.stringify({ version: 1, records: {}, pendingDeletes: 'all' }));
+    expect(await t.repository.readDeleteIntents()).toEqual([]);
+  });
+
+  it('keeps the newest twenty', async () => {
+    const t = await setup();
+    for (let i = 0; i < 22; i++) {
+      await t.repository.rememberDeleteIntent(CustomWordBookDeviceDeleteIntent.forBook({ bookId: `custom_word_book_${String(i).padStart(8, '0')}`, title: `${i}`, source: 'aiGenerated' }, 'dev-1'));
+    }
+    const kept = await t.repository.readDeleteIntents();
+    expect(kept.map((intent) => intent.title)).toEqual(Array.from({ length: 20 }, (_, i) => `${i + 2}`));
+  });
+
+  it('keeps none outside a device-bound scope', async () => {
+    const t = await setup(AccountDataScope.fromIdentity('sub-1', 'user-1'));
+    await expect(t.repository.rememberDeleteIntent(fruit)).rejects.toThrow('Custom word book sync cache requires a bound workspace');
+    expect(await t.repository.readDeleteIntents()).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import {
   type TessaryLocalStorageRepository,
 } from '../../../shared/storage/tessary_local_storage_repository';
 import type { AccountDataScope } from '../../account/domain/account_data_scope';
+import { CustomWordBookDeviceDeleteIntent } from '../domain/custom_word_book_device_delete_intent';
 import {
   customWordBookFingerprintPattern,
   customWordBookHardwareBookIdPattern,
@@ -18,6 +19,8 @@ export const customWordBookDeviceSyncSnapshotId = 'custom-word-book-device-sync-
 const journalVersion = 1;
 const bindingCycleTokenPattern = /^[a-f0-9]{64}$/;
 const maxReadyWordCount = 10_000;
+/** Deletes kept beyond this many drop the oldest: each stands for one book's files on the device. */
+const maxDeleteIntents = 20;
 
 /** A write outside a device-bound scope. */
 export class CustomWordBookSyncCacheStateError extends Error {
@@ -39,6 +42,14 @@ export class CustomWordBookSyncRecordError extends Error {
 class InvalidJournal extends Error {}
 
 export type CustomWordBookDeviceSyncRecords = ReadonlyMap<string, CustomWordBookDeviceSyncRecord>;
+
+/** What the journal holds: the confirmed records, and the deletes the device has not confirmed whole. */
+interface StoredJournal {
+  readonly records: CustomWordBookDeviceSyncRecords;
+  readonly deletes: readonly CustomWordBookDeviceDeleteIntent[];
+}
+
+const emptyJournal: StoredJournal = Object.freeze({ records: new Map(), deletes: Object.freeze([]) });
 
 /** One queue of writes: each runs once the one before it settled. */
 class CustomWordBookSyncWriteQueue {
@@ -146,8 +157,9 @@ export function isResolvedCustomWordBookSyncScope(scope: AccountDataScope): bool
 
 /**
  * The device sync journal of one device data scope: per word book the content the phone confirmed
- * on the device. Writes of one scope run one after another; a journal that fails a check reads as
- * empty and is removed.
+ * on the device, and the deletes from the device the user confirmed that the device has not
+ * confirmed whole. Writes of one scope run one after another; a journal whose records fail a check
+ * reads as empty and is removed; a kept delete that cannot be read is dropped on its own.
  */
 export class CustomWordBookDeviceSyncLocalRepository {
   private readonly _storage: TessaryLocalStorageRepository;
@@ -170,7 +182,7 @@ export class CustomWordBookDeviceSyncLocalRepository {
   async readRecords(): Promise<CustomWordBookDeviceSyncRecords> {
     if (!this._resolved) return new Map();
     await this._queue.tail;
-    return this._readRecordsNow();
+    return (await this._readNow()).records;
   }
 
   /** Stores one record (replacing the book's older one); gives the journal as written. */
@@ -178,23 +190,52 @@ export class CustomWordBookDeviceSyncLocalRepository {
     return this._queue.enqueue(async () => {
       if (!this._resolved) throw new CustomWordBookSyncCacheStateError();
       const normalized = normalizeRecord(record);
-      const records = new Map(await this._readRecordsNow());
+      const journal = await this._readNow();
+      const records = new Map(journal.records);
       records.set(normalized.bookId, normalized);
-      await this._writeRecordsNow(records);
+      await this._writeNow({ records, deletes: journal.deletes });
       return records;
     });
   }
 
-  /** Removes one book's record; the last one removes the stored journal. */
+  /** Removes one book's record; an empty journal is removed. */
   clearRecord(bookId: string): Promise<void> {
     return this._queue.enqueue(async () => {
       if (!this._resolved) return;
       const id = bookId.trim().toLowerCase();
       if (!customWordBookHardwareBookIdPattern.test(id)) return;
-      const records = new Map(await this._readRecordsNow());
+      const journal = await this._readNow();
+      const records = new Map(journal.records);
       if (!records.delete(id)) return;
-      if (records.size === 0) await this._storage.clearWordBookDeviceSyncDraft(this._scope.id);
-      else await this._writeRecordsNow(records);
+      await this._writeNow({ records, deletes: journal.deletes });
+    });
+  }
+
+  /** The deletes kept, once the writes queued before this call are done; none outside a device-bound scope. */
+  async readDeleteIntents(): Promise<readonly CustomWordBookDeviceDeleteIntent[]> {
+    if (!this._resolved) return [];
+    await this._queue.tail;
+    return (await this._readNow()).deletes;
+  }
+
+  /** Keeps a delete (in place of one of the same key); the oldest go beyond the limit. */
+  rememberDeleteIntent(intent: CustomWordBookDeviceDeleteIntent): Promise<void> {
+    return this._queue.enqueue(async () => {
+      if (!this._resolved) throw new CustomWordBookSyncCacheStateError();
+      const journal = await this._readNow();
+      const deletes = [...journal.deletes.filter((kept) => kept.key !== intent.key), intent].slice(-maxDeleteIntents);
+      await this._writeNow({ records: journal.records, deletes });
+    });
+  }
+
+  /** Drops the delete of this key; an empty journal is removed. */
+  forgetDeleteIntent(key: string): Promise<void> {
+    return this._queue.enqueue(async () => {
+      if (!this._resolved) return;
+      const journal = await this._readNow();
+      const deletes = journal.deletes.filter((kept) => kept.key !== key);
+      if (deletes.length === journal.deletes.length) return;
+      await this._writeNow({ records: journal.records, deletes });
     });
   }
 
@@ -202,32 +243,38 @@ export class CustomWordBookDeviceSyncLocalRepository {
     return isResolvedCustomWordBookSyncScope(this._scope);
   }
 
-  private async _readRecordsNow(): Promise<CustomWordBookDeviceSyncRecords> {
+  private async _readNow(): Promise<StoredJournal> {
     const snapshot = await this._storage.readWordBookDeviceSyncDraft(this._scope.id);
-    if (snapshot === undefined || snapshot.payloadJson.trim() === '') return new Map();
+    if (snapshot === undefined || snapshot.payloadJson.trim() === '') return emptyJournal;
     try {
       return decodeJournal(snapshot.payloadJson);
     } catch (error) {
       if (!(error instanceof InvalidJournal) && !(error instanceof SyntaxError)) throw error;
       await this._storage.clearWordBookDeviceSyncDraft(this._scope.id);
-      return new Map();
+      return emptyJournal;
     }
   }
 
-  private async _writeRecordsNow(records: CustomWordBookDeviceSyncRecords): Promise<void> {
+  private async _writeNow(journal: StoredJournal): Promise<void> {
+    if (journal.records.size === 0 && journal.deletes.length === 0) {
+      await this._storage.clearWordBookDeviceSyncDraft(this._scope.id);
+      return;
+    }
     const normalized = new Map<string, CustomWordBookDeviceSyncRecord>();
-    for (const record of records.values()) {
+    for (const record of journal.records.values()) {
       const each = normalizeRecord(record);
       normalized.set(each.bookId, each);
     }
     const byId: Record<string, unknown> = {};
     for (const [id, record] of normalized) byId[id] = recordJson(record);
-    const payload = JSON.stringify({ version: journalVersion, records: byId });
+    const stored: Record<string, unknown> = { version: journalVersion, records: byId };
+    if (journal.deletes.length > 0) stored.pendingDeletes = journal.deletes.map((intent) => intent.toJson());
+    const payload = JSON.stringify(stored);
     await this._storage.writeWordBookDeviceSyncDraft(new TessaryDraftSnapshot(customWordBookDeviceSyncSnapshotId, payload, this._clock.now()), this._scope.id);
   }
 }
 
-function decodeJournal(payloadJson: string): CustomWordBookDeviceSyncRecords {
+function decodeJournal(payloadJson: string): StoredJournal {
   const decoded = JSON.parse(payloadJson) as unknown;
   if (!isObject(decoded)) throw new InvalidJournal('Invalid sync cache');
   const records = decoded.records;
@@ -240,7 +287,20 @@ function decodeJournal(payloadJson: string): CustomWordBookDeviceSyncRecords {
     if (record.bookId !== id) throw new InvalidJournal('Invalid sync cache record key');
     out.set(id, record);
   }
-  return out;
+  return { records: out, deletes: decodeDeletes(decoded.pendingDeletes) };
+}
+
+/** The kept deletes that read as one; the rest are dropped (absent in journals of earlier versions). */
+function decodeDeletes(value: unknown): readonly CustomWordBookDeviceDeleteIntent[] {
+  if (!Array.isArray(value)) return [];
+  const byKey = new Map<string, CustomWordBookDeviceDeleteIntent>();
+  for (const item of (value as readonly unknown[]).slice(-maxDeleteIntents)) {
+    const intent = CustomWordBookDeviceDeleteIntent.fromJson(item);
+    if (intent === undefined) continue;
+    byKey.delete(intent.key);
+    byKey.set(intent.key, intent);
+  }
+  return Object.freeze([...byKey.values()]);
 }
 
 /** The journal of the current device data scope, once the key-value store is open. */

@@ -64,6 +64,15 @@ describe('sending a word book', () => {
     expect(h.uploadsStarted()).toBe(uploads);
   });
 
+  it('writes both files again into the same slot when asked to rewrite, whatever the device holds', async () => {
+    await send();
+    const uploads = h.uploadsStarted();
+    const again = await h.drive(h.repository.syncBook(book, h.access(), undefined, undefined, [], true));
+    expect(again).toMatchObject({ alreadyOnDevice: false, slot: 0, wordCount: 2 });
+    expect(h.uploadsStarted() - uploads).toBe(2);
+    expect(h.files.readText(csvPath)).toBe('id,frq\n1401,5\n1520,3\n');
+  });
+
   it.each<[string, 'title' | 'updated-at', boolean]>([
     ['an edited title', 'title', false],
     ['a manifest that differs only in "updatedAt"', 'updated-at', true],

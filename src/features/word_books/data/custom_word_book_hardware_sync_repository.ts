@@ -181,8 +181,9 @@ export class CustomWordBookHardwareSyncRepository {
 
   /**
    * Sends `book` (its journal `record`, if any) into `preferredSlot` or the planned slot and proves
-   * it by reading both files back; nothing is uploaded when the device already holds the content.
-   * Throws `CustomWordBookSlotFullException` when no slot is free.
+   * it by reading both files back; nothing is uploaded when the device already holds the content,
+   * unless `rewrite` asks for both files to be written whatever the device holds (a send again after
+   * one the link cut off, whose user was told so). Throws `CustomWordBookSlotFullException` when no slot is free.
    */
   async syncBook(
     book: CustomWordBook,
@@ -190,6 +191,7 @@ export class CustomWordBookHardwareSyncRepository {
     record: CustomWordBookDeviceSyncRecord | undefined,
     preferredSlot: number | undefined,
     library: readonly CustomWordBook[] = [],
+    rewrite = false,
   ): Promise<CustomWordBookSyncResult> {
     if (!book.canSendToDevice) throw new AppError(notSendableMessage(book), { kind: 'validation' });
     requireContinuation(() => access.canContinue());
@@ -208,7 +210,7 @@ export class CustomWordBookHardwareSyncRepository {
     const found = resolution.deviceBook;
     const entry = found !== undefined && customWordBookDeviceHolder(book, found, ownership).self ? found : undefined;
     const unverifiedPartial = book.vocabularyDemand.pendingWordCount > 0 && resolution.reason === 'partial-device-content-unverified';
-    if (entry !== undefined && (resolution.status === 'synced' || unverifiedPartial)) {
+    if (!rewrite && entry !== undefined && (resolution.status === 'synced' || unverifiedPartial)) {
       const current = CustomWordBookHardwareMapper.buildPayload(book, stemsOf(entry), profile, entry.slot, this._options.clock.now());
       if (await this._verifyDeviceFiles(current, check, device)) {
         return Object.freeze({

@@ -18,6 +18,7 @@ import { deviceBindingTestWorld, type DeviceBindingTestWorld } from '../../accou
 import { DeviceState } from '../../device/domain/device_state';
 import { TessaryDevice } from '../../device/domain/tessary_device';
 import { deviceStateProvider } from '../../device/presentation/device_controller';
+import { tessaryOverlayControllerProvider } from '../../../shared/ui/tessary_overlay_controller';
 import { customWordBookCloudRepositoryProvider, type CustomWordBookCloudRepository } from '../data/custom_word_book_cloud_repository';
 import {
   customWordBookHardwareSyncRepositoryProvider,
@@ -61,13 +62,17 @@ async function show() {
   let loads = 0;
   const cloud: Pick<CustomWordBookCloudRepository, 'getBook'> = { getBook: () => (++loads === 1 ? Promise.resolve(waitingBook) : reload.promise) };
   const sends: string[] = [];
+  const deletes: string[] = [];
   const hardware: Pick<CustomWordBookHardwareSyncRepository, 'syncBook' | 'readSlotSnapshot' | 'deleteBookFromDevice'> = {
     syncBook: (book) => {
       sends.push(book.bookId);
       return Promise.resolve(sent);
     },
     readSlotSnapshot: () => Promise.resolve({ profile: modernProfile, occupancy: [] }),
-    deleteBookFromDevice: () => Promise.resolve({ files: [], keptFor: [] }),
+    deleteBookFromDevice: (book) => {
+      deletes.push(book.bookId);
+      return Promise.resolve({ files: [], keptFor: [] });
+    },
   };
   const connected = DeviceState.initial().copyWith({ connectedDevice: new TessaryDevice({ id: deviceId, name: 'TessARY-01', rssi: -50, syncId: deviceId }) });
   const binding = deviceBindingTestWorld({
@@ -93,7 +98,7 @@ async function show() {
       <RouterProvider router={router} />
     </ContainerScope>,
   );
-  return { container, binding, reload, sends };
+  return { container, binding, reload, sends, deletes };
 }
 
 const action = () => screen.getByTestId('custom-word-book-device-action');
@@ -153,5 +158,46 @@ describe('CustomWordBookDetailScreen send', () => {
       expect(t.sends).toEqual([waitingBook.bookId]);
     });
     expect(noticeText()).not.toContain('连接已变化');
+  });
+});
+
+describe('CustomWordBookDetailScreen delete', () => {
+  it.each<[string, (binding: DeviceBindingTestWorld) => void]>([
+    [
+      'the link dropped',
+      (binding) => {
+        binding.drop();
+      },
+    ],
+    [
+      'the link dropped and the device connected again',
+      (binding) => {
+        binding.drop();
+        binding.connect();
+      },
+    ],
+  ])('deletes nothing from the device, and says to confirm again, when the delete is confirmed after %s', async (_name, meanwhile) => {
+    const t = await show();
+    await waitFor(() => {
+      expect(action().hasAttribute('disabled')).toBe(false);
+    });
+    const overlays = t.container.read(tessaryOverlayControllerProvider);
+    fireEvent.click(screen.getByTestId('custom-word-book-delete'));
+    await waitFor(() => {
+      expect(overlays.state.entries).toHaveLength(1);
+    });
+    act(() => {
+      meanwhile(t.binding);
+    });
+    await act(async () => {
+      const dialog = overlays.state.entries.at(-1);
+      if (dialog !== undefined) overlays.close(dialog.id, true);
+      await Promise.resolve();
+    });
+    await waitFor(() => {
+      expect(overlays.state.snackBar?.text).toBe('设备连接或归属已变化，请重新确认');
+    });
+    expect(t.deletes).toEqual([]);
+    expect(screen.getByTestId('custom-word-book-detail-title').textContent).toBe('水果');
   });
 });

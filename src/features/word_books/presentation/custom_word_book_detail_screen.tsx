@@ -3,18 +3,15 @@ import { useLocation, useNavigate } from 'react-router';
 import { useContainer, useController, useProviderValue } from '../../../shared/core/react_bindings';
 import { PixelButton } from '../../../shared/ui/pixel_button';
 import { PixelCard } from '../../../shared/ui/pixel_card';
-import { showTessaryConfirmDialog } from '../../../shared/ui/show_tessary_confirm_dialog';
 import { tessaryOverlayControllerProvider } from '../../../shared/ui/tessary_overlay_controller';
 import { TessaryPalette, argbToCss } from '../../../shared/ui/tessary_palette';
 import { TessaryStatusView } from '../../../shared/ui/tessary_status_view';
 import { TessaryTextField } from '../../../shared/ui/tessary_text_field';
 import { TessaryTopBar } from '../../../shared/ui/tessary_top_bar';
 import { TessaryTypeScale } from '../../../shared/ui/tessary_type_scale';
-import {
-  accountDeviceDataScopeProvider,
-  deviceBindingAuthorizationKeyProvider,
-  deviceBindingReadyDeviceIdProvider,
-} from '../../account/presentation/device_binding_controller';
+import { accountDeviceDataScopeProvider, deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
+import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
+import { confirmOnDeviceConnection } from '../../device/presentation/confirm_on_device_connection';
 import { deviceStateProvider } from '../../device/presentation/device_controller';
 import type { CustomWordBook } from '../domain/custom_word_book';
 import { CustomWordBookHardwareContract } from '../domain/custom_word_book_hardware_contract';
@@ -209,6 +206,14 @@ export function CustomWordBookDetailScreen({ bookId }: CustomWordBookDetailScree
   useEffect(() => {
     syncRef.current = sync;
   });
+  // A delete the link cut off is told until the page is left.
+  const syncActions = sync.actions;
+  useEffect(
+    () => () => {
+      syncActions.forgetDeleteCut();
+    },
+    [syncActions],
+  );
 
   // The first load, after the first frame.
   useEffect(() => {
@@ -238,7 +243,6 @@ export function CustomWordBookDetailScreen({ bookId }: CustomWordBookDetailScree
   };
 
   const scopeId = (): string => container.read(accountDeviceDataScopeProvider).id;
-  const authorizationKey = (): string => container.read(deviceBindingAuthorizationKeyProvider);
 
   const deleteBook = async (shown: CustomWordBook): Promise<void> => {
     setSendNotice('');
@@ -248,38 +252,39 @@ export function CustomWordBookDetailScreen({ bookId }: CustomWordBookDetailScree
       overlays.showSnackBar('请先连接已绑定的塔萨机，再删除词本', 4000);
       return;
     }
-    const confirmed = await showTessaryConfirmDialog(overlays, {
-      title: '删除词本',
-      message: `确定删除「${shown.title}」吗？将先删除塔萨机中的词本文件，再删除云端记录。`,
-      confirmLabel: '删除',
-      dangerous: true,
-      testId: 'custom-word-book-delete-dialog',
-    });
-    if (!confirmed || !mounted() || scope === '') return;
-    if (scopeId() !== scope) return;
-    const removed = await syncRef.current.actions.deleteFromDevice(shown, deviceId);
+    // The device files go on the connection the delete is confirmed on, or not at all.
+    const connection = await confirmOnDeviceConnection(
+      container,
+      overlays,
+      {
+        title: '删除词本',
+        message: `确定删除「${shown.title}」吗？将先删除塔萨机中的词本文件，再删除云端记录。`,
+        confirmLabel: '删除',
+        dangerous: true,
+        testId: 'custom-word-book-delete-dialog',
+      },
+      { stillWanted: () => mounted() && scope !== '' && scopeId() === scope },
+    );
+    if (connection === undefined) return;
+    const removed = await syncRef.current.actions.deleteFromDevice(shown, connection);
     if (!removed || !mounted() || scopeId() !== scope) return;
     if ((await controller.deleteBook(shown.bookId)) && mounted()) backToList();
   };
 
-  /** The page is shown and the account, binding and device are what they were when an action began. */
-  const stillSame = (scope: string, key: string, deviceId: string): boolean =>
-    mounted() && scopeId() === scope && authorizationKey() === key && container.read(deviceBindingReadyDeviceIdProvider) === deviceId;
-
   const send = async (shown: CustomWordBook): Promise<void> => {
+    // The tap asks for the send on the connection ready now; it is written on that one only.
+    const connection = ConfirmedDeviceConnection.take(container);
     const scope = scopeId();
-    const key = authorizationKey();
-    const deviceId = readyDeviceId;
     setSendNotice('');
     let target: CustomWordBook | undefined = shown;
     if (shown.vocabularyDemand.pendingWordCount > 0) target = await controller.reloadBookForDeviceSync(shown.bookId);
     if (target === undefined || !mounted()) return;
-    if (!stillSame(scope, key, deviceId)) {
+    if (connection === undefined || !connection.holds() || scopeId() !== scope) {
       // The reload outlasted the connection it began on: nothing is sent on another one.
       setSendNotice(detailSendConnectionChangedNotice);
       return;
     }
-    await syncRef.current.actions.sync(target, deviceId);
+    await syncRef.current.actions.sync(target, connection);
   };
 
   const openVocabularyUpdate = (): void => {
@@ -379,7 +384,7 @@ export function CustomWordBookDetailScreen({ bookId }: CustomWordBookDetailScree
             sync.view.deviceProfile?.capacityFor(book.source) ?? CustomWordBookHardwareContract.maxDeviceBooksFor(book.source)
           }
           busy={syncBusy}
-          onReplace={(slot) => void sync.actions.replaceWithSlot(slot)}
+          onReplace={(slot) => void sync.actions.replaceWithSlot(slot, ConfirmedDeviceConnection.take(container))}
           onCancel={() => {
             sync.actions.cancelReplacement();
           }}

@@ -96,6 +96,7 @@ export function HardwareSyncPanel(props: HardwareSyncPanelProps) {
   const model = panelModelFor(props);
   const progress = sync.transferProgress;
   const interrupted = sync.interruptedSend?.bookId === book.bookId && !model.busy ? sync.interruptedSend : undefined;
+  const deleteCut = sync.deleteCut?.bookId === book.bookId ? sync.deleteCut : undefined;
   const notice =
     sync.error !== ''
       ? { text: sync.error, isError: true }
@@ -173,6 +174,11 @@ export function HardwareSyncPanel(props: HardwareSyncPanelProps) {
               {customWordBookSendAgainDetail}
             </p>
           </div>
+        )}
+        {deleteCut === undefined ? null : (
+          <p data-testid="custom-word-book-delete-cut" style={deleteCut.isError ? errorText : smallGreyText}>
+            {deleteCut.text}
+          </p>
         )}
         {notice === undefined ? null : (
           <p data-testid="custom-word-book-sync-notice" style={notice.isError ? errorText : smallGreyText}>

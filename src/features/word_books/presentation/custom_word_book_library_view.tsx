@@ -213,9 +213,20 @@ export interface DeviceBooksSectionProps {
 }
 
 export function DeviceBooksSection({ sync, connected, readyDeviceId, sourceFilter, onRefresh, onDelete }: DeviceBooksSectionProps) {
+  const deleteCut =
+    sync.deleteCut === undefined ? null : (
+      <p data-testid="custom-word-book-device-books-delete-cut" style={sync.deleteCut.isError ? errorText : smallGreyText}>
+        {sync.deleteCut.titledText}
+      </p>
+    );
   let content: ReactNode;
   if (!connected || readyDeviceId === '') {
-    content = <SavedWordBookMessage text="连接已绑定的塔萨机后查看设备词本" testId="custom-word-book-device-books-offline" />;
+    content = (
+      <>
+        <SavedWordBookMessage text="连接已绑定的塔萨机后查看设备词本" testId="custom-word-book-device-books-offline" />
+        {deleteCut}
+      </>
+    );
   } else {
     const idle = sync.busyBookId === '';
     const slots = sync.slotOccupancy.filter((slot) => sourceFilter === undefined || slot.source === sourceFilter);
@@ -236,6 +247,7 @@ export function DeviceBooksSection({ sync, connected, readyDeviceId, sourceFilte
             {sync.error}
           </p>
         )}
+        {deleteCut}
         {!sync.slotsLoaded ? (
           <SavedWordBookMessage text="设备词本尚未读取，请刷新" testId="custom-word-book-device-books-unread" />
         ) : slots.length === 0 ? (

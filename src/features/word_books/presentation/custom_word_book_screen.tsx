@@ -3,7 +3,6 @@ import { useNavigate } from 'react-router';
 import { useContainer, useController, useProviderValue } from '../../../shared/core/react_bindings';
 import { PixelButton } from '../../../shared/ui/pixel_button';
 import { PixelCard } from '../../../shared/ui/pixel_card';
-import { showTessaryConfirmDialog } from '../../../shared/ui/show_tessary_confirm_dialog';
 import { TessaryCircleIconButton } from '../../../shared/ui/tessary_circle_icon_button';
 import { tessaryOverlayControllerProvider, type TessaryDialogContext } from '../../../shared/ui/tessary_overlay_controller';
 import { TessaryPalette, argbToCss } from '../../../shared/ui/tessary_palette';
@@ -11,6 +10,7 @@ import { TessaryPixelIconData } from '../../../shared/ui/tessary_pixel_icon_data
 import { TessaryTypeScale } from '../../../shared/ui/tessary_type_scale';
 import { usePageBackGuard } from '../../../shared/ui/use_page_back_guard';
 import { accountDeviceDataScopeProvider, deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
+import { confirmOnDeviceConnection } from '../../device/presentation/confirm_on_device_connection';
 import { deviceStateProvider } from '../../device/presentation/device_controller';
 import { customWordBookForDeviceEntry } from '../domain/custom_word_book_device_ownership';
 import { CustomWordBookHardwareContract } from '../domain/custom_word_book_hardware_contract';
@@ -73,6 +73,15 @@ export function CustomWordBookScreen() {
     setCreating(false);
   });
 
+  // A delete the link cut off is told until the page is left.
+  const syncActions = sync.actions;
+  useEffect(
+    () => () => {
+      syncActions.forgetDeleteCut();
+    },
+    [syncActions],
+  );
+
   const draft = state.generatedDraft;
   const hasAiDraft = draft !== undefined && !draft.isImport;
   const hasImportDraft = draft?.isImport === true;
@@ -133,23 +142,26 @@ export function CustomWordBookScreen() {
   }, [controller]);
 
   const deleteDeviceBook = async (occupancy: CustomWordBookSlotOccupancy): Promise<void> => {
-    const deviceId = container.read(deviceBindingReadyDeviceIdProvider);
     const scopeId = container.read(accountDeviceDataScopeProvider).id;
     if (CustomWordBookHardwareContract.hardwareIdFor(occupancy.bookId, false).length !== 8) {
       overlays.showSnackBar('设备词本信息不完整，请刷新后重试', 4000);
       return;
     }
-    const confirmed = await showTessaryConfirmDialog(overlays, {
-      title: '从设备删除词本',
-      message: `确定从塔萨机删除「${occupancy.title}」吗？云端词本将保留。`,
-      confirmLabel: '删除',
-      dangerous: true,
-      testId: 'custom-word-book-device-delete-dialog',
-    });
-    if (!confirmed || !mounted() || deviceId === '' || scopeId === '') return;
-    if (container.read(accountDeviceDataScopeProvider).id !== scopeId || container.read(deviceBindingReadyDeviceIdProvider) !== deviceId) return;
-    const book = customWordBookForDeviceEntry(occupancy);
-    await latest.current.sync.actions.deleteFromDevice(book, deviceId);
+    // The entry's files go on the connection the delete is confirmed on, or not at all.
+    const connection = await confirmOnDeviceConnection(
+      container,
+      overlays,
+      {
+        title: '从设备删除词本',
+        message: `确定从塔萨机删除「${occupancy.title}」吗？云端词本将保留。`,
+        confirmLabel: '删除',
+        dangerous: true,
+        testId: 'custom-word-book-device-delete-dialog',
+      },
+      { stillWanted: () => mounted() && scopeId !== '' && container.read(accountDeviceDataScopeProvider).id === scopeId },
+    );
+    if (connection === undefined) return;
+    await latest.current.sync.actions.deleteFromDevice(customWordBookForDeviceEntry(occupancy), connection);
   };
 
   // Creation ---------------------------------------------------------------------------------------

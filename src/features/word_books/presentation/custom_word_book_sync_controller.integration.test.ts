@@ -7,6 +7,7 @@ import type { CustomWordBook } from '../domain/custom_word_book';
 import { deviceTestBook, manyWords } from '../testing/custom_word_book_device_test_fixture';
 import { CustomWordBookDeviceSyncResolver } from '../domain/custom_word_book_device_sync_resolver';
 import { customWordBookForDeviceEntry } from '../domain/custom_word_book_device_ownership';
+import { testDeviceConnections, type TestDeviceConnections } from '../testing/custom_word_book_test_connections';
 import { CustomWordBookSyncController } from './custom_word_book_sync_controller';
 import type { CustomWordBookSyncState } from './custom_word_book_sync_state';
 
@@ -15,17 +16,17 @@ const book = deviceTestBook();
 const hardwareBookId = 'custom_word_book_3f9a1c7b';
 
 let h: WordBookDeviceHarness;
-let allowed: boolean;
+let link: TestDeviceConnections;
 let controller: CustomWordBookSyncController;
 let journal: CustomWordBookDeviceSyncLocalRepository;
 
 beforeEach(async () => {
   h = await startWordBookDeviceHarness({ macAddress: 'C0:FF:EE:00:01:20' });
-  allowed = true;
+  link = testDeviceConnections(h.device.id);
   journal = new CustomWordBookDeviceSyncLocalRepository(h.storage, scope, h.device.clock);
   controller = new CustomWordBookSyncController({
     repository: h.repository,
-    connectionKey: (deviceId) => (allowed && deviceId === h.device.id ? 'connection-1' : ''),
+    readyConnection: () => link.take(),
     refreshLocalRepository: () => Promise.resolve(journal),
     openAccess: (grant) => new LeasedDeviceAccess(h.device.ble, grant),
     clock: h.device.clock,
@@ -36,7 +37,7 @@ afterEach(async () => {
   await h.close();
 });
 
-const sync = (subject: CustomWordBook = book, slot?: number) => h.drive(controller.sync(subject, ` ${h.device.id} `, slot));
+const sync = (subject: CustomWordBook = book, slot?: number) => h.drive(controller.sync(subject, link.take(), slot));
 const state = (): CustomWordBookSyncState => controller.getSnapshot();
 
 describe('sending through the sync controller', () => {
@@ -81,23 +82,18 @@ describe('sending through the sync controller', () => {
     expect(state()).toMatchObject({ message: '已取消选择替换位置', needsReplacement: false, pendingReplacementDeviceId: '' });
 
     await sync();
-    await h.drive(controller.replaceWithSlot(3));
+    await h.drive(controller.replaceWithSlot(3, link.take()));
     expect(state()).toMatchObject({ message: '已发送 2 词到第 4 本', needsReplacement: false, pendingReplacementBook: undefined });
   });
 
-  it('publishes nothing more once the binding changes mid-send', async () => {
-    let publishedAfter = 0;
+  it('ends a send whose connection ends mid-upload as cut off, idle, with no record, before the binding says so', async () => {
     const stopProgress = h.device.ble.transferProgress.listen((event) => {
-      if (event.direction === 'upload' && allowed) allowed = false;
-    });
-    const stop = controller.subscribe(() => {
-      if (!allowed) publishedAfter++;
+      if (event.direction === 'upload' && link.key() !== '') link.drop();
     });
     await sync();
-    stop();
     stopProgress();
-    expect(publishedAfter).toBe(0);
-    expect(state().busyBookId).toBe(book.bookId);
+    expect(state()).toMatchObject({ busyBookId: '', error: '', message: '' });
+    expect(state().interruptedSend?.phaseText).toMatch(/^连接中断，发送已停在 \d+%/);
     expect((await journal.readRecords()).size).toBe(0);
   });
 
@@ -113,7 +109,7 @@ describe('sending through the sync controller', () => {
 
   it('deletes a sent book, forgets its record and takes it out of the slots', async () => {
     await sync();
-    expect(await h.drive(controller.deleteFromDevice(book, h.device.id))).toBe(true);
+    expect(await h.drive(controller.deleteFromDevice(book, link.take()))).toBe(true);
     expect(state()).toMatchObject({ message: '塔萨机词本已删除', busyBookId: '', error: '' });
     expect(state().slotOccupancy).toEqual([]);
     expect((await journal.readRecords()).size).toBe(0);
@@ -128,7 +124,7 @@ describe('sending through the sync controller', () => {
     const [entry] = state().slotOccupancy;
     if (entry === undefined) throw new Error('the sent book is not among the slots');
     // The device books list knows only the entry, not the library book.
-    expect(await h.drive(controller.deleteFromDevice(customWordBookForDeviceEntry(entry), h.device.id))).toBe(true);
+    expect(await h.drive(controller.deleteFromDevice(customWordBookForDeviceEntry(entry), link.take()))).toBe(true);
     expect(state()).toMatchObject({ message: '塔萨机词本已删除', busyBookId: '', error: '' });
     expect(state().slotOccupancy).toEqual([]);
     expect(state().resolutionFor(libraryBook).status).toBe('missing');
@@ -138,7 +134,7 @@ describe('sending through the sync controller', () => {
   it('keeps the record when the device refuses the delete', async () => {
     await sync();
     h.configure({ sdDeleteFault: 'busy' });
-    expect(await h.drive(controller.deleteFromDevice(book, h.device.id))).toBe(false);
+    expect(await h.drive(controller.deleteFromDevice(book, link.take()))).toBe(false);
     expect(state()).toMatchObject({ error: '设备词本删除失败：Busy', message: '', busyBookId: '' });
     expect((await journal.readRecords()).size).toBe(1);
   });

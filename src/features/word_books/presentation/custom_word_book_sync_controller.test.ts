@@ -12,10 +12,13 @@ import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/dia
 import { AppError } from '../../../shared/domain/app_error';
 import { TessaryLocalStorageRepository, tessaryLocalStorageRepositoryProvider } from '../../../shared/storage/tessary_local_storage_repository';
 import { deviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
+import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
 import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { TessaryBleRepository } from '../../device/data/tessary_ble_repository';
 import { customWordBookHardwareSyncRepositoryProvider, type CustomWordBookSyncResult } from '../data/custom_word_book_hardware_sync_repository';
 import { deviceTestBook, modernProfile, versionOneDemand } from '../testing/custom_word_book_device_test_fixture';
+import { testDeviceConnections } from '../testing/custom_word_book_test_connections';
+import type { CustomWordBookDeviceDeleteIntent } from '../domain/custom_word_book_device_delete_intent';
 import type { CustomWordBookDeviceSyncRecord } from '../domain/custom_word_book_device_sync_record';
 import { CustomWordBookSyncController, type CustomWordBookSyncControllerOptions, type CustomWordBookSyncJournal } from './custom_word_book_sync_controller';
 import { customWordBookSyncControllerProvider } from './custom_word_book_sync_controller_provider';
@@ -34,8 +37,20 @@ const result: CustomWordBookSyncResult = {
 /** A journal in memory whose reads and writes can be made to fail. */
 class MemoryJournal implements CustomWordBookSyncJournal {
   readonly records = new Map<string, CustomWordBookDeviceSyncRecord>();
+  readonly deletes = new Map<string, CustomWordBookDeviceDeleteIntent>();
   failReads = false;
   failWrites = false;
+  readDeleteIntents() {
+    return Promise.resolve([...this.deletes.values()]);
+  }
+  rememberDeleteIntent(intent: CustomWordBookDeviceDeleteIntent) {
+    this.deletes.set(intent.key, intent);
+    return Promise.resolve();
+  }
+  forgetDeleteIntent(key: string) {
+    this.deletes.delete(key);
+    return Promise.resolve();
+  }
   readRecords() {
     return this.failReads ? Promise.reject(new Error('read failed')) : Promise.resolve(new Map(this.records));
   }
@@ -56,8 +71,7 @@ function setup(repository: Partial<CustomWordBookSyncControllerOptions['reposito
   const journal = new MemoryJournal();
   let refreshes = 0;
   const calls: string[] = [];
-  /** The ready connection's key; "" while the link is down. */
-  const link = { key: 'connection-1' };
+  const link = testDeviceConnections('dev-1');
   const controller = new CustomWordBookSyncController({
     repository: {
       syncBook: () => {
@@ -74,7 +88,7 @@ function setup(repository: Partial<CustomWordBookSyncControllerOptions['reposito
       },
       ...repository,
     },
-    connectionKey: (deviceId) => (deviceId === 'dev-1' ? link.key : ''),
+    readyConnection: () => link.take(),
     refreshLocalRepository: () => {
       refreshes++;
       return Promise.resolve(journal);
@@ -83,19 +97,33 @@ function setup(repository: Partial<CustomWordBookSyncControllerOptions['reposito
     clock,
   });
   /** The binding hears the link go, or a new connection come. */
-  const connection = (key: string): void => {
-    link.key = key;
-    controller.connectionChanged(key === '' ? '' : 'dev-1');
+  const connection = (ready: boolean): void => {
+    if (ready) link.connect();
+    else link.drop();
+    controller.connectionChanged(ready ? 'dev-1' : '');
   };
-  return { controller, journal, calls, refreshes: () => refreshes, connection };
+  return { controller, journal, calls, refreshes: () => refreshes, connection, take: () => link.take() };
+}
+
+/** Settles once the controller is idle. */
+function idle(of: CustomWordBookSyncController): Promise<void> {
+  return new Promise((resolve) => {
+    const check = (): void => {
+      if (of.state.busyBookId !== '') return;
+      stop();
+      resolve();
+    };
+    const stop = of.subscribe(check);
+    check();
+  });
 }
 
 describe('sync controller rules', () => {
   it.each<[string, (c: CustomWordBookSyncController) => Promise<unknown>, string]>([
-    ['a send', (c) => c.sync(book, 'dev-2'), '设备归属尚未确认，已停止词本同步'],
+    ['a send', (c) => c.sync(book, undefined), '设备归属尚未确认，已停止词本同步'],
     ['a slot read', (c) => c.refreshSlots([book], 'dev-2'), '设备归属尚未确认，已停止读取词本空间'],
-    ['a delete', (c) => c.deleteFromDevice(book, 'dev-2'), '设备归属尚未确认，已停止删除词本'],
-  ])('refuses %s for a device that is not the ready one', async (_name, run, message) => {
+    ['a delete', (c) => c.deleteFromDevice(book, undefined), '设备归属尚未确认，已停止删除词本'],
+  ])('refuses %s without a ready connection to the device', async (_name, run, message) => {
     const t = setup();
     await run(t.controller);
     expect(t.controller.state.error).toBe(message);
@@ -105,9 +133,9 @@ describe('sync controller rules', () => {
   it('ignores a second send and a slot read while a send runs', async () => {
     const gate = new Deferred<CustomWordBookSyncResult>();
     const t = setup({ syncBook: () => gate.promise });
-    const first = t.controller.sync(book, 'dev-1');
+    const first = t.controller.sync(book, t.take());
     await Promise.resolve();
-    await t.controller.sync(deviceTestBook({ bookId: 'custom_word_book_11111111' }), 'dev-1');
+    await t.controller.sync(deviceTestBook({ bookId: 'custom_word_book_11111111' }), t.take());
     await t.controller.refreshSlots([book], 'dev-1');
     expect(t.controller.state.busyBookId).toBe(book.bookId);
     gate.resolve(result);
@@ -122,7 +150,7 @@ describe('sync controller rules', () => {
       readSlotSnapshot: () => (reads++ === 0 ? gate.promise : Promise.resolve({ profile: modernProfile, occupancy: [] })),
     });
     const reading = t.controller.refreshSlots([book], 'dev-1');
-    const deleting = t.controller.deleteFromDevice(book, 'dev-1');
+    const deleting = t.controller.deleteFromDevice(book, t.take());
     await Promise.resolve();
     expect(t.controller.state.busyBookId).toBe('slot-refresh');
     gate.resolve({ profile: modernProfile, occupancy: [] });
@@ -135,9 +163,9 @@ describe('sync controller rules', () => {
   it('says why a delete cannot start while another book is sent', async () => {
     const gate = new Deferred<CustomWordBookSyncResult>();
     const t = setup({ syncBook: () => gate.promise });
-    const sending = t.controller.sync(deviceTestBook({ bookId: 'custom_word_book_11111111' }), 'dev-1');
+    const sending = t.controller.sync(deviceTestBook({ bookId: 'custom_word_book_11111111' }), t.take());
     await Promise.resolve();
-    expect(await t.controller.deleteFromDevice(book, 'dev-1')).toBe(false);
+    expect(await t.controller.deleteFromDevice(book, t.take())).toBe(false);
     expect(t.controller.state.error).toBe('塔萨机正在处理其他词本，请等它完成后再删除');
     gate.resolve(result);
     await sending;
@@ -145,14 +173,14 @@ describe('sync controller rules', () => {
 
   it('records which library book a send confirmed', async () => {
     const t = setup();
-    await t.controller.sync(book, 'dev-1');
+    await t.controller.sync(book, t.take());
     expect(t.journal.records.get(result.hardwareBookId)?.libraryBookId).toBe(book.bookId);
   });
 
   it('stops a send before the device when the journal cannot be read, and restores it on retry', async () => {
     const t = setup();
     t.journal.failReads = true;
-    await t.controller.sync(book, 'dev-1');
+    await t.controller.sync(book, t.take());
     expect(t.controller.state).toMatchObject({
       error: '本地同步记录尚未恢复，已停止发送以避免误判设备版本',
       deviceRecordError: '本地设备同步记录读取失败，请重试。',
@@ -169,7 +197,7 @@ describe('sync controller rules', () => {
   it('offers a retry when the journal does not store, and stores the same record on retry', async () => {
     const t = setup();
     t.journal.failWrites = true;
-    await t.controller.sync(book, 'dev-1');
+    await t.controller.sync(book, t.take());
     expect(t.controller.state).toMatchObject({ deviceRecordError: '设备同步记录未保存到本机，请重试。', deviceRecordRetryAvailable: true, busyBookId: '', error: '' });
     expect(t.controller.state.deviceSyncRecords.get(result.hardwareBookId)?.contentFingerprint).toBe(result.contentFingerprint);
     t.journal.failWrites = false;
@@ -183,7 +211,7 @@ describe('sync controller rules', () => {
     ['any other failure', new AppError('设备未插入 SD 卡'), '设备未插入 SD 卡'],
   ])('shows %s', async (_name, failure, message) => {
     const t = setup({ syncBook: () => Promise.reject(failure) });
-    await t.controller.sync(book, 'dev-1');
+    await t.controller.sync(book, t.take());
     expect(t.controller.state).toMatchObject({ error: message, message: '', busyBookId: '' });
   });
 
@@ -193,7 +221,7 @@ describe('sync controller rules', () => {
       vocabularyDemand: versionOneDemand(3, 4),
     });
     const t = setup({ syncBook: () => Promise.resolve({ ...result, wordCount: 3 }) });
-    await t.controller.sync(pendingBook, 'dev-1');
+    await t.controller.sync(pendingBook, t.take());
     expect(t.controller.state.message).toBe('已发送 3 词，另 4 词待补齐');
   });
 });
@@ -208,7 +236,7 @@ describe('a link cut in the middle of a device operation', () => {
     await t.controller.refreshSlots([], 'dev-1');
     const reading = t.controller.refreshSlots([], 'dev-1');
     await Promise.resolve();
-    t.connection('');
+    t.connection(false);
     expect(t.controller.state).toMatchObject({ busyBookId: '', message: '', error: '', slotsLoaded: true, slotOccupancy: [entry], deviceProfile: modernProfile });
     gate.reject(new AppError('BLE 写入失败', { kind: 'bluetooth' }));
     await reading;
@@ -218,10 +246,11 @@ describe('a link cut in the middle of a device operation', () => {
   it('ends a delete at once and says it is not confirmed', async () => {
     const gate = new Deferred<{ profile: typeof modernProfile; occupancy: [] }>();
     const t = setup({ readSlotSnapshot: () => gate.promise });
-    const deleting = t.controller.deleteFromDevice(book, 'dev-1');
+    const deleting = t.controller.deleteFromDevice(book, t.take());
     await Promise.resolve();
-    t.connection('');
-    expect(t.controller.state).toMatchObject({ busyBookId: '', error: '连接中断，塔萨机词本未确认删除，请重新连接后重试' });
+    t.connection(false);
+    expect(t.controller.state).toMatchObject({ busyBookId: '', error: '' });
+    expect(t.controller.state.deleteCut?.text).toBe('连接中断，塔萨机词本未确认删除，请重新连接后重试');
     gate.reject(new AppError('BLE 写入失败', { kind: 'bluetooth' }));
     expect(await deleting).toBe(false);
     expect(t.calls).toEqual([]);
@@ -229,16 +258,76 @@ describe('a link cut in the middle of a device operation', () => {
 
   it('reads the slots again on a new connection only once the screens have had the device read', async () => {
     const t = setup();
-    t.connection('');
-    t.connection('connection-2');
+    t.connection(false);
+    t.connection(true);
     expect(t.calls).toEqual([]);
     await t.controller.refreshSlots([], 'dev-1');
-    t.connection('');
-    t.connection('connection-3');
+    t.connection(false);
+    t.connection(true);
     expect(t.controller.state.busyBookId).toBe('slot-refresh');
     await Promise.resolve();
     await Promise.resolve();
     expect(t.calls).toEqual(['slots', 'slots']);
+  });
+});
+
+describe('a device action asked for on one connection', () => {
+  it('deletes nothing when it waited for a slot read and the device connected again meanwhile, and is told as cut off', async () => {
+    const gate = new Deferred<{ profile: typeof modernProfile; occupancy: [] }>();
+    let reads = 0;
+    const t = setup({ readSlotSnapshot: () => (reads++ === 0 ? gate.promise : Promise.resolve({ profile: modernProfile, occupancy: [] })) });
+    const reading = t.controller.refreshSlots([book], 'dev-1');
+    const deleting = t.controller.deleteFromDevice(book, t.take());
+    await Promise.resolve();
+    t.connection(false);
+    t.connection(true);
+    gate.resolve({ profile: modernProfile, occupancy: [] });
+    await reading;
+    expect(await deleting).toBe(false);
+    await idle(t.controller);
+    expect(t.calls).not.toContain('delete');
+    // Told as cut off, as the slot read of the new connection found the book: not on the device.
+    expect(t.controller.state.deleteCut?.text).toBe('删除时连接中断，重新连接后已确认塔萨机中没有此词本');
+  });
+
+  it('sends nothing when its connection ended before it started, and is told as cut off', async () => {
+    const t = setup();
+    const asked = t.take();
+    t.connection(false);
+    t.connection(true);
+    await t.controller.sync(book, asked);
+    expect(t.calls).toEqual([]);
+    expect(t.controller.state).toMatchObject({ busyBookId: '', error: '' });
+    expect(t.controller.state.interruptedSend?.phaseText).toBe('连接中断，发送已停在 0%');
+  });
+});
+
+describe('a send again after one the link cut off', () => {
+  const entry = { slot: 0, source: 'aiGenerated', title: '旅行英语', bookId: result.hardwareBookId, dictName: '', indexFile: '', contentFingerprint: '', wordCount: 2, legacy: false } as const;
+
+  it.each<[string, readonly (typeof entry)[], string | undefined, boolean]>([
+    ['holds none of the book', [], '连接中断，发送已停在 0%，塔萨机中没有此词本', true],
+    ['holds the whole book', [entry], undefined, false],
+  ])('after the reconnect reads that the device %s, tells what it holds and writes the files whatever it holds while the cut is told', async (_name, occupancy, told, rewrite) => {
+    const rewrites: boolean[] = [];
+    let cutNext = true;
+    const t = setup({
+      syncBook: (_book, _access, _record, _slot, _library, again) => {
+        rewrites.push(again === true);
+        if (!cutNext) return Promise.resolve(result);
+        cutNext = false;
+        t.connection(false);
+        return Promise.reject(new AppError('BLE 写入失败', { kind: 'bluetooth' }));
+      },
+      readSlotSnapshot: () => Promise.resolve({ profile: modernProfile, occupancy }),
+    });
+    await t.controller.sync(book, t.take());
+    expect(t.controller.state.interruptedSend?.phaseText).toBe('连接中断，发送已停在 0%');
+    t.connection(true);
+    await idle(t.controller);
+    expect(t.controller.state.interruptedSend?.phaseText).toBe(told);
+    await t.controller.sync(book, t.take());
+    expect(rewrites).toEqual([false, rewrite]);
   });
 });
 
@@ -278,7 +367,7 @@ describe('customWordBookSyncControllerProvider', () => {
     await controller.refreshSlots([], 'dev-2');
     expect(controller.state.error).toBe('设备归属尚未确认，已停止读取词本空间');
     t.binding.drop();
-    await controller.sync(book, 'dev-1');
+    await controller.sync(book, ConfirmedDeviceConnection.take(t.container));
     expect(controller.state.error).toBe('设备归属尚未确认，已停止词本同步');
   });
 });

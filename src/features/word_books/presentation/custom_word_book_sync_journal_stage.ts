@@ -1,13 +1,17 @@
 import type { Clock } from '../../../shared/core/clock';
 import type { CustomWordBookDeviceSyncLocalRepository } from '../data/custom_word_book_device_sync_local_repository';
 import type { CustomWordBook } from '../domain/custom_word_book';
+import type { CustomWordBookDeviceDeleteIntent } from '../domain/custom_word_book_device_delete_intent';
 import type { CustomWordBookDeviceSyncRecord } from '../domain/custom_word_book_device_sync_record';
 import { customWordBookHardwareIdSharers } from '../domain/custom_word_book_device_ownership';
 import { CustomWordBookDeviceSyncResolver } from '../domain/custom_word_book_device_sync_resolver';
 import { customWordBookSyncMessages as m } from './custom_word_book_sync_outcomes';
 import type { CustomWordBookSyncState, CustomWordBookSyncStateChanges } from './custom_word_book_sync_state';
 
-export type CustomWordBookSyncJournal = Pick<CustomWordBookDeviceSyncLocalRepository, 'readRecords' | 'writeRecord' | 'clearRecord'>;
+export type CustomWordBookSyncJournal = Pick<
+  CustomWordBookDeviceSyncLocalRepository,
+  'readRecords' | 'writeRecord' | 'clearRecord' | 'readDeleteIntents' | 'rememberDeleteIntent' | 'forgetDeleteIntent'
+>;
 
 /** What the journal stage shares with the sync controller; only the controller builds it. */
 export interface CustomWordBookSyncJournalContext {
@@ -21,17 +25,24 @@ export interface CustomWordBookSyncJournalContext {
   /** The operation is the latest; its connection may have gone. */
   readonly isLive: (generation: number) => boolean;
   /** The operation is the latest, on the connection it began on. */
-  readonly isCurrent: (generation: number, deviceId: string) => boolean;
+  readonly isCurrent: (generation: number) => boolean;
 }
 
 /**
  * The device sync journal: which books the device confirmed, kept on the phone. Records confirmed
  * on the device are held until they are stored, and win over what a later read of the journal gives.
+ * It also keeps the deletes from the device that the user confirmed and the device has not confirmed
+ * whole, across reconnects and restarts of the app.
  */
 export class CustomWordBookSyncJournalStage {
   /** Confirmed on the device, not yet stored; compared by identity. */
   private readonly _pendingRecordWrites = new Map<string, CustomWordBookDeviceSyncRecord>();
   private _localRepositoryFuture: Promise<CustomWordBookSyncJournal> | undefined;
+  /** The deletes kept, by key: those of this run, and those stored, once read. */
+  private readonly _deleteIntents = new Map<string, CustomWordBookDeviceDeleteIntent>();
+  /** Keys this run dropped: a stored intent read later stays dropped. */
+  private readonly _droppedDeletes = new Set<string>();
+  private _storedDeletesRead = false;
 
   constructor(private readonly _c: CustomWordBookSyncJournalContext) {}
 
@@ -46,13 +57,14 @@ export class CustomWordBookSyncJournalStage {
   }
 
   /** True when the journal is in the state (read now, or before). */
-  async ensureDeviceSyncRecordsLoaded(generation: number, deviceId: string, force = false): Promise<boolean> {
+  async ensureDeviceSyncRecordsLoaded(generation: number, force = false): Promise<boolean> {
     const c = this._c;
     if (c.state().deviceSyncRecordsLoaded && !force) return true;
     try {
       const repository = await this._resolveLocalRepository(force);
       const records = await repository.readRecords();
-      if (!c.isCurrent(generation, deviceId)) return false;
+      await this._readStoredDeletes(repository);
+      if (!c.isCurrent(generation)) return false;
       // Records confirmed but not yet stored stay what the controller knows.
       const known = new Map(records);
       for (const [bookId, record] of this._pendingRecordWrites) known.set(bookId, record);
@@ -64,10 +76,62 @@ export class CustomWordBookSyncJournalStage {
       });
       return true;
     } catch {
-      if (c.isCurrent(generation, deviceId)) {
+      if (c.isCurrent(generation)) {
         c.publish({ deviceSyncRecords: new Map(), deviceSyncRecordsLoaded: false, deviceRecordError: m.journalReadFailed, deviceRecordRetryAvailable: true });
       }
       return false;
+    }
+  }
+
+  /** Adds the stored deletes to those of this run, once; one this run has dropped stays dropped. */
+  private async _readStoredDeletes(repository: CustomWordBookSyncJournal): Promise<void> {
+    if (this._storedDeletesRead) return;
+    let stored: readonly CustomWordBookDeviceDeleteIntent[];
+    try {
+      stored = await repository.readDeleteIntents();
+    } catch {
+      // Read again with the journal next time.
+      return;
+    }
+    this._mergeStoredDeletes(stored);
+  }
+
+  private _mergeStoredDeletes(stored: readonly CustomWordBookDeviceDeleteIntent[]): void {
+    // Another read may have merged them while this one waited.
+    if (this._storedDeletesRead) return;
+    this._storedDeletesRead = true;
+    for (const intent of stored) {
+      if (!this._droppedDeletes.has(intent.key) && !this._deleteIntents.has(intent.key)) this._deleteIntents.set(intent.key, intent);
+    }
+  }
+
+  /** The deletes kept for `deviceId`. */
+  deleteIntentsFor(deviceId: string): readonly CustomWordBookDeviceDeleteIntent[] {
+    return [...this._deleteIntents.values()].filter((intent) => intent.deviceId === deviceId);
+  }
+
+  /**
+   * Keeps a delete the user confirmed before its first file goes, stored so that an app that ends
+   * before the device confirms it still knows of it. A failed store keeps it for this run.
+   */
+  async rememberDeleteIntent(intent: CustomWordBookDeviceDeleteIntent): Promise<void> {
+    this._droppedDeletes.delete(intent.key);
+    this._deleteIntents.set(intent.key, intent);
+    try {
+      await (await this._resolveLocalRepository()).rememberDeleteIntent(intent);
+    } catch {
+      // Kept in memory: the next slot read of this run still finishes it.
+    }
+  }
+
+  /** Drops a delete: the device confirmed it whole, or still lists the book, or a send writes its files again. */
+  async forgetDeleteIntent(key: string): Promise<void> {
+    this._droppedDeletes.add(key);
+    if (!this._deleteIntents.delete(key) && this._storedDeletesRead) return;
+    try {
+      await (await this._resolveLocalRepository()).forgetDeleteIntent(key);
+    } catch {
+      // A stored copy read again later stays dropped in this run; the next run finds the book listed or gone.
     }
   }
 
@@ -132,7 +196,7 @@ export class CustomWordBookSyncJournalStage {
     }
   }
 
-  async clearDeviceConfirmation(book: CustomWordBook, deviceId: string, generation: number): Promise<void> {
+  async clearDeviceConfirmation(book: CustomWordBook, generation: number): Promise<void> {
     const c = this._c;
     const bookId = CustomWordBookDeviceSyncResolver.buildHardwareBookId(book);
     if (bookId === '') return;
@@ -144,11 +208,11 @@ export class CustomWordBookSyncJournalStage {
       const repository = await this._resolveLocalRepository();
       await repository.clearRecord(bookId);
     } catch {
-      if (c.isCurrent(generation, deviceId)) c.publish({ deviceRecordError: m.journalRemovalFailed, deviceRecordRetryAvailable: true });
+      if (c.isCurrent(generation)) c.publish({ deviceRecordError: m.journalRemovalFailed, deviceRecordRetryAvailable: true });
     }
   }
 
-  async adoptConfirmedDeviceBooks(books: readonly CustomWordBook[], deviceId: string, generation: number): Promise<void> {
+  async adoptConfirmedDeviceBooks(books: readonly CustomWordBook[], generation: number): Promise<void> {
     const c = this._c;
     const state = c.state();
     if (!state.slotsLoaded || !state.deviceSyncRecordsLoaded) return;
@@ -171,7 +235,7 @@ export class CustomWordBookSyncJournalStage {
         // A book that cannot be judged is not adopted.
       }
     }
-    if (added === 0 || !c.isCurrent(generation, deviceId)) return;
+    if (added === 0 || !c.isCurrent(generation)) return;
     c.publish({ deviceSyncRecords: records });
     await this.flushPendingRecordWrites(generation);
   }

@@ -1,15 +1,20 @@
-// What the device operations of the word book sync tell the screens: their texts, and the slots a
-// delete leaves.
+// What the device operations of the word book sync tell the screens: their texts, the slots a
+// delete leaves, and what an operation the link cut off tells.
 import { errorText } from '../../../shared/domain/app_error';
 import {
   isTessaryDeviceTransferRestartMessage,
   tessaryDeviceTransferRestartMessage,
 } from '../../device/domain/tessary_device_transfer_messages';
+import type { FileTransferProgressEvent } from '../../device/domain/file_transfer_progress_event';
 import type { CustomWordBookDeviceDeletedFile, CustomWordBookSyncResult } from '../data/custom_word_book_hardware_sync_repository';
 import type { CustomWordBook } from '../domain/custom_word_book';
+import type { CustomWordBookDeviceDeleteIntent } from '../domain/custom_word_book_device_delete_intent';
 import { CustomWordBookHardwareContract } from '../domain/custom_word_book_hardware_contract';
 import type { CustomWordBookSlotOccupancy } from '../domain/custom_word_book_slot_planner';
 import type { CustomWordBookSource } from '../domain/custom_word_book_source';
+import { CustomWordBookDeleteCut } from './custom_word_book_delete_cut';
+import { CustomWordBookSendInterruption } from './custom_word_book_send_interruption';
+import type { CustomWordBookSyncStateChanges } from './custom_word_book_sync_state';
 
 export const customWordBookSyncMessages = Object.freeze({
   readingSlots: '正在读取塔萨机词本空间',
@@ -34,7 +39,6 @@ export const customWordBookSyncMessages = Object.freeze({
   journalRemovalFailed: '设备同步记录清理失败，请稍后重试。',
   deleteWhileBusy: '塔萨机正在处理其他词本，请等它完成后再删除',
   deleteWhileThisBusy: '塔萨机正在发送此词本，请等它完成后再删除',
-  deleteCut: '连接中断，塔萨机词本未确认删除，请重新连接后重试',
 });
 
 /** The delete left files that the device lists for other books. */
@@ -90,4 +94,44 @@ export function customWordBookSlotsAfterDelete(
 ): CustomWordBookSlotOccupancy[] {
   const stems = deletedFileStems(files);
   return occupancy.filter((entry) => entry !== gone && !namesDeletedStem(entry, source, stems));
+}
+
+/** A device operation whose connection ended before it did, as far as what it tells needs to know it. */
+export interface CustomWordBookCutOperation {
+  readonly kind: 'send' | 'read' | 'delete';
+  /** The book sent or deleted; none for a slot read. */
+  readonly book: CustomWordBook | undefined;
+  readonly deviceId: string;
+  /** The last upload progress of a send. */
+  readonly last: FileTransferProgressEvent | undefined;
+  readonly deleteIntent: CustomWordBookDeviceDeleteIntent | undefined;
+}
+
+/** A delete that its connection's end cut off, as told until the device is read again. */
+export function customWordBookUnconfirmedDelete(intent: CustomWordBookDeviceDeleteIntent): CustomWordBookDeleteCut {
+  return new CustomWordBookDeleteCut({ intent, outcome: 'unconfirmed' });
+}
+
+/**
+ * What an operation cut off by its connection's end tells, leaving the controller idle: a send is cut
+ * off with how far it got, a delete is not confirmed, a slot read keeps the slots read before.
+ */
+export function customWordBookCutOperationChanges(cut: CustomWordBookCutOperation): CustomWordBookSyncStateChanges {
+  const { book, deleteIntent } = cut;
+  switch (cut.kind) {
+    case 'send':
+      return {
+        busyBookId: '',
+        message: '',
+        error: '',
+        ...(book === undefined ? {} : { interruptedSend: CustomWordBookSendInterruption.fromProgress(book, cut.deviceId, cut.last) }),
+        replacementCandidates: [],
+        clearPendingReplacement: true,
+        clearTransferProgress: true,
+      };
+    case 'read':
+      return { busyBookId: '', message: '' };
+    case 'delete':
+      return { busyBookId: '', message: '', error: '', ...(deleteIntent === undefined ? {} : { deleteCut: customWordBookUnconfirmedDelete(deleteIntent) }) };
+  }
 }

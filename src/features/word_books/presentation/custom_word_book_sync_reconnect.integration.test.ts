@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clockProvider } from '../../../shared/core/clock';
 import { overrideWith, overrideWithValue, type ProviderContainer } from '../../../shared/core/provider';
 import { deviceBindingTestWorld, type DeviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
+import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
 import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
 import { CustomWordBookDeviceSyncLocalRepository, customWordBookDeviceSyncLocalRepositoryProvider } from '../data/custom_word_book_device_sync_local_repository';
 import { customWordBookHardwareSyncRepositoryProvider } from '../data/custom_word_book_hardware_sync_repository';
@@ -89,7 +90,7 @@ describe('a word book send cut off by the link', () => {
       how.cut(h);
       if (whileRunning) binding.drop();
     });
-    await h.drive(sync.sync(book, h.device.id));
+    await h.drive(sync.sync(book, ConfirmedDeviceConnection.take(container)));
     stop();
     if (!whileRunning) binding.drop();
 
@@ -108,10 +109,11 @@ describe('a word book send cut off by the link', () => {
     // The page keeps what it showed while the slots are read again.
     expect(sync.state).toMatchObject({ deviceProfile: profile, interruptedSend: interrupted });
     await h.drive(idle(sync));
-    // The word list the cut send left has no manifest: the device does not count it.
-    expect(sync.state).toMatchObject({ message: '词本空间为空', slotsLoaded: true, slotOccupancy: [], deviceProfile: profile, interruptedSend: interrupted });
+    // The word list the cut send left has no manifest: the device does not count it, and the notice says the device has no such book.
+    expect(sync.state).toMatchObject({ message: '词本空间为空', slotsLoaded: true, slotOccupancy: [], deviceProfile: profile });
+    expect(sync.state.interruptedSend?.phaseText).toBe(`连接中断，发送已停在 ${interrupted?.percent ?? -1}%，塔萨机中没有此词本`);
 
-    await h.drive(sync.sync(book, h.device.id));
+    await h.drive(sync.sync(book, ConfirmedDeviceConnection.take(container)));
     expect(sync.state).toMatchObject({ message: '已发送 300 词到第 1 本', error: '', interruptedSend: undefined });
     expect(sync.state.slotOccupancy).toHaveLength(1);
     expect(sync.state.resolutionFor(book).status).toBe('synced');

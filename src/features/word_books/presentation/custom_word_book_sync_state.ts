@@ -5,6 +5,7 @@ import type { CustomWordBookDeviceSyncRecord } from '../domain/custom_word_book_
 import { CustomWordBookDeviceSyncResolver, type CustomWordBookDeviceSyncResolution } from '../domain/custom_word_book_device_sync_resolver';
 import type { CustomWordBookSlotOccupancy } from '../domain/custom_word_book_slot_planner';
 import { recordOf } from '../../../shared/core/record_of';
+import type { CustomWordBookDeleteCut } from './custom_word_book_delete_cut';
 import type { CustomWordBookSendInterruption } from './custom_word_book_send_interruption';
 
 /** `busyBookId` while the device's slots are read. */
@@ -33,8 +34,10 @@ export interface CustomWordBookSyncStateFields {
   readonly deviceRecordRetryAvailable: boolean;
   /** The last upload progress of the current send. */
   readonly transferProgress: FileTransferProgressEvent | undefined;
-  /** The last send, when the device link cut it off; kept until the next send starts. */
+  /** The last send, when the device link cut it off; kept until the next send starts or a slot read shows it moot. */
   readonly interruptedSend: CustomWordBookSendInterruption | undefined;
+  /** The last delete, when the device link cut it off; kept until the next delete starts or the page is left. */
+  readonly deleteCut: CustomWordBookDeleteCut | undefined;
 }
 
 export interface CustomWordBookSyncStateChanges extends Partial<CustomWordBookSyncStateFields> {
@@ -44,6 +47,8 @@ export interface CustomWordBookSyncStateChanges extends Partial<CustomWordBookSy
   readonly clearTransferProgress?: boolean;
   /** No cut-off send. */
   readonly clearInterruptedSend?: boolean;
+  /** No cut-off delete. */
+  readonly clearDeleteCut?: boolean;
 }
 
 /** What the word book screens show of the device: slots, the running send or delete, the journal. */
@@ -65,6 +70,7 @@ export class CustomWordBookSyncState extends recordOf<CustomWordBookSyncStateFie
     deviceRecordRetryAvailable: false,
     transferProgress: undefined,
     interruptedSend: undefined,
+    deleteCut: undefined,
   });
 
   constructor(fields: CustomWordBookSyncStateFields) {
@@ -77,13 +83,14 @@ export class CustomWordBookSyncState extends recordOf<CustomWordBookSyncStateFie
   }
 
   copyWith(changes: CustomWordBookSyncStateChanges): CustomWordBookSyncState {
-    const { clearPendingReplacement = false, clearTransferProgress = false, clearInterruptedSend = false, ...fields } = changes;
+    const { clearPendingReplacement = false, clearTransferProgress = false, clearInterruptedSend = false, clearDeleteCut = false, ...fields } = changes;
     const next: CustomWordBookSyncStateFields = { ...this.fields, ...fields };
     return new CustomWordBookSyncState({
       ...next,
       ...(clearPendingReplacement ? { pendingReplacementBook: undefined, pendingReplacementDeviceId: '' } : {}),
       ...(clearTransferProgress ? { transferProgress: undefined } : {}),
       ...(clearInterruptedSend ? { interruptedSend: undefined } : {}),
+      ...(clearDeleteCut ? { deleteCut: undefined } : {}),
     });
   }
 
@@ -117,6 +124,7 @@ export class CustomWordBookSyncState extends recordOf<CustomWordBookSyncStateFie
       deviceRecordRetryAvailable: this.deviceRecordRetryAvailable,
       transferProgress: this.transferProgress,
       interruptedSend: this.interruptedSend,
+      deleteCut: this.deleteCut,
     };
   }
 }

@@ -3,6 +3,7 @@ import type { CustomWordBookDeviceProfile } from '../domain/custom_word_book_dev
 import type { CustomWordBookDeviceSyncRecord } from '../domain/custom_word_book_device_sync_record';
 import type { CustomWordBookDeviceSyncResolution } from '../domain/custom_word_book_device_sync_resolver';
 import type { CustomWordBookSlotOccupancy } from '../domain/custom_word_book_slot_planner';
+import type { CustomWordBookDeleteCut } from './custom_word_book_delete_cut';
 import type { CustomWordBookSendInterruption } from './custom_word_book_send_interruption';
 
 /** The part of a transfer progress event that the send progress shows. */
@@ -32,6 +33,8 @@ export interface CustomWordBookSyncView {
   readonly needsReplacement: boolean;
   /** The last send, when the device link cut it off. */
   readonly interruptedSend: CustomWordBookSendInterruption | undefined;
+  /** The last delete, when the device link cut it off, and what a read of the device since found. */
+  readonly deleteCut: CustomWordBookDeleteCut | undefined;
   resolutionFor(book: CustomWordBook): CustomWordBookDeviceSyncResolution;
 }
 
