@@ -8,6 +8,7 @@ import {
   scanConnectAndBind,
   simulatedDevice,
   simulatedDeviceReady,
+  simulatedIdentity,
   test,
   upToDateSimulatedFirmware,
 } from './fixtures/app_test';
@@ -23,7 +24,7 @@ async function bindDevice(page: Page, firmwareVersion: string): Promise<void> {
   await openDevicePage(page);
   await simulatedDeviceReady(page);
   const mac = freshSimulatedMac();
-  await simulatedDevice(page).configure({ macAddress: mac, serialNumber: `TS-E2E-${mac.slice(-8).replaceAll(':', '')}` });
+  await simulatedDevice(page).configure(simulatedIdentity(mac));
   await scanConnectAndBind(page, { firmwareVersion });
 }
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page, TestInfo } from '@playwright/test';
 import { simpleEpub3Files, zipEpub } from '../src/features/reader/testing/reader_test_epub';
-import { expect, freshSimulatedMac, test, upToDateSimulatedFirmware, type BoundDevice } from './fixtures/app_test';
+import { expect, freshSimulatedMac, resetKeepingIdentity, simulatedIdentity, test, type BoundDevice } from './fixtures/app_test';
 import { watchTexts } from './fixtures/seen_texts';
 
 // The reader page against the dev build's simulated 塔萨机: import a GB18030 TXT with headings, send
@@ -50,16 +50,9 @@ async function bookFolder(page: Page): Promise<string[]> {
  * The device resets while the phone's Bluetooth is off: its card is the freshly seeded one (the two
  * seeded books, nothing sent since) and it keeps the identity it was bound with; then Bluetooth is on.
  */
-async function resetWhileBluetoothOff(page: Page, bound: BoundDevice): Promise<void> {
+async function resetWhileBluetoothOff(bound: BoundDevice): Promise<void> {
   await bound.simulated.setBluetoothOn(false);
-  await page.evaluate(() => {
-    (window as unknown as { __tessarySimulatedDevice: { reset(): void } }).__tessarySimulatedDevice.reset();
-  });
-  await bound.simulated.configure({
-    macAddress: bound.mac,
-    serialNumber: `TS-E2E-${bound.mac.slice(-8).replaceAll(':', '')}`,
-    firmwareVersion: upToDateSimulatedFirmware,
-  });
+  await resetKeepingIdentity(bound);
   await bound.simulated.setBluetoothOn(true);
 }
 
@@ -238,7 +231,7 @@ test.describe('reader page', () => {
     // Volume 1 is recorded as sent: there is something to continue.
     const dismiss = page.getByTestId('reader-dismiss-book');
     await expect(dismiss).toHaveText('取消续传');
-    await resetWhileBluetoothOff(page, boundDevice);
+    await resetWhileBluetoothOff(boundDevice);
     expect(await bookFolder(page)).toEqual(['夜航西飞.json', '夜航西飞.txt', '小王子.json', '小王子.txt']);
 
     // The shelf read after the reconnect shows none of the book: nothing of it is left to continue.
@@ -296,7 +289,7 @@ test.describe('reader page', () => {
     // The device that comes back is another one: it is one already when the link drops, since the
     // app reconnects a second later.
     const other = freshSimulatedMac();
-    await sendUntilDropInVolumeTwo(page, simulated, () => simulated.configure({ macAddress: other, serialNumber: `TS-E2E-${other.slice(-8).replaceAll(':', '')}` }));
+    await sendUntilDropInVolumeTwo(page, simulated, () => simulated.configure(simulatedIdentity(other)));
     await page.getByTestId('device-binding-confirm-dialog-confirm').click({ timeout: 60_000 });
     const send = page.getByTestId('reader-send-book');
     await expect(send).toHaveText('继续发送', { timeout: 60_000 });

@@ -4,12 +4,13 @@ import {
   freshPhoneNumber,
   localCloudUrl,
   openRolesFromStart,
+  resetKeepingIdentity,
   signInAndBind,
   type BoundDevice,
   type SimulatedDeviceControl,
   test,
 } from './fixtures/app_test';
-import { resetKeepingIdentity, roleFolderFileCount, sendReaches } from './fixtures/role_device_harness';
+import { roleFolderFileCount, sendReaches } from './fixtures/role_device_harness';
 
 // The roles page's custom tab for a user who already made some roles: the list with each role's
 // state, manage mode (edit, delete), the import entry, and a ready role sent from the tab's card

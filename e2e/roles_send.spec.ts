@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { watchTexts } from './fixtures/seen_texts';
-import { expect, localCloudUrl, openRolesFromStart, test } from './fixtures/app_test';
-import { countRoleFileWrites, resetKeepingIdentity, roleFolderFileCount, sendReaches } from './fixtures/role_device_harness';
+import { expect, localCloudUrl, openRolesFromStart, resetKeepingIdentity, test } from './fixtures/app_test';
+import { countRoleFileWrites, roleFolderFileCount, sendReaches } from './fixtures/role_device_harness';
 
 // A new user's road to a companion role: from the start page to the roles page, pick 萨萨, send it to
 // the bound simulated 塔萨机 and see it active; then switch between stored roles, and a confirmed

@@ -1,6 +1,6 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { watchTexts } from './fixtures/seen_texts';
-import { expect, test, upToDateSimulatedFirmware } from './fixtures/app_test';
+import { expect, resetKeepingIdentity, test } from './fixtures/app_test';
 
 // The signed download addresses of the local cloud are HTTPS with a certificate made at its start.
 test.use({ ignoreHTTPSErrors: true });
@@ -68,7 +68,7 @@ test('installs a vocabulary release with stop, a lost link and continue, back re
 
 test('a resume after the device was reset while the link was down counts nothing the device lost, sends every file again and installs', async ({ boundDevice }, testInfo) => {
   test.setTimeout(180_000);
-  const { page, simulated, mac } = boundDevice;
+  const { page, simulated } = boundDevice;
   await simulated.configure({ latencyMs: 8 });
   await page.getByTestId('device-vocabulary-entry').click();
   await expect(page.getByTestId('vocabulary-release-title')).toHaveText('旅行与学习新增词', { timeout: 20_000 });
@@ -83,10 +83,7 @@ test('a resume after the device was reset while the link was down counts nothing
 
   // Bluetooth off, the device reset (its card holds no package file), back as the same bound device.
   await simulated.setBluetoothOn(false);
-  await page.evaluate(() => {
-    (window as unknown as { __tessarySimulatedDevice: { reset(): void } }).__tessarySimulatedDevice.reset();
-  });
-  await simulated.configure({ macAddress: mac, serialNumber: `TS-E2E-${mac.slice(-8).replaceAll(':', '')}`, firmwareVersion: upToDateSimulatedFirmware });
+  await resetKeepingIdentity(boundDevice);
   await simulated.setBluetoothOn(true);
 
   await expect(page.getByTestId('vocabulary-resume-files')).toHaveText('已确认 0/203 个文件', { timeout: 30_000 });

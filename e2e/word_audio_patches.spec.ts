@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, upToDateSimulatedFirmware, type BoundDevice } from './fixtures/app_test';
+import { expect, resetKeepingIdentity, test, type BoundDevice } from './fixtures/app_test';
 import { watchTexts } from './fixtures/seen_texts';
 
 // The device page offers the word audio repairs once the catalogue lists any (the local cloud has
@@ -174,7 +174,7 @@ test.describe('a resume after the device lost what the cut install wrote', () =>
 
   test('the device reset while the link was down: the card no longer claims those files, and the install ends "已更新" with every file on the device', async ({ boundDevice }, testInfo) => {
     test.setTimeout(240_000);
-    const { page, simulated, mac } = boundDevice;
+    const { page, simulated } = boundDevice;
     const id = 'word-audio-fix-20260810-02';
     await simulated.configure({ bytesPerSecond: 30_000 });
     await page.getByTestId('device-word-audio-patches-entry').click();
@@ -201,10 +201,7 @@ test.describe('a resume after the device lost what the cut install wrote', () =>
 
     // Bluetooth off, the device reset (it keeps no file), back as the same bound device.
     await simulated.setBluetoothOn(false);
-    await page.evaluate(() => {
-      (window as unknown as { __tessarySimulatedDevice: { reset(): void } }).__tessarySimulatedDevice.reset();
-    });
-    await simulated.configure({ macAddress: mac, serialNumber: `TS-E2E-${mac.slice(-8).replaceAll(':', '')}`, firmwareVersion: upToDateSimulatedFirmware });
+    await resetKeepingIdentity(boundDevice);
     expect(await wordVoiceFiles(page)).toEqual({ uk: 0, us: 0 });
     await simulated.setBluetoothOn(true);
 

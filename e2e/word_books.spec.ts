@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { dictionaryFixture } from '../dev/cloud/fixtures/dictionary_fixture';
 import { watchTexts } from './fixtures/seen_texts';
-import { bindFreshSimulatedDevice, expect, freshPhoneNumber, localCloudUrl, signInAndBind, simulatedDevice, test, upToDateSimulatedFirmware } from './fixtures/app_test';
+import { bindFreshSimulatedDevice, expect, freshPhoneNumber, localCloudUrl, resetKeepingIdentity, signInAndBind, test } from './fixtures/app_test';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -601,16 +601,6 @@ async function cutLinkAt(page: Page, moment: { readonly manifestGone: string } |
   );
 }
 
-/** Resets the page's simulated device to its seed (its card emptied), keeping who it is, so that the app knows it again. */
-async function resetDeviceKeepingIdentity(page: Page, mac: string): Promise<void> {
-  await page.evaluate(() => {
-    const handle = (window as Window & { __tessarySimulatedDevice?: { reset(): void } }).__tessarySimulatedDevice;
-    if (handle === undefined) throw new Error('the dev build has no simulated device handle');
-    handle.reset();
-  });
-  await simulatedDevice(page).configure({ macAddress: mac, serialNumber: `TS-E2E-${mac.slice(-8).replaceAll(':', '')}`, firmwareVersion: upToDateSimulatedFirmware });
-}
-
 test.describe('word book outcomes across a cut link', () => {
   test('a delete from the device list cut right after the manifest went is told after the reconnect, and leaves no file of the book on the device', async ({ boundDevice }, testInfo) => {
     test.setTimeout(180_000);
@@ -710,7 +700,7 @@ test.describe('word book outcomes across a cut link', () => {
 
   test('a send cut after both files were written, the device reset while the link is down: the notice says the device holds no such book, and the send again writes both files', async ({ boundDevice }, testInfo) => {
     test.setTimeout(180_000);
-    const { page, mac, simulated } = boundDevice;
+    const { page, simulated } = boundDevice;
     await openWordBooksFromDevicePage(page);
     await importList(page, '城市', ['city', 'village', 'museum']);
     await openBookOnDevice(page, '城市');
@@ -720,7 +710,7 @@ test.describe('word book outcomes across a cut link', () => {
     const phase = page.getByTestId('custom-word-book-send-interrupted-phase');
     await expect(phase).toHaveText('连接中断，发送已停在 99%，已写入 2/2 个文件', { timeout: 20_000 });
 
-    await resetDeviceKeepingIdentity(page, mac);
+    await resetKeepingIdentity(boundDevice);
     expect(await importedBookFiles(page)).toEqual([]);
     await simulated.setBluetoothOn(true);
     await expect(phase).toHaveText('连接中断，发送已停在 99%，塔萨机中没有此词本', { timeout: 30_000 });
