@@ -58,3 +58,34 @@ test('after a reconnect whose role read fails, home shows the role read before a
   await expect(entry).toHaveAttribute('aria-label', '角色设置，设备当前角色 回音猫', { timeout: 20_000 });
   await expect(speech).not.toContainText('读取失败');
 });
+
+test('after a reconnect whose progress read fails, home shows the figures read before as the last record, and a new read makes them current', async ({ boundDevice }, testInfo) => {
+  const { page, simulated } = boundDevice;
+  await navigateInApp(page, '/');
+  const learned = page.getByTestId('home-progress-learned');
+  const status = page.getByTestId('home-progress-status');
+  await expect(learned).toHaveText('286', { timeout: 20_000 });
+  await expect(status).toHaveCount(0);
+
+  // The device's progress file is damaged; the link drops and the same device comes back.
+  type Files = { readText(path: string): string | null; writeText(path: string, text: string): void };
+  const swapProgressText = (text: string | null): Promise<string | null> =>
+    page.evaluate((value) => {
+      const files = (window as unknown as { __tessarySimulatedDevice: { device: { files: Files } } }).__tessarySimulatedDevice.device.files;
+      const before = files.readText('/progress/learn.json');
+      if (value !== null) files.writeText('/progress/learn.json', value);
+      return before;
+    }, text);
+  const whole = await swapProgressText('{"books":');
+  expect(whole).not.toBeNull();
+  await simulated.dropLink();
+  await expect(status).toHaveText('读取失败，显示的是上次记录', { timeout: 60_000 });
+  await expect(learned).toHaveText('286');
+  await page.screenshot({ path: testInfo.outputPath('home-progress-last-record.png') });
+
+  // The file whole again, 重新读取 reads it on this connection: the figures are current once more.
+  await swapProgressText(whole);
+  await page.getByTestId('home-progress-refresh').click();
+  await expect(status).toHaveCount(0, { timeout: 60_000 });
+  await expect(learned).toHaveText('286');
+});

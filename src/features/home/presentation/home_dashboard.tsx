@@ -289,6 +289,14 @@ function HomeLearningProgressCard(props: {
           </p>
         </div>
       )}
+      {view.figuresStatus === '' ? null : (
+        <p
+          data-testid="home-progress-status"
+          style={{ ...text(TessaryTypeScale.bodySmall, view.figuresReadFailed ? errorColor : muted), ...clamp(2), marginTop: 6 }}
+        >
+          {view.figuresStatus}
+        </p>
+      )}
       {cacheLine ? (
         <div data-testid="home-progress-cache-error" role="status" aria-live="polite" style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 8 }}>
           <span aria-hidden="true" style={{ color: errorColor }}>
@@ -302,7 +310,7 @@ function HomeLearningProgressCard(props: {
         <div style={{ marginTop: 10 }}>
           <PixelButton label="连接设备" testId="home-connect-device" expand height={40} onPressed={props.onConnect} />
         </div>
-      ) : view.readFailed ? (
+      ) : view.readFailed || view.figuresReadFailed ? (
         <div style={{ marginTop: 10 }}>
           <PixelButton label="重新读取" testId="home-progress-refresh" expand height={40} onPressed={props.onRefresh} />
         </div>

@@ -106,6 +106,13 @@ export interface HomeLearningView {
   readonly learned: number;
   readonly total: number;
   readonly pending: number;
+  /**
+   * Under the figures: "" while they are what the device showed on this connection; else that they
+   * are the last record (read on an earlier connection or kept on the phone), and whether the read
+   * of this connection failed.
+   */
+  readonly figuresStatus: string;
+  readonly figuresReadFailed: boolean;
 }
 
 export function homeLearningView(state: LearningProgressState, connected: boolean, deviceName: string): HomeLearningView {
@@ -145,7 +152,20 @@ export function homeLearningView(state: LearningProgressState, connected: boolea
   const stats = snapshot?.displayStats;
   const learned = Math.max(0, stats?.learnedCount ?? 0);
   const total = Math.max(0, stats?.totalWords ?? 0);
-  return { title, showFigures, readFailed, headline, detail, learned, total, pending: learned < total ? total - learned : 0 };
+  const figuresReadFailed = showFigures && !state.busy && error !== '';
+  const figuresStatus = !showFigures || state.busy ? '' : figuresReadFailed ? '读取失败，显示的是上次记录' : state.source === 'localCache' ? '上次记录' : '';
+  return {
+    title,
+    showFigures,
+    readFailed,
+    headline,
+    detail,
+    learned,
+    total,
+    pending: learned < total ? total - learned : 0,
+    figuresStatus,
+    figuresReadFailed,
+  };
 }
 
 export interface HomePomodoroView {

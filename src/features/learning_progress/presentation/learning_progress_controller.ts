@@ -76,7 +76,9 @@ type CloudOutcome =
 /**
  * Holds the learning progress the home card shows: restores the phone's draft on creation, reads the
  * device under a device-read lease, keeps the daily history, writes each device snapshot to the phone
- * and saves it to the cloud on request. Late outcomes are dropped by generation and lease.
+ * and saves it to the cloud on request. Late outcomes are dropped by generation and lease. Progress
+ * read on a connection that has ended is the last known one (the phone's record of it) until the
+ * device is read again.
  */
 export class LearningProgressController extends StateController<LearningProgressState> {
   /** Ends with the first restore; every pull waits for it. */
@@ -88,6 +90,8 @@ export class LearningProgressController extends StateController<LearningProgress
   private _pullGeneration = 0;
   private _persistGeneration = 0;
   private _cloudSaveGeneration = 0;
+  /** Whether the connection the shown device progress was read on is still the ready one; none without such progress. */
+  private _deviceSnapshotHolds: (() => boolean) | undefined;
   private readonly _options: LearningProgressControllerOptions;
 
   constructor(options: LearningProgressControllerOptions) {
@@ -141,7 +145,20 @@ export class LearningProgressController extends StateController<LearningProgress
       return false;
     }
     this._setSnapshot(outcome.snapshot, `已读取 ${outcome.snapshot.bookCount} 个词本进度`);
+    this._deviceSnapshotHolds = lease.canContinue;
     return true;
+  }
+
+  /**
+   * The ready connection changed: progress read on a connection that has ended shows from now on as
+   * the last known one, as the phone's record does, also when the next read fails.
+   */
+  followConnection(): void {
+    const state = this.state;
+    const holds = this._deviceSnapshotHolds;
+    if (this.isDisposed || holds === undefined || holds() || state.source !== 'device' || state.snapshot === undefined) return;
+    this._deviceSnapshotHolds = undefined;
+    this.setState(state.withSnapshot(state.snapshot, 'localCache', {}));
   }
 
   /** Writes the snapshot whose write failed again, or repeats a failed restore; otherwise nothing. */
@@ -312,6 +329,9 @@ export const learningProgressControllerProvider = provider<LearningProgressContr
       readReadyDeviceId: () => container.read(deviceBindingReadyDeviceIdProvider),
       openDeviceAccess: (lease) => openAccess({ deviceId: lease.deviceId, canContinue: lease.canContinue }),
       clock: ref.read(clockProvider),
+    });
+    ref.listen(deviceBindingAuthorizationKeyProvider, () => {
+      controller.followConnection();
     });
     ref.onDispose(() => {
       controller.dispose();
