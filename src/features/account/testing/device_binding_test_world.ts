@@ -1,12 +1,19 @@
 // A container whose account binding the test moves, as the binding controller would move it: a
 // device connects (a new connection each time), the link drops, the device is bound anew, another
 // device or another account takes its place. Tests only.
-import { createContainer, overrideWith, stateProvider, type Override, type ProviderContainer } from '../../../shared/core/provider';
+import type { SimulatedRepositoryHarness } from '../../../../dev/device/simulated_repository_harness.ts';
+import { KeyValueStore } from '../../../platform/key_value_store';
+import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory';
+import { keyValueStoreProvider } from '../../../platform/key_value_store_platform';
+import { clockProvider } from '../../../shared/core/clock';
+import { createContainer, overrideWith, overrideWithValue, stateProvider, type Override, type ProviderContainer } from '../../../shared/core/provider';
+import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
 import { AccountDataScope } from '../domain/account_data_scope';
 import { DeviceBindingState } from '../domain/device_binding_state';
 import type { DeviceBindingWorkspace } from '../domain/device_binding_workspace';
 import { accountDataScopeProvider } from '../presentation/account_data_scope_provider';
 import { deviceBindingStateProvider } from '../presentation/device_binding_controller';
+import { boundDeviceLeasePublisherProvider } from '../presentation/leased_device_access_acquisition';
 import { testDeviceMac, testDeviceWorkspace } from './device_binding_workspace_test_fixture';
 
 export interface DeviceBindingTestWorldOptions {
@@ -81,4 +88,26 @@ export function deviceBindingTestWorld(options: DeviceBindingTestWorldOptions = 
       container.set(binding, DeviceBindingState.initial);
     },
   };
+}
+
+/**
+ * The world over a simulated device link: the link's clock and repository and a key-value store in
+ * memory, put before `overrides`; the link's device is the one `connect()` connects, and each
+ * connection's lease is published as the app's session publishes it.
+ */
+export function simulatedLinkBindingWorld(
+  link: Pick<SimulatedRepositoryHarness, 'id' | 'clock' | 'ble'>,
+  overrides: readonly Override[] = [],
+): DeviceBindingTestWorld {
+  const world = deviceBindingTestWorld({
+    deviceId: link.id,
+    overrides: [
+      overrideWithValue(clockProvider, link.clock),
+      overrideWithValue(keyValueStoreProvider, KeyValueStore.load(new MemoryKeyValueBackend())),
+      overrideWithValue(tessaryBleRepositoryProvider, link.ble),
+      ...overrides,
+    ],
+  });
+  world.container.read(boundDeviceLeasePublisherProvider);
+  return world;
 }

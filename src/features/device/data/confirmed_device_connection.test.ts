@@ -1,24 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { connectedSimulatedRepository } from '../../../../dev/device/simulated_repository_harness.ts';
 import { FakeClock } from '../../../shared/core/fake_clock';
-import { overrideWith } from '../../../shared/core/provider';
 import { isDeviceLeaseLost } from '../../../shared/domain/device_lease_lost_error';
 import { TessaryOverlayController } from '../../../shared/ui/tessary_overlay_controller';
-import { deviceBindingTestWorld, type DeviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
-import { boundDeviceLeasePublisherProvider } from '../../account/presentation/leased_device_access_acquisition';
+import { simulatedLinkBindingWorld, type DeviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
 import { confirmOnDeviceConnection } from '../presentation/confirm_on_device_connection';
 import { deviceLeaseMissingMessage } from './bound_device_lease';
 import { ConfirmedDeviceConnection, deviceConnectionChangedAtConfirmMessage } from './confirmed_device_connection';
 import { LeasedDeviceAccess } from './leased_device_access';
-import { tessaryBleRepositoryProvider } from './tessary_ble_repository';
 
 async function world() {
   const link = await connectedSimulatedRepository();
-  const binding = deviceBindingTestWorld({
-    deviceId: link.id,
-    overrides: [overrideWith(tessaryBleRepositoryProvider, () => link.ble)],
-  });
-  binding.container.read(boundDeviceLeasePublisherProvider);
+  const binding = simulatedLinkBindingWorld(link);
   const traffic = (): number => link.device.textsReceived().length + link.device.framesReceived().length;
   /** The connection ready now, which the test expects there to be. */
   const take = (): ConfirmedDeviceConnection => {

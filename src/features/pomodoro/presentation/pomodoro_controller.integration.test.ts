@@ -2,13 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { seedSimulatedDevice } from '../../../../dev/device/simulated_device_seed.ts';
 import { seededSimulatedPomodoro, writeSimulatedPomodoro, writeSimulatedPomodoroText } from '../../../../dev/device/simulated_pomodoro.ts';
 import { connectedSimulatedRepository } from '../../../../dev/device/simulated_repository_harness.ts';
-import { KeyValueStore } from '../../../platform/key_value_store';
-import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory';
-import { keyValueStoreProvider } from '../../../platform/key_value_store_platform';
-import { clockProvider } from '../../../shared/core/clock';
-import { overrideWithValue } from '../../../shared/core/provider';
-import { deviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
-import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
+import { simulatedLinkBindingWorld } from '../../account/testing/device_binding_test_world';
 import { pomodoroControllerProvider } from './pomodoro_controller';
 
 // The pomodoro controller of the app's container against the simulated 塔萨机, while the binding
@@ -18,14 +12,7 @@ async function setup() {
   const t = await connectedSimulatedRepository();
   seedSimulatedDevice(t.device.files);
   writeSimulatedPomodoro(t.device.files, seededSimulatedPomodoro(t.clock.now()));
-  const binding = deviceBindingTestWorld({
-    deviceId: t.id,
-    overrides: [
-      overrideWithValue(clockProvider, t.clock),
-      overrideWithValue(keyValueStoreProvider, KeyValueStore.load(new MemoryKeyValueBackend())),
-      overrideWithValue(tessaryBleRepositoryProvider, t.ble),
-    ],
-  });
+  const binding = simulatedLinkBindingWorld(t);
   binding.connect();
   const controller = binding.container.read(pomodoroControllerProvider);
   await t.run(controller.restored);
