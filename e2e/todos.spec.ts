@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
-import { expect, navigateInApp, test } from './fixtures/app_test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, navigateInApp, test, type SimulatedDeviceControl } from './fixtures/app_test';
 
 // The todo pages with the bound simulated 塔萨机: add, send, the device ticks one off, delete.
 
@@ -109,6 +109,26 @@ async function deviceTodos(page: Page): Promise<string[]> {
       .slots.filter((slot) => slot !== null)
       .map((slot) => `${slot.title}${slot.done ? ' ✓' : ''}`);
   });
+}
+
+/**
+ * Sends three todos to the device, then starts the offered resource update on an older device whose
+ * radio carries `bytesPerSecond`; gives the update's action on the device page, which is shown.
+ */
+async function sendThreeTodosThenStartUpdate(page: Page, simulated: SimulatedDeviceControl, bytesPerSecond: number): Promise<Locator> {
+  await navigateInApp(page, '/todos');
+  await expect(page.getByTestId('todo-sync-primary')).toHaveText('刷新状态', { timeout: 20_000 });
+  for (const title of ['背单词', '跑步', '读书']) await addTodo(page, title, false);
+  await page.getByTestId('todo-sync-primary').click();
+  await expect(page.getByTestId('tessary-snack-bar')).toHaveText('TODO 已发送到塔萨机', { timeout: 20_000 });
+  expect(await deviceTodos(page)).toEqual(['背单词', '跑步', '读书']);
+  await simulated.configure({ firmwareVersion: '1.6.0', resourceVersion: 'v1.0.0', bytesPerSecond });
+  await navigateInApp(page, '/device');
+  const action = page.getByTestId('device-cloud-update');
+  await action.scrollIntoViewIfNeeded();
+  await action.click();
+  await page.getByTestId('device-cloud-update-dialog-confirm').click({ timeout: 30_000 });
+  return action;
 }
 
 
@@ -249,20 +269,8 @@ test.describe('around a resource update', () => {
   test('an update cut by the link after its interface file loses no todo: the next connection puts them back', async ({ boundDevice }, testInfo) => {
     test.setTimeout(180_000);
     const { page, simulated } = boundDevice;
-    await navigateInApp(page, '/todos');
-    await expect(page.getByTestId('todo-sync-primary')).toHaveText('刷新状态', { timeout: 20_000 });
-    for (const title of ['背单词', '跑步', '读书']) await addTodo(page, title, false);
-    await page.getByTestId('todo-sync-primary').click();
-    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('TODO 已发送到塔萨机', { timeout: 20_000 });
-    expect(await deviceTodos(page)).toEqual(['背单词', '跑步', '读书']);
-
     // An older device on a slow radio, so the link can be cut right after the interface file.
-    await simulated.configure({ firmwareVersion: '1.6.0', resourceVersion: 'v1.0.0', bytesPerSecond: 3000 });
-    await navigateInApp(page, '/device');
-    const action = page.getByTestId('device-cloud-update');
-    await action.scrollIntoViewIfNeeded();
-    await action.click();
-    await page.getByTestId('device-cloud-update-dialog-confirm').click({ timeout: 30_000 });
+    const action = await sendThreeTodosThenStartUpdate(page, simulated, 3000);
     await expect(action).toContainText('正在写入资源 4/4', { timeout: 90_000 });
     await simulated.dropLink();
     // The interface file emptied the device's list and the update never got to write it back.
@@ -301,18 +309,7 @@ test.describe('a list kept from an update cut by the link', () => {
   test('after its interface file gives way to the list another phone wrote onto the device meanwhile, on the device and the phone', async ({ boundDevice }, testInfo) => {
     test.setTimeout(180_000);
     const { page, simulated } = boundDevice;
-    await navigateInApp(page, '/todos');
-    await expect(page.getByTestId('todo-sync-primary')).toHaveText('刷新状态', { timeout: 20_000 });
-    for (const title of ['背单词', '跑步', '读书']) await addTodo(page, title, false);
-    await page.getByTestId('todo-sync-primary').click();
-    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('TODO 已发送到塔萨机', { timeout: 20_000 });
-
-    await simulated.configure({ firmwareVersion: '1.6.0', resourceVersion: 'v1.0.0', bytesPerSecond: 3000 });
-    await navigateInApp(page, '/device');
-    const action = page.getByTestId('device-cloud-update');
-    await action.scrollIntoViewIfNeeded();
-    await action.click();
-    await page.getByTestId('device-cloud-update-dialog-confirm').click({ timeout: 30_000 });
+    const action = await sendThreeTodosThenStartUpdate(page, simulated, 3000);
     await expect(action).toContainText('正在写入资源 4/4', { timeout: 90_000 });
     await simulated.setBluetoothOn(false);
     await simulated.configure({ bytesPerSecond: 0 });
@@ -339,19 +336,8 @@ test.describe('a list kept from an update cut by the link', () => {
   test('before the device stored its interface file is not put back over a todo ticked on the device while the link was down: the tick stands on the device and the phone', async ({ boundDevice }, testInfo) => {
     test.setTimeout(180_000);
     const { page, simulated } = boundDevice;
-    await navigateInApp(page, '/todos');
-    await expect(page.getByTestId('todo-sync-primary')).toHaveText('刷新状态', { timeout: 20_000 });
-    for (const title of ['背单词', '跑步', '读书']) await addTodo(page, title, false);
-    await page.getByTestId('todo-sync-primary').click();
-    await expect(page.getByTestId('tessary-snack-bar')).toHaveText('TODO 已发送到塔萨机', { timeout: 20_000 });
-
     // An older device on a very slow radio, so that the phone's Bluetooth goes off while the interface file is on its way.
-    await simulated.configure({ firmwareVersion: '1.6.0', resourceVersion: 'v1.0.0', bytesPerSecond: 60 });
-    await navigateInApp(page, '/device');
-    const action = page.getByTestId('device-cloud-update');
-    await action.scrollIntoViewIfNeeded();
-    await action.click();
-    await page.getByTestId('device-cloud-update-dialog-confirm').click({ timeout: 30_000 });
+    const action = await sendThreeTodosThenStartUpdate(page, simulated, 60);
     await expect(action).toContainText(/正在写入资源 \d\/4 menu\.json/, { timeout: 90_000 });
     await simulated.setBluetoothOn(false);
     await simulated.configure({ bytesPerSecond: 0 });
