@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedSimulatedWordBookFiles, simulatedWordBookFileStored, simulatedWordBookStem } from '../../../../dev/device/simulated_word_books.ts';
-import { clockProvider } from '../../../shared/core/clock';
-import { overrideWith, overrideWithValue, type ProviderContainer } from '../../../shared/core/provider';
-import { deviceBindingTestWorld, type DeviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
+import type { ProviderContainer } from '../../../shared/core/provider';
+import type { DeviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
 import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
-import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
-import { CustomWordBookDeviceSyncLocalRepository, customWordBookDeviceSyncLocalRepositoryProvider } from '../data/custom_word_book_device_sync_local_repository';
-import { customWordBookHardwareSyncRepositoryProvider } from '../data/custom_word_book_hardware_sync_repository';
-import { customWordBookDataScopeProvider } from '../data/custom_word_book_local_repository';
 import type { CustomWordBook } from '../domain/custom_word_book';
 import { customWordBookForDeviceEntry } from '../domain/custom_word_book_device_ownership';
 import { deviceTestBook, manyWords } from '../testing/custom_word_book_device_test_fixture';
-import { startWordBookDeviceHarness, type WordBookDeviceHarness } from '../testing/custom_word_book_device_test_harness';
+import { startWordBookDeviceHarness, wordBookBindingWorld, type WordBookDeviceHarness } from '../testing/custom_word_book_device_test_harness';
+import { syncIdle } from '../testing/custom_word_book_sync_test_waits';
 import type { CustomWordBookSyncController } from './custom_word_book_sync_controller';
 import { customWordBookSyncControllerProvider } from './custom_word_book_sync_controller_provider';
 
@@ -29,17 +25,7 @@ let container: ProviderContainer;
 
 /** A container for the harness's device and storage, as one run of the app holds it; the device connected. */
 function startApp(): void {
-  binding = deviceBindingTestWorld({
-    deviceId: h.device.id,
-    overrides: [
-      overrideWithValue(clockProvider, h.device.clock),
-      overrideWithValue(tessaryBleRepositoryProvider, h.device.ble),
-      overrideWithValue(customWordBookHardwareSyncRepositoryProvider, h.repository),
-      overrideWith(customWordBookDeviceSyncLocalRepositoryProvider, (ref) =>
-        Promise.resolve(new CustomWordBookDeviceSyncLocalRepository(h.storage, ref.watch(customWordBookDataScopeProvider), h.device.clock)),
-      ),
-    ],
-  });
+  binding = wordBookBindingWorld(h);
   container = binding.container;
   binding.connect();
 }
@@ -59,19 +45,6 @@ const confirmed = (): ConfirmedDeviceConnection | undefined => ConfirmedDeviceCo
 /** The word book files on the simulated card. */
 const wordBookFiles = (): string[] => h.files.paths().filter((path) => simulatedWordBookStem(path) !== null);
 
-/** Settles once the controller is idle. */
-function idle(of: CustomWordBookSyncController): Promise<void> {
-  return new Promise((resolve) => {
-    const check = (): void => {
-      if (of.state.busyBookId !== '') return;
-      stop();
-      resolve();
-    };
-    const stop = of.subscribe(check);
-    check();
-  });
-}
-
 /** The link drops; the binding hears of it now, or (`bindingNow` false) only when the test says so. */
 function cutLink(bindingNow: boolean): void {
   void h.device.central.disconnect(h.device.device.id);
@@ -82,7 +55,7 @@ function cutLink(bindingNow: boolean): void {
 async function reconnect(sync: CustomWordBookSyncController): Promise<void> {
   await h.drive(h.device.connect());
   binding.connect();
-  await h.drive(idle(sync));
+  await h.drive(syncIdle(sync));
 }
 
 /** Cuts the link once `moment` holds after a change of the card's files. */
@@ -103,6 +76,14 @@ async function sendWhole(sync: CustomWordBookSyncController, subject: CustomWord
   await h.drive(sync.refreshSlots([], h.device.id));
   await h.drive(sync.sync(subject, confirmed()));
   expect(sync.state.message).toBe('已发送 40 词到第 1 本');
+}
+
+/** Sends `book` whole, then deletes it from the device, the link cut (the binding hearing of it at once) right after the manifest left the card. */
+async function sendThenDeleteCutAtManifest(sync: CustomWordBookSyncController): Promise<void> {
+  await sendWhole(sync);
+  const stop = cutWhenFiles(() => !h.files.exists(manifest), true);
+  expect(await h.drive(sync.deleteFromDevice(book, confirmed()))).toBe(false);
+  stop();
 }
 
 interface DeleteCut {
@@ -189,10 +170,7 @@ describe('a word book delete cut off by the link', () => {
   );
 
   it('removes what a delete cut right after the manifest left, at the first slot read after the app started again', async () => {
-    await sendWhole(controller());
-    const stop = cutWhenFiles(() => !h.files.exists(manifest), true);
-    expect(await h.drive(controller().deleteFromDevice(book, confirmed()))).toBe(false);
-    stop();
+    await sendThenDeleteCutAtManifest(controller());
     expect(wordBookFiles()).toEqual([wordList]);
 
     // The app ends while the link is down, and starts again.
@@ -206,14 +184,11 @@ describe('a word book delete cut off by the link', () => {
 
   it('leaves the word list a send of the same book wrote since, even where that send was cut off before its manifest', async () => {
     const sync = controller();
-    await sendWhole(sync);
-    const stopDelete = cutWhenFiles(() => !h.files.exists(manifest), true);
-    expect(await h.drive(sync.deleteFromDevice(book, confirmed()))).toBe(false);
-    stopDelete();
+    await sendThenDeleteCutAtManifest(sync);
     await h.drive(h.device.connect());
     // The reconnect's slot read would remove the word list; the user sends the book first.
     binding.connect();
-    await h.drive(idle(sync));
+    await h.drive(syncIdle(sync));
     expect(wordBookFiles()).toEqual([]);
 
     h.configure({ bytesPerSecond: 1500 });
@@ -228,10 +203,7 @@ describe('a word book delete cut off by the link', () => {
 
   it('leaves the files of a book the device lists again under its names', async () => {
     const sync = controller();
-    await sendWhole(sync);
-    const stop = cutWhenFiles(() => !h.files.exists(manifest), true);
-    expect(await h.drive(sync.deleteFromDevice(book, confirmed()))).toBe(false);
-    stop();
+    await sendThenDeleteCutAtManifest(sync);
     // Another phone of the account sends the book again while this one is away.
     seedSimulatedWordBookFiles(h.files, { stem: 'import_wordbook_5d2e8f', slot: 0, source: 'file-import', title: '水果', ids: [1, 2, 3] });
     simulatedWordBookFileStored(h.files, manifest, h.files.read(manifest) ?? new Uint8Array());
@@ -260,7 +232,7 @@ describe('a delete confirmed on one connection', () => {
     await then();
     const deletesBefore = h.texts().filter((text) => text.startsWith('$SD/Delete=')).length;
     expect(await h.drive(sync.deleteFromDevice(book, asked))).toBe(false);
-    await h.drive(idle(sync));
+    await h.drive(syncIdle(sync));
     expect(h.texts().filter((text) => text.startsWith('$SD/Delete='))).toHaveLength(deletesBefore);
     expect(wordBookFiles()).toEqual([wordList, manifest]);
     expect(sync.state.deleteCut?.text).toBe('连接中断，塔萨机词本未确认删除，请重新连接后重试');

@@ -1,35 +1,17 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bleCentralProvider } from '../../../platform/ble/ble_central_provider';
-import { InMemoryBleCentral } from '../../../platform/ble/in_memory_ble_central';
 import { KeyValueStore } from '../../../platform/key_value_store';
 import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory';
-import { clockProvider } from '../../../shared/core/clock';
 import { Deferred } from '../../../shared/core/deferred';
-import { FakeClock } from '../../../shared/core/fake_clock';
 import { overrideWithValue } from '../../../shared/core/provider';
-import { ContainerScope } from '../../../shared/core/react_bindings';
-import { testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
-import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { TessaryLocalStorageRepository, tessaryLocalStorageRepositoryProvider } from '../../../shared/storage/tessary_local_storage_repository';
-import { deviceBindingTestWorld, type DeviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
-import { DeviceState } from '../../device/domain/device_state';
-import { TessaryDevice } from '../../device/domain/tessary_device';
-import { deviceStateProvider } from '../../device/presentation/device_controller';
-import { tessaryOverlayControllerProvider } from '../../../shared/ui/tessary_overlay_controller';
-import { customWordBookCloudRepositoryProvider, type CustomWordBookCloudRepository } from '../data/custom_word_book_cloud_repository';
-import {
-  customWordBookHardwareSyncRepositoryProvider,
-  type CustomWordBookHardwareSyncRepository,
-  type CustomWordBookSyncResult,
-} from '../data/custom_word_book_hardware_sync_repository';
-import { customWordBookLocalRepositoryProvider, type CustomWordBookLocalRepository } from '../data/custom_word_book_local_repository';
+import type { DeviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
+import type { CustomWordBookHardwareSyncRepository, CustomWordBookSyncResult } from '../data/custom_word_book_hardware_sync_repository';
 import type { CustomWordBook } from '../domain/custom_word_book';
 import { deviceTestBook, manyWords, modernProfile, versionOneDemand } from '../testing/custom_word_book_device_test_fixture';
+import { confirmAfter, connectionChangesBeforeConfirm, showWordBookPage, wordBookPageWorld } from '../testing/custom_word_book_page_test_world';
 import { CustomWordBookDetailScreen } from './custom_word_book_detail_screen';
-import { emptyCustomWordBookLocal } from '../testing/custom_word_book_local_stand_in';
 
 afterEach(cleanup);
 
@@ -55,12 +37,10 @@ const sent: CustomWordBookSyncResult = {
 };
 
 async function show() {
-  const clock = new FakeClock();
   const storage = new TessaryLocalStorageRepository(await KeyValueStore.load(new MemoryKeyValueBackend()));
   // The page's first load gets the book at once; the reload before the send waits for `reload`.
   const reload = new Deferred<CustomWordBook>();
   let loads = 0;
-  const cloud: Pick<CustomWordBookCloudRepository, 'getBook'> = { getBook: () => (++loads === 1 ? Promise.resolve(waitingBook) : reload.promise) };
   const sends: string[] = [];
   const deletes: string[] = [];
   const hardware: Pick<CustomWordBookHardwareSyncRepository, 'syncBook' | 'readSlotSnapshot' | 'deleteBookFromDevice'> = {
@@ -74,31 +54,16 @@ async function show() {
       return Promise.resolve({ files: [], keptFor: [] });
     },
   };
-  const connected = DeviceState.initial().copyWith({ connectedDevice: new TessaryDevice({ id: deviceId, name: 'TessARY-01', rssi: -50, syncId: deviceId }) });
-  const binding = deviceBindingTestWorld({
+  const binding = wordBookPageWorld({
     deviceId,
-    overrides: [
-      overrideWithValue(clockProvider, clock),
-      overrideWithValue(bleCentralProvider, new InMemoryBleCentral({ clock })),
-      overrideWithValue(diagnosticLogControllerProvider, testDiagnostics(clock)),
-      overrideWithValue(tessaryLocalStorageRepositoryProvider, Promise.resolve(storage)),
-      // The device link's own state is not what is tested: the device counts as connected throughout.
-      overrideWithValue(deviceStateProvider, connected),
-      overrideWithValue(customWordBookCloudRepositoryProvider, cloud as CustomWordBookCloudRepository),
-      overrideWithValue(customWordBookLocalRepositoryProvider, Promise.resolve(emptyCustomWordBookLocal as CustomWordBookLocalRepository)),
-      overrideWithValue(customWordBookHardwareSyncRepositoryProvider, hardware as CustomWordBookHardwareSyncRepository),
-    ],
+    deviceConnected: true,
+    cloud: { getBook: () => (++loads === 1 ? Promise.resolve(waitingBook) : reload.promise) },
+    hardware,
+    overrides: [overrideWithValue(tessaryLocalStorageRepositoryProvider, Promise.resolve(storage))],
   });
   binding.connect();
-  const container = binding.container;
-  const path = `/word-books/custom/${waitingBook.bookId}`;
-  const router = createMemoryRouter([{ path, element: <CustomWordBookDetailScreen bookId={waitingBook.bookId} /> }], { initialEntries: [path] });
-  render(
-    <ContainerScope container={container}>
-      <RouterProvider router={router} />
-    </ContainerScope>,
-  );
-  return { container, binding, reload, sends, deletes };
+  showWordBookPage(binding, `/word-books/custom/${waitingBook.bookId}`, <CustomWordBookDetailScreen bookId={waitingBook.bookId} />);
+  return { binding, reload, sends, deletes };
 }
 
 const action = () => screen.getByTestId('custom-word-book-device-action');
@@ -162,38 +127,12 @@ describe('CustomWordBookDetailScreen send', () => {
 });
 
 describe('CustomWordBookDetailScreen delete', () => {
-  it.each<[string, (binding: DeviceBindingTestWorld) => void]>([
-    [
-      'the link dropped',
-      (binding) => {
-        binding.drop();
-      },
-    ],
-    [
-      'the link dropped and the device connected again',
-      (binding) => {
-        binding.drop();
-        binding.connect();
-      },
-    ],
-  ])('deletes nothing from the device, and says to confirm again, when the delete is confirmed after %s', async (_name, meanwhile) => {
+  it.each(connectionChangesBeforeConfirm)('deletes nothing from the device, and says to confirm again, when the delete is confirmed after %s', async (_name, meanwhile) => {
     const t = await show();
     await waitFor(() => {
       expect(action().hasAttribute('disabled')).toBe(false);
     });
-    const overlays = t.container.read(tessaryOverlayControllerProvider);
-    fireEvent.click(screen.getByTestId('custom-word-book-delete'));
-    await waitFor(() => {
-      expect(overlays.state.entries).toHaveLength(1);
-    });
-    act(() => {
-      meanwhile(t.binding);
-    });
-    await act(async () => {
-      const dialog = overlays.state.entries.at(-1);
-      if (dialog !== undefined) overlays.close(dialog.id, true);
-      await Promise.resolve();
-    });
+    const overlays = await confirmAfter(t.binding, screen.getByTestId('custom-word-book-delete'), meanwhile);
     await waitFor(() => {
       expect(overlays.state.snackBar?.text).toBe('设备连接或归属已变化，请重新确认');
     });

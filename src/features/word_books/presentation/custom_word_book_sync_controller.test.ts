@@ -17,6 +17,7 @@ import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { TessaryBleRepository } from '../../device/data/tessary_ble_repository';
 import { customWordBookHardwareSyncRepositoryProvider, type CustomWordBookSyncResult } from '../data/custom_word_book_hardware_sync_repository';
 import { deviceTestBook, modernProfile, versionOneDemand } from '../testing/custom_word_book_device_test_fixture';
+import { syncIdle } from '../testing/custom_word_book_sync_test_waits';
 import { testDeviceConnections } from '../testing/custom_word_book_test_connections';
 import type { CustomWordBookDeviceDeleteIntent } from '../domain/custom_word_book_device_delete_intent';
 import type { CustomWordBookDeviceSyncRecord } from '../domain/custom_word_book_device_sync_record';
@@ -103,19 +104,6 @@ function setup(repository: Partial<CustomWordBookSyncControllerOptions['reposito
     controller.connectionChanged(ready ? 'dev-1' : '');
   };
   return { controller, journal, calls, refreshes: () => refreshes, connection, take: () => link.take() };
-}
-
-/** Settles once the controller is idle. */
-function idle(of: CustomWordBookSyncController): Promise<void> {
-  return new Promise((resolve) => {
-    const check = (): void => {
-      if (of.state.busyBookId !== '') return;
-      stop();
-      resolve();
-    };
-    const stop = of.subscribe(check);
-    check();
-  });
 }
 
 describe('sync controller rules', () => {
@@ -284,7 +272,7 @@ describe('a device action asked for on one connection', () => {
     gate.resolve({ profile: modernProfile, occupancy: [] });
     await reading;
     expect(await deleting).toBe(false);
-    await idle(t.controller);
+    await syncIdle(t.controller);
     expect(t.calls).not.toContain('delete');
     // Told as cut off, as the slot read of the new connection found the book: not on the device.
     expect(t.controller.state.deleteCut?.text).toBe('删除时连接中断，重新连接后已确认塔萨机中没有此词本');
@@ -324,7 +312,7 @@ describe('a send again after one the link cut off', () => {
     await t.controller.sync(book, t.take());
     expect(t.controller.state.interruptedSend?.phaseText).toBe('连接中断，发送已停在 0%');
     t.connection(true);
-    await idle(t.controller);
+    await syncIdle(t.controller);
     expect(t.controller.state.interruptedSend?.phaseText).toBe(told);
     await t.controller.sync(book, t.take());
     expect(rewrites).toEqual([false, rewrite]);

@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clockProvider } from '../../../shared/core/clock';
-import { overrideWith, overrideWithValue, type ProviderContainer } from '../../../shared/core/provider';
-import { deviceBindingTestWorld, type DeviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
+import type { ProviderContainer } from '../../../shared/core/provider';
+import type { DeviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
 import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
-import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
-import { CustomWordBookDeviceSyncLocalRepository, customWordBookDeviceSyncLocalRepositoryProvider } from '../data/custom_word_book_device_sync_local_repository';
-import { customWordBookHardwareSyncRepositoryProvider } from '../data/custom_word_book_hardware_sync_repository';
-import { customWordBookDataScopeProvider } from '../data/custom_word_book_local_repository';
 import { deviceTestBook, manyWords } from '../testing/custom_word_book_device_test_fixture';
-import { startWordBookDeviceHarness, type WordBookDeviceHarness } from '../testing/custom_word_book_device_test_harness';
+import { startWordBookDeviceHarness, wordBookBindingWorld, type WordBookDeviceHarness } from '../testing/custom_word_book_device_test_harness';
+import { syncIdle } from '../testing/custom_word_book_sync_test_waits';
 import type { CustomWordBookSyncController } from './custom_word_book_sync_controller';
 import { customWordBookSyncControllerProvider } from './custom_word_book_sync_controller_provider';
 
@@ -25,17 +21,7 @@ let container: ProviderContainer;
 
 beforeEach(async () => {
   h = await startWordBookDeviceHarness({ macAddress: 'C0:FF:EE:00:01:53' });
-  binding = deviceBindingTestWorld({
-    deviceId: h.device.id,
-    overrides: [
-      overrideWithValue(clockProvider, h.device.clock),
-      overrideWithValue(tessaryBleRepositoryProvider, h.device.ble),
-      overrideWithValue(customWordBookHardwareSyncRepositoryProvider, h.repository),
-      overrideWith(customWordBookDeviceSyncLocalRepositoryProvider, (ref) =>
-        Promise.resolve(new CustomWordBookDeviceSyncLocalRepository(h.storage, ref.watch(customWordBookDataScopeProvider), h.device.clock)),
-      ),
-    ],
-  });
+  binding = wordBookBindingWorld(h);
   container = binding.container;
   binding.connect();
 });
@@ -45,19 +31,6 @@ afterEach(async () => {
 });
 
 const controller = (): CustomWordBookSyncController => container.read(customWordBookSyncControllerProvider);
-
-/** Settles once the controller is idle. */
-function idle(of: CustomWordBookSyncController): Promise<void> {
-  return new Promise((resolve) => {
-    const check = (): void => {
-      if (of.state.busyBookId !== '') return;
-      stop();
-      resolve();
-    };
-    const stop = of.subscribe(check);
-    check();
-  });
-}
 
 interface Cut {
   readonly cut: (x: WordBookDeviceHarness) => void;
@@ -108,7 +81,7 @@ describe('a word book send cut off by the link', () => {
     expect(sync.state.busyBookId).toBe('slot-refresh');
     // The page keeps what it showed while the slots are read again.
     expect(sync.state).toMatchObject({ deviceProfile: profile, interruptedSend: interrupted });
-    await h.drive(idle(sync));
+    await h.drive(syncIdle(sync));
     // The word list the cut send left has no manifest: the device does not count it, and the notice says the device has no such book.
     expect(sync.state).toMatchObject({ message: '词本空间为空', slotsLoaded: true, slotOccupancy: [], deviceProfile: profile });
     expect(sync.state.interruptedSend?.phaseText).toBe(`连接中断，发送已停在 ${interrupted?.percent ?? -1}%，塔萨机中没有此词本`);
@@ -129,7 +102,7 @@ describe('the sync controller of a binding', () => {
     expect(controller()).toBe(first);
     await h.drive(h.device.connect());
     binding.connect();
-    await h.drive(idle(first));
+    await h.drive(syncIdle(first));
     expect(controller()).toBe(first);
     expect(first.state).toMatchObject({ slotsLoaded: true, error: '' });
 

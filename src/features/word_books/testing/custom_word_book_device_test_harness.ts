@@ -7,11 +7,15 @@ import {
   writeSimulatedLearningProgress,
   type SimulatedLearningBook,
 } from '../../../../dev/device/simulated_learning_progress.ts';
+import { overrideWith, overrideWithValue } from '../../../shared/core/provider';
+import { simulatedLinkBindingWorld, type DeviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
 import { DeviceCapabilityRepository } from '../../device/data/device_capability_repository';
 import { LearningProgressRepository } from '../../learning_progress/data/learning_progress_repository';
 import { VocabularyCoverageRepository } from '../../vocab_updates/data/vocabulary_coverage_repository';
 import { startVocabularyHarness, type VocabularyHarness } from '../../vocab_updates/testing/vocabulary_update_test_harness';
-import { CustomWordBookHardwareSyncRepository } from '../data/custom_word_book_hardware_sync_repository';
+import { CustomWordBookDeviceSyncLocalRepository, customWordBookDeviceSyncLocalRepositoryProvider } from '../data/custom_word_book_device_sync_local_repository';
+import { CustomWordBookHardwareSyncRepository, customWordBookHardwareSyncRepositoryProvider } from '../data/custom_word_book_hardware_sync_repository';
+import { customWordBookDataScopeProvider } from '../data/custom_word_book_local_repository';
 
 export interface WordBookDeviceHarness extends VocabularyHarness {
   readonly repository: CustomWordBookHardwareSyncRepository;
@@ -55,4 +59,18 @@ export async function startWordBookDeviceHarness(settings: Partial<SimulatedDevi
 /** A custom book on the simulated device at `slot` (AI unless `source` says otherwise). */
 export function seededDeviceBook(stem: string, slot: number, source = 'ai-generated'): SimulatedLearningBook {
   return { id: stem, slot, source, title: stem, totalWords: 10, learned: 0 };
+}
+
+/**
+ * A binding over the harness's device link, as one run of the app holds it: the harness's word book
+ * repository, and the send records kept in the harness's storage under the binding's data scope. No
+ * device connected yet.
+ */
+export function wordBookBindingWorld(h: WordBookDeviceHarness): DeviceBindingTestWorld {
+  return simulatedLinkBindingWorld(h.device, [
+    overrideWithValue(customWordBookHardwareSyncRepositoryProvider, h.repository),
+    overrideWith(customWordBookDeviceSyncLocalRepositoryProvider, (ref) =>
+      Promise.resolve(new CustomWordBookDeviceSyncLocalRepository(h.storage, ref.watch(customWordBookDataScopeProvider), h.device.clock)),
+    ),
+  ]);
 }
