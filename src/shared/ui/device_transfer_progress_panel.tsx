@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import { transferProgressPercent } from '../domain/transfer_progress_percent';
 import { TessaryPalette, argbToCss } from './tessary_palette';
 import { TessaryTypeScale } from './tessary_type_scale';
@@ -40,6 +41,17 @@ function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
+/** The card's box (a column on a faint ink wash); a card of the same kind beside it takes it too. */
+export const deviceTransferProgressBoxStyle: CSSProperties = {
+  boxSizing: 'border-box',
+  padding: '12px 14px 13px 14px',
+  background: argbToCss(TessaryPalette.ink, 0.07),
+  border: `1px solid ${argbToCss(TessaryPalette.ink, 0.08)}`,
+  borderRadius: 10,
+  display: 'flex',
+  flexDirection: 'column',
+};
+
 /** What the panel shows for its inputs. */
 export function deviceTransferProgressModel(props: DeviceTransferProgressPanelProps): DeviceTransferProgressModel {
   const given = props.percent;
@@ -74,16 +86,7 @@ export function DeviceTransferProgressPanel(props: DeviceTransferProgressPanelPr
       data-status={status}
       role="group"
       aria-label={model.accessibilityLabel}
-      style={{
-        boxSizing: 'border-box',
-        padding: '12px 14px 13px 14px',
-        background: argbToCss(ink, 0.07),
-        border: `1px solid ${argbToCss(ink, 0.08)}`,
-        borderRadius: 10,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-      }}
+      style={{ ...deviceTransferProgressBoxStyle, alignItems: 'stretch' }}
     >
       <div aria-hidden="true" style={{ display: 'flex', alignItems: 'center' }}>
         <span style={{ width: 7, height: 7, borderRadius: '50%', background: argbToCss(model.dotColor), flex: 'none' }} />

@@ -1,6 +1,6 @@
 import type { FileTransferProgressEvent } from '../../device/domain/file_transfer_progress_event';
 import type { RoleSendInterruption } from './role_send_interruption';
-import { DeviceTransferProgressPanel } from '../../../shared/ui/device_transfer_progress_panel';
+import { DeviceTransferProgressPanel, deviceTransferProgressBoxStyle } from '../../../shared/ui/device_transfer_progress_panel';
 import { TessaryPalette, argbToCss } from '../../../shared/ui/tessary_palette';
 import { TessaryTypeScale } from '../../../shared/ui/tessary_type_scale';
 
@@ -49,16 +49,7 @@ function RoleSwitchInterruptedPanel({ interruption, deviceReady }: { readonly in
       data-kind="switch"
       role="group"
       aria-label={`切换中断，${interruption.phaseText}`}
-      style={{
-        boxSizing: 'border-box',
-        padding: '12px 14px 13px 14px',
-        background: argbToCss(ink, 0.07),
-        border: `1px solid ${argbToCss(ink, 0.08)}`,
-        borderRadius: 10,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 6,
-      }}
+      style={{ ...deviceTransferProgressBoxStyle, gap: 6 }}
     >
       <div aria-hidden="true" style={{ display: 'flex', alignItems: 'center', gap: 7 }}>
         <span style={{ width: 7, height: 7, borderRadius: '50%', background: argbToCss(TessaryPalette.failedAmber), flex: 'none' }} />
