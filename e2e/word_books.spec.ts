@@ -66,6 +66,19 @@ async function openBookOnDevice(page: Page, title: string): Promise<void> {
   await expect(page.getByTestId('custom-word-book-device-action')).toBeEnabled();
 }
 
+/** From the device page: imports a pasted list into the library and opens the new book with the device connected. */
+async function importAndOpenOnDevice(page: Page, title: string, words: readonly string[]): Promise<void> {
+  await openWordBooksFromDevicePage(page);
+  await importList(page, title, words);
+  await openBookOnDevice(page, title);
+}
+
+/** Sends the open book of three words; the device holds it as its first. */
+async function sendThreeWordBook(page: Page): Promise<void> {
+  await page.getByTestId('custom-word-book-device-action').click();
+  await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 3 词到第 1 本', { timeout: 20_000 });
+}
+
 test.describe('word book page', () => {
   test('the start page link waits for a connected device', async ({ signedInPage: page }) => {
     await page.getByTestId('home-change-book').click();
@@ -282,11 +295,8 @@ test.describe('word books on the device', () => {
 
   test('a book deleted from the device list leaves the list and the library badge at once', async ({ boundDevice }) => {
     const { page } = boundDevice;
-    await openWordBooksFromDevicePage(page);
-    await importList(page, '花园', ['flower', 'garden', 'tree']);
-    await openBookOnDevice(page, '花园');
-    await page.getByTestId('custom-word-book-device-action').click();
-    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 3 词到第 1 本', { timeout: 20_000 });
+    await importAndOpenOnDevice(page, '花园', ['flower', 'garden', 'tree']);
+    await sendThreeWordBook(page);
     await page.getByTestId('custom-word-book-detail-back').click();
     const row = page.locator('[data-testid^="custom-word-book-row-"]', { hasText: '花园' });
     await expect(row).toContainText('已在设备');
@@ -310,12 +320,9 @@ test.describe('word books on the device', () => {
 
   test('a renamed book on the device can be updated at once; the library says the device holds an older version', async ({ boundDevice }) => {
     const { page } = boundDevice;
-    await openWordBooksFromDevicePage(page);
-    await importList(page, '海边', ['beach', 'island', 'ocean']);
-    await openBookOnDevice(page, '海边');
+    await importAndOpenOnDevice(page, '海边', ['beach', 'island', 'ocean']);
     const action = page.getByTestId('custom-word-book-device-action');
-    await action.click();
-    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 3 词到第 1 本', { timeout: 20_000 });
+    await sendThreeWordBook(page);
 
     await page.getByTestId('custom-word-book-title-edit').click();
     await page.getByTestId('custom-word-book-title-input').fill('海岛');
@@ -339,8 +346,7 @@ test.describe('word books on the device', () => {
     await openBookOnDevice(page, '海岛');
     expect(await reasonsSeen()).toContain('正在核对塔萨机中的词本，完成后可发送');
     await expect(page.getByTestId('custom-word-book-device-action-reason')).toHaveCount(0);
-    await action.click();
-    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 3 词到第 1 本', { timeout: 20_000 });
+    await sendThreeWordBook(page);
     await expect(page.getByTestId('custom-word-book-device-status')).toHaveText('3 词 · 上次已同步');
     await page.getByTestId('custom-word-book-detail-back').click();
     await expect(row).toContainText('已在设备');
@@ -350,11 +356,8 @@ test.describe('word books on the device', () => {
 
   test('a failed device delete keeps the cloud record and the page', async ({ boundDevice }) => {
     const { page, simulated } = boundDevice;
-    await openWordBooksFromDevicePage(page);
-    await importList(page, '天气', ['rain', 'snow', 'cloud']);
-    await openBookOnDevice(page, '天气');
-    await page.getByTestId('custom-word-book-device-action').click();
-    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 3 词到第 1 本', { timeout: 20_000 });
+    await importAndOpenOnDevice(page, '天气', ['rain', 'snow', 'cloud']);
+    await sendThreeWordBook(page);
     await simulated.configure({ sdDeleteFault: 'busy' });
     await page.getByTestId('custom-word-book-delete').click();
     await page.getByTestId('custom-word-book-delete-dialog-confirm').click();
@@ -367,9 +370,7 @@ test.describe('word books on the device', () => {
   test('a full device asks which book to replace and replaces the chosen one', async ({ boundDevice }) => {
     const { page, simulated } = boundDevice;
     await fillImportedSlots(page, 20);
-    await openWordBooksFromDevicePage(page);
-    await importList(page, '城市', ['city', 'village', 'museum', 'market']);
-    await openBookOnDevice(page, '城市');
+    await importAndOpenOnDevice(page, '城市', ['city', 'village', 'museum', 'market']);
     await expect(page.getByTestId('custom-word-book-slot-summary')).toHaveText('设备已保存 20/20 本');
     await expect(page.getByTestId('custom-word-book-slot-hint')).toHaveText('该类型已满，发送新词本时可按书名选择替换');
     await page.getByTestId('custom-word-book-device-action').click();
@@ -438,8 +439,7 @@ test.describe('word books on the device', () => {
     await importList(page, '日常', ['morning', 'evening', 'family', 'holiday']);
 
     await openBookOnDevice(page, '水果');
-    await page.getByTestId('custom-word-book-device-action').click();
-    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 3 词到第 1 本', { timeout: 20_000 });
+    await sendThreeWordBook(page);
     await page.getByTestId('custom-word-book-detail-back').click();
 
     await openBookOnDevice(page, '日常');
@@ -517,9 +517,7 @@ test.describe('word books across a cut link', () => {
     const { page, simulated } = boundDevice;
     // 300 words of the built-in dictionary: at 1500 B/s their word list takes a few seconds.
     const words = dictionaryFixture.filter((entry) => entry.release === 'base').filter((_, i) => i % 40 === 0).map((entry) => entry.word);
-    await openWordBooksFromDevicePage(page);
-    await importList(page, '常用词', words);
-    await openBookOnDevice(page, '常用词');
+    await importAndOpenOnDevice(page, '常用词', words);
     const summary = page.getByTestId('custom-word-book-slot-summary');
     await expect(summary).toHaveText('设备已保存 0/20 本');
 
@@ -601,15 +599,22 @@ async function cutLinkAt(page: Page, moment: { readonly manifestGone: string } |
   );
 }
 
+/**
+ * Sends the open book with the link cut (`how`) the moment its manifest lands on the card, before the
+ * send could read it back; the page tells the send stopped with both files written.
+ */
+async function sendCutOnceStored(page: Page, how: 'dropLink' | 'bluetoothOff'): Promise<void> {
+  await cutLinkAt(page, 'manifestStored', how);
+  await page.getByTestId('custom-word-book-device-action').click();
+  await expect(page.getByTestId('custom-word-book-send-interrupted-phase')).toHaveText('连接中断，发送已停在 99%，已写入 2/2 个文件', { timeout: 20_000 });
+}
+
 test.describe('word book outcomes across a cut link', () => {
   test('a delete from the device list cut right after the manifest went is told after the reconnect, and leaves no file of the book on the device', async ({ boundDevice }, testInfo) => {
     test.setTimeout(180_000);
     const { page, simulated } = boundDevice;
-    await openWordBooksFromDevicePage(page);
-    await importList(page, '花园', ['flower', 'garden', 'tree']);
-    await openBookOnDevice(page, '花园');
-    await page.getByTestId('custom-word-book-device-action').click();
-    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 3 词到第 1 本', { timeout: 20_000 });
+    await importAndOpenOnDevice(page, '花园', ['flower', 'garden', 'tree']);
+    await sendThreeWordBook(page);
     const files = await importedBookFiles(page);
     expect(files).toHaveLength(2);
     const manifest = files.find((path) => path.endsWith('.json')) ?? '';
@@ -653,11 +658,8 @@ test.describe('word book outcomes across a cut link', () => {
   test('a delete from the book page cut before any file went is told after the reconnect, and deleting again removes the book', async ({ boundDevice }) => {
     test.setTimeout(180_000);
     const { page, simulated } = boundDevice;
-    await openWordBooksFromDevicePage(page);
-    await importList(page, '天气', ['rain', 'snow', 'cloud']);
-    await openBookOnDevice(page, '天气');
-    await page.getByTestId('custom-word-book-device-action').click();
-    await expect(page.getByTestId('custom-word-book-sync-notice')).toHaveText('已发送 3 词到第 1 本', { timeout: 20_000 });
+    await importAndOpenOnDevice(page, '天气', ['rain', 'snow', 'cloud']);
+    await sendThreeWordBook(page);
 
     await simulated.configure({ latencyMs: 300 });
     await page.getByTestId('custom-word-book-delete').click();
@@ -683,17 +685,11 @@ test.describe('word book outcomes across a cut link', () => {
   test('a send cut after both files were written is moot once the reconnect reads the whole book', async ({ boundDevice }) => {
     test.setTimeout(180_000);
     const { page } = boundDevice;
-    await openWordBooksFromDevicePage(page);
-    await importList(page, '海边', ['beach', 'island', 'ocean']);
-    await openBookOnDevice(page, '海边');
-    await cutLinkAt(page, 'manifestStored', 'dropLink');
-    const action = page.getByTestId('custom-word-book-device-action');
-    await action.click();
-
-    const phase = page.getByTestId('custom-word-book-send-interrupted-phase');
-    await expect(phase).toHaveText('连接中断，发送已停在 99%，已写入 2/2 个文件', { timeout: 20_000 });
+    await importAndOpenOnDevice(page, '海边', ['beach', 'island', 'ocean']);
+    await sendCutOnceStored(page, 'dropLink');
     await expect(page.getByTestId('custom-word-book-send-interrupted')).toHaveCount(0, { timeout: 30_000 });
     await expect(page.getByTestId('custom-word-book-device-status')).toHaveText('3 词 · 上次已同步');
+    const action = page.getByTestId('custom-word-book-device-action');
     await expect(action).toHaveText('重新核对并发送');
     await expect(action).toBeEnabled();
   });
@@ -701,14 +697,10 @@ test.describe('word book outcomes across a cut link', () => {
   test('a send cut after both files were written, the device reset while the link is down: the notice says the device holds no such book, and the send again writes both files', async ({ boundDevice }, testInfo) => {
     test.setTimeout(180_000);
     const { page, simulated } = boundDevice;
-    await openWordBooksFromDevicePage(page);
-    await importList(page, '城市', ['city', 'village', 'museum']);
-    await openBookOnDevice(page, '城市');
-    await cutLinkAt(page, 'manifestStored', 'bluetoothOff');
+    await importAndOpenOnDevice(page, '城市', ['city', 'village', 'museum']);
+    await sendCutOnceStored(page, 'bluetoothOff');
     const action = page.getByTestId('custom-word-book-device-action');
-    await action.click();
     const phase = page.getByTestId('custom-word-book-send-interrupted-phase');
-    await expect(phase).toHaveText('连接中断，发送已停在 99%，已写入 2/2 个文件', { timeout: 20_000 });
 
     await resetKeepingIdentity(boundDevice);
     expect(await importedBookFiles(page)).toEqual([]);
