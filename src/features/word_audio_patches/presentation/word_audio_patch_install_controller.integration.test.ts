@@ -14,7 +14,7 @@ import { deviceBindingTestWorld, type DeviceBindingTestWorld } from '../../accou
 import { boundDeviceLeaseProvider } from '../../device/data/bound_device_lease';
 import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
 import { harnessAccountScopeId, startWordAudioInstallHarness, type WordAudioInstallHarness } from '../testing/word_audio_install_test_harness';
-import { wordAudioPatchCardTexts } from './word_audio_patch_catalog_screen';
+import { wordAudioPatchCardTexts } from './word_audio_patch_catalog_screen_texts';
 
 const patchId = 'word-audio-fix-20260810-02';
 let h: WordAudioInstallHarness | undefined;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { WordAudioPatchCatalogItemState, WordAudioPatchCatalogItemStatus } from '../domain/word_audio_patch_catalog_state';
 import { builtInWordAudioPatchCatalogItems } from '../domain/word_audio_patch_cloud_catalog';
 import { initialInstallState } from '../domain/word_audio_patch_install_state';
-import { wordAudioPatchCardTexts, wordAudioPatchFailureDialog, wordAudioPatchStoppedText } from './word_audio_patch_catalog_screen';
+import { wordAudioPatchCardTexts, wordAudioPatchFailureDialog, wordAudioPatchStoppedText } from './word_audio_patch_catalog_screen_texts';
 
 const item = builtInWordAudioPatchCatalogItems[0] ?? (() => {
   throw new Error('no item');
