@@ -32,6 +32,24 @@ async function bindOlderDevice(page: Page): Promise<void> {
   await bindDevice(page, '1.6.0');
 }
 
+/**
+ * Binds an older device, puts its update notice aside, starts the update on a slow radio and stops
+ * it while a resource file is on its way: no firmware is written.
+ */
+async function stopResourceUpdateOfOlderDevice(page: Page): Promise<void> {
+  await bindOlderDevice(page);
+  await expect(page.getByTestId('device-update-notice-dialog')).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('device-update-notice-dialog-cancel').click();
+  await simulatedDevice(page).configure({ latencyMs: 20 });
+  const action = page.getByTestId('device-cloud-update');
+  await action.click();
+  await page.getByTestId('device-cloud-update-dialog-confirm').click({ timeout: 30_000 });
+  const stop = page.getByTestId('device-stop-resource-update');
+  await expect(stop).toBeVisible({ timeout: 30_000 });
+  await stop.click();
+  await expect(action).toContainText('已停止资源传输，可重新检查后继续；固件尚未写入', { timeout: 60_000 });
+}
+
 
 /** A generated role as the role editor hands it to its texts page. */
 const editedRole = {
@@ -195,33 +213,14 @@ test.describe('firmware and resource updates', () => {
 
   test('"停止资源更新" stops during a resource write before any firmware is written', async ({ signedInPage: page }) => {
     test.setTimeout(120_000);
-    await bindOlderDevice(page);
-    await expect(page.getByTestId('device-update-notice-dialog')).toBeVisible({ timeout: 20_000 });
-    await page.getByTestId('device-update-notice-dialog-cancel').click();
-    // A slow radio, so the stop comes while a file is on its way.
-    await simulatedDevice(page).configure({ latencyMs: 20 });
-    const action = page.getByTestId('device-cloud-update');
-    await action.click();
-    await page.getByTestId('device-cloud-update-dialog-confirm').click({ timeout: 30_000 });
-    const stop = page.getByTestId('device-stop-resource-update');
-    await expect(stop).toBeVisible({ timeout: 30_000 });
-    await stop.click();
-    await expect(action).toContainText('已停止资源传输，可重新检查后继续；固件尚未写入', { timeout: 60_000 });
+    await stopResourceUpdateOfOlderDevice(page);
     await expect(page.getByTestId('device-current-version')).not.toContainText('1.7.0');
   });
 
   test('the report of a stopped resource update names the platform as the diagnostic copy does, with the OS version', async ({ signedInPage: page, context }) => {
     test.setTimeout(120_000);
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await bindOlderDevice(page);
-    await expect(page.getByTestId('device-update-notice-dialog')).toBeVisible({ timeout: 20_000 });
-    await page.getByTestId('device-update-notice-dialog-cancel').click();
-    await simulatedDevice(page).configure({ latencyMs: 20 });
-    const action = page.getByTestId('device-cloud-update');
-    await action.click();
-    await page.getByTestId('device-cloud-update-dialog-confirm').click({ timeout: 30_000 });
-    await page.getByTestId('device-stop-resource-update').click({ timeout: 30_000 });
-    await expect(action).toContainText('已停止资源传输，可重新检查后继续；固件尚未写入', { timeout: 60_000 });
+    await stopResourceUpdateOfOlderDevice(page);
 
     /** The "运行平台" line of a text, or "" without one. */
     const platformLine = (text: string): string => text.split('\n').find((line) => line.startsWith('运行平台：')) ?? '';

@@ -137,10 +137,16 @@ test.describe('a todo sync or status read cut by the link', () => {
   const readCutText = '连接中断，设备 TODO 状态未读取完，重新连接后会再次读取';
 
   /** Sends `titles` to the device from the todo page. */
-  async function sendTodos(page: Page, titles: readonly string[]): Promise<void> {
-    for (const title of titles) await addTodo(page, title, false);
-    await page.getByTestId('todo-sync-primary').click();
+  /** The todo page with four todos sent to the device; gives its sync button and summary line. */
+  async function todosPageWithFourSent(page: Page): Promise<{ readonly primary: Locator; readonly summary: Locator }> {
+    await navigateInApp(page, '/todos');
+    const primary = page.getByTestId('todo-sync-primary');
+    const summary = page.getByTestId('todo-sync-summary-text');
+    await expect(primary).toHaveText('刷新状态', { timeout: 20_000 });
+    for (const title of ['背单词', '跑步', '读书', '写字']) await addTodo(page, title, false);
+    await primary.click();
     await expect(page.getByTestId('tessary-snack-bar')).toHaveText('TODO 已发送到塔萨机', { timeout: 20_000 });
+    return { primary, summary };
   }
 
   for (const { phase, shows } of [
@@ -150,11 +156,7 @@ test.describe('a todo sync or status read cut by the link', () => {
     test(`a sync cut ${phase}: after the reconnect the page is idle and says so, and the next sync sends the added todo`, async ({ boundDevice }, testInfo) => {
       test.setTimeout(120_000);
       const { page, simulated } = boundDevice;
-      await navigateInApp(page, '/todos');
-      const primary = page.getByTestId('todo-sync-primary');
-      const summary = page.getByTestId('todo-sync-summary-text');
-      await expect(primary).toHaveText('刷新状态', { timeout: 20_000 });
-      await sendTodos(page, ['背单词', '跑步', '读书', '写字']);
+      const { primary, summary } = await todosPageWithFourSent(page);
       await addTodo(page, '游泳', false);
 
       // A slow radio, so that the link goes while the sync is on its way.
@@ -191,11 +193,7 @@ test.describe('a todo sync or status read cut by the link', () => {
   test('a status read cut with Bluetooth left off: the page is idle and says so, a todo can be added, and the next connection reads again', async ({ boundDevice }, testInfo) => {
     test.setTimeout(120_000);
     const { page, simulated } = boundDevice;
-    await navigateInApp(page, '/todos');
-    const primary = page.getByTestId('todo-sync-primary');
-    const summary = page.getByTestId('todo-sync-summary-text');
-    await expect(primary).toHaveText('刷新状态', { timeout: 20_000 });
-    await sendTodos(page, ['背单词', '跑步', '读书', '写字']);
+    const { primary, summary } = await todosPageWithFourSent(page);
 
     // The device's status file, padded so that reading it takes a while on this radio; the link
     // drops, and the read sync of the next connection reads it.
