@@ -4,7 +4,7 @@ import { FakeClock } from '../../../shared/core/fake_clock';
 import { isDeviceLeaseLost } from '../../../shared/domain/device_lease_lost_error';
 import { TessaryOverlayController } from '../../../shared/ui/tessary_overlay_controller';
 import { simulatedLinkBindingWorld, type DeviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
-import { confirmOnDeviceConnection } from '../presentation/confirm_on_device_connection';
+import { confirmOnDeviceConnection, takeDeviceConnectionAtTap } from '../presentation/confirm_on_device_connection';
 import { deviceLeaseMissingMessage } from './bound_device_lease';
 import { ConfirmedDeviceConnection, deviceConnectionChangedAtConfirmMessage } from './confirmed_device_connection';
 import { LeasedDeviceAccess } from './leased_device_access';
@@ -130,5 +130,16 @@ describe('a confirm asked on a connection', () => {
     expect(overlays.state.entries).toHaveLength(0);
     expect(await answer).toBeUndefined();
     expect(overlays.state.snackBar?.text).toBe(deviceLeaseMissingMessage);
+  });
+});
+
+describe('a device action started by a tap', () => {
+  it('takes the connection ready now, and says so without one', async () => {
+    const t = await world();
+    const overlays = new TessaryOverlayController(new FakeClock());
+    expect(takeDeviceConnectionAtTap(t.binding.container, overlays)).toBeUndefined();
+    expect(overlays.state.snackBar?.text).toBe(deviceLeaseMissingMessage);
+    const ready = t.binding.connect();
+    expect(takeDeviceConnectionAtTap(t.binding.container, overlays)?.workspaceKey).toBe(ready.authorizationKey);
   });
 });

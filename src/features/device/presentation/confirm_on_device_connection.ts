@@ -38,11 +38,8 @@ export async function askOnDeviceConnection<T>(
   ask: () => Promise<T | undefined>,
   { stillWanted = () => true }: ConfirmOnDeviceConnectionOptions = {},
 ): Promise<{ readonly answer: T; readonly connection: ConfirmedDeviceConnection } | undefined> {
-  const asked = ConfirmedDeviceConnection.take(reader);
-  if (asked === undefined) {
-    overlays.showSnackBar(deviceLeaseMissingMessage, 4000);
-    return undefined;
-  }
+  const asked = takeDeviceConnectionAtTap(reader, overlays);
+  if (asked === undefined) return undefined;
   const answer = await ask();
   if (answer === undefined || !stillWanted()) return undefined;
   if (!asked.holds()) {
@@ -50,4 +47,14 @@ export async function askOnDeviceConnection<T>(
     return undefined;
   }
   return { answer, connection: asked };
+}
+
+/**
+ * The connection of a device action started by a tap, with no dialog: the one ready now, whose
+ * writes the action must use; without one the tap says so and gives undefined.
+ */
+export function takeDeviceConnectionAtTap(reader: ProviderReader, overlays: TessaryOverlayController): ConfirmedDeviceConnection | undefined {
+  const taken = ConfirmedDeviceConnection.take(reader);
+  if (taken === undefined) overlays.showSnackBar(deviceLeaseMissingMessage, 4000);
+  return taken;
 }
