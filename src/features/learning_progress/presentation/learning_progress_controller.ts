@@ -130,13 +130,19 @@ export class LearningProgressController extends StateController<LearningProgress
     const current = this._isCurrentPull(generation);
     const mayApply = current && lease.canContinue() && (options.canApply?.() ?? true);
     if (!mayApply) {
-      // The state from before the read, except what the draft writes and cloud saves published
-      // meanwhile, and not busy: this was the newest read, so none runs now (the state before it
-      // may be an older read's busy one).
+      // The texts from before the read, and not busy: this was the newest read, so none runs now
+      // (the state before it may be an older read's busy one). The progress, its source, the draft
+      // and the cloud save as they are now: a drop meanwhile has made the progress the last record.
       if (current) {
-        const { cache, cloud } = this.state;
-        const same = cache === previous.cache && cloud === previous.cloud && !previous.busy;
-        this.setState(same ? previous : previous.copyWith({ busy: false, cache, cloud }));
+        const now = this.state;
+        const same =
+          now.snapshot === previous.snapshot &&
+          now.source === previous.source &&
+          now.cache === previous.cache &&
+          now.cloud === previous.cloud &&
+          now.dailyHistory === previous.dailyHistory &&
+          !previous.busy;
+        this.setState(same ? previous : now.copyWith({ busy: false, message: previous.message, error: previous.error }));
       }
       return false;
     }

@@ -95,8 +95,11 @@ export class PomodoroController extends StateController<PomodoroState> {
     }
     if (!this._isCurrentPull(generation)) return false;
     if (!lease.canContinue() || options.canApply?.() === false) {
-      const cache = this.state.cache;
-      this.setState(cache === previous.cache && !previous.busy ? previous : previous.copyWith({ busy: false, cache }));
+      // The texts from before the read, not busy; the totals, their source and the record as they
+      // are now (a drop meanwhile has made the totals the last known ones).
+      const current = this.state;
+      const same = current.snapshot === previous.snapshot && current.source === previous.source && current.cache === previous.cache && !previous.busy;
+      this.setState(same ? previous : current.copyWith({ busy: false, message: previous.message, error: previous.error }));
       return false;
     }
     if (!outcome.ok) {
