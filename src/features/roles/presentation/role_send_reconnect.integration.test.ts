@@ -292,6 +292,20 @@ describe('what a cut send or switch keeps, after the reconnect', () => {
     w.stop();
   });
 
+  it('a cut switch to a role the device no longer holds is not kept to continue, and the role is offered as a send again', async () => {
+    const w = await holdingSaSa();
+    w.t.device.configure({ roleSwitchDropsLink: true });
+    await w.t.run(w.controllers().preset.sync(saSa, w.confirmed()));
+    expect(w.controllers().preset.state.interruption?.kind).toBe('switch');
+    w.drop();
+    w.resetDevice();
+    await w.reconnect();
+    expect(await w.t.run(w.controllers().device.refresh())).toBe(true);
+    expect(w.controllers().preset.state.interruption).toBeUndefined();
+    expect(w.controllers().device.state.shownActionFor(saSa).mode).toBe('upload');
+    w.stop();
+  });
+
   it('a custom role sent on the connection before is not taken for the device\'s current role after the reconnect', async () => {
     const w = await world();
     expect(await w.t.run(w.controllers().custom.sendToDevice(draft, w.confirmed()))).toBe(true);
