@@ -122,20 +122,25 @@ export class RoleDeviceController extends StateController<RoleDeviceState> {
     this.setState(this.state.copyWith({ loading: false, activatingRoleId: id, message: '正在切换塔萨机角色', error: '', refreshRetryAvailable: false }));
     try {
       const echoed = await this._options.repository.activateStoredRole(id, access);
-      if (!current()) return connection.holds() ? 'refused' : 'cut';
-      const snapshot = this.state.snapshot;
-      this.setState(
-        this.state.copyWith({
-          snapshot: snapshot.copyWith({ activeRoleId: echoed, storedRoleIds: [...snapshot.storedRoleIds, echoed] }),
-          loading: false,
-          activatingRoleId: '',
-          message: `${echoed} 已切换为塔萨机当前角色`,
-          error: '',
-          refreshRetryAvailable: false,
-          // The device named its active role on the connection ready now.
-          live: true,
-        }),
-      );
+      if (this._isGone()) return connection.holds() ? 'refused' : 'cut';
+      // The device confirmed the switch, also when its connection has ended since: the role is
+      // recorded, live only when confirmed on the ready connection, unless a read or a switch
+      // begun since on a later connection runs or has told what the device runs.
+      const here = current();
+      if (value === this._counter || !(this._busy() || this.state.live)) {
+        const snapshot = this.state.snapshot;
+        this.setState(
+          this.state.copyWith({
+            snapshot: snapshot.copyWith({ activeRoleId: echoed, storedRoleIds: [...snapshot.storedRoleIds, echoed] }),
+            loading: false,
+            activatingRoleId: '',
+            message: `${echoed} 已切换为塔萨机当前角色`,
+            error: '',
+            refreshRetryAvailable: false,
+            live: here,
+          }),
+        );
+      }
       return 'switched';
     } catch (error) {
       // The link went: the switch's connection no longer holds, or the link is down.
