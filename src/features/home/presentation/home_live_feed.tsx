@@ -74,7 +74,8 @@ export const HomeLiveFeed = memo(function HomeLiveFeed({ onFeed }: HomeLiveFeedP
     loaded: roleDevice.snapshot.loaded,
     // The role read on an earlier connection is the last one known until it is read on this one.
     live: roleDevice.live,
-    readFailed: !roleDevice.loading && roleDevice.error.trim() !== '',
+    // The last read of this connection failed (a failed switch is no failed read).
+    readFailed: !roleDevice.loading && roleDevice.refreshRetryAvailable,
     activeRoleId,
     preset,
     draft: draft === undefined ? undefined : { roleName: draft.roleName, avatarFileId: draft.avatar?.fileID ?? '' },

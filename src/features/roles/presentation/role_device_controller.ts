@@ -214,17 +214,19 @@ export class RoleDeviceController extends StateController<RoleDeviceState> {
 
   /**
    * The link to the device dropped or came back: a read or a switch of the connection that ended
-   * stops without a result, and what was read stays shown, as the last one known, until the device
-   * is read again.
+   * stops without a result, what that connection's read or switch failed with is no longer told,
+   * and what was read stays shown, as the last one known, until the device is read again.
    */
   connectionChanged(): void {
     if (this._isGone()) return;
+    const ended = { error: '', refreshRetryAvailable: false, live: false } as const;
     if (this._busy()) {
       this._counter++;
-      this.setState(this.state.copyWith({ loading: false, activatingRoleId: '', message: '', live: false }));
+      this.setState(this.state.copyWith({ loading: false, activatingRoleId: '', message: '', ...ended }));
       return;
     }
-    if (this.state.live) this.setState(this.state.copyWith({ live: false }));
+    const state = this.state;
+    if (state.live || state.error !== '' || state.refreshRetryAvailable) this.setState(state.copyWith(ended));
   }
 
   /** A read or a switch ended, however: when no newer one runs, the controller is idle. */
