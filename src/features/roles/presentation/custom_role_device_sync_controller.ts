@@ -14,6 +14,7 @@ import { customRoleGenerationStatusKindOf, type CustomRoleDraft } from '../domai
 import { roleIdRefusal } from '../domain/role_id';
 import { roleDeviceControllerProvider, type RoleActionConnection, type RoleDeviceController } from './role_device_controller';
 import { roleTransferMessage } from './role_sync_controller';
+import { RoleSendCutFollower } from './role_send_cut_follower';
 import { RoleSendInterruption } from './role_send_interruption';
 import { recordOf } from '../../../shared/core/record_of';
 import { isBleDisconnection } from '../../device/domain/ble_transport_exception';
@@ -128,8 +129,7 @@ export interface CustomRoleDeviceSyncControllerOptions {
 export class CustomRoleDeviceSyncController extends StateController<CustomRoleDeviceSyncState> {
   private readonly _options: CustomRoleDeviceSyncControllerOptions;
   private _sendGeneration = 0;
-  /** The connection of the send kept as cut off: reads on it came before the cut. */
-  private _cutConnection: RoleActionConnection | undefined;
+  private readonly _cut: RoleSendCutFollower;
   /** The connection the last completed send was written on. */
   private _sentOn: RoleActionConnection | undefined;
   private readonly _stopFollowingDevice: () => void;
@@ -137,10 +137,17 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
   constructor(options: CustomRoleDeviceSyncControllerOptions) {
     super(CustomRoleDeviceSyncState.initial);
     this._options = options;
-    this._stopFollowingDevice = options.deviceRoles?.subscribe(() => {
-      this._narrowInterruption();
-      this._forgetSentRoleOfEndedConnection();
-    }) ?? (() => undefined);
+    this._cut = new RoleSendCutFollower({
+      device: options.deviceRoles,
+      kept: () => (this._sending() ? undefined : this.state.interruption),
+      replace: (narrowed) => {
+        this._replace({ interruption: narrowed });
+      },
+    });
+    this._stopFollowingDevice =
+      options.deviceRoles?.subscribe(() => {
+        this._forgetSentRoleOfEndedConnection();
+      }) ?? (() => undefined);
   }
 
   /** Sends `draft` on `connection`, the one the user confirmed it on; true when the role was written and activated; never throws. */
@@ -160,11 +167,10 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
     // The send's connection ended before the device confirmed the role.
     const endCutOff = (): false => {
       if (!alive()) return false;
-      this._cutConnection = connection;
-      this._publishEnd(draft.roleId, { interruption: this._narrowed(RoleSendInterruption.fromProgress(draft, id, lastProgress)) });
+      this._publishEnd(draft.roleId, { interruption: this._cut.cutOn(connection, RoleSendInterruption.fromProgress(draft, id, lastProgress)) });
       return false;
     };
-    this._cutConnection = undefined;
+    this._cut.forget();
     this._sentOn = undefined;
     this.setState(
       new CustomRoleDeviceSyncState({
@@ -228,14 +234,6 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
     }
   }
 
-  /** The device was read again: a cut-off kept from an earlier connection claims no more than it holds. */
-  private _narrowInterruption(): void {
-    const kept = this.state.interruption;
-    if (this._isGone() || kept === undefined || this._sending()) return;
-    const narrowed = this._narrowed(kept);
-    if (narrowed !== kept) this._replace({ interruption: narrowed });
-  }
-
   /** The connection the last send was written on has ended: what the device runs is what it is read to run. */
   private _forgetSentRoleOfEndedConnection(): void {
     const sentOn = this._sentOn;
@@ -262,14 +260,6 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
   /** A send runs (a method, so that a check after a wait is not narrowed away). */
   private _sending(): boolean {
     return this.state.sendingRoleId !== '';
-  }
-
-  /** `kept` narrowed by the device's read when that read is of a connection later than the cut one. */
-  private _narrowed(kept: RoleSendInterruption): RoleSendInterruption | undefined {
-    const device = this._options.deviceRoles;
-    const cut = this._cutConnection;
-    if (device === undefined || device.deviceId !== kept.deviceId || cut === undefined || cut.holds() || !device.state.live) return kept;
-    return kept.narrowedBy(device.state.snapshot);
   }
 
   private _refuse(roleId: string, error: string): false {
@@ -299,6 +289,7 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
 
   protected override onDispose(): void {
     this._sendGeneration++;
+    this._cut.dispose();
     this._stopFollowingDevice();
   }
 }

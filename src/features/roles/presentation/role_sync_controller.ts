@@ -15,6 +15,7 @@ import { roleIdRefusal } from '../domain/role_id';
 import type { RolePreset } from '../domain/role_preset';
 import { roleDeviceControllerProvider, type RoleActionConnection, type RoleDeviceController } from './role_device_controller';
 import { roleDataScopeIdProvider } from './role_scope_providers';
+import { RoleSendCutFollower } from './role_send_cut_follower';
 import { RoleSendInterruption } from './role_send_interruption';
 import { isBleDisconnection } from '../../device/domain/ble_transport_exception';
 import { isDeviceLeaseLost } from '../../../shared/domain/device_lease_lost_error';
@@ -134,16 +135,18 @@ export class RoleSyncController extends StateController<RoleSyncState> {
   private readonly _options: RoleSyncControllerOptions;
   private _sendCounter = 0;
   private _refreshCounter = 0;
-  /** The connection of the send kept as cut off: reads on it came before the cut. */
-  private _cutConnection: RoleActionConnection | undefined;
-  private readonly _stopFollowingDevice: () => void;
+  private readonly _cut: RoleSendCutFollower;
 
   constructor(options: RoleSyncControllerOptions) {
     super(RoleSyncState.initial);
     this._options = options;
-    this._stopFollowingDevice = options.deviceController?.subscribe(() => {
-      this._narrowInterruption();
-    }) ?? (() => undefined);
+    this._cut = new RoleSendCutFollower({
+      device: options.deviceController,
+      kept: () => (this._syncing() ? undefined : this.state.interruption),
+      replace: (narrowed) => {
+        this._publish({ interruption: narrowed });
+      },
+    });
   }
 
   /**
@@ -168,7 +171,7 @@ export class RoleSyncController extends StateController<RoleSyncState> {
       this._endCutOff(value, connection, stage === 'switch' ? RoleSendInterruption.ofSwitch(preset, id) : RoleSendInterruption.fromProgress(preset, id, progress.last));
     };
     // A new send replaces what an earlier one left cut off; a cut-off of this one is kept anew.
-    this._cutConnection = undefined;
+    this._cut.forget();
     this._publish({
       syncingRoleId: preset.roleId,
       message: preparedFor ? '正在发送角色到塔萨机' : '正在下载并校验角色资源',
@@ -324,24 +327,7 @@ export class RoleSyncController extends StateController<RoleSyncState> {
   /** The send's connection ended before the device confirmed the role: it stops, kept as cut off with how far it got. */
   private _endCutOff(value: number, connection: RoleActionConnection, interruption: RoleSendInterruption): void {
     if (this._isGone() || value !== this._sendCounter) return;
-    this._cutConnection = connection;
-    this._publish({ syncingRoleId: '', message: '', error: '', transferProgress: undefined, interruption: this._narrowed(interruption) });
-  }
-
-  /** The device was read again: a cut-off kept from an earlier connection claims no more than it holds. */
-  private _narrowInterruption(): void {
-    const kept = this.state.interruption;
-    if (this._isGone() || kept === undefined || this.state.syncingRoleId !== '') return;
-    const narrowed = this._narrowed(kept);
-    if (narrowed !== kept) this._publish({ interruption: narrowed });
-  }
-
-  /** `kept` narrowed by the device's read when that read is of a connection later than the cut one. */
-  private _narrowed(kept: RoleSendInterruption): RoleSendInterruption | undefined {
-    const device = this._deviceControllerFor(kept.deviceId);
-    const cut = this._cutConnection;
-    if (device === undefined || cut === undefined || cut.holds() || !device.state.live) return kept;
-    return kept.narrowedBy(device.state.snapshot);
+    this._publish({ syncingRoleId: '', message: '', error: '', transferProgress: undefined, interruption: this._cut.cutOn(connection, interruption) });
   }
 
   private async _recordConfirmedRoleSelection(preset: RolePreset, canContinue: () => boolean, deviceId: string, version: number): Promise<string> {
@@ -414,7 +400,7 @@ export class RoleSyncController extends StateController<RoleSyncState> {
   protected override onDispose(): void {
     this._sendCounter++;
     this._refreshCounter++;
-    this._stopFollowingDevice();
+    this._cut.dispose();
   }
 }
 
