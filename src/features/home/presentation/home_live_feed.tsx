@@ -65,10 +65,10 @@ export const HomeLiveFeed = memo(function HomeLiveFeed({ onFeed }: HomeLiveFeedP
   const connected = device.connectedDevice !== null;
   const deviceName = device.connectedDevice?.name ?? '';
   const ready = connected && readyId !== '' && authorizationKey !== '';
-  const activeRoleId = roleDevice.snapshot.activeRoleId.trim();
+  // The device's active role as last read ("" before any read): live or the last one known.
+  const activeRoleId = roleDevice.knownActiveRoleId;
   const preset = presets.find((each) => each.roleId === activeRoleId);
-  const known = roleDevice.snapshot.loaded && activeRoleId !== '';
-  const draft = known && preset === undefined ? customRoles.find(activeRoleId) : undefined;
+  const draft = activeRoleId !== '' && preset === undefined ? customRoles.find(activeRoleId) : undefined;
   const role = homeRoleView({
     ready,
     loaded: roleDevice.snapshot.loaded,

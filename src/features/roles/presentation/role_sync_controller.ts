@@ -185,8 +185,8 @@ export class RoleSyncController extends StateController<RoleSyncState> {
       if (refusal !== '') throw new AppError(refusal, { kind: 'validation' });
       if (!leaseAtStart) throw new AppError(roleSyncUnboundMessage, { kind: 'bluetooth' });
       const device = this._deviceControllerFor(id);
+      if (device !== undefined && (device.state.loading || device.state.activatingRoleId !== '')) throw new AppError(roleSyncDeviceBusyMessage, { kind: 'bluetooth' });
       if (device !== undefined && !force) {
-        if (device.state.loading || device.state.activatingRoleId !== '') throw new AppError(roleSyncDeviceBusyMessage, { kind: 'bluetooth' });
         // What the device holds decides a shortcut: one taken on what an earlier connection read is read again first.
         if (device.state.actionFor(preset).mode !== 'upload' && !device.state.live) {
           this._publish({ syncingRoleId: preset.roleId, message: '正在确认塔萨机上的角色', error: '', transferProgress: undefined });
@@ -218,8 +218,6 @@ export class RoleSyncController extends StateController<RoleSyncState> {
           stage = 'send';
           this._publish({ syncingRoleId: preset.roleId, message: '快速切换未确认，正在重新发送完整角色', error: '', transferProgress: undefined });
         }
-      } else if (device !== undefined && (device.state.loading || device.state.activatingRoleId !== '')) {
-        throw new AppError(roleSyncDeviceBusyMessage, { kind: 'bluetooth' });
       }
       if (!(await this._fullSend(preset, connection, current, alive, progress))) cutOff();
     } catch (error) {
