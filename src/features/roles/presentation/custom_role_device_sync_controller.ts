@@ -3,8 +3,7 @@ import { StateController } from '../../../shared/core/state_controller';
 import { AppError } from '../../../shared/domain/app_error';
 import { accountDeviceDataScopeProvider } from '../../account/presentation/device_binding_controller';
 import { followDeviceBindingCycle } from '../../account/presentation/device_binding_cycle';
-import { leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
-import type { DeviceLeaseGrant, LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import { leasedDeviceAccessFactoryProvider, type LeasedDeviceAccessFactory } from '../../device/data/bound_device_lease';
 import type { FileTransferProgressEvent } from '../../device/domain/file_transfer_progress_event';
 import { customRoleCloudRepositoryProvider, type CustomRoleCloudRepository } from '../data/custom_role_cloud_repository';
 import { CustomRoleHardwarePackageBuilder } from '../data/custom_role_hardware_package_builder';
@@ -112,11 +111,12 @@ export interface CustomRoleDeviceSyncControllerOptions {
   readonly cloud: Pick<CustomRoleCloudRepository, 'downloadAssets'>;
   readonly hardwareSync: Pick<RoleHardwareSyncRepository, 'syncCustomRolePackage'>;
   /** Device access on `grant`, the connection a send was confirmed on. */
-  readonly openAccess: (grant: DeviceLeaseGrant) => LeasedDeviceAccess | undefined;
-  /** The device confirmed the role active on `connection`: what the app knows of the device's roles follows at once. */
-  readonly recordActivated: (deviceId: string, roleId: string, connection: RoleActionConnection) => void;
-  /** What the app reads of the bound device's roles, which narrows a kept cut-off; none without a bound device. */
-  readonly deviceRoles?: Pick<RoleDeviceController, 'deviceId' | 'state' | 'subscribe'> | undefined;
+  readonly openAccess: LeasedDeviceAccessFactory;
+  /**
+   * What the app knows of the bound device's roles: its reads narrow a kept cut-off, and a role the
+   * device confirmed active is recorded there at once. None without a bound device.
+   */
+  readonly deviceRoles?: Pick<RoleDeviceController, 'deviceId' | 'state' | 'subscribe' | 'recordActivatedRole'> | undefined;
 }
 
 /**
@@ -193,7 +193,6 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
 
       // The writes go through the connection the send was confirmed on, never a later one.
       const access = this._options.openAccess(connection.grant(current));
-      if (access === undefined) throw new AppError(customRoleSendMessages.deviceUnavailable, { kind: 'bluetooth' });
       const label = rolePackageLabel(draft.roleId);
       const stop = access.transferProgress.listen((event) => {
         if (event.label !== label || !current()) return;
@@ -208,7 +207,8 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
       }
       // The device confirmed the role active, whatever became of the link since.
       if (!alive()) return false;
-      this._options.recordActivated(id, result.roleId, connection);
+      const deviceRoles = this._options.deviceRoles;
+      if (deviceRoles?.deviceId === id) deviceRoles.recordActivatedRole(result.roleId, connection);
       this._sentOn = connection;
       this.setState(
         new CustomRoleDeviceSyncState({
@@ -308,9 +308,6 @@ export const customRoleDeviceSyncControllerProvider = provider<CustomRoleDeviceS
       cloud: ref.watch(customRoleCloudRepositoryProvider),
       hardwareSync: ref.watch(roleHardwareSyncRepositoryProvider),
       openAccess: (grant) => container.read(leasedDeviceAccessFactoryProvider)(grant),
-      recordActivated: (deviceId, roleId, connection) => {
-        container.read(roleDeviceControllerProvider(deviceId)).recordActivatedRole(roleId, connection);
-      },
       deviceRoles: boundDeviceId === '' ? undefined : ref.watch(roleDeviceControllerProvider(boundDeviceId)),
     });
     ref.onDispose(() => {

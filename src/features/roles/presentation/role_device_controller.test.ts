@@ -22,7 +22,7 @@ const access = { narrowed: () => access } as unknown as LeasedDeviceAccess;
 
 function setup(bound = { current: true }) {
   const repository = new HeldRepository();
-  const controller = new RoleDeviceController({ deviceId: ' D1 ', repository, connectionKeyFor: () => (bound.current ? 'key-1' : ''), openAccess: () => access });
+  const controller = new RoleDeviceController({ deviceId: ' D1 ', repository, connectionKeyFor: () => (bound.current ? 'key-1' : ''), openAccess: () => access, accessOn: () => access });
   const connection: RoleActionConnection = { deviceId: 'D1', holds: () => bound.current, grant: () => ({ deviceId: 'D1', canContinue: () => bound.current }) };
   return { repository, controller, bound, connection };
 }

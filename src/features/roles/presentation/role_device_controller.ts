@@ -2,9 +2,9 @@ import { family } from '../../../shared/core/provider';
 import { StateController } from '../../../shared/core/state_controller';
 import { followDeviceBindingCycle } from '../../account/presentation/device_binding_cycle';
 import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
-import { leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
+import { leasedDeviceAccessFactoryProvider, type LeasedDeviceAccessFactory } from '../../device/data/bound_device_lease';
 import type { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
-import type { DeviceLeaseGrant, LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { roleDeviceRepositoryProvider, roleFailureText, type RoleDeviceRepository } from '../data/role_device_repository';
 import { RoleDeviceState } from '../domain/role_device_state';
 import { roleDataScopeIdProvider } from './role_scope_providers';
@@ -34,11 +34,10 @@ export interface RoleDeviceControllerOptions {
    * Work begun under a key goes on only while the key is still this.
    */
   readonly connectionKeyFor: (deviceId: string) => string;
-  /**
-   * A lease-bound access: on `grant` (the connection an action was confirmed on) when given, else
-   * on the ready workspace; none without one.
-   */
-  readonly openAccess: (grant?: DeviceLeaseGrant) => LeasedDeviceAccess | undefined;
+  /** A lease on the ready workspace, for reads; none without one. */
+  readonly openAccess: () => LeasedDeviceAccess | undefined;
+  /** The device link's primitives on a confirmed connection's grant, for switches. */
+  readonly accessOn: LeasedDeviceAccessFactory;
 }
 
 /**
@@ -113,7 +112,7 @@ export class RoleDeviceController extends StateController<RoleDeviceState> {
     if (this._isGone() || this._busy()) return 'refused';
     const value = ++this._counter;
     const current = (): boolean => !this._isGone() && value === this._counter && connection.deviceId === this.deviceId && connection.holds();
-    const access = current() ? this._options.openAccess(connection.grant(current)) : undefined;
+    const access = current() ? this._options.accessOn(connection.grant(current)) : undefined;
     if (access === undefined) {
       this.setState(this.state.copyWith({ message: '', error: roleSwitchUnboundMessage }));
       return 'refused';
@@ -280,11 +279,11 @@ export const roleDeviceControllerProvider = family<string, RoleDeviceController>
         const connection = follower.connection();
         return connection !== undefined && connection.deviceId === id.trim() ? connection.authorizationKey : '';
       },
-      openAccess: (grant) => {
-        if (grant !== undefined) return container.read(leasedDeviceAccessFactoryProvider)(grant);
+      openAccess: () => {
         const acquired = acquireLeasedDeviceAccess(container);
         return acquired.ok ? acquired.value : undefined;
       },
+      accessOn: (grant) => container.read(leasedDeviceAccessFactoryProvider)(grant),
     });
     ref.onDispose(() => {
       controller.dispose();

@@ -3,8 +3,7 @@ import { StateController } from '../../../shared/core/state_controller';
 import { AppError } from '../../../shared/domain/app_error';
 import { accountDeviceDataScopeProvider } from '../../account/presentation/device_binding_controller';
 import { followDeviceBindingCycle } from '../../account/presentation/device_binding_cycle';
-import { leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
-import type { DeviceLeaseGrant, LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import { leasedDeviceAccessFactoryProvider, type LeasedDeviceAccessFactory } from '../../device/data/bound_device_lease';
 import type { FileTransferProgressEvent } from '../../device/domain/file_transfer_progress_event';
 import { roleCloudRepositoryProvider, type RoleCloudRepository } from '../data/role_cloud_repository';
 import { roleFailureText } from '../data/role_device_repository';
@@ -113,7 +112,7 @@ export interface RoleSyncControllerOptions {
   /** The phone's record of the bound device's confirmed versions. */
   readonly localRepository: Promise<Pick<RoleDeviceStateLocalRepository, 'readConfirmedResourceVersions' | 'readRolesNeedingResend' | 'confirmRoleVersion' | 'markRoleNeedsResend'>> | undefined;
   /** Device access on `grant`, the connection a send was confirmed on. */
-  readonly openAccess: (grant: DeviceLeaseGrant) => LeasedDeviceAccess | undefined;
+  readonly openAccess: LeasedDeviceAccessFactory;
 }
 
 /** The last progress of a send's upload, kept so that a cut-off can say how far it got. */
@@ -295,7 +294,6 @@ export class RoleSyncController extends StateController<RoleSyncState> {
     }
     // The writes go through the connection the send was confirmed on, never a later one.
     const access = this._options.openAccess(connection.grant(current));
-    if (access === undefined) throw new AppError(roleSyncUnboundMessage, { kind: 'bluetooth' });
     const label = rolePackageLabel(preset.roleId);
     const stop = access.transferProgress.listen((event) => {
       if (event.label !== label || !current()) return;
