@@ -186,6 +186,33 @@ test.describe('roles page', () => {
     expect(await roleFolderFileCount(page, 'sa_sa')).toBe(stored);
   });
 
+  test('a quick switch cut by the link, the device reset before it is read again: the card offers the send, which asks first', async ({ boundDevice }, testInfo) => {
+    test.setTimeout(240_000);
+    const { page, simulated } = boundDevice;
+    await openRolesFromStart(page);
+    await page.getByTestId('role-option-sa_sa').click();
+    await sendWithDialog(page, '萨萨');
+    await expect(page.getByTestId('role-send-message')).toHaveText('萨萨 已同步到塔萨机，云端已记录', { timeout: 120_000 });
+
+    await simulated.configure({ activeRoleId: 'zhen_weng', roleSwitchDropsLink: true });
+    await openRolesFromStart(page);
+    await page.getByTestId('role-option-sa_sa').click();
+    await expect(page.getByTestId('role-send-button')).toHaveText('切换到这个角色', { timeout: 20_000 });
+    await page.getByTestId('role-send-button').click();
+    await expect(page.getByTestId('role-send-interrupted-phase')).toHaveText('连接中断，角色切换未确认', { timeout: 20_000 });
+
+    // The device no longer holds the role: there is no switch to continue, only a send the user confirms.
+    await resetKeepingIdentity(boundDevice);
+    expect(await roleFolderFileCount(page, 'sa_sa')).toBe(0);
+    await expect(page.getByTestId('roles-device-current-role')).toHaveText('塔萨机当前角色：设备内置角色', { timeout: 60_000 });
+    await expect(page.getByTestId('role-send-interrupted-panel')).toHaveCount(0);
+    await expect(page.getByTestId('role-send-subtitle')).not.toHaveText('上次切换被连接中断，可继续切换');
+    await page.screenshot({ path: testInfo.outputPath('roles-switch-interrupted-reset.png'), fullPage: true });
+    await sendWithDialog(page, '萨萨');
+    await expect(page.getByTestId('role-send-message')).toHaveText('萨萨 已同步到塔萨机，云端已记录', { timeout: 120_000 });
+    expect(await roleFolderFileCount(page, 'sa_sa')).toBeGreaterThan(0);
+  });
+
   test('a send cut by the link, the device reset while the link was down: no files are claimed after the reconnect, and 继续发送 writes the whole folder', async ({
     boundDevice,
   }, testInfo) => {

@@ -65,16 +65,17 @@ export const HomeLiveFeed = memo(function HomeLiveFeed({ onFeed }: HomeLiveFeedP
   const connected = device.connectedDevice !== null;
   const deviceName = device.connectedDevice?.name ?? '';
   const ready = connected && readyId !== '' && authorizationKey !== '';
-  const activeRoleId = roleDevice.snapshot.activeRoleId.trim();
+  // The device's active role as last read ("" before any read): live or the last one known.
+  const activeRoleId = roleDevice.knownActiveRoleId;
   const preset = presets.find((each) => each.roleId === activeRoleId);
-  const known = roleDevice.snapshot.loaded && activeRoleId !== '';
-  const draft = known && preset === undefined ? customRoles.find(activeRoleId) : undefined;
+  const draft = activeRoleId !== '' && preset === undefined ? customRoles.find(activeRoleId) : undefined;
   const role = homeRoleView({
     ready,
     loaded: roleDevice.snapshot.loaded,
     // The role read on an earlier connection is the last one known until it is read on this one.
     live: roleDevice.live,
-    readFailed: !roleDevice.loading && roleDevice.error.trim() !== '',
+    // The last read of this connection failed (a failed switch is no failed read).
+    readFailed: !roleDevice.loading && roleDevice.refreshRetryAvailable,
     activeRoleId,
     preset,
     draft: draft === undefined ? undefined : { roleName: draft.roleName, avatarFileId: draft.avatar?.fileID ?? '' },

@@ -90,8 +90,8 @@ export class LearningProgressController extends StateController<LearningProgress
   private _pullGeneration = 0;
   private _persistGeneration = 0;
   private _cloudSaveGeneration = 0;
-  /** Whether the connection the shown device progress was read on is still the ready one; none without such progress. */
-  private _deviceSnapshotHolds: (() => boolean) | undefined;
+  /** The authorization key of the connection the newest device progress was read on; "" before any. */
+  private _readOnKey = '';
   private readonly _options: LearningProgressControllerOptions;
 
   constructor(options: LearningProgressControllerOptions) {
@@ -130,13 +130,19 @@ export class LearningProgressController extends StateController<LearningProgress
     const current = this._isCurrentPull(generation);
     const mayApply = current && lease.canContinue() && (options.canApply?.() ?? true);
     if (!mayApply) {
-      // The state from before the read, except what the draft writes and cloud saves published
-      // meanwhile, and not busy: this was the newest read, so none runs now (the state before it
-      // may be an older read's busy one).
+      // The texts from before the read, and not busy: this was the newest read, so none runs now
+      // (the state before it may be an older read's busy one). The progress, its source, the draft
+      // and the cloud save as they are now: a drop meanwhile has made the progress the last record.
       if (current) {
-        const { cache, cloud } = this.state;
-        const same = cache === previous.cache && cloud === previous.cloud && !previous.busy;
-        this.setState(same ? previous : previous.copyWith({ busy: false, cache, cloud }));
+        const now = this.state;
+        const same =
+          now.snapshot === previous.snapshot &&
+          now.source === previous.source &&
+          now.cache === previous.cache &&
+          now.cloud === previous.cloud &&
+          now.dailyHistory === previous.dailyHistory &&
+          !previous.busy;
+        this.setState(same ? previous : now.copyWith({ busy: false, message: previous.message, error: previous.error }));
       }
       return false;
     }
@@ -145,20 +151,19 @@ export class LearningProgressController extends StateController<LearningProgress
       return false;
     }
     this._setSnapshot(outcome.snapshot, `已读取 ${outcome.snapshot.bookCount} 个词本进度`);
-    this._deviceSnapshotHolds = lease.canContinue;
+    this._readOnKey = lease.authorizationKey;
     return true;
   }
 
   /**
-   * The ready connection changed: progress read on a connection that has ended shows from now on as
-   * the last known one, as the phone's record does, also when the next read fails.
+   * The ready connection is now the one of `authorizationKey` ("" while none is): progress read on a
+   * connection that has ended shows from now on as the last known one, as the phone's record does,
+   * also when the next read fails.
    */
-  followConnection(): void {
+  followConnection(authorizationKey: string): void {
     const state = this.state;
-    const holds = this._deviceSnapshotHolds;
-    if (this.isDisposed || holds === undefined || holds() || state.source !== 'device' || state.snapshot === undefined) return;
-    this._deviceSnapshotHolds = undefined;
-    this.setState(state.withSnapshot(state.snapshot, 'localCache', {}));
+    if (this.isDisposed || state.source !== 'device' || authorizationKey.trim() === this._readOnKey) return;
+    this.setState(state.asLastRecord());
   }
 
   /** Writes the snapshot whose write failed again, or repeats a failed restore; otherwise nothing. */
@@ -317,7 +322,10 @@ export class LearningProgressController extends StateController<LearningProgress
 /** Kept while the same bound device reconnects (reads take their lease from the connection of the moment); rebuilt, with a fresh state and a new restore, for another binding cycle or scope. */
 export const learningProgressControllerProvider = provider<LearningProgressController>(
   (ref) => {
-    followDeviceBindingCycle(ref);
+    // Called only on a later drop or reconnect, once the controller exists.
+    followDeviceBindingCycle(ref, (connection) => {
+      controller.followConnection(connection?.authorizationKey ?? '');
+    });
     const container = ref.container;
     const openAccess = ref.watch(leasedDeviceAccessFactoryProvider);
     const controller = new LearningProgressController({
@@ -329,9 +337,6 @@ export const learningProgressControllerProvider = provider<LearningProgressContr
       readReadyDeviceId: () => container.read(deviceBindingReadyDeviceIdProvider),
       openDeviceAccess: (lease) => openAccess({ deviceId: lease.deviceId, canContinue: lease.canContinue }),
       clock: ref.read(clockProvider),
-    });
-    ref.listen(deviceBindingAuthorizationKeyProvider, () => {
-      controller.followConnection();
     });
     ref.onDispose(() => {
       controller.dispose();

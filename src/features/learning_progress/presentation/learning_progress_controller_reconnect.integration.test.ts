@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { seedSimulatedDevice } from '../../../../dev/device/simulated_device_seed.ts';
 import { seededSimulatedLearningProgress, writeSimulatedLearningProgress, writeSimulatedLearningProgressText } from '../../../../dev/device/simulated_learning_progress.ts';
 import { connectedSimulatedRepository } from '../../../../dev/device/simulated_repository_harness.ts';
+import { flushMicrotasks } from '../../../shared/core/fake_clock';
 import { simulatedLinkBindingWorld } from '../../account/testing/device_binding_test_world';
 import { homeLearningView } from '../../home/presentation/home_screen_model';
 import { learningProgressControllerProvider } from './learning_progress_controller';
@@ -47,5 +48,20 @@ describe('the learning progress across a reconnect', () => {
     expect(await t.run(t.controller.pullFromDevice())).toBe(true);
     expect(t.controller.state).toMatchObject({ source: 'device', error: '' });
     expect(homeLearningView(t.controller.state, true, '塔萨机').figuresStatus).toBe('');
+  });
+
+  it('a read cut by the drop does not bring the ended connection\'s progress back as current', async () => {
+    const t = await setup();
+    expect(await t.run(t.controller.pullFromDevice())).toBe(true);
+    const pending = t.controller.pullFromDevice();
+    await flushMicrotasks();
+    expect(t.controller.state.busy).toBe(true);
+    t.binding.drop();
+    expect(t.controller.state.source).toBe('localCache');
+    expect(await t.run(pending)).toBe(false);
+    expect(t.controller.state).toMatchObject({ busy: false, source: 'localCache' });
+
+    t.binding.connect();
+    expect(homeLearningView(t.controller.state, true, '塔萨机')).toMatchObject({ showFigures: true, figuresStatus: '上次记录' });
   });
 });

@@ -121,4 +121,9 @@ export class LearningProgressState extends recordOf<LearningProgressStateFields>
       dailyHistory: changes.dailyHistory ?? this.dailyHistory,
     });
   }
+
+  /** The same progress as the last known one (read on a connection that has ended): the phone's record of it. */
+  asLastRecord(): LearningProgressState {
+    return this.snapshot === undefined ? this : this.withSnapshot(this.snapshot, 'localCache', {});
+  }
 }

@@ -38,4 +38,19 @@ describe('the pomodoro totals across a reconnect', () => {
     expect(await t.run(t.controller.pullFromDevice())).toBe(true);
     expect(t.controller.state).toMatchObject({ source: 'device', error: '' });
   });
+
+  it('a read cut by the drop does not bring the ended connection\'s totals back as current', async () => {
+    const t = await setup();
+    expect(await t.run(t.controller.pullFromDevice())).toBe(true);
+    const pending = t.controller.pullFromDevice();
+    expect(t.controller.state.busy).toBe(true);
+    t.binding.drop();
+    expect(t.controller.state.source).toBe('localCache');
+    expect(await t.run(pending)).toBe(false);
+    expect(t.controller.state).toMatchObject({ busy: false, source: 'localCache' });
+    expect(t.controller.state.snapshot?.totalTomatoCount).toBe(41);
+
+    t.binding.connect();
+    expect(t.controller.state.source).toBe('localCache');
+  });
 });

@@ -64,8 +64,8 @@ export class PomodoroController extends StateController<PomodoroState> {
   private _pullGeneration = 0;
   private _persistGeneration = 0;
   private _hasDeviceSnapshot = false;
-  /** Whether the connection the shown device totals were read on is still the ready one; none without such totals. */
-  private _deviceSnapshotHolds: (() => boolean) | undefined;
+  /** The authorization key of the connection the newest device totals were read on; "" before any. */
+  private _readOnKey = '';
   private readonly _options: PomodoroControllerOptions;
 
   constructor(options: PomodoroControllerOptions) {
@@ -95,8 +95,11 @@ export class PomodoroController extends StateController<PomodoroState> {
     }
     if (!this._isCurrentPull(generation)) return false;
     if (!lease.canContinue() || options.canApply?.() === false) {
-      const cache = this.state.cache;
-      this.setState(cache === previous.cache && !previous.busy ? previous : previous.copyWith({ busy: false, cache }));
+      // The texts from before the read, not busy; the totals, their source and the record as they
+      // are now (a drop meanwhile has made the totals the last known ones).
+      const current = this.state;
+      const same = current.snapshot === previous.snapshot && current.source === previous.source && current.cache === previous.cache && !previous.busy;
+      this.setState(same ? previous : current.copyWith({ busy: false, message: previous.message, error: previous.error }));
       return false;
     }
     if (!outcome.ok) {
@@ -104,22 +107,21 @@ export class PomodoroController extends StateController<PomodoroState> {
       return false;
     }
     this._hasDeviceSnapshot = true;
-    this._deviceSnapshotHolds = lease.canContinue;
+    this._readOnKey = lease.authorizationKey;
     this.setState(this.state.withSnapshot(outcome.snapshot, 'device', { busy: false, message: pomodoroReadMessage, error: '', cache: PomodoroCacheState.idle }));
     this._queueLocalPersist(outcome.snapshot);
     return true;
   }
 
   /**
-   * The ready connection changed: totals read on a connection that has ended show from now on as the
-   * last known ones, as the phone's record does, also when the next read fails.
+   * The ready connection is now the one of `authorizationKey` ("" while none is): totals read on a
+   * connection that has ended show from now on as the last known ones, as the phone's record does,
+   * also when the next read fails.
    */
-  followConnection(): void {
+  followConnection(authorizationKey: string): void {
     const state = this.state;
-    const holds = this._deviceSnapshotHolds;
-    if (this.isDisposed || holds === undefined || holds() || state.source !== 'device' || state.snapshot === undefined) return;
-    this._deviceSnapshotHolds = undefined;
-    this.setState(state.withSnapshot(state.snapshot, 'localCache', { busy: state.busy, message: state.message, error: state.error, cache: state.cache }));
+    if (this.isDisposed || state.source !== 'device' || authorizationKey.trim() === this._readOnKey) return;
+    this.setState(state.asLastRecord());
   }
 
   /** Saves the snapshot whose save failed again, or repeats a failed restore; otherwise nothing. */
@@ -215,7 +217,10 @@ export class PomodoroController extends StateController<PomodoroState> {
  */
 export const pomodoroControllerProvider = provider<PomodoroController>(
   (ref) => {
-    followDeviceBindingCycle(ref);
+    // Called only on a later drop or reconnect, once the controller exists.
+    followDeviceBindingCycle(ref, (connection) => {
+      controller.followConnection(connection?.authorizationKey ?? '');
+    });
     const container = ref.container;
     const openAccess = ref.watch(leasedDeviceAccessFactoryProvider);
     const controller = new PomodoroController({
@@ -224,9 +229,6 @@ export const pomodoroControllerProvider = provider<PomodoroController>(
       readAuthorizationKey: () => container.read(deviceBindingAuthorizationKeyProvider),
       readReadyDeviceId: () => container.read(deviceBindingReadyDeviceIdProvider),
       openDeviceAccess: (lease) => openAccess({ deviceId: lease.deviceId, canContinue: lease.canContinue }),
-    });
-    ref.listen(deviceBindingAuthorizationKeyProvider, () => {
-      controller.followConnection();
     });
     ref.onDispose(() => {
       controller.dispose();

@@ -70,4 +70,9 @@ export class PomodoroState {
   withSnapshot(snapshot: PomodoroSnapshot, source: PomodoroSnapshotSource, changes: { busy: boolean; message: string; error: string; cache: PomodoroCacheState }): PomodoroState {
     return new PomodoroState(changes.busy, snapshot, source, changes.message, changes.error, changes.cache);
   }
+
+  /** The same totals as the last known ones (read on a connection that has ended): the phone's record of them. */
+  asLastRecord(): PomodoroState {
+    return this.snapshot === undefined ? this : new PomodoroState(this.busy, this.snapshot, 'localCache', this.message, this.error, this.cache);
+  }
 }

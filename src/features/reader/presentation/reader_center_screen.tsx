@@ -15,9 +15,8 @@ import { TessaryPixelIconData } from '../../../shared/ui/tessary_pixel_icon_data
 import { TessaryTopBar } from '../../../shared/ui/tessary_top_bar';
 import { TessaryTypeScale } from '../../../shared/ui/tessary_type_scale';
 import { useMeasuredSize } from '../../../shared/ui/use_measured_size';
-import { deviceLeaseMissingMessage } from '../../device/data/bound_device_lease';
-import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
-import { confirmOnDeviceConnection } from '../../device/presentation/confirm_on_device_connection';
+import type { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
+import { confirmOnDeviceConnection, takeDeviceConnectionAtTap } from '../../device/presentation/confirm_on_device_connection';
 import type { ReaderPreparedBook } from '../domain/reader_prepared_book';
 import { readerImportControllerProvider, type ReaderImportController, type ReaderImportState } from './reader_import_controller';
 import type { ReaderSendFailureDiagnostic } from './reader_send_failure_diagnostic';
@@ -182,8 +181,7 @@ function ReaderImportSection({ importState, importController, shelf, shelfContro
         { stillWanted: mounted },
       );
     } else {
-      connection = ConfirmedDeviceConnection.take(container);
-      if (connection === undefined) overlays.showSnackBar(deviceLeaseMissingMessage, 4000);
+      connection = takeDeviceConnectionAtTap(container, overlays);
     }
     if (connection === undefined) return;
     const sent = await shelfController.sendBook(prepared, connection);

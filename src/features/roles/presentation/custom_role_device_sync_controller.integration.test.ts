@@ -27,6 +27,7 @@ import { CustomRoleRepository } from '../data/custom_role_repository';
 import { RoleHardwareSyncRepository } from '../data/role_hardware_sync_repository';
 import type { CustomRoleDownloadedAssets } from '../domain/custom_role_asset_bundle';
 import { CustomRoleAssetsSummary, CustomRoleAvatarInfo, CustomRoleDraft } from '../domain/custom_role_draft';
+import { RoleDeviceState } from '../domain/role_device_state';
 import { readyCustomRole } from '../testing/custom_role_test_fixture';
 import { CustomRoleDeviceSyncController } from './custom_role_device_sync_controller';
 import type { RoleActionConnection } from './role_device_controller';
@@ -97,8 +98,14 @@ async function world(assets: CustomRoleDownloadedAssets, settings: Partial<Simul
     cloud: { downloadAssets: () => Promise.resolve(assets) },
     hardwareSync: new RoleHardwareSyncRepository((access) => capabilities.readFirmware(access)),
     openAccess: (grant) => new LeasedDeviceAccess(t.ble, grant),
-    recordActivated: (deviceId: string, activeRoleId: string) => {
-      activated.push([deviceId, activeRoleId]);
+    // What the app knows of the device's roles: only the roles it is told the device confirmed.
+    deviceRoles: {
+      deviceId: t.id,
+      state: RoleDeviceState.initial(t.id),
+      subscribe: () => () => undefined,
+      recordActivatedRole: (activeRoleId: string) => {
+        activated.push([t.id, activeRoleId]);
+      },
     },
   });
   const messages: string[] = [];
@@ -254,8 +261,9 @@ describe('CustomRoleDeviceSyncController on the simulated device', () => {
         },
       },
       hardwareSync: new RoleHardwareSyncRepository(() => Promise.reject(new Error('not reached'))),
-      openAccess: () => undefined,
-      recordActivated: () => undefined,
+      openAccess: () => {
+        throw new Error('not reached');
+      },
     });
     await expect(t.run(controller.sendToDevice(draft, confirmedOn))).resolves.toBe(false);
     expect(controller.getSnapshot()).toMatchObject({ sendingRoleId: '', message: '', error: '', lastSentRoleId: '' });

@@ -21,8 +21,9 @@ function controller(canSend = true) {
       },
     },
     hardwareSync: { syncCustomRolePackage: () => Promise.reject(new Error('not reached')) },
-    openAccess: () => undefined,
-    recordActivated: () => undefined,
+    openAccess: () => {
+      throw new Error('not reached');
+    },
   });
   return { built, downloads, connection };
 }

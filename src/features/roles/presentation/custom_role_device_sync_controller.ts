@@ -3,8 +3,7 @@ import { StateController } from '../../../shared/core/state_controller';
 import { AppError } from '../../../shared/domain/app_error';
 import { accountDeviceDataScopeProvider } from '../../account/presentation/device_binding_controller';
 import { followDeviceBindingCycle } from '../../account/presentation/device_binding_cycle';
-import { leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
-import type { DeviceLeaseGrant, LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import { leasedDeviceAccessFactoryProvider, type LeasedDeviceAccessFactory } from '../../device/data/bound_device_lease';
 import type { FileTransferProgressEvent } from '../../device/domain/file_transfer_progress_event';
 import { customRoleCloudRepositoryProvider, type CustomRoleCloudRepository } from '../data/custom_role_cloud_repository';
 import { CustomRoleHardwarePackageBuilder } from '../data/custom_role_hardware_package_builder';
@@ -14,6 +13,7 @@ import { customRoleGenerationStatusKindOf, type CustomRoleDraft } from '../domai
 import { roleIdRefusal } from '../domain/role_id';
 import { roleDeviceControllerProvider, type RoleActionConnection, type RoleDeviceController } from './role_device_controller';
 import { roleTransferMessage } from './role_sync_controller';
+import { RoleSendCutFollower } from './role_send_cut_follower';
 import { RoleSendInterruption } from './role_send_interruption';
 import { recordOf } from '../../../shared/core/record_of';
 import { isBleDisconnection } from '../../device/domain/ble_transport_exception';
@@ -111,11 +111,12 @@ export interface CustomRoleDeviceSyncControllerOptions {
   readonly cloud: Pick<CustomRoleCloudRepository, 'downloadAssets'>;
   readonly hardwareSync: Pick<RoleHardwareSyncRepository, 'syncCustomRolePackage'>;
   /** Device access on `grant`, the connection a send was confirmed on. */
-  readonly openAccess: (grant: DeviceLeaseGrant) => LeasedDeviceAccess | undefined;
-  /** The device confirmed the role active on `connection`: what the app knows of the device's roles follows at once. */
-  readonly recordActivated: (deviceId: string, roleId: string, connection: RoleActionConnection) => void;
-  /** What the app reads of the bound device's roles, which narrows a kept cut-off; none without a bound device. */
-  readonly deviceRoles?: Pick<RoleDeviceController, 'deviceId' | 'state' | 'subscribe'> | undefined;
+  readonly openAccess: LeasedDeviceAccessFactory;
+  /**
+   * What the app knows of the bound device's roles: its reads narrow a kept cut-off, and a role the
+   * device confirmed active is recorded there at once. None without a bound device.
+   */
+  readonly deviceRoles?: Pick<RoleDeviceController, 'deviceId' | 'state' | 'subscribe' | 'recordActivatedRole'> | undefined;
 }
 
 /**
@@ -128,8 +129,7 @@ export interface CustomRoleDeviceSyncControllerOptions {
 export class CustomRoleDeviceSyncController extends StateController<CustomRoleDeviceSyncState> {
   private readonly _options: CustomRoleDeviceSyncControllerOptions;
   private _sendGeneration = 0;
-  /** The connection of the send kept as cut off: reads on it came before the cut. */
-  private _cutConnection: RoleActionConnection | undefined;
+  private readonly _cut: RoleSendCutFollower;
   /** The connection the last completed send was written on. */
   private _sentOn: RoleActionConnection | undefined;
   private readonly _stopFollowingDevice: () => void;
@@ -137,10 +137,17 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
   constructor(options: CustomRoleDeviceSyncControllerOptions) {
     super(CustomRoleDeviceSyncState.initial);
     this._options = options;
-    this._stopFollowingDevice = options.deviceRoles?.subscribe(() => {
-      this._narrowInterruption();
-      this._forgetSentRoleOfEndedConnection();
-    }) ?? (() => undefined);
+    this._cut = new RoleSendCutFollower({
+      device: options.deviceRoles,
+      kept: () => (this._sending() ? undefined : this.state.interruption),
+      replace: (narrowed) => {
+        this._replace({ interruption: narrowed });
+      },
+    });
+    this._stopFollowingDevice =
+      options.deviceRoles?.subscribe(() => {
+        this._forgetSentRoleOfEndedConnection();
+      }) ?? (() => undefined);
   }
 
   /** Sends `draft` on `connection`, the one the user confirmed it on; true when the role was written and activated; never throws. */
@@ -160,11 +167,10 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
     // The send's connection ended before the device confirmed the role.
     const endCutOff = (): false => {
       if (!alive()) return false;
-      this._cutConnection = connection;
-      this._publishEnd(draft.roleId, { interruption: this._narrowed(RoleSendInterruption.fromProgress(draft, id, lastProgress)) });
+      this._publishEnd(draft.roleId, { interruption: this._cut.cutOn(connection, RoleSendInterruption.fromProgress(draft, id, lastProgress)) });
       return false;
     };
-    this._cutConnection = undefined;
+    this._cut.forget();
     this._sentOn = undefined;
     this.setState(
       new CustomRoleDeviceSyncState({
@@ -187,7 +193,6 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
 
       // The writes go through the connection the send was confirmed on, never a later one.
       const access = this._options.openAccess(connection.grant(current));
-      if (access === undefined) throw new AppError(customRoleSendMessages.deviceUnavailable, { kind: 'bluetooth' });
       const label = rolePackageLabel(draft.roleId);
       const stop = access.transferProgress.listen((event) => {
         if (event.label !== label || !current()) return;
@@ -202,7 +207,8 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
       }
       // The device confirmed the role active, whatever became of the link since.
       if (!alive()) return false;
-      this._options.recordActivated(id, result.roleId, connection);
+      const deviceRoles = this._options.deviceRoles;
+      if (deviceRoles?.deviceId === id) deviceRoles.recordActivatedRole(result.roleId, connection);
       this._sentOn = connection;
       this.setState(
         new CustomRoleDeviceSyncState({
@@ -226,14 +232,6 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
       // However the send ended: no send runs any more (its outcome, when it has one, is published above).
       if (alive() && this._sending()) this._publishEnd(draft.roleId, { interruption: this.state.interruption });
     }
-  }
-
-  /** The device was read again: a cut-off kept from an earlier connection claims no more than it holds. */
-  private _narrowInterruption(): void {
-    const kept = this.state.interruption;
-    if (this._isGone() || kept === undefined || this._sending()) return;
-    const narrowed = this._narrowed(kept);
-    if (narrowed !== kept) this._replace({ interruption: narrowed });
   }
 
   /** The connection the last send was written on has ended: what the device runs is what it is read to run. */
@@ -264,14 +262,6 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
     return this.state.sendingRoleId !== '';
   }
 
-  /** `kept` narrowed by the device's read when that read is of a connection later than the cut one. */
-  private _narrowed(kept: RoleSendInterruption): RoleSendInterruption | undefined {
-    const device = this._options.deviceRoles;
-    const cut = this._cutConnection;
-    if (device === undefined || device.deviceId !== kept.deviceId || cut === undefined || cut.holds() || !device.state.live) return kept;
-    return kept.narrowedBy(device.state.snapshot);
-  }
-
   private _refuse(roleId: string, error: string): false {
     this._publishEnd(roleId, { error, interruption: this.state.interruption });
     return false;
@@ -299,6 +289,7 @@ export class CustomRoleDeviceSyncController extends StateController<CustomRoleDe
 
   protected override onDispose(): void {
     this._sendGeneration++;
+    this._cut.dispose();
     this._stopFollowingDevice();
   }
 }
@@ -317,9 +308,6 @@ export const customRoleDeviceSyncControllerProvider = provider<CustomRoleDeviceS
       cloud: ref.watch(customRoleCloudRepositoryProvider),
       hardwareSync: ref.watch(roleHardwareSyncRepositoryProvider),
       openAccess: (grant) => container.read(leasedDeviceAccessFactoryProvider)(grant),
-      recordActivated: (deviceId, roleId, connection) => {
-        container.read(roleDeviceControllerProvider(deviceId)).recordActivatedRole(roleId, connection);
-      },
       deviceRoles: boundDeviceId === '' ? undefined : ref.watch(roleDeviceControllerProvider(boundDeviceId)),
     });
     ref.onDispose(() => {

@@ -14,7 +14,7 @@ import { TessaryTextField } from '../../../shared/ui/tessary_text_field';
 import { TessaryTypeScale } from '../../../shared/ui/tessary_type_scale';
 import { usePageBackGuard } from '../../../shared/ui/use_page_back_guard';
 import { deviceBindingReadyDeviceIdProvider } from '../../account/presentation/device_binding_controller';
-import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
+import { takeDeviceConnectionAtTap } from '../../device/presentation/confirm_on_device_connection';
 import { deviceStateProvider } from '../../device/presentation/device_controller';
 import { canEditCustomRoleDevelopment } from '../domain/custom_role_development';
 import { type CustomRoleDraft } from '../domain/custom_role_draft';
@@ -200,8 +200,9 @@ export function CustomRoleEditorScreen({ roleId: routeRoleId, initialDraft }: Cu
     blurFocus();
     const draft = view.listed ?? base;
     if (draft === undefined) return;
-    // The tap is the confirm: the send is written only on the connection ready now.
-    void sync.sendToDevice(draft, ConfirmedDeviceConnection.take(container));
+    // The tap is the confirm: the send is written only on the connection ready now (without one the tap says so).
+    const connection = takeDeviceConnectionAtTap(container, overlays);
+    if (connection !== undefined) void sync.sendToDevice(draft, connection);
   };
 
   const fieldsEnabled = !view.busy;

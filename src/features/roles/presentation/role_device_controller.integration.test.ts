@@ -35,7 +35,8 @@ async function world(settings: Partial<SimulatedDeviceSettings> = {}, roles: rea
     deviceId: t.id,
     repository,
     connectionKeyFor: (id) => (workspace.current && id === t.id ? 'key-1' : ''),
-    openAccess: (grant) => (grant === undefined ? access : new LeasedDeviceAccess(t.ble, grant)),
+    openAccess: () => access,
+    accessOn: (grant) => new LeasedDeviceAccess(t.ble, grant),
   });
   const connection: RoleActionConnection = {
     deviceId: t.id,

@@ -11,8 +11,10 @@ class HeldRepository {
     return new Promise((resolve, reject) => this.reads.push({ resolve, reject }));
   }
 
-  activateStoredRole(roleId: string): Promise<string> {
-    return Promise.resolve(roleId);
+  readonly switches: { resolve: (echoed: string) => void }[] = [];
+
+  activateStoredRole(): Promise<string> {
+    return new Promise((resolve) => this.switches.push({ resolve }));
   }
 }
 
@@ -20,7 +22,7 @@ const access = { narrowed: () => access } as unknown as LeasedDeviceAccess;
 
 function setup(bound = { current: true }) {
   const repository = new HeldRepository();
-  const controller = new RoleDeviceController({ deviceId: ' D1 ', repository, connectionKeyFor: () => (bound.current ? 'key-1' : ''), openAccess: () => access });
+  const controller = new RoleDeviceController({ deviceId: ' D1 ', repository, connectionKeyFor: () => (bound.current ? 'key-1' : ''), openAccess: () => access, accessOn: () => access });
   const connection: RoleActionConnection = { deviceId: 'D1', holds: () => bound.current, grant: () => ({ deviceId: 'D1', canContinue: () => bound.current }) };
   return { repository, controller, bound, connection };
 }
@@ -83,6 +85,39 @@ describe('RoleDeviceController', () => {
       repository.reads[2]?.resolve(new RoleDeviceSnapshot({ deviceId: 'D1', activeRoleId: 'echo_cat', loaded: true }));
       expect(await third).toBe(true);
       expect([controller.state.live, controller.state.liveActiveRoleId]).toEqual([true, 'echo_cat']);
+    });
+  });
+
+  describe('a switch the device echoed after its connection ended', () => {
+    async function switchEchoedAfterTheDrop(readSince: boolean) {
+      const t = setup();
+      const first = t.controller.refresh();
+      t.repository.reads[0]?.resolve(new RoleDeviceSnapshot({ deviceId: 'D1', activeRoleId: 'fixed', storedRoleIds: ['fixed', 'echo_cat'], loaded: true }));
+      expect(await first).toBe(true);
+      const switching = t.controller.activateStoredRole('echo_cat', t.connection);
+      t.bound.current = false;
+      t.controller.connectionChanged();
+      if (readSince) {
+        t.bound.current = true;
+        const read = t.controller.refresh();
+        t.repository.reads[1]?.resolve(new RoleDeviceSnapshot({ deviceId: 'D1', activeRoleId: 'sa_sa', storedRoleIds: ['sa_sa'], loaded: true }));
+        expect(await read).toBe(true);
+      }
+      t.repository.switches[0]?.resolve('echo_cat');
+      return { ...t, outcome: await switching };
+    }
+
+    it('is switched, and its role is the last one known', async () => {
+      const { controller, outcome } = await switchEchoedAfterTheDrop(false);
+      expect(outcome).toBe('switched');
+      expect(controller.state).toMatchObject({ activatingRoleId: '', loading: false, live: false, error: '' });
+      expect([controller.state.knownActiveRoleId, controller.state.liveActiveRoleId]).toEqual(['echo_cat', '']);
+    });
+
+    it('is switched, and leaves a read made since on the next connection standing', async () => {
+      const { controller, outcome } = await switchEchoedAfterTheDrop(true);
+      expect(outcome).toBe('switched');
+      expect([controller.state.live, controller.state.liveActiveRoleId]).toEqual([true, 'sa_sa']);
     });
   });
 

@@ -2,9 +2,9 @@ import { family } from '../../../shared/core/provider';
 import { StateController } from '../../../shared/core/state_controller';
 import { followDeviceBindingCycle } from '../../account/presentation/device_binding_cycle';
 import { acquireLeasedDeviceAccess } from '../../account/presentation/leased_device_access_acquisition';
-import { leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
+import { leasedDeviceAccessFactoryProvider, type LeasedDeviceAccessFactory } from '../../device/data/bound_device_lease';
 import type { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
-import type { DeviceLeaseGrant, LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { roleDeviceRepositoryProvider, roleFailureText, type RoleDeviceRepository } from '../data/role_device_repository';
 import { RoleDeviceState } from '../domain/role_device_state';
 import { roleDataScopeIdProvider } from './role_scope_providers';
@@ -34,11 +34,10 @@ export interface RoleDeviceControllerOptions {
    * Work begun under a key goes on only while the key is still this.
    */
   readonly connectionKeyFor: (deviceId: string) => string;
-  /**
-   * A lease-bound access: on `grant` (the connection an action was confirmed on) when given, else
-   * on the ready workspace; none without one.
-   */
-  readonly openAccess: (grant?: DeviceLeaseGrant) => LeasedDeviceAccess | undefined;
+  /** A lease on the ready workspace, for reads; none without one. */
+  readonly openAccess: () => LeasedDeviceAccess | undefined;
+  /** The device link's primitives on a confirmed connection's grant, for switches. */
+  readonly accessOn: LeasedDeviceAccessFactory;
 }
 
 /**
@@ -113,7 +112,7 @@ export class RoleDeviceController extends StateController<RoleDeviceState> {
     if (this._isGone() || this._busy()) return 'refused';
     const value = ++this._counter;
     const current = (): boolean => !this._isGone() && value === this._counter && connection.deviceId === this.deviceId && connection.holds();
-    const access = current() ? this._options.openAccess(connection.grant(current)) : undefined;
+    const access = current() ? this._options.accessOn(connection.grant(current)) : undefined;
     if (access === undefined) {
       this.setState(this.state.copyWith({ message: '', error: roleSwitchUnboundMessage }));
       return 'refused';
@@ -122,20 +121,25 @@ export class RoleDeviceController extends StateController<RoleDeviceState> {
     this.setState(this.state.copyWith({ loading: false, activatingRoleId: id, message: '正在切换塔萨机角色', error: '', refreshRetryAvailable: false }));
     try {
       const echoed = await this._options.repository.activateStoredRole(id, access);
-      if (!current()) return connection.holds() ? 'refused' : 'cut';
-      const snapshot = this.state.snapshot;
-      this.setState(
-        this.state.copyWith({
-          snapshot: snapshot.copyWith({ activeRoleId: echoed, storedRoleIds: [...snapshot.storedRoleIds, echoed] }),
-          loading: false,
-          activatingRoleId: '',
-          message: `${echoed} 已切换为塔萨机当前角色`,
-          error: '',
-          refreshRetryAvailable: false,
-          // The device named its active role on the connection ready now.
-          live: true,
-        }),
-      );
+      if (this._isGone()) return connection.holds() ? 'refused' : 'cut';
+      // The device confirmed the switch, also when its connection has ended since: the role is
+      // recorded, live only when confirmed on the ready connection, unless a read or a switch
+      // begun since on a later connection runs or has told what the device runs.
+      const here = current();
+      if (value === this._counter || !(this._busy() || this.state.live)) {
+        const snapshot = this.state.snapshot;
+        this.setState(
+          this.state.copyWith({
+            snapshot: snapshot.copyWith({ activeRoleId: echoed, storedRoleIds: [...snapshot.storedRoleIds, echoed] }),
+            loading: false,
+            activatingRoleId: '',
+            message: `${echoed} 已切换为塔萨机当前角色`,
+            error: '',
+            refreshRetryAvailable: false,
+            live: here,
+          }),
+        );
+      }
       return 'switched';
     } catch (error) {
       // The link went: the switch's connection no longer holds, or the link is down.
@@ -209,17 +213,19 @@ export class RoleDeviceController extends StateController<RoleDeviceState> {
 
   /**
    * The link to the device dropped or came back: a read or a switch of the connection that ended
-   * stops without a result, and what was read stays shown, as the last one known, until the device
-   * is read again.
+   * stops without a result, what that connection's read or switch failed with is no longer told,
+   * and what was read stays shown, as the last one known, until the device is read again.
    */
   connectionChanged(): void {
     if (this._isGone()) return;
+    const ended = { error: '', refreshRetryAvailable: false, live: false } as const;
     if (this._busy()) {
       this._counter++;
-      this.setState(this.state.copyWith({ loading: false, activatingRoleId: '', message: '', live: false }));
+      this.setState(this.state.copyWith({ loading: false, activatingRoleId: '', message: '', ...ended }));
       return;
     }
-    if (this.state.live) this.setState(this.state.copyWith({ live: false }));
+    const state = this.state;
+    if (state.live || state.error !== '' || state.refreshRetryAvailable) this.setState(state.copyWith(ended));
   }
 
   /** A read or a switch ended, however: when no newer one runs, the controller is idle. */
@@ -273,11 +279,11 @@ export const roleDeviceControllerProvider = family<string, RoleDeviceController>
         const connection = follower.connection();
         return connection !== undefined && connection.deviceId === id.trim() ? connection.authorizationKey : '';
       },
-      openAccess: (grant) => {
-        if (grant !== undefined) return container.read(leasedDeviceAccessFactoryProvider)(grant);
+      openAccess: () => {
         const acquired = acquireLeasedDeviceAccess(container);
         return acquired.ok ? acquired.value : undefined;
       },
+      accessOn: (grant) => container.read(leasedDeviceAccessFactoryProvider)(grant),
     });
     ref.onDispose(() => {
       controller.dispose();

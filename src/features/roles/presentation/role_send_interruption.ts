@@ -51,13 +51,14 @@ export class RoleSendInterruption extends recordOf<RoleSendInterruptionFields>()
 
   /**
    * What is kept of it once the device has been read after the cut (`read`, of a later connection):
-   * a switch whose role the device now runs is done (none is kept); files written that the device
-   * no longer holds are not claimed. The role read names folders, not their files, so a folder
-   * still there keeps the count the send reached.
+   * a switch whose role the device now runs is done, and one to a role the device no longer holds
+   * is no longer a switch to continue (none is kept: the role is offered as a send, which the user
+   * confirms); files written that the device no longer holds are not claimed. The role read names
+   * folders, not their files, so a folder still there keeps the count the send reached.
    */
   narrowedBy(read: Pick<RoleDeviceSnapshot, 'deviceId' | 'activeRoleId' | 'storedRoleIds'>): RoleSendInterruption | undefined {
     if (read.deviceId.trim() !== this.deviceId.trim()) return this;
-    if (this.kind === 'switch' && read.activeRoleId.trim() === this.roleId) return undefined;
+    if (this.kind === 'switch') return read.activeRoleId.trim() === this.roleId || !read.storedRoleIds.has(this.roleId) ? undefined : this;
     if (this.folderGone || read.storedRoleIds.has(this.roleId)) return this;
     return new RoleSendInterruption({
       roleId: this.roleId,

@@ -20,9 +20,11 @@ import { compatEnvironment, CredentialsHolder, testCloudHttpClient } from '../..
 import { deviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
 import { boundDeviceLeasePublisherProvider } from '../../account/presentation/leased_device_access_acquisition';
 import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
+import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
 import { CustomRoleCloudRepository, customRoleCloudRepositoryProvider } from '../data/custom_role_cloud_repository';
 import { roleCloudRepositoryProvider, type RoleCloudRepository } from '../data/role_cloud_repository';
+import { RoleDeviceRepository, roleDeviceRepositoryProvider } from '../data/role_device_repository';
 import type { CustomRoleDownloadedAssets } from '../domain/custom_role_asset_bundle';
 import { RoleCloudDeviceState, RoleCloudPackageDownload, RoleCloudPackageMeta } from '../domain/role_cloud_package_meta';
 import { RoleHardwareFile, RoleHardwarePackage } from '../domain/role_hardware_package';
@@ -86,6 +88,8 @@ afterEach(async () => {
 async function world() {
   const t = await connectedSimulatedRepository({ activeRoleId: 'fixed' });
   seedSimulatedDevice(t.device.files);
+  const roles = new RoleDeviceRepository(t.clock);
+  const afterEcho: (() => void)[] = [];
   const binding = deviceBindingTestWorld({
     deviceId: t.id,
     overrides: [
@@ -102,6 +106,15 @@ async function world() {
         loadDeviceRoleState: () => Promise.resolve(new RoleCloudDeviceState(new Map([['sa_sa', 3]]))),
         saveRoleSelection: () => Promise.resolve({}),
       } as unknown as RoleCloudRepository),
+      // The device's role commands, with a step of the test's own once a switch is echoed.
+      overrideWithValue(roleDeviceRepositoryProvider, {
+        readSnapshot: (access: LeasedDeviceAccess) => roles.readSnapshot(access),
+        activateStoredRole: async (id: string, access: LeasedDeviceAccess) => {
+          const echoed = await roles.activateStoredRole(id, access);
+          afterEcho.shift()?.();
+          return echoed;
+        },
+      } as unknown as RoleDeviceRepository),
     ],
   });
   const presetDownloads: number[] = [];
@@ -133,7 +146,7 @@ async function world() {
     t.device.files.clear();
     seedSimulatedDevice(t.device.files);
   };
-  return { ...binding, t, controllers, stop, confirmed, reconnect, resetDevice, presetDownloads };
+  return { ...binding, t, controllers, stop, confirmed, reconnect, resetDevice, presetDownloads, afterEcho };
 }
 
 /** Sends the custom role with the link cut once five of its files are stored, then the same device connects again. */
@@ -289,6 +302,33 @@ describe('what a cut send or switch keeps, after the reconnect', () => {
     w.t.device.configure({ activeRoleId: 'sa_sa' });
     expect(await w.t.run(w.controllers().device.refresh())).toBe(true);
     expect(w.controllers().preset.state.interruption).toBeUndefined();
+    w.stop();
+  });
+
+  it('a switch the device echoed just before its connection ended is told as done, and the role is the last one known', async () => {
+    const w = await holdingSaSa();
+    w.afterEcho.push(() => {
+      w.drop();
+    });
+    await w.t.run(w.controllers().preset.sync(saSa, w.confirmed()));
+    expect(w.controllers().preset.state).toMatchObject({ syncingRoleId: '', error: '', interruption: undefined, message: '萨萨 已切换为塔萨机当前角色，云端已记录' });
+    expect(w.controllers().device.state).toMatchObject({ activatingRoleId: '', loading: false, live: false });
+    expect(w.controllers().device.state.knownActiveRoleId).toBe('sa_sa');
+    expect(w.t.device.settings.activeRoleId).toBe('sa_sa');
+    w.stop();
+  });
+
+  it('a cut switch to a role the device no longer holds is not kept to continue, and the role is offered as a send again', async () => {
+    const w = await holdingSaSa();
+    w.t.device.configure({ roleSwitchDropsLink: true });
+    await w.t.run(w.controllers().preset.sync(saSa, w.confirmed()));
+    expect(w.controllers().preset.state.interruption?.kind).toBe('switch');
+    w.drop();
+    w.resetDevice();
+    await w.reconnect();
+    expect(await w.t.run(w.controllers().device.refresh())).toBe(true);
+    expect(w.controllers().preset.state.interruption).toBeUndefined();
+    expect(w.controllers().device.state.shownActionFor(saSa).mode).toBe('upload');
     w.stop();
   });
 

@@ -116,7 +116,8 @@ async function world(settings: Partial<SimulatedDeviceSettings> = {}, stored: re
     deviceId: t.id,
     repository: new RoleDeviceRepository(t.clock),
     connectionKeyFor,
-    openAccess,
+    openAccess: () => openAccess(),
+    accessOn: openAccess,
   });
   const storage = new TessaryLocalStorageRepository(await KeyValueStore.load(new MemoryKeyValueBackend()));
   const local = new RoleDeviceStateLocalRepository(storage, 'user:user-1', t.id);

@@ -3,8 +3,7 @@ import { StateController } from '../../../shared/core/state_controller';
 import { AppError } from '../../../shared/domain/app_error';
 import { accountDeviceDataScopeProvider } from '../../account/presentation/device_binding_controller';
 import { followDeviceBindingCycle } from '../../account/presentation/device_binding_cycle';
-import { leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
-import type { DeviceLeaseGrant, LeasedDeviceAccess } from '../../device/data/leased_device_access';
+import { leasedDeviceAccessFactoryProvider, type LeasedDeviceAccessFactory } from '../../device/data/bound_device_lease';
 import type { FileTransferProgressEvent } from '../../device/domain/file_transfer_progress_event';
 import { roleCloudRepositoryProvider, type RoleCloudRepository } from '../data/role_cloud_repository';
 import { roleFailureText } from '../data/role_device_repository';
@@ -15,6 +14,7 @@ import { roleIdRefusal } from '../domain/role_id';
 import type { RolePreset } from '../domain/role_preset';
 import { roleDeviceControllerProvider, type RoleActionConnection, type RoleDeviceController } from './role_device_controller';
 import { roleDataScopeIdProvider } from './role_scope_providers';
+import { RoleSendCutFollower } from './role_send_cut_follower';
 import { RoleSendInterruption } from './role_send_interruption';
 import { isBleDisconnection } from '../../device/domain/ble_transport_exception';
 import { isDeviceLeaseLost } from '../../../shared/domain/device_lease_lost_error';
@@ -112,7 +112,7 @@ export interface RoleSyncControllerOptions {
   /** The phone's record of the bound device's confirmed versions. */
   readonly localRepository: Promise<Pick<RoleDeviceStateLocalRepository, 'readConfirmedResourceVersions' | 'readRolesNeedingResend' | 'confirmRoleVersion' | 'markRoleNeedsResend'>> | undefined;
   /** Device access on `grant`, the connection a send was confirmed on. */
-  readonly openAccess: (grant: DeviceLeaseGrant) => LeasedDeviceAccess | undefined;
+  readonly openAccess: LeasedDeviceAccessFactory;
 }
 
 /** The last progress of a send's upload, kept so that a cut-off can say how far it got. */
@@ -134,16 +134,18 @@ export class RoleSyncController extends StateController<RoleSyncState> {
   private readonly _options: RoleSyncControllerOptions;
   private _sendCounter = 0;
   private _refreshCounter = 0;
-  /** The connection of the send kept as cut off: reads on it came before the cut. */
-  private _cutConnection: RoleActionConnection | undefined;
-  private readonly _stopFollowingDevice: () => void;
+  private readonly _cut: RoleSendCutFollower;
 
   constructor(options: RoleSyncControllerOptions) {
     super(RoleSyncState.initial);
     this._options = options;
-    this._stopFollowingDevice = options.deviceController?.subscribe(() => {
-      this._narrowInterruption();
-    }) ?? (() => undefined);
+    this._cut = new RoleSendCutFollower({
+      device: options.deviceController,
+      kept: () => (this._syncing() ? undefined : this.state.interruption),
+      replace: (narrowed) => {
+        this._publish({ interruption: narrowed });
+      },
+    });
   }
 
   /**
@@ -168,7 +170,7 @@ export class RoleSyncController extends StateController<RoleSyncState> {
       this._endCutOff(value, connection, stage === 'switch' ? RoleSendInterruption.ofSwitch(preset, id) : RoleSendInterruption.fromProgress(preset, id, progress.last));
     };
     // A new send replaces what an earlier one left cut off; a cut-off of this one is kept anew.
-    this._cutConnection = undefined;
+    this._cut.forget();
     this._publish({
       syncingRoleId: preset.roleId,
       message: preparedFor ? '正在发送角色到塔萨机' : '正在下载并校验角色资源',
@@ -182,8 +184,8 @@ export class RoleSyncController extends StateController<RoleSyncState> {
       if (refusal !== '') throw new AppError(refusal, { kind: 'validation' });
       if (!leaseAtStart) throw new AppError(roleSyncUnboundMessage, { kind: 'bluetooth' });
       const device = this._deviceControllerFor(id);
+      if (device !== undefined && (device.state.loading || device.state.activatingRoleId !== '')) throw new AppError(roleSyncDeviceBusyMessage, { kind: 'bluetooth' });
       if (device !== undefined && !force) {
-        if (device.state.loading || device.state.activatingRoleId !== '') throw new AppError(roleSyncDeviceBusyMessage, { kind: 'bluetooth' });
         // What the device holds decides a shortcut: one taken on what an earlier connection read is read again first.
         if (device.state.actionFor(preset).mode !== 'upload' && !device.state.live) {
           this._publish({ syncingRoleId: preset.roleId, message: '正在确认塔萨机上的角色', error: '', transferProgress: undefined });
@@ -215,8 +217,6 @@ export class RoleSyncController extends StateController<RoleSyncState> {
           stage = 'send';
           this._publish({ syncingRoleId: preset.roleId, message: '快速切换未确认，正在重新发送完整角色', error: '', transferProgress: undefined });
         }
-      } else if (device !== undefined && (device.state.loading || device.state.activatingRoleId !== '')) {
-        throw new AppError(roleSyncDeviceBusyMessage, { kind: 'bluetooth' });
       }
       if (!(await this._fullSend(preset, connection, current, alive, progress))) cutOff();
     } catch (error) {
@@ -294,7 +294,6 @@ export class RoleSyncController extends StateController<RoleSyncState> {
     }
     // The writes go through the connection the send was confirmed on, never a later one.
     const access = this._options.openAccess(connection.grant(current));
-    if (access === undefined) throw new AppError(roleSyncUnboundMessage, { kind: 'bluetooth' });
     const label = rolePackageLabel(preset.roleId);
     const stop = access.transferProgress.listen((event) => {
       if (event.label !== label || !current()) return;
@@ -324,24 +323,7 @@ export class RoleSyncController extends StateController<RoleSyncState> {
   /** The send's connection ended before the device confirmed the role: it stops, kept as cut off with how far it got. */
   private _endCutOff(value: number, connection: RoleActionConnection, interruption: RoleSendInterruption): void {
     if (this._isGone() || value !== this._sendCounter) return;
-    this._cutConnection = connection;
-    this._publish({ syncingRoleId: '', message: '', error: '', transferProgress: undefined, interruption: this._narrowed(interruption) });
-  }
-
-  /** The device was read again: a cut-off kept from an earlier connection claims no more than it holds. */
-  private _narrowInterruption(): void {
-    const kept = this.state.interruption;
-    if (this._isGone() || kept === undefined || this.state.syncingRoleId !== '') return;
-    const narrowed = this._narrowed(kept);
-    if (narrowed !== kept) this._publish({ interruption: narrowed });
-  }
-
-  /** `kept` narrowed by the device's read when that read is of a connection later than the cut one. */
-  private _narrowed(kept: RoleSendInterruption): RoleSendInterruption | undefined {
-    const device = this._deviceControllerFor(kept.deviceId);
-    const cut = this._cutConnection;
-    if (device === undefined || cut === undefined || cut.holds() || !device.state.live) return kept;
-    return kept.narrowedBy(device.state.snapshot);
+    this._publish({ syncingRoleId: '', message: '', error: '', transferProgress: undefined, interruption: this._cut.cutOn(connection, interruption) });
   }
 
   private async _recordConfirmedRoleSelection(preset: RolePreset, canContinue: () => boolean, deviceId: string, version: number): Promise<string> {
@@ -414,7 +396,7 @@ export class RoleSyncController extends StateController<RoleSyncState> {
   protected override onDispose(): void {
     this._sendCounter++;
     this._refreshCounter++;
-    this._stopFollowingDevice();
+    this._cut.dispose();
   }
 }
 

@@ -7,8 +7,7 @@ import type { Provider } from '../../../shared/core/provider';
 import { useContainer, useProviderValue } from '../../../shared/core/react_bindings';
 import { showTessaryConfirmDialog } from '../../../shared/ui/show_tessary_confirm_dialog';
 import { tessaryOverlayControllerProvider } from '../../../shared/ui/tessary_overlay_controller';
-import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
-import { confirmOnDeviceConnection } from '../../device/presentation/confirm_on_device_connection';
+import { confirmOnDeviceConnection, takeDeviceConnectionAtTap } from '../../device/presentation/confirm_on_device_connection';
 import type { CustomRoleDraft } from '../domain/custom_role_draft';
 import { customRoleControllerProvider, customRoleStateProvider } from './custom_role_controller';
 import {
@@ -108,10 +107,10 @@ export function RolesCustomTab(props: RolesCustomTabProps) {
   };
 
   // A send the link cut off was confirmed when it started: it is sent again, whole, without
-  // asking, on the connection ready at the tap.
+  // asking, on the connection ready at the tap (without one the tap says so).
   const continueCustomRole = (draft: CustomRoleDraft): void => {
     const { isScreenShown, refreshDeviceRole } = props;
-    const connection = ConfirmedDeviceConnection.take(container);
+    const connection = takeDeviceConnectionAtTap(container, overlays);
     if (connection === undefined) return;
     void (async () => {
       const sent = await container.read(customRoleDeviceSyncControllerProvider).sendToDevice(draft, connection);

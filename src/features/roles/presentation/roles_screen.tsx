@@ -15,8 +15,8 @@ import {
   deviceBindingReadyDeviceIdProvider,
 } from '../../account/presentation/device_binding_controller';
 import { deviceBindingCycleProvider } from '../../account/presentation/device_binding_cycle';
-import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
-import { confirmOnDeviceConnection } from '../../device/presentation/confirm_on_device_connection';
+import type { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
+import { confirmOnDeviceConnection, takeDeviceConnectionAtTap } from '../../device/presentation/confirm_on_device_connection';
 import { deviceStateProvider } from '../../device/presentation/device_controller';
 import type { RoleDeviceState } from '../domain/role_device_state';
 import { roleIdRefusal } from '../domain/role_id';
@@ -224,8 +224,8 @@ export function RolesScreen() {
     return confirmOnDeviceConnection(container, overlays, { ...texts, testId: repair ? 'role-repair-dialog' : 'role-send-dialog' }, { stillWanted: mounted });
   };
 
-  /** The connection ready at a tap that starts device work without a dialog. */
-  const connectionAtTap = (): ConfirmedDeviceConnection | undefined => ConfirmedDeviceConnection.take(container);
+  /** The connection ready at a tap that starts device work without a dialog; without one the tap says so. */
+  const connectionAtTap = (): ConfirmedDeviceConnection | undefined => takeDeviceConnectionAtTap(container, overlays);
 
   const onMainButton = (): void => {
     const preset = selected;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SimulatedDeviceSettings, SimulatedScreenSaverReplyFault } from '../../../../dev/device/simulated_device_settings.ts';
 import { connectedSimulatedRepository } from '../../../../dev/device/simulated_repository_harness.ts';
 import { AppError } from '../../../shared/domain/app_error';
-import { isDeviceLeaseLost } from '../../../shared/domain/device_lease_lost_error';
+import { DeviceLeaseLostError, isDeviceLeaseLost } from '../../../shared/domain/device_lease_lost_error';
 import { LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import { BleFileType } from '../../device/domain/ble_protocol_constants';
 import { BleTransferFile } from '../../device/domain/ble_transfer_file';
@@ -77,13 +77,22 @@ describe('ScreenSaverHardwareRepository against the simulated device', () => {
     expect(t.device.files.exists('/screensaver.bin')).toBe(false);
   });
 
-  it('a lost lease stops the write before the upload, and after it before the switch', async () => {
+  it('a lost lease stops the write before the upload (refused as it is), and after it before the switch (the cause of the written-file failure)', async () => {
     const before = await world();
     before.lease.holds = false;
     const refused = await before.send();
     expect(refused).toMatchObject({ message: '设备工作区已变化，已停止屏保发送' });
-    expect(isDeviceLeaseLost(refused)).toBe(true);
+    expect(refused).toBeInstanceOf(DeviceLeaseLostError);
     expect(before.t.device.files.exists('/screensaver.bin')).toBe(false);
+
+    // The lease still held when the write began, and no longer when the upload took its turn.
+    const atUpload = await world();
+    let asked = 0;
+    const leaseOfOneQuestion = new LeasedDeviceAccess(atUpload.t.ble, { deviceId: atUpload.t.id, canContinue: () => ++asked === 1 });
+    const refusedByUpload = await atUpload.t.run(new ScreenSaverHardwareRepository().sendToDevice(screenSaverFileOf(264, 176), leaseOfOneQuestion)).catch((error: unknown) => error);
+    expect(refusedByUpload).toBeInstanceOf(DeviceLeaseLostError);
+    expect(refusedByUpload).toMatchObject({ message: '设备工作区已变化，已停止文件上传' });
+    expect(atUpload.t.device.files.exists('/screensaver.bin')).toBe(false);
 
     const after = await world();
     const unsubscribe = after.t.ble.transferProgress.listen((event) => {
@@ -92,6 +101,7 @@ describe('ScreenSaverHardwareRepository against the simulated device', () => {
     const stopped = await after.send();
     unsubscribe();
     expect(stopped).toMatchObject({ message: `${written}设备工作区已变化，已停止屏保发送` });
+    expect(stopped).not.toBeInstanceOf(DeviceLeaseLostError);
     expect(isDeviceLeaseLost(stopped)).toBe(true);
     expect(after.t.device.settings.screenSaverMode).toBe('fixed');
   });

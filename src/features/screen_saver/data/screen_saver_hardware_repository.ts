@@ -51,7 +51,11 @@ const readBackStep: ConfigStep = {
  * before a failed switch stays on the device.
  */
 export class ScreenSaverHardwareRepository {
-  /** Throws an `AppError`; after the upload its text starts with "屏保文件已发送". */
+  /**
+   * Throws an `AppError`: a bare `DeviceLeaseLostError` when the lease refused the send before
+   * anything was written (here or in the upload); after the upload, one whose text starts with
+   * "屏保文件已发送" (a refusal of the lease then is its cause).
+   */
   async sendToDevice(deviceFileBytes: Uint8Array, access: ScreenSaverDeviceAccess): Promise<ScreenSaverDeviceSendResult> {
     if (!access.canContinue()) throw new DeviceLeaseLostError(screenSaverWorkspaceChangedMessage);
     if (access.deviceId.trim() === '') throw new AppError(screenSaverDeviceUnconfirmedMessage, { kind: 'bluetooth' });

@@ -1,14 +1,13 @@
 import { provider } from '../../../shared/core/provider';
 import { StateController } from '../../../shared/core/state_controller';
 import { AppError, errorText } from '../../../shared/domain/app_error';
-import { isDeviceLeaseLost } from '../../../shared/domain/device_lease_lost_error';
+import { DeviceLeaseLostError } from '../../../shared/domain/device_lease_lost_error';
 import { followDeviceBindingCycle } from '../../account/presentation/device_binding_cycle';
 import { leasedDeviceAccessFactoryProvider, type LeasedDeviceAccessFactory } from '../../device/data/bound_device_lease';
 import type { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
 import {
   screenSaverHardwareRepositoryProvider,
   screenSaverWorkspaceChangedMessage,
-  screenSaverWrittenMarker,
   screenSaverWrittenPrefix,
   type ScreenSaverHardwareRepository,
 } from '../data/screen_saver_hardware_repository';
@@ -88,9 +87,11 @@ export class ScreenSaverDeviceController extends StateController<ScreenSaverDevi
       return true;
     } catch (error) {
       if (!isThisSend()) return false;
+      // Refused before the file was written (the repository's own refusal, or the upload's): the
+      // connection it was confirmed on had ended. A refusal after the upload comes wrapped, as the
+      // cause of the failure that says the file was written.
+      const cut = error instanceof DeviceLeaseLostError;
       const text = error instanceof AppError ? error.message : errorText(error);
-      // Refused before the file was written: the connection it was confirmed on had ended.
-      const cut = isDeviceLeaseLost(error) && !text.startsWith(screenSaverWrittenMarker);
       this.setState({ ...this.state, sending: false, message: '', error: cut ? screenSaverSendCutMessage : text });
       return false;
     }
