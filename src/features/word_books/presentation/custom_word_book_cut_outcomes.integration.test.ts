@@ -224,7 +224,7 @@ describe('a delete confirmed on one connection', () => {
         binding.connect();
       },
     ],
-  ])('deletes nothing once that connection ended and %s, and is told as cut off', async (_name, then) => {
+  ])('deletes nothing once that connection ended and %s, and says the connection changed before anything was deleted', async (_name, then) => {
     const sync = controller();
     await sendWhole(sync);
     const asked = confirmed();
@@ -235,7 +235,7 @@ describe('a delete confirmed on one connection', () => {
     await h.drive(syncIdle(sync));
     expect(h.texts().filter((text) => text.startsWith('$SD/Delete='))).toHaveLength(deletesBefore);
     expect(wordBookFiles()).toEqual([wordList, manifest]);
-    expect(sync.state.deleteCut?.text).toBe('连接中断，塔萨机词本未确认删除，请重新连接后重试');
+    expect(sync.state).toMatchObject({ busyBookId: '', error: '设备连接或归属已变化，请重新确认', deleteCut: undefined });
   }, 60_000);
 });
 

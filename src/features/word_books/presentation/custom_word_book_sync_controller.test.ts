@@ -260,7 +260,7 @@ describe('a link cut in the middle of a device operation', () => {
 });
 
 describe('a device action asked for on one connection', () => {
-  it('deletes nothing when it waited for a slot read and the device connected again meanwhile, and is told as cut off', async () => {
+  it('deletes nothing when it waited for a slot read and the device connected again meanwhile, and says the connection changed before anything was deleted', async () => {
     const gate = new Deferred<{ profile: typeof modernProfile; occupancy: [] }>();
     let reads = 0;
     const t = setup({ readSlotSnapshot: () => (reads++ === 0 ? gate.promise : Promise.resolve({ profile: modernProfile, occupancy: [] })) });
@@ -274,8 +274,8 @@ describe('a device action asked for on one connection', () => {
     expect(await deleting).toBe(false);
     await syncIdle(t.controller);
     expect(t.calls).not.toContain('delete');
-    // Told as cut off, as the slot read of the new connection found the book: not on the device.
-    expect(t.controller.state.deleteCut?.text).toBe('删除时连接中断，重新连接后已确认塔萨机中没有此词本');
+    // Nothing was deleted: no cut delete is told, and the user confirms again on the new connection.
+    expect(t.controller.state).toMatchObject({ busyBookId: '', error: '设备连接或归属已变化，请重新确认', deleteCut: undefined });
   });
 
   it('sends nothing when its connection ended before it started, and is told as cut off', async () => {

@@ -1,6 +1,6 @@
 import type { Clock } from '../../../shared/core/clock';
 import { StateController } from '../../../shared/core/state_controller';
-import type { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
+import { deviceConnectionChangedAtConfirmMessage, type ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
 import type { DeviceLeaseGrant, LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import type { FileTransferProgressEvent } from '../../device/domain/file_transfer_progress_event';
 import {
@@ -21,7 +21,6 @@ import {
   customWordBookSentMessage,
   customWordBookSlotsAfterDelete,
   customWordBookSyncMessages as m,
-  customWordBookUnconfirmedDelete,
   customWordBookUploadMessage,
 } from './custom_word_book_sync_outcomes';
 import { CustomWordBookSyncState, customWordBookSlotRefreshBusyId, type CustomWordBookSyncStateChanges } from './custom_word_book_sync_state';
@@ -295,7 +294,7 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
   /**
    * Deletes `book` from the device on `connection`, the one the user confirmed the delete on; true
    * when the delete completed. Asked for while the slots are read, it goes on once the read has
-   * ended (and is told as cut off when the connection went meanwhile); while another book is sent
+   * ended (and, when the connection went meanwhile, says so and deletes nothing); while another book is sent
    * or deleted it says so. The delete is kept until the device confirms it whole.
    */
   async deleteFromDevice(book: CustomWordBook, connection: ConfirmedDeviceConnection | undefined): Promise<boolean> {
@@ -303,8 +302,9 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     if (read !== undefined && this.state.busyBookId === customWordBookSlotRefreshBusyId) await read;
     if (this.isDisposed) return false;
     if (connection !== undefined && !connection.holds()) {
-      // Confirmed on a connection that has ended since: nothing is deleted on a later one.
-      this._publish({ error: '', deleteCut: customWordBookUnconfirmedDelete(CustomWordBookDeviceDeleteIntent.forBook(book, connection.deviceId)) });
+      // Confirmed on a connection that has ended since, before anything was deleted: nothing is
+      // deleted on a later one, and the user confirms again on the one ready now.
+      this._publish({ message: '', error: deviceConnectionChangedAtConfirmMessage, clearDeleteCut: true });
       return false;
     }
     if (this.state.busyBookId !== '') {

@@ -107,11 +107,6 @@ export interface CustomWordBookCutOperation {
   readonly deleteIntent: CustomWordBookDeviceDeleteIntent | undefined;
 }
 
-/** A delete that its connection's end cut off, as told until the device is read again. */
-export function customWordBookUnconfirmedDelete(intent: CustomWordBookDeviceDeleteIntent): CustomWordBookDeleteCut {
-  return new CustomWordBookDeleteCut({ intent, outcome: 'unconfirmed' });
-}
-
 /**
  * What an operation cut off by its connection's end tells, leaving the controller idle: a send is cut
  * off with how far it got, a delete is not confirmed, a slot read keeps the slots read before.
@@ -132,6 +127,6 @@ export function customWordBookCutOperationChanges(cut: CustomWordBookCutOperatio
     case 'read':
       return { busyBookId: '', message: '' };
     case 'delete':
-      return { busyBookId: '', message: '', error: '', ...(deleteIntent === undefined ? {} : { deleteCut: customWordBookUnconfirmedDelete(deleteIntent) }) };
+      return { busyBookId: '', message: '', error: '', ...(deleteIntent === undefined ? {} : { deleteCut: new CustomWordBookDeleteCut({ intent: deleteIntent, outcome: 'unconfirmed' }) }) };
   }
 }
