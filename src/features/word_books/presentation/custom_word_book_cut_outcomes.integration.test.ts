@@ -201,6 +201,29 @@ describe('a word book delete cut off by the link', () => {
     expect(wordBookFiles()).toEqual([wordList]);
   }, 60_000);
 
+  it('leaves the word list a send wrote after the app started again, where a delete cut before the restart was kept and that send was cut off before its manifest', async () => {
+    const sync = controller();
+    await sendWhole(sync);
+    // Cut once both files went: the delete stays kept, stored for the next run.
+    const stopDelete = cutWhenFiles(() => !h.files.exists(wordList), true);
+    expect(await h.drive(sync.deleteFromDevice(book, confirmed()))).toBe(false);
+    stopDelete();
+    expect(wordBookFiles()).toEqual([]);
+
+    // The app ends while the link is down and starts again; the user sends the book before any slot read.
+    container.dispose();
+    await h.drive(h.device.connect());
+    startApp();
+    h.configure({ bytesPerSecond: 1500 });
+    const stopSend = cutWhenFiles(() => h.files.exists(wordList), true);
+    await h.drive(controller().sync(book, confirmed()));
+    stopSend();
+    expect(controller().state.interruptedSend).toBeDefined();
+    h.configure({ bytesPerSecond: Number.POSITIVE_INFINITY });
+    await reconnect(controller());
+    expect(wordBookFiles()).toEqual([wordList]);
+  }, 60_000);
+
   it('leaves the files of a book the device lists again under its names', async () => {
     const sync = controller();
     await sendThenDeleteCutAtManifest(sync);

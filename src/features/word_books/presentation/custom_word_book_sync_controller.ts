@@ -135,10 +135,6 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
       this._endCutOperation(operation);
       return;
     }
-    // The book's files are written again: a delete kept for them no longer stands.
-    for (const intent of this._journal.deleteIntentsFor(connection.deviceId)) {
-      if (intent.sharesFilesWith(book)) void this._journal.forgetDeleteIntent(intent.key);
-    }
     const cut = this.state.deleteCut;
     this._publish({
       busyBookId: book.bookId,
@@ -161,6 +157,11 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     if (!(await this._journal.ensureDeviceSyncRecordsLoaded(generation))) {
       if (this._isCurrent(generation)) this._settle(operation, { busyBookId: '', message: '', error: m.journalNotRestored, ...noReplacement });
       return;
+    }
+    // The book's files are written again: a delete kept for them (of this run, or stored before the
+    // app started, which the load above has read) no longer stands.
+    for (const intent of this._journal.deleteIntentsFor(operation.connection.deviceId)) {
+      if (intent.sharesFilesWith(book)) void this._journal.forgetDeleteIntent(intent.key);
     }
     const hardwareBookId = CustomWordBookDeviceSyncResolver.buildHardwareBookId(book);
     const access = this._access(operation);
