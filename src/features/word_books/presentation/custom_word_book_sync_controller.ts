@@ -299,8 +299,8 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
    * or deleted it says so. The delete is kept until the device confirms it whole.
    */
   async deleteFromDevice(book: CustomWordBook, connection: ConfirmedDeviceConnection | undefined): Promise<boolean> {
-    const read = this._slotRead;
-    if (read !== undefined && this.state.busyBookId === customWordBookSlotRefreshBusyId) await read;
+    // Also the read a reconnect started meanwhile: what the delete then says is not overwritten by it.
+    for (let read = this._slotRead; read !== undefined && this.state.busyBookId === customWordBookSlotRefreshBusyId; read = this._slotRead) await read;
     if (this.isDisposed) return false;
     if (connection !== undefined && !connection.holds()) {
       // Confirmed on a connection that has ended since, before anything was deleted: nothing is
