@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedSimulatedWordBookFiles, simulatedWordBookFileStored, simulatedWordBookStem } from '../../../../dev/device/simulated_word_books.ts';
 import type { ProviderContainer } from '../../../shared/core/provider';
 import type { DeviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
@@ -179,6 +179,24 @@ describe('a word book delete cut off by the link', () => {
     startApp();
     await h.drive(controller().refreshSlots([book], h.device.id));
     expect(controller().state).toMatchObject({ error: '', message: '词本空间为空' });
+    expect(wordBookFiles()).toEqual([]);
+  }, 60_000);
+
+  it('reads the stored journal once at its load, so that a kept delete is not lost for the run when a later read of it fails', async () => {
+    await sendThenDeleteCutAtManifest(controller());
+    container.dispose();
+    await h.drive(h.device.connect());
+    startApp();
+    // The store answers the first read of the journal, and fails the next once.
+    const read = h.storage.readWordBookDeviceSyncDraft.bind(h.storage);
+    let reads = 0;
+    const spy = vi.spyOn(h.storage, 'readWordBookDeviceSyncDraft').mockImplementation((scope) => (++reads === 2 ? Promise.reject(new Error('storage busy')) : read(scope)));
+    try {
+      await h.drive(controller().refreshSlots([book], h.device.id));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(controller().state).toMatchObject({ error: '', message: '词本空间为空', deviceSyncRecordsLoaded: true });
     expect(wordBookFiles()).toEqual([]);
   }, 60_000);
 

@@ -41,9 +41,6 @@ class MemoryJournal implements CustomWordBookSyncJournal {
   readonly deletes = new Map<string, CustomWordBookDeviceDeleteIntent>();
   failReads = false;
   failWrites = false;
-  readDeleteIntents() {
-    return Promise.resolve([...this.deletes.values()]);
-  }
   rememberDeleteIntent(intent: CustomWordBookDeviceDeleteIntent) {
     this.deletes.set(intent.key, intent);
     return Promise.resolve();
@@ -52,8 +49,8 @@ class MemoryJournal implements CustomWordBookSyncJournal {
     this.deletes.delete(key);
     return Promise.resolve();
   }
-  readRecords() {
-    return this.failReads ? Promise.reject(new Error('read failed')) : Promise.resolve(new Map(this.records));
+  readJournal() {
+    return this.failReads ? Promise.reject(new Error('read failed')) : Promise.resolve({ records: new Map(this.records), deletes: [...this.deletes.values()] });
   }
   writeRecord(record: CustomWordBookDeviceSyncRecord) {
     if (this.failWrites) return Promise.reject(new Error('write failed'));
