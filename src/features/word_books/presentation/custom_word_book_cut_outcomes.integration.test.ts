@@ -40,8 +40,12 @@ afterEach(async () => {
 });
 
 const controller = (): CustomWordBookSyncController => container.read(customWordBookSyncControllerProvider);
-/** The connection ready now, as a page's confirm takes it. */
-const confirmed = (): ConfirmedDeviceConnection | undefined => ConfirmedDeviceConnection.take(container);
+/** The connection ready now, as a page's confirm gives it to the action. */
+function confirmed(): ConfirmedDeviceConnection {
+  const taken = ConfirmedDeviceConnection.take(container);
+  if (taken === undefined) throw new Error('no connection is ready to confirm on');
+  return taken;
+}
 /** The word book files on the simulated card. */
 const wordBookFiles = (): string[] => h.files.paths().filter((path) => simulatedWordBookStem(path) !== null);
 

@@ -109,7 +109,7 @@ describe('sending through the sync controller', () => {
 
   it('deletes a sent book, forgets its record and takes it out of the slots', async () => {
     await sync();
-    expect(await h.drive(controller.deleteFromDevice(book, link.take()))).toBe(true);
+    expect(await h.drive(controller.deleteFromDevice(book, link.confirmed()))).toBe(true);
     expect(state()).toMatchObject({ message: '塔萨机词本已删除', busyBookId: '', error: '' });
     expect(state().slotOccupancy).toEqual([]);
     expect((await journal.readJournal()).records.size).toBe(0);
@@ -124,7 +124,7 @@ describe('sending through the sync controller', () => {
     const [entry] = state().slotOccupancy;
     if (entry === undefined) throw new Error('the sent book is not among the slots');
     // The device books list knows only the entry, not the library book.
-    expect(await h.drive(controller.deleteFromDevice(customWordBookForDeviceEntry(entry), link.take()))).toBe(true);
+    expect(await h.drive(controller.deleteFromDevice(customWordBookForDeviceEntry(entry), link.confirmed()))).toBe(true);
     expect(state()).toMatchObject({ message: '塔萨机词本已删除', busyBookId: '', error: '' });
     expect(state().slotOccupancy).toEqual([]);
     expect(state().resolutionFor(libraryBook).status).toBe('missing');
@@ -134,7 +134,7 @@ describe('sending through the sync controller', () => {
   it('keeps the record when the device refuses the delete', async () => {
     await sync();
     h.configure({ sdDeleteFault: 'busy' });
-    expect(await h.drive(controller.deleteFromDevice(book, link.take()))).toBe(false);
+    expect(await h.drive(controller.deleteFromDevice(book, link.confirmed()))).toBe(false);
     expect(state()).toMatchObject({ error: '设备词本删除失败：Busy', message: '', busyBookId: '' });
     expect((await journal.readJournal()).records.size).toBe(1);
   });

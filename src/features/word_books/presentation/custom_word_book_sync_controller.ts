@@ -130,11 +130,6 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     }
     const rewrite = this.state.interruptedSend?.bookId === book.bookId;
     const operation = this._begin('send', connection, book);
-    if (!connection.holds()) {
-      // Confirmed on a connection that has ended since: nothing is written on a later one.
-      this._endCutOperation(operation);
-      return;
-    }
     const cut = this.state.deleteCut;
     this._publish({
       busyBookId: book.bookId,
@@ -154,8 +149,12 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
 
   private async _send(operation: RunningOperation, book: CustomWordBook, preferredSlot: number | undefined, rewrite: boolean): Promise<void> {
     const { generation } = operation;
-    if (!(await this._journal.ensureDeviceSyncRecordsLoaded(generation))) {
-      if (this._isCurrent(generation)) this._settle(operation, { busyBookId: '', message: '', error: m.journalNotRestored, ...noReplacement });
+    const journalLoaded = await this._journal.ensureDeviceSyncRecordsLoaded(generation);
+    // A connection that has ended (also one that ended before the send began) writes nothing and
+    // drops nothing kept: the send ends as cut off.
+    if (!this._isCurrent(generation)) return;
+    if (!journalLoaded) {
+      this._settle(operation, { busyBookId: '', message: '', error: m.journalNotRestored, ...noReplacement });
       return;
     }
     // The book's files are written again: a delete kept for them (of this run, or stored before the
@@ -298,11 +297,11 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
    * ended (and, when the connection went meanwhile, says so and deletes nothing); while another book is sent
    * or deleted it says so. The delete is kept until the device confirms it whole.
    */
-  async deleteFromDevice(book: CustomWordBook, connection: ConfirmedDeviceConnection | undefined): Promise<boolean> {
+  async deleteFromDevice(book: CustomWordBook, connection: ConfirmedDeviceConnection): Promise<boolean> {
     // Also the read a reconnect started meanwhile: what the delete then says is not overwritten by it.
     for (let read = this._slotRead; read !== undefined && this.state.busyBookId === customWordBookSlotRefreshBusyId; read = this._slotRead) await read;
     if (this.isDisposed) return false;
-    if (connection !== undefined && !connection.holds()) {
+    if (!connection.holds()) {
       // Confirmed on a connection that has ended since, before anything was deleted: nothing is
       // deleted on a later one, and the user confirms again on the one ready now.
       this._publish({ message: '', error: deviceConnectionChangedAtConfirmMessage, clearDeleteCut: true });
@@ -390,7 +389,7 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
 
   /**
    * An operation may start on `connection`: it is this binding's ready connection, or one that has
-   * ended since it was taken (the operation then ends at once, told as cut off, writing nothing).
+   * ended since it was taken (its grant refuses every write, and the operation ends as cut off).
    */
   private _mayStartOn(connection: ConfirmedDeviceConnection | undefined): connection is ConfirmedDeviceConnection {
     if (connection === undefined) return false;
