@@ -392,7 +392,7 @@ describe('the todo restore around a resource update', () => {
     const access = accessOf(t);
     const captured = await t.drive(restore.readDeviceTodos(access));
     expect(captured.note).toBe('');
-    await restore.keep(captured.todos, access, () => true);
+    await restore.keep(captured, access, () => true);
     const written = await t.drive(access.uploadFile(new BleTransferFile('menu.json', BleFileType.configResource, new TextEncoder().encode('{}')), resourceTransferOptions));
     expect(written.ok).toBe(true);
     expect(simulatedTodoListOf(t.device.files).slots.every((slot) => slot === null)).toBe(true);
@@ -443,7 +443,7 @@ describe('the todo restore around a resource update', () => {
     const captured = await t.drive(restore.readDeviceTodos(access));
     expect(captured).toMatchObject({ note: '本地 TODO 不可用，按设备清单恢复' });
     expect(captured.todos.map((todo) => todo.title)).toEqual(['跑步']);
-    await restore.keep(captured.todos, access, () => true);
+    await restore.keep(captured, access, () => true);
     await t.appClock.advance(5_000);
     await t.drive(restore.restoreKept(access));
     expect(deviceTitles(t)).toEqual(['跑步']);
@@ -493,7 +493,7 @@ describe('the list a cut-off update kept on the phone', () => {
     const restore = restoreOf(t);
     const access = accessOf(t);
     const captured = await t.drive(restore.readDeviceTodos(access));
-    await restore.keep(captured.todos, access, holds);
+    await restore.keep(captured, access, holds);
     await t.appClock.advance(5_000);
   }
 
