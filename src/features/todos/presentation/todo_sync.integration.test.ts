@@ -21,7 +21,8 @@ import { tessaryScopedKey } from '../../../shared/storage/tessary_scoped_key';
 import { tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
 import { deviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
 import { testDeviceWorkspace } from '../../account/testing/device_binding_workspace_test_fixture';
-import { accountDeviceDataScopeProvider, deviceBindingReadyWorkspaceProvider } from '../../account/presentation/device_binding_controller';
+import { accountDeviceDataScopeProvider } from '../../account/presentation/device_binding_controller';
+import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
 import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
 import { acquireLeasedDeviceAccess, boundDeviceLeasePublisherProvider } from '../../account/presentation/leased_device_access_acquisition';
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
@@ -103,7 +104,6 @@ async function setup(options: { settings?: Partial<SimulatedDeviceSettings>; clo
     }
     return promise;
   };
-  const key = (): string => c.read(deviceBindingReadyWorkspaceProvider)?.authorizationKey ?? '';
   const sync = () => {
     const controller = todos();
     const state = controller.value;
@@ -111,14 +111,13 @@ async function setup(options: { settings?: Partial<SimulatedDeviceSettings>; clo
     return c.read(todoSyncControllerProvider).sync(state, {
       applyDeviceSnapshot: (snapshot, applyOptions) => controller.applyDeviceSnapshot(snapshot, applyOptions),
       confirmDeviceSync: (confirmOptions) => controller.confirmDeviceSync(confirmOptions),
-      deviceId: t.id,
-      authorizationKey: key(),
       readCurrentState: () => controller.value,
+      connection: ConfirmedDeviceConnection.take(c),
     });
   };
   const uploads = (): number => t.device.framesReceived(BleCommand.downloadStart).length;
   const syncState = () => c.read(todoSyncControllerProvider).state;
-  return { ...t, c, binding, backend, appClock: clock, diagnostics, todos, drive, sync, uploads, syncState, key };
+  return { ...t, c, binding, backend, appClock: clock, diagnostics, todos, drive, sync, uploads, syncState };
 }
 
 describe('todo sync against the simulated device and the local cloud', () => {
@@ -231,7 +230,7 @@ describe('todo sync against the simulated device and the local cloud', () => {
     const t = await setup();
     todoCloudSwitches(cloud.cloud).failureCode = 'SAVE_FAILED';
     await t.todos().addTodo('跑步', '');
-    const oldKey = t.key();
+    const old = ConfirmedDeviceConnection.take(t.c);
     expect(await t.drive(t.sync())).toEqual({ uploaded: true });
     const sync = t.c.read(todoSyncControllerProvider);
     t.binding.connect();
@@ -242,9 +241,8 @@ describe('todo sync against the simulated device and the local cloud', () => {
     const stale = await sync.sync(state, {
       applyDeviceSnapshot: () => expect.unreachable(),
       confirmDeviceSync: () => expect.unreachable(),
-      deviceId: t.id,
-      authorizationKey: oldKey,
       readCurrentState: () => state,
+      connection: old,
     });
     expect(stale).toBeUndefined();
     expect(t.uploads()).toBe(uploadsBefore);
@@ -259,9 +257,8 @@ describe('todo sync against the simulated device and the local cloud', () => {
     const result = await sync.sync(state, {
       applyDeviceSnapshot: () => expect.unreachable(),
       confirmDeviceSync: () => expect.unreachable(),
-      deviceId: t.id,
-      authorizationKey: 'stale',
       readCurrentState: () => state,
+      connection: ConfirmedDeviceConnection.take(t.c),
     });
     expect(result).toBeUndefined();
     expect(sync.state.deviceUpload.error).toBe('设备归属尚未确认，已停止 TODO 同步');
