@@ -46,17 +46,20 @@ export interface CustomWordBookSyncControllerOptions {
 
 const noReplacement: CustomWordBookSyncStateChanges = { replacementCandidates: [], clearPendingReplacement: true };
 
+/** What a device operation works on: the book sent, the slots read, or the book deleted. */
+type OperationSubject =
+  | { readonly kind: 'send'; readonly book: CustomWordBook }
+  | { readonly kind: 'read' }
+  | { readonly kind: 'delete'; readonly deleteIntent: CustomWordBookDeviceDeleteIntent };
+
+const slotRead: OperationSubject = Object.freeze({ kind: 'read' });
+
 /** The device operation under way, as far as a cut link needs to know it. */
 interface RunningOperation {
   readonly generation: number;
-  readonly kind: 'send' | 'read' | 'delete';
-  readonly bookId: string;
+  readonly subject: OperationSubject;
   /** The connection the operation runs on, and may write on. */
   readonly connection: ConfirmedDeviceConnection;
-  /** The book sent or deleted; none for a slot read. */
-  readonly book: CustomWordBook | undefined;
-  /** The delete's book, for a delete. */
-  readonly deleteIntent: CustomWordBookDeviceDeleteIntent | undefined;
   /** The access the operation took, and the link's generation then; -1 before. */
   access: LeasedDeviceAccess | undefined;
   linkGeneration: number;
@@ -129,7 +132,7 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
       return;
     }
     const rewrite = this.state.interruptedSend?.bookId === book.bookId;
-    const operation = this._begin('send', connection, book);
+    const operation = this._begin({ kind: 'send', book }, connection);
     const cut = this.state.deleteCut;
     this._publish({
       busyBookId: book.bookId,
@@ -262,7 +265,7 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
       this._publish({ busyBookId: '', message: '', error: m.slotReadOwnership, ...noReplacement });
       return;
     }
-    const operation = this._begin('read', connection, undefined);
+    const operation = this._begin(slotRead, connection);
     const generation = operation.generation;
     this._publish({ busyBookId: customWordBookSlotRefreshBusyId, message: m.readingSlots, error: '', ...noReplacement, clearTransferProgress: true });
     try {
@@ -316,7 +319,7 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
       return false;
     }
     const intent = CustomWordBookDeviceDeleteIntent.forBook(book, connection.deviceId);
-    const operation = this._begin('delete', connection, book, intent);
+    const operation = this._begin({ kind: 'delete', deleteIntent: intent }, connection);
     const generation = operation.generation;
     this._publish({ busyBookId: book.bookId, message: m.readingSlots, error: '', ...noReplacement, clearTransferProgress: true, clearDeleteCut: true });
     const access = this._access(operation);
@@ -363,7 +366,7 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     if (this.isDisposed || this.state.busyBookId !== '' || this.state.deviceRecordSaving) return;
     const connection = this._readyConnectionTo(deviceId);
     if (connection === undefined) return;
-    const generation = this._begin(undefined, connection, undefined).generation;
+    const generation = this._begin(undefined, connection).generation;
     if (this.state.deviceSyncRecordsLoaded) {
       await this._journal.flushPendingRecordWrites(generation);
       return;
@@ -396,28 +399,20 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     return !connection.holds() || this._options.readyConnection()?.workspaceKey === connection.workspaceKey;
   }
 
-  /** Starts an operation on `connection`; a device operation when `kind` is given. */
-  private _begin(
-    kind: RunningOperation['kind'] | undefined,
-    connection: ConfirmedDeviceConnection,
-    book: CustomWordBook | undefined,
-    deleteIntent?: CustomWordBookDeviceDeleteIntent,
-  ): RunningOperation {
+  /** Starts an operation on `connection`; a device operation when `subject` is given. */
+  private _begin(subject: OperationSubject | undefined, connection: ConfirmedDeviceConnection): RunningOperation {
     this._operationConnection = connection;
     const operation: RunningOperation = {
       generation: ++this._operationGeneration,
-      kind: kind ?? 'read',
-      bookId: book?.bookId ?? '',
+      subject: subject ?? slotRead,
       connection,
-      book,
-      deleteIntent,
       access: undefined,
       linkGeneration: -1,
       last: undefined,
       deviceDone: false,
       settled: false,
     };
-    if (kind !== undefined) {
+    if (subject !== undefined) {
       this._running = operation;
       this._followsDevice = true;
     }
@@ -479,6 +474,7 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     if (this._running !== operation || !this._isLive(operation.generation) || operation.deviceDone) return;
     this._running = undefined;
     this._operationGeneration++;
-    this._publish(customWordBookCutOperationChanges({ ...operation, deviceId: operation.connection.deviceId }));
+    const { subject } = operation;
+    this._publish(customWordBookCutOperationChanges(subject.kind === 'send' ? { ...subject, deviceId: operation.connection.deviceId, last: operation.last } : subject));
   }
 }
