@@ -5,7 +5,7 @@ import { flushMacrotask } from '../../../../dev/device/driven_fake_clock.ts';
 import { seedSimulatedDevice } from '../../../../dev/device/simulated_device_seed.ts';
 import { connectedSimulatedRepository } from '../../../../dev/device/simulated_repository_harness.ts';
 import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_device_settings.ts';
-import { simulatedTodoConfigPath, simulatedTodoListOf, tickSimulatedTodo, writeSimulatedTodoList } from '../../../../dev/device/simulated_todos.ts';
+import { simulatedTodoConfigPath, simulatedTodoListOf, tickSimulatedTodo, writeSimulatedTodoList, writeSimulatedTodoTitles } from '../../../../dev/device/simulated_todos.ts';
 import { KeyValueStore } from '../../../platform/key_value_store';
 import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory';
 import { keyValueStoreProvider } from '../../../platform/key_value_store_platform';
@@ -557,8 +557,7 @@ describe('the list a cut-off update kept on the phone', () => {
     await t.todos().applyDeviceSnapshot(outcome.snapshot, { canApply: () => true, expectedConfigVersion: before ?? 0 });
   };
   const otherPhoneWrites = (t: Setup, titles: readonly string[]): void => {
-    const slots = Array.from({ length: 18 }, (_, slot) => (titles[slot] === undefined ? null : { title: titles[slot], done: false }));
-    writeSimulatedTodoList(t.device.files, { configVersion: Math.floor(t.appClock.now() / 1000) + 600, slots });
+    writeSimulatedTodoTitles(t.device.files, titles, Math.floor(t.appClock.now() / 1000) + 600);
   };
 
   it.each<[string, (t: Setup) => Promise<void>, string[]]>([

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { seedSimulatedWordBookFiles, simulatedWordBookFileStored, simulatedWordBookStem } from '../../../../dev/device/simulated_word_books.ts';
+import { seedSimulatedWordBookFiles, simulatedWordBookFileStored, simulatedWordBookFiles } from '../../../../dev/device/simulated_word_books.ts';
 import type { ProviderContainer } from '../../../shared/core/provider';
 import type { DeviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
 import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
@@ -47,7 +47,7 @@ function confirmed(): ConfirmedDeviceConnection {
   return taken;
 }
 /** The word book files on the simulated card. */
-const wordBookFiles = (): string[] => h.files.paths().filter((path) => simulatedWordBookStem(path) !== null);
+const wordBookFiles = (): string[] => simulatedWordBookFiles(h.files);
 
 /** The link drops; the binding hears of it now, or (`bindingNow` false) only when the test says so. */
 function cutLink(bindingNow: boolean): void {
