@@ -190,6 +190,29 @@ test.describe('a todo sync or status read cut by the link', () => {
     });
   }
 
+  test('a sync cut once the device took the list: after the reconnect the page says the device list is confirmed, not that changes wait to be sent', async ({ boundDevice }, testInfo) => {
+    test.setTimeout(120_000);
+    const { page, simulated } = boundDevice;
+    const { primary, summary } = await todosPageWithFourSent(page);
+    await addTodo(page, '游泳', false);
+
+    // The device imports the list at once and answers a while later: the link goes in between.
+    await simulated.configure({ mergeEndAckWithStatus: true, storeDelayMs: 5_000 });
+    await primary.click();
+    await expect.poll(() => deviceTodos(page), { timeout: 30_000 }).toEqual(['背单词', '跑步', '读书', '写字', '游泳']);
+    await simulated.dropLink();
+    await simulated.configure({ mergeEndAckWithStatus: false, storeDelayMs: 0 });
+
+    // The read sync of the next connection finds the list on the device: nothing is left to send.
+    await expect(summary).toHaveText('设备 TODO 状态已确认', { timeout: 60_000 });
+    await expect(primary).toHaveText('刷新状态');
+    await expect(primary).toBeEnabled();
+    const rows = page.getByTestId('todo-list-panel').locator('[data-testid^="todo-row-"]');
+    await expect(rows).toHaveCount(5);
+    await expect(rows.last()).toContainText('未完成');
+    await page.screenshot({ path: testInfo.outputPath('todo-sync-cut-after-import.png') });
+  });
+
   test('a status read cut with Bluetooth left off: the page is idle and says so, a todo can be added, and the next connection reads again', async ({ boundDevice }, testInfo) => {
     test.setTimeout(120_000);
     const { page, simulated } = boundDevice;

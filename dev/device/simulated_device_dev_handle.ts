@@ -15,13 +15,12 @@ import {
 import { removeSimulatedPomodoro, writeSimulatedPomodoro, writeSimulatedPomodoroText, type SimulatedPomodoro } from './simulated_pomodoro.ts';
 import {
   simulatedTodoListOf,
-  simulatedTodoSlots,
   tickSimulatedTodo,
-  writeSimulatedTodoList,
   writeSimulatedTodoStatusText,
+  writeSimulatedTodoTitles,
   type SimulatedTodoList,
 } from './simulated_todos.ts';
-import { fillSimulatedImportedWordBookSlots, simulatedWordBookStem } from './simulated_word_books.ts';
+import { fillSimulatedImportedWordBookSlots, simulatedWordBookFiles } from './simulated_word_books.ts';
 
 export interface SimulatedDeviceDevHandle {
   readonly device: SimulatedTessaryDevice;
@@ -147,11 +146,7 @@ export function createSimulatedDeviceDevHandle(
       tick: (slot: number, done = true) => tickSimulatedTodo(device.files, slot, done),
       list: () => simulatedTodoListOf(device.files),
       writeFromAnotherPhone: (titles: readonly string[], configVersion: number) => {
-        const slots = Array.from({ length: simulatedTodoSlots }, (_, slot) => {
-          const title = titles[slot];
-          return title === undefined ? null : { title, done: false };
-        });
-        writeSimulatedTodoList(device.files, { configVersion, slots });
+        writeSimulatedTodoTitles(device.files, titles, configVersion);
       },
       writeStatusText: (text: string) => {
         writeSimulatedTodoStatusText(device.files, text);
@@ -161,7 +156,7 @@ export function createSimulatedDeviceDevHandle(
       fillImported: (count: number) => {
         fillSimulatedImportedWordBookSlots(device.files, count);
       },
-      files: () => device.files.paths().filter((path) => simulatedWordBookStem(path) !== null),
+      files: () => simulatedWordBookFiles(device.files),
     },
   };
 }

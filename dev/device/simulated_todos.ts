@@ -72,6 +72,15 @@ export function writeSimulatedTodoList(files: SimulatedFileTree, list: Simulated
   files.writeText(simulatedTodoStatusPath, simulatedTodoStatusJson(list));
 }
 
+/** Another phone of the account wrote `titles` (none ticked, the rest of the slots empty) at `configVersion`. */
+export function writeSimulatedTodoTitles(files: SimulatedFileTree, titles: readonly string[], configVersion: number): void {
+  const slots = Array.from({ length: simulatedTodoSlots }, (_, slot) => {
+    const title = titles[slot];
+    return title === undefined ? null : { title, done: false };
+  });
+  writeSimulatedTodoList(files, { configVersion, slots });
+}
+
 /** Takes `list` as the device's own without touching its files (a device restored from storage). */
 export function adoptSimulatedTodoList(files: SimulatedFileTree, list: SimulatedTodoList): void {
   models.set(files, list);

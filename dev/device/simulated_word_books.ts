@@ -35,6 +35,11 @@ export function simulatedWordBookStem(path: string): string | null {
   return stemPattern.test(stem) ? stem : null;
 }
 
+/** The paths of the word book files on the card (word lists and manifests, listed by the device or not). */
+export function simulatedWordBookFiles(files: SimulatedFileTree): string[] {
+  return files.paths().filter((path) => simulatedWordBookStem(path) !== null);
+}
+
 function readManifestBook(bytes: Uint8Array): ManifestBook | null {
   try {
     const decoded = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;

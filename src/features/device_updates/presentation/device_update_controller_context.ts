@@ -27,14 +27,23 @@ const maxDiagnosticLines = 160;
  * file, written again after the files.
  */
 export interface DeviceUpdateTodoRestore {
-  /** The todos the device holds now, with the device's ticks; `note` says when another list stands in. */
-  readDeviceTodos(access: LeasedDeviceAccess): Promise<{ readonly todos: readonly TodoItem[]; readonly note: string }>;
   /**
-   * Keeps the todos on the phone until they are back on the device (restored at the device's next
-   * connection when this update does not get that far); only this update restores them while
-   * `holds` gives true. Throws when they could not be kept.
+   * The todos the device holds now, with the device's ticks; `note` says when another list stands
+   * in; `deviceConfigVersion` is the version of the list they are to replace (none when unread).
    */
-  keep(todos: readonly TodoItem[], access: LeasedDeviceAccess, holds: () => boolean): Promise<void>;
+  readDeviceTodos(
+    access: LeasedDeviceAccess,
+  ): Promise<{ readonly todos: readonly TodoItem[]; readonly note: string; readonly deviceConfigVersion: number | undefined }>;
+  /**
+   * Keeps the todos on the phone, with the version read with them, until they are back on the
+   * device (restored at the device's next connection when this update does not get that far); only
+   * this update restores them while `holds` gives true. Throws when they could not be kept.
+   */
+  keep(
+    kept: { readonly todos: readonly TodoItem[]; readonly deviceConfigVersion: number | undefined },
+    access: LeasedDeviceAccess,
+    holds: () => boolean,
+  ): Promise<void>;
   /**
    * Writes the kept todos back; gives the evidence texts only when the device applied them (throws
    * the device's apply label otherwise), records them as synced and drops them from the phone.

@@ -276,7 +276,7 @@ export class DeviceUpdateResourceWrite {
     const todos = restorableTodos(captured);
     if (restore === undefined || todos.length === 0) return '';
     try {
-      await restore.keep(todos, access, holds);
+      await restore.keep({ todos, deviceConfigVersion: captured.deviceConfigVersion }, access, holds);
       return '';
     } catch (error) {
       const text = `设备 TODO 未能保存到手机，未写入界面文件：${AppError.from(error).message}`;

@@ -49,7 +49,7 @@ async function setup() {
   const t = await startDeviceUpdateHarness({
     todoRestore: {
       readDeviceTodos: (access) => app().readDeviceTodos(access),
-      keep: (todos, access, holds) => app().keep(todos, access, holds),
+      keep: (kept, access, holds) => app().keep(kept, access, holds),
       restoreKept: (access) => app().restoreKept(access),
     },
   });

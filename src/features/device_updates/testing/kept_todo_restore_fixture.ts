@@ -22,10 +22,10 @@ export function keptTodoRestore(
     restore: {
       readDeviceTodos: () => {
         onRead();
-        return Promise.resolve({ todos, note: '' });
+        return Promise.resolve({ todos, note: '', deviceConfigVersion: undefined });
       },
       keep: (items) => {
-        kept = items;
+        kept = items.todos;
         return Promise.resolve();
       },
       restoreKept: async (access) => {

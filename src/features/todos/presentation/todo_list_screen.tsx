@@ -79,16 +79,13 @@ export function TodoListScreen() {
   const keptText = todoKeptListText(recovery);
   const awaitingKept = keptText !== '' || recovery.status === 'loading';
 
-  /** The sync on `connection` (the connection a change was confirmed on), or on the ready one. */
-  const syncToDevice = async (showFeedback = true, connection?: ConfirmedDeviceConnection): Promise<TodoSyncResult | undefined> => {
+  /** The sync on `connection`: the one ready at the tap, or the one a change was confirmed on. */
+  const syncToDevice = async (showFeedback: boolean, connection: ConfirmedDeviceConnection | undefined): Promise<TodoSyncResult | undefined> => {
     const current = todoController.value;
-    const deviceId = connection?.deviceId ?? container.read(deviceBindingReadyDeviceIdProvider).trim();
-    if (current === undefined || deviceId === '') return undefined;
+    if (current === undefined) return undefined;
     const result = await syncController.sync(current, {
       applyDeviceSnapshot: (snapshot, options) => todoController.applyDeviceSnapshot(snapshot, options),
       confirmDeviceSync: (options) => todoController.confirmDeviceSync(options),
-      deviceId,
-      authorizationKey: connection?.workspaceKey ?? container.read(deviceBindingAuthorizationKeyProvider),
       readCurrentState: () => todoController.value,
       connection,
     });
@@ -145,7 +142,6 @@ export function TodoListScreen() {
       return;
     }
     const nowConnected = container.read(deviceStateProvider).connectedDevice !== null;
-    const nowReady = container.read(deviceBindingReadyDeviceIdProvider).trim() !== '' && container.read(deviceBindingAuthorizationKeyProvider).trim() !== '';
     if (!nowConnected) {
       overlays.showSnackBar(`${n === 1 ? '已记录删除' : `已记录删除 ${n} 项`}，连接后同步`, 4000);
       return;
@@ -154,9 +150,9 @@ export function TodoListScreen() {
       overlays.showSnackBar(`${base}，${todoDeleteConnectionChangedText}`, 4000);
       return;
     }
+    // The connection the delete was confirmed on is still the ready one (it holds).
     const canSync =
       connection !== undefined &&
-      nowReady &&
       container.read(deviceStateProvider).busyLabel === '' &&
       !container.read(deviceReadSyncControllerProvider).state.busy &&
       !todoSyncRunning(syncController.state);
@@ -179,7 +175,7 @@ export function TodoListScreen() {
 
   const loaded = list !== undefined;
   const primaryLabel = todoPrimaryLabel(inputs);
-  const primaryAction = !loaded || busy ? undefined : !connected ? () => void navigate('/device') : ready ? () => void syncToDevice() : undefined;
+  const primaryAction = !loaded || busy ? undefined : !connected ? () => void navigate('/device') : ready ? () => void syncToDevice(true, ConfirmedDeviceConnection.take(container)) : undefined;
   const syncing = todoSyncRunning(sync);
   const showProgress = syncing || uploadProgress !== undefined;
   const knowsSize = uploadProgress !== undefined && (uploadProgress.overallTotalBytes > 0 || uploadProgress.totalBytes > 0);

@@ -27,6 +27,8 @@ describe('todo summary line and sync button', () => {
     ['a failed upload', { sync: syncWith({ deviceUpload: TodoSyncOperationState.error('timeout') }) }, 'TODO 发送失败，请重试', '刷新状态'],
     ['a failed cloud save', { sync: syncWith({ cloud: TodoSyncOperationState.error('x') }) }, '已发送到塔萨机，云端同步失败', '刷新状态'],
     ['a sync cut by the link', { sync: syncWith({ deviceUpload: TodoSyncOperationState.cut('连接中断，TODO 同步未完成') }), list: list({ pendingOperations: [addOf('op-1', '跑步')] }) }, '连接中断，TODO 同步未完成', '同步到塔萨机'],
+    ['a cut sync whose changes a later read found on the device', { sync: syncWith({ deviceUpload: TodoSyncOperationState.cut('连接中断，TODO 同步未完成') }), list: list({ snapshotReady: true }) }, '设备 TODO 状态已确认', '刷新状态'],
+    ['a cut sync whose changes a later read found in conflict', { sync: syncWith({ deviceUpload: TodoSyncOperationState.cut('连接中断，TODO 同步未完成') }), list: list({ pendingOperations: [addOf('op-1', '跑步'), addOf('op-1', '读书')] }) }, '有冲突，请先处理后再同步', '同步到塔萨机'],
     ['a status read cut by the link, offline', { sync: syncWith({ deviceReadback: TodoSyncOperationState.cut('连接中断，设备 TODO 状态未读取完') }), connected: false, ready: false }, '连接中断，设备 TODO 状态未读取完', '连接塔萨机'],
     ['pending changes', { list: list({ pendingOperations: [addOf('op-1', '跑步')] }) }, '1 项改动待发送到塔萨机', '同步到塔萨机'],
     ['a confirmed snapshot', { list: list({ snapshotReady: true }) }, '设备 TODO 状态已确认', '刷新状态'],

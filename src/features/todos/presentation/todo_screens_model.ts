@@ -62,8 +62,11 @@ export function todoSummaryText({ list, loadFailed, sync, readSync, recovery }: 
   if (sync.deviceUpload.running) return sync.deviceUpload.message.trim() !== '' ? sync.deviceUpload.message : '正在发送到塔萨机';
   if (sync.deviceReadback.running) return '正在同步设备 TODO 状态';
   if (sync.cloud.running) return '正在保存云端同步记录';
-  if (sync.deviceUpload.cut) return sync.deviceUpload.error;
-  if (sync.deviceUpload.error !== '') {
+  if (sync.deviceUpload.cut) {
+    // Told while its changes are still to be sent: once a read of the device settled them (or
+    // found them in conflict), the list says what stands.
+    if (list.pendingOperations.length > 0 && !list.hasConflicts) return sync.deviceUpload.error;
+  } else if (sync.deviceUpload.error !== '') {
     return isTessaryDeviceTransferRestartMessage(sync.deviceUpload.error) ? '塔萨机文件传输持续繁忙，请重启塔萨机后重试' : 'TODO 发送失败，请重试';
   }
   if (sync.cloud.error !== '') return '已发送到塔萨机，云端同步失败';

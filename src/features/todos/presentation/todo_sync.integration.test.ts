@@ -5,7 +5,7 @@ import { flushMacrotask } from '../../../../dev/device/driven_fake_clock.ts';
 import { seedSimulatedDevice } from '../../../../dev/device/simulated_device_seed.ts';
 import { connectedSimulatedRepository } from '../../../../dev/device/simulated_repository_harness.ts';
 import type { SimulatedDeviceSettings } from '../../../../dev/device/simulated_device_settings.ts';
-import { simulatedTodoConfigPath, simulatedTodoListOf, tickSimulatedTodo, writeSimulatedTodoList } from '../../../../dev/device/simulated_todos.ts';
+import { simulatedTodoConfigPath, simulatedTodoListOf, tickSimulatedTodo, writeSimulatedTodoList, writeSimulatedTodoTitles } from '../../../../dev/device/simulated_todos.ts';
 import { KeyValueStore } from '../../../platform/key_value_store';
 import { MemoryKeyValueBackend } from '../../../platform/key_value_store_memory';
 import { keyValueStoreProvider } from '../../../platform/key_value_store_platform';
@@ -21,7 +21,8 @@ import { tessaryScopedKey } from '../../../shared/storage/tessary_scoped_key';
 import { tessaryStorageKeys } from '../../../shared/storage/tessary_storage_keys';
 import { deviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
 import { testDeviceWorkspace } from '../../account/testing/device_binding_workspace_test_fixture';
-import { accountDeviceDataScopeProvider, deviceBindingReadyWorkspaceProvider } from '../../account/presentation/device_binding_controller';
+import { accountDeviceDataScopeProvider } from '../../account/presentation/device_binding_controller';
+import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
 import { tessaryBleRepositoryProvider } from '../../device/data/tessary_ble_repository';
 import { acquireLeasedDeviceAccess, boundDeviceLeasePublisherProvider } from '../../account/presentation/leased_device_access_acquisition';
 import type { LeasedDeviceAccess } from '../../device/data/leased_device_access';
@@ -103,7 +104,6 @@ async function setup(options: { settings?: Partial<SimulatedDeviceSettings>; clo
     }
     return promise;
   };
-  const key = (): string => c.read(deviceBindingReadyWorkspaceProvider)?.authorizationKey ?? '';
   const sync = () => {
     const controller = todos();
     const state = controller.value;
@@ -111,14 +111,13 @@ async function setup(options: { settings?: Partial<SimulatedDeviceSettings>; clo
     return c.read(todoSyncControllerProvider).sync(state, {
       applyDeviceSnapshot: (snapshot, applyOptions) => controller.applyDeviceSnapshot(snapshot, applyOptions),
       confirmDeviceSync: (confirmOptions) => controller.confirmDeviceSync(confirmOptions),
-      deviceId: t.id,
-      authorizationKey: key(),
       readCurrentState: () => controller.value,
+      connection: ConfirmedDeviceConnection.take(c),
     });
   };
   const uploads = (): number => t.device.framesReceived(BleCommand.downloadStart).length;
   const syncState = () => c.read(todoSyncControllerProvider).state;
-  return { ...t, c, binding, backend, appClock: clock, diagnostics, todos, drive, sync, uploads, syncState, key };
+  return { ...t, c, binding, backend, appClock: clock, diagnostics, todos, drive, sync, uploads, syncState };
 }
 
 describe('todo sync against the simulated device and the local cloud', () => {
@@ -231,7 +230,7 @@ describe('todo sync against the simulated device and the local cloud', () => {
     const t = await setup();
     todoCloudSwitches(cloud.cloud).failureCode = 'SAVE_FAILED';
     await t.todos().addTodo('跑步', '');
-    const oldKey = t.key();
+    const old = ConfirmedDeviceConnection.take(t.c);
     expect(await t.drive(t.sync())).toEqual({ uploaded: true });
     const sync = t.c.read(todoSyncControllerProvider);
     t.binding.connect();
@@ -242,9 +241,8 @@ describe('todo sync against the simulated device and the local cloud', () => {
     const stale = await sync.sync(state, {
       applyDeviceSnapshot: () => expect.unreachable(),
       confirmDeviceSync: () => expect.unreachable(),
-      deviceId: t.id,
-      authorizationKey: oldKey,
       readCurrentState: () => state,
+      connection: old,
     });
     expect(stale).toBeUndefined();
     expect(t.uploads()).toBe(uploadsBefore);
@@ -259,9 +257,8 @@ describe('todo sync against the simulated device and the local cloud', () => {
     const result = await sync.sync(state, {
       applyDeviceSnapshot: () => expect.unreachable(),
       confirmDeviceSync: () => expect.unreachable(),
-      deviceId: t.id,
-      authorizationKey: 'stale',
       readCurrentState: () => state,
+      connection: ConfirmedDeviceConnection.take(t.c),
     });
     expect(result).toBeUndefined();
     expect(sync.state.deviceUpload.error).toBe('设备归属尚未确认，已停止 TODO 同步');
@@ -392,7 +389,7 @@ describe('the todo restore around a resource update', () => {
     const access = accessOf(t);
     const captured = await t.drive(restore.readDeviceTodos(access));
     expect(captured.note).toBe('');
-    await restore.keep(captured.todos, access, () => true);
+    await restore.keep(captured, access, () => true);
     const written = await t.drive(access.uploadFile(new BleTransferFile('menu.json', BleFileType.configResource, new TextEncoder().encode('{}')), resourceTransferOptions));
     expect(written.ok).toBe(true);
     expect(simulatedTodoListOf(t.device.files).slots.every((slot) => slot === null)).toBe(true);
@@ -443,7 +440,7 @@ describe('the todo restore around a resource update', () => {
     const captured = await t.drive(restore.readDeviceTodos(access));
     expect(captured).toMatchObject({ note: '本地 TODO 不可用，按设备清单恢复' });
     expect(captured.todos.map((todo) => todo.title)).toEqual(['跑步']);
-    await restore.keep(captured.todos, access, () => true);
+    await restore.keep(captured, access, () => true);
     await t.appClock.advance(5_000);
     await t.drive(restore.restoreKept(access));
     expect(deviceTitles(t)).toEqual(['跑步']);
@@ -493,7 +490,7 @@ describe('the list a cut-off update kept on the phone', () => {
     const restore = restoreOf(t);
     const access = accessOf(t);
     const captured = await t.drive(restore.readDeviceTodos(access));
-    await restore.keep(captured.todos, access, holds);
+    await restore.keep(captured, access, holds);
     await t.appClock.advance(5_000);
   }
 
@@ -560,8 +557,7 @@ describe('the list a cut-off update kept on the phone', () => {
     await t.todos().applyDeviceSnapshot(outcome.snapshot, { canApply: () => true, expectedConfigVersion: before ?? 0 });
   };
   const otherPhoneWrites = (t: Setup, titles: readonly string[]): void => {
-    const slots = Array.from({ length: 18 }, (_, slot) => (titles[slot] === undefined ? null : { title: titles[slot], done: false }));
-    writeSimulatedTodoList(t.device.files, { configVersion: Math.floor(t.appClock.now() / 1000) + 600, slots });
+    writeSimulatedTodoTitles(t.device.files, titles, Math.floor(t.appClock.now() / 1000) + 600);
   };
 
   it.each<[string, (t: Setup) => Promise<void>, string[]]>([

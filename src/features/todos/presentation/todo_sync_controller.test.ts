@@ -57,9 +57,8 @@ describe('TodoSyncController', () => {
     const request = {
       applyDeviceSnapshot: () => Promise.resolve({ applied: true, baselineReady: true, changedTodoIds: [], reason: '' as const }),
       confirmDeviceSync: () => Promise.resolve(true),
-      deviceId: 'D1',
-      authorizationKey: 'key',
       readCurrentState: () => state,
+      connection: connectionOf('key'),
     };
     const first = controller.sync(state, request);
     expect(await controller.sync(state, request)).toBeUndefined();
@@ -91,11 +90,9 @@ describe('TodoSyncController', () => {
 
 describe('TodoSyncController on a connection that ends', () => {
   const snapshot = parseTodoStatusSnapshotObject({ config_version: 7, tasks: [] });
-  const request = (connection?: TodoSyncConnection) => ({
+  const request = (connection: TodoSyncConnection) => ({
     applyDeviceSnapshot: () => Promise.resolve({ applied: true, baselineReady: true, changedTodoIds: [], reason: '' as const }),
     confirmDeviceSync: () => Promise.resolve(true),
-    deviceId: 'D1',
-    authorizationKey: connection?.workspaceKey ?? '',
     readCurrentState: () => state,
     connection,
   });

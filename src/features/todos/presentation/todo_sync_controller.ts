@@ -45,15 +45,14 @@ export type TodoSyncConnection = Pick<ConfirmedDeviceConnection, 'deviceId' | 'w
 export interface TodoSyncRequest {
   readonly applyDeviceSnapshot: (snapshot: TodoStatusSnapshot, options: TodoApplySnapshotOptions) => Promise<TodoDeviceSnapshotApplyResult>;
   readonly confirmDeviceSync: (options: TodoConfirmSyncOptions) => Promise<boolean>;
-  readonly deviceId: string;
-  readonly authorizationKey: string;
   /** The todo controller's current workspace; none while it loads. */
   readonly readCurrentState: () => TodoListState | undefined;
   /**
-   * The connection the user confirmed the change on that this sync sends; the sync writes on it
-   * only, and stops as cut once it has ended. The ready one when absent.
+   * The connection the user asked for the sync on (taken at the tap or the confirm); the sync
+   * writes on it only, and stops as cut once it has ended. None when no connection was ready: the
+   * sync then stops at once.
    */
-  readonly connection?: TodoSyncConnection | undefined;
+  readonly connection: TodoSyncConnection | undefined;
 }
 
 export interface TodoStatusPullRequest {
@@ -73,7 +72,7 @@ export interface TodoSyncControllerOptions {
   readonly cloud: Pick<TodoCloudSyncRepository, 'saveTodos'>;
   /** The scope id the controller was built with. */
   readonly scopeId: string;
-  /** The connection ready now; none while the link is down or the binding is being checked. */
+  /** The connection ready now, which a status read runs on; none while the link is down or the binding is being checked. */
   readonly takeConnection: () => TodoSyncConnection | undefined;
   /** The device access on `connection`, narrowed by `canContinue`. */
   readonly openAccess: (connection: TodoSyncConnection, canContinue: () => boolean) => TodoDeviceAccess;
@@ -167,12 +166,12 @@ export class TodoSyncController extends StateController<TodoSyncState> {
     if (this._syncing || this.isDisposed) return undefined;
     this._syncing = true;
     const release = this._options.keepAlive?.();
-    const lease = this._captureLease(request.deviceId, request.authorizationKey, request.connection);
+    const lease: TodoBindingLease | undefined = request.connection === undefined ? undefined : { generation: this._leaseGeneration, connection: request.connection };
     const matches = (): boolean => lease !== undefined && this._leaseMatches(lease);
     try {
       this._setUpload(TodoSyncOperationState.running('正在读取设备 TODO'));
       if (lease === undefined || !matches()) {
-        this._setUpload(request.connection !== undefined ? TodoSyncOperationState.cut(todoSyncCutMessage) : TodoSyncOperationState.error(todoSyncUnboundMessage));
+        this._setUpload(lease !== undefined ? TodoSyncOperationState.cut(todoSyncCutMessage) : TodoSyncOperationState.error(todoSyncUnboundMessage));
         return undefined;
       }
       const access = this._options.openAccess(lease.connection, matches);
@@ -338,16 +337,12 @@ export class TodoSyncController extends StateController<TodoSyncState> {
     }
   }
 
-  /**
-   * The lease on `connection` (the ready one when none is given), when it is for `deviceId` (any
-   * device when empty) under `expectedAuthorizationKey` (any when empty); none otherwise.
-   */
-  private _captureLease(deviceId: string, expectedAuthorizationKey = '', connection?: TodoSyncConnection): TodoBindingLease | undefined {
-    const taken = connection ?? this._options.takeConnection();
+  /** The lease on the connection ready now, when it is to `deviceId` (any device when empty); none otherwise. */
+  private _captureLease(deviceId: string): TodoBindingLease | undefined {
+    const taken = this._options.takeConnection();
     if (taken === undefined) return undefined;
     const id = deviceId.trim();
-    const key = expectedAuthorizationKey.trim();
-    if ((id !== '' && id !== taken.deviceId) || (key !== '' && key !== taken.workspaceKey)) return undefined;
+    if (id !== '' && id !== taken.deviceId) return undefined;
     return { generation: this._leaseGeneration, connection: taken };
   }
 

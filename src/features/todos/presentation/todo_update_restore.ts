@@ -17,7 +17,15 @@ export interface TodoUpdateReading {
   readonly todos: readonly TodoItem[];
   /** "" when read from the device; otherwise why another list stands in for it. */
   readonly note: string;
+  /**
+   * The config version of the list the todos are to replace, which the interface file keeps: the
+   * device's as read, or the kept list's where that stands in; none when it could not be read.
+   */
+  readonly deviceConfigVersion: number | undefined;
 }
+
+/** What `keep` keeps: the todos to put back, and the version of the list they are to replace. */
+export type TodoUpdateKept = Pick<TodoUpdateReading, 'todos' | 'deviceConfigVersion'>;
 
 /** The kept list back on the device. */
 export interface TodoUpdateRestoreResult {
@@ -49,8 +57,6 @@ export const todoUpdateRecordFailedMessage = '塔萨机已恢复 TODO，但本�
  */
 export class TodoUpdateRestore {
   private readonly _options: TodoUpdateRestoreOptions;
-  /** The config version of the device's list as last read on each connection; absent when it could not be read. */
-  private readonly _readVersions = new WeakMap<LeasedDeviceAccess, number | undefined>();
 
   constructor(options: TodoUpdateRestoreOptions) {
     this._options = options;
@@ -70,23 +76,26 @@ export class TodoUpdateRestore {
       read.error = error;
     }
     const snapshot = read.snapshot;
-    // The interface file keeps the version of the list it empties: the next restore goes back onto that list only.
-    this._readVersions.set(access, snapshot?.isWellFormed === true ? snapshot.configVersion : undefined);
     if (kept !== undefined && kept.deviceId === access.deviceId.trim() && (snapshot === undefined || kept.judgeDeviceList(snapshot) !== 'replaced')) {
-      this._readVersions.set(access, kept.deviceConfigVersion);
-      return { todos: kept.todos, note: todoUpdateKeptListNote };
+      return { todos: kept.todos, note: todoUpdateKeptListNote, deviceConfigVersion: kept.deviceConfigVersion };
     }
+    // The interface file keeps the version of the list it empties: the next restore goes back onto that list only.
+    const deviceConfigVersion = snapshot?.isWellFormed === true ? snapshot.configVersion : undefined;
+    const reading = (todos: readonly TodoItem[], note: string): TodoUpdateReading => ({ todos, note, deviceConfigVersion });
     // The device's own list: where a list was still kept, another one stands in its place now, and keeping this one replaces it.
     return this._options.withController(async (controller) => {
       await controller.loaded;
       const before = controller.value;
       // Without a readable local list the device's own list is put back as it is.
-      if (before === undefined) return deviceListOnly(snapshot, read.error);
+      if (before === undefined) {
+        const own = deviceListOnly(snapshot, read.error);
+        return reading(own.todos, own.note);
+      }
       const fallback = (reason: string): TodoUpdateReading => {
         const state = controller.value ?? before;
         return state.hasCompleteBaseline
-          ? { todos: state.confirmedTodos, note: `设备 TODO 状态未能确认（${reason}），按上次确认的清单恢复` }
-          : { todos: [], note: `设备 TODO 状态未能确认（${reason}），无可恢复的清单` };
+          ? reading(state.confirmedTodos, `设备 TODO 状态未能确认（${reason}），按上次确认的清单恢复`)
+          : reading([], `设备 TODO 状态未能确认（${reason}），无可恢复的清单`);
       };
       if (snapshot === undefined) return fallback(todoFailureText(read.error));
       let merged;
@@ -100,23 +109,18 @@ export class TodoUpdateRestore {
       }
       const after = controller.value;
       if (!merged.baselineReady || after === undefined) return fallback('设备 TODO 清单无法合并');
-      return { todos: after.confirmedTodos, note: '' };
+      return reading(after.confirmedTodos, '');
     });
   }
 
   /**
-   * Keeps `todos` on the phone for the device of `access` until they are back on it, with the
-   * version of the device's list last read on that connection; the update whose lease `holds`
-   * tests is the only one to restore them while it holds. Throws `AppError` when they could not be
-   * kept.
+   * Keeps the todos on the phone for the device of `access` until they are back on it, with the
+   * version of the list they are to replace (as `readDeviceTodos` gave it); the update whose lease
+   * `holds` tests is the only one to restore them while it holds. Throws `AppError` when they could
+   * not be kept.
    */
-  keep(todos: readonly TodoItem[], access: LeasedDeviceAccess, holds: () => boolean): Promise<void> {
-    const capture = new TodoUpdateCapture({
-      deviceId: access.deviceId,
-      capturedAt: this._options.clock.now(),
-      todos,
-      deviceConfigVersion: this._readVersions.get(access),
-    });
+  keep({ todos, deviceConfigVersion }: TodoUpdateKept, access: LeasedDeviceAccess, holds: () => boolean): Promise<void> {
+    const capture = new TodoUpdateCapture({ deviceId: access.deviceId, capturedAt: this._options.clock.now(), todos, deviceConfigVersion });
     return this._options.recovery.keep(capture, holds);
   }
 
@@ -155,7 +159,7 @@ export class TodoUpdateRestore {
 }
 
 /** The device's own list, when no local list can be read; throws when the device's cannot either. */
-function deviceListOnly(snapshot: TodoStatusSnapshot | undefined, readError: unknown): TodoUpdateReading {
+function deviceListOnly(snapshot: TodoStatusSnapshot | undefined, readError: unknown): Pick<TodoUpdateReading, 'todos' | 'note'> {
   if (snapshot === undefined) throw AppError.from(readError, 'hardware');
   const todos = snapshot.isWellFormed && snapshot.isComplete ? snapshotTasksToConfirmedTodos(snapshot.toDeviceSnapshot()).todos : undefined;
   if (todos === undefined) throw new AppError('本地 TODO 不可用，且设备 TODO 清单无法确认', { kind: 'hardware' });

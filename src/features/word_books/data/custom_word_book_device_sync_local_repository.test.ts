@@ -42,7 +42,7 @@ describe('device sync journal', () => {
         [idB]: { bookId: idB, contentFingerprint: 'fnv1a32:0123abcd', updatedAt: '2026-03-01T08:00:00.000', confirmedAt: '2026-03-01T00:00:00.000Z' },
       },
     });
-    const read = await t.open().readRecords();
+    const read = (await t.open().readJournal()).records;
     expect([...read.keys()]).toEqual([idA, idB]);
     expect(read.get(idB)?.readyWordCount).toBeUndefined();
   });
@@ -54,7 +54,7 @@ describe('device sync journal', () => {
       libraryBookId: 'import_wordbook_5a4ed1aaaa',
     });
     await t.storePayload(JSON.stringify({ version: 1, records: { [idA]: good, [idB]: { ...good, bookId: idB, libraryBookId: 7 } } }));
-    const read = await t.open().readRecords();
+    const read = (await t.open().readJournal()).records;
     expect([read.get(idA)?.libraryBookId, read.get(idB)?.libraryBookId]).toEqual([undefined, undefined]);
   });
 
@@ -68,14 +68,14 @@ describe('device sync journal', () => {
   ])('discards the whole journal with %s', async (_name, payload) => {
     const t = await setup();
     await t.storePayload(JSON.stringify(payload));
-    expect((await t.repository.readRecords()).size).toBe(0);
+    expect((await t.repository.readJournal()).records.size).toBe(0);
     expect(await t.storedPayload()).toBeUndefined();
   });
 
   it('discards a payload that is not JSON', async () => {
     const t = await setup();
     await t.storePayload('{"version":');
-    expect((await t.repository.readRecords()).size).toBe(0);
+    expect((await t.repository.readJournal()).records.size).toBe(0);
     expect(await t.storedPayload()).toBeUndefined();
   });
 
@@ -89,7 +89,7 @@ describe('device sync journal', () => {
   ])('reads a ready count of %j as %j and keeps the record', async (readyWordCount, expected) => {
     const t = await setup();
     await t.storePayload(JSON.stringify({ version: 1, records: { [` ${idA.toUpperCase()} `]: { ...good, bookId: idA.toUpperCase(), readyWordCount } } }));
-    const read = await t.repository.readRecords();
+    const read = (await t.repository.readJournal()).records;
     expect(read.get(idA)?.readyWordCount).toBe(expected);
   });
 
@@ -97,8 +97,8 @@ describe('device sync journal', () => {
     const t = await setup();
     const first = t.repository.writeRecord(record(idA));
     const second = t.open().writeRecord(record(idB));
-    const read = t.open().readRecords();
-    expect([...(await read).keys()]).toEqual([idA, idB]);
+    const read = t.open().readJournal();
+    expect([...(await read).records.keys()]).toEqual([idA, idB]);
     await Promise.all([first, second]);
   });
 
@@ -115,7 +115,7 @@ describe('device sync journal', () => {
     await t.repository.writeRecord(record(idA));
     await t.repository.writeRecord(record(idB));
     await t.repository.clearRecord(idA.toUpperCase());
-    expect([...(await t.repository.readRecords()).keys()]).toEqual([idB]);
+    expect([...(await t.repository.readJournal()).records.keys()]).toEqual([idB]);
     await t.repository.clearRecord(idB);
     expect(await t.storedPayload()).toBeUndefined();
   });
@@ -126,7 +126,7 @@ describe('device sync journal', () => {
   ])('reads empty and refuses writes in %s', async (_name, scope) => {
     const t = await setup(scope);
     await t.storePayload(JSON.stringify({ version: 1, records: { [idA]: good } }));
-    expect((await t.repository.readRecords()).size).toBe(0);
+    expect((await t.repository.readJournal()).records.size).toBe(0);
     await expect(t.repository.writeRecord(record(idA))).rejects.toThrow('Custom word book sync cache requires a bound workspace');
   });
 
@@ -134,7 +134,7 @@ describe('device sync journal', () => {
     const t = await setup();
     await t.repository.writeRecord(record(idA));
     const nextCycle = AccountDataScope.fromIdentity('sub-1', 'user-1').withDevice('dev-1', 'cd'.repeat(32), 1);
-    expect((await t.open(nextCycle).readRecords()).size).toBe(0);
+    expect((await t.open(nextCycle).readJournal()).records.size).toBe(0);
   });
 });
 
@@ -148,11 +148,11 @@ describe('deletes kept in the device sync journal', () => {
     await t.repository.rememberDeleteIntent(fruit);
     await t.repository.rememberDeleteIntent(trip);
     await t.repository.rememberDeleteIntent(CustomWordBookDeviceDeleteIntent.forBook({ bookId: fruit.bookId, source: fruit.source, title: '水果二' }, 'dev-1'));
-    expect((await t.open().readDeleteIntents()).map((intent) => intent.title)).toEqual(['旅行', '水果二']);
+    expect((await t.open().readJournal()).deletes.map((intent) => intent.title)).toEqual(['旅行', '水果二']);
     // The last record goes; the kept deletes stay.
     await t.repository.clearRecord(idA);
-    expect((await t.open().readRecords()).size).toBe(0);
-    expect(await t.open().readDeleteIntents()).toHaveLength(2);
+    expect((await t.open().readJournal()).records.size).toBe(0);
+    expect((await t.open().readJournal()).deletes).toHaveLength(2);
     await t.repository.forgetDeleteIntent(fruit.key);
     await t.repository.forgetDeleteIntent(trip.key);
     expect(await t.storedPayload()).toBeUndefined();
@@ -161,10 +161,10 @@ describe('deletes kept in the device sync journal', () => {
   it('drops a kept delete it cannot read, and keeps the records and the other deletes', async () => {
     const t = await setup();
     await t.storePayload(JSON.stringify({ version: 1, records: { [idA]: good }, pendingDeletes: [{ deviceId: 'dev-1', bookId: '!', source: 'file-import' }, fruit.toJson(), 7] }));
-    expect([...(await t.repository.readRecords()).keys()]).toEqual([idA]);
-    expect(await t.repository.readDeleteIntents()).toEqual([fruit]);
+    expect([...(await t.repository.readJournal()).records.keys()]).toEqual([idA]);
+    expect((await t.repository.readJournal()).deletes).toEqual([fruit]);
     await t.storePayload(JSON.stringify({ version: 1, records: {}, pendingDeletes: 'all' }));
-    expect(await t.repository.readDeleteIntents()).toEqual([]);
+    expect((await t.repository.readJournal()).deletes).toEqual([]);
   });
 
   it('keeps the newest twenty', async () => {
@@ -172,13 +172,13 @@ describe('deletes kept in the device sync journal', () => {
     for (let i = 0; i < 22; i++) {
       await t.repository.rememberDeleteIntent(CustomWordBookDeviceDeleteIntent.forBook({ bookId: `custom_word_book_${String(i).padStart(8, '0')}`, title: `${i}`, source: 'aiGenerated' }, 'dev-1'));
     }
-    const kept = await t.repository.readDeleteIntents();
+    const kept = (await t.repository.readJournal()).deletes;
     expect(kept.map((intent) => intent.title)).toEqual(Array.from({ length: 20 }, (_, i) => `${i + 2}`));
   });
 
   it('keeps none outside a device-bound scope', async () => {
     const t = await setup(AccountDataScope.fromIdentity('sub-1', 'user-1'));
     await expect(t.repository.rememberDeleteIntent(fruit)).rejects.toThrow('Custom word book sync cache requires a bound workspace');
-    expect(await t.repository.readDeleteIntents()).toEqual([]);
+    expect((await t.repository.readJournal()).deletes).toEqual([]);
   });
 });

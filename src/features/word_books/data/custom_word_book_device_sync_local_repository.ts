@@ -44,12 +44,12 @@ class InvalidJournal extends Error {}
 export type CustomWordBookDeviceSyncRecords = ReadonlyMap<string, CustomWordBookDeviceSyncRecord>;
 
 /** What the journal holds: the confirmed records, and the deletes the device has not confirmed whole. */
-interface StoredJournal {
+export interface CustomWordBookStoredJournal {
   readonly records: CustomWordBookDeviceSyncRecords;
   readonly deletes: readonly CustomWordBookDeviceDeleteIntent[];
 }
 
-const emptyJournal: StoredJournal = Object.freeze({ records: new Map(), deletes: Object.freeze([]) });
+const emptyJournal: CustomWordBookStoredJournal = Object.freeze({ records: new Map(), deletes: Object.freeze([]) });
 
 /** One queue of writes: each runs once the one before it settled. */
 class CustomWordBookSyncWriteQueue {
@@ -178,11 +178,14 @@ export class CustomWordBookDeviceSyncLocalRepository {
     return this._scope;
   }
 
-  /** The journal, once the writes queued before this call are done; empty outside a device-bound scope. */
-  async readRecords(): Promise<CustomWordBookDeviceSyncRecords> {
-    if (!this._resolved) return new Map();
+  /**
+   * The journal (its records and its kept deletes, read and decoded once), once the writes queued
+   * before this call are done; empty outside a device-bound scope.
+   */
+  async readJournal(): Promise<CustomWordBookStoredJournal> {
+    if (!this._resolved) return emptyJournal;
     await this._queue.tail;
-    return (await this._readNow()).records;
+    return this._readNow();
   }
 
   /** Stores one record (replacing the book's older one); gives the journal as written. */
@@ -211,13 +214,6 @@ export class CustomWordBookDeviceSyncLocalRepository {
     });
   }
 
-  /** The deletes kept, once the writes queued before this call are done; none outside a device-bound scope. */
-  async readDeleteIntents(): Promise<readonly CustomWordBookDeviceDeleteIntent[]> {
-    if (!this._resolved) return [];
-    await this._queue.tail;
-    return (await this._readNow()).deletes;
-  }
-
   /** Keeps a delete (in place of one of the same key); the oldest go beyond the limit. */
   rememberDeleteIntent(intent: CustomWordBookDeviceDeleteIntent): Promise<void> {
     return this._queue.enqueue(async () => {
@@ -243,7 +239,7 @@ export class CustomWordBookDeviceSyncLocalRepository {
     return isResolvedCustomWordBookSyncScope(this._scope);
   }
 
-  private async _readNow(): Promise<StoredJournal> {
+  private async _readNow(): Promise<CustomWordBookStoredJournal> {
     const snapshot = await this._storage.readWordBookDeviceSyncDraft(this._scope.id);
     if (snapshot === undefined || snapshot.payloadJson.trim() === '') return emptyJournal;
     try {
@@ -255,7 +251,7 @@ export class CustomWordBookDeviceSyncLocalRepository {
     }
   }
 
-  private async _writeNow(journal: StoredJournal): Promise<void> {
+  private async _writeNow(journal: CustomWordBookStoredJournal): Promise<void> {
     if (journal.records.size === 0 && journal.deletes.length === 0) {
       await this._storage.clearWordBookDeviceSyncDraft(this._scope.id);
       return;
@@ -274,7 +270,7 @@ export class CustomWordBookDeviceSyncLocalRepository {
   }
 }
 
-function decodeJournal(payloadJson: string): StoredJournal {
+function decodeJournal(payloadJson: string): CustomWordBookStoredJournal {
   const decoded = JSON.parse(payloadJson) as unknown;
   if (!isObject(decoded)) throw new InvalidJournal('Invalid sync cache');
   const records = decoded.records;

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { seedSimulatedWordBookFiles, simulatedWordBookFileStored, simulatedWordBookStem } from '../../../../dev/device/simulated_word_books.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { seedSimulatedWordBookFiles, simulatedWordBookFileStored, simulatedWordBookFiles } from '../../../../dev/device/simulated_word_books.ts';
 import type { ProviderContainer } from '../../../shared/core/provider';
 import type { DeviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
 import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
@@ -40,10 +40,14 @@ afterEach(async () => {
 });
 
 const controller = (): CustomWordBookSyncController => container.read(customWordBookSyncControllerProvider);
-/** The connection ready now, as a page's confirm takes it. */
-const confirmed = (): ConfirmedDeviceConnection | undefined => ConfirmedDeviceConnection.take(container);
+/** The connection ready now, as a page's confirm gives it to the action. */
+function confirmed(): ConfirmedDeviceConnection {
+  const taken = ConfirmedDeviceConnection.take(container);
+  if (taken === undefined) throw new Error('no connection is ready to confirm on');
+  return taken;
+}
 /** The word book files on the simulated card. */
-const wordBookFiles = (): string[] => h.files.paths().filter((path) => simulatedWordBookStem(path) !== null);
+const wordBookFiles = (): string[] => simulatedWordBookFiles(h.files);
 
 /** The link drops; the binding hears of it now, or (`bindingNow` false) only when the test says so. */
 function cutLink(bindingNow: boolean): void {
@@ -182,6 +186,24 @@ describe('a word book delete cut off by the link', () => {
     expect(wordBookFiles()).toEqual([]);
   }, 60_000);
 
+  it('reads the stored journal once at its load, so that a kept delete is not lost for the run when a later read of it fails', async () => {
+    await sendThenDeleteCutAtManifest(controller());
+    container.dispose();
+    await h.drive(h.device.connect());
+    startApp();
+    // The store answers the first read of the journal, and fails the next once.
+    const read = h.storage.readWordBookDeviceSyncDraft.bind(h.storage);
+    let reads = 0;
+    const spy = vi.spyOn(h.storage, 'readWordBookDeviceSyncDraft').mockImplementation((scope) => (++reads === 2 ? Promise.reject(new Error('storage busy')) : read(scope)));
+    try {
+      await h.drive(controller().refreshSlots([book], h.device.id));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(controller().state).toMatchObject({ error: '', message: '词本空间为空', deviceSyncRecordsLoaded: true });
+    expect(wordBookFiles()).toEqual([]);
+  }, 60_000);
+
   it('leaves the word list a send of the same book wrote since, even where that send was cut off before its manifest', async () => {
     const sync = controller();
     await sendThenDeleteCutAtManifest(sync);
@@ -198,6 +220,29 @@ describe('a word book delete cut off by the link', () => {
     expect(sync.state.interruptedSend).toBeDefined();
     h.configure({ bytesPerSecond: Number.POSITIVE_INFINITY });
     await reconnect(sync);
+    expect(wordBookFiles()).toEqual([wordList]);
+  }, 60_000);
+
+  it('leaves the word list a send wrote after the app started again, where a delete cut before the restart was kept and that send was cut off before its manifest', async () => {
+    const sync = controller();
+    await sendWhole(sync);
+    // Cut once both files went: the delete stays kept, stored for the next run.
+    const stopDelete = cutWhenFiles(() => !h.files.exists(wordList), true);
+    expect(await h.drive(sync.deleteFromDevice(book, confirmed()))).toBe(false);
+    stopDelete();
+    expect(wordBookFiles()).toEqual([]);
+
+    // The app ends while the link is down and starts again; the user sends the book before any slot read.
+    container.dispose();
+    await h.drive(h.device.connect());
+    startApp();
+    h.configure({ bytesPerSecond: 1500 });
+    const stopSend = cutWhenFiles(() => h.files.exists(wordList), true);
+    await h.drive(controller().sync(book, confirmed()));
+    stopSend();
+    expect(controller().state.interruptedSend).toBeDefined();
+    h.configure({ bytesPerSecond: Number.POSITIVE_INFINITY });
+    await reconnect(controller());
     expect(wordBookFiles()).toEqual([wordList]);
   }, 60_000);
 
@@ -224,7 +269,7 @@ describe('a delete confirmed on one connection', () => {
         binding.connect();
       },
     ],
-  ])('deletes nothing once that connection ended and %s, and is told as cut off', async (_name, then) => {
+  ])('deletes nothing once that connection ended and %s, and says the connection changed before anything was deleted', async (_name, then) => {
     const sync = controller();
     await sendWhole(sync);
     const asked = confirmed();
@@ -235,7 +280,7 @@ describe('a delete confirmed on one connection', () => {
     await h.drive(syncIdle(sync));
     expect(h.texts().filter((text) => text.startsWith('$SD/Delete='))).toHaveLength(deletesBefore);
     expect(wordBookFiles()).toEqual([wordList, manifest]);
-    expect(sync.state.deleteCut?.text).toBe('连接中断，塔萨机词本未确认删除，请重新连接后重试');
+    expect(sync.state).toMatchObject({ busyBookId: '', error: '设备连接或归属已变化，请重新确认', deleteCut: undefined });
   }, 60_000);
 });
 

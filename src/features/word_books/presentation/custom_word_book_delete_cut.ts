@@ -15,7 +15,7 @@ export interface CustomWordBookDeleteCutFields {
   readonly outcome: CustomWordBookDeleteCutOutcome;
 }
 
-export const customWordBookDeleteCutTexts: Readonly<Record<CustomWordBookDeleteCutOutcome, string>> = Object.freeze({
+const customWordBookDeleteCutTexts: Readonly<Record<CustomWordBookDeleteCutOutcome, string>> = Object.freeze({
   unconfirmed: '连接中断，塔萨机词本未确认删除，请重新连接后重试',
   stillOnDevice: '删除时连接中断，塔萨机中仍有此词本，请重新删除',
   gone: '删除时连接中断，重新连接后已确认塔萨机中没有此词本',

@@ -12,10 +12,8 @@ export type CustomWordBookInterruptedDeviceCopy = 'absent' | 'outdated';
 
 /** With how far the send got (`CutTransferProgress`). */
 export interface CustomWordBookSendInterruptionFields extends CutTransferProgress {
-  /** The library book whose send the link cut off. */
-  readonly bookId: string;
-  /** That book as it was sent; the library's copy, when it has one, is newer. */
-  readonly book?: CustomWordBook;
+  /** The library book whose send the link cut off, as it was sent; the library's copy, when it has one, is newer. */
+  readonly book: CustomWordBook;
   /** The device the send was writing to. */
   readonly deviceId: string;
   /** Set once the device's slots were read again after the cut; absent until then. */
@@ -42,7 +40,12 @@ export class CustomWordBookSendInterruption extends recordOf<CustomWordBookSendI
 
   /** From the last progress event of the send's upload (none when no file had started). */
   static fromProgress(book: CustomWordBook, deviceId: string, last: FileTransferProgressEvent | undefined): CustomWordBookSendInterruption {
-    return new CustomWordBookSendInterruption({ bookId: book.bookId, book, deviceId, ...cutTransferProgress(last) });
+    return new CustomWordBookSendInterruption({ book, deviceId, ...cutTransferProgress(last) });
+  }
+
+  /** The library book whose send the link cut off. */
+  get bookId(): string {
+    return this.book.bookId;
   }
 
   /**
@@ -72,7 +75,8 @@ export class CustomWordBookSendInterruption extends recordOf<CustomWordBookSendI
 
   private _withDeviceCopy(deviceCopy: CustomWordBookInterruptedDeviceCopy): CustomWordBookSendInterruption {
     if (this.deviceCopy === deviceCopy) return this;
-    const { bookId, book, deviceId, percent, filesDone, fileCount } = this;
-    return new CustomWordBookSendInterruption({ bookId, deviceId, percent, filesDone, fileCount, deviceCopy, ...(book === undefined ? {} : { book }) });
+    // The record's own fields, copied into a new record (the prototype is the new record's).
+    // eslint-disable-next-line @typescript-eslint/no-misused-spread
+    return new CustomWordBookSendInterruption({ ...this, deviceCopy });
   }
 }

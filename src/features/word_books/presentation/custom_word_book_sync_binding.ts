@@ -15,7 +15,7 @@ export interface CustomWordBookSyncActions {
   replaceWithSlot(slot: number, connection: ConfirmedDeviceConnection | undefined): Promise<void>;
   cancelReplacement(): void;
   refreshSlots(books: readonly CustomWordBook[], deviceId: string): Promise<void>;
-  deleteFromDevice(book: CustomWordBook, connection: ConfirmedDeviceConnection | undefined): Promise<boolean>;
+  deleteFromDevice(book: CustomWordBook, connection: ConfirmedDeviceConnection): Promise<boolean>;
   retryDeviceRecordCache(books: readonly CustomWordBook[], deviceId: string): Promise<void>;
   /** The page that told a cut-off delete is left. */
   forgetDeleteCut(): void;

@@ -52,7 +52,7 @@ describe('sending through the sync controller', () => {
     expect(messages).toEqual(['正在读取塔萨机词本空间', '正在发送单词内容', '正在写入词本信息', '已发送 2 词到第 1 本']);
     expect(state()).toMatchObject({ busyBookId: '', error: '', slotsLoaded: true, deviceRecordSaving: false, deviceRecordError: '' });
     expect(state().transferProgress?.label).toBe(`custom-word-book:${hardwareBookId}`);
-    expect([...(await journal.readRecords()).keys()]).toEqual([hardwareBookId]);
+    expect([...(await journal.readJournal()).records.keys()]).toEqual([hardwareBookId]);
     expect(state().resolutionFor(book).status).toBe('synced');
   });
 
@@ -94,7 +94,7 @@ describe('sending through the sync controller', () => {
     stopProgress();
     expect(state()).toMatchObject({ busyBookId: '', error: '', message: '' });
     expect(state().interruptedSend?.phaseText).toMatch(/^连接中断，发送已停在 \d+%/);
-    expect((await journal.readRecords()).size).toBe(0);
+    expect((await journal.readJournal()).records.size).toBe(0);
   });
 
   it('reads the slots, reports an empty space, and adopts a book the device lists without a record', async () => {
@@ -104,15 +104,15 @@ describe('sending through the sync controller', () => {
     await h.drive(controller.refreshSlots([book, deviceTestBook({ bookId: 'custom_word_book_99999999' })], h.device.id));
     expect(state().message).toBe('词本空间已刷新');
     expect([...state().deviceSyncRecords.keys()]).toEqual([hardwareBookId]);
-    expect([...(await journal.readRecords()).keys()]).toEqual([hardwareBookId]);
+    expect([...(await journal.readJournal()).records.keys()]).toEqual([hardwareBookId]);
   });
 
   it('deletes a sent book, forgets its record and takes it out of the slots', async () => {
     await sync();
-    expect(await h.drive(controller.deleteFromDevice(book, link.take()))).toBe(true);
+    expect(await h.drive(controller.deleteFromDevice(book, link.confirmed()))).toBe(true);
     expect(state()).toMatchObject({ message: '塔萨机词本已删除', busyBookId: '', error: '' });
     expect(state().slotOccupancy).toEqual([]);
-    expect((await journal.readRecords()).size).toBe(0);
+    expect((await journal.readJournal()).records.size).toBe(0);
   });
 
   it.each<[string, CustomWordBook]>([
@@ -124,18 +124,18 @@ describe('sending through the sync controller', () => {
     const [entry] = state().slotOccupancy;
     if (entry === undefined) throw new Error('the sent book is not among the slots');
     // The device books list knows only the entry, not the library book.
-    expect(await h.drive(controller.deleteFromDevice(customWordBookForDeviceEntry(entry), link.take()))).toBe(true);
+    expect(await h.drive(controller.deleteFromDevice(customWordBookForDeviceEntry(entry), link.confirmed()))).toBe(true);
     expect(state()).toMatchObject({ message: '塔萨机词本已删除', busyBookId: '', error: '' });
     expect(state().slotOccupancy).toEqual([]);
     expect(state().resolutionFor(libraryBook).status).toBe('missing');
-    expect((await journal.readRecords()).size).toBe(0);
+    expect((await journal.readJournal()).records.size).toBe(0);
   });
 
   it('keeps the record when the device refuses the delete', async () => {
     await sync();
     h.configure({ sdDeleteFault: 'busy' });
-    expect(await h.drive(controller.deleteFromDevice(book, link.take()))).toBe(false);
+    expect(await h.drive(controller.deleteFromDevice(book, link.confirmed()))).toBe(false);
     expect(state()).toMatchObject({ error: '设备词本删除失败：Busy', message: '', busyBookId: '' });
-    expect((await journal.readRecords()).size).toBe(1);
+    expect((await journal.readJournal()).records.size).toBe(1);
   });
 });

@@ -41,9 +41,6 @@ class MemoryJournal implements CustomWordBookSyncJournal {
   readonly deletes = new Map<string, CustomWordBookDeviceDeleteIntent>();
   failReads = false;
   failWrites = false;
-  readDeleteIntents() {
-    return Promise.resolve([...this.deletes.values()]);
-  }
   rememberDeleteIntent(intent: CustomWordBookDeviceDeleteIntent) {
     this.deletes.set(intent.key, intent);
     return Promise.resolve();
@@ -52,8 +49,8 @@ class MemoryJournal implements CustomWordBookSyncJournal {
     this.deletes.delete(key);
     return Promise.resolve();
   }
-  readRecords() {
-    return this.failReads ? Promise.reject(new Error('read failed')) : Promise.resolve(new Map(this.records));
+  readJournal() {
+    return this.failReads ? Promise.reject(new Error('read failed')) : Promise.resolve({ records: new Map(this.records), deletes: [...this.deletes.values()] });
   }
   writeRecord(record: CustomWordBookDeviceSyncRecord) {
     if (this.failWrites) return Promise.reject(new Error('write failed'));
@@ -103,14 +100,21 @@ function setup(repository: Partial<CustomWordBookSyncControllerOptions['reposito
     else link.drop();
     controller.connectionChanged(ready ? 'dev-1' : '');
   };
-  return { controller, journal, calls, refreshes: () => refreshes, connection, take: () => link.take() };
+  return { controller, journal, calls, refreshes: () => refreshes, connection, take: () => link.take(), confirmed: () => link.confirmed() };
+}
+
+/** A connection that holds, of another binding than the controller's. */
+function otherBindingConnection() {
+  const other = testDeviceConnections('dev-1');
+  other.connect();
+  return other.confirmed();
 }
 
 describe('sync controller rules', () => {
   it.each<[string, (c: CustomWordBookSyncController) => Promise<unknown>, string]>([
     ['a send', (c) => c.sync(book, undefined), '设备归属尚未确认，已停止词本同步'],
     ['a slot read', (c) => c.refreshSlots([book], 'dev-2'), '设备归属尚未确认，已停止读取词本空间'],
-    ['a delete', (c) => c.deleteFromDevice(book, undefined), '设备归属尚未确认，已停止删除词本'],
+    ['a delete', (c) => c.deleteFromDevice(book, otherBindingConnection()), '设备归属尚未确认，已停止删除词本'],
   ])('refuses %s without a ready connection to the device', async (_name, run, message) => {
     const t = setup();
     await run(t.controller);
@@ -138,7 +142,7 @@ describe('sync controller rules', () => {
       readSlotSnapshot: () => (reads++ === 0 ? gate.promise : Promise.resolve({ profile: modernProfile, occupancy: [] })),
     });
     const reading = t.controller.refreshSlots([book], 'dev-1');
-    const deleting = t.controller.deleteFromDevice(book, t.take());
+    const deleting = t.controller.deleteFromDevice(book, t.confirmed());
     await Promise.resolve();
     expect(t.controller.state.busyBookId).toBe('slot-refresh');
     gate.resolve({ profile: modernProfile, occupancy: [] });
@@ -153,7 +157,7 @@ describe('sync controller rules', () => {
     const t = setup({ syncBook: () => gate.promise });
     const sending = t.controller.sync(deviceTestBook({ bookId: 'custom_word_book_11111111' }), t.take());
     await Promise.resolve();
-    expect(await t.controller.deleteFromDevice(book, t.take())).toBe(false);
+    expect(await t.controller.deleteFromDevice(book, t.confirmed())).toBe(false);
     expect(t.controller.state.error).toBe('塔萨机正在处理其他词本，请等它完成后再删除');
     gate.resolve(result);
     await sending;
@@ -234,7 +238,7 @@ describe('a link cut in the middle of a device operation', () => {
   it('ends a delete at once and says it is not confirmed', async () => {
     const gate = new Deferred<{ profile: typeof modernProfile; occupancy: [] }>();
     const t = setup({ readSlotSnapshot: () => gate.promise });
-    const deleting = t.controller.deleteFromDevice(book, t.take());
+    const deleting = t.controller.deleteFromDevice(book, t.confirmed());
     await Promise.resolve();
     t.connection(false);
     expect(t.controller.state).toMatchObject({ busyBookId: '', error: '' });
@@ -260,12 +264,12 @@ describe('a link cut in the middle of a device operation', () => {
 });
 
 describe('a device action asked for on one connection', () => {
-  it('deletes nothing when it waited for a slot read and the device connected again meanwhile, and is told as cut off', async () => {
+  it('deletes nothing when it waited for a slot read and the device connected again meanwhile, and says the connection changed before anything was deleted', async () => {
     const gate = new Deferred<{ profile: typeof modernProfile; occupancy: [] }>();
     let reads = 0;
     const t = setup({ readSlotSnapshot: () => (reads++ === 0 ? gate.promise : Promise.resolve({ profile: modernProfile, occupancy: [] })) });
     const reading = t.controller.refreshSlots([book], 'dev-1');
-    const deleting = t.controller.deleteFromDevice(book, t.take());
+    const deleting = t.controller.deleteFromDevice(book, t.confirmed());
     await Promise.resolve();
     t.connection(false);
     t.connection(true);
@@ -274,8 +278,8 @@ describe('a device action asked for on one connection', () => {
     expect(await deleting).toBe(false);
     await syncIdle(t.controller);
     expect(t.calls).not.toContain('delete');
-    // Told as cut off, as the slot read of the new connection found the book: not on the device.
-    expect(t.controller.state.deleteCut?.text).toBe('删除时连接中断，重新连接后已确认塔萨机中没有此词本');
+    // Nothing was deleted: no cut delete is told, and the user confirms again on the new connection.
+    expect(t.controller.state).toMatchObject({ busyBookId: '', error: '设备连接或归属已变化，请重新确认', deleteCut: undefined });
   });
 
   it('sends nothing when its connection ended before it started, and is told as cut off', async () => {

@@ -1,6 +1,6 @@
 import type { Clock } from '../../../shared/core/clock';
 import { StateController } from '../../../shared/core/state_controller';
-import type { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
+import { deviceConnectionChangedAtConfirmMessage, type ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
 import type { DeviceLeaseGrant, LeasedDeviceAccess } from '../../device/data/leased_device_access';
 import type { FileTransferProgressEvent } from '../../device/domain/file_transfer_progress_event';
 import {
@@ -21,7 +21,6 @@ import {
   customWordBookSentMessage,
   customWordBookSlotsAfterDelete,
   customWordBookSyncMessages as m,
-  customWordBookUnconfirmedDelete,
   customWordBookUploadMessage,
 } from './custom_word_book_sync_outcomes';
 import { CustomWordBookSyncState, customWordBookSlotRefreshBusyId, type CustomWordBookSyncStateChanges } from './custom_word_book_sync_state';
@@ -47,17 +46,20 @@ export interface CustomWordBookSyncControllerOptions {
 
 const noReplacement: CustomWordBookSyncStateChanges = { replacementCandidates: [], clearPendingReplacement: true };
 
+/** What a device operation works on: the book sent, the slots read, or the book deleted. */
+type OperationSubject =
+  | { readonly kind: 'send'; readonly book: CustomWordBook }
+  | { readonly kind: 'read' }
+  | { readonly kind: 'delete'; readonly deleteIntent: CustomWordBookDeviceDeleteIntent };
+
+const slotRead: OperationSubject = Object.freeze({ kind: 'read' });
+
 /** The device operation under way, as far as a cut link needs to know it. */
 interface RunningOperation {
   readonly generation: number;
-  readonly kind: 'send' | 'read' | 'delete';
-  readonly bookId: string;
+  readonly subject: OperationSubject;
   /** The connection the operation runs on, and may write on. */
   readonly connection: ConfirmedDeviceConnection;
-  /** The book sent or deleted; none for a slot read. */
-  readonly book: CustomWordBook | undefined;
-  /** The delete's book, for a delete. */
-  readonly deleteIntent: CustomWordBookDeviceDeleteIntent | undefined;
   /** The access the operation took, and the link's generation then; -1 before. */
   access: LeasedDeviceAccess | undefined;
   linkGeneration: number;
@@ -130,16 +132,7 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
       return;
     }
     const rewrite = this.state.interruptedSend?.bookId === book.bookId;
-    const operation = this._begin('send', connection, book);
-    if (!connection.holds()) {
-      // Confirmed on a connection that has ended since: nothing is written on a later one.
-      this._endCutOperation(operation);
-      return;
-    }
-    // The book's files are written again: a delete kept for them no longer stands.
-    for (const intent of this._journal.deleteIntentsFor(connection.deviceId)) {
-      if (intent.sharesFilesWith(book)) void this._journal.forgetDeleteIntent(intent.key);
-    }
+    const operation = this._begin({ kind: 'send', book }, connection);
     const cut = this.state.deleteCut;
     this._publish({
       busyBookId: book.bookId,
@@ -159,9 +152,18 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
 
   private async _send(operation: RunningOperation, book: CustomWordBook, preferredSlot: number | undefined, rewrite: boolean): Promise<void> {
     const { generation } = operation;
-    if (!(await this._journal.ensureDeviceSyncRecordsLoaded(generation))) {
-      if (this._isCurrent(generation)) this._settle(operation, { busyBookId: '', message: '', error: m.journalNotRestored, ...noReplacement });
+    const journalLoaded = await this._journal.ensureDeviceSyncRecordsLoaded(generation);
+    // A connection that has ended (also one that ended before the send began) writes nothing and
+    // drops nothing kept: the send ends as cut off.
+    if (!this._isCurrent(generation)) return;
+    if (!journalLoaded) {
+      this._settle(operation, { busyBookId: '', message: '', error: m.journalNotRestored, ...noReplacement });
       return;
+    }
+    // The book's files are written again: a delete kept for them (of this run, or stored before the
+    // app started, which the load above has read) no longer stands.
+    for (const intent of this._journal.deleteIntentsFor(operation.connection.deviceId)) {
+      if (intent.sharesFilesWith(book)) void this._journal.forgetDeleteIntent(intent.key);
     }
     const hardwareBookId = CustomWordBookDeviceSyncResolver.buildHardwareBookId(book);
     const access = this._access(operation);
@@ -263,7 +265,7 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
       this._publish({ busyBookId: '', message: '', error: m.slotReadOwnership, ...noReplacement });
       return;
     }
-    const operation = this._begin('read', connection, undefined);
+    const operation = this._begin(slotRead, connection);
     const generation = operation.generation;
     this._publish({ busyBookId: customWordBookSlotRefreshBusyId, message: m.readingSlots, error: '', ...noReplacement, clearTransferProgress: true });
     try {
@@ -295,16 +297,17 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
   /**
    * Deletes `book` from the device on `connection`, the one the user confirmed the delete on; true
    * when the delete completed. Asked for while the slots are read, it goes on once the read has
-   * ended (and is told as cut off when the connection went meanwhile); while another book is sent
+   * ended (and, when the connection went meanwhile, says so and deletes nothing); while another book is sent
    * or deleted it says so. The delete is kept until the device confirms it whole.
    */
-  async deleteFromDevice(book: CustomWordBook, connection: ConfirmedDeviceConnection | undefined): Promise<boolean> {
-    const read = this._slotRead;
-    if (read !== undefined && this.state.busyBookId === customWordBookSlotRefreshBusyId) await read;
+  async deleteFromDevice(book: CustomWordBook, connection: ConfirmedDeviceConnection): Promise<boolean> {
+    // Also the read a reconnect started meanwhile: what the delete then says is not overwritten by it.
+    for (let read = this._slotRead; read !== undefined && this.state.busyBookId === customWordBookSlotRefreshBusyId; read = this._slotRead) await read;
     if (this.isDisposed) return false;
-    if (connection !== undefined && !connection.holds()) {
-      // Confirmed on a connection that has ended since: nothing is deleted on a later one.
-      this._publish({ error: '', deleteCut: customWordBookUnconfirmedDelete(CustomWordBookDeviceDeleteIntent.forBook(book, connection.deviceId)) });
+    if (!connection.holds()) {
+      // Confirmed on a connection that has ended since, before anything was deleted: nothing is
+      // deleted on a later one, and the user confirms again on the one ready now.
+      this._publish({ message: '', error: deviceConnectionChangedAtConfirmMessage, clearDeleteCut: true });
       return false;
     }
     if (this.state.busyBookId !== '') {
@@ -316,7 +319,7 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
       return false;
     }
     const intent = CustomWordBookDeviceDeleteIntent.forBook(book, connection.deviceId);
-    const operation = this._begin('delete', connection, book, intent);
+    const operation = this._begin({ kind: 'delete', deleteIntent: intent }, connection);
     const generation = operation.generation;
     this._publish({ busyBookId: book.bookId, message: m.readingSlots, error: '', ...noReplacement, clearTransferProgress: true, clearDeleteCut: true });
     const access = this._access(operation);
@@ -363,7 +366,7 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     if (this.isDisposed || this.state.busyBookId !== '' || this.state.deviceRecordSaving) return;
     const connection = this._readyConnectionTo(deviceId);
     if (connection === undefined) return;
-    const generation = this._begin(undefined, connection, undefined).generation;
+    const generation = this._begin(undefined, connection).generation;
     if (this.state.deviceSyncRecordsLoaded) {
       await this._journal.flushPendingRecordWrites(generation);
       return;
@@ -389,35 +392,27 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
 
   /**
    * An operation may start on `connection`: it is this binding's ready connection, or one that has
-   * ended since it was taken (the operation then ends at once, told as cut off, writing nothing).
+   * ended since it was taken (its grant refuses every write, and the operation ends as cut off).
    */
   private _mayStartOn(connection: ConfirmedDeviceConnection | undefined): connection is ConfirmedDeviceConnection {
     if (connection === undefined) return false;
     return !connection.holds() || this._options.readyConnection()?.workspaceKey === connection.workspaceKey;
   }
 
-  /** Starts an operation on `connection`; a device operation when `kind` is given. */
-  private _begin(
-    kind: RunningOperation['kind'] | undefined,
-    connection: ConfirmedDeviceConnection,
-    book: CustomWordBook | undefined,
-    deleteIntent?: CustomWordBookDeviceDeleteIntent,
-  ): RunningOperation {
+  /** Starts an operation on `connection`; a device operation when `subject` is given. */
+  private _begin(subject: OperationSubject | undefined, connection: ConfirmedDeviceConnection): RunningOperation {
     this._operationConnection = connection;
     const operation: RunningOperation = {
       generation: ++this._operationGeneration,
-      kind: kind ?? 'read',
-      bookId: book?.bookId ?? '',
+      subject: subject ?? slotRead,
       connection,
-      book,
-      deleteIntent,
       access: undefined,
       linkGeneration: -1,
       last: undefined,
       deviceDone: false,
       settled: false,
     };
-    if (kind !== undefined) {
+    if (subject !== undefined) {
       this._running = operation;
       this._followsDevice = true;
     }
@@ -479,6 +474,7 @@ export class CustomWordBookSyncController extends StateController<CustomWordBook
     if (this._running !== operation || !this._isLive(operation.generation) || operation.deviceDone) return;
     this._running = undefined;
     this._operationGeneration++;
-    this._publish(customWordBookCutOperationChanges({ ...operation, deviceId: operation.connection.deviceId }));
+    const { subject } = operation;
+    this._publish(customWordBookCutOperationChanges(subject.kind === 'send' ? { ...subject, deviceId: operation.connection.deviceId, last: operation.last } : subject));
   }
 }

@@ -1,7 +1,6 @@
 import { clockProvider } from '../../../shared/core/clock';
 import { provider } from '../../../shared/core/provider';
 import { followDeviceBindingCycle } from '../../account/presentation/device_binding_cycle';
-import { boundDeviceLeasePublisherProvider } from '../../account/presentation/leased_device_access_acquisition';
 import { leasedDeviceAccessFactoryProvider } from '../../device/data/bound_device_lease';
 import { ConfirmedDeviceConnection } from '../../device/data/confirmed_device_connection';
 import { customWordBookDeviceSyncLocalRepositoryProvider } from '../data/custom_word_book_device_sync_local_repository';
@@ -21,8 +20,6 @@ export const customWordBookSyncControllerProvider = provider<CustomWordBookSyncC
     const repository = ref.watch(customWordBookHardwareSyncRepositoryProvider);
     const openAccess = ref.watch(leasedDeviceAccessFactoryProvider);
     const container = ref.container;
-    // The lease of each ready connection is published before this controller hears of the connection.
-    ref.read(boundDeviceLeasePublisherProvider);
     const controller = new CustomWordBookSyncController({
       repository,
       readyConnection: () => {

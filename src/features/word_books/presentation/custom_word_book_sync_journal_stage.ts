@@ -10,7 +10,7 @@ import type { CustomWordBookSyncState, CustomWordBookSyncStateChanges } from './
 
 export type CustomWordBookSyncJournal = Pick<
   CustomWordBookDeviceSyncLocalRepository,
-  'readRecords' | 'writeRecord' | 'clearRecord' | 'readDeleteIntents' | 'rememberDeleteIntent' | 'forgetDeleteIntent'
+  'readJournal' | 'writeRecord' | 'clearRecord' | 'rememberDeleteIntent' | 'forgetDeleteIntent'
 >;
 
 /** What the journal stage shares with the sync controller; only the controller builds it. */
@@ -62,8 +62,9 @@ export class CustomWordBookSyncJournalStage {
     if (c.state().deviceSyncRecordsLoaded && !force) return true;
     try {
       const repository = await this._resolveLocalRepository(force);
-      const records = await repository.readRecords();
-      await this._readStoredDeletes(repository);
+      // One read: its records and its kept deletes stand or fail together, and a failed one is read again next time.
+      const { records, deletes } = await repository.readJournal();
+      this._mergeStoredDeletes(deletes);
       if (!c.isCurrent(generation)) return false;
       // Records confirmed but not yet stored stay what the controller knows.
       const known = new Map(records);
@@ -84,18 +85,6 @@ export class CustomWordBookSyncJournalStage {
   }
 
   /** Adds the stored deletes to those of this run, once; one this run has dropped stays dropped. */
-  private async _readStoredDeletes(repository: CustomWordBookSyncJournal): Promise<void> {
-    if (this._storedDeletesRead) return;
-    let stored: readonly CustomWordBookDeviceDeleteIntent[];
-    try {
-      stored = await repository.readDeleteIntents();
-    } catch {
-      // Read again with the journal next time.
-      return;
-    }
-    this._mergeStoredDeletes(stored);
-  }
-
   private _mergeStoredDeletes(stored: readonly CustomWordBookDeviceDeleteIntent[]): void {
     // Another read may have merged them while this one waited.
     if (this._storedDeletesRead) return;

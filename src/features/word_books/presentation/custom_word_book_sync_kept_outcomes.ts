@@ -33,7 +33,6 @@ export class CustomWordBookKeptOutcomes {
     const interrupted = state.interruptedSend;
     if (interrupted === undefined || interrupted.deviceId !== deviceId || !state.deviceSyncRecordsLoaded) return;
     const book = [...books, ...c.library()].find((candidate) => candidate.bookId === interrupted.bookId) ?? interrupted.book;
-    if (book === undefined) return;
     let narrowed;
     try {
       const record = state.deviceSyncRecords.get(CustomWordBookDeviceSyncResolver.buildHardwareBookId(book));

@@ -97,34 +97,30 @@ export function customWordBookSlotsAfterDelete(
 }
 
 /** A device operation whose connection ended before it did, as far as what it tells needs to know it. */
-export interface CustomWordBookCutOperation {
-  readonly kind: 'send' | 'read' | 'delete';
-  /** The book sent or deleted; none for a slot read. */
-  readonly book: CustomWordBook | undefined;
-  readonly deviceId: string;
-  /** The last upload progress of a send. */
-  readonly last: FileTransferProgressEvent | undefined;
-  readonly deleteIntent: CustomWordBookDeviceDeleteIntent | undefined;
-}
-
-/** A delete that its connection's end cut off, as told until the device is read again. */
-export function customWordBookUnconfirmedDelete(intent: CustomWordBookDeviceDeleteIntent): CustomWordBookDeleteCut {
-  return new CustomWordBookDeleteCut({ intent, outcome: 'unconfirmed' });
-}
+export type CustomWordBookCutOperation =
+  | {
+      readonly kind: 'send';
+      /** The book sent. */
+      readonly book: CustomWordBook;
+      readonly deviceId: string;
+      /** The last upload progress of the send. */
+      readonly last: FileTransferProgressEvent | undefined;
+    }
+  | { readonly kind: 'read' }
+  | { readonly kind: 'delete'; readonly deleteIntent: CustomWordBookDeviceDeleteIntent };
 
 /**
  * What an operation cut off by its connection's end tells, leaving the controller idle: a send is cut
  * off with how far it got, a delete is not confirmed, a slot read keeps the slots read before.
  */
 export function customWordBookCutOperationChanges(cut: CustomWordBookCutOperation): CustomWordBookSyncStateChanges {
-  const { book, deleteIntent } = cut;
   switch (cut.kind) {
     case 'send':
       return {
         busyBookId: '',
         message: '',
         error: '',
-        ...(book === undefined ? {} : { interruptedSend: CustomWordBookSendInterruption.fromProgress(book, cut.deviceId, cut.last) }),
+        interruptedSend: CustomWordBookSendInterruption.fromProgress(cut.book, cut.deviceId, cut.last),
         replacementCandidates: [],
         clearPendingReplacement: true,
         clearTransferProgress: true,
@@ -132,6 +128,7 @@ export function customWordBookCutOperationChanges(cut: CustomWordBookCutOperatio
     case 'read':
       return { busyBookId: '', message: '' };
     case 'delete':
-      return { busyBookId: '', message: '', error: '', ...(deleteIntent === undefined ? {} : { deleteCut: customWordBookUnconfirmedDelete(deleteIntent) }) };
+      // Not confirmed until the device is read again.
+      return { busyBookId: '', message: '', error: '', deleteCut: new CustomWordBookDeleteCut({ intent: cut.deleteIntent, outcome: 'unconfirmed' }) };
   }
 }

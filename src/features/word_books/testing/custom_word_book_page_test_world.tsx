@@ -13,6 +13,7 @@ import { ContainerScope } from '../../../shared/core/react_bindings';
 import { testDiagnostics } from '../../../shared/data/testing/cloud_test_fixture';
 import { diagnosticLogControllerProvider } from '../../../shared/diagnostics/diagnostic_log_controller';
 import { tessaryOverlayControllerProvider, type TessaryOverlayController } from '../../../shared/ui/tessary_overlay_controller';
+import { boundDeviceLeasePublisherProvider } from '../../account/presentation/leased_device_access_acquisition';
 import { deviceBindingTestWorld, type DeviceBindingTestWorld } from '../../account/testing/device_binding_test_world';
 import { DeviceState } from '../../device/domain/device_state';
 import { TessaryDevice } from '../../device/domain/tessary_device';
@@ -37,7 +38,7 @@ export interface WordBookPageWorldOptions {
   readonly overrides?: readonly Override[];
 }
 
-/** Account "s1"/"42" signed in on a fake clock, no binding yet. */
+/** Account "s1"/"42" signed in on a fake clock, no binding yet; each connection's lease published. */
 export function wordBookPageWorld(options: WordBookPageWorldOptions): DeviceBindingTestWorld {
   const clock = new FakeClock();
   const { deviceId } = options;
@@ -45,7 +46,7 @@ export function wordBookPageWorld(options: WordBookPageWorldOptions): DeviceBind
     ? DeviceState.initial().copyWith({ connectedDevice: new TessaryDevice({ id: deviceId, name: 'TessARY-01', rssi: -50, syncId: deviceId }) })
     : DeviceState.initial();
   const hardware = options.hardware;
-  return deviceBindingTestWorld({
+  const world = deviceBindingTestWorld({
     deviceId,
     overrides: [
       overrideWithValue(clockProvider, clock),
@@ -58,6 +59,9 @@ export function wordBookPageWorld(options: WordBookPageWorldOptions): DeviceBind
       ...(options.overrides ?? []),
     ],
   });
+  // Each connection's lease is published as the app's session publishes it.
+  world.container.read(boundDeviceLeasePublisherProvider);
+  return world;
 }
 
 /** Renders `page` at `path` in the world's container. */

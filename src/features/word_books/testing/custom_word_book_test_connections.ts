@@ -11,6 +11,8 @@ export interface TestDeviceConnections {
   drop(): void;
   /** The connection ready now, as a confirm takes it; undefined while the link is down. */
   take(): ConfirmedDeviceConnection | undefined;
+  /** The connection ready now, as a confirm gives it to the action; throws while the link is down. */
+  confirmed(): ConfirmedDeviceConnection;
   /** The ready connection's key; "" while the link is down. */
   key(): string;
 }
@@ -34,6 +36,11 @@ export function testDeviceConnections(deviceId: string): TestDeviceConnections {
       container.set(boundDeviceLeaseProvider, null);
     },
     take: () => ConfirmedDeviceConnection.take(container),
+    confirmed: () => {
+      const taken = ConfirmedDeviceConnection.take(container);
+      if (taken === undefined) throw new Error('no connection is ready to confirm on');
+      return taken;
+    },
     key: () => current,
   };
 }
